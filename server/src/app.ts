@@ -1,0 +1,74 @@
+import Fastify, { type FastifyInstance, type FastifyError, type preHandlerAsyncHookHandler } from 'fastify';
+import type { Db } from './db';
+import { openDb } from './db';
+import type { ServiceConfig } from './config';
+import { makeRequireAuth } from './auth';
+import { HttpError, errorBody } from './errors';
+import { makeStaticHandler } from './static';
+import sessionRoutes from './routes/session';
+import authRoutes from './routes/auth';
+import legalRoutes from './routes/legal';
+import { seedDemo } from './seed';
+
+export interface Kelvo {
+  config: ServiceConfig;
+  db: Db;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    kelvo: Kelvo;
+    requireAuth: preHandlerAsyncHookHandler;
+  }
+}
+
+export interface BuildOptions {
+  logger?: boolean;
+  /** seed the demo users even when demo mode is off (tests) */
+  seed?: boolean;
+}
+
+export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    bodyLimit: 12 * 1024 * 1024,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+  const db = openDb(config.dbFile);
+  app.decorate('kelvo', { config, db });
+  app.decorate('requireAuth', makeRequireAuth(db));
+  app.addHook('onClose', async () => db.close());
+
+  app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.status).send(errorBody(err.code, err.message, err.extra));
+    }
+    const fe = err as FastifyError;
+    if (fe.validation) {
+      return reply.code(400).send(errorBody('invalid_body', `Неверный запрос: ${fe.message}`));
+    }
+    const status = typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500 ? fe.statusCode : 500;
+    if (status < 500) return reply.code(status).send(errorBody(fe.code?.toLowerCase() || 'bad_request', fe.message));
+    app.log.error(err);
+    return reply.code(500).send(errorBody('internal', 'Внутренняя ошибка сервера'));
+  });
+
+  const serveApp = makeStaticHandler(config.publicDir);
+  app.setNotFoundHandler((req, reply) => {
+    const p = req.url.split('?')[0];
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return reply.code(404).send(errorBody('not_found', 'Нет такого адреса'));
+    }
+    if (p.startsWith('/api/') || p === '/api' || p.startsWith('/socket.io') || p.startsWith('/legal/')) {
+      return reply.code(404).send(errorBody('not_found', 'Нет такого адреса'));
+    }
+    return serveApp(req, reply);
+  });
+
+  await app.register(sessionRoutes);
+  await app.register(authRoutes);
+  await app.register(legalRoutes);
+
+  if (config.demo || opts.seed) seedDemo(db, config.termsVersion);
+  return app;
+}

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppConfig } from '../../../src/core/api/types';
+import { loadDriver, loadUser } from '../records';
+import { notFound } from '../errors';
+
+export default async function sessionRoutes(app: FastifyInstance): Promise<void> {
+  const { config: cfg, db } = app.kelvo;
+
+  app.get('/api/config', async (): Promise<AppConfig> => ({
+    termsVersion: cfg.termsVersion,
+    legal: { driverTerms: '/legal/driver-terms.html', privacy: '/legal/privacy.html' },
+    loginChannels: ['sms'],
+    devOtp: cfg.demo,
+    minDriverBalance: cfg.minDriverBalance,
+    supportPhone: cfg.supportPhone,
+    reliability: { noShowAfterFreeWaitMin: 5 },
+    features: { heatmap: true, homeMode: true },
+    map: { kind: 'raster', url: cfg.tileUrl || '/tiles/{z}/{x}/{y}.png', attribution: 'Kelvo demo tiles', maxZoom: 18 },
+    betaMode: cfg.demo,
+    referralBonus: 500,
+    referralRidesRequired: 20,
+    topupInstructions: [],
+    roadAlerts: [],
+  }));
+
+  app.get('/api/me', { preHandler: app.requireAuth }, async (req) => {
+    const user = loadUser(db, req.userId);
+    if (!user) throw notFound('Пользователь не найден');
+    return { user, driver: loadDriver(db, req.userId) };
+  });
+}

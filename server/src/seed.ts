@@ -1,0 +1,64 @@
+import type { Db } from './db';
+import { nowIso } from './db';
+
+const approvedProfile = {
+  car: { make: 'Toyota', model: 'Camry', color: 'Белый', year: 2018, plate: '01KG123ABC' },
+  steering: 'left',
+  tariffs: ['econom', 'comfort', 'delivery'],
+  paymentPhone: '+996555123456',
+  options: { childSeat: false, pets: true, largeTrunk: true },
+  birthYear: 1988,
+  licenseNumber: 'AA1234567',
+  licenseExpiry: '2030-05-01',
+  taxiLicenseStatus: 'active',
+  taxiLicenseNumber: 'TX-0001',
+  taxiLicenseExpiry: '2027-12-31',
+  osgopExpiry: '2027-06-30',
+  documents: [],
+};
+
+interface SeedUser {
+  phone: string;
+  name: string;
+  blocked?: boolean;
+  driver?: { status: string; submitted: boolean; rejectReason?: string; profile?: object; balance?: number };
+}
+
+/** Demo and test accounts, one in each state the app's screen gate knows. */
+export const SEED_USERS: SeedUser[] = [
+  { phone: '+996555123456', name: 'Азамат Токтогулов', driver: { status: 'approved', submitted: true, profile: approvedProfile, balance: 1500 } },
+  { phone: '+996555000001', name: 'Новый пользователь' },
+  { phone: '+996555000002', name: 'Черновик Анкеты', driver: { status: 'pending', submitted: false } },
+  { phone: '+996555000003', name: 'Ожидает Проверки', driver: { status: 'pending', submitted: true, profile: approvedProfile } },
+  { phone: '+996555000004', name: 'Отклонённый Водитель', driver: { status: 'rejected', submitted: true, rejectReason: 'Фото прав нечитаемо', profile: approvedProfile } },
+  { phone: '+996555000005', name: 'Заблокированный Водитель', driver: { status: 'blocked', submitted: true, profile: approvedProfile } },
+  { phone: '+996555000006', name: 'Заблокированный Пользователь', blocked: true },
+  { phone: '+996555000007', name: 'Второй Водитель', driver: { status: 'approved', submitted: true, profile: approvedProfile, balance: 800 } },
+];
+
+export function seedDemo(db: Db, termsVersion?: string): void {
+  const now = nowIso();
+  const insertUser = db.prepare(
+    'INSERT OR IGNORE INTO users (phone, name, blocked, terms_version, rating, referral_code, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const insertDriver = db.prepare(
+    `INSERT OR IGNORE INTO drivers (user_id, status, submitted_at, reject_reason, balance, city, profile, safety_briefing_at)
+     VALUES (?, ?, ?, ?, ?, 'bishkek', ?, ?)`,
+  );
+  db.transaction(() => {
+    for (const u of SEED_USERS) {
+      const res = insertUser.run(u.phone, u.name, u.blocked ? 1 : 0, termsVersion ?? null, 4.9, `K${u.phone.slice(-4)}`, now);
+      if (!res.changes || !u.driver) continue;
+      const id = Number(res.lastInsertRowid);
+      insertDriver.run(
+        id,
+        u.driver.status,
+        u.driver.submitted ? now : null,
+        u.driver.rejectReason ?? null,
+        u.driver.balance ?? 0,
+        JSON.stringify(u.driver.profile ?? {}),
+        u.driver.status === 'approved' ? now : null,
+      );
+    }
+  })();
+}

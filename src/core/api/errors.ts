@@ -1,0 +1,50 @@
+/** The one error every screen understands. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code: string;
+  readonly details?: Record<string, unknown>;
+
+  constructor(status: number, code: string, message: string, details?: Record<string, unknown>) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.code = code;
+    if (details !== undefined) this.details = details;
+  }
+}
+
+export const MSG_ABORTED = 'Запрос отменён';
+export const MSG_NETWORK = 'Нет связи с сервером';
+export const MSG_BAD_RESPONSE = 'Некорректный ответ сервера';
+export const MSG_UNAVAILABLE = 'Сервер временно недоступен, попробуйте через минуту';
+export const MSG_REQUEST = 'Ошибка запроса';
+export const MSG_GENERIC = 'Что-то пошло не так';
+
+export const abortedError = () => new ApiError(0, 'aborted', MSG_ABORTED);
+export const networkError = () => new ApiError(0, 'network', MSG_NETWORK);
+
+export function errorText(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e) {
+    const m = (e as { message: unknown }).message;
+    if (typeof m === 'string' && m !== '') return m;
+  }
+  return MSG_GENERIC;
+}
+
+export function isApiError(e: unknown): e is ApiError {
+  return e instanceof ApiError;
+}
+
+/** The error for a failure status, from whatever body came with it. */
+export function errorFromAnswer(status: number, statusText: string, value: unknown): ApiError {
+  const err =
+    value && typeof value === 'object' && !Array.isArray(value) && 'error' in value
+      ? (value as { error: unknown }).error
+      : undefined;
+  const obj = err && typeof err === 'object' && !Array.isArray(err) ? (err as Record<string, unknown>) : undefined;
+  const serverCode = obj && typeof obj.code === 'string' && obj.code !== '' ? obj.code : undefined;
+  const serverMsg = obj && typeof obj.message === 'string' && obj.message !== '' ? obj.message : undefined;
+  const fallback = status >= 500 ? MSG_UNAVAILABLE : statusText || MSG_REQUEST;
+  const code = serverCode ?? (status >= 500 ? 'server_unavailable' : 'error');
+  return new ApiError(status, code, serverMsg ?? fallback, obj);
+}

@@ -1,0 +1,88 @@
+import { ApiError, abortedError, errorFromAnswer, networkError, MSG_BAD_RESPONSE } from './errors';
+
+export interface HttpOptions {
+  baseUrl: string;
+  getToken: () => string | null | undefined;
+  onUnauthorized: () => void;
+  /** the transport; the page's (layered) fetch when not given */
+  fetch?: typeof fetch;
+}
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface Http {
+  request<T = unknown>(method: Method, path: string, body?: unknown, signal?: AbortSignal): Promise<T>;
+  upload<T = unknown>(method: Method, path: string, data: Blob): Promise<T>;
+}
+
+export type QueryValue = string | number | boolean | null | undefined;
+
+export function buildQuery(fields: Record<string, QueryValue>): string {
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === undefined || v === null || v === '') continue;
+    params.append(k, String(v));
+  }
+  const s = params.toString();
+  return s ? `?${s}` : '';
+}
+
+function isAbort(e: unknown): boolean {
+  return !!e && typeof e === 'object' && 'name' in e && (e as { name: unknown }).name === 'AbortError';
+}
+
+async function parseAnswer<T>(res: Response, onUnauthorized: () => void): Promise<T> {
+  // A body that fails to arrive after the status is the transport's own error.
+  const text = await res.text();
+  let value: unknown = undefined;
+  if (text !== '') {
+    try {
+      value = JSON.parse(text);
+    } catch {
+      if (res.ok) throw new ApiError(res.status, 'bad_response', MSG_BAD_RESPONSE);
+      value = undefined;
+    }
+  }
+  if (res.status >= 200 && res.status <= 299) return value as T;
+  if (res.status === 401) onUnauthorized();
+  throw errorFromAnswer(res.status, res.statusText, value);
+}
+
+export function createHttp(opts: HttpOptions): Http {
+  const send = (input: string, init: RequestInit) => (opts.fetch ?? globalThis.fetch)(input, init);
+  const headers = (contentType?: string): Record<string, string> => {
+    const h: Record<string, string> = {};
+    const token = opts.getToken();
+    if (token) h.Authorization = `Bearer ${token}`;
+    if (contentType) h['Content-Type'] = contentType;
+    return h;
+  };
+  return {
+    async request<T>(method: Method, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
+      const init: RequestInit = { method, headers: headers(body !== undefined ? 'application/json' : undefined) };
+      if (body !== undefined) init.body = JSON.stringify(body);
+      if (signal) init.signal = signal;
+      let res: Response;
+      try {
+        res = await send(`${opts.baseUrl}/api${path}`, init);
+      } catch (e) {
+        if (isAbort(e) || signal?.aborted) throw abortedError();
+        throw networkError();
+      }
+      return parseAnswer<T>(res, opts.onUnauthorized);
+    },
+    async upload<T>(method: Method, path: string, data: Blob): Promise<T> {
+      let res: Response;
+      try {
+        res = await send(`${opts.baseUrl}/api${path}`, {
+          method,
+          headers: headers(data.type || 'application/octet-stream'),
+          body: data,
+        });
+      } catch {
+        throw networkError();
+      }
+      return parseAnswer<T>(res, opts.onUnauthorized);
+    },
+  };
+}

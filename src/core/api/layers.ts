@@ -1,0 +1,99 @@
+import { absolutizeJsonText, isApiRequest, serverLinkPrefixes } from './links';
+
+// Process-wide request layers, each wrapping the fetch installed before it, so the last
+// installed runs first: timeout → device header → JSON link rewriting → network.
+
+const installed = new Set<string>();
+const NO_BODY = new Set([101, 204, 205, 304]);
+
+function urlOf(input: RequestInfo | URL): string {
+  if (typeof input === 'string') return input;
+  if (input instanceof URL) return input.href;
+  return input.url;
+}
+
+function wrapFetch(name: string, wrap: (next: typeof fetch) => typeof fetch): void {
+  if (installed.has(name)) return;
+  installed.add(name);
+  const next = globalThis.fetch.bind(globalThis);
+  globalThis.fetch = wrap(next);
+}
+
+export function installJsonLinkRewriting(base: string): void {
+  if (!base) return;
+  wrapFetch('json-links', (next) => async (input, init) => {
+    const res = await next(input, init);
+    const url = urlOf(input);
+    if (!url.startsWith(`${base}/api/`) || NO_BODY.has(res.status)) return res;
+    if (!(res.headers.get('content-type') ?? '').includes('application/json')) return res;
+    // Read inside the layer: a body that breaks off here is a sending failure.
+    const text = await res.text();
+    return new Response(absolutizeJsonText(text, base), {
+      status: res.status,
+      statusText: res.statusText,
+      headers: res.headers,
+    });
+  });
+}
+
+export function installAnchorRewriting(base: string, doc: Document = document): void {
+  if (!base || installed.has('anchors')) return;
+  installed.add('anchors');
+  const onClick = (e: MouseEvent) => {
+    let el = e.target as Element | null;
+    while (el && !(el instanceof HTMLAnchorElement && el.hasAttribute('href'))) el = el.parentElement;
+    if (!el) return;
+    const href = el.getAttribute('href') ?? '';
+    if (serverLinkPrefixes.some((p) => href.startsWith(p))) el.setAttribute('href', base + href);
+  };
+  doc.addEventListener('click', onClick, true);
+  doc.addEventListener('auxclick', onClick, true);
+}
+
+export function installDeviceHeader(base: string, deviceId: () => string): void {
+  wrapFetch('device-header', (next) => (input, init) => {
+    let url: string;
+    try {
+      url = new URL(urlOf(input), globalThis.location?.href).href;
+    } catch {
+      return next(input, init);
+    }
+    if (!isApiRequest(url, base)) return next(input, init);
+    const source = init?.headers ?? (input instanceof Request ? input.headers : undefined);
+    const headers = new Headers(source);
+    if (!headers.has('X-Device-Id')) headers.set('X-Device-Id', deviceId());
+    return next(input, { ...init, headers });
+  });
+}
+
+export const API_TIMEOUT_MS = 20000;
+export const UPLOAD_TIMEOUT_MS = 90000;
+
+export function installTimeouts(): void {
+  if (typeof AbortController === 'undefined') return;
+  wrapFetch('timeouts', (next) => async (input, init) => {
+    const url = urlOf(input);
+    const hasSignal = !!init?.signal || (input instanceof Request && !!init?.signal);
+    if (!url.includes('/api/') || hasSignal) return next(input, init);
+    const ctrl = new AbortController();
+    const ms = init?.body instanceof Blob ? UPLOAD_TIMEOUT_MS : API_TIMEOUT_MS;
+    const timer = setTimeout(() => ctrl.abort(), ms);
+    try {
+      return await next(input, { ...init, signal: ctrl.signal });
+    } finally {
+      clearTimeout(timer);
+    }
+  });
+}
+
+export function installRequestLayers(base: string, deviceId: () => string): void {
+  installJsonLinkRewriting(base);
+  installAnchorRewriting(base);
+  installDeviceHeader(base, deviceId);
+  installTimeouts();
+}
+
+/** Test seam. */
+export function resetLayersForTests(): void {
+  installed.clear();
+}

@@ -1,0 +1,34 @@
+import type { Lang } from './types';
+
+const NBSP = '\u00a0';
+
+/** Whole som, thousands grouped by no-break spaces as ru-RU writes them: `1 235 сом`. */
+export function formatMoney(amount: number): string {
+  if (!Number.isFinite(amount)) return '— сом';
+  // Math.round takes halves upward; `|| 0` turns -0 into 0.
+  const n = Math.round(amount) || 0;
+  const grouped = String(Math.abs(n)).replace(/\B(?=(\d{3})+(?!\d))/g, NBSP);
+  return `${n < 0 ? '-' : ''}${grouped} сом`;
+}
+
+const durationUnits = {
+  ru: { h: 'ч', m: 'мин' },
+  ky: { h: 'саат', m: 'мүн' },
+} as const;
+
+/** Whole minutes, at least one: `7 мин`, `1 ч 5 мин` (Kyrgyz `мүн`, `саат`). */
+export function formatDuration(seconds: number, lang: Lang = 'ru'): string {
+  const u = lang === 'ky' ? durationUnits.ky : durationUnits.ru;
+  const n = Math.max(1, Number.isFinite(seconds) ? Math.round(seconds / 60) : 0);
+  if (n < 60) return `${n} ${u.m}`;
+  return `${Math.floor(n / 60)} ${u.h} ${n % 60} ${u.m}`;
+}
+
+/** `850 м` below a kilometre, else kilometres with one decimal and a comma: `1,5 км`. */
+export function formatDistance(metres: number): string {
+  if (!Number.isFinite(metres)) return '— м';
+  if (metres < 1000) return `${Math.round(metres) || 0} м`;
+  // Rounding whole hundreds of metres avoids toFixed's binary surprises (1050 m → 1,1 км).
+  const tenths = Math.round(metres / 100);
+  return `${Math.floor(tenths / 10)},${tenths % 10} км`;
+}

@@ -1,0 +1,21 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// Build-time settings. The server base stays empty by default so one build works on
+// any origin that serves /api beside the app.
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    target: 'es2020',
+  },
+  server: {
+    proxy: {
+      '/api': 'http://localhost:8080',
+      '/socket.io': { target: 'http://localhost:8080', ws: true },
+      '/tiles': 'http://localhost:8080',
+      '/legal': 'http://localhost:8080',
+    },
+  },
+});
