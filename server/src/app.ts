@@ -9,10 +9,12 @@ import sessionRoutes from './routes/session';
 import authRoutes from './routes/auth';
 import legalRoutes from './routes/legal';
 import { seedDemo } from './seed';
+import { registerRealtime, type Realtime } from './realtime';
 
 export interface Kelvo {
   config: ServiceConfig;
   db: Db;
+  realtime: Realtime;
 }
 
 declare module 'fastify' {
@@ -35,7 +37,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   const db = openDb(config.dbFile);
-  app.decorate('kelvo', { config, db });
+  app.decorate('kelvo', { config, db, realtime: registerRealtime(app, db) });
   app.decorate('requireAuth', makeRequireAuth(db));
   app.addHook('onClose', async () => db.close());
 

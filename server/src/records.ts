@@ -1,5 +1,5 @@
 import type { Db } from './db';
-import type { Driver, User } from '../../src/core/api/types';
+import type { Driver, HomeMode, Point, Ride, RideStatus, User } from '../../src/core/api/types';
 
 // Rows → wire records. The app never sees a column that is not in its contract.
 
@@ -30,6 +30,8 @@ export interface DriverRow {
   home_mode: string | null;
   paused_reason: string | null;
   paused_until: string | null;
+  home_uses_day?: string | null;
+  home_uses?: number;
 }
 
 function json<T>(s: string | null, fallback: T): T {
@@ -80,7 +82,7 @@ export function driverRecord(row: DriverRow): Driver {
     lng: row.lng,
     balance: row.balance,
     city: row.city,
-    homeMode: json(row.home_mode, null),
+    homeMode: homeModeRecord(row),
   };
   if (row.briefing_required) d.safetyBriefingAt = row.safety_briefing_at;
   return d;
@@ -94,4 +96,122 @@ export function loadUser(db: Db, id: number): User | null {
 export function loadDriver(db: Db, userId: number): Driver | null {
   const row = db.prepare('SELECT * FROM drivers WHERE user_id = ?').get(userId) as DriverRow | undefined;
   return row ? driverRecord(row) : null;
+}
+
+/** Calendar day in Asia/Bishkek (UTC+6, no daylight saving), as YYYY-MM-DD. */
+export const bishkekDay = (ms: number = Date.now()) => new Date(ms + 6 * 3600_000).toISOString().slice(0, 10);
+
+export function homeModeRecord(row: Pick<DriverRow, 'home_mode' | 'home_uses_day' | 'home_uses'>, now = Date.now()): HomeMode | null {
+  const h = json<Partial<HomeMode> | null>(row.home_mode, null);
+  if (!h || typeof h.lat !== 'number' || typeof h.lng !== 'number') return null;
+  return {
+    active: h.active === true,
+    lat: h.lat,
+    lng: h.lng,
+    address: typeof h.address === 'string' ? h.address : '',
+    usesToday: row.home_uses_day === bishkekDay(now) ? (row.home_uses ?? 0) : 0,
+  };
+}
+
+export interface RideRow {
+  id: number;
+  status: string;
+  kind: string;
+  tariff: string;
+  payment_method: string;
+  price_estimate: number;
+  price_final: number | null;
+  discount: number;
+  paid: number;
+  distance_m: number;
+  duration_s: number;
+  pickup: string;
+  dropoff: string;
+  stops: string;
+  stops_passed: number;
+  route: string;
+  entrance: string;
+  comment: string;
+  options: string;
+  scheduled_at: string | null;
+  intercity_route_id: string | null;
+  any_class: number;
+  chained: number;
+  city: string;
+  passenger: string;
+  rider: string | null;
+  delivery: string | null;
+  driver_id: number | null;
+  cancelled_by: string | null;
+  cancel_reason: string | null;
+  passenger_coming_at: string | null;
+  passenger_late_min: number | null;
+  passenger_unpaid: number;
+  passenger_low_reliability: number;
+  pin: string | null;
+  pin_required: number;
+  pin_attempts: number;
+  delay: string | null;
+  rating_by_passenger: number | null;
+  source: string;
+  created_at: string;
+  accepted_at: string | null;
+  arrived_at: string | null;
+  started_at: string | null;
+  completed_at: string | null;
+  cancelled_at: string | null;
+}
+
+const NO_POINT: Point = { lat: 0, lng: 0, address: '' };
+
+/** The ride as the driver sees it (the boarding code stays on the server). `chained` may be overridden for an offer. */
+export function rideRecord(row: RideRow, chained: boolean = !!row.chained): Ride {
+  const options = json<Partial<Ride['options']>>(row.options, {});
+  const cancelledBy = row.cancelled_by;
+  return {
+    id: row.id,
+    status: row.status as RideStatus,
+    kind: row.kind,
+    tariff: row.tariff,
+    paymentMethod: row.payment_method,
+    priceEstimate: row.price_estimate,
+    priceFinal: row.price_final,
+    discount: row.discount,
+    paid: !!row.paid,
+    distanceM: row.distance_m,
+    durationS: row.duration_s,
+    pickup: json(row.pickup, NO_POINT),
+    dropoff: json(row.dropoff, NO_POINT),
+    stops: json<Point[]>(row.stops, []),
+    stopsPassed: row.stops_passed,
+    route: json<[number, number][]>(row.route, []),
+    entrance: row.entrance,
+    comment: row.comment,
+    options: { childSeat: options.childSeat === true, pets: options.pets === true, luggage: options.luggage === true },
+    scheduledAt: row.scheduled_at,
+    intercityRouteId: row.intercity_route_id,
+    anyClass: !!row.any_class,
+    chained,
+    city: row.city,
+    passenger: json(row.passenger, { id: 0, name: '', phone: '', isNew: false, rating: 5 }),
+    rider: json(row.rider, null),
+    delivery: json(row.delivery, null),
+    driver: row.driver_id === null ? null : { id: row.driver_id },
+    cancelledBy: cancelledBy === 'passenger' || cancelledBy === 'admin' || cancelledBy === 'driver' ? cancelledBy : null,
+    passengerComingAt: row.passenger_coming_at,
+    passengerLateMin: row.passenger_late_min,
+    passengerUnpaid: !!row.passenger_unpaid,
+    passengerLowReliability: !!row.passenger_low_reliability,
+    pinRequired: !!row.pin_required,
+    delay: json(row.delay, null),
+    arrivedAt: row.arrived_at,
+    startedAt: row.started_at,
+    completedAt: row.completed_at,
+    createdAt: row.created_at,
+    ratingByPassenger: row.rating_by_passenger,
+  };
+}
+
+export function loadRideRow(db: Db, id: number): RideRow | null {
+  return (db.prepare('SELECT * FROM rides WHERE id = ?').get(id) as RideRow | undefined) ?? null;
 }

@@ -1,25 +1,251 @@
 import type { Http } from './http';
 import { buildQuery } from './http';
-import type { AppConfig, Attribution, Driver, Role, SignInAnswer, User } from './types';
+import type {
+  ActiveRideAnswer,
+  AppConfig,
+  Attribution,
+  BlocksAnswer,
+  BookingAnswer,
+  BriefingAnswer,
+  BriefingAnswers,
+  BriefingResult,
+  DocsAiStatus,
+  DocumentAnswer,
+  DocumentsAnswer,
+  DriverAnswer,
+  DriverProfilePatch,
+  DriverStats,
+  GeoPlace,
+  GeoReverseAnswer,
+  HeatmapAnswer,
+  HomeModeAnswer,
+  Id,
+  InviteLinkAnswer,
+  LatLng,
+  LivenessMode,
+  LocalitiesAnswer,
+  MeAnswer,
+  MeetingPointsAnswer,
+  MessageAnswer,
+  MessagesAnswer,
+  MessengerPending,
+  MessengerStatus,
+  NewTicket,
+  OffersAnswer,
+  OtpAnswer,
+  PasskeyLoginOptions,
+  PasskeyRegisterOptions,
+  PasskeyRegistered,
+  PasskeysAnswer,
+  Point,
+  PriceHintsAnswer,
+  PushSubscriptionJson,
+  QrLoginInfo,
+  QualityAnswer,
+  RateRideInput,
+  RateRideResult,
+  RequestsAnswer,
+  RideAnswer,
+  RidesAnswer,
+  RoadAlertsAnswer,
+  Role,
+  SelfieCheckDue,
+  SelfieCheckResult,
+  SignInAnswer,
+  TaxiLicenseObtained,
+  TicketAnswer,
+  TicketsAnswer,
+  TopupAnswer,
+  TopupRequest,
+  TopupsAnswer,
+  TripAnswer,
+  TripDraft,
+  TripsAnswer,
+  UserAnswer,
+  UserLang,
+  WizardEvent,
+} from './types';
 
-// Every server operation, by its name on the client.
+const role: Role = 'driver';
+
+type FormPart = { name: string; value: string } | { name: string; file: Blob; fileName: string };
+
+/**
+ * A multipart form serialised by hand into one Blob whose type carries the boundary, so the
+ * part order is ours and the raw upload sends it unchanged. The boundary is lower case because
+ * Blob lower-cases its type, and a boundary in the type must match the body byte for byte.
+ */
+function multipartBlob(parts: readonly FormPart[]): Blob {
+  const random = crypto.getRandomValues(new Uint8Array(12));
+  const boundary = `----kelvo-form-${Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+  const chunks: BlobPart[] = [];
+  for (const part of parts) {
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"`;
+    if ('value' in part) {
+      chunks.push(`${head}\r\n\r\n${part.value}\r\n`);
+    } else {
+      const type = part.file.type || 'image/jpeg';
+      chunks.push(`${head}; filename="${part.fileName}"\r\nContent-Type: ${type}\r\n\r\n`, part.file, '\r\n');
+    }
+  }
+  chunks.push(`--${boundary}--\r\n`);
+  return new Blob(chunks, { type: `multipart/form-data; boundary=${boundary}` });
+}
+
+/** The members of a sign-in start body; `attribution` only when one is stored. */
+function signInConsent(termsVersion: string | undefined, attribution: Attribution | null | undefined) {
+  return { role, acceptTerms: true, termsVersion, ...(attribution ? { attribution } : {}) };
+}
+
+/** `comment` and `tags` left out when blank or empty. */
+function ratingBody({ rating, comment, tags }: RateRideInput) {
+  const text = comment?.trim() ?? '';
+  return { rating, ...(text ? { comment: text } : {}), ...(tags && tags.length > 0 ? { tags } : {}) };
+}
+
+// Every server operation, by its name on the client. Answers are typed as the contract
+// describes them; the server is not trusted to be complete, so readers keep their fallbacks.
 export function createOperations(http: Http) {
-  const role: Role = 'driver';
-  void buildQuery;
+  const get = <T>(path: string) => http.request<T>('GET', path);
+  const post = <T = void>(path: string, body?: unknown) => http.request<T>('POST', path, body);
+  const del = (path: string) => http.request<void>('DELETE', path);
+
+  const quality = {
+    myDriverQuality: () => get<QualityAnswer>('/driver/quality'),
+    appealRating: (rideId: Id, text: string) => post(`/rides/${rideId}/rating-appeal`, { text }),
+    block: (userId: Id) => post(`/blocks/${userId}`),
+    unblock: (userId: Id) => del(`/blocks/${userId}`),
+    blocks: () => get<BlocksAnswer>('/blocks'),
+    tickets: () => get<TicketsAnswer>('/support/tickets'),
+    ticket: (id: Id) => get<TicketAnswer>(`/support/tickets/${id}`),
+    createTicket: ({ kind, subject, text, rideId }: NewTicket) =>
+      post<TicketAnswer>('/support/tickets', { kind, subject, text, ...(rideId != null ? { rideId } : {}) }),
+    replyTicket: (id: Id, text: string) => post<TicketAnswer>(`/support/tickets/${id}/messages`, { text }),
+  };
+
+  const intercity = {
+    myTrips: () => get<TripsAnswer>('/intercity/my/trips'),
+    createTrip: (draft: TripDraft) => post('/intercity/trips', draft),
+    depart: (id: Id) => post<TripAnswer>(`/intercity/trips/${id}/depart`),
+    complete: (id: Id) => post<TripAnswer>(`/intercity/trips/${id}/complete`),
+    delay: (id: Id, minutes: number) => post<TripAnswer>(`/intercity/trips/${id}/delay`, { minutes }),
+    setManualSeats: (id: Id, seats: number) => post<TripAnswer>(`/intercity/trips/${id}/manual-seats`, { seats }),
+    cancelTrip: (id: Id, reason: string) => post<TripAnswer>(`/intercity/trips/${id}/cancel`, { reason }),
+    decideBooking: (id: Id, accept: boolean) =>
+      post<BookingAnswer>(`/intercity/bookings/${id}/${accept ? 'confirm' : 'reject'}`),
+    markNoShow: (id: Id) => post<BookingAnswer>(`/intercity/bookings/${id}/no-show`),
+    parcelDelivered: (id: Id, code: string) =>
+      post<BookingAnswer>(`/intercity/bookings/${id}/parcel-delivered`, { code }),
+    rateBooking: (id: Id, rating: RateRideInput) => post(`/intercity/bookings/${id}/rate`, ratingBody(rating)),
+    rateTrip: (id: Id, rating: number) => post(`/intercity/trips/${id}/rate`, { rating }),
+    requests: (from?: string | null, to?: string | null) =>
+      get<RequestsAnswer>(`/intercity/requests${buildQuery({ from, to })}`),
+    offerTripToRequest: (requestId: Id, tripId: Id) => post(`/intercity/requests/${requestId}/offer`, { tripId }),
+    localities: (q: string) => get<LocalitiesAnswer>(`/intercity/localities${buildQuery({ q })}`),
+    meetingPoints: (city: string) => get<MeetingPointsAnswer>(`/intercity/meeting-points${buildQuery({ city })}`),
+    priceHints: () => get<PriceHintsAnswer>('/intercity/price-hints'),
+  };
+
   return {
-    config: () => http.request<AppConfig>('GET', '/config'),
-    me: () => http.request<{ user: User; driver: Driver | null }>('GET', '/me'),
-    requestOtp: (phone: string) =>
-      http.request<{ devCode?: string; retryInS?: number }>('POST', '/auth/request-otp', { phone, role }),
-    verifyOtp: (phone: string, code: string, termsVersion: string | undefined, attribution?: Attribution) =>
-      http.request<SignInAnswer>('POST', '/auth/verify', {
-        phone,
-        code,
-        role,
-        acceptTerms: true,
-        termsVersion,
-        ...(attribution ? { attribution } : {}),
+    // Session and account
+    config: () => get<AppConfig>('/config'),
+    me: () => get<MeAnswer>('/me'),
+    updateMe: (lang: UserLang) => http.request<UserAnswer>('PATCH', '/me', { lang }),
+    acceptTerms: (termsVersion: string) => post<UserAnswer>('/me/accept-terms', { termsVersion }),
+    logoutAll: () => post('/auth/logout-all'),
+    deleteMe: () => del('/me'),
+    inviteLink: () => get<InviteLinkAnswer>('/me/invite-link'),
+    pushSubscribe: (subscription: PushSubscriptionJson) => post('/push/subscribe', { subscription, app: role }),
+
+    // Sign-in
+    requestOtp: (phone: string) => post<OtpAnswer>('/auth/request-otp', { phone, role }),
+    verifyOtp: (phone: string, code: string, termsVersion: string | undefined, attribution?: Attribution | null) =>
+      post<SignInAnswer>('/auth/verify', { phone, code, ...signInConsent(termsVersion, attribution) }),
+    telegramStart: (termsVersion: string | undefined, attribution?: Attribution | null) =>
+      post<MessengerPending>('/auth/telegram/start', signInConsent(termsVersion, attribution)),
+    telegramStatus: (nonce: string) => get<MessengerStatus>(`/auth/telegram/status${buildQuery({ nonce })}`),
+    whatsappStart: (termsVersion: string | undefined, attribution?: Attribution | null) =>
+      post<MessengerPending>('/auth/whatsapp/start', signInConsent(termsVersion, attribution)),
+    whatsappStatus: (nonce: string) => get<MessengerStatus>(`/auth/whatsapp/status${buildQuery({ nonce })}`),
+    passkeyLoginOptions: () => post<PasskeyLoginOptions>('/auth/passkey/login/options', { role }),
+    passkeyLoginVerify: (challengeId: string, response: object) =>
+      post<SignInAnswer>('/auth/passkey/login/verify', { challengeId, response }),
+    passkeyRegisterOptions: () => post<PasskeyRegisterOptions>('/auth/passkey/register/options'),
+    passkeyRegisterVerify: (response: object) => post<PasskeyRegistered>('/auth/passkey/register/verify', { response }),
+    passkeys: () => get<PasskeysAnswer>('/auth/passkeys'),
+    deletePasskey: (id: string) => del(`/auth/passkeys/${id}`),
+    qrLoginInfo: (sessionId: string) => get<QrLoginInfo>(`/auth/qr/info${buildQuery({ sessionId })}`),
+    qrLoginApprove: (sessionId: string, approve: boolean) => post('/auth/qr/approve', { sessionId, approve }),
+
+    // Driver profile, registration and checks
+    driverProfile: () => get<DriverAnswer>('/driver/profile'),
+    saveDriverProfile: (profile: DriverProfilePatch) => post<DriverAnswer>('/driver/profile', profile),
+    submitDriverProfile: () => post<DriverAnswer>('/driver/submit'),
+    documents: () => get<DocumentsAnswer>('/driver/documents'),
+    uploadDocument: (type: string, image: Blob) =>
+      http.upload<DocumentAnswer>('POST', `/driver/documents/${type}`, image),
+    docsAiStatus: () => get<DocsAiStatus>('/driver/docs-ai'),
+    docsAiConsent: (consent: boolean) => post<DocsAiStatus>('/driver/docs-ai/consent', { consent }),
+    wizardEvents: (events: WizardEvent[]) => post('/driver/wizard-event', { events }),
+    taxiLicenseObtained: ({ number, expiry, osgopExpiry }: TaxiLicenseObtained) =>
+      post<DriverAnswer>('/driver/taxi-license', { number, expiry, osgopExpiry }),
+    selfieCheckDue: () => get<SelfieCheckDue>('/driver/selfie-check'),
+    submitSelfieCheck: (image: Blob) => http.upload<void>('POST', '/driver/selfie-check', image),
+    submitLivenessCheck: (challengeId: string, frames: readonly Blob[], mode: LivenessMode = 'liveness') =>
+      http.upload<SelfieCheckResult>(
+        'POST',
+        '/driver/selfie-check',
+        multipartBlob([
+          { name: 'challengeId', value: challengeId },
+          { name: 'mode', value: mode },
+          ...frames.map((file, i) => ({ name: 'frames', file, fileName: `frame${i}.jpg` })),
+        ]),
+      ),
+    briefing: () => get<BriefingAnswer>('/driver/briefing'),
+    passBriefing: (answers: BriefingAnswers) => post<BriefingResult>('/driver/briefing', { answers }),
+
+    // Work, offers and city rides
+    setOnline: (online: boolean, pos?: LatLng | null) =>
+      post<DriverAnswer>('/driver/online', pos ? { online, lat: pos.lat, lng: pos.lng } : { online }),
+    setHomeMode: (home: Point | null) =>
+      post<HomeModeAnswer>('/driver/home-mode', {
+        home: home ? { lat: home.lat, lng: home.lng, address: home.address } : null,
       }),
+    heatmap: () => get<HeatmapAnswer>('/driver/heatmap'),
+    driverOffers: () => get<OffersAnswer>('/driver/offers'),
+    driverActiveRide: () => get<ActiveRideAnswer>('/driver/active'),
+    acceptRide: (id: Id) => post<RideAnswer>(`/rides/${id}/accept`),
+    declineRide: (id: Id) => post(`/rides/${id}/decline`),
+    arrived: (id: Id) => post<RideAnswer>(`/rides/${id}/arrived`),
+    startRide: (id: Id, pin?: string) => post<RideAnswer>(`/rides/${id}/start`, pin ? { pin } : {}),
+    stopPassed: (id: Id, index: number) => post<RideAnswer>(`/rides/${id}/stops/${index}/passed`),
+    completeRide: (id: Id, paid: boolean) => post<RideAnswer>(`/rides/${id}/complete`, { paid }),
+    /** `reason` is the Russian label of the chosen reason, whatever the interface language. */
+    cancelRide: (id: Id, reason: string) => post(`/rides/${id}/cancel`, { reason }),
+    recipientUnreachable: (id: Id) => post<Partial<RideAnswer> | undefined>(`/rides/${id}/recipient-unreachable`),
+    ride: (id: Id) => get<RideAnswer>(`/rides/${id}`),
+    messages: (rideId: Id) => get<MessagesAnswer>(`/rides/${rideId}/messages`),
+    sendMessage: (rideId: Id, text: string) => post<MessageAnswer>(`/rides/${rideId}/messages`, { text }),
+    rateRide: (id: Id, rating: RateRideInput) => post<RateRideResult>(`/rides/${id}/rate`, ratingBody(rating)),
+
+    // Earnings, quality, support and places
+    driverStats: () => get<DriverStats>('/driver/stats'),
+    driverRides: (limit = 30) => get<RidesAnswer>(`/driver/rides${buildQuery({ limit })}`),
+    requestTopup: ({ amount, method, reference }: TopupRequest) =>
+      post<TopupAnswer>('/driver/topups', { amount, method, reference }),
+    topups: () => get<TopupsAnswer>('/driver/topups'),
+    quality,
+    /** A bare list; a blank text finds nothing without asking the server. */
+    geoSearch: async (q: string, near?: LatLng | null): Promise<GeoPlace[]> => {
+      if (q.trim() === '') return [];
+      const found = await get<unknown>(`/geo/search${buildQuery({ q, lat: near?.lat, lng: near?.lng })}`);
+      return Array.isArray(found) ? (found as GeoPlace[]) : [];
+    },
+    geoReverse: (pos: LatLng) => get<GeoReverseAnswer>(`/geo/reverse${buildQuery({ lat: pos.lat, lng: pos.lng })}`),
+
+    // Intercity
+    intercity,
+    roadAlerts: () => get<RoadAlertsAnswer>('/road-alerts'),
   };
 }
 

@@ -2,7 +2,8 @@
 export class ApiError extends Error {
   readonly status: number;
   readonly code: string;
-  readonly details?: Record<string, unknown>;
+  // Declared only, so an error without a server body has no `details` member at all.
+  declare readonly details?: Record<string, unknown>;
 
   constructor(status: number, code: string, message: string, details?: Record<string, unknown>) {
     super(message);

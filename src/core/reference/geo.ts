@@ -39,9 +39,7 @@ export function cityName(id: string | null | undefined, lang: Lang): string {
 }
 
 export function isInKyrgyzstan(p: LatLng): boolean {
-  return (
-    kgBounds.south <= p.lat && p.lat <= kgBounds.north && kgBounds.west <= p.lng && p.lng <= kgBounds.east
-  );
+  return kgBounds.south <= p.lat && p.lat <= kgBounds.north && kgBounds.west <= p.lng && p.lng <= kgBounds.east;
 }
 
 const EARTH_DIAMETER_M = 12742000;

@@ -10,7 +10,13 @@ export interface RatingTag {
   readonly label: { readonly ru: string; readonly ky: string };
 }
 
-function tag(id: string, positive: boolean, ru: string, ky: string, extra?: { safety?: true; external?: true }): RatingTag {
+function tag(
+  id: string,
+  positive: boolean,
+  ru: string,
+  ky: string,
+  extra?: { safety?: true; external?: true },
+): RatingTag {
   return { id, positive, ...extra, label: { ru, ky } };
 }
 

@@ -1,0 +1,94 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/src/app';
+import { loadConfig, type ServiceConfig } from '../server/src/config';
+import type { FakeNativeConfig } from '../src/shell/fakeNative';
+import { installFakeNative } from '../src/shell/fakeNative';
+
+export interface Service {
+  app: FastifyInstance;
+  url: string;
+  /** signs in through the real OTP operations; answers the bearer token */
+  signIn(phone?: string): Promise<string>;
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+}
+
+export const DEMO_PHONE = '+996555123456';
+
+export async function startService(overrides: Partial<ServiceConfig> = {}, port = 0): Promise<Service> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-e2e-'));
+  const config = loadConfig(
+    {},
+    {
+      dataDir,
+      dbFile: path.join(dataDir, 'kelvo.sqlite'),
+      demo: true,
+      sim: false,
+      otpCooldownS: 0,
+      otpPerHour: 1000,
+      publicDir: path.resolve('dist'),
+      ...overrides,
+    },
+  );
+  let app = await buildApp(config, { seed: true });
+  await app.listen({ port, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const actualPort = typeof addr === 'object' && addr ? addr.port : port;
+  const svc: Service = {
+    get app() {
+      return app;
+    },
+    url: `http://127.0.0.1:${actualPort}`,
+    async signIn(phone = DEMO_PHONE) {
+      const otp = await app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { phone, role: 'driver' } });
+      const code = otp.json().devCode as string;
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/auth/verify',
+        payload: { phone, code, role: 'driver', acceptTerms: true, termsVersion: config.termsVersion },
+      });
+      if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.body}`);
+      return res.json().token as string;
+    },
+    async stop() {
+      await app.close();
+    },
+    /** Same port, same database: what a driver sees when the service restarts. */
+    async restart() {
+      app = await buildApp(config, { seed: true });
+      await app.listen({ port: actualPort, host: '127.0.0.1' });
+    },
+  };
+  return svc;
+}
+
+/** Puts the token where the app keeps it, before the app starts. */
+export async function useToken(page: Page, token: string): Promise<void> {
+  await page.addInitScript((t) => {
+    if (!sessionStorage.getItem('kelvo.e2e.tokenPlaced')) {
+      localStorage.setItem('kelvo.driver.token', t);
+      sessionStorage.setItem('kelvo.e2e.tokenPlaced', '1');
+    }
+  }, token);
+}
+
+export async function useFakeNative(page: Page, config: FakeNativeConfig): Promise<void> {
+  await page.addInitScript(installFakeNative, config);
+}
+
+export const test = base.extend<{ service: Service }>({
+  service: async ({}, use) => {
+    const svc = await startService();
+    await use(svc);
+    await svc.stop().catch(() => undefined);
+  },
+  baseURL: async ({ service }, use) => {
+    await use(service.url);
+  },
+});
+
+export { expect };

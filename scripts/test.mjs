@@ -1,0 +1,58 @@
+// Every test: unit and component tests (Vitest), then the browser tests (Playwright in
+// Chromium against the reference service). Ends with one line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import { ensureChromium } from './chromium.mjs';
+
+const args = process.argv.slice(2);
+const e2eOnly = args.includes('--e2e-only');
+const unitOnly = args.includes('--unit-only');
+fs.mkdirSync('.test-out', { recursive: true });
+
+function run(cmd, argv, env = {}) {
+  const r = spawnSync(cmd, argv, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status ?? 1;
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+let passed = 0;
+let failed = 0;
+let broken = false;
+
+if (!e2eOnly) {
+  fs.rmSync('.test-out/unit.json', { force: true });
+  const code = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile=.test-out/unit.json']);
+  const r = readJson('.test-out/unit.json');
+  if (r) {
+    passed += r.numPassedTests ?? 0;
+    failed += r.numFailedTests ?? 0;
+  }
+  if (code !== 0 && (!r || !r.numFailedTests)) broken = true;
+}
+
+if (!unitOnly) {
+  const chrome = ensureChromium();
+  if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) {
+    broken = true;
+  } else {
+    fs.rmSync('.test-out/e2e.json', { force: true });
+    const code = run('npx', ['playwright', 'test'], { CHROME_PATH: chrome });
+    const r = readJson('.test-out/e2e.json');
+    if (r?.stats) {
+      passed += (r.stats.expected ?? 0) + (r.stats.flaky ?? 0);
+      failed += r.stats.unexpected ?? 0;
+    }
+    if (code !== 0 && (!r?.stats || !r.stats.unexpected)) broken = true;
+  }
+}
+
+if (broken) failed += failed === 0 ? 1 : 0;
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || broken ? 1 : 0);

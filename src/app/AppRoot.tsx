@@ -1,0 +1,20 @@
+import { BrowserRouter } from 'react-router';
+import type { ApiClient } from '../core/api/client';
+import { AppProvider } from '../core/session/AppContext';
+import { UiErrorGuard } from '../core/gate/UiErrorGuard';
+import { ToastArea } from '../core/gate/Screens';
+import { ScreenGate } from './ScreenGate';
+
+export function AppRoot({ api }: { api: ApiClient }) {
+  return (
+    <UiErrorGuard>
+      <AppProvider api={api}>
+        <BrowserRouter>
+          <ScreenGate />
+          {/* terms-updated sheet slot */}
+          <ToastArea />
+        </BrowserRouter>
+      </AppProvider>
+    </UiErrorGuard>
+  );
+}

@@ -1,0 +1,55 @@
+import { useState } from 'react';
+import { Navigate, Route, Routes } from 'react-router';
+import { readStored } from '../core/storage';
+import { TabBar } from '../core/gate/TabBar';
+import styles from '../core/gate/Gate.module.css';
+import { WorkProvider, useWork, FairPage } from '../work';
+import { HomeScreen } from '../home/HomeScreen';
+import { EarningsScreen } from '../account/EarningsScreen';
+import { ProfileScreen } from '../account/ProfileScreen';
+import { TopupScreen } from '../account/TopupScreen';
+import { QualityScreen } from '../account/QualityScreen';
+import { DocumentsScreen } from '../account/DocumentsScreen';
+import { HelpList } from '../account/HelpList';
+import { HelpNew } from '../account/HelpNew';
+import { HelpThread } from '../account/HelpThread';
+import { IntercityHub } from '../intercity/IntercityHub';
+import { TripCreate } from '../intercity/TripCreate';
+import { Overlays } from './Overlays';
+
+function ShellFrame() {
+  const { activeRide } = useWork();
+  return (
+    <div className={styles.shell}>
+      <div className={styles.main}>
+        <Routes>
+          <Route path="/" element={<HomeScreen />} />
+          <Route path="/earnings" element={<EarningsScreen />} />
+          <Route path="/profile" element={<ProfileScreen />} />
+          <Route path="/topup" element={<TopupScreen />} />
+          <Route path="/fair" element={<FairPage />} />
+          <Route path="/intercity" element={<IntercityHub />} />
+          <Route path="/intercity/new" element={<TripCreate />} />
+          <Route path="/quality" element={<QualityScreen />} />
+          <Route path="/documents" element={<DocumentsScreen />} />
+          <Route path="/help" element={<HelpList />} />
+          <Route path="/help/new" element={<HelpNew />} />
+          <Route path="/help/:id" element={<HelpThread />} />
+          <Route path="*" element={<Navigate to="/" replace />} />
+        </Routes>
+      </div>
+      <TabBar rideDot={!!activeRide} />
+    </div>
+  );
+}
+
+export function MainShell() {
+  // Read once when the shell is created.
+  const [showPasskeyOffer] = useState(() => readStored<unknown>('kelvo.driver.passkeyOffer', null) === 1);
+  return (
+    <WorkProvider>
+      <ShellFrame />
+      <Overlays showPasskeyOffer={showPasskeyOffer} />
+    </WorkProvider>
+  );
+}

@@ -1,0 +1,40 @@
+import { LogoMark } from '../ui/LogoMark';
+import { useApp } from '../session/AppContext';
+import styles from './Gate.module.css';
+
+export function Splash() {
+  return (
+    <main className={styles.center} aria-busy="true">
+      <LogoMark size={72} spin label="Kelvo" />
+    </main>
+  );
+}
+
+export function BootErrorScreen() {
+  const { bootError, retryBoot, logout, t } = useApp();
+  return (
+    <main className={styles.center}>
+      <LogoMark size={72} color="var(--c-muted)" />
+      <p className="muted">{bootError}</p>
+      <button type="button" className="btn btn-primary btn-block" onClick={retryBoot}>
+        {t('retry')}
+      </button>
+      <button type="button" className="btn-link" onClick={logout}>
+        {t('logout')}
+      </button>
+    </main>
+  );
+}
+
+export function ToastArea() {
+  const { toasts } = useApp();
+  return (
+    <div className={styles.toasts} role="status" aria-live="polite">
+      {toasts.map((x) => (
+        <div key={x.id} className={`${styles.toast} ${styles[`toast_${x.kind}`]}`} data-kind={x.kind}>
+          {x.text}
+        </div>
+      ))}
+    </div>
+  );
+}

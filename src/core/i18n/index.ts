@@ -1,0 +1,115 @@
+// Dictionaries are plain JSON per language and group, imported synchronously:
+// the first screen needs its texts before anything else can load.
+import ruBase from './ru/base.json';
+import ruConsent from './ru/consent.json';
+import ruPush from './ru/push.json';
+import ruPin from './ru/pin.json';
+import ruFair from './ru/fair.json';
+import ruTelegram from './ru/telegram.json';
+import ruQuality from './ru/quality.json';
+import ruInstall from './ru/install.json';
+import ruIntercity from './ru/intercity.json';
+import ruWatchers from './ru/watchers.json';
+import ruSelfie from './ru/selfie.json';
+import ruWhatsapp from './ru/whatsapp.json';
+import kyBase from './ky/base.json';
+import kyConsent from './ky/consent.json';
+import kyPush from './ky/push.json';
+import kyPin from './ky/pin.json';
+import kyFair from './ky/fair.json';
+import kyTelegram from './ky/telegram.json';
+import kyQuality from './ky/quality.json';
+import kyInstall from './ky/install.json';
+import kyIntercity from './ky/intercity.json';
+import kyWatchers from './ky/watchers.json';
+import kySelfie from './ky/selfie.json';
+import kyWhatsapp from './ky/whatsapp.json';
+
+export type Lang = 'ru' | 'ky';
+
+export const ruDictionary = {
+  ...ruBase,
+  ...ruConsent,
+  ...ruPush,
+  ...ruPin,
+  ...ruFair,
+  ...ruTelegram,
+  ...ruQuality,
+  ...ruInstall,
+  ...ruIntercity,
+  ...ruWatchers,
+  ...ruSelfie,
+  ...ruWhatsapp,
+};
+
+export type DictKey = keyof typeof ruDictionary;
+
+// Typed against the Russian keys so that a key missing in Kyrgyz fails the build.
+const kyDictionary: Record<DictKey, string> = {
+  ...kyBase,
+  ...kyConsent,
+  ...kyPush,
+  ...kyPin,
+  ...kyFair,
+  ...kyTelegram,
+  ...kyQuality,
+  ...kyInstall,
+  ...kyIntercity,
+  ...kyWatchers,
+  ...kySelfie,
+  ...kyWhatsapp,
+};
+
+export const dictionaries: Record<Lang, Record<string, string>> = { ru: ruDictionary, ky: kyDictionary };
+
+export function normalizeLang(v: unknown): Lang {
+  return v === 'ky' ? 'ky' : 'ru';
+}
+
+/** Own entries only: keys such as "constructor" must not resolve to Object's members. */
+function entry(table: Record<string, string>, key: string): string | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+/** Current language, then Russian, then nothing. An empty entry is a real text. */
+export function lookup(lang: string, key: string): string | undefined {
+  const own = entry(dictionaries[normalizeLang(lang)], key);
+  return own !== undefined ? own : entry(dictionaries.ru, key);
+}
+
+export type TemplateValues = Record<string, string | number | null | undefined>;
+
+function valueText(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'number') {
+    const s = String(v);
+    // Very large or tiny numbers print in exponent form; spell them out.
+    return /e/i.test(s) && Number.isFinite(v)
+      ? v.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 })
+      : s;
+  }
+  return String(v);
+}
+
+const PLACEHOLDER = /\{([\p{L}\p{N}_]+)\}/gu;
+
+/** Replaces every {word} in one left-to-right pass; other braces stay as they are. */
+export function fillTemplate(text: string, values: TemplateValues): string {
+  return text.replace(PLACEHOLDER, (_m, word: string) =>
+    valueText(Object.hasOwn(values, word) ? values[word] : undefined),
+  );
+}
+
+export {
+  licencePhotoTexts,
+  trustText,
+  consentTexts,
+  testNotice,
+  monthNames,
+  carColours,
+  type LicencePhotoKey,
+  type LicencePhotoTexts,
+  type TrustKey,
+  type ConsentTexts,
+  type TestNotice,
+} from './tables';

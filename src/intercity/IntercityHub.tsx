@@ -1,0 +1,12 @@
+import { useApp } from '../core/session/AppContext';
+import styles from '../core/gate/Gate.module.css';
+
+/** Placeholder until this screen is built. */
+export function IntercityHub() {
+  const { t } = useApp();
+  return (
+    <section className={styles.placeholder}>
+      <h1>{t('icTitle')}</h1>
+    </section>
+  );
+}

@@ -1,0 +1,34 @@
+import { createRoot } from 'react-dom/client';
+import './core/ui/theme.css';
+import { initDeviceId, reconcileDeviceId, currentDeviceId } from './core/device/deviceId';
+import { installRequestLayers } from './core/api/layers';
+import { tokenStore } from './core/session/tokenStore';
+import { createApiClient } from './core/api/client';
+import { resolveLaunchUrl, captureAttribution, captureMessengerNonce } from './core/gate/launch';
+import { LAUNCH_HOSTS, LAUNCH_PATH_RE, SERVER_BASE } from './core/settings';
+import { registerPushWorker } from './work/pushWorker';
+import { AppRoot } from './app/AppRoot';
+
+// Boot order matters: the device id exists before the first request, the layers are in
+// place before anything fetches, and the launch URL is settled before the first draw.
+initDeviceId();
+void reconcileDeviceId();
+installRequestLayers(SERVER_BASE, currentDeviceId);
+tokenStore.load();
+const api = createApiClient({
+  baseUrl: SERVER_BASE,
+  getToken: tokenStore.get,
+  onUnauthorized: tokenStore.notifyUnauthorized,
+});
+// Install-prompt listeners and the wizard's event flush register here once those features exist.
+
+function startClient(): void {
+  captureAttribution();
+  captureMessengerNonce('kelvo.driver.tgLogin');
+  const root = document.getElementById('root');
+  if (root) createRoot(root).render(<AppRoot api={api} />);
+  // The bundle-update watcher starts here once it exists.
+}
+
+void resolveLaunchUrl(LAUNCH_HOSTS, LAUNCH_PATH_RE).then(startClient, startClient);
+window.addEventListener('load', () => void registerPushWorker());

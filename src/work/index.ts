@@ -1,0 +1,2 @@
+export { WorkProvider, useWork } from './WorkContext';
+export { FairPage } from './FairPage';
