@@ -8,6 +8,8 @@ import { resolveLaunchUrl, captureAttribution, captureMessengerNonce } from './c
 import { LAUNCH_HOSTS, LAUNCH_PATH_RE, SERVER_BASE } from './core/settings';
 import { registerPushWorker } from './work/pushWorker';
 import { AppRoot } from './app/AppRoot';
+import { loadLang } from './core/i18n';
+import { readStored } from './core/storage';
 
 // Boot order matters: the device id exists before the first request, the layers are in
 // place before anything fetches, and the launch URL is settled before the first draw.
@@ -30,5 +32,7 @@ function startClient(): void {
   // The bundle-update watcher starts here once it exists.
 }
 
-void resolveLaunchUrl(LAUNCH_HOSTS, LAUNCH_PATH_RE).then(startClient, startClient);
+// The stored language's texts load alongside the launch URL, so the first screen is drawn in it.
+const storedLang = loadLang(String(readStored<unknown>('kelvo.driver.lang', 'ru')));
+void Promise.all([resolveLaunchUrl(LAUNCH_HOSTS, LAUNCH_PATH_RE), storedLang]).then(startClient, startClient);
 window.addEventListener('load', () => void registerPushWorker());

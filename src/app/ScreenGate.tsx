@@ -1,13 +1,27 @@
+import { lazy, Suspense } from 'react';
 import { useLocation } from 'react-router';
 import { useApp } from '../core/session/AppContext';
 import { chooseScreen } from '../core/gate/gate';
 import { Splash, BootErrorScreen } from '../core/gate/Screens';
 import { PhoneSignIn } from '../auth';
-import { BlockedScreen, PendingScreen, QrApprovalScreen, RejectedScreen } from '../auth/StatusScreens';
-import { WizardScreen } from '../onboarding/WizardScreen';
-import { MainShell } from './MainShell';
+
+// Only the gate and sign-in are in the first bundle; the rest loads when the gate needs it.
+const MainShell = lazy(() => import('./MainShell').then((m) => ({ default: m.MainShell })));
+const WizardScreen = lazy(() => import('../onboarding/WizardScreen').then((m) => ({ default: m.WizardScreen })));
+const PendingScreen = lazy(() => import('../auth/StatusScreens').then((m) => ({ default: m.PendingScreen })));
+const RejectedScreen = lazy(() => import('../auth/StatusScreens').then((m) => ({ default: m.RejectedScreen })));
+const BlockedScreen = lazy(() => import('../auth/StatusScreens').then((m) => ({ default: m.BlockedScreen })));
+const QrApprovalScreen = lazy(() => import('../auth/StatusScreens').then((m) => ({ default: m.QrApprovalScreen })));
 
 export function ScreenGate() {
+  return (
+    <Suspense fallback={<Splash />}>
+      <GateChoice />
+    </Suspense>
+  );
+}
+
+function GateChoice() {
   const app = useApp();
   const { pathname } = useLocation();
   const screen = chooseScreen(app, pathname);

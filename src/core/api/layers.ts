@@ -4,6 +4,7 @@ import { absolutizeJsonText, isApiRequest, serverLinkPrefixes } from './links';
 // installed runs first: timeout → device header → JSON link rewriting → network.
 
 const installed = new Set<string>();
+const uninstallers: Array<() => void> = [];
 const NO_BODY = new Set([101, 204, 205, 304]);
 
 function urlOf(input: RequestInfo | URL): string {
@@ -48,6 +49,10 @@ export function installAnchorRewriting(base: string, doc: Document = document): 
   };
   doc.addEventListener('click', onClick, true);
   doc.addEventListener('auxclick', onClick, true);
+  uninstallers.push(() => {
+    doc.removeEventListener('click', onClick, true);
+    doc.removeEventListener('auxclick', onClick, true);
+  });
 }
 
 export function installDeviceHeader(base: string, deviceId: () => string): void {
@@ -73,9 +78,13 @@ export function installTimeouts(): void {
   if (typeof AbortController === 'undefined') return;
   wrapFetch('timeouts', (next) => async (input, init) => {
     const url = urlOf(input);
-    const hasSignal = !!init?.signal || (input instanceof Request && !!init?.signal);
-    if (!url.includes('/api/') || hasSignal) return next(input, init);
+    if (!url.includes('/api/') || init?.signal) return next(input, init);
     const ctrl = new AbortController();
+    // A request object always carries a signal of its own; ours replaces it, so follow it.
+    if (input instanceof Request) {
+      if (input.signal.aborted) ctrl.abort(input.signal.reason);
+      else input.signal.addEventListener('abort', () => ctrl.abort(input.signal.reason), { once: true });
+    }
     const ms = init?.body instanceof Blob ? UPLOAD_TIMEOUT_MS : API_TIMEOUT_MS;
     const timer = setTimeout(() => ctrl.abort(), ms);
     try {
@@ -93,7 +102,8 @@ export function installRequestLayers(base: string, deviceId: () => string): void
   installTimeouts();
 }
 
-/** Test seam. */
+/** Test seam: allows installing again (over whatever `fetch` is then) and drops the click listeners. */
 export function resetLayersForTests(): void {
   installed.clear();
+  for (const off of uninstallers.splice(0)) off();
 }

@@ -9,6 +9,7 @@ const ru = fileGroups(import.meta.glob<Table>('./ru/*.json', { eager: true, impo
 const ky = fileGroups(import.meta.glob<Table>('./ky/*.json', { eager: true, import: 'default' }));
 
 // The agreed key lists, group by group, in table order.
+// prettier-ignore
 const GROUPS: Record<string, string[]> = {
   base: [
     'appName', 'loginTitle', 'loginLead', 'phone', 'getCode', 'badPhone', 'codeTitle', 'codeSentTo',
@@ -142,17 +143,51 @@ const GROUPS: Record<string, string[]> = {
 };
 
 const GROUP_SIZES: Record<string, number> = {
-  base: 152, consent: 85, push: 50, pin: 35, fair: 24, telegram: 11,
-  quality: 96, install: 18, intercity: 128, watchers: 33, selfie: 50, whatsapp: 35,
+  base: 152,
+  consent: 85,
+  push: 50,
+  pin: 35,
+  fair: 24,
+  telegram: 11,
+  quality: 96,
+  install: 18,
+  intercity: 128,
+  watchers: 33,
+  selfie: 50,
+  whatsapp: 35,
 };
 
 const PLACEHOLDERS: Record<string, string[]> = {
-  comfortRule: ['y'], inviteBonus: ['bonus', 'rides'], homeLeft: ['n'], tooFar: ['n'], qRatingOf: ['n'],
-  qDocExpires: ['d'], blockConfirm: ['name'], lostItem: ['id'], icSeatsMax: ['n'], icHint: ['h', 'max', 'min'],
-  icSeatsLeft: ['n', 't'], icSeatsN: ['n'], icReqSeats: ['n'], qrInfo: ['browser'], qrCity: ['city'],
-  icReqMax: ['p'], icDelayMin: ['n'], icDelayed: ['n'], icParcelsN: ['n'], passengerLate: ['n'], noShowIn: ['t'],
-  icLate: ['n'], icPickupAt: ['n', 't'], roadUntil: ['t'], faceStepOf: ['i', 'n'], faceAttemptsLeft: ['n'],
-  waFallback: ['phone'], pkKeysDeleteConfirm: ['name'], pkKeysUsed: ['date'], qrWrongRole: ['role'],
+  comfortRule: ['y'],
+  inviteBonus: ['bonus', 'rides'],
+  homeLeft: ['n'],
+  tooFar: ['n'],
+  qRatingOf: ['n'],
+  qDocExpires: ['d'],
+  blockConfirm: ['name'],
+  lostItem: ['id'],
+  icSeatsMax: ['n'],
+  icHint: ['h', 'max', 'min'],
+  icSeatsLeft: ['n', 't'],
+  icSeatsN: ['n'],
+  icReqSeats: ['n'],
+  qrInfo: ['browser'],
+  qrCity: ['city'],
+  icReqMax: ['p'],
+  icDelayMin: ['n'],
+  icDelayed: ['n'],
+  icParcelsN: ['n'],
+  passengerLate: ['n'],
+  noShowIn: ['t'],
+  icLate: ['n'],
+  icPickupAt: ['n', 't'],
+  roadUntil: ['t'],
+  faceStepOf: ['i', 'n'],
+  faceAttemptsLeft: ['n'],
+  waFallback: ['phone'],
+  pkKeysDeleteConfirm: ['name'],
+  pkKeysUsed: ['date'],
+  qrWrongRole: ['role'],
 };
 
 // Texts that read the same in both languages: the brand and common loanwords.
@@ -232,16 +267,35 @@ describe('placeholders', () => {
 
 describe('Russian texts shared by many screens', () => {
   it.each([
-    ['appName', 'Kelvo Водитель'], ['retry', 'Повторить'], ['loading', 'Загрузка…'], ['back', 'Назад'],
-    ['cancel', 'Отмена'], ['next', 'Далее'], ['send', 'Отправить'], ['edit', 'Изменить'], ['copy', 'Скопировать'],
-    ['share', 'Поделиться'], ['hide', 'Скрыть'], ['later', 'Позже'], ['logout', 'Выйти'], ['more', 'ещё'],
-    ['minShort', 'мин'], ['sec', 'с'], ['of', 'из'], ['stepOf', 'Шаг'], ['required', 'Заполните все поля'],
+    ['appName', 'Kelvo Водитель'],
+    ['retry', 'Повторить'],
+    ['loading', 'Загрузка…'],
+    ['back', 'Назад'],
+    ['cancel', 'Отмена'],
+    ['next', 'Далее'],
+    ['send', 'Отправить'],
+    ['edit', 'Изменить'],
+    ['copy', 'Скопировать'],
+    ['share', 'Поделиться'],
+    ['hide', 'Скрыть'],
+    ['later', 'Позже'],
+    ['logout', 'Выйти'],
+    ['more', 'ещё'],
+    ['minShort', 'мин'],
+    ['sec', 'с'],
+    ['of', 'из'],
+    ['stepOf', 'Шаг'],
+    ['required', 'Заполните все поля'],
     ['errTitle', 'Что-то пошло не так'],
     ['errText', 'Приложение столкнулось с ошибкой. Перезагрузите страницу — активный заказ сохранится.'],
-    ['errReload', 'Перезагрузить'], ['errMap', 'Карта не загрузилась'], ['connLost', 'Нет связи — переподключаемся'],
-    ['connOk', 'Связь есть'], ['menu', 'Меню'],
+    ['errReload', 'Перезагрузить'],
+    ['errMap', 'Карта не загрузилась'],
+    ['connLost', 'Нет связи — переподключаемся'],
+    ['connOk', 'Связь есть'],
+    ['menu', 'Меню'],
     ['consentMid', ' и даю согласие на обработку персональных данных по '],
-    ['passengerLate', 'Пассажир опаздывает на {n} мин'], ['icSeatsLeft', 'свободно {n} из {t}'],
+    ['passengerLate', 'Пассажир опаздывает на {n} мин'],
+    ['icSeatsLeft', 'свободно {n} из {t}'],
   ])('%s', (key, text) => {
     expect(dictionaries.ru[key]).toBe(text);
   });

@@ -12,19 +12,6 @@ import ruIntercity from './ru/intercity.json';
 import ruWatchers from './ru/watchers.json';
 import ruSelfie from './ru/selfie.json';
 import ruWhatsapp from './ru/whatsapp.json';
-import kyBase from './ky/base.json';
-import kyConsent from './ky/consent.json';
-import kyPush from './ky/push.json';
-import kyPin from './ky/pin.json';
-import kyFair from './ky/fair.json';
-import kyTelegram from './ky/telegram.json';
-import kyQuality from './ky/quality.json';
-import kyInstall from './ky/install.json';
-import kyIntercity from './ky/intercity.json';
-import kyWatchers from './ky/watchers.json';
-import kySelfie from './ky/selfie.json';
-import kyWhatsapp from './ky/whatsapp.json';
-
 export type Lang = 'ru' | 'ky';
 
 export const ruDictionary = {
@@ -44,23 +31,31 @@ export const ruDictionary = {
 
 export type DictKey = keyof typeof ruDictionary;
 
-// Typed against the Russian keys so that a key missing in Kyrgyz fails the build.
-const kyDictionary: Record<DictKey, string> = {
-  ...kyBase,
-  ...kyConsent,
-  ...kyPush,
-  ...kyPin,
-  ...kyFair,
-  ...kyTelegram,
-  ...kyQuality,
-  ...kyInstall,
-  ...kyIntercity,
-  ...kyWatchers,
-  ...kySelfie,
-  ...kyWhatsapp,
-};
+// Russian ships in the first bundle (it is also every key's fallback); Kyrgyz loads on
+// demand, before the first draw when it is the stored language.
+export const dictionaries: Record<Lang, Record<string, string>> = { ru: ruDictionary, ky: {} };
 
-export const dictionaries: Record<Lang, Record<string, string>> = { ru: ruDictionary, ky: kyDictionary };
+let kyLoading: Promise<void> | null = null;
+
+export function isLangLoaded(lang: string): boolean {
+  return normalizeLang(lang) === 'ru' || Object.keys(dictionaries.ky).length > 0;
+}
+
+/** Never fails: without the Kyrgyz table every text shows in Russian. */
+export function loadLang(lang: string): Promise<void> {
+  if (isLangLoaded(lang)) return Promise.resolve();
+  if (!kyLoading) {
+    kyLoading = import('./ky').then(
+      (m) => {
+        dictionaries.ky = m.kyDictionary;
+      },
+      () => {
+        kyLoading = null;
+      },
+    );
+  }
+  return kyLoading;
+}
 
 export function normalizeLang(v: unknown): Lang {
   return v === 'ky' ? 'ky' : 'ru';

@@ -1,28 +1,66 @@
 import { describe, expect, it } from 'vitest';
-import {
-  carColours,
-  consentTexts,
-  licencePhotoTexts,
-  monthNames,
-  testNotice,
-  trustText,
-} from './index';
+import { carColours, consentTexts, licencePhotoTexts, monthNames, testNotice, trustText } from './index';
 import licencePhoto from './tables/licencePhoto.json';
 import trust from './tables/trust.json';
 import recognitionConsent from './tables/recognitionConsent.json';
 import notice from './tables/testNotice.json';
 
 const LICENCE_KEYS = [
-  'photoTitle', 'photoLead', 'photoTake', 'photoRetake', 'photoGallery', 'photoManual', 'photoUploading',
-  'reading', 'filled', 'filledField', 'failed', 'noConsentHint', 'taxiObtaining', 'taxiObtainingShort',
-  'taxiObtainingHint', 'cardTitle', 'cardText', 'cardBtn', 'modalTitle', 'modalLead', 'number', 'expiry',
-  'osgopExpiry', 'save', 'saved', 'savedOk', 'past', 'required', 'osgopPhoto'
+  'photoTitle',
+  'photoLead',
+  'photoTake',
+  'photoRetake',
+  'photoGallery',
+  'photoManual',
+  'photoUploading',
+  'reading',
+  'filled',
+  'filledField',
+  'failed',
+  'noConsentHint',
+  'taxiObtaining',
+  'taxiObtainingShort',
+  'taxiObtainingHint',
+  'cardTitle',
+  'cardText',
+  'cardBtn',
+  'modalTitle',
+  'modalLead',
+  'number',
+  'expiry',
+  'osgopExpiry',
+  'save',
+  'saved',
+  'savedOk',
+  'past',
+  'required',
+  'osgopPhoto',
 ];
 const TRUST_KEYS = [
-  'tagsGood', 'tagsBad', 'tagsAny', 'commentPh', 'commentPhBad', 'reasonRequired', 'externalNote',
-  'unpaidNote', 'autoBlocked', 'notCounted', 'doneOk', 'unpaidBadge', 'unpaidExplain', 'identityTitle',
-  'identityText', 'identityBtn', 'identityWait', 'vehicleTitle', 'vehicleText', 'vehicleBtn',
-  'vehicleWait', 'tryOnline', 'gpsUnstableTitle', 'gpsUnstableText'
+  'tagsGood',
+  'tagsBad',
+  'tagsAny',
+  'commentPh',
+  'commentPhBad',
+  'reasonRequired',
+  'externalNote',
+  'unpaidNote',
+  'autoBlocked',
+  'notCounted',
+  'doneOk',
+  'unpaidBadge',
+  'unpaidExplain',
+  'identityTitle',
+  'identityText',
+  'identityBtn',
+  'identityWait',
+  'vehicleTitle',
+  'vehicleText',
+  'vehicleBtn',
+  'vehicleWait',
+  'tryOnline',
+  'gpsUnstableTitle',
+  'gpsUnstableText',
 ];
 const CONSENT_KEYS = ['consent', 'more', 'what', 'noConsent', 'queued', 'verified', 'failed'];
 
@@ -87,7 +125,16 @@ describe('separate tables', () => {
   });
 
   it('car colours: eight per language, white first', () => {
-    expect(carColours('ru')).toEqual(['Белый', 'Чёрный', 'Серебристый', 'Серый', 'Синий', 'Красный', 'Бежевый', 'Зелёный']);
+    expect(carColours('ru')).toEqual([
+      'Белый',
+      'Чёрный',
+      'Серебристый',
+      'Серый',
+      'Синий',
+      'Красный',
+      'Бежевый',
+      'Зелёный',
+    ]);
     expect(carColours('ky')).toHaveLength(8);
     expect(carColours('ky')[0]).toBe('Ак');
     expect(new Set(carColours('ky')).size).toBe(8);

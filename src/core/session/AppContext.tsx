@@ -2,8 +2,8 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import type { ApiClient } from '../api/client';
 import type { AppConfig, Driver, User } from '../api/types';
 import { readStored, writeStored } from '../storage';
-import { lookup, normalizeLang, type Lang } from '../i18n';
-import { openRealtime, type ConnStatus, type Realtime } from '../realtime/connection';
+import { isLangLoaded, loadLang, lookup, normalizeLang, type Lang } from '../i18n';
+import type { ConnStatus, Realtime } from '../realtime/connection';
 import { currentDeviceId } from '../device/deviceId';
 import { SERVER_BASE } from '../settings';
 import { tokenStore } from './tokenStore';
@@ -75,11 +75,22 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
     writeStored('kelvo.driver.lang', l);
   }, []);
 
+  // Bumped when a dictionary arrives, so every text is looked up again.
+  const [dictVersion, setDictVersion] = useState(0);
   useEffect(() => {
     document.documentElement.lang = lang;
+    if (isLangLoaded(lang)) return;
+    let alive = true;
+    void loadLang(lang).then(() => alive && setDictVersion((n) => n + 1));
+    return () => {
+      alive = false;
+    };
   }, [lang]);
 
-  const t = useCallback((key: string) => lookup(lang, key), [lang]);
+  const t = useMemo(() => {
+    void dictVersion;
+    return (key: string) => lookup(lang, key);
+  }, [lang, dictVersion]);
 
   const logout = useCallback(() => {
     tokenStore.set(null);
@@ -175,10 +186,17 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
       return;
     }
     setConn('connecting');
-    const rt = openRealtime({ url: realtimeUrl, token, deviceId: currentDeviceId, onStatus: setConn });
-    setSocket(rt);
+    // The socket client loads with the first token, so the sign-in screen does without it.
+    let alive = true;
+    let rt: Realtime | null = null;
+    void import('../realtime/connection').then(({ openRealtime }) => {
+      if (!alive) return;
+      rt = openRealtime({ url: realtimeUrl, token, deviceId: currentDeviceId, onStatus: setConn });
+      setSocket(rt);
+    });
     return () => {
-      rt.close();
+      alive = false;
+      rt?.close();
     };
   }, [token, realtimeUrl]);
 

@@ -1,0 +1,153 @@
+import type { Db } from '../db';
+import type { RideRow } from '../records';
+import type { Point } from '../../../src/core/api/types';
+import { etaSeconds, haversineMetres, type LatLng } from './geo';
+import { findTariff } from './tariffs';
+
+export interface Position extends LatLng {
+  heading: number | null;
+  at: number;
+}
+
+export interface Candidate {
+  driverId: number;
+  /** straight-line metres to the pickup (through the current drop-off for a chained offer) */
+  distanceM: number;
+  etaS: number;
+  /** arrival time as ranked: eta plus the published penalties */
+  rankS: number;
+  idleMs: number;
+  chained: boolean;
+}
+
+export interface CandidateQuery {
+  db: Db;
+  now: number;
+  minBalance: number;
+  positions: ReadonlyMap<number, Position>;
+  isConnected: (userId: number) => boolean;
+  exclude: ReadonlySet<number>;
+}
+
+export const CHAIN_RADIUS_M = 1500;
+/** Idle time decides between drivers whose arrival differs by at most this. */
+export const IDLE_TIE_S = 120;
+const LOW_RATING_PENALTY_S = 90;
+const CANCEL_PENALTY_S = 60;
+
+interface DriverDispatchRow {
+  user_id: number;
+  status: string;
+  balance: number;
+  tariffs: string | null;
+  home_mode: string | null;
+  idle_since: string | null;
+  online_since: string | null;
+  cancel_penalty_until: string | null;
+  rating_count: number;
+  rating: number;
+  blocked: number;
+  pending: number;
+}
+
+interface ActiveRow {
+  driver_id: number;
+  status: string;
+  dropoff: string;
+}
+
+const NOT_APPROVED = new Set(['pending', 'rejected', 'blocked']);
+
+function parse<T>(s: string | null): T | null {
+  if (!s) return null;
+  try {
+    return JSON.parse(s) as T;
+  } catch {
+    return null;
+  }
+}
+
+function worksTariff(tariffsJson: string | null, ride: RideRow): boolean {
+  const list = parse<unknown>(tariffsJson);
+  // a questionnaire without tariffs takes everything rather than nothing
+  if (!Array.isArray(list) || list.length === 0) return true;
+  if (list.includes(ride.tariff)) return true;
+  return !!ride.any_class && list.some((t) => typeof t === 'string' && findTariff(t)?.kind === 'ride');
+}
+
+/** Home mode: only rides that end clearly closer to home than the car is now. */
+function towardsHome(homeJson: string | null, pos: LatLng, dropoff: LatLng): boolean {
+  const home = parse<{ active?: boolean; lat?: number; lng?: number }>(homeJson);
+  if (!home?.active || typeof home.lat !== 'number' || typeof home.lng !== 'number') return true;
+  const h = { lat: home.lat, lng: home.lng };
+  const end = haversineMetres(dropoff, h);
+  return end <= 2000 || end <= 0.7 * haversineMetres(pos, h);
+}
+
+/** Every driver who may be offered this ride now, the soonest arrival first. */
+export function findCandidates(q: CandidateQuery, ride: RideRow): Candidate[] {
+  const pickup = parse<Point>(ride.pickup);
+  const dropoff = parse<Point>(ride.dropoff);
+  if (!pickup || !dropoff) return [];
+  const drivers = q.db
+    .prepare(
+      `SELECT d.user_id, d.status, d.balance, json_extract(d.profile, '$.tariffs') AS tariffs, d.home_mode,
+              d.idle_since, d.online_since, d.cancel_penalty_until, d.rating_count, u.rating, u.blocked,
+              (SELECT COUNT(*) FROM offers o WHERE o.driver_id = d.user_id AND o.state = 'pending') AS pending
+       FROM drivers d JOIN users u ON u.id = d.user_id
+       WHERE d.online = 1`,
+    )
+    .all() as DriverDispatchRow[];
+  const busy = new Map<number, ActiveRow[]>();
+  for (const r of q.db
+    .prepare(
+      `SELECT driver_id, status, dropoff FROM rides
+       WHERE driver_id IS NOT NULL AND status IN ('accepted', 'arrived', 'in_progress')`,
+    )
+    .all() as ActiveRow[]) {
+    const list = busy.get(r.driver_id) ?? [];
+    list.push(r);
+    busy.set(r.driver_id, list);
+  }
+  const nowIsoText = new Date(q.now).toISOString();
+  const out: Candidate[] = [];
+  for (const d of drivers) {
+    if (q.exclude.has(d.user_id) || d.pending > 0 || d.blocked || NOT_APPROVED.has(d.status)) continue;
+    if (d.balance < q.minBalance || !worksTariff(d.tariffs, ride)) continue;
+    const pos = q.positions.get(d.user_id);
+    if (!pos || !q.isConnected(d.user_id)) continue;
+    const active = busy.get(d.user_id) ?? [];
+    let distanceM: number;
+    let chained = false;
+    if (active.length === 0) {
+      distanceM = haversineMetres(pos, pickup);
+    } else {
+      // a busy driver only gets the next ride that starts where the current one ends
+      if (active.length > 1 || active[0].status !== 'in_progress') continue;
+      const end = parse<Point>(active[0].dropoff);
+      if (!end || haversineMetres(end, pickup) > CHAIN_RADIUS_M) continue;
+      distanceM = haversineMetres(pos, end) + haversineMetres(end, pickup);
+      chained = true;
+    }
+    if (!towardsHome(d.home_mode, pos, dropoff)) continue;
+    const etaS = etaSeconds(distanceM);
+    let rankS = etaS;
+    if (d.rating_count >= 20 && d.rating < 4.5) rankS += LOW_RATING_PENALTY_S;
+    if (d.cancel_penalty_until && d.cancel_penalty_until > nowIsoText) rankS += CANCEL_PENALTY_S;
+    const since = Date.parse(d.idle_since ?? d.online_since ?? '') || q.now;
+    out.push({ driverId: d.user_id, distanceM: Math.round(distanceM), etaS, rankS, idleMs: Math.max(0, q.now - since), chained });
+  }
+  return out.sort((a, b) => a.rankS - b.rankS || b.idleMs - a.idleMs || a.driverId - b.driverId);
+}
+
+/** The one driver for a personal offer, and why it is this one. */
+export function choosePersonal(sorted: Candidate[]): { pick: Candidate; why: 'closest' | 'longest_idle' } | null {
+  const best = sorted[0];
+  if (!best) return null;
+  let pick = best;
+  for (const c of sorted) {
+    if (c.rankS - best.rankS > IDLE_TIE_S) break;
+    if (c.idleMs > pick.idleMs) pick = c;
+  }
+  return { pick, why: pick === best ? 'closest' : 'longest_idle' };
+}

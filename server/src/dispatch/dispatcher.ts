@@ -1,0 +1,564 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db';
+import { nowIso } from '../db';
+import type { Realtime } from '../realtime';
+import type { Offer, Ride } from '../../../src/core/api/types';
+import { HttpError, conflict, notFound } from '../errors';
+import { loadRideRow, rideRecord, type RideRow } from '../records';
+import type { Clock } from './clock';
+import { choosePersonal, findCandidates, type Candidate, type Position } from './candidates';
+import { activeRidesOf, insertRide, isActiveStatus, type CreateRideInput } from './rides';
+
+export interface DispatchTiming {
+  /** how long one offer stands */
+  offerMs: number;
+  /** accepts in flight at the deadline still count */
+  graceMs: number;
+  /** personal offers (one driver at a time) before the ride is broadcast */
+  personalTries: number;
+  broadcastSize: number;
+  /** pause before looking again when nobody can be offered the ride */
+  retryMs: number;
+  /** a ride still searching after this becomes `no_drivers` */
+  searchMs: number;
+  /** offers left unanswered in a row before the driver is taken off line */
+  ignoredLimit: number;
+  /** how often reported positions are written to the database */
+  flushMs: number;
+}
+
+export const DEFAULT_TIMING: DispatchTiming = {
+  offerMs: 15_000,
+  graceMs: 1_000,
+  personalTries: 3,
+  broadcastSize: 5,
+  retryMs: 10_000,
+  searchMs: 120_000,
+  ignoredLimit: 3,
+  flushMs: 3_000,
+};
+
+export interface DispatcherOptions {
+  db: Db;
+  clock: Clock;
+  realtime: Realtime;
+  minBalance: number;
+  timing?: Partial<DispatchTiming>;
+  onError?: (err: unknown) => void;
+}
+
+interface OfferRow {
+  id: number;
+  ride_id: number;
+  driver_id: number;
+  round: number;
+  why: string | null;
+  chained: number;
+  eta_s: number | null;
+  distance_m: number;
+  state: string;
+  created_at: string;
+  expires_at: string;
+}
+
+interface SearchState {
+  round: number;
+  personalDone: number;
+  offered: Set<number>;
+  timer: unknown;
+  /** nobody could be offered the ride; a new driver on line may end the wait early */
+  waiting: boolean;
+  startedAt: number;
+}
+
+const gone = (code: string, message: string) => new HttpError(410, code, message);
+
+/**
+ * Matches ride requests to drivers: one driver at a time, then several at once, first accept wins.
+ * Positions live in memory and reach the database in batches.
+ */
+export class Dispatcher {
+  readonly timing: DispatchTiming;
+  private readonly db: Db;
+  private readonly clock: Clock;
+  private readonly rt: Realtime;
+  private readonly minBalance: number;
+  private readonly onError: (err: unknown) => void;
+  private readonly positions = new Map<number, Position>();
+  private readonly online = new Set<number>();
+  private readonly dirty = new Set<number>();
+  private readonly searches = new Map<number, SearchState>();
+  private readonly unsubscribe: (() => void)[] = [];
+  private flushTimer: unknown = null;
+  private running = false;
+
+  constructor(opts: DispatcherOptions) {
+    this.db = opts.db;
+    this.clock = opts.clock;
+    this.rt = opts.realtime;
+    this.minBalance = opts.minBalance;
+    this.timing = { ...DEFAULT_TIMING, ...opts.timing };
+    this.onError = opts.onError ?? (() => {});
+  }
+
+  // ------------------------------------------------------------ lifecycle
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    const rows = this.db
+      .prepare('SELECT user_id, lat, lng, heading, location_at FROM drivers WHERE online = 1')
+      .all() as { user_id: number; lat: number | null; lng: number | null; heading: number | null; location_at: string | null }[];
+    for (const r of rows) {
+      this.online.add(r.user_id);
+      if (r.lat !== null && r.lng !== null) {
+        this.positions.set(r.user_id, { lat: r.lat, lng: r.lng, heading: r.heading, at: Date.parse(r.location_at ?? '') || 0 });
+      }
+    }
+    this.unsubscribe.push(this.rt.onLocation((userId, report) => this.onLocation(userId, report)));
+    this.unsubscribe.push(
+      this.rt.onConnectionChange((userId, connected) => {
+        if (connected && this.online.has(userId)) this.guard(() => this.kick());
+      }),
+    );
+    this.recover();
+    this.scheduleFlush();
+  }
+
+  stop(): void {
+    if (!this.running) return;
+    this.running = false;
+    for (const off of this.unsubscribe.splice(0)) off();
+    for (const s of this.searches.values()) this.clock.clearTimeout(s.timer);
+    this.searches.clear();
+    if (this.flushTimer !== null) this.clock.clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    try {
+      this.flushPositions();
+    } catch (err) {
+      this.onError(err);
+    }
+  }
+
+  private guard(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.onError(err);
+    }
+  }
+
+  private later(ms: number, fn: () => void): unknown {
+    return this.clock.setTimeout(() => {
+      if (this.running) this.guard(fn);
+    }, ms);
+  }
+
+  private iso(ms = this.clock.now()): string {
+    return nowIso(ms);
+  }
+
+  /** Rides left searching by an earlier run carry on where they were. */
+  private recover(): void {
+    const now = this.clock.now();
+    const rides = this.db.prepare("SELECT id, created_at FROM rides WHERE status = 'searching'").all() as { id: number; created_at: string }[];
+    for (const r of rides) {
+      const startedAt = Date.parse(r.created_at) || now;
+      if (now - startedAt > this.timing.searchMs) {
+        this.finishNoDrivers(r.id);
+        continue;
+      }
+      const offers = this.db.prepare('SELECT * FROM offers WHERE ride_id = ? ORDER BY id').all(r.id) as OfferRow[];
+      const state: SearchState = {
+        round: offers.reduce((m, o) => Math.max(m, o.round), 0),
+        personalDone: offers.filter((o) => o.why !== 'broadcast' && o.state !== 'pending').length,
+        offered: new Set(offers.map((o) => o.driver_id)),
+        timer: null,
+        waiting: false,
+        startedAt,
+      };
+      this.searches.set(r.id, state);
+      const open = offers.filter((o) => o.state === 'pending' && o.round === state.round);
+      if (open.length > 0) {
+        const end = Math.max(...open.map((o) => Date.parse(o.expires_at))) + this.timing.graceMs;
+        const round = state.round;
+        state.timer = this.later(Math.max(0, end - now), () => this.roundTimeout(r.id, round));
+      } else {
+        this.guard(() => this.advance(r.id));
+      }
+    }
+  }
+
+  // ------------------------------------------------------------ positions
+
+  private onLocation(userId: number, report: { lat: number; lng: number; heading: number | null }): void {
+    if (!this.online.has(userId) && !this.hasActiveRide(userId)) return;
+    this.positions.set(userId, { lat: report.lat, lng: report.lng, heading: report.heading, at: this.clock.now() });
+    this.dirty.add(userId);
+  }
+
+  private hasActiveRide(userId: number): boolean {
+    return !!this.db
+      .prepare("SELECT 1 FROM rides WHERE driver_id = ? AND status IN ('accepted', 'arrived', 'in_progress') LIMIT 1")
+      .get(userId);
+  }
+
+  position(userId: number): Position | null {
+    return this.positions.get(userId) ?? null;
+  }
+
+  private scheduleFlush(): void {
+    this.flushTimer = this.later(this.timing.flushMs, () => {
+      this.flushPositions();
+      this.scheduleFlush();
+    });
+  }
+
+  /** Writes the positions reported since the last flush, in one transaction. */
+  flushPositions(): void {
+    if (this.dirty.size === 0 || !this.db.open) return;
+    const upd = this.db.prepare('UPDATE drivers SET lat = ?, lng = ?, heading = ?, location_at = ? WHERE user_id = ?');
+    const ids = [...this.dirty];
+    this.dirty.clear();
+    this.db.transaction(() => {
+      for (const id of ids) {
+        const p = this.positions.get(id);
+        if (p) upd.run(p.lat, p.lng, p.heading, this.iso(p.at), id);
+      }
+    })();
+  }
+
+  // ------------------------------------------------------------ drivers
+
+  /** The driver has just gone on line (the row is already updated). */
+  driverOnline(userId: number, pos: { lat: number; lng: number } | null): void {
+    this.online.add(userId);
+    if (pos) {
+      this.positions.set(userId, { lat: pos.lat, lng: pos.lng, heading: null, at: this.clock.now() });
+    } else if (!this.positions.has(userId)) {
+      const row = this.db.prepare('SELECT lat, lng FROM drivers WHERE user_id = ?').get(userId) as { lat: number | null; lng: number | null } | undefined;
+      if (row && row.lat !== null && row.lng !== null) {
+        this.positions.set(userId, { lat: row.lat, lng: row.lng, heading: null, at: this.clock.now() });
+      }
+    }
+    this.kick();
+  }
+
+  /** The driver has just gone off line: their open offers move on to others. */
+  driverOffline(userId: number): void {
+    this.flushPositions();
+    this.online.delete(userId);
+    this.revokeDriverOffers(userId);
+  }
+
+  /** Re-reads a driver changed by another process (the admin CLI). */
+  reloadDriver(userId: number): void {
+    const row = this.db.prepare('SELECT online FROM drivers WHERE user_id = ?').get(userId) as { online: number } | undefined;
+    if (row?.online) {
+      if (!this.online.has(userId)) this.driverOnline(userId, null);
+      else this.kick();
+    } else if (this.online.has(userId) || this.hasPendingOffers(userId)) {
+      this.driverOffline(userId);
+    }
+  }
+
+  private hasPendingOffers(userId: number): boolean {
+    return !!this.db.prepare("SELECT 1 FROM offers WHERE driver_id = ? AND state = 'pending' LIMIT 1").get(userId);
+  }
+
+  /** Takes the driver off line for a reason and tells the app. */
+  pauseDriver(userId: number, reason: string, until: string | null): void {
+    this.db
+      .prepare('UPDATE drivers SET online = 0, paused_reason = ?, paused_until = ?, ignored_streak = 0 WHERE user_id = ?')
+      .run(reason, until, userId);
+    this.driverOffline(userId);
+    this.rt.emitToUser(userId, 'driver:paused', { reason, until });
+    this.rt.emitToUser(userId, 'driver:profile', {});
+  }
+
+  /** A ride of this driver has ended: the wait for the next one starts now. */
+  markDriverFree(userId: number): void {
+    this.db.prepare('UPDATE drivers SET idle_since = ? WHERE user_id = ?').run(this.iso(), userId);
+  }
+
+  /** Sends the ride's current record to its driver. */
+  emitRide(rideId: number): void {
+    const row = loadRideRow(this.db, rideId);
+    if (row?.driver_id != null) this.rt.emitToUser(row.driver_id, 'ride:update', { ride: rideRecord(row) });
+  }
+
+  // ------------------------------------------------------------ requests
+
+  /** Stores a new ride request and makes its first offer at once. */
+  createRideRequest(input: CreateRideInput): Ride {
+    const row = insertRide(this.db, input, this.clock.now(), () => String(crypto.randomInt(0, 10000)).padStart(4, '0'));
+    this.dispatchRide(row.id);
+    return rideRecord(loadRideRow(this.db, row.id) as RideRow);
+  }
+
+  /** Starts dispatching a stored ride that is still searching (one stored by the admin CLI, say). */
+  dispatchRide(rideId: number): void {
+    if (this.searches.has(rideId)) return;
+    const row = loadRideRow(this.db, rideId);
+    if (!row || row.status !== 'searching') return;
+    this.searches.set(rideId, {
+      round: 0,
+      personalDone: 0,
+      offered: new Set(),
+      timer: null,
+      waiting: false,
+      startedAt: Date.parse(row.created_at) || this.clock.now(),
+    });
+    this.advance(rideId);
+  }
+
+  /** The passenger (or an operator) withdraws the request, or cancels the ride already taken. */
+  withdrawRequest(rideId: number, by: 'passenger' | 'admin' = 'passenger', reason = ''): boolean {
+    const row = loadRideRow(this.db, rideId);
+    if (!row) return false;
+    if (row.status === 'searching') {
+      this.db
+        .prepare("UPDATE rides SET status = 'cancelled', cancelled_by = ?, cancel_reason = ?, cancelled_at = ? WHERE id = ?")
+        .run(by, reason, this.iso(), rideId);
+      this.endSearch(rideId);
+      return true;
+    }
+    if (isActiveStatus(row.status)) {
+      this.db
+        .prepare("UPDATE rides SET status = 'cancelled', cancelled_by = ?, cancel_reason = ?, cancelled_at = ? WHERE id = ?")
+        .run(by, reason, this.iso(), rideId);
+      if (row.driver_id !== null) this.markDriverFree(row.driver_id);
+      this.emitRide(rideId);
+      return true;
+    }
+    return false;
+  }
+
+  /** The pending, unexpired offers of a driver, oldest first. */
+  pendingOffers(driverId: number): Offer[] {
+    const rows = this.db
+      .prepare("SELECT * FROM offers WHERE driver_id = ? AND state = 'pending' AND expires_at > ? ORDER BY id")
+      .all(driverId, this.iso()) as OfferRow[];
+    const out: Offer[] = [];
+    for (const o of rows) {
+      const ride = loadRideRow(this.db, o.ride_id);
+      if (ride && ride.status === 'searching') out.push(this.offerRecord(o, ride));
+    }
+    return out;
+  }
+
+  private offerRecord(o: OfferRow, ride: RideRow): Offer {
+    const offer: Offer = {
+      ride: rideRecord(ride, !!o.chained),
+      expiresAt: o.expires_at,
+      distanceToPickupM: o.distance_m,
+    };
+    if (o.eta_s !== null) offer.etaS = o.eta_s;
+    if (o.why !== null) offer.why = o.why;
+    return offer;
+  }
+
+  // ------------------------------------------------------------ answers
+
+  /** First accept wins; answers the ride now assigned to the driver. */
+  accept(rideId: number, driverId: number): Ride {
+    const now = this.clock.now();
+    const outcome = this.db.transaction(() => {
+      const ride = loadRideRow(this.db, rideId);
+      const offer = this.latestOffer(rideId, driverId);
+      if (!ride || !offer) throw notFound('Заказ не найден');
+      // a repeated accept (its first answer was lost) answers the same ride
+      if (ride.driver_id === driverId && isActiveStatus(ride.status)) return { ride, revoked: [] as OfferRow[], fresh: false };
+      if (ride.status !== 'searching') {
+        if (ride.driver_id !== null) throw conflict('already_taken', 'Заказ уже взял другой водитель');
+        throw gone('offer_gone', 'Заказ больше не актуален');
+      }
+      const lapsed = offer.state === 'expired' || (offer.state === 'pending' && Date.parse(offer.expires_at) + this.timing.graceMs < now);
+      if (lapsed) throw gone('offer_expired', 'Время предложения истекло');
+      if (offer.state !== 'pending') throw gone('offer_gone', 'Заказ больше не актуален');
+      const active = activeRidesOf(this.db, driverId);
+      if (active.length > 0 && (!offer.chained || active.length > 1)) {
+        throw conflict('has_active_ride', 'Сначала завершите текущий заказ');
+      }
+      const at = this.iso(now);
+      this.db
+        .prepare("UPDATE rides SET status = 'accepted', driver_id = ?, accepted_at = ?, chained = ? WHERE id = ? AND status = 'searching'")
+        .run(driverId, at, offer.chained, rideId);
+      this.db.prepare("UPDATE offers SET state = 'accepted', answered_at = ? WHERE id = ?").run(at, offer.id);
+      this.db.prepare('UPDATE drivers SET ignored_streak = 0 WHERE user_id = ?').run(driverId);
+      // everyone else's offer of this ride, and this driver's offers of other rides, are void now
+      const revoked = this.db
+        .prepare("SELECT * FROM offers WHERE state = 'pending' AND (ride_id = ? OR driver_id = ?)")
+        .all(rideId, driverId) as OfferRow[];
+      this.db
+        .prepare("UPDATE offers SET state = 'revoked', answered_at = ? WHERE state = 'pending' AND (ride_id = ? OR driver_id = ?)")
+        .run(at, rideId, driverId);
+      return { ride: loadRideRow(this.db, rideId) as RideRow, revoked, fresh: true };
+    })();
+    if (outcome.fresh) {
+      this.endSearch(rideId, false);
+      for (const o of outcome.revoked) {
+        this.rt.emitToUser(o.driver_id, 'ride:offer_revoked', { rideId: o.ride_id });
+        if (o.ride_id !== rideId) this.guard(() => this.offerEnded(o));
+      }
+      this.rt.emitToUser(driverId, 'ride:update', { ride: rideRecord(outcome.ride) });
+    }
+    return rideRecord(outcome.ride);
+  }
+
+  /** Refusal costs nothing; the ride moves on. A driver never offered the ride gets 404. */
+  decline(rideId: number, driverId: number): void {
+    const offer = this.latestOffer(rideId, driverId);
+    if (!offer) throw notFound('Заказ не найден');
+    if (offer.state !== 'pending') return;
+    this.db.prepare("UPDATE offers SET state = 'declined', answered_at = ? WHERE id = ?").run(this.iso(), offer.id);
+    this.db.prepare('UPDATE drivers SET ignored_streak = 0 WHERE user_id = ?').run(driverId);
+    this.offerEnded(offer);
+  }
+
+  private latestOffer(rideId: number, driverId: number): OfferRow | null {
+    return (
+      (this.db.prepare('SELECT * FROM offers WHERE ride_id = ? AND driver_id = ? ORDER BY id DESC LIMIT 1').get(rideId, driverId) as
+        | OfferRow
+        | undefined) ?? null
+    );
+  }
+
+  // ------------------------------------------------------------ rounds
+
+  /** One offer of the current round is over (declined, revoked): move on when the round is. */
+  private offerEnded(offer: OfferRow): void {
+    const state = this.searches.get(offer.ride_id);
+    if (!state || offer.round !== state.round) return;
+    if (offer.why !== 'broadcast') {
+      state.personalDone++;
+      this.advance(offer.ride_id);
+      return;
+    }
+    const open = this.db
+      .prepare("SELECT COUNT(*) FROM offers WHERE ride_id = ? AND round = ? AND state = 'pending'")
+      .pluck()
+      .get(offer.ride_id, offer.round) as number;
+    if (open === 0) this.advance(offer.ride_id);
+  }
+
+  private roundTimeout(rideId: number, round: number): void {
+    const state = this.searches.get(rideId);
+    if (!state || state.round !== round) return;
+    const lapsed = this.db
+      .prepare("SELECT * FROM offers WHERE ride_id = ? AND round = ? AND state = 'pending'")
+      .all(rideId, round) as OfferRow[];
+    const at = this.iso();
+    this.db.prepare("UPDATE offers SET state = 'expired', answered_at = ? WHERE ride_id = ? AND round = ? AND state = 'pending'").run(at, rideId, round);
+    for (const o of lapsed) {
+      this.rt.emitToUser(o.driver_id, 'ride:offer_revoked', { rideId });
+      if (o.why !== 'broadcast') state.personalDone++;
+    }
+    for (const o of lapsed) this.noteLapse(o.driver_id);
+    this.advance(rideId);
+  }
+
+  /** Offers lapse in a row only while the app is there to show them. */
+  private noteLapse(driverId: number): void {
+    if (!this.rt.isConnected(driverId)) return;
+    this.db.prepare('UPDATE drivers SET ignored_streak = ignored_streak + 1 WHERE user_id = ?').run(driverId);
+    const streak = this.db.prepare('SELECT ignored_streak, online FROM drivers WHERE user_id = ?').get(driverId) as
+      | { ignored_streak: number; online: number }
+      | undefined;
+    // The question "are you on line?" is answered by going on line again, so the pause carries no end time.
+    if (streak && streak.online && streak.ignored_streak >= this.timing.ignoredLimit) this.pauseDriver(driverId, 'ignored_offers', null);
+  }
+
+  /** Makes the next round's offers, or waits, or gives up. */
+  private advance(rideId: number): void {
+    const state = this.searches.get(rideId);
+    if (!state) return;
+    this.clock.clearTimeout(state.timer);
+    state.timer = null;
+    state.waiting = false;
+    const ride = loadRideRow(this.db, rideId);
+    if (!ride || ride.status !== 'searching') {
+      this.endSearch(rideId, false);
+      return;
+    }
+    const now = this.clock.now();
+    if (now - state.startedAt >= this.timing.searchMs) {
+      this.finishNoDrivers(rideId);
+      return;
+    }
+    const cands = findCandidates(
+      {
+        db: this.db,
+        now,
+        minBalance: this.minBalance,
+        positions: this.positions,
+        isConnected: (id) => this.rt.isConnected(id),
+        exclude: state.offered,
+      },
+      ride,
+    );
+    let chosen: { c: Candidate; why: string | null }[] = [];
+    if (state.personalDone < this.timing.personalTries) {
+      const p = choosePersonal(cands);
+      if (p) chosen = [{ c: p.pick, why: p.pick.chained ? null : p.why }];
+    } else {
+      chosen = cands.slice(0, this.timing.broadcastSize).map((c) => ({ c, why: 'broadcast' }));
+    }
+    if (chosen.length === 0) {
+      state.waiting = true;
+      const left = state.startedAt + this.timing.searchMs - now;
+      state.timer = this.later(Math.min(this.timing.retryMs, Math.max(0, left)), () => this.advance(rideId));
+      return;
+    }
+    state.round++;
+    const round = state.round;
+    const expiresAt = this.iso(now + this.timing.offerMs);
+    const ins = this.db.prepare(
+      `INSERT INTO offers (ride_id, driver_id, round, why, chained, eta_s, distance_m, state, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+    );
+    const made: OfferRow[] = [];
+    this.db.transaction(() => {
+      for (const { c, why } of chosen) {
+        const id = Number(ins.run(rideId, c.driverId, round, why, c.chained ? 1 : 0, c.etaS, c.distanceM, this.iso(now), expiresAt).lastInsertRowid);
+        made.push(this.db.prepare('SELECT * FROM offers WHERE id = ?').get(id) as OfferRow);
+        state.offered.add(c.driverId);
+      }
+    })();
+    state.timer = this.later(this.timing.offerMs + this.timing.graceMs, () => this.roundTimeout(rideId, round));
+    for (const o of made) this.rt.emitToUser(o.driver_id, 'ride:offer', this.offerRecord(o, ride));
+  }
+
+  /** Rides that found nobody get another look as soon as a driver may be there. */
+  private kick(): void {
+    for (const [rideId, state] of this.searches) {
+      if (state.waiting) this.advance(rideId);
+    }
+  }
+
+  private finishNoDrivers(rideId: number): void {
+    this.db.prepare("UPDATE rides SET status = 'no_drivers' WHERE id = ? AND status = 'searching'").run(rideId);
+    this.endSearch(rideId);
+  }
+
+  /** Stops the ride's timers; with `revoke`, every pending offer of it is withdrawn. */
+  private endSearch(rideId: number, revoke = true): void {
+    const state = this.searches.get(rideId);
+    if (state) this.clock.clearTimeout(state.timer);
+    this.searches.delete(rideId);
+    if (!revoke) return;
+    const open = this.db.prepare("SELECT driver_id FROM offers WHERE ride_id = ? AND state = 'pending'").pluck().all(rideId) as number[];
+    this.db.prepare("UPDATE offers SET state = 'revoked', answered_at = ? WHERE ride_id = ? AND state = 'pending'").run(this.iso(), rideId);
+    for (const d of open) this.rt.emitToUser(d, 'ride:offer_revoked', { rideId });
+  }
+
+  private revokeDriverOffers(driverId: number): void {
+    const open = this.db.prepare("SELECT * FROM offers WHERE driver_id = ? AND state = 'pending'").all(driverId) as OfferRow[];
+    if (open.length === 0) return;
+    this.db.prepare("UPDATE offers SET state = 'revoked', answered_at = ? WHERE driver_id = ? AND state = 'pending'").run(this.iso(), driverId);
+    for (const o of open) {
+      this.rt.emitToUser(driverId, 'ride:offer_revoked', { rideId: o.ride_id });
+      this.offerEnded(o);
+    }
+  }
+}
