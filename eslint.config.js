@@ -42,6 +42,11 @@ export default tseslint.config(
     ignores: ['src/core/**'],
   },
   {
+    // Playwright fixtures: `use` is Playwright's, not React's.
+    files: ['e2e/**/*.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
+  },
+  {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },

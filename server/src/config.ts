@@ -49,7 +49,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sim: flag(env.KELVO_SIM, demo),
     simSeed: int(env.KELVO_SIM_SEED, 0, 0, 2 ** 31 - 1, 'KELVO_SIM_SEED'),
     publicDir: path.resolve(env.KELVO_PUBLIC_DIR || './dist'),
-    termsVersion: env.KELVO_TERMS_VERSION || '2026-01',
+    termsVersion: env.KELVO_TERMS_VERSION || '2026-10',
     otpTtlS: int(env.KELVO_OTP_TTL_S, 300, 10, 3600, 'KELVO_OTP_TTL_S'),
     otpCooldownS: int(env.KELVO_OTP_COOLDOWN_S, 60, 0, 3600, 'KELVO_OTP_COOLDOWN_S'),
     otpPerHour: int(env.KELVO_OTP_PER_HOUR, 5, 1, 1000, 'KELVO_OTP_PER_HOUR'),

@@ -1,11 +1,31 @@
 import { useApp } from '../core/session/AppContext';
-import styles from '../core/gate/Gate.module.css';
+import { LogoMark } from '../core/ui/LogoMark';
+import { CodeStep } from './CodeStep';
+import { InstallBannerSlot } from './entryPoints';
+import { LanguageSwitch } from './LanguageSwitch';
+import { PhoneStep } from './PhoneStep';
+import { useSignIn } from './useSignIn';
+import styles from './SignIn.module.css';
 
+// Fixed texts of this screen, not dictionary entries.
+const SUBTITLE = { ru: 'для водителей', ky: 'айдоочулар үчүн' } as const;
+
+/** The first screen without a session token: phone number, then the SMS code. */
 export function PhoneSignIn() {
-  const { t } = useApp();
+  const { t, lang } = useApp();
+  const s = useSignIn();
   return (
-    <main className={styles.center}>
-      <h1 className={styles.title}>{t('loginTitle')}</h1>
+    <main className={styles.screen}>
+      <LanguageSwitch />
+      <InstallBannerSlot />
+      <header className={styles.head}>
+        <LogoMark size={88} />
+        <h1 className={styles.title}>
+          Kelvo <span className={styles.subtitle}>{SUBTITLE[lang]}</span>
+        </h1>
+        <p className={styles.lead}>{t('loginLead')}</p>
+      </header>
+      {s.step === 'phone' ? <PhoneStep s={s} /> : <CodeStep s={s} />}
     </main>
   );
 }

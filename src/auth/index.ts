@@ -1,1 +1,3 @@
 export { PhoneSignIn } from './PhoneSignIn';
+export { loadAttribution, clearAttribution, markPasskeyOfferDue, PASSKEY_OFFER_KEY } from './signInMarks';
+export { type MessengerEntryProps } from './entryPoints';

@@ -74,6 +74,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     if (lastHour >= cfg.otpPerHour) {
       throw new HttpError(429, 'otp_limit', 'Слишком много кодов за час. Попробуйте позже');
     }
+    // Only the newest code counts: an earlier one must not still sign in after a resend.
+    db.prepare('UPDATE otp_codes SET used = 1 WHERE phone = ? AND used = 0').run(phone);
     const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
     const salt = crypto.randomBytes(12).toString('hex');
     db.prepare('INSERT INTO otp_codes (phone, salt, hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
