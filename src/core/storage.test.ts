@@ -1,6 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readSession, readStored, readText, writeSession, writeStored, writeText } from './storage';
 
+/** A storage whose every operation throws (private mode, full quota). */
+function breakStorage(error: string): void {
+  const fail = () => {
+    throw new DOMException('storage refused', error);
+  };
+  const broken = { getItem: fail, setItem: fail, removeItem: fail, clear: fail, key: fail, length: 0 } as Storage;
+  vi.spyOn(globalThis, 'localStorage', 'get').mockReturnValue(broken);
+  vi.spyOn(globalThis, 'sessionStorage', 'get').mockReturnValue(broken);
+}
+
 afterEach(() => {
   vi.restoreAllMocks();
   localStorage.clear();
@@ -23,9 +33,7 @@ describe('readStored', () => {
   });
 
   it('answers the fallback when storage throws', () => {
-    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
-      throw new DOMException('denied', 'SecurityError');
-    });
+    breakStorage('SecurityError');
     expect(readStored('kelvo.driver.k', 7)).toBe(7);
     expect(readText('kelvo.driver.k')).toBeNull();
     expect(readSession('kelvo.k')).toBeNull();
@@ -56,10 +64,9 @@ describe('writeStored', () => {
   });
 
   it('ignores a full storage', () => {
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
-      throw new DOMException('full', 'QuotaExceededError');
-    });
+    breakStorage('QuotaExceededError');
     expect(() => writeStored('kelvo.driver.k', 1)).not.toThrow();
+    expect(() => writeStored('kelvo.driver.k', null)).not.toThrow();
     expect(() => writeText('kelvo.driver.t', 'x')).not.toThrow();
     expect(writeSession('kelvo.k', 'x')).toBe(false);
   });

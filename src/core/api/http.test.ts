@@ -48,12 +48,24 @@ describe('error model', () => {
     [418, '', '{"error":"plain text"}', 'error', 'Ошибка запроса'],
     [302, 'Found', '', 'error', 'Found'],
     [500, 'Internal', '', 'server_unavailable', 'Сервер временно недоступен, попробуйте через минуту'],
-    [502, 'Bad Gateway', '<html><body>bad gateway</body></html>', 'server_unavailable', 'Сервер временно недоступен, попробуйте через минуту'],
+    [
+      502,
+      'Bad Gateway',
+      '<html><body>bad gateway</body></html>',
+      'server_unavailable',
+      'Сервер временно недоступен, попробуйте через минуту',
+    ],
     [503, '', '{"error":{"message":"Обслуживание"}}', 'server_unavailable', 'Обслуживание'],
     [400, 'Bad Request', '{"error":{"code":"bad_phone"}}', 'bad_phone', 'Bad Request'],
     [400, '', '{"error":{"code":"bad_phone","message":""}}', 'bad_phone', 'Ошибка запроса'],
     [503, '', '{"error":{"code":"maintenance"}}', 'maintenance', 'Сервер временно недоступен, попробуйте через минуту'],
-    [403, 'Forbidden', '{"error":{"code":"blocked","message":"Аккаунт заблокирован"}}', 'blocked', 'Аккаунт заблокирован'],
+    [
+      403,
+      'Forbidden',
+      '{"error":{"code":"blocked","message":"Аккаунт заблокирован"}}',
+      'blocked',
+      'Аккаунт заблокирован',
+    ],
     [400, 'Bad Request', '[1,2]', 'error', 'Bad Request'],
     [400, 'Bad Request', 'null', 'error', 'Bad Request'],
   ])('%i %j with body %j → %s / %s', async (status, statusText, body, code, message) => {
@@ -103,7 +115,9 @@ describe('request answers', () => {
   });
 
   it('calls onUnauthorized exactly once on 401, before the caller sees the error', async () => {
-    const { http, onUnauthorized } = client(() => json({ error: { code: 'unauthorized', message: 'Войдите снова' } }, 401));
+    const { http, onUnauthorized } = client(() =>
+      json({ error: { code: 'unauthorized', message: 'Войдите снова' } }, 401),
+    );
     const p = http.request('GET', '/me');
     const e = await failure(p);
     expect(onUnauthorized).toHaveBeenCalledTimes(1);
@@ -125,7 +139,9 @@ describe('request answers', () => {
 
   it('hands on a failure while reading a body outside the layers as the transport error', async () => {
     const broken = new TypeError('body stream broke');
-    const { http } = client(() => ({ status: 200, ok: true, statusText: '', text: () => Promise.reject(broken) }) as unknown as Response);
+    const { http } = client(
+      () => ({ status: 200, ok: true, statusText: '', text: () => Promise.reject(broken) }) as unknown as Response,
+    );
     await expect(http.request('GET', '/x')).rejects.toBe(broken);
   });
 });
@@ -193,7 +209,10 @@ describe('request headers and body', () => {
     token = null;
     await http.request('GET', '/x');
     expect(t.sent[0].url).toBe('/api/x');
-    expect(t.sent.map((s) => (s.init.headers as Record<string, string>).Authorization)).toEqual(['Bearer a', undefined]);
+    expect(t.sent.map((s) => (s.init.headers as Record<string, string>).Authorization)).toEqual([
+      'Bearer a',
+      undefined,
+    ]);
   });
 
   it.each([
@@ -216,7 +235,10 @@ describe('buildQuery', () => {
     [{}, ''],
     [{ a: null }, ''],
     [{ flag: true, off: false, n: 0 }, '?flag=true&off=false&n=0'],
-    [{ q: 'Ала Тоо & Ко', city: 'Бишкек' }, '?q=%D0%90%D0%BB%D0%B0+%D0%A2%D0%BE%D0%BE+%26+%D0%9A%D0%BE&city=%D0%91%D0%B8%D1%88%D0%BA%D0%B5%D0%BA'],
+    [
+      { q: 'Ала Тоо & Ко', city: 'Бишкек' },
+      '?q=%D0%90%D0%BB%D0%B0+%D0%A2%D0%BE%D0%BE+%26+%D0%9A%D0%BE&city=%D0%91%D0%B8%D1%88%D0%BA%D0%B5%D0%BA',
+    ],
     [{ z: 1, a: 2, m: 3 }, '?z=1&a=2&m=3'],
     [{ s: 'a=b?c/d+e' }, '?s=a%3Db%3Fc%2Fd%2Be'],
   ])('%j → %j', (fields, expected) => {

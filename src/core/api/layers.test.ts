@@ -19,7 +19,11 @@ function setup(answer: Answer = () => json({ ok: true }), deviceId: () => string
   const seen: Seen[] = [];
   globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = input instanceof Request ? input.url : String(input);
-    seen.push({ url, init, headers: new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined)) });
+    seen.push({
+      url,
+      init,
+      headers: new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined)),
+    });
     return answer(url, init);
   }) as typeof fetch;
   installRequestLayers(BASE, deviceId);
@@ -57,15 +61,30 @@ describe('link rewriting in JSON answers', () => {
   });
 
   it('keeps status, status text and headers of the answer', async () => {
-    setup(() => new Response('{"a":"/legal/x"}', { status: 201, statusText: 'Created', headers: { 'content-type': 'application/json', 'x-k': 'v' } }));
+    setup(
+      () =>
+        new Response('{"a":"/legal/x"}', {
+          status: 201,
+          statusText: 'Created',
+          headers: { 'content-type': 'application/json', 'x-k': 'v' },
+        }),
+    );
     const res = await fetch(`${BASE}/api/x`);
     expect([res.status, res.statusText, res.headers.get('x-k')]).toEqual([201, 'Created', 'v']);
     expect(await res.text()).toBe(`{"a":"${BASE}/legal/x"}`);
   });
 
   it.each<[string, string, () => Response]>([
-    ['a 204', `${BASE}/api/x`, () => new Response(null, { status: 204, headers: { 'content-type': 'application/json' } })],
-    ['a non-JSON answer', `${BASE}/api/x`, () => new Response('"/api/files/1"', { headers: { 'content-type': 'text/plain' } })],
+    [
+      'a 204',
+      `${BASE}/api/x`,
+      () => new Response(null, { status: 204, headers: { 'content-type': 'application/json' } }),
+    ],
+    [
+      'a non-JSON answer',
+      `${BASE}/api/x`,
+      () => new Response('"/api/files/1"', { headers: { 'content-type': 'text/plain' } }),
+    ],
     ['an answer without content-type', `${BASE}/api/x`, () => new Response('"/api/files/1"')],
     ['another host', 'https://other.example/api/x', () => json('/api/files/1')],
     ['the page origin', '/api/x', () => json('/api/files/1')],

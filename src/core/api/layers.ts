@@ -56,7 +56,8 @@ export function installAnchorRewriting(base: string, doc: Document = document): 
 }
 
 export function installDeviceHeader(base: string, deviceId: () => string): void {
-  wrapFetch('device-header', (next) => (input, init) => {
+  // async, so that headers the Headers class refuses reject like any fetch instead of throwing.
+  wrapFetch('device-header', (next) => async (input, init) => {
     let url: string;
     try {
       url = new URL(urlOf(input), globalThis.location?.href).href;

@@ -10,11 +10,17 @@ describe('absolutizeJsonText', () => {
 
   it.each([
     ['{"photo":"/api/files/7.jpg"}', `{"photo":"${BASE}/api/files/7.jpg"}`],
-    ['{"a":"/legal/terms","b":"/receipt/9","c":"/tiles/1/2/3.png"}', `{"a":"${BASE}/legal/terms","b":"${BASE}/receipt/9","c":"${BASE}/tiles/1/2/3.png"}`],
+    [
+      '{"a":"/legal/terms","b":"/receipt/9","c":"/tiles/1/2/3.png"}',
+      `{"a":"${BASE}/legal/terms","b":"${BASE}/receipt/9","c":"${BASE}/tiles/1/2/3.png"}`,
+    ],
     ['["/api/files/1","/api/files/2"]', `["${BASE}/api/files/1","${BASE}/api/files/2"]`],
     ['{"/api/files/k":1}', `{"${BASE}/api/files/k":1}`],
     // not at the start of a string value: untouched
-    ['{"a":"/api/other","b":"see /api/files/1","c":"x/legal/y"}', '{"a":"/api/other","b":"see /api/files/1","c":"x/legal/y"}'],
+    [
+      '{"a":"/api/other","b":"see /api/files/1","c":"x/legal/y"}',
+      '{"a":"/api/other","b":"see /api/files/1","c":"x/legal/y"}',
+    ],
     ['{"a":"/api/files"}', '{"a":"/api/files"}'],
     ['{"a":"https://cdn.example/api/files/1"}', '{"a":"https://cdn.example/api/files/1"}'],
     ['', ''],

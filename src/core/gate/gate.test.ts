@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { chooseScreen, type GateInput, type GateScreen } from './gate';
 import type { Driver, User } from '../api/types';
 
-const user = (over: Partial<User> = {}): User => ({ id: 1, phone: '+996700000001', name: 'Азамат', blocked: false, rating: 5, ...over });
+const user = (over: Partial<User> = {}): User => ({
+  id: 1,
+  phone: '+996700000001',
+  name: 'Азамат',
+  blocked: false,
+  rating: 5,
+  ...over,
+});
 const driver = (status: string, submittedAt: string | null = '2025-01-01T00:00:00Z'): Driver =>
   ({ status, submittedAt }) as Driver;
 
@@ -22,7 +29,12 @@ describe('chooseScreen', () => {
     ['no token wins over everything', { token: null, booting: true, bootError: 'x' }, QR, { kind: 'signIn' }],
     ['empty token counts as none', { token: '' as unknown as null }, '/', { kind: 'signIn' }],
     ['booting', { booting: true, user: user() }, '/', { kind: 'splash' }],
-    ['booting beats a boot error', { booting: true, bootError: 'Нет связи с сервером', user: null }, '/', { kind: 'splash' }],
+    [
+      'booting beats a boot error',
+      { booting: true, bootError: 'Нет связи с сервером', user: null },
+      '/',
+      { kind: 'splash' },
+    ],
     ['no user and no boot error yet', { user: null, driver: null }, '/', { kind: 'splash' }],
     ['boot error', { user: null, bootError: 'Нет связи с сервером' }, '/', { kind: 'bootError' }],
     ['blocked user', { user: user({ blocked: true }) }, '/', { kind: 'blocked' }],

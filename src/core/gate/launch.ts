@@ -25,19 +25,25 @@ export async function resolveLaunchUrl(hosts: string[], pathPattern: RegExp): Pr
   const app = plugin('App');
   if (!app) return;
   try {
-    await app.addListener('appUrlOpen', (e) => {
-      const target = e && typeof e.url === 'string' ? acceptLaunchUrl(e.url, hosts, pathPattern) : null;
-      if (!target || target === '/') return;
-      writeSession(DONE_KEY, e.url);
-      location.replace(target);
-    });
+    // Not awaited: a registration that never settles must not hold up the start.
+    Promise.resolve(
+      app.addListener('appUrlOpen', (e) => {
+        const target = e && typeof e.url === 'string' ? acceptLaunchUrl(e.url, hosts, pathPattern) : null;
+        if (!target || target === '/') return;
+        writeSession(DONE_KEY, e.url);
+        location.replace(target);
+      }),
+    ).catch(() => undefined);
   } catch {
     /* a shell without the listener still starts */
   }
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const answer = await Promise.race([
       app.getLaunchUrl(),
-      new Promise<undefined>((r) => setTimeout(() => r(undefined), LAUNCH_WAIT_MS)),
+      new Promise<undefined>((r) => {
+        timer = setTimeout(() => r(undefined), LAUNCH_WAIT_MS);
+      }),
     ]);
     const url = answer && typeof answer.url === 'string' && answer.url ? answer.url : null;
     if (!url) return;
@@ -49,6 +55,8 @@ export async function resolveLaunchUrl(hosts: string[], pathPattern: RegExp): Pr
     if (target && target !== here()) history.replaceState(history.state, '', target);
   } catch {
     /* ignored: the client starts where it was opened */
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -64,10 +72,12 @@ export function captureMessengerNonce(storageKey: string, onCaptured?: () => voi
     const q = u.searchParams.toString();
     history.replaceState(history.state, '', u.pathname + (q ? `?${q}` : '') + u.hash);
     if (!NONCE_RE.test(value)) return false;
-    writeSession(
+    const stored = writeSession(
       storageKey,
       JSON.stringify({ nonce: value, url: '', expiresAt: new Date(Date.now() + NONCE_TTL_MS).toISOString() }),
     );
+    // Nothing was kept, so there is nothing for the sign-in to pick up.
+    if (!stored) return false;
     onCaptured?.();
     return true;
   } catch {

@@ -8,7 +8,7 @@ import { currentDeviceId } from '../device/deviceId';
 import { SERVER_BASE } from '../settings';
 import { tokenStore } from './tokenStore';
 import { pushToast, TOAST_ERROR_MS, TOAST_MS, type Toast, type ToastKind } from './toasts';
-import { MSG_NETWORK } from '../api/errors';
+import { MSG_BAD_RESPONSE, MSG_NETWORK } from '../api/errors';
 
 export const CONFIG_POLL_MS = 300_000;
 
@@ -153,7 +153,7 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
       (answer) => {
         if (!alive) return;
         if (!answer || typeof answer !== 'object' || !answer.user) {
-          setBootError('Некорректный ответ сервера');
+          setBootError(MSG_BAD_RESPONSE);
           setBooting(false);
           return;
         }
@@ -197,6 +197,8 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
     return () => {
       alive = false;
       rt?.close();
+      // Nobody may subscribe to a closed connection while the next one loads.
+      setSocket(null);
     };
   }, [token, realtimeUrl]);
 

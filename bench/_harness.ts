@@ -1,0 +1,44 @@
+// Shared pieces of the browser benchmarks: a fresh service on a free port serving the
+// built app, and Debian's Chromium driven by Playwright with CPU slowdown.
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { startService, type Service } from '../e2e/fixtures';
+import { findChromium } from '../scripts/chromium.mjs';
+
+export async function openBench(): Promise<{ service: Service; browser: Browser; page: Page; token: string; close: () => Promise<void> }> {
+  const service = await startService();
+  const exe = process.env.CHROME_PATH || findChromium();
+  if (!exe) throw new Error('Chromium not found: install it or set CHROME_PATH');
+  const browser = await chromium.launch({
+    executablePath: exe,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'ru-RU', timezoneId: 'Asia/Bishkek' });
+  const page = await context.newPage();
+  const token = await service.signIn();
+  await page.addInitScript((t) => localStorage.setItem('kelvo.driver.token', t), token);
+  return {
+    service,
+    browser,
+    page,
+    token,
+    close: async () => {
+      await browser.close();
+      await service.stop();
+    },
+  };
+}
+
+export async function slowCpu(page: Page, rate = 4): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+export function percentile(values: number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
+}
+
+export function figure(name: string, value: number, unit: string, budget: string, ok: boolean): boolean {
+  console.log(`${name}: ${value.toFixed(1)} ${unit} (budget ${budget})${ok ? '' : '  MISSED'}`);
+  return ok;
+}
