@@ -8,13 +8,20 @@ import { makeStaticHandler } from './static';
 import sessionRoutes from './routes/session';
 import authRoutes from './routes/auth';
 import legalRoutes from './routes/legal';
+import tileRoutes from './routes/tiles';
 import { seedDemo } from './seed';
 import { registerRealtime, type Realtime } from './realtime';
+import { registerWork, type Clock, type Dispatcher } from './dispatch';
+import { registerRideFlow } from './ride';
+import type { Simulator } from './sim/simulator';
 
 export interface Kelvo {
   config: ServiceConfig;
   db: Db;
   realtime: Realtime;
+  clock: Clock;
+  dispatch: Dispatcher;
+  sim: Simulator;
 }
 
 declare module 'fastify' {
@@ -28,6 +35,10 @@ export interface BuildOptions {
   logger?: boolean;
   /** seed the demo users even when demo mode is off (tests) */
   seed?: boolean;
+  /** time source of dispatch (tests pass a manual clock) */
+  clock?: Clock;
+  /** replaces the realtime server for dispatch (tests) */
+  realtime?: Realtime;
 }
 
 export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -37,7 +48,8 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   const db = openDb(config.dbFile);
-  app.decorate('kelvo', { config, db, realtime: registerRealtime(app, db) });
+  // clock, dispatch and sim are filled in by registerWork below
+  app.decorate('kelvo', { config, db, realtime: registerRealtime(app, db) } as Kelvo);
   app.decorate('requireAuth', makeRequireAuth(db));
   app.addHook('onClose', async () => db.close());
 
@@ -70,6 +82,9 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(sessionRoutes);
   await app.register(authRoutes);
   await app.register(legalRoutes);
+  await app.register(tileRoutes);
+  await registerWork(app, { clock: opts.clock, realtime: opts.realtime });
+  await registerRideFlow(app, { realtime: opts.realtime });
 
   if (config.demo || opts.seed) seedDemo(db, config.termsVersion);
   return app;

@@ -206,7 +206,10 @@ export function gradeAnswers(issued: string[], answers: Record<string, number>):
 export const correctOption = (id: string): number | undefined => BRIEFING_POOL.find((p) => p.id === id)?.correct;
 
 /** Briefing is due when required and never passed or passed more than 92 days ago. */
-export function briefingDue(row: { briefing_required: number; safety_briefing_at: string | null }, now: number): boolean {
+export function briefingDue(
+  row: { briefing_required: number; safety_briefing_at: string | null },
+  now: number,
+): boolean {
   if (!row.briefing_required) return false;
   if (!row.safety_briefing_at) return true;
   const t = Date.parse(row.safety_briefing_at);

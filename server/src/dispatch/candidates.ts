@@ -47,7 +47,6 @@ interface DriverDispatchRow {
   rating_count: number;
   rating: number;
   blocked: number;
-  pending: number;
 }
 
 interface ActiveRow {
@@ -92,8 +91,7 @@ export function findCandidates(q: CandidateQuery, ride: RideRow): Candidate[] {
   const drivers = q.db
     .prepare(
       `SELECT d.user_id, d.status, d.balance, json_extract(d.profile, '$.tariffs') AS tariffs, d.home_mode,
-              d.idle_since, d.online_since, d.cancel_penalty_until, d.rating_count, u.rating, u.blocked,
-              (SELECT COUNT(*) FROM offers o WHERE o.driver_id = d.user_id AND o.state = 'pending') AS pending
+              d.idle_since, d.online_since, d.cancel_penalty_until, d.rating_count, u.rating, u.blocked
        FROM drivers d JOIN users u ON u.id = d.user_id
        WHERE d.online = 1`,
     )
@@ -109,13 +107,17 @@ export function findCandidates(q: CandidateQuery, ride: RideRow): Candidate[] {
     list.push(r);
     busy.set(r.driver_id, list);
   }
+  // one offer at a time per driver
+  const pending = new Set(
+    q.db.prepare("SELECT driver_id FROM offers WHERE state = 'pending'").pluck().all() as number[],
+  );
   const nowIsoText = new Date(q.now).toISOString();
   const out: Candidate[] = [];
   for (const d of drivers) {
-    if (q.exclude.has(d.user_id) || d.pending > 0 || d.blocked || NOT_APPROVED.has(d.status)) continue;
-    if (d.balance < q.minBalance || !worksTariff(d.tariffs, ride)) continue;
+    if (q.exclude.has(d.user_id) || pending.has(d.user_id) || d.blocked || NOT_APPROVED.has(d.status)) continue;
+    if (d.balance < q.minBalance) continue;
     const pos = q.positions.get(d.user_id);
-    if (!pos || !q.isConnected(d.user_id)) continue;
+    if (!pos || !q.isConnected(d.user_id) || !worksTariff(d.tariffs, ride)) continue;
     const active = busy.get(d.user_id) ?? [];
     let distanceM: number;
     let chained = false;
@@ -135,7 +137,14 @@ export function findCandidates(q: CandidateQuery, ride: RideRow): Candidate[] {
     if (d.rating_count >= 20 && d.rating < 4.5) rankS += LOW_RATING_PENALTY_S;
     if (d.cancel_penalty_until && d.cancel_penalty_until > nowIsoText) rankS += CANCEL_PENALTY_S;
     const since = Date.parse(d.idle_since ?? d.online_since ?? '') || q.now;
-    out.push({ driverId: d.user_id, distanceM: Math.round(distanceM), etaS, rankS, idleMs: Math.max(0, q.now - since), chained });
+    out.push({
+      driverId: d.user_id,
+      distanceM: Math.round(distanceM),
+      etaS,
+      rankS,
+      idleMs: Math.max(0, q.now - since),
+      chained,
+    });
   }
   return out.sort((a, b) => a.rankS - b.rankS || b.idleMs - a.idleMs || a.driverId - b.driverId);
 }

@@ -49,7 +49,9 @@ export class FakeClock implements Clock {
   advance(ms: number): void {
     const end = this.t + ms;
     for (;;) {
-      const due = this.timers.filter((x) => x.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      let due: FakeTimer | undefined;
+      for (const x of this.timers)
+        if (x.at <= end && (!due || x.at < due.at || (x.at === due.at && x.id < due.id))) due = x;
       if (!due) break;
       this.timers = this.timers.filter((x) => x !== due);
       this.t = Math.max(this.t, due.at);

@@ -69,6 +69,8 @@ interface SearchState {
   /** nobody could be offered the ride; a new driver on line may end the wait early */
   waiting: boolean;
   startedAt: number;
+  /** an operator's request to offer it to this driver first */
+  prefer?: number;
 }
 
 const gone = (code: string, message: string) => new HttpError(410, code, message);
@@ -108,11 +110,22 @@ export class Dispatcher {
     this.running = true;
     const rows = this.db
       .prepare('SELECT user_id, lat, lng, heading, location_at FROM drivers WHERE online = 1')
-      .all() as { user_id: number; lat: number | null; lng: number | null; heading: number | null; location_at: string | null }[];
+      .all() as {
+      user_id: number;
+      lat: number | null;
+      lng: number | null;
+      heading: number | null;
+      location_at: string | null;
+    }[];
     for (const r of rows) {
       this.online.add(r.user_id);
       if (r.lat !== null && r.lng !== null) {
-        this.positions.set(r.user_id, { lat: r.lat, lng: r.lng, heading: r.heading, at: Date.parse(r.location_at ?? '') || 0 });
+        this.positions.set(r.user_id, {
+          lat: r.lat,
+          lng: r.lng,
+          heading: r.heading,
+          at: Date.parse(r.location_at ?? '') || 0,
+        });
       }
     }
     this.unsubscribe.push(this.rt.onLocation((userId, report) => this.onLocation(userId, report)));
@@ -161,7 +174,10 @@ export class Dispatcher {
   /** Rides left searching by an earlier run carry on where they were. */
   private recover(): void {
     const now = this.clock.now();
-    const rides = this.db.prepare("SELECT id, created_at FROM rides WHERE status = 'searching'").all() as { id: number; created_at: string }[];
+    const rides = this.db.prepare("SELECT id, created_at FROM rides WHERE status = 'searching'").all() as {
+      id: number;
+      created_at: string;
+    }[];
     for (const r of rides) {
       const startedAt = Date.parse(r.created_at) || now;
       if (now - startedAt > this.timing.searchMs) {
@@ -207,6 +223,11 @@ export class Dispatcher {
     return this.positions.get(userId) ?? null;
   }
 
+  /** Drivers on line whose position is known, by id. */
+  onlineDriverIds(): number[] {
+    return [...this.online].filter((id) => this.positions.has(id)).sort((a, b) => a - b);
+  }
+
   private scheduleFlush(): void {
     this.flushTimer = this.later(this.timing.flushMs, () => {
       this.flushPositions();
@@ -236,7 +257,8 @@ export class Dispatcher {
     if (pos) {
       this.positions.set(userId, { lat: pos.lat, lng: pos.lng, heading: null, at: this.clock.now() });
     } else if (!this.positions.has(userId)) {
-      const row = this.db.prepare('SELECT lat, lng FROM drivers WHERE user_id = ?').get(userId) as { lat: number | null; lng: number | null } | undefined;
+      const row = this.db.prepare('SELECT lat, lng FROM drivers WHERE user_id = ?').get(userId) as
+        { lat: number | null; lng: number | null } | undefined;
       if (row && row.lat !== null && row.lng !== null) {
         this.positions.set(userId, { lat: row.lat, lng: row.lng, heading: null, at: this.clock.now() });
       }
@@ -253,7 +275,8 @@ export class Dispatcher {
 
   /** Re-reads a driver changed by another process (the admin CLI). */
   reloadDriver(userId: number): void {
-    const row = this.db.prepare('SELECT online FROM drivers WHERE user_id = ?').get(userId) as { online: number } | undefined;
+    const row = this.db.prepare('SELECT online FROM drivers WHERE user_id = ?').get(userId) as
+      { online: number } | undefined;
     if (row?.online) {
       if (!this.online.has(userId)) this.driverOnline(userId, null);
       else this.kick();
@@ -269,7 +292,9 @@ export class Dispatcher {
   /** Takes the driver off line for a reason and tells the app. */
   pauseDriver(userId: number, reason: string, until: string | null): void {
     this.db
-      .prepare('UPDATE drivers SET online = 0, paused_reason = ?, paused_until = ?, ignored_streak = 0 WHERE user_id = ?')
+      .prepare(
+        'UPDATE drivers SET online = 0, paused_reason = ?, paused_until = ?, ignored_streak = 0 WHERE user_id = ?',
+      )
       .run(reason, until, userId);
     this.driverOffline(userId);
     this.rt.emitToUser(userId, 'driver:paused', { reason, until });
@@ -296,8 +321,11 @@ export class Dispatcher {
     return rideRecord(loadRideRow(this.db, row.id) as RideRow);
   }
 
-  /** Starts dispatching a stored ride that is still searching (one stored by the admin CLI, say). */
-  dispatchRide(rideId: number): void {
+  /**
+   * Starts dispatching a stored ride that is still searching (one stored by the admin CLI, say),
+   * first to `preferDriver` when that driver may take it.
+   */
+  dispatchRide(rideId: number, preferDriver?: number): void {
     if (this.searches.has(rideId)) return;
     const row = loadRideRow(this.db, rideId);
     if (!row || row.status !== 'searching') return;
@@ -308,6 +336,7 @@ export class Dispatcher {
       timer: null,
       waiting: false,
       startedAt: Date.parse(row.created_at) || this.clock.now(),
+      prefer: preferDriver,
     });
     this.advance(rideId);
   }
@@ -318,14 +347,18 @@ export class Dispatcher {
     if (!row) return false;
     if (row.status === 'searching') {
       this.db
-        .prepare("UPDATE rides SET status = 'cancelled', cancelled_by = ?, cancel_reason = ?, cancelled_at = ? WHERE id = ?")
+        .prepare(
+          "UPDATE rides SET status = 'cancelled', cancelled_by = ?, cancel_reason = ?, cancelled_at = ? WHERE id = ?",
+        )
         .run(by, reason, this.iso(), rideId);
       this.endSearch(rideId);
       return true;
     }
     if (isActiveStatus(row.status)) {
       this.db
-        .prepare("UPDATE rides SET status = 'cancelled', cancelled_by = ?, cancel_reason = ?, cancelled_at = ? WHERE id = ?")
+        .prepare(
+          "UPDATE rides SET status = 'cancelled', cancelled_by = ?, cancel_reason = ?, cancelled_at = ? WHERE id = ?",
+        )
         .run(by, reason, this.iso(), rideId);
       if (row.driver_id !== null) this.markDriverFree(row.driver_id);
       this.emitRide(rideId);
@@ -368,12 +401,16 @@ export class Dispatcher {
       const offer = this.latestOffer(rideId, driverId);
       if (!ride || !offer) throw notFound('Заказ не найден');
       // a repeated accept (its first answer was lost) answers the same ride
-      if (ride.driver_id === driverId && isActiveStatus(ride.status)) return { ride, revoked: [] as OfferRow[], fresh: false };
+      if (ride.driver_id === driverId && isActiveStatus(ride.status)) {
+        return { ride, revoked: [] as OfferRow[], fresh: false };
+      }
       if (ride.status !== 'searching') {
         if (ride.driver_id !== null) throw conflict('already_taken', 'Заказ уже взял другой водитель');
         throw gone('offer_gone', 'Заказ больше не актуален');
       }
-      const lapsed = offer.state === 'expired' || (offer.state === 'pending' && Date.parse(offer.expires_at) + this.timing.graceMs < now);
+      const lapsed =
+        offer.state === 'expired' ||
+        (offer.state === 'pending' && Date.parse(offer.expires_at) + this.timing.graceMs < now);
       if (lapsed) throw gone('offer_expired', 'Время предложения истекло');
       if (offer.state !== 'pending') throw gone('offer_gone', 'Заказ больше не актуален');
       const active = activeRidesOf(this.db, driverId);
@@ -382,7 +419,9 @@ export class Dispatcher {
       }
       const at = this.iso(now);
       this.db
-        .prepare("UPDATE rides SET status = 'accepted', driver_id = ?, accepted_at = ?, chained = ? WHERE id = ? AND status = 'searching'")
+        .prepare(
+          "UPDATE rides SET status = 'accepted', driver_id = ?, accepted_at = ?, chained = ? WHERE id = ? AND status = 'searching'",
+        )
         .run(driverId, at, offer.chained, rideId);
       this.db.prepare("UPDATE offers SET state = 'accepted', answered_at = ? WHERE id = ?").run(at, offer.id);
       this.db.prepare('UPDATE drivers SET ignored_streak = 0 WHERE user_id = ?').run(driverId);
@@ -391,7 +430,9 @@ export class Dispatcher {
         .prepare("SELECT * FROM offers WHERE state = 'pending' AND (ride_id = ? OR driver_id = ?)")
         .all(rideId, driverId) as OfferRow[];
       this.db
-        .prepare("UPDATE offers SET state = 'revoked', answered_at = ? WHERE state = 'pending' AND (ride_id = ? OR driver_id = ?)")
+        .prepare(
+          "UPDATE offers SET state = 'revoked', answered_at = ? WHERE state = 'pending' AND (ride_id = ? OR driver_id = ?)",
+        )
         .run(at, rideId, driverId);
       return { ride: loadRideRow(this.db, rideId) as RideRow, revoked, fresh: true };
     })();
@@ -418,9 +459,9 @@ export class Dispatcher {
 
   private latestOffer(rideId: number, driverId: number): OfferRow | null {
     return (
-      (this.db.prepare('SELECT * FROM offers WHERE ride_id = ? AND driver_id = ? ORDER BY id DESC LIMIT 1').get(rideId, driverId) as
-        | OfferRow
-        | undefined) ?? null
+      (this.db
+        .prepare('SELECT * FROM offers WHERE ride_id = ? AND driver_id = ? ORDER BY id DESC LIMIT 1')
+        .get(rideId, driverId) as OfferRow | undefined) ?? null
     );
   }
 
@@ -449,7 +490,11 @@ export class Dispatcher {
       .prepare("SELECT * FROM offers WHERE ride_id = ? AND round = ? AND state = 'pending'")
       .all(rideId, round) as OfferRow[];
     const at = this.iso();
-    this.db.prepare("UPDATE offers SET state = 'expired', answered_at = ? WHERE ride_id = ? AND round = ? AND state = 'pending'").run(at, rideId, round);
+    this.db
+      .prepare(
+        "UPDATE offers SET state = 'expired', answered_at = ? WHERE ride_id = ? AND round = ? AND state = 'pending'",
+      )
+      .run(at, rideId, round);
     for (const o of lapsed) {
       this.rt.emitToUser(o.driver_id, 'ride:offer_revoked', { rideId });
       if (o.why !== 'broadcast') state.personalDone++;
@@ -463,10 +508,11 @@ export class Dispatcher {
     if (!this.rt.isConnected(driverId)) return;
     this.db.prepare('UPDATE drivers SET ignored_streak = ignored_streak + 1 WHERE user_id = ?').run(driverId);
     const streak = this.db.prepare('SELECT ignored_streak, online FROM drivers WHERE user_id = ?').get(driverId) as
-      | { ignored_streak: number; online: number }
-      | undefined;
+      { ignored_streak: number; online: number } | undefined;
     // The question "are you on line?" is answered by going on line again, so the pause carries no end time.
-    if (streak && streak.online && streak.ignored_streak >= this.timing.ignoredLimit) this.pauseDriver(driverId, 'ignored_offers', null);
+    if (streak && streak.online && streak.ignored_streak >= this.timing.ignoredLimit) {
+      this.pauseDriver(driverId, 'ignored_offers', null);
+    }
   }
 
   /** Makes the next round's offers, or waits, or gives up. */
@@ -499,7 +545,8 @@ export class Dispatcher {
     );
     let chosen: { c: Candidate; why: string | null }[] = [];
     if (state.personalDone < this.timing.personalTries) {
-      const p = choosePersonal(cands);
+      const preferred = state.round === 0 ? cands.find((c) => c.driverId === state.prefer) : undefined;
+      const p = preferred ? { pick: preferred, why: 'closest' as const } : choosePersonal(cands);
       if (p) chosen = [{ c: p.pick, why: p.pick.chained ? null : p.why }];
     } else {
       chosen = cands.slice(0, this.timing.broadcastSize).map((c) => ({ c, why: 'broadcast' }));
@@ -520,7 +567,10 @@ export class Dispatcher {
     const made: OfferRow[] = [];
     this.db.transaction(() => {
       for (const { c, why } of chosen) {
-        const id = Number(ins.run(rideId, c.driverId, round, why, c.chained ? 1 : 0, c.etaS, c.distanceM, this.iso(now), expiresAt).lastInsertRowid);
+        const id = Number(
+          ins.run(rideId, c.driverId, round, why, c.chained ? 1 : 0, c.etaS, c.distanceM, this.iso(now), expiresAt)
+            .lastInsertRowid,
+        );
         made.push(this.db.prepare('SELECT * FROM offers WHERE id = ?').get(id) as OfferRow);
         state.offered.add(c.driverId);
       }
@@ -547,15 +597,24 @@ export class Dispatcher {
     if (state) this.clock.clearTimeout(state.timer);
     this.searches.delete(rideId);
     if (!revoke) return;
-    const open = this.db.prepare("SELECT driver_id FROM offers WHERE ride_id = ? AND state = 'pending'").pluck().all(rideId) as number[];
-    this.db.prepare("UPDATE offers SET state = 'revoked', answered_at = ? WHERE ride_id = ? AND state = 'pending'").run(this.iso(), rideId);
+    const open = this.db
+      .prepare("SELECT driver_id FROM offers WHERE ride_id = ? AND state = 'pending'")
+      .pluck()
+      .all(rideId) as number[];
+    this.db
+      .prepare("UPDATE offers SET state = 'revoked', answered_at = ? WHERE ride_id = ? AND state = 'pending'")
+      .run(this.iso(), rideId);
     for (const d of open) this.rt.emitToUser(d, 'ride:offer_revoked', { rideId });
   }
 
   private revokeDriverOffers(driverId: number): void {
-    const open = this.db.prepare("SELECT * FROM offers WHERE driver_id = ? AND state = 'pending'").all(driverId) as OfferRow[];
+    const open = this.db
+      .prepare("SELECT * FROM offers WHERE driver_id = ? AND state = 'pending'")
+      .all(driverId) as OfferRow[];
     if (open.length === 0) return;
-    this.db.prepare("UPDATE offers SET state = 'revoked', answered_at = ? WHERE driver_id = ? AND state = 'pending'").run(this.iso(), driverId);
+    this.db
+      .prepare("UPDATE offers SET state = 'revoked', answered_at = ? WHERE driver_id = ? AND state = 'pending'")
+      .run(this.iso(), driverId);
     for (const o of open) {
       this.rt.emitToUser(driverId, 'ride:offer_revoked', { rideId: o.ride_id });
       this.offerEnded(o);

@@ -1,0 +1,113 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Offer } from '../../src/core/api/types';
+import { runAdmin } from './admin';
+import { nowIso } from './db';
+import { addDriver, east, phoneOf, rideInput, workApp, type WorkApp } from './dispatch/testkit';
+
+let w: WorkApp;
+afterEach(async () => {
+  await w?.app.close();
+});
+
+const admin = (...argv: string[]) => runAdmin(w.app.kelvo.db, argv, w.clock.now());
+const driverRow = (id: number) =>
+  w.app.kelvo.db
+    .prepare(
+      'SELECT status, online, paused_reason, paused_until, balance, safety_briefing_at, reject_reason FROM drivers WHERE user_id = ?',
+    )
+    .get(id) as Record<string, unknown>;
+
+describe('admin CLI', () => {
+  it('pauses a driver: off line, offers withdrawn, the app told within a second', async () => {
+    w = await workApp();
+    const a = addDriver(w, { at: east(300) });
+    const ride = w.app.kelvo.dispatch.createRideRequest(rideInput());
+    const res = admin('pause', phoneOf(w, a).slice(4), 'cancel_limit', '30');
+    expect(res.code).toBe(0);
+    expect(driverRow(a)).toMatchObject({
+      online: 0,
+      paused_reason: 'cancel_limit',
+      paused_until: nowIso(w.clock.now() + 30 * 60_000),
+    });
+    expect(w.rt.events('driver:paused', a)).toHaveLength(0);
+    w.clock.advance(1_000);
+    expect(w.rt.events('ride:offer_revoked', a).map((e) => e.payload)).toEqual([{ rideId: ride.id }]);
+    expect(w.rt.events('driver:paused', a).map((e) => e.payload)).toEqual([
+      { reason: 'cancel_limit', until: expect.any(String) },
+    ]);
+    expect(w.rt.events('driver:profile', a)).toHaveLength(1);
+    w.clock.advance(5_000);
+    expect(w.rt.events('driver:paused', a)).toHaveLength(1); // each event once
+
+    expect(admin('unpause', phoneOf(w, a)).code).toBe(0);
+    expect(driverRow(a).paused_reason).toBeNull();
+  });
+
+  it('keeps a warning until the driver is connected', async () => {
+    w = await workApp();
+    const a = addDriver(w, { connected: false });
+    expect(admin('warn', phoneOf(w, a), 'Внимание', 'Жалоба', 'пассажира').code).toBe(0);
+    w.clock.advance(3_000);
+    expect(w.rt.events('driver:warning', a)).toHaveLength(0);
+    w.rt.setConnected(a, true);
+    w.clock.advance(1_000);
+    expect(w.rt.events('driver:warning', a).map((e) => e.payload)).toEqual([
+      { title: 'Внимание', body: 'Жалоба пассажира' },
+    ]);
+  });
+
+  it('creates a ride near the driver and offers it to them first', async () => {
+    w = await workApp();
+    const a = addDriver(w, { at: east(2500) });
+    addDriver(w, { at: east(3000) });
+    const res = admin('offer', phoneOf(w, a));
+    expect(res.code).toBe(0);
+    expect(res.out[0]).toMatch(/^Ride \d+/);
+    w.clock.advance(1_000);
+    const offers = w.rt.events('ride:offer', a).map((e) => e.payload as Offer);
+    expect(offers).toHaveLength(1);
+    expect(offers[0].distanceToPickupM).toBeGreaterThanOrEqual(900);
+    expect(offers[0].distanceToPickupM).toBeLessThanOrEqual(3100);
+  });
+
+  it.each([
+    [['approve'], 'approved'],
+    [['reject', 'Фото', 'прав', 'нечитаемо'], 'rejected'],
+    [['block'], 'blocked'],
+  ])('%j sets the status and nudges the app', async ([cmd, ...rest], status) => {
+    w = await workApp();
+    const a = addDriver(w, { status: 'pending', online: false });
+    expect(admin(cmd, phoneOf(w, a), ...rest).code).toBe(0);
+    expect(driverRow(a).status).toBe(status);
+    if (status === 'rejected') expect(driverRow(a).reject_reason).toBe('Фото прав нечитаемо');
+    w.clock.advance(1_000);
+    expect(w.rt.events('driver:profile', a)).toHaveLength(1);
+  });
+
+  it('sets the balance and makes the briefing due', async () => {
+    w = await workApp();
+    const a = addDriver(w);
+    expect(admin('balance', phoneOf(w, a), '-150').code).toBe(0);
+    expect(admin('briefing-due', phoneOf(w, a)).code).toBe(0);
+    expect(driverRow(a)).toMatchObject({ balance: -150, safety_briefing_at: null });
+  });
+
+  it.each([
+    [[]],
+    [['fly', '+996555123456']],
+    [['approve']],
+    [['approve', '12345']],
+    [['approve', '+996555999999']],
+    [['approve', '+996555000001']],
+    [['reject', '+996555123456']],
+    [['pause', '+996555123456']],
+    [['pause', '+996555123456', 'cancel_limit', 'soon']],
+    [['warn', '+996555123456', 'Только заголовок']],
+    [['balance', '+996555123456', 'много']],
+  ])('refuses %j with a message and a non-zero code', async (argv) => {
+    w = await workApp();
+    const res = admin(...argv);
+    expect(res.code).not.toBe(0);
+    expect(res.out.join('\n')).toMatch(/Error|Usage/);
+  });
+});

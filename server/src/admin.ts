@@ -1,0 +1,243 @@
+// Operator's command line on the service's database: npm run admin -- <command> …
+// Realtime events go through the admin_events table, which the running service polls.
+import crypto from 'node:crypto';
+import { pathToFileURL } from 'node:url';
+import { loadConfig } from './config';
+import { openDb, nowIso, type Db } from './db';
+import { queueAdminEvent } from './dispatch/adminEvents';
+import { insertRide } from './dispatch/rides';
+import { buildRideRequest } from './sim/simulator';
+import { seeded } from './sim/prng';
+
+export interface AdminResult {
+  code: number;
+  out: string[];
+}
+
+const USAGE = [
+  'Usage: npm run admin -- <command> [arguments]',
+  '  approve <phone>                 approve the driver',
+  '  reject <phone> <reason…>        reject the questionnaire with a reason shown to the driver',
+  '  block <phone>                   block the driver',
+  '  pause <phone> <reason> [min]    take the driver off line (identity_selfie, vehicle_check, gps_unstable,',
+  '                                  gps_spoofing, ignored_offers, cancel_limit), for min minutes if given',
+  '  unpause <phone>                 lift a pause',
+  "  warn <phone> <title> <body>     send a warning to the driver's app",
+  '  balance <phone> <som>           set the service balance',
+  '  briefing-due <phone>            require the safety briefing again',
+  '  offer <phone>                   create a ride request near the driver and offer it to them first',
+];
+
+class UsageError extends Error {}
+
+/** +996 and nine digits from the usual ways of writing a Kyrgyz number. */
+export function normalizePhone(raw: string): string | null {
+  let d = raw.replace(/\D/g, '');
+  if (d.startsWith('996')) d = d.slice(3);
+  else if (d.startsWith('0')) d = d.slice(1);
+  return /^[2-9]\d{8}$/.test(d) ? `+996${d}` : null;
+}
+
+interface Target {
+  userId: number;
+  phone: string;
+  name: string;
+  hasDriver: boolean;
+}
+
+function target(db: Db, raw: string | undefined): Target {
+  if (!raw) throw new UsageError('A phone number is needed');
+  const phone = normalizePhone(raw);
+  if (!phone) throw new UsageError(`Not a Kyrgyz phone number: ${raw}`);
+  const user = db.prepare('SELECT id, name FROM users WHERE phone = ?').get(phone) as
+    { id: number; name: string } | undefined;
+  if (!user) throw new UsageError(`No user with the phone ${phone}`);
+  const hasDriver = !!db.prepare('SELECT 1 FROM drivers WHERE user_id = ?').get(user.id);
+  return { userId: user.id, phone, name: user.name, hasDriver };
+}
+
+function driverTarget(db: Db, raw: string | undefined): Target {
+  const t = target(db, raw);
+  if (!t.hasDriver) throw new UsageError(`${t.phone} has not registered as a driver`);
+  return t;
+}
+
+const label = (t: Target) => `${t.phone}${t.name ? ` (${t.name})` : ''}`;
+
+export function runAdmin(db: Db, argv: string[], now = Date.now()): AdminResult {
+  const [cmd, ...args] = argv;
+  const out: string[] = [];
+  const changed = (t: Target) => {
+    queueAdminEvent(db, { kind: 'driver_changed', userId: t.userId }, now);
+    queueAdminEvent(db, { kind: 'emit', userId: t.userId, event: 'driver:profile', payload: {} }, now);
+  };
+  try {
+    switch (cmd) {
+      case 'approve': {
+        const t = driverTarget(db, args[0]);
+        db.prepare(
+          "UPDATE drivers SET status = 'approved', reject_reason = NULL, submitted_at = COALESCE(submitted_at, ?) WHERE user_id = ?",
+        ).run(nowIso(now), t.userId);
+        changed(t);
+        out.push(`Approved ${label(t)}`);
+        break;
+      }
+      case 'reject': {
+        const t = driverTarget(db, args[0]);
+        const reason = args.slice(1).join(' ').trim();
+        if (!reason) throw new UsageError('A reason is needed: reject <phone> <reason>');
+        if (reason.length > 500) throw new UsageError('The reason is too long (500 characters at most)');
+        db.prepare("UPDATE drivers SET status = 'rejected', reject_reason = ?, online = 0 WHERE user_id = ?").run(
+          reason,
+          t.userId,
+        );
+        changed(t);
+        out.push(`Rejected ${label(t)}: ${reason}`);
+        break;
+      }
+      case 'block': {
+        const t = driverTarget(db, args[0]);
+        db.prepare("UPDATE drivers SET status = 'blocked', online = 0 WHERE user_id = ?").run(t.userId);
+        changed(t);
+        out.push(`Blocked ${label(t)}`);
+        break;
+      }
+      case 'pause': {
+        const t = driverTarget(db, args[0]);
+        const reason = args[1];
+        if (!reason || !/^[a-z][a-z_]{1,39}$/.test(reason)) {
+          throw new UsageError('A reason is needed, such as identity_selfie or cancel_limit');
+        }
+        let until: string | null = null;
+        if (args[2] !== undefined) {
+          const min = Number(args[2]);
+          if (!Number.isInteger(min) || min < 1 || min > 10_080) {
+            throw new UsageError('Minutes must be a whole number from 1 to 10080');
+          }
+          until = nowIso(now + min * 60_000);
+        }
+        db.prepare('UPDATE drivers SET online = 0, paused_reason = ?, paused_until = ? WHERE user_id = ?').run(
+          reason,
+          until,
+          t.userId,
+        );
+        queueAdminEvent(db, { kind: 'driver_changed', userId: t.userId }, now);
+        queueAdminEvent(
+          db,
+          { kind: 'emit', userId: t.userId, event: 'driver:paused', payload: { reason, until } },
+          now,
+        );
+        queueAdminEvent(db, { kind: 'emit', userId: t.userId, event: 'driver:profile', payload: {} }, now);
+        out.push(`Paused ${label(t)}: ${reason}${until ? ` until ${until}` : ''}`);
+        break;
+      }
+      case 'unpause': {
+        const t = driverTarget(db, args[0]);
+        db.prepare(
+          'UPDATE drivers SET paused_reason = NULL, paused_until = NULL, ignored_streak = 0 WHERE user_id = ?',
+        ).run(t.userId);
+        changed(t);
+        out.push(`Lifted the pause of ${label(t)}`);
+        break;
+      }
+      case 'warn': {
+        const t = target(db, args[0]);
+        const [title, ...rest] = args.slice(1);
+        const body = rest.join(' ').trim();
+        if (!title?.trim() || !body) throw new UsageError('A title and a text are needed: warn <phone> <title> <body>');
+        if (title.length > 200 || body.length > 2000) throw new UsageError('The warning is too long');
+        queueAdminEvent(
+          db,
+          { kind: 'emit', userId: t.userId, event: 'driver:warning', payload: { title: title.trim(), body } },
+          now,
+        );
+        out.push(`Warning queued for ${label(t)}; it is shown when their app is connected`);
+        break;
+      }
+      case 'balance': {
+        const t = driverTarget(db, args[0]);
+        const som = Number(args[1]);
+        if (args[1] === undefined || !/^-?\d+(\.\d{1,2})?$/.test(args[1]) || Math.abs(som) > 10_000_000) {
+          throw new UsageError('An amount in som is needed, such as 500 or -150');
+        }
+        db.prepare('UPDATE drivers SET balance = ? WHERE user_id = ?').run(som, t.userId);
+        changed(t);
+        out.push(`Balance of ${label(t)} is now ${som} som`);
+        break;
+      }
+      case 'briefing-due': {
+        const t = driverTarget(db, args[0]);
+        db.prepare('UPDATE drivers SET safety_briefing_at = NULL, briefing_required = 1 WHERE user_id = ?').run(
+          t.userId,
+        );
+        changed(t);
+        out.push(`${label(t)} must pass the safety briefing before going on line`);
+        break;
+      }
+      case 'offer': {
+        const t = driverTarget(db, args[0]);
+        const row = db
+          .prepare(
+            "SELECT lat, lng, online, json_extract(profile, '$.tariffs') AS tariffs FROM drivers WHERE user_id = ?",
+          )
+          .get(t.userId) as { lat: number | null; lng: number | null; online: number; tariffs: string | null };
+        if (row.lat === null || row.lng === null) throw new UsageError(`${label(t)} has no known position yet`);
+        let tariffs: string[] = [];
+        try {
+          const parsed: unknown = JSON.parse(row.tariffs ?? '[]');
+          if (Array.isArray(parsed)) tariffs = parsed.filter((x): x is string => typeof x === 'string');
+        } catch {
+          tariffs = [];
+        }
+        const input = buildRideRequest(seeded(now), { lat: row.lat, lng: row.lng }, tariffs, now);
+        input.source = 'admin';
+        const ride = insertRide(db, input, now, () => String(crypto.randomInt(0, 10_000)).padStart(4, '0'));
+        queueAdminEvent(db, { kind: 'dispatch', rideId: ride.id, userId: t.userId }, now);
+        out.push(
+          `Ride ${ride.id} (${ride.tariff}, ${ride.price_estimate} som): ${input.pickup.address} → ${input.dropoff.address}` +
+            (ride.pin ? `; boarding code ${ride.pin}` : ''),
+        );
+        if (!row.online) out.push(`Note: ${label(t)} is off line, so the ride goes to whoever is on line`);
+        break;
+      }
+      case undefined:
+      case 'help':
+      case '--help':
+        out.push(...USAGE);
+        return { code: cmd === undefined ? 1 : 0, out };
+      default:
+        throw new UsageError(`Unknown command: ${cmd}`);
+    }
+  } catch (err) {
+    if (err instanceof UsageError) {
+      out.push(`Error: ${err.message}`);
+      if (
+        cmd !== undefined &&
+        !['approve', 'reject', 'block', 'pause', 'unpause', 'warn', 'balance', 'briefing-due', 'offer'].includes(cmd)
+      ) {
+        out.push(...USAGE);
+      }
+      return { code: 2, out };
+    }
+    throw err;
+  }
+  return { code: 0, out };
+}
+
+const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (isMain) {
+  let code = 1;
+  try {
+    const db = openDb(loadConfig().dbFile);
+    try {
+      const res = runAdmin(db, process.argv.slice(2));
+      for (const line of res.out) (res.code === 0 ? console.log : console.error)(line);
+      code = res.code;
+    } finally {
+      db.close();
+    }
+  } catch (err) {
+    console.error(`Error: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  process.exit(code);
+}

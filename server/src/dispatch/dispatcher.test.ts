@@ -1,0 +1,273 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Offer } from '../../../src/core/api/types';
+import { nowIso } from '../db';
+import { loadRideRow } from '../records';
+import { CENTRE, addDriver, east, rideInput, workApp, type WorkApp } from './testkit';
+
+let w: WorkApp;
+afterEach(async () => {
+  await w?.app.close();
+});
+
+const offersTo = (id: number) => w.rt.events('ride:offer', id).map((s) => s.payload as Offer);
+const revokedTo = (id: number) =>
+  w.rt.events('ride:offer_revoked', id).map((s) => (s.payload as { rideId: number }).rideId);
+const status = (rideId: number) => loadRideRow(w.app.kelvo.db, rideId)?.status;
+
+describe('choosing the driver', () => {
+  it('offers the nearest driver first, for 15 s, with the reason and the arrival estimate', async () => {
+    w = await workApp();
+    const far = addDriver(w, { at: east(3000) });
+    const near = addDriver(w, { at: east(1000) });
+    const ride = w.app.kelvo.dispatch.createRideRequest(rideInput());
+    expect(offersTo(far)).toHaveLength(0);
+    const [offer] = offersTo(near);
+    expect(offer).toMatchObject({ why: 'closest', ride: { id: ride.id, status: 'searching', chained: false } });
+    expect(offer.distanceToPickupM).toBeGreaterThan(980);
+    expect(offer.distanceToPickupM).toBeLessThan(1020);
+    // 1 km straight, 1.3 km by road at 25 km/h
+    expect(offer.etaS).toBeGreaterThan(180);
+    expect(offer.etaS).toBeLessThan(195);
+    expect(Date.parse(offer.expiresAt) - w.clock.now()).toBe(15_000);
+    expect(w.app.kelvo.dispatch.pendingOffers(near)).toHaveLength(1);
+  });
+
+  it('gives the ride to the longest idle driver when arrivals differ by less than two minutes', async () => {
+    w = await workApp();
+    addDriver(w, { at: east(800), idleMin: 1 });
+    const waiting = addDriver(w, { at: east(1300), idleMin: 25 });
+    addDriver(w, { at: east(1900), idleMin: 90 }); // three minutes further: out of the tie
+    w.app.kelvo.dispatch.createRideRequest(rideInput());
+    expect(offersTo(waiting)).toEqual([expect.objectContaining({ why: 'longest_idle' })]);
+  });
+
+  it.each([
+    ['a balance below the minimum', { balance: 50 }],
+    ['no realtime connection', { connected: false }],
+    ['being off line', { online: false }],
+    ['another tariff only', { tariffs: ['cargo'] }],
+    ['a questionnaire under review', { status: 'pending' }],
+  ])('skips a nearer driver with %s', async (_name, setup) => {
+    w = await workApp();
+    const skipped = addDriver(w, { at: east(200), ...setup });
+    const other = addDriver(w, { at: east(2500) });
+    w.app.kelvo.dispatch.createRideRequest(rideInput());
+    expect(offersTo(skipped)).toHaveLength(0);
+    expect(offersTo(other)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a cancellation penalty',
+      (id: number) =>
+        w.app.kelvo.db
+          .prepare('UPDATE drivers SET cancel_penalty_until = ? WHERE user_id = ?')
+          .run(nowIso(w.clock.now() + 3_600_000), id),
+    ],
+    [
+      'a rating below 4.5 from 20 ratings',
+      (id: number) => {
+        w.app.kelvo.db.prepare('UPDATE drivers SET rating_count = 25 WHERE user_id = ?').run(id);
+        w.app.kelvo.db.prepare('UPDATE users SET rating = 4.3 WHERE id = ?').run(id);
+      },
+    ],
+  ])('counts the arrival of a driver with %s as longer', async (_n, penalise) => {
+    w = await workApp();
+    const penalised = addDriver(w, { at: east(500) });
+    const other = addDriver(w, { at: east(700) });
+    penalise(penalised);
+    w.app.kelvo.dispatch.createRideRequest(rideInput());
+    expect(offersTo(other)).toEqual([expect.objectContaining({ why: 'closest' })]);
+  });
+
+  it('in home mode offers only rides that end towards home', async () => {
+    w = await workApp();
+    const homeward = addDriver(w, { at: east(300) });
+    const home = { active: true, lat: 42.94, lng: 74.62, address: 'Дордой' };
+    w.app.kelvo.db.prepare('UPDATE drivers SET home_mode = ? WHERE user_id = ?').run(JSON.stringify(home), homeward);
+    const other = addDriver(w, { at: east(2000) });
+    const { dispatch } = w.app.kelvo;
+    dispatch.createRideRequest(rideInput()); // south, away from home
+    expect(offersTo(homeward)).toHaveLength(0);
+    expect(offersTo(other)).toHaveLength(1);
+    dispatch.createRideRequest(rideInput({ dropoff: { lat: 42.93, lng: 74.618, address: 'Рынок «Дордой»' } }));
+    expect(offersTo(homeward)).toHaveLength(1);
+  });
+
+  it('uses positions reported while on line and ignores those of drivers off line', async () => {
+    w = await workApp();
+    const a = addDriver(w, { at: east(5000) });
+    const b = addDriver(w, { at: east(3000) });
+    const off = addDriver(w, { at: east(4000), online: false });
+    w.rt.report(a, CENTRE.lat, CENTRE.lng + 0.001, 90);
+    w.rt.report(off, CENTRE.lat, CENTRE.lng);
+    w.app.kelvo.dispatch.createRideRequest(rideInput());
+    expect(offersTo(a)).toHaveLength(1);
+    expect(offersTo(b)).toHaveLength(0);
+    w.clock.advance(3_500); // positions reach the database in batches
+    const row = (id: number) =>
+      w.app.kelvo.db.prepare('SELECT lat, lng, heading FROM drivers WHERE user_id = ?').get(id);
+    expect(row(a)).toEqual({ lat: CENTRE.lat, lng: CENTRE.lng + 0.001, heading: 90 });
+    expect(row(off)).toMatchObject({ lng: east(4000).lng });
+  });
+});
+
+describe('rounds', () => {
+  it('moves on after a refusal or a lapse, then broadcasts to five at once after three', async () => {
+    w = await workApp();
+    const ids = [1, 2, 3, 4, 5, 6, 7, 8, 9].map((k) => addDriver(w, { at: east(k * 400) }));
+    const { dispatch } = w.app.kelvo;
+    const ride = dispatch.createRideRequest(rideInput());
+    expect(offersTo(ids[0])).toHaveLength(1);
+    dispatch.decline(ride.id, ids[0]);
+    expect(offersTo(ids[1])).toHaveLength(1);
+    w.clock.advance(16_000); // lapses
+    expect(revokedTo(ids[1])).toEqual([ride.id]);
+    expect(offersTo(ids[2])).toHaveLength(1);
+    dispatch.decline(ride.id, ids[2]);
+    const reached = ids.filter((id) => offersTo(id).some((o) => o.why === 'broadcast'));
+    expect(reached).toEqual(ids.slice(3, 8));
+    const accepted = dispatch.accept(ride.id, ids[5]);
+    expect(accepted).toMatchObject({ status: 'accepted', driver: { id: ids[5] } });
+    for (const id of [ids[3], ids[4], ids[6], ids[7]]) expect(revokedTo(id)).toEqual([ride.id]);
+    expect(() => dispatch.accept(ride.id, ids[4])).toThrow(
+      expect.objectContaining({ status: 409, code: 'already_taken' }),
+    );
+    expect(w.rt.events('ride:update', ids[5])).toHaveLength(1);
+  });
+
+  it('marks a ride nobody takes as no_drivers and stops its timers', async () => {
+    w = await workApp();
+    const only = addDriver(w, { at: east(500) });
+    const ride = w.app.kelvo.dispatch.createRideRequest(rideInput());
+    w.app.kelvo.dispatch.decline(ride.id, only);
+    w.clock.advance(60_000);
+    expect(status(ride.id)).toBe('searching');
+    w.clock.advance(61_000);
+    expect(status(ride.id)).toBe('no_drivers');
+    const timers = w.clock.pending;
+    w.clock.advance(60_000);
+    expect(w.clock.pending).toBe(timers); // only the periodic jobs remain
+  });
+
+  it('offers a waiting ride as soon as a driver comes on line', async () => {
+    w = await workApp();
+    const ride = w.app.kelvo.dispatch.createRideRequest(rideInput());
+    w.clock.advance(4_000);
+    const late = addDriver(w, { at: east(900) });
+    expect(offersTo(late)).toEqual([expect.objectContaining({ ride: expect.objectContaining({ id: ride.id }) })]);
+  });
+
+  it('revokes the offers of a withdrawn request, and of a driver going off line', async () => {
+    w = await workApp();
+    const a = addDriver(w, { at: east(500) });
+    const b = addDriver(w, { at: east(900) });
+    const { dispatch } = w.app.kelvo;
+    const r1 = dispatch.createRideRequest(rideInput());
+    expect(dispatch.withdrawRequest(r1.id, 'passenger')).toBe(true);
+    expect(revokedTo(a)).toEqual([r1.id]);
+    expect(status(r1.id)).toBe('cancelled');
+    expect(() => dispatch.accept(r1.id, a)).toThrow(expect.objectContaining({ status: 410 }));
+
+    const r2 = dispatch.createRideRequest(rideInput());
+    expect(offersTo(a).map((o) => o.ride.id)).toEqual([r1.id, r2.id]);
+    dispatch.driverOffline(a);
+    expect(revokedTo(a)).toEqual([r1.id, r2.id]);
+    expect(offersTo(b).map((o) => o.ride.id)).toEqual([r2.id]);
+  });
+});
+
+describe('chained rides', () => {
+  function busyDriver(dropoff: { lat: number; lng: number }, rideStatus = 'in_progress') {
+    const id = addDriver(w, { at: east(4000) });
+    const { db, dispatch } = w.app.kelvo;
+    const r = dispatch.createRideRequest(rideInput({ dropoff: { ...dropoff, address: 'ул. Киевская, 95' } }));
+    db.prepare('UPDATE rides SET status = ?, driver_id = ?, accepted_at = ? WHERE id = ?').run(
+      rideStatus,
+      id,
+      nowIso(w.clock.now()),
+      r.id,
+    );
+    db.prepare("UPDATE offers SET state = 'accepted' WHERE ride_id = ?").run(r.id);
+    return id;
+  }
+
+  it('offers the next ride to a busy driver whose drop-off is near the pickup', async () => {
+    w = await workApp();
+    const busy = busyDriver(east(1000));
+    w.rt.clear();
+    w.app.kelvo.dispatch.createRideRequest(rideInput());
+    const [offer] = offersTo(busy);
+    expect(offer.ride.chained).toBe(true);
+    expect(offer.why).toBeUndefined();
+    // through the current drop-off: 3 km to it, 1 km on to the pickup
+    expect(offer.distanceToPickupM).toBeGreaterThan(3900);
+  });
+
+  it.each([
+    ['a drop-off far from the pickup', east(2500), 'in_progress'],
+    ['a passenger not yet aboard', east(300), 'accepted'],
+  ])('offers nothing to a busy driver with %s', async (_n, dropoff, rideStatus) => {
+    w = await workApp();
+    const busy = busyDriver(dropoff, rideStatus);
+    w.rt.clear();
+    w.app.kelvo.dispatch.createRideRequest(rideInput());
+    expect(offersTo(busy)).toHaveLength(0);
+  });
+});
+
+describe('unanswered offers', () => {
+  it('takes the driver off line after three lapses in a row', async () => {
+    w = await workApp();
+    const a = addDriver(w, { at: east(500) });
+    const { dispatch, db } = w.app.kelvo;
+    for (let i = 0; i < 3; i++) {
+      dispatch.createRideRequest(rideInput());
+      w.clock.advance(16_100);
+    }
+    expect(w.rt.events('driver:paused', a).map((s) => s.payload)).toEqual([{ reason: 'ignored_offers', until: null }]);
+    expect(w.rt.events('driver:profile', a)).toHaveLength(1);
+    expect(db.prepare('SELECT online, paused_reason FROM drivers WHERE user_id = ?').get(a)).toEqual({
+      online: 0,
+      paused_reason: 'ignored_offers',
+    });
+    dispatch.createRideRequest(rideInput());
+    expect(offersTo(a)).toHaveLength(3);
+  });
+
+  it('does not count a decline in the streak', async () => {
+    w = await workApp();
+    const a = addDriver(w, { at: east(500) });
+    const { dispatch } = w.app.kelvo;
+    dispatch.createRideRequest(rideInput());
+    w.clock.advance(16_100);
+    dispatch.createRideRequest(rideInput());
+    w.clock.advance(16_100);
+    const r3 = dispatch.createRideRequest(rideInput());
+    dispatch.decline(r3.id, a);
+    dispatch.createRideRequest(rideInput());
+    w.clock.advance(16_100);
+    expect(w.rt.events('driver:paused', a)).toHaveLength(0);
+  });
+});
+
+describe('after a restart', () => {
+  it('keeps offers and carries on dispatching a ride that is still searching', async () => {
+    const dir = await import('node:fs').then((fs) => fs.mkdtempSync('/tmp/kelvo-dispatch-'));
+    const dbFile = `${dir}/kelvo.sqlite`;
+    w = await workApp({ dbFile });
+    const a = addDriver(w, { at: east(500) });
+    const ride = w.app.kelvo.dispatch.createRideRequest(rideInput());
+    const start = w.clock.now();
+    await w.app.close();
+
+    const again = await workApp({ dbFile });
+    w = again;
+    again.clock.advance(start - again.clock.now() + 2_000);
+    again.rt.setConnected(a, true);
+    expect(again.app.kelvo.dispatch.pendingOffers(a).map((o) => o.ride.id)).toEqual([ride.id]);
+    again.clock.advance(15_000);
+    expect(again.rt.events('ride:offer_revoked', a)).toHaveLength(1);
+    expect(status(ride.id)).toBe('searching');
+  });
+});
