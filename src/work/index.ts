@@ -1,2 +1,42 @@
-export { WorkProvider, useWork } from './WorkContext';
-export { FairPage } from './FairPage';
+// What the rest of the app may use of the work session.
+export {
+  WorkProvider,
+  useWork,
+  useWorkActions,
+  usePos,
+  useHeading,
+  useCarPosition,
+  type WorkContextValue,
+} from './WorkContext';
+export type { WorkOperations } from './operations';
+export {
+  activeStatuses,
+  isActiveRide,
+  pauseFromError,
+  type ActiveStatus,
+  type GeoStatus,
+  type HomeAddress,
+  type PauseInfo,
+} from './model';
+export { OfferOverlay } from './offer/OfferOverlay';
+export { OfferCard, type OfferCardProps } from './offer/OfferCard';
+export { DispatchReasonLine } from './offer/DispatchReasonLine';
+export { FairnessRules } from './offer/FairnessRules';
+export { FairnessPage, FairnessPage as FairPage } from './offer/FairnessPage';
+export { RideTags, RouteList, EntranceLine, RiderLine, UnpaidBadge } from './RideSummary';
+export { foreignPhoneInfo, PhoneFlag, type ForeignPhoneInfo } from './ForeignPhone';
+export { PauseNotice } from './notices/PauseNotice';
+export { SafetyBriefing } from './notices/SafetyBriefing';
+export { playOfferAlert, playShortAlert, resumeAudio } from './alerts';
+export { setupOfferNotifications, notifyOffer, cancelOfferNotification, closeRideNotifications } from './notifications';
+export { pushSupported, currentPushSubscription, resendPushSubscription, enablePush } from './push';
+export { registerPushWorker } from './pushWorker';
+export {
+  startBackgroundWatcher,
+  setKeepAwake,
+  safeToReload,
+  showBatteryHint,
+  type BackgroundFix,
+  type StopHandle,
+} from './background';
+export { installSelfieGate, useSelfieGate, type SelfieGate, type UseSelfieGate } from './selfieGate';

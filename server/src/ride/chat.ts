@@ -1,0 +1,92 @@
+import type { Db } from '../db';
+import type { Realtime } from '../realtime';
+import type { ChatMessage } from '../../../src/core/api/types';
+import type { Clock } from '../dispatch/clock';
+import { isActiveStatus, rideOfDriver } from '../dispatch/rides';
+import { HttpError, badRequest, notFound } from '../errors';
+import { loadRideRow, type RideRow } from '../records';
+import { checkMessage } from './chatFilter';
+import { MESSAGE_MAX_CHARS, rideMessages, storeMessage } from './messages';
+
+export interface ChatDeps {
+  db: Db;
+  clock: Clock;
+  realtime: Realtime;
+  onError?: (err: unknown) => void;
+}
+
+export type DriverMessageListener = (ride: RideRow, message: ChatMessage) => void;
+
+/** The passenger's id as the ride carries it (the author id of the passenger's messages). */
+export function passengerIdOf(ride: RideRow): number | null {
+  try {
+    const p = JSON.parse(ride.passenger) as { id?: unknown };
+    return typeof p.id === 'number' && Number.isFinite(p.id) ? p.id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The chat of a ride between its driver and its passenger. */
+export class RideChat {
+  private readonly listeners = new Set<DriverMessageListener>();
+
+  constructor(private readonly deps: ChatDeps) {}
+
+  onDriverMessage(fn: DriverMessageListener): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  private own(rideId: number, driverId: number): RideRow {
+    const row = rideOfDriver(this.deps.db, rideId, driverId);
+    if (!row) throw notFound('Заказ не найден');
+    return row;
+  }
+
+  history(rideId: number, driverId: number): ChatMessage[] {
+    this.own(rideId, driverId);
+    return rideMessages(this.deps.db, rideId);
+  }
+
+  /** Stored as written (the app shows it as text); phone numbers, links and insults are refused. */
+  sendFromDriver(rideId: number, driverId: number, raw: string): ChatMessage {
+    const row = this.own(rideId, driverId);
+    const text = raw.trim();
+    if (text === '') throw badRequest('Напишите сообщение');
+    if (text.length > MESSAGE_MAX_CHARS) throw badRequest(`Сообщение длиннее ${MESSAGE_MAX_CHARS} знаков`);
+    if (!isActiveStatus(row.status)) throw new HttpError(409, 'chat_closed', 'Чат доступен только во время заказа');
+    const reason = checkMessage(text);
+    if (reason) {
+      throw new HttpError(
+        422,
+        'message_blocked',
+        'Сообщение не отправлено: в чате нельзя оскорбления, номера телефонов и ссылки.',
+        {
+          reason,
+        },
+      );
+    }
+    const message = storeMessage(this.deps.db, rideId, driverId, 'driver', text, this.deps.clock.now());
+    this.deps.realtime.emitToUser(driverId, 'chat:message', { message });
+    for (const fn of [...this.listeners]) {
+      try {
+        fn(row, message);
+      } catch (err) {
+        this.deps.onError?.(err);
+      }
+    }
+    return message;
+  }
+
+  /** A message of the ride's passenger (the demo's simulated passenger), delivered to the driver. */
+  sendFromPassenger(rideId: number, text: string): ChatMessage | null {
+    const row = loadRideRow(this.deps.db, rideId);
+    if (!row || row.driver_id === null || !isActiveStatus(row.status)) return null;
+    const passengerId = passengerIdOf(row);
+    if (passengerId === null) return null;
+    const message = storeMessage(this.deps.db, rideId, passengerId, 'passenger', text, this.deps.clock.now());
+    this.deps.realtime.emitToUser(row.driver_id, 'chat:message', { message });
+    return message;
+  }
+}

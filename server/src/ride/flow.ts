@@ -1,0 +1,294 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db';
+import { nowIso } from '../db';
+import type { Realtime } from '../realtime';
+import type { Ride } from '../../../src/core/api/types';
+import type { Clock } from '../dispatch/clock';
+import type { Dispatcher } from '../dispatch/dispatcher';
+import { haversineMetres, type LatLng } from '../dispatch/geo';
+import { activeRidesOf, rideOfDriver } from '../dispatch/rides';
+import { HttpError, notFound } from '../errors';
+import { loadRideRow, rideRecord, type RideRow } from '../records';
+import {
+  CANCEL_PENALTY_MS,
+  CANCEL_REASONS,
+  COMMISSION_RATE,
+  NO_SHOW_REASON,
+  PICKUP_RADIUS_M,
+  PIN_MAX_ATTEMPTS,
+  mss,
+  noShowAllowedAt,
+  secondsBetween,
+  waitFee,
+  waitTermsOf,
+} from './terms';
+
+/** What other parts of the service want to hear about a ride's progress (the demo passenger, the delay watcher). */
+export interface RideFlowListener {
+  arrived?(ride: RideRow): void;
+  started?(ride: RideRow): void;
+  ended?(ride: RideRow): void;
+  acknowledged?(ride: RideRow): void;
+  recipientUnreachable?(ride: RideRow): void;
+}
+
+export interface RideFlowDeps {
+  db: Db;
+  clock: Clock;
+  realtime: Realtime;
+  dispatch: Pick<Dispatcher, 'position' | 'emitRide' | 'markDriverFree'>;
+  /** the test period: no commission is taken */
+  beta: boolean;
+  onError?: (err: unknown) => void;
+}
+
+const conflict409 = (code: string, message: string, extra: Record<string, unknown> = {}) =>
+  new HttpError(409, code, message, extra);
+const ENDED = new Set(['completed', 'cancelled', 'no_drivers']);
+
+function point(json: string): LatLng | null {
+  try {
+    const p = JSON.parse(json) as Partial<LatLng>;
+    return typeof p.lat === 'number' && typeof p.lng === 'number' ? { lat: p.lat, lng: p.lng } : null;
+  } catch {
+    return null;
+  }
+}
+
+function samePin(given: string, stored: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(stored);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+/** The driver's side of a ride from acceptance to its end. Every operation checks that the ride is the caller's. */
+export class RideFlow {
+  private readonly listeners = new Set<RideFlowListener>();
+
+  constructor(private readonly deps: RideFlowDeps) {}
+
+  listen(l: RideFlowListener): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+
+  private tell(fn: (l: RideFlowListener) => void): void {
+    for (const l of [...this.listeners]) {
+      try {
+        fn(l);
+      } catch (err) {
+        this.deps.onError?.(err);
+      }
+    }
+  }
+
+  private now(): number {
+    return this.deps.clock.now();
+  }
+
+  /** The caller's ride, in any status; 404 for anyone else's. */
+  own(rideId: number, driverId: number): RideRow {
+    const row = rideOfDriver(this.deps.db, rideId, driverId);
+    if (!row) throw notFound('Заказ не найден');
+    return row;
+  }
+
+  ride(rideId: number, driverId: number): Ride {
+    return rideRecord(this.own(rideId, driverId));
+  }
+
+  private reload(rideId: number): RideRow {
+    return loadRideRow(this.deps.db, rideId) as RideRow;
+  }
+
+  private changed(rideId: number): RideRow {
+    this.deps.dispatch.emitRide(rideId);
+    return this.reload(rideId);
+  }
+
+  /** The freshest position known: the one reported over the socket, else the stored one. */
+  driverPosition(driverId: number): LatLng | null {
+    const live = this.deps.dispatch.position(driverId);
+    if (live) return { lat: live.lat, lng: live.lng };
+    const row = this.deps.db.prepare('SELECT lat, lng FROM drivers WHERE user_id = ?').get(driverId) as
+      { lat: number | null; lng: number | null } | undefined;
+    return row && row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : null;
+  }
+
+  /** Metres from the driver to the pickup, or null when either is unknown. */
+  private distanceToPickup(row: RideRow, driverId: number): number | null {
+    const pos = this.driverPosition(driverId);
+    const pickup = point(row.pickup);
+    return pos && pickup ? haversineMetres(pos, pickup) : null;
+  }
+
+  private refuseEnded(row: RideRow): void {
+    if (ENDED.has(row.status)) throw conflict409('ride_ended', 'Заказ уже завершён или отменён');
+  }
+
+  private freeIfIdle(driverId: number): void {
+    if (activeRidesOf(this.deps.db, driverId).length === 0) this.deps.dispatch.markDriverFree(driverId);
+  }
+
+  /**
+   * "Я на месте". Refused farther than the pickup radius from the last known position; a driver whose
+   * position was never known is believed, as the app itself treats an unknown position as near.
+   */
+  arrived(rideId: number, driverId: number): Ride {
+    const row = this.own(rideId, driverId);
+    if (row.status === 'arrived' || row.status === 'in_progress') return rideRecord(row);
+    this.refuseEnded(row);
+    const d = this.distanceToPickup(row, driverId);
+    if (d !== null && d > PICKUP_RADIUS_M) {
+      const left = Math.ceil(d - PICKUP_RADIUS_M);
+      throw conflict409('too_far_to_arrive', `Подъедьте ближе к точке подачи — осталось ${left} м`, {
+        distanceM: left,
+        radiusM: PICKUP_RADIUS_M,
+        distanceToPickupM: Math.round(d),
+      });
+    }
+    const at = nowIso(this.now());
+    // a code the ride needs but never got (a ride stored by hand) is drawn now, so the passenger has one to give
+    const pin = row.pin_required && !row.pin ? String(crypto.randomInt(0, 10000)).padStart(4, '0') : row.pin;
+    this.deps.db
+      .prepare(
+        "UPDATE rides SET status = 'arrived', arrived_at = ?, delay = NULL, pin = ? WHERE id = ? AND status = 'accepted'",
+      )
+      .run(at, pin, rideId);
+    const after = this.changed(rideId);
+    this.tell((l) => l.arrived?.(after));
+    return rideRecord(after);
+  }
+
+  /** "Начать поездку", with the boarding code when the ride needs one. The attempts are counted here. */
+  start(rideId: number, driverId: number, pin: string | undefined): Ride {
+    const row = this.own(rideId, driverId);
+    if (row.status === 'in_progress') return rideRecord(row);
+    this.refuseEnded(row);
+    if (row.status !== 'arrived') throw conflict409('not_arrived', 'Сначала отметьте, что вы на месте');
+    if (row.pin_required && row.pin) {
+      let left = Math.max(0, PIN_MAX_ATTEMPTS - row.pin_attempts);
+      const locked = () =>
+        new HttpError(429, 'pin_locked', 'Слишком много попыток. Позвоните пассажиру и уточните код.', {
+          pinAttemptsLeft: 0,
+        });
+      if (left === 0) throw locked();
+      if (pin === undefined) throw conflict409('pin_required', 'Введите код посадки', { pinAttemptsLeft: left });
+      if (!samePin(pin, row.pin)) {
+        this.deps.db.prepare('UPDATE rides SET pin_attempts = pin_attempts + 1 WHERE id = ?').run(rideId);
+        left--;
+        if (left === 0) throw locked();
+        throw new HttpError(422, 'wrong_pin', 'Неверный код', { pinAttemptsLeft: left });
+      }
+    }
+    this.deps.db
+      .prepare("UPDATE rides SET status = 'in_progress', started_at = ? WHERE id = ? AND status = 'arrived'")
+      .run(nowIso(this.now()), rideId);
+    const after = this.changed(rideId);
+    this.tell((l) => l.started?.(after));
+    return rideRecord(after);
+  }
+
+  /**
+   * The finish: the agreed price plus the paid waiting at the pickup. The service's share is taken
+   * from the driver's balance (the driver holds the fare: cash, or a transfer to the driver's number).
+   */
+  complete(rideId: number, driverId: number, paid: boolean): Ride {
+    const row = this.own(rideId, driverId);
+    if (row.status === 'completed') return rideRecord(row);
+    if (row.status !== 'in_progress')
+      throw conflict409('ride_not_in_progress', 'Поездка ещё не началась или уже закончилась');
+    const fee = waitFee(waitTermsOf(row.tariff), secondsBetween(row.arrived_at, row.started_at));
+    const final = row.price_estimate + fee;
+    const commission = this.deps.beta ? 0 : Math.round(final * COMMISSION_RATE);
+    const { db } = this.deps;
+    db.transaction(() => {
+      db.prepare(
+        `UPDATE rides SET status = 'completed', price_final = ?, wait_fee = ?, commission = ?, paid = ?, completed_at = ?
+         WHERE id = ? AND status = 'in_progress'`,
+      ).run(final, fee, commission, paid ? 1 : 0, nowIso(this.now()), rideId);
+      if (commission > 0)
+        db.prepare('UPDATE drivers SET balance = balance - ? WHERE user_id = ?').run(commission, driverId);
+    })();
+    this.freeIfIdle(driverId);
+    const after = this.changed(rideId);
+    this.tell((l) => l.ended?.(after));
+    return rideRecord(after);
+  }
+
+  /** The driver cancels before the trip; a no-show only after the waiting the passenger is owed, at the pickup. */
+  cancel(rideId: number, driverId: number, reason: string): Ride {
+    const row = this.own(rideId, driverId);
+    if (row.status === 'cancelled') return rideRecord(row);
+    if (row.status !== 'accepted' && row.status !== 'arrived') {
+      throw conflict409('cannot_cancel', 'Начатую или завершённую поездку отменить нельзя');
+    }
+    const now = this.now();
+    if (reason === NO_SHOW_REASON) this.checkNoShow(row, driverId, now);
+    const justified = CANCEL_REASONS.find((r) => r.label === reason)?.justified ?? false;
+    const { db } = this.deps;
+    db.transaction(() => {
+      db.prepare(
+        `UPDATE rides SET status = 'cancelled', cancelled_by = 'driver', cancel_reason = ?, cancelled_at = ?
+         WHERE id = ? AND status IN ('accepted', 'arrived')`,
+      ).run(reason, nowIso(now), rideId);
+      if (!justified)
+        db.prepare('UPDATE drivers SET cancel_penalty_until = ? WHERE user_id = ?').run(
+          nowIso(now + CANCEL_PENALTY_MS),
+          driverId,
+        );
+    })();
+    this.freeIfIdle(driverId);
+    const after = this.changed(rideId);
+    this.tell((l) => l.ended?.(after));
+    return rideRecord(after);
+  }
+
+  private checkNoShow(row: RideRow, driverId: number, now: number): void {
+    const allowedAt = row.status === 'arrived' && row.arrived_at ? noShowAllowedAt(row.tariff, row.arrived_at) : null;
+    if (allowedAt === null) {
+      throw conflict409('no_show_too_early', 'Отметить, что пассажир не вышел, можно только после ожидания на месте');
+    }
+    if (now < allowedAt) {
+      const leftS = Math.ceil((allowedAt - now) / 1000);
+      throw conflict409('no_show_too_early', `Отметить неявку можно через ${mss(leftS)}`, { leftS });
+    }
+    const d = this.distanceToPickup(row, driverId);
+    if (d !== null && d > PICKUP_RADIUS_M) {
+      throw conflict409('no_show_too_far', 'Неявку можно отметить только у точки подачи', {
+        distanceM: Math.ceil(d - PICKUP_RADIUS_M),
+        radiusM: PICKUP_RADIUS_M,
+      });
+    }
+  }
+
+  /** A delivery's recipient does not answer: the sender is told, and the driver waits a little longer for free. */
+  recipientUnreachable(rideId: number, driverId: number): Ride {
+    const row = this.own(rideId, driverId) as RideRow & { recipient_unreachable_at?: string | null };
+    if (row.kind !== 'delivery') throw conflict409('not_delivery', 'Это не доставка');
+    if (row.status !== 'in_progress')
+      throw conflict409('ride_not_in_progress', 'Доставка ещё не началась или уже закончилась');
+    if (!row.recipient_unreachable_at) {
+      this.deps.db
+        .prepare('UPDATE rides SET recipient_unreachable_at = ? WHERE id = ?')
+        .run(nowIso(this.now()), rideId);
+      const after = this.reload(rideId);
+      this.tell((l) => l.recipientUnreachable?.(after));
+    }
+    return rideRecord(this.reload(rideId));
+  }
+
+  /** "Да, еду": the driver confirms being on the way after a delay prompt. */
+  acknowledge(rideId: number, driverId: number): Ride {
+    const row = this.own(rideId, driverId);
+    if (row.status === 'accepted') {
+      this.deps.db
+        .prepare('UPDATE rides SET driver_ack_at = ?, delay = NULL WHERE id = ?')
+        .run(nowIso(this.now()), rideId);
+      const after = this.reload(rideId);
+      this.tell((l) => l.acknowledged?.(after));
+      return rideRecord(after);
+    }
+    return rideRecord(row);
+  }
+}

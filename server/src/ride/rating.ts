@@ -1,0 +1,72 @@
+import type { Db } from '../db';
+import { nowIso } from '../db';
+import type { BlockedPassenger, RateRideInput } from '../../../src/core/api/types';
+import { rideOfDriver } from '../dispatch/rides';
+import { HttpError, badRequest, notFound } from '../errors';
+import { blockPassenger } from './blocks';
+import { passengerIdOf } from './chat';
+import { needsReason, offeredTags, weighRating, type RatingOutcome } from './ratingRules';
+
+export const RATING_COMMENT_MAX = 500;
+
+/** The driver rates the passenger of a completed ride, once. */
+export function rateRide(db: Db, now: number, driverId: number, rideId: number, input: RateRideInput): RatingOutcome {
+  const row = rideOfDriver(db, rideId, driverId);
+  if (!row) throw notFound('Заказ не найден');
+  if (row.status !== 'completed') throw new HttpError(409, 'not_completed', 'Оценить можно только завершённую поездку');
+  if (db.prepare('SELECT 1 FROM ride_ratings WHERE ride_id = ?').get(rideId)) {
+    throw new HttpError(409, 'already_rated', 'Эта поездка уже оценена');
+  }
+  const stars = input.rating;
+  const tags = [...new Set(input.tags ?? [])];
+  const comment = (input.comment ?? '').trim();
+  const offered = offeredTags(stars);
+  if (tags.some((t) => !offered.includes(t))) throw badRequest('Эти метки не подходят к такой оценке', 'invalid_tags');
+  if (needsReason(stars, tags, comment)) {
+    throw badRequest(
+      'Выберите причину или напишите пару слов — без этого оценку ниже 4★ не отправить',
+      'reason_required',
+    );
+  }
+  const outcome = weighRating(stars, tags);
+  const passengerId = passengerIdOf(row);
+  let name = '';
+  try {
+    name = String((JSON.parse(row.passenger) as { name?: unknown }).name ?? '');
+  } catch {
+    name = '';
+  }
+  const autoBlocked = outcome.autoBlocked && passengerId !== null;
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO ride_ratings (ride_id, driver_id, passenger_id, rating, tags, comment, counted, auto_blocked, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      rideId,
+      driverId,
+      passengerId ?? 0,
+      stars,
+      JSON.stringify(tags),
+      comment,
+      outcome.counted ? 1 : 0,
+      autoBlocked ? 1 : 0,
+      nowIso(now),
+    );
+    if (autoBlocked && passengerId !== null) blockPassenger(db, driverId, passengerId, name, true, now);
+  })();
+  return { counted: outcome.counted, autoBlocked };
+}
+
+/** "Не принимать этого пассажира": only a passenger the driver has driven (or was sent to) can be blocked. */
+export function blockRiddenPassenger(db: Db, now: number, driverId: number, passengerId: number): BlockedPassenger {
+  const row = db
+    .prepare(
+      `SELECT json_extract(passenger, '$.name') AS name FROM rides
+       WHERE driver_id = ? AND json_extract(passenger, '$.id') = ? ORDER BY id DESC LIMIT 1`,
+    )
+    .get(driverId, passengerId) as { name: unknown } | undefined;
+  if (!row) throw notFound('Пассажир не найден');
+  const name = typeof row.name === 'string' ? row.name : '';
+  blockPassenger(db, driverId, passengerId, name, false, now);
+  return { userId: passengerId, name };
+}

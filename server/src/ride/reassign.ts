@@ -1,0 +1,45 @@
+import type { Db } from '../db';
+import type { Realtime } from '../realtime';
+import type { Ride } from '../../../src/core/api/types';
+import type { Dispatcher } from '../dispatch/dispatcher';
+import { activeRidesOf } from '../dispatch/rides';
+import { loadRideRow, rideRecord, type RideRow } from '../records';
+
+export interface ReassignDeps {
+  db: Db;
+  realtime: Realtime;
+  dispatch: Pick<Dispatcher, 'markDriverFree' | 'dispatchRide'>;
+  /**
+   * Puts the ride back to dispatch; by default `dispatchRide`. The driver it was taken from is
+   * passed so that a dispatcher able to leave them out can do so.
+   */
+  redispatch?: (rideId: number, fromDriverId: number) => void;
+}
+
+/**
+ * Takes an accepted ride away from its driver (the passenger chose another car) and searches again.
+ * The driver's app sees the ride back in `searching` with no driver, and the offer revoked; both
+ * clear it from the screen with the reassignment notice. Answers the ride as it now stands, or null
+ * when it was not an accepted ride with a driver.
+ */
+export function reassignRide(deps: ReassignDeps, rideId: number): Ride | null {
+  const { db } = deps;
+  const taken = db.transaction((): RideRow | null => {
+    const row = loadRideRow(db, rideId);
+    if (!row || row.status !== 'accepted' || row.driver_id === null) return null;
+    db.prepare(
+      `UPDATE rides SET status = 'searching', driver_id = NULL, accepted_at = NULL, chained = 0, delay = NULL, delay_at = NULL,
+         driver_ack_at = NULL, passenger_coming_at = NULL, passenger_late_min = NULL, pin_attempts = 0
+       WHERE id = ? AND status = 'accepted'`,
+    ).run(rideId);
+    return row;
+  })();
+  if (!taken || taken.driver_id === null) return null;
+  const driverId = taken.driver_id;
+  const now = loadRideRow(db, rideId) as RideRow;
+  deps.realtime.emitToUser(driverId, 'ride:update', { ride: rideRecord(now) });
+  deps.realtime.emitToUser(driverId, 'ride:offer_revoked', { rideId });
+  if (activeRidesOf(db, driverId).length === 0) deps.dispatch.markDriverFree(driverId);
+  (deps.redispatch ?? ((id) => deps.dispatch.dispatchRide(id)))(rideId, driverId);
+  return rideRecord(loadRideRow(db, rideId) as RideRow);
+}

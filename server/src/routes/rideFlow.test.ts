@@ -1,0 +1,332 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { nowIso } from '../db';
+import { addDriver, east, workApp, type WorkApp } from '../dispatch/testkit';
+import { acceptedRide, call, moveTo, tokenOf } from '../ride/testkit';
+import { reassignRide } from '../ride/reassign';
+import { RideFlow } from '../ride/flow';
+
+let w: WorkApp;
+afterEach(async () => {
+  await w?.app.close();
+});
+
+const STOP = { lat: 42.87, lng: 74.59, address: 'Филармония, пр. Чуй, 253' };
+
+describe('a ride from acceptance to the finish', () => {
+  it('arrives, waits, starts, passes the stop and completes with the paid waiting', async () => {
+    w = await workApp();
+    const { driverId, token, ride } = await acceptedRide(w, { priceEstimate: 200, stops: [STOP] }, { at: east(400) });
+    const url = `/api/rides/${ride.id}`;
+
+    const far = await call(w, token, 'POST', `${url}/arrived`);
+    expect(far.status).toBe(409);
+    expect(far.body.error).toMatchObject({
+      code: 'too_far_to_arrive',
+      distanceM: 250,
+      radiusM: 150,
+      distanceToPickupM: 400,
+    });
+    expect(far.body.error?.message).toMatch(/Подъедьте ближе/);
+
+    moveTo(w, driverId, east(120));
+    const arrivedAt = w.clock.now();
+    const arrived = await call(w, token, 'POST', `${url}/arrived`);
+    expect(arrived.status).toBe(200);
+    expect(arrived.body.ride).toMatchObject({ status: 'arrived', arrivedAt: nowIso(arrivedAt) });
+    expect(w.rt.events('ride:update', driverId).at(-1)?.payload).toMatchObject({
+      ride: { id: ride.id, status: 'arrived' },
+    });
+
+    // 4 min 30 s of waiting: the fifth started minute is the second paid one at econom (3 free, 5 som)
+    w.clock.advance(270_000);
+    const started = await call(w, token, 'POST', `${url}/start`, {});
+    expect(started.body.ride).toMatchObject({ status: 'in_progress', startedAt: nowIso(w.clock.now()) });
+    expect((await call(w, token, 'POST', `${url}/stops/0/passed`)).body.ride?.stopsPassed).toBe(1);
+
+    w.clock.advance(600_000);
+    const done = await call(w, token, 'POST', `${url}/complete`, { paid: true });
+    expect(done.status).toBe(200);
+    expect(done.body.ride).toMatchObject({
+      status: 'completed',
+      priceFinal: 210,
+      paid: true,
+      completedAt: nowIso(w.clock.now()),
+    });
+    // a repeated finish (its answer was lost) answers the same ride
+    expect((await call(w, token, 'POST', `${url}/complete`, { paid: false })).body.ride).toMatchObject({
+      priceFinal: 210,
+      paid: true,
+    });
+    expect((await call(w, token, 'GET', url)).body.ride?.status).toBe('completed');
+    // the test period takes no commission
+    expect(w.app.kelvo.db.prepare('SELECT balance FROM drivers WHERE user_id = ?').pluck().get(driverId)).toBe(1000);
+  });
+
+  it.each([
+    ['counts 149 m as there', 149, 200],
+    ['refuses 152 m, with what is left to drive', 152, 409],
+  ])('arrival %s', async (_n, metres, status) => {
+    w = await workApp();
+    const { driverId, token, ride } = await acceptedRide(w);
+    moveTo(w, driverId, east(metres));
+    const res = await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`);
+    expect(res.status).toBe(status);
+    if (status === 409) expect(res.body.error).toMatchObject({ distanceM: 2, radiusM: 150 });
+  });
+
+  it('believes a driver whose position was never known', async () => {
+    w = await workApp();
+    const { driverId, ride } = await acceptedRide(w, {}, { at: east(3000) });
+    const { db, dispatch } = w.app.kelvo;
+    db.prepare('UPDATE drivers SET lat = NULL, lng = NULL WHERE user_id = ?').run(driverId);
+    const flow = new RideFlow({
+      db,
+      clock: w.clock,
+      realtime: w.rt,
+      dispatch: {
+        position: () => null,
+        emitRide: (id) => dispatch.emitRide(id),
+        markDriverFree: (id) => dispatch.markDriverFree(id),
+      },
+      beta: true,
+    });
+    expect(flow.arrived(ride.id, driverId).status).toBe('arrived');
+  });
+
+  it('takes the commission from the balance outside the test period', async () => {
+    w = await workApp({ demo: false });
+    const { driverId, token, ride } = await acceptedRide(w, { priceEstimate: 300 });
+    for (const [path, body] of [['arrived'], ['start', {}], ['complete', { paid: false }]] as const) {
+      expect((await call(w, token, 'POST', `/api/rides/${ride.id}/${path}`, body)).status).toBe(200);
+    }
+    expect(w.app.kelvo.db.prepare('SELECT balance FROM drivers WHERE user_id = ?').pluck().get(driverId)).toBe(970);
+  });
+
+  it('refuses a start before arrival and a finish before the start', async () => {
+    w = await workApp();
+    const { token, ride } = await acceptedRide(w);
+    expect((await call(w, token, 'POST', `/api/rides/${ride.id}/start`, {})).body.error?.code).toBe('not_arrived');
+    expect((await call(w, token, 'POST', `/api/rides/${ride.id}/complete`, { paid: true })).body.error?.code).toBe(
+      'ride_not_in_progress',
+    );
+  });
+});
+
+describe('boarding code', () => {
+  async function arrivedWithCode() {
+    w = await workApp();
+    const a = await acceptedRide(w, { pinRequired: true, pin: '4321' });
+    expect((await call(w, a.token, 'POST', `/api/rides/${a.ride.id}/arrived`)).body.ride?.pinRequired).toBe(true);
+    const start = (body?: unknown) => call(w, a.token, 'POST', `/api/rides/${a.ride.id}/start`, body);
+    return { ...a, start };
+  }
+
+  it('asks for the code, counts wrong ones and locks after three', async () => {
+    const { start } = await arrivedWithCode();
+    const steps: [unknown, number, string, number][] = [
+      [{}, 409, 'pin_required', 3],
+      [undefined, 409, 'pin_required', 3],
+      [{ pin: '1111' }, 422, 'wrong_pin', 2],
+      [{ pin: '2222' }, 422, 'wrong_pin', 1],
+      [{ pin: '3333' }, 429, 'pin_locked', 0],
+      // the right code no longer opens a locked ride
+      [{ pin: '4321' }, 429, 'pin_locked', 0],
+    ];
+    for (const [body, status, code, left] of steps) {
+      const res = await start(body);
+      expect([res.status, res.body.error?.code, res.body.error?.pinAttemptsLeft]).toEqual([status, code, left]);
+    }
+  });
+
+  it('starts with the right code after a wrong one, and never shows the code to the driver', async () => {
+    const { start, ride, driverId } = await arrivedWithCode();
+    expect((await start({ pin: '9999' })).status).toBe(422);
+    const res = await start({ pin: '4321' });
+    expect(res.body.ride?.status).toBe('in_progress');
+    expect(JSON.stringify(res.body)).not.toContain('4321');
+    expect(JSON.stringify(w.rt.events('ride:update', driverId))).not.toContain('4321');
+    expect(ride.pinRequired).toBe(true);
+  });
+
+  it.each([['1234a'], ['123'], ['12345'], [1234]])('answers 400 for the code %j', async (pin) => {
+    const { start } = await arrivedWithCode();
+    const res = await start({ pin });
+    expect(res.status).toBe(400);
+    expect(res.body.error?.code).toBe('invalid_body');
+  });
+});
+
+describe('cancellation', () => {
+  it.each([
+    // tariff, free minutes + 5
+    ['econom', 8],
+    ['comfort', 10],
+    ['delivery', 15],
+  ])('allows a %s no-show only %i minutes after arrival, and only at the pickup', async (tariff, minutes) => {
+    w = await workApp();
+    const { driverId, token, ride } = await acceptedRide(w, {
+      tariff,
+      kind: tariff === 'delivery' ? 'delivery' : 'ride',
+    });
+    const cancel = () => call(w, token, 'POST', `/api/rides/${ride.id}/cancel`, { reason: 'Пассажир не вышел' });
+    expect((await cancel()).body.error?.code).toBe('no_show_too_early');
+    await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`);
+    w.clock.advance(minutes * 60_000 - 1000);
+    const early = await cancel();
+    expect(early.status).toBe(409);
+    expect(early.body.error).toMatchObject({
+      code: 'no_show_too_early',
+      leftS: 1,
+      message: 'Отметить неявку можно через 0:01',
+    });
+    w.clock.advance(1000);
+    moveTo(w, driverId, east(400));
+    expect((await cancel()).body.error?.code).toBe('no_show_too_far');
+    moveTo(w, driverId, east(100));
+    const done = await cancel();
+    expect(done.status).toBe(200);
+    expect(done.body.ride).toMatchObject({ status: 'cancelled', cancelledBy: 'driver' });
+  });
+
+  it.each([
+    ['Пассажир попросил', false],
+    ['Проблема с машиной', true],
+    ['Другое', true],
+  ])('cancels with "%s" before arrival; an arrival penalty follows: %s', async (reason, penalty) => {
+    w = await workApp();
+    const { driverId, token, ride } = await acceptedRide(w);
+    const res = await call(w, token, 'POST', `/api/rides/${ride.id}/cancel`, { reason });
+    expect(res.body.ride).toMatchObject({ status: 'cancelled', cancelledBy: 'driver' });
+    const until = w.app.kelvo.db
+      .prepare('SELECT cancel_penalty_until FROM drivers WHERE user_id = ?')
+      .pluck()
+      .get(driverId);
+    expect(until !== null).toBe(penalty);
+    expect(w.rt.events('ride:update', driverId).at(-1)?.payload).toMatchObject({ ride: { status: 'cancelled' } });
+  });
+
+  it('does not cancel a started ride', async () => {
+    w = await workApp();
+    const { token, ride } = await acceptedRide(w);
+    await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`);
+    await call(w, token, 'POST', `/api/rides/${ride.id}/start`, {});
+    expect((await call(w, token, 'POST', `/api/rides/${ride.id}/cancel`, { reason: 'Другое' })).body.error?.code).toBe(
+      'cannot_cancel',
+    );
+  });
+});
+
+describe('recipient unreachable', () => {
+  it('answers the delivery in progress, and only that', async () => {
+    w = await workApp();
+    const delivery = {
+      tariff: 'delivery',
+      kind: 'delivery' as const,
+      delivery: {
+        packageDesc: 'Документы',
+        size: 'S',
+        payer: 'sender' as const,
+        recipientName: 'Айжан',
+        recipientPhone: '+996700111222',
+      },
+    };
+    const { token, ride } = await acceptedRide(w, delivery);
+    const path = `/api/rides/${ride.id}/recipient-unreachable`;
+    expect((await call(w, token, 'POST', path)).body.error?.code).toBe('ride_not_in_progress');
+    await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`);
+    await call(w, token, 'POST', `/api/rides/${ride.id}/start`, {});
+    const res = await call(w, token, 'POST', path);
+    expect(res.status).toBe(200);
+    expect(res.body.ride?.id).toBe(ride.id);
+    expect(
+      w.app.kelvo.db.prepare('SELECT recipient_unreachable_at FROM rides WHERE id = ?').pluck().get(ride.id),
+    ).not.toBeNull();
+
+    const other = await acceptedRide(w);
+    expect(
+      (await call(w, other.token, 'POST', `/api/rides/${other.ride.id}/recipient-unreachable`)).body.error?.code,
+    ).toBe('not_delivery');
+  });
+});
+
+describe('ownership and bad input', () => {
+  const routes: [string, 'GET' | 'POST', string, unknown][] = [
+    ['ride', 'GET', '', undefined],
+    ['arrived', 'POST', '/arrived', undefined],
+    ['startRide', 'POST', '/start', {}],
+    ['completeRide', 'POST', '/complete', { paid: true }],
+    ['cancelRide', 'POST', '/cancel', { reason: 'Другое' }],
+    ['recipientUnreachable', 'POST', '/recipient-unreachable', undefined],
+    ['driver-ack', 'POST', '/driver-ack', undefined],
+    ['messages', 'GET', '/messages', undefined],
+    ['sendMessage', 'POST', '/messages', { text: 'Я на месте' }],
+    ['rateRide', 'POST', '/rate', { rating: 5 }],
+  ];
+
+  it.each(routes)("answers 404 for %s on another driver's ride", async (_op, method, suffix, body) => {
+    w = await workApp();
+    const { ride } = await acceptedRide(w);
+    const other = addDriver(w, { at: east(5000) });
+    const token = tokenOf(w, other);
+    const res = await call(w, token, method, `/api/rides/${ride.id}${suffix}`, body);
+    expect(res.status).toBe(404);
+    expect(res.body.error).toEqual({ code: 'not_found', message: 'Заказ не найден' });
+    expect((await call(w, token, method, `/api/rides/abc${suffix}`, body)).status).toBe(404);
+  });
+
+  it.each(routes)('answers 401 for %s without a token', async (_op, method, suffix, body) => {
+    w = await workApp();
+    const res = await call(w, null, method, `/api/rides/1${suffix}`, body);
+    expect(res.status).toBe(401);
+    expect(res.body.error?.code).toBe('unauthorized');
+  });
+
+  it.each([
+    ['/complete', {}],
+    ['/complete', { paid: 'yes' }],
+    ['/complete', { paid: true, extra: 1 }],
+    ['/cancel', {}],
+    ['/cancel', { reason: 'Жүргүнчү чыккан жок' }],
+    ['/cancel', { reason: 'no_show' }],
+    ['/start', { pin: null }],
+    ['/start', []],
+    ['/messages', {}],
+    ['/messages', { text: '' }],
+    ['/messages', { text: 'я'.repeat(501) }],
+    ['/messages', { text: 42 }],
+  ])('answers 400 with the error body for %s %j', async (suffix, body) => {
+    w = await workApp();
+    const { token, ride } = await acceptedRide(w);
+    const res = await call(w, token, 'POST', `/api/rides/${ride.id}${suffix}`, body);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toEqual({ code: 'invalid_body', message: expect.stringMatching(/^Неверный запрос/) });
+  });
+});
+
+describe('reassignment', () => {
+  it('takes the accepted ride from its driver and offers it to another', async () => {
+    w = await workApp();
+    const { driverId, ride } = await acceptedRide(w);
+    // nearer than the driver it was taken from, who may be offered it again
+    const other = addDriver(w, { at: east(20) });
+    w.rt.clear();
+    const after = reassignRide({ db: w.app.kelvo.db, realtime: w.rt, dispatch: w.app.kelvo.dispatch }, ride.id);
+    expect(after).toMatchObject({ status: 'searching', driver: null });
+    const sent = w.rt.events(undefined, driverId).map((e) => [e.event, e.payload]);
+    expect(sent).toEqual([
+      ['ride:update', { ride: expect.objectContaining({ id: ride.id, status: 'searching', driver: null }) }],
+      ['ride:offer_revoked', { rideId: ride.id }],
+    ]);
+    expect(w.rt.events('ride:offer', other).map((e) => (e.payload as { ride: { id: number } }).ride.id)).toEqual([
+      ride.id,
+    ]);
+  });
+
+  it('leaves a ride alone once the driver is at the pickup', async () => {
+    w = await workApp();
+    const { token, ride } = await acceptedRide(w);
+    await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`);
+    expect(reassignRide({ db: w.app.kelvo.db, realtime: w.rt, dispatch: w.app.kelvo.dispatch }, ride.id)).toBeNull();
+    expect((await call(w, token, 'GET', `/api/rides/${ride.id}`)).body.ride?.status).toBe('arrived');
+  });
+});

@@ -1,0 +1,162 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { useLocation } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../../core/api/errors';
+import type { PauseInfo } from '../../core/api/types';
+import { installSelfieGate } from '../selfieGate';
+import { flush, renderWork, type RenderWorkOptions } from '../test/renderWork';
+import { BISHKEK } from '../test/fixtures';
+import { formatRemaining, PauseNotice } from './PauseNotice';
+
+let selfieAnswer = true;
+installSelfieGate(() => ({ runSelfieCheck: async () => selfieAnswer, sheet: null }));
+
+function Where() {
+  const { pathname, search } = useLocation();
+  return <output aria-label="адрес">{pathname + search}</output>;
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  selfieAnswer = true;
+});
+afterEach(() => vi.useRealTimers());
+
+const notice = () => screen.getByRole('alertdialog');
+const address = () => screen.getByLabelText('адрес').textContent;
+const button = (name: string) => within(notice()).getByRole('button', { name });
+
+async function paused(pause: PauseInfo, opts: RenderWorkOptions = {}) {
+  const r = await renderWork({
+    ...opts,
+    ui: (
+      <>
+        <PauseNotice />
+        <Where />
+      </>
+    ),
+  });
+  act(() => r.socket().serverEmit('driver:paused', pause));
+  return r;
+}
+
+describe('formatRemaining', () => {
+  it.each([
+    [845, '14:05'],
+    [0, '0:00'],
+    [-3, '0:00'],
+    [59.6, '1:00'],
+  ])('%s s → %s', (s, text) => expect(formatRemaining(s)).toBe(text));
+});
+
+describe('pause notice', () => {
+  it('counts a cancel_limit pause down from 10:00 and closes itself at 0:00', async () => {
+    vi.useFakeTimers();
+    const r = await paused({ reason: 'cancel_limit', until: new Date(Date.now() + 600_000).toISOString() });
+    expect(screen.getByRole('alertdialog', { name: 'Небольшая пауза' })).toBeTruthy();
+    expect(within(notice()).getByRole('timer').textContent).toBe('10:00');
+    await act(() => vi.advanceTimersByTimeAsync(61_000));
+    expect(within(notice()).getByRole('timer').textContent).toBe('8:59');
+    await act(() => vi.advanceTimersByTimeAsync(540_000));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(r.work().paused).toBeNull();
+  });
+
+  it('keeps a spoofing pause at 0:00 until "Понятно"; its support button opens a new ticket', async () => {
+    vi.useFakeTimers();
+    const r = await paused({ reason: 'gps_spoofing', until: new Date(Date.now() + 2000).toISOString() });
+    expect(screen.getByRole('alertdialog', { name: 'Выход на линию приостановлен' })).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(within(notice()).getByRole('timer').textContent).toBe('0:00');
+    expect(r.work().paused?.reason).toBe('gps_spoofing');
+    fireEvent.click(button('Написать в поддержку'));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(address()).toBe('/help/new');
+  });
+
+  it('shows an unknown reason with the spoofing texts and only "Понятно"', async () => {
+    const r = await paused({ reason: 'mystery', until: null });
+    expect(within(notice()).getByText(/признаки подмены геолокации/)).toBeTruthy();
+    expect(
+      within(notice())
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Понятно']);
+    fireEvent.click(button('Понятно'));
+    expect(r.work().paused).toBeNull();
+  });
+
+  it('“Вы на линии?” shows no clock and is left only by going on line', async () => {
+    const r = await paused({ reason: 'ignored_offers', until: new Date(Date.now() + 600_000).toISOString() });
+    expect(within(notice()).queryByRole('timer')).toBeNull();
+    expect(
+      within(notice())
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Да, я на линии']);
+    r.api.setOnline.mockRejectedValueOnce(new ApiError(500, 'server_unavailable', 'Сервер временно недоступен'));
+    fireEvent.click(button('Да, я на линии'));
+    await flush();
+    expect(r.toasts()).toEqual(['Сервер временно недоступен']);
+    expect(screen.getByRole('alertdialog')).toBeTruthy();
+    fireEvent.click(button('Да, я на линии'));
+    await flush();
+    expect(r.api.setOnline).toHaveBeenLastCalledWith(true, null);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(r.work().online).toBe(true);
+    expect(r.toasts()).toEqual(['Сервер временно недоступен']);
+  });
+
+  it('a vehicle check retried and refused again says the documents are not approved yet, and stays', async () => {
+    const r = await paused({ reason: 'vehicle_check' }, { driver: { ...BISHKEK } });
+    expect(screen.getByRole('alertdialog', { name: 'Обновите данные машины' })).toBeTruthy();
+    r.api.setOnline.mockRejectedValueOnce(new ApiError(403, 'driver_paused', 'x', { reason: 'vehicle_check' }));
+    fireEvent.click(button('Проверить и выйти на линию'));
+    await flush();
+    expect(within(notice()).getByRole('status').textContent).toContain(
+      'Документы ещё не одобрены — линия откроется после их проверки',
+    );
+    // a new pause with another reason clears the line
+    act(() => r.socket().serverEmit('driver:paused', { reason: 'identity_selfie', until: null }));
+    expect(within(notice()).queryByRole('status')).toBeNull();
+    act(() => r.socket().serverEmit('driver:paused', { reason: 'vehicle_check', until: null }));
+    fireEvent.click(button('Загрузить документы машины'));
+    expect(address()).toBe('/documents?focus=tech_passport_front');
+    expect(r.work().paused).toBeNull();
+  });
+
+  it('retrying without a position asks for one and sends nothing', async () => {
+    const r = await paused({ reason: 'vehicle_check' });
+    fireEvent.click(button('Проверить и выйти на линию'));
+    await flush();
+    expect(r.api.setOnline).not.toHaveBeenCalled();
+    expect(r.toasts()).toEqual(['Укажите своё местоположение на карте']);
+  });
+
+  it('a selfie pause runs the check first, then goes on line', async () => {
+    const r = await paused({ reason: 'identity_selfie' }, { driver: { ...BISHKEK } });
+    selfieAnswer = false;
+    fireEvent.click(button('Пройти проверку селфи'));
+    await flush();
+    expect(r.api.setOnline).not.toHaveBeenCalled();
+    selfieAnswer = true;
+    r.api.setOnline.mockRejectedValueOnce(new ApiError(403, 'driver_paused', 'x', { reason: 'identity_selfie' }));
+    fireEvent.click(button('Пройти проверку селфи'));
+    await flush();
+    expect(within(notice()).getByRole('status').textContent).toContain('Проверка ещё не пройдена');
+    fireEvent.click(button('Пройти проверку селфи'));
+    await flush();
+    expect(r.api.setOnline).toHaveBeenLastCalledWith(true, BISHKEK);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(r.toasts()).toEqual(['Вы на линии']);
+  });
+
+  it('a retry answered briefing_required closes the notice and opens the briefing', async () => {
+    const r = await paused({ reason: 'vehicle_check' }, { driver: { ...BISHKEK } });
+    r.api.setOnline.mockRejectedValue(new ApiError(403, 'briefing_required', 'x'));
+    fireEvent.click(button('Проверить и выйти на линию'));
+    await flush();
+    expect(r.work().paused).toBeNull();
+    expect(r.work().briefingOpen).toBe(true);
+  });
+});

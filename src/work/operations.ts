@@ -1,0 +1,372 @@
+import type { ApiClient } from '../core/api/client';
+import type { Driver, LatLng, Offer, Ride, User } from '../core/api/types';
+import { errorText, isApiError } from '../core/api/errors';
+import type { ToastKind } from '../core/session/toasts';
+import { writeStored } from '../core/storage';
+import { playOfferAlert, playShortAlert, resumeAudio } from './alerts';
+import { showBatteryHint } from './background';
+import {
+  asPause,
+  briefingDue,
+  HOME_KEY,
+  isActiveRide,
+  isRide,
+  MANUAL_POS_KEY,
+  pauseFromError,
+  storeStops,
+  type HomeAddress,
+} from './model';
+import { cancelOfferNotification, notifyOffer } from './notifications';
+import { addOffer, freshOffers, isOffer, removeOffer, takesOffer } from './offerQueue';
+import { applyRideUpdate } from './rideMachine';
+import { derivePos, type PositionStore, type WorkStore } from './workState';
+
+/** What the work session takes from the app-wide session, read fresh at every use. */
+export interface WorkDeps {
+  api: ApiClient;
+  t: (key: string) => string | undefined;
+  toast: (text: string, kind?: ToastKind) => void;
+  driver: Driver | null;
+  setDriver: (d: Driver | null) => void;
+  user: User | null;
+}
+
+export interface WorkEnv {
+  work: WorkStore;
+  position: PositionStore;
+  deps: () => WorkDeps;
+  /** false once the work session has ended: late answers are dropped */
+  alive: () => boolean;
+}
+
+export interface WorkOperations {
+  setManualPos: (pos: LatLng | null) => void;
+  toggleOnline: () => Promise<void>;
+  acceptOffer: (rideId: Ride['id']) => Promise<void>;
+  declineOffer: (rideId: Ride['id']) => void;
+  dropOffer: (rideId: Ride['id']) => void;
+  setActiveRide: (ride: Ride | null) => void;
+  setFinishedRide: (ride: Ride | null) => void;
+  refreshProfile: () => void;
+  setBriefingOpen: (open: boolean) => void;
+  afterBriefing: (driver: Driver) => Promise<void>;
+  markStopPassed: () => Promise<void>;
+  clearPaused: () => void;
+  setTripLive: (live: boolean) => void;
+  setHomeAddress: (home: HomeAddress | null) => void;
+  toggleHome: () => Promise<void>;
+  /** Ends the active ride only while it is still this ride (a promoted next ride stays). */
+  releaseActiveRide: (rideId: Ride['id']) => void;
+}
+
+/** The realtime and visibility handlers; not part of the public value. */
+export interface WorkHandlers {
+  refresh: () => void;
+  onOffer: (offer: unknown) => void;
+  onOfferRevoked: (payload: unknown) => void;
+  onRideUpdate: (payload: unknown) => void;
+  onPaused: (payload: unknown) => void;
+  onProfile: () => void;
+}
+
+const noop = () => undefined;
+
+export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandlers {
+  const { work, position, deps, alive } = env;
+  const text = (key: string) => deps().t(key) ?? '';
+  const toastKey = (key: string, kind: ToastKind) => deps().toast(text(key), kind);
+  const toastError = (e: unknown) => deps().toast(errorText(e), 'error');
+  const currentPos = () => derivePos(position.get());
+
+  const installDriver = (d: unknown) => {
+    if (!d || typeof d !== 'object') return;
+    const driver = d as Driver;
+    const current = deps();
+    current.driver = driver;
+    current.setDriver(driver);
+  };
+  const installAnswer = (answer: unknown) => installDriver((answer as { driver?: unknown } | null | undefined)?.driver);
+
+  const refreshProfile = () => {
+    deps()
+      .api.driverProfile()
+      .then((a) => {
+        if (alive()) installAnswer(a);
+      }, noop);
+  };
+
+  const refreshActive = () => {
+    deps()
+      .api.driverActiveRide()
+      .then((a) => {
+        if (!alive() || !a || typeof a !== 'object') return;
+        const r: unknown = (a as { ride?: unknown }).ride;
+        work.set((s) => {
+          if (isRide(r) && isActiveRide(r)) {
+            const cur = s.activeRide;
+            if (cur && cur.id !== r.id && isActiveRide(cur) && r.chained === true) return { nextRide: r };
+            return { activeRide: r };
+          }
+          // No active ride on the server: ours ends; a held next ride is not promoted here.
+          return s.activeRide ? { activeRide: null } : null;
+        });
+      }, noop);
+  };
+
+  const refresh = () => {
+    refreshActive();
+    deps()
+      .api.driverOffers()
+      .then((a) => {
+        const list: unknown = a && typeof a === 'object' ? (a as { offers?: unknown }).offers : undefined;
+        if (alive() && Array.isArray(list)) work.set({ offers: freshOffers(list, Date.now()) });
+      }, noop);
+    refreshProfile();
+  };
+
+  const openBriefingForOnline = () => work.set({ onlineAfterBriefing: true, briefingOpen: true });
+
+  const failOnline = (e: unknown) => {
+    const pause = pauseFromError(e);
+    if (pause) work.set({ paused: pause });
+    else toastError(e);
+  };
+
+  const toggleOnline = async () => {
+    resumeAudio();
+    const d = deps();
+    const want = !d.driver?.online;
+    const p = currentPos();
+    if (want && !p) {
+      toastKey('needPosition', 'error');
+      return;
+    }
+    if (want && briefingDue(d.driver, Date.now())) {
+      openBriefingForOnline();
+      return;
+    }
+    work.set({ toggling: true });
+    try {
+      const answer = await d.api.setOnline(want, p);
+      if (!alive()) return;
+      installAnswer(answer);
+      if (want) {
+        toastKey('wentOnline', 'ok');
+        void showBatteryHint();
+      } else {
+        toastKey('goneOffline', 'info');
+        work.set({ offers: [] });
+      }
+    } catch (e) {
+      if (!alive()) return;
+      if (isApiError(e) && e.code === 'briefing_required') openBriefingForOnline();
+      else failOnline(e);
+    } finally {
+      if (alive()) work.set({ toggling: false });
+    }
+  };
+
+  const afterBriefing = async (driver: Driver) => {
+    installDriver(driver);
+    work.set({ briefingOpen: false });
+    if (!work.get().onlineAfterBriefing) return;
+    // The flag is spent by this pass whatever the record says, so a later pass opened from
+    // the home screen does not put the driver on line unasked.
+    work.set({ onlineAfterBriefing: false });
+    if (driver?.online) return;
+    const p = currentPos();
+    if (!p) return;
+    work.set({ toggling: true });
+    try {
+      const answer = await deps().api.setOnline(true, p);
+      if (!alive()) return;
+      installAnswer(answer);
+      toastKey('wentOnline', 'ok');
+      void showBatteryHint();
+    } catch (e) {
+      if (alive()) failOnline(e);
+    } finally {
+      if (alive()) work.set({ toggling: false });
+    }
+  };
+
+  const acceptMessage = (e: unknown): string => {
+    if (isApiError(e)) {
+      if (e.status === 409) return e.code === 'already_taken' ? text('alreadyTaken') : errorText(e);
+      if (e.status === 404 || e.status === 410) return text('offerGone');
+    }
+    return errorText(e);
+  };
+
+  const acceptOffer = async (rideId: Ride['id']) => {
+    try {
+      const answer = await deps().api.acceptRide(rideId);
+      if (!alive()) return;
+      const r: unknown = answer && typeof answer === 'object' ? (answer as { ride?: unknown }).ride : undefined;
+      if (isRide(r)) {
+        work.set((s) => {
+          const cur = s.activeRide;
+          const slot = cur && cur.id !== r.id && isActiveRide(cur) ? { nextRide: r } : { activeRide: r };
+          return { ...slot, offers: [] };
+        });
+      } else {
+        // Accepted without the ride in the answer: the server's list tells where it belongs.
+        work.set({ offers: [] });
+        refreshActive();
+      }
+      refreshProfile();
+    } catch (e) {
+      if (!alive()) return;
+      work.set((s) => ({ offers: removeOffer(s.offers, rideId) }));
+      const lost = !isApiError(e) || e.status === 0 || e.status >= 500;
+      if (lost) {
+        const ride = await deps()
+          .api.driverActiveRide()
+          .then(
+            (a) => (a && typeof a === 'object' ? (a as { ride?: unknown }).ride : null),
+            () => null,
+          );
+        if (!alive()) return;
+        if (isRide(ride) && ride.id === rideId) {
+          work.set({ activeRide: ride, offers: [] });
+          return;
+        }
+      }
+      deps().toast(acceptMessage(e), 'error');
+    }
+  };
+
+  const declineOffer = (rideId: Ride['id']) => {
+    work.set((s) => ({ offers: removeOffer(s.offers, rideId) }));
+    try {
+      deps().api.declineRide(rideId).catch(noop);
+    } catch {
+      /* ignore */
+    }
+  };
+
+  const dropOffer = (rideId: Ride['id']) => work.set((s) => ({ offers: removeOffer(s.offers, rideId) }));
+
+  const setActiveRide = (ride: Ride | null) =>
+    work.set((s) => (ride === null && s.nextRide ? { activeRide: s.nextRide, nextRide: null } : { activeRide: ride }));
+
+  const releaseActiveRide = (rideId: Ride['id']) =>
+    work.set((s) => {
+      if (!s.activeRide || s.activeRide.id !== rideId) return null;
+      return s.nextRide ? { activeRide: s.nextRide, nextRide: null } : { activeRide: null };
+    });
+
+  const markStopPassed = async () => {
+    const s = work.get();
+    const ride = s.activeRide;
+    if (!ride) return;
+    const id = ride.id;
+    const i = s.stopsPassed;
+    const advanceLocally = () => {
+      storeStops(id, i + 1);
+      work.set((cur) => (cur.activeRide?.id === id ? { stopsPassed: i + 1 } : null));
+    };
+    try {
+      const answer = await deps().api.stopPassed(id, i);
+      if (!alive()) return;
+      const r: unknown = answer && typeof answer === 'object' ? (answer as { ride?: unknown }).ride : undefined;
+      if (isRide(r) && r.id === id) {
+        work.set((cur) => (cur.activeRide?.id === id ? { activeRide: r } : null));
+        if (typeof r.stopsPassed !== 'number') advanceLocally();
+      } else {
+        advanceLocally();
+      }
+    } catch (e) {
+      if (!alive()) return;
+      if (isApiError(e) && (e.status === 404 || e.status === 0)) advanceLocally();
+      else toastError(e);
+    }
+  };
+
+  const toggleHome = async () => {
+    const d = deps();
+    const wasOn = d.driver?.homeMode?.active === true;
+    const home = work.get().homeAddress;
+    if (!wasOn && !home) {
+      toastKey('homeNeedAddress', 'error');
+      return;
+    }
+    work.set({ homeBusy: true });
+    try {
+      const answer = await d.api.setHomeMode(wasOn ? null : home);
+      if (!alive()) return;
+      const cur = deps().driver;
+      if (cur) installDriver({ ...cur, homeMode: answer?.homeMode ?? null });
+      toastKey(wasOn ? 'homeModeOff' : 'homeModeOn', wasOn ? 'info' : 'ok');
+    } catch (e) {
+      if (alive()) toastError(e);
+    } finally {
+      if (alive()) work.set({ homeBusy: false });
+    }
+  };
+
+  const onOffer = (o: unknown) => {
+    if (!isOffer(o)) return;
+    const s = work.get();
+    if (!takesOffer(o, s.activeRide, s.nextRide)) return;
+    work.set((cur) => ({ offers: addOffer(cur.offers, o as Offer) }));
+    playOfferAlert();
+    notifyOffer(o);
+  };
+
+  const onOfferRevoked = (payload: unknown) => {
+    const rideId = (payload as { rideId?: unknown } | null)?.rideId;
+    if (typeof rideId !== 'number' && typeof rideId !== 'string') return;
+    work.set((s) => ({ offers: s.offers.filter((o) => o.ride.id !== rideId) }));
+    cancelOfferNotification(rideId as Ride['id']);
+  };
+
+  const onRideUpdate = (payload: unknown) => {
+    const r = (payload as { ride?: unknown } | null)?.ride;
+    if (!isRide(r)) return;
+    const out = applyRideUpdate(work.get(), r, deps().user?.id ?? null);
+    work.set(out.patch);
+    if (out.toast) toastKey(out.toast.key, out.toast.kind);
+    if (out.alert === 'offer') playOfferAlert();
+    else if (out.alert === 'short') playShortAlert();
+  };
+
+  const onPaused = (payload: unknown) => {
+    const pause = asPause(payload);
+    if (!pause) return;
+    work.set({ paused: pause, offers: [] });
+    playShortAlert();
+    refreshProfile();
+  };
+
+  return {
+    setManualPos: (pos) => {
+      position.set({ manualPos: pos });
+      writeStored(MANUAL_POS_KEY, pos);
+    },
+    toggleOnline,
+    acceptOffer,
+    declineOffer,
+    dropOffer,
+    setActiveRide,
+    setFinishedRide: (ride) => work.set({ finishedRide: ride }),
+    refreshProfile,
+    setBriefingOpen: (open) => work.set({ briefingOpen: open }),
+    afterBriefing,
+    markStopPassed,
+    clearPaused: () => work.set({ paused: null }),
+    setTripLive: (live) => work.set({ tripLive: live }),
+    setHomeAddress: (home) => {
+      work.set({ homeAddress: home });
+      writeStored(HOME_KEY, home);
+    },
+    toggleHome,
+    releaseActiveRide,
+    refresh,
+    onOffer,
+    onOfferRevoked,
+    onRideUpdate,
+    onPaused,
+    onProfile: refreshProfile,
+  };
+}

@@ -1,0 +1,29 @@
+import type { ReactNode } from 'react';
+
+/**
+ * The selfie-check gate run before going on line from a pause notice. The onboarding
+ * subsystem installs the real one (with its sheet) at start-up; until then the driver
+ * may always go on.
+ */
+export interface SelfieGate {
+  /** true when the caller may go on line, false when the driver chose not to */
+  runSelfieCheck: () => Promise<boolean>;
+  /** the gate's sheet, drawn by the screen that runs it */
+  sheet: ReactNode;
+}
+
+export type UseSelfieGate = () => SelfieGate;
+
+const mayGoOn: SelfieGate = { runSelfieCheck: () => Promise.resolve(true), sheet: null };
+const useMayGoOn: UseSelfieGate = () => mayGoOn;
+
+let useInstalled: UseSelfieGate = useMayGoOn;
+
+/** Call once, before the first draw: the hook must stay the same for the whole run. */
+export function installSelfieGate(hook: UseSelfieGate): void {
+  useInstalled = hook;
+}
+
+export function useSelfieGate(): SelfieGate {
+  return useInstalled();
+}
