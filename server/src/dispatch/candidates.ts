@@ -112,9 +112,16 @@ export function findCandidates(q: CandidateQuery, ride: RideRow): Candidate[] {
     q.db.prepare("SELECT driver_id FROM offers WHERE state = 'pending'").pluck().all() as number[],
   );
   const nowIsoText = new Date(q.now).toISOString();
+  // Drivers who blocked this passenger never see the passenger's orders again.
+  const passengerId = parse<{ id?: number }>(ride.passenger)?.id;
+  const blockedBy = new Set(
+    typeof passengerId === 'number'
+      ? (q.db.prepare('SELECT driver_id FROM blocks WHERE passenger_id = ?').pluck().all(passengerId) as number[])
+      : [],
+  );
   const out: Candidate[] = [];
   for (const d of drivers) {
-    if (q.exclude.has(d.user_id) || pending.has(d.user_id) || d.blocked || NOT_APPROVED.has(d.status)) continue;
+    if (q.exclude.has(d.user_id) || pending.has(d.user_id) || blockedBy.has(d.user_id) || d.blocked || NOT_APPROVED.has(d.status)) continue;
     if (d.balance < q.minBalance) continue;
     const pos = q.positions.get(d.user_id);
     if (!pos || !q.isConnected(d.user_id) || !worksTariff(d.tariffs, ride)) continue;

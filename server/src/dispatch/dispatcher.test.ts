@@ -41,6 +41,18 @@ describe('choosing the driver', () => {
     expect(offersTo(waiting)).toEqual([expect.objectContaining({ why: 'longest_idle' })]);
   });
 
+  it('never offers a passenger to a driver who blocked that passenger', async () => {
+    w = await workApp();
+    const blocker = addDriver(w, { at: east(200) });
+    const other = addDriver(w, { at: east(2500) });
+    w.app.kelvo.db
+      .prepare("INSERT INTO blocks (driver_id, passenger_id, name, auto, created_at) VALUES (?, 501, 'Айгуль', 0, ?)")
+      .run(blocker, nowIso(w.clock.now()));
+    w.app.kelvo.dispatch.createRideRequest(rideInput());
+    expect(offersTo(blocker)).toHaveLength(0);
+    expect(offersTo(other)).toHaveLength(1);
+  });
+
   it.each([
     ['a balance below the minimum', { balance: 50 }],
     ['no realtime connection', { connected: false }],

@@ -323,19 +323,20 @@ export class Dispatcher {
 
   /**
    * Starts dispatching a stored ride that is still searching (one stored by the admin CLI, say),
-   * first to `preferDriver` when that driver may take it.
+   * first to `preferDriver` when that driver may take it. A ride put back to dispatch (the
+   * passenger re-ordered) searches afresh from now and leaves out the drivers given.
    */
-  dispatchRide(rideId: number, preferDriver?: number): void {
+  dispatchRide(rideId: number, preferDriver?: number, again?: { exclude?: number[] }): void {
     if (this.searches.has(rideId)) return;
     const row = loadRideRow(this.db, rideId);
     if (!row || row.status !== 'searching') return;
     this.searches.set(rideId, {
       round: 0,
       personalDone: 0,
-      offered: new Set(),
+      offered: new Set(again?.exclude ?? []),
       timer: null,
       waiting: false,
-      startedAt: Date.parse(row.created_at) || this.clock.now(),
+      startedAt: again ? this.clock.now() : Date.parse(row.created_at) || this.clock.now(),
       prefer: preferDriver,
     });
     this.advance(rideId);

@@ -3,6 +3,7 @@ import { nowIso } from '../db';
 import { addDriver, east, workApp, type WorkApp } from '../dispatch/testkit';
 import { acceptedRide, call, moveTo, tokenOf } from '../ride/testkit';
 import { reassignRide } from '../ride/reassign';
+import { loadRideRow } from '../records';
 import { RideFlow } from '../ride/flow';
 
 let w: WorkApp;
@@ -320,6 +321,19 @@ describe('reassignment', () => {
     expect(w.rt.events('ride:offer', other).map((e) => (e.payload as { ride: { id: number } }).ride.id)).toEqual([
       ride.id,
     ]);
+  });
+
+  it('searches afresh long after the order was made, and never asks the driver it was taken from', async () => {
+    w = await workApp();
+    const { driverId, ride } = await acceptedRide(w);
+    w.clock.advance(10 * 60_000);
+    // farther than the old driver, so only the exclusion keeps the old driver out
+    const other = addDriver(w, { at: east(2500) });
+    w.rt.clear();
+    reassignRide({ db: w.app.kelvo.db, realtime: w.rt, dispatch: w.app.kelvo.dispatch }, ride.id);
+    expect(loadRideRow(w.app.kelvo.db, ride.id)?.status).toBe('searching');
+    expect(w.rt.events('ride:offer', driverId)).toHaveLength(0);
+    expect(w.rt.events('ride:offer', other)).toHaveLength(1);
   });
 
   it('leaves a ride alone once the driver is at the pickup', async () => {

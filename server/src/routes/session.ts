@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../../../src/core/api/types';
 import { loadDriver, loadUser } from '../records';
 import { notFound } from '../errors';
+import { NO_SHOW_AFTER_FREE_WAIT_MIN } from '../ride/terms';
 
 export default async function sessionRoutes(app: FastifyInstance): Promise<void> {
   const { config: cfg, db } = app.kelvo;
@@ -13,7 +14,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     devOtp: cfg.demo,
     minDriverBalance: cfg.minDriverBalance,
     supportPhone: cfg.supportPhone,
-    reliability: { noShowAfterFreeWaitMin: 5 },
+    reliability: { noShowAfterFreeWaitMin: NO_SHOW_AFTER_FREE_WAIT_MIN },
     features: { heatmap: true, homeMode: true },
     map: { kind: 'raster', url: cfg.tileUrl || '/tiles/{z}/{x}/{y}.png', attribution: 'Kelvo demo tiles', maxZoom: 18 },
     betaMode: cfg.demo,
