@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -80,11 +80,17 @@ export async function useFakeNative(page: Page, config: FakeNativeConfig): Promi
   await page.addInitScript(installFakeNative, config);
 }
 
-export const test = base.extend<{ service: Service }>({
+export const test = base.extend<{ service: Service; contexts: BrowserContext[] }>({
   service: async ({}, use) => {
     const svc = await startService();
     await use(svc);
     await svc.stop().catch(() => undefined);
+  },
+  /** extra browser contexts a test opens (a second driver); closed when the test ends */
+  contexts: async ({}, use) => {
+    const list: BrowserContext[] = [];
+    await use(list);
+    await Promise.all(list.map((c) => c.close().catch(() => undefined)));
   },
   baseURL: async ({ service }, use) => {
     await use(service.url);
