@@ -1,4 +1,5 @@
 import { OfferOverlay, PauseNotice, SafetyBriefing } from '../work';
+import { RatingDialog, RideWatchers } from '../ride';
 
 // Always mounted beside the routes, inside the work session, in this order. The drawing
 // layers are fixed by z-index, whatever the order here.
@@ -8,12 +9,16 @@ export function Overlays({ showPasskeyOffer }: { showPasskeyOffer: boolean }) {
     <>
       {/* 1. The offer card of the first queued offer, a fresh card per ride id. */}
       <OfferOverlay />
-      {/* 2. passenger rating after a finished ride */}
+      {/* 2. */}
+      <RatingDialog />
       {/* 3. */}
       <SafetyBriefing />
       {/* 4. */}
       <PauseNotice />
-      {/* 5. intercity live-trip watcher · 6. ride watchers · 7. passkey offer (showPasskeyOffer) · 8. driver warning sheet */}
+      {/* 5. intercity live-trip watcher */}
+      {/* 6. */}
+      <RideWatchers />
+      {/* 7. passkey offer (showPasskeyOffer) · 8. driver warning sheet */}
     </>
   );
 }
