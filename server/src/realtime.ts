@@ -150,8 +150,9 @@ export function createRealtime(server: HttpServer, db: Db, log?: FastifyBaseLogg
       // A shutdown is not a driver going away: listeners hear nothing of the drops it causes.
       locationFns.clear();
       connectionFns.clear();
-      // The HTTP server belongs to the app, so this stops the sockets and the engine only.
-      io.disconnectSockets(true);
+      // The HTTP server belongs to the app, so this stops the engine only. Closing the transports
+      // (rather than sending each socket a disconnect) lets the apps reconnect by themselves
+      // when the service comes back.
       io.engine.close();
     },
   };

@@ -35,6 +35,7 @@ class FakeSocket extends FakeEmitter {
   connected = false;
   readonly sent: Array<[string, unknown]> = [];
   readonly offAny = vi.fn();
+  readonly connect = vi.fn();
   readonly disconnect = vi.fn(() => {
     // a real socket reports its own disconnect to whoever still listens
     this.connected = false;
@@ -194,5 +195,40 @@ describe('openRealtime', () => {
     expect([second.socket.count(), second.socket.io.count()]).toEqual([3, 1]);
     second.socket.fire('driver:warning', { title: 't', body: 'b' });
     expect(h).not.toHaveBeenCalled();
+  });
+});
+
+describe('a disconnect sent by the server', () => {
+  it('is followed by a new attempt of our own, which the library would not make', () => {
+    vi.useFakeTimers();
+    try {
+      const { rt, statuses, socket } = open();
+      socket.fire('connect');
+      socket.fire('disconnect', 'io server disconnect');
+      expect(statuses.at(-1)).toBe('offline');
+      vi.advanceTimersByTime(2000);
+      expect(socket.connect).toHaveBeenCalledTimes(1);
+      expect(statuses.at(-1)).toBe('connecting');
+      // an ordinary drop is the library's own business
+      socket.fire('disconnect', 'transport close');
+      vi.advanceTimersByTime(5000);
+      expect(socket.connect).toHaveBeenCalledTimes(1);
+      rt.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('is not retried once the connection was closed', () => {
+    vi.useFakeTimers();
+    try {
+      const { rt, socket } = open();
+      socket.fire('disconnect', 'io server disconnect');
+      rt.close();
+      vi.advanceTimersByTime(5000);
+      expect(socket.connect).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

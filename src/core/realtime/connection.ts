@@ -30,6 +30,7 @@ interface LooseEmitter {
   emit(event: string, payload: unknown): unknown;
 }
 
+export const SERVER_DROP_RETRY_MS = 2000;
 export const RECONNECT_DELAY_MAX_MS = 5000;
 
 export function openRealtime(opts: RealtimeOptions): Realtime {
@@ -61,7 +62,18 @@ export function openRealtime(opts: RealtimeOptions): Realtime {
 
   opts.onStatus('connecting');
   socket.on('connect', () => opts.onStatus('online'));
-  socket.on('disconnect', () => opts.onStatus('offline'));
+  // The client library gives up after a server-sent disconnect; this channel never does.
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  socket.on('disconnect', (reason: string) => {
+    opts.onStatus('offline');
+    if (reason !== 'io server disconnect') return;
+    clearTimeout(retry);
+    retry = setTimeout(() => {
+      if (closed) return;
+      opts.onStatus('connecting');
+      socket.connect();
+    }, SERVER_DROP_RETRY_MS);
+  });
   socket.on('connect_error', () => opts.onStatus('offline'));
   socket.io.on('reconnect_attempt', () => opts.onStatus('connecting'));
 
@@ -83,6 +95,7 @@ export function openRealtime(opts: RealtimeOptions): Realtime {
     close() {
       if (closed) return;
       closed = true;
+      clearTimeout(retry);
       socket.removeAllListeners();
       socket.offAny();
       socket.io.removeAllListeners();
