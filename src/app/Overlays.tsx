@@ -1,5 +1,6 @@
 import { OfferOverlay, PauseNotice, SafetyBriefing } from '../work';
 import { RatingDialog, RideWatchers } from '../ride';
+import { WarningSheet } from '../home';
 
 // Always mounted beside the routes, inside the work session, in this order. The drawing
 // layers are fixed by z-index, whatever the order here.
@@ -18,7 +19,9 @@ export function Overlays({ showPasskeyOffer }: { showPasskeyOffer: boolean }) {
       {/* 5. intercity live-trip watcher */}
       {/* 6. */}
       <RideWatchers />
-      {/* 7. passkey offer (showPasskeyOffer) · 8. driver warning sheet */}
+      {/* 7. passkey offer (showPasskeyOffer) */}
+      {/* 8. */}
+      <WarningSheet />
     </>
   );
 }

@@ -1,26 +1,70 @@
+import { useCallback, useRef, useState } from 'react';
 import { useApp } from '../core/session/AppContext';
+import { readStored, writeStored } from '../core/storage';
+import { RidePanel } from '../ride';
 import { useSelfieGate, useWork } from '../work';
-import styles from '../core/gate/Gate.module.css';
+import { HeatControl } from './HeatControl';
+import { HomeMap } from './HomeMap';
+import { featureOn } from './homeLogic';
+import { IdleSheet } from './IdleSheet';
+import { NoticeStack } from './NoticeStack';
+import { TopBar } from './TopBar';
+import { useSheetHeight } from './useSheetHeight';
+import styles from './HomeScreen.module.css';
 
-/** A stand-in for the home screen: the on-line switch and the active ride's pickup. */
+export const HEAT_KEY = 'kelvo.driver.heat';
+
+function storedHeat(): boolean {
+  return readStored<unknown>(HEAT_KEY, false) === true;
+}
+
+/** The working screen: the map, the status, the notices and the sheet at the bottom. */
 export function HomeScreen() {
-  const { t } = useApp();
-  const { online, toggling, toggleOnline, activeRide } = useWork();
+  const { driver, config } = useApp();
+  const { online, activeRide, manualMode, setManualPos, currentTarget } = useWork();
   const selfie = useSelfieGate();
 
-  const onSwitch = async () => {
-    if (!online && !(await selfie.runSelfieCheck())) return;
-    await toggleOnline();
-  };
+  const [heatOn, setHeatOn] = useState(storedHeat);
+  const [heatError, setHeatError] = useState<string | null>(null);
+  const toggleHeat = useCallback(() => {
+    setHeatOn((on) => {
+      writeStored(HEAT_KEY, !on);
+      return !on;
+    });
+  }, []);
+
+  const sheetRef = useRef<HTMLDivElement>(null);
+  const sheetHeight = useSheetHeight(sheetRef, activeRide?.id ?? null);
+
+  const heatFeature = featureOn(config, 'heatmap');
+  const riding = !!activeRide;
 
   return (
-    <section className={styles.placeholder}>
-      <h1>{t('map')}</h1>
-      {online && <p role="status">{t('wentOnline')}</p>}
-      {activeRide && <p>{activeRide.pickup?.address ?? ''}</p>}
-      <button type="button" className="btn btn-primary btn-block" disabled={toggling} onClick={() => void onSwitch()}>
-        {toggling ? t('loading') : online ? t('goOffline') : t('goOnline')}
-      </button>
+    <section className={styles.screen}>
+      <div className={styles.map}>
+        <HomeMap
+          online={online}
+          ride={activeRide}
+          manualMode={manualMode}
+          onPick={setManualPos}
+          cityId={driver?.city ?? null}
+          bottomInset={sheetHeight}
+          tileSource={config?.map ?? null}
+          target={currentTarget}
+          heat={heatOn && heatFeature && !riding}
+          onHeatError={setHeatError}
+        />
+      </div>
+      <div className={styles.top}>
+        <TopBar />
+        <NoticeStack />
+      </div>
+      {!riding && heatFeature && (
+        <HeatControl on={heatOn} onToggle={toggleHeat} error={heatError} sheetHeight={sheetHeight} />
+      )}
+      <div ref={sheetRef} className={styles.sheet}>
+        {riding ? <RidePanel /> : <IdleSheet runSelfieCheck={selfie.runSelfieCheck} />}
+      </div>
       {selfie.sheet}
     </section>
   );

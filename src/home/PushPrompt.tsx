@@ -1,0 +1,107 @@
+import { useEffect, useState } from 'react';
+import { errorText, isApiError } from '../core/api/errors';
+import { useApp } from '../core/session/AppContext';
+import { Icon } from '../core/ui/Icon';
+import { currentPushSubscription, enablePush, pushSupported, resendPushSubscription } from '../work';
+import { isAppleMobile, userAgent } from './homeLogic';
+import { isInstalledApp, notificationPermission, pushView, type PushState } from './pushPromptLogic';
+import { useAlive } from './useAlive';
+import styles from './Notices.module.css';
+
+export interface PushPromptProps {
+  /** draw nothing when the driver has refused notifications */
+  hideDenied?: boolean;
+}
+
+/** Asks for order notifications when the device can have them and does not yet. */
+export function PushPrompt({ hideDenied = false }: PushPromptProps) {
+  const { api, token, config, t, toast } = useApp();
+  const [state, setState] = useState<PushState>('unknown');
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    let alive = true;
+    const settle = async (): Promise<PushState> => {
+      if (!pushSupported()) return 'off';
+      if (notificationPermission() === 'denied') return 'denied';
+      const sub = await currentPushSubscription();
+      if (sub && notificationPermission() === 'granted') return 'on';
+      return 'off';
+    };
+    void settle().then(
+      (s) => {
+        if (!alive) return;
+        setState(s);
+        // The server may have lost the subscription; it costs nothing to tell it again.
+        if (s === 'on') void resendPushSubscription(api);
+      },
+      () => alive && setState('off'),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [api, token]);
+
+  const alive = useAlive();
+  const key = typeof config?.vapidPublicKey === 'string' ? config.vapidPublicKey : '';
+  const webPush = pushSupported();
+  const view = pushView({
+    state,
+    webPush,
+    hasKey: key !== '',
+    iosBrowser: isAppleMobile(userAgent()) && !isInstalledApp(),
+    hideDenied,
+  });
+  if (view === 'none') return null;
+
+  const enable = async () => {
+    setBusy(true);
+    try {
+      await enablePush(key, api);
+      if (!alive.current) return;
+      setState('on');
+      toast(t('pushOn') ?? '', 'ok');
+    } catch (e) {
+      if (!alive.current) return;
+      if (isApiError(e) && e.code === 'denied') setState(notificationPermission() === 'denied' ? 'denied' : 'off');
+      else toast(`${t('pushFailed')}: ${errorText(e)}`, 'error');
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  if (view === 'ios') {
+    return (
+      <section className={styles.card}>
+        <Icon name="bell" size={20} className={styles.cardIcon} />
+        <div className={styles.cardBody}>
+          <p className={styles.cardTitle}>{t('pushTitle')}</p>
+          <p className={styles.cardText}>{t('pushIos')}</p>
+        </div>
+      </section>
+    );
+  }
+  if (view === 'denied') {
+    return (
+      <section className={`${styles.card} ${styles.cardWarn}`}>
+        <Icon name="bell" size={20} className={styles.cardIcon} />
+        <div className={styles.cardBody}>
+          <p className={styles.cardTitle}>{t('pushTitle')}</p>
+          <p className={styles.cardText}>{t('pushDenied')}</p>
+        </div>
+      </section>
+    );
+  }
+  return (
+    <section className={styles.card}>
+      <Icon name="bell" size={20} className={styles.cardIcon} />
+      <div className={styles.cardBody}>
+        <p className={styles.cardTitle}>{t('pushTitle')}</p>
+        <p className={styles.cardText}>{t('pushText')}</p>
+        <button type="button" className="btn btn-block" disabled={busy} onClick={() => void enable()}>
+          {busy ? t('loading') : t('pushEnable')}
+        </button>
+      </div>
+    </section>
+  );
+}

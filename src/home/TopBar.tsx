@@ -1,0 +1,36 @@
+import { Link } from 'react-router';
+import { formatMoney } from '../core/reference';
+import { useApp } from '../core/session/AppContext';
+import { useWork } from '../work';
+import { ConnectionDot } from './ConnectionDot';
+import { balanceOf, isLowBalance } from './homeLogic';
+import styles from './TopBar.module.css';
+
+/** The on-line status with the connection, and the balance. */
+export function TopBar() {
+  const { driver, config, t } = useApp();
+  const { online, activeRide, minBalance } = useWork();
+  const balance = balanceOf(driver);
+  const low = isLowBalance(balance, minBalance);
+  const amount = formatMoney(balance);
+  const look = activeRide ? styles.busy : online ? styles.online : '';
+  return (
+    <div className={styles.bar}>
+      <div className={[styles.pill, look].filter(Boolean).join(' ')} data-look={activeRide ? 'busy' : online ? 'online' : undefined}>
+        <span className={styles.dot} aria-hidden="true" />
+        <span className={styles.pillText}>{online ? t('online') : t('offline')}</span>
+        <ConnectionDot />
+      </div>
+      <Link
+        to="/topup"
+        className={low ? `${styles.chip} ${styles.low}` : styles.chip}
+        data-low={low || undefined}
+        aria-label={`${t('balance')}: ${amount}. ${t('topupTitle')}`}
+      >
+        <span className={styles.chipLabel}>{t('balance')}</span>
+        <span className={`${styles.chipAmount} num`}>{amount}</span>
+        {config?.betaMode === true && <span className={styles.beta}>{t('betaBadge')}</span>}
+      </Link>
+    </div>
+  );
+}

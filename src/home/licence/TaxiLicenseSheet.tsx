@@ -1,0 +1,128 @@
+import { useId, useState } from 'react';
+import { errorText } from '../../core/api/errors';
+import type { Driver } from '../../core/api/types';
+import { licencePhotoTexts } from '../../core/i18n';
+import { useApp } from '../../core/session/AppContext';
+import { BottomSheet } from '../../core/ui/BottomSheet';
+import { licenceDocsAccepted, todayBishkek } from '../homeLogic';
+import { useAlive } from '../useAlive';
+import { DatePicker } from './DatePicker';
+import { checkLicence, slotFromDocuments, type LicenceField, type LicenceSlot } from './licenceForm';
+import styles from './TaxiLicense.module.css';
+
+export interface TaxiLicenseSheetProps {
+  open: boolean;
+  onClose: () => void;
+}
+
+/** Records the obtained taxi licence and the passenger insurance policy. */
+export function TaxiLicenseSheet({ open, onClose }: TaxiLicenseSheetProps) {
+  const { lang } = useApp();
+  return (
+    <BottomSheet open={open} onClose={onClose} title={licencePhotoTexts(lang).modalTitle}>
+      {open && <LicenceForm onDone={onClose} />}
+    </BottomSheet>
+  );
+}
+
+function LicenceForm({ onDone }: { onDone: () => void }) {
+  const { driver, api, setDriver, toast, lang, t } = useApp();
+  const tx = licencePhotoTexts(lang);
+  const numberId = useId();
+  const [number, setNumber] = useState(() => driver?.taxiLicenseNumber ?? '');
+  const [expiry, setExpiry] = useState(() => driver?.taxiLicenseExpiry ?? '');
+  const [osgopExpiry, setOsgopExpiry] = useState(() => driver?.osgopExpiry ?? '');
+  // The document slots: filled from the driver's documents; photo uploads come with the slot cards.
+  const [osgopSlot] = useState<LicenceSlot>(() => slotFromDocuments(driver?.documents, 'osgop_policy'));
+  const [invalid, setInvalid] = useState<readonly LicenceField[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const alive = useAlive();
+
+  const today = todayBishkek();
+  const year = Number(today.slice(0, 4));
+  const bad = (f: LicenceField) => invalid.includes(f);
+
+  const save = async () => {
+    if (busy) return;
+    const check = checkLicence({ number, expiry, osgopExpiry }, osgopSlot, today);
+    if (check) {
+      setInvalid(check.invalid);
+      setError(tx[check.error]);
+      return;
+    }
+    setInvalid([]);
+    setError(null);
+    setBusy(true);
+    try {
+      const answer = await api.taxiLicenseObtained({ number: number.trim(), expiry, osgopExpiry });
+      const next: Driver | null = answer && typeof answer.driver === 'object' ? answer.driver : null;
+      // The record is the server's truth even when the sheet was closed meanwhile.
+      if (next) setDriver(next);
+      if (!alive.current) return;
+      toast(licenceDocsAccepted(next?.documents) ? tx.savedOk : tx.saved, 'ok');
+      onDone();
+    } catch (e) {
+      if (alive.current) setError(errorText(e));
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  return (
+    <form
+      className={styles.form}
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        void save();
+      }}
+    >
+      <p className={styles.lead}>{tx.modalLead}</p>
+      <div className={styles.field}>
+        <label htmlFor={numberId} className={styles.label}>
+          {tx.number}
+        </label>
+        <input
+          id={numberId}
+          className={bad('number') ? `${styles.input} ${styles.invalid}` : styles.input}
+          value={number}
+          autoCapitalize="characters"
+          autoComplete="off"
+          spellCheck={false}
+          aria-invalid={bad('number') || undefined}
+          onChange={(e) => setNumber(e.target.value)}
+        />
+      </div>
+      <DatePicker
+        label={tx.expiry}
+        value={expiry}
+        onChange={setExpiry}
+        fromYear={year}
+        toYear={year + 10}
+        lang={lang}
+        invalid={bad('expiry')}
+      />
+      {/* document slot: osgop_policy (with the upload queue); `osgopSlot` stands for it until then */}
+      <DatePicker
+        label={tx.osgopExpiry}
+        value={osgopExpiry}
+        onChange={setOsgopExpiry}
+        fromYear={year}
+        toYear={year + 3}
+        lang={lang}
+        invalid={bad('osgopExpiry')}
+      />
+      {/* document slot: taxi_license (optional) */}
+      {error && (
+        <p className={styles.error} role="alert">
+          {error}
+        </p>
+      )}
+      <button type="submit" className="btn btn-primary btn-block" disabled={busy}>
+        {busy ? t('loading') : tx.save}
+      </button>
+    </form>
+  );
+}
