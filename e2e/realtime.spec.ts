@@ -37,3 +37,30 @@ test.describe('the realtime connection', () => {
     expect(opened).toBe(0);
   });
 });
+
+test.describe('when the service goes away', () => {
+  test('the status pill says the connection is lost, and says it is back after the restart', async ({ page, service }) => {
+    await useToken(page, await service.signIn());
+    await page.goto('/');
+    const ok = page.getByRole('img', { name: 'Связь есть' });
+    await expect(ok).toBeVisible();
+    await service.stop();
+    await expect(page.getByText('Нет связи — переподключаемся')).toBeVisible();
+    await service.restart();
+    await expect(ok).toBeVisible({ timeout: 20_000 });
+  });
+
+  test('a token the service no longer accepts signs the driver out and closes the connection', async ({ page, service }) => {
+    const token = await service.signIn();
+    await useToken(page, token);
+    await page.goto('/');
+    await expect(page.getByRole('img', { name: 'Связь есть' })).toBeVisible();
+    service.app.kelvo.db.prepare('DELETE FROM tokens').run();
+    const sockets: WebSocket[] = [];
+    page.on('websocket', (ws) => sockets.push(ws));
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Получить код' })).toBeVisible();
+    await expect.poll(() => sockets.filter((s) => !s.isClosed()).map((s) => s.url())).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem('kelvo.driver.token'))).toBeNull();
+  });
+});

@@ -73,17 +73,18 @@ test.describe('a whole city ride', () => {
 
     await page.getByRole('button', { name: 'Завершить' }).click();
     const finish = page.getByRole('dialog', { name: 'Завершить поездку' });
-    await expect(finish.getByText('Оплата получена?')).toBeVisible();
-    await finish.getByRole('button', { name: 'Да, получена' }).click();
+    await expect(finish.getByText(/за ожидание/)).toBeVisible();
+    await finish.getByRole('button', { name: 'Получил наличные' }).click();
     await expect.poll(() => rideRow(service, ride.id)?.status).toBe('completed');
     // The agreed price plus two paid minutes of waiting.
     expect(rideRow(service, ride.id)?.price_final).toBeGreaterThan(1235);
 
-    const rating = page.getByRole('dialog', { name: 'Оцените пассажира' });
+    const rating = page.getByRole('dialog', { name: 'Поездка завершена' });
     await expect(rating).toBeVisible();
     await rating.getByRole('radio', { name: '5' }).click();
     await rating.getByRole('button', { name: 'Готово' }).click();
     await expect(rating).toBeHidden();
+    await expect.poll(() => service.app.kelvo.db.prepare('SELECT rating FROM ride_ratings WHERE ride_id = ?').pluck().get(ride.id)).toBe(5);
     await expect(page.getByText('Ждём заказы рядом с вами')).toBeVisible();
   });
 
@@ -141,10 +142,15 @@ test.describe('the home map', () => {
     await expect(page.locator('.leaflet-marker-icon').filter({ hasText: 'A' })).toHaveCount(1);
     await expect(page.locator('.leaflet-marker-icon').filter({ hasText: 'B' })).toHaveCount(1);
     await expect(page.locator('.leaflet-marker-icon').filter({ hasText: '1' })).toHaveCount(1);
+    // Drag on the strip of map that shows between the notices and the ride panel.
+    await page.getByRole('button', { name: 'Скрыть' }).first().click();
     const box = (await map.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 150);
+    const sheetTop = (await page.getByTestId('home-sheet').boundingBox())!.y;
+    const y = sheetTop - 30;
+    expect(await page.evaluate(([px, py]) => !!document.elementFromPoint(px, py)?.closest('.leaflet-container'), [box.x + 40, y])).toBe(true);
+    await page.mouse.move(box.x + 40, y);
     await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2 + 120, box.y + 250, { steps: 8 });
+    await page.mouse.move(box.x + 160, y - 80, { steps: 8 });
     await page.mouse.up();
     const back = page.getByRole('button', { name: 'Вернуть' });
     await expect(back).toBeVisible();

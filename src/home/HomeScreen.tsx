@@ -62,7 +62,7 @@ export function HomeScreen() {
       {!riding && heatFeature && (
         <HeatControl on={heatOn} onToggle={toggleHeat} error={heatError} sheetHeight={sheetHeight} />
       )}
-      <div ref={sheetRef} className={styles.sheet}>
+      <div ref={sheetRef} className={styles.sheet} data-testid="home-sheet">
         {riding ? <RidePanel /> : <IdleSheet runSelfieCheck={selfie.runSelfieCheck} />}
       </div>
       {selfie.sheet}
