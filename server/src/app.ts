@@ -5,6 +5,7 @@ import type { ServiceConfig } from './config';
 import { makeRequireAuth } from './auth';
 import { HttpError, errorBody } from './errors';
 import { makeStaticHandler } from './static';
+import pushRoutes from './routes/push';
 import sessionRoutes from './routes/session';
 import authRoutes from './routes/auth';
 import legalRoutes from './routes/legal';
@@ -83,6 +84,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(authRoutes);
   await app.register(legalRoutes);
   await app.register(tileRoutes);
+  await app.register(pushRoutes);
   await registerWork(app, { clock: opts.clock, realtime: opts.realtime });
   await registerRideFlow(app, { realtime: opts.realtime });
 

@@ -22,6 +22,8 @@ export interface ServiceConfig {
   supportPhone: string;
   /** tile URL template handed to the app; empty = the service's own placeholder tiles */
   tileUrl: string;
+  /** the web-push server key handed to the app; empty = the app offers no notifications */
+  vapidPublicKey: string;
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -58,6 +60,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     minDriverBalance: int(env.KELVO_MIN_BALANCE, 100, -100000, 100000, 'KELVO_MIN_BALANCE'),
     supportPhone: env.KELVO_SUPPORT_PHONE || '+996 312 000 000',
     tileUrl: env.KELVO_TILE_URL || '',
+    vapidPublicKey: env.KELVO_VAPID_PUBLIC_KEY || '',
   };
   return { ...cfg, ...overrides };
 }

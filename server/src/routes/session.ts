@@ -22,6 +22,7 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     referralRidesRequired: 20,
     topupInstructions: [],
     roadAlerts: [],
+    ...(cfg.vapidPublicKey ? { vapidPublicKey: cfg.vapidPublicKey } : {}),
   }));
 
   app.get('/api/me', { preHandler: app.requireAuth }, async (req) => {
