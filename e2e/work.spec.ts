@@ -75,13 +75,16 @@ test.describe('offers', () => {
     await expect(cardA.getByText('Предложено нескольким водителям — кто первый примет')).toBeVisible();
     await expect(cardB.getByText('Предложено нескольким водителям — кто первый примет')).toBeVisible();
     // The second driver's tap is already on its way when the ride is taken.
+    let bSent!: () => void;
+    const bInFlight = new Promise<void>((resolve) => (bSent = resolve));
     await b.page.route('**/api/rides/*/accept', async (route) => {
+      bSent();
       await expect.poll(() => service.app.kelvo.db.prepare("SELECT COUNT(*) FROM rides WHERE status = 'accepted'").pluck().get()).toBe(1);
       await route.continue();
     });
-    const bTap = cardB.getByRole('button', { name: 'Принять' }).click();
+    await cardB.getByRole('button', { name: 'Принять' }).click();
+    await bInFlight;
     await cardA.getByRole('button', { name: 'Принять' }).click();
-    await bTap;
     await expect(b.page.getByText('Заказ уже взял другой водитель')).toBeVisible();
     await expect(cardA).toBeHidden();
   });
