@@ -11,7 +11,7 @@ const push = vi.hoisted(() => ({
   resendPushSubscription: vi.fn(async (_api: unknown) => true),
   enablePush: vi.fn(async (_key: string, _api: unknown): Promise<PushSubscription> => ({}) as PushSubscription),
 }));
-vi.mock('../work/push', () => push);
+vi.mock('../work/push', async (original) => ({ ...(await original<typeof import('../work/push')>()), ...push }));
 
 let permission: NotificationPermission = 'default';
 beforeEach(() => {

@@ -2,9 +2,15 @@ import { useEffect, useState } from 'react';
 import { errorText, isApiError } from '../core/api/errors';
 import { useApp } from '../core/session/AppContext';
 import { Icon } from '../core/ui/Icon';
-import { currentPushSubscription, enablePush, pushSupported, resendPushSubscription } from '../work';
+import {
+  currentPushSubscription,
+  enablePush,
+  notificationPermission,
+  pushSupported,
+  resendPushSubscription,
+} from '../work';
 import { isAppleMobile, userAgent } from './homeLogic';
-import { isInstalledApp, notificationPermission, pushView, type PushState } from './pushPromptLogic';
+import { isInstalledApp, pushView, type PushState } from './pushPromptLogic';
 import { useAlive } from './useAlive';
 import styles from './Notices.module.css';
 
@@ -70,37 +76,19 @@ export function PushPrompt({ hideDenied = false }: PushPromptProps) {
     }
   };
 
-  if (view === 'ios') {
-    return (
-      <section className={styles.card}>
-        <Icon name="bell" size={20} className={styles.cardIcon} />
-        <div className={styles.cardBody}>
-          <p className={styles.cardTitle}>{t('pushTitle')}</p>
-          <p className={styles.cardText}>{t('pushIos')}</p>
-        </div>
-      </section>
-    );
-  }
-  if (view === 'denied') {
-    return (
-      <section className={`${styles.card} ${styles.cardWarn}`}>
-        <Icon name="bell" size={20} className={styles.cardIcon} />
-        <div className={styles.cardBody}>
-          <p className={styles.cardTitle}>{t('pushTitle')}</p>
-          <p className={styles.cardText}>{t('pushDenied')}</p>
-        </div>
-      </section>
-    );
-  }
   return (
-    <section className={styles.card}>
+    <section className={view === 'denied' ? `${styles.card} ${styles.cardWarn}` : styles.card}>
       <Icon name="bell" size={20} className={styles.cardIcon} />
       <div className={styles.cardBody}>
         <p className={styles.cardTitle}>{t('pushTitle')}</p>
-        <p className={styles.cardText}>{t('pushText')}</p>
-        <button type="button" className="btn btn-block" disabled={busy} onClick={() => void enable()}>
-          {busy ? t('loading') : t('pushEnable')}
-        </button>
+        <p className={styles.cardText}>
+          {t(view === 'ios' ? 'pushIos' : view === 'denied' ? 'pushDenied' : 'pushText')}
+        </p>
+        {view === 'enable' && (
+          <button type="button" className="btn btn-block" disabled={busy} onClick={() => void enable()}>
+            {busy ? t('loading') : t('pushEnable')}
+          </button>
+        )}
       </div>
     </section>
   );

@@ -22,14 +22,6 @@ export function pushView({ state, webPush, hasKey, iosBrowser, hideDenied }: Pus
   return 'enable';
 }
 
-export function notificationPermission(): NotificationPermission | null {
-  try {
-    return typeof Notification === 'undefined' ? null : Notification.permission;
-  } catch {
-    return null;
-  }
-}
-
 /** Running as an installed application (home-screen icon), not in a browser tab. */
 export function isInstalledApp(): boolean {
   try {

@@ -29,7 +29,13 @@ export { PauseNotice } from './notices/PauseNotice';
 export { SafetyBriefing } from './notices/SafetyBriefing';
 export { playOfferAlert, playShortAlert, resumeAudio } from './alerts';
 export { setupOfferNotifications, notifyOffer, cancelOfferNotification, closeRideNotifications } from './notifications';
-export { pushSupported, currentPushSubscription, resendPushSubscription, enablePush } from './push';
+export {
+  pushSupported,
+  currentPushSubscription,
+  resendPushSubscription,
+  enablePush,
+  notificationPermission,
+} from './push';
 export { registerPushWorker } from './pushWorker';
 export {
   startBackgroundWatcher,

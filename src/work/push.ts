@@ -14,7 +14,8 @@ export function pushSupported(): boolean {
   return !!g.navigator && 'serviceWorker' in g.navigator && !!g.PushManager && !!g.Notification;
 }
 
-function permission(): NotificationPermission | null {
+/** The page's notification permission; null where there is no Notification API. */
+export function notificationPermission(): NotificationPermission | null {
   try {
     return typeof Notification === 'undefined' ? null : Notification.permission;
   } catch {
@@ -46,7 +47,7 @@ function subscriptionJson(sub: PushSubscription): PushSubscriptionJson {
 
 export async function resendPushSubscription(api: PushApi): Promise<boolean> {
   try {
-    if (!pushSupported() || permission() !== 'granted') return false;
+    if (!pushSupported() || notificationPermission() !== 'granted') return false;
     const sub = await currentPushSubscription();
     if (!sub) return false;
     await api.pushSubscribe(subscriptionJson(sub));
