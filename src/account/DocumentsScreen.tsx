@@ -1,12 +1,136 @@
-import { useT } from '../core/session/AppContext';
-import styles from '../core/gate/Gate.module.css';
+import { useEffect, useState } from 'react';
+import { useNavigate, useSearchParams } from 'react-router';
+import type { Driver } from '../core/api/types';
+import { errorText } from '../core/api/errors';
+import type { DictKey } from '../core/i18n';
+import { allDocTypes, docTypeLabel, hasNoTaxiLicence, licenceDependentDocTypes } from '../core/reference';
+import { useApi, useLang, useSession, useT, useToast } from '../core/session/AppContext';
+import { Icon } from '../core/ui';
+import { bishkekToday } from './accountLogic';
+import styles from './Account.module.css';
 
-/** Placeholder until this screen is built. */
+export const FOCUS_SCROLL_MS = 300;
+
+type ExpiryField = 'licenseExpiry' | 'taxiLicenseExpiry' | 'osgopExpiry';
+
+/** The document types of the page, the focused one first. */
+export function listedDocTypes(noTaxiLicence: boolean, focus: string | null): string[] {
+  const list: string[] = allDocTypes.filter((d) => !noTaxiLicence || !licenceDependentDocTypes.includes(d));
+  if (focus && list.includes(focus)) return [focus, ...list.filter((d) => d !== focus)];
+  return list;
+}
+
+/** Expiry dates and document photos of an approved driver; changes go to review. */
 export function DocumentsScreen() {
   const t = useT();
+  const { lang } = useLang();
+  const navigate = useNavigate();
+  const [params] = useSearchParams();
+  const { driver } = useSession();
+  const focus = params.get('focus');
+  const focusRef = useFocusScroll(focus);
+  if (!driver) return null;
+  const licensed = driver.taxiLicenseStatus === 'active';
+  const noTaxi = hasNoTaxiLicence(driver.taxiLicenseStatus);
+  const types = listedDocTypes(noTaxi, focus);
+
   return (
-    <section className={styles.placeholder}>
-      <h1>{t('documentsTitle')}</h1>
+    <section className={styles.page}>
+      <header className={styles.header}>
+        <button type="button" className={styles.back} aria-label={t('back')} onClick={() => navigate(-1)}>
+          <Icon name="back" />
+        </button>
+        <h1 className={styles.title}>{t('docsTitle')}</h1>
+      </header>
+      <p className={styles.lead}>{t('docsUpdateLead')}</p>
+      <div className={styles.card}>
+        <ExpiryRow driver={driver} field="licenseExpiry" label="licExpiry" />
+        {licensed && <ExpiryRow driver={driver} field="taxiLicenseExpiry" label="taxiExpiry" />}
+        {!noTaxi && <ExpiryRow driver={driver} field="osgopExpiry" label="osgopExpiry" />}
+        <span className={`${styles.small} ${styles.muted}`}>{t('expiryRecheck')}</span>
+      </div>
+      {noTaxi && (
+        <div className={`${styles.card} ${styles.check}`}>
+          <Icon name="box" size={20} />
+          <span>{t('docsNotNeededNone')}</span>
+        </div>
+      )}
+      {types.map((type) => {
+        const focused = type === focus;
+        return (
+          <div
+            key={type}
+            ref={focused ? focusRef : undefined}
+            className={focused ? `${styles.card} ${styles.focus}` : styles.card}
+            data-testid={`doc-${type}`}
+            data-focus={focused}
+          >
+            <b>{docTypeLabel(type, lang)}</b>
+          </div>
+        );
+      })}
     </section>
+  );
+}
+
+/** Scrolls the focused card to the middle of the view shortly after the page opens. */
+function useFocusScroll(focus: string | null) {
+  const [el, setEl] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!focus || !el) return;
+    const timer = setTimeout(() => el.scrollIntoView?.({ block: 'center', behavior: 'smooth' }), FOCUS_SCROLL_MS);
+    return () => clearTimeout(timer);
+  }, [focus, el]);
+  return setEl;
+}
+
+function ExpiryRow({ driver, field, label }: { driver: Driver; field: ExpiryField; label: DictKey }) {
+  const api = useApi();
+  const t = useT();
+  const toast = useToast();
+  const { setDriver } = useSession();
+  const stored = typeof driver[field] === 'string' ? (driver[field] as string) : '';
+  const [date, setDate] = useState(stored);
+  const [saving, setSaving] = useState(false);
+  // A new value on the record (saved here or elsewhere) replaces the edit.
+  useEffect(() => setDate(stored), [stored]);
+  const today = bishkekToday();
+  const changed = date !== stored;
+  const past = date !== '' && date < today;
+
+  const save = async () => {
+    setSaving(true);
+    try {
+      const answer = await api.saveDriverProfile({ [field]: date });
+      if (answer?.driver && typeof answer.driver === 'object') setDriver(answer.driver);
+      toast(t('dateSaved'), 'ok');
+    } catch (e) {
+      toast(errorText(e), 'error');
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <div className={styles.field}>
+      <label className={styles.field}>
+        <span>{t(label)}</span>
+        <input
+          type="date"
+          className={styles.input}
+          value={date}
+          min={today}
+          aria-invalid={past}
+          onChange={(e) => setDate(e.target.value)}
+        />
+      </label>
+      {changed && (
+        <button type="button" className={styles.btn} disabled={saving || date === '' || past} onClick={() => void save()}>
+          {saving ? t('loading') : t('saveDate')}
+        </button>
+      )}
+      {past && <span className={`${styles.small} ${styles.danger}`}>{t('expiryPast')}</span>}
+      {changed && !past && <span className={`${styles.small} ${styles.muted}`}>{t('expiryRecheck')}</span>}
+    </div>
   );
 }

@@ -1,12 +1,173 @@
-import { useT } from '../core/session/AppContext';
-import styles from '../core/gate/Gate.module.css';
+import { useCallback, useEffect, useState } from 'react';
+import { Link } from 'react-router';
+import type { DriverStats, Ride } from '../core/api/types';
+import { errorText } from '../core/api/errors';
+import { formatMoney, rideStatusLabel, tariffName } from '../core/reference';
+import { useApi, useConfig, useLang, useSession, useT } from '../core/session/AppContext';
+import { Icon } from '../core/ui';
+import { useWork } from '../work';
+import { formatDateTime, isAppealable, rideCountWord } from './accountLogic';
+import { AppealSheet } from './AppealSheet';
+import { InviteBlock } from './InviteBlock';
+import styles from './Account.module.css';
 
-/** Placeholder until this screen is built. */
+export const HISTORY_LIMIT = 50;
+
+function money(v: number | undefined): string {
+  return typeof v === 'number' ? formatMoney(v) : '—';
+}
+
+/** Earnings by period, balance, rating, the invitation and the ride history. */
 export function EarningsScreen() {
+  const api = useApi();
   const t = useT();
+  const { lang } = useLang();
+  const config = useConfig();
+  const { driver, user } = useSession();
+  const { minBalance } = useWork();
+  const [stats, setStats] = useState<DriverStats | null>(null);
+  const [rides, setRides] = useState<Ride[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [appealFor, setAppealFor] = useState<Ride | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const driverBalance = driver?.balance;
+
+  // Again when the balance moves (a credited top-up, a commission), so the figures follow.
+  useEffect(() => {
+    let alive = true;
+    setError(null);
+    Promise.all([api.driverStats(), api.driverRides(HISTORY_LIMIT)]).then(
+      ([s, r]) => {
+        if (!alive) return;
+        setStats(s && typeof s === 'object' ? s : null);
+        setRides(Array.isArray(r?.rides) ? r.rides.filter((x) => x && typeof x === 'object') : []);
+      },
+      (e: unknown) => {
+        if (alive) setError(errorText(e));
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [api, attempt, driverBalance]);
+
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  const beta = config?.betaMode === true;
+  const balance = typeof stats?.balance === 'number' ? stats.balance : typeof driverBalance === 'number' ? driverBalance : 0;
+  const low = balance < minBalance || balance < 0;
+  const count = (n: number | undefined) => {
+    const v = typeof n === 'number' ? n : 0;
+    return `${v} ${rideCountWord(v, lang)}`;
+  };
+  const commission = stats && typeof stats.commissionPercent === 'number' ? stats.commissionPercent : 0;
+  const tax = typeof stats?.taxWithheld === 'number' ? stats.taxWithheld : 0;
+  const now = Date.now();
+
   return (
-    <section className={styles.placeholder}>
-      <h1>{t('earnings')}</h1>
+    <section className={styles.page}>
+      <header className={styles.header}>
+        <h1 className={styles.title}>{t('earnings')}</h1>
+        <Link to="/quality" className={styles.headLink}>
+          <Icon name="star" size={18} />
+          {t('qTitle')}
+        </Link>
+      </header>
+      {beta && (
+        <div className={styles.badge}>
+          <b>{t('betaBadge')}</b>
+          <span className={styles.small}>{t('betaText')}</span>
+        </div>
+      )}
+      {error && (
+        <div className={styles.notice} role="alert">
+          <Icon name="warn" size={20} />
+          <span>{error}</span>
+          <button type="button" className={styles.linkBtn} onClick={retry}>
+            {t('retry')}
+          </button>
+        </div>
+      )}
+      <div className={styles.card} data-testid="earn-today">
+        <span className={styles.muted}>{t('today')}</span>
+        <p className={styles.big}>{money(stats?.today?.earnings)}</p>
+        <span>{count(stats?.today?.rides)}</span>
+      </div>
+      <div className={styles.grid}>
+        <div className={styles.cell} data-testid="earn-week">
+          <span className={styles.muted}>{t('week')}</span>
+          <span className={styles.figure}>{money(stats?.week?.earnings)}</span>
+          <span className={styles.small}>{count(stats?.week?.rides)}</span>
+        </div>
+        <div className={styles.cell} data-testid="earn-total">
+          <span className={styles.muted}>{t('total')}</span>
+          <span className={styles.figure}>{money(stats?.total?.earnings)}</span>
+          <span className={styles.small}>{count(stats?.total?.rides)}</span>
+        </div>
+        <div className={low ? `${styles.cell} ${styles.low}` : styles.cell} data-testid="earn-balance" data-low={low}>
+          <span className={styles.muted}>{t('balance')}</span>
+          <span className={styles.figure}>{formatMoney(balance)}</span>
+          {stats && commission > 0 && !beta && (
+            <span className={styles.small}>{`${t('commission')} ${commission}%`}</span>
+          )}
+          <Link to="/topup" className={styles.linkBtn}>
+            <Icon name="plus" size={16} /> {t('topupLink')}
+          </Link>
+        </div>
+        <div className={styles.cell} data-testid="earn-rating">
+          <span className={styles.muted}>{t('rating')}</span>
+          <span className={styles.figure}>
+            <Icon name="star" size={18} />{' '}
+            {typeof stats?.rating === 'number' ? stats.rating.toFixed(2) : '—'}
+          </span>
+        </div>
+      </div>
+      {tax > 0 && (
+        <div className={`${styles.card} ${styles.row}`}>
+          <span>{t('taxWithheld')}</span>
+          <b>{formatMoney(tax)}</b>
+        </div>
+      )}
+      {user?.referralCode && <InviteBlock referralCode={user.referralCode} />}
+      <h2 className={styles.heading}>{t('history')}</h2>
+      {rides && rides.length === 0 && <p className={styles.muted}>{t('historyEmpty')}</p>}
+      {!rides && !error && <p className={styles.muted}>{t('loading')}</p>}
+      {rides && rides.length > 0 && (
+        <ul className={styles.list} aria-label={t('history')}>
+          {rides.map((ride) => {
+            const price = typeof ride.priceFinal === 'number' ? ride.priceFinal : ride.priceEstimate;
+            const rated = typeof ride.ratingByPassenger === 'number';
+            return (
+              <li key={ride.id} className={styles.entry} data-testid="history-entry">
+                <div className={styles.row}>
+                  <span className={`${styles.small} ${styles.muted}`}>
+                    {formatDateTime(ride.createdAt, lang)}
+                    {ride.status ? ` · ${rideStatusLabel(String(ride.status), lang)}` : ''}
+                  </span>
+                  <b>{typeof price === 'number' ? formatMoney(price) : '—'}</b>
+                </div>
+                <span>{ride.pickup?.address ?? '—'}</span>
+                <span className={styles.muted}>{ride.dropoff?.address ?? '—'}</span>
+                <span className={styles.small}>
+                  {tariffName(ride.tariff, lang)}
+                  {rated && (
+                    <>
+                      {`, ${t('yourRating')} `}
+                      <Icon name="star" size={14} />
+                      {ride.ratingByPassenger}
+                    </>
+                  )}
+                </span>
+                {isAppealable(ride, now) && (
+                  <button type="button" className={styles.linkBtn} onClick={() => setAppealFor(ride)}>
+                    {t('appeal')}
+                  </button>
+                )}
+              </li>
+            );
+          })}
+        </ul>
+      )}
+      <AppealSheet ride={appealFor} onClose={() => setAppealFor(null)} />
     </section>
   );
 }

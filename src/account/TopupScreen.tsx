@@ -1,12 +1,233 @@
-import { useT } from '../core/session/AppContext';
-import styles from '../core/gate/Gate.module.css';
+import { useCallback, useEffect, useState } from 'react';
+import { useNavigate } from 'react-router';
+import type { Topup } from '../core/api/types';
+import { errorText } from '../core/api/errors';
+import type { DictKey } from '../core/i18n';
+import { formatMoney } from '../core/reference';
+import { useApi, useConfig, useLang, useSession, useT, useToast } from '../core/session/AppContext';
+import { Icon } from '../core/ui';
+import { cleanAmount, formatDateTime, offeredMethods, parseAmount, topupMethodLabel } from './accountLogic';
+import { copyText } from './clipboard';
+import styles from './Account.module.css';
 
-/** Placeholder until this screen is built. */
+const QUICK_AMOUNTS = [500, 1000, 2000];
+const REF_MAX = 64;
+
+const statusKeys: Record<string, DictKey> = {
+  pending: 'topupPending',
+  approved: 'topupApproved',
+  rejected: 'topupRejected',
+};
+
+/** Where to transfer money, the request form and the driver's requests. */
 export function TopupScreen() {
+  const api = useApi();
   const t = useT();
+  const { lang } = useLang();
+  const toast = useToast();
+  const navigate = useNavigate();
+  const config = useConfig();
+  const { driver } = useSession();
+  const instructions = Array.isArray(config?.topupInstructions)
+    ? config.topupInstructions.filter((i) => i && typeof i === 'object')
+    : [];
+  const methods = offeredMethods(instructions);
+  const [amount, setAmount] = useState('');
+  const [method, setMethod] = useState<string | null>(null);
+  const [reference, setReference] = useState('');
+  const [sending, setSending] = useState(false);
+  const [formError, setFormError] = useState<string | null>(null);
+  const [list, setList] = useState<Topup[] | null>(null);
+  const [listError, setListError] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const balance = driver?.balance;
+  // Until the driver picks one, the first method offered by the configuration of the moment.
+  const chosen = method !== null && methods.includes(method) ? method : (methods[0] ?? 'mbank');
+  const label = (m: string) => topupMethodLabel(m, t('mCashOffice'));
+
+  // Again when the balance moves, so a credited request shows as such.
+  useEffect(() => {
+    let alive = true;
+    setListError(null);
+    api.topups().then(
+      (a) => {
+        if (alive) setList(Array.isArray(a?.topups) ? a.topups.filter((x) => x && typeof x === 'object') : []);
+      },
+      (e: unknown) => {
+        if (!alive) return;
+        setList((l) => l ?? []);
+        setListError(errorText(e));
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [api, attempt, balance]);
+
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  const waiting = (list ?? []).some((x) => x.status === 'pending');
+
+  const send = async () => {
+    const sum = parseAmount(amount);
+    if (sum === null) {
+      setFormError(t('topupBadAmount'));
+      return;
+    }
+    const ref = reference.trim();
+    if (!ref) {
+      setFormError(t('required'));
+      return;
+    }
+    setSending(true);
+    setFormError(null);
+    try {
+      const answer = await api.requestTopup({ amount: sum, method: chosen, reference: ref });
+      if (answer?.topup && typeof answer.topup === 'object') setList((l) => [answer.topup, ...(l ?? [])]);
+      setAmount('');
+      setReference('');
+      toast(t('topupSent'), 'ok');
+    } catch (e) {
+      setFormError(errorText(e));
+    } finally {
+      setSending(false);
+    }
+  };
+
+  const copyAccount = async (account: string) => {
+    if (await copyText(account, t('copyAccount'))) toast(t('accountCopied'), 'ok');
+  };
+
   return (
-    <section className={styles.placeholder}>
-      <h1>{t('topupTitle')}</h1>
+    <section className={styles.page}>
+      <header className={styles.header}>
+        <button type="button" className={styles.back} aria-label={t('back')} onClick={() => navigate(-1)}>
+          <Icon name="back" />
+        </button>
+        <span className={styles.title}>
+          {t('balance')}: <b data-testid="topup-balance">{formatMoney(typeof balance === 'number' ? balance : 0)}</b>
+        </span>
+      </header>
+      <h1 className={styles.title}>{t('topupTitle')}</h1>
+      <p className={styles.lead}>{t('topupLead')}</p>
+      <div className={styles.card}>
+        <h2 className={styles.cardTitle}>{t('topupWhere')}</h2>
+        {instructions.length === 0 ? (
+          <p className={styles.muted}>{t('topupNoInstr')}</p>
+        ) : (
+          instructions.map((i, n) => (
+            <div key={n} className={styles.row}>
+              <div className={styles.rowText}>
+                <span className={`${styles.muted} ${styles.small}`}>{label(String(i.method ?? ''))}</span>
+                <b>{String(i.account ?? '')}</b>
+                <span className={styles.small}>{String(i.name ?? '')}</span>
+              </div>
+              <button
+                type="button"
+                className={styles.iconBtn}
+                aria-label={t('copyAccount')}
+                onClick={() => void copyAccount(String(i.account ?? ''))}
+              >
+                <Icon name="copy" size={18} />
+              </button>
+            </div>
+          ))
+        )}
+      </div>
+      <form
+        className={styles.card}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void send();
+        }}
+      >
+        <label className={styles.field}>
+          <span>{t('topupAmount')}</span>
+          <input
+            className={styles.input}
+            inputMode="numeric"
+            placeholder="1000"
+            value={amount}
+            onChange={(e) => setAmount(cleanAmount(e.target.value))}
+          />
+        </label>
+        <div className={styles.actions}>
+          {QUICK_AMOUNTS.map((q) => (
+            <button
+              key={q}
+              type="button"
+              className={amount === String(q) ? `${styles.btn} ${styles.chosen}` : styles.btn}
+              aria-pressed={amount === String(q)}
+              onClick={() => setAmount(String(q))}
+            >
+              {formatMoney(q)}
+            </button>
+          ))}
+        </div>
+        <div className={styles.field} role="group" aria-label={t('topupMethod')}>
+          <span>{t('topupMethod')}</span>
+          <div className={styles.actions}>
+            {methods.map((m) => (
+              <button
+                key={m}
+                type="button"
+                className={m === chosen ? `${styles.btn} ${styles.chosen}` : styles.btn}
+                aria-pressed={m === chosen}
+                onClick={() => setMethod(m)}
+              >
+                {label(m)}
+              </button>
+            ))}
+          </div>
+        </div>
+        <label className={styles.field}>
+          <span>{t('topupRef')}</span>
+          <input
+            className={styles.input}
+            value={reference}
+            maxLength={REF_MAX}
+            onChange={(e) => setReference(e.target.value.slice(0, REF_MAX))}
+          />
+          <span className={`${styles.small} ${styles.muted}`}>{t('topupRefHint')}</span>
+        </label>
+        {formError && (
+          <p className={styles.error} role="alert">
+            {formError}
+          </p>
+        )}
+        <button type="submit" className={styles.primary} disabled={sending || waiting}>
+          {sending ? t('loading') : t('topupSend')}
+        </button>
+        {waiting && <p className={`${styles.center} ${styles.small}`}>{t('topupPending')}</p>}
+      </form>
+      <h2 className={styles.heading}>{t('topupHistory')}</h2>
+      {listError && (
+        <div className={styles.notice} role="alert">
+          <Icon name="warn" size={20} />
+          <span>{listError}</span>
+          <button type="button" className={styles.linkBtn} onClick={retry}>
+            {t('retry')}
+          </button>
+        </div>
+      )}
+      {list && list.length === 0 && !listError && <p className={styles.muted}>{t('topupEmpty')}</p>}
+      {list && list.length > 0 && (
+        <ul className={styles.list} aria-label={t('topupHistory')}>
+          {list.map((x) => (
+            <li key={x.id} className={styles.entry} data-testid="topup-entry">
+              <div className={styles.row}>
+                <span className={`${styles.small} ${styles.muted}`}>
+                  {formatDateTime(x.createdAt, lang)} · {Object.hasOwn(statusKeys, x.status) ? t(statusKeys[x.status]) : String(x.status)}
+                </span>
+                <b>{typeof x.amount === 'number' ? formatMoney(x.amount) : '—'}</b>
+              </div>
+              <span>
+                {label(String(x.method ?? ''))}, {String(x.reference ?? '')}
+              </span>
+              {x.note && <span className={`${styles.small} ${styles.muted}`}>{x.note}</span>}
+            </li>
+          ))}
+        </ul>
+      )}
     </section>
   );
 }

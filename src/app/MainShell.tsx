@@ -5,14 +5,16 @@ import { TabBar } from '../core/gate/TabBar';
 import styles from '../core/gate/Gate.module.css';
 import { WorkProvider, useWork, FairPage } from '../work';
 import { HomeScreen } from '../home/HomeScreen';
-import { EarningsScreen } from '../account/EarningsScreen';
-import { ProfileScreen } from '../account/ProfileScreen';
-import { TopupScreen } from '../account/TopupScreen';
-import { QualityScreen } from '../account/QualityScreen';
-import { DocumentsScreen } from '../account/DocumentsScreen';
-import { HelpList } from '../account/HelpList';
-import { HelpNew } from '../account/HelpNew';
-import { HelpThread } from '../account/HelpThread';
+import {
+  DocumentsScreen,
+  EarningsScreen,
+  HelpList,
+  HelpNew,
+  HelpThread,
+  ProfileScreen,
+  QualityScreen,
+  TopupScreen,
+} from '../account';
 import { IntercityHub } from '../intercity/IntercityHub';
 import { TripCreate } from '../intercity/TripCreate';
 import { Overlays } from './Overlays';

@@ -1,6 +1,7 @@
 import { useSession, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui/Icon';
 import { usePos, useWork } from '../work';
+import { LostItemBanner, QualityBanner } from '../account';
 import { ServerBanner } from './ServerBanner';
 import { TestingNotice } from './TestingNotice';
 import styles from './Notices.module.css';
@@ -14,8 +15,8 @@ export function NoticeStack() {
   return (
     <div className={styles.stack}>
       {/* 1. no active ride and off line: the install banner */}
-      {/* 2. no active ride: the lost-item banner */}
-      {/* 3. no active ride: the quality banner */}
+      {!activeRide && <LostItemBanner />}
+      {!activeRide && <QualityBanner />}
       {homeActive && (
         <div className={styles.badge}>
           <Icon name="home" size={18} />

@@ -60,10 +60,15 @@ export function fakeApi(user: User, driver: Driver): FakeApi {
     passBriefing: vi.fn(async () => ({ passed: true, driver: current })),
     pushSubscribe: vi.fn(async () => undefined),
   };
+  const missing = () => Promise.reject(new ApiError(404, 'not_found', 'not found'));
+  // The grouped operations (`api.quality.…`, `api.intercity.…`) answer 404 the same way until set.
+  const group = () => new Proxy({}, { get: (target, key) => (Object.hasOwn(target, key) ? Reflect.get(target, key) : missing) });
+  const groups: Record<string, object> = { quality: group(), intercity: group() };
   return new Proxy(ops, {
     get(target, key) {
       if (typeof key === 'string' && Object.hasOwn(target, key)) return target[key as MockedOp];
-      return () => Promise.reject(new ApiError(404, 'not_found', 'not found'));
+      if (typeof key === 'string' && Object.hasOwn(groups, key)) return groups[key];
+      return missing;
     },
   }) as unknown as FakeApi;
 }

@@ -1,0 +1,62 @@
+import { useEffect, useState } from 'react';
+import { Link } from 'react-router';
+import type { Ticket } from '../core/api/types';
+import { fillTemplate } from '../core/i18n';
+import { useApi, useSocket, useT } from '../core/session/AppContext';
+import { Icon } from '../core/ui';
+import { playShortAlert } from '../work';
+import { isOpenTicketStatus } from './accountLogic';
+import { asTicket, asTickets } from './tickets';
+import styles from './Banners.module.css';
+
+export const LOST_ITEM_POLL_MS = 120_000;
+
+const openLostItem = (tk: Ticket) => tk.kind === 'lost_item' && isOpenTicketStatus(tk.status);
+
+/** On the home screen: a passenger left something in the car and support is asking. */
+export function LostItemBanner() {
+  const api = useApi();
+  const socket = useSocket();
+  const t = useT();
+  const [kept, setKept] = useState<Ticket[]>([]);
+
+  useEffect(() => {
+    let alive = true;
+    const load = () => {
+      api.quality.tickets().then(
+        (a) => alive && setKept(asTickets(a).filter(openLostItem)),
+        () => undefined,
+      );
+    };
+    load();
+    const timer = setInterval(load, LOST_ITEM_POLL_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, [api]);
+
+  useEffect(() => {
+    if (!socket) return;
+    return socket.on('support:ticket', (payload) => {
+      const tk = asTicket(payload?.ticket);
+      if (!tk || tk.kind !== 'lost_item') return;
+      const open = isOpenTicketStatus(tk.status);
+      setKept((list) => {
+        const rest = list.filter((x) => x.id !== tk.id);
+        return open ? [tk, ...rest] : rest;
+      });
+      if (open) playShortAlert();
+    });
+  }, [socket]);
+
+  const first = kept[0];
+  if (!first) return null;
+  return (
+    <Link to={`/help/${encodeURIComponent(String(first.id))}`} className={styles.banner}>
+      <Icon name="box" size={20} />
+      <span className={styles.text}>{fillTemplate(t('lostItem'), { id: first.rideId ?? '—' })}</span>
+      <b>{t('lostItemOpen')}</b>
+    </Link>
+  );
+}
