@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { issueToken, sha256 } from '../auth';
@@ -51,10 +52,10 @@ interface OtpRow {
 
 const codeHash = (salt: string, phone: string, code: string) => sha256(`${salt}:${phone}:${code}`);
 
-export default async function authRoutes(app: FastifyInstance): Promise<void> {
-  const { config: cfg, db } = app.kelvo;
+async function authRoutes(app: FastifyInstance): Promise<void> {
+  const { config: cfg, db } = app;
 
-  app.post('/api/auth/request-otp', { schema: requestOtpSchema }, async (req) => {
+  app.post('/api/auth/request-otp', { config: { public: true }, schema: requestOtpSchema }, async (req) => {
     const { phone } = req.body as { phone: string };
     const now = Date.now();
     const last = db
@@ -86,10 +87,12 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       nowIso(now + cfg.otpTtlS * 1000),
     );
     // A real deployment hands the code to the SMS gateway here.
-    return cfg.demo ? { ok: true, retryInS: cfg.otpCooldownS, devCode: code } : { ok: true, retryInS: cfg.otpCooldownS };
+    return cfg.demo
+      ? { ok: true, retryInS: cfg.otpCooldownS, devCode: code }
+      : { ok: true, retryInS: cfg.otpCooldownS };
   });
 
-  app.post('/api/auth/verify', { schema: verifySchema }, async (req) => {
+  app.post('/api/auth/verify', { config: { public: true }, schema: verifySchema }, async (req) => {
     const body = req.body as {
       phone: string;
       code: string;
@@ -135,3 +138,5 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     return { token, user: loadUser(db, userId), driver: loadDriver(db, userId) };
   });
 }
+
+export default fp(authRoutes, { name: 'routes-auth', dependencies: ['kelvo-auth', 'kelvo-config', 'kelvo-db'] });

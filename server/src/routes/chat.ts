@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { rideIdParam } from './rides';
 import { MESSAGE_MAX_CHARS } from '../ride/messages';
@@ -21,15 +22,16 @@ const sendSchema = {
 const idOf = (req: FastifyRequest) => rideIdParam((req.params as { id: string }).id);
 
 /** The ride's chat between the driver and the passenger. */
-export default async function chatRoutes(app: FastifyInstance): Promise<void> {
-  const chat = () => app.kelvo.rides.chat;
-  const auth = app.requireAuth;
+async function chatRoutes(app: FastifyInstance): Promise<void> {
+  const chat = () => app.rides.chat;
 
-  app.get('/api/rides/:id/messages', { preHandler: auth, schema: { params: rideParams } }, async (req) => ({
+  app.get('/api/rides/:id/messages', { schema: { params: rideParams } }, async (req) => ({
     messages: chat().history(idOf(req), req.userId),
   }));
 
-  app.post('/api/rides/:id/messages', { preHandler: auth, schema: sendSchema }, async (req) => ({
+  app.post('/api/rides/:id/messages', { schema: sendSchema }, async (req) => ({
     message: chat().sendFromDriver(idOf(req), req.userId, (req.body as { text: string }).text),
   }));
 }
+
+export default fp(chatRoutes, { name: 'routes-chat', dependencies: ['kelvo-rides', 'kelvo-auth'] });

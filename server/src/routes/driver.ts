@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db';
 import { HttpError, conflict, notFound } from '../errors';
@@ -58,10 +59,10 @@ const briefingSchema = {
 const HOME_USES_PER_DAY = 2;
 const NOT_APPROVED = new Set(['pending', 'rejected', 'blocked']);
 
-export default async function driverRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.kelvo;
-  const clock = () => app.kelvo.clock;
-  const dispatch = () => app.kelvo.dispatch;
+async function driverRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+  const clock = () => app.clock;
+  const dispatch = () => app.dispatch;
 
   const rowOf = (userId: number) =>
     (db.prepare('SELECT * FROM drivers WHERE user_id = ?').get(userId) as DriverRow | undefined) ?? null;
@@ -86,11 +87,9 @@ export default async function driverRoutes(app: FastifyInstance): Promise<void> 
     return d;
   }
 
-  const auth = { preHandler: app.requireAuth };
+  app.get('/api/driver/profile', async (req) => ({ driver: driverOf(req.userId) }));
 
-  app.get('/api/driver/profile', auth, async (req) => ({ driver: driverOf(req.userId) }));
-
-  app.post('/api/driver/online', { ...auth, schema: onlineSchema }, async (req) => {
+  app.post('/api/driver/online', { schema: onlineSchema }, async (req) => {
     const body = req.body as { online: boolean; lat?: number; lng?: number };
     const row = requireDriver(req.userId);
     const now = clock().now();
@@ -133,14 +132,14 @@ export default async function driverRoutes(app: FastifyInstance): Promise<void> 
     return { driver: driverOf(req.userId) };
   });
 
-  app.get('/api/driver/offers', auth, async (req) => ({ offers: dispatch().pendingOffers(req.userId) }));
+  app.get('/api/driver/offers', async (req) => ({ offers: dispatch().pendingOffers(req.userId) }));
 
-  app.get('/api/driver/active', auth, async (req) => {
+  app.get('/api/driver/active', async (req) => {
     const row = activeRideOf(db, req.userId);
     return { ride: row ? rideRecord(row) : null };
   });
 
-  app.post('/api/driver/home-mode', { ...auth, schema: homeSchema }, async (req) => {
+  app.post('/api/driver/home-mode', { schema: homeSchema }, async (req) => {
     const { home } = req.body as { home: { lat: number; lng: number; address: string } | null };
     const row = requireDriver(req.userId);
     const now = clock().now();
@@ -169,7 +168,7 @@ export default async function driverRoutes(app: FastifyInstance): Promise<void> 
     return { homeMode: homeModeRecord(requireDriver(req.userId), now) };
   });
 
-  app.get('/api/driver/briefing', auth, async (req) => {
+  app.get('/api/driver/briefing', async (req) => {
     requireDriver(req.userId);
     const ids = drawQuestions();
     db.prepare(
@@ -179,7 +178,7 @@ export default async function driverRoutes(app: FastifyInstance): Promise<void> 
     return { questions: ids.map((id) => publicQuestion(id)).filter((x) => x !== null) };
   });
 
-  app.post('/api/driver/briefing', { ...auth, schema: briefingSchema }, async (req) => {
+  app.post('/api/driver/briefing', { schema: briefingSchema }, async (req) => {
     const { answers } = req.body as { answers: Record<string, number> };
     requireDriver(req.userId);
     const session = db
@@ -204,3 +203,8 @@ export default async function driverRoutes(app: FastifyInstance): Promise<void> 
     return { passed, correct, driver: driverOf(req.userId) };
   });
 }
+
+export default fp(driverRoutes, {
+  name: 'routes-driver',
+  dependencies: ['kelvo-db', 'kelvo-clock', 'kelvo-dispatch', 'kelvo-auth'],
+});

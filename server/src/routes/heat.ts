@@ -1,4 +1,5 @@
 // Home screen operations: the demand heat map and the taxi licence the driver has obtained.
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { Driver, TaxiLicenseObtained } from '../../../src/core/api/types';
 import { badRequest, notFound } from '../errors';
@@ -22,12 +23,11 @@ export function isCalendarDate(s: string): boolean {
   return Number.isFinite(t) && new Date(t).toISOString().slice(0, 10) === s;
 }
 
-export default async function heatRoutes(app: FastifyInstance): Promise<void> {
-  const { db, config } = app.kelvo;
-  const auth = app.requireAuth;
+async function heatRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app;
 
-  app.get('/api/driver/heatmap', { preHandler: auth }, async (req) => {
-    const now = app.kelvo.clock.now();
+  app.get('/api/driver/heatmap', async (req) => {
+    const now = app.clock.now();
     const city =
       (db.prepare('SELECT city FROM drivers WHERE user_id = ?').pluck().get(req.userId) as string | undefined) ??
       'bishkek';
@@ -36,14 +36,14 @@ export default async function heatRoutes(app: FastifyInstance): Promise<void> {
     return { cells: bucketDemand(points) };
   });
 
-  app.post('/api/driver/taxi-license', { preHandler: auth, schema: licenseSchema }, async (req) => {
+  app.post('/api/driver/taxi-license', { schema: licenseSchema }, async (req) => {
     const body = req.body as TaxiLicenseObtained;
     const number = body.number.trim();
     if (number.length < 3) throw badRequest('Заполните номер и даты', 'required');
     for (const d of [body.expiry, body.osgopExpiry]) {
       if (!isCalendarDate(d)) throw badRequest('Неверная дата', 'invalid_date');
     }
-    const today = bishkekDay(app.kelvo.clock.now());
+    const today = bishkekDay(app.clock.now());
     for (const [field, d] of [
       ['expiry', body.expiry],
       ['osgopExpiry', body.osgopExpiry],
@@ -69,7 +69,7 @@ export default async function heatRoutes(app: FastifyInstance): Promise<void> {
     };
     db.prepare('UPDATE drivers SET profile = ? WHERE user_id = ?').run(JSON.stringify(next), req.userId);
     const driver = loadDriver(db, req.userId) as Driver;
-    const live = app.kelvo.dispatch.position(req.userId);
+    const live = app.dispatch.position(req.userId);
     if (live) {
       driver.lat = live.lat;
       driver.lng = live.lng;
@@ -77,3 +77,8 @@ export default async function heatRoutes(app: FastifyInstance): Promise<void> {
     return { driver };
   });
 }
+
+export default fp(heatRoutes, {
+  name: 'routes-heat',
+  dependencies: ['kelvo-config', 'kelvo-db', 'kelvo-clock', 'kelvo-dispatch', 'kelvo-auth'],
+});

@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db';
 import { badRequest } from '../errors';
@@ -45,13 +46,13 @@ function isPushEndpoint(raw: string): boolean {
 }
 
 /** Web-push subscriptions of the signed-in user's browsers. Sending pushes is not part of this service. */
-export default async function pushRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.kelvo;
+async function pushRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
 
-  app.post('/api/push/subscribe', { preHandler: app.requireAuth, schema: subscribeSchema }, async (req) => {
+  app.post('/api/push/subscribe', { schema: subscribeSchema }, async (req) => {
     const { app: appName, subscription: s } = req.body as SubscribeBody;
     if (!isPushEndpoint(s.endpoint)) throw badRequest('Неверная подписка на уведомления');
-    const now = nowIso(app.kelvo.clock.now());
+    const now = nowIso(app.clock.now());
     const expires = typeof s.expirationTime === 'number' && Number.isFinite(s.expirationTime) ? s.expirationTime : null;
     // The same browser may sign in as someone else: the endpoint moves to the new user.
     db.prepare(
@@ -63,3 +64,5 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true };
   });
 }
+
+export default fp(pushRoutes, { name: 'routes-push', dependencies: ['kelvo-db', 'kelvo-clock', 'kelvo-auth'] });

@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RateRideInput } from '../../../src/core/api/types';
 import { notFound } from '../errors';
@@ -36,18 +37,19 @@ const userParams = {
 const idOf = (req: FastifyRequest) => rideIdParam((req.params as { id: string }).id);
 
 /** The driver's rating of the passenger, and the passengers the driver no longer takes. */
-export default async function ratingRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.kelvo;
-  const now = () => app.kelvo.clock.now();
-  const auth = app.requireAuth;
+async function ratingRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+  const now = () => app.clock.now();
 
-  app.post('/api/rides/:id/rate', { preHandler: auth, schema: rateSchema }, async (req) =>
+  app.post('/api/rides/:id/rate', { schema: rateSchema }, async (req) =>
     rateRide(db, now(), req.userId, idOf(req), req.body as RateRideInput),
   );
 
-  app.post('/api/blocks/:userId', { preHandler: auth, schema: userParams }, async (req) => {
+  app.post('/api/blocks/:userId', { schema: userParams }, async (req) => {
     const raw = (req.params as { userId: string }).userId;
     if (!/^[1-9][0-9]{0,14}$/.test(raw)) throw notFound('Пассажир не найден');
     return { block: blockRiddenPassenger(db, now(), req.userId, Number(raw)) };
   });
 }
+
+export default fp(ratingRoutes, { name: 'routes-rating', dependencies: ['kelvo-db', 'kelvo-clock', 'kelvo-auth'] });

@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { rideIdParam } from './rides';
 import { CANCEL_REASONS } from '../ride/terms';
@@ -40,22 +41,20 @@ const cancelSchema = {
 const idOf = (req: FastifyRequest) => rideIdParam((req.params as { id: string }).id);
 
 /** A ride from arrival at the pickup to its end: arrive, start with the boarding code, finish or cancel. */
-export default async function rideFlowRoutes(app: FastifyInstance): Promise<void> {
-  const flow = () => app.kelvo.rides.flow;
-  const auth = app.requireAuth;
+async function rideFlowRoutes(app: FastifyInstance): Promise<void> {
+  const flow = () => app.rides.flow;
 
-  app.get('/api/rides/:id', { preHandler: auth, schema: { params: rideParams } }, async (req) => ({
+  app.get('/api/rides/:id', { schema: { params: rideParams } }, async (req) => ({
     ride: flow().ride(idOf(req), req.userId),
   }));
 
-  app.post('/api/rides/:id/arrived', { preHandler: auth, schema: { params: rideParams } }, async (req) => ({
+  app.post('/api/rides/:id/arrived', { schema: { params: rideParams } }, async (req) => ({
     ride: flow().arrived(idOf(req), req.userId),
   }));
 
   app.post(
     '/api/rides/:id/start',
     {
-      preHandler: auth,
       schema: startSchema,
       // a start without a code may come with no body at all
       preValidation: async (req) => {
@@ -65,23 +64,21 @@ export default async function rideFlowRoutes(app: FastifyInstance): Promise<void
     async (req) => ({ ride: flow().start(idOf(req), req.userId, (req.body as { pin?: string }).pin) }),
   );
 
-  app.post('/api/rides/:id/complete', { preHandler: auth, schema: completeSchema }, async (req) => ({
+  app.post('/api/rides/:id/complete', { schema: completeSchema }, async (req) => ({
     ride: flow().complete(idOf(req), req.userId, (req.body as { paid: boolean }).paid),
   }));
 
-  app.post('/api/rides/:id/cancel', { preHandler: auth, schema: cancelSchema }, async (req) => ({
+  app.post('/api/rides/:id/cancel', { schema: cancelSchema }, async (req) => ({
     ride: flow().cancel(idOf(req), req.userId, (req.body as { reason: string }).reason),
   }));
 
-  app.post(
-    '/api/rides/:id/recipient-unreachable',
-    { preHandler: auth, schema: { params: rideParams } },
-    async (req) => ({
-      ride: flow().recipientUnreachable(idOf(req), req.userId),
-    }),
-  );
+  app.post('/api/rides/:id/recipient-unreachable', { schema: { params: rideParams } }, async (req) => ({
+    ride: flow().recipientUnreachable(idOf(req), req.userId),
+  }));
 
-  app.post('/api/rides/:id/driver-ack', { preHandler: auth, schema: { params: rideParams } }, async (req) => ({
+  app.post('/api/rides/:id/driver-ack', { schema: { params: rideParams } }, async (req) => ({
     ride: flow().acknowledge(idOf(req), req.userId),
   }));
 }
+
+export default fp(rideFlowRoutes, { name: 'routes-rideFlow', dependencies: ['kelvo-rides', 'kelvo-auth'] });

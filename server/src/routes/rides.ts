@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { HttpError, badRequest, notFound } from '../errors';
 import { loadRideRow, rideRecord, type RideRow } from '../records';
@@ -25,23 +26,22 @@ export function rideIdParam(raw: string): number {
   return Number(raw);
 }
 
-export default async function rideRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.kelvo;
-  const dispatch = () => app.kelvo.dispatch;
-  const auth = app.requireAuth;
+async function rideRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+  const dispatch = () => app.dispatch;
 
-  app.post('/api/rides/:id/accept', { preHandler: auth, schema: rideParams }, async (req) => {
+  app.post('/api/rides/:id/accept', { schema: rideParams }, async (req) => {
     const id = rideIdParam((req.params as { id: string }).id);
     return { ride: dispatch().accept(id, req.userId) };
   });
 
-  app.post('/api/rides/:id/decline', { preHandler: auth, schema: rideParams }, async (req) => {
+  app.post('/api/rides/:id/decline', { schema: rideParams }, async (req) => {
     const id = rideIdParam((req.params as { id: string }).id);
     dispatch().decline(id, req.userId);
     return { ok: true };
   });
 
-  app.post('/api/rides/:id/stops/:index/passed', { preHandler: auth, schema: stopParams }, async (req) => {
+  app.post('/api/rides/:id/stops/:index/passed', { schema: stopParams }, async (req) => {
     const p = req.params as { id: string; index: string };
     const id = rideIdParam(p.id);
     const index = Number(p.index);
@@ -58,3 +58,5 @@ export default async function rideRoutes(app: FastifyInstance): Promise<void> {
     return { ride: rideRecord(loadRideRow(db, id) as RideRow) };
   });
 }
+
+export default fp(rideRoutes, { name: 'routes-rides', dependencies: ['kelvo-db', 'kelvo-dispatch', 'kelvo-auth'] });

@@ -1,13 +1,14 @@
+import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../../../src/core/api/types';
 import { loadDriver, loadUser } from '../records';
 import { notFound } from '../errors';
 import { NO_SHOW_AFTER_FREE_WAIT_MIN } from '../ride/terms';
 
-export default async function sessionRoutes(app: FastifyInstance): Promise<void> {
-  const { config: cfg, db } = app.kelvo;
+async function sessionRoutes(app: FastifyInstance): Promise<void> {
+  const { config: cfg, db } = app;
 
-  app.get('/api/config', async (): Promise<AppConfig> => ({
+  app.get('/api/config', { config: { public: true } }, async (): Promise<AppConfig> => ({
     termsVersion: cfg.termsVersion,
     legal: { driverTerms: '/legal/driver-terms.html', privacy: '/legal/privacy.html' },
     loginChannels: ['sms'],
@@ -25,9 +26,11 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     ...(cfg.vapidPublicKey ? { vapidPublicKey: cfg.vapidPublicKey } : {}),
   }));
 
-  app.get('/api/me', { preHandler: app.requireAuth }, async (req) => {
+  app.get('/api/me', async (req) => {
     const user = loadUser(db, req.userId);
     if (!user) throw notFound('Пользователь не найден');
     return { user, driver: loadDriver(db, req.userId) };
   });
 }
+
+export default fp(sessionRoutes, { name: 'routes-session', dependencies: ['kelvo-config', 'kelvo-db', 'kelvo-auth'] });

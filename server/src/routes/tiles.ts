@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors';
@@ -190,11 +191,11 @@ export function parseTilePath(path: string): { z: number; x: number; y: number }
   return { z, x, y };
 }
 
-export default async function tileRoutes(app: FastifyInstance): Promise<void> {
+async function tileRoutes(app: FastifyInstance): Promise<void> {
   const store = new TileStore();
   // One wildcard route, so that every malformed tile address is answered here with the
   // contract's error body instead of falling through to the app's pages.
-  app.get('/tiles/*', async (req, reply) => {
+  app.get('/tiles/*', { config: { public: true } }, async (req, reply) => {
     const rest = (req.params as { '*'?: string })['*'] ?? '';
     const tile = parseTilePath(rest);
     if (!tile) throw notFound('Нет такой плитки карты');
@@ -204,3 +205,5 @@ export default async function tileRoutes(app: FastifyInstance): Promise<void> {
       .send(store.get(tile.z, tile.x, tile.y));
   });
 }
+
+export default fp(tileRoutes, { name: 'routes-tiles', dependencies: ['kelvo-auth'] });
