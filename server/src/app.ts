@@ -1,3 +1,45 @@
+// The reference service, wired from named plugins (fastify-plugin, each with its declared
+// dependencies, so a plugin registered too early fails at start instead of at the first request).
+//
+// How to add a route
+// ------------------
+// One plugin per area in server/src/routes/<area>.ts, registered at the end of `buildApp` below:
+//
+//   import fp from 'fastify-plugin';
+//   import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+//   import { RideParams, rideIdParam } from './params';
+//   import { RideAnswer } from './wire';
+//   import { addTip } from '../ride/tips';            // the rule lives in a domain module
+//
+//   const TipBody = Type.Object({ amount: Type.Integer({ minimum: 1, maximum: 5000 }) }, { additionalProperties: false });
+//
+//   const tipRoutes: FastifyPluginAsyncTypebox = async (app) => {
+//     app.post(
+//       '/api/rides/:id/tip',
+//       { schema: { params: RideParams, body: TipBody, response: { 200: RideAnswer } } },
+//       async (req) => ({ ride: addTip(app, rideIdParam(req.params.id), req.userId, req.body.amount) }),
+//     );
+//   };
+//   export default fp(tipRoutes, { name: 'routes-tips', dependencies: ['kelvo-auth', 'kelvo-db', 'kelvo-dispatch'] });
+//
+// - Decorators, typed by declaration merging (no casts): `app.config` (settings), `app.db`
+//   (better-sqlite3), `app.clock`, `app.realtime` (Socket.IO server), `app.events` (where dispatch
+//   and the ride flow send events; a test's fake or `app.realtime`), `app.dispatch`, `app.sim`,
+//   `app.rides` (flow, chat, delays, passengers, reassign); `req.userId` on every signed-in route.
+//   Plugin names to depend on: kelvo-config, kelvo-db, kelvo-auth, kelvo-clock, kelvo-realtime,
+//   kelvo-dispatch, kelvo-simulator, kelvo-rides. Always list kelvo-auth for a route plugin.
+// - Every route needs a valid bearer token, checked in an onRequest hook before the body is read.
+//   A route open to anonymous callers says so: `{ config: { public: true }, schema: … }`.
+// - JSON bodies are capped at DEFAULT_BODY_LIMIT (32 KB); a route that needs more sets its own
+//   `bodyLimit: 256 * 1024` in the route options. Too large answers 413 `body_too_large`.
+// - Schemas are TypeBox: shared parameters (path ids, lat/lng, phone, dates, language, `OneOf`,
+//   `Nullable`) in routes/params.ts; the wire records and answers in routes/wire.ts. Declare the
+//   success answer under `response`: it serialises fast and drops any field not listed there.
+// - Routes validate, call one function of a domain module (server/src/driver, session, ride,
+//   dispatch …) and answer. Rules, SQL and ownership checks live in the domain function, which
+//   takes what it needs (`{ db, clock, dispatch }`; passing `app` fits) and throws HttpError
+//   (errors.ts) for refusals; the error handler below turns those into the contract's body.
+// - Tests: `testApp()` / `signIn()` from test/helpers.ts (in-memory database), `app.inject`.
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceConfig } from './config';
