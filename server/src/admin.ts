@@ -8,6 +8,7 @@ import { queueAdminEvent } from './dispatch/adminEvents';
 import { insertRide } from './dispatch/rides';
 import { buildRideRequest } from './sim/simulator';
 import { seeded } from './sim/prng';
+import { ACCOUNT_COMMANDS, ACCOUNT_USAGE, AccountUsageError, runAccountAdmin } from './account/admin';
 
 export interface AdminResult {
   code: number;
@@ -26,6 +27,7 @@ const USAGE = [
   '  balance <phone> <som>           set the service balance',
   '  briefing-due <phone>            require the safety briefing again',
   '  offer <phone>                   create a ride request near the driver and offer it to them first',
+  ...ACCOUNT_USAGE,
 ];
 
 class UsageError extends Error {}
@@ -206,14 +208,20 @@ export function runAdmin(db: Db, argv: string[], now = Date.now()): AdminResult 
         out.push(...USAGE);
         return { code: cmd === undefined ? 1 : 0, out };
       default:
-        throw new UsageError(`Unknown command: ${cmd}`);
+        if (!(ACCOUNT_COMMANDS as readonly string[]).includes(cmd)) throw new UsageError(`Unknown command: ${cmd}`);
+        try {
+          out.push(...runAccountAdmin(db, cmd, args, now));
+        } catch (e) {
+          if (e instanceof AccountUsageError) throw new UsageError(e.message);
+          throw e;
+        }
     }
   } catch (err) {
     if (err instanceof UsageError) {
       out.push(`Error: ${err.message}`);
       if (
         cmd !== undefined &&
-        !['approve', 'reject', 'block', 'pause', 'unpause', 'warn', 'balance', 'briefing-due', 'offer'].includes(cmd)
+        !['approve', 'reject', 'block', 'pause', 'unpause', 'warn', 'balance', 'briefing-due', 'offer', ...ACCOUNT_COMMANDS].includes(cmd)
       ) {
         out.push(...USAGE);
       }

@@ -1,0 +1,133 @@
+// The account's admin commands: top-up moderation, support replies, passengers' ratings and
+// confirmed complaints. Realtime news goes through admin_events or the ticket stamps.
+import type { Db } from '../db';
+import { nowIso } from '../db';
+import { queueAdminEvent } from '../dispatch/adminEvents';
+import { HttpError } from '../errors';
+import { DRIVER_TAG_IDS, recordPassengerRating } from './quality';
+import { creditTopup, rejectTopup } from './topups';
+import { setTicketStatus, staffMessage, TICKET_STATUSES } from './tickets';
+
+export const ACCOUNT_USAGE = [
+  '  topups                          list waiting top-up requests',
+  '  topup-credit <id>               credit a waiting top-up request to the balance',
+  '  topup-reject <id> <reason…>     reject a waiting top-up request with a reason',
+  '  tickets                         list support tickets that are not closed',
+  '  ticket-reply <id> <text…>       answer a ticket as support',
+  '  ticket-status <id> <status>     set a ticket to open, in_progress, waiting_user, resolved or closed',
+  '  ride-rating <rideId> <1-5> [tag,tag]  record a passenger\'s rating of the driver of a completed ride',
+  '  complaint <rideId>              confirm a complaint about the driver of a ride',
+];
+
+export const ACCOUNT_COMMANDS = [
+  'topups',
+  'topup-credit',
+  'topup-reject',
+  'tickets',
+  'ticket-reply',
+  'ticket-status',
+  'ride-rating',
+  'complaint',
+] as const;
+
+export class AccountUsageError extends Error {}
+
+function id(raw: string | undefined, what: string): number {
+  if (!raw || !/^[1-9][0-9]{0,14}$/.test(raw)) throw new AccountUsageError(`A ${what} id is needed`);
+  return Number(raw);
+}
+
+function text(args: string[], what: string, max: number): string {
+  const t = args.join(' ').trim();
+  if (!t) throw new AccountUsageError(`${what} is needed`);
+  if (t.length > max) throw new AccountUsageError(`${what} is too long (${max} characters at most)`);
+  return t;
+}
+
+const profileChanged = (db: Db, userId: number, now: number) => {
+  queueAdminEvent(db, { kind: 'driver_changed', userId }, now);
+  queueAdminEvent(db, { kind: 'emit', userId, event: 'driver:profile', payload: {} }, now);
+};
+
+/** Runs one account command; answers the lines to print. Refusals throw AccountUsageError. */
+export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number): string[] {
+  try {
+    switch (cmd) {
+      case 'topups': {
+        const rows = db
+          .prepare(
+            `SELECT t.id, t.amount, t.method, t.reference, t.created_at, u.phone FROM topups t
+             LEFT JOIN users u ON u.id = t.driver_id WHERE t.status = 'pending' ORDER BY t.id`,
+          )
+          .all() as { id: number; amount: number; method: string; reference: string; created_at: string; phone: string | null }[];
+        if (rows.length === 0) return ['No waiting top-up requests'];
+        return rows.map((r) => `#${r.id} ${r.phone ?? '—'} ${r.amount} som ${r.method} ref ${JSON.stringify(r.reference)} at ${r.created_at}`);
+      }
+      case 'topup-credit': {
+        const topupId = id(args[0], 'top-up');
+        const d = creditTopup(db, topupId, now);
+        profileChanged(db, d.driverId, now);
+        return [`Credited ${d.amount} som (request #${topupId})`];
+      }
+      case 'topup-reject': {
+        const topupId = id(args[0], 'top-up');
+        const reason = text(args.slice(1), 'A reason', 300);
+        const d = rejectTopup(db, topupId, reason, now);
+        profileChanged(db, d.driverId, now);
+        return [`Rejected request #${topupId}: ${reason}`];
+      }
+      case 'tickets': {
+        const rows = db
+          .prepare(
+            `SELECT t.id, t.kind, t.status, t.subject, u.phone FROM tickets t LEFT JOIN users u ON u.id = t.user_id
+             WHERE t.status != 'closed' ORDER BY t.updated_at DESC LIMIT 100`,
+          )
+          .all() as { id: number; kind: string; status: string; subject: string; phone: string | null }[];
+        if (rows.length === 0) return ['No open tickets'];
+        return rows.map((r) => `#${r.id} ${r.phone ?? '—'} [${r.kind}, ${r.status}] ${r.subject}`);
+      }
+      case 'ticket-reply': {
+        const ticketId = id(args[0], 'ticket');
+        staffMessage(db, ticketId, text(args.slice(1), 'A text', 2000), now);
+        return [`Answered ticket #${ticketId}`];
+      }
+      case 'ticket-status': {
+        const ticketId = id(args[0], 'ticket');
+        const status = args[1];
+        if (!(TICKET_STATUSES as readonly string[]).includes(status ?? '')) {
+          throw new AccountUsageError(`The status must be one of ${TICKET_STATUSES.join(', ')}`);
+        }
+        setTicketStatus(db, ticketId, status as (typeof TICKET_STATUSES)[number], now);
+        return [`Ticket #${ticketId} is now ${status}`];
+      }
+      case 'ride-rating': {
+        const rideId = id(args[0], 'ride');
+        const stars = Number(args[1]);
+        if (!Number.isInteger(stars) || stars < 1 || stars > 5) throw new AccountUsageError('Stars must be 1 to 5');
+        const tags = (args[2] ?? '').split(',').map((t) => t.trim()).filter(Boolean);
+        const unknown = tags.filter((t) => !DRIVER_TAG_IDS.includes(t));
+        if (unknown.length > 0) throw new AccountUsageError(`Unknown tags: ${unknown.join(', ')}`);
+        let driverId: number;
+        try {
+          driverId = recordPassengerRating(db, rideId, stars, tags, now);
+        } catch (e) {
+          throw new AccountUsageError((e as Error).message);
+        }
+        profileChanged(db, driverId, now);
+        return [`Ride #${rideId} rated ${stars} by its passenger`];
+      }
+      case 'complaint': {
+        const rideId = id(args[0], 'ride');
+        const driverId = db.prepare('SELECT driver_id FROM rides WHERE id = ?').pluck().get(rideId) as number | null | undefined;
+        if (driverId == null) throw new AccountUsageError(`Ride #${rideId} has no driver`);
+        db.prepare('INSERT INTO complaints (driver_id, ride_id, confirmed_at) VALUES (?, ?, ?)').run(driverId, rideId, nowIso(now));
+        return [`Complaint about ride #${rideId} confirmed`];
+      }
+      default:
+        throw new AccountUsageError(`Unknown command: ${cmd}`);
+    }
+  } catch (e) {
+    if (e instanceof HttpError) throw new AccountUsageError(e.message);
+    throw e;
+  }
+}

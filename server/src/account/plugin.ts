@@ -1,0 +1,128 @@
+// The account's background work: telling apps of ticket changes (also those the admin CLI made),
+// and in demo mode a support reply to a waiting ticket and, now and then, a passenger's lost item.
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
+import { nowIso } from '../db';
+import { loadTicket, openSystemTicket, staffMessage } from './tickets';
+import { say } from './texts';
+
+export const TICKET_NOTIFY_MS = 1000;
+/** How long the simulated support takes to answer the driver. */
+export const DEMO_SUPPORT_REPLY_MS = 5000;
+/** How often the simulated passengers may report a lost item. */
+export const LOST_ITEM_EVERY_MS = 20 * 60_000;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** tells the owner's app of a ticket's current state */
+    notifyTicket: (ticketId: number) => void;
+  }
+}
+
+function notifyTicket(app: FastifyInstance, ticketId: number): void {
+  const ticket = loadTicket(app.db, ticketId);
+  if (!ticket) return;
+  const owner = app.db.prepare('SELECT user_id FROM tickets WHERE id = ?').pluck().get(ticketId) as number | null;
+  app.db.prepare('UPDATE tickets SET notified_at = updated_at WHERE id = ?').run(ticketId);
+  if (owner !== null) app.events.emitToUser(owner, 'support:ticket', { ticket });
+}
+
+/** Ticket changes no app has heard of yet (the admin CLI writes the database directly). */
+function notifyPending(app: FastifyInstance): void {
+  const ids = app.db
+    .prepare('SELECT id FROM tickets WHERE notified_at IS NULL OR notified_at < updated_at ORDER BY id LIMIT 100')
+    .pluck()
+    .all() as number[];
+  for (const id of ids) notifyTicket(app, id);
+}
+
+/** Demo support answers tickets whose last word is the driver's. */
+function demoReplies(app: FastifyInstance, now: number): void {
+  const waiting = app.db
+    .prepare(
+      `SELECT t.id, t.user_id FROM tickets t
+       WHERE t.status IN ('open', 'in_progress')
+         AND (SELECT sender FROM ticket_messages m WHERE m.ticket_id = t.id ORDER BY m.id DESC LIMIT 1) = 'user'
+         AND (SELECT created_at FROM ticket_messages m WHERE m.ticket_id = t.id ORDER BY m.id DESC LIMIT 1) <= ?
+       LIMIT 20`,
+    )
+    .all(nowIso(now - DEMO_SUPPORT_REPLY_MS)) as { id: number; user_id: number }[];
+  for (const t of waiting) {
+    staffMessage(
+      app.db,
+      t.id,
+      say(
+        app.db,
+        t.user_id,
+        'Здравствуйте! Мы получили ваше обращение и уже разбираемся. Если есть подробности — напишите здесь.',
+        'Саламатсызбы! Кайрылууңузду алдык, азыр карап жатабыз. Кошумча маалымат болсо, ушул жерге жазыңыз.',
+      ),
+      now,
+    );
+    notifyTicket(app, t.id);
+  }
+}
+
+/** Now and then a passenger of a recent ride reports something left in the car. */
+function demoLostItem(app: FastifyInstance, now: number, random: () => number): void {
+  if (random() > 0.5) return;
+  const ride = app.db
+    .prepare(
+      `SELECT r.id, r.driver_id FROM rides r
+       WHERE r.status = 'completed' AND r.driver_id IS NOT NULL AND r.completed_at >= ?
+         AND NOT EXISTS (SELECT 1 FROM tickets t WHERE t.ride_id = r.id AND t.kind = 'lost_item')
+       ORDER BY r.completed_at DESC LIMIT 1`,
+    )
+    .get(nowIso(now - 3 * 3_600_000)) as { id: number; driver_id: number } | undefined;
+  if (!ride) return;
+  const ticket = openSystemTicket(
+    app.db,
+    ride.driver_id,
+    {
+      kind: 'lost_item',
+      subject: say(app.db, ride.driver_id, `Забытая вещь, поездка №${ride.id}`, `Унутулган буюм, №${ride.id} сапар`),
+      text: say(
+        app.db,
+        ride.driver_id,
+        'Пассажир говорит, что оставил в машине вещь. Проверьте салон и ответьте здесь, нашлась ли она.',
+        'Жүргүнчү унаада буюмун унутуп калганын айтууда. Салонду текшерип, табылса же табылбаса ушул жерге жазыңыз.',
+      ),
+      rideId: ride.id,
+    },
+    now,
+  );
+  notifyTicket(app, ticket.id);
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('notifyTicket', (id: number) => notifyTicket(app, id));
+    let timer: unknown = null;
+    let lastLostItem = app.clock.now();
+    let closed = false;
+    const tick = () => {
+      if (closed || !app.db.open) return;
+      const now = app.clock.now();
+      // background work must never take the service down
+      try {
+        notifyPending(app);
+        if (app.config.demo) demoReplies(app, now);
+        if (app.config.sim && now - lastLostItem >= LOST_ITEM_EVERY_MS) {
+          lastLostItem = now;
+          demoLostItem(app, now, Math.random);
+        }
+      } catch (err) {
+        app.log.error({ err }, 'account background work failed');
+      }
+      timer = app.clock.setTimeout(tick, TICKET_NOTIFY_MS);
+    };
+    app.addHook('onReady', async () => {
+      timer = app.clock.setTimeout(tick, TICKET_NOTIFY_MS);
+    });
+    app.addHook('preClose', async () => {
+      closed = true;
+      if (timer !== null) app.clock.clearTimeout(timer);
+    });
+  },
+  { name: 'kelvo-account', dependencies: ['kelvo-db', 'kelvo-config', 'kelvo-clock', 'kelvo-realtime'] },
+);

@@ -1,0 +1,188 @@
+// The quality dashboard's figures, from the passengers' ratings, the offers answered, the
+// driver's cancellations, confirmed complaints and the stored expiry dates.
+import type { DriverQuality, LocalizedText } from '../../../src/core/api/types';
+import type { Db } from '../db';
+import { nowIso } from '../db';
+
+const DAY_MS = 86_400_000;
+/** Below this many ratings the driver counts as new. */
+export const NEW_DRIVER_RATINGS = 10;
+/** Review and pause need this many ratings, as the rules text says. */
+export const FIRM_RATINGS = 30;
+export const WARNING_BELOW = 4.6;
+export const REVIEW_BELOW = 4.4;
+export const PAUSE_BELOW = 4.2;
+/** Recent ratings behind the breakdown and the tags. */
+const RECENT = 50;
+/** Documents listed from this many days before their date. */
+export const EXPIRY_WINDOW_DAYS = 30;
+
+export function qualityLevel(value: number, count: number): DriverQuality['level'] {
+  if (count < NEW_DRIVER_RATINGS) return 'good';
+  if (count >= FIRM_RATINGS && value < PAUSE_BELOW) return 'paused';
+  if (count >= FIRM_RATINGS && value < REVIEW_BELOW) return 'review';
+  if (value < WARNING_BELOW) return 'warning';
+  return 'good';
+}
+
+/** The tags a passenger may give the driver, as the app's table has them. */
+export const DRIVER_TAG_IDS: readonly string[] = [
+  'clean',
+  'polite',
+  'safe_driving',
+  'knows_city',
+  'comfort',
+  'late',
+  'rude',
+  'dangerous',
+  'dirty',
+  'route',
+  'price',
+];
+
+const ADVICE: Record<string, LocalizedText> = {
+  late: {
+    ru: 'Пассажиры отмечают опоздания: выезжайте сразу после принятия заказа и нажимайте «Я на месте» только на месте.',
+    ky: 'Жүргүнчүлөр кечигүүнү белгилешет: буйрутманы кабыл алары менен жолго чыгыңыз.',
+  },
+  rude: {
+    ru: 'Пассажиры отмечают грубость: поздоровайтесь, уточните маршрут и не спорьте в дороге.',
+    ky: 'Жүргүнчүлөр оройлукту белгилешет: саламдашып, маршрутту тактап, жолдо талашпаңыз.',
+  },
+  dangerous: {
+    ru: 'Пассажиры отмечают опасное вождение: держите скорость и дистанцию, не отвлекайтесь на телефон.',
+    ky: 'Жүргүнчүлөр коркунучтуу айдоону белгилешет: ылдамдыкты жана аралыкты сактаңыз, телефонго алаксыбаңыз.',
+  },
+  dirty: {
+    ru: 'Пассажиры отмечают грязь или запах: проветривайте и убирайте салон перед сменой.',
+    ky: 'Жүргүнчүлөр кирди же жытты белгилешет: сменанын алдында салонду желдетип, тазалаңыз.',
+  },
+  route: {
+    ru: 'Пассажиры удивляются маршруту: езжайте по навигатору или предупредите об объезде.',
+    ky: 'Жүргүнчүлөр маршрутка таң калышат: навигатор менен жүрүңүз же айланып өтүү жөнүндө эскертиңиз.',
+  },
+  price: {
+    ru: 'Пассажиры жалуются на просьбы доплатить: цена в заказе окончательная.',
+    ky: 'Жүргүнчүлөр кошумча акы суралганына нааразы: буйрутмадагы баа акыркы баа.',
+  },
+};
+
+const GENERAL_ADVICE: LocalizedText = {
+  ru: 'Приезжайте вовремя, держите салон чистым и уточняйте маршрут у пассажира.',
+  ky: 'Убагында келиңиз, салонду таза кармаңыз жана маршрутту жүргүнчүдөн тактаңыз.',
+};
+
+function tagsOf(s: string): string[] {
+  try {
+    const v: unknown = JSON.parse(s);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+interface ExpiryFields {
+  licenseExpiry?: unknown;
+  taxiLicenseExpiry?: unknown;
+  osgopExpiry?: unknown;
+}
+
+/** The stored date as the instant it ends: the next midnight in Bishkek. */
+export function expiryInstant(date: string): number | null {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return null;
+  const ms = Date.parse(`${date}T00:00:00+06:00`);
+  return Number.isFinite(ms) ? ms + DAY_MS : null;
+}
+
+export function expiringDocs(profile: ExpiryFields, now: number): DriverQuality['expiringDocs'] {
+  const out: DriverQuality['expiringDocs'] = [];
+  const fields: [keyof ExpiryFields, string][] = [
+    ['licenseExpiry', 'license'],
+    ['taxiLicenseExpiry', 'taxi_license'],
+    ['osgopExpiry', 'osgop'],
+  ];
+  for (const [field, type] of fields) {
+    const v = profile[field];
+    const at = typeof v === 'string' ? expiryInstant(v) : null;
+    if (at !== null && at - now <= EXPIRY_WINDOW_DAYS * DAY_MS) out.push({ type, expiresAt: nowIso(at) });
+  }
+  return out;
+}
+
+export function driverQuality(db: Db, driverId: number, now: number): DriverQuality {
+  const rated = db
+    .prepare(
+      `SELECT rating_by_passenger AS r, passenger_tags AS tags FROM rides
+       WHERE driver_id = ? AND rating_by_passenger IS NOT NULL
+       ORDER BY COALESCE(rated_by_passenger_at, completed_at, created_at) DESC, id DESC`,
+    )
+    .all(driverId) as { r: number; tags: string }[];
+  const count = rated.length;
+  const userRating = (db.prepare('SELECT rating FROM users WHERE id = ?').pluck().get(driverId) as number | undefined) ?? 5;
+  const value = count > 0 ? rated.reduce((a, x) => a + x.r, 0) / count : userRating;
+  const recent = rated.slice(0, RECENT);
+  const breakdown = [5, 4, 3, 2, 1].map((stars) => recent.filter((x) => x.r === stars).length);
+  const tagCounts = new Map<string, number>();
+  for (const x of recent) for (const tag of tagsOf(x.tags)) tagCounts.set(tag, (tagCounts.get(tag) ?? 0) + 1);
+  const topTags = [...tagCounts.entries()]
+    .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))
+    .slice(0, 5)
+    .map(([id, n]) => ({ id, count: n }));
+  const level = qualityLevel(value, count);
+
+  const weekAgo = nowIso(now - 7 * DAY_MS);
+  const offers = db
+    .prepare(
+      `SELECT COUNT(*) AS total, COALESCE(SUM(state = 'accepted'), 0) AS accepted FROM offers
+       WHERE driver_id = ? AND created_at >= ? AND state IN ('accepted', 'declined', 'expired')`,
+    )
+    .get(driverId, weekAgo) as { total: number; accepted: number };
+  const cancels7d = db
+    .prepare("SELECT COUNT(*) FROM rides WHERE driver_id = ? AND cancelled_by = 'driver' AND cancelled_at >= ?")
+    .pluck()
+    .get(driverId, weekAgo) as number;
+  const complaints30d = db
+    .prepare('SELECT COUNT(*) FROM complaints WHERE driver_id = ? AND confirmed_at >= ?')
+    .pluck()
+    .get(driverId, nowIso(now - 30 * DAY_MS)) as number;
+  const profileText = db.prepare('SELECT profile FROM drivers WHERE user_id = ?').pluck().get(driverId) as string | undefined;
+  let profile: ExpiryFields = {};
+  try {
+    const p: unknown = JSON.parse(profileText ?? '{}');
+    if (p && typeof p === 'object') profile = p as ExpiryFields;
+  } catch {
+    // an unreadable profile has no dates
+  }
+  const worst = topTags.find((t) => Object.hasOwn(ADVICE, t.id));
+  const quality: DriverQuality = {
+    level,
+    rating: { value: Math.round(value * 100) / 100, count, isNew: count < NEW_DRIVER_RATINGS, breakdown, topTags },
+    acceptance7d: offers.total > 0 ? Math.round((offers.accepted / offers.total) * 100) : 100,
+    cancels7d,
+    complaints30d,
+    expiringDocs: expiringDocs(profile, now),
+  };
+  if (level !== 'good') quality.advice = worst ? ADVICE[worst.id] : GENERAL_ADVICE;
+  return quality;
+}
+
+/** A passenger's stars (and tags) for the driver of a completed ride; the driver's rating follows. */
+export function recordPassengerRating(db: Db, rideId: number, stars: number, tags: string[], now: number): number {
+  return db.transaction(() => {
+    const ride = db.prepare("SELECT driver_id FROM rides WHERE id = ? AND status = 'completed'").get(rideId) as
+      { driver_id: number | null } | undefined;
+    if (!ride || ride.driver_id === null) throw new Error(`Ride ${rideId} is not a completed ride with a driver`);
+    db.prepare('UPDATE rides SET rating_by_passenger = ?, passenger_tags = ?, rated_by_passenger_at = ? WHERE id = ?').run(
+      stars,
+      JSON.stringify(tags),
+      nowIso(now),
+      rideId,
+    );
+    const avg = db
+      .prepare('SELECT AVG(rating_by_passenger) FROM rides WHERE driver_id = ? AND rating_by_passenger IS NOT NULL')
+      .pluck()
+      .get(ride.driver_id) as number;
+    db.prepare('UPDATE users SET rating = ? WHERE id = ?').run(avg, ride.driver_id);
+    return ride.driver_id;
+  })();
+}

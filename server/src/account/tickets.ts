@@ -1,0 +1,231 @@
+// Support tickets and their threads. Every change is stamped in `updated_at`; the service tells
+// the driver's app of each one (`support:ticket`), also of changes the admin CLI made.
+import type { Ticket, TicketMessage } from '../../../src/core/api/types';
+import type { Db } from '../db';
+import { nowIso } from '../db';
+import { badRequest, conflict, notFound } from '../errors';
+import { say } from './texts';
+
+export const FORM_KINDS = ['lost_item', 'complaint', 'payment', 'safety', 'app_problem', 'other'] as const;
+export const TICKET_STATUSES = ['open', 'in_progress', 'waiting_user', 'resolved', 'closed'] as const;
+export const SUBJECT_MAX = 120;
+export const TEXT_MAX = 2000;
+export const APPEAL_MIN = 10;
+export const APPEAL_MAX = 1000;
+export const APPEAL_WINDOW_MS = 7 * 86_400_000;
+
+interface TicketRow {
+  id: number;
+  user_id: number;
+  kind: string;
+  subject: string;
+  status: string;
+  ride_id: number | null;
+  updated_at: string;
+}
+
+interface MessageRow {
+  id: number;
+  sender: string;
+  text: string;
+  created_at: string;
+}
+
+function ticketRecord(db: Db, row: TicketRow): Ticket {
+  const messages = db
+    .prepare('SELECT id, sender, text, created_at FROM ticket_messages WHERE ticket_id = ? ORDER BY id')
+    .all(row.id) as MessageRow[];
+  const t: Ticket = {
+    id: row.id,
+    kind: row.kind,
+    subject: row.subject,
+    status: (TICKET_STATUSES as readonly string[]).includes(row.status) ? (row.status as Ticket['status']) : 'open',
+    updatedAt: row.updated_at,
+    messages: messages.map(
+      (m): TicketMessage => ({ id: m.id, from: m.sender, text: m.text, createdAt: m.created_at }),
+    ),
+  };
+  if (row.ride_id !== null) t.rideId = row.ride_id;
+  return t;
+}
+
+const rowOf = (db: Db, id: number) => db.prepare('SELECT * FROM tickets WHERE id = ?').get(id) as TicketRow | undefined;
+
+/** A ticket of this user; anyone else's is simply not found. */
+function ownRow(db: Db, userId: number, id: number): TicketRow {
+  const row = rowOf(db, id);
+  if (!row || row.user_id !== userId) throw notFound(say(db, userId, 'Обращение не найдено', 'Кайрылуу табылган жок'));
+  return row;
+}
+
+export function loadTicket(db: Db, id: number): Ticket | null {
+  const row = rowOf(db, id);
+  return row ? ticketRecord(db, row) : null;
+}
+
+export function ticketOwner(db: Db, id: number): number | null {
+  return (db.prepare('SELECT user_id FROM tickets WHERE id = ?').pluck().get(id) as number | undefined) ?? null;
+}
+
+export function listTickets(db: Db, userId: number): Ticket[] {
+  const rows = db
+    .prepare('SELECT * FROM tickets WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT 100')
+    .all(userId) as TicketRow[];
+  return rows.map((r) => ticketRecord(db, r));
+}
+
+export function getTicket(db: Db, userId: number, id: number): Ticket {
+  return ticketRecord(db, ownRow(db, userId, id));
+}
+
+function addMessage(db: Db, ticketId: number, sender: string, text: string, at: string): void {
+  db.prepare('INSERT INTO ticket_messages (ticket_id, sender, text, created_at) VALUES (?, ?, ?, ?)').run(
+    ticketId,
+    sender,
+    text,
+    at,
+  );
+}
+
+function cleanText(db: Db, userId: number, raw: string, max: number, min = 1): string {
+  const text = raw.trim();
+  if (text.length < min) throw badRequest(say(db, userId, 'Заполните все поля', 'Бардык талааларды толтуруңуз'), 'required');
+  if (text.length > max) {
+    throw badRequest(
+      say(db, userId, `Слишком длинный текст — не больше ${max} знаков`, `Текст өтө узун — ${max} белгиден ашпасын`),
+      'too_long',
+    );
+  }
+  return text;
+}
+
+/** The ride must be one this driver drove. */
+function ownRide(db: Db, userId: number, rideId: number) {
+  const ride = db.prepare('SELECT id, status, rating_by_passenger, completed_at, created_at FROM rides WHERE id = ? AND driver_id = ?').get(
+    rideId,
+    userId,
+  ) as { id: number; status: string; rating_by_passenger: number | null; completed_at: string | null; created_at: string } | undefined;
+  if (!ride) throw notFound(say(db, userId, 'Поездка не найдена', 'Сапар табылган жок'), 'ride_not_found');
+  return ride;
+}
+
+export interface NewTicketInput {
+  kind: string;
+  subject: string;
+  text: string;
+  rideId?: number;
+}
+
+export function createTicket(db: Db, userId: number, input: NewTicketInput, now: number): Ticket {
+  const subject = cleanText(db, userId, input.subject, SUBJECT_MAX);
+  const text = cleanText(db, userId, input.text, TEXT_MAX);
+  if (input.rideId !== undefined) ownRide(db, userId, input.rideId);
+  const at = nowIso(now);
+  const id = db.transaction(() => {
+    const ticketId = Number(
+      db
+        .prepare('INSERT INTO tickets (user_id, kind, subject, ride_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(userId, input.kind, subject, input.rideId ?? null, at, at).lastInsertRowid,
+    );
+    addMessage(db, ticketId, 'user', text, at);
+    return ticketId;
+  })();
+  return getTicket(db, userId, id);
+}
+
+export function replyTicket(db: Db, userId: number, id: number, raw: string, now: number): Ticket {
+  const row = ownRow(db, userId, id);
+  const text = cleanText(db, userId, raw, TEXT_MAX);
+  if (row.status === 'closed') {
+    throw conflict('ticket_closed', say(db, userId, 'Обращение закрыто — напишите новое', 'Кайрылуу жабылды — жаңысын жазыңыз'));
+  }
+  const at = nowIso(now);
+  db.transaction(() => {
+    addMessage(db, id, 'user', text, at);
+    // the driver's answer puts the ticket back in support's queue
+    const status = row.status === 'waiting_user' || row.status === 'resolved' ? 'open' : row.status;
+    db.prepare('UPDATE tickets SET status = ?, updated_at = ? WHERE id = ?').run(status, at, id);
+  })();
+  return getTicket(db, userId, id);
+}
+
+/** A rating appeal: the driver's own completed ride, rated at most 4, within seven days, once. */
+export function appealRating(db: Db, userId: number, rideId: number, raw: string, now: number): Ticket {
+  const ride = ownRide(db, userId, rideId);
+  const text = cleanText(db, userId, raw, APPEAL_MAX, APPEAL_MIN);
+  if (ride.status !== 'completed' || ride.rating_by_passenger === null || ride.rating_by_passenger > 4) {
+    throw conflict('not_appealable', say(db, userId, 'Эту оценку нельзя оспорить', 'Бул бааны талашууга болбойт'));
+  }
+  const at = Date.parse(ride.completed_at ?? ride.created_at);
+  if (!Number.isFinite(at) || now - at >= APPEAL_WINDOW_MS) {
+    throw conflict(
+      'appeal_too_late',
+      say(db, userId, 'Оспорить оценку можно в течение 7 дней после поездки', 'Бааны сапардан кийин 7 күндүн ичинде гана талашса болот'),
+    );
+  }
+  if (db.prepare("SELECT 1 FROM tickets WHERE ride_id = ? AND kind = 'rating_appeal'").get(rideId)) {
+    throw conflict('already_appealed', say(db, userId, 'Эта оценка уже оспорена', 'Бул баа буга чейин талашылган'));
+  }
+  const subject = say(db, userId, `Оспорить оценку: поездка №${rideId}`, `Бааны талашуу: №${rideId} сапар`);
+  const stamp = nowIso(now);
+  const id = db.transaction(() => {
+    const ticketId = Number(
+      db
+        .prepare(
+          "INSERT INTO tickets (user_id, kind, subject, ride_id, created_at, updated_at) VALUES (?, 'rating_appeal', ?, ?, ?, ?)",
+        )
+        .run(userId, subject, rideId, stamp, stamp).lastInsertRowid,
+    );
+    addMessage(db, ticketId, 'user', text, stamp);
+    return ticketId;
+  })();
+  return getTicket(db, userId, id);
+}
+
+/** Support (or the system) writes into a ticket; a reply asks the driver to answer. */
+export function staffMessage(
+  db: Db,
+  id: number,
+  text: string,
+  now: number,
+  opts: { from?: 'support' | 'system'; status?: Ticket['status'] } = {},
+): Ticket {
+  const row = rowOf(db, id);
+  if (!row) throw notFound('No such ticket');
+  if (row.status === 'closed') throw conflict('ticket_closed', 'The ticket is closed');
+  const at = nowIso(now);
+  db.transaction(() => {
+    addMessage(db, id, opts.from ?? 'support', text, at);
+    db.prepare('UPDATE tickets SET status = ?, updated_at = ? WHERE id = ?').run(opts.status ?? 'waiting_user', at, id);
+  })();
+  return ticketRecord(db, rowOf(db, id) as TicketRow);
+}
+
+export function setTicketStatus(db: Db, id: number, status: Ticket['status'], now: number): Ticket {
+  const row = rowOf(db, id);
+  if (!row) throw notFound('No such ticket');
+  db.prepare('UPDATE tickets SET status = ?, updated_at = ? WHERE id = ?').run(status, nowIso(now), id);
+  return ticketRecord(db, rowOf(db, id) as TicketRow);
+}
+
+/** A ticket the system opens for the driver (a passenger's lost item). */
+export function openSystemTicket(
+  db: Db,
+  userId: number,
+  input: { kind: string; subject: string; text: string; rideId: number | null },
+  now: number,
+): Ticket {
+  const at = nowIso(now);
+  const id = db.transaction(() => {
+    const ticketId = Number(
+      db
+        .prepare(
+          "INSERT INTO tickets (user_id, kind, subject, status, ride_id, created_at, updated_at) VALUES (?, ?, ?, 'waiting_user', ?, ?, ?)",
+        )
+        .run(userId, input.kind, input.subject, input.rideId, at, at).lastInsertRowid,
+    );
+    addMessage(db, ticketId, 'system', input.text, at);
+    return ticketId;
+  })();
+  return ticketRecord(db, rowOf(db, id) as TicketRow);
+}

@@ -1,0 +1,228 @@
+import fp from 'fastify-plugin';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { driverStats, driverRides } from '../account/stats';
+import { listTopups, requestTopup, TOPUP_METHODS } from '../account/topups';
+import {
+  appealRating,
+  createTicket,
+  FORM_KINDS,
+  getTicket,
+  listTickets,
+  replyTicket,
+} from '../account/tickets';
+import { driverQuality } from '../account/quality';
+import {
+  deleteAccount,
+  inviteLink,
+  listBlocks,
+  revokeAllTokens,
+  saveAccountProfile,
+  setLang,
+  unblock,
+} from '../account/profile';
+import { geoReverse, geoSearch } from '../account/geo';
+import { driverOf, requireDriver } from '../driver/account';
+import { CalendarDate, Lang, Ok, OneOf, PathId, RideParams, UserParams, idParam, rideIdParam } from './params';
+import { DriverAnswer, Ride, User } from './wire';
+import {
+  BlocksAnswer,
+  DocumentsAnswer,
+  DriverStats,
+  GeoPlaces,
+  GeoReverseAnswer,
+  InviteLinkAnswer,
+  QualityAnswer,
+  TicketAnswer,
+  TicketsAnswer,
+  TopupAnswer,
+  TopupsAnswer,
+} from './accountWire';
+
+const TicketParams = Type.Object({ id: PathId });
+const ticketId = (raw: string) => idParam(raw, 'Обращение не найдено');
+
+// Texts are capped well above what the app sends, so an overlong one gets the domain's own
+// message in the driver's language rather than a schema error.
+const LongText = Type.String({ maxLength: 20_000 });
+
+const RidesQuery = Type.Object(
+  { limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })) },
+  { additionalProperties: false },
+);
+const TopupBody = Type.Object(
+  {
+    amount: Type.Union([Type.Number(), Type.String({ maxLength: 20 })]),
+    method: OneOf(TOPUP_METHODS),
+    reference: Type.String({ maxLength: 1000 }),
+  },
+  { additionalProperties: false },
+);
+const NewTicketBody = Type.Object(
+  {
+    kind: OneOf(FORM_KINDS),
+    subject: LongText,
+    text: LongText,
+    rideId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 ** 52 })),
+  },
+  { additionalProperties: false },
+);
+const TextBody = Type.Object({ text: LongText }, { additionalProperties: false });
+const LangBody = Type.Object({ lang: Lang }, { additionalProperties: false });
+const ProfileBody = Type.Object(
+  {
+    options: Type.Optional(
+      Type.Object(
+        {
+          childSeat: Type.Optional(Type.Boolean()),
+          pets: Type.Optional(Type.Boolean()),
+          largeTrunk: Type.Optional(Type.Boolean()),
+        },
+        { additionalProperties: false },
+      ),
+    ),
+    licenseExpiry: Type.Optional(CalendarDate),
+    taxiLicenseExpiry: Type.Optional(CalendarDate),
+    osgopExpiry: Type.Optional(CalendarDate),
+  },
+  { additionalProperties: false, minProperties: 1 },
+);
+const SearchQuery = Type.Object(
+  {
+    q: Type.String({ maxLength: 200 }),
+    lat: Type.Optional(Type.String({ pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,12})?$' })),
+    lng: Type.Optional(Type.String({ pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,12})?$' })),
+  },
+  { additionalProperties: false },
+);
+const ReverseQuery = Type.Object(
+  {
+    lat: Type.String({ pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,12})?$' }),
+    lng: Type.String({ pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,12})?$' }),
+  },
+  { additionalProperties: false },
+);
+
+function coords(lat: string | undefined, lng: string | undefined): { lat: number; lng: number } | null {
+  if (lat === undefined || lng === undefined) return null;
+  const a = Number(lat);
+  const b = Number(lng);
+  return Math.abs(a) <= 90 && Math.abs(b) <= 180 ? { lat: a, lng: b } : null;
+}
+
+/** Earnings, top-ups, profile settings, quality, support, documents and places. */
+const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const now = () => app.clock.now();
+
+  app.get('/api/driver/stats', { schema: { response: { 200: DriverStats } } }, async (req) => {
+    requireDriver(app.db, req.userId);
+    return driverStats(app.db, req.userId, app.config.demo, now());
+  });
+
+  app.get('/api/driver/rides', { schema: { querystring: RidesQuery, response: { 200: Type.Object({ rides: Type.Array(Ride) }) } } }, async (req) => {
+    const limit = Math.min(100, Math.max(1, Number(req.query.limit ?? 30) || 30));
+    return { rides: driverRides(app.db, req.userId, limit) };
+  });
+
+  app.get('/api/driver/topups', { schema: { response: { 200: TopupsAnswer } } }, async (req) => ({
+    topups: listTopups(app.db, req.userId),
+  }));
+
+  app.post('/api/driver/topups', { schema: { body: TopupBody, response: { 200: TopupAnswer } } }, async (req) => ({
+    topup: requestTopup(app.db, req.userId, req.body, now()),
+  }));
+
+  app.get('/api/driver/quality', { schema: { response: { 200: QualityAnswer } } }, async (req) => {
+    requireDriver(app.db, req.userId);
+    return { quality: driverQuality(app.db, req.userId, now()) };
+  });
+
+  app.post(
+    '/api/rides/:id/rating-appeal',
+    { schema: { params: RideParams, body: TextBody, response: { 200: TicketAnswer } } },
+    async (req) => {
+      const ticket = appealRating(app.db, req.userId, rideIdParam(req.params.id), req.body.text, now());
+      app.notifyTicket(ticket.id);
+      return { ticket };
+    },
+  );
+
+  app.get('/api/support/tickets', { schema: { response: { 200: TicketsAnswer } } }, async (req) => ({
+    tickets: listTickets(app.db, req.userId),
+  }));
+
+  app.get('/api/support/tickets/:id', { schema: { params: TicketParams, response: { 200: TicketAnswer } } }, async (req) => ({
+    ticket: getTicket(app.db, req.userId, ticketId(req.params.id)),
+  }));
+
+  app.post('/api/support/tickets', { schema: { body: NewTicketBody, response: { 200: TicketAnswer } } }, async (req) => {
+    const ticket = createTicket(app.db, req.userId, req.body, now());
+    app.notifyTicket(ticket.id);
+    return { ticket };
+  });
+
+  app.post(
+    '/api/support/tickets/:id/messages',
+    { schema: { params: TicketParams, body: TextBody, response: { 200: TicketAnswer } } },
+    async (req) => {
+      const ticket = replyTicket(app.db, req.userId, ticketId(req.params.id), req.body.text, now());
+      app.notifyTicket(ticket.id);
+      return { ticket };
+    },
+  );
+
+  app.patch('/api/me', { schema: { body: LangBody, response: { 200: Type.Object({ user: User }) } } }, async (req) => ({
+    user: setLang(app.db, req.userId, req.body.lang),
+  }));
+
+  app.get('/api/me/invite-link', { schema: { response: { 200: InviteLinkAnswer } } }, async (req) =>
+    inviteLink(app.db, req.userId, app.config.publicUrl),
+  );
+
+  app.post('/api/auth/logout-all', { schema: { response: { 200: Ok } } }, async (req) => {
+    revokeAllTokens(app.db, req.userId);
+    app.realtime.disconnectUser(req.userId);
+    return { ok: true as const };
+  });
+
+  app.delete('/api/me', { schema: { response: { 200: Ok } } }, async (req) => {
+    const userId = req.userId;
+    deleteAccount(app.db, userId);
+    app.dispatch.reloadDriver(userId);
+    app.realtime.disconnectUser(userId);
+    return { ok: true as const };
+  });
+
+  app.post('/api/driver/profile', { schema: { body: ProfileBody, response: { 200: DriverAnswer } } }, async (req) => {
+    saveAccountProfile(app.db, req.userId, req.body, now());
+    app.dispatch.reloadDriver(req.userId);
+    return { driver: driverOf(app, req.userId) };
+  });
+
+  app.get('/api/driver/documents', { schema: { response: { 200: DocumentsAnswer } } }, async (req) => ({
+    documents: driverOf(app, req.userId)?.documents ?? [],
+  }));
+
+  app.get('/api/blocks', { schema: { response: { 200: BlocksAnswer } } }, async (req) => ({
+    blocks: listBlocks(app.db, req.userId),
+  }));
+
+  app.delete('/api/blocks/:userId', { schema: { params: UserParams, response: { 200: Ok } } }, async (req) => {
+    unblock(app.db, req.userId, idParam(req.params.userId, 'Пассажир не найден'));
+    return { ok: true as const };
+  });
+
+  app.get('/api/geo/search', { schema: { querystring: SearchQuery, response: { 200: GeoPlaces } } }, async (req) =>
+    geoSearch(req.query.q, coords(req.query.lat, req.query.lng)),
+  );
+
+  app.get('/api/geo/reverse', { schema: { querystring: ReverseQuery, response: { 200: GeoReverseAnswer } } }, async (req) => {
+    const at = coords(req.query.lat, req.query.lng);
+    const place = at ? geoReverse(at) : null;
+    return place ? { place } : {};
+  });
+};
+
+export default fp(accountRoutes, {
+  name: 'routes-account',
+  dependencies: ['kelvo-auth', 'kelvo-db', 'kelvo-config', 'kelvo-clock', 'kelvo-realtime', 'kelvo-dispatch', 'kelvo-account'],
+});
