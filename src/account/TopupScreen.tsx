@@ -179,16 +179,20 @@ export function TopupScreen() {
             ))}
           </div>
         </div>
-        <label className={styles.field}>
-          <span>{t('topupRef')}</span>
+        <div className={styles.field}>
+          <label htmlFor="topup-ref">{t('topupRef')}</label>
           <input
+            id="topup-ref"
             className={styles.input}
             value={reference}
             maxLength={REF_MAX}
+            aria-describedby="topup-ref-hint"
             onChange={(e) => setReference(e.target.value.slice(0, REF_MAX))}
           />
-          <span className={`${styles.small} ${styles.muted}`}>{t('topupRefHint')}</span>
-        </label>
+          <span id="topup-ref-hint" className={`${styles.small} ${styles.muted}`}>
+            {t('topupRefHint')}
+          </span>
+        </div>
         {formError && (
           <p className={styles.error} role="alert">
             {formError}

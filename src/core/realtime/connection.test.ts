@@ -121,6 +121,16 @@ describe('openRealtime', () => {
     expect(statuses).toEqual(['connecting', 'online', 'offline', 'connecting', 'offline', 'connecting', 'online']);
   });
 
+  it('reports a refused token, and only that, as unauthorized', () => {
+    const refused = vi.fn();
+    openRealtime({ url: '', token: 'tok-1', deviceId: () => 'd', onStatus: () => undefined, onUnauthorized: refused });
+    const socket = sockets[sockets.length - 1];
+    socket.fire('connect_error', new Error('xhr poll error'));
+    expect(refused).not.toHaveBeenCalled();
+    socket.fire('connect_error', new Error('unauthorized'));
+    expect(refused).toHaveBeenCalledTimes(1);
+  });
+
   it('emits only while connected', () => {
     const { rt, socket } = open();
     const report = { lat: 42.87, lng: 74.59, heading: null };

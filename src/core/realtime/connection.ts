@@ -10,6 +10,8 @@ export interface RealtimeOptions {
   /** Read at every connection attempt, so an id settled later is used on the next reconnection. */
   deviceId: () => string;
   onStatus: (status: ConnStatus) => void;
+  /** The service refused the token (signed out everywhere, account deleted). */
+  onUnauthorized?: () => void;
 }
 
 export interface Realtime {
@@ -74,7 +76,10 @@ export function openRealtime(opts: RealtimeOptions): Realtime {
       socket.connect();
     }, SERVER_DROP_RETRY_MS);
   });
-  socket.on('connect_error', () => opts.onStatus('offline'));
+  socket.on('connect_error', (err: Error) => {
+    opts.onStatus('offline');
+    if (!closed && err?.message === 'unauthorized') opts.onUnauthorized?.();
+  });
   socket.io.on('reconnect_attempt', () => opts.onStatus('connecting'));
 
   return {

@@ -212,7 +212,14 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
     let rt: Realtime | null = null;
     void import('../realtime/connection').then(({ openRealtime }) => {
       if (!alive) return;
-      rt = openRealtime({ url: realtimeUrl, token, deviceId: currentDeviceId, onStatus: setConn });
+      rt = openRealtime({
+        url: realtimeUrl,
+        token,
+        deviceId: currentDeviceId,
+        onStatus: setConn,
+        // a refused token is a 401 like any other
+        onUnauthorized: () => tokenStore.notifyUnauthorized(),
+      });
       setSocket(rt);
     });
     return () => {
