@@ -1,0 +1,168 @@
+import type { Page } from '@playwright/test';
+import { test, expect, DEMO_PHONE, type Service } from './fixtures';
+import { driverPage } from './work';
+import { runAdmin } from '../server/src/admin';
+import { insertRide } from '../server/src/dispatch/rides';
+import { nowIso } from '../server/src/db';
+
+const DAY = 86_400_000;
+
+/** A ride the driver has finished, `agoMs` ago, as the service stores it. */
+function finishedRide(service: Service, driverId: number, price: number, agoMs: number): number {
+  const at = Date.now() - agoMs;
+  const row = insertRide(
+    service.app.db,
+    {
+      tariff: 'econom',
+      paymentMethod: 'cash',
+      pickup: { lat: 42.8765, lng: 74.6037, address: 'Площадь Ала-Тоо' },
+      dropoff: { lat: 42.8574, lng: 74.6093, address: 'ТРЦ «Вефа Центр»' },
+      priceEstimate: price,
+      passenger: { id: 501, name: 'Айгуль', phone: '+996555111222', isNew: false, rating: 4.8 },
+      source: 'test',
+    },
+    at - 20 * 60_000,
+    () => '1234',
+  );
+  service.app.db
+    .prepare("UPDATE rides SET status = 'completed', driver_id = ?, price_final = ?, completed_at = ? WHERE id = ?")
+    .run(driverId, price, nowIso(at), row.id);
+  return row.id;
+}
+
+const balanceChip = (page: Page) => page.getByRole('link', { name: /^Баланс: / });
+
+test.describe('the account', () => {
+  test('earnings sum today’s rides, and a low rating of yesterday can be appealed into help', async ({ browser, contexts, service }) => {
+    const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
+    finishedRide(service, userId, 1235, 60_000);
+    finishedRide(service, userId, 1235, 120_000);
+    const yesterday = finishedRide(service, userId, 400, DAY);
+    expect(runAdmin(service.app.db, ['ride-rating', String(yesterday), '3', 'late']).code).toBe(0);
+
+    await page.goto('/');
+    await page.getByRole('link', { name: 'Заработок' }).click();
+    const today = page.getByTestId('earn-today');
+    // two rides today; yesterday's falls outside Bishkek's today
+    await expect(today).toContainText('2\u00a0470 сом');
+    await expect(today).toContainText('2 поездки');
+    await expect(page.getByTestId('history-entry')).toHaveCount(3);
+    await expect(page.getByTestId('history-entry').first()).toContainText('1\u00a0235 сом');
+
+    await page.getByRole('button', { name: 'Оспорить оценку' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Оспорить оценку пассажира' });
+    await sheet.getByLabel('Подробности').fill('Пассажир сам опоздал на двадцать минут');
+    await sheet.getByRole('button', { name: 'Отправить' }).click();
+    await expect(page.getByText('Обращение отправлено — ответ придёт в «Помощь»')).toBeVisible();
+    await expect(sheet).toBeHidden();
+
+    await page.goto('/help');
+    await expect(page.getByRole('link', { name: new RegExp(`поездка №${yesterday}`) })).toBeVisible();
+  });
+
+  test('a top-up request waits, and the admin’s credit raises the home balance without a reload', async ({ browser, contexts, service }) => {
+    const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
+    await page.goto('/');
+    await expect(balanceChip(page)).toContainText('1\u00a0500');
+    await balanceChip(page).click();
+    await expect(page).toHaveURL(/\/topup$/);
+    await page.getByRole('button', { name: '500 сом' }).click();
+    await page.getByLabel('Номер операции или последние 4 цифры').fill('4821');
+    await page.getByRole('button', { name: 'Отправить заявку' }).click();
+    await expect(page.getByTestId('topup-entry')).toContainText('Ждёт проверки');
+    await expect(page.getByRole('button', { name: 'Отправить заявку' })).toBeDisabled();
+
+    const id = service.app.db.prepare('SELECT id FROM topups ORDER BY id DESC').pluck().get() as number;
+    expect(runAdmin(service.app.db, ['topup-credit', String(id)]).code).toBe(0);
+    await expect(page.getByTestId('topup-entry')).toContainText('Зачислено');
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect(balanceChip(page)).toContainText('2\u00a0000');
+  });
+
+  test('a home address set in the profile makes the home switch usable; Kyrgyz survives a reload and a new sign-in', async ({ browser, contexts, service }) => {
+    const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
+    await page.goto('/');
+    await expect(page.getByRole('switch', { name: /Домой/ })).toHaveCount(0);
+    await page.getByRole('link', { name: 'Профиль' }).click();
+    await page.getByLabel('Найти адрес').fill('Аламедин-1');
+    await page.getByRole('button', { name: /мкр\. Аламедин-1/ }).click();
+    await expect(page.getByText('Адрес дома сохранён')).toBeVisible();
+    await expect(page.getByTestId('home-address')).toHaveText('мкр. Аламедин-1');
+    await page.getByRole('link', { name: 'Карта' }).click();
+    const home = page.getByRole('switch', { name: /Домой/ });
+    await expect(home).toBeEnabled();
+
+    await page.getByRole('link', { name: 'Профиль' }).click();
+    await page.getByRole('button', { name: 'Кыргызча' }).click();
+    await expect(page.getByText('Тил өзгөртүлдү')).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('link', { name: 'Киреше' })).toBeVisible();
+
+    // another device, signed in afresh: the language comes from the service
+    const other = await driverPage(browser, contexts, service, DEMO_PHONE);
+    await other.page.goto('/');
+    await expect(other.page.getByRole('link', { name: 'Киреше' })).toBeVisible();
+  });
+
+  test('signing out everywhere signs out another browser; deleting the account starts the phone afresh', async ({ browser, contexts, service }) => {
+    const first = await driverPage(browser, contexts, service, DEMO_PHONE);
+    const second = await driverPage(browser, contexts, service, DEMO_PHONE);
+    await second.page.goto('/');
+    await expect(second.page.getByRole('link', { name: 'Профиль' })).toBeVisible();
+    await first.page.goto('/profile');
+    await first.page.getByRole('button', { name: 'Выйти на всех устройствах' }).click();
+    const sheet = first.page.getByRole('dialog', { name: 'Выйти на всех устройствах' });
+    await expect(sheet.getByText('Выйти на всех устройствах? Понадобится войти заново по SMS.')).toBeVisible();
+    await sheet.getByRole('button', { name: 'Выйти на всех устройствах' }).click();
+    await expect(first.page.getByRole('button', { name: 'Получить код' })).toBeVisible();
+    await expect(second.page.getByRole('button', { name: 'Получить код' })).toBeVisible();
+
+    const third = await driverPage(browser, contexts, service, DEMO_PHONE);
+    await third.page.goto('/profile');
+    await third.page.getByRole('button', { name: 'Удалить аккаунт' }).click();
+    const del = third.page.getByRole('dialog', { name: 'Удалить аккаунт?' });
+    await del.getByRole('button', { name: 'Удалить навсегда' }).click();
+    await expect(third.page.getByText('Аккаунт удалён')).toBeVisible();
+    await expect(third.page.getByRole('button', { name: 'Получить код' })).toBeVisible();
+    expect(service.app.db.prepare('SELECT COUNT(*) FROM users WHERE phone = ?').pluck().get(DEMO_PHONE)).toBe(0);
+
+    // the same phone again is a newcomer without a driver record
+    const again = await driverPage(browser, contexts, service, DEMO_PHONE);
+    const fresh = service.app.db.prepare('SELECT d.user_id FROM users u LEFT JOIN drivers d ON d.user_id = u.id WHERE u.phone = ?').pluck().get(DEMO_PHONE);
+    expect(fresh).toBeNull();
+    await again.page.goto('/');
+    await expect(again.page.getByRole('link', { name: 'Заработок' })).toHaveCount(0);
+  });
+
+  test('a support reply from the admin appears in the open ticket without a reload', async ({ browser, contexts, service }) => {
+    const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
+    await page.goto('/help/new');
+    await page.getByLabel('Тема').selectOption('payment');
+    await page.getByLabel('Коротко о проблеме').fill('Не вижу пополнения');
+    await page.getByLabel('Подробности').fill('Перевёл 500 сом через MBank утром');
+    await page.getByRole('button', { name: 'Отправить' }).click();
+    await expect(page).toHaveURL(/\/help\/\d+$/);
+    await expect(page.getByRole('heading', { name: 'Не вижу пополнения' })).toBeVisible();
+    const id = page.url().split('/').pop() as string;
+    expect(runAdmin(service.app.db, ['ticket-reply', id, 'Нашли перевод, зачислим в течение часа']).code).toBe(0);
+    await expect(page.getByText('Нашли перевод, зачислим в течение часа')).toBeVisible();
+    await expect(page.getByTestId('ticket-meta')).toContainText('Ждём вашего ответа');
+    // back from the new ticket leads to help's list, not to the form
+    await page.goBack();
+    await expect(page).not.toHaveURL(/\/help\/new/);
+  });
+
+  test('a licence about to expire shows the home banner, and "Загрузить новый" opens that document', async ({ browser, contexts, service }) => {
+    const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
+    const soon = new Date(Date.now() + 5 * DAY + 6 * 3_600_000).toISOString().slice(0, 10);
+    service.app.db.prepare("UPDATE drivers SET profile = json_set(profile, '$.licenseExpiry', ?) WHERE user_id = ?").run(soon, userId);
+    await page.goto('/');
+    const banner = page.getByRole('link', { name: /Скоро истекает документ — загрузите новый/ });
+    await expect(banner).toBeVisible();
+    await banner.click();
+    await expect(page).toHaveURL(/\/quality$/);
+    await page.getByRole('link', { name: 'Загрузить новый' }).click();
+    await expect(page).toHaveURL(/\/documents\?focus=license_front$/);
+    await expect(page.getByTestId('doc-license_front')).toHaveAttribute('data-focus', 'true');
+  });
+});
