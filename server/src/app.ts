@@ -11,6 +11,7 @@ import authRoutes from './routes/auth';
 import legalRoutes from './routes/legal';
 import tileRoutes from './routes/tiles';
 import { seedDemo } from './seed';
+import { filesDirFor, filesPlugin } from './files';
 import { registerRealtime, type Realtime } from './realtime';
 import { registerWork, type Clock, type Dispatcher } from './dispatch';
 import { registerRideFlow } from './ride';
@@ -80,6 +81,10 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     return serveApp(req, reply);
   });
 
+  await app.register(filesPlugin, {
+    dir: filesDirFor(config.dataDir, config.dbFile),
+    maxBytes: config.uploadMaxKb * 1024,
+  });
   await app.register(sessionRoutes);
   await app.register(authRoutes);
   await app.register(legalRoutes);
