@@ -140,6 +140,7 @@ const GROUPS: Record<string, string[]> = {
     'pkKeysNever', 'qrTitle', 'qrInfo', 'qrCity', 'qrWarn', 'qrApprove', 'qrReject', 'qrApproved',
     'qrRejected', 'qrExpired', 'qrWrongRole', 'qrRolePassenger', 'qrRoleAdmin', 'qrHome'
   ],
+  wizard: ['submitAgain'],
 };
 
 const GROUP_SIZES: Record<string, number> = {
@@ -155,6 +156,7 @@ const GROUP_SIZES: Record<string, number> = {
   watchers: 33,
   selfie: 50,
   whatsapp: 35,
+  wizard: 1,
 };
 
 const PLACEHOLDERS: Record<string, string[]> = {
@@ -197,7 +199,7 @@ const placeholdersOf = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/
 const allKeys = Object.values(GROUPS).flat();
 
 describe('dictionary groups', () => {
-  it('has exactly the twelve groups in both languages', () => {
+  it('has exactly the agreed groups in both languages', () => {
     expect(Object.keys(ru).sort()).toEqual(Object.keys(GROUPS).sort());
     expect(Object.keys(ky).sort()).toEqual(Object.keys(GROUPS).sort());
   });
@@ -208,10 +210,10 @@ describe('dictionary groups', () => {
     expect(Object.keys(ky[group])).toEqual(GROUPS[group]);
   });
 
-  it('merges 717 distinct keys per language', () => {
-    expect(new Set(allKeys).size).toBe(717);
+  it('merges 718 distinct keys per language', () => {
+    expect(new Set(allKeys).size).toBe(718);
     expect(Object.keys(ruDictionary)).toEqual(allKeys);
-    expect(Object.keys(dictionaries.ru)).toHaveLength(717);
+    expect(Object.keys(dictionaries.ru)).toHaveLength(718);
     expect(Object.keys(dictionaries.ky).sort()).toEqual([...allKeys].sort());
   });
 

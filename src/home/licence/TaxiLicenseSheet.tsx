@@ -6,7 +6,7 @@ import { useApi, useLang, useSession, useT, useToast } from '../../core/session/
 import { BottomSheet } from '../../core/ui/BottomSheet';
 import { licenceDocsAccepted, todayBishkek } from '../homeLogic';
 import { useAlive } from '../useAlive';
-import { DatePicker } from './DatePicker';
+import { DatePicker } from '../../onboarding';
 import { checkLicence, slotFromDocuments, type LicenceField, type LicenceSlot } from './licenceForm';
 import styles from './TaxiLicense.module.css';
 
