@@ -83,7 +83,8 @@ export function SlotCard({ type, slot: given, pick, retry, highlight = false }: 
         type="button"
         className={styles.picture}
         disabled={busy}
-        aria-label={`${label}: ${gal ? galleryText : cameraText}`}
+        // The same actions as the buttons below, which are what assistive technology gets.
+        aria-hidden="true"
         tabIndex={-1}
         onClick={() => (gal ? gallery : camera).current?.open()}
       >
