@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Ride } from '../core/api/types';
-import { trustText, type Lang } from '../core/i18n';
+import { fillTemplate, trustText, type Lang } from '../core/i18n';
 import { useApp } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
 import styles from './RideSummary.module.css';
@@ -101,7 +101,7 @@ export function RouteList({ ride, compact = false, passed = 0 }: { ride: Ride; c
       {item('a', 'A', ride.pickup?.address ?? '', passed > 0, 'a')}
       {stops.map((s, idx) => {
         const i = idx + 1;
-        return item(`s${i}`, String(i), `${t('stop')} ${i}: ${s?.address ?? ''}`, passed > i, 'stop');
+        return item(`s${i}`, String(i), `${fillTemplate(t('stopN') ?? '', { n: i })}: ${s?.address ?? ''}`, passed > i, 'stop');
       })}
       {item('b', 'B', ride.dropoff?.address ?? '', false, 'b')}
     </ol>
