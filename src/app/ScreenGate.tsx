@@ -1,6 +1,6 @@
 import { lazy, Suspense } from 'react';
 import { useLocation } from 'react-router';
-import { useApp } from '../core/session/AppContext';
+import { useSession } from '../core/session/AppContext';
 import { chooseScreen } from '../core/gate/gate';
 import { Splash, BootErrorScreen } from '../core/gate/Screens';
 import { PhoneSignIn } from '../auth';
@@ -22,9 +22,9 @@ export function ScreenGate() {
 }
 
 function GateChoice() {
-  const app = useApp();
+  const session = useSession();
   const { pathname } = useLocation();
-  const screen = chooseScreen(app, pathname);
+  const screen = chooseScreen(session, pathname);
   switch (screen.kind) {
     case 'signIn':
       return <PhoneSignIn />;

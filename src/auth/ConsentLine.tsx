@@ -1,6 +1,6 @@
 import { serverUrl } from '../core/api/links';
 import { templateParts } from '../core/i18n';
-import { useApp } from '../core/session/AppContext';
+import { useConfig, useT } from '../core/session/AppContext';
 import styles from './SignIn.module.css';
 
 const DEFAULT_TERMS = '/legal/driver-terms.html';
@@ -18,9 +18,10 @@ export interface ConsentLineProps {
 }
 
 export function ConsentLine({ checked, onChange }: ConsentLineProps) {
-  const { t, config } = useApp();
+  const t = useT();
+  const config = useConfig();
   // One sentence per language: the links go where its own word order puts them.
-  const links: Record<string, { href: string; text: string | undefined }> = {
+  const links: Record<string, { href: string; text: string }> = {
     terms: { href: legalHref(config?.legal?.driverTerms, DEFAULT_TERMS), text: t('consentTerms') },
     privacy: { href: legalHref(config?.legal?.privacy, DEFAULT_PRIVACY), text: t('consentPrivacy') },
   };
@@ -33,7 +34,7 @@ export function ConsentLine({ checked, onChange }: ConsentLineProps) {
         onChange={(e) => onChange(e.currentTarget.checked)}
       />
       <span>
-        {templateParts(t('consentLine') ?? '').map((part, i) => {
+        {templateParts(t('consentLine')).map((part, i) => {
           if ('text' in part) return part.text;
           const link = Object.hasOwn(links, part.marker) ? links[part.marker] : undefined;
           return link ? (

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { kyGlossaryFaults, kyTextsOfTable } from '../core/i18n/glossary';
 import { backgroundTexts, batteryHintText, batteryHintTexts } from './background';
 import { offerNotificationText, offerNotificationTexts } from './notifications';
-import { makeOffer } from './test/fixtures';
+import { makeOffer } from '../test/fixtures';
 
 describe('Kyrgyz texts of the shell layer keep the glossary', () => {
   it('notification, background and battery texts', () => {

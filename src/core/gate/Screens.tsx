@@ -1,5 +1,5 @@
 import { LogoMark } from '../ui/LogoMark';
-import { useApp } from '../session/AppContext';
+import { useSession, useT, useToasts } from '../session/AppContext';
 import styles from './Gate.module.css';
 
 export function Splash() {
@@ -11,7 +11,8 @@ export function Splash() {
 }
 
 export function BootErrorScreen() {
-  const { bootError, retryBoot, logout, t } = useApp();
+  const { bootError, retryBoot, logout } = useSession();
+  const t = useT();
   return (
     <main className={styles.center}>
       <LogoMark size={72} color="var(--c-muted)" />
@@ -27,7 +28,7 @@ export function BootErrorScreen() {
 }
 
 export function ToastArea() {
-  const { toasts } = useApp();
+  const toasts = useToasts();
   return (
     <div className={styles.toasts} role="status" aria-live="polite">
       {toasts.map((x) => (
