@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Ride } from '../core/api/types';
-import { fillTemplate, trustText, type Lang } from '../core/i18n';
+import { fillTemplate, templateParts, trustText, type Lang } from '../core/i18n';
 import { useLang, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
 import styles from './RideSummary.module.css';
@@ -125,7 +125,9 @@ export function RiderLine({ ride }: { ride: Ride }) {
   const who = ride.passenger?.name?.trim() ? ride.passenger.name : '—';
   return (
     <p className={styles.line}>
-      {t('orderedBy')} {who} {t('orderedFor')} <b>{ride.rider.name ?? ''}</b>
+      {templateParts(t('riderLine')).map((part, i) =>
+        'text' in part ? part.text : part.marker === 'rider' ? <b key={i}>{ride.rider?.name ?? ''}</b> : part.marker === 'who' ? who : null,
+      )}
     </p>
   );
 }

@@ -21,7 +21,7 @@ const GROUPS: Record<string, string[]> = {
     'online', 'offline', 'goOnline', 'goOffline', 'waitingOrders', 'offlineHint', 'balance', 'lowBalance',
     'negBalance', 'noGps', 'tapMap', 'myLocation', 'connLost', 'connOk', 'newOrder', 'newDelivery',
     'toPickup', 'toDropoff', 'trip', 'accept', 'skip', 'alreadyTaken', 'offerGone', 'comment', 'pkg',
-    'pkgSize', 'payer', 'payerSender', 'payerRecipient', 'recipient', 'more', 'passenger', 'sender',
+    'pkgSize', 'payer', 'payerSender', 'payerRecipient', 'recipient', 'moreN', 'passenger', 'sender',
     'toPassenger', 'atPickup', 'onTrip', 'iArrived', 'startTrip', 'finish', 'waiting', 'freeWait',
     'paidWait', 'minShort', 'call', 'chat', 'navigate', 'cancelRide', 'cancelReasonTitle', 'cancelConfirm',
     'back', 'passengerCancelled', 'adminCancelled', 'rideCancelled', 'from', 'to', 'payment', 'chatTitle',
@@ -43,7 +43,7 @@ const GROUPS: Record<string, string[]> = {
     'docOptional', 'docsMissing', 'docsRedoLead', 'reviewLead', 'edit', 'incomplete', 'submitted',
     'documentsTitle', 'docsToRedo', 'briefingTitle', 'briefingLead', 'briefingDue', 'briefingStart',
     'briefingSubmit', 'briefingPassed', 'briefingPassedText', 'briefingFailed', 'briefingFailedText',
-    'briefingAgain', 'briefingGoOnline', 'question', 'taxWithheld', 'inviteTitle', 'inviteText',
+    'briefingAgain', 'briefingGoOnline', 'questionN', 'taxWithheld', 'inviteTitle', 'inviteText',
     'inviteBonus', 'yourCode', 'share', 'copy', 'copied', 'shareText', 'logoutAll', 'logoutAllConfirm',
     'deleteAccount', 'deleteConfirmTitle', 'deleteConfirmText', 'deleteYes', 'deleted'
   ],
@@ -58,7 +58,7 @@ const GROUPS: Record<string, string[]> = {
   ],
   pin: [
     'pinTitle', 'pinLead', 'pinWrong', 'pinAttempts', 'pinTooMany', 'pinCallPassenger', 'pinErase', 'stop',
-    'stopN', 'stopDone', 'stopsCount', 'nextPoint', 'orderedBy', 'orderedFor', 'entrance', 'passengerComing',
+    'stopN', 'stopDone', 'stopsCount', 'nextPoint', 'riderLine', 'entrance', 'passengerComing',
     'homeMode', 'homeModeOn', 'homeModeOff', 'homeModeHint', 'homeLeft', 'homeNoUses', 'homeSet',
     'homeSetHint', 'homeSearch', 'homeUseHere', 'homeNeedAddress', 'homeSaved', 'heat', 'heatLegend',
     'heatLow', 'heatHigh', 'chained', 'nextRide', 'anyClass', 'priceFixed'
@@ -146,7 +146,7 @@ const GROUP_SIZES: Record<string, number> = {
   base: 152,
   consent: 84,
   push: 50,
-  pin: 36,
+  pin: 35,
   fair: 24,
   telegram: 11,
   quality: 96,
@@ -160,6 +160,9 @@ const GROUP_SIZES: Record<string, number> = {
 const PLACEHOLDERS: Record<string, string[]> = {
   consentLine: ['privacy', 'terms'],
   stopN: ['n'],
+  moreN: ['n'],
+  riderLine: ['rider', 'who'],
+  questionN: ['i', 'n'],
   comfortRule: ['y'],
   inviteBonus: ['bonus', 'rides'],
   homeLeft: ['n'],
@@ -211,10 +214,10 @@ describe('dictionary groups', () => {
     expect(Object.keys(ky[group])).toEqual(GROUPS[group]);
   });
 
-  it('merges 717 distinct keys per language', () => {
-    expect(new Set(allKeys).size).toBe(717);
+  it('merges 716 distinct keys per language', () => {
+    expect(new Set(allKeys).size).toBe(716);
     expect(Object.keys(ruDictionary)).toEqual(allKeys);
-    expect(Object.keys(dictionaries.ru)).toHaveLength(717);
+    expect(Object.keys(dictionaries.ru)).toHaveLength(716);
     expect(Object.keys(dictionaries.ky).sort()).toEqual([...allKeys].sort());
   });
 
@@ -280,7 +283,7 @@ describe('Russian texts shared by many screens', () => {
     ['hide', 'Скрыть'],
     ['later', 'Позже'],
     ['logout', 'Выйти'],
-    ['more', 'ещё'],
+    ['moreN', '+{n} ещё'],
     ['minShort', 'мин'],
     ['sec', 'с'],
     ['of', 'из'],

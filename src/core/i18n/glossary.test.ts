@@ -70,8 +70,13 @@ describe('Kyrgyz texts keep the glossary', () => {
     },
   );
 
-  it('numbers stops before the noun', () => {
-    expect(fillTemplate(kyDictionary.stopN, { n: 2 })).toBe('2-аялдама');
+  it.each([
+    ['stopN', { n: 2 }, '2-аялдама'],
+    ['moreN', { n: 2 }, 'дагы 2'],
+    ['questionN', { i: 1, n: 5 }, '1-суроо / 5'],
+    ['riderLine', { who: 'Айгүл', rider: 'Бакыт' }, 'Буйрутма берген: Айгүл, жүргүнчү: Бакыт'],
+  ] as const)('%s puts the number or name where Kyrgyz wants it', (key, values, text) => {
+    expect(fillTemplate(kyDictionary[key], values)).toBe(text);
   });
 });
 
