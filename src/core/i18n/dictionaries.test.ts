@@ -57,7 +57,7 @@ const GROUPS: Record<string, string[]> = {
     'docHeic', 'menu', 'errTitle', 'errText', 'errReload', 'errMap', 'betaBadge', 'betaText'
   ],
   pin: [
-    'pinTitle', 'pinLead', 'pinWrong', 'pinAttempts', 'pinTooMany', 'pinCallPassenger', 'pinErase', 'stop',
+    'pinTitle', 'pinLead', 'pinWrong', 'pinAttempts', 'pinTooMany', 'pinCallPassenger', 'pinErase',
     'stopN', 'stopDone', 'stopsCount', 'nextPoint', 'riderLine', 'entrance', 'passengerComing',
     'homeMode', 'homeModeOn', 'homeModeOff', 'homeModeHint', 'homeLeft', 'homeNoUses', 'homeSet',
     'homeSetHint', 'homeSearch', 'homeUseHere', 'homeNeedAddress', 'homeSaved', 'heat', 'heatLegend',
@@ -146,7 +146,7 @@ const GROUP_SIZES: Record<string, number> = {
   base: 152,
   consent: 84,
   push: 50,
-  pin: 35,
+  pin: 34,
   fair: 24,
   telegram: 11,
   quality: 96,
@@ -214,10 +214,10 @@ describe('dictionary groups', () => {
     expect(Object.keys(ky[group])).toEqual(GROUPS[group]);
   });
 
-  it('merges 716 distinct keys per language', () => {
-    expect(new Set(allKeys).size).toBe(716);
+  it('merges 715 distinct keys per language', () => {
+    expect(new Set(allKeys).size).toBe(715);
     expect(Object.keys(ruDictionary)).toEqual(allKeys);
-    expect(Object.keys(dictionaries.ru)).toHaveLength(716);
+    expect(Object.keys(dictionaries.ru)).toHaveLength(715);
     expect(Object.keys(dictionaries.ky).sort()).toEqual([...allKeys].sort());
   });
 
