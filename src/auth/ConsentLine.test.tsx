@@ -7,10 +7,20 @@ import { AppProvider } from '../core/session/AppContext';
 import { ConsentLine } from './ConsentLine';
 
 vi.mock('../core/realtime/connection', () => ({
-  openRealtime: () => ({ on: () => () => undefined, onConnect: () => () => undefined, emit: () => false, connected: false, close: () => undefined }),
+  openRealtime: () => ({
+    on: () => () => undefined,
+    onConnect: () => () => undefined,
+    emit: () => false,
+    connected: false,
+    close: () => undefined,
+  }),
 }));
 
-const config: AppConfig = { devOtp: true, loginChannels: ['sms'], legal: { driverTerms: '/legal/t.html', privacy: 'https://kelvo.kg/p' } };
+const config: AppConfig = {
+  devOtp: true,
+  loginChannels: ['sms'],
+  legal: { driverTerms: '/legal/t.html', privacy: 'https://kelvo.kg/p' },
+};
 
 async function renderIn(lang: 'ru' | 'ky') {
   localStorage.setItem('kelvo.driver.lang', JSON.stringify(lang));

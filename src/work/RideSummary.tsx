@@ -125,9 +125,11 @@ export function RiderLine({ ride }: { ride: Ride }) {
   const who = ride.passenger?.name?.trim() ? ride.passenger.name : '—';
   return (
     <p className={styles.line}>
-      {templateParts(t('riderLine')).map((part, i) =>
-        'text' in part ? part.text : part.marker === 'rider' ? <b key={i}>{ride.rider?.name ?? ''}</b> : part.marker === 'who' ? who : null,
-      )}
+      {templateParts(t('riderLine')).map((part, i) => {
+        if ('text' in part) return part.text;
+        if (part.marker === 'rider') return <b key={i}>{ride.rider?.name ?? ''}</b>;
+        return part.marker === 'who' ? who : null;
+      })}
     </p>
   );
 }

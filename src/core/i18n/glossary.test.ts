@@ -12,7 +12,15 @@ import {
   tariffs,
 } from '../reference';
 import { kyGlossaryFaults, kyTextsOfItems, kyTextsOfTable, type KyText } from './glossary';
-import { carColours, consentTexts, fillTemplate, licencePhotoTexts, monthNames, ruDictionary, testNotice } from './index';
+import {
+  carColours,
+  consentTexts,
+  fillTemplate,
+  licencePhotoTexts,
+  monthNames,
+  ruDictionary,
+  testNotice,
+} from './index';
 import { kyDictionary } from './ky';
 import trust from './tables/trust.json';
 
@@ -34,19 +42,54 @@ const tableTexts: KyText[] = [
 ];
 
 const referenceTexts: KyText[] = [
-  ...kyTextsOfItems('tariffs', tariffs, (t) => ({ name: t.name, description: t.description }), (t) => t.id),
-  ...kyTextsOfItems('paymentMethods', paymentMethods, (m) => ({ name: m.name }), (m) => m.id),
-  ...kyTextsOfItems('docTypeLabels', Object.entries(docTypeLabels), ([, l]) => ({ label: l }), ([k]) => k),
-  ...kyTextsOfItems('rideStatusLabels', Object.entries(rideStatusLabels), ([, l]) => ({ label: l }), ([k]) => k),
-  ...kyTextsOfItems('cancelReasons', cancelReasons, (r) => ({ label: r.label }), (r) => r.id),
+  ...kyTextsOfItems(
+    'tariffs',
+    tariffs,
+    (t) => ({ name: t.name, description: t.description }),
+    (t) => t.id,
+  ),
+  ...kyTextsOfItems(
+    'paymentMethods',
+    paymentMethods,
+    (m) => ({ name: m.name }),
+    (m) => m.id,
+  ),
+  ...kyTextsOfItems(
+    'docTypeLabels',
+    Object.entries(docTypeLabels),
+    ([, l]) => ({ label: l }),
+    ([k]) => k,
+  ),
+  ...kyTextsOfItems(
+    'rideStatusLabels',
+    Object.entries(rideStatusLabels),
+    ([, l]) => ({ label: l }),
+    ([k]) => k,
+  ),
+  ...kyTextsOfItems(
+    'cancelReasons',
+    cancelReasons,
+    (r) => ({ label: r.label }),
+    (r) => r.id,
+  ),
   ...kyTextsOfItems(
     'ratingTags',
     [...driverRatingTags, ...passengerRatingTags, ...externalRatingTags],
     (t) => ({ label: t.label }),
     (t) => t.id,
   ),
-  ...kyTextsOfItems('cities', cities, (c) => ({ name: c.name }), (c) => c.id),
-  ...kyTextsOfItems('countryCodes', countryCodes, (c) => ({ name: c.name }), (c) => c.iso),
+  ...kyTextsOfItems(
+    'cities',
+    cities,
+    (c) => ({ name: c.name }),
+    (c) => c.id,
+  ),
+  ...kyTextsOfItems(
+    'countryCodes',
+    countryCodes,
+    (c) => ({ name: c.name }),
+    (c) => c.iso,
+  ),
 ];
 
 describe('Kyrgyz texts keep the glossary', () => {
@@ -61,14 +104,20 @@ describe('Kyrgyz texts keep the glossary', () => {
   });
 
   // Labels of the phone and of other apps (Safari, the share sheet) stay as the phone shows them.
-  it.each(['pushIos', 'instIosStep1', 'instIosStep2', 'instIosStep3', 'instInapp', 'instBanner', 'iphoneWakeNo', 'iphone3'] as const)(
-    '%s quotes the phone’s labels as in Russian',
-    (key) => {
-      const labels = [...ruDictionary[key].matchAll(/«[^«»]*»/g)].map((m) => m[0]);
-      expect(labels.length).toBeGreaterThan(0);
-      for (const label of labels) expect(kyDictionary[key], label).toContain(label);
-    },
-  );
+  it.each([
+    'pushIos',
+    'instIosStep1',
+    'instIosStep2',
+    'instIosStep3',
+    'instInapp',
+    'instBanner',
+    'iphoneWakeNo',
+    'iphone3',
+  ] as const)('%s quotes the phone’s labels as in Russian', (key) => {
+    const labels = [...ruDictionary[key].matchAll(/«[^«»]*»/g)].map((m) => m[0]);
+    expect(labels.length).toBeGreaterThan(0);
+    for (const label of labels) expect(kyDictionary[key], label).toContain(label);
+  });
 
   it.each([
     ['stopN', { n: 2 }, '2-аялдама'],
@@ -120,7 +169,11 @@ describe('the glossary check', () => {
     ['an ordinal before its noun', '{n}-аялдама', 'Остановка {n}'],
     ['a year with its noun', 'унаа {y}-жылы чыгарылган', 'машина {y} года'],
     ['a value after a colon', 'Жарактуулук мөөнөтү: {d}', 'Действует до {d}'],
-    ['link markers whose texts carry the ending', '{terms} кабыл алам жана {privacy} ылайык', 'Принимаю {terms} по {privacy}'],
+    [
+      'link markers whose texts carry the ending',
+      '{terms} кабыл алам жана {privacy} ылайык',
+      'Принимаю {terms} по {privacy}',
+    ],
     ['the chat screen title', 'Жүргүнчү менен жазышуу', 'Чат с пассажиром'],
   ])('allows %s', (_name, ky, ru) => {
     const key = ru.startsWith('Чат') ? 'chatTitle' : 'k';

@@ -84,8 +84,7 @@ const PLUS_MORE = /\+\s*(?:\d+|\{\w+\})\s+дагы/iu;
 // A value put into a placeholder cannot carry a case ending or stand before a postposition.
 const POSTPOSITIONS =
   'чейин|дейре|үчүн|менен|боюнча|ылайык|кийин|мурун|ичинде|катары|жөнүндө|тууралуу|аркылуу|сайын|тарабынан|жакын|карата';
-const CASE_ENDINGS =
-  '[гк][аеоө]|[дт][аеоө]|[дт][аеоө]н|[нтд][ыиуү]н|[нтд][ыиуү]|ч[ыиуү]';
+const CASE_ENDINGS = '[гк][аеоө]|[дт][аеоө]|[дт][аеоө]н|[нтд][ыиуү]н|[нтд][ыиуү]|ч[ыиуү]';
 const GLUED_ENDING = new RegExp(`\\{(\\w+)\\}(?:\\p{L}|-(?:${CASE_ENDINGS})(?!\\p{L}))`, 'u');
 const BEFORE_POSTPOSITION = new RegExp(`\\{(\\w+)\\}\\s+(?:${POSTPOSITIONS})(?!\\p{L})`, 'iu');
 /** Link markers are filled with our own link texts, which carry the ending themselves. */
