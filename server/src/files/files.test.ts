@@ -40,7 +40,7 @@ describe('file store over HTTP', () => {
 
   async function withUploadRoute(overrides = {}) {
     app = await testApp(overrides);
-    app.post('/api/test-upload', { onRequest: app.requireAuth }, async (req) => {
+    app.post('/api/test-upload', { bodyLimit: app.config.uploadMaxKb * 1024 }, async (req) => {
       const f = storeImageBody(app, req, 'test');
       return { url: app.files.url(f.id), mime: f.mime };
     });
@@ -84,13 +84,13 @@ describe('file store over HTTP', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json().error.code).toBe(code);
     expect(res.json().error.message).toMatch(/фото|Файл/);
-    expect(app.kelvo.db.prepare('SELECT COUNT(*) FROM files').pluck().get()).toBe(0);
+    expect(app.db.prepare('SELECT COUNT(*) FROM files').pluck().get()).toBe(0);
   });
 
   it('refuses a body over the cap with 413, in the user\'s language', async () => {
     await withUploadRoute({ uploadMaxKb: 64 });
     const token = await signIn(app);
-    app.kelvo.db.prepare("UPDATE users SET lang = 'ky'").run();
+    app.db.prepare("UPDATE users SET lang = 'ky'").run();
     const big = Buffer.concat([JPEG, Buffer.alloc(70 * 1024)]);
     const res = await upload(token, big);
     expect(res.statusCode).toBe(413);
@@ -108,7 +108,7 @@ describe('file store over HTTP', () => {
     app = await buildApp(loadConfig({}, { dataDir, dbFile: path.join(dataDir, 'k.sqlite'), demo: true, sim: false, otpCooldownS: 0 }), {
       seed: true,
     });
-    app.post('/api/test-upload', { onRequest: app.requireAuth }, async (req) => ({ id: storeImageBody(app, req, 't').id }));
+    app.post('/api/test-upload', { bodyLimit: app.config.uploadMaxKb * 1024 }, async (req) => ({ id: storeImageBody(app, req, 't').id }));
     const token = await signIn(app);
     const a = (await upload(token, JPEG)).json().id as string;
     const b = (await upload(token, JPEG)).json().id as string;

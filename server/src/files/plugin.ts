@@ -13,12 +13,6 @@ declare module 'fastify' {
   }
 }
 
-export interface FilesOptions {
-  /** where the bytes go; null keeps them in memory */
-  dir: string | null;
-  /** the cap on one image body */
-  maxBytes: number;
-}
 
 /** Raw image bodies arrive under any image type or as plain bytes; the type is sniffed later. */
 const RAW_TYPES: readonly (string | RegExp)[] = [/^image\/[\w.+-]+$/i, 'application/octet-stream'];
@@ -30,20 +24,23 @@ type RawRequest = FastifyRequest & { [RAW]?: true };
  * The file store of the service: stores uploads under random names, serves them to their
  * owner only at `/api/files/<id>`, and reads raw image bodies for upload routes.
  *
- * An upload route: `{ onRequest: app.requireAuth }` (so nobody unknown gets a body read) and
- * in the handler `const file = storeImageBody(app, req, 'document')`.
+ * An upload route (in a plugin depending on `kelvo-files`) sets `bodyLimit: app.config.uploadMaxKb * 1024`
+ * and in its handler calls `storeImageBody(app, req, 'document')`; the body arrives as raw bytes
+ * under any image type or application/octet-stream. Anonymous callers never get a body read
+ * (the auth hook runs first).
  */
 export default fp(
-  async function files(app: FastifyInstance, opts: FilesOptions) {
-    const { db } = app.kelvo;
-    const store = createFileStore(db, opts.dir);
+  async function files(app: FastifyInstance) {
+    const { db, config } = app;
+    const store = createFileStore(db, filesDirFor(config.dataDir, config.dbFile));
     app.decorate('files', store);
-    const mb = Math.max(1, Math.round(opts.maxBytes / (1024 * 1024)));
+    const maxBytes = config.uploadMaxKb * 1024;
+    const mb = Math.max(1, Math.round(maxBytes / (1024 * 1024)));
 
     const readRaw: ContentTypeParser = (req, payload, done) => {
       const lang = userLang(db, (req as RawRequest).userId);
       const declared = Number(req.headers['content-length']);
-      if (Number.isFinite(declared) && declared > opts.maxBytes) {
+      if (Number.isFinite(declared) && declared > maxBytes) {
         payload.resume();
         done(new HttpError(413, 'too_large', fileText('tooLarge', lang, { mb })), undefined);
         return;
@@ -54,7 +51,7 @@ export default fp(
       payload.on('data', (c: Buffer) => {
         if (over) return;
         size += c.length;
-        if (size > opts.maxBytes) {
+        if (size > maxBytes) {
           over = true;
           chunks.length = 0;
           done(new HttpError(413, 'too_large', fileText('tooLarge', lang, { mb })), undefined);
@@ -75,7 +72,6 @@ export default fp(
 
     app.get<{ Params: { id: string } }>(
       '/api/files/:id',
-      { onRequest: app.requireAuth },
       async (req, reply) => {
         const lang = userLang(db, req.userId);
         const found = FILE_ID.test(req.params.id) ? store.open(req.userId, req.params.id) : null;
@@ -90,7 +86,7 @@ export default fp(
       },
     );
   },
-  { name: 'kelvo-files' },
+  { name: 'kelvo-files', dependencies: ['kelvo-config', 'kelvo-db', 'kelvo-auth'] },
 );
 
 /** The files directory of a service: in memory on an in-memory database, else under the data dir. */
@@ -103,7 +99,7 @@ export function filesDirFor(dataDir: string, dbFile: string): string | null {
  * text in the user's language; nothing already stored is touched by a refused upload.
  */
 export function storeImageBody(app: FastifyInstance, req: FastifyRequest, kind: string): StoredFile {
-  const lang = userLang(app.kelvo.db, req.userId);
+  const lang = userLang(app.db, req.userId);
   const body = req.body;
   if (!(req as RawRequest)[RAW] || !Buffer.isBuffer(body)) {
     throw new HttpError(415, 'not_image', fileText('notImage', lang));

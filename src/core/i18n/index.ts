@@ -102,6 +102,8 @@ export function fillTemplate(text: string, values: TemplateValues): string {
   );
 }
 
+export { templateParts, type TemplatePart } from './markers';
+
 export {
   licencePhotoTexts,
   trustText,
