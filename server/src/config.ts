@@ -26,6 +26,8 @@ export interface ServiceConfig {
   vapidPublicKey: string;
   /** the app's public address for invitation links; empty = the app builds its own */
   publicUrl: string;
+  /** the cap on one uploaded image, KiB */
+  uploadMaxKb: number;
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -64,6 +66,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     tileUrl: env.KELVO_TILE_URL || '',
     vapidPublicKey: env.KELVO_VAPID_PUBLIC_KEY || '',
     publicUrl: (env.KELVO_PUBLIC_URL || '').replace(/\/+$/, ''),
+    uploadMaxKb: int(env.KELVO_UPLOAD_MAX_KB, 8192, 64, 65536, 'KELVO_UPLOAD_MAX_KB'),
   };
   return { ...cfg, ...overrides };
 }

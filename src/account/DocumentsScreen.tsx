@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
+import { SlotCard, slotsFromDocuments, useUploadQueue, type SlotMap } from '../onboarding';
 import { useNavigate, useSearchParams } from 'react-router';
 import type { Driver } from '../core/api/types';
 import { errorText } from '../core/api/errors';
 import type { DictKey } from '../core/i18n';
-import { allDocTypes, docTypeLabel, hasNoTaxiLicence, licenceDependentDocTypes } from '../core/reference';
-import { useApi, useLang, useSession, useT, useToast } from '../core/session/AppContext';
+import { allDocTypes, hasNoTaxiLicence, licenceDependentDocTypes } from '../core/reference';
+import { useApi, useSession, useT, useToast } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
 import { bishkekToday } from './accountLogic';
 import styles from './Account.module.css';
@@ -23,12 +24,34 @@ export function listedDocTypes(noTaxiLicence: boolean, focus: string | null): st
 /** Expiry dates and document photos of an approved driver; changes go to review. */
 export function DocumentsScreen() {
   const t = useT();
-  const { lang } = useLang();
   const navigate = useNavigate();
   const [params] = useSearchParams();
   const { driver } = useSession();
   const focus = params.get('focus');
   const focusRef = useFocusScroll(focus);
+  const api = useApi();
+  const [slots, setSlots] = useState<SlotMap>(() => slotsFromDocuments(driver?.documents));
+  const actions = useUploadQueue(setSlots);
+
+  // The stored documents replace the record's, except pictures on their way or failed here.
+  useEffect(() => {
+    let alive = true;
+    api.documents().then(
+      (a) => {
+        if (!alive || !Array.isArray(a?.documents)) return;
+        const fetched = slotsFromDocuments(a.documents);
+        setSlots((local) => {
+          const busy = Object.fromEntries(Object.entries(local).filter(([, slot]) => slot && slot.state !== 'idle'));
+          return { ...fetched, ...busy };
+        });
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [api]);
+
   if (!driver) return null;
   const licensed = driver.taxiLicenseStatus === 'active';
   const noTaxi = hasNoTaxiLicence(driver.taxiLicenseStatus);
@@ -58,14 +81,8 @@ export function DocumentsScreen() {
       {types.map((type) => {
         const focused = type === focus;
         return (
-          <div
-            key={type}
-            ref={focused ? focusRef : undefined}
-            className={focused ? `${styles.card} ${styles.focus}` : styles.card}
-            data-testid={`doc-${type}`}
-            data-focus={focused}
-          >
-            <b>{docTypeLabel(type, lang)}</b>
+          <div key={type} ref={focused ? focusRef : undefined} data-testid={`doc-${type}`} data-focus={focused}>
+            <SlotCard type={type} slot={slots[type]} pick={actions.pick} retry={actions.retry} highlight={focused} />
           </div>
         );
       })}

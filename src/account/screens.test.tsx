@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { Route, Routes } from 'react-router';
 import { ApiError } from '../core/api/errors';
-import type { DriverQuality, DriverStats, Ticket } from '../core/api/types';
+import type { DriverDocument, DriverQuality, DriverStats, Ticket } from '../core/api/types';
 import { flush, renderWork, type RenderWorkOptions } from '../test/renderWork';
 import { installFakeAudio } from '../test/fakeAudio';
 import { EarningsScreen } from './EarningsScreen';
@@ -400,6 +400,34 @@ describe('documents', () => {
     expect(screen.queryByTestId('doc-taxi_license')).toBeNull();
     expect(screen.getByText(/не нужны: вы возите только доставку/)).toBeTruthy();
     expect(screen.queryByLabelText('Полис ОСГОП действует до')).toBeNull();
+  });
+
+  it('keeps a picture on its way when the stored documents arrive', async () => {
+    let answer: (v: { documents: DriverDocument[] }) => void = () => undefined;
+    const r = await show(<DocumentsScreen />, {
+      setup: (api) => {
+        api.documents = vi.fn(() => new Promise<{ documents: DriverDocument[] }>((res) => (answer = res)));
+        api.uploadDocument = vi.fn(() => new Promise<{ document: DriverDocument }>(() => undefined));
+      },
+    });
+    const card = screen.getByTestId('doc-license_front');
+    const input = card.querySelector('input[type="file"]') as HTMLInputElement;
+    fireEvent.change(input, { target: { files: [new File([new Uint8Array([1, 2, 3])], 'p.jpg', { type: 'image/jpeg' })] } });
+    await flush();
+    const before = card.textContent;
+    expect(before).toMatch(/Загружаем…|Не загрузилось/);
+    await act(async () =>
+      answer({
+        documents: [
+          { type: 'license_front', status: 'ok', uploadedAt: '2026-03-01T10:00:00Z' },
+          { type: 'car_front', status: 'ok', uploadedAt: '2026-03-01T10:00:00Z' },
+        ],
+      }),
+    );
+    await flush();
+    expect(card.textContent).toBe(before);
+    expect(screen.getByTestId('doc-car_front').textContent).toContain('Принято');
+    void r;
   });
 
   it('refuses a past date and hides the button when the date returns to the stored one', async () => {

@@ -3,7 +3,7 @@ import { Icon } from '../core/ui/Icon';
 import { usePos, useWork } from '../work';
 import { LostItemBanner, QualityBanner } from '../account';
 import { ServerBanner } from './ServerBanner';
-import { TestingNotice } from './TestingNotice';
+import { TestingNotice } from '../onboarding';
 import styles from './Notices.module.css';
 
 /** The notices under the top bar, in their fixed order. */

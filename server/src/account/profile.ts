@@ -125,10 +125,10 @@ export function revokeAllTokens(db: Db, userId: number): number {
 
 /**
  * Removes the person and keeps the rides for the books without anyone's name on them. One
- * transaction: a failure leaves the account as it was.
+ * transaction: a failure leaves the account as it was. Answers the ids of the stored files to remove.
  */
-export function deleteAccount(db: Db, userId: number): void {
-  db.transaction(() => {
+export function deleteAccount(db: Db, userId: number): string[] {
+  return db.transaction(() => {
     const user = db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string } | undefined;
     if (!user) throw notFound('Пользователь не найден');
     const active = db
@@ -147,7 +147,10 @@ export function deleteAccount(db: Db, userId: number): void {
     db.prepare('UPDATE ledger SET driver_id = NULL WHERE driver_id = ?').run(userId);
     db.prepare('DELETE FROM otp_codes WHERE phone = ?').run(user.phone);
     db.prepare('DELETE FROM admin_events WHERE user_id = ?').run(userId);
+    // the stored pictures' rows go with the user; their bytes are removed once this commits
+    const files = db.prepare('SELECT id FROM files WHERE owner_id = ?').pluck().all(userId) as string[];
     // tokens, the driver record with its documents, tickets, blocks and the rest follow the user
     db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+    return files;
   })();
 }

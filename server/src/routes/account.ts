@@ -186,7 +186,15 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete('/api/me', { schema: { response: { 200: Ok } } }, async (req) => {
     const userId = req.userId;
-    deleteAccount(app.db, userId);
+    const files = deleteAccount(app.db, userId);
+    for (const id of files) {
+      try {
+        app.files.remove(id);
+      } catch (err) {
+        // the account is gone already; a leftover file is for the operator, not the driver
+        app.log.error({ err, id }, 'could not remove a deleted account’s file');
+      }
+    }
     app.dispatch.reloadDriver(userId);
     app.realtime.disconnectUser(userId);
     return { ok: true as const };
@@ -224,5 +232,14 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
 export default fp(accountRoutes, {
   name: 'routes-account',
-  dependencies: ['kelvo-auth', 'kelvo-db', 'kelvo-config', 'kelvo-clock', 'kelvo-realtime', 'kelvo-dispatch', 'kelvo-account'],
+  dependencies: [
+    'kelvo-auth',
+    'kelvo-db',
+    'kelvo-config',
+    'kelvo-clock',
+    'kelvo-realtime',
+    'kelvo-dispatch',
+    'kelvo-files',
+    'kelvo-account',
+  ],
 });
