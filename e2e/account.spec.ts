@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, DEMO_PHONE, type Service } from './fixtures';
-import { driverPage } from './work';
+import { driverPage, east, goOnline, rideRequest } from './work';
 import { runAdmin } from '../server/src/admin';
 import { insertRide } from '../server/src/dispatch/rides';
 import { nowIso } from '../server/src/db';
@@ -32,7 +32,41 @@ function finishedRide(service: Service, driverId: number, price: number, agoMs: 
 
 const balanceChip = (page: Page) => page.getByRole('link', { name: /^Баланс: / });
 
+/** One whole demo ride near the car: accept, arrive, start, finish with cash, rate. */
+async function driveOneRide(page: Page, service: Service): Promise<number> {
+  const ride = rideRequest(service, { pickup: { ...east(40), address: 'проспект Чуй, 120' } });
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Принять' }).click();
+  await page.getByRole('button', { name: 'Я на месте' }).click();
+  await page.getByRole('button', { name: 'Начать поездку' }).click();
+  await page.getByRole('button', { name: 'Завершить' }).click();
+  await page.getByRole('dialog', { name: 'Завершить поездку' }).getByRole('button', { name: 'Получил наличные' }).click();
+  const rating = page.getByRole('dialog', { name: 'Поездка завершена' });
+  await rating.getByRole('radio', { name: '5' }).click();
+  await rating.getByRole('button', { name: 'Готово' }).click();
+  await expect(rating).toBeHidden();
+  return ride.id;
+}
+
 test.describe('the account', () => {
+  test('after two demo rides the earnings show their sum under "Сегодня" and both in the history', async ({ browser, contexts, service }) => {
+    test.setTimeout(90_000);
+    const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
+    await goOnline(page);
+    const a = await driveOneRide(page, service);
+    const b = await driveOneRide(page, service);
+    const prices = service.app.db
+      .prepare('SELECT price_final FROM rides WHERE id IN (?, ?)')
+      .pluck()
+      .all(a, b) as number[];
+    const sum = prices.reduce((x, y) => x + y, 0);
+    await page.getByRole('link', { name: 'Заработок' }).click();
+    const nbsp = (n: number) => String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
+    await expect(page.getByTestId('earn-today')).toContainText(`${nbsp(sum)} сом`);
+    await expect(page.getByTestId('earn-today')).toContainText('2 поездки');
+    await expect(page.getByTestId('history-entry')).toHaveCount(2);
+    for (const p of prices) await expect(page.getByTestId('history-entry').getByText(`${nbsp(p)} сом`).first()).toBeVisible();
+  });
+
   test('earnings sum today’s rides, and a low rating of yesterday can be appealed into help', async ({ browser, contexts, service }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     finishedRide(service, userId, 1235, 60_000);
@@ -164,5 +198,14 @@ test.describe('the account', () => {
     await page.getByRole('link', { name: 'Загрузить новый' }).click();
     await expect(page).toHaveURL(/\/documents\?focus=license_front$/);
     await expect(page.getByTestId('doc-license_front')).toHaveAttribute('data-focus', 'true');
+
+    // a new date goes to review
+    const later = new Date(Date.now() + 400 * DAY).toISOString().slice(0, 10);
+    await page.getByLabel('Права действуют до').fill(later);
+    await expect(page.getByText('Документ уйдёт на проверку, заказы будут приходить после подтверждения').first()).toBeVisible();
+    await page.getByRole('button', { name: 'Сохранить дату' }).click();
+    await expect(page.getByText('Дата сохранена, документ на проверке')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Сохранить дату' })).toHaveCount(0);
+    expect(service.app.db.prepare('SELECT new_value FROM expiry_reviews WHERE driver_id = ?').pluck().get(userId)).toBe(later);
   });
 });
