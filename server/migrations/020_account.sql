@@ -52,8 +52,9 @@ CREATE TABLE tickets (
   ride_id INTEGER REFERENCES rides(id) ON DELETE SET NULL,
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL,
-  -- the `updated_at` the driver's app was last told of
-  notified_at TEXT
+  -- counts every change; the app has been told of changes up to `notified_rev`
+  rev INTEGER NOT NULL DEFAULT 1,
+  notified_rev INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX tickets_user ON tickets(user_id, updated_at);
 -- one rating appeal per ride

@@ -20,17 +20,19 @@ declare module 'fastify' {
 }
 
 function notifyTicket(app: FastifyInstance, ticketId: number): void {
+  const row = app.db.prepare('SELECT user_id, rev FROM tickets WHERE id = ?').get(ticketId) as
+    { user_id: number | null; rev: number } | undefined;
   const ticket = loadTicket(app.db, ticketId);
-  if (!ticket) return;
-  const owner = app.db.prepare('SELECT user_id FROM tickets WHERE id = ?').pluck().get(ticketId) as number | null;
-  app.db.prepare('UPDATE tickets SET notified_at = updated_at WHERE id = ?').run(ticketId);
+  if (!row || !ticket) return;
+  const owner = row.user_id;
+  app.db.prepare('UPDATE tickets SET notified_rev = ? WHERE id = ?').run(row.rev, ticketId);
   if (owner !== null) app.events.emitToUser(owner, 'support:ticket', { ticket });
 }
 
 /** Ticket changes no app has heard of yet (the admin CLI writes the database directly). */
 function notifyPending(app: FastifyInstance): void {
   const ids = app.db
-    .prepare('SELECT id FROM tickets WHERE notified_at IS NULL OR notified_at < updated_at ORDER BY id LIMIT 100')
+    .prepare('SELECT id FROM tickets WHERE notified_rev < rev ORDER BY id LIMIT 100')
     .pluck()
     .all() as number[];
   for (const id of ids) notifyTicket(app, id);
@@ -64,7 +66,7 @@ function demoReplies(app: FastifyInstance, now: number): void {
 }
 
 /** Now and then a passenger of a recent ride reports something left in the car. */
-function demoLostItem(app: FastifyInstance, now: number, random: () => number): void {
+export function demoLostItem(app: FastifyInstance, now: number, random: () => number): void {
   if (random() > 0.5) return;
   const ride = app.db
     .prepare(

@@ -1,5 +1,5 @@
-// Support tickets and their threads. Every change is stamped in `updated_at`; the service tells
-// the driver's app of each one (`support:ticket`), also of changes the admin CLI made.
+// Support tickets and their threads. Every change stamps `updated_at` and counts up `rev`; the
+// service tells the driver's app of each one (`support:ticket`), also of changes the admin CLI made.
 import type { Ticket, TicketMessage } from '../../../src/core/api/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
@@ -144,7 +144,7 @@ export function replyTicket(db: Db, userId: number, id: number, raw: string, now
     addMessage(db, id, 'user', text, at);
     // the driver's answer puts the ticket back in support's queue
     const status = row.status === 'waiting_user' || row.status === 'resolved' ? 'open' : row.status;
-    db.prepare('UPDATE tickets SET status = ?, updated_at = ? WHERE id = ?').run(status, at, id);
+    db.prepare('UPDATE tickets SET status = ?, updated_at = ?, rev = rev + 1 WHERE id = ?').run(status, at, id);
   })();
   return getTicket(db, userId, id);
 }
@@ -196,7 +196,7 @@ export function staffMessage(
   const at = nowIso(now);
   db.transaction(() => {
     addMessage(db, id, opts.from ?? 'support', text, at);
-    db.prepare('UPDATE tickets SET status = ?, updated_at = ? WHERE id = ?').run(opts.status ?? 'waiting_user', at, id);
+    db.prepare('UPDATE tickets SET status = ?, updated_at = ?, rev = rev + 1 WHERE id = ?').run(opts.status ?? 'waiting_user', at, id);
   })();
   return ticketRecord(db, rowOf(db, id) as TicketRow);
 }
@@ -204,7 +204,7 @@ export function staffMessage(
 export function setTicketStatus(db: Db, id: number, status: Ticket['status'], now: number): Ticket {
   const row = rowOf(db, id);
   if (!row) throw notFound('No such ticket');
-  db.prepare('UPDATE tickets SET status = ?, updated_at = ? WHERE id = ?').run(status, nowIso(now), id);
+  db.prepare('UPDATE tickets SET status = ?, updated_at = ?, rev = rev + 1 WHERE id = ?').run(status, nowIso(now), id);
   return ticketRecord(db, rowOf(db, id) as TicketRow);
 }
 
