@@ -209,3 +209,28 @@ test.describe('the account', () => {
     expect(service.app.db.prepare('SELECT new_value FROM expiry_reviews WHERE driver_id = ?').pluck().get(userId)).toBe(later);
   });
 });
+
+test.describe('the account screens', () => {
+  test('have no accessibility violations', async ({ browser, contexts, service }) => {
+    const { AxeBuilder } = await import('@axe-core/playwright');
+    const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
+    await page.goto('/');
+    for (const [path, ready] of [
+      ['/earnings', 'История заказов'],
+      ['/topup', 'Мои заявки'],
+      ['/profile', 'Мой автомобиль'],
+      ['/help', 'Частые вопросы'],
+      ['/help/new', 'Коротко о проблеме'],
+      ['/quality', 'Правила качества'],
+      ['/documents', 'Права действуют до'],
+    ] as const) {
+      await page.evaluate((p) => {
+        history.pushState(null, '', p);
+        dispatchEvent(new PopStateEvent('popstate'));
+      }, path);
+      await expect(page.getByText(ready, { exact: false }).first()).toBeVisible();
+      const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+      expect(result.violations.map((v) => `${path}: ${v.id} ${v.nodes[0]?.target}`)).toEqual([]);
+    }
+  });
+});
