@@ -1,6 +1,6 @@
 import { useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui/Icon';
-import { useWork } from '../work';
+import { useWorkActions, useWorkSelector } from '../work';
 import styles from './IdleSheet.module.css';
 
 export interface OnlineSwitchProps {
@@ -11,7 +11,9 @@ export interface OnlineSwitchProps {
 /** The big on/off-line toggle. */
 export function OnlineSwitch({ runSelfieCheck }: OnlineSwitchProps) {
   const t = useT();
-  const { online, toggling, toggleOnline } = useWork();
+  const online = useWorkSelector((s) => s.online);
+  const toggling = useWorkSelector((s) => s.toggling);
+  const { toggleOnline } = useWorkActions();
   const press = async () => {
     if (!online && !(await runSelfieCheck())) return;
     await toggleOnline();

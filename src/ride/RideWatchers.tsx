@@ -4,7 +4,7 @@ import type { RideDelayReason } from '../core/realtime/events';
 import { useSession, useSocket, useT, useToast } from '../core/session/AppContext';
 import { fillTemplate } from '../core/i18n';
 import { BottomSheet, Icon } from '../core/ui';
-import { playShortAlert, useWork } from '../work';
+import { playShortAlert, useWorkActions, useWorkSelector } from '../work';
 import { CancelSheet } from './CancelSheet';
 import { googleMapsLink } from './navLinks';
 import { rideOf, sameId, validPoint } from './rideLogic';
@@ -31,7 +31,8 @@ export function RideWatchers() {
   const socket = useSocket();
   const t = useT();
   const toast = useToast();
-  const { activeRide, setActiveRide } = useWork();
+  const activeRide = useWorkSelector((s) => s.activeRide);
+  const { setActiveRide } = useWorkActions();
   const [prompt, setPrompt] = useState<Prompt | null>(null);
   const [cancelFor, setCancelFor] = useState<Ride | null>(null);
   const [banner, setBanner] = useState(false);

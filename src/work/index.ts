@@ -3,12 +3,15 @@ export {
   WorkProvider,
   useWork,
   useWorkActions,
+  useWorkSelector,
   usePos,
   useHeading,
   useCarPosition,
   type WorkContextValue,
 } from './WorkContext';
 export type { WorkOperations } from './operations';
+export type { WorkView } from './workState';
+export { shallowEqual } from './store';
 export {
   activeStatuses,
   isActiveRide,
