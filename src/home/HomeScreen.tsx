@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { useConfig, useSession } from '../core/session/AppContext';
 import { readStored, writeStored } from '../core/storage';
 import { RidePanel } from '../ride';
-import { shallowEqual, useSelfieGate, useWorkActions, useWorkSelector, type WorkView } from '../work';
+import { shallowEqual, useWorkActions, useWorkSelector, type WorkView } from '../work';
 import { HeatControl } from './HeatControl';
 import { HomeMap } from './HomeMap';
 import { featureOn } from './homeLogic';
@@ -31,7 +31,6 @@ export function HomeScreen() {
   const config = useConfig();
   const { online, activeRide, manualMode, currentTarget } = useWorkSelector(selectHome, shallowEqual);
   const { setManualPos } = useWorkActions();
-  const selfie = useSelfieGate();
 
   const [heatOn, setHeatOn] = useState(storedHeat);
   const [heatError, setHeatError] = useState<string | null>(null);
@@ -72,9 +71,8 @@ export function HomeScreen() {
         <HeatControl on={heatOn} onToggle={toggleHeat} error={heatError} sheetHeight={sheetHeight} />
       )}
       <div ref={sheetRef} className={styles.sheet} data-testid="home-sheet">
-        {riding ? <RidePanel /> : <IdleSheet runSelfieCheck={selfie.runSelfieCheck} />}
+        {riding ? <RidePanel /> : <IdleSheet />}
       </div>
-      {selfie.sheet}
     </section>
   );
 }

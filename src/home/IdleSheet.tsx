@@ -19,7 +19,7 @@ function hasWakeLock(): boolean {
 }
 
 /** The sheet without a ride: what stands between the driver and orders, then the switches. */
-export function IdleSheet({ runSelfieCheck }: { runSelfieCheck: () => Promise<boolean> }) {
+export function IdleSheet() {
   const { driver } = useSession();
   const t = useT();
   const online = useWorkSelector((s) => s.online);
@@ -59,7 +59,7 @@ export function IdleSheet({ runSelfieCheck }: { runSelfieCheck: () => Promise<bo
         <p className={styles.idleText}>{online ? t('waitingOrders') : t('offlineHint')}</p>
       </div>
       <HomeModeSwitch />
-      <OnlineSwitch runSelfieCheck={runSelfieCheck} />
+      <OnlineSwitch />
     </div>
   );
 }

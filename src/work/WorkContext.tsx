@@ -12,6 +12,7 @@ import type { Driver, LatLng, Offer, PauseInfo, Point, Ride } from '../core/api/
 import { useApi, useConfig, useSession, useSocket, useT, useToast } from '../core/session/AppContext';
 import { briefingDue as isBriefingDue, type GeoStatus, type HomeAddress } from './model';
 import { closeRideNotifications } from './notifications';
+import { useSelfieGate } from './selfieGate';
 import { createWorkOperations, type WorkDeps, type WorkOperations } from './operations';
 import { shallowEqual, useStoreSelector, type Readable } from './store';
 import { useForegroundWatch, usePositionReports } from './usePositionSources';
@@ -45,6 +46,7 @@ export interface WorkContextValue {
   online: boolean;
   toggling: boolean;
   toggleOnline: WorkOperations['toggleOnline'];
+  goOnline: WorkOperations['goOnline'];
   offers: readonly Offer[];
   acceptOffer: WorkOperations['acceptOffer'];
   declineOffer: WorkOperations['declineOffer'];
@@ -127,6 +129,7 @@ export function useWork(): WorkContextValue {
       online: v.online,
       toggling: v.toggling,
       toggleOnline: ops.toggleOnline,
+      goOnline: ops.goOnline,
       offers: v.offers,
       acceptOffer: ops.acceptOffer,
       declineOffer: ops.declineOffer,
@@ -177,6 +180,12 @@ export function usePos(): LatLng | null {
   return useStoreSelector(usePositionStore(), selectPos);
 }
 
+/** A stable reader of the position at the moment of a tap; never re-renders its caller. */
+export function usePosReader(): () => LatLng | null {
+  const position = usePositionStore();
+  return useMemo(() => () => derivePos(position.get()), [position]);
+}
+
 export function useHeading(): number | null {
   return useStoreSelector(usePositionStore(), selectHeading);
 }
@@ -193,10 +202,13 @@ export function WorkProvider({ children }: { children: ReactNode }) {
   const socket = useSocket();
   const config = useConfig();
 
-  const deps = useRef<WorkDeps>({ api, t, toast, driver, setDriver, user });
+  // The identity check before going on line; its sheet is drawn here, beside the operation that opens it.
+  const selfie = useSelfieGate();
+  const runSelfieCheck = selfie.runSelfieCheck;
+  const deps = useRef<WorkDeps>({ api, t, toast, driver, setDriver, user, runSelfieCheck });
   useLayoutEffect(() => {
-    deps.current = { api, t, toast, driver, setDriver, user };
-  }, [api, t, toast, driver, setDriver, user]);
+    deps.current = { api, t, toast, driver, setDriver, user, runSelfieCheck };
+  }, [api, t, toast, driver, setDriver, user, runSelfieCheck]);
 
   const online = !!driver?.online;
   const minBalance = typeof config?.minDriverBalance === 'number' ? config.minDriverBalance : 0;
@@ -301,6 +313,9 @@ export function WorkProvider({ children }: { children: ReactNode }) {
   }, [online, work]);
 
   return (
-    <CoreContext.Provider value={core}>{children}</CoreContext.Provider>
+    <CoreContext.Provider value={core}>
+      {children}
+      {selfie.sheet}
+    </CoreContext.Provider>
   );
 }

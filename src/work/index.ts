@@ -5,6 +5,7 @@ export {
   useWorkActions,
   useWorkSelector,
   usePos,
+  usePosReader,
   useHeading,
   useCarPosition,
   type WorkContextValue,
