@@ -20,7 +20,7 @@ import {
 import { cancelOfferNotification, notifyOffer } from './notifications';
 import { addOffer, freshOffers, isOffer, removeOffer, takesOffer } from './offerQueue';
 import { applyRideUpdate } from './rideMachine';
-import { derivePos, type PositionStore, type WorkStore } from './workState';
+import { derivePos, type PositionStore, type WorkState, type WorkStore } from './workState';
 
 /** What the work session takes from the app-wide session, read fresh at every use. */
 export interface WorkDeps {
@@ -252,17 +252,36 @@ export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandler
     return errorText(e);
   };
 
+  /** An accepted ride goes after the one being served, else it is the one served. */
+  const slotFor = (cur: Ride | null, r: Ride): Partial<WorkState> =>
+    cur && cur.id !== r.id && isActiveRide(cur) ? { nextRide: r } : { activeRide: r };
+
+  const rideIn = (a: unknown): unknown => (a && typeof a === 'object' ? (a as { ride?: unknown }).ride : null);
+
+  /**
+   * After an accept whose answer was lost: the server's own lists say whether it went through.
+   * The active ride is the oldest one, so a chained ride taken during a trip is looked up by its id.
+   */
+  const acceptedAfterAll = async (rideId: Ride['id']): Promise<Partial<WorkState> | null> => {
+    const api = deps().api;
+    const active = await api.driverActiveRide().then(rideIn, () => null);
+    if (isRide(active) && String(active.id) === String(rideId)) return { activeRide: active };
+    if (!alive()) return null;
+    const own = await api.ride(rideId).then(rideIn, () => null);
+    if (!isRide(own) || String(own.id) !== String(rideId) || !isActiveRide(own)) return null;
+    const me = deps().user?.id;
+    const driverId = own.driver && typeof own.driver === 'object' ? own.driver.id : undefined;
+    if (driverId !== undefined && driverId !== null && String(driverId) !== String(me)) return null;
+    return slotFor(work.get().activeRide, own);
+  };
+
   const acceptOffer = async (rideId: Ride['id']) => {
     try {
       const answer = await deps().api.acceptRide(rideId);
       if (!alive()) return;
       const r: unknown = answer && typeof answer === 'object' ? (answer as { ride?: unknown }).ride : undefined;
       if (isRide(r)) {
-        work.set((s) => {
-          const cur = s.activeRide;
-          const slot = cur && cur.id !== r.id && isActiveRide(cur) ? { nextRide: r } : { activeRide: r };
-          return { ...slot, offers: [] };
-        });
+        work.set((s) => ({ ...slotFor(s.activeRide, r), offers: [] }));
       } else {
         // Accepted without the ride in the answer: the server's list tells where it belongs.
         work.set({ offers: [] });
@@ -274,15 +293,11 @@ export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandler
       work.set((s) => ({ offers: removeOffer(s.offers, rideId) }));
       const lost = !isApiError(e) || e.status === 0 || e.status >= 500;
       if (lost) {
-        const ride = await deps()
-          .api.driverActiveRide()
-          .then(
-            (a) => (a && typeof a === 'object' ? (a as { ride?: unknown }).ride : null),
-            () => null,
-          );
+        const slot = await acceptedAfterAll(rideId);
         if (!alive()) return;
-        if (isRide(ride) && ride.id === rideId) {
-          work.set({ activeRide: ride, offers: [] });
+        if (slot) {
+          work.set({ ...slot, offers: [] });
+          refreshProfile();
           return;
         }
       }

@@ -21,6 +21,7 @@ const rideOps = [
   'messages',
   'sendMessage',
   'rateRide',
+  'driverAck',
 ] as const;
 type RideOp = (typeof rideOps)[number];
 
