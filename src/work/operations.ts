@@ -2,6 +2,7 @@ import type { DictKey } from '../core/i18n';
 import type { ApiClient } from '../core/api/client';
 import type { Driver, LatLng, Offer, Ride, User } from '../core/api/types';
 import { errorText, isApiError } from '../core/api/errors';
+import { serviceNow } from '../core/api/serverClock';
 import type { ToastKind } from '../core/session/toasts';
 import { writeStored } from '../core/storage';
 import { playOfferAlert, playShortAlert, resumeAudio } from './alerts';
@@ -147,7 +148,7 @@ export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandler
       .api.driverOffers()
       .then((a) => {
         const list: unknown = a && typeof a === 'object' ? (a as { offers?: unknown }).offers : undefined;
-        if (alive() && Array.isArray(list)) work.set({ offers: freshOffers(list, Date.now()) });
+        if (alive() && Array.isArray(list)) work.set({ offers: freshOffers(list, serviceNow()) });
       }, noop);
     refreshProfile();
   };

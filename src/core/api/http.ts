@@ -1,4 +1,5 @@
 import { ApiError, abortedError, errorFromAnswer, networkError, MSG_BAD_RESPONSE } from './errors';
+import { serverClock, type ServerClock } from './serverClock';
 
 export interface HttpOptions {
   baseUrl: string;
@@ -6,6 +7,8 @@ export interface HttpOptions {
   onUnauthorized: () => void;
   /** the transport; the page's (layered) fetch when not given */
   fetch?: typeof fetch;
+  /** fed with the `Date` of every answer; the page's one clock when not given */
+  clock?: ServerClock;
 }
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -49,7 +52,18 @@ async function parseAnswer<T>(res: Response, onUnauthorized: () => void): Promis
 }
 
 export function createHttp(opts: HttpOptions): Http {
-  const send = (input: string, init: RequestInit) => (opts.fetch ?? globalThis.fetch)(input, init);
+  const clock = opts.clock ?? serverClock;
+  // Every answer, whatever its status, tells the service's time.
+  const send = async (input: string, init: RequestInit) => {
+    const sentAt = Date.now();
+    const res = await (opts.fetch ?? globalThis.fetch)(input, init);
+    try {
+      clock.observe(res.headers?.get('date'), sentAt, Date.now());
+    } catch {
+      /* an odd answer object tells nothing */
+    }
+    return res;
+  };
   const headers = (contentType?: string): Record<string, string> => {
     const h: Record<string, string> = {};
     const token = opts.getToken();
