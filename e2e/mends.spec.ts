@@ -4,7 +4,7 @@ import { BRIEFING_POOL } from '../server/src/dispatch/briefing';
 import type { Locator } from '@playwright/test';
 
 const online = (service: Service, userId: number) =>
-  service.app.kelvo.db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId);
+  service.app.db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId);
 
 async function passBriefing(dialog: Locator): Promise<void> {
   const groups = dialog.getByRole('radiogroup');
@@ -21,14 +21,20 @@ async function passBriefing(dialog: Locator): Promise<void> {
 }
 
 test.describe('"Вы на линии?" while the briefing falls due', () => {
-  test('"Да, я на линии" opens the briefing instead of a dead end, and passing it goes on line', async ({ browser, contexts, service }) => {
+  test('"Да, я на линии" opens the briefing instead of a dead end, and passing it goes on line', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await goOnline(page);
-    service.app.kelvo.dispatch.pauseDriver(userId, 'ignored_offers', null);
+    service.app.dispatch.pauseDriver(userId, 'ignored_offers', null);
     const notice = page.getByRole('alertdialog', { name: 'Вы на линии?' });
     await expect(notice).toBeVisible();
     // The quarter runs out while the notice is shown; the app's record does not know yet.
-    service.app.kelvo.db.prepare('UPDATE drivers SET safety_briefing_at = NULL, briefing_required = 1 WHERE user_id = ?').run(userId);
+    service.app.db
+      .prepare('UPDATE drivers SET safety_briefing_at = NULL, briefing_required = 1 WHERE user_id = ?')
+      .run(userId);
     await notice.getByRole('button', { name: 'Да, я на линии' }).click();
     const briefing = page.getByRole('dialog', { name: 'Инструктаж по безопасности' });
     await expect(briefing).toBeVisible();
@@ -51,11 +57,11 @@ test.describe('"Да, еду"', () => {
     page.on('request', (r) => {
       if (r.url().endsWith(`/api/rides/${ride.id}/driver-ack`)) acks.push(`${r.method()} ${r.postData() ?? ''}`);
     });
-    service.app.kelvo.realtime.emitToUser(userId, 'ride:delay', { rideId: ride.id, reason: 'not_moving' });
+    service.app.realtime.emitToUser(userId, 'ride:delay', { rideId: ride.id, reason: 'not_moving' });
     await page.getByRole('button', { name: 'Да, еду' }).click();
     await expect(page.getByText('Спасибо! Пассажир видит, что вы в пути')).toBeVisible();
     expect(acks).toEqual(['POST ']);
-    const ackAt = service.app.kelvo.db.prepare('SELECT driver_ack_at FROM rides WHERE id = ?').pluck().get(ride.id);
+    const ackAt = service.app.db.prepare('SELECT driver_ack_at FROM rides WHERE id = ?').pluck().get(ride.id);
     expect(typeof ackAt).toBe('string');
   });
 });
@@ -69,10 +75,10 @@ test.describe('a chained accept whose answer is lost', () => {
     await expect(page.getByText('Едем к пассажиру').first()).toBeVisible();
     // The trip is under way.
     const at = new Date().toISOString();
-    service.app.kelvo.db
+    service.app.db
       .prepare("UPDATE rides SET status = 'in_progress', arrived_at = ?, started_at = ? WHERE id = ?")
       .run(at, at, first.id);
-    service.app.kelvo.dispatch.emitRide(first.id);
+    service.app.dispatch.emitRide(first.id);
     await expect(page.getByText('В пути').first()).toBeVisible();
 
     // The accept reaches the service, but its answer never reaches the phone.
@@ -94,7 +100,7 @@ test.describe('a chained accept whose answer is lost', () => {
     await card.getByRole('button', { name: 'Принять' }).click();
     await expect(card).toBeHidden();
     await expect(page.getByText('Следующий заказ: улица Токтогула, 5')).toBeVisible();
-    expect(service.app.kelvo.db.prepare('SELECT driver_id FROM rides WHERE id = ?').pluck().get(next.id)).toBe(userId);
+    expect(service.app.db.prepare('SELECT driver_id FROM rides WHERE id = ?').pluck().get(next.id)).toBe(userId);
     await expect(page.getByText('В пути').first()).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as { errorToasts: string[] }).errorToasts)).toEqual([]);
   });
