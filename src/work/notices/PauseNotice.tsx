@@ -1,6 +1,7 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { PauseInfo } from '../../core/api/types';
+import { serviceNow } from '../../core/api/serverClock';
 import { isDictKey, trustText } from '../../core/i18n';
 import { useLang, useT } from '../../core/session/AppContext';
 import { Icon } from '../../core/ui';
@@ -35,16 +36,16 @@ function remainingS(until: number, now: number): number {
   return Math.max(0, Math.round((until - now) / 1000));
 }
 
-/** The pause's clock: its own 1 s timer, so only this line redraws. */
+/** The pause's clock, in the service's time: its own 1 s timer, so only this line redraws. */
 function PauseCountdown({ until, onEnd }: { until: number; onEnd: (() => void) | null }) {
-  const [left, setLeft] = useState(() => remainingS(until, Date.now()));
+  const [left, setLeft] = useState(() => remainingS(until, serviceNow()));
   useEffect(() => {
-    const tick = () => setLeft(remainingS(until, Date.now()));
+    const tick = () => setLeft(remainingS(until, serviceNow()));
     tick();
-    if (remainingS(until, Date.now()) === 0) return;
+    if (remainingS(until, serviceNow()) === 0) return;
     const timer = setInterval(() => {
       tick();
-      if (remainingS(until, Date.now()) === 0) clearInterval(timer);
+      if (remainingS(until, serviceNow()) === 0) clearInterval(timer);
     }, 1000);
     return () => clearInterval(timer);
   }, [until]);
