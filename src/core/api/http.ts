@@ -1,4 +1,5 @@
 import { ApiError, abortedError, errorFromAnswer, networkError, MSG_BAD_RESPONSE } from './errors';
+import { isApiRequest } from './links';
 import { serverClock, type ServerClock } from './serverClock';
 
 export interface HttpOptions {
@@ -16,6 +17,8 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export interface Http {
   request<T = unknown>(method: Method, path: string, body?: unknown, signal?: AbortSignal): Promise<T>;
   upload<T = unknown>(method: Method, path: string, data: Blob): Promise<T>;
+  /** A stored file the server links to (`/api/files/…`), fetched with the bearer token. */
+  fetchFile(url: string, signal?: AbortSignal): Promise<Blob>;
 }
 
 export type QueryValue = string | number | boolean | null | undefined;
@@ -53,14 +56,16 @@ async function parseAnswer<T>(res: Response, onUnauthorized: () => void): Promis
 
 export function createHttp(opts: HttpOptions): Http {
   const clock = opts.clock ?? serverClock;
-  // Every answer, whatever its status, tells the service's time.
-  const send = async (input: string, init: RequestInit) => {
+  // Every answer of our service, whatever its status, tells the service's time; another host's does not.
+  const send = async (input: string, init: RequestInit, ours = true) => {
     const sentAt = Date.now();
     const res = await (opts.fetch ?? globalThis.fetch)(input, init);
-    try {
-      clock.observe(res.headers?.get('date'), sentAt, Date.now());
-    } catch {
-      /* an odd answer object tells nothing */
+    if (ours) {
+      try {
+        clock.observe(res.headers?.get('date'), sentAt, Date.now());
+      } catch {
+        /* an odd answer object tells nothing */
+      }
     }
     return res;
   };
@@ -97,6 +102,26 @@ export function createHttp(opts: HttpOptions): Http {
         throw networkError();
       }
       return parseAnswer<T>(res, opts.onUnauthorized);
+    },
+    async fetchFile(url: string, signal?: AbortSignal): Promise<Blob> {
+      const abs = url.startsWith('/') && !url.startsWith('//') ? `${opts.baseUrl}${url}` : url;
+      // The token goes only to our own server.
+      const ours = isApiRequest(abs, opts.baseUrl);
+      const init: RequestInit = { method: 'GET', headers: ours ? headers() : {} };
+      if (signal) init.signal = signal;
+      let res: Response;
+      try {
+        res = await send(abs, init, ours);
+      } catch (e) {
+        if (isAbort(e) || signal?.aborted) throw abortedError();
+        throw networkError();
+      }
+      if (!res.ok) return parseAnswer<never>(res, opts.onUnauthorized);
+      try {
+        return await res.blob();
+      } catch {
+        throw networkError();
+      }
     },
   };
 }

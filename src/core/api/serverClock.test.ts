@@ -88,4 +88,17 @@ describe('the HTTP client feeds the clock', () => {
     await http.request('GET', '/x').catch(() => undefined);
     expect(Math.abs(clock.offset() + 90_000)).toBeLessThanOrEqual(1_100);
   });
+
+  it('but not from a file fetched from another host', async () => {
+    const clock = createServerClock();
+    const http = createHttp({
+      baseUrl: 'https://api.kelvo.test',
+      getToken: () => null,
+      onUnauthorized: () => undefined,
+      clock,
+      fetch: async () => new Response('x', { status: 200, headers: { Date: header(Date.now() - 90_000) } }),
+    });
+    await http.fetchFile('https://cdn.example.test/a.jpg');
+    expect(clock.offset()).toBe(0);
+  });
 });
