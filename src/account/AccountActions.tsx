@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { errorText } from '../core/api/errors';
 import { useApi, useSession, useT, useToast } from '../core/session/AppContext';
 import { BottomSheet, Icon } from '../core/ui';
-import { useWork } from '../work';
+import { useWorkSelector } from '../work';
 import styles from './Account.module.css';
 
 type Sheet = 'logout' | 'logoutAll' | 'delete' | null;
@@ -13,7 +13,7 @@ export function AccountActions() {
   const t = useT();
   const toast = useToast();
   const { logout } = useSession();
-  const { online } = useWork();
+  const online = useWorkSelector((s) => s.online);
   const [sheet, setSheet] = useState<Sheet>(null);
   const [busy, setBusy] = useState(false);
 

@@ -5,7 +5,7 @@ import { errorText } from '../core/api/errors';
 import { formatMoney, rideStatusLabel, tariffName } from '../core/reference';
 import { useApi, useConfig, useLang, useSession, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
-import { useWork } from '../work';
+import { useWorkSelector } from '../work';
 import { formatDateTime, isAppealable, rideCountWord } from './accountLogic';
 import { AppealSheet } from './AppealSheet';
 import { InviteBlock } from './InviteBlock';
@@ -24,7 +24,7 @@ export function EarningsScreen() {
   const { lang } = useLang();
   const config = useConfig();
   const { driver, user } = useSession();
-  const { minBalance } = useWork();
+  const minBalance = useWorkSelector((s) => s.minBalance);
   const [stats, setStats] = useState<DriverStats | null>(null);
   const [rides, setRides] = useState<Ride[] | null>(null);
   const [error, setError] = useState<string | null>(null);

@@ -3,7 +3,7 @@ import type { GeoPlace } from '../core/api/types';
 import { errorText } from '../core/api/errors';
 import { useApi, useT, useToast } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
-import { usePos, useWork } from '../work';
+import { usePos, useWorkActions, useWorkSelector } from '../work';
 import { coordsAddress, placeAddress } from './accountLogic';
 import styles from './Account.module.css';
 
@@ -15,7 +15,8 @@ export function HomeAddressCard() {
   const api = useApi();
   const t = useT();
   const toast = useToast();
-  const { homeAddress, setHomeAddress } = useWork();
+  const homeAddress = useWorkSelector((s) => s.homeAddress);
+  const { setHomeAddress } = useWorkActions();
   const pos = usePos();
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<GeoPlace[]>([]);

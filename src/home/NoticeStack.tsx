@@ -1,6 +1,6 @@
 import { useSession, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui/Icon';
-import { usePos, useWork } from '../work';
+import { usePos, useWorkSelector } from '../work';
 import { LostItemBanner, QualityBanner } from '../account';
 import { ServerBanner } from './ServerBanner';
 import { TestingNotice } from '../onboarding';
@@ -10,13 +10,14 @@ import styles from './Notices.module.css';
 export function NoticeStack() {
   const { driver } = useSession();
   const t = useT();
-  const { activeRide, manualMode } = useWork();
+  const riding = useWorkSelector((s) => !!s.activeRide);
+  const manualMode = useWorkSelector((s) => s.manualMode);
   const homeActive = driver?.homeMode?.active === true;
   return (
     <div className={styles.stack}>
       {/* 1. no active ride and off line: the install banner */}
-      {!activeRide && <LostItemBanner />}
-      {!activeRide && <QualityBanner />}
+      {!riding && <LostItemBanner />}
+      {!riding && <QualityBanner />}
       {homeActive && (
         <div className={styles.badge}>
           <Icon name="home" size={18} />
@@ -25,7 +26,7 @@ export function NoticeStack() {
       )}
       <TestingNotice floating />
       <ServerBanner floating />
-      {manualMode && !activeRide && <GpsNotice />}
+      {manualMode && !riding && <GpsNotice />}
     </div>
   );
 }
