@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db';
 import { loadTicket, openSystemTicket, staffMessage } from './tickets';
+import { recordPassengerRating } from './quality';
 import { say } from './texts';
 
 export const TICKET_NOTIFY_MS = 1000;
@@ -11,6 +12,16 @@ export const TICKET_NOTIFY_MS = 1000;
 export const DEMO_SUPPORT_REPLY_MS = 5000;
 /** How often the simulated passengers may report a lost item. */
 export const LOST_ITEM_EVERY_MS = 20 * 60_000;
+/** How long after the finish a simulated passenger rates the driver. */
+export const DEMO_RATING_AFTER_MS = 15_000;
+
+/** A simulated passenger's stars and tags: mostly content, now and then not. */
+export function demoRating(random: () => number): { stars: number; tags: string[] } {
+  const r = random();
+  if (r < 0.7) return { stars: 5, tags: random() < 0.5 ? ['polite'] : ['clean'] };
+  if (r < 0.9) return { stars: 4, tags: ['comfort'] };
+  return { stars: 3, tags: random() < 0.5 ? ['late'] : ['route'] };
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -118,6 +129,25 @@ export default fp(
       }
       timer = app.clock.setTimeout(tick, TICKET_NOTIFY_MS);
     };
+    // With the simulator on, the passenger of a finished ride rates the driver a little later.
+    if (app.config.sim) {
+      const off = app.rides.flow.listen({
+        ended: (ride) => {
+          if (ride.status !== 'completed') return;
+          app.clock.setTimeout(() => {
+            if (closed || !app.db.open) return;
+            try {
+              const { stars, tags } = demoRating(Math.random);
+              const driverId = recordPassengerRating(app.db, ride.id, stars, tags, app.clock.now());
+              app.events.emitToUser(driverId, 'driver:profile', {});
+            } catch (err) {
+              app.log.error({ err }, 'demo passenger rating failed');
+            }
+          }, DEMO_RATING_AFTER_MS);
+        },
+      });
+      app.addHook('preClose', async () => off());
+    }
     app.addHook('onReady', async () => {
       timer = app.clock.setTimeout(tick, TICKET_NOTIFY_MS);
     });
@@ -126,5 +156,5 @@ export default fp(
       if (timer !== null) app.clock.clearTimeout(timer);
     });
   },
-  { name: 'kelvo-account', dependencies: ['kelvo-db', 'kelvo-config', 'kelvo-clock', 'kelvo-realtime'] },
+  { name: 'kelvo-account', dependencies: ['kelvo-db', 'kelvo-config', 'kelvo-clock', 'kelvo-realtime', 'kelvo-rides'] },
 );
