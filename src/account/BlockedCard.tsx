@@ -50,7 +50,7 @@ export function BlockedCard() {
       {list.length === 0 && <p className={styles.muted}>{t('blacklistEmpty')}</p>}
       {list.map((b) => (
         <div key={String(b.userId)} className={styles.row}>
-          <span>{b.name ? b.name : '—'}</span>
+          <span>{typeof b.name === 'string' && b.name ? b.name : '—'}</span>
           <button type="button" className={styles.btn} onClick={() => void unblock(b.userId)}>
             {t('unblock')}
           </button>

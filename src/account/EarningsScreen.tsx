@@ -9,6 +9,7 @@ import { useWorkSelector } from '../work';
 import { formatDateTime, isAppealable, rideCountWord } from './accountLogic';
 import { AppealSheet } from './AppealSheet';
 import { InviteBlock } from './InviteBlock';
+import { textOf } from './tickets';
 import styles from './Account.module.css';
 
 export const HISTORY_LIMIT = 50;
@@ -40,7 +41,7 @@ export function EarningsScreen() {
       ([s, r]) => {
         if (!alive) return;
         setStats(s && typeof s === 'object' ? s : null);
-        setRides(Array.isArray(r?.rides) ? r.rides.filter((x) => x && typeof x === 'object') : []);
+        setRides(Array.isArray(r?.rides) ? r.rides.filter((x) => x && typeof x === 'object' && x.id != null) : []);
       },
       (e: unknown) => {
         if (alive) setError(errorText(e));
@@ -145,10 +146,10 @@ export function EarningsScreen() {
                   </span>
                   <b>{typeof price === 'number' ? formatMoney(price) : '—'}</b>
                 </div>
-                <span>{ride.pickup?.address ?? '—'}</span>
-                <span className={styles.muted}>{ride.dropoff?.address ?? '—'}</span>
+                <span>{textOf(ride.pickup?.address, '—')}</span>
+                <span className={styles.muted}>{textOf(ride.dropoff?.address, '—')}</span>
                 <span className={styles.small}>
-                  {tariffName(ride.tariff, lang)}
+                  {tariffName(textOf(ride.tariff), lang)}
                   {rated && (
                     <>
                       {`, ${t('yourRating')} `}

@@ -5,7 +5,7 @@ import { errorText } from '../core/api/errors';
 import { useApi, useLang, useSocket, useT, useToast } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
 import { formatDateTime } from './accountLogic';
-import { asTicket, authorKey, kindLabel, statusLabel } from './tickets';
+import { asTicket, authorKey, kindLabel, statusLabel, textOf } from './tickets';
 import styles from './Account.module.css';
 
 export const TICKET_POLL_MS = 30_000;
@@ -112,7 +112,7 @@ export function HelpThread() {
                 className={m.from === 'user' ? `${styles.entry} ${styles.mine}` : styles.entry}
               >
                 <b className={styles.small}>{t(authorKey(m.from))}</b>
-                <span className={styles.text}>{String(m.text ?? '')}</span>
+                <span className={styles.text}>{textOf(m.text)}</span>
                 <span className={`${styles.small} ${styles.muted}`}>{formatDateTime(m.createdAt, lang)}</span>
               </li>
             ))}

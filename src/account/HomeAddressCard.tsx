@@ -35,7 +35,11 @@ export function HomeAddressCard() {
     const timer = setTimeout(() => {
       api.geoSearch(q, posRef.current).then(
         (found) => {
-          if (alive) setResults(found.filter((p) => p && typeof p.lat === 'number' && typeof p.lng === 'number').slice(0, MAX_RESULTS));
+          if (!alive) return;
+          const usable = found.filter(
+            (p) => p && typeof p.title === 'string' && typeof p.lat === 'number' && typeof p.lng === 'number',
+          );
+          setResults(usable.map((p) => ({ ...p, subtitle: typeof p.subtitle === 'string' ? p.subtitle : '' })).slice(0, MAX_RESULTS));
         },
         () => alive && setResults([]),
       );
@@ -47,7 +51,7 @@ export function HomeAddressCard() {
   }, [api, q]);
 
   const choose = (p: GeoPlace) => {
-    setHomeAddress({ lat: p.lat, lng: p.lng, address: placeAddress(String(p.title ?? ''), p.subtitle) });
+    setHomeAddress({ lat: p.lat, lng: p.lng, address: placeAddress(p.title, p.subtitle) });
     setQuery('');
     setResults([]);
     toast(t('homeSaved'), 'ok');
@@ -65,7 +69,7 @@ export function HomeAddressCard() {
       const place = answer?.place;
       const address =
         place && typeof place.title === 'string' && place.title
-          ? placeAddress(place.title, place.subtitle)
+          ? placeAddress(place.title, typeof place.subtitle === 'string' ? place.subtitle : '')
           : coordsAddress(at.lat, at.lng);
       setHomeAddress({ ...at, address });
       toast(t('homeSaved'), 'ok');

@@ -77,7 +77,7 @@ export function ProfileScreen() {
         <div className={styles.rowText}>
           <h1 className={styles.title}>{name}</h1>
           <span className={styles.muted}>
-            {formatKgPhone(user.phone ?? '')} · <Icon name="star" size={14} />{' '}
+            {formatKgPhone(typeof user.phone === 'string' ? user.phone : '')} · <Icon name="star" size={14} />{' '}
             {typeof user.rating === 'number' ? user.rating.toFixed(2) : '—'}
           </span>
         </div>
@@ -87,7 +87,7 @@ export function ProfileScreen() {
         <h2 className={styles.cardTitle}>{t('myCar')}</h2>
         <b>{[car.make, car.model].filter(Boolean).join(' ')}</b>
         <span className={styles.muted}>{[car.color, car.year].filter((x) => x != null && x !== '').join(', ')}</span>
-        {car.plate && (
+        {typeof car.plate === 'string' && car.plate && (
           <span className={styles.plate}>
             <span className={styles.flag} aria-hidden="true">
               KG
@@ -103,7 +103,7 @@ export function ProfileScreen() {
           <span className={styles.muted}>{t('tariffs')}</span>
           <span>{tariffs.map((id) => tariffName(id, lang)).join(', ')}</span>
         </div>
-        {driver.paymentPhone && (
+        {typeof driver.paymentPhone === 'string' && driver.paymentPhone && (
           <div className={styles.row}>
             <span className={styles.muted}>{t('payPhone')}</span>
             <span>{formatKgPhone(driver.paymentPhone)}</span>

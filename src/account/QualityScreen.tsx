@@ -61,7 +61,9 @@ function QualityBody({ quality, rating }: { quality: DriverQuality; rating: Qual
   const level: Level = LEVELS.includes(quality.level) ? quality.level : 'good';
   const isNew = rating.isNew === true;
   const [heading, text] = levelKeys[level];
-  const advice = quality.advice ? (lang === 'ky' && quality.advice.ky ? quality.advice.ky : quality.advice.ru) : '';
+  const ru = typeof quality.advice?.ru === 'string' ? quality.advice.ru : '';
+  const ky = typeof quality.advice?.ky === 'string' ? quality.advice.ky : '';
+  const advice = lang === 'ky' && ky ? ky : ru;
   const breakdown = Array.isArray(rating.breakdown) ? rating.breakdown.slice(0, 5).map(num) : [];
   const total = breakdown.reduce((a, b) => a + b, 0);
   const tags = Array.isArray(rating.topTags) ? rating.topTags.filter((x) => x && typeof x.id === 'string') : [];

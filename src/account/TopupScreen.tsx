@@ -8,6 +8,7 @@ import { useApi, useConfig, useLang, useSession, useT, useToast } from '../core/
 import { Icon } from '../core/ui';
 import { cleanAmount, formatDateTime, offeredMethods, parseAmount, topupMethodLabel } from './accountLogic';
 import { copyText } from './clipboard';
+import { textOf } from './tickets';
 import styles from './Account.module.css';
 
 const QUICK_AMOUNTS = [500, 1000, 2000];
@@ -51,7 +52,7 @@ export function TopupScreen() {
     setListError(null);
     api.topups().then(
       (a) => {
-        if (alive) setList(Array.isArray(a?.topups) ? a.topups.filter((x) => x && typeof x === 'object') : []);
+        if (alive) setList(Array.isArray(a?.topups) ? a.topups.filter((x) => x && typeof x === 'object' && x.id != null) : []);
       },
       (e: unknown) => {
         if (!alive) return;
@@ -117,15 +118,15 @@ export function TopupScreen() {
           instructions.map((i, n) => (
             <div key={n} className={styles.row}>
               <div className={styles.rowText}>
-                <span className={`${styles.muted} ${styles.small}`}>{label(String(i.method ?? ''))}</span>
-                <b>{String(i.account ?? '')}</b>
-                <span className={styles.small}>{String(i.name ?? '')}</span>
+                <span className={`${styles.muted} ${styles.small}`}>{label(textOf(i.method))}</span>
+                <b>{textOf(i.account)}</b>
+                <span className={styles.small}>{textOf(i.name)}</span>
               </div>
               <button
                 type="button"
                 className={styles.iconBtn}
                 aria-label={t('copyAccount')}
-                onClick={() => void copyAccount(String(i.account ?? ''))}
+                onClick={() => void copyAccount(textOf(i.account))}
               >
                 <Icon name="copy" size={18} />
               </button>
@@ -225,9 +226,9 @@ export function TopupScreen() {
                 <b>{typeof x.amount === 'number' ? formatMoney(x.amount) : '—'}</b>
               </div>
               <span>
-                {label(String(x.method ?? ''))}, {String(x.reference ?? '')}
+                {label(textOf(x.method))}, {textOf(x.reference)}
               </span>
-              {x.note && <span className={`${styles.small} ${styles.muted}`}>{x.note}</span>}
+              {textOf(x.note) && <span className={`${styles.small} ${styles.muted}`}>{textOf(x.note)}</span>}
             </li>
           ))}
         </ul>

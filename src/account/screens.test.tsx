@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { Route, Routes } from 'react-router';
 import { ApiError } from '../core/api/errors';
-import type { DriverDocument, DriverQuality, DriverStats, Ticket } from '../core/api/types';
-import { flush, renderWork, type RenderWorkOptions } from '../test/renderWork';
+import type { AppConfig, DriverDocument, DriverQuality, DriverStats, Ticket } from '../core/api/types';
+import { flush, renderWork, type FakeApi, type RenderWorkOptions } from '../test/renderWork';
 import { installFakeAudio } from '../test/fakeAudio';
 import { EarningsScreen } from './EarningsScreen';
 import { TopupScreen } from './TopupScreen';
 import { ProfileScreen } from './ProfileScreen';
+import { HelpList } from './HelpList';
 import { HelpNew } from './HelpNew';
 import { HelpThread } from './HelpThread';
 import { LostItemBanner } from './LostItemBanner';
@@ -438,5 +439,64 @@ describe('documents', () => {
     expect((screen.getByRole('button', { name: 'Сохранить дату' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.change(field, { target: { value: '2030-01-01' } });
     expect(screen.queryByRole('button', { name: 'Сохранить дату' })).toBeNull();
+  });
+});
+
+describe('odd records from the server', () => {
+  // Fields of the wrong type, missing lists and stray entries: every screen still draws.
+  const odd = { x: 1 };
+  it.each([
+    [
+      'earnings',
+      <EarningsScreen />,
+      'История заказов',
+      (api: FakeApi) => {
+        api.driverStats = vi.fn(async () => ({ today: null, week: odd, balance: 'a' }) as unknown as DriverStats);
+        api.driverRides = vi.fn(async () => ({
+          rides: [null, 7, { id: 1, status: odd, pickup: { address: odd }, dropoff: null, tariff: odd, createdAt: 5, ratingByPassenger: odd, priceFinal: null }],
+        })) as unknown as typeof api.driverRides;
+      },
+    ],
+    [
+      'top-up',
+      <TopupScreen />,
+      'Мои заявки',
+      (api: FakeApi) => {
+        api.config.mockResolvedValue({ topupInstructions: [null, { method: odd, account: odd }] } as unknown as AppConfig);
+        api.topups = vi.fn(async () => ({ topups: [null, { id: 1, status: 'weird', method: odd, reference: odd, note: odd, amount: 'x' }] })) as unknown as typeof api.topups;
+      },
+    ],
+    [
+      'help',
+      <HelpList />,
+      'Частые вопросы',
+      (api: FakeApi) => {
+        api.quality.tickets = vi.fn(async () => ({ tickets: [null, { id: odd }, { id: 3, subject: odd, kind: odd, status: odd, rideId: odd }] })) as unknown as typeof api.quality.tickets;
+      },
+    ],
+    [
+      'quality',
+      <QualityScreen />,
+      'Правила качества',
+      (api: FakeApi) => {
+        api.quality.myDriverQuality = vi.fn(async () => ({
+          quality: { level: 'odd', rating: { value: 'x', count: odd, breakdown: [odd, 2], topTags: [null, { id: odd }, { id: 'late', count: 'x' }] }, advice: { ru: odd }, expiringDocs: [null, { type: odd, expiresAt: 5 }] },
+        })) as unknown as typeof api.quality.myDriverQuality;
+      },
+    ],
+  ])('the %s screen', async (_name, ui, heading, setup) => {
+    await show(ui, { setup });
+    expect(screen.getAllByText(heading, { exact: false }).length).toBeGreaterThan(0);
+  });
+
+  it('the ticket page', async () => {
+    await show(<HelpThread />, {
+      route: '/help/5',
+      path: '/help/:id',
+      setup: (api) => {
+        api.quality.ticket = vi.fn(async () => ({ ticket: { id: 5, subject: odd, messages: [null, { from: odd, text: odd }] } })) as unknown as typeof api.quality.ticket;
+      },
+    });
+    expect(screen.getByText('Kelvo')).toBeTruthy();
   });
 });

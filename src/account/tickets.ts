@@ -1,6 +1,11 @@
 import type { DictKey } from '../core/i18n';
 import type { Ticket, TicketMessage } from '../core/api/types';
 
+/** A text from the server, or the fallback when it is anything else. */
+export function textOf(v: unknown, fallback = ''): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : fallback;
+}
+
 /** The kinds the new-ticket form offers, in order. */
 export const FORM_KINDS = ['lost_item', 'complaint', 'payment', 'safety', 'app_problem', 'other'] as const;
 
@@ -43,7 +48,13 @@ export function asTicket(raw: unknown): Ticket | null {
   const t = raw as Ticket;
   if (typeof t.id !== 'number' && typeof t.id !== 'string') return null;
   const messages = Array.isArray(t.messages) ? t.messages.filter((m) => m && typeof m === 'object') : [];
-  return { ...t, messages };
+  return {
+    ...t,
+    subject: typeof t.subject === 'string' ? t.subject : '',
+    rideId: typeof t.rideId === 'number' || typeof t.rideId === 'string' ? t.rideId : undefined,
+    updatedAt: typeof t.updatedAt === 'string' ? t.updatedAt : '',
+    messages,
+  };
 }
 
 export function asTickets(raw: unknown): Ticket[] {
