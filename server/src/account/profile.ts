@@ -128,6 +128,21 @@ export function revokeAllTokens(db: Db, userId: number): number {
  * transaction: a failure leaves the account as it was. Answers the ids of the stored files to remove.
  */
 export function deleteAccount(db: Db, userId: number): string[] {
+  try {
+    return deleteInOne(db, userId);
+  } catch (e) {
+    // a record elsewhere that still needs this person: nothing was removed, and the driver is told
+    if ((e as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
+      throw conflict(
+        'delete_blocked',
+        say(db, userId, 'Не удалось удалить аккаунт — напишите в поддержку', 'Аккаунтту жок кылуу мүмкүн болгон жок — колдоо кызматына жазыңыз'),
+      );
+    }
+    throw e;
+  }
+}
+
+function deleteInOne(db: Db, userId: number): string[] {
   return db.transaction(() => {
     const user = db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string } | undefined;
     if (!user) throw notFound('Пользователь не найден');

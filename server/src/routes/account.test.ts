@@ -207,6 +207,15 @@ describe('profile and account', () => {
     expect(me.body.driver).toBeNull();
   });
 
+  it('refuses, whole, a deletion that another record still holds up', async () => {
+    app.db.exec('CREATE TABLE holds (user_id INTEGER REFERENCES users(id))');
+    app.db.prepare('INSERT INTO holds (user_id) VALUES (?)').run(driverId);
+    const res = await call('DELETE', '/api/me');
+    expect(res.status).toBe(409);
+    expect(res.body.error.code).toBe('delete_blocked');
+    expect((await call('GET', '/api/me')).status).toBe(200);
+  });
+
   it('finds places and the place at a point', async () => {
     const found = await call('GET', '/api/geo/search?q=аламедин-1&lat=42.87&lng=74.6');
     expect(found.body[0]).toMatchObject({ title: 'мкр. Аламедин-1' });
