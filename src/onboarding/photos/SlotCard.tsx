@@ -89,7 +89,7 @@ export function SlotCard({ type, slot: given, pick, retry, highlight = false }: 
         onClick={() => (gal ? gallery : camera).current?.open()}
       >
         {showImage ? (
-          <img src={src} alt="" onError={() => setBrokenSrc(src)} />
+          <img src={src} alt="" decoding="async" onError={() => setBrokenSrc(src)} />
         ) : (
           <Icon name={gal ? 'image' : 'camera'} size={32} />
         )}
