@@ -1,7 +1,7 @@
 // Texts of the registration that reach drivers, in their language.
 import type { Lang } from '../files/texts';
 
-const TEXTS = {
+export const TEXTS = {
   required: { ru: 'Заполните все поля', ky: 'Бардык талааларды толтуруңуз' },
   incomplete: { ru: 'Анкета не заполнена до конца', ky: 'Анкета аягына чейин толтурулган жок' },
   tooYoung: { ru: 'Работать в такси можно с 21 года', ky: 'Таксиде 21 жаштан баштап иштесе болот' },
