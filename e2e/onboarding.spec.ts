@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, startService } from './fixtures';
 import { driverPage } from './work';
 import { runAdmin } from '../server/src/admin';
 import { photoFile } from './images';
@@ -161,5 +161,29 @@ test.describe('a new driver registers', () => {
     const profile = JSON.parse(service.app.db.prepare('SELECT profile FROM drivers WHERE user_id = ?').pluck().get(userId) as string);
     expect(profile.taxiLicenseNumber).toBe('TX-777');
     expect(profile.documents.map((d: { type: string }) => d.type)).toContain('osgop_policy');
+  });
+
+  test('with licence reading on, the licence photo fills the number and the expiry', async ({ browser, contexts }) => {
+    const reading = await startService({ docsAi: 'test', docsAiDelayMs: 300 });
+    try {
+      const { page, userId } = await driverPage(browser, contexts, reading, NEW_PHONE);
+      await page.addInitScript((id) => localStorage.setItem(`kelvo.driver.wizard.${id}`, JSON.stringify({ form: {}, step: 1 })), userId);
+      await page.goto('/');
+      const card = page.getByRole('region', { name: 'Сфотографируйте права — заполним за вас' });
+      await expect(card).toBeVisible();
+      await card.getByRole('checkbox', { name: /Согласен\(на\) на автоматическую проверку/ }).click();
+      // With consent and no values yet, the fields wait for the photo.
+      await expect(card.getByRole('button', { name: 'Ввести вручную' })).toBeVisible();
+      const chooser = page.waitForEvent('filechooser');
+      await card.getByRole('button', { name: 'Сфотографировать права' }).click();
+      await (await chooser).setFiles(photoFile('licence.png', 5));
+      await expect(card.getByText('✓ Заполнили по фото — проверьте')).toBeVisible();
+      await expect(page.getByLabel('Номер удостоверения (КР или РФ)')).toHaveValue(/^AN\d{7}$/);
+      await expect(page.getByText('✓ заполнено по фото — проверьте').first()).toBeVisible();
+      await next(page);
+      await expect(page.getByText('Шаг 3 из 7')).toBeVisible();
+    } finally {
+      await reading.stop();
+    }
   });
 });
