@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/api/errors';
 import type { DriverDocument } from '../../core/api/types';
 import { createUploadQueue, RETRY_DELAY_MS, type UploadQueueDeps } from './uploadQueue';
+import { scaledSize } from './compressCore';
 import { allRequiredInPlace, inPlace, missingRequired, slotsFromDocuments, type DocSlot, type SlotMap } from './slots';
 
 const jpeg = (name = 'x') => new Blob([name], { type: 'image/jpeg' });
@@ -171,4 +172,14 @@ describe('slots', () => {
     expect(missingRequired(map, 'active')).toEqual(['osgop_policy']);
     expect(missingRequired(map, null)).toEqual(['osgop_policy']);
   });
+});
+
+describe('compressed size', () => {
+  it.each([
+    [4000, 3000, 1600, 1200],
+    [3000, 4000, 1200, 1600],
+    [1200, 900, 1200, 900],
+    [1601, 1, 1600, 1],
+    [0, 0, 1, 1],
+  ])('%i×%i → %i×%i', (w, h, ew, eh) => expect(scaledSize(w, h, 1600)).toEqual({ width: ew, height: eh }));
 });

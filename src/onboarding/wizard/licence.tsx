@@ -154,23 +154,27 @@ export function DocsCheckBlock({ refreshKey }: { refreshKey: string }) {
 
   useEffect(() => {
     let alive = true;
-    const timers: ReturnType<typeof setTimeout>[] = [];
-    const load = (again: boolean) => {
+    let again: ReturnType<typeof setTimeout> | null = null;
+    // One follow-up while the check is queued, however many loads answered meanwhile.
+    let queued: ReturnType<typeof setTimeout> | null = null;
+    const load = () => {
       api.docsAiStatus().then(
         (s) => {
           if (!alive) return;
           const next = s && typeof s === 'object' ? s : null;
           setStatus(next);
-          if (next?.overall === 'queued') timers.push(setTimeout(() => load(false), 4000));
+          if (queued !== null) clearTimeout(queued);
+          queued = next?.overall === 'queued' ? setTimeout(load, 4000) : null;
         },
         () => alive && setStatus(null),
       );
-      if (again) timers.push(setTimeout(() => load(false), 1500));
     };
-    load(true);
+    load();
+    again = setTimeout(load, 1500);
     return () => {
       alive = false;
-      timers.forEach(clearTimeout);
+      if (again !== null) clearTimeout(again);
+      if (queued !== null) clearTimeout(queued);
     };
   }, [api, refreshKey]);
 
