@@ -97,6 +97,14 @@ describe('file store over HTTP', () => {
     expect(res.json().error).toMatchObject({ code: 'too_large', message: 'Файл өтө чоң — эң көп дегенде 1 МБ' });
   });
 
+  it('an image body to any other route keeps that route\'s own cap', async () => {
+    await withUploadRoute();
+    const big = Buffer.concat([JPEG, Buffer.alloc(100 * 1024)]);
+    const res = await app.inject({ method: 'POST', url: '/api/auth/request-otp', headers: { 'content-type': 'image/jpeg' }, payload: big });
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error.code).toBe('body_too_large');
+  });
+
   it('asks for sign-in before reading a body', async () => {
     await withUploadRoute();
     const res = await app.inject({ method: 'POST', url: '/api/test-upload', headers: { 'content-type': 'image/jpeg' }, payload: JPEG });

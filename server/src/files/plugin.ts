@@ -35,14 +35,21 @@ export default fp(
     const store = createFileStore(db, filesDirFor(config.dataDir, config.dbFile));
     app.decorate('files', store);
     const maxBytes = config.uploadMaxKb * 1024;
-    const mb = Math.max(1, Math.round(maxBytes / (1024 * 1024)));
+    const mbOf = (bytes: number) => Math.max(1, Math.round(bytes / (1024 * 1024)));
 
     const readRaw: ContentTypeParser = (req, payload, done) => {
       const lang = userLang(db, (req as RawRequest).userId);
+      // Every route keeps its own cap: only upload routes raise theirs to the image cap.
+      const routeLimit = (req as FastifyRequest).routeOptions?.bodyLimit;
+      const limit = Math.min(maxBytes, typeof routeLimit === 'number' && routeLimit > 0 ? routeLimit : maxBytes);
+      const tooLarge = () =>
+        limit < maxBytes
+          ? new HttpError(413, 'body_too_large', 'Слишком большой запрос')
+          : new HttpError(413, 'too_large', fileText('tooLarge', lang, { mb: mbOf(limit) }));
       const declared = Number(req.headers['content-length']);
-      if (Number.isFinite(declared) && declared > maxBytes) {
+      if (Number.isFinite(declared) && declared > limit) {
         payload.resume();
-        done(new HttpError(413, 'too_large', fileText('tooLarge', lang, { mb })), undefined);
+        done(tooLarge(), undefined);
         return;
       }
       const chunks: Buffer[] = [];
@@ -51,10 +58,10 @@ export default fp(
       payload.on('data', (c: Buffer) => {
         if (over) return;
         size += c.length;
-        if (size > maxBytes) {
+        if (size > limit) {
           over = true;
           chunks.length = 0;
-          done(new HttpError(413, 'too_large', fileText('tooLarge', lang, { mb })), undefined);
+          done(tooLarge(), undefined);
           return;
         }
         chunks.push(c);
