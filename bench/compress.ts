@@ -78,9 +78,15 @@ export async function run(): Promise<boolean> {
     const picked = Date.now();
     // From a file on disk: a buffer would be turned into a File by script inside the page.
     await picker.setFiles(photoPath);
-    await page.getByRole('region', { name: 'Авто спереди (виден номер)' }).getByText('На проверке').waitFor({ timeout: 60_000 });
+    await page
+      .getByRole('region', { name: 'Авто спереди (виден номер)' })
+      .getByText('На проверке')
+      .waitFor({ timeout: 60_000 });
     const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
-    const id = service.app.db.prepare('SELECT id FROM files WHERE owner_id = ? ORDER BY created_at DESC LIMIT 1').pluck().get(userId) as string;
+    const id = service.app.db
+      .prepare('SELECT id FROM files WHERE owner_id = ? ORDER BY created_at DESC LIMIT 1')
+      .pluck()
+      .get(userId) as string;
     const sent = service.app.files.openAny(id)?.data ?? Buffer.alloc(0);
     const size = sent.length;
     const dims = jpegSize(sent);
@@ -89,7 +95,14 @@ export async function run(): Promise<boolean> {
     ok = figure('compress-longest-main-task', longest, 'ms', 'no task > 100 ms at 4x slowdown', longest <= 100) && ok;
     ok = figure('compress-time', sentAt - picked, 'ms', 'reported', true) && ok;
     ok = figure('compress-size', size / 1024, 'KiB', 'reported; 1600 px JPEG 0.8', true) && ok;
-    ok = figure('compress-width', dims?.width ?? 0, 'px', '1600 × 1200 JPEG', dims?.width === 1600 && dims.height === 1200) && ok;
+    ok =
+      figure(
+        'compress-width',
+        dims?.width ?? 0,
+        'px',
+        '1600 × 1200 JPEG',
+        dims?.width === 1600 && dims.height === 1200,
+      ) && ok;
     return ok;
   } finally {
     await close();

@@ -40,7 +40,16 @@ export function pngPhoto(width = 320, height = 240, seed = 1): Buffer {
     }
   }
   const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([sig, chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    sig,
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
-export const photoFile = (name: string, seed = 1) => ({ name, mimeType: 'image/png', buffer: pngPhoto(320, 240, seed) });
+export const photoFile = (name: string, seed = 1) => ({
+  name,
+  mimeType: 'image/png',
+  buffer: pngPhoto(320, 240, seed),
+});

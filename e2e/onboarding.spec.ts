@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { test, expect, startService } from './fixtures';
 import { driverPage } from './work';
 import { runAdmin } from '../server/src/admin';
@@ -23,7 +24,11 @@ async function shoot(page: Page, label: string, seed: number) {
 const next = (page: Page) => page.getByRole('button', { name: 'Далее' }).click();
 
 test.describe('a new driver registers', () => {
-  test('fills in the seven steps with photos, survives a closed page, submits and is approved', async ({ browser, contexts, service }) => {
+  test('fills in the seven steps with photos, survives a closed page, submits and is approved', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const { context, page, userId } = await driverPage(browser, contexts, service, NEW_PHONE);
     await page.goto('/');
     await expect(page.getByText('Шаг 1 из 7')).toBeVisible();
@@ -98,7 +103,9 @@ test.describe('a new driver registers', () => {
     await again.getByRole('button', { name: 'Отправить на проверку' }).click();
     await expect(again.getByText('Анкета на проверке')).toBeVisible();
 
-    const stored = service.app.db.prepare('SELECT status, submitted_at AS at, profile FROM drivers WHERE user_id = ?').get(userId) as {
+    const stored = service.app.db
+      .prepare('SELECT status, submitted_at AS at, profile FROM drivers WHERE user_id = ?')
+      .get(userId) as {
       status: string;
       at: string | null;
       profile: string;
@@ -106,7 +113,11 @@ test.describe('a new driver registers', () => {
     expect(stored.status).toBe('pending');
     expect(stored.at).not.toBeNull();
     const profile = JSON.parse(stored.profile);
-    expect(profile).toMatchObject({ licenseNumber: 'AN 7654321', car: { plate: '02 KG 555 XYZ' }, paymentPhone: '+996700123456' });
+    expect(profile).toMatchObject({
+      licenseNumber: 'AN 7654321',
+      car: { plate: '02 KG 555 XYZ' },
+      paymentPhone: '+996700123456',
+    });
     expect(profile.documents).toHaveLength(6);
     // The photos left the phone as JPEG.
     const mimes = service.app.db.prepare('SELECT DISTINCT mime FROM files WHERE owner_id = ?').pluck().all(userId);
@@ -118,9 +129,16 @@ test.describe('a new driver registers', () => {
     await expect(again.getByRole('button', { name: 'Выйти на линию' })).toBeVisible();
   });
 
-  test('an upload whose first attempt fails is tried again; a text file named .jpg is refused', async ({ browser, contexts, service }) => {
+  test('an upload whose first attempt fails is tried again; a text file named .jpg is refused', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const { page, userId } = await driverPage(browser, contexts, service, NEW_PHONE);
-    await page.addInitScript((id) => localStorage.setItem(`kelvo.driver.wizard.${id}`, JSON.stringify({ form: {}, step: 4 })), userId);
+    await page.addInitScript(
+      (id) => localStorage.setItem(`kelvo.driver.wizard.${id}`, JSON.stringify({ form: {}, step: 4 })),
+      userId,
+    );
     let failed = 0;
     await page.route('**/api/driver/documents/car_front', async (route) => {
       if (failed++ === 0) return route.abort('connectionreset');
@@ -137,7 +155,9 @@ test.describe('a new driver registers', () => {
 
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Авто сбоку: Сфотографировать' }).click();
-    await (await chooser).setFiles({ name: 'car.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is only text, not a photo') });
+    await (
+      await chooser
+    ).setFiles({ name: 'car.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is only text, not a photo') });
     const side = page.getByRole('region', { name: 'Авто сбоку' });
     await expect(side.getByText('Не загрузилось')).toBeVisible();
     await expect(side.getByText('Не удалось открыть файл. Сделайте скриншот документа и загрузите его.')).toBeVisible();
@@ -145,7 +165,9 @@ test.describe('a new driver registers', () => {
 
   test('the taxi-licence sheet on the home screen saves with its photos', async ({ browser, contexts, service }) => {
     const { page, userId } = await driverPage(browser, contexts, service, '+996555123456');
-    service.app.db.prepare("UPDATE drivers SET profile = json_set(profile, '$.taxiLicenseStatus', 'obtaining') WHERE user_id = ?").run(userId);
+    service.app.db
+      .prepare("UPDATE drivers SET profile = json_set(profile, '$.taxiLicenseStatus', 'obtaining') WHERE user_id = ?")
+      .run(userId);
     await page.goto('/');
     await page.getByRole('button', { name: 'Лицензия получена' }).click();
     const sheet = page.getByRole('dialog', { name: 'Лицензия получена' });
@@ -155,10 +177,14 @@ test.describe('a new driver registers', () => {
     const chooser = page.waitForEvent('filechooser');
     await sheet.getByRole('button', { name: 'Полис ОСГОП (страхование пассажиров): Из галереи' }).click();
     await (await chooser).setFiles(photoFile('policy.png', 4));
-    await expect(sheet.getByRole('region', { name: 'Полис ОСГОП (страхование пассажиров)' }).getByText('На проверке')).toBeVisible();
+    await expect(
+      sheet.getByRole('region', { name: 'Полис ОСГОП (страхование пассажиров)' }).getByText('На проверке'),
+    ).toBeVisible();
     await sheet.getByRole('button', { name: 'Сохранить' }).click();
     await expect(page.getByText(/Лицензия сохранена/)).toBeVisible();
-    const profile = JSON.parse(service.app.db.prepare('SELECT profile FROM drivers WHERE user_id = ?').pluck().get(userId) as string);
+    const profile = JSON.parse(
+      service.app.db.prepare('SELECT profile FROM drivers WHERE user_id = ?').pluck().get(userId) as string,
+    );
     expect(profile.taxiLicenseNumber).toBe('TX-777');
     expect(profile.documents.map((d: { type: string }) => d.type)).toContain('osgop_policy');
   });
@@ -167,7 +193,10 @@ test.describe('a new driver registers', () => {
     const reading = await startService({ docsAi: 'test', docsAiDelayMs: 300 });
     try {
       const { page, userId } = await driverPage(browser, contexts, reading, NEW_PHONE);
-      await page.addInitScript((id) => localStorage.setItem(`kelvo.driver.wizard.${id}`, JSON.stringify({ form: {}, step: 1 })), userId);
+      await page.addInitScript(
+        (id) => localStorage.setItem(`kelvo.driver.wizard.${id}`, JSON.stringify({ form: {}, step: 1 })),
+        userId,
+      );
       await page.goto('/');
       const card = page.getByRole('region', { name: 'Сфотографируйте права — заполним за вас' });
       await expect(card).toBeVisible();
@@ -184,6 +213,30 @@ test.describe('a new driver registers', () => {
       await expect(page.getByText('Шаг 3 из 7')).toBeVisible();
     } finally {
       await reading.stop();
+    }
+  });
+
+  test('the wizard steps pass an accessibility scan', async ({ browser, contexts }) => {
+    // Licence reading on, so that the licence photo card is scanned too.
+    const service = await startService({ docsAi: 'test' });
+    try {
+      const { page, userId } = await driverPage(browser, contexts, service, NEW_PHONE);
+      await page.goto('/');
+      for (const step of [0, 1, 2, 3, 4, 5, 6]) {
+        await page.evaluate(
+          ({ id, s }) =>
+            localStorage.setItem(`kelvo.driver.wizard.${id}`, JSON.stringify({ form: { steering: 'right' }, step: s })),
+          { id: userId, s: step },
+        );
+        await page.reload();
+        await expect(page.getByText(`Шаг ${step + 1} из 7`)).toBeVisible();
+        const result = await new AxeBuilder({ page }).analyze();
+        expect(
+          result.violations.map((v) => `${step}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+        ).toEqual([]);
+      }
+    } finally {
+      await service.stop();
     }
   });
 });

@@ -19,7 +19,8 @@ export interface DocsAiServices {
 }
 
 const consentOf = (db: Db, userId: number): string | null =>
-  (db.prepare('SELECT consent_at FROM docs_ai_consents WHERE user_id = ?').pluck().get(userId) as string | undefined) ?? null;
+  (db.prepare('SELECT consent_at FROM docs_ai_consents WHERE user_id = ?').pluck().get(userId) as string | undefined) ??
+  null;
 
 const fileIdOf = (doc: DriverDocument) => {
   const id = (doc.url ?? '').split('/').pop() ?? '';
@@ -41,12 +42,32 @@ export function docsAiStatus(s: DocsAiServices, userId: number): DocsAiStatus {
   const front = docs.find((d) => d.type === 'license_front');
   const tech = docs.find((d) => d.type === 'tech_passport_front');
   const now = s.clock.now();
-  if (!consentAt) return { available: true, consentAt: null, licenseFill: { state: 'none', reason: 'no_consent' }, overall: 'no_consent', items: [] };
-  if (!front) return { available: true, consentAt, licenseFill: { state: 'none', reason: 'no_photo' }, overall: 'manual', items: [] };
+  if (!consentAt)
+    return {
+      available: true,
+      consentAt: null,
+      licenseFill: { state: 'none', reason: 'no_consent' },
+      overall: 'no_consent',
+      items: [],
+    };
+  if (!front)
+    return {
+      available: true,
+      consentAt,
+      licenseFill: { state: 'none', reason: 'no_photo' },
+      overall: 'manual',
+      items: [],
+    };
   // Read once both the photo and the consent have been there for the reader's delay.
   const since = Math.max(Date.parse(front.uploadedAt), Date.parse(consentAt));
   if (now - since < s.config.docsAiDelayMs) {
-    return { available: true, consentAt, licenseFill: { state: 'reading', docUploadedAt: front.uploadedAt }, overall: 'queued', items: [] };
+    return {
+      available: true,
+      consentAt,
+      licenseFill: { state: 'reading', docUploadedAt: front.uploadedAt },
+      overall: 'queued',
+      items: [],
+    };
   }
   const id = fileIdOf(front);
   const file = id ? s.files.openAny(id) : null;
@@ -61,7 +82,8 @@ export function docsAiStatus(s: DocsAiServices, userId: number): DocsAiStatus {
   }
   const read = testReading(file.data, front.uploadedAt);
   const items: DocsAiItem[] = [];
-  const profile = s.db.prepare('SELECT profile FROM drivers WHERE user_id = ?').pluck().get(userId) as string | undefined;
+  const profile = s.db.prepare('SELECT profile FROM drivers WHERE user_id = ?').pluck().get(userId) as
+    string | undefined;
   let typed = '';
   try {
     const p: unknown = JSON.parse(profile ?? '{}');
@@ -74,11 +96,26 @@ export function docsAiStatus(s: DocsAiServices, userId: number): DocsAiStatus {
   const same = typed === read.licenseNumber;
   items.push(
     same
-      ? { kind: 'license_number', tone: 'ok', message: { ru: 'Номер прав совпадает с анкетой', ky: 'Күбөлүктүн номери анкета менен дал келет' } }
-      : { kind: 'license_number', tone: 'warn', message: { ru: 'Номер прав на фото не совпадает с анкетой', ky: 'Сүрөттөгү күбөлүктүн номери анкета менен дал келбейт' } },
+      ? {
+          kind: 'license_number',
+          tone: 'ok',
+          message: { ru: 'Номер прав совпадает с анкетой', ky: 'Күбөлүктүн номери анкета менен дал келет' },
+        }
+      : {
+          kind: 'license_number',
+          tone: 'warn',
+          message: {
+            ru: 'Номер прав на фото не совпадает с анкетой',
+            ky: 'Сүрөттөгү күбөлүктүн номери анкета менен дал келбейт',
+          },
+        },
   );
   if (!tech) {
-    items.push({ kind: 'tech_passport', tone: 'info', message: { ru: 'Техпаспорт ещё не загружен', ky: 'Техпаспорт азырынча жүктөлгөн жок' } });
+    items.push({
+      kind: 'tech_passport',
+      tone: 'info',
+      message: { ru: 'Техпаспорт ещё не загружен', ky: 'Техпаспорт азырынча жүктөлгөн жок' },
+    });
   }
   return {
     available: true,

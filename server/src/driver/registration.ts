@@ -19,14 +19,37 @@ export interface RegistrationServices {
 }
 
 export const CITY_IDS = new Set([
-  'bishkek', 'osh', 'jalal-abad', 'karakol', 'tokmok', 'naryn', 'talas', 'batken', 'kara-balta', 'cholpon-ata', 'uzgen', 'balykchy',
+  'bishkek',
+  'osh',
+  'jalal-abad',
+  'karakol',
+  'tokmok',
+  'naryn',
+  'talas',
+  'batken',
+  'kara-balta',
+  'cholpon-ata',
+  'uzgen',
+  'balykchy',
 ]);
 const RIDE_TARIFFS = new Set(['econom', 'comfort']);
 export const OFFERED_TARIFFS = new Set(['econom', 'comfort', 'delivery', 'cargo']);
-export const REQUIRED_DOCS = ['license_front', 'tech_passport_front', 'selfie_license', 'car_front', 'car_left', 'osgop_policy'] as const;
+export const REQUIRED_DOCS = [
+  'license_front',
+  'tech_passport_front',
+  'selfie_license',
+  'car_front',
+  'car_left',
+  'osgop_policy',
+] as const;
 export const DOC_TYPES = new Set<string>([
   ...REQUIRED_DOCS,
-  'license_back', 'tech_passport_back', 'car_back', 'car_right', 'car_interior', 'taxi_license',
+  'license_back',
+  'tech_passport_back',
+  'car_back',
+  'car_right',
+  'car_interior',
+  'taxi_license',
 ]);
 const LICENCE_DOCS = new Set(['taxi_license', 'osgop_policy']);
 
@@ -68,7 +91,8 @@ const identityKey = (s: unknown) => (typeof s === 'string' ? s.toUpperCase().rep
 type Profile = Record<string, unknown>;
 
 function readProfile(db: Db, userId: number): Profile | null {
-  const row = db.prepare('SELECT profile FROM drivers WHERE user_id = ?').get(userId) as { profile: string } | undefined;
+  const row = db.prepare('SELECT profile FROM drivers WHERE user_id = ?').get(userId) as
+    { profile: string } | undefined;
   if (!row) return null;
   try {
     const p: unknown = JSON.parse(row.profile);
@@ -101,14 +125,16 @@ const currentYear = (now: number) => Number(bishkekDay(now).slice(0, 4));
 export function saveProfile(s: RegistrationServices, userId: number, body: DriverProfilePatch): Driver | null {
   const { db } = s;
   const lang = userLang(db, userId);
-  const bad = (key: Parameters<typeof regText>[0], field: string) => badRequest(regText(key, lang), 'invalid_field', { field });
+  const bad = (key: Parameters<typeof regText>[0], field: string) =>
+    badRequest(regText(key, lang), 'invalid_field', { field });
   const now = s.clock.now();
   const year = currentYear(now);
   const patch: Profile = {};
 
   if (body.city !== undefined && !CITY_IDS.has(body.city)) throw bad('badCity', 'city');
   if (body.birthYear !== undefined && body.birthYear !== null) {
-    if (!Number.isInteger(body.birthYear) || body.birthYear < 1900 || body.birthYear > year) throw bad('badBirthYear', 'birthYear');
+    if (!Number.isInteger(body.birthYear) || body.birthYear < 1900 || body.birthYear > year)
+      throw bad('badBirthYear', 'birthYear');
     patch.birthYear = body.birthYear;
   } else if (body.birthYear === null) patch.birthYear = null;
   for (const key of ['licenseExpiry', 'taxiLicenseExpiry', 'osgopExpiry'] as const) {
@@ -129,7 +155,8 @@ export function saveProfile(s: RegistrationServices, userId: number, body: Drive
       if (typeof v === 'string' && v.trim()) car[k] = v.trim();
     }
     if (body.car.year !== undefined) {
-      if (!Number.isInteger(body.car.year) || body.car.year < 1980 || body.car.year > year + 1) throw bad('badYear', 'car.year');
+      if (!Number.isInteger(body.car.year) || body.car.year < 1980 || body.car.year > year + 1)
+        throw bad('badYear', 'car.year');
       car.year = body.car.year;
     }
     if (body.car.plate !== undefined) {
@@ -146,7 +173,8 @@ export function saveProfile(s: RegistrationServices, userId: number, body: Drive
     patch.tariffs = [...new Set(body.tariffs)];
   }
   if (body.paymentPhone !== undefined) {
-    if (body.paymentPhone !== null && !/^\+996[2-9]\d{8}$/.test(body.paymentPhone)) throw bad('badPhone', 'paymentPhone');
+    if (body.paymentPhone !== null && !/^\+996[2-9]\d{8}$/.test(body.paymentPhone))
+      throw bad('badPhone', 'paymentPhone');
     patch.paymentPhone = body.paymentPhone;
   }
   if (body.options !== undefined) {
@@ -169,7 +197,8 @@ export function saveProfile(s: RegistrationServices, userId: number, body: Drive
     }
     writeProfile(db, userId, next);
     if (body.city !== undefined) db.prepare('UPDATE drivers SET city = ? WHERE user_id = ?').run(body.city, userId);
-    if (body.name !== undefined && body.name.trim()) db.prepare('UPDATE users SET name = ? WHERE id = ?').run(body.name.trim(), userId);
+    if (body.name !== undefined && body.name.trim())
+      db.prepare('UPDATE users SET name = ? WHERE id = ?').run(body.name.trim(), userId);
   })();
   return driverOf(s, userId);
 }
@@ -203,7 +232,8 @@ export function submitProfile(s: RegistrationServices, userId: number): Driver |
   ensureDriver(db, userId);
   const row = db.prepare('SELECT status FROM drivers WHERE user_id = ?').get(userId) as { status: string };
   refuseWhenBlocked(db, userId, lang);
-  if (row.status !== 'pending' && row.status !== 'rejected') throw conflict('already_approved', regText('alreadyApproved', lang));
+  if (row.status !== 'pending' && row.status !== 'rejected')
+    throw conflict('already_approved', regText('alreadyApproved', lang));
   const p = readProfile(db, userId) ?? {};
   const name = db.prepare('SELECT name FROM users WHERE id = ?').pluck().get(userId);
   const now = s.clock.now();
@@ -238,7 +268,9 @@ export function submitProfile(s: RegistrationServices, userId: number): Driver |
   }
   if (missing.length) {
     // Fields go with their name in the driver's language; document types as they are.
-    const items = missing.map((m) => (typeof m === 'string' && FIELD_LABELS[m] ? { field: m, message: FIELD_LABELS[m][lang] } : m));
+    const items = missing.map((m) =>
+      typeof m === 'string' && FIELD_LABELS[m] ? { field: m, message: FIELD_LABELS[m][lang] } : m,
+    );
     throw new HttpError(400, 'incomplete', regText('incomplete', lang), { missing: items });
   }
 
@@ -250,14 +282,17 @@ export function submitProfile(s: RegistrationServices, userId: number): Driver |
   const cy = car.year as number;
   if (cy < 1980 || cy > year + 1) throw refuse('invalid_field', 'badYear', 'car.year');
   if (p.steering === 'right') throw refuse('right_hand_drive', 'rightHandBan', 'steering');
-  if (status === 'active' && str(p.taxiLicenseExpiry) < today) throw refuse('expiry_past', 'expiryPast', 'taxiLicenseExpiry');
+  if (status === 'active' && str(p.taxiLicenseExpiry) < today)
+    throw refuse('expiry_past', 'expiryPast', 'taxiLicenseExpiry');
   if (licensed && str(p.osgopExpiry) < today) throw refuse('expiry_past', 'expiryPast', 'osgopExpiry');
-  if (!licensed && tariffs.some((t) => RIDE_TARIFFS.has(t as string))) throw refuse('tariff_needs_license', 'tariffNeedsLicense', 'tariffs');
+  if (!licensed && tariffs.some((t) => RIDE_TARIFFS.has(t as string)))
+    throw refuse('tariff_needs_license', 'tariffNeedsLicense', 'tariffs');
 
   // Identity: the same licence, plate or taxi licence on another driver.
-  const others = db
-    .prepare('SELECT user_id AS id, profile FROM drivers WHERE user_id != ?')
-    .all(userId) as { id: number; profile: string }[];
+  const others = db.prepare('SELECT user_id AS id, profile FROM drivers WHERE user_id != ?').all(userId) as {
+    id: number;
+    profile: string;
+  }[];
   const mine = {
     licenseNumber: identityKey(p.licenseNumber),
     plate: identityKey(car.plate),
@@ -272,7 +307,11 @@ export function submitProfile(s: RegistrationServices, userId: number): Driver |
       continue;
     }
     const ocar = op.car && typeof op.car === 'object' ? (op.car as Profile) : {};
-    const theirs = { licenseNumber: identityKey(op.licenseNumber), plate: identityKey(ocar.plate), taxiLicenseNumber: identityKey(op.taxiLicenseNumber) };
+    const theirs = {
+      licenseNumber: identityKey(op.licenseNumber),
+      plate: identityKey(ocar.plate),
+      taxiLicenseNumber: identityKey(op.taxiLicenseNumber),
+    };
     for (const field of ['licenseNumber', 'plate', 'taxiLicenseNumber'] as const) {
       if (mine[field] && mine[field] === theirs[field]) {
         const names = FIELD_NAMES[field];
@@ -281,9 +320,10 @@ export function submitProfile(s: RegistrationServices, userId: number): Driver |
     }
   }
 
-  db.prepare(
-    "UPDATE drivers SET status = 'pending', submitted_at = ?, reject_reason = NULL WHERE user_id = ?",
-  ).run(nowIso(now), userId);
+  db.prepare("UPDATE drivers SET status = 'pending', submitted_at = ?, reject_reason = NULL WHERE user_id = ?").run(
+    nowIso(now),
+    userId,
+  );
   return driverOf(s, userId);
 }
 
@@ -326,7 +366,9 @@ export function storeDocument(
 const EVENT_NAME = /^[a-z_]{1,40}$/;
 
 export function recordWizardEvents(db: Db, userId: number, events: WizardEvent[], now: number): void {
-  const insert = db.prepare('INSERT INTO wizard_events (user_id, step, event, detail, created_at) VALUES (?, ?, ?, ?, ?)');
+  const insert = db.prepare(
+    'INSERT INTO wizard_events (user_id, step, event, detail, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
   const at = nowIso(now);
   db.transaction(() => {
     for (const e of events) {

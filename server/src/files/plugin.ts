@@ -13,7 +13,6 @@ declare module 'fastify' {
   }
 }
 
-
 /** Raw image bodies arrive under any image type or as plain bytes; the type is sniffed later. */
 const RAW_TYPES: readonly (string | RegExp)[] = [/^image\/[\w.+-]+$/i, 'application/octet-stream'];
 
@@ -77,21 +76,18 @@ export default fp(
     };
     for (const type of RAW_TYPES) app.addContentTypeParser(type, readRaw);
 
-    app.get<{ Params: { id: string } }>(
-      '/api/files/:id',
-      async (req, reply) => {
-        const lang = userLang(db, req.userId);
-        const found = FILE_ID.test(req.params.id) ? store.open(req.userId, req.params.id) : null;
-        // Someone else's file answers exactly like a missing one.
-        if (!found) throw new HttpError(404, 'not_found', fileText('notFound', lang));
-        return reply
-          .header('Content-Type', found.file.mime)
-          .header('X-Content-Type-Options', 'nosniff')
-          .header('Cache-Control', 'private, max-age=86400')
-          .header('Content-Disposition', 'inline')
-          .send(found.data);
-      },
-    );
+    app.get<{ Params: { id: string } }>('/api/files/:id', async (req, reply) => {
+      const lang = userLang(db, req.userId);
+      const found = FILE_ID.test(req.params.id) ? store.open(req.userId, req.params.id) : null;
+      // Someone else's file answers exactly like a missing one.
+      if (!found) throw new HttpError(404, 'not_found', fileText('notFound', lang));
+      return reply
+        .header('Content-Type', found.file.mime)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'private, max-age=86400')
+        .header('Content-Disposition', 'inline')
+        .send(found.data);
+    });
   },
   { name: 'kelvo-files', dependencies: ['kelvo-config', 'kelvo-db', 'kelvo-auth'] },
 );
@@ -115,7 +111,11 @@ export function storeImageBody(app: FastifyInstance, req: FastifyRequest, kind: 
     return app.files.saveImage(req.userId, body, kind);
   } catch (e) {
     if (e instanceof FileRefused) {
-      throw new HttpError(e.reason === 'empty' ? 400 : 415, e.reason, fileText(e.reason === 'empty' ? 'empty' : 'notImage', lang));
+      throw new HttpError(
+        e.reason === 'empty' ? 400 : 415,
+        e.reason,
+        fileText(e.reason === 'empty' ? 'empty' : 'notImage', lang),
+      );
     }
     app.log.error(e);
     throw new HttpError(503, 'store_failed', fileText('storeFailed', lang));

@@ -16,7 +16,12 @@ afterEach(async () => app?.close());
 const post = (token: string, url: string, payload?: object) =>
   app.inject({ method: 'POST', url, headers: auth(token), ...(payload ? { payload } : {}) });
 const upload = (token: string, type: string, payload: Buffer | string, contentType = 'image/jpeg') =>
-  app.inject({ method: 'POST', url: `/api/driver/documents/${type}`, headers: { ...auth(token), 'content-type': contentType }, payload });
+  app.inject({
+    method: 'POST',
+    url: `/api/driver/documents/${type}`,
+    headers: { ...auth(token), 'content-type': contentType },
+    payload,
+  });
 
 const fullProfile = {
   name: 'Асанов Бакыт',
@@ -45,9 +50,18 @@ describe('questionnaire', () => {
     const token = await newcomer();
     const me0 = await app.inject({ method: 'GET', url: '/api/me', headers: auth(token) });
     expect(me0.json().driver).toBeNull();
-    const res = await post(token, '/api/driver/profile', { name: ' Асанов ', city: 'osh', car: { plate: '02kg555xyz' } });
+    const res = await post(token, '/api/driver/profile', {
+      name: ' Асанов ',
+      city: 'osh',
+      car: { plate: '02kg555xyz' },
+    });
     expect(res.statusCode).toBe(200);
-    expect(res.json().driver).toMatchObject({ status: 'pending', submittedAt: null, city: 'osh', car: { plate: '02 KG 555 XYZ' } });
+    expect(res.json().driver).toMatchObject({
+      status: 'pending',
+      submittedAt: null,
+      city: 'osh',
+      car: { plate: '02 KG 555 XYZ' },
+    });
     const me = await app.inject({ method: 'GET', url: '/api/me', headers: auth(token) });
     expect(me.json().user.name).toBe('Асанов');
   });
@@ -79,7 +93,12 @@ describe('questionnaire', () => {
 
   it('submission lists what is missing, fields by name and documents by type', async () => {
     const token = await newcomer();
-    await post(token, '/api/driver/profile', { name: 'Асанов', birthYear: 1990, taxiLicenseStatus: 'obtaining', tariffs: ['delivery'] });
+    await post(token, '/api/driver/profile', {
+      name: 'Асанов',
+      birthYear: 1990,
+      taxiLicenseStatus: 'obtaining',
+      tariffs: ['delivery'],
+    });
     const res = await post(token, '/api/driver/submit');
     expect(res.statusCode).toBe(400);
     const { code, missing } = res.json().error;
@@ -98,7 +117,12 @@ describe('questionnaire', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json().driver.status).toBe('pending');
     expect(res.json().driver.submittedAt).toEqual(expect.any(String));
-    expect(res.json().driver.documents.map((d: { type: string }) => d.type).sort()).toEqual([...REQUIRED].sort());
+    expect(
+      res
+        .json()
+        .driver.documents.map((d: { type: string }) => d.type)
+        .sort(),
+    ).toEqual([...REQUIRED].sort());
   });
 
   it.each([
@@ -119,7 +143,7 @@ describe('questionnaire', () => {
     ['the plate of another driver', { car: { ...fullProfile.car, plate: '01 KG 123 ABC' } }, 'Госномер'],
     ['the licence of another driver', { licenseNumber: 'aa 1234567' }, 'Номер удостоверения'],
     ['the taxi licence of another driver', { taxiLicenseNumber: 'tx-0001' }, 'Номер лицензии такси'],
-  ])('%s is a duplicate identity, in the driver\'s language', async (_n, change, field) => {
+  ])("%s is a duplicate identity, in the driver's language", async (_n, change, field) => {
     const token = await newcomer();
     app.db.prepare("UPDATE users SET lang = 'ky' WHERE phone = ?").run(NEW_PHONE);
     await post(token, '/api/driver/profile', { ...fullProfile, ...change });
@@ -137,7 +161,11 @@ describe('document photos', () => {
     const first = await upload(token, 'car_front', jpeg(1));
     expect(first.statusCode).toBe(200);
     const before = first.json().document;
-    expect(before).toMatchObject({ type: 'car_front', status: 'pending', url: expect.stringMatching(/^\/api\/files\//) });
+    expect(before).toMatchObject({
+      type: 'car_front',
+      status: 'pending',
+      url: expect.stringMatching(/^\/api\/files\//),
+    });
     const bad = await upload(token, 'car_front', 'just some text, saved as photo.jpg');
     expect(bad.statusCode).toBe(415);
     expect(bad.json().error.message).toBe('Это не фото. Загрузите снимок в формате JPEG, PNG, WebP или HEIC');
@@ -155,7 +183,8 @@ describe('document photos', () => {
     const token = await newcomer();
     await upload(token, 'car_front', jpeg(1));
     const again = await upload(token, 'car_front', jpeg(2), 'application/octet-stream');
-    const docs = (await app.inject({ method: 'GET', url: '/api/driver/documents', headers: auth(token) })).json().documents;
+    const docs = (await app.inject({ method: 'GET', url: '/api/driver/documents', headers: auth(token) })).json()
+      .documents;
     expect(docs).toEqual([again.json().document]);
   });
 
@@ -170,7 +199,12 @@ describe('document photos', () => {
 
   it('an upload without a session never gets its body read', async () => {
     app = await testApp();
-    const res = await app.inject({ method: 'POST', url: '/api/driver/documents/car_front', headers: { 'content-type': 'image/jpeg' }, payload: JPEG });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/driver/documents/car_front',
+      headers: { 'content-type': 'image/jpeg' },
+      payload: JPEG,
+    });
     expect(res.statusCode).toBe(401);
   });
 });
@@ -178,12 +212,22 @@ describe('document photos', () => {
 describe('wizard events', () => {
   it('keeps up to 20 events a call; more or malformed ones are refused', async () => {
     const token = await newcomer();
-    const events = Array.from({ length: 20 }, (_, i) => ({ step: i % 7, event: 'view', detail: i ? 'required:name' : null }));
+    const events = Array.from({ length: 20 }, (_, i) => ({
+      step: i % 7,
+      event: 'view',
+      detail: i ? 'required:name' : null,
+    }));
     expect((await post(token, '/api/driver/wizard-event', { events })).statusCode).toBe(200);
     expect(app.db.prepare('SELECT COUNT(*) FROM wizard_events').pluck().get()).toBe(20);
     expect((await post(token, '/api/driver/wizard-event', { events: [...events, events[0]] })).statusCode).toBe(400);
-    expect((await post(token, '/api/driver/wizard-event', { events: [{ step: 9, event: 'view', detail: null }] })).statusCode).toBe(400);
-    expect((await post(token, '/api/driver/wizard-event', { events: [{ step: 1, event: 'view', detail: '<script>' }] })).statusCode).toBe(400);
+    expect(
+      (await post(token, '/api/driver/wizard-event', { events: [{ step: 9, event: 'view', detail: null }] }))
+        .statusCode,
+    ).toBe(400);
+    expect(
+      (await post(token, '/api/driver/wizard-event', { events: [{ step: 1, event: 'view', detail: '<script>' }] }))
+        .statusCode,
+    ).toBe(400);
   });
 });
 
@@ -196,12 +240,19 @@ describe('licence reading', () => {
 
   it('the test reader: nothing without consent, reading for a while, then the same result for the same photo', async () => {
     const clock = new FakeClock();
-    app = await buildApp(loadConfig({}, { dbFile: ':memory:', demo: true, sim: false, otpCooldownS: 0, docsAi: 'test', docsAiDelayMs: 1500 }), {
-      seed: true,
-      clock,
-    });
+    app = await buildApp(
+      loadConfig(
+        {},
+        { dbFile: ':memory:', demo: true, sim: false, otpCooldownS: 0, docsAi: 'test', docsAiDelayMs: 1500 },
+      ),
+      {
+        seed: true,
+        clock,
+      },
+    );
     const token = await signIn(app, NEW_PHONE);
-    const status = async () => (await app.inject({ method: 'GET', url: '/api/driver/docs-ai', headers: auth(token) })).json();
+    const status = async () =>
+      (await app.inject({ method: 'GET', url: '/api/driver/docs-ai', headers: auth(token) })).json();
     const doc = (await upload(token, 'license_front', jpeg(7))).json().document;
     expect(await status()).toMatchObject({ available: true, consentAt: null, overall: 'no_consent' });
     const consent = await post(token, '/api/driver/docs-ai/consent', { consent: true });
@@ -209,9 +260,16 @@ describe('licence reading', () => {
     expect((await status()).licenseFill).toMatchObject({ state: 'reading', docUploadedAt: doc.uploadedAt });
     clock.advance(1500);
     const read = (await status()).licenseFill;
-    expect(read).toMatchObject({ state: 'filled', docUploadedAt: doc.uploadedAt, licenseNumber: expect.stringMatching(/^AN\d{7}$/) });
+    expect(read).toMatchObject({
+      state: 'filled',
+      docUploadedAt: doc.uploadedAt,
+      licenseNumber: expect.stringMatching(/^AN\d{7}$/),
+    });
     expect(read.expiryDate).toMatch(/^\d{4}-\d{2}-15$/);
     expect((await status()).licenseFill).toEqual(read);
-    expect((await post(token, '/api/driver/docs-ai/consent', { consent: false })).json()).toMatchObject({ consentAt: null, overall: 'no_consent' });
+    expect((await post(token, '/api/driver/docs-ai/consent', { consent: false })).json()).toMatchObject({
+      consentAt: null,
+      overall: 'no_consent',
+    });
   });
 });

@@ -38,7 +38,11 @@ const ProfileBody = Type.Object(
     paymentPhone: Type.Optional(Nullable(Phone)),
     options: Type.Optional(
       Type.Object(
-        { childSeat: Type.Optional(Type.Boolean()), pets: Type.Optional(Type.Boolean()), largeTrunk: Type.Optional(Type.Boolean()) },
+        {
+          childSeat: Type.Optional(Type.Boolean()),
+          pets: Type.Optional(Type.Boolean()),
+          largeTrunk: Type.Optional(Type.Boolean()),
+        },
         { additionalProperties: false },
       ),
     ),
@@ -99,26 +103,40 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     driver: submitProfile(app, req.userId),
   }));
 
-  app.get('/api/driver/documents', { schema: { response: { 200: Type.Object({ documents: Type.Array(DocumentRecord) }) } } }, async (req) => ({
-    documents: listDocuments(app.db, req.userId),
-  }));
+  app.get(
+    '/api/driver/documents',
+    { schema: { response: { 200: Type.Object({ documents: Type.Array(DocumentRecord) }) } } },
+    async (req) => ({
+      documents: listDocuments(app.db, req.userId),
+    }),
+  );
 
   app.post(
     '/api/driver/documents/:type',
     {
       bodyLimit: app.config.uploadMaxKb * 1024,
-      schema: { params: Type.Object({ type: Type.String({ maxLength: 40 }) }), response: { 200: Type.Object({ document: DocumentRecord }) } },
+      schema: {
+        params: Type.Object({ type: Type.String({ maxLength: 40 }) }),
+        response: { 200: Type.Object({ document: DocumentRecord }) },
+      },
     },
     async (req) => ({
       document: storeDocument(app, req.userId, req.params.type, () => storeImageBody(app, req, 'document')),
     }),
   );
 
-  app.get('/api/driver/docs-ai', { schema: { response: { 200: DocsAiAnswer } } }, async (req) => docsAiStatus(app, req.userId));
+  app.get('/api/driver/docs-ai', { schema: { response: { 200: DocsAiAnswer } } }, async (req) =>
+    docsAiStatus(app, req.userId),
+  );
 
   app.post(
     '/api/driver/docs-ai/consent',
-    { schema: { body: Type.Object({ consent: Type.Boolean() }, { additionalProperties: false }), response: { 200: DocsAiAnswer } } },
+    {
+      schema: {
+        body: Type.Object({ consent: Type.Boolean() }, { additionalProperties: false }),
+        response: { 200: DocsAiAnswer },
+      },
+    },
     async (req) => setDocsAiConsent(app, req.userId, req.body.consent),
   );
 

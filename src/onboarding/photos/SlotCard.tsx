@@ -15,7 +15,9 @@ export interface SlotCardProps {
   highlight?: boolean;
 }
 
-function badgeOf(slot: DocSlot): { key: 'docUploading' | 'docFailed' | 'docOk' | 'docRejected' | 'docPending'; cls: string } | null {
+function badgeOf(
+  slot: DocSlot,
+): { key: 'docUploading' | 'docFailed' | 'docOk' | 'docRejected' | 'docPending'; cls: string } | null {
   if (isBusy(slot)) return { key: 'docUploading', cls: styles.badgeWait };
   if (slot.state === 'failed') return { key: 'docFailed', cls: styles.badgeBad };
   if (!slot.doc) return null;

@@ -33,7 +33,11 @@ function setup(answers: (n: number) => DocsAiStatus | Error) {
   const events: [string, string | null][] = [];
   const ref: { current: LicenceReader | null } = { current: null };
   function Probe({ slot }: { slot: DocSlot }) {
-    ref.current = useLicenceReader({ slot, onFill: (a, b, c) => fills.push([a, b, c]), onEvent: (e, d) => events.push([e, d]) });
+    ref.current = useLicenceReader({
+      slot,
+      onFill: (a, b, c) => fills.push([a, b, c]),
+      onEvent: (e, d) => events.push([e, d]),
+    });
     return null;
   }
   const view = render(
@@ -59,7 +63,11 @@ afterEach(() => vi.useRealTimers());
 describe('licence reader', () => {
   it('a photo taken through the card is read and fills the fields, with telemetry', async () => {
     const h = setup((n) =>
-      n < 2 ? consented({ licenseFill: { state: 'reading', docUploadedAt: AT } }) : consented({ licenseFill: { state: 'filled', docUploadedAt: AT, licenseNumber: 'AN1234567', expiryDate: '2030-01-01' } }),
+      n < 2
+        ? consented({ licenseFill: { state: 'reading', docUploadedAt: AT } })
+        : consented({
+            licenseFill: { state: 'filled', docUploadedAt: AT, licenseNumber: 'AN1234567', expiryDate: '2030-01-01' },
+          }),
     );
     await settle();
     act(() => h.ref.current!.arm());
