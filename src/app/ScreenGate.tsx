@@ -1,29 +1,33 @@
-import { lazy, Suspense } from 'react';
-import { useLocation } from 'react-router';
+import { Suspense } from 'react';
 import { useApp } from '../core/session/AppContext';
 import { chooseScreen } from '../core/gate/gate';
+import { useAddressPath } from '../core/gate/addressPath';
+import { lazyScreen } from '../core/gate/lazyScreen';
+import { ChunkGuard } from '../core/gate/ChunkGuard';
 import { Splash, BootErrorScreen } from '../core/gate/Screens';
 import { PhoneSignIn } from '../auth';
 
 // Only the gate and sign-in are in the first bundle; the rest loads when the gate needs it.
-const MainShell = lazy(() => import('./MainShell').then((m) => ({ default: m.MainShell })));
-const WizardScreen = lazy(() => import('../onboarding/WizardScreen').then((m) => ({ default: m.WizardScreen })));
-const PendingScreen = lazy(() => import('../auth/StatusScreens').then((m) => ({ default: m.PendingScreen })));
-const RejectedScreen = lazy(() => import('../auth/StatusScreens').then((m) => ({ default: m.RejectedScreen })));
-const BlockedScreen = lazy(() => import('../auth/StatusScreens').then((m) => ({ default: m.BlockedScreen })));
-const QrApprovalScreen = lazy(() => import('../auth/StatusScreens').then((m) => ({ default: m.QrApprovalScreen })));
+const MainShell = lazyScreen(() => import('./MainShell').then((m) => m.MainShell));
+const WizardScreen = lazyScreen(() => import('../onboarding/WizardScreen').then((m) => m.WizardScreen));
+const PendingScreen = lazyScreen(() => import('../auth/StatusScreens').then((m) => m.PendingScreen));
+const RejectedScreen = lazyScreen(() => import('../auth/StatusScreens').then((m) => m.RejectedScreen));
+const BlockedScreen = lazyScreen(() => import('../auth/StatusScreens').then((m) => m.BlockedScreen));
+const QrApprovalScreen = lazyScreen(() => import('../auth/StatusScreens').then((m) => m.QrApprovalScreen));
 
 export function ScreenGate() {
   return (
-    <Suspense fallback={<Splash />}>
-      <GateChoice />
-    </Suspense>
+    <ChunkGuard>
+      <Suspense fallback={<Splash />}>
+        <GateChoice />
+      </Suspense>
+    </ChunkGuard>
   );
 }
 
 function GateChoice() {
   const app = useApp();
-  const { pathname } = useLocation();
+  const pathname = useAddressPath();
   const screen = chooseScreen(app, pathname);
   switch (screen.kind) {
     case 'signIn':
@@ -33,16 +37,16 @@ function GateChoice() {
     case 'bootError':
       return <BootErrorScreen />;
     case 'blocked':
-      return <BlockedScreen />;
+      return <BlockedScreen.Component />;
     case 'qr':
-      return <QrApprovalScreen sessionId={screen.sessionId} />;
+      return <QrApprovalScreen.Component sessionId={screen.sessionId} />;
     case 'wizard':
-      return <WizardScreen />;
+      return <WizardScreen.Component />;
     case 'pending':
-      return <PendingScreen />;
+      return <PendingScreen.Component />;
     case 'rejected':
-      return <RejectedScreen />;
+      return <RejectedScreen.Component />;
     case 'main':
-      return <MainShell />;
+      return <MainShell.Component />;
   }
 }

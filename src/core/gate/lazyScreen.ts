@@ -1,0 +1,51 @@
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+
+export interface LazyScreen<P> {
+  /** the component to draw; a new one after `reset` so a failed load is tried again */
+  readonly Component: LazyExoticComponent<ComponentType<P>>;
+  /** forget a failed load (React keeps a lazy component's failure for good) */
+  reset: () => void;
+}
+
+/** A screen's code could not be downloaded. */
+export class ChunkLoadError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : 'chunk load failed', { cause });
+    this.name = 'ChunkLoadError';
+  }
+}
+
+const screens = new Set<LazyScreen<never>>();
+
+/** A screen whose code loads on demand and can be asked again after a failed load. */
+export function lazyScreen<P>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let failed = false;
+  const make = () =>
+    lazy(() =>
+      load().then(
+        (c) => ({ default: c }),
+        (e: unknown) => {
+          failed = true;
+          throw new ChunkLoadError(e);
+        },
+      ),
+    );
+  let current = make();
+  const screen: LazyScreen<P> = {
+    get Component() {
+      return current;
+    },
+    reset() {
+      if (!failed) return;
+      failed = false;
+      current = make();
+    },
+  };
+  screens.add(screen as LazyScreen<never>);
+  return screen;
+}
+
+/** Lets every screen whose load failed try again on its next draw. */
+export function resetFailedScreens(): void {
+  for (const s of screens) s.reset();
+}
