@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import walls from './scripts/lint/walls.js';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', '.test-out/'] },
@@ -17,29 +18,9 @@ export default tseslint.config(
     },
   },
   {
-    // core/ is the floor: it never reaches up into a subsystem.
-    files: ['src/core/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/work/**', '**/ride/**', '**/home/**', '**/auth/**', '**/onboarding/**', '**/intercity/**', '**/account/**', '**/app/**'],
-              message: 'core/ must not import a subsystem',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // The app and the service meet only through the wire contract.
     files: ['src/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/server/**'], message: 'the app never imports the service' }] }],
-    },
-    ignores: ['src/core/**'],
+    plugins: { kelvo: walls },
+    rules: { 'kelvo/import-walls': 'error' },
   },
   {
     // Playwright fixtures: `use` is Playwright's, not React's.

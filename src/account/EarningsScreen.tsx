@@ -1,9 +1,9 @@
-import { useApp } from '../core/session/AppContext';
+import { useT } from '../core/session/AppContext';
 import styles from '../core/gate/Gate.module.css';
 
 /** Placeholder until this screen is built. */
 export function EarningsScreen() {
-  const { t } = useApp();
+  const t = useT();
   return (
     <section className={styles.placeholder}>
       <h1>{t('earnings')}</h1>

@@ -1,5 +1,5 @@
 import { Suspense } from 'react';
-import { useApp } from '../core/session/AppContext';
+import { useSession } from '../core/session/AppContext';
 import { chooseScreen } from '../core/gate/gate';
 import { useAddressPath } from '../core/gate/addressPath';
 import { lazyScreen } from '../core/gate/lazyScreen';
@@ -26,9 +26,9 @@ export function ScreenGate() {
 }
 
 function GateChoice() {
-  const app = useApp();
+  const session = useSession();
   const pathname = useAddressPath();
-  const screen = chooseScreen(app, pathname);
+  const screen = chooseScreen(session, pathname);
   switch (screen.kind) {
     case 'signIn':
       return <PhoneSignIn />;

@@ -1,6 +1,6 @@
 import { useId } from 'react';
 import { formatKgPhone } from '../core/reference';
-import { useApp } from '../core/session/AppContext';
+import { useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui/Icon';
 import { CodeBoxes } from './CodeBoxes';
 import { ErrorLine } from './ErrorLine';
@@ -10,7 +10,7 @@ import type { SignInModel } from './useSignIn';
 import styles from './SignIn.module.css';
 
 export function CodeStep({ s }: { s: SignInModel }) {
-  const { t } = useApp();
+  const t = useT();
   const inputId = useId();
   const errorId = useId();
   return (

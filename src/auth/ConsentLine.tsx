@@ -1,5 +1,5 @@
 import { serverUrl } from '../core/api/links';
-import { useApp } from '../core/session/AppContext';
+import { useConfig, useT } from '../core/session/AppContext';
 import styles from './SignIn.module.css';
 
 const DEFAULT_TERMS = '/legal/driver-terms.html';
@@ -17,7 +17,8 @@ export interface ConsentLineProps {
 }
 
 export function ConsentLine({ checked, onChange }: ConsentLineProps) {
-  const { t, config } = useApp();
+  const t = useT();
+  const config = useConfig();
   return (
     <label className={styles.consent}>
       <input

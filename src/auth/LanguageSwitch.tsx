@@ -1,5 +1,5 @@
 import type { Lang } from '../core/i18n';
-import { useApp } from '../core/session/AppContext';
+import { useLang, useT } from '../core/session/AppContext';
 import styles from './SignIn.module.css';
 
 const LANGS: readonly { code: Lang; label: string }[] = [
@@ -8,7 +8,8 @@ const LANGS: readonly { code: Lang; label: string }[] = [
 ];
 
 export function LanguageSwitch() {
-  const { lang, setLang, t } = useApp();
+  const { lang, setLang } = useLang();
+  const t = useT();
   return (
     <div className={styles.langs} role="group" aria-label={t('language')}>
       {LANGS.map((l) => (

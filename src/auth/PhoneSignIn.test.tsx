@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiClient } from '../core/api/client';
 import { ApiError } from '../core/api/errors';
 import type { AppConfig, OtpAnswer, SignInAnswer, User } from '../core/api/types';
-import { AppProvider, useApp } from '../core/session/AppContext';
+import { useSession, AppProvider } from '../core/session/AppContext';
 import { tokenStore } from '../core/session/tokenStore';
 import { PhoneSignIn } from './PhoneSignIn';
 
@@ -28,7 +28,7 @@ function fakeApi(config: AppConfig) {
 type FakeApi = ReturnType<typeof fakeApi>;
 
 function TokenProbe() {
-  const { token } = useApp();
+  const { token } = useSession();
   return <output aria-label="token">{token ?? ''}</output>;
 }
 

@@ -1,4 +1,4 @@
-import { useApp } from '../core/session/AppContext';
+import { useLang, useT } from '../core/session/AppContext';
 import { LogoMark } from '../core/ui/LogoMark';
 import { CodeStep } from './CodeStep';
 import { InstallBannerSlot } from './entryPoints';
@@ -12,7 +12,8 @@ const SUBTITLE = { ru: 'для водителей', ky: 'айдоочулар ү
 
 /** The first screen without a session token: phone number, then the SMS code. */
 export function PhoneSignIn() {
-  const { t, lang } = useApp();
+  const { lang } = useLang();
+  const t = useT();
   const s = useSignIn();
   return (
     <main className={styles.screen}>

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
-import { useApp } from '../core/session/AppContext';
+import { useT } from '../core/session/AppContext';
 import { ConsentLine } from './ConsentLine';
 import { ErrorLine } from './ErrorLine';
 import { PasskeySignIn, TelegramSignIn, WhatsAppSignIn } from './entryPoints';
@@ -8,7 +8,7 @@ import type { SignInModel } from './useSignIn';
 import styles from './SignIn.module.css';
 
 export function PhoneStep({ s }: { s: SignInModel }) {
-  const { t } = useApp();
+  const t = useT();
   const inputId = useId();
   const errorId = useId();
   const input = useRef<HTMLInputElement>(null);

@@ -1,9 +1,10 @@
-import { useApp } from '../core/session/AppContext';
+import { useSession, useT } from '../core/session/AppContext';
 import { LogoMark } from '../core/ui/LogoMark';
 import styles from '../core/gate/Gate.module.css';
 
 function StatusScreen({ title, text }: { title: string; text?: string }) {
-  const { t, logout } = useApp();
+  const { logout } = useSession();
+  const t = useT();
   return (
     <main className={styles.center}>
       <LogoMark size={72} />
@@ -17,21 +18,22 @@ function StatusScreen({ title, text }: { title: string; text?: string }) {
 }
 
 export function PendingScreen() {
-  const { t } = useApp();
-  return <StatusScreen title={t('pendingTitle') ?? ''} text={t('pendingText')} />;
+  const t = useT();
+  return <StatusScreen title={t('pendingTitle')} text={t('pendingText')} />;
 }
 
 export function RejectedScreen() {
-  const { t, driver } = useApp();
-  return <StatusScreen title={t('rejectedTitle') ?? ''} text={driver?.rejectReason || t('rejectedReason')} />;
+  const { driver } = useSession();
+  const t = useT();
+  return <StatusScreen title={t('rejectedTitle')} text={driver?.rejectReason || t('rejectedReason')} />;
 }
 
 export function BlockedScreen() {
-  const { t } = useApp();
-  return <StatusScreen title={t('blockedTitle') ?? ''} text={t('blockedText')} />;
+  const t = useT();
+  return <StatusScreen title={t('blockedTitle')} text={t('blockedText')} />;
 }
 
 export function QrApprovalScreen({ sessionId }: { sessionId: string }) {
-  const { t } = useApp();
-  return <StatusScreen title={t('qrTitle') ?? ''} text={sessionId} />;
+  const t = useT();
+  return <StatusScreen title={t('qrTitle')} text={sessionId} />;
 }

@@ -3,7 +3,7 @@ import { ApiError, errorText, isApiError, MSG_BAD_RESPONSE } from '../core/api/e
 import type { AppConfig, SignInAnswer } from '../core/api/types';
 import type { DictKey } from '../core/i18n';
 import { normalizeKgPhone } from '../core/reference';
-import { useApp } from '../core/session/AppContext';
+import { useApi, useConfig, useSession } from '../core/session/AppContext';
 import { cleanCode, cleanPhoneDigits, CODE_LENGTH } from './phoneInput';
 import { clearAttribution, loadAttribution, markPasskeyOfferDue } from './signInMarks';
 
@@ -43,7 +43,9 @@ function isSignInAnswer(a: unknown): a is SignInAnswer {
 
 /** The state and operations of the phone-and-code sign-in screen. */
 export function useSignIn() {
-  const { api, config, login } = useApp();
+  const { login } = useSession();
+  const api = useApi();
+  const config = useConfig();
   const channels = loginChannels(config);
   const offersTelegram = channels.has('telegram');
 

@@ -2,8 +2,8 @@ import { render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import type { ConnStatus } from '../core/realtime/connection';
 import { AppProvider } from '../core/session/AppContext';
-import { fakeApi, renderWork } from '../work/test/renderWork';
-import { makeDriver, makeUser } from '../work/test/fixtures';
+import { fakeApi, renderWork } from '../test/renderWork';
+import { makeDriver, makeUser } from '../test/fixtures';
 import { ConnectionDot } from './ConnectionDot';
 
 afterEach(() => localStorage.clear());

@@ -1,5 +1,5 @@
 import type { ConnStatus } from '../core/realtime/connection';
-import { useApp } from '../core/session/AppContext';
+import { useConn, useT } from '../core/session/AppContext';
 import styles from './TopBar.module.css';
 
 export interface ConnectionDotProps {
@@ -9,16 +9,17 @@ export interface ConnectionDotProps {
 
 /** A quiet dot while connected; a blinking mark with the reason while not. */
 export function ConnectionDot({ conn }: ConnectionDotProps) {
-  const app = useApp();
-  const status = conn ?? app.conn;
+  const t = useT();
+  const sessionConn = useConn();
+  const status = conn ?? sessionConn;
   if (status === 'online') {
-    const label = app.t('connOk') ?? '';
+    const label = t('connOk');
     return <span className={styles.connOk} role="img" aria-label={label} title={label} />;
   }
   return (
     <span className={styles.connLost} role="status">
       <span className={styles.connMark} aria-hidden="true" />
-      {app.t('connLost')}
+      {t('connLost')}
     </span>
   );
 }

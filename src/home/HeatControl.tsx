@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { useApp } from '../core/session/AppContext';
+import { useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui/Icon';
 import { HEAT_NOT_AVAILABLE } from './map';
 import styles from './HomeScreen.module.css';
@@ -15,7 +15,7 @@ export interface HeatControlProps {
 
 /** The demand switch floating above the sheet, with its legend while on. */
 export function HeatControl({ on, onToggle, error, sheetHeight }: HeatControlProps) {
-  const { t } = useApp();
+  const t = useT();
   const style = { bottom: `${sheetHeight + 80}px` } as CSSProperties;
   return (
     <div className={styles.heat} style={style}>

@@ -1,7 +1,7 @@
 import { memo, Suspense } from 'react';
 import type { LatLng, Point, Ride, TileSource } from '../core/api/types';
 import { UiErrorGuard } from '../core/gate/UiErrorGuard';
-import { useApp } from '../core/session/AppContext';
+import { useT } from '../core/session/AppContext';
 import { useCarPosition } from '../work';
 import { MapView } from './map';
 
@@ -20,7 +20,7 @@ export interface HomeMapProps {
 
 /** The map with the car; the only part of the screen that follows every position fix. */
 export const HomeMap = memo(function HomeMap(props: HomeMapProps) {
-  const { t } = useApp();
+  const t = useT();
   return (
     <UiErrorGuard compact t={t}>
       <Suspense fallback={null}>

@@ -1,5 +1,5 @@
 import { fillTemplate } from '../core/i18n';
-import { useApp } from '../core/session/AppContext';
+import { useConfig, useSession, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui/Icon';
 import { useWork } from '../work';
 import { featureOn, homeUsesLeft } from './homeLogic';
@@ -7,7 +7,9 @@ import styles from './IdleSheet.module.css';
 
 /** "Домой": only orders towards home, twice a day. */
 export function HomeModeSwitch() {
-  const { driver, config, t } = useApp();
+  const { driver } = useSession();
+  const config = useConfig();
+  const t = useT();
   const { homeAddress, homeBusy, toggleHome } = useWork();
   const record = driver?.homeMode ?? null;
   if (!featureOn(config, 'homeMode') || (!homeAddress && !record)) return null;
@@ -17,7 +19,7 @@ export function HomeModeSwitch() {
   const noUses = !active && left === 0;
   const hint = noUses
     ? t('homeNoUses')
-    : `${t('homeModeHint')}, ${fillTemplate(t('homeLeft') ?? '', { n: left })}`;
+    : `${t('homeModeHint')}, ${fillTemplate(t('homeLeft'), { n: left })}`;
   return (
     <button
       type="button"

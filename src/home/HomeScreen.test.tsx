@@ -2,12 +2,12 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfig, Driver, HomeMode } from '../core/api/types';
 import { installSelfieGate } from '../work';
-import { installFakeGeolocation } from '../work/test/renderWork';
-import { BISHKEK, myRide } from '../work/test/fixtures';
-import { lastMapProps, mapCalls } from './test/mapStub';
-import { renderHome } from './test/renderHome';
+import { installFakeGeolocation } from '../test/renderWork';
+import { BISHKEK, myRide } from '../test/fixtures';
+import { lastMapProps, mapCalls } from '../test/mapStub';
+import { renderHome } from '../test/renderHome';
 
-vi.mock('./map', async () => await import('./test/mapStub'));
+vi.mock('./map', async () => await import('../test/mapStub'));
 
 // Every draw of the top bar formats the balance.
 const calls = vi.hoisted(() => ({ money: 0 }));

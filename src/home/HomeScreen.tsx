@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { useApp } from '../core/session/AppContext';
+import { useConfig, useSession } from '../core/session/AppContext';
 import { readStored, writeStored } from '../core/storage';
 import { RidePanel } from '../ride';
 import { useSelfieGate, useWork } from '../work';
@@ -20,7 +20,8 @@ function storedHeat(): boolean {
 
 /** The working screen: the map, the status, the notices and the sheet at the bottom. */
 export function HomeScreen() {
-  const { driver, config } = useApp();
+  const { driver } = useSession();
+  const config = useConfig();
   const { online, activeRide, manualMode, setManualPos, currentTarget } = useWork();
   const selfie = useSelfieGate();
 

@@ -1,5 +1,5 @@
 import { Link } from 'react-router';
-import { useApp } from '../core/session/AppContext';
+import { useSession, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui/Icon';
 import { LogoMark } from '../core/ui/LogoMark';
 import { useWork } from '../work';
@@ -20,7 +20,8 @@ function hasWakeLock(): boolean {
 
 /** The sheet without a ride: what stands between the driver and orders, then the switches. */
 export function IdleSheet({ runSelfieCheck }: { runSelfieCheck: () => Promise<boolean> }) {
-  const { driver, t } = useApp();
+  const { driver } = useSession();
+  const t = useT();
   const { online, minBalance, briefingDue, setBriefingOpen } = useWork();
   const balance = balanceOf(driver);
   const low = isLowBalance(balance, minBalance);

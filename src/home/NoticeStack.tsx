@@ -1,4 +1,4 @@
-import { useApp } from '../core/session/AppContext';
+import { useSession, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui/Icon';
 import { usePos, useWork } from '../work';
 import { ServerBanner } from './ServerBanner';
@@ -7,7 +7,8 @@ import styles from './Notices.module.css';
 
 /** The notices under the top bar, in their fixed order. */
 export function NoticeStack() {
-  const { driver, t } = useApp();
+  const { driver } = useSession();
+  const t = useT();
   const { activeRide, manualMode } = useWork();
   const homeActive = driver?.homeMode?.active === true;
   return (
@@ -30,7 +31,7 @@ export function NoticeStack() {
 
 /** Its own component: it reads the position, which the rest of the stack does not need. */
 function GpsNotice() {
-  const { t } = useApp();
+  const t = useT();
   const known = usePos() !== null;
   return (
     <p className={styles.gps}>

@@ -1,4 +1,4 @@
-import { useApp } from '../core/session/AppContext';
+import { useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui/Icon';
 import { useWork } from '../work';
 import styles from './IdleSheet.module.css';
@@ -10,7 +10,7 @@ export interface OnlineSwitchProps {
 
 /** The big on/off-line toggle. */
 export function OnlineSwitch({ runSelfieCheck }: OnlineSwitchProps) {
-  const { t } = useApp();
+  const t = useT();
   const { online, toggling, toggleOnline } = useWork();
   const press = async () => {
     if (!online && !(await runSelfieCheck())) return;

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api/errors';
-import { renderWork } from '../work/test/renderWork';
+import { renderWork } from '../test/renderWork';
 import { PushPrompt } from './PushPrompt';
 import { pushView, type PushViewInputs } from './pushPromptLogic';
 

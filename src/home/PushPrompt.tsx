@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { errorText, isApiError } from '../core/api/errors';
-import { useApp } from '../core/session/AppContext';
+import { useApi, useConfig, useSession, useT, useToast } from '../core/session/AppContext';
 import { Icon } from '../core/ui/Icon';
 import {
   currentPushSubscription,
@@ -21,7 +21,11 @@ export interface PushPromptProps {
 
 /** Asks for order notifications when the device can have them and does not yet. */
 export function PushPrompt({ hideDenied = false }: PushPromptProps) {
-  const { api, token, config, t, toast } = useApp();
+  const { token } = useSession();
+  const api = useApi();
+  const config = useConfig();
+  const t = useT();
+  const toast = useToast();
   const [state, setState] = useState<PushState>('unknown');
   const [busy, setBusy] = useState(false);
 
@@ -66,7 +70,7 @@ export function PushPrompt({ hideDenied = false }: PushPromptProps) {
       await enablePush(key, api);
       if (!alive.current) return;
       setState('on');
-      toast(t('pushOn') ?? '', 'ok');
+      toast(t('pushOn'), 'ok');
     } catch (e) {
       if (!alive.current) return;
       if (isApiError(e) && e.code === 'denied') setState(notificationPermission() === 'denied' ? 'denied' : 'off');

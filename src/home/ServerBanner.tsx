@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useApp } from '../core/session/AppContext';
+import { useConfig, useLang, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui/Icon';
 import { serverBannerText } from './homeLogic';
 import styles from './Notices.module.css';
@@ -11,7 +11,9 @@ export interface ServerBannerProps {
 
 /** The service's message of the moment; a hidden text stays hidden until the text changes. */
 export function ServerBanner({ floating = false }: ServerBannerProps) {
-  const { config, lang, t } = useApp();
+  const { lang } = useLang();
+  const config = useConfig();
+  const t = useT();
   const [hidden, setHidden] = useState<string | null>(null);
   const text = serverBannerText(config?.banner, lang);
   if (!text || text === hidden) return null;
@@ -23,7 +25,7 @@ export function ServerBanner({ floating = false }: ServerBannerProps) {
     <div className={cls}>
       <Icon name={warning ? 'warn' : 'globe'} size={20} className={styles.bannerIcon} />
       <p className={styles.bannerText}>{text}</p>
-      <button type="button" className={styles.close} aria-label={t('hide') ?? ''} title={t('hide')} onClick={() => setHidden(text)}>
+      <button type="button" className={styles.close} aria-label={t('hide')} title={t('hide')} onClick={() => setHidden(text)}>
         <Icon name="close" size={18} />
       </button>
     </div>

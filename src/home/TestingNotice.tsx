@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { testNotice } from '../core/i18n';
-import { useApp } from '../core/session/AppContext';
+import { useLang, useT } from '../core/session/AppContext';
 import { readSession, writeSession } from '../core/storage';
 import { Icon } from '../core/ui/Icon';
 import styles from './Notices.module.css';
@@ -9,7 +9,8 @@ export const TEST_NOTICE_HIDDEN_KEY = 'kelvo.testNoticeHidden';
 
 /** The test-period warning; once hidden it stays hidden while the tab lives. */
 export function TestingNotice({ floating = false }: { floating?: boolean }) {
-  const { lang, t } = useApp();
+  const { lang } = useLang();
+  const t = useT();
   const [hidden, setHidden] = useState(() => readSession(TEST_NOTICE_HIDDEN_KEY) === '1');
   if (hidden) return null;
   const { title, body } = testNotice(lang);
@@ -23,7 +24,7 @@ export function TestingNotice({ floating = false }: { floating?: boolean }) {
       <p className={styles.bannerText}>
         <b>{title}.</b> {body}
       </p>
-      <button type="button" className={styles.close} aria-label={t('hide') ?? ''} title={t('hide')} onClick={hide}>
+      <button type="button" className={styles.close} aria-label={t('hide')} title={t('hide')} onClick={hide}>
         <Icon name="close" size={18} />
       </button>
     </div>

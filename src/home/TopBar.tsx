@@ -1,6 +1,6 @@
 import { Link } from 'react-router';
 import { formatMoney } from '../core/reference';
-import { useApp } from '../core/session/AppContext';
+import { useConfig, useSession, useT } from '../core/session/AppContext';
 import { useWork } from '../work';
 import { ConnectionDot } from './ConnectionDot';
 import { balanceOf, isLowBalance } from './homeLogic';
@@ -8,7 +8,9 @@ import styles from './TopBar.module.css';
 
 /** The on-line status with the connection, and the balance. */
 export function TopBar() {
-  const { driver, config, t } = useApp();
+  const { driver } = useSession();
+  const config = useConfig();
+  const t = useT();
   const { online, activeRide, minBalance } = useWork();
   const balance = balanceOf(driver);
   const low = isLowBalance(balance, minBalance);

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { renderWork } from '../work/test/renderWork';
+import { renderWork } from '../test/renderWork';
 import { WarningSheet } from './WarningSheet';
 
 const dialog = () => screen.queryByRole('dialog');

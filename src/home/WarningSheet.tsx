@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useApp } from '../core/session/AppContext';
+import { useSocket, useT } from '../core/session/AppContext';
 import { BottomSheet } from '../core/ui/BottomSheet';
 import styles from './Notices.module.css';
 
@@ -16,7 +16,8 @@ function asWarning(v: unknown): Warning | null {
 
 /** A warning from the service, over every tab; the latest one replaces any shown. */
 export function WarningSheet() {
-  const { socket, t } = useApp();
+  const socket = useSocket();
+  const t = useT();
   const [warning, setWarning] = useState<Warning | null>(null);
 
   useEffect(() => {

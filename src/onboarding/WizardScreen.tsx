@@ -1,9 +1,10 @@
-import { useApp } from '../core/session/AppContext';
+import { useSession, useT } from '../core/session/AppContext';
 import styles from '../core/gate/Gate.module.css';
 
 /** Placeholder until the registration wizard is built. */
 export function WizardScreen() {
-  const { t, logout } = useApp();
+  const { logout } = useSession();
+  const t = useT();
   return (
     <main className={styles.center}>
       <h1 className={styles.title}>{t('formTitle')}</h1>

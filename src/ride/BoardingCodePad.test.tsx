@@ -2,7 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../core/api/errors';
 import type { Ride } from '../core/api/types';
-import { myRide } from '../work/test/fixtures';
+import { myRide } from '../test/fixtures';
 import { button, deferred, dialog } from './test/dom';
 import { flush, renderRide } from './test/renderRide';
 

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Ride } from '../core/api/types';
 import { errorText, isApiError } from '../core/api/errors';
-import { useApp } from '../core/session/AppContext';
+import { useApi, useT } from '../core/session/AppContext';
 import { BottomSheet, Icon } from '../core/ui';
 import { CallButton } from './CallButton';
 import { rideOf, sameId } from './rideLogic';
@@ -31,7 +31,8 @@ function attemptsFrom(details: Record<string, unknown> | undefined): number | nu
  * attempts. Keep this mounted while the panel shows the ride: the lock outlives a reopening.
  */
 export function BoardingCodePad({ open, ride, phone, onClose, onStarted }: BoardingCodePadProps) {
-  const { api, t } = useApp();
+  const api = useApi();
+  const t = useT();
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -70,7 +71,7 @@ export function BoardingCodePad({ open, ride, phone, onClose, onStarted }: Board
       if (isApiError(e) && PIN_CODES.has(e.code)) {
         const left = e.code === 'pin_locked' ? 0 : attemptsFrom(e.details);
         setAttempts({ rideId, left });
-        setError(left === 0 ? (t('pinTooMany') ?? '') : (t('pinWrong') ?? ''));
+        setError(left === 0 ? (t('pinTooMany')) : (t('pinWrong')));
       } else {
         setError(errorText(e));
       }
@@ -113,7 +114,7 @@ export function BoardingCodePad({ open, ride, phone, onClose, onStarted }: Board
     return () => document.removeEventListener('keydown', onKey);
   }, [open]);
 
-  const title = t('pinTitle') ?? '';
+  const title = t('pinTitle');
   const errorLine =
     error !== null &&
     (attemptsLeft !== null && attemptsLeft > 0 ? `${error}. ${t('pinAttempts')}: ${attemptsLeft}` : error);
@@ -153,7 +154,7 @@ export function BoardingCodePad({ open, ride, phone, onClose, onStarted }: Board
               type="button"
               className={styles.key}
               disabled={busy || locked}
-              aria-label={k === 'del' ? (t('pinErase') ?? '') : undefined}
+              aria-label={k === 'del' ? (t('pinErase')) : undefined}
               onClick={() => press(k)}
             >
               {k === 'del' ? <Icon name="back" size={22} /> : k}
@@ -162,7 +163,7 @@ export function BoardingCodePad({ open, ride, phone, onClose, onStarted }: Board
         )}
       </div>
       <div className={styles.call}>
-        <CallButton phone={phone} look={locked ? 'primary' : 'secondary'} label={t('pinCallPassenger') ?? ''}>
+        <CallButton phone={phone} look={locked ? 'primary' : 'secondary'} label={t('pinCallPassenger')}>
           <Icon name="phone" size={18} /> {t('pinCallPassenger')}
         </CallButton>
       </div>

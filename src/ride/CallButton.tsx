@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { useApp } from '../core/session/AppContext';
+import { useT } from '../core/session/AppContext';
 import { BottomSheet } from '../core/ui';
 import { foreignPhoneInfo } from '../work';
 import { telHref, whatsAppHref } from './navLinks';
@@ -27,7 +27,7 @@ const lookClass = {
  * opens a sheet warning about the cost, offering the chat and WhatsApp instead.
  */
 export function CallButton({ phone, look = 'round', label, onChat, children }: CallButtonProps) {
-  const { t } = useApp();
+  const t = useT();
   const [open, setOpen] = useState(false);
   const cls = `${lookClass[look]} ${styles.callLink}`;
   const tel = telHref(phone);

@@ -1,7 +1,7 @@
 import { useEffect, useId, useState } from 'react';
 import type { Ride } from '../core/api/types';
 import { errorText } from '../core/api/errors';
-import { useApp } from '../core/session/AppContext';
+import { useApi, useConfig, useLang, useT, useToast } from '../core/session/AppContext';
 import { cancelReasons, localText, type CancelReasonId } from '../core/reference';
 import { fillTemplate } from '../core/i18n';
 import { BottomSheet } from '../core/ui';
@@ -18,7 +18,10 @@ export interface CancelSheetProps {
 
 /** Why the driver cancels. Keep it mounted while its ride is shown: the chosen reason stays. */
 export function CancelSheet({ open, onClose, ride }: CancelSheetProps) {
-  const { t, lang, api, toast } = useApp();
+  const { lang } = useLang();
+  const t = useT();
+  const api = useApi();
+  const toast = useToast();
   const { releaseActiveRide, refreshProfile } = useWorkActions();
   const [reason, setReason] = useState<CancelReasonId | null>(null);
   const [busy, setBusy] = useState(false);
@@ -38,7 +41,7 @@ export function CancelSheet({ open, onClose, ride }: CancelSheetProps) {
       // Leaves a ride the work session has already promoted in place.
       releaseActiveRide(rideId);
       refreshProfile();
-      toast(t('rideCancelled') ?? '', 'info');
+      toast(t('rideCancelled'), 'info');
       onClose();
     } catch (e) {
       toast(errorText(e), 'error');
@@ -94,7 +97,8 @@ interface NoShowOptionProps {
 
 /** The one row that follows the clock and the position; the rest of the sheet stays still. */
 function NoShowOption({ ride, clock, group, label, checked, onChoose, onAvailable }: NoShowOptionProps) {
-  const { t, config } = useApp();
+  const t = useT();
+  const config = useConfig();
   const pos = usePos();
   const afterMin = noShowAfterMin(config);
   const leftS = useClockSelect(clock, (now) => noShowGate(ride, now, pos, afterMin).leftS);
@@ -106,7 +110,7 @@ function NoShowOption({ ride, clock, group, label, checked, onChoose, onAvailabl
 
   let why: string | null = null;
   if (arrived && !ok) {
-    why = gate.near ? fillTemplate(t('noShowIn') ?? '', { t: mss(leftS ?? 0) }) : (t('noShowNear') ?? '');
+    why = gate.near ? fillTemplate(t('noShowIn'), { t: mss(leftS ?? 0) }) : (t('noShowNear'));
   }
   return (
     <label className={styles.reason} data-disabled={!ok || undefined}>

@@ -2,7 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api/errors';
 import type { ChatMessage, Ride } from '../core/api/types';
-import { myRide, USER_ID } from '../work/test/fixtures';
+import { myRide, USER_ID } from '../test/fixtures';
 import { button, deferred, dialog, toastTexts } from './test/dom';
 import { flush, renderRide } from './test/renderRide';
 

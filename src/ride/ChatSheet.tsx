@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { ChatMessage, Ride } from '../core/api/types';
 import { errorText, isApiError } from '../core/api/errors';
-import { useApp } from '../core/session/AppContext';
+import { useApi, useSession, useT, useToast } from '../core/session/AppContext';
 import { BottomSheet, Icon } from '../core/ui';
 import { addMessage, isChatMessage, isForeignPhone, quickReplies } from './chat';
 import { contactPhone, sameId } from './rideLogic';
@@ -31,7 +31,10 @@ function timeText(iso: unknown): string {
 }
 
 export function ChatSheet({ open, onClose, ride, messages, updateMessages }: ChatSheetProps) {
-  const { t, api, toast, user, driver } = useApp();
+  const { user, driver } = useSession();
+  const t = useT();
+  const api = useApi();
+  const toast = useToast();
   const [draft, setDraft] = useState('');
   const [sending, setSending] = useState(false);
   const [blocked, setBlocked] = useState(false);

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { Ride } from '../core/api/types';
-import { useApp } from '../core/session/AppContext';
+import { useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
 import { usePos } from '../work';
 import { useClockSelect, type ClockStore } from './clock';
@@ -12,7 +12,7 @@ import styles from './Ride.module.css';
  * Redraws on position fixes, and on clock ticks only when the notice appears or goes.
  */
 export function FinishReminder({ ride, clock, stopsPassed }: { ride: Ride; clock: ClockStore; stopsPassed: number }) {
-  const { t } = useApp();
+  const t = useT();
   const pos = usePos();
   const final = ride.status === 'in_progress' ? finalPointOf(ride, stopsPassed) : null;
   const d = distanceTo(pos, final);

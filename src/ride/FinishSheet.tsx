@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { Ride } from '../core/api/types';
 import { errorText } from '../core/api/errors';
-import { useApp } from '../core/session/AppContext';
+import { useApi, useLang, useSession, useT, useToast } from '../core/session/AppContext';
 import { formatKgPhone, formatMoney, paymentMethodName } from '../core/reference';
 import { BottomSheet } from '../core/ui';
 import { amountToCollect, answerLost, rideOf } from './rideLogic';
@@ -17,7 +17,11 @@ export interface FinishSheetProps {
 
 /** The amount to collect and the payment question; the answer goes with the completion. */
 export function FinishSheet({ open, onClose, ride, onDone }: FinishSheetProps) {
-  const { t, lang, api, toast, driver } = useApp();
+  const { driver } = useSession();
+  const { lang } = useLang();
+  const t = useT();
+  const api = useApi();
+  const toast = useToast();
   const [busy, setBusy] = useState(false);
   const { fee, amount, price } = amountToCollect(ride);
   const cash = ride.paymentMethod === 'cash';

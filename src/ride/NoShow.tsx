@@ -1,5 +1,5 @@
 import type { Ride } from '../core/api/types';
-import { useApp } from '../core/session/AppContext';
+import { useConfig, useT } from '../core/session/AppContext';
 import { BottomSheet } from '../core/ui';
 import { usePos } from '../work';
 import { mss, useClockSelect, type ClockStore } from './clock';
@@ -15,7 +15,8 @@ interface NoShowButtonProps {
 
 /** "Пассажир не вышел" with its countdown; the only part of the button row that ticks. */
 export function NoShowButton({ ride, clock, busy, onOpen }: NoShowButtonProps) {
-  const { t, config } = useApp();
+  const t = useT();
+  const config = useConfig();
   const pos = usePos();
   const afterMin = noShowAfterMin(config);
   const leftS = useClockSelect(clock, (now) => noShowGate(ride, now, pos, afterMin).leftS);
@@ -40,7 +41,7 @@ interface NoShowConfirmProps {
 }
 
 export function NoShowConfirm({ open, busy, onClose, onConfirm }: NoShowConfirmProps) {
-  const { t } = useApp();
+  const t = useT();
   return (
     <BottomSheet open={open} onClose={onClose} title={t('noShowBtn')}>
       <p className={styles.sheetText}>{t('noShowConfirm')}</p>

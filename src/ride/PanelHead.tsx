@@ -1,5 +1,5 @@
 import type { Point, Ride } from '../core/api/types';
-import { useApp } from '../core/session/AppContext';
+import { useLang, useT } from '../core/session/AppContext';
 import { formatDistance, formatMoney, paymentMethodName } from '../core/reference';
 import { usePos } from '../work';
 import { mss, useClockSelect, type ClockStore } from './clock';
@@ -16,7 +16,8 @@ interface HeadProps {
 
 /** Step marks, the headline with its distance or waiting line, and the price. */
 export function PanelHead({ ride, stage, clock, target, stopsPassed }: HeadProps) {
-  const { t, lang } = useApp();
+  const { lang } = useLang();
+  const t = useT();
   return (
     <div className={styles.head}>
       <div className={styles.headMain}>
@@ -42,14 +43,14 @@ export function PanelHead({ ride, stage, clock, target, stopsPassed }: HeadProps
 
 /** Redraws with every position fix, and nothing else does. */
 function DistanceLine({ ride, target, stopsPassed }: { ride: Ride; target: Point | null; stopsPassed: number }) {
-  const { t } = useApp();
+  const t = useT();
   const pos = usePos();
   const d = distanceTo(pos, target);
   if (d === null) return null;
   let tail = '';
   if (ride.status === 'in_progress') {
     const stopAhead = stopsPassed < stopsOf(ride).length;
-    tail = ` — ${stopAhead ? `${(t('stop') ?? '').toLowerCase()} ${stopsPassed + 1}` : t('toDropoff')}`;
+    tail = ` — ${stopAhead ? `${(t('stop')).toLowerCase()} ${stopsPassed + 1}` : t('toDropoff')}`;
   } else if (ride.status === 'accepted') {
     tail = ` ${t('toPickup')}`;
   }
@@ -63,7 +64,7 @@ function DistanceLine({ ride, target, stopsPassed }: { ride: Ride; target: Point
 
 /** Redraws once a second while waiting. */
 function WaitClockLine({ ride, clock }: { ride: Ride; clock: ClockStore }) {
-  const { t } = useApp();
+  const t = useT();
   const waited = useClockSelect(clock, (now) => Math.floor(waitingAt(ride, now).waited));
   return (
     <p className={styles.subline}>
@@ -74,7 +75,8 @@ function WaitClockLine({ ride, clock }: { ride: Ride; clock: ClockStore }) {
 
 /** Free waiting counting down, then the paid fee; a ride of an unknown tariff shows no bar. */
 export function WaitingBar({ ride, clock }: { ride: Ride; clock: ClockStore }) {
-  const { t, lang } = useApp();
+  const { lang } = useLang();
+  const t = useT();
   const now = useClockSelect(clock, (n) => n);
   const w = waitingAt(ride, now);
   const perMin = tariffOf(ride)?.waitPerMin;

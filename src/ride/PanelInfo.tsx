@@ -1,5 +1,5 @@
 import type { Point, Ride } from '../core/api/types';
-import { useApp } from '../core/session/AppContext';
+import { useT } from '../core/session/AppContext';
 import { formatKgPhone } from '../core/reference';
 import { fillTemplate } from '../core/i18n';
 import { Icon } from '../core/ui';
@@ -13,7 +13,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Notes about the passenger while driving to and waiting at the pickup. */
 export function PassengerNotes({ ride }: { ride: Ride }) {
-  const { t } = useApp();
+  const t = useT();
   const late = ride.passengerLateMin;
   return (
     <>
@@ -25,7 +25,7 @@ export function PassengerNotes({ ride }: { ride: Ride }) {
       <UnpaidBadge ride={ride} />
       {typeof late === 'number' && Number.isFinite(late) && late !== 0 && (
         <p className={styles.note}>
-          <Icon name="clock" size={16} /> {fillTemplate(t('passengerLate') ?? '', { n: late })}
+          <Icon name="clock" size={16} /> {fillTemplate(t('passengerLate'), { n: late })}
         </p>
       )}
     </>
@@ -36,7 +36,7 @@ const ratingFormat = new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 1, 
 
 /** Who is riding (or sending), with the call and chat controls. */
 export function PartyRow({ ride, unread, onChat }: { ride: Ride; unread: number; onChat: () => void }) {
-  const { t } = useApp();
+  const t = useT();
   const delivery = ride.kind === 'delivery';
   const passenger = ride.passenger;
   const name = (ride.rider ? text(ride.rider.name) : text(passenger?.name)).trim();
@@ -44,7 +44,7 @@ export function PartyRow({ ride, unread, onChat }: { ride: Ride; unread: number;
   const phone = contactPhone(ride);
   const foreign = foreignPhoneInfo(phone);
   const rating = passenger?.rating;
-  const chatName = unread > 0 ? `${t('chat')}: ${unread}` : (t('chat') ?? '');
+  const chatName = unread > 0 ? `${t('chat')}: ${unread}` : (t('chat'));
   return (
     <div className={styles.party}>
       <span className={styles.avatar} aria-hidden="true">
@@ -63,10 +63,10 @@ export function PartyRow({ ride, unread, onChat }: { ride: Ride; unread: number;
               <Icon name="star" size={14} /> {ratingFormat.format(rating)}
             </>
           ) : null}
-          {delivery && `, ${(t('sender') ?? '').toLowerCase()}`}
+          {delivery && `, ${(t('sender')).toLowerCase()}`}
         </div>
       </div>
-      <CallButton phone={phone} label={t('call') ?? ''} onChat={onChat}>
+      <CallButton phone={phone} label={t('call')} onChat={onChat}>
         <Icon name="phone" size={20} />
       </CallButton>
       <button type="button" className={styles.round} aria-label={chatName} onClick={onChat}>
@@ -82,7 +82,7 @@ export function PartyRow({ ride, unread, onChat }: { ride: Ride; unread: number;
 }
 
 export function DeliveryBlock({ ride }: { ride: Ride }) {
-  const { t } = useApp();
+  const t = useT();
   const d = ride.delivery;
   if (ride.kind !== 'delivery' || !d || typeof d !== 'object') return null;
   const phone = text(d.recipientPhone);
@@ -109,7 +109,7 @@ export function DeliveryBlock({ ride }: { ride: Ride }) {
 }
 
 export function CommentLine({ ride }: { ride: Ride }) {
-  const { t } = useApp();
+  const t = useT();
   const c = text(ride.comment).trim();
   if (!c) return null;
   return (
@@ -129,7 +129,7 @@ export function NextPointLine({
   stopsPassed: number;
   target: Point | null;
 }) {
-  const { t } = useApp();
+  const t = useT();
   const stops = stopsOf(ride);
   if (ride.status !== 'in_progress' || stops.length === 0) return null;
   const mark = stopsPassed < stops.length ? `${t('stop')} ${stopsPassed + 1}` : 'B';
@@ -141,7 +141,7 @@ export function NextPointLine({
 }
 
 export function NavRow({ target, city }: { target: Point | null; city: string | null | undefined }) {
-  const { t } = useApp();
+  const t = useT();
   const links = navLinks(target, city);
   if (links.length === 0) return null;
   return (
@@ -163,7 +163,7 @@ export function NavRow({ target, city }: { target: Point | null; city: string | 
 }
 
 export function NextRideLine({ next }: { next: Ride | null }) {
-  const { t } = useApp();
+  const t = useT();
   if (!next) return null;
   return (
     <p className={styles.next}>

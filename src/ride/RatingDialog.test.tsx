@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api/errors';
 import type { Ride } from '../core/api/types';
-import { myRide } from '../work/test/fixtures';
+import { myRide } from '../test/fixtures';
 import { RatingDialog } from './RatingDialog';
 import { button, deferred, toastTexts } from './test/dom';
 import { flush, renderRide } from './test/renderRide';

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { RateRideResult, Ride } from '../core/api/types';
 import { errorText } from '../core/api/errors';
-import { useApp } from '../core/session/AppContext';
+import { useApi, useLang, useT, useToast } from '../core/session/AppContext';
 import { formatMoney, paymentMethodName } from '../core/reference';
 import { fillTemplate, trustText } from '../core/i18n';
 import { Icon } from '../core/ui';
@@ -21,7 +21,10 @@ export function RatingDialog() {
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 function RatingScreen({ ride, onClose }: { ride: Ride; onClose: () => void }) {
-  const { t, lang, api, toast } = useApp();
+  const { lang } = useLang();
+  const t = useT();
+  const api = useApi();
+  const toast = useToast();
   const [stars, setStarsState] = useState(0);
   const [tags, setTags] = useState<string[]>([]);
   const [comment, setComment] = useState('');
@@ -63,7 +66,7 @@ function RatingScreen({ ride, onClose }: { ride: Ride; onClose: () => void }) {
     try {
       const answer = await api.rateRide(ride.id, { rating: stars, comment, tags });
       if (!alive.current) return;
-      toast(t('thanks') ?? '', 'ok');
+      toast(t('thanks'), 'ok');
       const autoBlocked = answer?.autoBlocked === true;
       const counted = answer?.counted !== false;
       if (autoBlocked || !counted) setResult({ autoBlocked, counted });
@@ -77,12 +80,12 @@ function RatingScreen({ ride, onClose }: { ride: Ride; onClose: () => void }) {
 
   const block = async () => {
     if (sending || passengerId === undefined || passengerId === null) return;
-    const question = fillTemplate(t('blockConfirm') ?? '', { name: passengerName || '—' });
+    const question = fillTemplate(t('blockConfirm'), { name: passengerName || '—' });
     if (!window.confirm(question)) return;
     setSending(true);
     try {
       await api.quality.block(passengerId);
-      if (alive.current) toast(t('blocked') ?? '', 'ok');
+      if (alive.current) toast(t('blocked'), 'ok');
     } catch (e) {
       if (alive.current) toast(errorText(e), 'error');
     } finally {

@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { myRide } from '../work/test/fixtures';
+import { myRide } from '../test/fixtures';
 import { advance, textIs } from './test/dom';
 import { north, renderRide } from './test/renderRide';
 

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { Ride } from '../core/api/types';
 import { errorText, isApiError } from '../core/api/errors';
-import { useApp } from '../core/session/AppContext';
+import { useApi, useT, useToast } from '../core/session/AppContext';
 import { cancelReasons } from '../core/reference';
 import { fillTemplate } from '../core/i18n';
 import { Icon } from '../core/ui';
@@ -36,7 +36,9 @@ export function RidePanel() {
 }
 
 function ActiveRidePanel({ ride, shown }: { ride: Ride; shown: RefObject<Ride | null> }) {
-  const { t, api, toast } = useApp();
+  const t = useT();
+  const api = useApi();
+  const toast = useToast();
   const work = useWork();
   const {
     stopsPassed,
@@ -90,7 +92,7 @@ function ActiveRidePanel({ ride, shown }: { ride: Ride; shown: RefObject<Ride | 
       if (r) install(r);
     } catch (e) {
       if (isApiError(e) && e.code === 'too_far_to_arrive') {
-        toast(fillTemplate(t('tooFar') ?? '', { n: tooFarText(e.details, work.pos, ride.pickup ?? null) }), 'error');
+        toast(fillTemplate(t('tooFar'), { n: tooFarText(e.details, work.pos, ride.pickup ?? null) }), 'error');
       } else {
         await recheckOrShow(e, status);
       }
@@ -137,7 +139,7 @@ function ActiveRidePanel({ ride, shown }: { ride: Ride; shown: RefObject<Ride | 
       releaseActiveRide(rideId);
       refreshProfile();
       setNoShowOpen(false);
-      toast(t('rideCancelled') ?? '', 'info');
+      toast(t('rideCancelled'), 'info');
     } catch (e) {
       toast(errorText(e), 'error');
     } finally {
@@ -152,9 +154,9 @@ function ActiveRidePanel({ ride, shown }: { ride: Ride; shown: RefObject<Ride | 
       const r = rideOf(await api.recipientUnreachable(rideId));
       if (r) install(r);
       setNotifiedFor(rideId);
-      toast(t('recipientUnreachableSent') ?? '', 'ok');
+      toast(t('recipientUnreachableSent'), 'ok');
     } catch (e) {
-      toast(isApiError(e) && e.status === 404 ? (t('recipientUnreachableNa') ?? '') : errorText(e), 'error');
+      toast(isApiError(e) && e.status === 404 ? (t('recipientUnreachableNa')) : errorText(e), 'error');
     } finally {
       setBusy(false);
     }

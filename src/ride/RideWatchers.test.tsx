@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Ride } from '../core/api/types';
-import { myRide } from '../work/test/fixtures';
+import { myRide } from '../test/fixtures';
 import { RideWatchers } from './RideWatchers';
 import { advance, button, dialog, toastTexts } from './test/dom';
 import { flush, PanelHost, renderRide } from './test/renderRide';

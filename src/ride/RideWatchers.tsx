@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Ride } from '../core/api/types';
 import type { RideDelayReason } from '../core/realtime/events';
-import { useApp } from '../core/session/AppContext';
+import { useSession, useSocket, useT, useToast } from '../core/session/AppContext';
 import { fillTemplate } from '../core/i18n';
 import { BottomSheet, Icon } from '../core/ui';
 import { playShortAlert, useWork } from '../work';
@@ -27,7 +27,10 @@ const idOf = (v: unknown): Ride['id'] | null =>
  * whether the driver is coming, explains a reassignment, announces passenger lateness.
  */
 export function RideWatchers() {
-  const { socket, user, t, toast } = useApp();
+  const { user } = useSession();
+  const socket = useSocket();
+  const t = useT();
+  const toast = useToast();
   const { activeRide, setActiveRide } = useWork();
   const [prompt, setPrompt] = useState<Prompt | null>(null);
   const [cancelFor, setCancelFor] = useState<Ride | null>(null);
@@ -140,7 +143,7 @@ export function RideWatchers() {
             className="btn btn-primary btn-block"
             onClick={() => {
               closePrompt();
-              toast(t('goingThanks') ?? '', 'ok');
+              toast(t('goingThanks'), 'ok');
             }}
           >
             <Icon name="check" size={18} /> {t('goingYes')}

@@ -1,4 +1,4 @@
-import { useApp } from '../core/session/AppContext';
+import { useLang } from '../core/session/AppContext';
 import { localText } from '../core/reference';
 import { trustText } from '../core/i18n';
 import { Icon } from '../core/ui';
@@ -19,7 +19,7 @@ const MAX_COMMENT = 500;
 
 /** Tag chips, notes and the comment of a passenger rating; its owner holds every value. */
 export function TrustRate({ stars, tags, onTags, comment, onComment, compact = false }: TrustRateProps) {
-  const { lang } = useApp();
+  const { lang } = useLang();
   if (stars < 1 || stars > 5) return null;
   const tr = (key: string) => trustText(lang, key) ?? '';
   const low = stars <= 3;

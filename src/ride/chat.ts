@@ -1,3 +1,4 @@
+import type { DictKey } from '../core/i18n';
 import type { ChatMessage, DriverCar } from '../core/api/types';
 import { isKgPhone } from '../core/reference';
 
@@ -65,10 +66,10 @@ export const ENGLISH_REPLIES = ["I'm here", "I'm on my way, 5 min", 'Please come
 
 export function quickReplies(
   foreign: boolean,
-  t: (key: string) => string | undefined,
+  t: (key: DictKey) => string,
   car: DriverCar | null | undefined,
 ): string[] {
-  if (!foreign) return ['quick1', 'quick2', 'quick3'].map((k) => t(k) ?? '').filter((s) => s !== '');
+  if (!foreign) return (['quick1', 'quick2', 'quick3'] as const).map((k) => t(k)).filter((s) => s !== '');
   const car4 = carDescription(car);
   return car4 ? [...ENGLISH_REPLIES, car4] : [...ENGLISH_REPLIES];
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { myRide } from '../work/test/fixtures';
+import { myRide } from '../test/fixtures';
 import { mss } from './clock';
 import { carDescription, quickReplies } from './chat';
 import { navLinks, telHref, whatsAppHref } from './navLinks';
@@ -158,7 +158,8 @@ describe('trust-rate rules', () => {
 });
 
 describe('quick replies', () => {
-  const t = (k: string) => ({ quick1: 'Я на месте', quick2: 'Буду через 5 минут', quick3: 'Выходите, пожалуйста' })[k];
+  const texts: Record<string, string> = { quick1: 'Я на месте', quick2: 'Буду через 5 минут', quick3: 'Выходите, пожалуйста' };
+  const t = (k: string) => texts[k] ?? '';
   it('are English for a foreign passenger, with the car described', () => {
     const car = { color: 'Белый ', make: 'Toyota', model: 'Camry', plate: '01 KG 123 ABC' };
     expect(quickReplies(true, t, car)).toEqual([

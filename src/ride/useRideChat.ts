@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ChatMessage, Ride } from '../core/api/types';
-import { useApp } from '../core/session/AppContext';
+import { useApi, useSession, useSocket } from '../core/session/AppContext';
 import { playShortAlert } from '../work';
 import { addMessage, isChatMessage } from './chat';
 import { sameId } from './rideLogic';
@@ -19,7 +19,9 @@ const EMPTY: readonly ChatMessage[] = [];
 
 /** The chat history and unread count of the ride on screen (the panel owns them, the sheet shows them). */
 export function useRideChat(rideId: Ride['id'], chatOpen: boolean): RideChat {
-  const { api, socket, user } = useApp();
+  const { user } = useSession();
+  const api = useApi();
+  const socket = useSocket();
   const [state, setState] = useState<{ rideId: Ride['id']; list: readonly ChatMessage[] }>({ rideId, list: EMPTY });
   const [unread, setUnread] = useState(0);
 

@@ -1,6 +1,6 @@
 import { findCountry, formatIntlPhone, isKgPhone, localText } from '../core/reference';
 import type { LocalizedText } from '../core/api/types';
-import { useApp } from '../core/session/AppContext';
+import { useLang } from '../core/session/AppContext';
 import styles from './RideSummary.module.css';
 
 export interface ForeignPhoneInfo {
@@ -26,7 +26,7 @@ export function foreignPhoneInfo(phone: string | null | undefined): ForeignPhone
 
 /** The flag of a foreign number; its tooltip names the country and the number. */
 export function PhoneFlag({ info }: { info: ForeignPhoneInfo }) {
-  const { lang } = useApp();
+  const { lang } = useLang();
   const tip = info.name ? `${localText(info.name, lang)} ${info.formatted}` : info.formatted;
   return (
     <span className={styles.flag} title={tip} role="img" aria-label={tip}>

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { Ride } from '../core/api/types';
 import { trustText, type Lang } from '../core/i18n';
-import { useApp } from '../core/session/AppContext';
+import { useLang, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
 import styles from './RideSummary.module.css';
 
@@ -42,7 +42,8 @@ function Tag({ icon, size, children }: { icon: string; size: number; children: R
 }
 
 export function RideTags({ ride, large = false }: { ride: Ride; large?: boolean }) {
-  const { t, lang } = useApp();
+  const { lang } = useLang();
+  const t = useT();
   const size = large ? 18 : 15;
   const tags: ReactNode[] = [];
   const at = typeof ride.scheduledAt === 'string' ? Date.parse(ride.scheduledAt) : NaN;
@@ -86,7 +87,7 @@ export function RideTags({ ride, large = false }: { ride: Ride; large?: boolean 
 
 /** Pickup "A", the stops by number, drop-off "B"; `passed` counts the points already behind. */
 export function RouteList({ ride, compact = false, passed = 0 }: { ride: Ride; compact?: boolean; passed?: number }) {
-  const { t } = useApp();
+  const t = useT();
   const stops = Array.isArray(ride.stops) ? ride.stops : [];
   const item = (key: string, mark: string, label: string, done: boolean, kind: 'a' | 'stop' | 'b') => (
     <li key={key} className={`${styles.point} ${done ? styles.passed : ''}`} data-passed={done || undefined}>
@@ -109,7 +110,7 @@ export function RouteList({ ride, compact = false, passed = 0 }: { ride: Ride; c
 }
 
 export function EntranceLine({ ride }: { ride: Ride }) {
-  const { t } = useApp();
+  const t = useT();
   if (typeof ride.entrance !== 'string' || ride.entrance.trim() === '') return null;
   return (
     <p className={styles.line}>
@@ -119,7 +120,7 @@ export function EntranceLine({ ride }: { ride: Ride }) {
 }
 
 export function RiderLine({ ride }: { ride: Ride }) {
-  const { t } = useApp();
+  const t = useT();
   if (!ride.rider) return null;
   const who = ride.passenger?.name?.trim() ? ride.passenger.name : '—';
   return (
@@ -130,7 +131,7 @@ export function RiderLine({ ride }: { ride: Ride }) {
 }
 
 export function UnpaidBadge({ ride }: { ride: Ride }) {
-  const { lang } = useApp();
+  const { lang } = useLang();
   if (!ride.passengerUnpaid) return null;
   return (
     <div className={styles.unpaid} role="note">

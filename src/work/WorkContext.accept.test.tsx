@@ -1,8 +1,8 @@
 import { act } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../core/api/errors';
-import { flush, renderWork } from './test/renderWork';
-import { makeOffer, myRide } from './test/fixtures';
+import { flush, renderWork } from '../test/renderWork';
+import { makeOffer, myRide } from '../test/fixtures';
 
 beforeEach(() => localStorage.clear());
 

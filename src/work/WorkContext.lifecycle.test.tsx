@@ -1,8 +1,8 @@
 import { act } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setVisibility } from './test/visibility';
-import { flush, installFakeGeolocation, renderWork } from './test/renderWork';
-import { myRide } from './test/fixtures';
+import { setVisibility } from '../test/visibility';
+import { flush, installFakeGeolocation, renderWork } from '../test/renderWork';
+import { myRide } from '../test/fixtures';
 import { useCarPosition, usePos, useWork, useWorkActions } from './WorkContext';
 
 const geo = installFakeGeolocation();

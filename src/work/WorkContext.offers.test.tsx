@@ -1,8 +1,8 @@
 import { act } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakeAudio, installFakeVibrate } from './test/fakeAudio';
-import { flush, renderWork } from './test/renderWork';
-import { makeOffer, myRide } from './test/fixtures';
+import { installFakeAudio, installFakeVibrate } from '../test/fakeAudio';
+import { flush, renderWork } from '../test/renderWork';
+import { makeOffer, myRide } from '../test/fixtures';
 
 const audio = installFakeAudio();
 const vibrations = installFakeVibrate();

@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../core/api/errors';
 import type { Driver } from '../core/api/types';
 import { briefingDue } from './model';
-import { flush, installFakeGeolocation, renderWork } from './test/renderWork';
-import { BISHKEK, makeDriver, makeOffer, myRide } from './test/fixtures';
+import { flush, installFakeGeolocation, renderWork } from '../test/renderWork';
+import { BISHKEK, makeDriver, makeOffer, myRide } from '../test/fixtures';
 
 const geo = installFakeGeolocation();
 beforeEach(() => localStorage.clear());

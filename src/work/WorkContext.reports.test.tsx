@@ -1,8 +1,8 @@
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Overlays } from '../app/Overlays';
-import { flush, installFakeGeolocation, renderWork } from './test/renderWork';
-import { BISHKEK, makeOffer, myRide, OUTSIDE } from './test/fixtures';
+import { flush, installFakeGeolocation, renderWork } from '../test/renderWork';
+import { BISHKEK, makeOffer, myRide, OUTSIDE } from '../test/fixtures';
 
 const geo = installFakeGeolocation();
 

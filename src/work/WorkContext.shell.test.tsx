@@ -1,9 +1,9 @@
-import { native, callsOf, until, setVisibility } from './test/androidShell';
+import { native, callsOf, until, setVisibility } from '../test/androidShell';
 import { act } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { activeWatcherCount, safeToReload } from './background';
-import { flush, renderWork } from './test/renderWork';
-import { myRide, OUTSIDE } from './test/fixtures';
+import { flush, renderWork } from '../test/renderWork';
+import { myRide, OUTSIDE } from '../test/fixtures';
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
 const watching = () => Object.keys(native.watchers).length;

@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { Driver, LatLng, Offer, PauseInfo, Point, Ride } from '../core/api/types';
-import { useApp } from '../core/session/AppContext';
+import { useApi, useConfig, useSession, useSocket, useT, useToast } from '../core/session/AppContext';
 import { briefingDue as isBriefingDue, type GeoStatus, type HomeAddress } from './model';
 import { closeRideNotifications } from './notifications';
 import { createWorkOperations, type WorkDeps, type WorkOperations } from './operations';
@@ -114,8 +114,12 @@ export function useCarPosition(): { pos: LatLng | null; heading: number | null }
 }
 
 export function WorkProvider({ children }: { children: ReactNode }) {
-  const app = useApp();
-  const { api, t, toast, driver, setDriver, user, socket, config } = app;
+  const api = useApi();
+  const t = useT();
+  const toast = useToast();
+  const { driver, setDriver, user } = useSession();
+  const socket = useSocket();
+  const config = useConfig();
 
   const deps = useRef<WorkDeps>({ api, t, toast, driver, setDriver, user });
   useLayoutEffect(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installFakeAudio, installFakeVibrate } from './test/fakeAudio';
+import { installFakeAudio, installFakeVibrate } from '../test/fakeAudio';
 import { playOfferAlert, playShortAlert } from './alerts';
 
 // Installed before the first use: the module makes its one audio context lazily.

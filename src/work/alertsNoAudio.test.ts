@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installFakeVibrate } from './test/fakeAudio';
+import { installFakeVibrate } from '../test/fakeAudio';
 import { playOfferAlert, playShortAlert } from './alerts';
 
 const vibrations = installFakeVibrate();

@@ -1,4 +1,4 @@
-import { native, callsOf, until, setVisibility } from './test/androidShell';
+import { native, callsOf, until, setVisibility } from '../test/androidShell';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   activeWatcherCount,

@@ -1,4 +1,4 @@
-import { native, callsOf, until, setVisibility } from './test/androidShell';
+import { native, callsOf, until, setVisibility } from '../test/androidShell';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   cancelOfferNotification,
@@ -7,7 +7,7 @@ import {
   offerNotificationText,
   setupOfferNotifications,
 } from './notifications';
-import { makeOffer } from './test/fixtures';
+import { makeOffer } from '../test/fixtures';
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
 

@@ -1,3 +1,4 @@
+import type { DictKey } from '../core/i18n';
 import type { ApiClient } from '../core/api/client';
 import type { Driver, LatLng, Offer, Ride, User } from '../core/api/types';
 import { errorText, isApiError } from '../core/api/errors';
@@ -24,7 +25,7 @@ import { derivePos, type PositionStore, type WorkStore } from './workState';
 /** What the work session takes from the app-wide session, read fresh at every use. */
 export interface WorkDeps {
   api: ApiClient;
-  t: (key: string) => string | undefined;
+  t: (key: DictKey) => string;
   toast: (text: string, kind?: ToastKind) => void;
   driver: Driver | null;
   setDriver: (d: Driver | null) => void;
@@ -73,8 +74,8 @@ const noop = () => undefined;
 
 export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandlers {
   const { work, position, deps, alive } = env;
-  const text = (key: string) => deps().t(key) ?? '';
-  const toastKey = (key: string, kind: ToastKind) => deps().toast(text(key), kind);
+  const text = (key: DictKey) => deps().t(key);
+  const toastKey = (key: DictKey, kind: ToastKind) => deps().toast(text(key), kind);
   const toastError = (e: unknown) => deps().toast(errorText(e), 'error');
   const currentPos = () => derivePos(position.get());
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Ride } from '../core/api/types';
 import { applyRideUpdate, type RideSlots } from './rideMachine';
-import { makeOffer, makeRide, myRide, USER_ID } from './test/fixtures';
+import { makeOffer, makeRide, myRide, USER_ID } from '../test/fixtures';
 
 const A = myRide(1, 'accepted');
 const N = myRide(2, 'accepted', { chained: true });

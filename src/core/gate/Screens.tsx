@@ -1,5 +1,5 @@
 import { LogoMark } from '../ui/LogoMark';
-import { useApp } from '../session/AppContext';
+import { useSession, useT, useToasts } from '../session/AppContext';
 import styles from './Gate.module.css';
 
 export function Splash() {
@@ -11,13 +11,14 @@ export function Splash() {
 }
 
 export function BootErrorScreen() {
-  const { bootError, retryBoot } = useApp();
+  const { bootError, retryBoot } = useSession();
   return <BootErrorView text={bootError ?? ''} onRetry={retryBoot} />;
 }
 
 /** The boot error screen's look, also used when a screen's code fails to load. */
 export function BootErrorView({ text, onRetry }: { text: string; onRetry: () => void }) {
-  const { logout, t } = useApp();
+  const { logout } = useSession();
+  const t = useT();
   return (
     <main className={styles.center}>
       <LogoMark size={72} color="var(--c-muted)" />
@@ -33,7 +34,7 @@ export function BootErrorView({ text, onRetry }: { text: string; onRetry: () => 
 }
 
 export function ToastArea() {
-  const { toasts } = useApp();
+  const toasts = useToasts();
   return (
     <div className={styles.toasts} role="status" aria-live="polite">
       {toasts.map((x) => (

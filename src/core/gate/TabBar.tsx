@@ -1,13 +1,14 @@
+import type { DictKey } from '../i18n';
 import { NavLink, useLocation } from 'react-router';
 import { Icon } from '../ui/Icon';
 import type { IconKey } from '../ui/iconPaths';
-import { useApp } from '../session/AppContext';
+import { useT } from '../session/AppContext';
 import styles from './Gate.module.css';
 
 interface Tab {
   to: string;
   icon: IconKey;
-  label: string;
+  label: DictKey;
   active: (path: string) => boolean;
 }
 
@@ -19,7 +20,7 @@ const TABS: Tab[] = [
 ];
 
 export function TabBar({ rideDot }: { rideDot: boolean }) {
-  const { t } = useApp();
+  const t = useT();
   const { pathname } = useLocation();
   return (
     <nav className={styles.tabbar} aria-label={t('menu')}>

@@ -1,13 +1,13 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { readStored } from '../storage';
-import { lookup, normalizeLang } from '../i18n';
+import { lookup, normalizeLang, type DictKey } from '../i18n';
 import styles from './Gate.module.css';
 
 interface Props {
   compact?: boolean;
   children: ReactNode;
   /** text lookup for the compact variant (it sits inside the session) */
-  t?: (key: string) => string | undefined;
+  t?: (key: DictKey) => string;
 }
 
 interface State {

@@ -31,6 +31,11 @@ export const ruDictionary = {
 
 export type DictKey = keyof typeof ruDictionary;
 
+/** For keys that arrive as data (server reasons, table rows): only known keys are looked up. */
+export function isDictKey(key: unknown): key is DictKey {
+  return typeof key === 'string' && Object.hasOwn(ruDictionary, key);
+}
+
 // Russian ships in the first bundle (it is also every key's fallback); Kyrgyz loads on
 // demand, before the first draw when it is the stored language.
 export const dictionaries: Record<Lang, Record<string, string>> = { ru: ruDictionary, ky: {} };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, renderHook } from '@testing-library/react';
-import { AppProvider, CONFIG_POLL_MS, useApp, type AppState } from './AppContext';
+import { AppProvider, CONFIG_POLL_MS, useT } from './AppContext';
+import { useAppProbe, type AppProbe } from '../../test/appProbe';
 import { tokenStore } from './tokenStore';
 import { ApiError } from '../api/errors';
 import type { ApiClient } from '../api/client';
@@ -54,9 +55,9 @@ function fakeApi(me: () => Promise<MeAnswer> = () => Promise.resolve({ user: use
   return { api, client: api as unknown as ApiClient };
 }
 
-let app: AppState;
+let app: AppProbe;
 function Probe() {
-  app = useApp();
+  app = useAppProbe();
   return null;
 }
 
@@ -296,7 +297,8 @@ describe('login and logout', () => {
     act(() => app.setLang('en'));
     expect(app.lang).toBe('ru');
     expect(app.t('retry')).toBe('Повторить');
-    expect(app.t('no.such.key')).toBeUndefined();
+    // @ts-expect-error an unknown key is a type error, and reads as no text at run time
+    expect(app.t('no.such.key')).toBe('');
   });
 });
 
@@ -355,9 +357,35 @@ describe('toasts', () => {
   });
 });
 
-describe('useApp', () => {
-  it('throws outside the provider', () => {
+describe('session hooks', () => {
+  it('throw outside the provider', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(() => renderHook(() => useApp())).toThrow('useApp outside provider');
+    expect(() => renderHook(() => useT())).toThrow('useT outside AppProvider');
+  });
+});
+
+describe('narrow readers', () => {
+  it('a screen that only needs texts does not re-render on a toast or a connection change', async () => {
+    let textRenders = 0;
+    function TextOnly() {
+      textRenders++;
+      useT();
+      return null;
+    }
+    tokenStore.set('tok-0123456789');
+    const { client } = fakeApi();
+    render(
+      <AppProvider api={client}>
+        <Probe />
+        <TextOnly />
+      </AppProvider>,
+    );
+    await act(async () => {});
+    const before = textRenders;
+    act(() => app.toast('Готово', 'ok'));
+    expect(app.toasts.map((x) => x.text)).toEqual(['Готово']);
+    act(() => rt.opened[0].opts.onStatus?.('online'));
+    expect(app.conn).toBe('online');
+    expect(textRenders).toBe(before);
   });
 });

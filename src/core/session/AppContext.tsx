@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import type { ApiClient } from '../api/client';
 import type { AppConfig, Driver, User } from '../api/types';
 import { readStored, writeStored } from '../storage';
-import { isLangLoaded, loadLang, lookup, normalizeLang, type Lang } from '../i18n';
+import { isLangLoaded, loadLang, lookup, normalizeLang, type DictKey, type Lang } from '../i18n';
 import type { ConnStatus, Realtime } from '../realtime/connection';
 import { currentDeviceId } from '../device/deviceId';
 import { SERVER_BASE } from '../settings';
@@ -12,35 +12,56 @@ import { MSG_BAD_RESPONSE, MSG_NETWORK } from '../api/errors';
 
 export const CONFIG_POLL_MS = 300_000;
 
-export interface AppState {
+// The session is split by how often each part changes, so a toast or a connection blip
+// re-renders only the few components that show it, not every screen that needs a text.
+
+export type Translate = (key: DictKey) => string;
+export type ToastFn = (text: string, kind?: ToastKind) => void;
+
+export interface LangState {
   lang: Lang;
   setLang: (lang: string) => void;
-  t: (key: string) => string | undefined;
+}
+
+export interface SessionState {
   token: string | null;
   user: User | null;
   driver: Driver | null;
   booting: boolean;
   bootError: string | null;
   retryBoot: () => void;
-  config: AppConfig | null;
   setUser: (u: User) => void;
   setDriver: (d: Driver | null) => void;
   login: (token: string, user: User, driver: Driver | null) => void;
   logout: () => void;
-  socket: Realtime | null;
-  conn: ConnStatus;
-  toast: (text: string, kind?: ToastKind) => void;
-  toasts: Toast[];
-  api: ApiClient;
 }
 
-const AppContext = createContext<AppState | null>(null);
+const ApiContext = createContext<ApiClient | null>(null);
+const LangContext = createContext<LangState | null>(null);
+const TranslateContext = createContext<Translate | null>(null);
+const SessionContext = createContext<SessionState | null>(null);
+const ConfigContext = createContext<AppConfig | null>(null);
+const ToastContext = createContext<ToastFn | null>(null);
+const ToastListContext = createContext<Toast[]>([]);
+const SocketContext = createContext<Realtime | null>(null);
+const ConnContext = createContext<ConnStatus>('connecting');
 
-export function useApp(): AppState {
-  const v = useContext(AppContext);
-  if (!v) throw new Error('useApp outside provider');
+function required<T>(v: T | null, name: string): T {
+  if (v === null) throw new Error(`${name} outside AppProvider`);
   return v;
 }
+
+export const useApi = (): ApiClient => required(useContext(ApiContext), 'useApi');
+export const useLang = (): LangState => required(useContext(LangContext), 'useLang');
+export const useT = (): Translate => required(useContext(TranslateContext), 'useT');
+export const useSession = (): SessionState => required(useContext(SessionContext), 'useSession');
+export const useToast = (): ToastFn => required(useContext(ToastContext), 'useToast');
+/** null until the first answer of the server's configuration */
+export const useConfig = (): AppConfig | null => useContext(ConfigContext);
+export const useToasts = (): Toast[] => useContext(ToastListContext);
+/** the realtime channel of the current token; null while signed out or loading */
+export const useSocket = (): Realtime | null => useContext(SocketContext);
+export const useConn = (): ConnStatus => useContext(ConnContext);
 
 export interface AppProviderProps {
   api: ApiClient;
@@ -87,9 +108,9 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
     };
   }, [lang]);
 
-  const t = useMemo(() => {
+  const t = useMemo<Translate>(() => {
     void dictVersion;
-    return (key: string) => lookup(lang, key);
+    return (key: DictKey) => lookup(lang, key) ?? '';
   }, [lang, dictVersion]);
 
   const logout = useCallback(() => {
@@ -115,7 +136,7 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
 
   const retryBoot = useCallback(() => setRetries((n) => n + 1), []);
 
-  const toast = useCallback((text: string, kind: ToastKind = 'info') => {
+  const toast = useCallback<ToastFn>((text, kind = 'info') => {
     const id = ++toastId.current;
     setToasts((list) => pushToast(list, { id, text, kind }));
     setTimeout(() => setToasts((list) => list.filter((x) => x.id !== id)), kind === 'error' ? TOAST_ERROR_MS : TOAST_MS);
@@ -202,30 +223,29 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
     };
   }, [token, realtimeUrl]);
 
-  const value = useMemo<AppState>(
-    () => ({
-      lang,
-      setLang,
-      t,
-      token,
-      user,
-      driver,
-      booting,
-      bootError,
-      retryBoot,
-      config,
-      setUser,
-      setDriver,
-      login,
-      logout,
-      socket,
-      conn,
-      toast,
-      toasts,
-      api,
-    }),
-    [lang, setLang, t, token, user, driver, booting, bootError, retryBoot, config, login, logout, socket, conn, toast, toasts, api],
+  const langState = useMemo<LangState>(() => ({ lang, setLang }), [lang, setLang]);
+  const session = useMemo<SessionState>(
+    () => ({ token, user, driver, booting, bootError, retryBoot, setUser, setDriver, login, logout }),
+    [token, user, driver, booting, bootError, retryBoot, login, logout],
   );
 
-  return <AppContext.Provider value={value}>{children}</AppContext.Provider>;
+  return (
+    <ApiContext.Provider value={api}>
+      <LangContext.Provider value={langState}>
+        <TranslateContext.Provider value={t}>
+          <ToastContext.Provider value={toast}>
+            <ConfigContext.Provider value={config}>
+              <SessionContext.Provider value={session}>
+                <SocketContext.Provider value={socket}>
+                  <ConnContext.Provider value={conn}>
+                    <ToastListContext.Provider value={toasts}>{children}</ToastListContext.Provider>
+                  </ConnContext.Provider>
+                </SocketContext.Provider>
+              </SessionContext.Provider>
+            </ConfigContext.Provider>
+          </ToastContext.Provider>
+        </TranslateContext.Provider>
+      </LangContext.Provider>
+    </ApiContext.Provider>
+  );
 }

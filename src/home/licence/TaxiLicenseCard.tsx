@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useApp } from '../../core/session/AppContext';
+import { useLang, useSession } from '../../core/session/AppContext';
 import { licencePhotoTexts } from '../../core/i18n';
 import { Icon } from '../../core/ui/Icon';
 import { TaxiLicenseSheet } from './TaxiLicenseSheet';
@@ -7,7 +7,8 @@ import styles from './TaxiLicense.module.css';
 
 /** Shown while the taxi licence is still being issued; opens the sheet that records it. */
 export function TaxiLicenseCard() {
-  const { driver, lang } = useApp();
+  const { driver } = useSession();
+  const { lang } = useLang();
   const [open, setOpen] = useState(false);
   if (driver?.taxiLicenseStatus !== 'obtaining') return null;
   const tx = licencePhotoTexts(lang);

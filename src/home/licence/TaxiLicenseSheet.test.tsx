@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiClient } from '../../core/api/client';
 import { ApiError } from '../../core/api/errors';
 import type { Driver, DriverDocument } from '../../core/api/types';
-import { renderWork, type FakeApi } from '../../work/test/renderWork';
-import { makeDriver } from '../../work/test/fixtures';
+import { renderWork, type FakeApi } from '../../test/renderWork';
+import { makeDriver } from '../../test/fixtures';
 import { TaxiLicenseCard } from './TaxiLicenseCard';
 
 beforeEach(() => localStorage.clear());

@@ -2,7 +2,7 @@ import { useId, useState } from 'react';
 import { errorText } from '../../core/api/errors';
 import type { Driver } from '../../core/api/types';
 import { licencePhotoTexts } from '../../core/i18n';
-import { useApp } from '../../core/session/AppContext';
+import { useApi, useLang, useSession, useT, useToast } from '../../core/session/AppContext';
 import { BottomSheet } from '../../core/ui/BottomSheet';
 import { licenceDocsAccepted, todayBishkek } from '../homeLogic';
 import { useAlive } from '../useAlive';
@@ -17,7 +17,7 @@ export interface TaxiLicenseSheetProps {
 
 /** Records the obtained taxi licence and the passenger insurance policy. */
 export function TaxiLicenseSheet({ open, onClose }: TaxiLicenseSheetProps) {
-  const { lang } = useApp();
+  const { lang } = useLang();
   return (
     <BottomSheet open={open} onClose={onClose} title={licencePhotoTexts(lang).modalTitle}>
       {open && <LicenceForm onDone={onClose} />}
@@ -26,7 +26,11 @@ export function TaxiLicenseSheet({ open, onClose }: TaxiLicenseSheetProps) {
 }
 
 function LicenceForm({ onDone }: { onDone: () => void }) {
-  const { driver, api, setDriver, toast, lang, t } = useApp();
+  const { driver, setDriver } = useSession();
+  const { lang } = useLang();
+  const api = useApi();
+  const toast = useToast();
+  const t = useT();
   const tx = licencePhotoTexts(lang);
   const numberId = useId();
   const [number, setNumber] = useState(() => driver?.taxiLicenseNumber ?? '');

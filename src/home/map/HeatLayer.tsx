@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import L from 'leaflet';
-import { useApp } from '../../core/session/AppContext';
+import { useApi } from '../../core/session/AppContext';
 import { HEAT_RELOAD_MS, heatCircles, heatError } from './heat';
 
 export interface HeatLayerProps {
@@ -11,7 +11,7 @@ export interface HeatLayerProps {
 
 /** Demand circles, reloaded every minute while mounted, all drawn on one canvas. */
 export function HeatLayer({ map, onError }: HeatLayerProps) {
-  const { api } = useApp();
+  const api = useApi();
   const report = useRef(onError);
   useEffect(() => {
     report.current = onError;

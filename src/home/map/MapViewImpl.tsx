@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties } from 're
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type { LatLng, TileSource } from '../../core/api/types';
-import { useApp } from '../../core/session/AppContext';
+import { useT } from '../../core/session/AppContext';
 import { Icon } from '../../core/ui/Icon';
 import { CarMarker } from './CarMarker';
 import { HeatLayer } from './HeatLayer';
@@ -86,7 +86,7 @@ export default function MapViewImpl({
   heat = false,
   onHeatError,
 }: MapViewProps) {
-  const { t } = useApp();
+  const t = useT();
   const container = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<L.Map | null>(null);
   const [follow, setFollow] = useState(true);
@@ -167,7 +167,7 @@ export default function MapViewImpl({
   }, [map]);
 
   const rootStyle = { '--map-inset': `${inset}px` } as CSSProperties;
-  const myLocation = t('myLocation') ?? '';
+  const myLocation = t('myLocation');
   return (
     <div className={styles.root} style={rootStyle}>
       <div ref={container} className={styles.map} data-testid="map" />

@@ -5,8 +5,8 @@ import type { ApiClient } from '../../core/api/client';
 import { ApiError } from '../../core/api/errors';
 import type { AppConfig, Driver, LatLng, Ride, User } from '../../core/api/types';
 import { useWork } from '../../work';
-import { flush, renderWork, type FakeApi, type RenderedWork } from '../../work/test/renderWork';
-import type { FakeRealtime } from '../../work/test/fakeRealtime';
+import { flush, renderWork, type FakeApi, type RenderedWork } from '../../test/renderWork';
+import type { FakeRealtime } from '../../test/fakeRealtime';
 import { RidePanel } from '../RidePanel';
 
 export { flush };

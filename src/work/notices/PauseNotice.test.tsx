@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/api/errors';
 import type { PauseInfo } from '../../core/api/types';
 import { installSelfieGate } from '../selfieGate';
-import { flush, renderWork, type RenderWorkOptions } from '../test/renderWork';
-import { BISHKEK } from '../test/fixtures';
+import { flush, renderWork, type RenderWorkOptions } from '../../test/renderWork';
+import { BISHKEK } from '../../test/fixtures';
 import { formatRemaining, PauseNotice } from './PauseNotice';
 
 let selfieAnswer = true;

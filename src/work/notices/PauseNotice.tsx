@@ -2,8 +2,8 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { PauseInfo } from '../../core/api/types';
 import { errorText, isApiError } from '../../core/api/errors';
-import { trustText } from '../../core/i18n';
-import { useApp } from '../../core/session/AppContext';
+import { isDictKey, trustText } from '../../core/i18n';
+import { useApi, useLang, useSession, useT, useToast } from '../../core/session/AppContext';
 import { Icon } from '../../core/ui';
 import { pauseFromError } from '../model';
 import { useSelfieGate } from '../selfieGate';
@@ -68,7 +68,11 @@ export function PauseNotice() {
 }
 
 function PauseDialog({ pause }: { pause: PauseInfo }) {
-  const { t, lang, api, setDriver, toast } = useApp();
+  const { setDriver } = useSession();
+  const { lang } = useLang();
+  const t = useT();
+  const api = useApi();
+  const toast = useToast();
   const work = useWork();
   const { clearPaused, toggleOnline } = work;
   const navigate = useNavigate();
@@ -91,7 +95,7 @@ function PauseDialog({ pause }: { pause: PauseInfo }) {
     };
   }, []);
 
-  const tx = (key: string) => trustText(lang, key) ?? t(key) ?? '';
+  const tx = (key: string) => trustText(lang, key) ?? (isDictKey(key) ? t(key) : '');
   const reason = pause.reason;
   const look = Object.hasOwn(looks, reason) ? looks[reason] : otherLook;
   const until = typeof pause.until === 'string' ? Date.parse(pause.until) : NaN;
@@ -118,7 +122,7 @@ function PauseDialog({ pause }: { pause: PauseInfo }) {
   const tryOnline = async () => {
     const p = work.pos;
     if (!p) {
-      toast(t('needPosition') ?? '', 'error');
+      toast(t('needPosition'), 'error');
       return;
     }
     setBusy(true);
@@ -128,7 +132,7 @@ function PauseDialog({ pause }: { pause: PauseInfo }) {
       if (!alive.current) return;
       installAnswer(answer);
       clearPaused();
-      toast(t('wentOnline') ?? '', 'ok');
+      toast(t('wentOnline'), 'ok');
     } catch (e) {
       if (!alive.current) return;
       if (pauseFromError(e)) setInfo(tx(reason === 'identity_selfie' ? 'identityWait' : 'vehicleWait'));

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/api/errors';
 import type { BriefingQuestion } from '../../core/api/types';
-import { flush, renderWork } from '../test/renderWork';
-import { BISHKEK, makeDriver } from '../test/fixtures';
+import { flush, renderWork } from '../../test/renderWork';
+import { BISHKEK, makeDriver } from '../../test/fixtures';
 import { SafetyBriefing } from './SafetyBriefing';
 
 beforeEach(() => localStorage.clear());

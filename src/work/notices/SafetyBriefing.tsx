@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { BriefingAnswers, BriefingQuestion, BriefingResult, Driver, LocalizedText } from '../../core/api/types';
 import { errorText, MSG_BAD_RESPONSE } from '../../core/api/errors';
-import { useApp } from '../../core/session/AppContext';
+import { useApi, useLang, useT, useToast } from '../../core/session/AppContext';
 import { Icon } from '../../core/ui';
 import { useWork, useWorkActions } from '../WorkContext';
 import styles from './Dialog.module.css';
@@ -32,7 +32,7 @@ export function SafetyBriefing() {
 }
 
 function BriefingDialog() {
-  const { t } = useApp();
+  const t = useT();
   const { setBriefingOpen } = useWorkActions();
   const titleId = useId();
   // Each round (the first, "Повторить", "Пройти ещё раз") starts from nothing.
@@ -67,7 +67,10 @@ function BriefingDialog() {
 }
 
 function BriefingRound({ onRestart }: { onRestart: () => void }) {
-  const { t, lang, api, toast } = useApp();
+  const { lang } = useLang();
+  const t = useT();
+  const api = useApi();
+  const toast = useToast();
   const { afterBriefing, setBriefingOpen } = useWorkActions();
   const [questions, setQuestions] = useState<BriefingQuestion[] | null>(null);
   const [answers, setAnswers] = useState<BriefingAnswers>({});

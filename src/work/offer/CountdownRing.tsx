@@ -1,4 +1,4 @@
-import { useApp } from '../../core/session/AppContext';
+import { useT } from '../../core/session/AppContext';
 import { CrownFigure } from '../../core/ui';
 import type { Store } from '../store';
 import { useStoreSelector } from '../store';
@@ -9,12 +9,12 @@ const selectRemaining = (s: CountdownState) => s.remaining;
 
 /** The only part of the card that redraws on every tick. */
 export function CountdownRing({ clock }: { clock: Store<CountdownState> }) {
-  const { t } = useApp();
+  const t = useT();
   const remaining = useStoreSelector(clock, selectRemaining);
   const seconds = Math.ceil(remaining);
   const fraction = Math.min(1, remaining / RING_FULL_S);
   const urgent = remaining <= URGENT_S;
-  const label = `${seconds} ${t('sec') ?? ''}`.trim();
+  const label = `${seconds} ${t('sec')}`.trim();
   return (
     <div className={styles.ring} role="img" aria-label={label} data-urgent={urgent || undefined}>
       <svg viewBox="-50 -50 100 100" width={96} height={96} aria-hidden="true">

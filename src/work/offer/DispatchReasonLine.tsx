@@ -1,9 +1,10 @@
+import type { DictKey } from '../../core/i18n';
 import type { Offer } from '../../core/api/types';
 import { formatDuration } from '../../core/reference';
-import { useApp } from '../../core/session/AppContext';
+import { useLang, useT } from '../../core/session/AppContext';
 import styles from './OfferCard.module.css';
 
-const reasonKeys: Record<string, string> = {
+const reasonKeys: Record<string, DictKey> = {
   closest: 'whyClosest',
   longest_idle: 'whyIdle',
   broadcast: 'whyBroadcast',
@@ -18,12 +19,13 @@ export function dispatchReason(offer: Offer): string | null {
 }
 
 export function DispatchReasonLine({ offer, onRules }: { offer: Offer; onRules: () => void }) {
-  const { t, lang } = useApp();
+  const { lang } = useLang();
+  const t = useT();
   const reason = dispatchReason(offer);
   const eta = typeof offer.etaS === 'number' && Number.isFinite(offer.etaS) ? offer.etaS : null;
   if (reason === null && eta === null) return null;
   const key = reason !== null && Object.hasOwn(reasonKeys, reason) ? reasonKeys[reason] : null;
-  const text = key ? (t(key) ?? '') : '';
+  const text = key ? t(key) : '';
   const etaText = eta !== null ? formatDuration(eta, lang) : '';
   return (
     <p className={styles.reason}>

@@ -1,12 +1,12 @@
 import { useNavigate } from 'react-router';
-import { useApp } from '../../core/session/AppContext';
+import { useT } from '../../core/session/AppContext';
 import { Icon } from '../../core/ui';
 import { FairnessRules } from './FairnessRules';
 import styles from './Fairness.module.css';
 
 /** The page at `/fair`. */
 export function FairnessPage() {
-  const { t } = useApp();
+  const t = useT();
   const navigate = useNavigate();
   return (
     <section className={styles.page}>

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/api/errors';
 import type { Offer, Ride } from '../../core/api/types';
-import { flush, renderWork } from '../test/renderWork';
-import { makeOffer, myRide } from '../test/fixtures';
+import { flush, renderWork } from '../../test/renderWork';
+import { makeOffer, myRide } from '../../test/fixtures';
 import { preorderTime } from '../RideSummary';
 import { OfferOverlay } from './OfferOverlay';
 

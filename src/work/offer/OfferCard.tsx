@@ -8,7 +8,7 @@ import {
   paymentMethodName,
   tariffName,
 } from '../../core/reference';
-import { useApp } from '../../core/session/AppContext';
+import { useLang, useT } from '../../core/session/AppContext';
 import { BottomSheet, Icon } from '../../core/ui';
 import { useStoreSelector } from '../store';
 import { useWorkActions } from '../WorkContext';
@@ -33,7 +33,8 @@ export interface OfferCardProps {
 
 /** One offer with its countdown; a fresh card (and fresh flags) for every ride id. */
 export const OfferCard = memo(function OfferCard({ offer, queued }: OfferCardProps) {
-  const { t, lang } = useApp();
+  const { lang } = useLang();
+  const t = useT();
   const { acceptOffer, declineOffer, dropOffer } = useWorkActions();
   const [accepting, setAccepting] = useState(false);
   const [rulesOpen, setRulesOpen] = useState(false);

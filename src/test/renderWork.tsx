@@ -2,18 +2,19 @@ import { vi, type Mock } from 'vitest';
 import { act, render } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import type { ReactNode } from 'react';
-import type { ApiClient } from '../../core/api/client';
-import { ApiError } from '../../core/api/errors';
-import type { Driver, User } from '../../core/api/types';
-import { AppProvider, useApp, type AppState } from '../../core/session/AppContext';
-import { tokenStore } from '../../core/session/tokenStore';
-import { ToastArea } from '../../core/gate/Screens';
-import { useWork, WorkProvider, type WorkContextValue } from '../WorkContext';
+import type { ApiClient } from '../core/api/client';
+import { ApiError } from '../core/api/errors';
+import type { Driver, User } from '../core/api/types';
+import { AppProvider, useSession } from '../core/session/AppContext';
+import { useAppProbe, type AppProbe } from './appProbe';
+import { tokenStore } from '../core/session/tokenStore';
+import { ToastArea } from '../core/gate/Screens';
+import { useWork, WorkProvider, type WorkContextValue } from '../work/WorkContext';
 import { openedChannels, type FakeRealtime } from './fakeRealtime';
 import { makeDriver, makeUser } from './fixtures';
 
 // The session's realtime channel becomes a FakeRealtime the test drives by hand.
-vi.mock('../../core/realtime/connection', async () => {
+vi.mock('../core/realtime/connection', async () => {
   const m = await import('./fakeRealtime');
   return { openRealtime: m.openFakeRealtime, RECONNECT_DELAY_MAX_MS: 5000 };
 });
@@ -89,19 +90,19 @@ export interface RenderedWork {
   socket: () => FakeRealtime;
   /** the latest work session value */
   work: () => WorkContextValue;
-  app: () => AppState;
+  app: () => AppProbe;
   toasts: () => string[];
   unmount: () => void;
 }
 
 function ShellGate({ children }: { children: ReactNode }) {
-  const { driver } = useApp();
+  const { driver } = useSession();
   return driver ? <>{children}</> : null;
 }
 
-function Probe({ work, app }: { work: { current: WorkContextValue | null }; app: { current: AppState | null } }) {
+function Probe({ work, app }: { work: { current: WorkContextValue | null }; app: { current: AppProbe | null } }) {
   work.current = useWork();
-  app.current = useApp();
+  app.current = useAppProbe();
   return null;
 }
 
@@ -114,7 +115,7 @@ export async function renderWork(opts: RenderWorkOptions = {}): Promise<Rendered
   tokenStore.set('test-token');
   const before = openedChannels.length;
   const work: { current: WorkContextValue | null } = { current: null };
-  const app: { current: AppState | null } = { current: null };
+  const app: { current: AppProbe | null } = { current: null };
   const view = render(
     <AppProvider api={api}>
       <MemoryRouter initialEntries={[opts.route ?? '/']}>

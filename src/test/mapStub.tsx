@@ -1,4 +1,4 @@
-import type { MapViewProps } from '../map';
+import type { MapViewProps } from '../home/map';
 
 /** What the home screen last handed to the map. */
 export const mapCalls: MapViewProps[] = [];

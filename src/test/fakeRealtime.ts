@@ -1,5 +1,5 @@
-import type { Realtime, RealtimeOptions } from '../../core/realtime/connection';
-import type { LocationReport, ServerToClientEvents } from '../../core/realtime/events';
+import type { Realtime, RealtimeOptions } from '../core/realtime/connection';
+import type { LocationReport, ServerToClientEvents } from '../core/realtime/events';
 
 type Handler = (payload: unknown) => void;
 

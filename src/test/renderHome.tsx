@@ -1,9 +1,9 @@
 import { act } from '@testing-library/react';
-import type { AppConfig, Driver, Ride } from '../../core/api/types';
-import { flush, renderWork, type FakeApi, type RenderedWork } from '../../work/test/renderWork';
-import type { FakeRealtime } from '../../work/test/fakeRealtime';
-import { HomeScreen } from '../HomeScreen';
-import { WarningSheet } from '../WarningSheet';
+import type { AppConfig, Driver, Ride } from '../core/api/types';
+import { flush, renderWork, type FakeApi, type RenderedWork } from './renderWork';
+import type { FakeRealtime } from './fakeRealtime';
+import { HomeScreen } from '../home/HomeScreen';
+import { WarningSheet } from '../home/WarningSheet';
 
 export { flush };
 

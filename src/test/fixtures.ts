@@ -1,4 +1,4 @@
-import type { Driver, Offer, Ride, User } from '../../core/api/types';
+import type { Driver, Offer, Ride, User } from '../core/api/types';
 
 export const USER_ID = 7;
 

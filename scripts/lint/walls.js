@@ -1,0 +1,69 @@
+// Import walls of the app: shell is the floor, core sits on it, subsystems on core, and
+// src/app is the one composition root. A subsystem reaches another only through its
+// index.ts, and test kits never leak into shipped code.
+import path from 'node:path';
+
+const SUBSYSTEMS = new Set(['work', 'ride', 'home', 'auth', 'onboarding', 'intercity', 'account']);
+const SRC = path.resolve('src');
+
+function isTestFile(file) {
+  return /\.test\.tsx?$/.test(file) || file.split(path.sep).includes('test');
+}
+
+/** Which part of the tree a file belongs to: shell, core, app, test, main, a subsystem, or outside. */
+function zoneOf(file) {
+  const rel = path.relative(SRC, file);
+  if (rel.startsWith('..') || path.isAbsolute(rel)) {
+    return file.split(path.sep).includes('server') && !rel.startsWith('..' + path.sep + '..') ? 'server' : 'outside';
+  }
+  const top = rel.split(path.sep)[0];
+  if (top === 'shell' || top === 'core' || top === 'app' || top === 'test') return top;
+  if (SUBSYSTEMS.has(top)) return top;
+  return 'root';
+}
+
+/** The subsystem's public face: its folder or its index module. */
+function isIndexOf(target, zone) {
+  const rel = path.relative(path.join(SRC, zone), target);
+  return rel === '' || /^index(\.tsx?)?$/.test(rel);
+}
+
+function verdict(fromFile, spec) {
+  if (!spec.startsWith('.')) return null;
+  const target = path.resolve(path.dirname(fromFile), spec);
+  const from = zoneOf(fromFile);
+  const to = zoneOf(target);
+  const testing = isTestFile(fromFile);
+  const relTarget = path.relative(SRC, target);
+  if (to === 'server' || relTarget.split(path.sep).includes('server')) return 'the app never imports the service';
+  if (!testing && (to === 'test' || isTestFile(target))) return 'shipped code must not import test kits';
+  if (to === 'test' || to === 'outside') return null;
+  if (from === 'shell' && to !== 'shell') return 'shell/ is the floor: it imports nothing of the app';
+  if (from === 'core' && to !== 'core' && to !== 'shell') return `core/ must not import ${to}/`;
+  if (SUBSYSTEMS.has(from) && to !== from) {
+    if ((to === 'app' || to === 'root') && !testing) return `${from}/ must not import the composition root`;
+    if (SUBSYSTEMS.has(to) && !isIndexOf(target, to)) return `${from}/ may use ${to}/ only through its index.ts`;
+  }
+  return null;
+}
+
+const importWalls = {
+  meta: { type: 'problem', schema: [], messages: { wall: '{{why}} ({{spec}})' } },
+  create(context) {
+    const file = context.filename;
+    if (!file.startsWith(SRC + path.sep)) return {};
+    const check = (node, source) => {
+      if (!source || typeof source.value !== 'string') return;
+      const why = verdict(file, source.value);
+      if (why) context.report({ node, messageId: 'wall', data: { why, spec: source.value } });
+    };
+    return {
+      ImportDeclaration: (n) => check(n, n.source),
+      ExportNamedDeclaration: (n) => check(n, n.source),
+      ExportAllDeclaration: (n) => check(n, n.source),
+      ImportExpression: (n) => check(n, n.source),
+    };
+  },
+};
+
+export default { rules: { 'import-walls': importWalls } };

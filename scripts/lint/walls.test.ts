@@ -1,0 +1,39 @@
+import { ESLint } from 'eslint';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: path.resolve('.') });
+
+async function wallErrors(file: string, code: string): Promise<string[]> {
+  const [r] = await eslint.lintText(code, { filePath: path.resolve(file) });
+  return r.messages.filter((m) => m.ruleId === 'kelvo/import-walls').map((m) => m.message);
+}
+
+describe('import walls', () => {
+  it.each([
+    ['core reaching into a subsystem through its barrel', 'src/core/gate/x.ts', "import { useWork } from '../../work';"],
+    ['core reaching into a subsystem file', 'src/core/x.ts', "import { OfferCard } from '../work/offer/OfferCard';"],
+    ['core importing the composition root', 'src/core/x.ts', "import { MainShell } from '../app/MainShell';"],
+    ['shell importing core', 'src/shell/x.ts', "import { readStored } from '../core/storage';"],
+    ['a deep import across subsystems', 'src/home/x.tsx', "import { RidePanel } from '../ride/RidePanel';"],
+    ['a lazy deep import across subsystems', 'src/home/x.tsx', "const m = import('../intercity/TripCreate');"],
+    ['a re-export across subsystems', 'src/ride/x.ts', "export { useWork } from '../work/WorkContext';"],
+    ['a subsystem importing the composition root', 'src/ride/x.ts', "import { Overlays } from '../app/Overlays';"],
+    ['shipped code importing a test kit', 'src/ride/x.ts', "import { makeRide } from '../test/fixtures';"],
+    ['the app importing the service', 'src/app/x.ts', "import { buildApp } from '../../server/src/app';"],
+  ])('refuse %s', async (_name, file, code) => {
+    expect(await wallErrors(file, code)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a subsystem using another through its index', 'src/ride/x.ts', "import { useWork } from '../work';"],
+    ['a subsystem using its index by name', 'src/ride/x.ts', "import { useWork } from '../work/index';"],
+    ['a subsystem using core and shell', 'src/home/x.ts', "import { t } from '../core/i18n';\nimport { plugin } from '../shell/plugins';"],
+    ['core using shell', 'src/core/device/x.ts', "import { plugin } from '../../shell/plugins';"],
+    ['the composition root using subsystem files', 'src/app/x.tsx', "import { HomeScreen } from '../home/HomeScreen';"],
+    ['a test using a test kit and the composition root', 'src/work/x.test.tsx', "import { renderWork } from '../test/renderWork';\nimport { Overlays } from '../app/Overlays';"],
+    ['packages', 'src/core/x.ts', "import { useState } from 'react';"],
+  ])('allow %s', async (_name, file, code) => {
+    expect(await wallErrors(file, code)).toEqual([]);
+  });
+});
