@@ -9,6 +9,13 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     target: 'es2020',
+    rolldownOptions: {
+      treeshake: {
+        // The reference tables are frozen data built by helper calls the bundler cannot prove
+        // pure; without this hint every table rides in the first bundle.
+        moduleSideEffects: [{ test: /[\\/]src[\\/]core[\\/]reference[\\/]/, sideEffects: false }],
+      },
+    },
   },
   server: {
     proxy: {

@@ -19,9 +19,6 @@ export function localText(t: LocalText, lang: Lang | string): string {
 }
 
 /** Freezes a table and everything in it, so no screen can change shared data. */
-// Freezing only touches the fresh table it is given, so a table nobody imports can be
-// left out of the bundle.
-/* @__NO_SIDE_EFFECTS__ */
 export function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
     Object.freeze(value);
