@@ -1,6 +1,6 @@
 import { Suspense } from 'react';
 import { useSession } from '../core/session/AppContext';
-import { chooseScreen } from '../core/gate/gate';
+import { chooseScreen, type GateScreen } from '../core/gate/gate';
 import { useAddressPath } from '../core/gate/addressPath';
 import { lazyScreen } from '../core/gate/lazyScreen';
 import { ChunkGuard } from '../core/gate/ChunkGuard';
@@ -16,19 +16,19 @@ const BlockedScreen = lazyScreen(() => import('../auth/StatusScreens').then((m) 
 const QrApprovalScreen = lazyScreen(() => import('../auth/StatusScreens').then((m) => m.QrApprovalScreen));
 
 export function ScreenGate() {
+  const session = useSession();
+  const pathname = useAddressPath();
+  const screen = chooseScreen(session, pathname);
   return (
-    <ChunkGuard>
+    <ChunkGuard screen={screen.kind}>
       <Suspense fallback={<Splash />}>
-        <GateChoice />
+        <Screen screen={screen} />
       </Suspense>
     </ChunkGuard>
   );
 }
 
-function GateChoice() {
-  const session = useSession();
-  const pathname = useAddressPath();
-  const screen = chooseScreen(session, pathname);
+function Screen({ screen }: { screen: GateScreen }) {
   switch (screen.kind) {
     case 'signIn':
       return <PhoneSignIn />;
