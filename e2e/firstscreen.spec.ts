@@ -64,12 +64,12 @@ test.describe('the first screen', () => {
 
   test('a main shell that fails to download offers a retry, with the splash while it loads', async ({ page, service }) => {
     await useToken(page, await service.signIn());
-    // The chunk is asked for twice per attempt (preload and import): the network is down,
-    // then slow, then back.
+    // The shell's code and the texts of the later screens: the network is down, then slow,
+    // then back (each chunk is asked for twice per attempt, preload and import).
     let network: 'down' | 'slow' | 'up' = 'down';
     let release: () => void = () => undefined;
     const slow = new Promise<void>((r) => (release = r));
-    await page.route(`**${mainShellChunk()}`, async (route: Route) => {
+    await page.route(/\/assets\/(MainShell|ru)-[\w-]+\.js$/, async (route: Route) => {
       if (network === 'down') return route.abort('internetdisconnected');
       if (network === 'slow') await slow;
       return route.continue();

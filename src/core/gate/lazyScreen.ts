@@ -1,4 +1,5 @@
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { loadScreenTexts } from '../i18n';
 
 export interface LazyScreen<P> {
   /** the component to draw; a new one after `reset` so a failed load is tried again */
@@ -17,13 +18,16 @@ export class ChunkLoadError extends Error {
 
 const screens = new Set<LazyScreen<never>>();
 
-/** A screen whose code loads on demand and can be asked again after a failed load. */
+/**
+ * A screen whose code loads on demand, together with the texts of the screens after sign-in,
+ * and can be asked again after a failed load.
+ */
 export function lazyScreen<P>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let failed = false;
   const make = () =>
     lazy(() =>
-      load().then(
-        (c) => ({ default: c }),
+      Promise.all([load(), loadScreenTexts()]).then(
+        ([c]) => ({ default: c }),
         (e: unknown) => {
           failed = true;
           throw new ChunkLoadError(e);
