@@ -72,7 +72,8 @@ export async function run(): Promise<boolean> {
       const lhr = result?.lhr;
       if (!lhr) throw new Error('Lighthouse gave no result');
       if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
-      for (const c of Object.keys(BUDGET) as Category[]) scores[c].push(Math.round((lhr.categories[c]?.score ?? 0) * 100));
+      for (const c of Object.keys(BUDGET) as Category[])
+        scores[c].push(Math.round((lhr.categories[c]?.score ?? 0) * 100));
       fcp = Math.max(fcp, lhr.audits['first-contentful-paint']?.numericValue ?? 0);
       lcp = Math.max(lcp, lhr.audits['largest-contentful-paint']?.numericValue ?? 0);
       tbt = Math.max(tbt, lhr.audits['total-blocking-time']?.numericValue ?? 0);
@@ -84,7 +85,9 @@ export async function run(): Promise<boolean> {
       }
     }
     console.log(`  runs: ${(Object.keys(BUDGET) as Category[]).map((c) => `${c} ${scores[c].join('/')}`).join(', ')}`);
-    console.log(`  slowest run: FCP ${(fcp / 1000).toFixed(2)} s, LCP ${(lcp / 1000).toFixed(2)} s, TBT ${tbt.toFixed(0)} ms`);
+    console.log(
+      `  slowest run: FCP ${(fcp / 1000).toFixed(2)} s, LCP ${(lcp / 1000).toFixed(2)} s, TBT ${tbt.toFixed(0)} ms`,
+    );
     for (const [id, title] of failing) console.log(`  failing audit ${id}: ${title}`);
     let ok = true;
     for (const c of Object.keys(BUDGET) as Category[]) {

@@ -21,7 +21,10 @@ function recordScripts(page: Page): string[] {
 /** The text of every script the page has loaded so far (the browser undoes the compression). */
 async function loadedCode(page: Page): Promise<string> {
   const urls = await page.evaluate(() =>
-    performance.getEntriesByType('resource').map((e) => e.name).filter((u) => u.endsWith('.js')),
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((u) => u.endsWith('.js')),
   );
   const texts = await Promise.all(urls.map((u) => page.evaluate((x) => fetch(x).then((r) => r.text()), u)));
   return texts.join('\n');
@@ -62,7 +65,10 @@ test.describe('the first screen', () => {
     for (const mark of SHELL_MARKS) expect(shellCode, mark).toContain(mark);
   });
 
-  test('a main shell that fails to download offers a retry, with the splash while it loads', async ({ page, service }) => {
+  test('a main shell that fails to download offers a retry, with the splash while it loads', async ({
+    page,
+    service,
+  }) => {
     await useToken(page, await service.signIn());
     // The shell's code and the texts of the later screens: the network is down, then slow,
     // then back (each chunk is asked for twice per attempt, preload and import).

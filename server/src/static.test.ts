@@ -99,7 +99,9 @@ describe('serving the built app', () => {
   });
 
   it('keeps hashed assets for a year and has the page checked on every visit', async () => {
-    expect((await get('/assets/index-Ab12Cd34.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await get('/assets/index-Ab12Cd34.js')).headers['cache-control']).toBe(
+      'public, max-age=31536000, immutable',
+    );
     for (const url of ['/', '/index.html', '/earnings', '/qr/abcdef', '/help/12?x=1', '/icon.png']) {
       expect((await get(url)).headers['cache-control'], url).toBe('no-cache');
     }
@@ -157,7 +159,11 @@ describe('serving the built app', () => {
   });
 
   it('answers HEAD with the headers only', async () => {
-    const res = await app.inject({ method: 'HEAD', url: '/assets/index-Ab12Cd34.js', headers: { 'accept-encoding': 'br' } });
+    const res = await app.inject({
+      method: 'HEAD',
+      url: '/assets/index-Ab12Cd34.js',
+      headers: { 'accept-encoding': 'br' },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe('br');
     expect(res.rawPayload.length).toBe(0);

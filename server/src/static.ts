@@ -30,7 +30,10 @@ const SIBLING: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
  * file as it is. Follows the q-values (q=0 refuses, `*` stands for any coding not named);
  * on a tie brotli wins, being smaller.
  */
-export function pickEncoding(acceptEncoding: string | string[] | undefined, available: readonly Encoding[]): Encoding | null {
+export function pickEncoding(
+  acceptEncoding: string | string[] | undefined,
+  available: readonly Encoding[],
+): Encoding | null {
   const header = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : acceptEncoding;
   if (!header || available.length === 0) return null;
   const q = new Map<string, number>();

@@ -11,9 +11,30 @@ describe('texts of the first bundle', () => {
     const i18n = await freshI18n();
     // the sign-in screen, the messenger and passkey entries, install guidance, the gate's
     // boot error and failed-download screens, the full-screen error guard
-    for (const key of ['loginLead', 'phone', 'getCode', 'codeTitle', 'devCode', 'consentMid', 'consentNeeded', 'tgOr', 'tgLogin',
-      'waLogin', 'pkLogin', 'instBanner', 'retry', 'logout', 'pendingTitle', 'blockedTitle', 'qrTitle', 'errTitle', 'errText',
-      'errReload', 'errMap', 'language']) {
+    for (const key of [
+      'loginLead',
+      'phone',
+      'getCode',
+      'codeTitle',
+      'devCode',
+      'consentMid',
+      'consentNeeded',
+      'tgOr',
+      'tgLogin',
+      'waLogin',
+      'pkLogin',
+      'instBanner',
+      'retry',
+      'logout',
+      'pendingTitle',
+      'blockedTitle',
+      'qrTitle',
+      'errTitle',
+      'errText',
+      'errReload',
+      'errMap',
+      'language',
+    ]) {
       expect(i18n.lookup('ru', key), key).toBeTruthy();
     }
     for (const key of ['pinWrong', 'fairTitle', 'qTitle', 'icCreate', 'goingTitle', 'selfieTitle']) {
