@@ -54,7 +54,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 export async function run(): Promise<boolean> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
   const service = await startService();
-  const chrome = await launchChromium();
+  const chrome = await launchChromium().catch(async (e: unknown) => {
+    await service.stop();
+    throw e;
+  });
   try {
     const scores: Record<Category, number[]> = { performance: [], accessibility: [], 'best-practices': [] };
     const failing = new Map<string, string>();
