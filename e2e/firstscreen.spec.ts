@@ -94,6 +94,23 @@ test.describe('the first screen', () => {
     await expect(page.getByText('Нет связи с сервером')).toHaveCount(0);
   });
 
+  test('a driver with a token gets the shell code while the profile is still loading', async ({ page, service }) => {
+    await useToken(page, await service.signIn());
+    const shell = mainShellChunk();
+    const scripts = recordScripts(page);
+    let answerMe: () => void = () => undefined;
+    const meHeld = new Promise<void>((r) => (answerMe = r));
+    await page.route('**/api/me', async (route) => {
+      await meHeld;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(page.locator('main[aria-busy="true"]')).toBeVisible();
+    await expect.poll(() => scripts.includes(shell)).toBe(true);
+    answerMe();
+    await expect(tabBar(page).getByRole('link', { name: 'Карта' })).toBeVisible();
+  });
+
   test('"Выйти" on the failed-download screen goes back to sign-in', async ({ page, service }) => {
     await useToken(page, await service.signIn());
     await page.route(`**${mainShellChunk()}`, (route) => route.abort('failed'));

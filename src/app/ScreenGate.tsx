@@ -1,4 +1,4 @@
-import { Suspense } from 'react';
+import { Suspense, useEffect } from 'react';
 import { useSession } from '../core/session/AppContext';
 import { chooseScreen, type GateScreen } from '../core/gate/gate';
 import { useAddressPath } from '../core/gate/addressPath';
@@ -30,6 +30,12 @@ export function ScreenGate() {
   const session = useSession();
   const pathname = useAddressPath();
   const screen = chooseScreen(session, pathname);
+  // A driver coming back with a token is most likely approved: fetch the shell while the
+  // profile loads instead of after it.
+  const preloadShell = screen.kind === 'splash' && !!session.token;
+  useEffect(() => {
+    if (preloadShell) MainShell.preload();
+  }, [preloadShell]);
   return (
     <ChunkGuard screen={screen.kind}>
       <Suspense fallback={<Splash />}>

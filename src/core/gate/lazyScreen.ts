@@ -6,6 +6,8 @@ export interface LazyScreen<P> {
   readonly Component: LazyExoticComponent<ComponentType<P>>;
   /** forget a failed load (React keeps a lazy component's failure for good) */
   reset: () => void;
+  /** start downloading now, before the screen is drawn; a failure here is left to the draw */
+  preload: () => void;
 }
 
 /** A screen's code could not be downloaded. */
@@ -43,6 +45,10 @@ export function lazyScreen<P>(load: () => Promise<ComponentType<P>>): LazyScreen
       if (!failed) return;
       failed = false;
       current = make();
+    },
+    preload() {
+      // The browser keeps the module, so the draw's own import finds it loaded or on its way.
+      Promise.all([load(), loadScreenTexts()]).catch(() => undefined);
     },
   };
   screens.add(screen as LazyScreen<never>);
