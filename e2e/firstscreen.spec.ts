@@ -118,4 +118,20 @@ test.describe('the first screen', () => {
     await page.getByRole('button', { name: 'Выйти' }).click();
     await expect(page.getByRole('button', { name: 'Получить код' })).toBeVisible();
   });
+
+  test('a map that fails to download comes back with "Повторить"', async ({ page, service }) => {
+    await useToken(page, await service.signIn());
+    // with a position the top bar shows no GPS notice over the map's fallback
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 42.8746, longitude: 74.5698, accuracy: 10 });
+    let down = true;
+    await page.route(/\/assets\/MapViewImpl-[\w-]+\.js$/, (route) => (down ? route.abort('failed') : route.continue()));
+    await page.goto('/');
+    await expect(page.getByText('Карта не загрузилась')).toBeVisible();
+    await expect(tabBar(page)).toBeVisible();
+    down = false;
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await expect(page.getByTestId('map')).toBeVisible();
+    await expect(page.getByText('Карта не загрузилась')).toHaveCount(0);
+  });
 });
