@@ -35,7 +35,7 @@ const SHELL_MARKS = ['/help/:id', 'in the context of a <Router>'];
 
 const tabBar = (page: Page) => page.getByRole('navigation', { name: 'Меню' });
 
-test.describe('the first screen', () => {
+test.describe('code loaded on demand', () => {
   test('a signed-out visit loads no main-shell code; signing in loads it', async ({ page, service }) => {
     void service;
     const shell = mainShellChunk();
