@@ -112,6 +112,8 @@ export function fillTemplate(text: string, values: TemplateValues): string {
   );
 }
 
+export { templateParts, type TemplatePart } from './markers';
+
 export {
   licencePhotoTexts,
   trustText,
