@@ -10,6 +10,7 @@ import ruIntercity from './ru/intercity.json';
 import ruWatchers from './ru/watchers.json';
 import ruSelfie from './ru/selfie.json';
 import ruWhatsapp from './ru/whatsapp.json';
+import ruWizard from './ru/wizard.json';
 
 // Every Russian text, in group order. Loaded with the first screen after sign-in; the
 // groups the sign-in screen needs are in the first bundle already and are shared from there.
@@ -26,4 +27,5 @@ export const ruAll = {
   ...ruWatchers,
   ...ruSelfie,
   ...ruWhatsapp,
+  ...ruWizard,
 };
