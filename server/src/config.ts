@@ -28,6 +28,10 @@ export interface ServiceConfig {
   publicUrl: string;
   /** the cap on one uploaded image, KiB */
   uploadMaxKb: number;
+  /** automatic licence reading: off, or the deterministic reader of tests and demos */
+  docsAi: 'off' | 'test';
+  /** how long the reader takes, ms */
+  docsAiDelayMs: number;
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -40,6 +44,12 @@ function int(v: string | undefined, dflt: number, min: number, max: number, name
   const n = Number(v);
   if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   return n;
+}
+
+function docsAiMode(v: string | undefined): 'off' | 'test' {
+  if (v === undefined || v === '' || v === 'off') return 'off';
+  if (v === 'test') return 'test';
+  throw new Error('KELVO_DOCS_AI must be off or test');
 }
 
 /** Read and checked once at start. */
@@ -67,6 +77,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     vapidPublicKey: env.KELVO_VAPID_PUBLIC_KEY || '',
     publicUrl: (env.KELVO_PUBLIC_URL || '').replace(/\/+$/, ''),
     uploadMaxKb: int(env.KELVO_UPLOAD_MAX_KB, 8192, 64, 65536, 'KELVO_UPLOAD_MAX_KB'),
+    docsAi: docsAiMode(env.KELVO_DOCS_AI),
+    docsAiDelayMs: int(env.KELVO_DOCS_AI_DELAY_MS, 1500, 0, 120000, 'KELVO_DOCS_AI_DELAY_MS'),
   };
   return { ...cfg, ...overrides };
 }

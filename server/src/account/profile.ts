@@ -1,23 +1,15 @@
-// The account itself: language, order options and expiry dates, blocked passengers, the
+// The account itself: language, expiry dates sent to review, blocked passengers, the
 // invitation code, signing out everywhere and deleting the account.
 import crypto from 'node:crypto';
-import type { BlockedPassenger, Driver, DriverOptions, User } from '../../../src/core/api/types';
+import type { BlockedPassenger, User } from '../../../src/core/api/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import { isCalendarDate } from '../driver/account';
 import { badRequest, conflict, notFound } from '../errors';
 import { bishkekDay, loadUser } from '../records';
 import { say } from './texts';
 
 export const EXPIRY_FIELDS = ['licenseExpiry', 'taxiLicenseExpiry', 'osgopExpiry'] as const;
 export type ExpiryField = (typeof EXPIRY_FIELDS)[number];
-
-export interface AccountProfilePatch {
-  options?: DriverOptions;
-  licenseExpiry?: string;
-  taxiLicenseExpiry?: string;
-  osgopExpiry?: string;
-}
 
 export function setLang(db: Db, userId: number, lang: 'ru' | 'ky'): User {
   db.prepare('UPDATE users SET lang = ? WHERE id = ?').run(lang, userId);
@@ -26,57 +18,51 @@ export function setLang(db: Db, userId: number, lang: 'ru' | 'ky'): User {
   return user;
 }
 
-function readProfile(db: Db, userId: number): Record<string, unknown> {
-  const text = db.prepare('SELECT profile FROM drivers WHERE user_id = ?').pluck().get(userId) as string | undefined;
-  if (text === undefined) throw notFound(say(db, userId, 'Анкета водителя не найдена', 'Айдоочунун анкетасы табылган жок'), 'no_driver');
-  try {
-    const p: unknown = JSON.parse(text);
-    return p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
+/** Approved drivers keep working; their questionnaire is no longer a draft. */
+function isApproved(db: Db, userId: number): boolean {
+  const row = db.prepare('SELECT status, submitted_at FROM drivers WHERE user_id = ?').get(userId) as
+    { status: string; submitted_at: string | null } | undefined;
+  return !!row && row.submitted_at !== null && !['pending', 'rejected', 'blocked'].includes(row.status);
 }
 
 /**
- * Order options and expiry dates. A new date goes to review; the driver keeps working on the
- * old document until its own date runs out.
+ * An approved driver's new expiry date must still be valid today (a draft of the questionnaire
+ * may hold anything until it is submitted).
  */
-export function saveAccountProfile(db: Db, userId: number, patch: AccountProfilePatch, now: number): void {
+export function checkExpiryDates(db: Db, userId: number, patch: Partial<Record<ExpiryField, string | null>>, now: number): void {
+  if (!isApproved(db, userId)) return;
   const today = bishkekDay(now);
   for (const field of EXPIRY_FIELDS) {
     const v = patch[field];
-    if (v === undefined) continue;
-    if (!isCalendarDate(v)) throw badRequest(say(db, userId, 'Неверная дата', 'Туура эмес дата'), 'bad_date');
-    if (v < today) {
+    if (typeof v === 'string' && v !== '' && v < today) {
       throw badRequest(
         say(db, userId, 'Срок уже истёк — нужен действующий документ', 'Мөөнөтү өтүп кеткен — жарактуу документ керек'),
         'date_past',
       );
     }
   }
-  db.transaction(() => {
-    const profile = readProfile(db, userId);
-    if (patch.options) {
-      profile.options = {
-        childSeat: patch.options.childSeat === true,
-        pets: patch.options.pets === true,
-        largeTrunk: patch.options.largeTrunk === true,
-      };
-    }
-    for (const field of EXPIRY_FIELDS) {
-      const v = patch[field];
-      if (v === undefined || profile[field] === v) continue;
-      db.prepare(
-        'INSERT INTO expiry_reviews (driver_id, field, old_value, new_value, submitted_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(userId, field, typeof profile[field] === 'string' ? profile[field] : null, v, nowIso(now));
-      profile[field] = v;
-    }
-    db.prepare('UPDATE drivers SET profile = ? WHERE user_id = ?').run(JSON.stringify(profile), userId);
-  })();
 }
 
-export function documentsOf(driver: Driver | null): Driver['documents'] {
-  return driver?.documents ?? [];
+/**
+ * An approved driver's changed expiry dates go to a moderator. The driver keeps working on the
+ * old document until its own date runs out. Called inside the profile's save transaction.
+ */
+export function noteExpiryChanges(
+  db: Db,
+  userId: number,
+  before: Record<string, unknown>,
+  after: Record<string, unknown>,
+  now: number,
+): void {
+  if (!isApproved(db, userId)) return;
+  for (const field of EXPIRY_FIELDS) {
+    const old = typeof before[field] === 'string' ? (before[field] as string) : null;
+    const next = typeof after[field] === 'string' ? (after[field] as string) : null;
+    if (next === null || next === old) continue;
+    db.prepare(
+      'INSERT INTO expiry_reviews (driver_id, field, old_value, new_value, submitted_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(userId, field, old, next, nowIso(now));
+  }
 }
 
 export function listBlocks(db: Db, driverId: number): BlockedPassenger[] {

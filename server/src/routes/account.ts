@@ -16,17 +16,15 @@ import {
   inviteLink,
   listBlocks,
   revokeAllTokens,
-  saveAccountProfile,
   setLang,
   unblock,
 } from '../account/profile';
 import { geoReverse, geoSearch } from '../account/geo';
-import { driverOf, requireDriver } from '../driver/account';
-import { CalendarDate, Lang, Ok, OneOf, PathId, RideParams, UserParams, idParam, rideIdParam } from './params';
-import { DriverAnswer, Ride, User } from './wire';
+import { requireDriver } from '../driver/account';
+import { Lang, Ok, OneOf, PathId, RideParams, UserParams, idParam, rideIdParam } from './params';
+import { Ride, User } from './wire';
 import {
   BlocksAnswer,
-  DocumentsAnswer,
   DriverStats,
   GeoPlaces,
   GeoReverseAnswer,
@@ -68,24 +66,6 @@ const NewTicketBody = Type.Object(
 );
 const TextBody = Type.Object({ text: LongText }, { additionalProperties: false });
 const LangBody = Type.Object({ lang: Lang }, { additionalProperties: false });
-const ProfileBody = Type.Object(
-  {
-    options: Type.Optional(
-      Type.Object(
-        {
-          childSeat: Type.Optional(Type.Boolean()),
-          pets: Type.Optional(Type.Boolean()),
-          largeTrunk: Type.Optional(Type.Boolean()),
-        },
-        { additionalProperties: false },
-      ),
-    ),
-    licenseExpiry: Type.Optional(CalendarDate),
-    taxiLicenseExpiry: Type.Optional(CalendarDate),
-    osgopExpiry: Type.Optional(CalendarDate),
-  },
-  { additionalProperties: false, minProperties: 1 },
-);
 const SearchQuery = Type.Object(
   {
     q: Type.String({ maxLength: 200 }),
@@ -109,7 +89,7 @@ function coords(lat: string | undefined, lng: string | undefined): { lat: number
   return Math.abs(a) <= 90 && Math.abs(b) <= 180 ? { lat: a, lng: b } : null;
 }
 
-/** Earnings, top-ups, profile settings, quality, support, documents and places. */
+/** Earnings, top-ups, account settings, quality, support and places. */
 const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const now = () => app.clock.now();
 
@@ -199,16 +179,6 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     app.realtime.disconnectUser(userId);
     return { ok: true as const };
   });
-
-  app.post('/api/driver/profile', { schema: { body: ProfileBody, response: { 200: DriverAnswer } } }, async (req) => {
-    saveAccountProfile(app.db, req.userId, req.body, now());
-    app.dispatch.reloadDriver(req.userId);
-    return { driver: driverOf(app, req.userId) };
-  });
-
-  app.get('/api/driver/documents', { schema: { response: { 200: DocumentsAnswer } } }, async (req) => ({
-    documents: driverOf(app, req.userId)?.documents ?? [],
-  }));
 
   app.get('/api/blocks', { schema: { response: { 200: BlocksAnswer } } }, async (req) => ({
     blocks: listBlocks(app.db, req.userId),

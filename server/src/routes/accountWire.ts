@@ -66,11 +66,3 @@ export const BlocksAnswer = Type.Object({ blocks: Type.Array(Type.Object({ userI
 export const InviteLinkAnswer = Type.Object({ url: Opt(Str), code: Str });
 export const GeoPlaces = Type.Array(Type.Object({ title: Str, subtitle: Str, lat: Num, lng: Num }));
 export const GeoReverseAnswer = Type.Object({ place: Opt(Type.Object({ title: Str, subtitle: Str })) });
-const DriverDocument = Type.Object({
-  type: Str,
-  status: Str,
-  note: Opt(Type.Union([Str, Type.Null()])),
-  url: Opt(Type.Union([Str, Type.Null()])),
-  uploadedAt: Str,
-});
-export const DocumentsAnswer = Type.Object({ documents: Type.Array(DriverDocument) });
