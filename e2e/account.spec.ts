@@ -4,6 +4,7 @@ import { driverPage, east, goOnline, rideRequest } from './work';
 import { runAdmin } from '../server/src/admin';
 import { insertRide } from '../server/src/dispatch/rides';
 import { nowIso } from '../server/src/db';
+import { photoFile } from './images';
 
 const DAY = 86_400_000;
 
@@ -207,6 +208,16 @@ test.describe('the account', () => {
     await expect(page.getByText('Дата сохранена, документ на проверке')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Сохранить дату' })).toHaveCount(0);
     expect(service.app.db.prepare('SELECT new_value FROM expiry_reviews WHERE driver_id = ?').pluck().get(userId)).toBe(later);
+
+    // a new photo of the focused document goes to review as well
+    const label = 'Права — лицевая сторона';
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: `${label}: Сфотографировать` }).click();
+    await (await chooser).setFiles(photoFile('licence.png', 7));
+    await expect(page.getByTestId('doc-license_front')).toContainText('На проверке');
+    await expect
+      .poll(() => service.app.db.prepare("SELECT json_extract(profile, '$.documents') FROM drivers WHERE user_id = ?").pluck().get(userId) as string)
+      .toContain('license_front');
   });
 });
 
