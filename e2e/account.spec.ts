@@ -171,7 +171,8 @@ test.describe('the account', () => {
 
   test('a support reply from the admin appears in the open ticket without a reload', async ({ browser, contexts, service }) => {
     const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    await page.goto('/help/new');
+    await page.goto('/help');
+    await page.getByRole('link', { name: 'Написать в поддержку' }).click();
     await page.getByLabel('Тема').selectOption('payment');
     await page.getByLabel('Коротко о проблеме').fill('Не вижу пополнения');
     await page.getByLabel('Подробности').fill('Перевёл 500 сом через MBank утром');
@@ -184,7 +185,8 @@ test.describe('the account', () => {
     await expect(page.getByTestId('ticket-meta')).toContainText('Ждём вашего ответа');
     // back from the new ticket leads to help's list, not to the form
     await page.goBack();
-    await expect(page).not.toHaveURL(/\/help\/new/);
+    await expect(page).toHaveURL(/\/help$/);
+    await expect(page.getByRole('link', { name: /Не вижу пополнения/ })).toBeVisible();
   });
 
   test('a licence about to expire shows the home banner, and "Загрузить новый" opens that document', async ({ browser, contexts, service }) => {
