@@ -30,6 +30,11 @@ export async function startService(overrides: Partial<ServiceConfig> = {}, port 
       sim: false,
       otpCooldownS: 0,
       otpPerHour: 1000,
+      // every browser test signs in from 127.0.0.1, often several drivers at once
+      otpPerIpHour: 10_000,
+      otpGlobalPerMin: 10_000,
+      verifyPerIpMin: 10_000,
+      wrongCodesPerIpHour: 10_000,
       publicDir: path.resolve('dist'),
       ...overrides,
     },
@@ -44,7 +49,11 @@ export async function startService(overrides: Partial<ServiceConfig> = {}, port 
     },
     url: `http://127.0.0.1:${actualPort}`,
     async signIn(phone = DEMO_PHONE) {
-      const otp = await app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { phone, role: 'driver' } });
+      const otp = await app.inject({
+        method: 'POST',
+        url: '/api/auth/request-otp',
+        payload: { phone, role: 'driver' },
+      });
       const code = otp.json().devCode as string;
       const res = await app.inject({
         method: 'POST',

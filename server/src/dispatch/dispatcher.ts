@@ -6,6 +6,7 @@ import type { Offer, Ride } from '../../../src/core/api/types';
 import { HttpError, conflict, notFound } from '../errors';
 import { loadRideRow, rideRecord, type RideRow } from '../records';
 import type { Clock } from './clock';
+import { haversineMetres } from './geo';
 import { choosePersonal, findCandidates, type Candidate, type Position } from './candidates';
 import { activeRidesOf, insertRide, isActiveStatus, type CreateRideInput } from './rides';
 
@@ -79,6 +80,19 @@ const gone = (code: string, message: string) => new HttpError(410, code, message
  * Matches ride requests to drivers: one driver at a time, then several at once, first accept wins.
  * Positions live in memory and reach the database in batches.
  */
+/** Faster than any car here (250 km/h): a report implying more is a GPS jump or a made-up position. */
+export const MAX_PLAUSIBLE_SPEED_MPS = 70;
+/** A fix after a lost signal may land this far off at once; only a longer jump is judged by speed. */
+export const GPS_JUMP_TOLERANCE_M = 750;
+
+/** Whether a car at `last` can have reached `next` by `now`. */
+export function plausibleMove(last: Position, next: { lat: number; lng: number }, now: number): boolean {
+  const d = haversineMetres(last, next);
+  if (d <= GPS_JUMP_TOLERANCE_M) return true;
+  const s = Math.max(0, now - last.at) / 1000;
+  return d <= GPS_JUMP_TOLERANCE_M + MAX_PLAUSIBLE_SPEED_MPS * s;
+}
+
 export class Dispatcher {
   readonly timing: DispatchTiming;
   private readonly db: Db;
@@ -87,6 +101,8 @@ export class Dispatcher {
   private readonly minBalance: number;
   private readonly onError: (err: unknown) => void;
   private readonly positions = new Map<number, Position>();
+  /** the last accepted position each driver's phone reported */
+  private readonly reported = new Map<number, Position>();
   private readonly online = new Set<number>();
   private readonly dirty = new Set<number>();
   private readonly searches = new Map<number, SearchState>();
@@ -209,7 +225,14 @@ export class Dispatcher {
 
   private onLocation(userId: number, report: { lat: number; lng: number; heading: number | null }): void {
     if (!this.online.has(userId) && !this.hasActiveRide(userId)) return;
-    this.positions.set(userId, { lat: report.lat, lng: report.lng, heading: report.heading, at: this.clock.now() });
+    const now = this.clock.now();
+    // A jump no car can make counts for nothing: neither arrival nor the choice of drivers. Only
+    // reports are compared; a position given on going on line may be a point tapped on the map.
+    const last = this.reported.get(userId);
+    if (last && !plausibleMove(last, report, now)) return;
+    const pos = { lat: report.lat, lng: report.lng, heading: report.heading, at: now };
+    this.positions.set(userId, pos);
+    this.reported.set(userId, pos);
     this.dirty.add(userId);
   }
 
@@ -241,12 +264,18 @@ export class Dispatcher {
     const upd = this.db.prepare('UPDATE drivers SET lat = ?, lng = ?, heading = ?, location_at = ? WHERE user_id = ?');
     const ids = [...this.dirty];
     this.dirty.clear();
-    this.db.transaction(() => {
-      for (const id of ids) {
-        const p = this.positions.get(id);
-        if (p) upd.run(p.lat, p.lng, p.heading, this.iso(p.at), id);
-      }
-    })();
+    try {
+      this.db.transaction(() => {
+        for (const id of ids) {
+          const p = this.positions.get(id);
+          if (p) upd.run(p.lat, p.lng, p.heading, this.iso(p.at), id);
+        }
+      })();
+    } catch (err) {
+      // a locked or full database: the positions stay in memory and are written by a later flush
+      for (const id of ids) this.dirty.add(id);
+      throw err;
+    }
   }
 
   // ------------------------------------------------------------ drivers

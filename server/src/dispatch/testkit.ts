@@ -39,7 +39,7 @@ export class FakeRealtime implements Realtime {
   isConnected(userId: number): boolean {
     return this.connected.has(userId);
   }
-  disconnectUser(userId: number): void {
+  closeUserSockets(userId: number): void {
     this.setConnected(userId, false);
   }
   async close(): Promise<void> {}
