@@ -36,3 +36,19 @@ export async function signIn(app: FastifyInstance, phone = '+996555123456'): Pro
 }
 
 export const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** Every route as [method, path], read from Fastify's printed route tree. */
+export function listRoutes(app: FastifyInstance): [string, string][] {
+  const out: [string, string][] = [];
+  const stack: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^((?:│ {3}| {4})*)(?:├── |└── )(\S+) \(([^)]*)\)/.exec(line);
+    if (!m) continue;
+    const depth = m[1].length / 4;
+    stack.length = depth;
+    stack.push(m[2]);
+    const path = stack.join('');
+    for (const method of m[3].split(', ')) if (method !== 'HEAD') out.push([method, path]);
+  }
+  return out;
+}
