@@ -30,6 +30,18 @@
 //   kelvo-dispatch, kelvo-simulator, kelvo-rides. Always list kelvo-auth for a route plugin.
 // - Every route needs a valid bearer token, checked in an onRequest hook before the body is read.
 //   A route open to anonymous callers says so: `{ config: { public: true }, schema: … }`.
+//   A blocked account (users.blocked, or a blocked driver) gets 403 `not_approved` everywhere
+//   except routes marked `{ config: { blockedOk: true } }` (its own record, signing out).
+// - Rate limits: `app.limit(name, max, windowMs, key?)` (plugin kelvo-protect, on
+//   @fastify/rate-limit) gives `hook` for `onRequest: [...]`, or `peek`/`count` to limit outcomes;
+//   make the numbers settings. Refusals answer 429 `rate_limited` with `retryInS`.
+// - Messages are written in Russian; the error handler answers them in the user's language
+//   (users.lang, else Accept-Language). Add the Kyrgyz text of every new message to
+//   server/src/i18n.ts (a test finds messages without one); keep `{n}` values out of endings.
+// - A locked or full database answers 503 by itself; timer loops and background jobs catch
+//   their own failures and try again on their next round, never out of the timer.
+// - Revoking a token, deleting or blocking a user: call `app.realtime.closeUserSockets(userId,
+//   tokenHash?)` (from another process: queue the admin event `close_sockets`).
 // - JSON bodies are capped at DEFAULT_BODY_LIMIT (32 KB); a route that needs more sets its own
 //   `bodyLimit: 256 * 1024` in the route options. Too large answers 413 `body_too_large`.
 // - Schemas are TypeBox: shared parameters (path ids, lat/lng, phone, dates, language, `OneOf`,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { queueAdminEvent } from './dispatch/adminEvents';
-import { addDriver, workApp, type WorkApp } from './dispatch/testkit';
+import { addDriver, east, rideInput, workApp, type WorkApp } from './dispatch/testkit';
 import { openDb, StartupError } from './db';
 import { call, tokenOf } from './ride/testkit';
 
@@ -135,6 +135,29 @@ describe('a write lock held by another process', () => {
       expect(
         (await call(w, token, 'POST', '/api/driver/online', { online: true, lat: 42.87, lng: 74.59 })).status,
       ).toBe(200);
+    } finally {
+      other.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('carries a ride search on after a round that could not be written', async () => {
+    const dir = tmp();
+    const dbFile = path.join(dir, 'kelvo.sqlite');
+    w = await workApp({ dataDir: dir, dbFile });
+    const first = addDriver(w, { at: east(100) });
+    const second = addDriver(w, { at: east(300) });
+    const ride = w.app.dispatch.createRideRequest(rideInput());
+    expect(w.rt.events('ride:offer', first)).toHaveLength(1);
+    const other = new Database(dbFile);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      // the first offer lapses while the lock is held: its round cannot be written
+      expect(() => w!.clock.advance(17_000)).not.toThrow();
+      expect(w.rt.events('ride:offer', second)).toHaveLength(0);
+      other.exec('COMMIT');
+      w.clock.advance(11_000);
+      expect(w.rt.events('ride:offer', second).map((e) => e.payload.ride.id)).toEqual([ride.id]);
     } finally {
       other.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -183,6 +183,23 @@ export class Dispatcher {
     }, ms);
   }
 
+  /**
+   * A timed step of a ride's search. When it fails (a locked or full database) the same step is
+   * tried again shortly, so the search neither stops nor skips the step.
+   */
+  private rideStep(rideId: number, ms: number, fn: () => void): unknown {
+    return this.clock.setTimeout(() => {
+      if (!this.running) return;
+      try {
+        fn();
+      } catch (err) {
+        this.onError(err);
+        const state = this.searches.get(rideId);
+        if (state) state.timer = this.rideStep(rideId, this.timing.retryMs, fn);
+      }
+    }, ms);
+  }
+
   private iso(ms = this.clock.now()): string {
     return nowIso(ms);
   }
@@ -214,7 +231,7 @@ export class Dispatcher {
       if (open.length > 0) {
         const end = Math.max(...open.map((o) => Date.parse(o.expires_at))) + this.timing.graceMs;
         const round = state.round;
-        state.timer = this.later(Math.max(0, end - now), () => this.roundTimeout(r.id, round));
+        state.timer = this.rideStep(r.id, Math.max(0, end - now), () => this.roundTimeout(r.id, round));
       } else {
         this.guard(() => this.advance(r.id));
       }
@@ -253,8 +270,11 @@ export class Dispatcher {
 
   private scheduleFlush(): void {
     this.flushTimer = this.later(this.timing.flushMs, () => {
-      this.flushPositions();
-      this.scheduleFlush();
+      try {
+        this.flushPositions();
+      } finally {
+        this.scheduleFlush();
+      }
     });
   }
 
@@ -584,11 +604,11 @@ export class Dispatcher {
     if (chosen.length === 0) {
       state.waiting = true;
       const left = state.startedAt + this.timing.searchMs - now;
-      state.timer = this.later(Math.min(this.timing.retryMs, Math.max(0, left)), () => this.advance(rideId));
+      state.timer = this.rideStep(rideId, Math.min(this.timing.retryMs, Math.max(0, left)), () => this.advance(rideId));
       return;
     }
-    state.round++;
-    const round = state.round;
+    // the round counts only once its offers are stored: a failed write is tried again as the same round
+    const round = state.round + 1;
     const expiresAt = this.iso(now + this.timing.offerMs);
     const ins = this.db.prepare(
       `INSERT INTO offers (ride_id, driver_id, round, why, chained, eta_s, distance_m, state, created_at, expires_at)
@@ -602,10 +622,13 @@ export class Dispatcher {
             .lastInsertRowid,
         );
         made.push(this.db.prepare('SELECT * FROM offers WHERE id = ?').get(id) as OfferRow);
-        state.offered.add(c.driverId);
       }
     })();
-    state.timer = this.later(this.timing.offerMs + this.timing.graceMs, () => this.roundTimeout(rideId, round));
+    state.round = round;
+    for (const { c } of chosen) state.offered.add(c.driverId);
+    state.timer = this.rideStep(rideId, this.timing.offerMs + this.timing.graceMs, () =>
+      this.roundTimeout(rideId, round),
+    );
     for (const o of made) this.rt.emitToUser(o.driver_id, 'ride:offer', this.offerRecord(o, ride));
   }
 
