@@ -81,6 +81,7 @@ import chatRoutes from './routes/chat';
 import ratingRoutes from './routes/rating';
 import heatRoutes from './routes/heat';
 import { seedDemo } from './seed';
+import filesPlugin from './files/plugin';
 
 /** Bodies larger than this are refused unless a route sets its own `bodyLimit`. */
 export const DEFAULT_BODY_LIMIT = 32 * 1024;
@@ -176,6 +177,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(dispatchPlugin);
   await app.register(simulatorPlugin);
   await app.register(ridesPlugin);
+  await app.register(filesPlugin);
 
   await app.register(sessionRoutes);
   await app.register(authRoutes);

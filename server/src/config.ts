@@ -42,6 +42,8 @@ export interface ServiceConfig {
   wrongCodesPerIpHour: number;
   /** demo map tiles per client address per minute */
   tilesPerIpMin: number;
+  /** the cap on one uploaded image, KiB */
+  uploadMaxKb: number;
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -93,6 +95,7 @@ export function loadConfig(
     verifyPerIpMin: int(env.KELVO_VERIFY_PER_IP_MIN, 20, 1, 100_000, 'KELVO_VERIFY_PER_IP_MIN'),
     wrongCodesPerIpHour: int(env.KELVO_WRONG_CODES_PER_IP_HOUR, 30, 1, 100_000, 'KELVO_WRONG_CODES_PER_IP_HOUR'),
     tilesPerIpMin: int(env.KELVO_TILES_PER_IP_MIN, 1200, 1, 1_000_000, 'KELVO_TILES_PER_IP_MIN'),
+    uploadMaxKb: int(env.KELVO_UPLOAD_MAX_KB, 8192, 64, 65536, 'KELVO_UPLOAD_MAX_KB'),
   };
   return { ...cfg, ...overrides };
 }

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { Offer } from '../../src/core/api/types';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { queueAdminEvent } from './dispatch/adminEvents';
 import { addDriver, east, rideInput, workApp, type WorkApp } from './dispatch/testkit';
@@ -157,7 +158,7 @@ describe('a write lock held by another process', () => {
       expect(w.rt.events('ride:offer', second)).toHaveLength(0);
       other.exec('COMMIT');
       w.clock.advance(11_000);
-      expect(w.rt.events('ride:offer', second).map((e) => e.payload.ride.id)).toEqual([ride.id]);
+      expect(w.rt.events('ride:offer', second).map((e) => (e.payload as Offer).ride.id)).toEqual([ride.id]);
     } finally {
       other.close();
       fs.rmSync(dir, { recursive: true, force: true });
