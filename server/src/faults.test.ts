@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Offer } from '../../src/core/api/types';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { queueAdminEvent } from './dispatch/adminEvents';
 import { addDriver, east, rideInput, workApp, type WorkApp } from './dispatch/testkit';
 import { openDb, StartupError } from './db';
@@ -108,6 +108,54 @@ describe('a full disk', () => {
     expect(again.status).toBe(200);
     w.clock.advance(5_000);
     expect(w.rt.events('driver:warning', driver)).toHaveLength(1);
+  });
+});
+
+describe('a full disk, simulated where no small disk can be mounted', () => {
+  it('answers writes with 503 and keeps its loops when every write fails with SQLITE_FULL', async () => {
+    w = await workApp();
+    const driver = addDriver(w, { online: false });
+    const token = tokenOf(w, driver);
+    queueAdminEvent(w.app.db, {
+      kind: 'emit',
+      userId: driver,
+      event: 'driver:warning',
+      payload: { title: 'T', body: 'B' },
+    });
+    const db = w.app.db;
+    const prepare = db.prepare.bind(db);
+    let full = true;
+    // every statement that writes fails as SQLite fails on a full disk
+    const spy = vi.spyOn(db, 'prepare').mockImplementation(((sql: string) => {
+      const stmt = prepare(sql);
+      if (!full || stmt.reader) return stmt;
+      return new Proxy(stmt, {
+        get(target, key, receiver) {
+          if (key === 'run') {
+            return () => {
+              throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+            };
+          }
+          const v: unknown = Reflect.get(target, key, receiver);
+          return typeof v === 'function' ? v.bind(target) : v;
+        },
+      });
+    }) as typeof db.prepare);
+    try {
+      expect(() => w!.clock.advance(1_500)).not.toThrow();
+      expect(w.rt.events('driver:warning', driver)).toHaveLength(0);
+      const res = await call(w, token, 'POST', '/api/driver/online', { online: true, lat: 42.87, lng: 74.59 });
+      expect(res.status).toBe(503);
+      expect(res.body.error?.code).toBe('storage_unavailable');
+      full = false;
+      w.clock.advance(1_500);
+      expect(w.rt.events('driver:warning', driver)).toHaveLength(1);
+      expect(
+        (await call(w, token, 'POST', '/api/driver/online', { online: true, lat: 42.87, lng: 74.59 })).status,
+      ).toBe(200);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

@@ -193,6 +193,7 @@ describe('headers', () => {
       expect(csp).not.toContain('unsafe-eval');
       expect(csp).not.toContain('upgrade-insecure-requests');
       expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBe('DENY');
       expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
       expect(res.headers['strict-transport-security']).toBeUndefined();
     }
@@ -258,6 +259,42 @@ describe('demo mode stays on this machine', () => {
     [{ HOST: '10.0.0.5' }, '10.0.0.5'],
   ])('with %j listens on %s', (env, host) => {
     expect(loadConfig(env).host).toBe(host);
+  });
+
+  it('says so in its first log line', async () => {
+    const { spawn } = await import('node:child_process');
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-demo-'));
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      KELVO_DATA_DIR: dataDir,
+      KELVO_DEMO: '1',
+      KELVO_SIM: '0',
+      PORT: '0',
+    };
+    delete env.HOST;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env });
+    try {
+      const lines = await new Promise<string[]>((resolve, reject) => {
+        let out = '';
+        const timer = setTimeout(() => reject(new Error(`no start: ${out}`)), 20_000);
+        child.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          if (out.includes('Server listening')) {
+            clearTimeout(timer);
+            resolve(out.trim().split('\n'));
+          }
+        });
+      });
+      const first = JSON.parse(lines[0]) as { msg: string };
+      expect(first.msg).toMatch(/demo mode: listening on 127\.0\.0\.1 only.*set HOST=0\.0\.0\.0/);
+      expect(lines.join('\n')).toContain('Server listening at http://127.0.0.1:');
+    } finally {
+      child.kill('SIGTERM');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

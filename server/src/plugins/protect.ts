@@ -79,6 +79,8 @@ export default fp(
       crossOriginResourcePolicy: { policy: 'cross-origin' },
       crossOriginOpenerPolicy: { policy: 'same-origin' },
       referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      // older browsers that read no frame-ancestors
+      frameguard: { action: 'deny' },
       hsts: config.hsts ? { maxAge: 31_536_000, includeSubDomains: true } : false,
     });
 
