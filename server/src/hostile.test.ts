@@ -8,6 +8,7 @@ import { auth, listRoutes, signIn, testApp } from './test/helpers';
 import { addDriver, east, rideInput, workApp, type WorkApp } from './dispatch/testkit';
 import { call, tokenOf } from './ride/testkit';
 import { KY_MESSAGES, langOfHeader, translate } from './i18n';
+import { kyGlossaryFaults } from '../../src/core/i18n/glossary';
 
 let app: FastifyInstance | undefined;
 let w: WorkApp | undefined;
@@ -333,7 +334,7 @@ describe('service messages in the user language', () => {
     await call(w, token, 'POST', `/api/rides/${ride.id}/accept`);
     const res = await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`);
     expect(res.body.error?.code).toBe('too_far_to_arrive');
-    expect(res.body.error?.message).toMatch(/^Жүргүнчүнү алуучу жерге жакындаңыз — дагы \d+ метр калды$/);
+    expect(res.body.error?.message).toMatch(/^Алуу чекитине жакыныраак келиңиз — \d+ м калды$/);
   });
 
   it('answers anonymous callers by Accept-Language, Russian by default', async () => {
@@ -390,9 +391,8 @@ describe('service messages in the user language', () => {
       }
     }
     expect(missing).toEqual([]);
-    for (const ky of Object.values(KY_MESSAGES)) {
-      expect(ky).not.toMatch(/заказ|водитель|посылка|тиркеме|акылуу|сутка|актуалдуу/i);
-      expect(ky).not.toMatch(/\{[a-z]+\}(?:га|ге|ка|ке|го|гө|дан|ден|тан|тен|чейин|\s*чейин)/);
-    }
+    // the app's own glossary, so that the service says things as the app does
+    const texts = Object.entries(KY_MESSAGES).map(([ru, ky]) => ({ key: ru, ru, ky }));
+    expect(kyGlossaryFaults(texts)).toEqual([]);
   });
 });
