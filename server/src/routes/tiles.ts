@@ -13,7 +13,8 @@ import { notFound } from '../errors';
 
 export const TILE_SIZE = 256;
 export const MAX_TILE_ZOOM = 22;
-export const TILE_CACHE_SIZE = 400;
+// about 1.5 KB a tile: the whole cache stays near 6 MB, enough for every tile a city of drivers looks at
+export const TILE_CACHE_SIZE = 4096;
 const DAY_S = 86_400;
 
 type Rgb = readonly [number, number, number];
