@@ -82,6 +82,7 @@ import ratingRoutes from './routes/rating';
 import heatRoutes from './routes/heat';
 import { seedDemo } from './seed';
 import filesPlugin from './files/plugin';
+import registrationRoutes from './routes/registration';
 
 /** Bodies larger than this are refused unless a route sets its own `bodyLimit`. */
 export const DEFAULT_BODY_LIMIT = 32 * 1024;
@@ -190,6 +191,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(chatRoutes);
   await app.register(ratingRoutes);
   await app.register(heatRoutes);
+  await app.register(registrationRoutes);
 
   if (config.demo || opts.seed) seedDemo(app.db, config.termsVersion);
   return app;

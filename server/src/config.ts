@@ -44,6 +44,10 @@ export interface ServiceConfig {
   tilesPerIpMin: number;
   /** the cap on one uploaded image, KiB */
   uploadMaxKb: number;
+  /** automatic licence reading: off, or the deterministic reader of tests and demos */
+  docsAi: 'off' | 'test';
+  /** how long the reader takes, ms */
+  docsAiDelayMs: number;
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -57,6 +61,12 @@ function int(v: string | undefined, dflt: number, min: number, max: number, name
   if (!Number.isInteger(n) || n < min || n > max)
     throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   return n;
+}
+
+function docsAiMode(v: string | undefined): 'off' | 'test' {
+  if (v === undefined || v === '' || v === 'off') return 'off';
+  if (v === 'test') return 'test';
+  throw new Error('KELVO_DOCS_AI must be off or test');
 }
 
 /** Read and checked once at start. */
@@ -96,6 +106,8 @@ export function loadConfig(
     wrongCodesPerIpHour: int(env.KELVO_WRONG_CODES_PER_IP_HOUR, 30, 1, 100_000, 'KELVO_WRONG_CODES_PER_IP_HOUR'),
     tilesPerIpMin: int(env.KELVO_TILES_PER_IP_MIN, 1200, 1, 1_000_000, 'KELVO_TILES_PER_IP_MIN'),
     uploadMaxKb: int(env.KELVO_UPLOAD_MAX_KB, 8192, 64, 65536, 'KELVO_UPLOAD_MAX_KB'),
+    docsAi: docsAiMode(env.KELVO_DOCS_AI),
+    docsAiDelayMs: int(env.KELVO_DOCS_AI_DELAY_MS, 1500, 0, 120000, 'KELVO_DOCS_AI_DELAY_MS'),
   };
   return { ...cfg, ...overrides };
 }
