@@ -4,8 +4,9 @@ import { auth, signIn } from '../test/helpers';
 import { insertRide } from '../dispatch/rides';
 import { nowIso } from '../db';
 import { runAdmin } from '../admin';
-import { DEMO_SUPPORT_REPLY_MS, TICKET_NOTIFY_MS, demoLostItem } from './plugin';
-import { expiringDocs, qualityLevel } from './quality';
+import { DEMO_SUPPORT_REPLY_MS, DEMO_TEXTS, TICKET_NOTIFY_MS, demoLostItem } from './plugin';
+import { ADVICE, GENERAL_ADVICE, expiringDocs, qualityLevel } from './quality';
+import { kyGlossaryFaults } from '../../../src/core/i18n/glossary';
 import type { Ticket } from '../../../src/core/api/types';
 
 const DAY = 86_400_000;
@@ -123,5 +124,16 @@ describe('admin commands', () => {
     expect(runAdmin(w.app.db, ['ride-rating', String(row.id), '3', 'late,rude']).code).toBe(0);
     expect(w.app.db.prepare('SELECT rating FROM users WHERE id = ?').pluck().get(userId)).toBe(3);
     expect(JSON.parse(w.app.db.prepare('SELECT passenger_tags FROM rides WHERE id = ?').pluck().get(row.id) as string)).toEqual(['late', 'rude']);
+  });
+});
+
+describe('service texts', () => {
+  it('say things in Kyrgyz as the app does', () => {
+    const texts = [
+      ...Object.entries(DEMO_TEXTS).map(([key, t]) => ({ key, ...t })),
+      ...Object.entries(ADVICE).map(([key, t]) => ({ key: `advice.${key}`, ...t })),
+      { key: 'advice', ...GENERAL_ADVICE },
+    ];
+    expect(kyGlossaryFaults(texts)).toEqual([]);
   });
 });

@@ -23,6 +23,19 @@ export function demoRating(random: () => number): { stars: number; tags: string[
   return { stars: 3, tags: random() < 0.5 ? ['late'] : ['route'] };
 }
 
+/** What the demo's support and passengers say, in both languages. */
+export const DEMO_TEXTS = {
+  supportReply: {
+    ru: 'Здравствуйте! Мы получили ваше обращение и уже разбираемся. Если есть подробности — напишите здесь.',
+    ky: 'Саламатсызбы! Кайрылууңузду алдык, азыр карап жатабыз. Кошумча маалымат болсо, ушул жерге жазыңыз.',
+  },
+  lostSubject: { ru: 'Забытая вещь, поездка №{id}', ky: 'Унутулган буюм, №{id} сапар' },
+  lostItem: {
+    ru: 'Пассажир говорит, что оставил в машине вещь. Проверьте салон и ответьте здесь, нашлась ли она.',
+    ky: 'Жүргүнчү унаада буюмун унутуп калганын айтууда. Салонду текшерип, табылса же табылбаса ушул жерге жазыңыз.',
+  },
+} as const;
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** tells the owner's app of a ticket's current state */
@@ -64,12 +77,7 @@ function demoReplies(app: FastifyInstance, now: number): void {
     staffMessage(
       app.db,
       t.id,
-      say(
-        app.db,
-        t.user_id,
-        'Здравствуйте! Мы получили ваше обращение и уже разбираемся. Если есть подробности — напишите здесь.',
-        'Саламатсызбы! Кайрылууңузду алдык, азыр карап жатабыз. Кошумча маалымат болсо, ушул жерге жазыңыз.',
-      ),
+      say(app.db, t.user_id, DEMO_TEXTS.supportReply.ru, DEMO_TEXTS.supportReply.ky),
       now,
     );
     notifyTicket(app, t.id);
@@ -93,13 +101,13 @@ export function demoLostItem(app: FastifyInstance, now: number, random: () => nu
     ride.driver_id,
     {
       kind: 'lost_item',
-      subject: say(app.db, ride.driver_id, `Забытая вещь, поездка №${ride.id}`, `Унутулган буюм, №${ride.id} сапар`),
-      text: say(
+      subject: say(
         app.db,
         ride.driver_id,
-        'Пассажир говорит, что оставил в машине вещь. Проверьте салон и ответьте здесь, нашлась ли она.',
-        'Жүргүнчү унаада буюмун унутуп калганын айтууда. Салонду текшерип, табылса же табылбаса ушул жерге жазыңыз.',
+        DEMO_TEXTS.lostSubject.ru.replace('{id}', String(ride.id)),
+        DEMO_TEXTS.lostSubject.ky.replace('{id}', String(ride.id)),
       ),
+      text: say(app.db, ride.driver_id, DEMO_TEXTS.lostItem.ru, DEMO_TEXTS.lostItem.ky),
       rideId: ride.id,
     },
     now,

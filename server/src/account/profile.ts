@@ -6,7 +6,6 @@ import type { Db } from '../db';
 import { nowIso } from '../db';
 import { badRequest, conflict, notFound } from '../errors';
 import { bishkekDay, loadUser } from '../records';
-import { say } from './texts';
 
 export const EXPIRY_FIELDS = ['licenseExpiry', 'taxiLicenseExpiry', 'osgopExpiry'] as const;
 export type ExpiryField = (typeof EXPIRY_FIELDS)[number];
@@ -36,7 +35,7 @@ export function checkExpiryDates(db: Db, userId: number, patch: Partial<Record<E
     const v = patch[field];
     if (typeof v === 'string' && v !== '' && v < today) {
       throw badRequest(
-        say(db, userId, 'Срок уже истёк — нужен действующий документ', 'Мөөнөтү өтүп кеткен — жарактуу документ керек'),
+        'Срок уже истёк — нужен действующий документ',
         'date_past',
       );
     }
@@ -74,7 +73,7 @@ export function listBlocks(db: Db, driverId: number): BlockedPassenger[] {
 
 export function unblock(db: Db, driverId: number, passengerId: number): void {
   const gone = db.prepare('DELETE FROM blocks WHERE driver_id = ? AND passenger_id = ?').run(driverId, passengerId).changes;
-  if (gone === 0) throw notFound(say(db, driverId, 'Пассажира нет в списке', 'Жүргүнчү тизмеде жок'));
+  if (gone === 0) throw notFound('Пассажира нет в списке');
 }
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -121,7 +120,7 @@ export function deleteAccount(db: Db, userId: number): string[] {
     if ((e as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
       throw conflict(
         'delete_blocked',
-        say(db, userId, 'Не удалось удалить аккаунт — напишите в поддержку', 'Аккаунтту жок кылуу мүмкүн болгон жок — колдоо кызматына жазыңыз'),
+        'Не удалось удалить аккаунт — напишите в поддержку',
       );
     }
     throw e;
@@ -138,7 +137,7 @@ function deleteInOne(db: Db, userId: number): string[] {
     if (active) {
       throw conflict(
         'ride_active',
-        say(db, userId, 'Сначала завершите текущую поездку', 'Адегенде учурдагы сапарды аяктаңыз'),
+        'Сначала завершите текущую поездку',
       );
     }
     // the chat of the driver's rides carries both people's words; the rides themselves stay

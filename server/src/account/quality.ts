@@ -40,7 +40,7 @@ export const DRIVER_TAG_IDS: readonly string[] = [
   'price',
 ];
 
-const ADVICE: Record<string, LocalizedText> = {
+export const ADVICE: Record<string, LocalizedText> = {
   late: {
     ru: 'Пассажиры отмечают опоздания: выезжайте сразу после принятия заказа и нажимайте «Я на месте» только на месте.',
     ky: 'Жүргүнчүлөр кечигүүнү белгилешет: буйрутманы кабыл алары менен жолго чыгыңыз.',
@@ -67,7 +67,7 @@ const ADVICE: Record<string, LocalizedText> = {
   },
 };
 
-const GENERAL_ADVICE: LocalizedText = {
+export const GENERAL_ADVICE: LocalizedText = {
   ru: 'Приезжайте вовремя, держите салон чистым и уточняйте маршрут у пассажира.',
   ky: 'Убагында келиңиз, салонду таза кармаңыз жана маршрутту жүргүнчүдөн тактаңыз.',
 };

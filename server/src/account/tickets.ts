@@ -54,7 +54,7 @@ const rowOf = (db: Db, id: number) => db.prepare('SELECT * FROM tickets WHERE id
 /** A ticket of this user; anyone else's is simply not found. */
 function ownRow(db: Db, userId: number, id: number): TicketRow {
   const row = rowOf(db, id);
-  if (!row || row.user_id !== userId) throw notFound(say(db, userId, 'Обращение не найдено', 'Кайрылуу табылган жок'));
+  if (!row || row.user_id !== userId) throw notFound('Обращение не найдено');
   return row;
 }
 
@@ -87,12 +87,12 @@ function addMessage(db: Db, ticketId: number, sender: string, text: string, at: 
   );
 }
 
-function cleanText(db: Db, userId: number, raw: string, max: number, min = 1): string {
+function cleanText(raw: string, max: number, min = 1): string {
   const text = raw.trim();
-  if (text.length < min) throw badRequest(say(db, userId, 'Заполните все поля', 'Бардык талааларды толтуруңуз'), 'required');
+  if (text.length < min) throw badRequest('Заполните все поля', 'required');
   if (text.length > max) {
     throw badRequest(
-      say(db, userId, `Слишком длинный текст — не больше ${max} знаков`, `Текст өтө узун — ${max} белгиден ашпасын`),
+      `Слишком длинный текст — не больше ${max} знаков`,
       'too_long',
     );
   }
@@ -105,7 +105,7 @@ function ownRide(db: Db, userId: number, rideId: number) {
     rideId,
     userId,
   ) as { id: number; status: string; rating_by_passenger: number | null; completed_at: string | null; created_at: string } | undefined;
-  if (!ride) throw notFound(say(db, userId, 'Поездка не найдена', 'Сапар табылган жок'), 'ride_not_found');
+  if (!ride) throw notFound('Поездка не найдена', 'ride_not_found');
   return ride;
 }
 
@@ -117,8 +117,8 @@ export interface NewTicketInput {
 }
 
 export function createTicket(db: Db, userId: number, input: NewTicketInput, now: number): Ticket {
-  const subject = cleanText(db, userId, input.subject, SUBJECT_MAX);
-  const text = cleanText(db, userId, input.text, TEXT_MAX);
+  const subject = cleanText(input.subject, SUBJECT_MAX);
+  const text = cleanText(input.text, TEXT_MAX);
   if (input.rideId !== undefined) ownRide(db, userId, input.rideId);
   const at = nowIso(now);
   const id = db.transaction(() => {
@@ -135,9 +135,9 @@ export function createTicket(db: Db, userId: number, input: NewTicketInput, now:
 
 export function replyTicket(db: Db, userId: number, id: number, raw: string, now: number): Ticket {
   const row = ownRow(db, userId, id);
-  const text = cleanText(db, userId, raw, TEXT_MAX);
+  const text = cleanText(raw, TEXT_MAX);
   if (row.status === 'closed') {
-    throw conflict('ticket_closed', say(db, userId, 'Обращение закрыто — напишите новое', 'Кайрылуу жабылды — жаңысын жазыңыз'));
+    throw conflict('ticket_closed', 'Обращение закрыто — напишите новое');
   }
   const at = nowIso(now);
   db.transaction(() => {
@@ -152,19 +152,19 @@ export function replyTicket(db: Db, userId: number, id: number, raw: string, now
 /** A rating appeal: the driver's own completed ride, rated at most 4, within seven days, once. */
 export function appealRating(db: Db, userId: number, rideId: number, raw: string, now: number): Ticket {
   const ride = ownRide(db, userId, rideId);
-  const text = cleanText(db, userId, raw, APPEAL_MAX, APPEAL_MIN);
+  const text = cleanText(raw, APPEAL_MAX, APPEAL_MIN);
   if (ride.status !== 'completed' || ride.rating_by_passenger === null || ride.rating_by_passenger > 4) {
-    throw conflict('not_appealable', say(db, userId, 'Эту оценку нельзя оспорить', 'Бул бааны талашууга болбойт'));
+    throw conflict('not_appealable', 'Эту оценку нельзя оспорить');
   }
   const at = Date.parse(ride.completed_at ?? ride.created_at);
   if (!Number.isFinite(at) || now - at >= APPEAL_WINDOW_MS) {
     throw conflict(
       'appeal_too_late',
-      say(db, userId, 'Оспорить оценку можно в течение 7 дней после поездки', 'Бааны сапардан кийин 7 күндүн ичинде гана талашса болот'),
+      'Оспорить оценку можно в течение 7 дней после поездки',
     );
   }
   if (db.prepare("SELECT 1 FROM tickets WHERE ride_id = ? AND kind = 'rating_appeal'").get(rideId)) {
-    throw conflict('already_appealed', say(db, userId, 'Эта оценка уже оспорена', 'Бул баа буга чейин талашылган'));
+    throw conflict('already_appealed', 'Эта оценка уже оспорена');
   }
   const subject = say(db, userId, `Оспорить оценку: поездка №${rideId}`, `Бааны талашуу: №${rideId} сапар`);
   const stamp = nowIso(now);

@@ -3,7 +3,6 @@ import type { Topup, TopupRequest } from '../../../src/core/api/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { badRequest, conflict, notFound } from '../errors';
-import { say } from './texts';
 
 export const TOPUP_METHODS = ['mbank', 'odengi', 'elsom', 'cash_office'] as const;
 export const TOPUP_MIN = 100;
@@ -50,16 +49,16 @@ export function requestTopup(db: Db, driverId: number, req: TopupInput, now: num
   const reference = req.reference.trim();
   const amount = typeof req.amount === 'string' && /^\d{1,7}$/.test(req.amount) ? Number(req.amount) : req.amount;
   if (typeof amount !== 'number' || !Number.isInteger(amount) || amount < TOPUP_MIN || amount > TOPUP_MAX) {
-    throw badRequest(say(db, driverId, 'Укажите сумму от 100 сом', '100 сомдон кем эмес сумманы көрсөтүңүз'), 'bad_amount');
+    throw badRequest('Укажите сумму от 100 сом', 'bad_amount');
   }
   if (!reference || reference.length > REFERENCE_MAX) {
     throw badRequest(
-      say(db, driverId, 'Укажите номер операции — до 64 знаков', 'Операциянын номерин көрсөтүңүз — 64 белгиге чейин'),
+      'Укажите номер операции — до 64 знаков',
       'bad_reference',
     );
   }
   if (!db.prepare('SELECT 1 FROM drivers WHERE user_id = ?').get(driverId)) {
-    throw notFound(say(db, driverId, 'Анкета водителя не найдена', 'Айдоочунун анкетасы табылган жок'), 'no_driver');
+    throw notFound('Анкета водителя не найдена', 'no_driver');
   }
   const id = db
     .prepare('INSERT INTO topups (driver_id, amount, method, reference, created_at) VALUES (?, ?, ?, ?, ?)')

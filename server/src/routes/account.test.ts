@@ -156,7 +156,7 @@ describe('support tickets', () => {
     await call('PATCH', '/api/me', { lang: 'ky' });
     const long = await call('POST', '/api/support/tickets', { kind: 'other', subject: 'a', text: 'x'.repeat(10_000) });
     expect(long.status).toBe(400);
-    expect(long.body.error.message).toMatch(/белгиден/);
+    expect(long.body.error.message).toBe('Текст өтө узун (эң көп: 2000 белги)');
     const ride = await call('POST', '/api/support/tickets', { kind: 'other', subject: 'a', text: 'b', rideId: 999 });
     expect(ride.status).toBe(404);
   });

@@ -160,7 +160,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/api/auth/logout-all', { schema: { response: { 200: Ok } } }, async (req) => {
     revokeAllTokens(app.db, req.userId);
-    app.realtime.disconnectUser(req.userId);
+    app.realtime.closeUserSockets(req.userId);
     return { ok: true as const };
   });
 
@@ -176,7 +176,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
     }
     app.dispatch.reloadDriver(userId);
-    app.realtime.disconnectUser(userId);
+    app.realtime.closeUserSockets(userId);
     return { ok: true as const };
   });
 
