@@ -129,6 +129,52 @@ describe('earnings', () => {
   });
 });
 
+describe('the invitation', () => {
+  const withInvite = (answer: object): Setup => (api) => {
+    api.driverStats = vi.fn(async () => stats());
+    api.driverRides = vi.fn(async () => ({ rides: [] }));
+    api.inviteLink = vi.fn(async () => answer);
+  };
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'share');
+    Reflect.deleteProperty(navigator, 'clipboard');
+  });
+
+  it('shares the answered link; a cancelled share copies nothing', async () => {
+    const share = vi.fn(async () => {
+      throw Object.assign(new Error('cancel'), { name: 'AbortError' });
+    });
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'share', { value: share, configurable: true });
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    await show(<EarningsScreen />, { user: { referralCode: 'K3456' }, setup: withInvite({ url: 'https://kelvo.kg/i/K', code: 'KX' }) });
+    expect(screen.getByTestId('invite-code').textContent).toBe('KX');
+    fireEvent.click(screen.getByRole('button', { name: 'Поделиться' }));
+    await flush();
+    expect(share).toHaveBeenCalledWith({
+      title: 'Kelvo Taxi',
+      text: 'Работай водителем в Kelvo Taxi — регистрируйся по моей ссылке: https://kelvo.kg/i/K',
+      url: 'https://kelvo.kg/i/K',
+    });
+    expect(writeText).not.toHaveBeenCalled();
+  });
+
+  it('falls back to its own link, and to a prompt when the clipboard refuses', async () => {
+    const prompt = vi.fn(() => null);
+    Object.defineProperty(window, 'prompt', { value: prompt, configurable: true, writable: true });
+    Object.defineProperty(navigator, 'clipboard', {
+      value: { writeText: vi.fn(async () => Promise.reject(new Error('denied'))) },
+      configurable: true,
+    });
+    const r = await show(<EarningsScreen />, { user: { referralCode: 'K 1' }, setup: withInvite({}) });
+    fireEvent.click(screen.getByRole('button', { name: 'Поделиться' }));
+    await flush();
+    expect(prompt).toHaveBeenCalledWith('Скопировать', `${window.location.origin}/?ref=K%201&utm_source=referral`);
+    expect(r.toasts()).not.toContain('Ссылка скопирована');
+    Reflect.deleteProperty(window, 'prompt');
+  });
+});
+
 describe('top-up', () => {
   it('refuses 99, sends 100, then waits with the button off', async () => {
     const r = await show(<TopupScreen />, {
