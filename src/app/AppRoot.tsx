@@ -4,6 +4,7 @@ import { AppProvider } from '../core/session/AppContext';
 import { UiErrorGuard } from '../core/gate/UiErrorGuard';
 import { ToastArea } from '../core/gate/Screens';
 import { ScreenGate } from './ScreenGate';
+import { TermsSheet } from '../auth';
 
 export function AppRoot({ api }: { api: ApiClient }) {
   return (
@@ -11,7 +12,7 @@ export function AppRoot({ api }: { api: ApiClient }) {
       <AppProvider api={api}>
         <BrowserRouter>
           <ScreenGate />
-          {/* terms-updated sheet slot */}
+          <TermsSheet />
           <ToastArea />
         </BrowserRouter>
       </AppProvider>

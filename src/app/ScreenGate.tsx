@@ -8,10 +8,14 @@ import { PhoneSignIn } from '../auth';
 // Only the gate and sign-in are in the first bundle; the rest loads when the gate needs it.
 const MainShell = lazy(() => import('./MainShell').then((m) => ({ default: m.MainShell })));
 const WizardScreen = lazy(() => import('../onboarding/WizardScreen').then((m) => ({ default: m.WizardScreen })));
-const PendingScreen = lazy(() => import('../auth/StatusScreens').then((m) => ({ default: m.PendingScreen })));
-const RejectedScreen = lazy(() => import('../auth/StatusScreens').then((m) => ({ default: m.RejectedScreen })));
-const BlockedScreen = lazy(() => import('../auth/StatusScreens').then((m) => ({ default: m.BlockedScreen })));
-const QrApprovalScreen = lazy(() => import('../auth/StatusScreens').then((m) => ({ default: m.QrApprovalScreen })));
+const PendingScreen = lazy(() => import('../auth/status/StatusScreens').then((m) => ({ default: m.PendingScreen })));
+const RejectedScreen = lazy(() => import('../auth/status/StatusScreens').then((m) => ({ default: m.RejectedScreen })));
+const BlockedScreen = lazy(() => import('../auth/status/StatusScreens').then((m) => ({ default: m.BlockedScreen })));
+const QrApprovalScreen = lazy(() =>
+  import('../auth/status/QrApprovalScreen').then((m) => ({ default: m.QrApprovalScreen })),
+);
+
+const fixWizard = (onCancel: () => void) => <WizardScreen mode="fix" onCancel={onCancel} />;
 
 export function ScreenGate() {
   return (
@@ -41,7 +45,7 @@ function GateChoice() {
     case 'pending':
       return <PendingScreen />;
     case 'rejected':
-      return <RejectedScreen />;
+      return <RejectedScreen fixWizard={fixWizard} />;
     case 'main':
       return <MainShell />;
   }
