@@ -1,6 +1,7 @@
 import { vi, type Mock } from 'vitest';
 import { render } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
+import type { ReactNode } from 'react';
 import type { ApiClient } from '../core/api/client';
 import { ApiError } from '../core/api/errors';
 import type { AppConfig, Driver, User } from '../core/api/types';
@@ -28,11 +29,13 @@ type Ops = Partial<{ [K in keyof ApiClient]: ApiClient[K] }>;
 export interface GateOptions {
   user?: Partial<User>;
   /** null: no driver record */
-  driver: Driver | null;
+  driver?: Driver | null;
   config?: AppConfig;
   route?: string;
   /** operations answered by the test; any other one answers 404 */
   ops?: Ops;
+  /** drawn in place of the gate, inside the same session */
+  ui?: ReactNode;
 }
 
 // Every operation as the mock a test may inspect or re-program.
@@ -58,7 +61,7 @@ export async function renderGate(opts: GateOptions): Promise<RenderedGate> {
   const user = makeUser(opts.user);
   const base: Ops = {
     config: async () => opts.config ?? {},
-    me: async () => ({ user, driver: opts.driver }),
+    me: async () => ({ user, driver: opts.driver ?? null }),
     driverProfile: async () => {
       if (!opts.driver) throw new ApiError(404, 'not_found', 'not found');
       return { driver: opts.driver };
@@ -81,7 +84,7 @@ export async function renderGate(opts: GateOptions): Promise<RenderedGate> {
     <AppProvider api={api}>
       <MemoryRouter initialEntries={[opts.route ?? '/']}>
         <Probe into={probe} />
-        <ScreenGate />
+        {opts.ui ?? <ScreenGate />}
         <TermsSheet />
         <ToastArea />
       </MemoryRouter>

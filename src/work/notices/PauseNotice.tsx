@@ -6,7 +6,7 @@ import { isDictKey, trustText } from '../../core/i18n';
 import { useApi, useLang, useSession, useT, useToast } from '../../core/session/AppContext';
 import { Icon } from '../../core/ui';
 import { pauseFromError } from '../model';
-import { useSelfieGate } from '../selfieGate';
+import { useSelfieGate } from '../../onboarding';
 import { useWork } from '../WorkContext';
 import styles from './Dialog.module.css';
 

@@ -1,0 +1,2 @@
+// What the rest of the app may use of onboarding.
+export { useSelfieGate, type SelfieGate } from './selfie/useSelfieGate';
