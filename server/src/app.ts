@@ -65,6 +65,9 @@ import rideFlowRoutes from './routes/rideFlow';
 import chatRoutes from './routes/chat';
 import ratingRoutes from './routes/rating';
 import heatRoutes from './routes/heat';
+import moderationPlugin from './moderation/plugin';
+import identityRoutes from './routes/identity';
+import qrRoutes from './routes/qr';
 import { seedDemo } from './seed';
 
 /** Bodies larger than this are refused unless a route sets its own `bodyLimit`. */
@@ -137,6 +140,9 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(chatRoutes);
   await app.register(ratingRoutes);
   await app.register(heatRoutes);
+  await app.register(moderationPlugin);
+  await app.register(identityRoutes);
+  await app.register(qrRoutes);
 
   if (config.demo || opts.seed) seedDemo(app.db, config.termsVersion);
   return app;

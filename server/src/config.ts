@@ -24,6 +24,8 @@ export interface ServiceConfig {
   tileUrl: string;
   /** the web-push server key handed to the app; empty = the app offers no notifications */
   vapidPublicKey: string;
+  /** demo mode: seconds after which a complete submitted questionnaire is approved by itself; 0 = never */
+  autoApproveS: number;
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -61,6 +63,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     supportPhone: env.KELVO_SUPPORT_PHONE || '+996 312 000 000',
     tileUrl: env.KELVO_TILE_URL || '',
     vapidPublicKey: env.KELVO_VAPID_PUBLIC_KEY || '',
+    autoApproveS: int(env.KELVO_AUTO_APPROVE_S, 20, 0, 86400, 'KELVO_AUTO_APPROVE_S'),
   };
   return { ...cfg, ...overrides };
 }

@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import { nowIso } from './db';
+import { seedModeration } from './moderation/seed';
 
 const approvedProfile = {
   car: { make: 'Toyota', model: 'Camry', color: 'Белый', year: 2018, plate: '01KG123ABC' },
@@ -61,4 +62,5 @@ export function seedDemo(db: Db, termsVersion?: string): void {
       );
     }
   })();
+  seedModeration(db);
 }
