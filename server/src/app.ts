@@ -68,6 +68,7 @@ import heatRoutes from './routes/heat';
 import moderationPlugin from './moderation/plugin';
 import identityRoutes from './routes/identity';
 import qrRoutes from './routes/qr';
+import termsRoutes from './routes/terms';
 import { seedDemo } from './seed';
 
 /** Bodies larger than this are refused unless a route sets its own `bodyLimit`. */
@@ -143,6 +144,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(moderationPlugin);
   await app.register(identityRoutes);
   await app.register(qrRoutes);
+  await app.register(termsRoutes);
 
   if (config.demo || opts.seed) seedDemo(app.db, config.termsVersion);
   return app;
