@@ -70,6 +70,7 @@ import identityRoutes from './routes/identity';
 import qrRoutes from './routes/qr';
 import termsRoutes from './routes/terms';
 import { seedDemo } from './seed';
+import filesPlugin from './files/plugin';
 
 /** Bodies larger than this are refused unless a route sets its own `bodyLimit`. */
 export const DEFAULT_BODY_LIMIT = 32 * 1024;
@@ -129,6 +130,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(dispatchPlugin);
   await app.register(simulatorPlugin);
   await app.register(ridesPlugin);
+  await app.register(filesPlugin);
 
   await app.register(sessionRoutes);
   await app.register(authRoutes);

@@ -26,6 +26,8 @@ export interface ServiceConfig {
   vapidPublicKey: string;
   /** demo mode: seconds after which a complete submitted questionnaire is approved by itself; 0 = never */
   autoApproveS: number;
+  /** the cap on one uploaded image, KiB */
+  uploadMaxKb: number;
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -64,6 +66,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     tileUrl: env.KELVO_TILE_URL || '',
     vapidPublicKey: env.KELVO_VAPID_PUBLIC_KEY || '',
     autoApproveS: int(env.KELVO_AUTO_APPROVE_S, 20, 0, 86400, 'KELVO_AUTO_APPROVE_S'),
+    uploadMaxKb: int(env.KELVO_UPLOAD_MAX_KB, 8192, 64, 65536, 'KELVO_UPLOAD_MAX_KB'),
   };
   return { ...cfg, ...overrides };
 }

@@ -2,3 +2,4 @@ export { PhoneSignIn } from './PhoneSignIn';
 export { loadAttribution, clearAttribution, markPasskeyOfferDue, PASSKEY_OFFER_KEY } from './signInMarks';
 export { type MessengerEntryProps } from './entryPoints';
 export { TermsSheet } from './status/TermsSheet';
+export { cleanPhoneDigits, groupPhoneDigits, PHONE_DIGITS } from './phoneInput';

@@ -23,7 +23,8 @@ vi.mock('../core/reference', async (original) => {
 
 // The selfie check's answer, chosen per test.
 const selfie = vi.hoisted(() => ({ answer: true, runs: 0 }));
-vi.mock('../onboarding', () => ({
+vi.mock('../onboarding', async (original) => ({
+  ...(await original<typeof import('../onboarding')>()),
   useSelfieGate: () => ({
     runSelfieCheck: async () => {
       selfie.runs++;

@@ -2,7 +2,7 @@ import { useSession, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui/Icon';
 import { usePos, useWork } from '../work';
 import { ServerBanner } from './ServerBanner';
-import { TestingNotice } from './TestingNotice';
+import { TestingNotice } from '../onboarding';
 import styles from './Notices.module.css';
 
 /** The notices under the top bar, in their fixed order. */

@@ -1,9 +1,8 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { HttpError, forbidden } from '../errors';
+import type { FileStore } from '../files';
 import { readJpeg } from './jpeg';
 import { identityText, langOf, type IdentityText } from './texts';
 
@@ -33,8 +32,8 @@ export interface CheckResult {
 
 export interface IdentityDeps {
   db: Db;
-  /** where the pictures are kept; null keeps none (tests on an in-memory database) */
-  dir: string | null;
+  /** where the pictures are kept (the service's file store, owner-only) */
+  files: Pick<FileStore, 'saveImage'>;
   now?: number;
 }
 
@@ -115,14 +114,8 @@ export function selfieCheckDue(deps: IdentityDeps, userId: number, deviceHeader:
   return { due: true, reason, challenge: newChallenge(db, userId, now) };
 }
 
-function storeImages(deps: IdentityDeps, images: Buffer[]): string[] {
-  if (!deps.dir) return [];
-  fs.mkdirSync(deps.dir, { recursive: true });
-  return images.map((img) => {
-    const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
-    fs.writeFileSync(path.join(deps.dir as string, name), img, { flag: 'wx' });
-    return name;
-  });
+function storeImages(deps: IdentityDeps, userId: number, images: Buffer[]): string[] {
+  return images.map((img) => deps.files.saveImage(userId, img, 'identity', deps.now).id);
 }
 
 /** A check handed in: the device becomes known, the operator's request is answered, an identity pause ends. */
@@ -166,7 +159,7 @@ export function submitSelfie(deps: IdentityDeps, userId: number, deviceHeader: u
   if (image.length > MAX_IMAGE_BYTES)
     throw refuse(db, userId, 413, 'too_large', 'tooLarge', { mb: MAX_IMAGE_BYTES >> 20 });
   if (!readJpeg(image)) throw refuse(db, userId, 415, 'not_image', 'notImage');
-  const files = storeImages(deps, [image]);
+  const files = storeImages(deps, userId, [image]);
   db.transaction(() => {
     record(db, userId, 'selfie', 'pending', null, files, now);
     settle(db, userId, cleanDevice(deviceHeader), now);
@@ -217,7 +210,7 @@ export function submitLiveness(
 
   const hashes = new Set(form.frames.map((f) => crypto.createHash('sha256').update(f).digest('hex')));
   const identical = form.frames.length > 1 && hashes.size === 1;
-  const files = storeImages(deps, form.frames);
+  const files = storeImages(deps, userId, form.frames);
   return db.transaction((): CheckResult => {
     db.prepare('UPDATE liveness_challenges SET used_at = ? WHERE id = ?').run(nowIso(now), form.challengeId);
     if (identical) {

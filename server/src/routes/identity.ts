@@ -1,4 +1,3 @@
-import path from 'node:path';
 import fp from 'fastify-plugin';
 import multipart from '@fastify/multipart';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -28,21 +27,10 @@ const CheckResult = Type.Object({
   locked: Type.Optional(Type.Boolean()),
 });
 
-/** Image types a raw selfie may declare; what the bytes are is judged from the bytes. */
-const RAW_TYPES = [
-  'image/jpeg',
-  'image/jpg',
-  'image/png',
-  'image/webp',
-  'image/heic',
-  'image/heif',
-  'application/octet-stream',
-];
-
 const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const deps = (): IdentityDeps => ({
     db: app.db,
-    dir: app.config.dbFile === ':memory:' ? null : path.join(app.config.dataDir, 'identity'),
+    files: app.files,
   });
   const refuse = (req: FastifyRequest, status: number, code: string, key: IdentityText, values = {}) => {
     const lang = (
@@ -55,14 +43,12 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     selfieCheckDue(deps(), req.userId, req.headers['x-device-id']),
   );
 
-  // Uploads live in a scope of their own, so their body parsers reach no other route.
+  // The multipart reader lives in a scope of its own, so it reaches no other route; a raw
+  // selfie comes through the file store's body reader.
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: { fileSize: MAX_IMAGE_BYTES, files: MAX_FRAMES, fields: 4, fieldSize: 256, parts: MAX_FRAMES + 4 },
     });
-    scope.addContentTypeParser(RAW_TYPES, { parseAs: 'buffer', bodyLimit: MAX_IMAGE_BYTES }, (_req, body, done) =>
-      done(null, body),
-    );
 
     const readForm = async (req: FastifyRequest): Promise<LivenessForm> => {
       const form: LivenessForm = { challengeId: '', mode: 'liveness', frames: [] };
@@ -110,5 +96,5 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
 export default fp(identityRoutes, {
   name: 'routes-identity',
-  dependencies: ['kelvo-auth', 'kelvo-db', 'kelvo-config'],
+  dependencies: ['kelvo-auth', 'kelvo-db', 'kelvo-config', 'kelvo-files'],
 });

@@ -171,15 +171,23 @@ describe('rejected screen', () => {
     expect(within(rows[0]).getByText('Блик на фото')).toBeTruthy();
   });
 
-  it('"Исправить и отправить" opens the wizard in fix mode and comes back when it is cancelled', async () => {
+  it('"Исправить и отправить" opens the wizard in fix mode on the photos, and comes back when it is cancelled', async () => {
     view = await renderGate({ driver: rejected() });
     fireEvent.click(await screen.findByRole('button', { name: 'Исправить и отправить' }));
-    expect(await screen.findByRole('heading', { name: 'Исправьте анкету' })).toBeTruthy();
+    // rejected documents: the wizard starts on the photos step
+    expect(await screen.findByText(/Шаг\s+5\s+из\s+7/)).toBeTruthy();
     // the record stays fresh while the wizard is open
+    view.api.driverProfile.mockClear();
     act(() => view!.socket().serverEmit('driver:profile', {}));
     await flush();
     expect(view.api.driverProfile).toHaveBeenCalled();
-    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    for (let i = 0; i < 5; i++) {
+      const back = screen.queryByRole('button', { name: 'Назад' });
+      if (!back) break;
+      fireEvent.click(back);
+      await flush();
+      if (screen.queryByRole('heading', { name: 'Анкета отклонена' })) break;
+    }
     expect(await screen.findByRole('heading', { name: 'Анкета отклонена' })).toBeTruthy();
   });
 

@@ -24,6 +24,9 @@ function recordingHttp(answer: unknown = {}) {
       calls.push({ method, path, data });
       return answer as T;
     },
+    async fetchFile(): Promise<Blob> {
+      return new Blob([]);
+    },
   };
   return { http, calls };
 }
@@ -532,7 +535,7 @@ describe('server operations', () => {
 
   it('has a row for every operation the client exposes', () => {
     const client = createApiClient({ baseUrl: '', getToken: () => null, onUnauthorized: () => {} });
-    const exposed = operationNames(client).filter((n) => n !== 'request' && n !== 'upload');
+    const exposed = operationNames(client).filter((n) => n !== 'request' && n !== 'upload' && n !== 'fetchFile');
     expect([...new Set(rows.map((r) => r.op))].sort()).toEqual(exposed.sort());
   });
 });

@@ -1,4 +1,5 @@
 import { ApiError, abortedError, errorFromAnswer, networkError, MSG_BAD_RESPONSE } from './errors';
+import { isApiRequest } from './links';
 
 export interface HttpOptions {
   baseUrl: string;
@@ -13,6 +14,8 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export interface Http {
   request<T = unknown>(method: Method, path: string, body?: unknown, signal?: AbortSignal): Promise<T>;
   upload<T = unknown>(method: Method, path: string, data: Blob): Promise<T>;
+  /** A stored file the server links to (`/api/files/…`), fetched with the bearer token. */
+  fetchFile(url: string, signal?: AbortSignal): Promise<Blob>;
 }
 
 export type QueryValue = string | number | boolean | null | undefined;
@@ -83,6 +86,25 @@ export function createHttp(opts: HttpOptions): Http {
         throw networkError();
       }
       return parseAnswer<T>(res, opts.onUnauthorized);
+    },
+    async fetchFile(url: string, signal?: AbortSignal): Promise<Blob> {
+      const abs = url.startsWith('/') && !url.startsWith('//') ? `${opts.baseUrl}${url}` : url;
+      // The token goes only to our own server.
+      const init: RequestInit = { method: 'GET', headers: isApiRequest(abs, opts.baseUrl) ? headers() : {} };
+      if (signal) init.signal = signal;
+      let res: Response;
+      try {
+        res = await send(abs, init);
+      } catch (e) {
+        if (isAbort(e) || signal?.aborted) throw abortedError();
+        throw networkError();
+      }
+      if (!res.ok) return parseAnswer<never>(res, opts.onUnauthorized);
+      try {
+        return await res.blob();
+      } catch {
+        throw networkError();
+      }
     },
   };
 }

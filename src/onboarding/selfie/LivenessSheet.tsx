@@ -6,12 +6,12 @@ import { useApi, useT } from '../../core/session/AppContext';
 import {
   cameraAvailable,
   captureFrame,
-  compressPhoto,
   isPermissionRefusal,
   openFrontCamera,
   showStream,
   stopStream,
 } from './camera';
+import { compressImage } from '../photos';
 import { SheetFrame } from './SheetFrame';
 import {
   FRAME_MAX_SIDE,
@@ -236,7 +236,7 @@ export function LivenessSheet({ due, onEnd, onPlainSelfie }: LivenessSheetProps)
     if (!file) return;
     let frame: Blob;
     try {
-      frame = await compressPhoto(file, FRAME_MAX_SIDE, FRAME_QUALITY);
+      frame = await compressImage(file, FRAME_MAX_SIDE, FRAME_QUALITY);
     } catch (err) {
       await submissionFailed(err);
       return;

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { errorText } from '../../core/api/errors';
 import { useApi, useT } from '../../core/session/AppContext';
 import { Icon } from '../../core/ui';
-import { compressPhoto } from './camera';
+import { compressImage } from '../photos';
 import { SheetFrame } from './SheetFrame';
 import { SELFIE_MAX_SIDE, SELFIE_QUALITY } from './selfieLogic';
 import type { SheetEnd } from './sheetTypes';
@@ -46,7 +46,7 @@ export function SelfieSheet({ reason, onEnd }: SelfieSheetProps) {
     if (!file) return;
     setError('');
     try {
-      const blob = await compressPhoto(file, SELFIE_MAX_SIDE, SELFIE_QUALITY);
+      const blob = await compressImage(file, SELFIE_MAX_SIDE, SELFIE_QUALITY);
       if (!alive.current) return;
       setPicture({ blob, url: URL.createObjectURL(blob) });
     } catch (err) {

@@ -16,6 +16,13 @@ const cam = vi.hoisted(() => ({
   stopped: 0,
   compressFails: false,
 }));
+vi.mock('../photos', async (original) => ({
+  ...(await original<typeof import('../photos')>()),
+  compressImage: async (f: Blob) => {
+    if (cam.compressFails) throw new Error('Не удалось открыть фото');
+    return new Blob([await f.arrayBuffer()], { type: 'image/jpeg' });
+  },
+}));
 vi.mock('./camera', async (original) => {
   const m = await original<typeof import('./camera')>();
   const fakeStream = () => ({ getTracks: () => [{ stop: () => cam.stopped++ }] }) as unknown as MediaStream;
@@ -24,10 +31,6 @@ vi.mock('./camera', async (original) => {
     cameraAvailable: () => cam.available,
     openFrontCamera: () => (cam.open ? cam.open() : Promise.resolve(fakeStream())),
     captureFrame: async () => new Blob([`frame${cam.frames++}`], { type: 'image/jpeg' }),
-    compressPhoto: async (f: Blob) => {
-      if (cam.compressFails) throw new Error(m.MSG_CANNOT_OPEN);
-      return new Blob([await f.arrayBuffer()], { type: 'image/jpeg' });
-    },
     showStream: () => {},
     fakeStream,
   };

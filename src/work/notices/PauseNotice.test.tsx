@@ -9,7 +9,8 @@ import { formatRemaining, PauseNotice } from './PauseNotice';
 
 // The identity check's answer, chosen per test.
 const selfie = vi.hoisted(() => ({ answer: true }));
-vi.mock('../../onboarding', () => ({
+vi.mock('../../onboarding', async (original) => ({
+  ...(await original<typeof import('../../onboarding')>()),
   useSelfieGate: () => ({ runSelfieCheck: async () => selfie.answer, sheet: null }),
 }));
 

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { BriefingAnswers, BriefingQuestion, BriefingResult, Driver, LocalizedText } from '../../core/api/types';
 import { errorText, MSG_BAD_RESPONSE } from '../../core/api/errors';
+import { fillTemplate } from '../../core/i18n';
 import { useApi, useLang, useT, useToast } from '../../core/session/AppContext';
 import { Icon } from '../../core/ui';
 import { useWork, useWorkActions } from '../WorkContext';
@@ -158,7 +159,7 @@ function BriefingRound({ onRestart }: { onRestart: () => void }) {
           <fieldset key={qid} className={styles.question} role="radiogroup" aria-labelledby={legendId}>
             <legend id={legendId} className={styles.legend}>
               <span className={styles.small}>
-                {t('question')} {i + 1}/{questions.length}
+                {fillTemplate(t('questionN'), { i: i + 1, n: questions.length })}
               </span>
               <span>{pick(q.text, lang)}</span>
             </legend>
