@@ -34,6 +34,45 @@ test.describe('status screens', () => {
     await expect(redo.getByText('Переснимите')).toBeVisible();
     await page.getByRole('button', { name: 'Исправить и отправить' }).click();
     await expect(page.getByRole('heading', { name: 'Анкета отклонена' })).toBeHidden();
+    await expect(page.getByText(/Шаг\s+5\s+из\s+7/)).toBeVisible();
+  });
+
+  test('rejected → fix the photo → the second submission goes through and waits for review', async ({ browser, contexts, service }) => {
+    // The upload and submission routes belong to the registration work; until the service has
+    // them this road cannot be walked to its end.
+    const probe = await service.app.inject({
+      method: 'POST',
+      url: '/api/driver/submit',
+      headers: { authorization: `Bearer ${await service.signIn(REJECTED)}` },
+    });
+    test.skip(probe.json()?.error?.message === 'Нет такого адреса', 'the service has no questionnaire submission yet');
+    const { page } = await driverPage(browser, contexts, service, REJECTED);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Исправить и отправить' }).click();
+    await expect(page.getByText(/Шаг\s+5\s+из\s+7/)).toBeVisible();
+    const card = page.getByRole('region', { name: 'Права — лицевая сторона' });
+    await expect(card.getByText('Переснимите')).toBeVisible();
+    const png = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 400;
+      c.height = 300;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#48c';
+      g.fillRect(0, 0, 400, 300);
+      g.fillStyle = '#fff';
+      g.fillText('AA1234567', 40, 150);
+      return c.toDataURL('image/png').split(',')[1];
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await card.getByRole('button', { name: 'Права — лицевая сторона: Из галереи' }).click();
+    await (await chooser).setFiles({ name: 'licence.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await expect(card.getByText('На проверке')).toBeVisible();
+    await page.getByRole('button', { name: 'Далее' }).click();
+    await expect(page.getByText(/Шаг\s+6\s+из\s+7/)).toBeVisible();
+    await page.getByRole('button', { name: 'Далее' }).click();
+    await expect(page.getByText(/Шаг\s+7\s+из\s+7/)).toBeVisible();
+    await page.getByRole('button', { name: 'Отправить снова' }).click();
+    await expect(page.getByRole('heading', { name: 'Анкета на проверке' })).toBeVisible();
   });
 
   test('the seeded rejected driver sees the reason; the blocked one can call support', async ({ browser, contexts, service }) => {
