@@ -88,6 +88,20 @@ function dueReason(db: Db, userId: number, deviceId: string | null, now: number)
 }
 
 function newChallenge(db: Db, userId: number, now: number): { id: string; steps: HeadPosition[] } {
+  // asking again within a challenge's life gives the same one, so asking never piles rows up
+  const open = db
+    .prepare(
+      'SELECT id, steps FROM liveness_challenges WHERE user_id = ? AND used_at IS NULL AND expires_at > ? ORDER BY created_at DESC LIMIT 1',
+    )
+    .get(userId, nowIso(now + 60_000)) as { id: string; steps: string } | undefined;
+  if (open) {
+    try {
+      const steps = JSON.parse(open.steps) as HeadPosition[];
+      if (Array.isArray(steps) && steps.length > 0) return { id: open.id, steps };
+    } catch {
+      /* a fresh one below */
+    }
+  }
   const turns: HeadPosition[] = crypto.randomInt(2) === 0 ? ['left', 'right'] : ['right', 'left'];
   const steps: HeadPosition[] = ['straight', ...turns];
   const id = crypto.randomBytes(18).toString('base64url');

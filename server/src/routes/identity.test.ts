@@ -54,6 +54,8 @@ describe('identity checks', () => {
     expect(ch.steps).toHaveLength(3);
     expect(ch.steps[0]).toBe('straight');
     expect([...ch.steps].sort()).toEqual(['left', 'right', 'straight']);
+    // asking again while it is fresh gives the same challenge
+    expect((await due(NEW)).json().challenge.id).toBe(ch.id);
   });
 
   it('distinct frames pass, the device becomes known, and the challenge cannot be used again', async () => {
