@@ -3,14 +3,7 @@ import { errorText, isApiError } from '../../core/api/errors';
 import type { SelfieChallenge, SelfieCheckDue, SelfieCheckResult } from '../../core/api/types';
 import { fillTemplate, isDictKey } from '../../core/i18n';
 import { useApi, useT } from '../../core/session/AppContext';
-import {
-  cameraAvailable,
-  captureFrame,
-  isPermissionRefusal,
-  openFrontCamera,
-  showStream,
-  stopStream,
-} from './camera';
+import { cameraAvailable, captureFrame, isPermissionRefusal, openFrontCamera, showStream, stopStream } from './camera';
 import { compressImage } from '../photos';
 import { SheetFrame } from './SheetFrame';
 import {
@@ -43,13 +36,14 @@ interface StepWait {
   fail: (e: Error) => void;
 }
 
-function endWait(wait: { current: StepWait | null }, how: 'early' | 'closed'): void {
+function endWait(wait: { current: StepWait | null }, how: 'early' | 'closed' | Error): boolean {
   const w = wait.current;
-  if (!w) return;
+  if (!w) return false;
   wait.current = null;
   clearTimeout(w.timer);
   if (how === 'early') w.done();
-  else w.fail(new Closed());
+  else w.fail(how === 'closed' ? new Closed() : how);
+  return true;
 }
 
 export function LivenessSheet({ due, onEnd, onPlainSelfie }: LivenessSheetProps) {
@@ -64,6 +58,7 @@ export function LivenessSheet({ due, onEnd, onPlainSelfie }: LivenessSheetProps)
   const [sendError, setSendError] = useState('');
 
   const closed = useRef(false);
+  const capturing = useRef(false);
   const refreshes = useRef(0);
   const stream = useRef<MediaStream | null>(null);
   const video = useRef<HTMLVideoElement | null>(null);
@@ -174,6 +169,17 @@ export function LivenessSheet({ due, onEnd, onPlainSelfie }: LivenessSheetProps)
         }
         stream.current = s;
         if (video.current) showStream(video.current, s);
+        for (const track of s.getVideoTracks?.() ?? []) {
+          track.addEventListener?.('ended', () => {
+            if (closed.current || stream.current !== s) return;
+            // mid-capture it fails like a sending failure; before that the one-selfie road is left
+            if (endWait(wait, new Error(t('faceNoCamera')))) return;
+            if (capturing.current) return;
+            closeCamera();
+            setCameraError(t('faceNoCamera'));
+            setPhase('fallback');
+          });
+        }
       },
       (e: unknown) => {
         if (closed.current) return;
@@ -189,7 +195,6 @@ export function LivenessSheet({ due, onEnd, onPlainSelfie }: LivenessSheetProps)
   }, []);
 
   // The capture runs once the live picture has its first data.
-  const capturing = useRef(false);
   useEffect(() => {
     if (phase !== 'camera' || !videoReady || capturing.current) return;
     capturing.current = true;

@@ -15,6 +15,7 @@ const cam = vi.hoisted(() => ({
   frames: 0,
   stopped: 0,
   compressFails: false,
+  ended: [] as (() => void)[],
 }));
 vi.mock('../photos', async (original) => ({
   ...(await original<typeof import('../photos')>()),
@@ -25,7 +26,13 @@ vi.mock('../photos', async (original) => ({
 }));
 vi.mock('./camera', async (original) => {
   const m = await original<typeof import('./camera')>();
-  const fakeStream = () => ({ getTracks: () => [{ stop: () => cam.stopped++ }] }) as unknown as MediaStream;
+  const fakeStream = () => {
+    const track = {
+      stop: () => cam.stopped++,
+      addEventListener: (name: string, fn: () => void) => name === 'ended' && cam.ended.push(fn),
+    };
+    return { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
+  };
   return {
     ...m,
     cameraAvailable: () => cam.available,
@@ -75,6 +82,7 @@ beforeEach(() => {
   cam.frames = 0;
   cam.stopped = 0;
   cam.compressFails = false;
+  cam.ended = [];
   outcome.value = undefined;
 });
 
@@ -297,6 +305,35 @@ describe('the check before going on line', () => {
     const { fakeStream } = (await import('./camera')) as unknown as { fakeStream: () => MediaStream };
     await act(async () => late(fakeStream()));
     expect(cam.stopped).toBe(2);
+  });
+});
+
+describe('a camera that goes away', () => {
+  it('mid-capture: reported like a sending failure, and the driver may go on without the check', async () => {
+    const live = vi.fn<LiveFn>(async () => ({ status: 'passed' }));
+    await start(async () => dueWith(), live);
+    await cameraReady();
+    press('Снять сейчас');
+    await flush();
+    act(() => cam.ended.forEach((fn) => fn()));
+    await flush();
+    expect(within(sheet()).getByRole('alert').textContent).toBe(
+      'Не удалось отправить фото: Камера недоступна — сделайте одно селфи',
+    );
+    expect(live).not.toHaveBeenCalled();
+    press('Продолжить без проверки');
+    await flush();
+    expect(outcome.value).toBe(true);
+  });
+
+  it('before the picture came: the one-selfie road', async () => {
+    await start(async () => dueWith());
+    press('Начать проверку');
+    await flush();
+    act(() => cam.ended.forEach((fn) => fn()));
+    await flush();
+    expect(within(sheet()).getByText('Камера недоступна — сделайте одно селфи')).toBeTruthy();
+    expect(within(sheet()).getByRole('button', { name: 'Сделать селфи' })).toBeTruthy();
   });
 });
 
