@@ -1,5 +1,6 @@
 import { test as base, expect, DEMO_PHONE } from './fixtures';
 import { driverPage } from './work';
+import { runAdmin } from '../server/src/admin';
 
 // Chromium's own fake camera (a moving test picture); only this file's browser starts with it.
 const test = base.extend({});
@@ -65,4 +66,32 @@ test.describe('identity check before going on line', () => {
     await expect(page.getByText('Спасибо! Фото на проверке — можно работать')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Уйти с линии' })).toBeVisible();
   });
+
+  test('a pause for identity: the notice runs the check, and one selfie puts the driver back on line', async ({ browser, contexts, service }) => {
+    const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Выйти на линию' })).toBeVisible();
+    runAdmin(service.app.db, ['pause', DEMO_PHONE, 'identity_selfie']);
+    const notice = page.getByRole('alertdialog', { name: 'Нужна проверка селфи после жалобы пассажира' });
+    await notice.getByRole('button', { name: 'Пройти проверку селфи' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Быстрая проверка: сделайте селфи' });
+    await sheet.getByLabel('Сделать селфи', { exact: true }).setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: await pngOf(page) });
+    await sheet.getByRole('button', { name: 'Отправить и выйти на линию' }).click();
+    await expect(page.getByText('Вы на линии')).toBeVisible();
+    await expect(notice).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Уйти с линии' })).toBeVisible();
+  });
 });
+
+async function pngOf(page: import('@playwright/test').Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 240;
+    c.height = 240;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#b85';
+    g.fillRect(0, 0, 240, 240);
+    return c.toDataURL('image/png').split(',')[1];
+  });
+  return Buffer.from(data, 'base64');
+}

@@ -73,6 +73,10 @@ function dueReason(db: Db, userId: number, deviceId: string | null, now: number)
     .prepare('SELECT reason FROM identity_requests WHERE user_id = ? AND done_at IS NULL ORDER BY id LIMIT 1')
     .get(userId) as { reason: string } | undefined;
   if (asked) return asked.reason;
+  // a pause for the driver's identity (a passenger's complaint, a failed check) lifts only by a check
+  const paused = db.prepare('SELECT paused_reason FROM drivers WHERE user_id = ?').get(userId) as
+    { paused_reason: string | null } | undefined;
+  if (paused?.paused_reason === 'identity_selfie') return 'identity_selfie';
   if (!deviceId) return null;
   const known = db.prepare('SELECT device_id FROM known_devices WHERE user_id = ?').pluck().all(userId) as string[];
   if (known.includes(deviceId)) return null;
@@ -123,9 +127,10 @@ export function selfieCheckDue(deps: IdentityDeps, userId: number, deviceHeader:
   if (status === null || status === 'pending' || status === 'rejected' || status === 'blocked') return { due: false };
   const reason = dueReason(db, userId, cleanDevice(deviceHeader), now);
   if (!reason) return { due: false };
-  // an operator's request is answered with one selfie a person compares; a new phone with the live check
-  if (reason !== 'new_device') return { due: true, reason };
-  return { due: true, reason, challenge: newChallenge(db, userId, now) };
+  // a new phone, or a driver out of tries today, takes the live check; otherwise one selfie that a
+  // person compares is enough
+  const live = reason === 'new_device' || failuresToday(db, userId, now) >= FAILURES_PER_DAY;
+  return live ? { due: true, reason, challenge: newChallenge(db, userId, now) } : { due: true, reason };
 }
 
 function storeImages(deps: IdentityDeps, userId: number, images: Buffer[]): string[] {
@@ -173,6 +178,8 @@ export function submitSelfie(deps: IdentityDeps, userId: number, deviceHeader: u
   if (image.length > MAX_IMAGE_BYTES)
     throw refuse(db, userId, 413, 'too_large', 'tooLarge', { mb: MAX_IMAGE_BYTES >> 20 });
   if (!readJpeg(image)) throw refuse(db, userId, 415, 'not_image', 'notImage');
+  // out of tries today: one selfie cannot stand in for the check that failed
+  if (failuresToday(db, userId, now) >= FAILURES_PER_DAY) throw refuse(db, userId, 403, 'check_locked', 'locked');
   const files = storeImages(deps, userId, [image]);
   db.transaction(() => {
     record(db, userId, 'selfie', 'pending', null, files, now);

@@ -153,6 +153,36 @@ describe('identity checks', () => {
     expect(big.statusCode).toBe(413);
   });
 
+  it('a pause for identity asks for one selfie that lifts it; out of tries today only the live check is offered', async () => {
+    const { runAdmin } = await import('../admin');
+    expect(runAdmin(app.db, ['pause', PHONE, 'identity_selfie']).code).toBe(0);
+    expect((await due(OLD)).json()).toEqual({ due: true, reason: 'identity_selfie' });
+    const raw = (payload: Buffer) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/driver/selfie-check',
+        headers: { ...auth(token), 'content-type': 'image/jpeg', 'x-device-id': OLD },
+        payload,
+      });
+    expect((await raw(tinyJpeg())).json()).toEqual({ status: 'pending' });
+    const online = await app.inject({
+      method: 'POST',
+      url: '/api/driver/online',
+      headers: auth(token),
+      payload: { online: true, lat: 42.87, lng: 74.6 },
+    });
+    expect(online.statusCode).toBe(200);
+
+    const insert = app.db.prepare(
+      "INSERT INTO identity_attempts (user_id, mode, status, created_at) VALUES (?, 'liveness', 'retry', ?)",
+    );
+    for (let i = 0; i < 3; i++) insert.run(userId(), new Date().toISOString());
+    runAdmin(app.db, ['pause', PHONE, 'identity_selfie']);
+    expect((await due(OLD)).json()).toMatchObject({ due: true, challenge: { steps: expect.any(Array) } });
+    const locked = await raw(tinyJpeg());
+    expect([locked.statusCode, locked.json().error.code]).toEqual([403, 'check_locked']);
+  });
+
   it('a questionnaire under review has nothing to prove, and a signed-out caller gets 401', async () => {
     const pending = await signIn(app, '+996555000003');
     await app.inject({
