@@ -1,6 +1,6 @@
 import { useSession, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui/Icon';
-import { usePos, useWork } from '../work';
+import { usePos, useWorkSelector } from '../work';
 import { ServerBanner } from './ServerBanner';
 import { TestingNotice } from '../onboarding';
 import styles from './Notices.module.css';
@@ -9,7 +9,8 @@ import styles from './Notices.module.css';
 export function NoticeStack() {
   const { driver } = useSession();
   const t = useT();
-  const { activeRide, manualMode } = useWork();
+  const riding = useWorkSelector((s) => !!s.activeRide);
+  const manualMode = useWorkSelector((s) => s.manualMode);
   const homeActive = driver?.homeMode?.active === true;
   return (
     <div className={styles.stack}>
@@ -24,7 +25,7 @@ export function NoticeStack() {
       )}
       <TestingNotice floating />
       <ServerBanner floating />
-      {manualMode && !activeRide && <GpsNotice />}
+      {manualMode && !riding && <GpsNotice />}
     </div>
   );
 }

@@ -304,6 +304,7 @@ const rows: Row[] = [
     method: 'POST',
     path: '/rides/7/recipient-unreachable',
   },
+  { op: 'driverAck', call: (o) => o.driverAck(7), method: 'POST', path: '/rides/7/driver-ack' },
   { op: 'ride', call: (o) => o.ride(7), method: 'GET', path: '/rides/7' },
   { op: 'messages', call: (o) => o.messages(7), method: 'GET', path: '/rides/7/messages' },
   {
