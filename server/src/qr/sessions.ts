@@ -57,6 +57,8 @@ export function startQrSession(db: Db, role: QrRole, browser: string, now = Date
   const sessionId = crypto.randomBytes(24).toString('base64url');
   const pollKey = crypto.randomBytes(24).toString('base64url');
   const expiresAt = nowIso(now + QR_TTL_MS);
+  // sessions an hour past their end have no use left; they go as new ones come
+  db.prepare('DELETE FROM qr_sessions WHERE expires_at < ?').run(nowIso(now - 3600_000));
   db.prepare(
     'INSERT INTO qr_sessions (id, poll_hash, role, browser, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
   ).run(sessionId, sha256(pollKey), role, browser.slice(0, 120), nowIso(now), expiresAt);

@@ -5,7 +5,7 @@ import { cityName, docTypeLabel, localText, requiredDocsFor, tariffName, type Lo
 import styles from './Status.module.css';
 
 // The summary's labels are fixed texts of these screens, kept beside them.
-const LABELS = {
+export const SUMMARY_LABELS = {
   driver: { ru: 'Водитель', ky: 'Айдоочу' },
   car: { ru: 'Авто', ky: 'Унаа' },
   plate: { ru: 'Госномер', ky: 'Мамлекеттик номер' },
@@ -40,11 +40,11 @@ export function DriverSummary() {
   const plate = text(driver.car?.plate);
   const tariffs = Array.isArray(driver.tariffs) ? driver.tariffs.filter((x) => typeof x === 'string') : [];
   const rows: [LocalText, React.ReactNode][] = [
-    [LABELS.driver, text(user?.name) || '—'],
-    [LABELS.car, carLine(driver.car) || '—'],
-    [LABELS.plate, plate ? <PlateBadge plate={plate} /> : '—'],
-    [LABELS.city, cityName(typeof driver.city === 'string' ? driver.city : null, lang) || '—'],
-    [LABELS.tariffs, tariffs.map((id) => tariffName(id, lang)).join(', ') || '—'],
+    [SUMMARY_LABELS.driver, text(user?.name) || '—'],
+    [SUMMARY_LABELS.car, carLine(driver.car) || '—'],
+    [SUMMARY_LABELS.plate, plate ? <PlateBadge plate={plate} /> : '—'],
+    [SUMMARY_LABELS.city, cityName(typeof driver.city === 'string' ? driver.city : null, lang) || '—'],
+    [SUMMARY_LABELS.tariffs, tariffs.map((id) => tariffName(id, lang)).join(', ') || '—'],
   ];
   return (
     <dl className={styles.summary}>

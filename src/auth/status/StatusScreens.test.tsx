@@ -5,7 +5,8 @@ import type { Driver, DriverDocument } from '../../core/api/types';
 import { makeDriver } from '../../test/fixtures';
 import { renderGate, type RenderedGate } from '../../test/renderGate';
 import { flush } from '../../test/renderWork';
-import { documentRows } from './DriverSummary';
+import { kyGlossaryFaults, kyTextsOfTable } from '../../core/i18n/glossary';
+import { SUMMARY_LABELS, carLine, documentRows } from './DriverSummary';
 import { PROFILE_REFRESH_MS } from './useProfileRefresher';
 
 const doc = (type: string, status: string, over: Partial<DriverDocument> = {}): DriverDocument => ({
@@ -68,6 +69,20 @@ describe('document rows', () => {
     const junk = [null, 5, { status: 'ok' }, doc('car_left', 'ok')] as unknown as DriverDocument[];
     expect(documentRows(junk, null, false).map((r) => r.type)).toContain('car_left');
     expect(documentRows('x' as unknown as DriverDocument[], null, false)).toEqual([]);
+  });
+});
+
+describe('driver summary', () => {
+  it('joins the car, leaving out what is missing', () => {
+    expect(carLine({ make: 'Honda', model: 'Fit', color: 'синий', year: 2012 })).toBe('Honda Fit, синий, 2012');
+    expect(carLine({ make: 'Honda', year: 2012 })).toBe('Honda, 2012');
+    expect(carLine(undefined)).toBe('');
+  });
+
+  it('labels keep the Kyrgyz glossary', () => {
+    const ru = Object.fromEntries(Object.entries(SUMMARY_LABELS).map(([k, v]) => [k, v.ru]));
+    const ky = Object.fromEntries(Object.entries(SUMMARY_LABELS).map(([k, v]) => [k, v.ky]));
+    expect(kyGlossaryFaults(kyTextsOfTable('summary', { ru, ky }))).toEqual([]);
   });
 });
 
