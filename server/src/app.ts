@@ -80,6 +80,10 @@ import rideFlowRoutes from './routes/rideFlow';
 import chatRoutes from './routes/chat';
 import ratingRoutes from './routes/rating';
 import heatRoutes from './routes/heat';
+import moderationPlugin from './moderation/plugin';
+import identityRoutes from './routes/identity';
+import qrRoutes from './routes/qr';
+import termsRoutes from './routes/terms';
 import { seedDemo } from './seed';
 import filesPlugin from './files/plugin';
 import registrationRoutes from './routes/registration';
@@ -192,6 +196,10 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(ratingRoutes);
   await app.register(heatRoutes);
   await app.register(registrationRoutes);
+  await app.register(moderationPlugin);
+  await app.register(identityRoutes);
+  await app.register(qrRoutes);
+  await app.register(termsRoutes);
 
   if (config.demo || opts.seed) seedDemo(app.db, config.termsVersion);
   return app;
