@@ -4,7 +4,7 @@ import { auth, signIn } from '../test/helpers';
 import { insertRide } from '../dispatch/rides';
 import { nowIso } from '../db';
 import { runAdmin } from '../admin';
-import { DEMO_SUPPORT_REPLY_MS, DEMO_TEXTS, TICKET_NOTIFY_MS, demoLostItem } from './plugin';
+import { DEMO_RATING_AFTER_MS, DEMO_SUPPORT_REPLY_MS, DEMO_TEXTS, TICKET_NOTIFY_MS, demoLostItem } from './plugin';
 import { ADVICE, GENERAL_ADVICE, expiringDocs, qualityLevel } from './quality';
 import { kyGlossaryFaults } from '../../../src/core/i18n/glossary';
 import type { Ticket } from '../../../src/core/api/types';
@@ -135,5 +135,22 @@ describe('service texts', () => {
       { key: 'advice', ...GENERAL_ADVICE },
     ];
     expect(kyGlossaryFaults(texts)).toEqual([]);
+  });
+});
+
+describe('with the simulator on', () => {
+  it('has a passenger rate the finished ride a little later, and closes cleanly', async () => {
+    const sim = await workApp({ sim: true });
+    await sim.app.ready();
+    const driverId = sim.app.db.prepare("SELECT id FROM users WHERE phone = '+996555123456'").pluck().get() as number;
+    const row = insertRide(sim.app.db, rideInput(), sim.clock.now(), () => '1234');
+    sim.app.db.prepare("UPDATE rides SET status = 'completed', driver_id = ? WHERE id = ?").run(driverId, row.id);
+    const ride = sim.app.db.prepare('SELECT * FROM rides WHERE id = ?').get(row.id);
+    // as the ride flow tells its listeners at the finish
+    (sim.app.rides.flow as unknown as { tell(fn: (l: { ended?: (r: unknown) => void }) => void): void }).tell((l) => l.ended?.(ride));
+    sim.clock.advance(DEMO_RATING_AFTER_MS);
+    const stars = sim.app.db.prepare('SELECT rating_by_passenger FROM rides WHERE id = ?').pluck().get(row.id);
+    expect([3, 4, 5]).toContain(stars);
+    await expect(sim.app.close()).resolves.toBeUndefined();
   });
 });

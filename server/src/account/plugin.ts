@@ -154,7 +154,9 @@ export default fp(
           }, DEMO_RATING_AFTER_MS);
         },
       });
-      app.addHook('preClose', async () => off());
+      app.addHook('preClose', async () => {
+        off();
+      });
     }
     app.addHook('onReady', async () => {
       timer = app.clock.setTimeout(tick, TICKET_NOTIFY_MS);
