@@ -65,6 +65,7 @@ import rideFlowRoutes from './routes/rideFlow';
 import chatRoutes from './routes/chat';
 import ratingRoutes from './routes/rating';
 import heatRoutes from './routes/heat';
+import webBundleRoutes from './routes/webBundle';
 import { seedDemo } from './seed';
 import filesPlugin from './files/plugin';
 
@@ -139,6 +140,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(chatRoutes);
   await app.register(ratingRoutes);
   await app.register(heatRoutes);
+  await app.register(webBundleRoutes);
 
   if (config.demo || opts.seed) seedDemo(app.db, config.termsVersion);
   return app;

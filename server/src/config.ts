@@ -26,6 +26,8 @@ export interface ServiceConfig {
   vapidPublicKey: string;
   /** the cap on one uploaded image, KiB */
   uploadMaxKb: number;
+  /** where `npm run bundle` puts the published web bundles and their manifest, served at /app/web/ */
+  bundleDir: string;
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -64,6 +66,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     tileUrl: env.KELVO_TILE_URL || '',
     vapidPublicKey: env.KELVO_VAPID_PUBLIC_KEY || '',
     uploadMaxKb: int(env.KELVO_UPLOAD_MAX_KB, 8192, 64, 65536, 'KELVO_UPLOAD_MAX_KB'),
+    bundleDir: path.resolve(env.KELVO_BUNDLE_DIR || path.join(dataDir, 'web')),
   };
   return { ...cfg, ...overrides };
 }
