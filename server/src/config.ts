@@ -38,12 +38,16 @@ function flag(v: string | undefined, dflt: boolean): boolean {
 function int(v: string | undefined, dflt: number, min: number, max: number, name: string): number {
   if (v === undefined || v === '') return dflt;
   const n = Number(v);
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   return n;
 }
 
 /** Read and checked once at start. */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServiceConfig> = {}): ServiceConfig {
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<ServiceConfig> = {},
+): ServiceConfig {
   const dataDir = path.resolve(env.KELVO_DATA_DIR || './data');
   const demo = flag(env.KELVO_DEMO, false);
   const cfg: ServiceConfig = {
@@ -68,5 +72,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadMaxKb: int(env.KELVO_UPLOAD_MAX_KB, 8192, 64, 65536, 'KELVO_UPLOAD_MAX_KB'),
     bundleDir: path.resolve(env.KELVO_BUNDLE_DIR || path.join(dataDir, 'web')),
   };
-  return { ...cfg, ...overrides };
+  const merged = { ...cfg, ...overrides };
+  // The bundles live with the data unless placed elsewhere, also when a caller moved the data.
+  if (!overrides.bundleDir && !env.KELVO_BUNDLE_DIR) merged.bundleDir = path.join(merged.dataDir, 'web');
+  return merged;
 }

@@ -91,3 +91,12 @@ describe('GET /app/web/', () => {
     expect(res.json()).toMatchObject({ error: { code: expect.any(String), message: expect.any(String) } });
   });
 });
+
+describe('the bundle folder setting', () => {
+  it('follows the data folder unless set', async () => {
+    const { loadConfig } = await import('../config');
+    expect(loadConfig({}, { dataDir: '/srv/kelvo' }).bundleDir).toBe(path.join('/srv/kelvo', 'web'));
+    expect(loadConfig({ KELVO_DATA_DIR: '/srv/a' }).bundleDir).toBe(path.join('/srv/a', 'web'));
+    expect(loadConfig({ KELVO_BUNDLE_DIR: '/srv/b' }, { dataDir: '/srv/a' }).bundleDir).toBe(path.resolve('/srv/b'));
+  });
+});
