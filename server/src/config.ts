@@ -28,6 +28,10 @@ export interface ServiceConfig {
   uploadMaxKb: number;
   /** where `npm run bundle` puts the published web bundles and their manifest, served at /app/web/ */
   bundleDir: string;
+  /** the store listing of the Android app, linked from /app/ */
+  storeLink: string;
+  /** a direct download of the Android app, linked from /app/ when set */
+  apkUrl: string;
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -41,6 +45,18 @@ function int(v: string | undefined, dflt: number, min: number, max: number, name
   if (!Number.isInteger(n) || n < min || n > max)
     throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   return n;
+}
+
+function webUrl(v: string | undefined, dflt: string, name: string): string {
+  if (v === undefined || v === '') return dflt;
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new Error(`${name} must be a web address`);
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`${name} must be a web address`);
+  return u.href;
 }
 
 /** Read and checked once at start. */
@@ -71,6 +87,12 @@ export function loadConfig(
     vapidPublicKey: env.KELVO_VAPID_PUBLIC_KEY || '',
     uploadMaxKb: int(env.KELVO_UPLOAD_MAX_KB, 8192, 64, 65536, 'KELVO_UPLOAD_MAX_KB'),
     bundleDir: path.resolve(env.KELVO_BUNDLE_DIR || path.join(dataDir, 'web')),
+    storeLink: webUrl(
+      env.KELVO_STORE_LINK,
+      'https://play.google.com/store/apps/details?id=kg.kelvo.driver',
+      'KELVO_STORE_LINK',
+    ),
+    apkUrl: webUrl(env.KELVO_APK_URL, '', 'KELVO_APK_URL'),
   };
   const merged = { ...cfg, ...overrides };
   // The bundles live with the data unless placed elsewhere, also when a caller moved the data.

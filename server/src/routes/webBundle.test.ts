@@ -100,3 +100,35 @@ describe('the bundle folder setting', () => {
     expect(loadConfig({ KELVO_BUNDLE_DIR: '/srv/b' }, { dataDir: '/srv/a' }).bundleDir).toBe(path.resolve('/srv/b'));
   });
 });
+
+describe('GET /app/', () => {
+  it('links the store and, when set, the APK, in the asked language, with the addresses escaped', async () => {
+    const other = await testApp({ bundleDir, apkUrl: 'https://dl.kelvo.kg/driver.apk?a=1&b="2"' });
+    try {
+      const ru = await other.inject({ method: 'GET', url: '/app/' });
+      expect(ru.statusCode).toBe(200);
+      expect(ru.headers['content-type']).toMatch(/^text\/html/);
+      expect(ru.body).toContain('Открыть Google Play');
+      expect(ru.body).toContain('href="https://play.google.com/store/apps/details?id=kg.kelvo.driver"');
+      expect(ru.body).toContain('href="https://dl.kelvo.kg/driver.apk?a=1&amp;b=&quot;2&quot;"');
+      const ky = await other.inject({ method: 'GET', url: '/app/?lang=ky' });
+      expect(ky.body).toContain('<html lang="ky">');
+      expect(ky.body).toContain('Google Play ачуу');
+    } finally {
+      await other.close();
+    }
+    const plain = await app.inject({ method: 'GET', url: '/app/' });
+    expect(plain.body).not.toContain('APK');
+  });
+
+  it('refuses a store address that is not a web address at start', async () => {
+    const { loadConfig } = await import('../config');
+    expect(() => loadConfig({ KELVO_STORE_LINK: 'javascript:alert(1)' })).toThrow(/KELVO_STORE_LINK/);
+  });
+
+  it('its Kyrgyz texts keep the glossary', async () => {
+    const { kyGlossaryFaults, kyTextsOfTable } = await import('../../../src/core/i18n/glossary');
+    const { androidPageTexts } = await import('./webBundle');
+    expect(kyGlossaryFaults(kyTextsOfTable('androidPage', androidPageTexts))).toEqual([]);
+  });
+});

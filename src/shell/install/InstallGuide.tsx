@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useT, useToast } from '../../core/session/AppContext';
+import { useLang, useT, useToast } from '../../core/session/AppContext';
 import { SERVER_BASE } from '../../core/settings';
 import { Icon } from '../../core/ui/Icon';
 import { installEnvironment } from './environment';
@@ -76,6 +76,7 @@ function IosSteps() {
 
 function BrowserSteps({ android, onDone }: { android: boolean; onDone?: () => void }) {
   const t = useT();
+  const { lang } = useLang();
   const prompt = useInstallPrompt();
   const [asking, setAsking] = useState(false);
   const install = async () => {
@@ -99,7 +100,7 @@ function BrowserSteps({ android, onDone }: { android: boolean; onDone?: () => vo
         </button>
       )}
       {android && (
-        <a className={`btn-link ${styles.apk}`} href={`${SERVER_BASE}/app/`}>
+        <a className={`btn-link ${styles.apk}`} href={`${SERVER_BASE}/app/${lang === 'ky' ? '?lang=ky' : ''}`}>
           <Icon name="box" size={20} />
           {t('instApk')}
         </a>
