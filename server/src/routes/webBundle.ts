@@ -62,7 +62,7 @@ const webBundleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!st.isFile()) throw new Error('not a file');
       size = st.size;
     } catch {
-      throw notFound('Нет такого файла');
+      throw notFound('Нет такого адреса');
     }
     const manifest = file.endsWith('.json');
     reply
