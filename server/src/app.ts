@@ -81,6 +81,10 @@ import chatRoutes from './routes/chat';
 import ratingRoutes from './routes/rating';
 import heatRoutes from './routes/heat';
 import webBundleRoutes from './routes/webBundle';
+import moderationPlugin from './moderation/plugin';
+import identityRoutes from './routes/identity';
+import qrRoutes from './routes/qr';
+import termsRoutes from './routes/terms';
 import { seedDemo } from './seed';
 import filesPlugin from './files/plugin';
 import registrationRoutes from './routes/registration';
@@ -194,6 +198,10 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(heatRoutes);
   await app.register(webBundleRoutes);
   await app.register(registrationRoutes);
+  await app.register(moderationPlugin);
+  await app.register(identityRoutes);
+  await app.register(qrRoutes);
+  await app.register(termsRoutes);
 
   if (config.demo || opts.seed) seedDemo(app.db, config.termsVersion);
   return app;

@@ -91,6 +91,11 @@ describe('authentication before the body is read', () => {
       // the Android app's page, and the web bundles the shell fetches before anyone signs in
       'GET /app/',
       'GET /app/web/:file',
+      // a computer's QR sign-in: it has no session yet, and collects one with its poll secret
+      'POST /api/auth/qr/start',
+      'POST /api/auth/qr/poll',
+      'GET /desktop-login',
+      'GET /desktop-login.js',
     ]);
     for (const [method, path] of routes) {
       // the route tree prints the tiles' wildcard on its own; tiles are checked as open above
