@@ -5,8 +5,8 @@ import { errorText, isApiError } from '../core/api/errors';
 import type { DictKey } from '../core/i18n';
 import { useApi, useLang, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
+import { InstallGuide, IphoneNotes, installEnvironment } from '../shell';
 import { formatDateTime } from './accountLogic';
-import { IphoneNotes } from './IphoneNotes';
 import { asTickets, kindLabel, statusLabel } from './tickets';
 import styles from './Account.module.css';
 
@@ -30,6 +30,7 @@ export function HelpList() {
   const [error, setError] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
   const [openFaq, setOpenFaq] = useState<number | null>(null);
+  const [env] = useState(installEnvironment);
 
   useEffect(() => {
     let alive = true;
@@ -94,7 +95,12 @@ export function HelpList() {
       <div className={styles.card}>
         <h2 className={styles.cardTitle}>{t('iphoneTitle')}</h2>
         <IphoneNotes />
-        {/* The installation guide joins here, under `instTitle`, outside installed and desktop use. */}
+        {env !== 'standalone' && env !== 'desktop' && (
+          <>
+            <h3 className={styles.cardTitle}>{t('instTitle')}</h3>
+            <InstallGuide />
+          </>
+        )}
       </div>
       <h2 className={styles.heading}>{t('faq')}</h2>
       <div className={styles.list}>

@@ -17,6 +17,7 @@ import {
 } from '../account';
 import { IntercityHub } from '../intercity/IntercityHub';
 import { TripCreate } from '../intercity/TripCreate';
+import { RideReloadGuard } from '../shell';
 import { Overlays } from './Overlays';
 
 function ShellFrame() {
@@ -41,6 +42,7 @@ function ShellFrame() {
         </Routes>
       </div>
       <TabBar rideDot={riding} />
+      <RideReloadGuard riding={riding} />
     </div>
   );
 }

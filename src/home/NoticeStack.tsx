@@ -4,6 +4,7 @@ import { usePos, useWorkSelector } from '../work';
 import { LostItemBanner, QualityBanner } from '../account';
 import { ServerBanner } from './ServerBanner';
 import { TestingNotice } from '../onboarding';
+import { InstallBanner } from '../shell';
 import styles from './Notices.module.css';
 
 /** The notices under the top bar, in their fixed order. */
@@ -12,10 +13,12 @@ export function NoticeStack() {
   const t = useT();
   const riding = useWorkSelector((s) => !!s.activeRide);
   const manualMode = useWorkSelector((s) => s.manualMode);
+  const online = useWorkSelector((s) => s.online);
   const homeActive = driver?.homeMode?.active === true;
   return (
     <div className={styles.stack}>
-      {/* 1. no active ride and off line: the install banner */}
+      {/* 1. */}
+      {!riding && !online && <InstallBanner />}
       {!riding && <LostItemBanner />}
       {!riding && <QualityBanner />}
       {homeActive && (
