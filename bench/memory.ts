@@ -72,7 +72,7 @@ export async function run(): Promise<boolean> {
   try {
     const { page, service } = b;
     await page.addInitScript(installCounters);
-    const { db, realtime, dispatch } = service.app.kelvo;
+    const { db, realtime, dispatch } = service.app;
     const userId = db.prepare("SELECT id FROM users WHERE phone = '+996555123456'").pluck().get() as number;
     await page.goto(service.url);
     await page.getByRole('button', { name: 'Выйти на линию' }).waitFor();

@@ -20,7 +20,7 @@ export async function run(): Promise<boolean> {
   const b = await openBench();
   try {
     const { page, service } = b;
-    const userId = service.app.kelvo.db.prepare("SELECT id FROM users WHERE phone = '+996555123456'").pluck().get() as number;
+    const userId = service.app.db.prepare("SELECT id FROM users WHERE phone = '+996555123456'").pluck().get() as number;
     await page.goto(service.url);
     await page.getByRole('button', { name: 'Выйти на линию' }).waitFor();
     await page.waitForTimeout(1500);
@@ -32,7 +32,7 @@ export async function run(): Promise<boolean> {
       }).observe(document.body, { childList: true, subtree: true });
     });
     await slowCpu(page, 4);
-    const base = service.app.kelvo.dispatch.createRideRequest({
+    const base = service.app.dispatch.createRideRequest({
       tariff: 'econom',
       paymentMethod: 'cash',
       pickup: { lat: 42.8766, lng: 74.606, address: 'проспект Чуй, 120' },
@@ -45,11 +45,11 @@ export async function run(): Promise<boolean> {
       await page.evaluate(() => ((window as unknown as { __cardAt: number | null }).__cardAt = null));
       const ride = { ...base, id: 100_000 + i };
       const sent = Date.now();
-      service.app.kelvo.realtime.emitToUser(userId, 'ride:offer', offerFor(ride, 20_000));
+      service.app.realtime.emitToUser(userId, 'ride:offer', offerFor(ride, 20_000));
       await page.waitForFunction(() => (window as unknown as { __cardAt: number | null }).__cardAt !== null);
       const at = await page.evaluate(() => (window as unknown as { __cardAt: number }).__cardAt);
       latencies.push(at - sent);
-      service.app.kelvo.realtime.emitToUser(userId, 'ride:offer_revoked', { rideId: ride.id });
+      service.app.realtime.emitToUser(userId, 'ride:offer_revoked', { rideId: ride.id });
       await page.locator('[role="alertdialog"]').waitFor({ state: 'detached' });
     }
     const med = percentile(latencies, 50);
@@ -66,7 +66,7 @@ export async function run(): Promise<boolean> {
       }).observe({ type: 'longtask', buffered: false });
     });
     const ride = { ...base, id: 200_000 };
-    service.app.kelvo.realtime.emitToUser(userId, 'ride:offer', offerFor(ride, 20_000));
+    service.app.realtime.emitToUser(userId, 'ride:offer', offerFor(ride, 20_000));
     await page.locator('[role="alertdialog"]').waitFor();
     // The card's first drawing is the offer arriving, measured above; the countdown is what follows.
     await page.waitForTimeout(300);

@@ -25,7 +25,7 @@ export async function run(): Promise<boolean> {
   // Spread over roughly 12 × 10 km of the city.
   const spot = () => ({ lat: CENTRE.lat + (rnd() - 0.5) * 0.09, lng: CENTRE.lng + (rnd() - 0.5) * 0.15 });
   try {
-    const { dispatch } = w.app.kelvo;
+    const { dispatch } = w.app;
     const ids: number[] = [];
     for (let i = 0; i < DRIVERS; i++) ids.push(addDriver(w, { at: spot(), idleMin: Math.floor(rnd() * 30) }));
 

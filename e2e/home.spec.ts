@@ -7,7 +7,7 @@ test.describe('the home screen', () => {
     const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await page.goto('/');
     await expect(page.getByRole('img', { name: 'Связь есть' })).toBeVisible();
-    runAdmin(service.app.kelvo.db, ['warn', DEMO_PHONE, 'Скорость', 'Не превышайте скорость у школ']);
+    runAdmin(service.app.db, ['warn', DEMO_PHONE, 'Скорость', 'Не превышайте скорость у школ']);
     const sheet = page.getByRole('dialog', { name: 'Скорость' });
     await expect(sheet.getByText('Не превышайте скорость у школ')).toBeVisible();
     await sheet.getByRole('button', { name: 'Понятно' }).click();
@@ -16,7 +16,7 @@ test.describe('the home screen', () => {
 
   test('a negative balance is told in the sheet and the chip, both leading to top-up', async ({ browser, contexts, service }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    service.app.kelvo.db.prepare('UPDATE drivers SET balance = -50 WHERE user_id = ?').run(userId);
+    service.app.db.prepare('UPDATE drivers SET balance = -50 WHERE user_id = ?').run(userId);
     await page.goto('/');
     const notice = page.getByRole('link', { name: /Баланс отрицательный — пополните, чтобы получать заказы\./ });
     await expect(notice).toBeVisible();
@@ -39,7 +39,7 @@ test.describe('the home screen', () => {
 
   test('a driver still obtaining the taxi licence sees the card; the sheet checks before it sends', async ({ browser, contexts, service }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    service.app.kelvo.db.prepare("UPDATE drivers SET profile = json_set(profile, '$.taxiLicenseStatus', 'obtaining') WHERE user_id = ?").run(userId);
+    service.app.db.prepare("UPDATE drivers SET profile = json_set(profile, '$.taxiLicenseStatus', 'obtaining') WHERE user_id = ?").run(userId);
     await page.goto('/');
     await expect(page.getByText('Оформите лицензию такси — откроются пассажирские заказы')).toBeVisible();
     await page.getByRole('button', { name: 'Лицензия получена' }).click();
@@ -53,6 +53,6 @@ test.describe('the home screen', () => {
     await sheet.getByRole('button', { name: 'Сохранить' }).click();
     // No policy photo yet: nothing goes to the service.
     await expect(sheet.getByText('Загрузите фото полиса ОСГОП')).toBeVisible();
-    expect(service.app.kelvo.db.prepare("SELECT json_extract(profile, '$.taxiLicenseNumber') FROM drivers WHERE user_id = ?").pluck().get(userId)).not.toBe('TX-777');
+    expect(service.app.db.prepare("SELECT json_extract(profile, '$.taxiLicenseNumber') FROM drivers WHERE user_id = ?").pluck().get(userId)).not.toBe('TX-777');
   });
 });

@@ -55,7 +55,7 @@ test.describe('when the service goes away', () => {
     await useToken(page, token);
     await page.goto('/');
     await expect(page.getByRole('img', { name: 'Связь есть' })).toBeVisible();
-    service.app.kelvo.db.prepare('DELETE FROM tokens').run();
+    service.app.db.prepare('DELETE FROM tokens').run();
     const sockets: WebSocket[] = [];
     page.on('websocket', (ws) => sockets.push(ws));
     await page.reload();

@@ -12,14 +12,14 @@ async function acceptOffer(page: Page): Promise<void> {
 async function serviceSees(service: Service, userId: number, at: { lat: number; lng: number }): Promise<void> {
   await expect
     .poll(() => {
-      const p = service.app.kelvo.dispatch.position(userId) as { lat: number; lng: number } | null | undefined;
+      const p = service.app.dispatch.position(userId) as { lat: number; lng: number } | null | undefined;
       return p ? Math.abs(p.lat - at.lat) + Math.abs(p.lng - at.lng) < 0.0005 : false;
     }, { timeout: 15_000 })
     .toBe(true);
 }
 
 const rideRow = (service: Service, id: number) =>
-  service.app.kelvo.db.prepare('SELECT status, price_final, paid FROM rides WHERE id = ?').get(id) as
+  service.app.db.prepare('SELECT status, price_final, paid FROM rides WHERE id = ?').get(id) as
     | { status: string; price_final: number | null; paid: number }
     | undefined;
 
@@ -50,10 +50,10 @@ test.describe('a whole city ride', () => {
     await expect(page.getByText('бесплатно').first()).toBeVisible();
 
     // Five minutes later the free waiting is over and the paid waiting counts.
-    service.app.kelvo.db
+    service.app.db
       .prepare('UPDATE rides SET arrived_at = ? WHERE id = ?')
       .run(new Date(Date.now() - 5 * 60_000).toISOString(), ride.id);
-    service.app.kelvo.dispatch.emitRide(ride.id);
+    service.app.dispatch.emitRide(ride.id);
     await expect(page.getByText('платное ожидание').first()).toBeVisible();
 
     // The boarding code: a wrong one first.
@@ -68,7 +68,7 @@ test.describe('a whole city ride', () => {
 
     await page.getByRole('button', { name: 'Остановка пройдена' }).click();
     await expect
-      .poll(() => service.app.kelvo.db.prepare('SELECT stops_passed FROM rides WHERE id = ?').pluck().get(ride.id))
+      .poll(() => service.app.db.prepare('SELECT stops_passed FROM rides WHERE id = ?').pluck().get(ride.id))
       .toBe(1);
 
     await page.getByRole('button', { name: 'Завершить' }).click();
@@ -84,7 +84,7 @@ test.describe('a whole city ride', () => {
     await rating.getByRole('radio', { name: '5' }).click();
     await rating.getByRole('button', { name: 'Готово' }).click();
     await expect(rating).toBeHidden();
-    await expect.poll(() => service.app.kelvo.db.prepare('SELECT rating FROM ride_ratings WHERE ride_id = ?').pluck().get(ride.id)).toBe(5);
+    await expect.poll(() => service.app.db.prepare('SELECT rating FROM ride_ratings WHERE ride_id = ?').pluck().get(ride.id)).toBe(5);
     await expect(page.getByText('Ждём заказы рядом с вами')).toBeVisible();
   });
 
@@ -103,7 +103,7 @@ test.describe('a whole city ride', () => {
     await page.keyboard.press('Escape');
     await expect(chat).toBeHidden();
     // The passenger writes while the chat is closed.
-    service.app.kelvo.realtime.emitToUser(userId, 'chat:message', {
+    service.app.realtime.emitToUser(userId, 'chat:message', {
       message: { id: 999_001, rideId: ride.id, senderId: 9999, text: 'Выхожу', createdAt: new Date().toISOString() },
     } as never);
     await expect(page.getByRole('button', { name: /Чат/ }).first()).toContainText('1');
@@ -115,18 +115,18 @@ test.describe('a whole city ride', () => {
     const first = rideRequest(service);
     await acceptOffer(page);
     await expect(page.getByText('Едем к пассажиру').first()).toBeVisible();
-    service.app.kelvo.dispatch.withdrawRequest(first.id, 'passenger');
+    service.app.dispatch.withdrawRequest(first.id, 'passenger');
     await expect(page.getByText('Пассажир отменил заказ')).toBeVisible();
     await expect(page.getByText('Ждём заказы рядом с вами')).toBeVisible();
 
     const second = rideRequest(service);
     await acceptOffer(page);
     await expect(page.getByText('Едем к пассажиру').first()).toBeVisible();
-    service.app.kelvo.realtime.emitToUser(userId, 'ride:delay', { rideId: second.id, reason: 'not_moving' });
+    service.app.realtime.emitToUser(userId, 'ride:delay', { rideId: second.id, reason: 'not_moving' });
     await expect(page.getByText('Вы едете к пассажиру?')).toBeVisible();
     await page.getByRole('button', { name: 'Да, еду' }).click();
 
-    service.app.kelvo.rides.reassign(second.id);
+    service.app.rides.reassign(second.id);
     await expect(page.getByText('Пассажир выбрал другую машину')).toBeVisible();
   });
 });

@@ -37,7 +37,7 @@ test.describe('phone and code sign-in', () => {
     expect(stored.token).toBeTruthy();
     expect(stored.attribution).toBeNull();
     expect(stored.passkeyOffer).toBe('1');
-    const row = service.app.kelvo.db.prepare('SELECT attribution FROM users WHERE phone = ?').pluck().get('+996700000011');
+    const row = service.app.db.prepare('SELECT attribution FROM users WHERE phone = ?').pluck().get('+996700000011');
     expect(JSON.parse(row as string)).toEqual({ utmSource: 'fb', utmMedium: null, utmCampaign: null, ref: 'K77' });
   });
 

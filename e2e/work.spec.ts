@@ -8,7 +8,7 @@ test.describe('going on line and reporting the position', () => {
   test('the driver goes on line with the browser position, which reaches the service every ~4 s until off line', async ({ browser, contexts, service }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     const reports: number[] = [];
-    service.app.kelvo.realtime.onLocation((uid) => {
+    service.app.realtime.onLocation((uid) => {
       if (uid === userId) reports.push(Date.now());
     });
     await goOnline(page);
@@ -29,7 +29,7 @@ test.describe('going on line and reporting the position', () => {
 
 test.describe('offers', () => {
   test('the card shows the offer; left alone it lapses at zero without a decline', async ({ browser, contexts, service }) => {
-    service.app.kelvo.dispatch.timing.offerMs = 4000;
+    service.app.dispatch.timing.offerMs = 4000;
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await goOnline(page);
     const ride = rideRequest(service, { paymentMethod: 'mbank' });
@@ -43,7 +43,7 @@ test.describe('offers', () => {
     await expect(card.getByRole('button', { name: 'Пропустить' })).toBeVisible();
     await expect(card).toBeHidden({ timeout: 8000 });
     const state = () =>
-      service.app.kelvo.db.prepare('SELECT state FROM offers WHERE ride_id = ? AND driver_id = ?').pluck().get(ride.id, userId);
+      service.app.db.prepare('SELECT state FROM offers WHERE ride_id = ? AND driver_id = ?').pluck().get(ride.id, userId);
     await expect.poll(state).toBe('expired');
   });
 
@@ -54,17 +54,17 @@ test.describe('offers', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Пропустить' }).click();
     await expect(page.getByRole('alertdialog')).toBeHidden();
     await expect
-      .poll(() => service.app.kelvo.db.prepare('SELECT state FROM offers WHERE ride_id = ? AND driver_id = ?').pluck().get(first.id, userId))
+      .poll(() => service.app.db.prepare('SELECT state FROM offers WHERE ride_id = ? AND driver_id = ?').pluck().get(first.id, userId))
       .toBe('declined');
     const second = rideRequest(service, { pickup: { lat: 42.8766, lng: 74.6041, address: 'улица Киевская, 77' } });
     await page.getByRole('alertdialog').getByRole('button', { name: 'Принять' }).click();
     await expect(page.getByRole('alertdialog')).toBeHidden();
     await expect(page.getByText('улица Киевская, 77').first()).toBeVisible();
-    expect(service.app.kelvo.db.prepare('SELECT driver_id FROM rides WHERE id = ?').pluck().get(second.id)).toBe(userId);
+    expect(service.app.db.prepare('SELECT driver_id FROM rides WHERE id = ?').pluck().get(second.id)).toBe(userId);
   });
 
   test('two drivers get the same broadcast offer; the first accept wins', async ({ browser, contexts, service }) => {
-    service.app.kelvo.dispatch.timing.personalTries = 0;
+    service.app.dispatch.timing.personalTries = 0;
     const a = await driverPage(browser, contexts, service, DEMO_PHONE);
     const b = await driverPage(browser, contexts, service, SECOND_DRIVER);
     await goOnline(a.page);
@@ -79,7 +79,7 @@ test.describe('offers', () => {
     const bInFlight = new Promise<void>((resolve) => (bSent = resolve));
     await b.page.route('**/api/rides/*/accept', async (route) => {
       bSent();
-      await expect.poll(() => service.app.kelvo.db.prepare("SELECT COUNT(*) FROM rides WHERE status = 'accepted'").pluck().get()).toBe(1);
+      await expect.poll(() => service.app.db.prepare("SELECT COUNT(*) FROM rides WHERE status = 'accepted'").pluck().get()).toBe(1);
       await route.continue();
     });
     await cardB.getByRole('button', { name: 'Принять' }).click();
@@ -93,11 +93,11 @@ test.describe('offers', () => {
 test.describe('pauses and the safety briefing', () => {
   test('three ignored offers ask "Вы на линии?" and "Да, я на линии" puts the driver back', async ({ browser, contexts, service }) => {
     test.setTimeout(90_000);
-    service.app.kelvo.dispatch.timing.offerMs = 2500;
+    service.app.dispatch.timing.offerMs = 2500;
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await goOnline(page);
     const pending = () =>
-      service.app.kelvo.db.prepare("SELECT COUNT(*) FROM offers WHERE driver_id = ? AND state = 'pending'").pluck().get(userId);
+      service.app.db.prepare("SELECT COUNT(*) FROM offers WHERE driver_id = ? AND state = 'pending'").pluck().get(userId);
     for (let i = 0; i < 3; i++) {
       rideRequest(service);
       await expect(page.getByRole('alertdialog').getByRole('button', { name: 'Принять' })).toBeVisible();
@@ -106,15 +106,15 @@ test.describe('pauses and the safety briefing', () => {
     }
     const notice = page.getByRole('alertdialog', { name: 'Вы на линии?' });
     await expect(notice).toBeVisible();
-    expect(service.app.kelvo.db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId)).toBe(0);
+    expect(service.app.db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId)).toBe(0);
     await notice.getByRole('button', { name: 'Да, я на линии' }).click();
     await expect(notice).toBeHidden();
-    await expect.poll(() => service.app.kelvo.db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId)).toBe(1);
+    await expect.poll(() => service.app.db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId)).toBe(1);
   });
 
   test('a due briefing opens instead of going on line; passing it goes on line without a second tap', async ({ browser, contexts, service }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    service.app.kelvo.db.prepare('UPDATE drivers SET safety_briefing_at = NULL, briefing_required = 1 WHERE user_id = ?').run(userId);
+    service.app.db.prepare('UPDATE drivers SET safety_briefing_at = NULL, briefing_required = 1 WHERE user_id = ?').run(userId);
     await page.goto('/');
     await page.getByRole('button', { name: 'Выйти на линию' }).click();
     const dialog = page.getByRole('dialog', { name: 'Инструктаж по безопасности' });
@@ -133,6 +133,6 @@ test.describe('pauses and the safety briefing', () => {
     // The result's own button goes on line; the home screen's switch is not pressed again.
     await dialog.getByRole('button', { name: 'Выйти на линию' }).click();
     await expect(dialog).toBeHidden();
-    await expect.poll(() => service.app.kelvo.db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId)).toBe(1);
+    await expect.poll(() => service.app.db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId)).toBe(1);
   });
 });

@@ -37,7 +37,7 @@ export async function driverPage(
     }
   }, token);
   const page = await context.newPage();
-  const userId = service.app.kelvo.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number;
+  const userId = service.app.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number;
   return { context, page, userId };
 }
 
@@ -51,7 +51,7 @@ let seq = 0;
 
 export function rideRequest(service: Service, over: Partial<CreateRideInput> = {}): Ride {
   seq++;
-  return service.app.kelvo.dispatch.createRideRequest({
+  return service.app.dispatch.createRideRequest({
     tariff: 'econom',
     paymentMethod: 'cash',
     pickup: { ...east(300), address: 'проспект Чуй, 120' },

@@ -1,23 +1,26 @@
-// Import walls of the app: shell is the floor, core sits on it, subsystems on core, and
+// Import walls of the app: the native bridge (shell/plugins, shell/fakeNative) is the floor,
+// core sits on it, subsystems (shell's own screens and watchers among them) on core, and
 // src/app is the one composition root. A subsystem reaches another only through its
 // index.ts, and test kits never leak into shipped code.
 import path from 'node:path';
 
-const SUBSYSTEMS = new Set(['work', 'ride', 'home', 'auth', 'onboarding', 'intercity', 'account']);
+const SUBSYSTEMS = new Set(['work', 'ride', 'home', 'auth', 'onboarding', 'intercity', 'account', 'shell']);
+const BRIDGE = new Set(['shell/plugins', 'shell/fakeNative']);
 const SRC = path.resolve('src');
 
 function isTestFile(file) {
   return /\.test\.tsx?$/.test(file) || file.split(path.sep).includes('test');
 }
 
-/** Which part of the tree a file belongs to: shell, core, app, test, main, a subsystem, or outside. */
+/** Which part of the tree a file belongs to: bridge, core, app, test, root, a subsystem, or outside. */
 function zoneOf(file) {
   const rel = path.relative(SRC, file);
   if (rel.startsWith('..') || path.isAbsolute(rel)) {
     return file.split(path.sep).includes('server') && !rel.startsWith('..' + path.sep + '..') ? 'server' : 'outside';
   }
   const top = rel.split(path.sep)[0];
-  if (top === 'shell' || top === 'core' || top === 'app' || top === 'test') return top;
+  if (BRIDGE.has(rel.replace(/\.tsx?$/, '').split(path.sep).join('/'))) return 'bridge';
+  if (top === 'core' || top === 'app' || top === 'test') return top;
   if (SUBSYSTEMS.has(top)) return top;
   return 'root';
 }
@@ -38,8 +41,8 @@ function verdict(fromFile, spec) {
   if (to === 'server' || relTarget.split(path.sep).includes('server')) return 'the app never imports the service';
   if (!testing && (to === 'test' || isTestFile(target))) return 'shipped code must not import test kits';
   if (to === 'test' || to === 'outside') return null;
-  if (from === 'shell' && to !== 'shell') return 'shell/ is the floor: it imports nothing of the app';
-  if (from === 'core' && to !== 'core' && to !== 'shell') return `core/ must not import ${to}/`;
+  if (from === 'bridge' && to !== 'bridge') return 'the native bridge is the floor: it imports nothing of the app';
+  if (from === 'core' && to !== 'core' && to !== 'bridge') return `core/ must not import ${to}/`;
   if (SUBSYSTEMS.has(from) && to !== from) {
     if ((to === 'app' || to === 'root') && !testing) return `${from}/ must not import the composition root`;
     if (SUBSYSTEMS.has(to) && !isIndexOf(target, to)) return `${from}/ may use ${to}/ only through its index.ts`;

@@ -9,9 +9,9 @@ afterEach(async () => {
   await w?.app.close();
 });
 
-const admin = (...argv: string[]) => runAdmin(w.app.kelvo.db, argv, w.clock.now());
+const admin = (...argv: string[]) => runAdmin(w.app.db, argv, w.clock.now());
 const driverRow = (id: number) =>
-  w.app.kelvo.db
+  w.app.db
     .prepare(
       'SELECT status, online, paused_reason, paused_until, balance, safety_briefing_at, reject_reason FROM drivers WHERE user_id = ?',
     )
@@ -21,7 +21,7 @@ describe('admin CLI', () => {
   it('pauses a driver: off line, offers withdrawn, the app told within a second', async () => {
     w = await workApp();
     const a = addDriver(w, { at: east(300) });
-    const ride = w.app.kelvo.dispatch.createRideRequest(rideInput());
+    const ride = w.app.dispatch.createRideRequest(rideInput());
     const res = admin('pause', phoneOf(w, a).slice(4), 'cancel_limit', '30');
     expect(res.code).toBe(0);
     expect(driverRow(a)).toMatchObject({

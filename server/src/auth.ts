@@ -1,8 +1,7 @@
 import crypto from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { nowIso } from './db';
-import { HttpError } from './errors';
 
 export const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
@@ -33,18 +32,4 @@ export function bearer(req: FastifyRequest): string | null {
   if (typeof h !== 'string') return null;
   const m = /^Bearer ([A-Za-z0-9_-]{10,200})$/.exec(h.trim());
   return m ? m[1] : null;
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    userId: number;
-  }
-}
-
-export function makeRequireAuth(db: Db) {
-  return async function requireAuth(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
-    const id = userIdForToken(db, bearer(req));
-    if (id === null) throw new HttpError(401, 'unauthorized', 'Войдите снова');
-    req.userId = id;
-  };
 }

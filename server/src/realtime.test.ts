@@ -44,7 +44,7 @@ function connected(c: ClientSocket): Promise<void> {
 
 async function signedIn(phone?: string) {
   const token = await signIn(app, phone);
-  const userId = userIdForToken(app.kelvo.db, token);
+  const userId = userIdForToken(app.db, token);
   if (userId === null) throw new Error('no user for token');
   return { token, userId };
 }
@@ -70,16 +70,16 @@ describe('handshake', () => {
   it('accepts a valid token and follows the user connection', async () => {
     const { token, userId } = await signedIn();
     const changes: Array<[number, boolean]> = [];
-    app.kelvo.realtime.onConnectionChange((id, on) => changes.push([id, on]));
+    app.realtime.onConnectionChange((id, on) => changes.push([id, on]));
     const a = client({ token, deviceId: 'd1' });
     const b = client({ token, deviceId: 'd2' });
     await Promise.all([connected(a), connected(b)]);
-    expect(app.kelvo.realtime.isConnected(userId)).toBe(true);
+    expect(app.realtime.isConnected(userId)).toBe(true);
     a.close();
     await new Promise((r) => setTimeout(r, 50));
-    expect(app.kelvo.realtime.isConnected(userId)).toBe(true);
+    expect(app.realtime.isConnected(userId)).toBe(true);
     b.close();
-    await waitFor(() => !app.kelvo.realtime.isConnected(userId));
+    await waitFor(() => !app.realtime.isConnected(userId));
     expect(changes).toEqual([
       [userId, true],
       [userId, false],
@@ -98,10 +98,10 @@ describe('server events', () => {
     mine.forEach((s, i) => s.on('driver:warning', (p) => got.push(`mine${i}:${p.title}`)));
     theirs.on('driver:warning', (p) => got.push(`theirs:${p.title}`));
 
-    app.kelvo.realtime.emitToUser(me.userId, 'driver:warning', { title: 'Внимание', body: 'текст' });
+    app.realtime.emitToUser(me.userId, 'driver:warning', { title: 'Внимание', body: 'текст' });
     await waitFor(() => got.length >= 2);
     // a message to the other user as a fence: once it arrives, a stray first one would have too
-    app.kelvo.realtime.emitToUser(other.userId, 'driver:warning', { title: 'fence', body: '' });
+    app.realtime.emitToUser(other.userId, 'driver:warning', { title: 'fence', body: '' });
     await waitFor(() => got.includes('theirs:fence'));
     expect(got.sort()).toEqual(['mine0:Внимание', 'mine1:Внимание', 'theirs:fence']);
   });
@@ -113,9 +113,9 @@ describe('server events', () => {
     const b = client({ token: other.token, deviceId: 'b' });
     await Promise.all([connected(a), connected(b)]);
     const reason = new Promise((r) => a.once('disconnect', r));
-    app.kelvo.realtime.disconnectUser(me.userId);
+    app.realtime.disconnectUser(me.userId);
     expect(await reason).toBe('io server disconnect');
-    expect(app.kelvo.realtime.isConnected(me.userId)).toBe(false);
+    expect(app.realtime.isConnected(me.userId)).toBe(false);
     expect(b.connected).toBe(true);
   });
 
@@ -134,7 +134,7 @@ describe('driver:location', () => {
   async function reporter() {
     const { token, userId } = await signedIn();
     const reports: Array<[number, LocationReport]> = [];
-    app.kelvo.realtime.onLocation((id, r) => reports.push([id, r]));
+    app.realtime.onLocation((id, r) => reports.push([id, r]));
     const c = client({ token, deviceId: 'a' });
     await connected(c);
     const send = (p: unknown) => (c as unknown as { emit(e: string, p: unknown): void }).emit('driver:location', p);
@@ -190,11 +190,11 @@ describe('driver:location', () => {
 
   it('a listener that throws does not stop the others', async () => {
     const { reports, send } = await reporter();
-    app.kelvo.realtime.onLocation(() => {
+    app.realtime.onLocation(() => {
       throw new Error('boom');
     });
     const later: LocationReport[] = [];
-    app.kelvo.realtime.onLocation((_id, r) => later.push(r));
+    app.realtime.onLocation((_id, r) => later.push(r));
     send({ lat: 1, lng: 1 });
     await waitFor(() => later.length === 1);
     expect(reports).toHaveLength(1);

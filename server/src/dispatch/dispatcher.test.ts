@@ -12,14 +12,14 @@ afterEach(async () => {
 const offersTo = (id: number) => w.rt.events('ride:offer', id).map((s) => s.payload as Offer);
 const revokedTo = (id: number) =>
   w.rt.events('ride:offer_revoked', id).map((s) => (s.payload as { rideId: number }).rideId);
-const status = (rideId: number) => loadRideRow(w.app.kelvo.db, rideId)?.status;
+const status = (rideId: number) => loadRideRow(w.app.db, rideId)?.status;
 
 describe('choosing the driver', () => {
   it('offers the nearest driver first, for 15 s, with the reason and the arrival estimate', async () => {
     w = await workApp();
     const far = addDriver(w, { at: east(3000) });
     const near = addDriver(w, { at: east(1000) });
-    const ride = w.app.kelvo.dispatch.createRideRequest(rideInput());
+    const ride = w.app.dispatch.createRideRequest(rideInput());
     expect(offersTo(far)).toHaveLength(0);
     const [offer] = offersTo(near);
     expect(offer).toMatchObject({ why: 'closest', ride: { id: ride.id, status: 'searching', chained: false } });
@@ -29,7 +29,7 @@ describe('choosing the driver', () => {
     expect(offer.etaS).toBeGreaterThan(180);
     expect(offer.etaS).toBeLessThan(195);
     expect(Date.parse(offer.expiresAt) - w.clock.now()).toBe(15_000);
-    expect(w.app.kelvo.dispatch.pendingOffers(near)).toHaveLength(1);
+    expect(w.app.dispatch.pendingOffers(near)).toHaveLength(1);
   });
 
   it('gives the ride to the longest idle driver when arrivals differ by less than two minutes', async () => {
@@ -37,7 +37,7 @@ describe('choosing the driver', () => {
     addDriver(w, { at: east(800), idleMin: 1 });
     const waiting = addDriver(w, { at: east(1300), idleMin: 25 });
     addDriver(w, { at: east(1900), idleMin: 90 }); // three minutes further: out of the tie
-    w.app.kelvo.dispatch.createRideRequest(rideInput());
+    w.app.dispatch.createRideRequest(rideInput());
     expect(offersTo(waiting)).toEqual([expect.objectContaining({ why: 'longest_idle' })]);
   });
 
@@ -45,10 +45,10 @@ describe('choosing the driver', () => {
     w = await workApp();
     const blocker = addDriver(w, { at: east(200) });
     const other = addDriver(w, { at: east(2500) });
-    w.app.kelvo.db
+    w.app.db
       .prepare("INSERT INTO blocks (driver_id, passenger_id, name, auto, created_at) VALUES (?, 501, 'Айгуль', 0, ?)")
       .run(blocker, nowIso(w.clock.now()));
-    w.app.kelvo.dispatch.createRideRequest(rideInput());
+    w.app.dispatch.createRideRequest(rideInput());
     expect(offersTo(blocker)).toHaveLength(0);
     expect(offersTo(other)).toHaveLength(1);
   });
@@ -63,7 +63,7 @@ describe('choosing the driver', () => {
     w = await workApp();
     const skipped = addDriver(w, { at: east(200), ...setup });
     const other = addDriver(w, { at: east(2500) });
-    w.app.kelvo.dispatch.createRideRequest(rideInput());
+    w.app.dispatch.createRideRequest(rideInput());
     expect(offersTo(skipped)).toHaveLength(0);
     expect(offersTo(other)).toHaveLength(1);
   });
@@ -72,15 +72,15 @@ describe('choosing the driver', () => {
     [
       'a cancellation penalty',
       (id: number) =>
-        w.app.kelvo.db
+        w.app.db
           .prepare('UPDATE drivers SET cancel_penalty_until = ? WHERE user_id = ?')
           .run(nowIso(w.clock.now() + 3_600_000), id),
     ],
     [
       'a rating below 4.5 from 20 ratings',
       (id: number) => {
-        w.app.kelvo.db.prepare('UPDATE drivers SET rating_count = 25 WHERE user_id = ?').run(id);
-        w.app.kelvo.db.prepare('UPDATE users SET rating = 4.3 WHERE id = ?').run(id);
+        w.app.db.prepare('UPDATE drivers SET rating_count = 25 WHERE user_id = ?').run(id);
+        w.app.db.prepare('UPDATE users SET rating = 4.3 WHERE id = ?').run(id);
       },
     ],
   ])('counts the arrival of a driver with %s as longer', async (_n, penalise) => {
@@ -88,7 +88,7 @@ describe('choosing the driver', () => {
     const penalised = addDriver(w, { at: east(500) });
     const other = addDriver(w, { at: east(700) });
     penalise(penalised);
-    w.app.kelvo.dispatch.createRideRequest(rideInput());
+    w.app.dispatch.createRideRequest(rideInput());
     expect(offersTo(other)).toEqual([expect.objectContaining({ why: 'closest' })]);
   });
 
@@ -96,9 +96,9 @@ describe('choosing the driver', () => {
     w = await workApp();
     const homeward = addDriver(w, { at: east(300) });
     const home = { active: true, lat: 42.94, lng: 74.62, address: 'Дордой' };
-    w.app.kelvo.db.prepare('UPDATE drivers SET home_mode = ? WHERE user_id = ?').run(JSON.stringify(home), homeward);
+    w.app.db.prepare('UPDATE drivers SET home_mode = ? WHERE user_id = ?').run(JSON.stringify(home), homeward);
     const other = addDriver(w, { at: east(2000) });
-    const { dispatch } = w.app.kelvo;
+    const { dispatch } = w.app;
     dispatch.createRideRequest(rideInput()); // south, away from home
     expect(offersTo(homeward)).toHaveLength(0);
     expect(offersTo(other)).toHaveLength(1);
@@ -113,12 +113,12 @@ describe('choosing the driver', () => {
     const off = addDriver(w, { at: east(4000), online: false });
     w.rt.report(a, CENTRE.lat, CENTRE.lng + 0.001, 90);
     w.rt.report(off, CENTRE.lat, CENTRE.lng);
-    w.app.kelvo.dispatch.createRideRequest(rideInput());
+    w.app.dispatch.createRideRequest(rideInput());
     expect(offersTo(a)).toHaveLength(1);
     expect(offersTo(b)).toHaveLength(0);
     w.clock.advance(3_500); // positions reach the database in batches
     const row = (id: number) =>
-      w.app.kelvo.db.prepare('SELECT lat, lng, heading FROM drivers WHERE user_id = ?').get(id);
+      w.app.db.prepare('SELECT lat, lng, heading FROM drivers WHERE user_id = ?').get(id);
     expect(row(a)).toEqual({ lat: CENTRE.lat, lng: CENTRE.lng + 0.001, heading: 90 });
     expect(row(off)).toMatchObject({ lng: east(4000).lng });
   });
@@ -128,7 +128,7 @@ describe('rounds', () => {
   it('moves on after a refusal or a lapse, then broadcasts to five at once after three', async () => {
     w = await workApp();
     const ids = [1, 2, 3, 4, 5, 6, 7, 8, 9].map((k) => addDriver(w, { at: east(k * 400) }));
-    const { dispatch } = w.app.kelvo;
+    const { dispatch } = w.app;
     const ride = dispatch.createRideRequest(rideInput());
     expect(offersTo(ids[0])).toHaveLength(1);
     dispatch.decline(ride.id, ids[0]);
@@ -151,8 +151,8 @@ describe('rounds', () => {
   it('marks a ride nobody takes as no_drivers and stops its timers', async () => {
     w = await workApp();
     const only = addDriver(w, { at: east(500) });
-    const ride = w.app.kelvo.dispatch.createRideRequest(rideInput());
-    w.app.kelvo.dispatch.decline(ride.id, only);
+    const ride = w.app.dispatch.createRideRequest(rideInput());
+    w.app.dispatch.decline(ride.id, only);
     w.clock.advance(60_000);
     expect(status(ride.id)).toBe('searching');
     w.clock.advance(61_000);
@@ -164,7 +164,7 @@ describe('rounds', () => {
 
   it('offers a waiting ride as soon as a driver comes on line', async () => {
     w = await workApp();
-    const ride = w.app.kelvo.dispatch.createRideRequest(rideInput());
+    const ride = w.app.dispatch.createRideRequest(rideInput());
     w.clock.advance(4_000);
     const late = addDriver(w, { at: east(900) });
     expect(offersTo(late)).toEqual([expect.objectContaining({ ride: expect.objectContaining({ id: ride.id }) })]);
@@ -174,7 +174,7 @@ describe('rounds', () => {
     w = await workApp();
     const a = addDriver(w, { at: east(500) });
     const b = addDriver(w, { at: east(900) });
-    const { dispatch } = w.app.kelvo;
+    const { dispatch } = w.app;
     const r1 = dispatch.createRideRequest(rideInput());
     expect(dispatch.withdrawRequest(r1.id, 'passenger')).toBe(true);
     expect(revokedTo(a)).toEqual([r1.id]);
@@ -192,7 +192,7 @@ describe('rounds', () => {
 describe('chained rides', () => {
   function busyDriver(dropoff: { lat: number; lng: number }, rideStatus = 'in_progress') {
     const id = addDriver(w, { at: east(4000) });
-    const { db, dispatch } = w.app.kelvo;
+    const { db, dispatch } = w.app;
     const r = dispatch.createRideRequest(rideInput({ dropoff: { ...dropoff, address: 'ул. Киевская, 95' } }));
     db.prepare('UPDATE rides SET status = ?, driver_id = ?, accepted_at = ? WHERE id = ?').run(
       rideStatus,
@@ -208,7 +208,7 @@ describe('chained rides', () => {
     w = await workApp();
     const busy = busyDriver(east(1000));
     w.rt.clear();
-    w.app.kelvo.dispatch.createRideRequest(rideInput());
+    w.app.dispatch.createRideRequest(rideInput());
     const [offer] = offersTo(busy);
     expect(offer.ride.chained).toBe(true);
     expect(offer.why).toBeUndefined();
@@ -223,7 +223,7 @@ describe('chained rides', () => {
     w = await workApp();
     const busy = busyDriver(dropoff, rideStatus);
     w.rt.clear();
-    w.app.kelvo.dispatch.createRideRequest(rideInput());
+    w.app.dispatch.createRideRequest(rideInput());
     expect(offersTo(busy)).toHaveLength(0);
   });
 });
@@ -232,7 +232,7 @@ describe('unanswered offers', () => {
   it('takes the driver off line after three lapses in a row', async () => {
     w = await workApp();
     const a = addDriver(w, { at: east(500) });
-    const { dispatch, db } = w.app.kelvo;
+    const { dispatch, db } = w.app;
     for (let i = 0; i < 3; i++) {
       dispatch.createRideRequest(rideInput());
       w.clock.advance(16_100);
@@ -250,7 +250,7 @@ describe('unanswered offers', () => {
   it('does not count a decline in the streak', async () => {
     w = await workApp();
     const a = addDriver(w, { at: east(500) });
-    const { dispatch } = w.app.kelvo;
+    const { dispatch } = w.app;
     dispatch.createRideRequest(rideInput());
     w.clock.advance(16_100);
     dispatch.createRideRequest(rideInput());
@@ -269,7 +269,7 @@ describe('after a restart', () => {
     const dbFile = `${dir}/kelvo.sqlite`;
     w = await workApp({ dbFile });
     const a = addDriver(w, { at: east(500) });
-    const ride = w.app.kelvo.dispatch.createRideRequest(rideInput());
+    const ride = w.app.dispatch.createRideRequest(rideInput());
     const start = w.clock.now();
     await w.app.close();
 
@@ -277,7 +277,7 @@ describe('after a restart', () => {
     w = again;
     again.clock.advance(start - again.clock.now() + 2_000);
     again.rt.setConnected(a, true);
-    expect(again.app.kelvo.dispatch.pendingOffers(a).map((o) => o.ride.id)).toEqual([ride.id]);
+    expect(again.app.dispatch.pendingOffers(a).map((o) => o.ride.id)).toEqual([ride.id]);
     again.clock.advance(15_000);
     expect(again.rt.events('ride:offer_revoked', a)).toHaveLength(1);
     expect(status(ride.id)).toBe('searching');

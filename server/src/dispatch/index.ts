@@ -1,10 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import type { Realtime } from '../realtime';
-import driverRoutes from '../routes/driver';
-import rideRoutes from '../routes/rides';
-import { Simulator } from '../sim/simulator';
+import fp from 'fastify-plugin';
 import { AdminEventPump } from './adminEvents';
-import { realClock, type Clock } from './clock';
 import { Dispatcher, type DispatchTiming } from './dispatcher';
 
 export { Dispatcher, DEFAULT_TIMING, type DispatchTiming } from './dispatcher';
@@ -18,43 +13,33 @@ export {
   type CreateRideInput,
 } from './rides';
 
-export interface WorkOptions {
-  clock?: Clock;
-  /** replaces the app's realtime server (tests) */
-  realtime?: Realtime;
-  timing?: Partial<DispatchTiming>;
+declare module 'fastify' {
+  interface FastifyInstance {
+    dispatch: Dispatcher;
+  }
 }
 
-/** The work session's side of the service: dispatcher, passenger simulator, admin events, routes. */
-export async function registerWork(app: FastifyInstance, opts: WorkOptions = {}): Promise<void> {
-  const { db, config } = app.kelvo;
-  const clock = opts.clock ?? realClock;
-  const realtime = opts.realtime ?? app.kelvo.realtime;
-  const onError = (err: unknown) => app.log.error({ err }, 'dispatch failed');
-  const dispatch = new Dispatcher({
-    db,
-    clock,
-    realtime,
-    minBalance: config.minDriverBalance,
-    timing: opts.timing,
-    onError,
-  });
-  const sim = new Simulator({ db, clock, dispatch, seed: config.simSeed });
-  const pump = new AdminEventPump({ db, clock, realtime, dispatch, onError });
-  app.kelvo.clock = clock;
-  app.kelvo.dispatch = dispatch;
-  app.kelvo.sim = sim;
-
-  await app.register(driverRoutes);
-  await app.register(rideRoutes);
-
-  dispatch.start();
-  pump.start();
-  if (config.sim) sim.start();
-  // before the database closes
-  app.addHook('preClose', async () => {
-    sim.stop();
-    pump.stop();
-    dispatch.stop();
-  });
-}
+/** The dispatcher and the admin event pump; they stop before the database closes. */
+export default fp<{ timing?: Partial<DispatchTiming> }>(
+  async (app, opts) => {
+    const onError = (err: unknown) => app.log.error({ err }, 'dispatch failed');
+    const { db, clock, events: realtime } = app;
+    const dispatch = new Dispatcher({
+      db,
+      clock,
+      realtime,
+      minBalance: app.config.minDriverBalance,
+      timing: opts.timing,
+      onError,
+    });
+    const pump = new AdminEventPump({ db, clock, realtime, dispatch, onError });
+    app.decorate('dispatch', dispatch);
+    dispatch.start();
+    pump.start();
+    app.addHook('preClose', async () => {
+      pump.stop();
+      dispatch.stop();
+    });
+  },
+  { name: 'kelvo-dispatch', dependencies: ['kelvo-config', 'kelvo-db', 'kelvo-clock', 'kelvo-realtime'] },
+);

@@ -78,7 +78,7 @@ export async function workApp(
   const rt = new FakeRealtime();
   const config = loadConfig({}, { dbFile: ':memory:', demo: true, sim: false, otpCooldownS: 0, ...overrides });
   const app = await buildApp(config, { seed: true, clock, realtime: rt });
-  if (timing) Object.assign(app.kelvo.dispatch.timing, timing);
+  if (timing) Object.assign(app.dispatch.timing, timing);
   return { app, clock, rt };
 }
 
@@ -104,7 +104,7 @@ export interface DriverSetup {
 
 /** A driver straight in the database, on line and connected unless told otherwise. */
 export function addDriver(w: WorkApp, setup: DriverSetup = {}): number {
-  const { db } = w.app.kelvo;
+  const { db } = w.app;
   const phone = `+996700${String(phoneSeq++).padStart(6, '0')}`;
   const now = w.clock.now();
   const id = Number(
@@ -131,12 +131,12 @@ export function addDriver(w: WorkApp, setup: DriverSetup = {}): number {
     idleSince,
   );
   if (setup.connected !== false) w.rt.setConnected(id, true);
-  if (online) w.app.kelvo.dispatch.driverOnline(id, at);
+  if (online) w.app.dispatch.driverOnline(id, at);
   return id;
 }
 
 export const phoneOf = (w: WorkApp, id: number) =>
-  w.app.kelvo.db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(id) as string;
+  w.app.db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(id) as string;
 
 export function rideInput(over: Partial<CreateRideInput> = {}): CreateRideInput {
   return {

@@ -67,10 +67,10 @@ describe('delay watcher', () => {
     const { driverId, token, ride } = await acceptedRide(w);
     await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`);
     await call(w, token, 'POST', `/api/rides/${ride.id}/start`, {});
-    const next = w.app.kelvo.dispatch.createRideRequest(
+    const next = w.app.dispatch.createRideRequest(
       rideInput({ pickup: { ...east(4000), address: 'ул. Токтогула, 1' } }),
     );
-    w.app.kelvo.db
+    w.app.db
       .prepare("UPDATE rides SET status = 'accepted', driver_id = ?, accepted_at = ?, chained = 1 WHERE id = ?")
       .run(driverId, nowIso(w.clock.now()), next.id);
     drive(driverId, 200, () => east(50));
@@ -84,8 +84,8 @@ describe('delay watcher', () => {
 describe('after a prompt', () => {
   async function prompted(onUnanswered: (rideId: number, driverId: number) => void) {
     w = await workApp();
-    w.app.kelvo.rides.delays.stop();
-    const watcher = new DelayWatcher({ db: w.app.kelvo.db, clock: w.clock, realtime: w.rt, onUnanswered });
+    w.app.rides.delays.stop();
+    const watcher = new DelayWatcher({ db: w.app.db, clock: w.clock, realtime: w.rt, onUnanswered });
     watcher.start();
     const a = await acceptedRide(w, {}, { at: east(2000) });
     drive(a.driverId, 92, () => east(2000));

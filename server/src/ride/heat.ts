@@ -101,3 +101,12 @@ export function recentDemand(db: Db, city: string, now: number): DemandPoint[] {
   }
   return out;
 }
+
+/** The heat map of the driver's city: the last hour's requests, plus the demo's usual demand. */
+export function heatmapFor(db: Db, userId: number, now: number, demo: { seed: number } | null): HeatCell[] {
+  const city =
+    (db.prepare('SELECT city FROM drivers WHERE user_id = ?').pluck().get(userId) as string | undefined) ?? 'bishkek';
+  const points = recentDemand(db, city, now);
+  if (demo) points.push(...baselineDemand(city, now, demo.seed));
+  return bucketDemand(points);
+}

@@ -1,9 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import type { Realtime } from '../realtime';
-import rideFlowRoutes from '../routes/rideFlow';
-import chatRoutes from '../routes/chat';
-import ratingRoutes from '../routes/rating';
-import heatRoutes from '../routes/heat';
+import fp from 'fastify-plugin';
 import { RideChat } from './chat';
 import { DelayWatcher, type DelayRules } from './delayWatcher';
 import { RideFlow } from './flow';
@@ -27,57 +22,48 @@ export interface RideServices {
   reassign(rideId: number): void;
 }
 
-declare module '../app' {
-  interface Kelvo {
+declare module 'fastify' {
+  interface FastifyInstance {
     rides: RideServices;
   }
 }
 
-export interface RideFlowOptions {
-  /** the realtime server dispatch uses (tests pass their own) */
-  realtime?: Realtime;
-  delayRules?: Partial<DelayRules>;
-}
-
 /**
- * Registers the ride flow after `registerWork` (it needs the clock and the dispatcher). The demo
- * passengers start with the simulator; outside the demo an unanswered delay prompt changes nothing.
+ * The ride flow on top of the dispatcher. The demo passengers start with the simulator; outside
+ * the demo an unanswered delay prompt changes nothing.
  */
-export async function registerRideFlow(app: FastifyInstance, opts: RideFlowOptions = {}): Promise<void> {
-  const { db, config, clock, dispatch } = app.kelvo;
-  const realtime = opts.realtime ?? app.kelvo.realtime;
-  const onError = (err: unknown) => app.log.error({ err }, 'ride flow failed');
-  const flow = new RideFlow({ db, clock, realtime, dispatch, beta: config.demo, onError });
-  const chat = new RideChat({ db, clock, realtime, onError });
-  const reassign = (rideId: number) => {
-    reassignRide({ db, realtime, dispatch }, rideId);
-  };
-  const delays = new DelayWatcher({
-    db,
-    clock,
-    realtime,
-    rules: opts.delayRules,
-    onError,
-    // in the demo the passenger who waits in vain orders another car
-    onUnanswered: config.sim ? (rideId) => reassign(rideId) : undefined,
-  });
-  const passengers = new PassengerSim({ db, clock, flow, chat, dispatch, seed: config.simSeed, onError });
-  flow.listen({
-    arrived: (r) => delays.settle(r.id),
-    ended: (r) => delays.settle(r.id),
-    acknowledged: (r) => delays.settle(r.id),
-  });
-  app.kelvo.rides = { flow, chat, delays, passengers, reassign };
+export default fp<{ delayRules?: Partial<DelayRules> }>(
+  async (app, opts) => {
+    const { db, config, clock, dispatch, events: realtime } = app;
+    const onError = (err: unknown) => app.log.error({ err }, 'ride flow failed');
+    const flow = new RideFlow({ db, clock, realtime, dispatch, beta: config.demo, onError });
+    const chat = new RideChat({ db, clock, realtime, onError });
+    const reassign = (rideId: number) => {
+      reassignRide({ db, realtime, dispatch }, rideId);
+    };
+    const delays = new DelayWatcher({
+      db,
+      clock,
+      realtime,
+      rules: opts.delayRules,
+      onError,
+      // in the demo the passenger who waits in vain orders another car
+      onUnanswered: config.sim ? (rideId) => reassign(rideId) : undefined,
+    });
+    const passengers = new PassengerSim({ db, clock, flow, chat, dispatch, seed: config.simSeed, onError });
+    flow.listen({
+      arrived: (r) => delays.settle(r.id),
+      ended: (r) => delays.settle(r.id),
+      acknowledged: (r) => delays.settle(r.id),
+    });
+    app.decorate('rides', { flow, chat, delays, passengers, reassign });
 
-  await app.register(rideFlowRoutes);
-  await app.register(chatRoutes);
-  await app.register(ratingRoutes);
-  await app.register(heatRoutes);
-
-  delays.start();
-  if (config.sim) passengers.start();
-  app.addHook('preClose', async () => {
-    passengers.stop();
-    delays.stop();
-  });
-}
+    delays.start();
+    if (config.sim) passengers.start();
+    app.addHook('preClose', async () => {
+      passengers.stop();
+      delays.stop();
+    });
+  },
+  { name: 'kelvo-rides', dependencies: ['kelvo-dispatch'] },
+);

@@ -21,7 +21,7 @@ function seedFor(pred: (p: PassengerPlan) => boolean): number {
 async function withPassenger(pred: (p: PassengerPlan) => boolean, ride: Parameters<typeof acceptedRide>[1] = {}) {
   w = await workApp();
   const seed = seedFor(pred);
-  const { db, dispatch, rides } = w.app.kelvo;
+  const { db, dispatch, rides } = w.app;
   sim = new PassengerSim({ db, clock: w.clock, flow: rides.flow, chat: rides.chat, dispatch, seed });
   sim.start();
   const a = await acceptedRide(w, ride);

@@ -23,7 +23,7 @@ const verify = (code: string, extra: Record<string, unknown> = {}, phone = NEW_P
   app.inject({
     method: 'POST',
     url: '/api/auth/verify',
-    payload: { phone, code, role: 'driver', acceptTerms: true, termsVersion: app.kelvo.config.termsVersion, ...extra },
+    payload: { phone, code, role: 'driver', acceptTerms: true, termsVersion: app.config.termsVersion, ...extra },
   });
 
 const wrongCodeFor = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
@@ -36,7 +36,7 @@ describe('request-otp', () => {
     const { devCode, retryInS } = res.json();
     expect(devCode).toMatch(/^\d{4}$/);
     expect(retryInS).toBe(0);
-    const row = app.kelvo.db.prepare('SELECT salt, hash FROM otp_codes WHERE phone = ?').get(NEW_PHONE) as {
+    const row = app.db.prepare('SELECT salt, hash FROM otp_codes WHERE phone = ?').get(NEW_PHONE) as {
       salt: string;
       hash: string;
     };
@@ -94,9 +94,9 @@ describe('verify', () => {
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body.token).toEqual(expect.any(String));
-    expect(body.user).toMatchObject({ phone: NEW_PHONE, termsVersion: app.kelvo.config.termsVersion });
+    expect(body.user).toMatchObject({ phone: NEW_PHONE, termsVersion: app.config.termsVersion });
     expect(body.driver).toBeNull();
-    const stored = app.kelvo.db.prepare('SELECT attribution FROM users WHERE phone = ?').pluck().get(NEW_PHONE);
+    const stored = app.db.prepare('SELECT attribution FROM users WHERE phone = ?').pluck().get(NEW_PHONE);
     expect(JSON.parse(stored as string)).toEqual(attribution);
     const me = await app.inject({ method: 'GET', url: '/api/me', headers: { authorization: `Bearer ${body.token}` } });
     expect(me.json().user.phone).toBe(NEW_PHONE);
@@ -109,7 +109,7 @@ describe('verify', () => {
     const res = await verify(devCode, { attribution: { utmSource: 'late', utmMedium: null, utmCampaign: null, ref: null } }, phone);
     expect(res.statusCode).toBe(200);
     expect(res.json().driver.status).toBe('approved');
-    expect(app.kelvo.db.prepare('SELECT attribution FROM users WHERE phone = ?').pluck().get(phone)).toBeNull();
+    expect(app.db.prepare('SELECT attribution FROM users WHERE phone = ?').pluck().get(phone)).toBeNull();
   });
 
   it('a code signs in once only', async () => {
@@ -164,7 +164,7 @@ describe('verify', () => {
     const { devCode } = (await requestOtp()).json();
     const res = await verify(devCode, extra);
     expect(res.statusCode).toBe(400);
-    expect(res.json().error).toMatchObject({ code: 'terms_required', termsVersion: app.kelvo.config.termsVersion });
+    expect(res.json().error).toMatchObject({ code: 'terms_required', termsVersion: app.config.termsVersion });
     expect((await verify(devCode)).statusCode).toBe(200);
   });
 

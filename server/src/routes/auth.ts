@@ -1,137 +1,47 @@
-import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import { issueToken, sha256 } from '../auth';
-import { nowIso } from '../db';
-import { HttpError, badRequest } from '../errors';
-import { loadDriver, loadUser } from '../records';
+import fp from 'fastify-plugin';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { requestOtp, verifyOtp } from '../session/otp';
+import { Nullable, Phone, Role } from './params';
+import { OtpAnswer, SignInAnswer } from './wire';
 
-const PHONE = '^\\+996\\d{9}$';
-const nullableText = { type: ['string', 'null'], maxLength: 200 } as const;
+const AttributionText = Nullable(Type.String({ maxLength: 200 }));
 
-const requestOtpSchema = {
-  body: {
-    type: 'object',
-    required: ['phone', 'role'],
-    additionalProperties: false,
-    properties: {
-      phone: { type: 'string', pattern: PHONE },
-      role: { type: 'string', enum: ['driver'] },
-    },
+const RequestOtpBody = Type.Object({ phone: Phone, role: Role }, { additionalProperties: false });
+
+const VerifyBody = Type.Object(
+  {
+    phone: Phone,
+    code: Type.String({ pattern: '^\\d{4}$' }),
+    role: Role,
+    acceptTerms: Type.Optional(Type.Boolean()),
+    termsVersion: Type.Optional(Type.String({ maxLength: 64 })),
+    attribution: Type.Optional(
+      Type.Object(
+        {
+          utmSource: Type.Optional(AttributionText),
+          utmMedium: Type.Optional(AttributionText),
+          utmCampaign: Type.Optional(AttributionText),
+          ref: Type.Optional(AttributionText),
+        },
+        { additionalProperties: false },
+      ),
+    ),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-const verifySchema = {
-  body: {
-    type: 'object',
-    required: ['phone', 'code', 'role'],
-    additionalProperties: false,
-    properties: {
-      phone: { type: 'string', pattern: PHONE },
-      code: { type: 'string', pattern: '^\\d{4}$' },
-      role: { type: 'string', enum: ['driver'] },
-      acceptTerms: { type: 'boolean' },
-      termsVersion: { type: 'string', maxLength: 64 },
-      attribution: {
-        type: 'object',
-        additionalProperties: false,
-        properties: { utmSource: nullableText, utmMedium: nullableText, utmCampaign: nullableText, ref: nullableText },
-      },
-    },
-  },
-} as const;
+const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/api/auth/request-otp',
+    { config: { public: true }, schema: { body: RequestOtpBody, response: { 200: OtpAnswer } } },
+    async (req) => requestOtp(app.db, app.config, req.body.phone),
+  );
 
-interface OtpRow {
-  id: number;
-  salt: string;
-  hash: string;
-  created_at: string;
-  expires_at: string;
-  tries: number;
-}
+  app.post(
+    '/api/auth/verify',
+    { config: { public: true }, schema: { body: VerifyBody, response: { 200: SignInAnswer } } },
+    async (req) => verifyOtp(app.db, app.config, req.body),
+  );
+};
 
-const codeHash = (salt: string, phone: string, code: string) => sha256(`${salt}:${phone}:${code}`);
-
-export default async function authRoutes(app: FastifyInstance): Promise<void> {
-  const { config: cfg, db } = app.kelvo;
-
-  app.post('/api/auth/request-otp', { schema: requestOtpSchema }, async (req) => {
-    const { phone } = req.body as { phone: string };
-    const now = Date.now();
-    const last = db
-      .prepare('SELECT created_at FROM otp_codes WHERE phone = ? ORDER BY id DESC LIMIT 1')
-      .pluck()
-      .get(phone) as string | undefined;
-    if (last) {
-      const wait = Math.ceil((Date.parse(last) + cfg.otpCooldownS * 1000 - now) / 1000);
-      if (wait > 0) {
-        throw new HttpError(429, 'otp_cooldown', `Новый код можно запросить через ${wait} с`, { retryInS: wait });
-      }
-    }
-    const lastHour = db
-      .prepare('SELECT COUNT(*) FROM otp_codes WHERE phone = ? AND created_at > ?')
-      .pluck()
-      .get(phone, nowIso(now - 3600_000)) as number;
-    if (lastHour >= cfg.otpPerHour) {
-      throw new HttpError(429, 'otp_limit', 'Слишком много кодов за час. Попробуйте позже');
-    }
-    // Only the newest code counts: an earlier one must not still sign in after a resend.
-    db.prepare('UPDATE otp_codes SET used = 1 WHERE phone = ? AND used = 0').run(phone);
-    const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
-    const salt = crypto.randomBytes(12).toString('hex');
-    db.prepare('INSERT INTO otp_codes (phone, salt, hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-      phone,
-      salt,
-      codeHash(salt, phone, code),
-      nowIso(now),
-      nowIso(now + cfg.otpTtlS * 1000),
-    );
-    // A real deployment hands the code to the SMS gateway here.
-    return cfg.demo ? { ok: true, retryInS: cfg.otpCooldownS, devCode: code } : { ok: true, retryInS: cfg.otpCooldownS };
-  });
-
-  app.post('/api/auth/verify', { schema: verifySchema }, async (req) => {
-    const body = req.body as {
-      phone: string;
-      code: string;
-      acceptTerms?: boolean;
-      termsVersion?: string;
-      attribution?: Record<string, string | null>;
-    };
-    const { phone, code } = body;
-    const otp = db
-      .prepare('SELECT * FROM otp_codes WHERE phone = ? AND used = 0 ORDER BY id DESC LIMIT 1')
-      .get(phone) as OtpRow | undefined;
-    if (!otp) throw badRequest('Сначала запросите код', 'code_missing');
-    if (otp.expires_at < nowIso()) throw badRequest('Код устарел. Запросите новый', 'code_expired');
-    if (otp.tries >= cfg.otpMaxTries) {
-      throw new HttpError(429, 'code_locked', 'Слишком много попыток. Запросите новый код');
-    }
-    const ok = crypto.timingSafeEqual(Buffer.from(otp.hash), Buffer.from(codeHash(otp.salt, phone, code)));
-    if (!ok) {
-      db.prepare('UPDATE otp_codes SET tries = tries + 1 WHERE id = ?').run(otp.id);
-      const left = cfg.otpMaxTries - otp.tries - 1;
-      if (left <= 0) throw new HttpError(429, 'code_locked', 'Слишком много попыток. Запросите новый код');
-      throw badRequest('Неверный код', 'wrong_code', { attemptsLeft: left });
-    }
-    if (body.acceptTerms !== true || body.termsVersion !== cfg.termsVersion) {
-      throw badRequest('Примите условия сервиса, чтобы продолжить', 'terms_required', {
-        termsVersion: cfg.termsVersion,
-      });
-    }
-    db.prepare('UPDATE otp_codes SET used = 1 WHERE id = ?').run(otp.id);
-    let userId = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number | undefined;
-    if (userId === undefined) {
-      const a = body.attribution;
-      const attribution = a && Object.values(a).some((v) => v) ? JSON.stringify(a) : null;
-      userId = Number(
-        db
-          .prepare('INSERT INTO users (phone, terms_version, attribution, created_at) VALUES (?, ?, ?, ?)')
-          .run(phone, cfg.termsVersion, attribution, nowIso()).lastInsertRowid,
-      );
-    } else {
-      db.prepare('UPDATE users SET terms_version = ? WHERE id = ?').run(cfg.termsVersion, userId);
-    }
-    const token = issueToken(db, userId, cfg.tokenTtlDays);
-    return { token, user: loadUser(db, userId), driver: loadDriver(db, userId) };
-  });
-}
+export default fp(authRoutes, { name: 'routes-auth', dependencies: ['kelvo-auth', 'kelvo-config', 'kelvo-db'] });

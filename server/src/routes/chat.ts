@@ -1,35 +1,27 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { rideIdParam } from './rides';
+import fp from 'fastify-plugin';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MESSAGE_MAX_CHARS } from '../ride/messages';
+import { RideParams, rideIdParam } from './params';
+import { MessageAnswer, MessagesAnswer } from './wire';
 
-const rideParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', maxLength: 40 } },
-} as const;
-
-const sendSchema = {
-  params: rideParams,
-  body: {
-    type: 'object',
-    required: ['text'],
-    additionalProperties: false,
-    properties: { text: { type: 'string', minLength: 1, maxLength: MESSAGE_MAX_CHARS } },
-  },
-} as const;
-
-const idOf = (req: FastifyRequest) => rideIdParam((req.params as { id: string }).id);
+const SendBody = Type.Object(
+  { text: Type.String({ minLength: 1, maxLength: MESSAGE_MAX_CHARS }) },
+  { additionalProperties: false },
+);
 
 /** The ride's chat between the driver and the passenger. */
-export default async function chatRoutes(app: FastifyInstance): Promise<void> {
-  const chat = () => app.kelvo.rides.chat;
-  const auth = app.requireAuth;
+const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/api/rides/:id/messages',
+    { schema: { params: RideParams, response: { 200: MessagesAnswer } } },
+    async (req) => ({ messages: app.rides.chat.history(rideIdParam(req.params.id), req.userId) }),
+  );
 
-  app.get('/api/rides/:id/messages', { preHandler: auth, schema: { params: rideParams } }, async (req) => ({
-    messages: chat().history(idOf(req), req.userId),
-  }));
+  app.post(
+    '/api/rides/:id/messages',
+    { schema: { params: RideParams, body: SendBody, response: { 200: MessageAnswer } } },
+    async (req) => ({ message: app.rides.chat.sendFromDriver(rideIdParam(req.params.id), req.userId, req.body.text) }),
+  );
+};
 
-  app.post('/api/rides/:id/messages', { preHandler: auth, schema: sendSchema }, async (req) => ({
-    message: chat().sendFromDriver(idOf(req), req.userId, (req.body as { text: string }).text),
-  }));
-}
+export default fp(chatRoutes, { name: 'routes-chat', dependencies: ['kelvo-auth', 'kelvo-rides'] });

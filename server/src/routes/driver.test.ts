@@ -22,7 +22,7 @@ async function call(token: string, method: 'GET' | 'POST', url: string, payload?
 }
 
 const setDriver = (phone: string, sql: string, ...args: unknown[]) =>
-  w.app.kelvo.db
+  w.app.db
     .prepare(`UPDATE drivers SET ${sql} WHERE user_id = (SELECT id FROM users WHERE phone = ?)`)
     .run(...args, phone);
 
@@ -86,7 +86,7 @@ describe('POST /api/driver/online', () => {
     if (expected === 403) {
       expect(res.body.error).toMatchObject({ code: 'driver_paused', reason, until, message: expect.any(String) });
     } else {
-      const row = w.app.kelvo.db
+      const row = w.app.db
         .prepare('SELECT paused_reason FROM drivers WHERE user_id = (SELECT id FROM users WHERE phone = ?)')
         .get(DRIVER);
       expect(row).toEqual({ paused_reason: null });
@@ -120,7 +120,7 @@ describe('offers and the active ride', () => {
     const b = addDriver(w, { at: { lat: CENTRE.lat + 0.05, lng: CENTRE.lng } });
     const ta = await signIn(w.app, phoneOf(w, a));
     const tb = await signIn(w.app, phoneOf(w, b));
-    const ride = w.app.kelvo.dispatch.createRideRequest(
+    const ride = w.app.dispatch.createRideRequest(
       rideInput({ stops: [{ lat: 42.87, lng: 74.6, address: 'ЦУМ' }] }),
     );
     const listed = (await call(ta, 'GET', '/api/driver/offers')).body.offers;
@@ -143,7 +143,7 @@ describe('offers and the active ride', () => {
     w = await workApp();
     const a = addDriver(w);
     const token = await signIn(w.app, phoneOf(w, a));
-    w.app.kelvo.dispatch.createRideRequest(rideInput());
+    w.app.dispatch.createRideRequest(rideInput());
     w.clock.advance(15_000);
     expect((await call(token, 'GET', '/api/driver/offers')).body.offers).toEqual([]);
   });

@@ -17,7 +17,7 @@ const cellsOf = async (token: string) => {
 };
 
 const request = (at: { lat: number; lng: number }) =>
-  w.app.kelvo.dispatch.createRideRequest(rideInput({ pickup: { ...at, address: 'ул. Киевская, 1' } }));
+  w.app.dispatch.createRideRequest(rideInput({ pickup: { ...at, address: 'ул. Киевская, 1' } }));
 
 describe('GET /api/driver/heatmap', () => {
   it("weighs the last hour's requests by ~500 m square, the busiest as 1", async () => {
@@ -97,7 +97,7 @@ describe('POST /api/driver/taxi-license', () => {
 
   it('answers 404 to a user without a driver record', async () => {
     w = await workApp();
-    const userId = w.app.kelvo.db.prepare("SELECT id FROM users WHERE phone = '+996555000001'").pluck().get() as number;
+    const userId = w.app.db.prepare("SELECT id FROM users WHERE phone = '+996555000001'").pluck().get() as number;
     const res = await call(w, tokenOf(w, userId), 'POST', '/api/driver/taxi-license', {
       number: 'TX-1',
       expiry: year(1),

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { FastifyPluginAsync } from 'fastify';
 
 const page = (title: string) => `<!doctype html>
 <html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -9,11 +10,13 @@ const page = (title: string) => `<!doctype html>
 <p>This is a placeholder document of the demo service. The real text will be published before launch.</p>
 </body></html>`;
 
-export default async function legalRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/legal/driver-terms.html', async (_req, reply) =>
+const legalRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/legal/driver-terms.html', { config: { public: true } }, async (_req, reply) =>
     reply.type('text/html; charset=utf-8').send(page('Условия для водителей Kelvo')),
   );
-  app.get('/legal/privacy.html', async (_req, reply) =>
+  app.get('/legal/privacy.html', { config: { public: true } }, async (_req, reply) =>
     reply.type('text/html; charset=utf-8').send(page('Политика конфиденциальности Kelvo')),
   );
-}
+};
+
+export default fp(legalRoutes, { name: 'routes-legal', dependencies: ['kelvo-auth'] });

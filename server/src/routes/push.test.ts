@@ -13,7 +13,7 @@ const sub = (over: Record<string, unknown> = {}) => ({
   keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQ', auth: 'tBHItJI5svbpez7KI4CCXg' },
   ...over,
 });
-const rows = () => w.app.kelvo.db.prepare('SELECT endpoint, user_id, app FROM push_subscriptions').all();
+const rows = () => w.app.db.prepare('SELECT endpoint, user_id, app FROM push_subscriptions').all();
 
 describe('POST /api/push/subscribe', () => {
   it('stores the subscription once per endpoint and moves it to whoever subscribes it last', async () => {

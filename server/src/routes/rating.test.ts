@@ -16,7 +16,7 @@ async function completedRide(): Promise<AcceptedRide> {
 }
 
 const blocksOf = (driverId: number) =>
-  w.app.kelvo.db.prepare('SELECT passenger_id, name, auto FROM blocks WHERE driver_id = ?').all(driverId);
+  w.app.db.prepare('SELECT passenger_id, name, auto FROM blocks WHERE driver_id = ?').all(driverId);
 
 describe('POST /api/rides/:id/rate', () => {
   it.each([

@@ -1,53 +1,32 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { RateRideInput } from '../../../src/core/api/types';
-import { notFound } from '../errors';
-import { rideIdParam } from './rides';
+import fp from 'fastify-plugin';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { RATING_TAG_IDS } from '../ride/ratingRules';
 import { RATING_COMMENT_MAX, blockRiddenPassenger, rateRide } from '../ride/rating';
+import { OneOf, RideParams, UserParams, idParam, rideIdParam } from './params';
+import { BlockAnswer, RateRideResult } from './wire';
 
-const rideParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', maxLength: 40 } },
-} as const;
-
-const rateSchema = {
-  params: rideParams,
-  body: {
-    type: 'object',
-    required: ['rating'],
-    additionalProperties: false,
-    properties: {
-      rating: { type: 'integer', minimum: 1, maximum: 5 },
-      comment: { type: 'string', maxLength: RATING_COMMENT_MAX },
-      tags: { type: 'array', maxItems: RATING_TAG_IDS.length, items: { type: 'string', enum: [...RATING_TAG_IDS] } },
-    },
+const RateBody = Type.Object(
+  {
+    rating: Type.Integer({ minimum: 1, maximum: 5 }),
+    comment: Type.Optional(Type.String({ maxLength: RATING_COMMENT_MAX })),
+    tags: Type.Optional(Type.Array(OneOf(RATING_TAG_IDS), { maxItems: RATING_TAG_IDS.length })),
   },
-} as const;
-
-const userParams = {
-  params: {
-    type: 'object',
-    required: ['userId'],
-    properties: { userId: { type: 'string', maxLength: 40 } },
-  },
-} as const;
-
-const idOf = (req: FastifyRequest) => rideIdParam((req.params as { id: string }).id);
+  { additionalProperties: false },
+);
 
 /** The driver's rating of the passenger, and the passengers the driver no longer takes. */
-export default async function ratingRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.kelvo;
-  const now = () => app.kelvo.clock.now();
-  const auth = app.requireAuth;
+const ratingRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const now = () => app.clock.now();
 
-  app.post('/api/rides/:id/rate', { preHandler: auth, schema: rateSchema }, async (req) =>
-    rateRide(db, now(), req.userId, idOf(req), req.body as RateRideInput),
+  app.post(
+    '/api/rides/:id/rate',
+    { schema: { params: RideParams, body: RateBody, response: { 200: RateRideResult } } },
+    async (req) => rateRide(app.db, now(), req.userId, rideIdParam(req.params.id), req.body),
   );
 
-  app.post('/api/blocks/:userId', { preHandler: auth, schema: userParams }, async (req) => {
-    const raw = (req.params as { userId: string }).userId;
-    if (!/^[1-9][0-9]{0,14}$/.test(raw)) throw notFound('Пассажир не найден');
-    return { block: blockRiddenPassenger(db, now(), req.userId, Number(raw)) };
-  });
-}
+  app.post('/api/blocks/:userId', { schema: { params: UserParams, response: { 200: BlockAnswer } } }, async (req) => ({
+    block: blockRiddenPassenger(app.db, now(), req.userId, idParam(req.params.userId, 'Пассажир не найден')),
+  }));
+};
+
+export default fp(ratingRoutes, { name: 'routes-rating', dependencies: ['kelvo-auth', 'kelvo-db', 'kelvo-clock'] });

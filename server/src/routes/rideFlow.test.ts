@@ -60,7 +60,7 @@ describe('a ride from acceptance to the finish', () => {
     });
     expect((await call(w, token, 'GET', url)).body.ride?.status).toBe('completed');
     // the test period takes no commission
-    expect(w.app.kelvo.db.prepare('SELECT balance FROM drivers WHERE user_id = ?').pluck().get(driverId)).toBe(1000);
+    expect(w.app.db.prepare('SELECT balance FROM drivers WHERE user_id = ?').pluck().get(driverId)).toBe(1000);
   });
 
   it.each([
@@ -78,7 +78,7 @@ describe('a ride from acceptance to the finish', () => {
   it('believes a driver whose position was never known', async () => {
     w = await workApp();
     const { driverId, ride } = await acceptedRide(w, {}, { at: east(3000) });
-    const { db, dispatch } = w.app.kelvo;
+    const { db, dispatch } = w.app;
     db.prepare('UPDATE drivers SET lat = NULL, lng = NULL WHERE user_id = ?').run(driverId);
     const flow = new RideFlow({
       db,
@@ -100,7 +100,7 @@ describe('a ride from acceptance to the finish', () => {
     for (const [path, body] of [['arrived'], ['start', {}], ['complete', { paid: false }]] as const) {
       expect((await call(w, token, 'POST', `/api/rides/${ride.id}/${path}`, body)).status).toBe(200);
     }
-    expect(w.app.kelvo.db.prepare('SELECT balance FROM drivers WHERE user_id = ?').pluck().get(driverId)).toBe(970);
+    expect(w.app.db.prepare('SELECT balance FROM drivers WHERE user_id = ?').pluck().get(driverId)).toBe(970);
   });
 
   it('refuses a start before arrival and a finish before the start', async () => {
@@ -198,7 +198,7 @@ describe('cancellation', () => {
     const { driverId, token, ride } = await acceptedRide(w);
     const res = await call(w, token, 'POST', `/api/rides/${ride.id}/cancel`, { reason });
     expect(res.body.ride).toMatchObject({ status: 'cancelled', cancelledBy: 'driver' });
-    const until = w.app.kelvo.db
+    const until = w.app.db
       .prepare('SELECT cancel_penalty_until FROM drivers WHERE user_id = ?')
       .pluck()
       .get(driverId);
@@ -240,7 +240,7 @@ describe('recipient unreachable', () => {
     expect(res.status).toBe(200);
     expect(res.body.ride?.id).toBe(ride.id);
     expect(
-      w.app.kelvo.db.prepare('SELECT recipient_unreachable_at FROM rides WHERE id = ?').pluck().get(ride.id),
+      w.app.db.prepare('SELECT recipient_unreachable_at FROM rides WHERE id = ?').pluck().get(ride.id),
     ).not.toBeNull();
 
     const other = await acceptedRide(w);
@@ -311,7 +311,7 @@ describe('reassignment', () => {
     // nearer than the driver it was taken from, who may be offered it again
     const other = addDriver(w, { at: east(20) });
     w.rt.clear();
-    const after = reassignRide({ db: w.app.kelvo.db, realtime: w.rt, dispatch: w.app.kelvo.dispatch }, ride.id);
+    const after = reassignRide({ db: w.app.db, realtime: w.rt, dispatch: w.app.dispatch }, ride.id);
     expect(after).toMatchObject({ status: 'searching', driver: null });
     const sent = w.rt.events(undefined, driverId).map((e) => [e.event, e.payload]);
     expect(sent).toEqual([
@@ -330,8 +330,8 @@ describe('reassignment', () => {
     // farther than the old driver, so only the exclusion keeps the old driver out
     const other = addDriver(w, { at: east(2500) });
     w.rt.clear();
-    reassignRide({ db: w.app.kelvo.db, realtime: w.rt, dispatch: w.app.kelvo.dispatch }, ride.id);
-    expect(loadRideRow(w.app.kelvo.db, ride.id)?.status).toBe('searching');
+    reassignRide({ db: w.app.db, realtime: w.rt, dispatch: w.app.dispatch }, ride.id);
+    expect(loadRideRow(w.app.db, ride.id)?.status).toBe('searching');
     expect(w.rt.events('ride:offer', driverId)).toHaveLength(0);
     expect(w.rt.events('ride:offer', other)).toHaveLength(1);
   });
@@ -340,7 +340,7 @@ describe('reassignment', () => {
     w = await workApp();
     const { token, ride } = await acceptedRide(w);
     await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`);
-    expect(reassignRide({ db: w.app.kelvo.db, realtime: w.rt, dispatch: w.app.kelvo.dispatch }, ride.id)).toBeNull();
+    expect(reassignRide({ db: w.app.db, realtime: w.rt, dispatch: w.app.dispatch }, ride.id)).toBeNull();
     expect((await call(w, token, 'GET', `/api/rides/${ride.id}`)).body.ride?.status).toBe('arrived');
   });
 });

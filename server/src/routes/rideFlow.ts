@@ -1,87 +1,60 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { rideIdParam } from './rides';
+import fp from 'fastify-plugin';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CANCEL_REASONS } from '../ride/terms';
+import { OneOf, RideParams, rideIdParam } from './params';
+import { RideAnswer } from './wire';
 
-const rideParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', maxLength: 40 } },
-} as const;
+const StartBody = Type.Object(
+  { pin: Type.Optional(Type.String({ pattern: '^[0-9]{4}$' })) },
+  { additionalProperties: false },
+);
+const CompleteBody = Type.Object({ paid: Type.Boolean() }, { additionalProperties: false });
+const CancelBody = Type.Object({ reason: OneOf(CANCEL_REASONS.map((r) => r.label)) }, { additionalProperties: false });
 
-const startSchema = {
-  params: rideParams,
-  body: {
-    type: 'object',
-    additionalProperties: false,
-    properties: { pin: { type: 'string', pattern: '^[0-9]{4}$' } },
-  },
-} as const;
-
-const completeSchema = {
-  params: rideParams,
-  body: {
-    type: 'object',
-    required: ['paid'],
-    additionalProperties: false,
-    properties: { paid: { type: 'boolean' } },
-  },
-} as const;
-
-const cancelSchema = {
-  params: rideParams,
-  body: {
-    type: 'object',
-    required: ['reason'],
-    additionalProperties: false,
-    properties: { reason: { type: 'string', enum: CANCEL_REASONS.map((r) => r.label) } },
-  },
-} as const;
-
-const idOf = (req: FastifyRequest) => rideIdParam((req.params as { id: string }).id);
+const answer = { response: { 200: RideAnswer } };
+const onRide = { schema: { params: RideParams, ...answer } };
 
 /** A ride from arrival at the pickup to its end: arrive, start with the boarding code, finish or cancel. */
-export default async function rideFlowRoutes(app: FastifyInstance): Promise<void> {
-  const flow = () => app.kelvo.rides.flow;
-  const auth = app.requireAuth;
+const rideFlowRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const flow = () => app.rides.flow;
 
-  app.get('/api/rides/:id', { preHandler: auth, schema: { params: rideParams } }, async (req) => ({
-    ride: flow().ride(idOf(req), req.userId),
-  }));
+  app.get('/api/rides/:id', onRide, async (req) => ({ ride: flow().ride(rideIdParam(req.params.id), req.userId) }));
 
-  app.post('/api/rides/:id/arrived', { preHandler: auth, schema: { params: rideParams } }, async (req) => ({
-    ride: flow().arrived(idOf(req), req.userId),
+  app.post('/api/rides/:id/arrived', onRide, async (req) => ({
+    ride: flow().arrived(rideIdParam(req.params.id), req.userId),
   }));
 
   app.post(
     '/api/rides/:id/start',
     {
-      preHandler: auth,
-      schema: startSchema,
+      schema: { params: RideParams, body: StartBody, ...answer },
       // a start without a code may come with no body at all
       preValidation: async (req) => {
         if (req.body === undefined || req.body === null) req.body = {};
       },
     },
-    async (req) => ({ ride: flow().start(idOf(req), req.userId, (req.body as { pin?: string }).pin) }),
+    async (req) => ({ ride: flow().start(rideIdParam(req.params.id), req.userId, req.body.pin) }),
   );
 
-  app.post('/api/rides/:id/complete', { preHandler: auth, schema: completeSchema }, async (req) => ({
-    ride: flow().complete(idOf(req), req.userId, (req.body as { paid: boolean }).paid),
-  }));
-
-  app.post('/api/rides/:id/cancel', { preHandler: auth, schema: cancelSchema }, async (req) => ({
-    ride: flow().cancel(idOf(req), req.userId, (req.body as { reason: string }).reason),
-  }));
-
   app.post(
-    '/api/rides/:id/recipient-unreachable',
-    { preHandler: auth, schema: { params: rideParams } },
+    '/api/rides/:id/complete',
+    { schema: { params: RideParams, body: CompleteBody, ...answer } },
     async (req) => ({
-      ride: flow().recipientUnreachable(idOf(req), req.userId),
+      ride: flow().complete(rideIdParam(req.params.id), req.userId, req.body.paid),
     }),
   );
 
-  app.post('/api/rides/:id/driver-ack', { preHandler: auth, schema: { params: rideParams } }, async (req) => ({
-    ride: flow().acknowledge(idOf(req), req.userId),
+  app.post('/api/rides/:id/cancel', { schema: { params: RideParams, body: CancelBody, ...answer } }, async (req) => ({
+    ride: flow().cancel(rideIdParam(req.params.id), req.userId, req.body.reason),
   }));
-}
+
+  app.post('/api/rides/:id/recipient-unreachable', onRide, async (req) => ({
+    ride: flow().recipientUnreachable(rideIdParam(req.params.id), req.userId),
+  }));
+
+  app.post('/api/rides/:id/driver-ack', onRide, async (req) => ({
+    ride: flow().acknowledge(rideIdParam(req.params.id), req.userId),
+  }));
+};
+
+export default fp(rideFlowRoutes, { name: 'routes-rideFlow', dependencies: ['kelvo-auth', 'kelvo-rides'] });

@@ -19,7 +19,7 @@ async function broadcastToTwo() {
   const refusers = [1, 2, 3].map((k) => addDriver(w, { at: east(k * 100) }));
   const a = addDriver(w, { at: east(1000) });
   const b = addDriver(w, { at: east(1200) });
-  const { dispatch } = w.app.kelvo;
+  const { dispatch } = w.app;
   const ride = dispatch.createRideRequest(rideInput());
   for (const id of refusers) dispatch.decline(ride.id, id);
   return { ride, ta: await signIn(w.app, phoneOf(w, a)), tb: await signIn(w.app, phoneOf(w, b)), a, b };
@@ -49,7 +49,7 @@ describe('POST /api/rides/:id/accept', () => {
     w = await workApp();
     const a = addDriver(w, { at: east(300) });
     const other = addDriver(w, { at: east(5000) });
-    const ride = w.app.kelvo.dispatch.createRideRequest(rideInput());
+    const ride = w.app.dispatch.createRideRequest(rideInput());
     expect(w.rt.events('ride:offer', a)).toHaveLength(1);
     const token = await signIn(w.app, phoneOf(w, other));
     const res = await post(token, `/api/rides/${idOf(ride.id)}/accept`);
@@ -61,15 +61,15 @@ describe('POST /api/rides/:id/accept', () => {
     w = await workApp();
     const a = addDriver(w, { at: east(300) });
     const token = await signIn(w.app, phoneOf(w, a));
-    const ride = w.app.kelvo.dispatch.createRideRequest(rideInput());
+    const ride = w.app.dispatch.createRideRequest(rideInput());
     w.clock.advance(16_500);
     const res = await post(token, `/api/rides/${ride.id}/accept`);
     expect(res.status).toBe(410);
     expect(res.body.error.code).toBe('offer_expired');
 
-    const r2 = w.app.kelvo.dispatch.createRideRequest(rideInput());
-    w.app.kelvo.dispatch.timing.graceMs = 0;
-    const lapseAt = Date.parse(w.app.kelvo.dispatch.pendingOffers(a)[0].expiresAt) + 1;
+    const r2 = w.app.dispatch.createRideRequest(rideInput());
+    w.app.dispatch.timing.graceMs = 0;
+    const lapseAt = Date.parse(w.app.dispatch.pendingOffers(a)[0].expiresAt) + 1;
     w.clock.now = () => lapseAt; // the round's timer has not fired yet
     expect((await post(token, `/api/rides/${r2.id}/accept`)).status).toBe(410);
   });
@@ -78,7 +78,7 @@ describe('POST /api/rides/:id/accept', () => {
     w = await workApp();
     const a = addDriver(w, { at: east(300) });
     const token = await signIn(w.app, phoneOf(w, a));
-    const { dispatch, db } = w.app.kelvo;
+    const { dispatch, db } = w.app;
     const leftover = (rideId: number) =>
       db
         .prepare(
@@ -106,7 +106,7 @@ describe('POST /api/rides/:id/decline', () => {
     const a = addDriver(w, { at: east(300) });
     const b = addDriver(w, { at: east(900) });
     const token = await signIn(w.app, phoneOf(w, a));
-    const ride = w.app.kelvo.dispatch.createRideRequest(rideInput());
+    const ride = w.app.dispatch.createRideRequest(rideInput());
     expect((await post(token, `/api/rides/${ride.id}/decline`)).status).toBe(200);
     expect(w.rt.events('ride:offer', b)).toHaveLength(1);
     expect((await post(token, `/api/rides/${ride.id}/decline`)).status).toBe(200);
@@ -124,7 +124,7 @@ describe('POST /api/rides/:id/stops/:index/passed', () => {
       { lat: 42.87, lng: 74.61, address: 'ЦУМ' },
       { lat: 42.865, lng: 74.605, address: 'Бишкек-II' },
     ];
-    const ride = w.app.kelvo.dispatch.createRideRequest(rideInput({ stops }));
+    const ride = w.app.dispatch.createRideRequest(rideInput({ stops }));
     await post(token, `/api/rides/${ride.id}/accept`);
     return { ride, token, otherToken: await signIn(w.app, phoneOf(w, other)) };
   }
@@ -133,7 +133,7 @@ describe('POST /api/rides/:id/stops/:index/passed', () => {
     const { ride, token } = await rideInProgress();
     const url = (i: number) => `/api/rides/${ride.id}/stops/${i}/passed`;
     expect((await post(token, url(0))).body.error.code).toBe('ride_not_in_progress');
-    w.app.kelvo.db.prepare("UPDATE rides SET status = 'in_progress' WHERE id = ?").run(ride.id);
+    w.app.db.prepare("UPDATE rides SET status = 'in_progress' WHERE id = ?").run(ride.id);
     expect((await post(token, url(0))).body.ride.stopsPassed).toBe(1);
     expect((await post(token, url(1))).body.ride.stopsPassed).toBe(2);
     expect((await post(token, url(0))).body.ride.stopsPassed).toBe(2);
@@ -144,7 +144,7 @@ describe('POST /api/rides/:id/stops/:index/passed', () => {
     ['an index that is not a number', 'x', 400, 'invalid_body'],
   ])('answers %s with %s', async (_n, index, st, code) => {
     const { ride, token } = await rideInProgress();
-    w.app.kelvo.db.prepare("UPDATE rides SET status = 'in_progress' WHERE id = ?").run(ride.id);
+    w.app.db.prepare("UPDATE rides SET status = 'in_progress' WHERE id = ?").run(ride.id);
     const res = await post(token, `/api/rides/${ride.id}/stops/${index}/passed`);
     expect(res.status).toBe(st);
     expect(res.body.error.code).toBe(code);

@@ -1,13 +1,15 @@
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppConfig } from '../../../src/core/api/types';
+import type { ServiceConfig } from '../config';
 import { loadDriver, loadUser } from '../records';
 import { notFound } from '../errors';
 import { NO_SHOW_AFTER_FREE_WAIT_MIN } from '../ride/terms';
+import { AppConfig as AppConfigSchema, MeAnswer } from './wire';
 
-export default async function sessionRoutes(app: FastifyInstance): Promise<void> {
-  const { config: cfg, db } = app.kelvo;
-
-  app.get('/api/config', async (): Promise<AppConfig> => ({
+/** What the app is told at start, before anyone signs in. */
+export function appConfig(cfg: ServiceConfig): AppConfig {
+  return {
     termsVersion: cfg.termsVersion,
     legal: { driverTerms: '/legal/driver-terms.html', privacy: '/legal/privacy.html' },
     loginChannels: ['sms'],
@@ -23,11 +25,19 @@ export default async function sessionRoutes(app: FastifyInstance): Promise<void>
     topupInstructions: [],
     roadAlerts: [],
     ...(cfg.vapidPublicKey ? { vapidPublicKey: cfg.vapidPublicKey } : {}),
-  }));
-
-  app.get('/api/me', { preHandler: app.requireAuth }, async (req) => {
-    const user = loadUser(db, req.userId);
-    if (!user) throw notFound('Пользователь не найден');
-    return { user, driver: loadDriver(db, req.userId) };
-  });
+  };
 }
+
+const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/api/config', { config: { public: true }, schema: { response: { 200: AppConfigSchema } } }, async () =>
+    appConfig(app.config),
+  );
+
+  app.get('/api/me', { schema: { response: { 200: MeAnswer } } }, async (req) => {
+    const user = loadUser(app.db, req.userId);
+    if (!user) throw notFound('Пользователь не найден');
+    return { user, driver: loadDriver(app.db, req.userId) };
+  });
+};
+
+export default fp(sessionRoutes, { name: 'routes-session', dependencies: ['kelvo-auth', 'kelvo-config', 'kelvo-db'] });

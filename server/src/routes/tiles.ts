@@ -1,5 +1,6 @@
+import fp from 'fastify-plugin';
 import zlib from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { notFound } from '../errors';
 
 // Placeholder map tiles for the demo, drawn here so the demo needs no tile service.
@@ -190,17 +191,20 @@ export function parseTilePath(path: string): { z: number; x: number; y: number }
   return { z, x, y };
 }
 
-export default async function tileRoutes(app: FastifyInstance): Promise<void> {
+const TileParams = Type.Object({ '*': Type.String() });
+
+const tileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const store = new TileStore();
   // One wildcard route, so that every malformed tile address is answered here with the
   // contract's error body instead of falling through to the app's pages.
-  app.get('/tiles/*', async (req, reply) => {
-    const rest = (req.params as { '*'?: string })['*'] ?? '';
-    const tile = parseTilePath(rest);
+  app.get('/tiles/*', { config: { public: true }, schema: { params: TileParams } }, async (req, reply) => {
+    const tile = parseTilePath(req.params['*']);
     if (!tile) throw notFound('Нет такой плитки карты');
     return reply
       .type('image/png')
       .header('cache-control', `public, max-age=${DAY_S}`)
       .send(store.get(tile.z, tile.x, tile.y));
   });
-}
+};
+
+export default fp(tileRoutes, { name: 'routes-tiles', dependencies: ['kelvo-auth'] });

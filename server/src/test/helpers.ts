@@ -15,7 +15,7 @@ export async function signIn(app: FastifyInstance, phone = '+996555123456'): Pro
   const res = await app.inject({
     method: 'POST',
     url: '/api/auth/verify',
-    payload: { phone, code, role: 'driver', acceptTerms: true, termsVersion: app.kelvo.config.termsVersion },
+    payload: { phone, code, role: 'driver', acceptTerms: true, termsVersion: app.config.termsVersion },
   });
   if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.body}`);
   return res.json().token as string;

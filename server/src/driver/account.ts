@@ -1,0 +1,204 @@
+// The driver's own record: profile, going on and off line, the home mode, the safety briefing,
+// the taxi licence.
+import type { Driver, HomeMode, TaxiLicenseObtained } from '../../../src/core/api/types';
+import type { Db } from '../db';
+import { nowIso } from '../db';
+import type { Clock } from '../dispatch/clock';
+import type { Dispatcher } from '../dispatch/dispatcher';
+import { briefingDue, drawQuestions, gradeAnswers, publicQuestion, BRIEFING_PASS } from '../dispatch/briefing';
+import { checkPause } from '../dispatch/pause';
+import { HttpError, badRequest, conflict, notFound } from '../errors';
+import { bishkekDay, driverRecord, homeModeRecord, type DriverRow } from '../records';
+
+export interface DriverServices {
+  db: Db;
+  clock: Clock;
+  dispatch: Dispatcher;
+}
+
+const HOME_USES_PER_DAY = 2;
+
+/** A real calendar day written as YYYY-MM-DD. */
+export function isCalendarDate(s: string): boolean {
+  const t = Date.parse(`${s}T00:00:00Z`);
+  return Number.isFinite(t) && new Date(t).toISOString().slice(0, 10) === s;
+}
+const NOT_APPROVED = new Set(['pending', 'rejected', 'blocked']);
+
+const rowOf = (db: Db, userId: number) =>
+  (db.prepare('SELECT * FROM drivers WHERE user_id = ?').get(userId) as DriverRow | undefined) ?? null;
+
+export function requireDriver(db: Db, userId: number): DriverRow {
+  const row = rowOf(db, userId);
+  if (!row) throw notFound('Анкета водителя не найдена', 'no_driver');
+  return row;
+}
+
+/** The record as the app sees it, positions reported since the last flush included. */
+export function driverOf(s: DriverServices, userId: number): Driver | null {
+  const row = rowOf(s.db, userId);
+  if (!row) return null;
+  const d = driverRecord(row);
+  const live = s.dispatch.position(userId);
+  if (live) {
+    d.lat = live.lat;
+    d.lng = live.lng;
+  }
+  d.homeMode = homeModeRecord(row, s.clock.now());
+  return d;
+}
+
+export interface OnlineRequest {
+  online: boolean;
+  lat?: number;
+  lng?: number;
+}
+
+export function setOnline(s: DriverServices, userId: number, req: OnlineRequest): Driver | null {
+  const { db, dispatch } = s;
+  const row = requireDriver(db, userId);
+  const now = s.clock.now();
+  const at = nowIso(now);
+  const pos = req.lat !== undefined && req.lng !== undefined ? { lat: req.lat, lng: req.lng } : null;
+  if (pos) {
+    db.prepare('UPDATE drivers SET lat = ?, lng = ?, location_at = ? WHERE user_id = ?').run(
+      pos.lat,
+      pos.lng,
+      at,
+      userId,
+    );
+  }
+  if (!req.online) {
+    db.prepare('UPDATE drivers SET online = 0 WHERE user_id = ?').run(userId);
+    dispatch.driverOffline(userId);
+    return driverOf(s, userId);
+  }
+  const blocked = db.prepare('SELECT blocked FROM users WHERE id = ?').pluck().get(userId) as number | undefined;
+  if (blocked || NOT_APPROVED.has(row.status)) {
+    throw new HttpError(
+      403,
+      'not_approved',
+      blocked || row.status === 'blocked' ? 'Аккаунт заблокирован' : 'Анкета ещё не одобрена',
+    );
+  }
+  const pause = checkPause(row.paused_reason, row.paused_until, now);
+  if ('refuse' in pause) throw pause.refuse;
+  if (briefingDue(row, now)) {
+    throw conflict('briefing_required', 'Пройдите инструктаж по безопасности, чтобы выйти на линию');
+  }
+  db.prepare(
+    `UPDATE drivers SET online = 1, ignored_streak = 0,
+       online_since = CASE WHEN online = 1 THEN online_since ELSE ? END,
+       idle_since = CASE WHEN online = 1 THEN idle_since ELSE ? END
+       ${pause.lift ? ', paused_reason = NULL, paused_until = NULL' : ''}
+     WHERE user_id = ?`,
+  ).run(at, at, userId);
+  dispatch.driverOnline(userId, pos);
+  return driverOf(s, userId);
+}
+
+/** Turns the home mode on (at most twice a Bishkek day), moves its point, or turns it off. */
+export function setHomeMode(
+  s: DriverServices,
+  userId: number,
+  home: { lat: number; lng: number; address: string } | null,
+): HomeMode | null {
+  const { db } = s;
+  const row = requireDriver(db, userId);
+  const now = s.clock.now();
+  const today = bishkekDay(now);
+  let uses = row.home_uses_day === today ? (row.home_uses ?? 0) : 0;
+  const current = homeModeRecord(row, now);
+  let next: { active: boolean; lat: number; lng: number; address: string } | null;
+  if (home === null) {
+    next = current ? { active: false, lat: current.lat, lng: current.lng, address: current.address } : null;
+  } else {
+    // moving the home point while the mode is on is not a new use
+    if (!current?.active) {
+      if (uses >= HOME_USES_PER_DAY) {
+        throw conflict('home_mode_limit', 'Режим «Домой» можно включать только два раза в день');
+      }
+      uses++;
+    }
+    next = { active: true, lat: home.lat, lng: home.lng, address: home.address.trim() };
+  }
+  db.prepare('UPDATE drivers SET home_mode = ?, home_uses_day = ?, home_uses = ? WHERE user_id = ?').run(
+    next ? JSON.stringify(next) : null,
+    today,
+    uses,
+    userId,
+  );
+  return homeModeRecord(requireDriver(db, userId), now);
+}
+
+/** A fresh set of briefing questions; it replaces any set issued before. */
+export function issueBriefing(s: DriverServices, userId: number) {
+  requireDriver(s.db, userId);
+  const ids = drawQuestions();
+  s.db
+    .prepare(
+      `INSERT INTO briefing_sessions (user_id, question_ids, issued_at) VALUES (?, ?, ?)
+       ON CONFLICT(user_id) DO UPDATE SET question_ids = excluded.question_ids, issued_at = excluded.issued_at`,
+    )
+    .run(userId, JSON.stringify(ids), nowIso(s.clock.now()));
+  return ids.map((id) => publicQuestion(id)).filter((x) => x !== null);
+}
+
+export function submitBriefing(s: DriverServices, userId: number, answers: Record<string, number>) {
+  const { db } = s;
+  requireDriver(db, userId);
+  const session = db.prepare('SELECT question_ids FROM briefing_sessions WHERE user_id = ?').pluck().get(userId) as
+    string | undefined;
+  if (!session) throw conflict('briefing_not_started', 'Сначала откройте вопросы инструктажа');
+  let issued: string[] = [];
+  try {
+    const parsed: unknown = JSON.parse(session);
+    if (Array.isArray(parsed)) issued = parsed.filter((x): x is string => typeof x === 'string');
+  } catch {
+    issued = [];
+  }
+  // one attempt per set of questions: a failed try fetches a new set
+  db.prepare('DELETE FROM briefing_sessions WHERE user_id = ?').run(userId);
+  const correct = gradeAnswers(issued, answers);
+  const passed = issued.length > 0 && correct >= BRIEFING_PASS;
+  if (passed) {
+    db.prepare('UPDATE drivers SET safety_briefing_at = ? WHERE user_id = ?').run(nowIso(s.clock.now()), userId);
+  }
+  return { passed, correct, driver: driverOf(s, userId) };
+}
+
+/** The taxi licence the driver has obtained: number and dates checked, kept in the profile. */
+export function recordTaxiLicense(s: DriverServices, userId: number, body: TaxiLicenseObtained): Driver | null {
+  const { db } = s;
+  const number = body.number.trim();
+  if (number.length < 3) throw badRequest('Заполните номер и даты', 'required');
+  for (const d of [body.expiry, body.osgopExpiry]) {
+    if (!isCalendarDate(d)) throw badRequest('Неверная дата', 'invalid_date');
+  }
+  const today = bishkekDay(s.clock.now());
+  for (const [field, d] of [
+    ['expiry', body.expiry],
+    ['osgopExpiry', body.osgopExpiry],
+  ] as const) {
+    if (d < today) throw badRequest('Дата уже прошла', 'date_past', { field });
+  }
+  const row = db.prepare('SELECT profile FROM drivers WHERE user_id = ?').get(userId) as
+    { profile: string } | undefined;
+  if (!row) throw notFound('Анкета водителя не найдена', 'no_driver');
+  let profile: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(row.profile);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) profile = parsed as Record<string, unknown>;
+  } catch {
+    profile = {};
+  }
+  const next = {
+    ...profile,
+    taxiLicenseStatus: 'active',
+    taxiLicenseNumber: number,
+    taxiLicenseExpiry: body.expiry,
+    osgopExpiry: body.osgopExpiry,
+  };
+  db.prepare('UPDATE drivers SET profile = ? WHERE user_id = ?').run(JSON.stringify(next), userId);
+  return driverOf(s, userId);
+}

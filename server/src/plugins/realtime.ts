@@ -1,0 +1,20 @@
+import fp from 'fastify-plugin';
+import { registerRealtime, type Realtime } from '../realtime';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the Socket.IO server on this service's HTTP server */
+    realtime: Realtime;
+    /** where dispatch and the ride flow send their events: `realtime`, or a test's own */
+    events: Realtime;
+  }
+}
+
+export default fp<{ events?: Realtime }>(
+  async (app, opts) => {
+    const realtime = registerRealtime(app, app.db);
+    app.decorate('realtime', realtime);
+    app.decorate('events', opts.events ?? realtime);
+  },
+  { name: 'kelvo-realtime', dependencies: ['kelvo-db'] },
+);

@@ -1,0 +1,21 @@
+import fp from 'fastify-plugin';
+import { Simulator } from './simulator';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sim: Simulator;
+  }
+}
+
+/** The demo's passenger simulator: orders rides near drivers on line while `KELVO_SIM` is on. */
+export default fp(
+  async (app) => {
+    const sim = new Simulator({ db: app.db, clock: app.clock, dispatch: app.dispatch, seed: app.config.simSeed });
+    app.decorate('sim', sim);
+    if (app.config.sim) sim.start();
+    app.addHook('preClose', async () => {
+      sim.stop();
+    });
+  },
+  { name: 'kelvo-simulator', dependencies: ['kelvo-dispatch'] },
+);
