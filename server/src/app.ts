@@ -53,6 +53,7 @@ import clockPlugin from './plugins/clock';
 import dispatchPlugin, { type Clock } from './dispatch';
 import simulatorPlugin from './sim/plugin';
 import ridesPlugin from './ride';
+import intercityPlugin from './intercity';
 import type { Realtime } from './realtime';
 import pushRoutes from './routes/push';
 import sessionRoutes from './routes/session';
@@ -65,6 +66,8 @@ import rideFlowRoutes from './routes/rideFlow';
 import chatRoutes from './routes/chat';
 import ratingRoutes from './routes/rating';
 import heatRoutes from './routes/heat';
+import intercityRoutes from './routes/intercity';
+import geoRoutes from './routes/geo';
 import { seedDemo } from './seed';
 
 /** Bodies larger than this are refused unless a route sets its own `bodyLimit`. */
@@ -125,6 +128,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(dispatchPlugin);
   await app.register(simulatorPlugin);
   await app.register(ridesPlugin);
+  await app.register(intercityPlugin);
 
   await app.register(sessionRoutes);
   await app.register(authRoutes);
@@ -137,6 +141,8 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(chatRoutes);
   await app.register(ratingRoutes);
   await app.register(heatRoutes);
+  await app.register(intercityRoutes);
+  await app.register(geoRoutes);
 
   if (config.demo || opts.seed) seedDemo(app.db, config.termsVersion);
   return app;

@@ -59,25 +59,57 @@ const VILLAGES: readonly Omit<CityRow, 'id'>[] = [
 ];
 
 export const LOCALITIES: readonly Locality[] = [
-  ...CITIES.map((c) => ({ id: `city:${c.id}`, name: { ru: c.ru, ky: c.ky }, region: c.region, lat: c.lat, lng: c.lng, city: c.id })),
-  ...VILLAGES.map((v, i) => ({ id: `v${i + 1}`, name: { ru: v.ru, ky: v.ky }, region: v.region, lat: v.lat, lng: v.lng })),
+  ...CITIES.map((c) => ({
+    id: `city:${c.id}`,
+    name: { ru: c.ru, ky: c.ky },
+    region: c.region,
+    lat: c.lat,
+    lng: c.lng,
+    city: c.id,
+  })),
+  ...VILLAGES.map((v, i) => ({
+    id: `v${i + 1}`,
+    name: { ru: v.ru, ky: v.ky },
+    region: v.region,
+    lat: v.lat,
+    lng: v.lng,
+  })),
 ];
 
 const MEETING: Record<string, readonly Omit<MeetingPoint, 'id'>[]> = {
   bishkek: [
-    { name: { ru: 'Западный автовокзал', ky: 'Батыш автобекети' }, address: 'ул. Льва Толстого, 3', lat: 42.8766, lng: 74.5472 },
+    {
+      name: { ru: 'Западный автовокзал', ky: 'Батыш автобекети' },
+      address: 'ул. Льва Толстого, 3',
+      lat: 42.8766,
+      lng: 74.5472,
+    },
     { name: { ru: 'Ошский базар', ky: 'Ош базары' }, address: 'ул. Бейшеналиевой, 42', lat: 42.8743, lng: 74.5764 },
-    { name: { ru: 'Восточный автовокзал', ky: 'Чыгыш автобекети' }, address: 'ул. Жибек Жолу, 1', lat: 42.8832, lng: 74.6355 },
+    {
+      name: { ru: 'Восточный автовокзал', ky: 'Чыгыш автобекети' },
+      address: 'ул. Жибек Жолу, 1',
+      lat: 42.8832,
+      lng: 74.6355,
+    },
   ],
   osh: [
-    { name: { ru: 'Новый автовокзал', ky: 'Жаңы автобекет' }, address: 'ул. Алымбека Датки, 200', lat: 40.5206, lng: 72.7844 },
+    {
+      name: { ru: 'Новый автовокзал', ky: 'Жаңы автобекет' },
+      address: 'ул. Алымбека Датки, 200',
+      lat: 40.5206,
+      lng: 72.7844,
+    },
     { name: { ru: 'Ошский базар', ky: 'Ош базары' }, address: 'ул. Курманжан Датки', lat: 40.5295, lng: 72.7969 },
   ],
   'jalal-abad': [{ name: { ru: 'Автовокзал', ky: 'Автобекет' }, address: 'ул. Ленина, 1', lat: 40.9333, lng: 72.9978 }],
-  karakol: [{ name: { ru: 'Автовокзал', ky: 'Автобекет' }, address: 'ул. Жусупа Абдрахманова', lat: 42.4916, lng: 78.3947 }],
+  karakol: [
+    { name: { ru: 'Автовокзал', ky: 'Автобекет' }, address: 'ул. Жусупа Абдрахманова', lat: 42.4916, lng: 78.3947 },
+  ],
   naryn: [{ name: { ru: 'Автовокзал', ky: 'Автобекет' }, address: 'ул. Ленина, 6', lat: 41.4296, lng: 75.9856 }],
   talas: [{ name: { ru: 'Автовокзал', ky: 'Автобекет' }, address: 'ул. Бердике Баатыра', lat: 42.5181, lng: 72.2372 }],
-  'cholpon-ata': [{ name: { ru: 'Автостанция', ky: 'Автостанция' }, address: 'ул. Советская', lat: 42.6488, lng: 77.0842 }],
+  'cholpon-ata': [
+    { name: { ru: 'Автостанция', ky: 'Автостанция' }, address: 'ул. Советская', lat: 42.6488, lng: 77.0842 },
+  ],
 };
 
 /** A city's meeting points; a city without listed points gets its centre. */
@@ -86,7 +118,9 @@ export function meetingPointsOf(cityId: string): MeetingPoint[] {
   if (listed) return listed.map((p, i) => ({ id: `${cityId}-${i + 1}`, ...p }));
   const c = cityById(cityId);
   if (!c) return [];
-  return [{ id: `${cityId}-1`, name: { ru: `Центр, ${c.ru}`, ky: `Борбор, ${c.ky}` }, address: c.ru, lat: c.lat, lng: c.lng }];
+  return [
+    { id: `${cityId}-1`, name: { ru: `Центр, ${c.ru}`, ky: `Борбор, ${c.ky}` }, address: c.ru, lat: c.lat, lng: c.lng },
+  ];
 }
 
 export const PRICE_HINTS: readonly PriceHint[] = [
@@ -112,7 +146,9 @@ export function searchLocalities(q: string, limit = 8): Locality[] {
   const n = norm(q);
   if (n.length < 2) return [];
   const starts = LOCALITIES.filter((l) => norm(l.name.ru).startsWith(n) || norm(l.name.ky).startsWith(n));
-  const contains = LOCALITIES.filter((l) => !starts.includes(l) && (norm(l.name.ru).includes(n) || norm(l.name.ky).includes(n)));
+  const contains = LOCALITIES.filter(
+    (l) => !starts.includes(l) && (norm(l.name.ru).includes(n) || norm(l.name.ky).includes(n)),
+  );
   return [...starts, ...contains].slice(0, limit);
 }
 

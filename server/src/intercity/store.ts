@@ -96,8 +96,14 @@ export const MAX_AHEAD_MS = 60 * 24 * 3600_000;
 export const PAST_MARGIN_MS = 5 * 60_000;
 const BISHKEK_MS = 6 * 3600_000;
 
-const fail = (status: number, code: string, lang: string, key: TextKey, vars?: Record<string, string | number>, extra?: Record<string, unknown>) =>
-  new HttpError(status, code, text(lang, key, vars), extra);
+const fail = (
+  status: number,
+  code: string,
+  lang: string,
+  key: TextKey,
+  vars?: Record<string, string | number>,
+  extra?: Record<string, unknown>,
+) => new HttpError(status, code, text(lang, key, vars), extra);
 
 const parse = <T>(json: string | null, fallback: T): T => {
   if (json === null) return fallback;
@@ -202,6 +208,15 @@ function requestRecord(r: RequestRow): IntercityRequest {
 
 // ---------------------------------------------------------------- the store
 
+/** The body of a new trip as the route checked it; the older stops form is not read. */
+export type TripInput = Omit<TripDraft, 'stops' | 'stopsV61'> & {
+  stopsV61: (Omit<TripStop, 'price' | 'pickupAllowed' | 'etaAt'> & {
+    price?: number | null;
+    pickupAllowed?: boolean;
+    etaAt?: string | null;
+  })[];
+};
+
 export interface NewBooking {
   seats: number;
   frontSeat?: boolean;
@@ -300,7 +315,7 @@ export class IntercityStore {
 
   // ------------------------------------------------------------ publishing
 
-  createTrip(driverId: number, d: TripDraft, lang: string, now: number, licence: 'full' | 'parcels'): Trip {
+  createTrip(driverId: number, d: TripInput, lang: string, now: number, licence: 'full' | 'parcels'): Trip {
     const from = cityById(d.from);
     const to = cityById(d.to);
     if (!from || !to) throw fail(400, 'bad_city', lang, 'badCity');
@@ -363,7 +378,9 @@ export class IntercityStore {
         new Date(departMs).toISOString(),
         parcelMode ? 0 : d.departWhenFull ? 1 : 0,
         JSON.stringify({ lat: d.meetingPoint.lat, lng: d.meetingPoint.lng, address: d.meetingPoint.address.trim() }),
-        d.exactSpot ? JSON.stringify({ lat: d.exactSpot.lat, lng: d.exactSpot.lng, note: d.exactSpot.note.trim() }) : null,
+        d.exactSpot
+          ? JSON.stringify({ lat: d.exactSpot.lat, lng: d.exactSpot.lng, note: d.exactSpot.note.trim() })
+          : null,
         JSON.stringify(stops),
         parcelMode ? 0 : d.seatsTotal,
         parcelMode ? 0 : d.pricePerSeat,
@@ -416,7 +433,9 @@ export class IntercityStore {
     this.db.transaction(() => {
       this.db.prepare("UPDATE ic_trips SET status = 'completed', completed_at = ? WHERE id = ?").run(nowIso(now), id);
       this.db.prepare("UPDATE ic_bookings SET status = 'completed' WHERE trip_id = ? AND status = 'confirmed'").run(id);
-      this.db.prepare("UPDATE ic_bookings SET status = 'rejected', decided_at = ? WHERE trip_id = ? AND status = 'pending'").run(nowIso(now), id);
+      this.db
+        .prepare("UPDATE ic_bookings SET status = 'rejected', decided_at = ? WHERE trip_id = ? AND status = 'pending'")
+        .run(nowIso(now), id);
     })();
     return this.trip(id) as Trip;
   }
@@ -448,7 +467,9 @@ export class IntercityStore {
         .prepare("UPDATE ic_trips SET status = 'cancelled', cancelled_at = ?, cancel_reason = ? WHERE id = ?")
         .run(nowIso(now), reason.trim(), id);
       this.db
-        .prepare("UPDATE ic_bookings SET status = 'rejected', decided_at = ? WHERE trip_id = ? AND status IN ('pending', 'confirmed')")
+        .prepare(
+          "UPDATE ic_bookings SET status = 'rejected', decided_at = ? WHERE trip_id = ? AND status IN ('pending', 'confirmed')",
+        )
         .run(nowIso(now), id);
     })();
     return this.trip(id) as Trip;
@@ -471,7 +492,9 @@ export class IntercityStore {
       .prepare('UPDATE ic_bookings SET status = ?, decided_at = ? WHERE id = ?')
       .run(accept ? 'confirmed' : 'rejected', nowIso(now), id);
     if (accept && t.status === 'departed' && b.parcel) {
-      this.db.prepare("UPDATE ic_bookings SET parcel_status = 'in_transit' WHERE id = ? AND parcel_status = 'waiting'").run(id);
+      this.db
+        .prepare("UPDATE ic_bookings SET parcel_status = 'in_transit' WHERE id = ? AND parcel_status = 'waiting'")
+        .run(id);
     }
     this.settleSeats(t.id);
     return { booking: this.booking(id) as Booking, trip: this.trip(t.id) as Trip };
@@ -489,7 +512,10 @@ export class IntercityStore {
     const { b, t } = this.ownBooking(driverId, id, lang);
     if (!b.parcel || !b.code_hash || !b.code_salt) throw fail(409, 'no_parcel', lang, 'noParcel');
     if (b.parcel_status === 'delivered') throw fail(409, 'parcel_delivered', lang, 'parcelDone');
-    if ((b.status !== 'confirmed' && b.status !== 'completed') || (t.status !== 'departed' && t.status !== 'completed')) {
+    if (
+      (b.status !== 'confirmed' && b.status !== 'completed') ||
+      (t.status !== 'departed' && t.status !== 'completed')
+    ) {
       throw fail(409, 'wrong_status', lang, 'parcelState');
     }
     if (b.code_tries >= PARCEL_CODE_TRIES) {
@@ -530,7 +556,12 @@ export class IntercityStore {
   // ------------------------------------------------------------ bookings, by passengers
 
   /** A passenger's booking; answers the booking and, for a parcel, the recipient's code. */
-  book(tripId: number, nb: NewBooking, now: number, lang = 'ru'): { booking: Booking; trip: Trip; code: string | null } {
+  book(
+    tripId: number,
+    nb: NewBooking,
+    now: number,
+    lang = 'ru',
+  ): { booking: Booking; trip: Trip; code: string | null } {
     const t = this.tripRow(tripId);
     if (!t) throw fail(404, 'trip_not_found', lang, 'tripNotFound');
     if (t.status !== 'open' && t.status !== 'full') throw fail(409, 'trip_gone', lang, 'tripGone');
@@ -539,7 +570,8 @@ export class IntercityStore {
     if (nb.parcel && t.parcel_price === null) throw fail(409, 'no_parcels', lang, 'tripGone');
     if (seats > seatsLeftOf(t, this.bookingRows(tripId))) throw fail(409, 'no_seats', lang, 'noSeats');
     const front = !!nb.frontSeat && seats > 0;
-    const seatPrice = front && t.price_front !== null ? t.price_front + (seats - 1) * t.price_per_seat : seats * t.price_per_seat;
+    const seatPrice =
+      front && t.price_front !== null ? t.price_front + (seats - 1) * t.price_per_seat : seats * t.price_per_seat;
     const total =
       seatPrice + (nb.parcel ? (t.parcel_price ?? 0) : 0) + (nb.homePickup && t.home_fee !== null ? t.home_fee : 0);
     let code: string | null = null;
@@ -588,7 +620,9 @@ export class IntercityStore {
     if (!b || (b.status !== 'pending' && b.status !== 'confirmed')) return null;
     const t = this.tripRow(b.trip_id);
     if (!t || (t.status !== 'open' && t.status !== 'full')) return null;
-    this.db.prepare("UPDATE ic_bookings SET status = 'cancelled', decided_at = ? WHERE id = ?").run(nowIso(now), bookingId);
+    this.db
+      .prepare("UPDATE ic_bookings SET status = 'cancelled', decided_at = ? WHERE id = ?")
+      .run(nowIso(now), bookingId);
     this.settleSeats(t.id);
     return { booking: this.booking(bookingId) as Booking, trip: this.trip(t.id) as Trip };
   }
@@ -650,7 +684,9 @@ export class IntercityStore {
       (!req.parcel || req.seats > 0 || t.parcel_price !== null);
     if (!fits) throw fail(409, 'offer_mismatch', lang, 'offerMismatch');
     const res = this.db
-      .prepare('INSERT OR IGNORE INTO ic_request_offers (request_id, driver_id, trip_id, created_at) VALUES (?, ?, ?, ?)')
+      .prepare(
+        'INSERT OR IGNORE INTO ic_request_offers (request_id, driver_id, trip_id, created_at) VALUES (?, ?, ?, ?)',
+      )
       .run(requestId, driverId, tripId, nowIso(now));
     if (res.changes === 0) throw fail(409, 'already_offered', lang, 'alreadyOffered');
   }
@@ -675,7 +711,9 @@ export class IntercityStore {
 
   requestContact(requestId: number): { name: string; phone: string; rating: number } | null {
     const r = this.db
-      .prepare('SELECT passenger_name AS name, passenger_phone AS phone, passenger_rating AS rating FROM ic_requests WHERE id = ?')
+      .prepare(
+        'SELECT passenger_name AS name, passenger_phone AS phone, passenger_rating AS rating FROM ic_requests WHERE id = ?',
+      )
       .get(requestId) as { name: string; phone: string; rating: number } | undefined;
     return r ?? null;
   }
