@@ -74,23 +74,26 @@ export default function IntercityHub() {
         <div role="tabpanel" className={styles.screen} style={{ padding: 0 }}>
           {list.trips === null && !list.unavailable && <p className="muted">{t('loading')}</p>}
           {list.trips !== null && active.length === 0 && !list.unavailable && <p className="muted">{t('icEmpty')}</p>}
-          {active.map((trip) => (
-            <TripCard
-              key={String(trip.id)}
-              trip={trip}
-              onTrip={list.patchTrip}
-              onBooking={list.patchBooking}
-              alerts={alertsForRoute(live, trip.from, trip.to)}
-            />
-          ))}
-          {history.length > 0 && (
-            <>
-              <h2 style={{ margin: '8px 0 0', fontSize: 18 }}>{t('history')}</h2>
-              {history.map((trip) => (
-                <TripCard key={String(trip.id)} trip={trip} onTrip={list.patchTrip} onBooking={list.patchBooking} />
-              ))}
-            </>
-          )}
+          {/* One list, so a card that moves to the history keeps its state (the rating sheet). */}
+          {[
+            ...active.map((trip) => (
+              <TripCard
+                key={String(trip.id)}
+                trip={trip}
+                onTrip={list.patchTrip}
+                onBooking={list.patchBooking}
+                alerts={alertsForRoute(live, trip.from, trip.to)}
+              />
+            )),
+            history.length > 0 ? (
+              <h2 key="history-heading" style={{ margin: '8px 0 0', fontSize: 18 }}>
+                {t('history')}
+              </h2>
+            ) : null,
+            ...history.map((trip) => (
+              <TripCard key={String(trip.id)} trip={trip} onTrip={list.patchTrip} onBooking={list.patchBooking} />
+            )),
+          ]}
         </div>
       ) : (
         <div role="tabpanel">

@@ -223,7 +223,13 @@ export default function TripCreate() {
   ) => (
     <label className={styles.field}>
       {label}
-      <input inputMode="numeric" value={f[k]} placeholder={ph} onChange={(e) => set(k, amountInput(e.target.value))} />
+      <input
+        aria-label={label}
+        inputMode="numeric"
+        value={f[k]}
+        placeholder={ph}
+        onChange={(e) => set(k, amountInput(e.target.value))}
+      />
       {sub && <span className={styles.small}>{sub}</span>}
     </label>
   );
@@ -239,20 +245,20 @@ export default function TripCreate() {
       <div className={styles.pair}>
         <label className={styles.field}>
           {t('icFrom')}
-          <select value={f.from} onChange={(e) => set('from', e.target.value)}>
+          <select aria-label={t('icFrom')} value={f.from} onChange={(e) => set('from', e.target.value)}>
             {cityOptions}
           </select>
         </label>
         <label className={styles.field}>
           {t('icTo')}
-          <select value={f.to} onChange={(e) => set('to', e.target.value)}>
+          <select aria-label={t('icTo')} value={f.to} onChange={(e) => set('to', e.target.value)}>
             {cityOptions}
           </select>
         </label>
       </div>
       <label className={styles.field}>
         {t('icMeeting')}
-        <select value={f.selected} onChange={(e) => set('selected', e.target.value)}>
+        <select aria-label={t('icMeeting')} value={f.selected} onChange={(e) => set('selected', e.target.value)}>
           {f.selected === '' && <option value="">{t('loading')}</option>}
           {points.map((p) => (
             <option key={String(p.id)} value={String(p.id)}>
@@ -267,6 +273,7 @@ export default function TripCreate() {
           <label className={styles.field}>
             {t('icMeetingSearch')}
             <input
+              aria-label={t('icMeetingSearch')}
               type="search"
               value={f.own ? f.own.address : ownQuery}
               onChange={(e) => {
@@ -314,6 +321,7 @@ export default function TripCreate() {
         <label className={styles.field}>
           {t('icExactNote')}
           <input
+            aria-label={t('icExactNote')}
             type="text"
             maxLength={120}
             placeholder={t('icExactNotePh')}
@@ -348,6 +356,7 @@ export default function TripCreate() {
                 <label className={styles.field}>
                   {t('icStopPrice')}
                   <input
+                    aria-label={t('icStopPrice')}
                     inputMode="numeric"
                     value={s.price == null ? '' : String(s.price)}
                     onChange={(e) => {
@@ -360,6 +369,7 @@ export default function TripCreate() {
               <label className={styles.field}>
                 {t('icStopEta')}
                 <input
+                  aria-label={t('icStopEta')}
                   type="time"
                   value={bishkekHhmm(s.etaAt) ?? ''}
                   onChange={(e) => {
@@ -410,11 +420,17 @@ export default function TripCreate() {
       <div className={styles.pair}>
         <label className={styles.field}>
           {t('icDate')}
-          <input type="date" value={f.date} min={initialMin()} onChange={(e) => set('date', e.target.value)} />
+          <input
+            aria-label={t('icDate')}
+            type="date"
+            value={f.date}
+            min={initialMin()}
+            onChange={(e) => set('date', e.target.value)}
+          />
         </label>
         <label className={styles.field}>
           {t('icTime')}
-          <input type="time" value={f.time} onChange={(e) => set('time', e.target.value)} />
+          <input aria-label={t('icTime')} type="time" value={f.time} onChange={(e) => set('time', e.target.value)} />
         </label>
       </div>
       {!parcelMode && (
@@ -515,7 +531,12 @@ export default function TripCreate() {
       )}
       <label className={styles.field}>
         {t('icComment')}
-        <textarea maxLength={300} value={f.comment} onChange={(e) => set('comment', e.target.value.slice(0, 300))} />
+        <textarea
+          aria-label={t('icComment')}
+          maxLength={300}
+          value={f.comment}
+          onChange={(e) => set('comment', e.target.value.slice(0, 300))}
+        />
       </label>
       <p className={styles.note}>{t('icFree')}</p>
       {error && (
