@@ -191,7 +191,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
 };
 
 // Texts that read the same in both languages: the brand and common loanwords.
-const SAME_IN_BOTH = ['balance', 'rating', 'profile', 'map', 'menu', 'tkSystem'];
+const SAME_IN_BOTH = ['balance', 'rating', 'profile', 'map', 'menu', 'tkSystem', 'icAircon', 'icLuggage'];
 
 const placeholdersOf = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]);
 const allKeys = Object.values(GROUPS).flat();
