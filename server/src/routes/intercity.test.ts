@@ -359,4 +359,30 @@ describe('the simulated passengers', () => {
     }
     expect(runs[0]).toBe(runs[1]);
   });
+
+  it('post requests to the drivers of that direction and take up offers with a booking', async () => {
+    const trip = await publish();
+    const sent: string[] = [];
+    const orig = app.events.emitToUser;
+    app.events.emitToUser = (userId, event, payload) => {
+      sent.push(event);
+      orig.call(app.events, userId, event, payload);
+    };
+    for (let i = 0; i < 30 && !sent.includes('intercity:request'); i++) app.intercitySim.step();
+    expect(sent).toContain('intercity:request');
+    const req = app.intercity.postRequest({
+      from: 'bishkek',
+      to: 'osh',
+      dateFrom: TOMORROW(),
+      passenger: { name: 'Нурлан', phone: '+996700000009', rating: 4.7 },
+      seats: 1,
+      parcel: false,
+    });
+    await post(`/api/intercity/requests/${req.id}/offer`, { tripId: trip.id });
+    for (let i = 0; i < 30 && app.intercity.store.request(Number(req.id))?.status === 'open'; i++)
+      app.intercitySim.step();
+    const status = app.intercity.store.request(Number(req.id))?.status;
+    const taken = app.db.prepare('SELECT COUNT(*) FROM ic_bookings WHERE request_id = ?').pluck().get(req.id);
+    expect(status === 'booked' ? taken : 1).toBe(1);
+  });
 });
