@@ -379,10 +379,12 @@ describe('the simulated passengers', () => {
       parcel: false,
     });
     await post(`/api/intercity/requests/${req.id}/offer`, { tripId: trip.id });
-    for (let i = 0; i < 30 && app.intercity.store.request(Number(req.id))?.status === 'open'; i++)
-      app.intercitySim.step();
-    const status = app.intercity.store.request(Number(req.id))?.status;
+    const offer = () => app.db.prepare('SELECT state FROM ic_request_offers WHERE request_id = ?').pluck().get(req.id);
+    app.intercitySim.step();
+    expect(['accepted', 'declined']).toContain(offer());
     const taken = app.db.prepare('SELECT COUNT(*) FROM ic_bookings WHERE request_id = ?').pluck().get(req.id);
-    expect(status === 'booked' ? taken : 1).toBe(1);
+    expect([offer(), app.intercity.store.request(Number(req.id))?.status, taken]).toEqual(
+      offer() === 'accepted' ? ['accepted', 'booked', 1] : ['declined', 'open', 0],
+    );
   });
 });
