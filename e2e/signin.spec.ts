@@ -59,6 +59,11 @@ test.describe('phone and code sign-in', () => {
     await expect(page.getByRole('button', { name: 'Код алуу' })).toBeVisible();
     await expect(page.getByText('айдоочулар үчүн', { exact: true })).toBeVisible();
     await expect(page.getByRole('link', { name: 'Айдоочулар үчүн шарттарды' })).toBeVisible();
+    // One Kyrgyz sentence, the links inside it where its word order puts them.
+    await expect(page.locator('label').filter({ has: page.getByRole('checkbox') })).toHaveText(
+      'Айдоочулар үчүн шарттарды кабыл алам жана купуялык саясатына ылайык жеке маалыматтарымды иштетүүгө макулмун',
+    );
+    await expect(page.getByRole('link', { name: 'купуялык саясатына' })).toHaveAttribute('target', '_blank');
 
     await page.reload();
     const switcher = page.getByRole('group', { name: 'Тил' });

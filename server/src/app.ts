@@ -69,6 +69,7 @@ import heatRoutes from './routes/heat';
 import intercityRoutes from './routes/intercity';
 import geoRoutes from './routes/geo';
 import { seedDemo } from './seed';
+import filesPlugin from './files/plugin';
 
 /** Bodies larger than this are refused unless a route sets its own `bodyLimit`. */
 export const DEFAULT_BODY_LIMIT = 32 * 1024;
@@ -129,6 +130,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(simulatorPlugin);
   await app.register(ridesPlugin);
   await app.register(intercityPlugin);
+  await app.register(filesPlugin);
 
   await app.register(sessionRoutes);
   await app.register(authRoutes);

@@ -26,6 +26,8 @@ export interface ServiceConfig {
   tileUrl: string;
   /** the web-push server key handed to the app; empty = the app offers no notifications */
   vapidPublicKey: string;
+  /** the cap on one uploaded image, KiB */
+  uploadMaxKb: number;
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -64,6 +66,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     supportPhone: env.KELVO_SUPPORT_PHONE || '+996 312 000 000',
     tileUrl: env.KELVO_TILE_URL || '',
     vapidPublicKey: env.KELVO_VAPID_PUBLIC_KEY || '',
+    uploadMaxKb: int(env.KELVO_UPLOAD_MAX_KB, 8192, 64, 65536, 'KELVO_UPLOAD_MAX_KB'),
   };
   return { ...cfg, ...overrides };
 }

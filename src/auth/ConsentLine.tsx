@@ -1,4 +1,5 @@
 import { serverUrl } from '../core/api/links';
+import { templateParts } from '../core/i18n';
 import { useConfig, useT } from '../core/session/AppContext';
 import styles from './SignIn.module.css';
 
@@ -19,6 +20,11 @@ export interface ConsentLineProps {
 export function ConsentLine({ checked, onChange }: ConsentLineProps) {
   const t = useT();
   const config = useConfig();
+  // One sentence per language: the links go where its own word order puts them.
+  const links: Record<string, { href: string; text: string }> = {
+    terms: { href: legalHref(config?.legal?.driverTerms, DEFAULT_TERMS), text: t('consentTerms') },
+    privacy: { href: legalHref(config?.legal?.privacy, DEFAULT_PRIVACY), text: t('consentPrivacy') },
+  };
   return (
     <label className={styles.consent}>
       <input
@@ -28,14 +34,15 @@ export function ConsentLine({ checked, onChange }: ConsentLineProps) {
         onChange={(e) => onChange(e.currentTarget.checked)}
       />
       <span>
-        {t('consentPre')}
-        <a href={legalHref(config?.legal?.driverTerms, DEFAULT_TERMS)} target="_blank" rel="noopener noreferrer">
-          {t('consentTerms')}
-        </a>
-        {t('consentMid')}
-        <a href={legalHref(config?.legal?.privacy, DEFAULT_PRIVACY)} target="_blank" rel="noopener noreferrer">
-          {t('consentPrivacy')}
-        </a>
+        {templateParts(t('consentLine')).map((part, i) => {
+          if ('text' in part) return part.text;
+          const link = Object.hasOwn(links, part.marker) ? links[part.marker] : undefined;
+          return link ? (
+            <a key={i} href={link.href} target="_blank" rel="noopener noreferrer">
+              {link.text}
+            </a>
+          ) : null;
+        })}
       </span>
     </label>
   );

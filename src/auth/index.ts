@@ -1,3 +1,4 @@
 export { PhoneSignIn } from './PhoneSignIn';
 export { loadAttribution, clearAttribution, markPasskeyOfferDue, PASSKEY_OFFER_KEY } from './signInMarks';
 export { type MessengerEntryProps } from './entryPoints';
+export { cleanPhoneDigits, groupPhoneDigits, PHONE_DIGITS } from './phoneInput';

@@ -5,7 +5,7 @@ export { WarningSheet } from './WarningSheet';
 export { ServerBanner, type ServerBannerProps } from './ServerBanner';
 export { PushPrompt, type PushPromptProps } from './PushPrompt';
 export { ConnectionDot, type ConnectionDotProps } from './ConnectionDot';
-export { TestingNotice } from './TestingNotice';
+export { TestingNotice } from '../onboarding';
 export { TaxiLicenseCard } from './licence/TaxiLicenseCard';
 export { TaxiLicenseSheet, type TaxiLicenseSheetProps } from './licence/TaxiLicenseSheet';
 // The map's base layer for maps built elsewhere (the trip form's exact-spot picker); fetched

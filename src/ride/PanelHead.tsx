@@ -1,4 +1,5 @@
 import type { Point, Ride } from '../core/api/types';
+import { fillTemplate } from '../core/i18n';
 import { useLang, useT } from '../core/session/AppContext';
 import { formatDistance, formatMoney, paymentMethodName } from '../core/reference';
 import { usePos } from '../work';
@@ -50,7 +51,7 @@ function DistanceLine({ ride, target, stopsPassed }: { ride: Ride; target: Point
   let tail = '';
   if (ride.status === 'in_progress') {
     const stopAhead = stopsPassed < stopsOf(ride).length;
-    tail = ` — ${stopAhead ? `${(t('stop')).toLowerCase()} ${stopsPassed + 1}` : t('toDropoff')}`;
+    tail = ` — ${stopAhead ? fillTemplate(t('stopN'), { n: stopsPassed + 1 }).toLowerCase() : t('toDropoff')}`;
   } else if (ride.status === 'accepted') {
     tail = ` ${t('toPickup')}`;
   }

@@ -132,7 +132,7 @@ export function NextPointLine({
   const t = useT();
   const stops = stopsOf(ride);
   if (ride.status !== 'in_progress' || stops.length === 0) return null;
-  const mark = stopsPassed < stops.length ? `${t('stop')} ${stopsPassed + 1}` : 'B';
+  const mark = stopsPassed < stops.length ? fillTemplate(t('stopN'), { n: stopsPassed + 1 }) : 'B';
   return (
     <p className={styles.line}>
       {t('nextPoint')}: <b>{mark}</b> — {text(target?.address)}

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Ride } from '../core/api/types';
-import { trustText, type Lang } from '../core/i18n';
+import { fillTemplate, templateParts, trustText, type Lang } from '../core/i18n';
 import { useLang, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
 import styles from './RideSummary.module.css';
@@ -102,7 +102,7 @@ export function RouteList({ ride, compact = false, passed = 0 }: { ride: Ride; c
       {item('a', 'A', ride.pickup?.address ?? '', passed > 0, 'a')}
       {stops.map((s, idx) => {
         const i = idx + 1;
-        return item(`s${i}`, String(i), `${t('stop')} ${i}: ${s?.address ?? ''}`, passed > i, 'stop');
+        return item(`s${i}`, String(i), `${fillTemplate(t('stopN'), { n: i })}: ${s?.address ?? ''}`, passed > i, 'stop');
       })}
       {item('b', 'B', ride.dropoff?.address ?? '', false, 'b')}
     </ol>
@@ -125,7 +125,11 @@ export function RiderLine({ ride }: { ride: Ride }) {
   const who = ride.passenger?.name?.trim() ? ride.passenger.name : '—';
   return (
     <p className={styles.line}>
-      {t('orderedBy')} {who} {t('orderedFor')} <b>{ride.rider.name ?? ''}</b>
+      {templateParts(t('riderLine')).map((part, i) => {
+        if ('text' in part) return part.text;
+        if (part.marker === 'rider') return <b key={i}>{ride.rider?.name ?? ''}</b>;
+        return part.marker === 'who' ? who : null;
+      })}
     </p>
   );
 }

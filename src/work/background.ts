@@ -23,6 +23,12 @@ export const BATTERY_HINT_DELAY_MS = 2000;
 const noop = () => undefined;
 const isKy = () => globalThis.document?.documentElement?.lang === 'ky';
 
+/** The shell's standing notification while positions are sent with the screen off. */
+export const backgroundTexts = {
+  ru: { title: 'Kelvo: вы на линии', message: 'Заказы приходят, даже когда экран выключен' },
+  ky: { title: 'Kelvo: сиз линиядасыз', message: 'Экран өчүк болсо да буйрутмалар келет' },
+} as const;
+
 export function readWatcherRegistry(): string[] {
   const v = readStored<unknown>(WATCHERS_KEY, null);
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
@@ -89,11 +95,11 @@ export function startBackgroundWatcher(consumer: (fix: BackgroundFix) => void): 
     // Watchers left by an earlier run (e.g. before a reload): we run at most one.
     for (const old of readWatcherRegistry()) fire(() => p.removeWatcher({ id: old }));
     writeWatcherRegistry([]);
-    const ky = isKy();
+    const shown = isKy() ? backgroundTexts.ky : backgroundTexts.ru;
     const answer: unknown = await p.addWatcher(
       {
-        backgroundTitle: ky ? 'Kelvo: сиз линиядасыз' : 'Kelvo: вы на линии',
-        backgroundMessage: ky ? 'Экран өчүк болсо да заказдар келет' : 'Заказы приходят, даже когда экран выключен',
+        backgroundTitle: shown.title,
+        backgroundMessage: shown.message,
         requestPermissions: true,
         stale: false,
         distanceFilter: 5,
@@ -142,7 +148,8 @@ function family(manufacturer: string): Family {
   return 'generic';
 }
 
-const hintTexts = {
+// Settings labels are quoted as the phone shows them (in Russian), whatever the app's language.
+export const batteryHintTexts = {
   ru: {
     lead: 'Чтобы заказы приходили при выключенном экране, разрешите «Kelvo Водитель» работать в фоне без ограничений.',
     xiaomi: 'Xiaomi: включите «Автозапуск» и выберите «Контроль активности» → «Нет ограничений».',
@@ -151,16 +158,16 @@ const hintTexts = {
     ask: 'Открыть настройки?',
   },
   ky: {
-    lead: 'Экран өчүк турганда да заказдар келиши үчүн «Kelvo Водитель» колдонмосуна фондо чектөөсүз иштөөгө уруксат бериңиз.',
-    xiaomi: 'Xiaomi: «Автозапускту» күйгүзүп, «Активдүүлүктү көзөмөлдөө» → «Чектөө жок» тандаңыз.',
-    samsung: 'Samsung: «Батарея» → «Чектөөсүз» жана колдонмону «Уктап жаткан колдонмолорго» кошпоңуз.',
-    generic: 'Тизмеден «Бардык колдонмолор» → «Kelvo Водитель» → «Үнөмдөбөө» тандаңыз.',
+    lead: 'Экран өчүк турганда да буйрутмалар келиши үчүн «Kelvo Водитель» колдонмосуна фондо чектөөсүз иштөөгө уруксат бериңиз.',
+    xiaomi: 'Xiaomi: «Автозапуск» дегенди күйгүзүп, «Контроль активности» → «Нет ограничений» дегенди тандаңыз.',
+    samsung: 'Samsung: «Батарея» → «Без ограничений» дегенди тандаңыз жана колдонмону «Спящие приложения» тизмесине кошпоңуз.',
+    generic: 'Тизмеден «Все приложения» → «Kelvo Водитель» → «Не экономить» дегенди тандаңыз.',
     ask: 'Жөндөөлөрдү ачасызбы?',
   },
 } as const;
 
 export function batteryHintText(manufacturer: string, ky: boolean): string {
-  const tx = ky ? hintTexts.ky : hintTexts.ru;
+  const tx = ky ? batteryHintTexts.ky : batteryHintTexts.ru;
   return `${tx.lead}\n\n${tx[family(manufacturer)]}\n\n${tx.ask}`;
 }
 

@@ -52,12 +52,12 @@ describe('offer notification texts', () => {
       { etaS: 400, distanceToPickupM: 900 },
       { priceEstimate: 300 },
       true,
-      'Жаңы заказ — 300 сом, 7 мүн. жетүүгө',
+      'Жаңы буйрутма — 300 сом, 7 мүн. жетүүгө',
     ],
   ])('%s', (_n, offer, ride, ky, title) => {
     const o = makeOffer(1, offer as never, ride as never);
     expect(offerNotificationText(o, ky).title).toBe(title);
-    expect(offerNotificationText(o, ky).body).toBe(ky ? 'Кабыл алуу үчүн басыңыз' : 'Нажмите, чтобы открыть заказ');
+    expect(offerNotificationText(o, ky).body).toBe(ky ? 'Буйрутманы ачуу үчүн басыңыз' : 'Нажмите, чтобы открыть заказ');
   });
 });
 

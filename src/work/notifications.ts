@@ -6,14 +6,34 @@ import { plugin } from '../shell/plugins';
 
 const isKy = () => globalThis.document?.documentElement?.lang === 'ky';
 
+/** Tapping the notification only brings the app forward; the offer card does the accepting. */
+export const offerNotificationTexts = {
+  ru: {
+    channelName: 'Новые заказы',
+    channelDescription: 'Звук и вибрация при новом заказе',
+    title: 'Новый заказ',
+    approach: '{n} мин до подачи',
+    body: 'Нажмите, чтобы открыть заказ',
+  },
+  ky: {
+    channelName: 'Жаңы буйрутмалар',
+    channelDescription: 'Жаңы буйрутма келгенде үн жана титирөө',
+    title: 'Жаңы буйрутма',
+    approach: '{n} мүн. жетүүгө',
+    body: 'Буйрутманы ачуу үчүн басыңыз',
+  },
+} as const;
+
+const textsFor = (ky: boolean) => (ky ? offerNotificationTexts.ky : offerNotificationTexts.ru);
+
 export const OFFER_CHANNEL_ID = 'kelvo_offers';
 
 function offerChannel(): Record<string, unknown> {
-  const ky = isKy();
+  const tx = textsFor(isKy());
   return {
     id: OFFER_CHANNEL_ID,
-    name: ky ? 'Жаңы заказдар' : 'Новые заказы',
-    description: ky ? 'Жаңы заказ келгенде үн жана титирөө' : 'Звук и вибрация при новом заказе',
+    name: tx.channelName,
+    description: tx.channelDescription,
     importance: 5,
     visibility: 1,
     vibration: true,
@@ -83,6 +103,7 @@ export interface OfferNotificationText {
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 export function offerNotificationText(offer: Offer, ky: boolean): OfferNotificationText {
+  const tx = textsFor(ky);
   const eta = offer.etaS;
   const dist = offer.distanceToPickupM;
   const price = offer.ride?.priceEstimate;
@@ -90,13 +111,12 @@ export function offerNotificationText(offer: Offer, ky: boolean): OfferNotificat
   const km = finite(dist) ? (dist / 1000).toFixed(1).replace('.', ',') : null;
   const priceText = finite(price) ? `${Math.round(price)} сом` : null;
   let approach: string | null = null;
-  if (minutes !== null) approach = ky ? `${minutes} мүн. жетүүгө` : `${minutes} мин до подачи`;
+  if (minutes !== null) approach = tx.approach.replace('{n}', String(minutes));
   else if (km !== null) approach = `${km} км`;
   const parts = [priceText, approach].filter((x): x is string => x !== null);
-  const head = ky ? 'Жаңы заказ' : 'Новый заказ';
   return {
-    title: parts.length ? `${head} — ${parts.join(', ')}` : head,
-    body: ky ? 'Кабыл алуу үчүн басыңыз' : 'Нажмите, чтобы открыть заказ',
+    title: parts.length ? `${tx.title} — ${parts.join(', ')}` : tx.title,
+    body: tx.body,
   };
 }
 

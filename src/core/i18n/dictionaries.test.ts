@@ -21,7 +21,7 @@ const GROUPS: Record<string, string[]> = {
     'online', 'offline', 'goOnline', 'goOffline', 'waitingOrders', 'offlineHint', 'balance', 'lowBalance',
     'negBalance', 'noGps', 'tapMap', 'myLocation', 'connLost', 'connOk', 'newOrder', 'newDelivery',
     'toPickup', 'toDropoff', 'trip', 'accept', 'skip', 'alreadyTaken', 'offerGone', 'comment', 'pkg',
-    'pkgSize', 'payer', 'payerSender', 'payerRecipient', 'recipient', 'more', 'passenger', 'sender',
+    'pkgSize', 'payer', 'payerSender', 'payerRecipient', 'recipient', 'moreN', 'passenger', 'sender',
     'toPassenger', 'atPickup', 'onTrip', 'iArrived', 'startTrip', 'finish', 'waiting', 'freeWait',
     'paidWait', 'minShort', 'call', 'chat', 'navigate', 'cancelRide', 'cancelReasonTitle', 'cancelConfirm',
     'back', 'passengerCancelled', 'adminCancelled', 'rideCancelled', 'from', 'to', 'payment', 'chatTitle',
@@ -33,7 +33,7 @@ const GROUPS: Record<string, string[]> = {
     'wentOnline', 'needPosition', 'retry', 'loading'
   ],
   consent: [
-    'consentPre', 'consentTerms', 'consentMid', 'consentPrivacy', 'consentNeeded', 'termsUpdatedTitle',
+    'consentLine', 'consentTerms', 'consentPrivacy', 'consentNeeded', 'termsUpdatedTitle',
     'termsUpdatedText', 'termsAccept', 'readTerms', 'readPrivacy', 'stepOf', 'of', 'next', 'saveDraftNote',
     's1Title', 's2Title', 's3Title', 's4Title', 's5Title', 's6Title', 's7Title', 'birthYear', 'tooYoung',
     'licenseNumber', 'licenseExpiry', 'licenseExpired', 'steering', 'steeringLeft', 'steeringRight',
@@ -43,7 +43,7 @@ const GROUPS: Record<string, string[]> = {
     'docOptional', 'docsMissing', 'docsRedoLead', 'reviewLead', 'edit', 'incomplete', 'submitted',
     'documentsTitle', 'docsToRedo', 'briefingTitle', 'briefingLead', 'briefingDue', 'briefingStart',
     'briefingSubmit', 'briefingPassed', 'briefingPassedText', 'briefingFailed', 'briefingFailedText',
-    'briefingAgain', 'briefingGoOnline', 'question', 'taxWithheld', 'inviteTitle', 'inviteText',
+    'briefingAgain', 'briefingGoOnline', 'questionN', 'taxWithheld', 'inviteTitle', 'inviteText',
     'inviteBonus', 'yourCode', 'share', 'copy', 'copied', 'shareText', 'logoutAll', 'logoutAllConfirm',
     'deleteAccount', 'deleteConfirmTitle', 'deleteConfirmText', 'deleteYes', 'deleted'
   ],
@@ -57,8 +57,8 @@ const GROUPS: Record<string, string[]> = {
     'docHeic', 'menu', 'errTitle', 'errText', 'errReload', 'errMap', 'betaBadge', 'betaText'
   ],
   pin: [
-    'pinTitle', 'pinLead', 'pinWrong', 'pinAttempts', 'pinTooMany', 'pinCallPassenger', 'pinErase', 'stop',
-    'stopDone', 'stopsCount', 'nextPoint', 'orderedBy', 'orderedFor', 'entrance', 'passengerComing',
+    'pinTitle', 'pinLead', 'pinWrong', 'pinAttempts', 'pinTooMany', 'pinCallPassenger', 'pinErase',
+    'stopN', 'stopDone', 'stopsCount', 'nextPoint', 'riderLine', 'entrance', 'passengerComing',
     'homeMode', 'homeModeOn', 'homeModeOff', 'homeModeHint', 'homeLeft', 'homeNoUses', 'homeSet',
     'homeSetHint', 'homeSearch', 'homeUseHere', 'homeNeedAddress', 'homeSaved', 'heat', 'heatLegend',
     'heatLow', 'heatHigh', 'chained', 'nextRide', 'anyClass', 'priceFixed'
@@ -140,13 +140,14 @@ const GROUPS: Record<string, string[]> = {
     'pkKeysNever', 'qrTitle', 'qrInfo', 'qrCity', 'qrWarn', 'qrApprove', 'qrReject', 'qrApproved',
     'qrRejected', 'qrExpired', 'qrWrongRole', 'qrRolePassenger', 'qrRoleAdmin', 'qrHome'
   ],
+  wizard: ['submitAgain'],
 };
 
 const GROUP_SIZES: Record<string, number> = {
   base: 152,
-  consent: 85,
+  consent: 84,
   push: 50,
-  pin: 35,
+  pin: 34,
   fair: 24,
   telegram: 11,
   quality: 96,
@@ -155,9 +156,15 @@ const GROUP_SIZES: Record<string, number> = {
   watchers: 33,
   selfie: 50,
   whatsapp: 35,
+  wizard: 1,
 };
 
 const PLACEHOLDERS: Record<string, string[]> = {
+  consentLine: ['privacy', 'terms'],
+  stopN: ['n'],
+  moreN: ['n'],
+  riderLine: ['rider', 'who'],
+  questionN: ['i', 'n'],
   comfortRule: ['y'],
   inviteBonus: ['bonus', 'rides'],
   homeLeft: ['n'],
@@ -190,14 +197,15 @@ const PLACEHOLDERS: Record<string, string[]> = {
   qrWrongRole: ['role'],
 };
 
-// Texts that read the same in both languages: the brand and common loanwords.
-const SAME_IN_BOTH = ['balance', 'rating', 'profile', 'map', 'menu', 'tkSystem', 'icAircon', 'icLuggage'];
+// Texts that read the same in both languages: the brand and common loanwords (the glossary
+// keeps чат, кондиционер and багаж as they are).
+const SAME_IN_BOTH = ['balance', 'rating', 'profile', 'map', 'menu', 'tkSystem', 'chat', 'icAircon', 'icLuggage'];
 
 const placeholdersOf = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]);
 const allKeys = Object.values(GROUPS).flat();
 
 describe('dictionary groups', () => {
-  it('has exactly the twelve groups in both languages', () => {
+  it('has exactly the agreed groups in both languages', () => {
     expect(Object.keys(ru).sort()).toEqual(Object.keys(GROUPS).sort());
     expect(Object.keys(ky).sort()).toEqual(Object.keys(GROUPS).sort());
   });
@@ -208,23 +216,20 @@ describe('dictionary groups', () => {
     expect(Object.keys(ky[group])).toEqual(GROUPS[group]);
   });
 
-  it('merges 717 distinct keys per language', () => {
-    expect(new Set(allKeys).size).toBe(717);
+  it('merges 716 distinct keys per language', () => {
+    expect(new Set(allKeys).size).toBe(716);
     expect(Object.keys(ruDictionary)).toEqual(allKeys);
-    expect(Object.keys(dictionaries.ru)).toHaveLength(717);
+    expect(Object.keys(dictionaries.ru)).toHaveLength(716);
     expect(Object.keys(dictionaries.ky).sort()).toEqual([...allKeys].sort());
   });
 
-  it('stores only non-empty texts, except the Kyrgyz consentPre', () => {
+  it('stores only non-empty texts', () => {
     for (const lang of ['ru', 'ky'] as const) {
       for (const [key, text] of Object.entries(dictionaries[lang])) {
         expect(typeof text, `${lang}.${key}`).toBe('string');
-        if (lang === 'ky' && key === 'consentPre') continue;
         expect(text.trim(), `${lang}.${key}`).not.toBe('');
       }
     }
-    expect(dictionaries.ky.consentPre).toBe('');
-    expect(dictionaries.ru.consentPre).toBe('Принимаю ');
   });
 
   it('translates every text but the brand and loanword labels', () => {
@@ -280,7 +285,7 @@ describe('Russian texts shared by many screens', () => {
     ['hide', 'Скрыть'],
     ['later', 'Позже'],
     ['logout', 'Выйти'],
-    ['more', 'ещё'],
+    ['moreN', '+{n} ещё'],
     ['minShort', 'мин'],
     ['sec', 'с'],
     ['of', 'из'],
@@ -293,7 +298,8 @@ describe('Russian texts shared by many screens', () => {
     ['connLost', 'Нет связи — переподключаемся'],
     ['connOk', 'Связь есть'],
     ['menu', 'Меню'],
-    ['consentMid', ' и даю согласие на обработку персональных данных по '],
+    ['consentLine', 'Принимаю {terms} и даю согласие на обработку персональных данных по {privacy}'],
+    ['stopN', 'Остановка {n}'],
     ['passengerLate', 'Пассажир опаздывает на {n} мин'],
     ['icSeatsLeft', 'свободно {n} из {t}'],
   ])('%s', (key, text) => {

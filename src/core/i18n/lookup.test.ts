@@ -5,8 +5,6 @@ describe('lookup', () => {
   it.each([
     ['ru', 'pinWrong', 'Неверный код'],
     ['ky', 'pinWrong', dictionaries.ky.pinWrong],
-    ['ky', 'consentPre', ''],
-    ['ru', 'consentPre', 'Принимаю '],
     ['en', 'pinWrong', 'Неверный код'],
     ['', 'goOnline', 'Выйти на линию'],
   ])('%s / %s', (lang, key, expected) => {
@@ -25,6 +23,17 @@ describe('lookup', () => {
     expect(lookup('ru', `qLevel_${'paused'}`)).toBe('Заказы на паузе до разговора с поддержкой');
     expect(lookup('ru', `faceR_${'too_dark'}`)).toBe('Мало света: повернитесь лицом к окну или включите свет в салоне');
     expect(lookup('ky', `bk_${'no_show'}`)).toBe(dictionaries.ky.bk_no_show);
+  });
+
+  it('keeps an empty entry as a real text instead of falling back', () => {
+    const ky = dictionaries.ky;
+    const saved = ky.thanks;
+    ky.thanks = '';
+    try {
+      expect(lookup('ky', 'thanks')).toBe('');
+    } finally {
+      ky.thanks = saved;
+    }
   });
 
   it('falls back to Russian for an entry the Kyrgyz table lacks', () => {

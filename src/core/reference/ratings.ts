@@ -53,7 +53,7 @@ export const passengerRatingTags: readonly RatingTag[] = deepFreeze([
 /** Causes outside both parties. */
 export const externalRatingTags: readonly RatingTag[] = deepFreeze([
   tag('traffic', false, 'Пробки', 'Тыгындар', { external: true }),
-  tag('app_problem', false, 'Проблема с приложением', 'Тиркемеде көйгөй', { external: true }),
+  tag('app_problem', false, 'Проблема с приложением', 'Колдонмодо көйгөй', { external: true }),
   tag('weather', false, 'Погода / дорога', 'Аба ырайы / жол', { external: true }),
 ]);
 

@@ -1,9 +1,10 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { BriefingAnswers, BriefingQuestion, BriefingResult, Driver, LocalizedText } from '../../core/api/types';
 import { errorText, MSG_BAD_RESPONSE } from '../../core/api/errors';
+import { fillTemplate } from '../../core/i18n';
 import { useApi, useLang, useT, useToast } from '../../core/session/AppContext';
 import { Icon } from '../../core/ui';
-import { useWork, useWorkActions } from '../WorkContext';
+import { useWorkActions, useWorkSelector } from '../WorkContext';
 import styles from './Dialog.module.css';
 
 /** The interface language's text, Russian when that one is empty. */
@@ -26,7 +27,7 @@ function asQuestions(answer: unknown): BriefingQuestion[] | null {
 
 /** The quarterly road-safety quiz, full screen while `briefingOpen` holds. */
 export function SafetyBriefing() {
-  const { briefingOpen } = useWork();
+  const briefingOpen = useWorkSelector((s) => s.briefingOpen);
   if (!briefingOpen) return null;
   return <BriefingDialog />;
 }
@@ -158,7 +159,7 @@ function BriefingRound({ onRestart }: { onRestart: () => void }) {
           <fieldset key={qid} className={styles.question} role="radiogroup" aria-labelledby={legendId}>
             <legend id={legendId} className={styles.legend}>
               <span className={styles.small}>
-                {t('question')} {i + 1}/{questions.length}
+                {fillTemplate(t('questionN'), { i: i + 1, n: questions.length })}
               </span>
               <span>{pick(q.text, lang)}</span>
             </legend>

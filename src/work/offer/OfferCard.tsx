@@ -8,6 +8,7 @@ import {
   paymentMethodName,
   tariffName,
 } from '../../core/reference';
+import { fillTemplate } from '../../core/i18n';
 import { useLang, useT } from '../../core/session/AppContext';
 import { BottomSheet, Icon } from '../../core/ui';
 import { useStoreSelector } from '../store';
@@ -171,7 +172,7 @@ export const OfferCard = memo(function OfferCard({ offer, queued }: OfferCardPro
 
         {queued > 0 && (
           <p className={styles.more}>
-            +{queued} {t('more')}
+            {fillTemplate(t('moreN'), { n: queued })}
           </p>
         )}
       </div>

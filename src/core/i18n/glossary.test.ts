@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import {
+  cancelReasons,
+  cities,
+  countryCodes,
+  docTypeLabels,
+  driverRatingTags,
+  externalRatingTags,
+  passengerRatingTags,
+  paymentMethods,
+  rideStatusLabels,
+  tariffs,
+} from '../reference';
+import { kyGlossaryFaults, kyTextsOfItems, kyTextsOfTable, type KyText } from './glossary';
+import {
+  carColours,
+  consentTexts,
+  fillTemplate,
+  licencePhotoTexts,
+  monthNames,
+  ruDictionary,
+  testNotice,
+} from './index';
+import { kyDictionary } from './ky';
+import trust from './tables/trust.json';
+
+const list = (xs: readonly string[]) => Object.fromEntries(xs.map((x, i) => [String(i), x]));
+
+const dictionaryTexts: KyText[] = Object.entries(kyDictionary).map(([key, ky]) => ({
+  key,
+  ky,
+  ru: (ruDictionary as Record<string, string>)[key],
+}));
+
+const tableTexts: KyText[] = [
+  ...kyTextsOfTable('licencePhoto', { ru: licencePhotoTexts('ru'), ky: licencePhotoTexts('ky') }),
+  ...kyTextsOfTable('recognitionConsent', { ru: consentTexts('ru'), ky: consentTexts('ky') }),
+  ...kyTextsOfTable('testNotice', { ru: testNotice('ru'), ky: testNotice('ky') }),
+  ...kyTextsOfTable('trust', trust),
+  ...kyTextsOfTable('months', { ru: list(monthNames('ru')), ky: list(monthNames('ky')) }),
+  ...kyTextsOfTable('carColours', { ru: list(carColours('ru')), ky: list(carColours('ky')) }),
+];
+
+const referenceTexts: KyText[] = [
+  ...kyTextsOfItems(
+    'tariffs',
+    tariffs,
+    (t) => ({ name: t.name, description: t.description }),
+    (t) => t.id,
+  ),
+  ...kyTextsOfItems(
+    'paymentMethods',
+    paymentMethods,
+    (m) => ({ name: m.name }),
+    (m) => m.id,
+  ),
+  ...kyTextsOfItems(
+    'docTypeLabels',
+    Object.entries(docTypeLabels),
+    ([, l]) => ({ label: l }),
+    ([k]) => k,
+  ),
+  ...kyTextsOfItems(
+    'rideStatusLabels',
+    Object.entries(rideStatusLabels),
+    ([, l]) => ({ label: l }),
+    ([k]) => k,
+  ),
+  ...kyTextsOfItems(
+    'cancelReasons',
+    cancelReasons,
+    (r) => ({ label: r.label }),
+    (r) => r.id,
+  ),
+  ...kyTextsOfItems(
+    'ratingTags',
+    [...driverRatingTags, ...passengerRatingTags, ...externalRatingTags],
+    (t) => ({ label: t.label }),
+    (t) => t.id,
+  ),
+  ...kyTextsOfItems(
+    'cities',
+    cities,
+    (c) => ({ name: c.name }),
+    (c) => c.id,
+  ),
+  ...kyTextsOfItems(
+    'countryCodes',
+    countryCodes,
+    (c) => ({ name: c.name }),
+    (c) => c.iso,
+  ),
+];
+
+describe('Kyrgyz texts keep the glossary', () => {
+  it.each([
+    ['dictionaries', dictionaryTexts],
+    ['text tables', tableTexts],
+    ['reference tables', referenceTexts],
+  ])('%s', (_name, texts) => {
+    expect(texts.length).toBeGreaterThan(10);
+    for (const t of texts) expect(t.ky.trim(), t.key).not.toBe('');
+    expect(kyGlossaryFaults(texts)).toEqual([]);
+  });
+
+  // Labels of the phone and of other apps (Safari, the share sheet) stay as the phone shows them.
+  it.each([
+    'pushIos',
+    'instIosStep1',
+    'instIosStep2',
+    'instIosStep3',
+    'instInapp',
+    'instBanner',
+    'iphoneWakeNo',
+    'iphone3',
+  ] as const)('%s quotes the phone’s labels as in Russian', (key) => {
+    const labels = [...ruDictionary[key].matchAll(/«[^«»]*»/g)].map((m) => m[0]);
+    expect(labels.length).toBeGreaterThan(0);
+    for (const label of labels) expect(kyDictionary[key], label).toContain(label);
+  });
+
+  it.each([
+    ['stopN', { n: 2 }, '2-аялдама'],
+    ['moreN', { n: 2 }, 'дагы 2'],
+    ['questionN', { i: 1, n: 5 }, '1-суроо / 5'],
+    ['riderLine', { who: 'Айгүл', rider: 'Бакыт' }, 'Буйрутма берген: Айгүл, жүргүнчү: Бакыт'],
+  ] as const)('%s puts the number or name where Kyrgyz wants it', (key, values, text) => {
+    expect(fillTemplate(kyDictionary[key], values)).toBe(text);
+  });
+});
+
+describe('the glossary check', () => {
+  const faultsOf = (ky: string, ru?: string) => kyGlossaryFaults([{ key: 'k', ky, ru }]);
+
+  it.each([
+    ['a forbidden word, in any case form', 'Жаңы заказдар', undefined, '«заказ»'],
+    ['тиркеме for the app', 'Тиркемеде көйгөй', 'Проблема с приложением', '«Тиркеме»'],
+    ['посылка', '20 кг чейинки посылкалар', 'посылки до 20 кг', '«посылк»'],
+    ['акылуу', 'чалуу акылуу болушу мүмкүн', 'звонок может быть платным', '«акылуу»'],
+    ['чегерилди for credited', 'Чегерилди', 'Зачислено', '«Чегер»'],
+    ['өчүрүү for delete', 'Аккаунтту өчүрүү', 'Удалить аккаунт', '«жок кылуу»'],
+    ['жүк for luggage', 'Жүк көп', 'Много багажа', '«багаж»'],
+    ['колдоо without кызматы', 'Колдоо', 'Поддержка', '«колдоо кызматы»'],
+    ['сутка', 'Бир сутканын ичинде', 'за сутки', '«сутка»'],
+    ['актуалдуу', 'Буйрутма актуалдуу эмес', 'Заказ больше не актуален', '«актуал»'],
+    ['a calque', 'Келиңиз, дагы бир жолу', 'Давайте ещё раз', 'аракет кылалы'],
+    ['the familiar you', 'Сен линиядасың', 'Ты на линии', '«Сен»'],
+    ['a driver named in Russian outside a label', 'Водитель келди', 'Водитель на месте', '«Водител»'],
+    ['a noun before its number', 'Аялдама 2', 'Остановка 2', '«Аялдама 2»'],
+    ['a noun before its placeholder', 'аялдама {n}', 'Остановка {n}', '«аялдама {n}»'],
+    ['plus before more', '+2 дагы', 'ещё +2', '«+2 дагы»'],
+    ['a case ending glued to a placeholder', 'Баары {n}га', 'Всё {n}', '«{n}г»'],
+    ['a case ending after a hyphen', '{n}-дан кийин', 'после {n}', '«{n}-дан»'],
+    ['a postposition after a placeholder', '{d} чейин жарактуу', 'действует до {d}', '«{d} чейин»'],
+  ])('finds %s', (_name, ky, ru, fragment) => {
+    const faults = faultsOf(ky, ru);
+    expect(faults.length, faults.join('; ')).toBeGreaterThan(0);
+    expect(faults.join('; ')).toContain(fragment);
+    expect(faults.every((f) => f.startsWith('k: '))).toBe(true);
+  });
+
+  it.each([
+    ['the installed app in «…»', 'Тизмеден «Kelvo Водитель» дегенди тандаңыз', 'Выберите «Kelvo Водитель»'],
+    [
+      'phone-settings labels quoted as in Russian',
+      '«Настройки → Экран и яркость → Автоблокировка» бөлүмүндө «Никогда» дегенди тандаңыз',
+      'в «Настройки → Экран и яркость → Автоблокировка» поставьте «Никогда»',
+    ],
+    ['an ordinal before its noun', '{n}-аялдама', 'Остановка {n}'],
+    ['a year with its noun', 'унаа {y}-жылы чыгарылган', 'машина {y} года'],
+    ['a value after a colon', 'Жарактуулук мөөнөтү: {d}', 'Действует до {d}'],
+    [
+      'link markers whose texts carry the ending',
+      '{terms} кабыл алам жана {privacy} ылайык',
+      'Принимаю {terms} по {privacy}',
+    ],
+    ['the chat screen title', 'Жүргүнчү менен жазышуу', 'Чат с пассажиром'],
+  ])('allows %s', (_name, ky, ru) => {
+    const key = ru.startsWith('Чат') ? 'chatTitle' : 'k';
+    expect(kyGlossaryFaults([{ key, ky, ru }])).toEqual([]);
+  });
+});
