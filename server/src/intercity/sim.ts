@@ -17,6 +17,7 @@ export interface IntercitySimOptions {
 }
 
 const COMMENTS = ['Буду с небольшой сумкой', 'Можно забрать у ЦУМа?', 'Позвоните за час до выезда', 'Еду с ребёнком'];
+const PARCEL_COMMENTS = ['Документы в конверте', 'Небольшая коробка, не тяжёлая', 'Передам у автовокзала'];
 
 export class IntercitySim {
   private readonly rand: Rand;
@@ -127,7 +128,7 @@ export class IntercitySim {
         seats: parcelOnly ? 0 : this.rand.int(1, 3),
         parcel: parcelOnly || this.rand.chance(0.1),
         maxPricePerSeat: parcelOnly ? null : Math.round(this.rand.int(hint.seatMin, hint.seatMax) / 100) * 100,
-        comment: this.rand.chance(0.3) ? this.rand.pick(COMMENTS) : null,
+        comment: this.rand.chance(0.3) ? this.rand.pick(parcelOnly ? PARCEL_COMMENTS : COMMENTS) : null,
       });
     }
 
