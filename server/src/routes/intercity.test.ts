@@ -337,6 +337,8 @@ describe('places and road alerts', () => {
     const count = pushed.length;
     app.intercity.pushAlerts();
     expect(pushed.length).toBe(count);
+    const config = (await app.inject({ method: 'GET', url: '/api/config' })).json();
+    expect(config.roadAlerts[0]).toMatchObject({ level: 'closed', segment: { ru: 'Тоо-Ашуу' } });
     const alerts = (await get('/api/road-alerts')).json().alerts;
     expect(alerts[0]).toMatchObject({ level: 'closed', affects: [{ from: 'bishkek', to: 'osh' }] });
     expect(runAdmin(app.db, ['road-alert', 'closed', 'bishkek-almaty', '6', 'x', 'y']).code).toBe(2);
