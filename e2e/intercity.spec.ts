@@ -230,3 +230,28 @@ test.describe('road alerts', () => {
     await expect(card.getByText(/^до /)).toBeVisible();
   });
 });
+
+test.describe('accessibility', () => {
+  test('the hub with a booked trip and the trip form pass the automatic checks', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
+    const { AxeBuilder } = await import('@axe-core/playwright');
+    const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
+    const trip = publishTrip(service, userId);
+    bookSeat(service, trip.id, 'Айгуль');
+    runAdmin(service.app.db, ['road-alert', 'warning', '*', '6', 'Тоо-Ашуу', 'Гололёд']);
+    await openHub(page);
+    await tripCard(page).getByText('Айгуль').waitFor();
+    await tripCard(page)
+      .getByText(/Внимание на дороге/)
+      .waitFor();
+    const hubScan = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+    expect(hubScan.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    await page.getByRole('button', { name: 'Создать рейс' }).click();
+    await page.getByRole('heading', { name: 'Создать рейс' }).waitFor();
+    const formScan = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+    expect(formScan.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  });
+});

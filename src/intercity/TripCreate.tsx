@@ -507,7 +507,6 @@ export default function TripCreate() {
                   role="radio"
                   className="btn"
                   aria-checked={f.luggage === v}
-                  aria-pressed={f.luggage === v}
                   onClick={() => set('luggage', v)}
                 >
                   {t(k)}
