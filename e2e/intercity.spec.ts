@@ -255,3 +255,37 @@ test.describe('accessibility', () => {
     expect(formScan.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
   });
 });
+
+test.describe('before leaving', () => {
+  test('a delay, seats taken by hand and a cancellation with its reason', async ({ browser, contexts, service }) => {
+    const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
+    const trip = publishTrip(service, userId);
+    bookSeat(service, trip.id, 'Айгуль', 2);
+    await openHub(page);
+    const card = tripCard(page);
+    await expect(card.getByText('свободно 1 из 3')).toBeVisible();
+
+    await card.getByRole('button', { name: 'Задерживаюсь' }).click();
+    await page.getByRole('dialog', { name: 'Задерживаюсь' }).getByRole('button', { name: 'на 30 мин' }).click();
+    await expect(page.getByText('Пассажиры получили уведомление о задержке')).toBeVisible();
+    await expect(card.getByText('Задержка 30 мин')).toBeVisible();
+
+    // Two seats held by the booking leave one to mark by hand.
+    await card.getByRole('button', { name: '+' }).click();
+    await expect(card.getByText('Мест нет')).toBeVisible();
+    await expect(card.getByRole('button', { name: '+' })).toBeDisabled();
+
+    await card.getByRole('button', { name: 'Отменить рейс' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Отменить рейс' });
+    await sheet.getByLabel('Причина отмены — её получат пассажиры').fill('ок ');
+    await expect(sheet.getByRole('button', { name: 'Отменить рейс' })).toBeDisabled();
+    await sheet.getByLabel('Причина отмены — её получат пассажиры').fill('Сломалась машина');
+    await sheet.getByRole('button', { name: 'Отменить рейс' }).click();
+    await expect(page.getByText('Рейс отменён')).toBeVisible();
+    await expect(card.getByText('Отменён', { exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'История заказов' })).toBeVisible();
+    await expect(card.getByRole('button', { name: 'Выезжаю' })).toHaveCount(0);
+    const booking = service.app.db.prepare('SELECT status FROM ic_bookings WHERE trip_id = ?').pluck().get(trip.id);
+    expect(booking).toBe('rejected');
+  });
+});

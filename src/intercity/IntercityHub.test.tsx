@@ -82,6 +82,24 @@ describe('the hub', () => {
     expect(screen.getAllByRole('article')).toHaveLength(1);
   });
 
+  it('draws odd trips from the server without breaking', async () => {
+    const odd = {
+      ...makeTrip(2),
+      departAt: 'soon',
+      meetingPoint: null,
+      stopsV61: [null, { name: 'Сусамыр', price: 0 }],
+      bookings: [null, { id: 5, tripId: 2, status: 'weird' }, 7],
+      seatsLeft: undefined,
+      manualSeats: 2,
+    } as unknown as Trip;
+    await hub([odd, { id: 3 } as unknown as Trip, makeTrip(1, { from: 'nowhere' })]);
+    const card = screen.getByRole('article', { name: 'Бишкек — Ош' });
+    expect(within(card).getAllByText('—').length).toBeGreaterThan(0);
+    expect(within(card).getByText('Сусамыр')).toBeTruthy();
+    expect(within(card).getAllByRole('listitem')).toHaveLength(1);
+    expect(screen.getByRole('article', { name: 'nowhere — Ош' })).toBeTruthy();
+  });
+
   it('says calmly when the service has no intercity yet, and hides the create button', async () => {
     await hub(new ApiError(404, 'not_found', 'x'));
     expect(screen.getByText('Межгород скоро заработает — сервер ещё обновляется.')).toBeTruthy();

@@ -14,6 +14,7 @@ import { CancelTripSheet, DelaySheet, RateSheet } from './TripSheets';
 import {
   asList,
   departureOverdue,
+  isBooking,
   formatTripTime,
   isActiveTrip,
   isParcelOnlyTrip,
@@ -84,16 +85,18 @@ export function TripCard({ trip, onTrip, onBooking, alerts = [] }: TripCardProps
     if (alive.current && a?.trip) onTrip(a.trip);
   };
 
-  const bookings = orderBookings(asList<Booking>(trip.bookings));
+  const bookings = orderBookings(asList<Booking>(trip.bookings).filter(isBooking));
   const active = isActiveTrip(trip);
   const parcelsOnly = isParcelOnlyTrip(trip);
   const pending = bookings.filter((b) => b.status === 'pending').length;
   const manual = typeof trip.manualSeats === 'number' ? trip.manualSeats : 0;
   const ceiling = manualCeiling(trip);
   const rateable = rateableBookings(bookings);
-  const stops = Array.isArray(trip.stopsV61)
-    ? trip.stopsV61
-    : asList<{ name: string; price?: number | null }>(trip.stops);
+  const stops = (
+    Array.isArray(trip.stopsV61) ? trip.stopsV61 : asList<{ name: string; price?: number | null }>(trip.stops)
+  ).filter(
+    (s): s is { name: string; price?: number | null } => !!s && typeof s === 'object' && typeof s.name === 'string',
+  );
   const statusKey = ST[trip.status as keyof typeof ST];
 
   const depart = () =>

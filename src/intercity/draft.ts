@@ -56,16 +56,24 @@ const LUGGAGE: readonly Luggage[] = ['small', 'normal', 'large'];
 
 /** The older stops form turned into the current one (no prices, boarding allowed, no time). */
 function tripStops(trip: Trip): TripStop[] {
-  if (Array.isArray(trip.stopsV61)) return trip.stopsV61;
-  return asList<TripStop>(trip.stops).map((s) => ({
-    city: s.city ?? null,
-    name: s.name,
-    lat: s.lat,
-    lng: s.lng,
-    price: null,
-    pickupAllowed: true,
-    etaAt: null,
-  }));
+  const usable = <T extends { name: unknown; lat: unknown; lng: unknown }>(s: T | null) =>
+    !!s &&
+    typeof s === 'object' &&
+    typeof s.name === 'string' &&
+    typeof s.lat === 'number' &&
+    typeof s.lng === 'number';
+  if (Array.isArray(trip.stopsV61)) return trip.stopsV61.filter(usable);
+  return asList<TripStop>(trip.stops)
+    .filter(usable)
+    .map((s) => ({
+      city: s.city ?? null,
+      name: s.name,
+      lat: s.lat,
+      lng: s.lng,
+      price: null,
+      pickupAllowed: true,
+      etaAt: null,
+    }));
 }
 
 /** What "repeat" and "return" carry over from a trip; the date never. */

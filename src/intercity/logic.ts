@@ -128,7 +128,7 @@ export function mergeBookingEvent(trips: Trip[], booking: Booking, trip: Trip): 
   const i = trips.findIndex((t) => t.id === trip.id);
   if (i < 0) return trips;
   const entry = trips[i];
-  const old = asList<Booking>(entry.bookings);
+  const old = asList<Booking>(entry.bookings).filter(isBooking);
   const j = old.findIndex((b) => b.id === booking.id);
   const bookings = j >= 0 ? old.map((b, k) => (k === j ? booking : b)) : [booking, ...old];
   const next = trips.slice();
@@ -152,7 +152,7 @@ export function mergeTrip(trips: Trip[], trip: Trip): Trip[] {
 export function patchBookingIn(trips: Trip[], booking: Booking): Trip[] {
   const i = trips.findIndex((t) => t.id === booking.tripId);
   if (i < 0) return trips;
-  const old = asList<Booking>(trips[i].bookings);
+  const old = asList<Booking>(trips[i].bookings).filter(isBooking);
   const j = old.findIndex((b) => b.id === booking.id);
   if (j < 0) return trips;
   const next = trips.slice();
@@ -235,7 +235,7 @@ export function heldSeats(bookings: Booking[]): number {
 }
 
 export function manualCeiling(trip: Trip): number {
-  return Math.max(0, num(trip.seatsTotal) - heldSeats(asList<Booking>(trip.bookings)));
+  return Math.max(0, num(trip.seatsTotal) - heldSeats(asList<Booking>(trip.bookings).filter(isBooking)));
 }
 
 export function rateableBookings(bookings: Booking[]): Booking[] {
