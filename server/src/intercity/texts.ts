@@ -64,6 +64,9 @@ const TEXTS = {
 
 export type TextKey = keyof typeof TEXTS;
 
+/** Russian → Kyrgyz, for the service's common table (its glossary checks and its error handler). */
+export const INTERCITY_KY: Readonly<Record<string, string>> = Object.fromEntries(Object.values(TEXTS));
+
 export function text(lang: string, key: TextKey, vars: Record<string, string | number> = {}): string {
   const [ru, ky] = TEXTS[key];
   return (lang === 'ky' ? ky : ru).replace(/\{(\w+)\}/g, (_m, k: string) => String(vars[k] ?? ''));
