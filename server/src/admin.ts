@@ -8,6 +8,7 @@ import { queueAdminEvent } from './dispatch/adminEvents';
 import { insertRide } from './dispatch/rides';
 import { buildRideRequest } from './sim/simulator';
 import { seeded } from './sim/prng';
+import { MODERATION_COMMANDS, MODERATION_USAGE, ModerationError, runModerationCommand } from './moderation/admin';
 import { INTERCITY_COMMANDS, INTERCITY_USAGE, runIntercityAdmin } from './intercity/admin';
 
 export interface AdminResult {
@@ -17,9 +18,7 @@ export interface AdminResult {
 
 const USAGE = [
   'Usage: npm run admin -- <command> [arguments]',
-  '  approve <phone>                 approve the driver',
-  '  reject <phone> <reason…>        reject the questionnaire with a reason shown to the driver',
-  '  block <phone>                   block the driver',
+  ...MODERATION_USAGE,
   '  pause <phone> <reason> [min]    take the driver off line (identity_selfie, vehicle_check, gps_unstable,',
   '                                  gps_spoofing, ignored_offers, cancel_limit), for min minutes if given',
   '  unpause <phone>                 lift a pause',
@@ -80,38 +79,18 @@ function command(db: Db, argv: string[], now: number): AdminResult {
     queueAdminEvent(db, { kind: 'emit', userId: t.userId, event: 'driver:profile', payload: {} }, now);
   };
   try {
+    const moderated = runModerationCommand(
+      db,
+      cmd,
+      args,
+      (raw) => {
+        const t = driverTarget(db, raw);
+        return { userId: t.userId, label: label(t) };
+      },
+      now,
+    );
+    if (moderated) return { code: 0, out: [...out, ...moderated.out] };
     switch (cmd) {
-      case 'approve': {
-        const t = driverTarget(db, args[0]);
-        db.prepare(
-          "UPDATE drivers SET status = 'approved', reject_reason = NULL, submitted_at = COALESCE(submitted_at, ?) WHERE user_id = ?",
-        ).run(nowIso(now), t.userId);
-        changed(t);
-        out.push(`Approved ${label(t)}`);
-        break;
-      }
-      case 'reject': {
-        const t = driverTarget(db, args[0]);
-        const reason = args.slice(1).join(' ').trim();
-        if (!reason) throw new UsageError('A reason is needed: reject <phone> <reason>');
-        if (reason.length > 500) throw new UsageError('The reason is too long (500 characters at most)');
-        db.prepare("UPDATE drivers SET status = 'rejected', reject_reason = ?, online = 0 WHERE user_id = ?").run(
-          reason,
-          t.userId,
-        );
-        changed(t);
-        out.push(`Rejected ${label(t)}: ${reason}`);
-        break;
-      }
-      case 'block': {
-        const t = driverTarget(db, args[0]);
-        db.prepare("UPDATE drivers SET status = 'blocked', online = 0 WHERE user_id = ?").run(t.userId);
-        changed(t);
-        // the profile event above reaches the app first; then its sockets close
-        queueAdminEvent(db, { kind: 'close_sockets', userId: t.userId }, now);
-        out.push(`Blocked ${label(t)}`);
-        break;
-      }
       case 'pause': {
         const t = driverTarget(db, args[0]);
         const reason = args[1];
@@ -223,14 +202,12 @@ function command(db: Db, argv: string[], now: number): AdminResult {
       }
     }
   } catch (err) {
-    if (err instanceof UsageError) {
+    if (err instanceof UsageError || err instanceof ModerationError) {
       out.push(`Error: ${err.message}`);
       if (
         cmd !== undefined &&
         ![
-          'approve',
-          'reject',
-          'block',
+          ...MODERATION_COMMANDS,
           'pause',
           'unpause',
           'warn',

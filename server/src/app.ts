@@ -83,6 +83,10 @@ import ratingRoutes from './routes/rating';
 import heatRoutes from './routes/heat';
 import intercityRoutes from './routes/intercity';
 import geoRoutes from './routes/geo';
+import moderationPlugin from './moderation/plugin';
+import identityRoutes from './routes/identity';
+import qrRoutes from './routes/qr';
+import termsRoutes from './routes/terms';
 import { seedDemo } from './seed';
 import filesPlugin from './files/plugin';
 import registrationRoutes from './routes/registration';
@@ -198,6 +202,10 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(intercityRoutes);
   await app.register(geoRoutes);
   await app.register(registrationRoutes);
+  await app.register(moderationPlugin);
+  await app.register(identityRoutes);
+  await app.register(qrRoutes);
+  await app.register(termsRoutes);
 
   if (config.demo || opts.seed) seedDemo(app.db, config.termsVersion);
   return app;

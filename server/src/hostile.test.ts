@@ -46,7 +46,14 @@ describe('blocked accounts', () => {
     expect(me.statusCode).toBe(200);
     expect((await app.inject({ method: 'GET', url: '/api/config' })).statusCode).toBe(200);
     const readable = new Set(['GET /api/me', 'GET /api/driver/profile']);
-    const open = new Set(['GET /api/config', 'POST /api/auth/request-otp', 'POST /api/auth/verify']);
+    const open = new Set([
+      'GET /api/config',
+      'POST /api/auth/request-otp',
+      'POST /api/auth/verify',
+      // the computer that shows a QR code has no account yet
+      'POST /api/auth/qr/start',
+      'POST /api/auth/qr/poll',
+    ]);
     for (const [method, path] of listRoutes(app)) {
       const key = `${method} ${path}`;
       if (readable.has(key) || open.has(key) || !path.startsWith('/api/')) continue;

@@ -1,4 +1,5 @@
 export { PhoneSignIn } from './PhoneSignIn';
 export { loadAttribution, clearAttribution, markPasskeyOfferDue, PASSKEY_OFFER_KEY } from './signInMarks';
 export { type MessengerEntryProps } from './entryPoints';
+export { TermsSheet } from './status/TermsSheet';
 export { cleanPhoneDigits, groupPhoneDigits, PHONE_DIGITS } from './phoneInput';

@@ -88,6 +88,11 @@ describe('authentication before the body is read', () => {
       'GET /legal/driver-terms.html',
       'GET /legal/privacy.html',
       'GET /tiles/*',
+      // a computer's QR sign-in: it has no session yet, and collects one with its poll secret
+      'POST /api/auth/qr/start',
+      'POST /api/auth/qr/poll',
+      'GET /desktop-login',
+      'GET /desktop-login.js',
     ]);
     for (const [method, path] of routes) {
       // the route tree prints the tiles' wildcard on its own; tiles are checked as open above
