@@ -83,6 +83,7 @@ import ratingRoutes from './routes/rating';
 import heatRoutes from './routes/heat';
 import intercityRoutes from './routes/intercity';
 import geoRoutes from './routes/geo';
+import webBundleRoutes from './routes/webBundle';
 import moderationPlugin from './moderation/plugin';
 import identityRoutes from './routes/identity';
 import qrRoutes from './routes/qr';
@@ -201,6 +202,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(heatRoutes);
   await app.register(intercityRoutes);
   await app.register(geoRoutes);
+  await app.register(webBundleRoutes);
   await app.register(registrationRoutes);
   await app.register(moderationPlugin);
   await app.register(identityRoutes);

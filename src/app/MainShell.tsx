@@ -14,6 +14,7 @@ import { HelpList } from '../account/HelpList';
 import { HelpNew } from '../account/HelpNew';
 import { HelpThread } from '../account/HelpThread';
 import { IntercityHub, TripCreate } from '../intercity';
+import { RideReloadGuard } from '../shell';
 import { Overlays } from './Overlays';
 
 function ShellFrame() {
@@ -52,6 +53,7 @@ function ShellFrame() {
         </Routes>
       </div>
       <TabBar rideDot={riding} />
+      <RideReloadGuard riding={riding} />
     </div>
   );
 }
