@@ -10,6 +10,7 @@ import { buildRideRequest } from './sim/simulator';
 import { seeded } from './sim/prng';
 import { ACCOUNT_COMMANDS, ACCOUNT_USAGE, AccountUsageError, runAccountAdmin } from './account/admin';
 import { MODERATION_COMMANDS, MODERATION_USAGE, ModerationError, runModerationCommand } from './moderation/admin';
+import { INTERCITY_COMMANDS, INTERCITY_USAGE, runIntercityAdmin } from './intercity/admin';
 
 export interface AdminResult {
   code: number;
@@ -26,6 +27,7 @@ const USAGE = [
   '  balance <phone> <som>           set the service balance',
   '  briefing-due <phone>            require the safety briefing again',
   '  offer <phone>                   create a ride request near the driver and offer it to them first',
+  ...INTERCITY_USAGE,
   ...ACCOUNT_USAGE,
 ];
 
@@ -194,21 +196,38 @@ function command(db: Db, argv: string[], now: number): AdminResult {
       case '--help':
         out.push(...USAGE);
         return { code: cmd === undefined ? 1 : 0, out };
-      default:
-        if (!(ACCOUNT_COMMANDS as readonly string[]).includes(cmd)) throw new UsageError(`Unknown command: ${cmd}`);
-        try {
-          out.push(...runAccountAdmin(db, cmd, args, now));
-        } catch (e) {
-          if (e instanceof AccountUsageError) throw new UsageError(e.message);
-          throw e;
+      default: {
+        if ((ACCOUNT_COMMANDS as readonly string[]).includes(cmd)) {
+          try {
+            out.push(...runAccountAdmin(db, cmd, args, now));
+          } catch (e) {
+            if (e instanceof AccountUsageError) throw new UsageError(e.message);
+            throw e;
+          }
+          break;
         }
+        const mine = runIntercityAdmin(db, cmd, args, now);
+        if (!mine) throw new UsageError(`Unknown command: ${cmd}`);
+        if ('error' in mine) throw new UsageError(mine.error);
+        out.push(...mine.out);
+      }
     }
   } catch (err) {
     if (err instanceof UsageError || err instanceof ModerationError) {
       out.push(`Error: ${err.message}`);
       if (
         cmd !== undefined &&
-        ![...MODERATION_COMMANDS, 'pause', 'unpause', 'warn', 'balance', 'briefing-due', 'offer', ...ACCOUNT_COMMANDS].includes(cmd)
+        ![
+          ...MODERATION_COMMANDS,
+          'pause',
+          'unpause',
+          'warn',
+          'balance',
+          'briefing-due',
+          'offer',
+          ...INTERCITY_COMMANDS,
+          ...ACCOUNT_COMMANDS,
+        ].includes(cmd)
       ) {
         out.push(...USAGE);
       }

@@ -4,6 +4,7 @@
 // линияга чыгуу, колдоо кызматы; polite "сиз"; no placeholder right before an ending.
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
+import { INTERCITY_KY } from './intercity/texts';
 
 export type Lang = 'ru' | 'ky';
 
@@ -103,6 +104,11 @@ export const KY_MESSAGES: Readonly<Record<string, string>> = {
   'Сначала завершите текущую поездку': 'Адегенде учурдагы сапарды аяктаңыз',
   'Не удалось удалить аккаунт — напишите в поддержку': 'Аккаунтту жок кылуу мүмкүн болгон жок — колдоо кызматына жазыңыз',
   'Попробуйте ещё раз': 'Дагы бир жолу аракет кылыңыз',
+  // intercity (its steps answer in the user's language already; the table lives in intercity/texts.ts)
+  ...INTERCITY_KY,
+  'Рейс не найден': 'Каттам табылган жок',
+  'Бронь не найдена': 'Брондоо табылган жок',
+  'Запрос не найден': 'Өтүнүч табылган жок',
   // sign-in of a computer by QR code, updated terms
   'QR-код устарел': 'QR-коддун мөөнөтү бүттү',
   'QR-код не найден': 'QR-код табылган жок',

@@ -65,8 +65,12 @@ export function fakeApi(user: User, driver: Driver): FakeApi {
     pushSubscribe: vi.fn(async () => undefined),
   };
   const missing = () => Promise.reject(new ApiError(404, 'not_found', 'not found'));
-  // The grouped operations (`api.quality.…`, `api.intercity.…`) answer 404 the same way until set.
-  const group = () => new Proxy({}, { get: (target, key) => (Object.hasOwn(target, key) ? Reflect.get(target, key) : missing) });
+  // An operation group (`intercity`, `quality`) answers 404 from each of its members until a test
+  // sets one (`api.quality.tickets = vi.fn(…)`); each group is its own, so nothing leaks between them.
+  const group = () =>
+    new Proxy({} as Record<string | symbol, unknown>, {
+      get: (target, key) => (Object.hasOwn(target, key) ? target[key] : key === 'then' ? undefined : missing),
+    });
   const groups: Record<string, object> = { quality: group(), intercity: group() };
   return new Proxy(ops, {
     get(target, key) {

@@ -19,14 +19,13 @@ import {
   setLang,
   unblock,
 } from '../account/profile';
-import { geoReverse, geoSearch } from '../account/geo';
+import { geoReverse } from '../account/geo';
 import { requireDriver } from '../driver/account';
 import { Lang, Ok, OneOf, PathId, RideParams, UserParams, idParam, rideIdParam } from './params';
 import { Ride, User } from './wire';
 import {
   BlocksAnswer,
   DriverStats,
-  GeoPlaces,
   GeoReverseAnswer,
   InviteLinkAnswer,
   QualityAnswer,
@@ -66,14 +65,6 @@ const NewTicketBody = Type.Object(
 );
 const TextBody = Type.Object({ text: LongText }, { additionalProperties: false });
 const LangBody = Type.Object({ lang: Lang }, { additionalProperties: false });
-const SearchQuery = Type.Object(
-  {
-    q: Type.String({ maxLength: 200 }),
-    lat: Type.Optional(Type.String({ pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,12})?$' })),
-    lng: Type.Optional(Type.String({ pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,12})?$' })),
-  },
-  { additionalProperties: false },
-);
 const ReverseQuery = Type.Object(
   {
     lat: Type.String({ pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,12})?$' }),
@@ -188,10 +179,6 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     unblock(app.db, req.userId, idParam(req.params.userId, 'Пассажир не найден'));
     return { ok: true as const };
   });
-
-  app.get('/api/geo/search', { schema: { querystring: SearchQuery, response: { 200: GeoPlaces } } }, async (req) =>
-    geoSearch(req.query.q, coords(req.query.lat, req.query.lng)),
-  );
 
   app.get('/api/geo/reverse', { schema: { querystring: ReverseQuery, response: { 200: GeoReverseAnswer } } }, async (req) => {
     const at = coords(req.query.lat, req.query.lng);

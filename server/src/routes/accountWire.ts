@@ -64,5 +64,4 @@ export const QualityAnswer = Type.Object({
 
 export const BlocksAnswer = Type.Object({ blocks: Type.Array(Type.Object({ userId: Id, name: Opt(Str) })) });
 export const InviteLinkAnswer = Type.Object({ url: Opt(Str), code: Str });
-export const GeoPlaces = Type.Array(Type.Object({ title: Str, subtitle: Str, lat: Num, lng: Num }));
 export const GeoReverseAnswer = Type.Object({ place: Opt(Type.Object({ title: Str, subtitle: Str })) });

@@ -1,0 +1,35 @@
+import fp from 'fastify-plugin';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { searchPlaces } from '../intercity/gazetteer';
+import { geoSearch } from '../account/geo';
+import { GeoPlaces } from './intercityWire';
+
+// Query values arrive as text; a coordinate that does not parse means "no point to search around".
+const Coord = Type.String({ maxLength: 20, pattern: '^-?[0-9]{1,3}(\\.[0-9]+)?$' });
+
+/** Place search for addresses typed by the driver (a meeting point of their own, the home address). */
+const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/api/geo/search',
+    {
+      schema: {
+        querystring: Type.Object(
+          { q: Type.Optional(Type.String({ maxLength: 120 })), lat: Type.Optional(Coord), lng: Type.Optional(Coord) },
+          { additionalProperties: false },
+        ),
+        response: { 200: GeoPlaces },
+      },
+    },
+    async (req) => {
+      const { q } = req.query;
+      const lat = Number(req.query.lat);
+      const lng = Number(req.query.lng);
+      const near = Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : null;
+      if (!q) return [];
+      // streets and landmarks of the city first, then meeting points and localities
+      return [...geoSearch(q, near), ...searchPlaces(q, near)].slice(0, 10);
+    },
+  );
+};
+
+export default fp(geoRoutes, { name: 'routes-geo', dependencies: ['kelvo-auth'] });
