@@ -16,7 +16,7 @@ import {
   TopupScreen,
 } from '../account';
 import { IntercityHub, TripCreate } from '../intercity';
-import { RideReloadGuard } from '../shell';
+import { RideReloadGuard } from '../shell/reloadGuard';
 import { Overlays } from './Overlays';
 
 function ShellFrame() {
