@@ -186,6 +186,33 @@ describe('rejected screen', () => {
     expect(within(rows[0]).getByText('Блик на фото')).toBeTruthy();
   });
 
+  it('shows a stored photo through the API client (files are served to their owner only), nothing when it fails', async () => {
+    const withUrls = pending({
+      status: 'rejected',
+      rejectReason: 'Фото прав нечитаемо',
+      documents: [
+        doc('license_front', 'rejected', { url: '/api/files/front.jpg' }),
+        doc('car_front', 'rejected', { url: '/api/files/gone.jpg' }),
+      ],
+    });
+    view = await renderGate({
+      driver: withUrls,
+      ops: {
+        fetchFile: async (url: string) => {
+          if (url.includes('gone')) throw new ApiError(404, 'not_found', 'Не найдено');
+          return new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
+        },
+      },
+    });
+    await screen.findByRole('heading', { name: 'Анкета отклонена' });
+    await flush();
+    const rows = within(screen.getByRole('region', { name: 'Что нужно переснять' })).getAllByRole('listitem');
+    expect(view.api.fetchFile).toHaveBeenCalledWith('/api/files/front.jpg', expect.anything());
+    const img = rows[0].querySelector('img');
+    expect(img?.getAttribute('src')).toMatch(/^blob:/);
+    expect(rows[1].querySelector('img')).toBeNull();
+  });
+
   it('"Исправить и отправить" opens the wizard in fix mode on the photos, and comes back when it is cancelled', async () => {
     view = await renderGate({ driver: rejected() });
     fireEvent.click(await screen.findByRole('button', { name: 'Исправить и отправить' }));
