@@ -1,6 +1,14 @@
 import type { DriverDocument } from '../../core/api/types';
 import { useLang, useSession, useT } from '../../core/session/AppContext';
-import { cityName, docTypeLabel, localText, requiredDocsFor, tariffName, type LocalText } from '../../core/reference';
+import {
+  cityName,
+  docTypeLabel,
+  localText,
+  normalizePlate,
+  requiredDocsFor,
+  tariffName,
+  type LocalText,
+} from '../../core/reference';
 import { useStoredImage } from '../../onboarding';
 import styles from './Status.module.css';
 
@@ -28,7 +36,8 @@ export function PlateBadge({ plate }: { plate: string }) {
       <span className={styles.plateFlag} aria-hidden="true">
         KG
       </span>
-      <span className="num">{plate}</span>
+      {/* one line, and in the form the wizard shows it, whatever spacing the record has */}
+      <span className="num">{normalizePlate(plate) ?? plate}</span>
     </span>
   );
 }

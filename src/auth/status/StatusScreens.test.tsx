@@ -79,6 +79,14 @@ describe('driver summary', () => {
     expect(carLine(undefined)).toBe('');
   });
 
+  it('shows a plate stored without spaces as the wizard writes it; an odd one as it is', async () => {
+    view = await renderGate({ driver: pending({ car: { make: 'Toyota', plate: '01kg203abc' } }) });
+    expect(await screen.findByText('01 KG 203 ABC')).toBeTruthy();
+    view.unmount();
+    view = await renderGate({ driver: pending({ car: { make: 'Toyota', plate: 'ДИПЛОМАТ 1' } }) });
+    expect(await screen.findByText('ДИПЛОМАТ 1')).toBeTruthy();
+  });
+
   it('labels keep the Kyrgyz glossary', () => {
     const ru = Object.fromEntries(Object.entries(SUMMARY_LABELS).map(([k, v]) => [k, v.ru]));
     const ky = Object.fromEntries(Object.entries(SUMMARY_LABELS).map(([k, v]) => [k, v.ky]));
@@ -231,6 +239,22 @@ describe('rejected screen', () => {
       if (screen.queryByRole('heading', { name: 'Анкета отклонена' })) break;
     }
     expect(await screen.findByRole('heading', { name: 'Анкета отклонена' })).toBeTruthy();
+  });
+
+  it('a driver:profile refresh while the wizard is open keeps the step and the answers being typed', async () => {
+    view = await renderGate({ driver: rejected() });
+    fireEvent.click(await screen.findByRole('button', { name: 'Исправить и отправить' }));
+    expect(await screen.findByText(/Шаг\s+5\s+из\s+7/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    const field = () => screen.getByLabelText('Номер лицензии или заявки') as HTMLInputElement;
+    fireEvent.change(field(), { target: { value: 'TX-NEW-1' } });
+    // the server's record changes meanwhile (a moderator's note); the fresh copy comes in
+    view.api.driverProfile.mockImplementation(async () => ({ driver: { ...rejected(), rejectReason: 'Ещё раз' } }));
+    act(() => view!.socket().serverEmit('driver:profile', {}));
+    await flush();
+    await flush();
+    expect(screen.getByText(/Шаг\s+4\s+из\s+7/)).toBeTruthy();
+    expect(field().value).toBe('TX-NEW-1');
   });
 
   it('without a reason shows no reason block', async () => {
