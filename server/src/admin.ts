@@ -11,6 +11,7 @@ import { seeded } from './sim/prng';
 import { MODERATION_COMMANDS, MODERATION_USAGE, ModerationError, runModerationCommand } from './moderation/admin';
 import { FILE_COMMANDS, FILE_USAGE, FileCommandError, runFileCommand } from './files/admin';
 import { createFileStore, filesDirFor, type FileStore } from './files';
+import { INTERCITY_COMMANDS, INTERCITY_USAGE, runIntercityAdmin } from './intercity/admin';
 
 export interface AdminResult {
   code: number;
@@ -28,6 +29,7 @@ const USAGE = [
   '  balance <phone> <som>           set the service balance',
   '  briefing-due <phone>            require the safety briefing again',
   '  offer <phone>                   create a ride request near the driver and offer it to them first',
+  ...INTERCITY_USAGE,
 ];
 
 class UsageError extends Error {}
@@ -200,8 +202,12 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
       case '--help':
         out.push(...USAGE);
         return { code: cmd === undefined ? 1 : 0, out };
-      default:
-        throw new UsageError(`Unknown command: ${cmd}`);
+      default: {
+        const mine = runIntercityAdmin(db, cmd, args, now);
+        if (!mine) throw new UsageError(`Unknown command: ${cmd}`);
+        if ('error' in mine) throw new UsageError(mine.error);
+        out.push(...mine.out);
+      }
     }
   } catch (err) {
     if (err instanceof UsageError || err instanceof ModerationError || err instanceof FileCommandError) {
@@ -217,6 +223,7 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
           'balance',
           'briefing-due',
           'offer',
+          ...INTERCITY_COMMANDS,
         ].includes(cmd)
       ) {
         out.push(...USAGE);

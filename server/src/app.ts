@@ -68,6 +68,7 @@ import clockPlugin from './plugins/clock';
 import dispatchPlugin, { type Clock } from './dispatch';
 import simulatorPlugin from './sim/plugin';
 import ridesPlugin from './ride';
+import intercityPlugin from './intercity';
 import type { Realtime } from './realtime';
 import pushRoutes from './routes/push';
 import sessionRoutes from './routes/session';
@@ -80,6 +81,9 @@ import rideFlowRoutes from './routes/rideFlow';
 import chatRoutes from './routes/chat';
 import ratingRoutes from './routes/rating';
 import heatRoutes from './routes/heat';
+import intercityRoutes from './routes/intercity';
+import geoRoutes from './routes/geo';
+import webBundleRoutes from './routes/webBundle';
 import moderationPlugin from './moderation/plugin';
 import identityRoutes from './routes/identity';
 import qrRoutes from './routes/qr';
@@ -182,6 +186,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(dispatchPlugin);
   await app.register(simulatorPlugin);
   await app.register(ridesPlugin);
+  await app.register(intercityPlugin);
   await app.register(filesPlugin);
 
   await app.register(sessionRoutes);
@@ -195,6 +200,9 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(chatRoutes);
   await app.register(ratingRoutes);
   await app.register(heatRoutes);
+  await app.register(intercityRoutes);
+  await app.register(geoRoutes);
+  await app.register(webBundleRoutes);
   await app.register(registrationRoutes);
   await app.register(moderationPlugin);
   await app.register(identityRoutes);

@@ -22,7 +22,3 @@ export function WhatsAppSignIn(_props: MessengerEntryProps) {
 export function PasskeySignIn() {
   return null;
 }
-
-export function InstallBannerSlot() {
-  return null;
-}
