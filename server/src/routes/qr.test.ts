@@ -109,5 +109,8 @@ describe('QR sign-in sessions', () => {
     });
     expect(res.statusCode).toBe(404);
     expect(res.json().error.message).toBe('QR-код табылган жок');
+    // the browser line carries no Russian word for a Kyrgyz reader
+    const s = await start();
+    expect((await info(s.sessionId)).json()).toEqual({ role: 'driver', browser: 'Chrome (Windows)' });
   });
 });

@@ -2,8 +2,17 @@ import fp from 'fastify-plugin';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { DESKTOP_LOGIN_SCRIPT, PAGE_CSP, desktopLoginPage } from '../qr/page';
-import { langOfHeader } from '../i18n';
-import { QR_ROLES, browserLabel, qrDecide, qrInfo, qrPoll, startQrSession, type QrRole } from '../qr/sessions';
+import { langOf, langOfHeader } from '../i18n';
+import {
+  QR_ROLES,
+  browserLabel,
+  browserLabelFor,
+  qrDecide,
+  qrInfo,
+  qrPoll,
+  startQrSession,
+  type QrRole,
+} from '../qr/sessions';
 
 const SessionId = Type.String({ pattern: '^[A-Za-z0-9_-]{6,128}$' });
 const Role = Type.Union(QR_ROLES.map((r) => Type.Literal(r)));
@@ -39,7 +48,10 @@ const qrRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: InfoAnswer },
       },
     },
-    async (req) => qrInfo(app.db, req.query.sessionId),
+    async (req) => {
+      const info = qrInfo(app.db, req.query.sessionId);
+      return { ...info, browser: browserLabelFor(info.browser, langOf(app.db, req)) };
+    },
   );
 
   app.post(
