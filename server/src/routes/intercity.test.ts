@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { Trip, TripDraft } from '../../../src/core/api/types';
+import type { RoadAlert, Trip, TripDraft } from '../../../src/core/api/types';
 import { runAdmin } from '../admin';
 import { auth, signIn, testApp } from '../test/helpers';
 
@@ -342,6 +342,40 @@ describe('places and road alerts', () => {
     const alerts = (await get('/api/road-alerts')).json().alerts;
     expect(alerts[0]).toMatchObject({ level: 'closed', affects: [{ from: 'bishkek', to: 'osh' }] });
     expect(runAdmin(app.db, ['road-alert', 'closed', 'bishkek-almaty', '6', 'x', 'y']).code).toBe(2);
+  });
+
+  it('an alert from the CLI carries the Kyrgyz texts given with it, and only Russian when none are', async () => {
+    const cases: { args: string[]; segment: { ru: string; ky: string }; text: { ru: string; ky: string } }[] = [
+      {
+        args: ['warning', 'bishkek-osh', '3', 'Тоо-Ашуу', 'Гололёд', '--ky-segment', 'Төө-Ашуу', '--ky', 'Жол', 'тайгак'],
+        segment: { ru: 'Тоо-Ашуу', ky: 'Төө-Ашуу' },
+        text: { ru: 'Гололёд', ky: 'Жол тайгак' },
+      },
+      {
+        // options first, the text after them
+        args: ['--ky', 'Жол', 'жабык', '--ky-segment', 'Ала-Бел', 'closed', '*', '0', 'Ала-Бель', 'Перевал', 'закрыт'],
+        segment: { ru: 'Ала-Бель', ky: 'Ала-Бел' },
+        text: { ru: 'Перевал закрыт', ky: 'Жол жабык' },
+      },
+      {
+        args: ['info', 'osh-bishkek', '1', 'Кара-Балта', 'Ремонт', 'дороги'],
+        segment: { ru: 'Кара-Балта', ky: '' },
+        text: { ru: 'Ремонт дороги', ky: '' },
+      },
+    ];
+    for (const c of cases) {
+      const res = runAdmin(app.db, ['road-alert', ...c.args]);
+      expect(res.code, res.out.join('\n')).toBe(0);
+      const alerts = (await get('/api/road-alerts')).json().alerts as RoadAlert[];
+      expect(alerts.at(-1)).toMatchObject({ segment: c.segment, text: c.text });
+    }
+    for (const bad of [
+      ['warning', 'bishkek-osh', '3', 'Тоо-Ашуу', 'Гололёд', '--ky'],
+      ['warning', 'bishkek-osh', '3', 'Тоо-Ашуу', 'Гололёд', '--ky-segment'],
+      ['warning', 'bishkek-osh', '3', 'Тоо-Ашуу', '--ky', 'Жол тайгак'],
+    ]) {
+      expect(runAdmin(app.db, ['road-alert', ...bad]).code, bad.join(' ')).toBe(2);
+    }
   });
 });
 
