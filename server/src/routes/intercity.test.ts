@@ -212,6 +212,64 @@ describe('bookings and parcels', () => {
     expect(mine.seatsLeft).toBe(2);
   });
 
+  it('marks a confirmed passenger of a departed trip as not come, once, and never rates them', async () => {
+    const trip = await publish({ seatsTotal: 3 });
+    const book = (name: string, phone: string) =>
+      app.intercity.book(Number(trip.id), { seats: 1, passenger: { name, phone, rating: 4.5 } }).booking;
+    const came = book('Айгуль', '+996700000011');
+    const gone = book('Марат', '+996700000012');
+    const waiting = book('Бекзат', '+996700000013');
+    for (const b of [came, gone]) await post(`/api/intercity/bookings/${b.id}/confirm`);
+    const noShow = (b: { id: unknown }) => post(`/api/intercity/bookings/${String(b.id)}/no-show`);
+
+    // before departing, and for a booking never confirmed, it does not fit
+    expect((await noShow(gone)).statusCode).toBe(409);
+    departNow(trip.id);
+    await post(`/api/intercity/trips/${trip.id}/depart`);
+    expect((await noShow(waiting)).statusCode).toBe(409);
+    const other = await signIn(app, SECOND);
+    expect((await post(`/api/intercity/bookings/${String(gone.id)}/no-show`, undefined, other)).statusCode).toBe(404);
+
+    const marked = await noShow(gone);
+    expect(marked.json().booking).toMatchObject({ id: gone.id, status: 'no_show' });
+    expect((await noShow(gone)).statusCode).toBe(409);
+
+    await post(`/api/intercity/trips/${trip.id}/complete`);
+    const done = (await get('/api/intercity/my/trips')).json().trips[0] as Trip;
+    expect(Object.fromEntries(done.bookings.map((b) => [b.passenger.name, b.status]))).toMatchObject({
+      Айгуль: 'completed',
+      Марат: 'no_show',
+    });
+    expect((await post(`/api/intercity/bookings/${String(gone.id)}/rate`, { rating: 1 })).statusCode).toBe(409);
+    expect((await post(`/api/intercity/bookings/${String(came.id)}/rate`, { rating: 5 })).statusCode).toBe(200);
+  });
+
+  it("shows the live car to the trip's confirmed passengers only", async () => {
+    const trip = await publish({ seatsTotal: 3 });
+    const book = (phone: string) =>
+      app.intercity.book(Number(trip.id), { seats: 1, passenger: { name: 'П', phone, rating: 5 } }).booking;
+    const mine = book('+996700000021');
+    const pending = book('+996700000022');
+    await post(`/api/intercity/bookings/${String(mine.id)}/confirm`);
+    const view = (b: { id: unknown }, phone: string) => app.intercity.carForPassenger(Number(b.id), phone);
+
+    expect(view(mine, '+996700000021')).toEqual({ tripStatus: 'open', position: null });
+    departNow(trip.id);
+    await post(`/api/intercity/trips/${trip.id}/depart`);
+    app.intercity.store.recordPosition(Number(trip.id), { lat: 42.5, lng: 74.1, heading: 90 }, Date.now());
+    expect(view(mine, '+996700000021')).toMatchObject({
+      tripStatus: 'departed',
+      position: { lat: 42.5, lng: 74.1, heading: 90 },
+    });
+    // someone else's phone, a booking the driver never took, an unknown booking: nothing
+    expect(view(mine, '+996700000022')).toBeNull();
+    expect(view(mine, '')).toBeNull();
+    expect(view(pending, '+996700000022')).toBeNull();
+    expect(view({ id: 999_999 }, '+996700000021')).toBeNull();
+    await post(`/api/intercity/trips/${trip.id}/complete`);
+    expect(view(mine, '+996700000021')).toEqual({ tripStatus: 'completed', position: null });
+  });
+
   it('a booking for a trip that is gone is refused', async () => {
     const trip = await publish();
     await post(`/api/intercity/trips/${trip.id}/cancel`, { reason: 'Заболел' });
