@@ -139,7 +139,8 @@ describe("the trip's steps", () => {
   it('refuses steps that do not fit: depart before the day, complete before departing, cancel a completed trip', async () => {
     const trip = await publish();
     const base = `/api/intercity/trips/${trip.id}`;
-    expect((await post(`${base}/depart`)).json().error.code).toBe('too_early');
+    const early = (await post(`${base}/depart`)).json().error;
+    expect(early).toMatchObject({ code: 'too_early', message: 'Выехать можно только в день рейса' });
     expect((await post(`${base}/complete`)).statusCode).toBe(409);
     departNow(trip.id);
     expect((await post(`${base}/depart`)).json().trip.status).toBe('departed');
