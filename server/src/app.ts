@@ -65,6 +65,8 @@ import rideFlowRoutes from './routes/rideFlow';
 import chatRoutes from './routes/chat';
 import ratingRoutes from './routes/rating';
 import heatRoutes from './routes/heat';
+import messengerRoutes from './routes/messenger';
+import passkeyRoutes from './routes/passkeys';
 import { seedDemo } from './seed';
 
 /** Bodies larger than this are refused unless a route sets its own `bodyLimit`. */
@@ -137,6 +139,8 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(chatRoutes);
   await app.register(ratingRoutes);
   await app.register(heatRoutes);
+  await app.register(messengerRoutes);
+  await app.register(passkeyRoutes);
 
   if (config.demo || opts.seed) seedDemo(app.db, config.termsVersion);
   return app;

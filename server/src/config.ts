@@ -24,11 +24,51 @@ export interface ServiceConfig {
   tileUrl: string;
   /** the web-push server key handed to the app; empty = the app offers no notifications */
   vapidPublicKey: string;
+  /** ways in offered to the app: sms, telegram, whatsapp */
+  loginChannels: string[];
+  /** how long a messenger sign-in waits for the confirmation */
+  messengerTtlS: number;
+  /** the real Telegram bot; without it (or in demo mode) the service's stand-in page confirms */
+  telegramBotToken: string;
+  telegramBotName: string;
+  /** the number drivers write to on WhatsApp, digits only; empty = the stand-in page */
+  whatsappNumber: string;
+  /** passkey sign-in offered */
+  passkeys: boolean;
+  /** WebAuthn relying-party id (the site's host name) and the origins the app is served from */
+  webauthnRpId: string;
+  webauthnOrigins: string[];
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
   if (v === undefined || v === '') return dflt;
   return !['0', 'false', 'off', 'no'].includes(v.toLowerCase());
+}
+
+const CHANNELS = ['sms', 'telegram', 'whatsapp'];
+
+function channels(v: string | undefined, dflt: string[]): string[] {
+  if (v === undefined || v.trim() === '') return dflt;
+  const list = v.split(',').map((c) => c.trim().toLowerCase()).filter(Boolean);
+  const bad = list.find((c) => !CHANNELS.includes(c));
+  if (bad || list.length === 0) throw new Error(`KELVO_LOGIN_CHANNELS must list some of ${CHANNELS.join(', ')}`);
+  return [...new Set(list)];
+}
+
+function origins(v: string | undefined, dflt: string[]): string[] {
+  if (v === undefined || v.trim() === '') return dflt;
+  const list = v.split(',').map((o) => o.trim()).filter(Boolean);
+  for (const o of list) {
+    let ok = false;
+    try {
+      const u = new URL(o);
+      ok = (u.protocol === 'https:' || u.protocol === 'http:') && u.origin === o;
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new Error(`KELVO_ORIGIN must be a comma-separated list of origins such as https://driver.example.kg (got ${o})`);
+  }
+  return list;
 }
 
 function int(v: string | undefined, dflt: number, min: number, max: number, name: string): number {
@@ -42,8 +82,10 @@ function int(v: string | undefined, dflt: number, min: number, max: number, name
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServiceConfig> = {}): ServiceConfig {
   const dataDir = path.resolve(env.KELVO_DATA_DIR || './data');
   const demo = flag(env.KELVO_DEMO, false);
+  const port = int(env.PORT, 8080, 0, 65535, 'PORT');
+  const rpId = (env.KELVO_RP_ID || 'localhost').toLowerCase();
   const cfg: ServiceConfig = {
-    port: int(env.PORT, 8080, 0, 65535, 'PORT'),
+    port,
     host: env.HOST || '0.0.0.0',
     dataDir,
     dbFile: path.join(dataDir, 'kelvo.sqlite'),
@@ -61,6 +103,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     supportPhone: env.KELVO_SUPPORT_PHONE || '+996 312 000 000',
     tileUrl: env.KELVO_TILE_URL || '',
     vapidPublicKey: env.KELVO_VAPID_PUBLIC_KEY || '',
+    loginChannels: channels(env.KELVO_LOGIN_CHANNELS, demo ? CHANNELS : ['sms']),
+    messengerTtlS: int(env.KELVO_MESSENGER_TTL_S, 600, 10, 3600, 'KELVO_MESSENGER_TTL_S'),
+    telegramBotToken: env.KELVO_TELEGRAM_BOT_TOKEN || '',
+    telegramBotName: env.KELVO_TELEGRAM_BOT || '',
+    whatsappNumber: (env.KELVO_WHATSAPP_NUMBER || '').replace(/\D/g, ''),
+    passkeys: flag(env.KELVO_PASSKEYS, true),
+    webauthnRpId: rpId,
+    webauthnOrigins: origins(env.KELVO_ORIGIN, [`http://${rpId}:${port}`]),
   };
   return { ...cfg, ...overrides };
 }
