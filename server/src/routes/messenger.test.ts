@@ -1,0 +1,163 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ServiceConfig } from '../config';
+import { sha256 } from '../auth';
+import { kgMobile } from '../messenger/logins';
+import { auth, testApp } from '../test/helpers';
+
+let app: FastifyInstance;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await app?.close();
+});
+
+async function start(overrides: Partial<ServiceConfig> = {}) {
+  app = await testApp({ loginChannels: ['sms', 'telegram', 'whatsapp'], ...overrides });
+  return app;
+}
+
+type Channel = 'telegram' | 'whatsapp';
+
+const startLogin = (channel: Channel = 'telegram', extra: Record<string, unknown> = {}) =>
+  app.inject({
+    method: 'POST',
+    url: `/api/auth/${channel}/start`,
+    payload: { role: 'driver', acceptTerms: true, termsVersion: app.config.termsVersion, ...extra },
+  });
+
+const status = (nonce: string, channel: Channel = 'telegram') =>
+  app.inject({ method: 'GET', url: `/api/auth/${channel}/status?nonce=${encodeURIComponent(nonce)}` });
+
+const page = (url: string) => app.inject({ method: 'GET', url });
+
+const answerPage = (url: string, form: Record<string, string>) =>
+  app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(form).toString(),
+  });
+
+describe('messenger sign-in', () => {
+  it('confirming on the stand-in page signs in once; the nonce is stored only as a hash', async () => {
+    await start();
+    const res = await startLogin('telegram', { attribution: { utmSource: 'tg', ref: null } });
+    expect(res.statusCode).toBe(200);
+    const pending = res.json();
+    expect(pending.nonce).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(pending.url).toBe(`/messenger/telegram/${pending.nonce}`);
+    expect(Date.parse(pending.expiresAt) - Date.now()).toBeGreaterThan(590_000);
+    expect(app.db.prepare('SELECT COUNT(*) FROM messenger_logins WHERE nonce_hash = ?').pluck().get(sha256(pending.nonce))).toBe(1);
+    expect(JSON.stringify(app.db.prepare('SELECT * FROM messenger_logins').all())).not.toContain(pending.nonce);
+
+    expect((await status(pending.nonce)).json()).toEqual({ status: 'pending' });
+    const shown = await page(pending.url);
+    expect(shown.statusCode).toBe(200);
+    expect(shown.headers['cache-control']).toBe('no-store');
+    expect(shown.headers['referrer-policy']).toBe('no-referrer');
+    expect(shown.body).toContain('Подтвердить номер');
+
+    const done = await answerPage(pending.url, { action: 'confirm', phone: '+996 700 000 201' });
+    expect(done.body).toContain('Номер подтверждён');
+    const verified = (await status(pending.nonce)).json();
+    expect(verified.status).toBe('verified');
+    expect(verified.user.phone).toBe('+996700000201');
+    expect(verified.driver).toBeNull();
+    expect((await app.inject({ method: 'GET', url: '/api/me', headers: auth(verified.token) })).statusCode).toBe(200);
+    const attribution = app.db.prepare('SELECT attribution FROM users WHERE phone = ?').pluck().get('+996700000201');
+    expect(JSON.parse(attribution as string)).toEqual({ utmSource: 'tg', ref: null });
+
+    // The session is handed out once; the page is spent too.
+    expect((await status(pending.nonce)).json()).toEqual({ status: 'expired' });
+    expect((await page(pending.url)).statusCode).toBe(410);
+  });
+
+  it.each([
+    ['refused on the page', { action: 'refuse' }, 'declined'],
+    ['a number outside Kyrgyzstan', { action: 'confirm', phone: '+7 900 123 45 67' }, 'not_kg'],
+    ['a blocked user', { action: 'confirm', phone: '+996555000006' }, 'blocked'],
+  ])('answers rejected for %s', async (_name, form, reason) => {
+    await start();
+    const pending = (await startLogin()).json();
+    await answerPage(pending.url, form);
+    expect((await status(pending.nonce)).json()).toEqual({ status: 'rejected', reason });
+    expect(app.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(0);
+  });
+
+  it('lets a pending sign-in expire', async () => {
+    await start({ messengerTtlS: 60 });
+    const pending = (await startLogin()).json();
+    vi.useFakeTimers({ now: Date.now() + 61_000, toFake: ['Date'] });
+    expect((await status(pending.nonce)).json()).toEqual({ status: 'expired' });
+    expect((await page(pending.url)).statusCode).toBe(410);
+    expect((await answerPage(pending.url, { action: 'confirm', phone: '+996700000202' })).statusCode).toBe(410);
+  });
+
+  it('gives WhatsApp a code to send and keeps the channels apart', async () => {
+    await start();
+    const pending = (await startLogin('whatsapp')).json();
+    expect(pending.code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+    expect((await page(pending.url)).body).toContain(`KELVO ${pending.code}`);
+    expect((await status(pending.nonce, 'telegram')).json()).toEqual({ status: 'expired' });
+    expect((await status(pending.nonce, 'whatsapp')).json()).toEqual({ status: 'pending' });
+  });
+
+  it.each(['', 'short', 'x'.repeat(32), '../../etc/passwd'])('answers expired for a nonce it never issued: %j', async (nonce) => {
+    await start();
+    const res = await status(nonce);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'expired' });
+  });
+
+  it('refuses a start without the current terms, and a channel that is not offered', async () => {
+    await start({ loginChannels: ['sms', 'telegram'] });
+    expect((await startLogin('telegram', { acceptTerms: false })).json().error.code).toBe('terms_required');
+    expect((await startLogin('telegram', { termsVersion: 'old' })).json().error.code).toBe('terms_required');
+    const wa = await startLogin('whatsapp');
+    expect(wa.statusCode).toBe(404);
+    expect(wa.json().error.code).toBe('channel_unavailable');
+    const config = await app.inject({ method: 'GET', url: '/api/config' });
+    expect(config.json().loginChannels).toEqual(['sms', 'telegram']);
+  });
+
+  it('answers bad page input with a 4xx and escapes nothing into the page', async () => {
+    await start();
+    const pending = (await startLogin()).json();
+    const noPhone = await answerPage(pending.url, { action: 'confirm', phone: '' });
+    expect(noPhone.statusCode).toBe(400);
+    expect((await answerPage(pending.url, { action: 'drop tables' })).statusCode).toBe(400);
+    expect((await page('/messenger/viber/abc')).statusCode).toBe(400);
+    const junk = await app.inject({
+      method: 'POST',
+      url: pending.url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'a'.repeat(5000),
+    });
+    expect(junk.statusCode).toBe(413);
+    expect((await status(pending.nonce)).json()).toEqual({ status: 'pending' });
+  });
+
+  it('has no stand-in page outside demo mode; with a bot configured the link goes to the bot', async () => {
+    await start({ demo: false, loginChannels: ['sms', 'telegram', 'whatsapp'], telegramBotName: 'KelvoBot', telegramBotToken: 'x', whatsappNumber: '996312000000' });
+    const tg = (await startLogin()).json();
+    expect(tg.url).toBe(`https://t.me/KelvoBot?start=${tg.nonce}`);
+    expect((await page(`/messenger/telegram/${tg.nonce}`)).statusCode).toBe(404);
+    const wa = (await startLogin('whatsapp')).json();
+    expect(wa.url).toBe(`https://wa.me/996312000000?text=KELVO%20${wa.code}`);
+  });
+});
+
+describe('kgMobile', () => {
+  it.each([
+    ['+996 555 123 456', '+996555123456'],
+    ['996555123456', '+996555123456'],
+    ['0555123456', '+996555123456'],
+    ['555 123 456', '+996555123456'],
+    ['+7 900 123 45 67', null],
+    ['+996 155 123 456', null],
+    ['12345', null],
+  ])('%j → %j', (raw, want) => {
+    expect(kgMobile(raw)).toBe(want);
+  });
+});
