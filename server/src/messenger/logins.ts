@@ -80,8 +80,9 @@ export function startMessengerLogin(db: Db, cfg: ServiceConfig, channel: Channel
 
 function findLogin(db: Db, channel: Channel, nonce: string): LoginRow | undefined {
   if (!NONCE.test(nonce)) return undefined;
-  return db.prepare('SELECT * FROM messenger_logins WHERE nonce_hash = ? AND channel = ?').get(sha256(nonce), channel) as
-    LoginRow | undefined;
+  return db
+    .prepare('SELECT * FROM messenger_logins WHERE nonce_hash = ? AND channel = ?')
+    .get(sha256(nonce), channel) as LoginRow | undefined;
 }
 
 /**
@@ -93,7 +94,9 @@ export function messengerStatus(db: Db, cfg: ServiceConfig, channel: Channel, no
   if (!row || row.status === 'done') return { status: 'expired' };
   if (row.status === 'rejected') return { status: 'rejected', reason: row.reason ?? 'rejected' };
   if (row.status === 'pending') return row.expires_at < nowIso() ? { status: 'expired' } : { status: 'pending' };
-  const taken = db.prepare("UPDATE messenger_logins SET status = 'done' WHERE id = ? AND status = 'verified'").run(row.id);
+  const taken = db
+    .prepare("UPDATE messenger_logins SET status = 'done' WHERE id = ? AND status = 'verified'")
+    .run(row.id);
   const user = row.user_id !== null ? loadUser(db, row.user_id) : null;
   if (taken.changes !== 1 || !user) return { status: 'expired' };
   const token = issueToken(db, user.id, cfg.tokenTtlDays);

@@ -48,7 +48,10 @@ export function donePage(channel: Channel, verified: boolean): string {
 }
 
 export function expiredPage(channel: Channel): string {
-  return page(botTitle(channel), '<p role="status">Ссылка устарела или уже использована. Начните вход в приложении заново.</p>');
+  return page(
+    botTitle(channel),
+    '<p role="status">Ссылка устарела или уже использована. Начните вход в приложении заново.</p>',
+  );
 }
 
 /** The page carries the nonce in its address: keep it out of caches, referrers and frames. */
@@ -56,5 +59,6 @@ export const PAGE_HEADERS = {
   'cache-control': 'no-store',
   'referrer-policy': 'no-referrer',
   'x-frame-options': 'DENY',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
 } as const;

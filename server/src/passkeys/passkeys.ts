@@ -80,7 +80,8 @@ function storeChallenge(db: Db, kind: 'register' | 'login', userId: number | nul
   const now = Date.now();
   db.prepare('DELETE FROM passkey_challenges WHERE expires_at < ?').run(nowIso(now));
   // One registration at a time per user: an older, unanswered one stops counting.
-  if (kind === 'register') db.prepare("DELETE FROM passkey_challenges WHERE kind = 'register' AND user_id = ?").run(userId);
+  if (kind === 'register')
+    db.prepare("DELETE FROM passkey_challenges WHERE kind = 'register' AND user_id = ?").run(userId);
   const id = crypto.randomBytes(18).toString('base64url');
   db.prepare('INSERT INTO passkey_challenges (id, kind, user_id, challenge, expires_at) VALUES (?, ?, ?, ?, ?)').run(
     id,
@@ -97,7 +98,9 @@ function takeChallenge(db: Db, where: { id: string } | { userId: number }, kind:
   return db.transaction(() => {
     const row = (
       'id' in where
-        ? db.prepare('SELECT id, challenge, expires_at FROM passkey_challenges WHERE id = ? AND kind = ?').get(where.id, kind)
+        ? db
+            .prepare('SELECT id, challenge, expires_at FROM passkey_challenges WHERE id = ? AND kind = ?')
+            .get(where.id, kind)
         : db
             .prepare('SELECT id, challenge, expires_at FROM passkey_challenges WHERE user_id = ? AND kind = ?')
             .get(where.userId, kind)
@@ -128,7 +131,11 @@ export async function registrationOptions({ db, config }: Ctx, userId: number) {
     timeout: CEREMONY_TIMEOUT_MS,
     attestationType: 'none',
     excludeCredentials: existing.map((c) => ({ id: c.credential_id, transports: transportsOf(c) })),
-    authenticatorSelection: { residentKey: 'required', userVerification: 'required', authenticatorAttachment: 'platform' },
+    authenticatorSelection: {
+      residentKey: 'required',
+      userVerification: 'required',
+      authenticatorAttachment: 'platform',
+    },
   });
   storeChallenge(db, 'register', userId, options.challenge);
   return { options };
@@ -197,7 +204,8 @@ export async function verifyLogin(
   available(config);
   const challenge = takeChallenge(db, { id: challengeId }, 'login');
   if (!challenge) throw new HttpError(400, 'passkey_challenge', texts.challenge.ru);
-  const row = db.prepare('SELECT * FROM passkeys WHERE credential_id = ?').get(response.id) as CredentialRow | undefined;
+  const row = db.prepare('SELECT * FROM passkeys WHERE credential_id = ?').get(response.id) as
+    CredentialRow | undefined;
   if (!row) throw new HttpError(404, 'passkey_unknown', texts.unknown.ru);
   const lang = langOf(db, row.user_id);
   let result;
@@ -241,7 +249,11 @@ export function listPasskeys({ db }: Ctx, userId: number): { passkeys: PasskeyRe
     .prepare('SELECT id, device_name, last_used_at FROM passkeys WHERE user_id = ? ORDER BY created_at, id')
     .all(userId) as Array<{ id: string; device_name: string; last_used_at: string | null }>;
   return {
-    passkeys: rows.map((r) => (r.last_used_at ? { id: r.id, deviceName: r.device_name, lastUsedAt: r.last_used_at } : { id: r.id, deviceName: r.device_name })),
+    passkeys: rows.map((r) =>
+      r.last_used_at
+        ? { id: r.id, deviceName: r.device_name, lastUsedAt: r.last_used_at }
+        : { id: r.id, deviceName: r.device_name },
+    ),
   };
 }
 

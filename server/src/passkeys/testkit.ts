@@ -54,7 +54,12 @@ export function createCredential(
   const { privateKey, publicKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const credentialId = crypto.randomBytes(16);
   const clientDataJSON = Buffer.from(
-    JSON.stringify({ type: 'webauthn.create', challenge: o.challenge ?? options.challenge, origin: o.origin ?? origin, crossOrigin: false }),
+    JSON.stringify({
+      type: 'webauthn.create',
+      challenge: o.challenge ?? options.challenge,
+      origin: o.origin ?? origin,
+      crossOrigin: false,
+    }),
   );
   const idLen = Buffer.alloc(2);
   idLen.writeUInt16BE(credentialId.length);
@@ -92,12 +97,25 @@ export function createCredential(
 }
 
 /** Answers request options with the key: a signed assertion; the counter moves on by one. */
-export function assert(key: SoftKey, options: { challenge: string }, o: CeremonyOverrides = {}): Record<string, unknown> {
+export function assert(
+  key: SoftKey,
+  options: { challenge: string },
+  o: CeremonyOverrides = {},
+): Record<string, unknown> {
   key.counter = o.counter ?? key.counter + 1;
   const clientDataJSON = Buffer.from(
-    JSON.stringify({ type: 'webauthn.get', challenge: o.challenge ?? options.challenge, origin: o.origin ?? key.origin, crossOrigin: false }),
+    JSON.stringify({
+      type: 'webauthn.get',
+      challenge: o.challenge ?? options.challenge,
+      origin: o.origin ?? key.origin,
+      crossOrigin: false,
+    }),
   );
-  const authData = Buffer.concat([sha(o.rpId ?? key.rpId), Buffer.from([flags(true, o.userVerified ?? true)]), u32(key.counter)]);
+  const authData = Buffer.concat([
+    sha(o.rpId ?? key.rpId),
+    Buffer.from([flags(true, o.userVerified ?? true)]),
+    u32(key.counter),
+  ]);
   const signature = crypto.sign('sha256', Buffer.concat([authData, sha(clientDataJSON)]), key.privateKey);
   return {
     id: b64url(key.credentialId),

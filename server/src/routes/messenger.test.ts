@@ -48,7 +48,9 @@ describe('messenger sign-in', () => {
     expect(pending.nonce).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(pending.url).toBe(`/messenger/telegram/${pending.nonce}`);
     expect(Date.parse(pending.expiresAt) - Date.now()).toBeGreaterThan(590_000);
-    expect(app.db.prepare('SELECT COUNT(*) FROM messenger_logins WHERE nonce_hash = ?').pluck().get(sha256(pending.nonce))).toBe(1);
+    expect(
+      app.db.prepare('SELECT COUNT(*) FROM messenger_logins WHERE nonce_hash = ?').pluck().get(sha256(pending.nonce)),
+    ).toBe(1);
     expect(JSON.stringify(app.db.prepare('SELECT * FROM messenger_logins').all())).not.toContain(pending.nonce);
 
     expect((await status(pending.nonce)).json()).toEqual({ status: 'pending' });
@@ -103,12 +105,15 @@ describe('messenger sign-in', () => {
     expect((await status(pending.nonce, 'whatsapp')).json()).toEqual({ status: 'pending' });
   });
 
-  it.each(['', 'short', 'x'.repeat(32), '../../etc/passwd'])('answers expired for a nonce it never issued: %j', async (nonce) => {
-    await start();
-    const res = await status(nonce);
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ status: 'expired' });
-  });
+  it.each(['', 'short', 'x'.repeat(32), '../../etc/passwd'])(
+    'answers expired for a nonce it never issued: %j',
+    async (nonce) => {
+      await start();
+      const res = await status(nonce);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ status: 'expired' });
+    },
+  );
 
   it('refuses a start without the current terms, and a channel that is not offered', async () => {
     await start({ loginChannels: ['sms', 'telegram'] });
@@ -139,7 +144,13 @@ describe('messenger sign-in', () => {
   });
 
   it('has no stand-in page outside demo mode; with a bot configured the link goes to the bot', async () => {
-    await start({ demo: false, loginChannels: ['sms', 'telegram', 'whatsapp'], telegramBotName: 'KelvoBot', telegramBotToken: 'x', whatsappNumber: '996312000000' });
+    await start({
+      demo: false,
+      loginChannels: ['sms', 'telegram', 'whatsapp'],
+      telegramBotName: 'KelvoBot',
+      telegramBotToken: 'x',
+      whatsappNumber: '996312000000',
+    });
     const tg = (await startLogin()).json();
     expect(tg.url).toBe(`https://t.me/KelvoBot?start=${tg.nonce}`);
     expect((await page(`/messenger/telegram/${tg.nonce}`)).statusCode).toBe(404);

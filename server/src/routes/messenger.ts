@@ -126,4 +126,7 @@ const messengerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(standIn);
 };
 
-export default fp(messengerRoutes, { name: 'routes-messenger', dependencies: ['kelvo-auth', 'kelvo-config', 'kelvo-db'] });
+export default fp(messengerRoutes, {
+  name: 'routes-messenger',
+  dependencies: ['kelvo-auth', 'kelvo-config', 'kelvo-db'],
+});

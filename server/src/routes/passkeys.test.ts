@@ -93,7 +93,11 @@ describe('passkey registration', () => {
     expect((await post('/api/auth/passkey/register/options')).statusCode).toBe(401);
     const token = await signIn(app);
     await post('/api/auth/passkey/register/options', undefined, token);
-    for (const response of [{}, { id: 'x', rawId: 'x', type: 'public-key', response: {}, clientExtensionResults: {} }, 'text']) {
+    for (const response of [
+      {},
+      { id: 'x', rawId: 'x', type: 'public-key', response: {}, clientExtensionResults: {} },
+      'text',
+    ]) {
       const res = await post('/api/auth/passkey/register/verify', { response }, token);
       expect(res.statusCode).toBe(400);
       expect(res.json().error.code).toBeTruthy();
@@ -129,7 +133,9 @@ describe('passkey sign-in', () => {
     await start();
     const { key } = await register(await signIn(app));
     const { options, challengeId } = await loginOptions();
-    expect((await post('/api/auth/passkey/login/verify', { challengeId, response: assert(key, options) })).statusCode).toBe(200);
+    expect(
+      (await post('/api/auth/passkey/login/verify', { challengeId, response: assert(key, options) })).statusCode,
+    ).toBe(200);
     const replay = await post('/api/auth/passkey/login/verify', { challengeId, response: assert(key, options) });
     expect(replay.statusCode).toBe(400);
     expect(replay.json().error.code).toBe('passkey_challenge');
@@ -166,7 +172,14 @@ describe('passkey sign-in', () => {
     const { key } = await register(await signIn(app));
     // one good sign-in first, so the stored counter is above zero
     const first = await loginOptions();
-    expect((await post('/api/auth/passkey/login/verify', { challengeId: first.challengeId, response: assert(key, first.options) })).statusCode).toBe(200);
+    expect(
+      (
+        await post('/api/auth/passkey/login/verify', {
+          challengeId: first.challengeId,
+          response: assert(key, first.options),
+        })
+      ).statusCode,
+    ).toBe(200);
     const { options, challengeId } = await loginOptions();
     let response;
     if (kind === 'otherKey') {
@@ -196,7 +209,11 @@ describe('passkey list', () => {
     const other = await signIn(app, '+996555000007');
     const { key, passkeyId } = await register(owner);
 
-    const foreign = await app.inject({ method: 'DELETE', url: `/api/auth/passkeys/${passkeyId}`, headers: auth(other) });
+    const foreign = await app.inject({
+      method: 'DELETE',
+      url: `/api/auth/passkeys/${passkeyId}`,
+      headers: auth(other),
+    });
     expect(foreign.statusCode).toBe(404);
     expect(app.db.prepare('SELECT COUNT(*) FROM passkeys').pluck().get()).toBe(1);
     const otherList = await app.inject({ method: 'GET', url: '/api/auth/passkeys', headers: auth(other) });
@@ -212,7 +229,11 @@ describe('passkey list', () => {
   it.each(['../x', 'a'.repeat(65), '%00'])('answers a bad id %j with a 4xx', async (id) => {
     await start();
     const token = await signIn(app);
-    const res = await app.inject({ method: 'DELETE', url: `/api/auth/passkeys/${encodeURIComponent(id)}`, headers: auth(token) });
+    const res = await app.inject({
+      method: 'DELETE',
+      url: `/api/auth/passkeys/${encodeURIComponent(id)}`,
+      headers: auth(token),
+    });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
   });

@@ -48,17 +48,20 @@ const PasskeysAnswer = Type.Object({
 });
 
 const passkeyRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post(
-    '/api/auth/passkey/register/options',
-    { schema: { response: { 200: OptionsAnswer } } },
-    async (req) => registrationOptions(app, req.userId),
+  app.post('/api/auth/passkey/register/options', { schema: { response: { 200: OptionsAnswer } } }, async (req) =>
+    registrationOptions(app, req.userId),
   );
 
   app.post(
     '/api/auth/passkey/register/verify',
     { schema: { body: RegisterVerifyBody, response: { 200: Registered } } },
     async (req) =>
-      verifyRegistration(app, req.userId, req.body.response as unknown as RegistrationResponseJSON, req.headers['user-agent']),
+      verifyRegistration(
+        app,
+        req.userId,
+        req.body.response as unknown as RegistrationResponseJSON,
+        req.headers['user-agent'],
+      ),
   );
 
   app.post(
