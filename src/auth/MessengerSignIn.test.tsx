@@ -52,7 +52,6 @@ function fakeApi() {
     whatsappStatus: vi.fn(async (_n: string): Promise<unknown> => waiting),
   };
 }
-type FakeApi = ReturnType<typeof fakeApi>;
 
 function TokenProbe() {
   const { token } = useSession();

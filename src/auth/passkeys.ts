@@ -28,13 +28,7 @@ export function loadWebAuthn(): Promise<WebAuthnLib> {
 /** Public-key credentials in a secure context, and not inside the native shell. */
 export function passkeysAvailable(): boolean {
   try {
-    return (
-      !isNative() &&
-      globalThis.isSecureContext === true &&
-      typeof globalThis.PublicKeyCredential === 'function' &&
-      typeof navigator !== 'undefined' &&
-      !!navigator.credentials
-    );
+    return !isNative() && globalThis.isSecureContext === true && typeof globalThis.PublicKeyCredential === 'function';
   } catch {
     return false;
   }
