@@ -10,6 +10,7 @@ import { registerPushWorker } from './work/pushWorker';
 import { AppRoot } from './app/AppRoot';
 import { loadLang } from './core/i18n';
 import { readStored } from './core/storage';
+import { installWizardTelemetry } from './onboarding/telemetry';
 
 // Boot order matters: the device id exists before the first request, the layers are in
 // place before anything fetches, and the launch URL is settled before the first draw.
@@ -22,7 +23,8 @@ const api = createApiClient({
   getToken: tokenStore.get,
   onUnauthorized: tokenStore.notifyUnauthorized,
 });
-// Install-prompt listeners and the wizard's event flush register here once those features exist.
+// Install-prompt listeners register here once that feature exists.
+installWizardTelemetry((events) => api.wizardEvents(events));
 
 function startClient(): void {
   captureAttribution();

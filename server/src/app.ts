@@ -68,6 +68,7 @@ import heatRoutes from './routes/heat';
 import messengerRoutes from './routes/messenger';
 import passkeyRoutes from './routes/passkeys';
 import { seedDemo } from './seed';
+import filesPlugin from './files/plugin';
 
 /** Bodies larger than this are refused unless a route sets its own `bodyLimit`. */
 export const DEFAULT_BODY_LIMIT = 32 * 1024;
@@ -127,6 +128,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(dispatchPlugin);
   await app.register(simulatorPlugin);
   await app.register(ridesPlugin);
+  await app.register(filesPlugin);
 
   await app.register(sessionRoutes);
   await app.register(authRoutes);

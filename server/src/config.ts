@@ -38,6 +38,8 @@ export interface ServiceConfig {
   /** WebAuthn relying-party id (the site's host name) and the origins the app is served from */
   webauthnRpId: string;
   webauthnOrigins: string[];
+  /** the cap on one uploaded image, KiB */
+  uploadMaxKb: number;
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -111,6 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     passkeys: flag(env.KELVO_PASSKEYS, true),
     webauthnRpId: rpId,
     webauthnOrigins: origins(env.KELVO_ORIGIN, [`http://${rpId}:${port}`]),
+    uploadMaxKb: int(env.KELVO_UPLOAD_MAX_KB, 8192, 64, 65536, 'KELVO_UPLOAD_MAX_KB'),
   };
   return { ...cfg, ...overrides };
 }

@@ -3,7 +3,7 @@ import { Navigate, Route, Routes } from 'react-router';
 import { readStored } from '../core/storage';
 import { TabBar } from '../core/gate/TabBar';
 import styles from '../core/gate/Gate.module.css';
-import { WorkProvider, useWork, FairPage } from '../work';
+import { WorkProvider, useWorkSelector, FairPage } from '../work';
 import { HomeScreen } from '../home/HomeScreen';
 import { EarningsScreen } from '../account/EarningsScreen';
 import { ProfileScreen } from '../account/ProfileScreen';
@@ -18,7 +18,7 @@ import { TripCreate } from '../intercity/TripCreate';
 import { Overlays } from './Overlays';
 
 function ShellFrame() {
-  const { activeRide } = useWork();
+  const riding = useWorkSelector((s) => !!s.activeRide);
   return (
     <div className={styles.shell}>
       <div className={styles.main}>
@@ -38,7 +38,7 @@ function ShellFrame() {
           <Route path="*" element={<Navigate to="/" replace />} />
         </Routes>
       </div>
-      <TabBar rideDot={!!activeRide} />
+      <TabBar rideDot={riding} />
     </div>
   );
 }

@@ -4,3 +4,4 @@ export { type MessengerEntryProps } from './entryPoints';
 export { PasskeyOffer } from './PasskeyOffer';
 export { PasskeyList } from './PasskeyList';
 export { markPasskeyOfferDone, HAS_PASSKEY_KEY } from './passkeys';
+export { cleanPhoneDigits, groupPhoneDigits, PHONE_DIGITS } from './phoneInput';

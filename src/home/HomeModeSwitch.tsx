@@ -1,7 +1,7 @@
 import { fillTemplate } from '../core/i18n';
 import { useConfig, useSession, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui/Icon';
-import { useWork } from '../work';
+import { useWorkActions, useWorkSelector } from '../work';
 import { featureOn, homeUsesLeft } from './homeLogic';
 import styles from './IdleSheet.module.css';
 
@@ -10,7 +10,9 @@ export function HomeModeSwitch() {
   const { driver } = useSession();
   const config = useConfig();
   const t = useT();
-  const { homeAddress, homeBusy, toggleHome } = useWork();
+  const homeAddress = useWorkSelector((s) => s.homeAddress);
+  const homeBusy = useWorkSelector((s) => s.homeBusy);
+  const { toggleHome } = useWorkActions();
   const record = driver?.homeMode ?? null;
   if (!featureOn(config, 'homeMode') || (!homeAddress && !record)) return null;
   const active = record?.active === true;

@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { useConfig, useSession } from '../core/session/AppContext';
 import { readStored, writeStored } from '../core/storage';
 import { RidePanel } from '../ride';
-import { useSelfieGate, useWork } from '../work';
+import { shallowEqual, useWorkActions, useWorkSelector, type WorkView } from '../work';
 import { HeatControl } from './HeatControl';
 import { HomeMap } from './HomeMap';
 import { featureOn } from './homeLogic';
@@ -14,6 +14,13 @@ import styles from './HomeScreen.module.css';
 
 export const HEAT_KEY = 'kelvo.driver.heat';
 
+const selectHome = (s: WorkView) => ({
+  online: s.online,
+  activeRide: s.activeRide,
+  manualMode: s.manualMode,
+  currentTarget: s.currentTarget,
+});
+
 function storedHeat(): boolean {
   return readStored<unknown>(HEAT_KEY, false) === true;
 }
@@ -22,8 +29,8 @@ function storedHeat(): boolean {
 export function HomeScreen() {
   const { driver } = useSession();
   const config = useConfig();
-  const { online, activeRide, manualMode, setManualPos, currentTarget } = useWork();
-  const selfie = useSelfieGate();
+  const { online, activeRide, manualMode, currentTarget } = useWorkSelector(selectHome, shallowEqual);
+  const { setManualPos } = useWorkActions();
 
   const [heatOn, setHeatOn] = useState(storedHeat);
   const [heatError, setHeatError] = useState<string | null>(null);
@@ -64,9 +71,8 @@ export function HomeScreen() {
         <HeatControl on={heatOn} onToggle={toggleHeat} error={heatError} sheetHeight={sheetHeight} />
       )}
       <div ref={sheetRef} className={styles.sheet} data-testid="home-sheet">
-        {riding ? <RidePanel /> : <IdleSheet runSelfieCheck={selfie.runSelfieCheck} />}
+        {riding ? <RidePanel /> : <IdleSheet />}
       </div>
-      {selfie.sheet}
     </section>
   );
 }

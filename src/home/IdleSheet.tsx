@@ -2,7 +2,7 @@ import { Link } from 'react-router';
 import { useSession, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui/Icon';
 import { LogoMark } from '../core/ui/LogoMark';
-import { useWork } from '../work';
+import { useWorkActions, useWorkSelector } from '../work';
 import { HomeModeSwitch } from './HomeModeSwitch';
 import { balanceOf, isAppleMobile, isLowBalance, userAgent } from './homeLogic';
 import { OnlineSwitch } from './OnlineSwitch';
@@ -19,10 +19,13 @@ function hasWakeLock(): boolean {
 }
 
 /** The sheet without a ride: what stands between the driver and orders, then the switches. */
-export function IdleSheet({ runSelfieCheck }: { runSelfieCheck: () => Promise<boolean> }) {
+export function IdleSheet() {
   const { driver } = useSession();
   const t = useT();
-  const { online, minBalance, briefingDue, setBriefingOpen } = useWork();
+  const online = useWorkSelector((s) => s.online);
+  const minBalance = useWorkSelector((s) => s.minBalance);
+  const briefingDue = useWorkSelector((s) => s.briefingDue);
+  const { setBriefingOpen } = useWorkActions();
   const balance = balanceOf(driver);
   const low = isLowBalance(balance, minBalance);
   return (
@@ -56,7 +59,7 @@ export function IdleSheet({ runSelfieCheck }: { runSelfieCheck: () => Promise<bo
         <p className={styles.idleText}>{online ? t('waitingOrders') : t('offlineHint')}</p>
       </div>
       <HomeModeSwitch />
-      <OnlineSwitch runSelfieCheck={runSelfieCheck} />
+      <OnlineSwitch />
     </div>
   );
 }

@@ -1,15 +1,16 @@
 import { useSession, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui/Icon';
-import { usePos, useWork } from '../work';
+import { usePos, useWorkSelector } from '../work';
 import { ServerBanner } from './ServerBanner';
-import { TestingNotice } from './TestingNotice';
+import { TestingNotice } from '../onboarding';
 import styles from './Notices.module.css';
 
 /** The notices under the top bar, in their fixed order. */
 export function NoticeStack() {
   const { driver } = useSession();
   const t = useT();
-  const { activeRide, manualMode } = useWork();
+  const riding = useWorkSelector((s) => !!s.activeRide);
+  const manualMode = useWorkSelector((s) => s.manualMode);
   const homeActive = driver?.homeMode?.active === true;
   return (
     <div className={styles.stack}>
@@ -24,7 +25,7 @@ export function NoticeStack() {
       )}
       <TestingNotice floating />
       <ServerBanner floating />
-      {manualMode && !activeRide && <GpsNotice />}
+      {manualMode && !riding && <GpsNotice />}
     </div>
   );
 }

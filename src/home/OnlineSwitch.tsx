@@ -1,21 +1,15 @@
 import { useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui/Icon';
-import { useWork } from '../work';
+import { useWorkActions, useWorkSelector } from '../work';
 import styles from './IdleSheet.module.css';
 
-export interface OnlineSwitchProps {
-  /** the selfie check run before going on line; true lets the driver through */
-  runSelfieCheck: () => Promise<boolean>;
-}
-
-/** The big on/off-line toggle. */
-export function OnlineSwitch({ runSelfieCheck }: OnlineSwitchProps) {
+/** The big on/off-line toggle; going on line runs the identity check first. */
+export function OnlineSwitch() {
   const t = useT();
-  const { online, toggling, toggleOnline } = useWork();
-  const press = async () => {
-    if (!online && !(await runSelfieCheck())) return;
-    await toggleOnline();
-  };
+  const online = useWorkSelector((s) => s.online);
+  const toggling = useWorkSelector((s) => s.toggling);
+  const { toggleOnline, goOnline } = useWorkActions();
+  const press = () => (online ? toggleOnline() : goOnline({ identityCheck: true }));
   const label = toggling ? t('loading') : online ? t('goOffline') : t('goOnline');
   return (
     <button

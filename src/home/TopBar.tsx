@@ -1,7 +1,7 @@
 import { Link } from 'react-router';
 import { formatMoney } from '../core/reference';
 import { useConfig, useSession, useT } from '../core/session/AppContext';
-import { useWork } from '../work';
+import { useWorkSelector } from '../work';
 import { ConnectionDot } from './ConnectionDot';
 import { balanceOf, isLowBalance } from './homeLogic';
 import styles from './TopBar.module.css';
@@ -11,14 +11,16 @@ export function TopBar() {
   const { driver } = useSession();
   const config = useConfig();
   const t = useT();
-  const { online, activeRide, minBalance } = useWork();
+  const online = useWorkSelector((s) => s.online);
+  const riding = useWorkSelector((s) => !!s.activeRide);
+  const minBalance = useWorkSelector((s) => s.minBalance);
   const balance = balanceOf(driver);
   const low = isLowBalance(balance, minBalance);
   const amount = formatMoney(balance);
-  const look = activeRide ? styles.busy : online ? styles.online : '';
+  const look = riding ? styles.busy : online ? styles.online : '';
   return (
     <div className={styles.bar}>
-      <div className={[styles.pill, look].filter(Boolean).join(' ')} data-look={activeRide ? 'busy' : online ? 'online' : undefined}>
+      <div className={[styles.pill, look].filter(Boolean).join(' ')} data-look={riding ? 'busy' : online ? 'online' : undefined}>
         <span className={styles.dot} aria-hidden="true" />
         <span className={styles.pillText}>{online ? t('online') : t('offline')}</span>
         <ConnectionDot />

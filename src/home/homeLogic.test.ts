@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { composeDate } from './licence/DatePicker';
+import { composeDate } from '../onboarding';
 import { checkLicence, slotInPlace, type LicenceSlot } from './licence/licenceForm';
 import { licenceDocsAccepted, serverBannerText, todayBishkek } from './homeLogic';
 

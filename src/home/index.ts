@@ -4,6 +4,6 @@ export { WarningSheet } from './WarningSheet';
 export { ServerBanner, type ServerBannerProps } from './ServerBanner';
 export { PushPrompt, type PushPromptProps } from './PushPrompt';
 export { ConnectionDot, type ConnectionDotProps } from './ConnectionDot';
-export { TestingNotice } from './TestingNotice';
+export { TestingNotice } from '../onboarding';
 export { TaxiLicenseCard } from './licence/TaxiLicenseCard';
 export { TaxiLicenseSheet, type TaxiLicenseSheetProps } from './licence/TaxiLicenseSheet';

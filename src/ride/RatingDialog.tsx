@@ -5,14 +5,15 @@ import { useApi, useLang, useT, useToast } from '../core/session/AppContext';
 import { formatMoney, paymentMethodName } from '../core/reference';
 import { fillTemplate, trustText } from '../core/i18n';
 import { Icon } from '../core/ui';
-import { useWork } from '../work';
+import { useWorkActions, useWorkSelector } from '../work';
 import { TrustRate } from './TrustRate';
 import { keepOfferedTags, reasonMissing } from './trustRules';
 import styles from './Rating.module.css';
 
 /** The finished-ride summary and the passenger rating; drawn while the work session holds a finished ride. */
 export function RatingDialog() {
-  const { finishedRide, setFinishedRide } = useWork();
+  const finishedRide = useWorkSelector((s) => s.finishedRide);
+  const { setFinishedRide } = useWorkActions();
   if (!finishedRide) return null;
   // A fresh screen (stars, tags, comment, result) for every finished ride.
   return <RatingScreen key={String(finishedRide.id)} ride={finishedRide} onClose={() => setFinishedRide(null)} />;

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api/errors';
+import { serverClock } from '../core/api/serverClock';
 import type { Ride } from '../core/api/types';
 import { myRide } from '../test/fixtures';
 import { advance, button, deferred, dialog, textIs, toastTexts } from './test/dom';
@@ -151,6 +152,25 @@ describe('waiting and the no-show gate', () => {
     await advance(60_000);
     expect(screen.getByText(textIs('платное ожидание: +10 сом (5 сом/мин)'))).toBeTruthy();
     r.unmount();
+  });
+
+  it.each([
+    ['ahead', 120_000],
+    ['behind', -120_000],
+  ])('waits by the service clock when the phone is two minutes %s', async (_n, skew) => {
+    // The service's time is T0; the phone says T0 + skew.
+    vi.setSystemTime(T0 + skew);
+    serverClock.observe(new Date(T0).toUTCString(), T0 + skew, T0 + skew);
+    try {
+      const r = await renderRide({ ride: myRide(1, 'arrived', { arrivedAt: iso(T0 - 65_000) }) });
+      expect(screen.getByText(textIs('Ожидание 1:05'))).toBeTruthy();
+      // the header counts whole seconds, so the estimate may be half a second off
+      const free = ['бесплатно: 1:54', 'бесплатно: 1:55'].filter((x) => screen.queryByText(textIs(x)));
+      expect(free).toHaveLength(1);
+      r.unmount();
+    } finally {
+      serverClock.reset();
+    }
   });
 
   it('still works for a tariff the table lacks: the clock runs, no bar', async () => {

@@ -1,5 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../core/api/errors';
 import type { Ride } from '../core/api/types';
 import { myRide } from '../test/fixtures';
 import { RideWatchers } from './RideWatchers';
@@ -81,12 +82,25 @@ describe('the going prompt', () => {
     r.unmount();
   });
 
-  it('thanks a driver who answers "Да, еду"', async () => {
+  it('"Да, еду" tells the service, and thanks only once the service has heard it', async () => {
     const r = await watch();
+    r.api.driverAck.mockResolvedValueOnce({ ride: myRide(1, 'accepted') });
     r.emit('ride:delay', { rideId: 1, reason: 'not_moving' });
     fireEvent.click(button('Да, еду'));
     expect(prompt()).toBeNull();
+    await flush();
+    expect(r.api.driverAck).toHaveBeenCalledWith(1);
     expect(toastTexts()).toEqual(['ok: Спасибо! Пассажир видит, что вы в пути']);
+    r.unmount();
+  });
+
+  it('"Да, еду" that does not reach the service says so instead of thanking', async () => {
+    const r = await watch();
+    r.api.driverAck.mockRejectedValueOnce(new ApiError(0, 'network', 'Нет соединения с сервером'));
+    r.emit('ride:delay', { rideId: 1, reason: 'not_moving' });
+    fireEvent.click(button('Да, еду'));
+    await flush();
+    expect(toastTexts()).toEqual(['error: Нет соединения с сервером']);
     r.unmount();
   });
 

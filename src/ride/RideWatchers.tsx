@@ -1,10 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Ride } from '../core/api/types';
 import type { RideDelayReason } from '../core/realtime/events';
-import { useSession, useSocket, useT, useToast } from '../core/session/AppContext';
+import { errorText } from '../core/api/errors';
+import { useApi, useSession, useSocket, useT, useToast } from '../core/session/AppContext';
 import { fillTemplate } from '../core/i18n';
 import { BottomSheet, Icon } from '../core/ui';
-import { playShortAlert, useWork } from '../work';
+import { playShortAlert, useWorkActions, useWorkSelector } from '../work';
 import { CancelSheet } from './CancelSheet';
 import { googleMapsLink } from './navLinks';
 import { rideOf, sameId, validPoint } from './rideLogic';
@@ -29,9 +30,11 @@ const idOf = (v: unknown): Ride['id'] | null =>
 export function RideWatchers() {
   const { user } = useSession();
   const socket = useSocket();
+  const api = useApi();
   const t = useT();
   const toast = useToast();
-  const { activeRide, setActiveRide } = useWork();
+  const activeRide = useWorkSelector((s) => s.activeRide);
+  const { setActiveRide } = useWorkActions();
   const [prompt, setPrompt] = useState<Prompt | null>(null);
   const [cancelFor, setCancelFor] = useState<Ride | null>(null);
   const [banner, setBanner] = useState(false);
@@ -84,7 +87,7 @@ export function RideWatchers() {
         if (typeof late === 'number' && Number.isFinite(late) && late !== 0 && announced.current.get(key) !== late) {
           announced.current.set(key, late);
           const { toast: show, t: tr } = latest.current;
-          show(fillTemplate(tr('passengerLate') ?? '', { n: late }), 'info');
+          show(fillTemplate(tr('passengerLate'), { n: late }), 'info');
           playShortAlert();
         }
       }),
@@ -117,6 +120,16 @@ export function RideWatchers() {
   const promptRide = prompt && activeRide && sameId(activeRide.id, prompt.rideId) ? activeRide : null;
   const pickup = validPoint(promptRide?.pickup ?? null);
   const closePrompt = () => setPrompt(null);
+  // The thanks says the passenger sees it, so it waits for the service to have heard it.
+  const confirmGoing = () => {
+    const rideId = promptRide?.id;
+    closePrompt();
+    if (rideId === undefined) return;
+    api.driverAck(rideId).then(
+      () => latest.current.toast(latest.current.t('goingThanks'), 'ok'),
+      (e: unknown) => latest.current.toast(errorText(e), 'error'),
+    );
+  };
   // The cancel sheet follows the ride as the work session updates it.
   const cancelRide = cancelFor && activeRide && sameId(activeRide.id, cancelFor.id) ? activeRide : cancelFor;
 
@@ -141,10 +154,7 @@ export function RideWatchers() {
           <button
             type="button"
             className="btn btn-primary btn-block"
-            onClick={() => {
-              closePrompt();
-              toast(t('goingThanks'), 'ok');
-            }}
+            onClick={confirmGoing}
           >
             <Icon name="check" size={18} /> {t('goingYes')}
           </button>

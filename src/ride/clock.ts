@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { serviceNow } from '../core/api/serverClock';
 
 export const RIDE_TICK_MS = 1000;
 
@@ -36,15 +37,16 @@ function createClock(initial: number): WritableClock {
 }
 
 /**
- * The ride clock: read once when made, then renewed every second while `active`; while not
+ * The ride clock, in the service's time (it is compared with the ride's own times, such as
+ * `arrivedAt`, and the phone's clock may be off): read once when made, then renewed every second while `active`; while not
  * active it keeps its last value. The store itself never changes, so holding it costs no renders.
  */
 export function useRideClock(active: boolean): ClockStore {
-  const [clock] = useState(() => createClock(Date.now()));
+  const [clock] = useState(() => createClock(serviceNow()));
   useEffect(() => {
     if (!active) return;
-    clock.set(Date.now());
-    const timer = setInterval(() => clock.set(Date.now()), RIDE_TICK_MS);
+    clock.set(serviceNow());
+    const timer = setInterval(() => clock.set(serviceNow()), RIDE_TICK_MS);
     return () => clearInterval(timer);
   }, [active, clock]);
   return clock;

@@ -27,6 +27,7 @@ type MockedOp =
   | 'driverOffers'
   | 'setOnline'
   | 'acceptRide'
+  | 'ride'
   | 'declineRide'
   | 'stopPassed'
   | 'setHomeMode'
@@ -49,6 +50,9 @@ export function fakeApi(user: User, driver: Driver): FakeApi {
       return { driver: current };
     }),
     acceptRide: vi.fn(async () => {
+      throw new ApiError(404, 'not_found', 'not found');
+    }),
+    ride: vi.fn(async () => {
       throw new ApiError(404, 'not_found', 'not found');
     }),
     declineRide: vi.fn(async () => undefined),

@@ -121,4 +121,41 @@ describe('acceptOffer', () => {
     expect(r.toasts()).toEqual(['Нет связи с сервером']);
     r.unmount();
   });
+
+  // The server's active ride is the oldest one: a chained ride taken during a trip is not it.
+  describe('a lost answer of a chained accept', () => {
+    async function chainedLost() {
+      const r = await renderWork({
+        setup: (api) => api.driverActiveRide.mockResolvedValue({ ride: myRide(1, 'in_progress') }),
+      });
+      act(() => r.socket().serverEmit('ride:offer', makeOffer(2, {}, { chained: true })));
+      r.api.acceptRide.mockRejectedValue(new ApiError(0, 'network', 'Нет связи с сервером'));
+      return r;
+    }
+
+    it('finds the ride by its id and queues it after the current one, without a word', async () => {
+      const r = await chainedLost();
+      r.api.ride.mockResolvedValue({ ride: myRide(2, 'accepted', { chained: true }) });
+      await act(() => r.work().acceptOffer(2));
+      expect(r.api.ride).toHaveBeenCalledWith(2);
+      expect(r.work().activeRide?.id).toBe(1);
+      expect(r.work().nextRide?.id).toBe(2);
+      expect(r.work().offers).toEqual([]);
+      expect(r.toasts()).toEqual([]);
+      r.unmount();
+    });
+
+    it.each([
+      ['unknown to the server', null],
+      ['still searching', myRide(2, 'searching')],
+      ["another driver's", myRide(2, 'accepted', { driver: { id: 999 } })],
+    ])('reports the failure when the ride is %s', async (_n, ride) => {
+      const r = await chainedLost();
+      if (ride) r.api.ride.mockResolvedValue({ ride });
+      await act(() => r.work().acceptOffer(2));
+      expect(r.work().nextRide).toBeNull();
+      expect(r.toasts()).toEqual(['Нет связи с сервером']);
+      r.unmount();
+    });
+  });
 });

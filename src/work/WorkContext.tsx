@@ -12,18 +12,24 @@ import type { Driver, LatLng, Offer, PauseInfo, Point, Ride } from '../core/api/
 import { useApi, useConfig, useSession, useSocket, useT, useToast } from '../core/session/AppContext';
 import { briefingDue as isBriefingDue, type GeoStatus, type HomeAddress } from './model';
 import { closeRideNotifications } from './notifications';
+import { useSelfieGate } from './selfieGate';
 import { createWorkOperations, type WorkDeps, type WorkOperations } from './operations';
-import { shallowEqual, useStoreSelector } from './store';
+import { shallowEqual, useStoreSelector, type Readable } from './store';
 import { useForegroundWatch, usePositionReports } from './usePositionSources';
 import { useKeepAwake, useScreenWakeLock } from './usePower';
 import {
   createPositionStore,
+  createSessionStore,
   createWorkStore,
-  currentTargetOf,
+  createWorkView,
   derivePos,
   type PositionState,
   type PositionStore,
+  type SessionInputs,
+  type SessionStore,
+  type WorkState,
   type WorkStore,
+  type WorkView,
 } from './workState';
 
 /**
@@ -40,6 +46,7 @@ export interface WorkContextValue {
   online: boolean;
   toggling: boolean;
   toggleOnline: WorkOperations['toggleOnline'];
+  goOnline: WorkOperations['goOnline'];
   offers: readonly Offer[];
   acceptOffer: WorkOperations['acceptOffer'];
   declineOffer: WorkOperations['declineOffer'];
@@ -72,37 +79,111 @@ export interface WorkContextValue {
   releaseActiveRide: WorkOperations['releaseActiveRide'];
 }
 
-const WorkContext = createContext<WorkContextValue | null>(null);
-const PositionContext = createContext<PositionStore | null>(null);
-const ActionsContext = createContext<WorkOperations | null>(null);
+interface WorkCore {
+  view: Readable<WorkView>;
+  position: PositionStore;
+  ops: WorkOperations;
+}
 
-export function useWork(): WorkContextValue {
-  const v = useContext(WorkContext);
-  if (!v) throw new Error('useWork outside provider');
-  return v;
+const CoreContext = createContext<WorkCore | null>(null);
+
+function useCore(): WorkCore {
+  const core = useContext(CoreContext);
+  if (!core) throw new Error('useWork outside provider');
+  return core;
+}
+
+/**
+ * Reads one slice of the work session; the reader re-renders only when that slice changes
+ * (by `Object.is`, or by `equal` for a slice built anew each time, e.g. `shallowEqual`).
+ */
+export function useWorkSelector<S>(select: (s: WorkView) => S, equal?: (a: S, b: S) => boolean): S {
+  return useStoreSelector(useCore().view, select, equal);
 }
 
 /** The operations alone: a stable object, so its readers never re-render for state changes. */
 export function useWorkActions(): WorkOperations {
-  const v = useContext(ActionsContext);
-  if (!v) throw new Error('useWork outside provider');
-  return v;
+  return useCore().ops;
 }
 
+const wholeView = (s: WorkView) => s;
+
+/**
+ * The whole work session at once. Its reader re-renders on every change of any slice: screens
+ * read `useWorkSelector` and `useWorkActions` instead; this stays for wide readers and tests.
+ */
+export function useWork(): WorkContextValue {
+  const { view, position, ops } = useCore();
+  const v = useStoreSelector(view, wholeView);
+  return useMemo<WorkContextValue>(
+    () => ({
+      get pos() {
+        return derivePos(position.get());
+      },
+      get heading() {
+        return position.get().heading;
+      },
+      geo: v.geo,
+      manualMode: v.manualMode,
+      setManualPos: ops.setManualPos,
+      online: v.online,
+      toggling: v.toggling,
+      toggleOnline: ops.toggleOnline,
+      goOnline: ops.goOnline,
+      offers: v.offers,
+      acceptOffer: ops.acceptOffer,
+      declineOffer: ops.declineOffer,
+      dropOffer: ops.dropOffer,
+      activeRide: v.activeRide,
+      setActiveRide: ops.setActiveRide,
+      finishedRide: v.finishedRide,
+      setFinishedRide: ops.setFinishedRide,
+      minBalance: v.minBalance,
+      refreshProfile: ops.refreshProfile,
+      briefingDue: v.briefingDue,
+      briefingOpen: v.briefingOpen,
+      setBriefingOpen: ops.setBriefingOpen,
+      afterBriefing: ops.afterBriefing,
+      nextRide: v.nextRide,
+      stopsPassed: v.stopsPassed,
+      markStopPassed: ops.markStopPassed,
+      currentTarget: v.currentTarget,
+      paused: v.paused,
+      clearPaused: ops.clearPaused,
+      tripLive: v.tripLive,
+      setTripLive: ops.setTripLive,
+      homeAddress: v.homeAddress,
+      setHomeAddress: ops.setHomeAddress,
+      homeBusy: v.homeBusy,
+      toggleHome: ops.toggleHome,
+      sharingLocation: v.sharingLocation,
+      releaseActiveRide: ops.releaseActiveRide,
+    }),
+    [v, position, ops],
+  );
+}
+
+/** The position store, for readers of the live position. */
 function usePositionStore(): PositionStore {
-  const s = useContext(PositionContext);
-  if (!s) throw new Error('useWork outside provider');
-  return s;
+  return useCore().position;
 }
 
 const selectPos = (s: PositionState) => derivePos(s);
 const selectHeading = (s: PositionState) => s.heading;
 const selectCar = (s: PositionState) => ({ pos: derivePos(s), heading: s.heading });
+const selectRiding = (s: WorkState) => !!s.activeRide;
+const selectTripLive = (s: WorkState) => s.tripLive;
 const selectSlowPosition = (s: PositionState) => ({ geo: s.geo, manualPos: s.manualPos });
 
 /** The position in use (GPS while good, else the manual one); re-renders only on change. */
 export function usePos(): LatLng | null {
   return useStoreSelector(usePositionStore(), selectPos);
+}
+
+/** A stable reader of the position at the moment of a tap; never re-renders its caller. */
+export function usePosReader(): () => LatLng | null {
+  const position = usePositionStore();
+  return useMemo(() => () => derivePos(position.get()), [position]);
 }
 
 export function useHeading(): number | null {
@@ -121,19 +202,36 @@ export function WorkProvider({ children }: { children: ReactNode }) {
   const socket = useSocket();
   const config = useConfig();
 
-  const deps = useRef<WorkDeps>({ api, t, toast, driver, setDriver, user });
+  // The identity check before going on line; its sheet is drawn here, beside the operation that opens it.
+  const selfie = useSelfieGate();
+  const runSelfieCheck = selfie.runSelfieCheck;
+  const deps = useRef<WorkDeps>({ api, t, toast, driver, setDriver, user, runSelfieCheck });
   useLayoutEffect(() => {
-    deps.current = { api, t, toast, driver, setDriver, user };
-  }, [api, t, toast, driver, setDriver, user]);
+    deps.current = { api, t, toast, driver, setDriver, user, runSelfieCheck };
+  }, [api, t, toast, driver, setDriver, user, runSelfieCheck]);
+
+  const online = !!driver?.online;
+  const minBalance = typeof config?.minDriverBalance === 'number' ? config.minDriverBalance : 0;
+  const inputs = (): SessionInputs => ({
+    online,
+    minBalance,
+    briefingDue: isBriefingDue(driver as Driver | null, Date.now()),
+  });
 
   const aliveRef = useRef(true);
   const [core] = useState(() => {
     const work: WorkStore = createWorkStore(driver);
     const position: PositionStore = createPositionStore(driver);
+    const session: SessionStore = createSessionStore(inputs());
     const ops = createWorkOperations({ work, position, deps: () => deps.current, alive: () => aliveRef.current });
-    return { work, position, ops };
+    return { work, position, session, ops, view: createWorkView(work, position, session) };
   });
-  const { work, position, ops } = core;
+  const { work, position, session, ops } = core;
+
+  // The session's values reach the readers through the view; recomputed with every new record.
+  useLayoutEffect(() => {
+    session.set(inputs());
+  });
 
   useEffect(() => {
     aliveRef.current = true;
@@ -142,15 +240,15 @@ export function WorkProvider({ children }: { children: ReactNode }) {
     };
   }, []);
 
-  const state = useStoreSelector(work, (s) => s);
+  const riding = useStoreSelector(work, selectRiding);
+  const tripLive = useStoreSelector(work, selectTripLive);
   const { geo, manualPos } = useStoreSelector(position, selectSlowPosition, shallowEqual);
 
-  const online = !!driver?.online;
-  const sharingLocation = online || !!state.activeRide || state.tripLive;
+  const sharingLocation = online || riding || tripLive;
 
   useForegroundWatch(position);
   usePositionReports(socket, sharingLocation, position, work, manualPos, geo);
-  useKeepAwake(!!state.activeRide);
+  useKeepAwake(riding);
   useScreenWakeLock(sharingLocation);
 
   // Refresh at start, when the page comes back, and when the push worker says so.
@@ -196,8 +294,16 @@ export function WorkProvider({ children }: { children: ReactNode }) {
 
   // Web notifications of queued offers are not needed once the offer is on screen.
   useEffect(() => {
-    for (const o of state.offers) closeRideNotifications(o.ride.id);
-  }, [state.offers]);
+    let seen: readonly Offer[] | null = null;
+    const closeShown = () => {
+      const offers = work.get().offers;
+      if (offers === seen) return;
+      seen = offers;
+      for (const o of offers) closeRideNotifications(o.ride.id);
+    };
+    closeShown();
+    return work.subscribe(closeShown);
+  }, [work]);
 
   // Going off line by any new record (a refresh, a pause) empties the queue as well.
   const wasOnline = useRef(online);
@@ -206,59 +312,10 @@ export function WorkProvider({ children }: { children: ReactNode }) {
     wasOnline.current = online;
   }, [online, work]);
 
-  const minBalance = typeof config?.minDriverBalance === 'number' ? config.minDriverBalance : 0;
-
-  const value = useMemo<WorkContextValue>(() => {
-    const due = isBriefingDue(driver as Driver | null, Date.now());
-    return {
-      get pos() {
-        return derivePos(position.get());
-      },
-      get heading() {
-        return position.get().heading;
-      },
-      geo,
-      manualMode: geo !== 'ok',
-      setManualPos: ops.setManualPos,
-      online,
-      toggling: state.toggling,
-      toggleOnline: ops.toggleOnline,
-      offers: state.offers,
-      acceptOffer: ops.acceptOffer,
-      declineOffer: ops.declineOffer,
-      dropOffer: ops.dropOffer,
-      activeRide: state.activeRide,
-      setActiveRide: ops.setActiveRide,
-      finishedRide: state.finishedRide,
-      setFinishedRide: ops.setFinishedRide,
-      minBalance,
-      refreshProfile: ops.refreshProfile,
-      briefingDue: due,
-      briefingOpen: state.briefingOpen,
-      setBriefingOpen: ops.setBriefingOpen,
-      afterBriefing: ops.afterBriefing,
-      nextRide: state.nextRide,
-      stopsPassed: state.stopsPassed,
-      markStopPassed: ops.markStopPassed,
-      currentTarget: currentTargetOf(state.activeRide, state.stopsPassed),
-      paused: state.paused,
-      clearPaused: ops.clearPaused,
-      tripLive: state.tripLive,
-      setTripLive: ops.setTripLive,
-      homeAddress: state.homeAddress,
-      setHomeAddress: ops.setHomeAddress,
-      homeBusy: state.homeBusy,
-      toggleHome: ops.toggleHome,
-      sharingLocation,
-      releaseActiveRide: ops.releaseActiveRide,
-    };
-  }, [state, geo, online, driver, minBalance, sharingLocation, ops, position]);
-
   return (
-    <PositionContext.Provider value={position}>
-      <ActionsContext.Provider value={ops}>
-        <WorkContext.Provider value={value}>{children}</WorkContext.Provider>
-      </ActionsContext.Provider>
-    </PositionContext.Provider>
+    <CoreContext.Provider value={core}>
+      {children}
+      {selfie.sheet}
+    </CoreContext.Provider>
   );
 }

@@ -3,12 +3,16 @@ export {
   WorkProvider,
   useWork,
   useWorkActions,
+  useWorkSelector,
   usePos,
+  usePosReader,
   useHeading,
   useCarPosition,
   type WorkContextValue,
 } from './WorkContext';
 export type { WorkOperations } from './operations';
+export type { WorkView } from './workState';
+export { shallowEqual } from './store';
 export {
   activeStatuses,
   isActiveRide,

@@ -2,6 +2,7 @@ import type { DictKey } from '../core/i18n';
 import type { ApiClient } from '../core/api/client';
 import type { Driver, LatLng, Offer, Ride, User } from '../core/api/types';
 import { errorText, isApiError } from '../core/api/errors';
+import { serviceNow } from '../core/api/serverClock';
 import type { ToastKind } from '../core/session/toasts';
 import { writeStored } from '../core/storage';
 import { playOfferAlert, playShortAlert, resumeAudio } from './alerts';
@@ -20,7 +21,7 @@ import {
 import { cancelOfferNotification, notifyOffer } from './notifications';
 import { addOffer, freshOffers, isOffer, removeOffer, takesOffer } from './offerQueue';
 import { applyRideUpdate } from './rideMachine';
-import { derivePos, type PositionStore, type WorkStore } from './workState';
+import { derivePos, type PositionStore, type WorkState, type WorkStore } from './workState';
 
 /** What the work session takes from the app-wide session, read fresh at every use. */
 export interface WorkDeps {
@@ -30,7 +31,32 @@ export interface WorkDeps {
   driver: Driver | null;
   setDriver: (d: Driver | null) => void;
   user: User | null;
+  /** the identity (selfie) check; true lets the driver go on line */
+  runSelfieCheck: () => Promise<boolean>;
 }
+
+export interface GoOnlineOptions {
+  /** run the identity check first (the on-line switch, the selfie pause) */
+  identityCheck?: boolean;
+  /**
+   * "Да, я на линии": the driver only confirms being at work, so no position is needed (the
+   * request then carries none) and no toast follows.
+   */
+  confirmPresence?: boolean;
+}
+
+/** How an attempt to go on line ended, for the screen that made it. */
+export type GoOnlineOutcome =
+  | 'online'
+  /** the identity check did not let the driver through */
+  | 'declined'
+  | 'needPosition'
+  /** the safety briefing was opened instead; passing it goes on line */
+  | 'briefing'
+  /** the service refused with a pause, now in `paused` */
+  | 'paused'
+  /** any other failure, already shown */
+  | 'failed';
 
 export interface WorkEnv {
   work: WorkStore;
@@ -43,6 +69,8 @@ export interface WorkEnv {
 export interface WorkOperations {
   setManualPos: (pos: LatLng | null) => void;
   toggleOnline: () => Promise<void>;
+  /** The one way on line: the switch, the pause notice and the briefing all come here. */
+  goOnline: (opts?: GoOnlineOptions) => Promise<GoOnlineOutcome>;
   acceptOffer: (rideId: Ride['id']) => Promise<void>;
   declineOffer: (rideId: Ride['id']) => void;
   dropOffer: (rideId: Ride['id']) => void;
@@ -120,50 +148,89 @@ export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandler
       .api.driverOffers()
       .then((a) => {
         const list: unknown = a && typeof a === 'object' ? (a as { offers?: unknown }).offers : undefined;
-        if (alive() && Array.isArray(list)) work.set({ offers: freshOffers(list, Date.now()) });
+        if (alive() && Array.isArray(list)) work.set({ offers: freshOffers(list, serviceNow()) });
       }, noop);
     refreshProfile();
   };
 
-  const openBriefingForOnline = () => work.set({ onlineAfterBriefing: true, briefingOpen: true });
+  // A pause on screen gives way to the briefing, which then leads on line.
+  const openBriefingForOnline = () => work.set({ paused: null, onlineAfterBriefing: true, briefingOpen: true });
 
-  const failOnline = (e: unknown) => {
-    const pause = pauseFromError(e);
-    if (pause) work.set({ paused: pause });
-    else toastError(e);
-  };
-
-  const toggleOnline = async () => {
+  const goOnline = async (opts: GoOnlineOptions = {}): Promise<GoOnlineOutcome> => {
     resumeAudio();
-    const d = deps();
-    const want = !d.driver?.online;
-    const p = currentPos();
-    if (want && !p) {
-      toastKey('needPosition', 'error');
-      return;
+    if (opts.identityCheck) {
+      let mayGo = false;
+      try {
+        mayGo = await deps().runSelfieCheck();
+      } catch {
+        mayGo = false;
+      }
+      if (!alive() || !mayGo) return 'declined';
     }
-    if (want && briefingDue(d.driver, Date.now())) {
+    const d = deps();
+    const p = currentPos();
+    if (!p && !opts.confirmPresence) {
+      toastKey('needPosition', 'error');
+      return 'needPosition';
+    }
+    if (briefingDue(d.driver, Date.now())) {
       openBriefingForOnline();
-      return;
+      return 'briefing';
     }
     work.set({ toggling: true });
     try {
-      const answer = await d.api.setOnline(want, p);
-      if (!alive()) return;
+      const answer = await d.api.setOnline(true, p);
+      if (!alive()) return 'failed';
       installAnswer(answer);
-      if (want) {
-        toastKey('wentOnline', 'ok');
-        void showBatteryHint();
-      } else {
-        toastKey('goneOffline', 'info');
-        work.set({ offers: [] });
-      }
+      // The service let the driver on: whatever pause was shown is over.
+      work.set({ paused: null });
+      if (!opts.confirmPresence) toastKey('wentOnline', 'ok');
+      void showBatteryHint();
+      return 'online';
     } catch (e) {
-      if (!alive()) return;
-      if (isApiError(e) && e.code === 'briefing_required') openBriefingForOnline();
-      else failOnline(e);
+      if (!alive()) return 'failed';
+      if (isApiError(e) && e.code === 'briefing_required') {
+        openBriefingForOnline();
+        return 'briefing';
+      }
+      const pause = pauseFromError(e);
+      if (pause) {
+        // The same pause again keeps the one on screen (and its clock).
+        work.set((s) => (s.paused?.reason === pause.reason ? null : { paused: pause }));
+        return 'paused';
+      }
+      toastError(e);
+      return 'failed';
     } finally {
       if (alive()) work.set({ toggling: false });
+    }
+  };
+
+  const goOffline = async () => {
+    const d = deps();
+    work.set({ toggling: true });
+    try {
+      const answer = await d.api.setOnline(false, currentPos());
+      if (!alive()) return;
+      installAnswer(answer);
+      toastKey('goneOffline', 'info');
+      work.set({ offers: [] });
+    } catch (e) {
+      if (!alive()) return;
+      const pause = pauseFromError(e);
+      if (pause) work.set({ paused: pause });
+      else toastError(e);
+    } finally {
+      if (alive()) work.set({ toggling: false });
+    }
+  };
+
+  const toggleOnline = async () => {
+    if (deps().driver?.online) {
+      resumeAudio();
+      await goOffline();
+    } else {
+      await goOnline();
     }
   };
 
@@ -174,21 +241,8 @@ export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandler
     // The flag is spent by this pass whatever the record says, so a later pass opened from
     // the home screen does not put the driver on line unasked.
     work.set({ onlineAfterBriefing: false });
-    if (driver?.online) return;
-    const p = currentPos();
-    if (!p) return;
-    work.set({ toggling: true });
-    try {
-      const answer = await deps().api.setOnline(true, p);
-      if (!alive()) return;
-      installAnswer(answer);
-      toastKey('wentOnline', 'ok');
-      void showBatteryHint();
-    } catch (e) {
-      if (alive()) failOnline(e);
-    } finally {
-      if (alive()) work.set({ toggling: false });
-    }
+    if (driver?.online || !currentPos()) return;
+    await goOnline();
   };
 
   const acceptMessage = (e: unknown): string => {
@@ -199,17 +253,36 @@ export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandler
     return errorText(e);
   };
 
+  /** An accepted ride goes after the one being served, else it is the one served. */
+  const slotFor = (cur: Ride | null, r: Ride): Partial<WorkState> =>
+    cur && cur.id !== r.id && isActiveRide(cur) ? { nextRide: r } : { activeRide: r };
+
+  const rideIn = (a: unknown): unknown => (a && typeof a === 'object' ? (a as { ride?: unknown }).ride : null);
+
+  /**
+   * After an accept whose answer was lost: the server's own lists say whether it went through.
+   * The active ride is the oldest one, so a chained ride taken during a trip is looked up by its id.
+   */
+  const acceptedAfterAll = async (rideId: Ride['id']): Promise<Partial<WorkState> | null> => {
+    const api = deps().api;
+    const active = await api.driverActiveRide().then(rideIn, () => null);
+    if (isRide(active) && String(active.id) === String(rideId)) return { activeRide: active };
+    if (!alive()) return null;
+    const own = await api.ride(rideId).then(rideIn, () => null);
+    if (!isRide(own) || String(own.id) !== String(rideId) || !isActiveRide(own)) return null;
+    const me = deps().user?.id;
+    const driverId = own.driver && typeof own.driver === 'object' ? own.driver.id : undefined;
+    if (driverId !== undefined && driverId !== null && String(driverId) !== String(me)) return null;
+    return slotFor(work.get().activeRide, own);
+  };
+
   const acceptOffer = async (rideId: Ride['id']) => {
     try {
       const answer = await deps().api.acceptRide(rideId);
       if (!alive()) return;
       const r: unknown = answer && typeof answer === 'object' ? (answer as { ride?: unknown }).ride : undefined;
       if (isRide(r)) {
-        work.set((s) => {
-          const cur = s.activeRide;
-          const slot = cur && cur.id !== r.id && isActiveRide(cur) ? { nextRide: r } : { activeRide: r };
-          return { ...slot, offers: [] };
-        });
+        work.set((s) => ({ ...slotFor(s.activeRide, r), offers: [] }));
       } else {
         // Accepted without the ride in the answer: the server's list tells where it belongs.
         work.set({ offers: [] });
@@ -221,15 +294,11 @@ export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandler
       work.set((s) => ({ offers: removeOffer(s.offers, rideId) }));
       const lost = !isApiError(e) || e.status === 0 || e.status >= 500;
       if (lost) {
-        const ride = await deps()
-          .api.driverActiveRide()
-          .then(
-            (a) => (a && typeof a === 'object' ? (a as { ride?: unknown }).ride : null),
-            () => null,
-          );
+        const slot = await acceptedAfterAll(rideId);
         if (!alive()) return;
-        if (isRide(ride) && ride.id === rideId) {
-          work.set({ activeRide: ride, offers: [] });
+        if (slot) {
+          work.set({ ...slot, offers: [] });
+          refreshProfile();
           return;
         }
       }
@@ -346,6 +415,7 @@ export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandler
       writeStored(MANUAL_POS_KEY, pos);
     },
     toggleOnline,
+    goOnline,
     acceptOffer,
     declineOffer,
     dropOffer,

@@ -52,9 +52,12 @@ export function shallowEqual<T>(a: T, b: T): boolean {
   return ka.every((k) => Object.is(a[k], b[k]));
 }
 
+/** What a reader needs of a store: its value and its change notices. */
+export type Readable<T> = Pick<Store<T>, 'get' | 'subscribe'>;
+
 /** Reads a slice of a store; the component re-renders only when the slice changes. */
 export function useStoreSelector<T, S>(
-  store: Store<T>,
+  store: Readable<T>,
   select: (s: T) => S,
   equal: (a: S, b: S) => boolean = Object.is,
 ): S {

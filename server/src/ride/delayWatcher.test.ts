@@ -124,4 +124,17 @@ describe('after a prompt', () => {
     w.clock.advance(200_000);
     expect(spy).not.toHaveBeenCalled();
   });
+
+  it('after "Да, еду" asks nothing and hands nothing over for five minutes, then asks again if the car still stands', async () => {
+    const spy = vi.fn();
+    const a = await prompted(spy);
+    const ack = await call(w, a.token, 'POST', `/api/rides/${a.ride.id}/driver-ack`);
+    expect(ack.status).toBe(200);
+    // The car stands on past the usual three-minute prompt and follow-up.
+    drive(a.driverId, 292, () => east(2000));
+    expect(delays(a.driverId)).toHaveLength(1);
+    expect(spy).not.toHaveBeenCalled();
+    drive(a.driverId, 12, () => east(2000));
+    expect(delays(a.driverId)).toHaveLength(2);
+  });
 });

@@ -19,6 +19,8 @@ export interface DelayRules {
   answerWithinMs: number;
   /** the follow-up counts the driver as coming when they got at least this much closer since the prompt */
   progressM: number;
+  /** after "Да, еду" the driver is taken at their word this long: no new prompt, so no hand-over */
+  ackQuietMs: number;
 }
 
 export const DEFAULT_DELAY_RULES: DelayRules = {
@@ -29,6 +31,7 @@ export const DEFAULT_DELAY_RULES: DelayRules = {
   promptEveryMs: 180_000,
   answerWithinMs: 180_000,
   progressM: 200,
+  ackQuietMs: 300_000,
 };
 
 export interface Sample extends LatLng {
@@ -75,6 +78,7 @@ interface AcceptedRow {
   accepted_at: string | null;
   delay: string | null;
   delay_at: string | null;
+  driver_ack_at: string | null;
 }
 
 export interface DelayWatcherOptions {
@@ -133,7 +137,7 @@ export class DelayWatcher {
     return (
       (this.opts.db
         .prepare(
-          `SELECT id, pickup, accepted_at, delay, delay_at FROM rides
+          `SELECT id, pickup, accepted_at, delay, delay_at, driver_ack_at FROM rides
            WHERE driver_id = ? AND status = 'accepted'
              -- a next ride taken during a trip waits for that trip to end
              AND NOT EXISTS (SELECT 1 FROM rides r WHERE r.driver_id = rides.driver_id AND r.status IN ('arrived', 'in_progress'))
@@ -161,7 +165,8 @@ export class DelayWatcher {
     if (!pickup) return;
     const reason = judgeDelay(track.samples, pickup, now, this.rules);
     const sincePrompt = now - (Date.parse(ride.delay_at ?? '') || 0);
-    if (reason && sincePrompt >= this.rules.promptEveryMs) {
+    const sinceAck = now - (Date.parse(ride.driver_ack_at ?? '') || 0);
+    if (reason && sincePrompt >= this.rules.promptEveryMs && sinceAck >= this.rules.ackQuietMs) {
       this.prompt(ride.id, driverId, reason, haversineMetres(pos, pickup));
     } else if (!reason && ride.delay && sincePrompt >= this.rules.stillMs) {
       // on the way again: later updates of the ride must not bring the old prompt back

@@ -60,8 +60,11 @@ export const CANCEL_REASONS: readonly { id: string; label: string; justified: bo
   { id: 'other', label: 'Другое', justified: false },
 ];
 
-/** After a cancellation that is not the passenger's doing, arrival counts a minute longer for this long. */
-export const CANCEL_PENALTY_MS = 60 * 60_000;
+/**
+ * After a cancellation that is not the passenger's doing, arrival counts a minute longer for
+ * this long: the two hours the published dispatch rules promise drivers.
+ */
+export const CANCEL_PENALTY_MS = 2 * 60 * 60_000;
 
 /** The service's share of a completed ride; nothing while the service runs in its test period. */
 export const COMMISSION_RATE = 0.1;

@@ -24,6 +24,9 @@ function recordingHttp(answer: unknown = {}) {
       calls.push({ method, path, data });
       return answer as T;
     },
+    async fetchFile(): Promise<Blob> {
+      return new Blob([]);
+    },
   };
   return { http, calls };
 }
@@ -301,6 +304,7 @@ const rows: Row[] = [
     method: 'POST',
     path: '/rides/7/recipient-unreachable',
   },
+  { op: 'driverAck', call: (o) => o.driverAck(7), method: 'POST', path: '/rides/7/driver-ack' },
   { op: 'ride', call: (o) => o.ride(7), method: 'GET', path: '/rides/7' },
   { op: 'messages', call: (o) => o.messages(7), method: 'GET', path: '/rides/7/messages' },
   {
@@ -532,7 +536,7 @@ describe('server operations', () => {
 
   it('has a row for every operation the client exposes', () => {
     const client = createApiClient({ baseUrl: '', getToken: () => null, onUnauthorized: () => {} });
-    const exposed = operationNames(client).filter((n) => n !== 'request' && n !== 'upload');
+    const exposed = operationNames(client).filter((n) => n !== 'request' && n !== 'upload' && n !== 'fetchFile');
     expect([...new Set(rows.map((r) => r.op))].sort()).toEqual(exposed.sort());
   });
 });

@@ -223,6 +223,8 @@ export function createOperations(http: Http) {
     /** `reason` is the Russian label of the chosen reason, whatever the interface language. */
     cancelRide: (id: Id, reason: string) => post(`/rides/${id}/cancel`, { reason }),
     recipientUnreachable: (id: Id) => post<Partial<RideAnswer> | undefined>(`/rides/${id}/recipient-unreachable`),
+    /** "Да, еду": the driver says they are on the way; no body. */
+    driverAck: (id: Id) => post<Partial<RideAnswer> | undefined>(`/rides/${id}/driver-ack`),
     ride: (id: Id) => get<RideAnswer>(`/rides/${id}`),
     messages: (rideId: Id) => get<MessagesAnswer>(`/rides/${rideId}/messages`),
     sendMessage: (rideId: Id, text: string) => post<MessageAnswer>(`/rides/${rideId}/messages`, { text }),

@@ -1,4 +1,6 @@
 import { ApiError, abortedError, errorFromAnswer, networkError, MSG_BAD_RESPONSE } from './errors';
+import { isApiRequest } from './links';
+import { serverClock, type ServerClock } from './serverClock';
 
 export interface HttpOptions {
   baseUrl: string;
@@ -6,6 +8,8 @@ export interface HttpOptions {
   onUnauthorized: () => void;
   /** the transport; the page's (layered) fetch when not given */
   fetch?: typeof fetch;
+  /** fed with the `Date` of every answer; the page's one clock when not given */
+  clock?: ServerClock;
 }
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -13,6 +17,8 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export interface Http {
   request<T = unknown>(method: Method, path: string, body?: unknown, signal?: AbortSignal): Promise<T>;
   upload<T = unknown>(method: Method, path: string, data: Blob): Promise<T>;
+  /** A stored file the server links to (`/api/files/…`), fetched with the bearer token. */
+  fetchFile(url: string, signal?: AbortSignal): Promise<Blob>;
 }
 
 export type QueryValue = string | number | boolean | null | undefined;
@@ -49,7 +55,20 @@ async function parseAnswer<T>(res: Response, onUnauthorized: () => void): Promis
 }
 
 export function createHttp(opts: HttpOptions): Http {
-  const send = (input: string, init: RequestInit) => (opts.fetch ?? globalThis.fetch)(input, init);
+  const clock = opts.clock ?? serverClock;
+  // Every answer of our service, whatever its status, tells the service's time; another host's does not.
+  const send = async (input: string, init: RequestInit, ours = true) => {
+    const sentAt = Date.now();
+    const res = await (opts.fetch ?? globalThis.fetch)(input, init);
+    if (ours) {
+      try {
+        clock.observe(res.headers?.get('date'), sentAt, Date.now());
+      } catch {
+        /* an odd answer object tells nothing */
+      }
+    }
+    return res;
+  };
   const headers = (contentType?: string): Record<string, string> => {
     const h: Record<string, string> = {};
     const token = opts.getToken();
@@ -83,6 +102,26 @@ export function createHttp(opts: HttpOptions): Http {
         throw networkError();
       }
       return parseAnswer<T>(res, opts.onUnauthorized);
+    },
+    async fetchFile(url: string, signal?: AbortSignal): Promise<Blob> {
+      const abs = url.startsWith('/') && !url.startsWith('//') ? `${opts.baseUrl}${url}` : url;
+      // The token goes only to our own server.
+      const ours = isApiRequest(abs, opts.baseUrl);
+      const init: RequestInit = { method: 'GET', headers: ours ? headers() : {} };
+      if (signal) init.signal = signal;
+      let res: Response;
+      try {
+        res = await send(abs, init, ours);
+      } catch (e) {
+        if (isAbort(e) || signal?.aborted) throw abortedError();
+        throw networkError();
+      }
+      if (!res.ok) return parseAnswer<never>(res, opts.onUnauthorized);
+      try {
+        return await res.blob();
+      } catch {
+        throw networkError();
+      }
     },
   };
 }

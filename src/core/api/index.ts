@@ -5,3 +5,4 @@ export { createApiClient } from './client';
 export type { ApiClient } from './client';
 export { serverUrl, publicOrigin, isApiRequest, absolutizeJsonText, serverLinkPrefixes } from './links';
 export type * from './types';
+export { serverClock, serviceNow, createServerClock, type ServerClock } from './serverClock';

@@ -140,6 +140,7 @@ const GROUPS: Record<string, string[]> = {
     'pkKeysNever', 'qrTitle', 'qrInfo', 'qrCity', 'qrWarn', 'qrApprove', 'qrReject', 'qrApproved',
     'qrRejected', 'qrExpired', 'qrWrongRole', 'qrRolePassenger', 'qrRoleAdmin', 'qrHome'
   ],
+  wizard: ['submitAgain'],
 };
 
 const GROUP_SIZES: Record<string, number> = {
@@ -155,6 +156,7 @@ const GROUP_SIZES: Record<string, number> = {
   watchers: 33,
   selfie: 50,
   whatsapp: 35,
+  wizard: 1,
 };
 
 const PLACEHOLDERS: Record<string, string[]> = {
@@ -203,7 +205,7 @@ const placeholdersOf = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/
 const allKeys = Object.values(GROUPS).flat();
 
 describe('dictionary groups', () => {
-  it('has exactly the twelve groups in both languages', () => {
+  it('has exactly the agreed groups in both languages', () => {
     expect(Object.keys(ru).sort()).toEqual(Object.keys(GROUPS).sort());
     expect(Object.keys(ky).sort()).toEqual(Object.keys(GROUPS).sort());
   });
@@ -214,10 +216,10 @@ describe('dictionary groups', () => {
     expect(Object.keys(ky[group])).toEqual(GROUPS[group]);
   });
 
-  it('merges 715 distinct keys per language', () => {
-    expect(new Set(allKeys).size).toBe(715);
+  it('merges 716 distinct keys per language', () => {
+    expect(new Set(allKeys).size).toBe(716);
     expect(Object.keys(ruDictionary)).toEqual(allKeys);
-    expect(Object.keys(dictionaries.ru)).toHaveLength(715);
+    expect(Object.keys(dictionaries.ru)).toHaveLength(716);
     expect(Object.keys(dictionaries.ky).sort()).toEqual([...allKeys].sort());
   });
 

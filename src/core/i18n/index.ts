@@ -12,6 +12,7 @@ import ruIntercity from './ru/intercity.json';
 import ruWatchers from './ru/watchers.json';
 import ruSelfie from './ru/selfie.json';
 import ruWhatsapp from './ru/whatsapp.json';
+import ruWizard from './ru/wizard.json';
 export type Lang = 'ru' | 'ky';
 
 export const ruDictionary = {
@@ -27,6 +28,7 @@ export const ruDictionary = {
   ...ruWatchers,
   ...ruSelfie,
   ...ruWhatsapp,
+  ...ruWizard,
 };
 
 export type DictKey = keyof typeof ruDictionary;

@@ -11,6 +11,7 @@ import kyIntercity from './ky/intercity.json';
 import kyWatchers from './ky/watchers.json';
 import kySelfie from './ky/selfie.json';
 import kyWhatsapp from './ky/whatsapp.json';
+import kyWizard from './ky/wizard.json';
 
 // Typed against the Russian keys so that a key missing in Kyrgyz fails the build.
 export const kyDictionary: Record<DictKey, string> = {
@@ -26,4 +27,5 @@ export const kyDictionary: Record<DictKey, string> = {
   ...kyWatchers,
   ...kySelfie,
   ...kyWhatsapp,
+  ...kyWizard,
 };

@@ -7,6 +7,14 @@ import { renderWork, type FakeApi } from '../../test/renderWork';
 import { makeDriver } from '../../test/fixtures';
 import { TaxiLicenseCard } from './TaxiLicenseCard';
 
+// Compression needs a real browser; here a picture is "compressed" as it is.
+vi.mock('../../onboarding/photos/compress', () => ({
+  compressImage: async (f: Blob) => new Blob([f], { type: 'image/jpeg' }),
+  scaledSize: () => ({ width: 1, height: 1 }),
+  MAX_SIDE: 1600,
+  QUALITY: 0.8,
+}));
+
 beforeEach(() => localStorage.clear());
 
 const doc = (type: string, status: string): DriverDocument => ({ type, status, uploadedAt: '2024-01-01T00:00:00Z' });
@@ -144,6 +152,46 @@ describe('taxi licence sheet checks', () => {
     await save(sheet);
     expect(errorLine(sheet)).toBe('Заполните номер и даты');
     expect(api.taxiLicenseObtained).not.toHaveBeenCalled();
+    r.unmount();
+  });
+});
+
+describe('taxi licence sheet photos', () => {
+  it('uploads the OSGOP policy through its slot card, then saves', async () => {
+    const upload = vi.fn(async (type: string) => ({ document: doc(type, 'pending') }));
+    let api!: LicenceApi;
+    const r = await renderWork({
+      driver: { taxiLicenseStatus: 'obtaining', taxiLicenseNumber: 'AB123', taxiLicenseExpiry: `${YEAR + 1}-01-01`, osgopExpiry: `${YEAR + 1}-01-01` },
+      ui: <TaxiLicenseCard />,
+      setup: (a) => {
+        api = a as LicenceApi;
+        const ops = a as unknown as Record<string, unknown>;
+        ops.taxiLicenseObtained = vi.fn(async () => ({ driver: makeDriver({ taxiLicenseStatus: 'applied' }) }));
+        ops.uploadDocument = upload;
+      },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Лицензия получена' }));
+    const sheet = screen.getByRole('dialog', { name: 'Лицензия получена' });
+    await save(sheet);
+    expect(errorLine(sheet)).toBe('Загрузите фото полиса ОСГОП');
+    const card = within(sheet).getByRole('region', { name: 'Полис ОСГОП (страхование пассажиров)' });
+    // gallery first for a policy: the primary button opens the gallery
+    expect(within(card).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Полис ОСГОП (страхование пассажиров): Из галереи',
+      'Полис ОСГОП (страхование пассажиров): Сфотографировать',
+    ]);
+    const gallery = card.querySelectorAll<HTMLInputElement>('input[type=file]')[1];
+    await act(async () => {
+      fireEvent.change(gallery, { target: { files: [new File(['jpeg'], 'policy.jpg', { type: 'image/jpeg' })] } });
+    });
+    await act(async () => {
+      await new Promise((res) => setTimeout(res, 0));
+    });
+    expect(upload).toHaveBeenCalledWith('osgop_policy', expect.any(Blob));
+    expect(within(card).getByText('На проверке')).toBeTruthy();
+    expect(within(sheet).getByRole('region', { name: 'Лицензия такси (Түндүк / MBank) или заявка на неё' })).toBeTruthy();
+    await save(sheet);
+    expect(api.taxiLicenseObtained).toHaveBeenCalledTimes(1);
     r.unmount();
   });
 });

@@ -6,8 +6,8 @@ import { useApi, useLang, useSession, useT, useToast } from '../../core/session/
 import { BottomSheet } from '../../core/ui/BottomSheet';
 import { licenceDocsAccepted, todayBishkek } from '../homeLogic';
 import { useAlive } from '../useAlive';
-import { DatePicker } from './DatePicker';
-import { checkLicence, slotFromDocuments, type LicenceField, type LicenceSlot } from './licenceForm';
+import { DatePicker, SlotCard, slotsFromDocuments, useUploadQueue, type SlotMap } from '../../onboarding';
+import { checkLicence, type LicenceField } from './licenceForm';
 import styles from './TaxiLicense.module.css';
 
 export interface TaxiLicenseSheetProps {
@@ -36,8 +36,10 @@ function LicenceForm({ onDone }: { onDone: () => void }) {
   const [number, setNumber] = useState(() => driver?.taxiLicenseNumber ?? '');
   const [expiry, setExpiry] = useState(() => driver?.taxiLicenseExpiry ?? '');
   const [osgopExpiry, setOsgopExpiry] = useState(() => driver?.osgopExpiry ?? '');
-  // The document slots: filled from the driver's documents; photo uploads come with the slot cards.
-  const [osgopSlot] = useState<LicenceSlot>(() => slotFromDocuments(driver?.documents, 'osgop_policy'));
+  // The sheet's own slots and queue, filled from the driver's documents.
+  const [slots, setSlots] = useState<SlotMap>(() => slotsFromDocuments(driver?.documents));
+  const actions = useUploadQueue(setSlots);
+  const osgopSlot = slots.osgop_policy ?? null;
   const [invalid, setInvalid] = useState<readonly LicenceField[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -108,7 +110,7 @@ function LicenceForm({ onDone }: { onDone: () => void }) {
         lang={lang}
         invalid={bad('expiry')}
       />
-      {/* document slot: osgop_policy (with the upload queue); `osgopSlot` stands for it until then */}
+      <SlotCard type="osgop_policy" slot={osgopSlot} pick={actions.pick} retry={actions.retry} highlight={bad('osgopPhoto')} />
       <DatePicker
         label={tx.osgopExpiry}
         value={osgopExpiry}
@@ -118,7 +120,7 @@ function LicenceForm({ onDone }: { onDone: () => void }) {
         lang={lang}
         invalid={bad('osgopExpiry')}
       />
-      {/* document slot: taxi_license (optional) */}
+      <SlotCard type="taxi_license" slot={slots.taxi_license} pick={actions.pick} retry={actions.retry} />
       {error && (
         <p className={styles.error} role="alert">
           {error}

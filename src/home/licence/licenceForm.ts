@@ -27,12 +27,6 @@ export function slotInPlace(slot: LicenceSlot | null | undefined): boolean {
   return slot.doc.status !== 'rejected' && slot.state !== 'uploading' && slot.state !== 'queued';
 }
 
-/** The slot as the server's list gives it (the newest record of that type). */
-export function slotFromDocuments(documents: readonly DriverDocument[] | null | undefined, type: string): LicenceSlot {
-  const docs = Array.isArray(documents) ? documents.filter((d) => d && d.type === type) : [];
-  return { doc: docs.length ? docs[docs.length - 1] : null, state: 'idle' };
-}
-
 /** The checks in the order the driver should fix them; null when the form may be sent. */
 export function checkLicence(v: LicenceValues, osgop: LicenceSlot | null, today: string): LicenceCheck | null {
   const shortNumber = v.number.trim().length < 3;

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import type { ApiClient } from '../../core/api/client';
 import { ApiError } from '../../core/api/errors';
 import type { AppConfig, Driver, LatLng, Ride, User } from '../../core/api/types';
-import { useWork } from '../../work';
+import { useWorkSelector } from '../../work';
 import { flush, renderWork, type FakeApi, type RenderedWork } from '../../test/renderWork';
 import type { FakeRealtime } from '../../test/fakeRealtime';
 import { RidePanel } from '../RidePanel';
@@ -21,6 +21,7 @@ const rideOps = [
   'messages',
   'sendMessage',
   'rateRide',
+  'driverAck',
 ] as const;
 type RideOp = (typeof rideOps)[number];
 
@@ -50,8 +51,8 @@ export interface RenderedRide extends Omit<RenderedWork, 'api'> {
 
 /** What the home screen does: the panel while a ride is active. */
 export function PanelHost() {
-  const { activeRide } = useWork();
-  return activeRide ? <RidePanel /> : null;
+  const riding = useWorkSelector((s) => !!s.activeRide);
+  return riding ? <RidePanel /> : null;
 }
 
 /** The real session and work session with a fake server; the ride ops answer 404 until a test says otherwise. */

@@ -159,4 +159,23 @@ describe('pause notice', () => {
     expect(r.work().paused).toBeNull();
     expect(r.work().briefingOpen).toBe(true);
   });
+
+  // "Вы на линии?" has one button; a briefing that fell due meanwhile must not trap the driver there.
+  it.each([
+    ['the service asks for the briefing', {}, true],
+    ['the record already says it is due', { safetyBriefingAt: null }, false],
+  ])('"Да, я на линии" opens the briefing when %s, and passing it goes on line', async (_n, over, asks) => {
+    const r = await paused({ reason: 'ignored_offers' }, { driver: { ...BISHKEK, ...over } });
+    if (asks) r.api.setOnline.mockRejectedValueOnce(new ApiError(409, 'briefing_required', 'Пройдите инструктаж'));
+    fireEvent.click(button('Да, я на линии'));
+    await flush();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(r.work().briefingOpen).toBe(true);
+    expect(r.toasts()).toEqual([]);
+    expect(r.api.setOnline).toHaveBeenCalledTimes(asks ? 1 : 0);
+    await act(() => r.work().afterBriefing({ ...r.app().driver!, safetyBriefingAt: new Date().toISOString() }));
+    expect(r.api.setOnline).toHaveBeenLastCalledWith(true, BISHKEK);
+    expect(r.work().online).toBe(true);
+    expect(r.work().briefingOpen).toBe(false);
+  });
 });

@@ -1,13 +1,12 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { PauseInfo } from '../../core/api/types';
-import { errorText, isApiError } from '../../core/api/errors';
+import { serviceNow } from '../../core/api/serverClock';
 import { isDictKey, trustText } from '../../core/i18n';
-import { useApi, useLang, useSession, useT, useToast } from '../../core/session/AppContext';
+import { useLang, useT } from '../../core/session/AppContext';
 import { Icon } from '../../core/ui';
-import { pauseFromError } from '../model';
-import { useSelfieGate } from '../selfieGate';
-import { useWork } from '../WorkContext';
+import type { GoOnlineOptions } from '../operations';
+import { useWorkActions, useWorkSelector } from '../WorkContext';
 import styles from './Dialog.module.css';
 
 interface ReasonLook {
@@ -37,16 +36,16 @@ function remainingS(until: number, now: number): number {
   return Math.max(0, Math.round((until - now) / 1000));
 }
 
-/** The pause's clock: its own 1 s timer, so only this line redraws. */
+/** The pause's clock, in the service's time: its own 1 s timer, so only this line redraws. */
 function PauseCountdown({ until, onEnd }: { until: number; onEnd: (() => void) | null }) {
-  const [left, setLeft] = useState(() => remainingS(until, Date.now()));
+  const [left, setLeft] = useState(() => remainingS(until, serviceNow()));
   useEffect(() => {
-    const tick = () => setLeft(remainingS(until, Date.now()));
+    const tick = () => setLeft(remainingS(until, serviceNow()));
     tick();
-    if (remainingS(until, Date.now()) === 0) return;
+    if (remainingS(until, serviceNow()) === 0) return;
     const timer = setInterval(() => {
       tick();
-      if (remainingS(until, Date.now()) === 0) clearInterval(timer);
+      if (remainingS(until, serviceNow()) === 0) clearInterval(timer);
     }, 1000);
     return () => clearInterval(timer);
   }, [until]);
@@ -62,21 +61,16 @@ function PauseCountdown({ until, onEnd }: { until: number; onEnd: (() => void) |
 
 /** The service's pause, full screen above every tab, while `paused` is set. */
 export function PauseNotice() {
-  const { paused } = useWork();
+  const paused = useWorkSelector((s) => s.paused);
   if (!paused) return null;
   return <PauseDialog pause={paused} />;
 }
 
 function PauseDialog({ pause }: { pause: PauseInfo }) {
-  const { setDriver } = useSession();
   const { lang } = useLang();
   const t = useT();
-  const api = useApi();
-  const toast = useToast();
-  const work = useWork();
-  const { clearPaused, toggleOnline } = work;
+  const { clearPaused, goOnline } = useWorkActions();
   const navigate = useNavigate();
-  const selfie = useSelfieGate();
   const titleId = useId();
   const [busy, setBusy] = useState(false);
   const [info, setInfo] = useState<string | null>(null);
@@ -86,7 +80,11 @@ function PauseDialog({ pause }: { pause: PauseInfo }) {
     setInfo(null);
   }
   const alive = useRef(true);
+  const shownReason = useRef(pause.reason);
   const dialogRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    shownReason.current = pause.reason;
+  });
   useEffect(() => {
     alive.current = true;
     dialogRef.current?.focus({ preventScroll: true });
@@ -100,62 +98,21 @@ function PauseDialog({ pause }: { pause: PauseInfo }) {
   const look = Object.hasOwn(looks, reason) ? looks[reason] : otherLook;
   const until = typeof pause.until === 'string' ? Date.parse(pause.until) : NaN;
 
-  const installAnswer = (answer: unknown) => {
-    const d = (answer as { driver?: unknown } | null | undefined)?.driver;
-    if (d && typeof d === 'object') setDriver(d as Parameters<typeof setDriver>[0]);
-  };
-
-  const confirmPresence = async () => {
-    setBusy(true);
-    try {
-      const answer = await api.setOnline(true, work.pos);
-      if (!alive.current) return;
-      installAnswer(answer);
-      clearPaused();
-    } catch (e) {
-      if (alive.current) toast(errorText(e), 'error');
-    } finally {
-      if (alive.current) setBusy(false);
-    }
-  };
-
-  const tryOnline = async () => {
-    const p = work.pos;
-    if (!p) {
-      toast(t('needPosition'), 'error');
-      return;
-    }
+  /**
+   * Every way back on line from here is the work session's `goOnline`: on success it clears
+   * the pause; a due briefing opens instead; the same pause again is told in the info line.
+   */
+  const tryOnline = async (opts: GoOnlineOptions) => {
     setBusy(true);
     setInfo(null);
     try {
-      const answer = await api.setOnline(true, p);
-      if (!alive.current) return;
-      installAnswer(answer);
-      clearPaused();
-      toast(t('wentOnline'), 'ok');
-    } catch (e) {
-      if (!alive.current) return;
-      if (pauseFromError(e)) setInfo(tx(reason === 'identity_selfie' ? 'identityWait' : 'vehicleWait'));
-      else if (isApiError(e) && e.code === 'briefing_required') {
-        clearPaused();
-        void toggleOnline();
-      } else toast(errorText(e), 'error');
+      const outcome = await goOnline(opts);
+      if (alive.current && outcome === 'paused' && shownReason.current === reason) {
+        setInfo(tx(reason === 'identity_selfie' ? 'identityWait' : 'vehicleWait'));
+      }
     } finally {
       if (alive.current) setBusy(false);
     }
-  };
-
-  const selfieThenOnline = async () => {
-    setBusy(true);
-    let mayGo = false;
-    try {
-      mayGo = await selfie.runSelfieCheck();
-    } catch {
-      mayGo = false;
-    }
-    if (!alive.current) return;
-    setBusy(false);
-    if (mayGo) await tryOnline();
   };
 
   const go = (path: string) => {
@@ -185,7 +142,7 @@ function PauseDialog({ pause }: { pause: PauseInfo }) {
     buttons = (
       <>
         {infoLine}
-        <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void selfieThenOnline()}>
+        <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void tryOnline({ identityCheck: true })}>
           <Icon name="camera" size={18} /> {busyLabel('identityBtn')}
         </button>
         {supportButton(false)}
@@ -199,7 +156,7 @@ function PauseDialog({ pause }: { pause: PauseInfo }) {
         <button type="button" className="btn btn-primary" onClick={() => go('/documents?focus=tech_passport_front')}>
           <Icon name="image" size={18} /> {tx('vehicleBtn')}
         </button>
-        <button type="button" className="btn" disabled={busy} onClick={() => void tryOnline()}>
+        <button type="button" className="btn" disabled={busy} onClick={() => void tryOnline({})}>
           {busyLabel('tryOnline')}
         </button>
         {supportButton(false)}
@@ -208,7 +165,7 @@ function PauseDialog({ pause }: { pause: PauseInfo }) {
     );
   } else if (reason === 'ignored_offers') {
     buttons = (
-      <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void confirmPresence()}>
+      <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void tryOnline({ confirmPresence: true })}>
         {busyLabel('pausedIgnoredBtn')}
       </button>
     );
@@ -243,7 +200,6 @@ function PauseDialog({ pause }: { pause: PauseInfo }) {
           <PauseCountdown key={until} until={until} onEnd={SELF_CLOSING.has(reason) ? clearPaused : null} />
         )}
         <div className={styles.buttons}>{buttons}</div>
-        {reason === 'identity_selfie' && selfie.sheet}
       </div>
     </div>
   );

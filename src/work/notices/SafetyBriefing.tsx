@@ -4,7 +4,7 @@ import { errorText, MSG_BAD_RESPONSE } from '../../core/api/errors';
 import { fillTemplate } from '../../core/i18n';
 import { useApi, useLang, useT, useToast } from '../../core/session/AppContext';
 import { Icon } from '../../core/ui';
-import { useWork, useWorkActions } from '../WorkContext';
+import { useWorkActions, useWorkSelector } from '../WorkContext';
 import styles from './Dialog.module.css';
 
 /** The interface language's text, Russian when that one is empty. */
@@ -27,7 +27,7 @@ function asQuestions(answer: unknown): BriefingQuestion[] | null {
 
 /** The quarterly road-safety quiz, full screen while `briefingOpen` holds. */
 export function SafetyBriefing() {
-  const { briefingOpen } = useWork();
+  const briefingOpen = useWorkSelector((s) => s.briefingOpen);
   if (!briefingOpen) return null;
   return <BriefingDialog />;
 }

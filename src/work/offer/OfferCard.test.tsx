@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/api/errors';
+import { serverClock } from '../../core/api/serverClock';
 import type { Offer, Ride } from '../../core/api/types';
 import { flush, renderWork } from '../../test/renderWork';
 import { makeOffer, myRide } from '../../test/fixtures';
@@ -45,6 +46,23 @@ describe('offer card countdown', () => {
     expect(card().hasAttribute('data-urgent')).toBe(false);
     expect(r.api.declineRide).not.toHaveBeenCalled();
     r.unmount();
+  });
+
+  // The offer's end is the service's time; a phone clock two minutes off must not change the seconds shown.
+  it.each([
+    ['ahead', 120_000],
+    ['behind', -120_000],
+  ])('counts in the service time when the phone clock is two minutes %s', async (_n, skew) => {
+    const serviceTime = Date.now() - skew;
+    serverClock.observe(new Date(serviceTime).toUTCString(), Date.now(), Date.now());
+    try {
+      await showOffers(makeOffer(1, { expiresAt: new Date(serviceTime + 15_000).toISOString() }));
+      const shown = Number(ring().getAttribute('aria-label')?.replace(/\D/g, ''));
+      expect(shown).toBeGreaterThanOrEqual(14);
+      expect(shown).toBeLessThanOrEqual(16);
+    } finally {
+      serverClock.reset();
+    }
   });
 
   it('does not drop an expired offer while its accept is in flight', async () => {

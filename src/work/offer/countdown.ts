@@ -1,4 +1,5 @@
 import { useEffect, useMemo } from 'react';
+import { serviceNow } from '../../core/api/serverClock';
 import { createStore, type Store } from '../store';
 
 export const RING_FULL_S = 20;
@@ -7,7 +8,7 @@ export const TICK_MS = 200;
 export const RING_RADIUS = 44;
 export const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
 
-/** Seconds left until `expiresAt` by the device clock, never below 0; an unreadable time has none left. */
+/** Seconds left until `expiresAt` (a time of the service), never below 0; an unreadable time has none left. */
 export function remainingSeconds(expiresAt: string | null | undefined, now: number): number {
   const ends = typeof expiresAt === 'string' ? Date.parse(expiresAt) : NaN;
   if (!Number.isFinite(ends)) return 0;
@@ -19,17 +20,18 @@ export interface CountdownState {
 }
 
 /**
- * A clock of its own for one offer: it ticks every 200 ms into a small store, so only the
+ * A clock of its own for one offer, in the service's time (the phone's clock may be off): it
+ * ticks every 200 ms into a small store, so only the
  * parts that read it (the ring, the urgent and expired flags) re-render. Restarts when
  * `expiresAt` changes; stops at zero.
  */
 export function useCountdown(expiresAt: string | null | undefined): Store<CountdownState> {
   const clock = useMemo(
-    () => createStore<CountdownState>({ remaining: remainingSeconds(expiresAt, Date.now()) }),
+    () => createStore<CountdownState>({ remaining: remainingSeconds(expiresAt, serviceNow()) }),
     [expiresAt],
   );
   useEffect(() => {
-    const tick = () => clock.set({ remaining: remainingSeconds(expiresAt, Date.now()) });
+    const tick = () => clock.set({ remaining: remainingSeconds(expiresAt, serviceNow()) });
     tick();
     if (clock.get().remaining === 0) return;
     const timer = setInterval(() => {

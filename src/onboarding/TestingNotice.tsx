@@ -3,7 +3,7 @@ import { testNotice } from '../core/i18n';
 import { useLang, useT } from '../core/session/AppContext';
 import { readSession, writeSession } from '../core/storage';
 import { Icon } from '../core/ui/Icon';
-import styles from './Notices.module.css';
+import styles from './TestingNotice.module.css';
 
 export const TEST_NOTICE_HIDDEN_KEY = 'kelvo.testNoticeHidden';
 
@@ -19,7 +19,7 @@ export function TestingNotice({ floating = false }: { floating?: boolean }) {
     setHidden(true);
   };
   return (
-    <div className={[styles.banner, styles.warn, floating ? styles.floating : ''].filter(Boolean).join(' ')}>
+    <div className={[styles.banner, floating ? styles.floating : ''].filter(Boolean).join(' ')}>
       <Icon name="warn" size={20} className={styles.bannerIcon} />
       <p className={styles.bannerText}>
         <b>{title}.</b> {body}

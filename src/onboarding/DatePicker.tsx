@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { monthNames } from '../../core/i18n';
-import styles from './TaxiLicense.module.css';
+import { monthNames } from '../core/i18n';
+import styles from './DatePicker.module.css';
 
 // The picker's own fixed texts.
 const EMPTY = {

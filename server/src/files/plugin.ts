@@ -1,0 +1,116 @@
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest, FastifyContentTypeParser } from 'fastify';
+
+type ContentTypeParser = Extract<FastifyContentTypeParser, (req: never, payload: never, done: never) => void>;
+import fp from 'fastify-plugin';
+import { HttpError } from '../errors';
+import { createFileStore, FileRefused, FILE_ID, type FileStore, type StoredFile } from './store';
+import { fileText, userLang } from './texts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    files: FileStore;
+  }
+}
+
+
+/** Raw image bodies arrive under any image type or as plain bytes; the type is sniffed later. */
+const RAW_TYPES: readonly (string | RegExp)[] = [/^image\/[\w.+-]+$/i, 'application/octet-stream'];
+
+const RAW = Symbol('kelvo.rawImage');
+type RawRequest = FastifyRequest & { [RAW]?: true };
+
+/**
+ * The file store of the service: stores uploads under random names, serves them to their
+ * owner only at `/api/files/<id>`, and reads raw image bodies for upload routes.
+ *
+ * An upload route (in a plugin depending on `kelvo-files`) sets `bodyLimit: app.config.uploadMaxKb * 1024`
+ * and in its handler calls `storeImageBody(app, req, 'document')`; the body arrives as raw bytes
+ * under any image type or application/octet-stream. Anonymous callers never get a body read
+ * (the auth hook runs first).
+ */
+export default fp(
+  async function files(app: FastifyInstance) {
+    const { db, config } = app;
+    const store = createFileStore(db, filesDirFor(config.dataDir, config.dbFile));
+    app.decorate('files', store);
+    const maxBytes = config.uploadMaxKb * 1024;
+    const mb = Math.max(1, Math.round(maxBytes / (1024 * 1024)));
+
+    const readRaw: ContentTypeParser = (req, payload, done) => {
+      const lang = userLang(db, (req as RawRequest).userId);
+      const declared = Number(req.headers['content-length']);
+      if (Number.isFinite(declared) && declared > maxBytes) {
+        payload.resume();
+        done(new HttpError(413, 'too_large', fileText('tooLarge', lang, { mb })), undefined);
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let over = false;
+      payload.on('data', (c: Buffer) => {
+        if (over) return;
+        size += c.length;
+        if (size > maxBytes) {
+          over = true;
+          chunks.length = 0;
+          done(new HttpError(413, 'too_large', fileText('tooLarge', lang, { mb })), undefined);
+          return;
+        }
+        chunks.push(c);
+      });
+      payload.on('end', () => {
+        if (over) return;
+        (req as RawRequest)[RAW] = true;
+        done(null, Buffer.concat(chunks));
+      });
+      payload.on('error', (e: Error) => {
+        if (!over) done(e, undefined);
+      });
+    };
+    for (const type of RAW_TYPES) app.addContentTypeParser(type, readRaw);
+
+    app.get<{ Params: { id: string } }>(
+      '/api/files/:id',
+      async (req, reply) => {
+        const lang = userLang(db, req.userId);
+        const found = FILE_ID.test(req.params.id) ? store.open(req.userId, req.params.id) : null;
+        // Someone else's file answers exactly like a missing one.
+        if (!found) throw new HttpError(404, 'not_found', fileText('notFound', lang));
+        return reply
+          .header('Content-Type', found.file.mime)
+          .header('X-Content-Type-Options', 'nosniff')
+          .header('Cache-Control', 'private, max-age=86400')
+          .header('Content-Disposition', 'inline')
+          .send(found.data);
+      },
+    );
+  },
+  { name: 'kelvo-files', dependencies: ['kelvo-config', 'kelvo-db', 'kelvo-auth'] },
+);
+
+/** The files directory of a service: in memory on an in-memory database, else under the data dir. */
+export function filesDirFor(dataDir: string, dbFile: string): string | null {
+  return dbFile === ':memory:' ? null : path.join(dataDir, 'files');
+}
+
+/**
+ * Stores the request's raw image body for the signed-in user. Refusals are 4xx answers with a
+ * text in the user's language; nothing already stored is touched by a refused upload.
+ */
+export function storeImageBody(app: FastifyInstance, req: FastifyRequest, kind: string): StoredFile {
+  const lang = userLang(app.db, req.userId);
+  const body = req.body;
+  if (!(req as RawRequest)[RAW] || !Buffer.isBuffer(body)) {
+    throw new HttpError(415, 'not_image', fileText('notImage', lang));
+  }
+  try {
+    return app.files.saveImage(req.userId, body, kind);
+  } catch (e) {
+    if (e instanceof FileRefused) {
+      throw new HttpError(e.reason === 'empty' ? 400 : 415, e.reason, fileText(e.reason === 'empty' ? 'empty' : 'notImage', lang));
+    }
+    app.log.error(e);
+    throw new HttpError(503, 'store_failed', fileText('storeFailed', lang));
+  }
+}
