@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ServiceConfig } from '../config';
+import { loadConfig, type ServiceConfig } from '../config';
 import { sha256 } from '../auth';
 import { kgMobile } from '../messenger/logins';
 import { auth, testApp } from '../test/helpers';
@@ -170,5 +170,19 @@ describe('kgMobile', () => {
     ['12345', null],
   ])('%j → %j', (raw, want) => {
     expect(kgMobile(raw)).toBe(want);
+  });
+});
+
+describe('login channel settings', () => {
+  it.each([
+    [{}, ['sms']],
+    [{ KELVO_DEMO: '1' }, ['sms', 'telegram', 'whatsapp']],
+    [{ KELVO_LOGIN_CHANNELS: ' telegram , SMS,telegram' }, ['telegram', 'sms']],
+  ])('%j offers %j', (env, want) => {
+    expect(loadConfig(env).loginChannels).toEqual(want);
+  });
+
+  it('refuses an unknown channel at start', () => {
+    expect(() => loadConfig({ KELVO_LOGIN_CHANNELS: 'sms,viber' })).toThrow(/KELVO_LOGIN_CHANNELS/);
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ServiceConfig } from '../config';
+import { loadConfig, type ServiceConfig } from '../config';
 import { CHALLENGE_TTL_MS } from '../passkeys/passkeys';
 import { assert, createCredential, type SoftKey } from '../passkeys/testkit';
 import { auth, signIn, testApp } from '../test/helpers';
@@ -236,5 +236,19 @@ describe('passkey list', () => {
     });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
+  });
+});
+
+describe('passkey settings', () => {
+  it('default to localhost on the service port and refuse an origin that is not one', () => {
+    const cfg = loadConfig({ PORT: '9090' });
+    expect(cfg.webauthnRpId).toBe('localhost');
+    expect(cfg.webauthnOrigins).toEqual(['http://localhost:9090']);
+    const set = loadConfig({ KELVO_RP_ID: 'Driver.Kelvo.KG', KELVO_ORIGIN: 'https://driver.kelvo.kg,https://app.kelvo.kg' });
+    expect(set.webauthnRpId).toBe('driver.kelvo.kg');
+    expect(set.webauthnOrigins).toEqual(['https://driver.kelvo.kg', 'https://app.kelvo.kg']);
+    for (const bad of ['driver.kelvo.kg', 'https://driver.kelvo.kg/path', 'ftp://x.kg']) {
+      expect(() => loadConfig({ KELVO_ORIGIN: bad })).toThrow(/KELVO_ORIGIN/);
+    }
   });
 });
