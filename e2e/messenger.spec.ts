@@ -60,7 +60,7 @@ test.describe('messenger sign-in', () => {
     await expect(waiting(page)).toHaveCount(0);
   });
 
-  test('coming back through the bot\'s link with the nonce signs in', async ({ page, service }) => {
+  test("coming back through the bot's link with the nonce signs in", async ({ page, service }) => {
     const started = await service.app.inject({
       method: 'POST',
       url: '/api/auth/telegram/start',
@@ -86,7 +86,9 @@ test.describe('messenger sign-in', () => {
     const bot = await popup;
     await expect(bot.getByText(/KELVO [A-Z0-9]{6}/)).toBeVisible();
     await page.bringToFront();
-    await expect(page.getByText('Отправьте сообщение в WhatsApp и вернитесь сюда — вход завершится сам.')).toBeVisible();
+    await expect(
+      page.getByText('Отправьте сообщение в WhatsApp и вернитесь сюда — вход завершится сам.'),
+    ).toBeVisible();
     await page.getByRole('button', { name: 'Отмена' }).click();
     await page.reload();
     await expect(page.getByRole('button', { name: 'Войти через WhatsApp' })).toBeVisible();

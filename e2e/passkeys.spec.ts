@@ -75,7 +75,10 @@ const offer = (page: Page) => page.getByRole('dialog', { name: 'Входить �
 const passkeyButton = (page: Page) => page.getByRole('button', { name: 'Войти по отпечатку или Face ID' });
 
 test.describe('passkeys', () => {
-  test('offered once after an SMS sign-in, created, then the driver signs in with it alone', async ({ page, service }) => {
+  test('offered once after an SMS sign-in, created, then the driver signs in with it alone', async ({
+    page,
+    service,
+  }) => {
     const { cdp, authenticatorId } = await addAuthenticator(page);
     await page.goto('/');
     // a device that never made a key shows no passkey button

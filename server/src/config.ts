@@ -31,6 +31,8 @@ export interface ServiceConfig {
   /** the real Telegram bot; without it (or in demo mode) the service's stand-in page confirms */
   telegramBotToken: string;
   telegramBotName: string;
+  /** what Telegram sends back in X-Telegram-Bot-Api-Secret-Token (set with setWebhook) */
+  telegramWebhookSecret: string;
   /** the number drivers write to on WhatsApp, digits only; empty = the stand-in page */
   whatsappNumber: string;
   /** passkey sign-in offered */
@@ -73,6 +75,14 @@ function origins(v: string | undefined, dflt: string[]): string[] {
   return list;
 }
 
+function webhookSecret(v: string | undefined): string {
+  if (!v) return '';
+  if (!/^[A-Za-z0-9_-]{16,256}$/.test(v)) {
+    throw new Error('KELVO_TELEGRAM_WEBHOOK_SECRET must be 16 to 256 characters from A-Z, a-z, 0-9, _ and -');
+  }
+  return v;
+}
+
 function int(v: string | undefined, dflt: number, min: number, max: number, name: string): number {
   if (v === undefined || v === '') return dflt;
   const n = Number(v);
@@ -109,6 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     messengerTtlS: int(env.KELVO_MESSENGER_TTL_S, 600, 10, 3600, 'KELVO_MESSENGER_TTL_S'),
     telegramBotToken: env.KELVO_TELEGRAM_BOT_TOKEN || '',
     telegramBotName: env.KELVO_TELEGRAM_BOT || '',
+    telegramWebhookSecret: webhookSecret(env.KELVO_TELEGRAM_WEBHOOK_SECRET),
     whatsappNumber: (env.KELVO_WHATSAPP_NUMBER || '').replace(/\D/g, ''),
     passkeys: flag(env.KELVO_PASSKEYS, true),
     webauthnRpId: rpId,

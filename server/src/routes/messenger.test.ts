@@ -186,3 +186,65 @@ describe('login channel settings', () => {
     expect(() => loadConfig({ KELVO_LOGIN_CHANNELS: 'sms,viber' })).toThrow(/KELVO_LOGIN_CHANNELS/);
   });
 });
+
+describe('the real Telegram bot', () => {
+  const SECRET = 'webhook-secret-0123456789';
+  const bot = {
+    demo: false,
+    telegramBotName: 'KelvoBot',
+    telegramBotToken: 'bot-token',
+    telegramWebhookSecret: SECRET,
+  };
+  const hook = (message: object, secret: string | null = SECRET) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/messenger/telegram/webhook',
+      headers: secret ? { 'x-telegram-bot-api-secret-token': secret } : {},
+      payload: { update_id: 1, message },
+    });
+  const chat = { id: 5001, type: 'private' };
+
+  it("/start asks for the contact; the sender's own number signs the app in", async () => {
+    await start(bot);
+    const pending = (await startLogin()).json();
+    const asked = await hook({ chat, from: { id: 77 }, text: `/start ${pending.nonce}` });
+    expect(asked.json()).toMatchObject({ method: 'sendMessage', chat_id: 5001 });
+    expect(asked.json().reply_markup.keyboard[0][0]).toMatchObject({ request_contact: true });
+
+    // someone else's card forwarded into the chat proves nothing
+    const forwarded = await hook({ chat, from: { id: 77 }, contact: { phone_number: '996555000007', user_id: 78 } });
+    expect(forwarded.json().text).toContain('Отправьте свой номер');
+    expect((await status(pending.nonce)).json()).toEqual({ status: 'pending' });
+
+    const shared = await hook({ chat, from: { id: 77 }, contact: { phone_number: '996555123456', user_id: 77 } });
+    expect(shared.json().text).toContain('Номер подтверждён');
+    const verified = (await status(pending.nonce)).json();
+    expect(verified.status).toBe('verified');
+    expect(verified.user.phone).toBe('+996555123456');
+  });
+
+  it('refuses a wrong secret before reading the body, and is off without a secret', async () => {
+    await start(bot);
+    expect((await hook({ chat, text: '/start x' }, 'wrong-secret-0123456789')).statusCode).toBe(401);
+    expect((await hook({ chat, text: '/start x' }, null)).statusCode).toBe(401);
+    await app.close();
+    await start({ ...bot, telegramWebhookSecret: '' });
+    expect((await hook({ chat, text: '/start x' })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['an unknown nonce', { chat, from: { id: 1 }, text: `/start ${'a'.repeat(32)}` }, 'Ссылка устарела'],
+    [
+      'a contact without a pending sign-in',
+      { chat, from: { id: 1 }, contact: { phone_number: '996555123456', user_id: 1 } },
+      'Ссылка устарела',
+    ],
+    ['a group chat', { chat: { id: 9, type: 'group' }, from: { id: 1 }, text: '/start x' }, undefined],
+    ['plain text', { chat, from: { id: 1 }, text: 'hello' }, undefined],
+  ])('answers %s calmly', async (_name, message, text) => {
+    await start(bot);
+    const res = await hook(message);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().text).toEqual(text === undefined ? undefined : expect.stringContaining(text));
+  });
+});

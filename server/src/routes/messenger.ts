@@ -9,6 +9,7 @@ import {
   startMessengerLogin,
   type Channel,
 } from '../messenger/logins';
+import { checkWebhook, handleTelegramUpdate, type TelegramUpdate } from '../messenger/telegramBot';
 import { confirmPage, donePage, expiredPage, PAGE_HEADERS } from '../messenger/standIn';
 import { Nullable, OneOf, Role } from './params';
 import { Driver, User } from './wire';
@@ -83,6 +84,39 @@ const messengerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     );
   }
+
+  // Updates from the real bot: only what sign-in reads is looked at, the rest is passed by.
+  const Update = Type.Object(
+    {
+      message: Type.Optional(
+        Type.Object(
+          {
+            chat: Type.Optional(Type.Object({ id: Type.Optional(Type.Number()), type: Type.Optional(Type.String()) })),
+            from: Type.Optional(Type.Object({ id: Type.Optional(Type.Number()) })),
+            text: Type.Optional(Type.String({ maxLength: 4096 })),
+            contact: Type.Optional(
+              Type.Object({
+                phone_number: Type.Optional(Type.String({ maxLength: 32 })),
+                user_id: Type.Optional(Type.Number()),
+              }),
+            ),
+          },
+          { additionalProperties: true },
+        ),
+      ),
+    },
+    { additionalProperties: true },
+  );
+  app.post(
+    '/api/messenger/telegram/webhook',
+    {
+      config: { public: true },
+      // the secret is checked before the body is read
+      onRequest: async (req) => checkWebhook(app.config, req.headers['x-telegram-bot-api-secret-token']),
+      schema: { body: Update },
+    },
+    async (req) => handleTelegramUpdate(app.db, req.body as TelegramUpdate),
+  );
 
   // The stand-in confirmation page exists only in demo mode; a real deployment has the bot.
   const standIn: FastifyPluginAsyncTypebox = async (page) => {

@@ -244,7 +244,10 @@ describe('passkey settings', () => {
     const cfg = loadConfig({ PORT: '9090' });
     expect(cfg.webauthnRpId).toBe('localhost');
     expect(cfg.webauthnOrigins).toEqual(['http://localhost:9090']);
-    const set = loadConfig({ KELVO_RP_ID: 'Driver.Kelvo.KG', KELVO_ORIGIN: 'https://driver.kelvo.kg,https://app.kelvo.kg' });
+    const set = loadConfig({
+      KELVO_RP_ID: 'Driver.Kelvo.KG',
+      KELVO_ORIGIN: 'https://driver.kelvo.kg,https://app.kelvo.kg',
+    });
     expect(set.webauthnRpId).toBe('driver.kelvo.kg');
     expect(set.webauthnOrigins).toEqual(['https://driver.kelvo.kg', 'https://app.kelvo.kg']);
     for (const bad of ['driver.kelvo.kg', 'https://driver.kelvo.kg/path', 'ftp://x.kg']) {
