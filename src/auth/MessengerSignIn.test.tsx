@@ -7,6 +7,7 @@ import { AppProvider, useSession } from '../core/session/AppContext';
 import { tokenStore } from '../core/session/tokenStore';
 import { setVisibility } from '../test/visibility';
 import { MessengerSignIn } from './MessengerSignIn';
+import { PhoneSignIn } from './PhoneSignIn';
 import { messengerHref, rejectionKey, waRecipient, type MessengerChannel } from './messengerLogin';
 
 vi.mock('../core/realtime/connection', () => ({
@@ -225,6 +226,31 @@ describe('messenger sign-in button', () => {
     api.whatsappStatus.mockResolvedValue({ status: 'rejected', reason: 'nope' });
     await wait(2000);
     expect(screen.getByRole('alert').textContent).toBe('Не удалось войти через WhatsApp');
+  });
+});
+
+describe('the late-SMS offer on the code form', () => {
+  it('after 45 s offers Telegram, which starts at once: the consent was given on the phone form', async () => {
+    const api = {
+      ...fakeApi(),
+      requestOtp: vi.fn(async () => ({ devCode: '4821', retryInS: 60 })),
+    };
+    render(
+      <AppProvider api={api as unknown as ApiClient} realtimeUrl="">
+        <PhoneSignIn />
+      </AppProvider>,
+    );
+    await flush();
+    fireEvent.change(screen.getByLabelText('Номер телефона'), { target: { value: '555 123 456' } });
+    fireEvent.click(screen.getByRole('checkbox'));
+    fireEvent.click(screen.getByRole('button', { name: 'Получить код' }));
+    await flush();
+    for (let i = 0; i < 46; i++) await wait(1000);
+    expect(screen.getByText('Код не пришёл? Войдите через Telegram')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Войти через Telegram' }));
+    await flush();
+    expect(api.telegramStart).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Подтвердите номер в Telegram и вернитесь сюда — вход завершится сам.')).toBeTruthy();
   });
 });
 
