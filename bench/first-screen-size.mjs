@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-const BUDGET_KB = 130;
+const BUDGET_KB = 100;
 
 export function firstScreenFiles(dist = 'dist') {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');

@@ -69,6 +69,7 @@ import messengerRoutes from './routes/messenger';
 import passkeyRoutes from './routes/passkeys';
 import { seedDemo } from './seed';
 import filesPlugin from './files/plugin';
+import registrationRoutes from './routes/registration';
 
 /** Bodies larger than this are refused unless a route sets its own `bodyLimit`. */
 export const DEFAULT_BODY_LIMIT = 32 * 1024;
@@ -143,6 +144,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(heatRoutes);
   await app.register(messengerRoutes);
   await app.register(passkeyRoutes);
+  await app.register(registrationRoutes);
 
   if (config.demo || opts.seed) seedDemo(app.db, config.termsVersion);
   return app;

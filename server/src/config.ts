@@ -42,6 +42,10 @@ export interface ServiceConfig {
   webauthnOrigins: string[];
   /** the cap on one uploaded image, KiB */
   uploadMaxKb: number;
+  /** automatic licence reading: off, or the deterministic reader of tests and demos */
+  docsAi: 'off' | 'test';
+  /** how long the reader takes, ms */
+  docsAiDelayMs: number;
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -90,6 +94,12 @@ function int(v: string | undefined, dflt: number, min: number, max: number, name
   return n;
 }
 
+function docsAiMode(v: string | undefined): 'off' | 'test' {
+  if (v === undefined || v === '' || v === 'off') return 'off';
+  if (v === 'test') return 'test';
+  throw new Error('KELVO_DOCS_AI must be off or test');
+}
+
 /** Read and checked once at start. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServiceConfig> = {}): ServiceConfig {
   const dataDir = path.resolve(env.KELVO_DATA_DIR || './data');
@@ -125,6 +135,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     webauthnRpId: rpId,
     webauthnOrigins: origins(env.KELVO_ORIGIN, [`http://${rpId}:${port}`]),
     uploadMaxKb: int(env.KELVO_UPLOAD_MAX_KB, 8192, 64, 65536, 'KELVO_UPLOAD_MAX_KB'),
+    docsAi: docsAiMode(env.KELVO_DOCS_AI),
+    docsAiDelayMs: int(env.KELVO_DOCS_AI_DELAY_MS, 1500, 0, 120000, 'KELVO_DOCS_AI_DELAY_MS'),
   };
   return { ...cfg, ...overrides };
 }

@@ -1,4 +1,3 @@
-import { BrowserRouter } from 'react-router';
 import type { ApiClient } from '../core/api/client';
 import { AppProvider } from '../core/session/AppContext';
 import { UiErrorGuard } from '../core/gate/UiErrorGuard';
@@ -9,11 +8,9 @@ export function AppRoot({ api }: { api: ApiClient }) {
   return (
     <UiErrorGuard>
       <AppProvider api={api}>
-        <BrowserRouter>
-          <ScreenGate />
-          {/* terms-updated sheet slot */}
-          <ToastArea />
-        </BrowserRouter>
+        <ScreenGate />
+        {/* terms-updated sheet slot */}
+        <ToastArea />
       </AppProvider>
     </UiErrorGuard>
   );

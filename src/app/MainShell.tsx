@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Navigate, Route, Routes } from 'react-router';
+import { BrowserRouter, Navigate, Route, Routes } from 'react-router';
 import { readStored } from '../core/storage';
 import { TabBar } from '../core/gate/TabBar';
 import styles from '../core/gate/Gate.module.css';
@@ -48,8 +48,11 @@ export function MainShell() {
   const [showPasskeyOffer] = useState(() => readStored<unknown>('kelvo.driver.passkeyOffer', null) === 1);
   return (
     <WorkProvider>
-      <ShellFrame />
-      <Overlays showPasskeyOffer={showPasskeyOffer} />
+      {/* The router belongs to the shell, so signed-out screens load without it. */}
+      <BrowserRouter>
+        <ShellFrame />
+        <Overlays showPasskeyOffer={showPasskeyOffer} />
+      </BrowserRouter>
     </WorkProvider>
   );
 }

@@ -31,13 +31,20 @@ function Gate({ probe, mode }: { probe: { current: AppProbe | null }; mode?: 'ne
   return <WizardScreen mode={mode} />;
 }
 
-async function open(opts: { user?: Partial<User>; driver?: Partial<Driver> | null; ops?: Ops; mode?: 'new' | 'fix' } = {}) {
+async function open(
+  opts: { user?: Partial<User>; driver?: Partial<Driver> | null; ops?: Ops; mode?: 'new' | 'fix' } = {},
+) {
   const user = makeUser(opts.user);
-  const driver = opts.driver === null || opts.driver === undefined ? null : makeDriver({ status: 'pending', submittedAt: null, ...opts.driver });
+  const driver =
+    opts.driver === null || opts.driver === undefined
+      ? null
+      : makeDriver({ status: 'pending', submittedAt: null, ...opts.driver });
   const api = fakeApi(user, driver ?? makeDriver());
   const ops = api as unknown as Ops;
   ops.me = vi.fn(async () => ({ user, driver }));
-  ops.saveDriverProfile = vi.fn(async () => ({ driver: driver ?? makeDriver({ status: 'pending', submittedAt: null }) }));
+  ops.saveDriverProfile = vi.fn(async () => ({
+    driver: driver ?? makeDriver({ status: 'pending', submittedAt: null }),
+  }));
   ops.documents = vi.fn(async () => ({ documents: [] }));
   Object.assign(ops, opts.ops ?? {});
   tokenStore.set('test-token');
@@ -64,7 +71,12 @@ afterEach(() => {
   resetWizardTelemetry();
 });
 
-const doc = (type: string, status = 'pending', note?: string): DriverDocument => ({ type, status, note, uploadedAt: '2026-01-01T00:00:00Z' });
+const doc = (type: string, status = 'pending', note?: string): DriverDocument => ({
+  type,
+  status,
+  note,
+  uploadedAt: '2026-01-01T00:00:00Z',
+});
 const REQUIRED = ['license_front', 'tech_passport_front', 'selfie_license', 'car_front', 'car_left', 'osgop_policy'];
 const complete: Partial<Driver> = {
   birthYear: 1990,
@@ -92,7 +104,9 @@ describe('registration wizard', () => {
     expect((screen.getByLabelText('Год рождения') as HTMLInputElement).value).toBe('1990');
     await next();
     expect(counter()).toBe('Шаг 2 из 7');
-    expect(a.api.saveDriverProfile).toHaveBeenCalledWith(expect.objectContaining({ name: 'Асанов Бакыт', birthYear: 1990, city: 'bishkek' }));
+    expect(a.api.saveDriverProfile).toHaveBeenCalledWith(
+      expect.objectContaining({ name: 'Асанов Бакыт', birthYear: 1990, city: 'bishkek' }),
+    );
     fill('Номер удостоверения (КР или РФ)', 'aa 123');
     a.view.unmount();
 
@@ -134,7 +148,10 @@ describe('registration wizard', () => {
   it('submits: the draft goes, the record is installed', async () => {
     localStorage.setItem('kelvo.driver.wizard.7', JSON.stringify({ form: {}, step: 6 }));
     const submitted = makeDriver({ ...complete, status: 'pending', submittedAt: '2026-01-01T00:00:00Z' });
-    const { toasts } = await open({ driver: complete, ops: { submitDriverProfile: vi.fn(async () => ({ driver: submitted })) } });
+    const { toasts } = await open({
+      driver: complete,
+      ops: { submitDriverProfile: vi.fn(async () => ({ driver: submitted })) },
+    });
     expect(screen.getByRole('heading', { name: 'Проверьте анкету' })).toBeTruthy();
     const car = screen.getByRole('region', { name: 'Автомобиль' });
     expect(within(car).getByText('Toyota Camry, Белый, 2016')).toBeTruthy();
@@ -151,7 +168,9 @@ describe('registration wizard', () => {
       driver: complete,
       ops: {
         submitDriverProfile: vi.fn(async () =>
-          Promise.reject(new ApiError(409, 'duplicate_identity', 'Этот госномер уже зарегистрирован', { field: 'Госномер' })),
+          Promise.reject(
+            new ApiError(409, 'duplicate_identity', 'Этот госномер уже зарегистрирован', { field: 'Госномер' }),
+          ),
         ),
       },
     });
@@ -192,7 +211,13 @@ describe('registration wizard', () => {
     localStorage.setItem('kelvo.driver.wizard.7', JSON.stringify({ form: { name: 'Черновик' }, step: 1 }));
     await open({
       mode: 'fix',
-      driver: { ...complete, status: 'rejected', documents: REQUIRED.map((t) => doc(t, t === 'car_left' ? 'rejected' : 'ok', t === 'car_left' ? 'Не видно номера' : undefined)) },
+      driver: {
+        ...complete,
+        status: 'rejected',
+        documents: REQUIRED.map((t) =>
+          doc(t, t === 'car_left' ? 'rejected' : 'ok', t === 'car_left' ? 'Не видно номера' : undefined),
+        ),
+      },
     });
     expect(counter()).toBe('Шаг 5 из 7');
     expect(screen.getByText('Переснимите отмеченные документы — остальные уже приняты.')).toBeTruthy();
@@ -205,7 +230,10 @@ describe('registration wizard', () => {
   });
 
   it('with status "obtaining" the photos step has neither the licence nor the policy', async () => {
-    localStorage.setItem('kelvo.driver.wizard.7', JSON.stringify({ form: { taxiLicenseStatus: 'obtaining' }, step: 4 }));
+    localStorage.setItem(
+      'kelvo.driver.wizard.7',
+      JSON.stringify({ form: { taxiLicenseStatus: 'obtaining' }, step: 4 }),
+    );
     await open({ driver: complete });
     expect(screen.queryByRole('region', { name: /Полис ОСГОП/ })).toBeNull();
     expect(screen.queryByRole('region', { name: /Лицензия такси/ })).toBeNull();

@@ -34,7 +34,16 @@ import {
   type DupField,
   type WizardForm,
 } from './wizard/form';
-import { StepAbout, StepCar, StepDocs, StepLicence, StepTaxi, StepTariffs, type Autofilled, type StepProps } from './wizard/steps';
+import {
+  StepAbout,
+  StepCar,
+  StepDocs,
+  StepLicence,
+  StepTaxi,
+  StepTariffs,
+  type Autofilled,
+  type StepProps,
+} from './wizard/steps';
 import { StepReview } from './wizard/Review';
 import styles from './wizard/Wizard.module.css';
 
@@ -151,7 +160,9 @@ export function WizardScreen({ mode = 'new', onCancel }: WizardScreenProps) {
   const save = async (strict: boolean): Promise<Driver | null> => {
     try {
       const answer = await api.saveDriverProfile(profileBody(form));
-      return answer && typeof answer === 'object' && answer.driver && typeof answer.driver === 'object' ? answer.driver : null;
+      return answer && typeof answer === 'object' && answer.driver && typeof answer.driver === 'object'
+        ? answer.driver
+        : null;
     } catch (e) {
       if (strict) throw e;
       if (e instanceof ApiError && e.status === 0) toast(errorText(e), 'error');
@@ -168,7 +179,10 @@ export function WizardScreen({ mode = 'new', onCancel }: WizardScreenProps) {
       telemetry('next_error', eventDetail(failure.key, failure.tag));
       return;
     }
-    telemetry('next_ok', step === 1 && autofilled.number && form.licenseNumber === autofilled.number ? 'autofilled' : null);
+    telemetry(
+      'next_ok',
+      step === 1 && autofilled.number && form.licenseNumber === autofilled.number ? 'autofilled' : null,
+    );
     setError(null);
     setBusy(true);
     await save(false);
@@ -201,7 +215,10 @@ export function WizardScreen({ mode = 'new', onCancel }: WizardScreenProps) {
       let record: Driver | null = saved;
       try {
         const answer = await api.submitDriverProfile();
-        record = answer && typeof answer === 'object' && answer.driver && typeof answer.driver === 'object' ? answer.driver : saved;
+        record =
+          answer && typeof answer === 'object' && answer.driver && typeof answer.driver === 'object'
+            ? answer.driver
+            : saved;
       } catch (e) {
         // An older server without the submission step counts the save as the submission.
         if (!(e instanceof ApiError && e.status === 404 && e.code !== 'incomplete')) throw e;
@@ -213,7 +230,10 @@ export function WizardScreen({ mode = 'new', onCancel }: WizardScreenProps) {
       if (record) setDriver(record);
       onCancel?.();
     } catch (e) {
-      const details = e instanceof ApiError && e.details && typeof e.details === 'object' ? (e.details as Record<string, unknown>) : {};
+      const details =
+        e instanceof ApiError && e.details && typeof e.details === 'object'
+          ? (e.details as Record<string, unknown>)
+          : {};
       const { names, tags } = missingItems(details.missing, lang);
       const code = e instanceof ApiError ? e.code || 'error' : 'network';
       recordWizardEvent(6, 'submit_error', eventDetail(code, tags.join(',')));
@@ -295,7 +315,12 @@ export function WizardScreen({ mode = 'new', onCancel }: WizardScreenProps) {
           </p>
         )}
         {step < LAST_STEP ? (
-          <button type="button" className="btn btn-primary btn-block" disabled={busy || rightHand} onClick={() => void next()}>
+          <button
+            type="button"
+            className="btn btn-primary btn-block"
+            disabled={busy || rightHand}
+            onClick={() => void next()}
+          >
             {busy ? t('loading') : t('next')}
           </button>
         ) : (

@@ -87,7 +87,7 @@ describe('file store over HTTP', () => {
     expect(app.db.prepare('SELECT COUNT(*) FROM files').pluck().get()).toBe(0);
   });
 
-  it('refuses a body over the cap with 413, in the user\'s language', async () => {
+  it("refuses a body over the cap with 413, in the user's language", async () => {
     await withUploadRoute({ uploadMaxKb: 64 });
     const token = await signIn(app);
     app.db.prepare("UPDATE users SET lang = 'ky'").run();
@@ -97,18 +97,41 @@ describe('file store over HTTP', () => {
     expect(res.json().error).toMatchObject({ code: 'too_large', message: 'Файл өтө чоң — эң көп дегенде 1 МБ' });
   });
 
+  it("an image body to any other route keeps that route's own cap", async () => {
+    await withUploadRoute();
+    const big = Buffer.concat([JPEG, Buffer.alloc(100 * 1024)]);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/request-otp',
+      headers: { 'content-type': 'image/jpeg' },
+      payload: big,
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error.code).toBe('body_too_large');
+  });
+
   it('asks for sign-in before reading a body', async () => {
     await withUploadRoute();
-    const res = await app.inject({ method: 'POST', url: '/api/test-upload', headers: { 'content-type': 'image/jpeg' }, payload: JPEG });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/test-upload',
+      headers: { 'content-type': 'image/jpeg' },
+      payload: JPEG,
+    });
     expect(res.statusCode).toBe(401);
   });
 
   it('keeps files on disk under random names in the data directory', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-files-'));
-    app = await buildApp(loadConfig({}, { dataDir, dbFile: path.join(dataDir, 'k.sqlite'), demo: true, sim: false, otpCooldownS: 0 }), {
-      seed: true,
-    });
-    app.post('/api/test-upload', { bodyLimit: app.config.uploadMaxKb * 1024 }, async (req) => ({ id: storeImageBody(app, req, 't').id }));
+    app = await buildApp(
+      loadConfig({}, { dataDir, dbFile: path.join(dataDir, 'k.sqlite'), demo: true, sim: false, otpCooldownS: 0 }),
+      {
+        seed: true,
+      },
+    );
+    app.post('/api/test-upload', { bodyLimit: app.config.uploadMaxKb * 1024 }, async (req) => ({
+      id: storeImageBody(app, req, 't').id,
+    }));
     const token = await signIn(app);
     const a = (await upload(token, JPEG)).json().id as string;
     const b = (await upload(token, JPEG)).json().id as string;

@@ -13,7 +13,6 @@ declare module 'fastify' {
   }
 }
 
-
 /** Raw image bodies arrive under any image type or as plain bytes; the type is sniffed later. */
 const RAW_TYPES: readonly (string | RegExp)[] = [/^image\/[\w.+-]+$/i, 'application/octet-stream'];
 
@@ -35,14 +34,21 @@ export default fp(
     const store = createFileStore(db, filesDirFor(config.dataDir, config.dbFile));
     app.decorate('files', store);
     const maxBytes = config.uploadMaxKb * 1024;
-    const mb = Math.max(1, Math.round(maxBytes / (1024 * 1024)));
+    const mbOf = (bytes: number) => Math.max(1, Math.round(bytes / (1024 * 1024)));
 
     const readRaw: ContentTypeParser = (req, payload, done) => {
       const lang = userLang(db, (req as RawRequest).userId);
+      // Every route keeps its own cap: only upload routes raise theirs to the image cap.
+      const routeLimit = (req as FastifyRequest).routeOptions?.bodyLimit;
+      const limit = Math.min(maxBytes, typeof routeLimit === 'number' && routeLimit > 0 ? routeLimit : maxBytes);
+      const tooLarge = () =>
+        limit < maxBytes
+          ? new HttpError(413, 'body_too_large', 'Слишком большой запрос')
+          : new HttpError(413, 'too_large', fileText('tooLarge', lang, { mb: mbOf(limit) }));
       const declared = Number(req.headers['content-length']);
-      if (Number.isFinite(declared) && declared > maxBytes) {
+      if (Number.isFinite(declared) && declared > limit) {
         payload.resume();
-        done(new HttpError(413, 'too_large', fileText('tooLarge', lang, { mb })), undefined);
+        done(tooLarge(), undefined);
         return;
       }
       const chunks: Buffer[] = [];
@@ -51,10 +57,10 @@ export default fp(
       payload.on('data', (c: Buffer) => {
         if (over) return;
         size += c.length;
-        if (size > maxBytes) {
+        if (size > limit) {
           over = true;
           chunks.length = 0;
-          done(new HttpError(413, 'too_large', fileText('tooLarge', lang, { mb })), undefined);
+          done(tooLarge(), undefined);
           return;
         }
         chunks.push(c);
@@ -70,21 +76,18 @@ export default fp(
     };
     for (const type of RAW_TYPES) app.addContentTypeParser(type, readRaw);
 
-    app.get<{ Params: { id: string } }>(
-      '/api/files/:id',
-      async (req, reply) => {
-        const lang = userLang(db, req.userId);
-        const found = FILE_ID.test(req.params.id) ? store.open(req.userId, req.params.id) : null;
-        // Someone else's file answers exactly like a missing one.
-        if (!found) throw new HttpError(404, 'not_found', fileText('notFound', lang));
-        return reply
-          .header('Content-Type', found.file.mime)
-          .header('X-Content-Type-Options', 'nosniff')
-          .header('Cache-Control', 'private, max-age=86400')
-          .header('Content-Disposition', 'inline')
-          .send(found.data);
-      },
-    );
+    app.get<{ Params: { id: string } }>('/api/files/:id', async (req, reply) => {
+      const lang = userLang(db, req.userId);
+      const found = FILE_ID.test(req.params.id) ? store.open(req.userId, req.params.id) : null;
+      // Someone else's file answers exactly like a missing one.
+      if (!found) throw new HttpError(404, 'not_found', fileText('notFound', lang));
+      return reply
+        .header('Content-Type', found.file.mime)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'private, max-age=86400')
+        .header('Content-Disposition', 'inline')
+        .send(found.data);
+    });
   },
   { name: 'kelvo-files', dependencies: ['kelvo-config', 'kelvo-db', 'kelvo-auth'] },
 );
@@ -108,7 +111,11 @@ export function storeImageBody(app: FastifyInstance, req: FastifyRequest, kind: 
     return app.files.saveImage(req.userId, body, kind);
   } catch (e) {
     if (e instanceof FileRefused) {
-      throw new HttpError(e.reason === 'empty' ? 400 : 415, e.reason, fileText(e.reason === 'empty' ? 'empty' : 'notImage', lang));
+      throw new HttpError(
+        e.reason === 'empty' ? 400 : 415,
+        e.reason,
+        fileText(e.reason === 'empty' ? 'empty' : 'notImage', lang),
+      );
     }
     app.log.error(e);
     throw new HttpError(503, 'store_failed', fileText('storeFailed', lang));

@@ -104,9 +104,7 @@ function memoryBlobs(): Blobs {
 export function createFileStore(db: Db, dir: string | null): FileStore {
   const blobs = dir ? diskBlobs(dir) : memoryBlobs();
   const byId = db.prepare('SELECT * FROM files WHERE id = ?');
-  const insert = db.prepare(
-    'INSERT INTO files (id, owner_id, mime, size, kind, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+  const insert = db.prepare('INSERT INTO files (id, owner_id, mime, size, kind, created_at) VALUES (?, ?, ?, ?, ?, ?)');
 
   const load = (id: string) => {
     if (typeof id !== 'string' || !FILE_ID.test(id)) return null;

@@ -2,7 +2,7 @@ import type { Db } from '../db';
 
 export type Lang = 'ru' | 'ky';
 
-const TEXTS = {
+export const TEXTS = {
   empty: { ru: 'Файл пустой — выберите фото ещё раз', ky: 'Файл бош — сүрөттү кайра тандаңыз' },
   notImage: {
     ru: 'Это не фото. Загрузите снимок в формате JPEG, PNG, WebP или HEIC',

@@ -11,13 +11,19 @@ export function Splash() {
 }
 
 export function BootErrorScreen() {
-  const { bootError, retryBoot, logout } = useSession();
+  const { bootError, retryBoot } = useSession();
+  return <BootErrorView text={bootError ?? ''} onRetry={retryBoot} />;
+}
+
+/** The boot error screen's look, also used when a screen's code fails to load. */
+export function BootErrorView({ text, onRetry }: { text: string; onRetry: () => void }) {
+  const { logout } = useSession();
   const t = useT();
   return (
     <main className={styles.center}>
       <LogoMark size={72} color="var(--c-muted)" />
-      <p className="muted">{bootError}</p>
-      <button type="button" className="btn btn-primary btn-block" onClick={retryBoot}>
+      <p className="muted">{text}</p>
+      <button type="button" className="btn btn-primary btn-block" onClick={onRetry}>
         {t('retry')}
       </button>
       <button type="button" className="btn-link" onClick={logout}>

@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { readStored } from '../storage';
 import { lookup, normalizeLang, type DictKey } from '../i18n';
+import { resetFailedScreens } from './lazyScreen';
 import styles from './Gate.module.css';
 
 interface Props {
@@ -25,6 +26,12 @@ export class UiErrorGuard extends Component<Props, State> {
     console.error('UI error', error, info.componentStack);
   }
 
+  // A part whose code failed to download is fetched again, not just drawn again.
+  private rebuild = () => {
+    resetFailedScreens();
+    this.setState({ error: null });
+  };
+
   render(): ReactNode {
     if (!this.state.error) return this.props.children;
     if (this.props.compact) {
@@ -32,7 +39,7 @@ export class UiErrorGuard extends Component<Props, State> {
       return (
         <div className={styles.compactError} role="alert">
           <p>{t('errMap')}</p>
-          <button type="button" className="btn" onClick={() => this.setState({ error: null })}>
+          <button type="button" className="btn" onClick={this.rebuild}>
             {t('retry')}
           </button>
         </div>

@@ -1,46 +1,56 @@
-// Dictionaries are plain JSON per language and group, imported synchronously:
-// the first screen needs its texts before anything else can load.
+// Dictionaries are plain JSON per language and group. The first bundle carries only the
+// Russian groups of the sign-in screen and of the error screens (texts are looked up
+// synchronously, so these must be at hand before the first draw); the rest arrives with the
+// code of the screens after sign-in (`loadScreenTexts`).
 import ruBase from './ru/base.json';
 import ruConsent from './ru/consent.json';
 import ruPush from './ru/push.json';
-import ruPin from './ru/pin.json';
-import ruFair from './ru/fair.json';
 import ruTelegram from './ru/telegram.json';
-import ruQuality from './ru/quality.json';
 import ruInstall from './ru/install.json';
-import ruIntercity from './ru/intercity.json';
-import ruWatchers from './ru/watchers.json';
-import ruSelfie from './ru/selfie.json';
 import ruWhatsapp from './ru/whatsapp.json';
-import ruWizard from './ru/wizard.json';
+import type { ruAll } from './ru';
 export type Lang = 'ru' | 'ky';
 
-export const ruDictionary = {
+export type DictKey = keyof typeof ruAll;
+
+/** The Russian texts at hand: the first screen's groups, every group once loaded (a live binding). */
+export let ruDictionary: Record<string, string> = {
   ...ruBase,
   ...ruConsent,
   ...ruPush,
-  ...ruPin,
-  ...ruFair,
   ...ruTelegram,
-  ...ruQuality,
   ...ruInstall,
-  ...ruIntercity,
-  ...ruWatchers,
-  ...ruSelfie,
   ...ruWhatsapp,
-  ...ruWizard,
 };
-
-export type DictKey = keyof typeof ruDictionary;
 
 /** For keys that arrive as data (server reasons, table rows): only known keys are looked up. */
 export function isDictKey(key: unknown): key is DictKey {
   return typeof key === 'string' && Object.hasOwn(ruDictionary, key);
 }
 
-// Russian ships in the first bundle (it is also every key's fallback); Kyrgyz loads on
-// demand, before the first draw when it is the stored language.
+// Russian is every key's fallback; Kyrgyz loads whole on demand, before the first draw
+// when it is the stored language.
 export const dictionaries: Record<Lang, Record<string, string>> = { ru: ruDictionary, ky: {} };
+
+let ruLoading: Promise<void> | null = null;
+
+/**
+ * Brings every Russian text; the screens after sign-in wait for it. Fails when the texts
+ * cannot be downloaded (the caller offers a retry), and is then asked afresh.
+ */
+export function loadScreenTexts(): Promise<void> {
+  ruLoading ??= import('./ru').then(
+    (m) => {
+      ruDictionary = m.ruAll;
+      dictionaries.ru = m.ruAll;
+    },
+    (e: unknown) => {
+      ruLoading = null;
+      throw e;
+    },
+  );
+  return ruLoading;
+}
 
 let kyLoading: Promise<void> | null = null;
 

@@ -15,7 +15,9 @@ export interface SlotCardProps {
   highlight?: boolean;
 }
 
-function badgeOf(slot: DocSlot): { key: 'docUploading' | 'docFailed' | 'docOk' | 'docRejected' | 'docPending'; cls: string } | null {
+function badgeOf(
+  slot: DocSlot,
+): { key: 'docUploading' | 'docFailed' | 'docOk' | 'docRejected' | 'docPending'; cls: string } | null {
   if (isBusy(slot)) return { key: 'docUploading', cls: styles.badgeWait };
   if (slot.state === 'failed') return { key: 'docFailed', cls: styles.badgeBad };
   if (!slot.doc) return null;
@@ -89,7 +91,7 @@ export function SlotCard({ type, slot: given, pick, retry, highlight = false }: 
         onClick={() => (gal ? gallery : camera).current?.open()}
       >
         {showImage ? (
-          <img src={src} alt="" onError={() => setBrokenSrc(src)} />
+          <img src={src} alt="" decoding="async" onError={() => setBrokenSrc(src)} />
         ) : (
           <Icon name={gal ? 'image' : 'camera'} size={32} />
         )}

@@ -1,11 +1,4 @@
-import {
-  DECODE_FAILED,
-  MAX_SIDE,
-  QUALITY,
-  scaledSize,
-  type CompressReply,
-  type CompressRequest,
-} from './compressCore';
+import { DECODE_FAILED, MAX_SIDE, QUALITY, scaledSize, type CompressReply, type CompressRequest } from './compressCore';
 
 export { scaledSize, MAX_SIDE, QUALITY } from './compressCore';
 
@@ -17,7 +10,10 @@ const waiting = new Map<number, (r: CompressReply) => void>();
 function getWorker(): Worker | null {
   if (worker !== undefined) return worker;
   try {
-    worker = typeof Worker === 'function' ? new Worker(new URL('./compress.worker.ts', import.meta.url), { type: 'module' }) : null;
+    worker =
+      typeof Worker === 'function'
+        ? new Worker(new URL('./compress.worker.ts', import.meta.url), { type: 'module' })
+        : null;
   } catch {
     worker = null;
   }

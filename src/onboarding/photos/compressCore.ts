@@ -20,8 +20,7 @@ export interface CompressRequest {
 
 /** `decode`: the platform's decoder failed; `surface`: nothing to draw or encode with here. */
 export type CompressReply =
-  | { id: number; ok: true; blob: Blob | null }
-  | { id: number; ok: false; stage: 'decode' | 'surface' };
+  { id: number; ok: true; blob: Blob | null } | { id: number; ok: false; stage: 'decode' | 'surface' };
 
 /**
  * Decodes (orientation applied), scales and encodes off the page's thread: `createImageBitmap`

@@ -58,4 +58,5 @@ export function shownDocTypes(taxiLicenseStatus: string | null | undefined): Doc
 
 export const galleryFirst = (type: string): boolean => type === 'taxi_license' || type === 'osgop_policy';
 export const frontCamera = (type: string): boolean => type === 'selfie_license';
-export const isBusy = (slot: DocSlot | null | undefined): boolean => slot?.state === 'queued' || slot?.state === 'uploading';
+export const isBusy = (slot: DocSlot | null | undefined): boolean =>
+  slot?.state === 'queued' || slot?.state === 'uploading';

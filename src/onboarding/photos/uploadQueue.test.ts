@@ -2,10 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/api/errors';
 import type { DriverDocument } from '../../core/api/types';
 import { createUploadQueue, RETRY_DELAY_MS, type UploadQueueDeps } from './uploadQueue';
+import { scaledSize } from './compressCore';
 import { allRequiredInPlace, inPlace, missingRequired, slotsFromDocuments, type DocSlot, type SlotMap } from './slots';
 
 const jpeg = (name = 'x') => new Blob([name], { type: 'image/jpeg' });
-const doc = (type: string, status = 'pending'): DriverDocument => ({ type, status, uploadedAt: '2026-01-01T00:00:00Z', url: `/api/files/${type}.jpg` });
+const doc = (type: string, status = 'pending'): DriverDocument => ({
+  type,
+  status,
+  uploadedAt: '2026-01-01T00:00:00Z',
+  url: `/api/files/${type}.jpg`,
+});
 
 function harness(over: Partial<UploadQueueDeps> = {}) {
   let slots: SlotMap = {};
@@ -42,10 +48,16 @@ describe('upload queue', () => {
   });
 
   it('a client error fails after one attempt with the server message', async () => {
-    const h = harness({ upload: vi.fn(async () => Promise.reject(new ApiError(413, 'too_large', 'Файл слишком большой'))) });
+    const h = harness({
+      upload: vi.fn(async () => Promise.reject(new ApiError(413, 'too_large', 'Файл слишком большой'))),
+    });
     h.q.pick('car_front', jpeg());
     await settle();
-    expect(h.slot('car_front')).toMatchObject({ state: 'failed', error: 'Файл слишком большой', preview: 'blob:preview' });
+    expect(h.slot('car_front')).toMatchObject({
+      state: 'failed',
+      error: 'Файл слишком большой',
+      preview: 'blob:preview',
+    });
     expect(h.reports).toEqual([['car_front', false, 'too_large']]);
   });
 
@@ -99,7 +111,12 @@ describe('upload queue', () => {
 
   it.each([
     ['a PDF', new Blob(['%PDF'], { type: 'application/pdf' }), undefined, 'not_image'],
-    ['a picture the platform cannot decode', jpeg(), async () => Promise.reject(new Error('Не удалось открыть фото')), 'decode'],
+    [
+      'a picture the platform cannot decode',
+      jpeg(),
+      async () => Promise.reject(new Error('Не удалось открыть фото')),
+      'decode',
+    ],
     ['a HEIC handed back unchanged', new Blob(['heic'], { type: 'image/heic' }), async (f: Blob) => f, 'decode'],
   ])('%s fails at once with decode, nothing sent', async (_n, file, compress, code) => {
     const h = harness(compress ? { compress } : {});
@@ -145,7 +162,14 @@ describe('upload queue', () => {
 });
 
 describe('slots', () => {
-  const slot = (over: Partial<DocSlot>): DocSlot => ({ doc: null, state: 'idle', error: null, preview: null, sizeKb: 0, ...over });
+  const slot = (over: Partial<DocSlot>): DocSlot => ({
+    doc: null,
+    state: 'idle',
+    error: null,
+    preview: null,
+    sizeKb: 0,
+    ...over,
+  });
   it.each([
     ['no record', slot({}), false],
     ['pending', slot({ doc: doc('x') }), true],
@@ -171,4 +195,14 @@ describe('slots', () => {
     expect(missingRequired(map, 'active')).toEqual(['osgop_policy']);
     expect(missingRequired(map, null)).toEqual(['osgop_policy']);
   });
+});
+
+describe('compressed size', () => {
+  it.each([
+    [4000, 3000, 1600, 1200],
+    [3000, 4000, 1200, 1600],
+    [1200, 900, 1200, 900],
+    [1601, 1, 1600, 1],
+    [0, 0, 1, 1],
+  ])('%i×%i → %i×%i', (w, h, ew, eh) => expect(scaledSize(w, h, 1600)).toEqual({ width: ew, height: eh }));
 });

@@ -88,7 +88,10 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       const settled = () => picks.get(type) === sent.pick;
       try {
         const answer = await deps.upload(type, sent.image);
-        const doc = answer && typeof answer === 'object' && answer.document && typeof answer.document === 'object' ? answer.document : null;
+        const doc =
+          answer && typeof answer === 'object' && answer.document && typeof answer.document === 'object'
+            ? answer.document
+            : null;
         patch(type, (s) => ({ doc: doc ?? s.doc, state: settled() ? 'idle' : s.state, error: null }));
         report(type, true);
         return;
@@ -135,23 +138,25 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       if (url) made.add(url);
       setPreview(type, url);
       patch(type, { state: 'queued', error: null });
-      void compress(file).then(
-        (out) => {
+      void compress(file)
+        .then(
+          (out) => {
+            if (!alive || picks.get(type) !== n) return;
+            if (!out || !SENDABLE.has(out.type)) throw new Error('unsupported');
+            latest.set(type, { image: out, pick: n });
+            patch(type, { sizeKb: Math.round(out.size / 1024) });
+            enqueue(type);
+          },
+          () => {
+            throw new Error('decode');
+          },
+        )
+        .catch(() => {
           if (!alive || picks.get(type) !== n) return;
-          if (!out || !SENDABLE.has(out.type)) throw new Error('unsupported');
-          latest.set(type, { image: out, pick: n });
-          patch(type, { sizeKb: Math.round(out.size / 1024) });
-          enqueue(type);
-        },
-        () => {
-          throw new Error('decode');
-        },
-      ).catch(() => {
-        if (!alive || picks.get(type) !== n) return;
-        setPreview(type, null);
-        patch(type, { state: 'failed', error: DECODE });
-        report(type, false, DECODE);
-      });
+          setPreview(type, null);
+          patch(type, { state: 'failed', error: DECODE });
+          report(type, false, DECODE);
+        });
     },
     retry(type) {
       if (!alive || !latest.has(type)) return;

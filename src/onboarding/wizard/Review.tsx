@@ -39,11 +39,7 @@ export function StepReview(p: StepProps & { goTo: (step: number) => void }) {
     obtaining: tx.taxiObtaining,
     none: t('taxiNone'),
   };
-  const car = [
-    [form.make.trim(), form.model.trim()].filter(Boolean).join(' '),
-    form.color.trim(),
-    form.year,
-  ]
+  const car = [[form.make.trim(), form.model.trim()].filter(Boolean).join(' '), form.color.trim(), form.year]
     .filter(Boolean)
     .join(', ');
   const chosen = (
@@ -58,14 +54,30 @@ export function StepReview(p: StepProps & { goTo: (step: number) => void }) {
   const pay = normalizeKgPhone(form.payDigits);
 
   const sections: [number, [string, string][], React.ReactNode?][] = [
-    [0, [[t('fullName'), v(form.name)], [t('birthYear'), v(form.birthYear)], [t('city'), cityName(form.city, lang)]]],
-    [1, [[t('licenseNumber'), v(form.licenseNumber)], [t('licenseExpiry'), v(ddmmyyyy(form.licenseExpiry))]]],
+    [
+      0,
+      [
+        [t('fullName'), v(form.name)],
+        [t('birthYear'), v(form.birthYear)],
+        [t('city'), cityName(form.city, lang)],
+      ],
+    ],
+    [
+      1,
+      [
+        [t('licenseNumber'), v(form.licenseNumber)],
+        [t('licenseExpiry'), v(ddmmyyyy(form.licenseExpiry))],
+      ],
+    ],
     [
       2,
       [
         [t('car'), v(car)],
         [t('plate'), v(plate ?? form.plate)],
-        [t('steering'), form.steering === 'left' ? t('steeringLeft') : form.steering === 'right' ? t('steeringRight') : '—'],
+        [
+          t('steering'),
+          form.steering === 'left' ? t('steeringLeft') : form.steering === 'right' ? t('steeringRight') : '—',
+        ],
       ],
     ],
     [
@@ -103,8 +115,13 @@ export function StepReview(p: StepProps & { goTo: (step: number) => void }) {
       {sections.map(([step, rows, extra]) => (
         <section key={step} className={styles.section} aria-label={t(STEP_TITLES[step])}>
           <div className={styles.sectionHead}>
-            <h3>{t(STEP_TITLES[step])}</h3>
-            <button type="button" className="btn-link" aria-label={`${t('edit')}: ${t(STEP_TITLES[step])}`} onClick={() => p.goTo(step)}>
+            <h2>{t(STEP_TITLES[step])}</h2>
+            <button
+              type="button"
+              className="btn-link"
+              aria-label={`${t('edit')}: ${t(STEP_TITLES[step])}`}
+              onClick={() => p.goTo(step)}
+            >
               {t('edit')}
             </button>
           </div>

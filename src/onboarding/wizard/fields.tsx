@@ -17,7 +17,17 @@ export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElemen
 const hintClass = (tone: HintTone) =>
   `${styles.hint} ${tone === 'bad' ? styles.hintBad : tone === 'ok' ? styles.hintOk : ''}`;
 
-export function TextField({ label, value, onChange, invalid, hint, hintTone = 'plain', after, className, ...rest }: TextFieldProps) {
+export function TextField({
+  label,
+  value,
+  onChange,
+  invalid,
+  hint,
+  hintTone = 'plain',
+  after,
+  className,
+  ...rest
+}: TextFieldProps) {
   const id = useId();
   const hintId = `${id}-hint`;
   return (

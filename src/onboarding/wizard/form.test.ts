@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { makeDriver, makeUser } from '../../test/fixtures';
 import { slotsFromDocuments } from '../photos/slots';
-import { applyDraft, checkStep, dupFieldOf, initialForm, missingItems, profileBody, toggleTariff, withTaxiStatus, type WizardForm } from './form';
+import {
+  applyDraft,
+  checkStep,
+  dupFieldOf,
+  initialForm,
+  missingItems,
+  profileBody,
+  toggleTariff,
+  withTaxiStatus,
+  type WizardForm,
+} from './form';
 
 const YEAR = 2026;
 const TODAY = '2026-03-15';
@@ -17,14 +27,27 @@ describe('step checks', () => {
     ['20 years old', { birthYear: String(YEAR - 20) }, 0, 'tooYoung', 'birthYear'],
     ['21 by year difference', { birthYear: String(YEAR - 21) }, 0, null, null],
     ['a licence expiring today', { licenseNumber: 'AA1', licenseExpiry: TODAY }, 1, null, null],
-    ['a licence expired yesterday', { licenseNumber: 'AA1', licenseExpiry: '2026-03-14' }, 1, 'licenseExpired', 'licenseExpiry'],
+    [
+      'a licence expired yesterday',
+      { licenseNumber: 'AA1', licenseExpiry: '2026-03-14' },
+      1,
+      'licenseExpired',
+      'licenseExpiry',
+    ],
     ['no licence number', { licenseNumber: ' ', licenseExpiry: TODAY }, 1, 'required', 'licenseNumber'],
   ])('%s', (_n, over, step, key, tag) => {
     const r = fail(base({ name: 'Асанов', birthYear: '1990', ...over }), step);
     expect(r ? [r.key, r.tag] : [null, null]).toEqual([key, tag]);
   });
 
-  const car = { make: 'Toyota', model: 'Camry', color: 'Белый', year: '2016', plate: '01KG123ABC', steering: 'left' as const };
+  const car = {
+    make: 'Toyota',
+    model: 'Camry',
+    color: 'Белый',
+    year: '2016',
+    plate: '01KG123ABC',
+    steering: 'left' as const,
+  };
   it.each<[string, Partial<WizardForm>, string | null, string | null]>([
     ['a complete car', {}, null, null],
     ['no steering', { steering: null }, 'required', 'car'],
@@ -42,8 +65,18 @@ describe('step checks', () => {
     ['no status', { taxiLicenseStatus: null }, 'required', 'taxiLicenseStatus'],
     ['no licence', { taxiLicenseStatus: 'none' }, null, null],
     ['applied without a number', { taxiLicenseStatus: 'applied' }, 'required', 'taxiLicenseNumber:applied'],
-    ['active without an expiry', { taxiLicenseStatus: 'active', taxiLicenseNumber: 'T1' }, 'required', 'taxiLicenseExpiry'],
-    ['active and expired', { taxiLicenseStatus: 'active', taxiLicenseNumber: 'T1', taxiLicenseExpiry: '2026-01-01' }, 'expiryPast', 'taxiLicenseExpiry'],
+    [
+      'active without an expiry',
+      { taxiLicenseStatus: 'active', taxiLicenseNumber: 'T1' },
+      'required',
+      'taxiLicenseExpiry',
+    ],
+    [
+      'active and expired',
+      { taxiLicenseStatus: 'active', taxiLicenseNumber: 'T1', taxiLicenseExpiry: '2026-01-01' },
+      'expiryPast',
+      'taxiLicenseExpiry',
+    ],
   ])('taxi licence: %s', (_n, over, key, tag) => {
     const r = fail(base(over), 3);
     expect(r ? [r.key, r.tag] : [null, null]).toEqual([key, tag]);
@@ -60,13 +93,21 @@ describe('step checks', () => {
     expect(fail(base({ taxiLicenseStatus: 'obtaining' }), 4, slotsFromDocuments(five.map((t) => doc(t))))).toBeNull();
     expect(fail(base({ taxiLicenseStatus: 'active' }), 4, slots)?.tag).toBe('osgopExpiry');
     expect(fail(base({ taxiLicenseStatus: 'active', osgopExpiry: '2026-03-14' }), 4, slots)?.key).toBe('expiryPast');
-    const rejected = slotsFromDocuments([...five.map((t) => doc(t, t === 'car_left' ? 'rejected' : 'ok')), doc('osgop_policy')]);
+    const rejected = slotsFromDocuments([
+      ...five.map((t) => doc(t, t === 'car_left' ? 'rejected' : 'ok')),
+      doc('osgop_policy'),
+    ]);
     expect(fail(base({ taxiLicenseStatus: 'active', osgopExpiry: TODAY }), 4, rejected)?.tag).toBe('car_left');
   });
 
   it.each<[string, Partial<WizardForm>, string | null, string | null]>([
     ['no tariff', { tariffs: [] }, 'chooseTariff', 'tariffs'],
-    ['a ride tariff without a licence', { tariffs: ['econom'], taxiLicenseStatus: 'none' }, 'tariffNeedsLicense', 'tariffs'],
+    [
+      'a ride tariff without a licence',
+      { tariffs: ['econom'], taxiLicenseStatus: 'none' },
+      'tariffNeedsLicense',
+      'tariffs',
+    ],
     ['a short payout number', { payDigits: '55512' }, 'badPhone', 'payPhone'],
     ['no payout number', { payDigits: '' }, null, null],
   ])('tariffs: %s', (_n, over, key, tag) => {
@@ -100,17 +141,33 @@ describe('profile body', () => {
     const body = profileBody(base({ name: '', plate: 'bad', year: '', make: ' Kia ', payDigits: '55512' }));
     expect(body.name).toBeUndefined();
     expect(body.car).toEqual({ make: 'Kia' });
-    expect(body).toMatchObject({ birthYear: null, licenseNumber: null, licenseExpiry: null, paymentPhone: null, taxiLicenseExpiry: null });
+    expect(body).toMatchObject({
+      birthYear: null,
+      licenseNumber: null,
+      licenseExpiry: null,
+      paymentPhone: null,
+      taxiLicenseExpiry: null,
+    });
   });
 
   it('without a licence: no policy date, no licence number', () => {
-    const body = profileBody(base({ taxiLicenseStatus: 'obtaining', taxiLicenseNumber: 'T1', osgopExpiry: '2027-01-01' }));
+    const body = profileBody(
+      base({ taxiLicenseStatus: 'obtaining', taxiLicenseNumber: 'T1', osgopExpiry: '2027-01-01' }),
+    );
     expect('osgopExpiry' in body).toBe(false);
     expect(body.taxiLicenseNumber).toBeNull();
   });
 
   it('a valid plate and number go normalised', () => {
-    const body = profileBody(base({ plate: '01kg123abc', year: '2016', payDigits: '555123456', taxiLicenseStatus: 'active', taxiLicenseExpiry: '2027-01-01' }));
+    const body = profileBody(
+      base({
+        plate: '01kg123abc',
+        year: '2016',
+        payDigits: '555123456',
+        taxiLicenseStatus: 'active',
+        taxiLicenseExpiry: '2027-01-01',
+      }),
+    );
     expect(body.car).toEqual({ plate: '01 KG 123 ABC', year: 2016 });
     expect(body.paymentPhone).toBe('+996555123456');
     expect(body.taxiLicenseExpiry).toBe('2027-01-01');
@@ -119,7 +176,10 @@ describe('profile body', () => {
 
 describe('initial form and draft', () => {
   it('seeds from the records: the payout number from the user when the driver has none', () => {
-    const f = initialForm(makeUser({ phone: '+996700111222' }), makeDriver({ tariffs: [], paymentPhone: null, city: 'nowhere' }));
+    const f = initialForm(
+      makeUser({ phone: '+996700111222' }),
+      makeDriver({ tariffs: [], paymentPhone: null, city: 'nowhere' }),
+    );
     expect(f).toMatchObject({ payDigits: '700111222', tariffs: ['econom'], city: 'bishkek', birthYear: '1990' });
   });
 
@@ -134,8 +194,17 @@ describe('initial form and draft', () => {
 
   it('an older draft keeps its well-formed fields; the rest come from the server', () => {
     const b = base({ name: 'Сервер', birthYear: '1985' });
-    const { form, step } = applyDraft(b, { form: { name: 'Черновик', birthYear: 1990, tariffs: 'econom', steering: 'up', plate: '01kg' }, step: 42 });
-    expect(form).toMatchObject({ name: 'Черновик', birthYear: '1985', tariffs: b.tariffs, steering: b.steering, plate: '01KG' });
+    const { form, step } = applyDraft(b, {
+      form: { name: 'Черновик', birthYear: 1990, tariffs: 'econom', steering: 'up', plate: '01kg' },
+      step: 42,
+    });
+    expect(form).toMatchObject({
+      name: 'Черновик',
+      birthYear: '1985',
+      tariffs: b.tariffs,
+      steering: b.steering,
+      plate: '01KG',
+    });
     expect(form.options).toEqual(b.options);
     expect(step).toBe(6);
   });
@@ -151,7 +220,12 @@ describe('server refusals', () => {
   ])('duplicate %s → %s', (label, field) => expect(dupFieldOf(label)).toBe(field));
 
   it('names the missing items', () => {
-    expect(missingItems(['selfie_license', 'birthYear', { field: 'car', message: 'Укажите машину' }, { field: 'x' }, 5], 'ru')).toEqual({
+    expect(
+      missingItems(
+        ['selfie_license', 'birthYear', { field: 'car', message: 'Укажите машину' }, { field: 'x' }, 5],
+        'ru',
+      ),
+    ).toEqual({
       names: ['Селфи с правами в руке', 'birthYear', 'Укажите машину', 'x'],
       tags: ['selfie_license', 'birthYear', 'car', 'x'],
     });

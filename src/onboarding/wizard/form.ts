@@ -43,7 +43,15 @@ export interface WizardDraft {
 export const STEPS = 7;
 export const LAST_STEP = STEPS - 1;
 export const COMFORT_MIN_YEAR = 2015;
-export const STEP_TITLES: readonly DictKey[] = ['s1Title', 's2Title', 's3Title', 's4Title', 's5Title', 's6Title', 's7Title'];
+export const STEP_TITLES: readonly DictKey[] = [
+  's1Title',
+  's2Title',
+  's3Title',
+  's4Title',
+  's5Title',
+  's6Title',
+  's7Title',
+];
 export const STEP_WORDS = ['one', 'two', 'three', 'four', 'five', 'six'] as const;
 
 export const draftKey = (user: Pick<User, 'id'> | null | undefined) =>
@@ -122,7 +130,8 @@ export function applyDraft(base: WizardForm, draft: unknown): { form: WizardForm
     plate: text('plate', (s) => s.toUpperCase()),
     steering: f.steering === 'left' || f.steering === 'right' || f.steering === null ? f.steering : base.steering,
     taxiLicenseStatus:
-      f.taxiLicenseStatus === null || (typeof f.taxiLicenseStatus === 'string' && STATUSES.includes(f.taxiLicenseStatus))
+      f.taxiLicenseStatus === null ||
+      (typeof f.taxiLicenseStatus === 'string' && STATUSES.includes(f.taxiLicenseStatus))
         ? (f.taxiLicenseStatus as TaxiLicenseStatus | null)
         : base.taxiLicenseStatus,
     taxiLicenseNumber: text('taxiLicenseNumber'),
@@ -195,7 +204,8 @@ export function checkStep(f: WizardForm, step: number, ctx: CheckContext): StepF
       if (f.licenseExpiry < ctx.today) return fail('licenseExpired', 'licenseExpiry');
       return null;
     case 2:
-      if (!f.make.trim() || !f.model.trim() || !f.color.trim() || !f.year || !f.steering) return fail('required', 'car');
+      if (!f.make.trim() || !f.model.trim() || !f.color.trim() || !f.year || !f.steering)
+        return fail('required', 'car');
       if (!carYearValid(f.year, ctx.year)) return fail('badYear', 'car.year');
       if (!normalizePlate(f.plate)) return fail('plateBad', 'car.plate');
       if (f.steering === 'right') return fail('rightHandBan', 'steering');
@@ -205,7 +215,8 @@ export function checkStep(f: WizardForm, step: number, ctx: CheckContext): StepF
       if (noLicence) return null;
       if (!f.taxiLicenseNumber.trim()) return fail('required', `taxiLicenseNumber:${f.taxiLicenseStatus}`);
       if (f.taxiLicenseStatus === 'active' && !f.taxiLicenseExpiry) return fail('required', 'taxiLicenseExpiry');
-      if (f.taxiLicenseStatus === 'active' && f.taxiLicenseExpiry < ctx.today) return fail('expiryPast', 'taxiLicenseExpiry');
+      if (f.taxiLicenseStatus === 'active' && f.taxiLicenseExpiry < ctx.today)
+        return fail('expiryPast', 'taxiLicenseExpiry');
       return null;
     case 4: {
       const missing = missingRequired(ctx.slots, f.taxiLicenseStatus);

@@ -43,7 +43,16 @@ export interface LicenceCardProps {
   onManual: () => void;
 }
 
-export function LicencePhotoCard({ slot, phase, consentAt, onPick, onRetry, onConsent, fieldsOpen, onManual }: LicenceCardProps) {
+export function LicencePhotoCard({
+  slot,
+  phase,
+  consentAt,
+  onPick,
+  onRetry,
+  onConsent,
+  fieldsOpen,
+  onManual,
+}: LicenceCardProps) {
   const { lang } = useLang();
   const t = useT();
   const tx = licencePhotoTexts(lang);
@@ -83,14 +92,19 @@ export function LicencePhotoCard({ slot, phase, consentAt, onPick, onRetry, onCo
   return (
     <section className={`${styles.card} ${styles.licence}`} aria-label={tx.photoTitle}>
       <div className={styles.licence}>
-        <h3 style={{ margin: 0 }}>{tx.photoTitle}</h3>
+        <h2 className={styles.cardTitle}>{tx.photoTitle}</h2>
         <p className={styles.lead}>{tx.photoLead}</p>
         {src && broken !== src && (
           <div className={styles.photoWrap}>
             <img className={styles.licencePhoto} src={src} alt="" onError={() => setBroken(src)} />
           </div>
         )}
-        <button type="button" className="btn btn-primary btn-block" disabled={busy} onClick={() => camera.current?.open()}>
+        <button
+          type="button"
+          className="btn btn-primary btn-block"
+          disabled={busy}
+          onClick={() => camera.current?.open()}
+        >
           <Icon name="camera" size={18} /> {slot?.doc ? tx.photoRetake : tx.photoTake}
         </button>
         <button type="button" className="btn-link" disabled={busy} onClick={() => gallery.current?.open()}>
@@ -154,23 +168,27 @@ export function DocsCheckBlock({ refreshKey }: { refreshKey: string }) {
 
   useEffect(() => {
     let alive = true;
-    const timers: ReturnType<typeof setTimeout>[] = [];
-    const load = (again: boolean) => {
+    let again: ReturnType<typeof setTimeout> | null = null;
+    // One follow-up while the check is queued, however many loads answered meanwhile.
+    let queued: ReturnType<typeof setTimeout> | null = null;
+    const load = () => {
       api.docsAiStatus().then(
         (s) => {
           if (!alive) return;
           const next = s && typeof s === 'object' ? s : null;
           setStatus(next);
-          if (next?.overall === 'queued') timers.push(setTimeout(() => load(false), 4000));
+          if (queued !== null) clearTimeout(queued);
+          queued = next?.overall === 'queued' ? setTimeout(load, 4000) : null;
         },
         () => alive && setStatus(null),
       );
-      if (again) timers.push(setTimeout(() => load(false), 1500));
     };
-    load(true);
+    load();
+    again = setTimeout(load, 1500);
     return () => {
       alive = false;
-      timers.forEach(clearTimeout);
+      if (again !== null) clearTimeout(again);
+      if (queued !== null) clearTimeout(queued);
     };
   }, [api, refreshKey]);
 
@@ -189,7 +207,11 @@ export function DocsCheckBlock({ refreshKey }: { refreshKey: string }) {
     }
   };
   const items = Array.isArray(status.items) ? status.items : [];
-  const of = (tone: string) => items.filter((i) => i && i.tone === tone).map((i) => itemText(i, lang)).filter(Boolean);
+  const of = (tone: string) =>
+    items
+      .filter((i) => i && i.tone === tone)
+      .map((i) => itemText(i, lang))
+      .filter(Boolean);
   return (
     <section className={`${styles.card} ${styles.licence}`}>
       <label className={styles.consent}>

@@ -13,7 +13,16 @@ import { SlotCard } from '../photos/SlotCard';
 import { shownDocTypes, type SlotMap } from '../photos/slots';
 import type { SlotActions } from '../photos/useUploadQueue';
 import { requiredDocsFor } from '../../core/reference/docs';
-import { birthYearValid, carYearValid, COMFORT_MIN_YEAR, payValid, withTaxiStatus, toggleTariff, type DupField, type WizardForm } from './form';
+import {
+  birthYearValid,
+  carYearValid,
+  COMFORT_MIN_YEAR,
+  payValid,
+  withTaxiStatus,
+  toggleTariff,
+  type DupField,
+  type WizardForm,
+} from './form';
 import { Hint, Segments, TextField } from './fields';
 import { DocsCheckBlock, LicencePhotoCard } from './licence';
 import { useLicenceReader } from './useLicenceReader';
@@ -83,7 +92,12 @@ function CityField(p: StepProps) {
       <label className={styles.label} htmlFor="wizard-city">
         {p.t('city')}
       </label>
-      <select id="wizard-city" className={styles.input} value={p.form.city} onChange={(e) => set(p, 'city', e.target.value)}>
+      <select
+        id="wizard-city"
+        className={styles.input}
+        value={p.form.city}
+        onChange={(e) => set(p, 'city', e.target.value)}
+      >
         {cities.map((c) => (
           <option key={c.id} value={c.id}>
             {cityName(c.id, p.lang)}
@@ -157,7 +171,9 @@ export function StepLicence(p: StepProps) {
               set(p, 'licenseNumber', v.toUpperCase());
             }}
             invalid={!!dupHere || (showErrors && !form.licenseNumber.trim())}
-            hint={dupHere ?? (autofilled.number && form.licenseNumber === autofilled.number ? `✓ ${tx.filledField}` : null)}
+            hint={
+              dupHere ?? (autofilled.number && form.licenseNumber === autofilled.number ? `✓ ${tx.filledField}` : null)
+            }
             hintTone={dupHere ? 'bad' : 'ok'}
           />
           <div className={styles.field}>
@@ -192,8 +208,20 @@ export function StepCar(p: StepProps) {
   return (
     <>
       <div className={styles.pair}>
-        <TextField label={t('make')} placeholder="Toyota" value={form.make} onChange={(v) => set(p, 'make', v)} invalid={showErrors && !form.make.trim()} />
-        <TextField label={t('model')} placeholder="Camry" value={form.model} onChange={(v) => set(p, 'model', v)} invalid={showErrors && !form.model.trim()} />
+        <TextField
+          label={t('make')}
+          placeholder="Toyota"
+          value={form.make}
+          onChange={(v) => set(p, 'make', v)}
+          invalid={showErrors && !form.make.trim()}
+        />
+        <TextField
+          label={t('model')}
+          placeholder="Camry"
+          value={form.model}
+          onChange={(v) => set(p, 'model', v)}
+          invalid={showErrors && !form.model.trim()}
+        />
       </div>
       <div className={styles.pair}>
         <TextField
@@ -457,4 +485,3 @@ export function StepTariffs(p: StepProps) {
     </>
   );
 }
-

@@ -1,0 +1,140 @@
+// Automatic reading of the licence photo. Off by default: the status then says it is
+// unavailable and the app lets the driver type the data. The `test` reader answers a
+// deterministic result some time after the photo and the consent are both there.
+import crypto from 'node:crypto';
+import type { DocsAiItem, DocsAiStatus, DriverDocument } from '../../../src/core/api/types';
+import type { Db } from '../db';
+import { nowIso } from '../db';
+import type { FileStore } from '../files/store';
+import { FILE_ID } from '../files/store';
+import { listDocuments } from './registration';
+
+export type DocsAiMode = 'off' | 'test';
+
+export interface DocsAiServices {
+  db: Db;
+  files: FileStore;
+  config: { docsAi: DocsAiMode; docsAiDelayMs: number };
+  clock: { now(): number };
+}
+
+const consentOf = (db: Db, userId: number): string | null =>
+  (db.prepare('SELECT consent_at FROM docs_ai_consents WHERE user_id = ?').pluck().get(userId) as string | undefined) ??
+  null;
+
+const fileIdOf = (doc: DriverDocument) => {
+  const id = (doc.url ?? '').split('/').pop() ?? '';
+  return FILE_ID.test(id) ? id : null;
+};
+
+/** What the test reader "sees" on a photo: the same bytes always give the same licence. */
+export function testReading(bytes: Buffer, uploadedAt: string): { licenseNumber: string; expiryDate: string } {
+  const h = crypto.createHash('sha256').update(bytes).digest();
+  const digits = Array.from(h.subarray(0, 7), (b) => String(b % 10)).join('');
+  const year = Number(uploadedAt.slice(0, 4)) + 3 + (h[7] % 5);
+  return { licenseNumber: `AN${digits}`, expiryDate: `${year}-0${1 + (h[8] % 9)}-15` };
+}
+
+export function docsAiStatus(s: DocsAiServices, userId: number): DocsAiStatus {
+  if (s.config.docsAi === 'off') return { available: false, consentAt: null };
+  const consentAt = consentOf(s.db, userId);
+  const docs = listDocuments(s.db, userId);
+  const front = docs.find((d) => d.type === 'license_front');
+  const tech = docs.find((d) => d.type === 'tech_passport_front');
+  const now = s.clock.now();
+  if (!consentAt)
+    return {
+      available: true,
+      consentAt: null,
+      licenseFill: { state: 'none', reason: 'no_consent' },
+      overall: 'no_consent',
+      items: [],
+    };
+  if (!front)
+    return {
+      available: true,
+      consentAt,
+      licenseFill: { state: 'none', reason: 'no_photo' },
+      overall: 'manual',
+      items: [],
+    };
+  // Read once both the photo and the consent have been there for the reader's delay.
+  const since = Math.max(Date.parse(front.uploadedAt), Date.parse(consentAt));
+  if (now - since < s.config.docsAiDelayMs) {
+    return {
+      available: true,
+      consentAt,
+      licenseFill: { state: 'reading', docUploadedAt: front.uploadedAt },
+      overall: 'queued',
+      items: [],
+    };
+  }
+  const id = fileIdOf(front);
+  const file = id ? s.files.openAny(id) : null;
+  if (!file) {
+    return {
+      available: true,
+      consentAt,
+      licenseFill: { state: 'failed', docUploadedAt: front.uploadedAt, reason: 'unreadable' },
+      overall: 'manual',
+      items: [],
+    };
+  }
+  const read = testReading(file.data, front.uploadedAt);
+  const items: DocsAiItem[] = [];
+  const profile = s.db.prepare('SELECT profile FROM drivers WHERE user_id = ?').pluck().get(userId) as
+    string | undefined;
+  let typed = '';
+  try {
+    const p: unknown = JSON.parse(profile ?? '{}');
+    if (p && typeof p === 'object' && typeof (p as { licenseNumber?: unknown }).licenseNumber === 'string') {
+      typed = (p as { licenseNumber: string }).licenseNumber.replace(/\s+/g, '').toUpperCase();
+    }
+  } catch {
+    typed = '';
+  }
+  const same = typed === read.licenseNumber;
+  items.push(
+    same
+      ? {
+          kind: 'license_number',
+          tone: 'ok',
+          message: { ru: 'Номер прав совпадает с анкетой', ky: 'Күбөлүктүн номери анкета менен дал келет' },
+        }
+      : {
+          kind: 'license_number',
+          tone: 'warn',
+          message: {
+            ru: 'Номер прав на фото не совпадает с анкетой',
+            ky: 'Сүрөттөгү күбөлүктүн номери анкета менен дал келбейт',
+          },
+        },
+  );
+  if (!tech) {
+    items.push({
+      kind: 'tech_passport',
+      tone: 'info',
+      message: { ru: 'Техпаспорт ещё не загружен', ky: 'Техпаспорт азырынча жүктөлгөн жок' },
+    });
+  }
+  return {
+    available: true,
+    consentAt,
+    licenseFill: { state: 'filled', docUploadedAt: front.uploadedAt, ...read },
+    overall: same && tech ? 'verified' : 'attention',
+    items,
+  };
+}
+
+export function setDocsAiConsent(s: DocsAiServices, userId: number, consent: boolean): DocsAiStatus {
+  if (s.config.docsAi !== 'off') {
+    if (consent) {
+      s.db
+        .prepare('INSERT INTO docs_ai_consents (user_id, consent_at) VALUES (?, ?) ON CONFLICT(user_id) DO NOTHING')
+        .run(userId, nowIso(s.clock.now()));
+    } else {
+      s.db.prepare('DELETE FROM docs_ai_consents WHERE user_id = ?').run(userId);
+    }
+  }
+  return docsAiStatus(s, userId);
+}

@@ -1,0 +1,381 @@
+// The questionnaire: saving it step by step, submitting it for moderation, and the documents.
+// The same rules as the app's wizard apply here; the app is never trusted to have checked them.
+import type { Driver, DriverDocument, DriverProfilePatch, WizardEvent } from '../../../src/core/api/types';
+import type { Db } from '../db';
+import { nowIso } from '../db';
+import type { Clock } from '../dispatch/clock';
+import type { Dispatcher } from '../dispatch/dispatcher';
+import { HttpError, badRequest, conflict, notFound } from '../errors';
+import type { FileStore } from '../files/store';
+import { userLang, type Lang } from '../files/texts';
+import { bishkekDay } from '../records';
+import { driverOf, isCalendarDate } from './account';
+import { DOC_LABELS, FIELD_NAMES, regText } from './texts';
+
+export interface RegistrationServices {
+  db: Db;
+  clock: Clock;
+  dispatch: Dispatcher;
+}
+
+export const CITY_IDS = new Set([
+  'bishkek',
+  'osh',
+  'jalal-abad',
+  'karakol',
+  'tokmok',
+  'naryn',
+  'talas',
+  'batken',
+  'kara-balta',
+  'cholpon-ata',
+  'uzgen',
+  'balykchy',
+]);
+const RIDE_TARIFFS = new Set(['econom', 'comfort']);
+export const OFFERED_TARIFFS = new Set(['econom', 'comfort', 'delivery', 'cargo']);
+export const REQUIRED_DOCS = [
+  'license_front',
+  'tech_passport_front',
+  'selfie_license',
+  'car_front',
+  'car_left',
+  'osgop_policy',
+] as const;
+export const DOC_TYPES = new Set<string>([
+  ...REQUIRED_DOCS,
+  'license_back',
+  'tech_passport_back',
+  'car_back',
+  'car_right',
+  'car_interior',
+  'taxi_license',
+]);
+const LICENCE_DOCS = new Set(['taxi_license', 'osgop_policy']);
+
+const FIELD_LABELS: Readonly<Record<string, { ru: string; ky: string }>> = {
+  name: { ru: 'ФИО', ky: 'Аты-жөнү' },
+  birthYear: { ru: 'Год рождения', ky: 'Туулган жылы' },
+  licenseNumber: { ru: 'Номер удостоверения', ky: 'Күбөлүктүн номери' },
+  licenseExpiry: { ru: 'Срок действия удостоверения', ky: 'Күбөлүктүн жарактуулук мөөнөтү' },
+  'car.make': { ru: 'Марка', ky: 'Маркасы' },
+  'car.model': { ru: 'Модель', ky: 'Модели' },
+  'car.color': { ru: 'Цвет', ky: 'Түсү' },
+  'car.plate': { ru: 'Госномер', ky: 'Мамлекеттик номери' },
+  'car.year': { ru: 'Год выпуска', ky: 'Чыгарылган жылы' },
+  steering: { ru: 'Руль', ky: 'Руль' },
+  taxiLicenseStatus: { ru: 'Статус лицензии', ky: 'Лицензиянын абалы' },
+  taxiLicenseNumber: { ru: 'Номер лицензии или заявки', ky: 'Лицензиянын же арыздын номери' },
+  taxiLicenseExpiry: { ru: 'Срок действия лицензии', ky: 'Лицензиянын жарактуулук мөөнөтү' },
+  osgopExpiry: { ru: 'Срок полиса ОСГОП', ky: 'ОСГОП полисинин мөөнөтү' },
+  tariffs: { ru: 'Тарифы', ky: 'Тарифтер' },
+};
+
+const noLicence = (status: unknown) => status === 'none' || status === 'obtaining';
+
+const MODERN_PLATE = /^(0\d)(?:KG)?(\d{3})([A-Z]{3})$/;
+const OLDER_PLATE = /^([A-Z])(\d{4})([A-Z]{1,2})$/;
+
+/** A Kyrgyz plate in its one written form, or null (the same rule as the app's). */
+export function normalizePlate(text: string | null | undefined): string | null {
+  const compact = (text ?? '').toUpperCase().replace(/\s+/g, '');
+  const m = MODERN_PLATE.exec(compact);
+  if (m) return `${m[1]} KG ${m[2]} ${m[3]}`;
+  const o = OLDER_PLATE.exec(compact);
+  return o ? `${o[1]} ${o[2]} ${o[3]}` : null;
+}
+
+/** Letters and digits only, upper case: how identity numbers are compared. */
+const identityKey = (s: unknown) => (typeof s === 'string' ? s.toUpperCase().replace(/[^0-9A-ZА-ЯЁ]/g, '') : '');
+
+type Profile = Record<string, unknown>;
+
+function readProfile(db: Db, userId: number): Profile | null {
+  const row = db.prepare('SELECT profile FROM drivers WHERE user_id = ?').get(userId) as
+    { profile: string } | undefined;
+  if (!row) return null;
+  try {
+    const p: unknown = JSON.parse(row.profile);
+    return p && typeof p === 'object' && !Array.isArray(p) ? (p as Profile) : {};
+  } catch {
+    return {};
+  }
+}
+
+const writeProfile = (db: Db, userId: number, p: Profile) =>
+  db.prepare('UPDATE drivers SET profile = ? WHERE user_id = ?').run(JSON.stringify(p), userId);
+
+/** The driver row of the user, made as an unsubmitted questionnaire when there is none yet. */
+function ensureDriver(db: Db, userId: number): void {
+  db.prepare("INSERT OR IGNORE INTO drivers (user_id, status, submitted_at) VALUES (?, 'pending', NULL)").run(userId);
+}
+
+function refuseWhenBlocked(db: Db, userId: number, lang: Lang): void {
+  const blocked = db.prepare('SELECT blocked FROM users WHERE id = ?').pluck().get(userId);
+  const status = db.prepare('SELECT status FROM drivers WHERE user_id = ?').pluck().get(userId);
+  if (blocked || status === 'blocked') throw new HttpError(403, 'blocked', regText('blocked', lang));
+}
+
+const currentYear = (now: number) => Number(bishkekDay(now).slice(0, 4));
+
+/**
+ * Stores the answers given. Each value must have its right form (a real date, a Kyrgyz plate,
+ * a known city or tariff); whether the questionnaire is complete is checked at submission.
+ */
+export function saveProfile(s: RegistrationServices, userId: number, body: DriverProfilePatch): Driver | null {
+  const { db } = s;
+  const lang = userLang(db, userId);
+  const bad = (key: Parameters<typeof regText>[0], field: string) =>
+    badRequest(regText(key, lang), 'invalid_field', { field });
+  const now = s.clock.now();
+  const year = currentYear(now);
+  const patch: Profile = {};
+
+  if (body.city !== undefined && !CITY_IDS.has(body.city)) throw bad('badCity', 'city');
+  if (body.birthYear !== undefined && body.birthYear !== null) {
+    if (!Number.isInteger(body.birthYear) || body.birthYear < 1900 || body.birthYear > year)
+      throw bad('badBirthYear', 'birthYear');
+    patch.birthYear = body.birthYear;
+  } else if (body.birthYear === null) patch.birthYear = null;
+  for (const key of ['licenseExpiry', 'taxiLicenseExpiry', 'osgopExpiry'] as const) {
+    const v = body[key];
+    if (v === undefined) continue;
+    if (v !== null && v !== '' && !isCalendarDate(v)) throw bad('badDate', key);
+    patch[key] = v || null;
+  }
+  for (const key of ['licenseNumber', 'taxiLicenseNumber'] as const) {
+    const v = body[key];
+    if (v === undefined) continue;
+    patch[key] = v === null ? null : v.trim().toUpperCase() || null;
+  }
+  if (body.car !== undefined) {
+    const car: Profile = {};
+    for (const k of ['make', 'model', 'color'] as const) {
+      const v = body.car[k];
+      if (typeof v === 'string' && v.trim()) car[k] = v.trim();
+    }
+    if (body.car.year !== undefined) {
+      if (!Number.isInteger(body.car.year) || body.car.year < 1980 || body.car.year > year + 1)
+        throw bad('badYear', 'car.year');
+      car.year = body.car.year;
+    }
+    if (body.car.plate !== undefined) {
+      const plate = normalizePlate(body.car.plate);
+      if (!plate) throw bad('plateBad', 'car.plate');
+      car.plate = plate;
+    }
+    patch.car = car;
+  }
+  if (body.steering !== undefined) patch.steering = body.steering;
+  if (body.taxiLicenseStatus !== undefined) patch.taxiLicenseStatus = body.taxiLicenseStatus;
+  if (body.tariffs !== undefined) {
+    if (body.tariffs.some((t) => !OFFERED_TARIFFS.has(t))) throw bad('badTariff', 'tariffs');
+    patch.tariffs = [...new Set(body.tariffs)];
+  }
+  if (body.paymentPhone !== undefined) {
+    if (body.paymentPhone !== null && !/^\+996[2-9]\d{8}$/.test(body.paymentPhone))
+      throw bad('badPhone', 'paymentPhone');
+    patch.paymentPhone = body.paymentPhone;
+  }
+  if (body.options !== undefined) {
+    patch.options = {
+      childSeat: body.options.childSeat === true,
+      pets: body.options.pets === true,
+      largeTrunk: body.options.largeTrunk === true,
+    };
+  }
+
+  db.transaction(() => {
+    ensureDriver(db, userId);
+    refuseWhenBlocked(db, userId, lang);
+    const current = readProfile(db, userId) ?? {};
+    const next = { ...current, ...patch };
+    // Without a taxi licence the licence fields are not kept.
+    if (noLicence(next.taxiLicenseStatus)) {
+      next.taxiLicenseNumber = null;
+      next.taxiLicenseExpiry = null;
+    }
+    writeProfile(db, userId, next);
+    if (body.city !== undefined) db.prepare('UPDATE drivers SET city = ? WHERE user_id = ?').run(body.city, userId);
+    if (body.name !== undefined && body.name.trim())
+      db.prepare('UPDATE users SET name = ? WHERE id = ?').run(body.name.trim(), userId);
+  })();
+  return driverOf(s, userId);
+}
+
+const documentsOf = (p: Profile | null): DriverDocument[] =>
+  Array.isArray(p?.documents)
+    ? (p.documents as unknown[]).filter(
+        (d): d is DriverDocument => !!d && typeof d === 'object' && typeof (d as DriverDocument).type === 'string',
+      )
+    : [];
+
+export function listDocuments(db: Db, userId: number): DriverDocument[] {
+  return documentsOf(readProfile(db, userId));
+}
+
+interface Missing {
+  field: string;
+  message: string;
+}
+
+/**
+ * Submits the questionnaire for moderation. Missing answers and photos answer `incomplete`
+ * with the list; a licence number or plate already on another driver answers
+ * `duplicate_identity` naming the field.
+ */
+export function submitProfile(s: RegistrationServices, userId: number): Driver | null {
+  const { db } = s;
+  const lang = userLang(db, userId);
+  // A 404 would read to the app as "this server has no submission step", so a user without a
+  // questionnaire gets one, and with it the list of what is missing.
+  ensureDriver(db, userId);
+  const row = db.prepare('SELECT status FROM drivers WHERE user_id = ?').get(userId) as { status: string };
+  refuseWhenBlocked(db, userId, lang);
+  if (row.status !== 'pending' && row.status !== 'rejected')
+    throw conflict('already_approved', regText('alreadyApproved', lang));
+  const p = readProfile(db, userId) ?? {};
+  const name = db.prepare('SELECT name FROM users WHERE id = ?').pluck().get(userId);
+  const now = s.clock.now();
+  const today = bishkekDay(now);
+  const year = currentYear(now);
+  const car = p.car && typeof p.car === 'object' ? (p.car as Profile) : {};
+  const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  const missing: (string | Missing)[] = [];
+  const refuse = (code: string, key: Parameters<typeof regText>[0], field: string) =>
+    new HttpError(400, code, regText(key, lang), { field });
+
+  if (!str(name)) missing.push('name');
+  if (typeof p.birthYear !== 'number') missing.push('birthYear');
+  if (!str(p.licenseNumber)) missing.push('licenseNumber');
+  if (!str(p.licenseExpiry)) missing.push('licenseExpiry');
+  for (const k of ['make', 'model', 'color', 'plate'] as const) if (!str(car[k])) missing.push(`car.${k}`);
+  if (typeof car.year !== 'number') missing.push('car.year');
+  if (p.steering !== 'left' && p.steering !== 'right') missing.push('steering');
+  const status = p.taxiLicenseStatus;
+  if (typeof status !== 'string') missing.push('taxiLicenseStatus');
+  const licensed = typeof status === 'string' && !noLicence(status);
+  if (licensed && !str(p.taxiLicenseNumber)) missing.push('taxiLicenseNumber');
+  if (status === 'active' && !str(p.taxiLicenseExpiry)) missing.push('taxiLicenseExpiry');
+  if (licensed && !str(p.osgopExpiry)) missing.push('osgopExpiry');
+  const tariffs = Array.isArray(p.tariffs) ? (p.tariffs as unknown[]) : [];
+  if (!tariffs.length) missing.push('tariffs');
+  const docs = documentsOf(p);
+  for (const type of REQUIRED_DOCS) {
+    if (!licensed && LICENCE_DOCS.has(type)) continue;
+    const d = docs.find((x) => x.type === type);
+    if (!d || d.status === 'rejected') missing.push(type);
+  }
+  if (missing.length) {
+    // Fields go with their name in the driver's language; document types as they are.
+    const items = missing.map((m) =>
+      typeof m === 'string' && FIELD_LABELS[m] ? { field: m, message: FIELD_LABELS[m][lang] } : m,
+    );
+    throw new HttpError(400, 'incomplete', regText('incomplete', lang), { missing: items });
+  }
+
+  // The rules, in the wizard's order.
+  const by = p.birthYear as number;
+  if (by <= 1930 || year - by < 21) throw refuse('too_young', 'tooYoung', 'birthYear');
+  if (str(p.licenseExpiry) < today) throw refuse('license_expired', 'licenseExpired', 'licenseExpiry');
+  if (!normalizePlate(str(car.plate))) throw refuse('invalid_field', 'plateBad', 'car.plate');
+  const cy = car.year as number;
+  if (cy < 1980 || cy > year + 1) throw refuse('invalid_field', 'badYear', 'car.year');
+  if (p.steering === 'right') throw refuse('right_hand_drive', 'rightHandBan', 'steering');
+  if (status === 'active' && str(p.taxiLicenseExpiry) < today)
+    throw refuse('expiry_past', 'expiryPast', 'taxiLicenseExpiry');
+  if (licensed && str(p.osgopExpiry) < today) throw refuse('expiry_past', 'expiryPast', 'osgopExpiry');
+  if (!licensed && tariffs.some((t) => RIDE_TARIFFS.has(t as string)))
+    throw refuse('tariff_needs_license', 'tariffNeedsLicense', 'tariffs');
+
+  // Identity: the same licence, plate or taxi licence on another driver.
+  const others = db.prepare('SELECT user_id AS id, profile FROM drivers WHERE user_id != ?').all(userId) as {
+    id: number;
+    profile: string;
+  }[];
+  const mine = {
+    licenseNumber: identityKey(p.licenseNumber),
+    plate: identityKey(car.plate),
+    taxiLicenseNumber: licensed ? identityKey(p.taxiLicenseNumber) : '',
+  };
+  for (const other of others) {
+    let op: Profile = {};
+    try {
+      const parsed: unknown = JSON.parse(other.profile);
+      if (parsed && typeof parsed === 'object') op = parsed as Profile;
+    } catch {
+      continue;
+    }
+    const ocar = op.car && typeof op.car === 'object' ? (op.car as Profile) : {};
+    const theirs = {
+      licenseNumber: identityKey(op.licenseNumber),
+      plate: identityKey(ocar.plate),
+      taxiLicenseNumber: identityKey(op.taxiLicenseNumber),
+    };
+    for (const field of ['licenseNumber', 'plate', 'taxiLicenseNumber'] as const) {
+      if (mine[field] && mine[field] === theirs[field]) {
+        const names = FIELD_NAMES[field];
+        throw conflict('duplicate_identity', regText('duplicate', lang, { field: names[lang] }), { field: names.ru });
+      }
+    }
+  }
+
+  db.prepare("UPDATE drivers SET status = 'pending', submitted_at = ?, reject_reason = NULL WHERE user_id = ?").run(
+    nowIso(now),
+    userId,
+  );
+  return driverOf(s, userId);
+}
+
+/**
+ * Stores a document photo: the file first, then the record that points at it, in one step, so a
+ * refused or failed upload leaves the earlier photo of that type as it was.
+ */
+export function storeDocument(
+  s: RegistrationServices & { files: FileStore },
+  userId: number,
+  type: string,
+  save: () => { id: string },
+): DriverDocument {
+  const { db } = s;
+  const lang = userLang(db, userId);
+  if (!DOC_TYPES.has(type)) throw notFound(regText('docType', lang), 'unknown_document');
+  refuseWhenBlocked(db, userId, lang);
+  const file = save();
+  const doc: DriverDocument = {
+    type,
+    status: 'pending',
+    note: null,
+    url: s.files.url(file.id),
+    uploadedAt: nowIso(s.clock.now()),
+  };
+  try {
+    db.transaction(() => {
+      ensureDriver(db, userId);
+      const p = readProfile(db, userId) ?? {};
+      const docs = documentsOf(p).filter((d) => d.type !== type);
+      writeProfile(db, userId, { ...p, documents: [...docs, doc] });
+    })();
+  } catch (e) {
+    s.files.remove(file.id);
+    throw e;
+  }
+  return doc;
+}
+
+const EVENT_NAME = /^[a-z_]{1,40}$/;
+
+export function recordWizardEvents(db: Db, userId: number, events: WizardEvent[], now: number): void {
+  const insert = db.prepare(
+    'INSERT INTO wizard_events (user_id, step, event, detail, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const at = nowIso(now);
+  db.transaction(() => {
+    for (const e of events) {
+      if (!EVENT_NAME.test(e.event)) continue;
+      insert.run(userId, e.step, e.event, e.detail, at);
+    }
+  })();
+}
+
+export { DOC_LABELS };

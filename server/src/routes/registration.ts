@@ -1,0 +1,152 @@
+// The registration questionnaire, its document photos and the automatic licence reading.
+import fp from 'fastify-plugin';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { docsAiStatus, setDocsAiConsent } from '../driver/docsAi';
+import { listDocuments, recordWizardEvents, saveProfile, storeDocument, submitProfile } from '../driver/registration';
+import { storeImageBody } from '../files/plugin';
+import { Nullable, Ok, OneOf, Phone } from './params';
+import { DriverAnswer } from './wire';
+
+const Text = (max: number) => Type.String({ maxLength: max });
+const DateOrEmpty = Nullable(Type.String({ maxLength: 10, pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$' }));
+
+const ProfileBody = Type.Object(
+  {
+    name: Type.Optional(Text(120)),
+    city: Type.Optional(Text(40)),
+    birthYear: Type.Optional(Nullable(Type.Integer())),
+    licenseNumber: Type.Optional(Nullable(Text(40))),
+    licenseExpiry: Type.Optional(DateOrEmpty),
+    car: Type.Optional(
+      Type.Object(
+        {
+          make: Type.Optional(Text(60)),
+          model: Type.Optional(Text(60)),
+          color: Type.Optional(Text(40)),
+          year: Type.Optional(Type.Integer()),
+          plate: Type.Optional(Text(20)),
+        },
+        { additionalProperties: false },
+      ),
+    ),
+    steering: Type.Optional(Nullable(OneOf(['left', 'right'] as const))),
+    taxiLicenseNumber: Type.Optional(Nullable(Text(40))),
+    taxiLicenseStatus: Type.Optional(Nullable(OneOf(['none', 'obtaining', 'applied', 'active'] as const))),
+    taxiLicenseExpiry: Type.Optional(DateOrEmpty),
+    osgopExpiry: Type.Optional(DateOrEmpty),
+    tariffs: Type.Optional(Type.Array(Text(20), { maxItems: 10 })),
+    paymentPhone: Type.Optional(Nullable(Phone)),
+    options: Type.Optional(
+      Type.Object(
+        {
+          childSeat: Type.Optional(Type.Boolean()),
+          pets: Type.Optional(Type.Boolean()),
+          largeTrunk: Type.Optional(Type.Boolean()),
+        },
+        { additionalProperties: false },
+      ),
+    ),
+  },
+  { additionalProperties: false },
+);
+
+const DocumentRecord = Type.Object({
+  type: Type.String(),
+  status: Type.String(),
+  note: Type.Optional(Nullable(Type.String())),
+  url: Type.Optional(Nullable(Type.String())),
+  uploadedAt: Type.String(),
+});
+
+const EventsBody = Type.Object(
+  {
+    events: Type.Array(
+      Type.Object(
+        {
+          step: Type.Integer({ minimum: 0, maximum: 6 }),
+          event: Text(40),
+          detail: Nullable(Type.String({ maxLength: 120, pattern: '^[A-Za-z_.:,-]*$' })),
+        },
+        { additionalProperties: false },
+      ),
+      { maxItems: 20 },
+    ),
+  },
+  { additionalProperties: false },
+);
+
+const Localized = Type.Object({ ru: Type.String(), ky: Type.String() });
+const DocsAiAnswer = Type.Object({
+  available: Type.Boolean(),
+  consentAt: Nullable(Type.String()),
+  licenseFill: Type.Optional(
+    Nullable(
+      Type.Object({
+        state: Type.String(),
+        docUploadedAt: Type.Optional(Nullable(Type.String())),
+        licenseNumber: Type.Optional(Nullable(Type.String())),
+        expiryDate: Type.Optional(Nullable(Type.String())),
+        reason: Type.Optional(Nullable(Type.String())),
+      }),
+    ),
+  ),
+  overall: Type.Optional(Type.String()),
+  items: Type.Optional(Type.Array(Type.Object({ kind: Type.String(), tone: Type.String(), message: Localized }))),
+});
+
+const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/api/driver/profile', { schema: { body: ProfileBody, response: { 200: DriverAnswer } } }, async (req) => ({
+    driver: saveProfile(app, req.userId, req.body),
+  }));
+
+  app.post('/api/driver/submit', { schema: { response: { 200: DriverAnswer } } }, async (req) => ({
+    driver: submitProfile(app, req.userId),
+  }));
+
+  app.get(
+    '/api/driver/documents',
+    { schema: { response: { 200: Type.Object({ documents: Type.Array(DocumentRecord) }) } } },
+    async (req) => ({
+      documents: listDocuments(app.db, req.userId),
+    }),
+  );
+
+  app.post(
+    '/api/driver/documents/:type',
+    {
+      bodyLimit: app.config.uploadMaxKb * 1024,
+      schema: {
+        params: Type.Object({ type: Type.String({ maxLength: 40 }) }),
+        response: { 200: Type.Object({ document: DocumentRecord }) },
+      },
+    },
+    async (req) => ({
+      document: storeDocument(app, req.userId, req.params.type, () => storeImageBody(app, req, 'document')),
+    }),
+  );
+
+  app.get('/api/driver/docs-ai', { schema: { response: { 200: DocsAiAnswer } } }, async (req) =>
+    docsAiStatus(app, req.userId),
+  );
+
+  app.post(
+    '/api/driver/docs-ai/consent',
+    {
+      schema: {
+        body: Type.Object({ consent: Type.Boolean() }, { additionalProperties: false }),
+        response: { 200: DocsAiAnswer },
+      },
+    },
+    async (req) => setDocsAiConsent(app, req.userId, req.body.consent),
+  );
+
+  app.post('/api/driver/wizard-event', { schema: { body: EventsBody, response: { 200: Ok } } }, async (req) => {
+    recordWizardEvents(app.db, req.userId, req.body.events, app.clock.now());
+    return { ok: true as const };
+  });
+};
+
+export default fp(registrationRoutes, {
+  name: 'routes-registration',
+  dependencies: ['kelvo-auth', 'kelvo-config', 'kelvo-db', 'kelvo-clock', 'kelvo-dispatch', 'kelvo-files'],
+});
