@@ -94,3 +94,18 @@ test.describe('messenger sign-in', () => {
     await expect(page.getByRole('button', { name: 'Войти через WhatsApp' })).toBeVisible();
   });
 });
+
+test.describe('messenger sign-in on a touch screen', () => {
+  test.use({ isMobile: true, hasTouch: true });
+
+  test('the app itself goes to the bot and picks the sign-in up on the way back', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'Войти через Telegram' }).click();
+    await expect(page).toHaveURL(/\/messenger\/telegram\//);
+    await page.getByRole('textbox', { name: 'Номер телефона' }).fill('0555 123 456');
+    await page.getByRole('button', { name: 'Подтвердить номер' }).click();
+    await page.getByRole('link', { name: 'Вернуться в Kelvo Водитель' }).click();
+    await expect(page.getByRole('navigation').getByRole('link', { name: 'Карта' })).toBeVisible();
+  });
+});

@@ -38,12 +38,15 @@ ${error ? `<p role="alert">${esc(error)}</p>` : ''}
   );
 }
 
+// On a phone the app was left in this same tab: the way back is a link to it.
+const BACK = '<p><a href="/" style="color:#FFB800">Вернуться в Kelvo Водитель</a></p>';
+
 export function donePage(channel: Channel, verified: boolean): string {
   return page(
     botTitle(channel),
-    verified
+    (verified
       ? '<p role="status">Номер подтверждён. Вернитесь в приложение Kelvo — вход завершится сам.</p>'
-      : '<p role="status">Вход отклонён. Вернитесь в приложение Kelvo.</p>',
+      : '<p role="status">Вход отклонён. Вернитесь в приложение Kelvo.</p>') + BACK,
   );
 }
 
