@@ -178,6 +178,20 @@ describe('messenger sign-in button', () => {
     expect(screen.getByRole('alert').textContent).toBe('Время на вход истекло — попробуйте ещё раз');
   });
 
+  it('a status request that never answers does not outlast the expiry', async () => {
+    store(TG_KEY, { nonce: NONCE, url: '', expiresAt: ahead(5000) });
+    const api = fakeApi();
+    api.telegramStatus.mockImplementation(() => new Promise(() => undefined));
+    render(
+      <AppProvider api={api as unknown as ApiClient} realtimeUrl="">
+        <MessengerSignIn channel="telegram" consent primary={false} onConsentNeeded={() => undefined} />
+      </AppProvider>,
+    );
+    await wait(6000);
+    expect(api.telegramStatus).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('alert').textContent).toBe('Время на вход истекло — попробуйте ещё раз');
+  });
+
   it.each([
     ['not JSON', '{nonce'],
     ['expired', { nonce: NONCE, url: '', expiresAt: new Date(Date.now() - 1000).toISOString() }],

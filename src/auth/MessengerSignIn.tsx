@@ -73,11 +73,13 @@ export function MessengerSignIn({ channel, consent, primary, onConsentNeeded }: 
     if (!pending) return;
     let live = true;
     const poll = async () => {
-      if (inFlight.current) return;
+      // Checked before the in-flight guard: a status request that never answers must not keep
+      // the driver waiting past the expiry.
       if (Date.parse(pending.expiresAt) <= Date.now()) {
         finish({ key: 'tgExpired' });
         return;
       }
+      if (inFlight.current) return;
       inFlight.current = true;
       try {
         const a: unknown =
