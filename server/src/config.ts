@@ -35,6 +35,9 @@ export interface ServiceConfig {
   telegramWebhookSecret: string;
   /** the number drivers write to on WhatsApp, digits only; empty = the stand-in page */
   whatsappNumber: string;
+  /** WhatsApp Cloud API webhook: the app secret that signs deliveries, the token of the subscription handshake */
+  whatsappAppSecret: string;
+  whatsappVerifyToken: string;
   /** passkey sign-in offered */
   passkeys: boolean;
   /** WebAuthn relying-party id (the site's host name) and the origins the app is served from */
@@ -131,6 +134,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     telegramBotName: env.KELVO_TELEGRAM_BOT || '',
     telegramWebhookSecret: webhookSecret(env.KELVO_TELEGRAM_WEBHOOK_SECRET),
     whatsappNumber: (env.KELVO_WHATSAPP_NUMBER || '').replace(/\D/g, ''),
+    whatsappAppSecret: env.KELVO_WHATSAPP_APP_SECRET || '',
+    whatsappVerifyToken: env.KELVO_WHATSAPP_VERIFY_TOKEN || '',
     passkeys: flag(env.KELVO_PASSKEYS, true),
     webauthnRpId: rpId,
     webauthnOrigins: origins(env.KELVO_ORIGIN, [`http://${rpId}:${port}`]),

@@ -114,6 +114,8 @@ describe('authentication before the body is read', () => {
       'GET /messenger/:channel/:nonce',
       'POST /messenger/:channel/:nonce',
       'POST /api/messenger/telegram/webhook',
+      'GET /api/messenger/whatsapp/webhook',
+      'POST /api/messenger/whatsapp/webhook',
     ]);
     for (const [method, path] of routes) {
       // the route tree prints the tiles' wildcard on its own; tiles are checked as open above

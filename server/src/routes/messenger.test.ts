@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig, type ServiceConfig } from '../config';
@@ -246,5 +247,81 @@ describe('the real Telegram bot', () => {
     const res = await hook(message);
     expect(res.statusCode).toBe(200);
     expect(res.json().text).toEqual(text === undefined ? undefined : expect.stringContaining(text));
+  });
+});
+
+describe('the real WhatsApp number', () => {
+  const wa = {
+    demo: false,
+    whatsappNumber: '996312000000',
+    whatsappAppSecret: 'app-secret',
+    whatsappVerifyToken: 'verify-me',
+  };
+  const sign = (raw: string, secret = 'app-secret') =>
+    `sha256=${crypto.createHmac('sha256', secret).update(raw).digest('hex')}`;
+  const deliver = (messages: object[], signature?: string) => {
+    const raw = JSON.stringify({
+      object: 'whatsapp_business_account',
+      entry: [{ changes: [{ value: { messages } }] }],
+    });
+    return app.inject({
+      method: 'POST',
+      url: '/api/messenger/whatsapp/webhook',
+      headers: { 'content-type': 'application/json', 'x-hub-signature-256': signature ?? sign(raw) },
+      payload: raw,
+    });
+  };
+
+  it('answers the subscription handshake only with the verify token', async () => {
+    await start(wa);
+    const ok = await page(
+      '/api/messenger/whatsapp/webhook?hub.mode=subscribe&hub.verify_token=verify-me&hub.challenge=1158201444',
+    );
+    expect(ok.statusCode).toBe(200);
+    expect(ok.body).toBe('1158201444');
+    expect(
+      (await page('/api/messenger/whatsapp/webhook?hub.mode=subscribe&hub.verify_token=nope&hub.challenge=1'))
+        .statusCode,
+    ).toBe(403);
+  });
+
+  it('a signed "KELVO <code>" from a Kyrgyz number signs that number in', async () => {
+    await start(wa);
+    const pending = (await startLogin('whatsapp')).json();
+    expect(pending.url).toBe(`https://wa.me/996312000000?text=KELVO%20${pending.code}`);
+    const res = await deliver([
+      { from: '996555123456', type: 'text', text: { body: ` kelvo ${pending.code.toLowerCase()} ` } },
+    ]);
+    expect(res.statusCode).toBe(200);
+    const verified = (await status(pending.nonce, 'whatsapp')).json();
+    expect(verified.status).toBe('verified');
+    expect(verified.user.phone).toBe('+996555123456');
+  });
+
+  it('ignores an unsigned or wrongly signed delivery, and reports a foreign number as not_kg', async () => {
+    await start(wa);
+    const pending = (await startLogin('whatsapp')).json();
+    const msg = [{ from: '996555123456', type: 'text', text: { body: `KELVO ${pending.code}` } }];
+    expect((await deliver(msg, 'sha256=00')).statusCode).toBe(401);
+    expect((await deliver(msg, sign('other body'))).statusCode).toBe(401);
+    expect((await status(pending.nonce, 'whatsapp')).json()).toEqual({ status: 'pending' });
+    await deliver([{ from: '79001234567', type: 'text', text: { body: `KELVO ${pending.code}` } }]);
+    expect((await status(pending.nonce, 'whatsapp')).json()).toEqual({ status: 'rejected', reason: 'not_kg' });
+  });
+
+  it('is off without its settings and never answers a 500 to junk', async () => {
+    await start(wa);
+    const junk = await app.inject({
+      method: 'POST',
+      url: '/api/messenger/whatsapp/webhook',
+      headers: { 'content-type': 'application/json', 'x-hub-signature-256': sign('{') },
+      payload: '{',
+    });
+    expect(junk.statusCode).toBe(400);
+    await app.close();
+    await start({ ...wa, whatsappAppSecret: '' });
+    expect((await deliver([])).statusCode).toBe(404);
+    // the rest of the service still reads JSON as before
+    expect((await startLogin('whatsapp')).statusCode).toBe(200);
   });
 });

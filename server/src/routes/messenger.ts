@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { errorBody } from '../errors';
+import { badRequest, errorBody, HttpError } from '../errors';
 import {
   decideMessengerLogin,
   messengerStatus,
@@ -9,6 +9,7 @@ import {
   startMessengerLogin,
   type Channel,
 } from '../messenger/logins';
+import { checkSignature, handleWhatsappDelivery, verifySubscription, whatsappHookOn } from '../messenger/whatsappHook';
 import { checkWebhook, handleTelegramUpdate, type TelegramUpdate } from '../messenger/telegramBot';
 import { confirmPage, donePage, expiredPage, PAGE_HEADERS } from '../messenger/standIn';
 import { Nullable, OneOf, Role } from './params';
@@ -117,6 +118,44 @@ const messengerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => handleTelegramUpdate(app.db, req.body as TelegramUpdate),
   );
+
+  // Deliveries from WhatsApp: the signature covers the raw body, so this scope keeps it.
+  const whatsappHook: FastifyPluginAsyncTypebox = async (hook) => {
+    hook.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_req, body, done) => {
+      try {
+        done(null, { raw: body, json: JSON.parse(body.toString('utf8')) as unknown });
+      } catch {
+        done(badRequest('Неверный запрос'), undefined);
+      }
+    });
+    const off = async () => {
+      if (!whatsappHookOn(app.config)) throw new HttpError(404, 'not_found', 'Нет такого адреса');
+    };
+    const Handshake = Type.Object(
+      {
+        'hub.mode': Type.Optional(Type.String({ maxLength: 32 })),
+        'hub.verify_token': Type.Optional(Type.String({ maxLength: 256 })),
+        'hub.challenge': Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,256}$' })),
+      },
+      { additionalProperties: true },
+    );
+    hook.get(
+      '/api/messenger/whatsapp/webhook',
+      { config: { public: true }, onRequest: off, schema: { querystring: Handshake } },
+      async (req, reply) =>
+        reply
+          .type('text/plain; charset=utf-8')
+          .send(verifySubscription(app.config, req.query as Record<string, string>)),
+    );
+    hook.post('/api/messenger/whatsapp/webhook', { config: { public: true }, onRequest: off }, async (req) => {
+      const body = req.body as { raw?: Buffer; json?: unknown } | undefined;
+      if (!body?.raw) throw badRequest('Неверный запрос');
+      checkSignature(app.config, body.raw, req.headers['x-hub-signature-256']);
+      handleWhatsappDelivery(app.db, body.json);
+      return { ok: true };
+    });
+  };
+  await app.register(whatsappHook);
 
   // The stand-in confirmation page exists only in demo mode; a real deployment has the bot.
   const standIn: FastifyPluginAsyncTypebox = async (page) => {
