@@ -28,7 +28,7 @@ const RP_NAME = 'Kelvo';
 export const MAX_KEYS = 20;
 
 type Lang = 'ru' | 'ky';
-const texts = {
+export const PASSKEY_TEXTS = {
   unavailable: { ru: 'Вход по ключу недоступен', ky: 'Ачкыч менен кирүү жеткиликсиз' },
   unknown: {
     ru: 'Ключ не найден — войдите по номеру телефона',
@@ -54,7 +54,7 @@ interface Ctx {
 }
 
 function available(cfg: ServiceConfig): void {
-  if (!cfg.passkeys) throw new HttpError(404, 'passkey_unavailable', texts.unavailable.ru);
+  if (!cfg.passkeys) throw new HttpError(404, 'passkey_unavailable', PASSKEY_TEXTS.unavailable.ru);
 }
 
 interface CredentialRow {
@@ -117,7 +117,7 @@ export async function registrationOptions({ db, config }: Ctx, userId: number) {
   if (!user) throw notFound();
   const lang = langOf(db, userId);
   const count = db.prepare('SELECT COUNT(*) FROM passkeys WHERE user_id = ?').pluck().get(userId) as number;
-  if (count >= MAX_KEYS) throw new HttpError(409, 'passkey_limit', texts.tooMany[lang]);
+  if (count >= MAX_KEYS) throw new HttpError(409, 'passkey_limit', PASSKEY_TEXTS.tooMany[lang]);
   const existing = db.prepare('SELECT credential_id, transports FROM passkeys WHERE user_id = ?').all(userId) as Array<
     Pick<CredentialRow, 'credential_id' | 'transports'>
   >;
@@ -150,7 +150,7 @@ export async function verifyRegistration(
   available(config);
   const lang = langOf(db, userId);
   const challenge = takeChallenge(db, { userId }, 'register');
-  if (!challenge) throw new HttpError(400, 'passkey_challenge', texts.challenge[lang]);
+  if (!challenge) throw new HttpError(400, 'passkey_challenge', PASSKEY_TEXTS.challenge[lang]);
   let verified;
   try {
     verified = await verifyRegistrationResponse({
@@ -161,13 +161,13 @@ export async function verifyRegistration(
       requireUserVerification: true,
     });
   } catch {
-    throw new HttpError(400, 'passkey_failed', texts.failed[lang]);
+    throw new HttpError(400, 'passkey_failed', PASSKEY_TEXTS.failed[lang]);
   }
-  if (!verified.verified) throw new HttpError(400, 'passkey_failed', texts.failed[lang]);
+  if (!verified.verified) throw new HttpError(400, 'passkey_failed', PASSKEY_TEXTS.failed[lang]);
   const { credential } = verified.registrationInfo;
   const taken = db.prepare('SELECT user_id FROM passkeys WHERE credential_id = ?').pluck().get(credential.id) as
     number | undefined;
-  if (taken !== undefined) throw new HttpError(409, 'passkey_exists', texts.failed[lang]);
+  if (taken !== undefined) throw new HttpError(409, 'passkey_exists', PASSKEY_TEXTS.failed[lang]);
   const id = crypto.randomBytes(12).toString('base64url');
   db.prepare(
     `INSERT INTO passkeys (id, user_id, credential_id, public_key, counter, transports, device_name, created_at)
@@ -203,10 +203,10 @@ export async function verifyLogin(
 ): Promise<SignInAnswer> {
   available(config);
   const challenge = takeChallenge(db, { id: challengeId }, 'login');
-  if (!challenge) throw new HttpError(400, 'passkey_challenge', texts.challenge.ru);
+  if (!challenge) throw new HttpError(400, 'passkey_challenge', PASSKEY_TEXTS.challenge.ru);
   const row = db.prepare('SELECT * FROM passkeys WHERE credential_id = ?').get(response.id) as
     CredentialRow | undefined;
-  if (!row) throw new HttpError(404, 'passkey_unknown', texts.unknown.ru);
+  if (!row) throw new HttpError(404, 'passkey_unknown', PASSKEY_TEXTS.unknown.ru);
   const lang = langOf(db, row.user_id);
   let result;
   try {
@@ -224,16 +224,16 @@ export async function verifyLogin(
       requireUserVerification: true,
     });
   } catch {
-    throw new HttpError(400, 'passkey_failed', texts.failed[lang]);
+    throw new HttpError(400, 'passkey_failed', PASSKEY_TEXTS.failed[lang]);
   }
-  if (!result.verified) throw new HttpError(400, 'passkey_failed', texts.failed[lang]);
+  if (!result.verified) throw new HttpError(400, 'passkey_failed', PASSKEY_TEXTS.failed[lang]);
   // The counter moves forward only; a stale one was refused above as a possible clone.
   const used = db
     .prepare('UPDATE passkeys SET counter = ?, last_used_at = ? WHERE id = ? AND counter = ?')
     .run(result.authenticationInfo.newCounter, nowIso(), row.id, row.counter);
-  if (used.changes !== 1) throw new HttpError(400, 'passkey_failed', texts.failed[lang]);
+  if (used.changes !== 1) throw new HttpError(400, 'passkey_failed', PASSKEY_TEXTS.failed[lang]);
   const user = loadUser(db, row.user_id);
-  if (!user) throw new HttpError(404, 'passkey_unknown', texts.unknown[lang]);
+  if (!user) throw new HttpError(404, 'passkey_unknown', PASSKEY_TEXTS.unknown[lang]);
   return { token: issueToken(db, user.id, config.tokenTtlDays), user, driver: loadDriver(db, user.id) };
 }
 
@@ -260,5 +260,5 @@ export function listPasskeys({ db }: Ctx, userId: number): { passkeys: PasskeyRe
 /** Only the owner's own key is deleted; someone else's id is simply not found. */
 export function deletePasskey({ db }: Ctx, userId: number, id: string): void {
   const res = db.prepare('DELETE FROM passkeys WHERE id = ? AND user_id = ?').run(id, userId);
-  if (res.changes !== 1) throw notFound(texts.notFound[langOf(db, userId)], 'not_found');
+  if (res.changes !== 1) throw notFound(PASSKEY_TEXTS.notFound[langOf(db, userId)], 'not_found');
 }
