@@ -30,6 +30,11 @@ export async function startService(overrides: Partial<ServiceConfig> = {}, port 
       sim: false,
       otpCooldownS: 0,
       otpPerHour: 1000,
+      // every browser test signs in from 127.0.0.1, often several drivers at once
+      otpPerIpHour: 10_000,
+      otpGlobalPerMin: 10_000,
+      verifyPerIpMin: 10_000,
+      wrongCodesPerIpHour: 10_000,
       publicDir: path.resolve('dist'),
       ...overrides,
     },
@@ -44,7 +49,11 @@ export async function startService(overrides: Partial<ServiceConfig> = {}, port 
     },
     url: `http://127.0.0.1:${actualPort}`,
     async signIn(phone = DEMO_PHONE) {
-      const otp = await app.inject({ method: 'POST', url: '/api/auth/request-otp', payload: { phone, role: 'driver' } });
+      const otp = await app.inject({
+        method: 'POST',
+        url: '/api/auth/request-otp',
+        payload: { phone, role: 'driver' },
+      });
       const code = otp.json().devCode as string;
       const res = await app.inject({
         method: 'POST',
@@ -80,17 +89,40 @@ export async function useFakeNative(page: Page, config: FakeNativeConfig): Promi
   await page.addInitScript(installFakeNative, config);
 }
 
+/**
+ * Every page of a test runs under the service's Content-Security-Policy; anything the policy
+ * blocks (a script, a style, an image, a worker) fails the test, as it would break the app.
+ */
+function watchPolicy(context: BrowserContext, seen: string[]): void {
+  context.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) seen.push(m.text());
+  });
+}
+
 export const test = base.extend<{ service: Service; contexts: BrowserContext[] }>({
   service: async ({}, use) => {
     const svc = await startService();
     await use(svc);
     await svc.stop().catch(() => undefined);
   },
+  context: async ({ context }, use) => {
+    const seen: string[] = [];
+    watchPolicy(context, seen);
+    await use(context);
+    expect(seen, 'blocked by the Content-Security-Policy').toEqual([]);
+  },
   /** extra browser contexts a test opens (a second driver); closed when the test ends */
   contexts: async ({}, use) => {
+    const seen: string[] = [];
     const list: BrowserContext[] = [];
+    const push = list.push.bind(list);
+    list.push = (...added: BrowserContext[]) => {
+      for (const c of added) watchPolicy(c, seen);
+      return push(...added);
+    };
     await use(list);
     await Promise.all(list.map((c) => c.close().catch(() => undefined)));
+    expect(seen, 'blocked by the Content-Security-Policy').toEqual([]);
   },
   baseURL: async ({ service }, use) => {
     await use(service.url);

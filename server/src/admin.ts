@@ -65,6 +65,12 @@ function driverTarget(db: Db, raw: string | undefined): Target {
 const label = (t: Target) => `${t.phone}${t.name ? ` (${t.name})` : ''}`;
 
 export function runAdmin(db: Db, argv: string[], now = Date.now()): AdminResult {
+  // One short transaction per command: the running service waits only briefly for a lock
+  // (it answers 503 instead), so the CLI never holds one across anything slow.
+  return db.transaction(() => command(db, argv, now)).immediate();
+}
+
+function command(db: Db, argv: string[], now: number): AdminResult {
   const [cmd, ...args] = argv;
   const out: string[] = [];
   const changed = (t: Target) => {
@@ -99,6 +105,8 @@ export function runAdmin(db: Db, argv: string[], now = Date.now()): AdminResult 
         const t = driverTarget(db, args[0]);
         db.prepare("UPDATE drivers SET status = 'blocked', online = 0 WHERE user_id = ?").run(t.userId);
         changed(t);
+        // the profile event above reaches the app first; then its sockets close
+        queueAdminEvent(db, { kind: 'close_sockets', userId: t.userId }, now);
         out.push(`Blocked ${label(t)}`);
         break;
       }
@@ -228,7 +236,7 @@ const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileUR
 if (isMain) {
   let code = 1;
   try {
-    const db = openDb(loadConfig().dbFile);
+    const db = openDb(loadConfig().dbFile, { busyMs: 5000 });
     try {
       const res = runAdmin(db, process.argv.slice(2));
       for (const line of res.out) (res.code === 0 ? console.log : console.error)(line);

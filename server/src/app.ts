@@ -30,6 +30,18 @@
 //   kelvo-dispatch, kelvo-simulator, kelvo-rides. Always list kelvo-auth for a route plugin.
 // - Every route needs a valid bearer token, checked in an onRequest hook before the body is read.
 //   A route open to anonymous callers says so: `{ config: { public: true }, schema: … }`.
+//   A blocked account (users.blocked, or a blocked driver) gets 403 `not_approved` everywhere
+//   except routes marked `{ config: { blockedOk: true } }` (its own record, signing out).
+// - Rate limits: `app.limit(name, max, windowMs, key?)` (plugin kelvo-protect, on
+//   @fastify/rate-limit) gives `hook` for `onRequest: [...]`, or `peek`/`count` to limit outcomes;
+//   make the numbers settings. Refusals answer 429 `rate_limited` with `retryInS`.
+// - Messages are written in Russian; the error handler answers them in the user's language
+//   (users.lang, else Accept-Language). Add the Kyrgyz text of every new message to
+//   server/src/i18n.ts (a test finds messages without one); keep `{n}` values out of endings.
+// - A locked or full database answers 503 by itself; timer loops and background jobs catch
+//   their own failures and try again on their next round, never out of the timer.
+// - Revoking a token, deleting or blocking a user: call `app.realtime.closeUserSockets(userId,
+//   tokenHash?)` (from another process: queue the admin event `close_sockets`).
 // - JSON bodies are capped at DEFAULT_BODY_LIMIT (32 KB); a route that needs more sets its own
 //   `bodyLimit: 256 * 1024` in the route options. Too large answers 413 `body_too_large`.
 // - Schemas are TypeBox: shared parameters (path ids, lat/lng, phone, dates, language, `OneOf`,
@@ -40,10 +52,13 @@
 //   takes what it needs (`{ db, clock, dispatch }`; passing `app` fits) and throws HttpError
 //   (errors.ts) for refusals; the error handler below turns those into the contract's body.
 // - Tests: `testApp()` / `signIn()` from test/helpers.ts (in-memory database), `app.inject`.
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceConfig } from './config';
 import { HttpError, errorBody } from './errors';
+import { sqliteCode } from './db';
+import { langOf, translate } from './i18n';
+import protectPlugin from './plugins/protect';
 import { makeStaticHandler } from './static';
 import configPlugin from './plugins/config';
 import dbPlugin from './plugins/db';
@@ -82,50 +97,86 @@ export interface BuildOptions {
   clock?: Clock;
   /** replaces the realtime server for dispatch (tests) */
   realtime?: Realtime;
+  /** how often open sockets have their session checked again (tests shorten it) */
+  socketRecheckMs?: number;
+}
+
+export const BUSY_MESSAGE = 'Сервис занят, повторите через несколько секунд';
+export const STORAGE_MESSAGE = 'Сервис временно не может сохранить данные, повторите позже';
+
+/**
+ * A database that cannot take a write now (another process holds the lock, the disk is full or
+ * failing) is a passing state of the service, not a fault of the request: 503, try again later.
+ */
+function unavailable(err: unknown): HttpError | null {
+  const code = sqliteCode(err);
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
+    return new HttpError(503, 'busy', BUSY_MESSAGE, { retryInS: 2 });
+  }
+  if (code === 'SQLITE_FULL' || code === 'SQLITE_IOERR' || code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN') {
+    return new HttpError(503, 'storage_unavailable', STORAGE_MESSAGE, { retryInS: 30 });
+  }
+  return null;
 }
 
 export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit: DEFAULT_BODY_LIMIT,
+    // behind a reverse proxy the client's address (for rate limits) comes from X-Forwarded-For
+    trustProxy: config.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  app.setErrorHandler((err: FastifyError | HttpError, _req, reply) => {
-    if (err instanceof HttpError) {
-      return reply.code(err.status).send(errorBody(err.code, err.message, err.extra));
+  // Every failure leaves as the contract's body, its message in the caller's language.
+  const sendError = (req: FastifyRequest, reply: FastifyReply, err: HttpError) => {
+    const retry = err.extra.retryInS;
+    if ((err.status === 429 || err.status === 503) && typeof retry === 'number') {
+      void reply.header('retry-after', String(retry));
+    }
+    const message = translate(err.message, langOf(app.db, req));
+    return reply.code(err.status).send(errorBody(err.code, message, err.extra));
+  };
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if (err instanceof HttpError) return sendError(req, reply, err);
+    const down = unavailable(err);
+    if (down) {
+      app.log.warn({ err }, 'database unavailable');
+      return sendError(req, reply, down);
     }
     const fe = err as FastifyError;
     if (fe.validation) {
-      return reply.code(400).send(errorBody('invalid_body', `Неверный запрос: ${fe.message}`));
+      return sendError(req, reply, new HttpError(400, 'invalid_body', `Неверный запрос: ${fe.message}`));
     }
     if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send(errorBody('body_too_large', 'Слишком большой запрос'));
+      return sendError(req, reply, new HttpError(413, 'body_too_large', 'Слишком большой запрос'));
     }
     const status =
       typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500 ? fe.statusCode : 500;
-    if (status < 500) return reply.code(status).send(errorBody(fe.code?.toLowerCase() || 'bad_request', fe.message));
+    if (status < 500)
+      return sendError(req, reply, new HttpError(status, fe.code?.toLowerCase() || 'bad_request', fe.message));
     app.log.error(err);
-    return reply.code(500).send(errorBody('internal', 'Внутренняя ошибка сервера'));
+    return sendError(req, reply, new HttpError(500, 'internal', 'Внутренняя ошибка сервера'));
   });
 
   const serveApp = makeStaticHandler(config.publicDir);
+  const nowhere = new HttpError(404, 'not_found', 'Нет такого адреса');
   app.setNotFoundHandler((req, reply) => {
     const p = req.url.split('?')[0];
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      return reply.code(404).send(errorBody('not_found', 'Нет такого адреса'));
-    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(req, reply, nowhere);
     if (p.startsWith('/api/') || p === '/api' || p.startsWith('/socket.io') || p.startsWith('/legal/')) {
-      return reply.code(404).send(errorBody('not_found', 'Нет такого адреса'));
+      return sendError(req, reply, nowhere);
     }
     return serveApp(req, reply);
   });
 
   await app.register(configPlugin, { config });
+  await app.register(protectPlugin);
   await app.register(dbPlugin);
   await app.register(authPlugin);
   await app.register(clockPlugin, { clock: opts.clock });
-  await app.register(realtimePlugin, { events: opts.realtime });
+  await app.register(realtimePlugin, { events: opts.realtime, recheckMs: opts.socketRecheckMs });
   await app.register(dispatchPlugin);
   await app.register(simulatorPlugin);
   await app.register(ridesPlugin);

@@ -18,13 +18,36 @@ export function issueToken(db: Db, userId: number, ttlDays: number): string {
   return token;
 }
 
-export function userIdForToken(db: Db, token: string | undefined | null): number | null {
+export interface TokenSession {
+  userId: number;
+  /** hash of the token, as stored */
+  tokenHash: string;
+  expiresAt: string;
+  /** the user, or their driver record, is blocked by the operator */
+  blocked: boolean;
+}
+
+/** The live session a bearer token stands for, or null when it is unknown or expired. */
+export function sessionForToken(db: Db, token: string | undefined | null, now = Date.now()): TokenSession | null {
   if (!token || typeof token !== 'string' || token.length > 200) return null;
+  return sessionForHash(db, sha256(token), now);
+}
+
+export function sessionForHash(db: Db, tokenHash: string, now = Date.now()): TokenSession | null {
   const row = db
-    .prepare('SELECT user_id AS userId, expires_at AS expiresAt FROM tokens WHERE hash = ?')
-    .get(sha256(token)) as { userId: number; expiresAt: string } | undefined;
-  if (!row || row.expiresAt < nowIso()) return null;
-  return row.userId;
+    .prepare(
+      `SELECT t.user_id AS userId, t.expires_at AS expiresAt,
+              (u.blocked != 0 OR COALESCE(d.status, '') = 'blocked') AS blocked
+       FROM tokens t JOIN users u ON u.id = t.user_id LEFT JOIN drivers d ON d.user_id = t.user_id
+       WHERE t.hash = ?`,
+    )
+    .get(tokenHash) as { userId: number; expiresAt: string; blocked: number } | undefined;
+  if (!row || row.expiresAt < nowIso(now)) return null;
+  return { userId: row.userId, tokenHash, expiresAt: row.expiresAt, blocked: row.blocked !== 0 };
+}
+
+export function userIdForToken(db: Db, token: string | undefined | null): number | null {
+  return sessionForToken(db, token)?.userId ?? null;
 }
 
 export function bearer(req: FastifyRequest): string | null {

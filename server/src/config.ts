@@ -43,6 +43,24 @@ export interface ServiceConfig {
   /** WebAuthn relying-party id (the site's host name) and the origins the app is served from */
   webauthnRpId: string;
   webauthnOrigins: string[];
+  /** how long a write waits for another process's lock before answering 503 */
+  dbBusyMs: number;
+  /** take the client address from X-Forwarded-For (behind a reverse proxy) */
+  trustProxy: boolean;
+  /** send Strict-Transport-Security (TLS deployments only) */
+  hsts: boolean;
+  /** open sockets per user; a new one beyond it closes the oldest */
+  maxSocketsPerUser: number;
+  /** sign-in code requests per client address per hour */
+  otpPerIpHour: number;
+  /** sign-in code requests of the whole service per minute (each one is a paid SMS) */
+  otpGlobalPerMin: number;
+  /** code checks per client address per minute */
+  verifyPerIpMin: number;
+  /** wrong codes per client address per hour */
+  wrongCodesPerIpHour: number;
+  /** demo map tiles per client address per minute */
+  tilesPerIpMin: number;
   /** the cap on one uploaded image, KiB */
   uploadMaxKb: number;
   /** automatic licence reading: off, or the deterministic reader of tests and demos */
@@ -93,7 +111,8 @@ function webhookSecret(v: string | undefined): string {
 function int(v: string | undefined, dflt: number, min: number, max: number, name: string): number {
   if (v === undefined || v === '') return dflt;
   const n = Number(v);
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   return n;
 }
 
@@ -104,14 +123,18 @@ function docsAiMode(v: string | undefined): 'off' | 'test' {
 }
 
 /** Read and checked once at start. */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServiceConfig> = {}): ServiceConfig {
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<ServiceConfig> = {},
+): ServiceConfig {
   const dataDir = path.resolve(env.KELVO_DATA_DIR || './data');
   const demo = flag(env.KELVO_DEMO, false);
   const port = int(env.PORT, 8080, 0, 65535, 'PORT');
   const rpId = (env.KELVO_RP_ID || 'localhost').toLowerCase();
   const cfg: ServiceConfig = {
     port,
-    host: env.HOST || '0.0.0.0',
+    // demo mode shows sign-in codes on screen, so it stays on this machine unless HOST says otherwise
+    host: env.HOST || (demo ? '127.0.0.1' : '0.0.0.0'),
     dataDir,
     dbFile: path.join(dataDir, 'kelvo.sqlite'),
     demo,
@@ -139,6 +162,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     passkeys: flag(env.KELVO_PASSKEYS, true),
     webauthnRpId: rpId,
     webauthnOrigins: origins(env.KELVO_ORIGIN, [`http://${rpId}:${port}`]),
+    dbBusyMs: int(env.KELVO_DB_BUSY_MS, 100, 0, 10_000, 'KELVO_DB_BUSY_MS'),
+    trustProxy: flag(env.KELVO_TRUST_PROXY, false),
+    hsts: flag(env.KELVO_HSTS, false),
+    maxSocketsPerUser: int(env.KELVO_MAX_SOCKETS_PER_USER, 5, 1, 100, 'KELVO_MAX_SOCKETS_PER_USER'),
+    otpPerIpHour: int(env.KELVO_OTP_PER_IP_HOUR, 20, 1, 100_000, 'KELVO_OTP_PER_IP_HOUR'),
+    otpGlobalPerMin: int(env.KELVO_OTP_GLOBAL_PER_MIN, 60, 1, 1_000_000, 'KELVO_OTP_GLOBAL_PER_MIN'),
+    verifyPerIpMin: int(env.KELVO_VERIFY_PER_IP_MIN, 20, 1, 100_000, 'KELVO_VERIFY_PER_IP_MIN'),
+    wrongCodesPerIpHour: int(env.KELVO_WRONG_CODES_PER_IP_HOUR, 30, 1, 100_000, 'KELVO_WRONG_CODES_PER_IP_HOUR'),
+    tilesPerIpMin: int(env.KELVO_TILES_PER_IP_MIN, 1200, 1, 1_000_000, 'KELVO_TILES_PER_IP_MIN'),
     uploadMaxKb: int(env.KELVO_UPLOAD_MAX_KB, 8192, 64, 65536, 'KELVO_UPLOAD_MAX_KB'),
     docsAi: docsAiMode(env.KELVO_DOCS_AI),
     docsAiDelayMs: int(env.KELVO_DOCS_AI_DELAY_MS, 1500, 0, 120000, 'KELVO_DOCS_AI_DELAY_MS'),

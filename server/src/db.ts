@@ -7,12 +7,72 @@ export type Db = Database.Database;
 
 const MIGRATIONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../migrations');
 
-export function openDb(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+/** A start-up failure the operator can fix; its message is the one line they need. */
+export class StartupError extends Error {}
+
+export interface OpenOptions {
+  /**
+   * How long a statement waits for another process's write lock. better-sqlite3 waits
+   * synchronously, so the service keeps this short; the admin CLI may wait longer.
+   */
+  busyMs?: number;
+}
+
+/** SQLite's primary result code of a failure (SQLITE_FULL, SQLITE_BUSY …), or null. */
+export function sqliteCode(err: unknown): string | null {
+  if (!(err instanceof Error)) return null;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code !== 'string' || !code.startsWith('SQLITE_')) return null;
+  const m = /^SQLITE_[A-Z]+/.exec(code);
+  return m ? m[0] : null;
+}
+
+const FS_CODES = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOSPC', 'ENOTDIR', 'ENOENT', 'EEXIST', 'EDQUOT']);
+
+/** What is wrong with the data directory and what to do, as one line; null when the failure is something else. */
+export function dataDirProblem(err: unknown, dir: string): string | null {
+  const fsCode = err instanceof Error ? (err as { code?: unknown }).code : undefined;
+  const sql = sqliteCode(err);
+  if (fsCode === 'ENOSPC' || fsCode === 'EDQUOT' || sql === 'SQLITE_FULL') {
+    return `The data directory ${dir} is full: free some space there or set KELVO_DATA_DIR to another directory`;
+  }
+  if (fsCode === 'EACCES' || fsCode === 'EPERM' || fsCode === 'EROFS' || sql === 'SQLITE_READONLY') {
+    return `The data directory ${dir} is not writable: make it writable for this user or set KELVO_DATA_DIR to a writable directory`;
+  }
+  if (fsCode === 'ENOTDIR' || fsCode === 'ENOENT' || fsCode === 'EEXIST' || sql === 'SQLITE_CANTOPEN') {
+    return `The data directory ${dir} is missing and cannot be created: create it or set KELVO_DATA_DIR to an existing directory`;
+  }
+  if (sql === 'SQLITE_IOERR') {
+    return `The database in ${dir} cannot be read or written (disk error): check the disk or set KELVO_DATA_DIR to another directory`;
+  }
+  if (sql === 'SQLITE_CORRUPT' || sql === 'SQLITE_NOTADB') {
+    return `The database in ${dir} is damaged or not a database: restore it from a backup or set KELVO_DATA_DIR to another directory`;
+  }
+  return typeof fsCode === 'string' && FS_CODES.has(fsCode)
+    ? `The data directory ${dir} cannot be used (${fsCode}): check it or set KELVO_DATA_DIR to another directory`
+    : null;
+}
+
+export function openDb(file: string, opts: OpenOptions = {}): Db {
+  if (file === ':memory:') return setUp(new Database(file), opts);
+  const dir = path.dirname(file);
+  let db: Db | null = null;
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.accessSync(dir, fs.constants.W_OK);
+    db = new Database(file);
+    return setUp(db, opts);
+  } catch (err) {
+    db?.close();
+    const problem = dataDirProblem(err, dir);
+    throw problem ? new StartupError(problem, { cause: err }) : err;
+  }
+}
+
+function setUp(db: Db, opts: OpenOptions): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 3000');
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyMs ?? 100))}`);
   migrate(db);
   return db;
 }
@@ -21,7 +81,10 @@ export function openDb(file: string): Db {
 export function migrate(db: Db): void {
   db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
   const done = new Set(db.prepare('SELECT name FROM migrations').pluck().all() as string[]);
-  const files = fs.readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql')).sort();
+  const files = fs
+    .readdirSync(MIGRATIONS)
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
   for (const f of files) {
     if (done.has(f)) continue;
     const sql = fs.readFileSync(path.join(MIGRATIONS, f), 'utf8');

@@ -106,14 +106,14 @@ describe('server events', () => {
     expect(got.sort()).toEqual(['mine0:Внимание', 'mine1:Внимание', 'theirs:fence']);
   });
 
-  it('disconnectUser drops only that user', async () => {
+  it('closeUserSockets drops only that user', async () => {
     const me = await signedIn();
     const other = await signedIn('+996555000007');
     const a = client({ token: me.token, deviceId: 'a' });
     const b = client({ token: other.token, deviceId: 'b' });
     await Promise.all([connected(a), connected(b)]);
     const reason = new Promise((r) => a.once('disconnect', r));
-    app.realtime.disconnectUser(me.userId);
+    app.realtime.closeUserSockets(me.userId);
     expect(await reason).toBe('io server disconnect');
     expect(app.realtime.isConnected(me.userId)).toBe(false);
     expect(b.connected).toBe(true);

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Server, type Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../src/core/realtime/events';
 import type { Db } from './db';
-import { userIdForToken } from './auth';
+import { sessionForHash, sessionForToken } from './auth';
 
 export interface LocationReport {
   lat: number;
@@ -24,13 +24,25 @@ export interface Realtime {
   /** Fires when a user's first socket connects and when the last one goes. */
   onConnectionChange(fn: (userId: number, connected: boolean) => void): () => void;
   isConnected(userId: number): boolean;
-  disconnectUser(userId: number): void;
+  /**
+   * Closes the user's sockets: every one, or only those opened with the token of this hash. Call it
+   * when a token is revoked or the user is blocked or deleted; expiry is caught by the service itself.
+   */
+  closeUserSockets(userId: number, tokenHash?: string): void;
   close(): Promise<void>;
 }
 
 interface SocketData {
   userId: number;
   deviceId: string | null;
+  tokenHash: string;
+}
+
+export interface RealtimeOptions {
+  /** open sockets per user; one more closes the oldest (a phone that lost its network comes back) */
+  maxSocketsPerUser?: number;
+  /** how often every socket's token and account are checked again */
+  recheckMs?: number;
 }
 
 type KelvoServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
@@ -57,7 +69,7 @@ export function parseLocation(raw: unknown): Omit<LocationReport, 'at'> | null {
   return { lat, lng, heading: h, mock: mock === true };
 }
 
-/** Sliding one-second window over the last accepted reports of one socket. */
+/** Sliding one-second window over the last accepted reports of one user (all their sockets). */
 function rateGate(limit: number, windowMs = 1000): (now: number) => boolean {
   const times: number[] = [];
   return (now) => {
@@ -68,11 +80,19 @@ function rateGate(limit: number, windowMs = 1000): (now: number) => boolean {
   };
 }
 
-export function createRealtime(server: HttpServer, db: Db, log?: FastifyBaseLogger): Realtime {
+export function createRealtime(
+  server: HttpServer,
+  db: Db,
+  log?: FastifyBaseLogger,
+  opts: RealtimeOptions = {},
+): Realtime {
   const io: KelvoServer = new Server(server, { path: SOCKET_PATH, serveClient: false });
   const locationFns = new Set<(userId: number, report: LocationReport) => void>();
   const connectionFns = new Set<(userId: number, connected: boolean) => void>();
-  const socketsByUser = new Map<number, Set<string>>();
+  // the user's sockets in the order they connected
+  const socketsByUser = new Map<number, Map<string, KelvoSocket>>();
+  const gates = new Map<number, (now: number) => boolean>();
+  const maxSockets = Math.max(1, opts.maxSocketsPerUser ?? 5);
   let closed = false;
 
   // Listeners belong to other modules; one that throws must not take the socket (or the process) down.
@@ -89,10 +109,19 @@ export function createRealtime(server: HttpServer, db: Db, log?: FastifyBaseLogg
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
     const token = typeof auth === 'object' && auth !== null ? (auth as Record<string, unknown>).token : undefined;
-    const userId = typeof token === 'string' ? userIdForToken(db, token) : null;
-    if (userId === null) return next(new Error('unauthorized'));
+    let session;
+    try {
+      session = typeof token === 'string' ? sessionForToken(db, token) : null;
+    } catch (err) {
+      // a busy database refuses this handshake; the app tries again by itself
+      log?.warn({ err }, 'socket handshake failed');
+      return next(new Error('unavailable'));
+    }
+    if (session === null) return next(new Error('unauthorized'));
+    if (session.blocked) return next(new Error('blocked'));
     const deviceId = (auth as Record<string, unknown>).deviceId;
-    socket.data.userId = userId;
+    socket.data.userId = session.userId;
+    socket.data.tokenHash = session.tokenHash;
     socket.data.deviceId = typeof deviceId === 'string' && deviceId.length <= 200 ? deviceId : null;
     next();
   });
@@ -100,17 +129,24 @@ export function createRealtime(server: HttpServer, db: Db, log?: FastifyBaseLogg
   io.on('connection', (socket: KelvoSocket) => {
     const { userId } = socket.data;
     void socket.join(room(userId));
-    let ids = socketsByUser.get(userId);
-    const first = !ids || ids.size === 0;
-    if (!ids) socketsByUser.set(userId, (ids = new Set()));
-    ids.add(socket.id);
+    let mine = socketsByUser.get(userId);
+    const first = !mine || mine.size === 0;
+    if (!mine) socketsByUser.set(userId, (mine = new Map()));
+    mine.set(socket.id, socket);
     if (first) notify(connectionFns, userId, true);
+    // beyond the cap the oldest goes: it is most likely a connection the phone has already lost
+    while (mine.size > maxSockets) {
+      const [oldestId, oldest] = mine.entries().next().value as [string, KelvoSocket];
+      mine.delete(oldestId);
+      oldest.disconnect(true);
+    }
 
-    const allow = rateGate(MAX_REPORTS_PER_SECOND);
     socket.on('driver:location', (raw: unknown) => {
       const report = parseLocation(raw);
       if (!report) return;
       const at = Date.now();
+      let allow = gates.get(userId);
+      if (!allow) gates.set(userId, (allow = rateGate(MAX_REPORTS_PER_SECOND)));
       if (!allow(at)) return;
       notify(locationFns, userId, { ...report, at });
     });
@@ -121,9 +157,38 @@ export function createRealtime(server: HttpServer, db: Db, log?: FastifyBaseLogg
       set.delete(socket.id);
       if (set.size > 0) return;
       socketsByUser.delete(userId);
+      gates.delete(userId);
       notify(connectionFns, userId, false);
     });
   });
+
+  const closeUserSockets = (userId: number, tokenHash?: string) => {
+    const mine = socketsByUser.get(userId);
+    if (!mine) return;
+    for (const s of [...mine.values()])
+      if (tokenHash === undefined || s.data.tokenHash === tokenHash) s.disconnect(true);
+  };
+
+  // Tokens expire, and another process (the admin CLI) may block a user or revoke a token:
+  // every socket's session is looked at again now and then, and closed when it is over.
+  const recheck = () => {
+    if (closed || !db.open) return;
+    const now = Date.now();
+    for (const mine of [...socketsByUser.values()]) {
+      for (const s of [...mine.values()]) {
+        try {
+          const session = sessionForHash(db, s.data.tokenHash, now);
+          if (session === null || session.blocked) s.disconnect(true);
+        } catch (err) {
+          // a busy or full database decides nothing; the next round looks again
+          log?.warn({ err }, 'socket session check failed');
+          return;
+        }
+      }
+    }
+  };
+  const recheckTimer = setInterval(recheck, opts.recheckMs ?? 30_000);
+  recheckTimer.unref();
 
   const subscribe = <F>(set: Set<F>, fn: F) => {
     set.add(fn);
@@ -141,12 +206,11 @@ export function createRealtime(server: HttpServer, db: Db, log?: FastifyBaseLogg
     onLocation: (fn) => subscribe(locationFns, fn),
     onConnectionChange: (fn) => subscribe(connectionFns, fn),
     isConnected: (userId) => (socketsByUser.get(userId)?.size ?? 0) > 0,
-    disconnectUser(userId) {
-      io.in(room(userId)).disconnectSockets(true);
-    },
+    closeUserSockets,
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(recheckTimer);
       // A shutdown is not a driver going away: listeners hear nothing of the drops it causes.
       locationFns.clear();
       connectionFns.clear();
@@ -162,8 +226,8 @@ export function createRealtime(server: HttpServer, db: Db, log?: FastifyBaseLogg
  * Attaches the realtime server to the app's HTTP server. Sockets are dropped before the HTTP
  * server starts closing (open WebSockets would otherwise hold it open).
  */
-export function registerRealtime(app: FastifyInstance, db: Db): Realtime {
-  const realtime = createRealtime(app.server, db, app.log);
+export function registerRealtime(app: FastifyInstance, db: Db, opts: RealtimeOptions = {}): Realtime {
+  const realtime = createRealtime(app.server, db, app.log, opts);
   app.addHook('preClose', async () => {
     await realtime.close();
   });

@@ -13,6 +13,8 @@ export type AdminEvent =
   | { kind: 'emit'; userId: number; event: 'driver:paused'; payload: { reason: string; until: string | null } }
   | { kind: 'emit'; userId: number; event: 'driver:profile'; payload: Record<string, never> }
   | { kind: 'driver_changed'; userId: number }
+  /** the user was blocked or signed out everywhere: their open sockets must close */
+  | { kind: 'close_sockets'; userId: number }
   | { kind: 'dispatch'; rideId: number; userId?: number };
 
 /** Events older than this when the service first sees them are dropped, not sent. */
@@ -61,7 +63,12 @@ export class AdminEventPump {
     if (this.timer !== null) return;
     const loop = () => {
       this.timer = this.o.clock.setTimeout(() => {
-        this.poll();
+        // a full disk or a locked database fails this round only; the next one tries again
+        try {
+          this.poll();
+        } catch (err) {
+          this.o.onError?.(err);
+        }
         if (this.timer !== null) loop();
       }, this.o.intervalMs ?? 1000);
     };
@@ -73,48 +80,58 @@ export class AdminEventPump {
     this.timer = null;
   }
 
-  /** Carries out every waiting event once. */
+  /**
+   * Carries out every waiting event once. An event is marked done before it is carried out, so a
+   * database that cannot take the mark (full, locked) leaves it for a later poll instead of
+   * repeating it every second.
+   */
   poll(): void {
     const { db } = this.o;
     if (!db.open) return;
     const rows = db
       .prepare('SELECT * FROM admin_events WHERE done_at IS NULL ORDER BY id LIMIT 200')
       .all() as EventRow[];
-    const done = db.prepare('UPDATE admin_events SET done_at = ? WHERE id = ?');
+    const done = db.prepare('UPDATE admin_events SET done_at = ? WHERE id = ? AND done_at IS NULL');
     const now = this.o.clock.now();
     for (const r of rows) {
-      let finished = true;
+      if (this.waiting(r, now)) continue;
+      if (done.run(nowIso(now), r.id).changes === 0) continue;
       try {
-        finished = this.handle(r, now);
+        this.handle(r, now);
       } catch (err) {
         this.o.onError?.(err);
       }
-      if (finished) done.run(nowIso(now), r.id);
     }
   }
 
-  /** False leaves the event waiting for a later poll. */
-  private handle(r: EventRow, now: number): boolean {
+  /** A warning is kept until the driver's app is there to show it. */
+  private waiting(r: EventRow, now: number): boolean {
+    if (r.kind !== 'emit' || r.event !== 'driver:warning' || r.user_id === null) return false;
+    const age = now - (Date.parse(r.created_at) || 0);
+    return age <= WARNING_MAX_AGE_MS && !this.o.realtime.isConnected(r.user_id);
+  }
+
+  private handle(r: EventRow, now: number): void {
     const { realtime, dispatch } = this.o;
     const age = now - (Date.parse(r.created_at) || 0);
-    if (r.kind === 'driver_changed' && r.user_id !== null) {
+    if (r.kind === 'close_sockets' && r.user_id !== null) {
+      realtime.closeUserSockets(r.user_id);
+    } else if (r.kind === 'driver_changed' && r.user_id !== null) {
       dispatch.reloadDriver(r.user_id);
     } else if (r.kind === 'dispatch' && r.ride_id !== null) {
       dispatch.dispatchRide(r.ride_id, r.user_id ?? undefined);
     } else if (r.kind === 'emit' && r.user_id !== null && r.event) {
       const payload: unknown = JSON.parse(r.payload ?? '{}');
-      if (typeof payload !== 'object' || payload === null) return true;
+      if (typeof payload !== 'object' || payload === null) return;
       if (r.event === 'driver:warning') {
-        // a warning is kept until the driver's app is there to show it
-        if (age > WARNING_MAX_AGE_MS) return true;
-        if (!realtime.isConnected(r.user_id)) return false;
+        if (age > WARNING_MAX_AGE_MS) return;
         const p = payload as { title?: unknown; body?: unknown };
         if (typeof p.title === 'string' && typeof p.body === 'string') {
           realtime.emitToUser(r.user_id, 'driver:warning', { title: p.title, body: p.body });
         }
-        return true;
+        return;
       }
-      if (age > ADMIN_EVENT_MAX_AGE_MS) return true;
+      if (age > ADMIN_EVENT_MAX_AGE_MS) return;
       if (r.event === 'driver:paused') {
         const p = payload as { reason?: unknown; until?: unknown };
         if (typeof p.reason === 'string') {
@@ -127,6 +144,5 @@ export class AdminEventPump {
         realtime.emitToUser(r.user_id, 'driver:profile', {});
       }
     }
-    return true;
   }
 }

@@ -6,6 +6,7 @@ import type { Offer, Ride } from '../../../src/core/api/types';
 import { HttpError, conflict, notFound } from '../errors';
 import { loadRideRow, rideRecord, type RideRow } from '../records';
 import type { Clock } from './clock';
+import { haversineMetres } from './geo';
 import { choosePersonal, findCandidates, type Candidate, type Position } from './candidates';
 import { activeRidesOf, insertRide, isActiveStatus, type CreateRideInput } from './rides';
 
@@ -79,6 +80,19 @@ const gone = (code: string, message: string) => new HttpError(410, code, message
  * Matches ride requests to drivers: one driver at a time, then several at once, first accept wins.
  * Positions live in memory and reach the database in batches.
  */
+/** Faster than any car here (250 km/h): a report implying more is a GPS jump or a made-up position. */
+export const MAX_PLAUSIBLE_SPEED_MPS = 70;
+/** A fix after a lost signal may land this far off at once; only a longer jump is judged by speed. */
+export const GPS_JUMP_TOLERANCE_M = 750;
+
+/** Whether a car at `last` can have reached `next` by `now`. */
+export function plausibleMove(last: Position, next: { lat: number; lng: number }, now: number): boolean {
+  const d = haversineMetres(last, next);
+  if (d <= GPS_JUMP_TOLERANCE_M) return true;
+  const s = Math.max(0, now - last.at) / 1000;
+  return d <= GPS_JUMP_TOLERANCE_M + MAX_PLAUSIBLE_SPEED_MPS * s;
+}
+
 export class Dispatcher {
   readonly timing: DispatchTiming;
   private readonly db: Db;
@@ -87,6 +101,8 @@ export class Dispatcher {
   private readonly minBalance: number;
   private readonly onError: (err: unknown) => void;
   private readonly positions = new Map<number, Position>();
+  /** the last accepted position each driver's phone reported */
+  private readonly reported = new Map<number, Position>();
   private readonly online = new Set<number>();
   private readonly dirty = new Set<number>();
   private readonly searches = new Map<number, SearchState>();
@@ -167,6 +183,23 @@ export class Dispatcher {
     }, ms);
   }
 
+  /**
+   * A timed step of a ride's search. When it fails (a locked or full database) the same step is
+   * tried again shortly, so the search neither stops nor skips the step.
+   */
+  private rideStep(rideId: number, ms: number, fn: () => void): unknown {
+    return this.clock.setTimeout(() => {
+      if (!this.running) return;
+      try {
+        fn();
+      } catch (err) {
+        this.onError(err);
+        const state = this.searches.get(rideId);
+        if (state) state.timer = this.rideStep(rideId, this.timing.retryMs, fn);
+      }
+    }, ms);
+  }
+
   private iso(ms = this.clock.now()): string {
     return nowIso(ms);
   }
@@ -198,7 +231,7 @@ export class Dispatcher {
       if (open.length > 0) {
         const end = Math.max(...open.map((o) => Date.parse(o.expires_at))) + this.timing.graceMs;
         const round = state.round;
-        state.timer = this.later(Math.max(0, end - now), () => this.roundTimeout(r.id, round));
+        state.timer = this.rideStep(r.id, Math.max(0, end - now), () => this.roundTimeout(r.id, round));
       } else {
         this.guard(() => this.advance(r.id));
       }
@@ -209,7 +242,14 @@ export class Dispatcher {
 
   private onLocation(userId: number, report: { lat: number; lng: number; heading: number | null }): void {
     if (!this.online.has(userId) && !this.hasActiveRide(userId)) return;
-    this.positions.set(userId, { lat: report.lat, lng: report.lng, heading: report.heading, at: this.clock.now() });
+    const now = this.clock.now();
+    // A jump no car can make counts for nothing: neither arrival nor the choice of drivers. Only
+    // reports are compared; a position given on going on line may be a point tapped on the map.
+    const last = this.reported.get(userId);
+    if (last && !plausibleMove(last, report, now)) return;
+    const pos = { lat: report.lat, lng: report.lng, heading: report.heading, at: now };
+    this.positions.set(userId, pos);
+    this.reported.set(userId, pos);
     this.dirty.add(userId);
   }
 
@@ -230,8 +270,11 @@ export class Dispatcher {
 
   private scheduleFlush(): void {
     this.flushTimer = this.later(this.timing.flushMs, () => {
-      this.flushPositions();
-      this.scheduleFlush();
+      try {
+        this.flushPositions();
+      } finally {
+        this.scheduleFlush();
+      }
     });
   }
 
@@ -241,12 +284,18 @@ export class Dispatcher {
     const upd = this.db.prepare('UPDATE drivers SET lat = ?, lng = ?, heading = ?, location_at = ? WHERE user_id = ?');
     const ids = [...this.dirty];
     this.dirty.clear();
-    this.db.transaction(() => {
-      for (const id of ids) {
-        const p = this.positions.get(id);
-        if (p) upd.run(p.lat, p.lng, p.heading, this.iso(p.at), id);
-      }
-    })();
+    try {
+      this.db.transaction(() => {
+        for (const id of ids) {
+          const p = this.positions.get(id);
+          if (p) upd.run(p.lat, p.lng, p.heading, this.iso(p.at), id);
+        }
+      })();
+    } catch (err) {
+      // a locked or full database: the positions stay in memory and are written by a later flush
+      for (const id of ids) this.dirty.add(id);
+      throw err;
+    }
   }
 
   // ------------------------------------------------------------ drivers
@@ -555,11 +604,11 @@ export class Dispatcher {
     if (chosen.length === 0) {
       state.waiting = true;
       const left = state.startedAt + this.timing.searchMs - now;
-      state.timer = this.later(Math.min(this.timing.retryMs, Math.max(0, left)), () => this.advance(rideId));
+      state.timer = this.rideStep(rideId, Math.min(this.timing.retryMs, Math.max(0, left)), () => this.advance(rideId));
       return;
     }
-    state.round++;
-    const round = state.round;
+    // the round counts only once its offers are stored: a failed write is tried again as the same round
+    const round = state.round + 1;
     const expiresAt = this.iso(now + this.timing.offerMs);
     const ins = this.db.prepare(
       `INSERT INTO offers (ride_id, driver_id, round, why, chained, eta_s, distance_m, state, created_at, expires_at)
@@ -573,10 +622,13 @@ export class Dispatcher {
             .lastInsertRowid,
         );
         made.push(this.db.prepare('SELECT * FROM offers WHERE id = ?').get(id) as OfferRow);
-        state.offered.add(c.driverId);
       }
     })();
-    state.timer = this.later(this.timing.offerMs + this.timing.graceMs, () => this.roundTimeout(rideId, round));
+    state.round = round;
+    for (const { c } of chosen) state.offered.add(c.driverId);
+    state.timer = this.rideStep(rideId, this.timing.offerMs + this.timing.graceMs, () =>
+      this.roundTimeout(rideId, round),
+    );
     for (const o of made) this.rt.emitToUser(o.driver_id, 'ride:offer', this.offerRecord(o, ride));
   }
 

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerToClientEvents } from '../../../src/core/realtime/events';
 import { buildApp } from '../app';
+import { ROOMY_LIMITS } from '../test/helpers';
 import { loadConfig, type ServiceConfig } from '../config';
 import type { LocationReport, Realtime } from '../realtime';
 import { nowIso } from '../db';
@@ -39,7 +40,7 @@ export class FakeRealtime implements Realtime {
   isConnected(userId: number): boolean {
     return this.connected.has(userId);
   }
-  disconnectUser(userId: number): void {
+  closeUserSockets(userId: number): void {
     this.setConnected(userId, false);
   }
   async close(): Promise<void> {}
@@ -76,7 +77,10 @@ export async function workApp(
 ): Promise<WorkApp> {
   const clock = new FakeClock(Date.now());
   const rt = new FakeRealtime();
-  const config = loadConfig({}, { dbFile: ':memory:', demo: true, sim: false, otpCooldownS: 0, ...overrides });
+  const config = loadConfig(
+    {},
+    { dbFile: ':memory:', demo: true, sim: false, otpCooldownS: 0, ...ROOMY_LIMITS, ...overrides },
+  );
   const app = await buildApp(config, { seed: true, clock, realtime: rt });
   if (timing) Object.assign(app.dispatch.timing, timing);
   return { app, clock, rt };

@@ -1,26 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { auth, signIn, testApp } from '../test/helpers';
+import { auth, listRoutes, signIn, testApp } from '../test/helpers';
 import { DEFAULT_BODY_LIMIT } from '../app';
 
 const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 const json = { 'content-type': 'application/json' };
-
-/** Every route as [method, path], read from Fastify's printed route tree. */
-function listRoutes(app: FastifyInstance): [string, string][] {
-  const out: [string, string][] = [];
-  const stack: string[] = [];
-  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const m = /^((?:│ {3}| {4})*)(?:├── |└── )(\S+) \(([^)]*)\)/.exec(line);
-    if (!m) continue;
-    const depth = m[1].length / 4;
-    stack.length = depth;
-    stack.push(m[2]);
-    const path = stack.join('');
-    for (const method of m[3].split(', ')) if (method !== 'HEAD') out.push([method, path]);
-  }
-  return out;
-}
 
 describe('authentication before the body is read', () => {
   let app: FastifyInstance;

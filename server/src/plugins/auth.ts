@@ -1,11 +1,15 @@
 import fp from 'fastify-plugin';
-import { bearer, userIdForToken } from '../auth';
+import { bearer, sessionForToken } from '../auth';
 import { HttpError } from '../errors';
+
+export const BLOCKED_MESSAGE = 'Аккаунт заблокирован';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** reachable without a bearer token; every other route needs one */
     public?: boolean;
+    /** still answered for a blocked account: what its blocked screen and signing out need */
+    blockedOk?: boolean;
   }
   interface FastifyRequest {
     /** the signed-in user; set on every route that is not public */
@@ -16,7 +20,7 @@ declare module 'fastify' {
 /**
  * Checks the bearer token as soon as a request arrives, before its body is read, so an anonymous
  * caller never gets a large or deep body parsed and validated. A route is public only when it says
- * so; a forgotten mark fails closed.
+ * so; a forgotten mark fails closed. A blocked account reaches only routes marked `blockedOk`.
  */
 export default fp(
   async (app) => {
@@ -24,9 +28,13 @@ export default fp(
     app.addHook('onRequest', async (req) => {
       // unknown addresses answer 404 or serve the app's files; neither needs a session
       if (req.is404 || req.routeOptions.config.public === true) return;
-      const id = userIdForToken(app.db, bearer(req));
-      if (id === null) throw new HttpError(401, 'unauthorized', 'Войдите снова');
-      req.userId = id;
+      const session = sessionForToken(app.db, bearer(req));
+      if (session === null) throw new HttpError(401, 'unauthorized', 'Войдите снова');
+      req.userId = session.userId;
+      // a blocked account may sign in and read why; every other operation is refused
+      if (session.blocked && req.routeOptions.config.blockedOk !== true) {
+        throw new HttpError(403, 'not_approved', BLOCKED_MESSAGE);
+      }
     });
   },
   { name: 'kelvo-auth', dependencies: ['kelvo-db'] },

@@ -10,11 +10,14 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ events?: Realtime }>(
+export default fp<{ events?: Realtime; recheckMs?: number }>(
   async (app, opts) => {
-    const realtime = registerRealtime(app, app.db);
+    const realtime = registerRealtime(app, app.db, {
+      maxSocketsPerUser: app.config.maxSocketsPerUser,
+      recheckMs: opts.recheckMs,
+    });
     app.decorate('realtime', realtime);
     app.decorate('events', opts.events ?? realtime);
   },
-  { name: 'kelvo-realtime', dependencies: ['kelvo-db'] },
+  { name: 'kelvo-realtime', dependencies: ['kelvo-config', 'kelvo-db'] },
 );

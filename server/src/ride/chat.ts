@@ -5,7 +5,7 @@ import type { Clock } from '../dispatch/clock';
 import { isActiveStatus, rideOfDriver } from '../dispatch/rides';
 import { HttpError, badRequest, notFound } from '../errors';
 import { loadRideRow, type RideRow } from '../records';
-import { checkMessage } from './chatFilter';
+import { checkMessage, withoutBidiControls } from './chatFilter';
 import { MESSAGE_MAX_CHARS, rideMessages, storeMessage } from './messages';
 
 export interface ChatDeps {
@@ -52,7 +52,7 @@ export class RideChat {
   /** Stored as written (the app shows it as text); phone numbers, links and insults are refused. */
   sendFromDriver(rideId: number, driverId: number, raw: string): ChatMessage {
     const row = this.own(rideId, driverId);
-    const text = raw.trim();
+    const text = withoutBidiControls(raw).trim();
     if (text === '') throw badRequest('Напишите сообщение');
     if (text.length > MESSAGE_MAX_CHARS) throw badRequest(`Сообщение длиннее ${MESSAGE_MAX_CHARS} знаков`);
     if (!isActiveStatus(row.status)) throw new HttpError(409, 'chat_closed', 'Чат доступен только во время заказа');

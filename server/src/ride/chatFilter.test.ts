@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkMessage } from './chatFilter';
+import { checkMessage, withoutBidiControls } from './chatFilter';
 
 describe('checkMessage', () => {
   it.each([
@@ -61,5 +61,30 @@ describe('checkMessage', () => {
     ['Идите к выходу, отсюда не видно'],
   ])('lets through %s', (text) => {
     expect(checkMessage(text)).toBeNull();
+  });
+
+  it.each([
+    ['zero-width spaces', '0555\u200B123\u200B456'],
+    ['zero-width joiners and a word joiner', '0\u200D5\u200D5\u20605 123 456'],
+    ['a soft hyphen and a byte-order mark', '0555\u00AD123\uFEFF456'],
+    ['bars', '0555|123|456'],
+    ['colons', '+996:555:12:34:56'],
+    ['keycap emoji', '0️⃣5️⃣5️⃣5️⃣1️⃣2️⃣3️⃣4️⃣5️⃣6️⃣'],
+    ['bidi controls', '\u202E0555 123 456\u202C'],
+    ['an isolate around each group', '\u20660555\u2069 \u2066123\u2069 \u2066456\u2069'],
+  ])('refuses a phone number written with %s', (_name, text) => {
+    expect(checkMessage(text)).toBe('phone');
+  });
+
+  it.each([
+    ['a link split by a zero-width space', 'www\u200B.kelvo.kg'],
+    ['an insult split by zero-width spaces', 'ду\u200Bра\u200Bк'],
+  ])('refuses %s', (_name, text) => {
+    expect(checkMessage(text)).not.toBeNull();
+  });
+
+  it('strips bidirectional overrides and isolates from stored texts, and nothing else', () => {
+    expect(withoutBidiControls('Жду \u202Eвыход\u202C у \u2067входа\u2069')).toBe('Жду выход у входа');
+    expect(withoutBidiControls('Жду у входа 👍🏽 👨‍👩‍👧')).toBe('Жду у входа 👍🏽 👨‍👩‍👧');
   });
 });

@@ -24,8 +24,8 @@ const PHONE_DIGITS = 9;
 /** Spelt-out numbers: this many number words in a row already give a number away. */
 const PHONE_WORDS = 6;
 
-// Separators people put inside a number: spaces, dashes, dots, brackets, plus, slashes.
-const SEP = /^[\s\-–—.()+/\\_*,]+$/u;
+// Separators people put inside a number: spaces, dashes, dots, brackets, plus, slashes, bars, colons.
+const SEP = /^[\s\-–—.()+/\\_*,|:;~]+$/u;
 const TOKEN = /[\p{L}]+|\p{Nd}|[^\p{L}\p{Nd}]+/gu;
 
 // Letters that stand in for digits inside a number (Latin and Cyrillic o, l, I, З).
@@ -129,10 +129,30 @@ function hasInsult(text: string): boolean {
   return INSULT_STEMS.some((s) => s.includes(' ') && spaced.includes(` ${s}`));
 }
 
+// Invisible characters that split a number or a word without showing: zero-width spaces and
+// joiners, the word joiner, the soft hyphen, the byte-order mark, and the bidirectional controls.
+const INVISIBLE = /[\u00AD\u061C\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/gu;
+// Keycap digits ("5️⃣") are a digit, a variation selector and the enclosing keycap.
+const KEYCAP = /[\uFE0E\uFE0F\u20E3]/gu;
+
+/** The text as it reads: compatibility forms folded (NFKC), invisible characters and keycaps dropped. */
+export function readable(text: string): string {
+  return text.normalize('NFKC').replace(INVISIBLE, '').replace(KEYCAP, '');
+}
+
+// Embeddings, overrides and isolates reorder how the rest of a text is shown.
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/gu;
+
+/** A text as it is stored: without bidirectional overrides, which could make it show as something else. */
+export function withoutBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
+}
+
 /** Why the text may not be sent, or null when it may. */
-export function checkMessage(text: string): BlockReason | null {
+export function checkMessage(raw: string): BlockReason | null {
+  const text = readable(raw);
   if (hasLink(text)) return 'link';
-  if (hasPhone(text.normalize('NFKC'))) return 'phone';
+  if (hasPhone(text)) return 'phone';
   if (hasInsult(text)) return 'insult';
   return null;
 }

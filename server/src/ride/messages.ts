@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { ChatMessage } from '../../../src/core/api/types';
+import { withoutBidiControls } from './chatFilter';
 
 interface MessageRow {
   id: number;
@@ -43,7 +44,7 @@ export function storeMessage(
 ): ChatMessage {
   const info = db
     .prepare('INSERT INTO ride_messages (ride_id, sender_id, sender_role, text, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(rideId, senderId, role, text, nowIso(now));
+    .run(rideId, senderId, role, withoutBidiControls(text), nowIso(now));
   return record(db.prepare('SELECT * FROM ride_messages WHERE id = ?').get(Number(info.lastInsertRowid)) as MessageRow);
 }
 

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { HttpError } from '../errors';
 import { requestOtp, verifyOtp } from '../session/otp';
 import { Nullable, Phone, Role } from './params';
 import { OtpAnswer, SignInAnswer } from './wire';
@@ -30,18 +31,49 @@ const VerifyBody = Type.Object(
   { additionalProperties: false },
 );
 
+const HOUR = 3600_000;
+const MINUTE = 60_000;
+
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const cfg = app.config;
+  // each code is a paid SMS: per client address, and for the whole service
+  const codesPerIp = app.limit('otp-ip', cfg.otpPerIpHour, HOUR);
+  const codesOverall = app.limit('otp-all', cfg.otpGlobalPerMin, MINUTE, () => 'all');
+  const checksPerIp = app.limit('verify-ip', cfg.verifyPerIpMin, MINUTE);
+  const wrongPerIp = app.limit('wrong-code-ip', cfg.wrongCodesPerIpHour, HOUR);
+
   app.post(
     '/api/auth/request-otp',
-    { config: { public: true }, schema: { body: RequestOtpBody, response: { 200: OtpAnswer } } },
-    async (req) => requestOtp(app.db, app.config, req.body.phone),
+    {
+      config: { public: true },
+      onRequest: [codesPerIp.hook, codesOverall.hook],
+      schema: { body: RequestOtpBody, response: { 200: OtpAnswer } },
+    },
+    async (req) => requestOtp(app.db, cfg, req.body.phone, req.ip),
   );
 
   app.post(
     '/api/auth/verify',
-    { config: { public: true }, schema: { body: VerifyBody, response: { 200: SignInAnswer } } },
-    async (req) => verifyOtp(app.db, app.config, req.body),
+    {
+      config: { public: true },
+      onRequest: [checksPerIp.hook, wrongPerIp.peek],
+      schema: { body: VerifyBody, response: { 200: SignInAnswer } },
+    },
+    async (req) => {
+      try {
+        return verifyOtp(app.db, cfg, req.body, req.ip);
+      } catch (err) {
+        // guessing codes for many numbers from one address runs out here, whatever each number allows
+        if (err instanceof HttpError && (err.code === 'wrong_code' || err.code === 'code_locked')) {
+          await wrongPerIp.count(req);
+        }
+        throw err;
+      }
+    },
   );
 };
 
-export default fp(authRoutes, { name: 'routes-auth', dependencies: ['kelvo-auth', 'kelvo-config', 'kelvo-db'] });
+export default fp(authRoutes, {
+  name: 'routes-auth',
+  dependencies: ['kelvo-auth', 'kelvo-config', 'kelvo-db', 'kelvo-protect'],
+});

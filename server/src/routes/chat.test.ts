@@ -69,4 +69,17 @@ describe('ride chat', () => {
     expect(res.status).toBe(400);
     expect(res.body.error?.code).toBe('invalid_body');
   });
+
+  it('stores texts without bidirectional overrides, from either side', async () => {
+    w = await workApp();
+    const { token, ride } = await acceptedRide(w);
+    const url = `/api/rides/${ride.id}/messages`;
+    const sent = await call(w, token, 'POST', url, { text: 'Жду у \u202Eдома\u202C' });
+    expect(sent.body.message).toMatchObject({ text: 'Жду у дома' });
+    w.app.rides.chat.sendFromPassenger(ride.id, 'Иду \u2067сейчас\u2069');
+    const texts = (await call(w, token, 'GET', url)).body.messages as { text: string }[];
+    expect(texts.map((m) => m.text)).toEqual(['Жду у дома', 'Иду сейчас']);
+    const blank = await call(w, token, 'POST', url, { text: '\u202E\u202C' });
+    expect(blank.status).toBe(400);
+  });
 });

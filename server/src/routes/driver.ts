@@ -33,9 +33,11 @@ const BriefingBody = Type.Object(
 );
 
 const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/api/driver/profile', { schema: { response: { 200: DriverAnswer } } }, async (req) => ({
-    driver: driverOf(app, req.userId),
-  }));
+  app.get(
+    '/api/driver/profile',
+    { config: { blockedOk: true }, schema: { response: { 200: DriverAnswer } } },
+    async (req) => ({ driver: driverOf(app, req.userId) }),
+  );
 
   app.post('/api/driver/online', { schema: { body: OnlineBody, response: { 200: DriverAnswer } } }, async (req) => ({
     driver: setOnline(app, req.userId, req.body),

@@ -33,7 +33,7 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     appConfig(app.config),
   );
 
-  app.get('/api/me', { schema: { response: { 200: MeAnswer } } }, async (req) => {
+  app.get('/api/me', { config: { blockedOk: true }, schema: { response: { 200: MeAnswer } } }, async (req) => {
     const user = loadUser(app.db, req.userId);
     if (!user) throw notFound('Пользователь не найден');
     return { user, driver: loadDriver(app.db, req.userId) };

@@ -13,7 +13,8 @@ import { notFound } from '../errors';
 
 export const TILE_SIZE = 256;
 export const MAX_TILE_ZOOM = 22;
-export const TILE_CACHE_SIZE = 400;
+// about 1.5 KB a tile: the whole cache stays near 6 MB, enough for every tile a city of drivers looks at
+export const TILE_CACHE_SIZE = 4096;
 const DAY_S = 86_400;
 
 type Rgb = readonly [number, number, number];
@@ -159,6 +160,10 @@ export class TileStore {
     return this.tiles.size;
   }
 
+  has(z: number, x: number, y: number): boolean {
+    return this.tiles.has(`${z}/${x}/${y}`);
+  }
+
   get(z: number, x: number, y: number): Buffer {
     const key = `${z}/${x}/${y}`;
     const hit = this.tiles.get(key);
@@ -195,11 +200,15 @@ const TileParams = Type.Object({ '*': Type.String() });
 
 const tileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const store = new TileStore();
+  // Drawing costs milliseconds of CPU and needs no sign-in: one address may have only so many
+  // drawn per minute; tiles already drawn come from the cache without limit.
+  const drawing = app.limit('tiles-ip', app.config.tilesPerIpMin, 60_000);
   // One wildcard route, so that every malformed tile address is answered here with the
   // contract's error body instead of falling through to the app's pages.
   app.get('/tiles/*', { config: { public: true }, schema: { params: TileParams } }, async (req, reply) => {
     const tile = parseTilePath(req.params['*']);
     if (!tile) throw notFound('Нет такой плитки карты');
+    if (!store.has(tile.z, tile.x, tile.y)) await drawing.hook.call(app, req, reply);
     return reply
       .type('image/png')
       .header('cache-control', `public, max-age=${DAY_S}`)
@@ -207,4 +216,4 @@ const tileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 };
 
-export default fp(tileRoutes, { name: 'routes-tiles', dependencies: ['kelvo-auth'] });
+export default fp(tileRoutes, { name: 'routes-tiles', dependencies: ['kelvo-auth', 'kelvo-config', 'kelvo-protect'] });

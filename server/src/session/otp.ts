@@ -27,13 +27,22 @@ export interface VerifyInput {
   attribution?: Record<string, string | null>;
 }
 
-/** A new code for the phone, within the cooldown and the hourly limit; earlier codes stop counting. */
-export function requestOtp(db: Db, cfg: ServiceConfig, phone: string): OtpAnswer & { ok: true; retryInS: number } {
+/**
+ * A new code for the phone, within the cooldown and the hourly limit; earlier codes asked from the
+ * same address stop counting. Both limits count per number and client address: someone asking for
+ * codes to another person's number uses up their own allowance, never the owner's.
+ */
+export function requestOtp(
+  db: Db,
+  cfg: ServiceConfig,
+  phone: string,
+  ip: string,
+): OtpAnswer & { ok: true; retryInS: number } {
   const now = Date.now();
   const last = db
-    .prepare('SELECT created_at FROM otp_codes WHERE phone = ? ORDER BY id DESC LIMIT 1')
+    .prepare('SELECT created_at FROM otp_codes WHERE phone = ? AND ip IS ? ORDER BY id DESC LIMIT 1')
     .pluck()
-    .get(phone) as string | undefined;
+    .get(phone, ip) as string | undefined;
   if (last) {
     const wait = Math.ceil((Date.parse(last) + cfg.otpCooldownS * 1000 - now) / 1000);
     if (wait > 0) {
@@ -41,32 +50,37 @@ export function requestOtp(db: Db, cfg: ServiceConfig, phone: string): OtpAnswer
     }
   }
   const lastHour = db
-    .prepare('SELECT COUNT(*) FROM otp_codes WHERE phone = ? AND created_at > ?')
+    .prepare('SELECT COUNT(*) FROM otp_codes WHERE phone = ? AND ip IS ? AND created_at > ?')
     .pluck()
-    .get(phone, nowIso(now - 3600_000)) as number;
+    .get(phone, ip, nowIso(now - 3600_000)) as number;
   if (lastHour >= cfg.otpPerHour) {
     throw new HttpError(429, 'otp_limit', 'Слишком много кодов за час. Попробуйте позже');
   }
   // Only the newest code counts: an earlier one must not still sign in after a resend.
-  db.prepare('UPDATE otp_codes SET used = 1 WHERE phone = ? AND used = 0').run(phone);
+  db.prepare('UPDATE otp_codes SET used = 1 WHERE phone = ? AND ip IS ? AND used = 0').run(phone, ip);
   const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
   const salt = crypto.randomBytes(12).toString('hex');
-  db.prepare('INSERT INTO otp_codes (phone, salt, hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+  db.prepare('INSERT INTO otp_codes (phone, salt, hash, created_at, expires_at, ip) VALUES (?, ?, ?, ?, ?, ?)').run(
     phone,
     salt,
     codeHash(salt, phone, code),
     nowIso(now),
     nowIso(now + cfg.otpTtlS * 1000),
+    ip,
   );
   // A real deployment hands the code to the SMS gateway here.
   return cfg.demo ? { ok: true, retryInS: cfg.otpCooldownS, devCode: code } : { ok: true, retryInS: cfg.otpCooldownS };
 }
 
-/** Checks the newest code (a few tries, then locked) and the terms; answers a fresh session. */
-export function verifyOtp(db: Db, cfg: ServiceConfig, body: VerifyInput): SignInAnswer {
+/**
+ * Checks the newest code asked from this address (else the newest of the number: a phone may change
+ * networks between asking and typing), a few tries, then locked; then the terms; answers a fresh session.
+ */
+export function verifyOtp(db: Db, cfg: ServiceConfig, body: VerifyInput, ip: string): SignInAnswer {
   const { phone, code } = body;
-  const otp = db.prepare('SELECT * FROM otp_codes WHERE phone = ? AND used = 0 ORDER BY id DESC LIMIT 1').get(phone) as
-    OtpRow | undefined;
+  const newest = 'SELECT * FROM otp_codes WHERE phone = ? AND used = 0';
+  const otp = (db.prepare(`${newest} AND ip IS ? ORDER BY id DESC LIMIT 1`).get(phone, ip) ??
+    db.prepare(`${newest} ORDER BY id DESC LIMIT 1`).get(phone)) as OtpRow | undefined;
   if (!otp) throw badRequest('Сначала запросите код', 'code_missing');
   if (otp.expires_at < nowIso()) throw badRequest('Код устарел. Запросите новый', 'code_expired');
   if (otp.tries >= cfg.otpMaxTries) {

@@ -1,11 +1,25 @@
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app';
+import { buildApp, type BuildOptions } from '../app';
 import { loadConfig, type ServiceConfig } from '../config';
 
+/** Sign-in limits far above what a test signing in many times from one address needs. */
+export const ROOMY_LIMITS: Partial<ServiceConfig> = {
+  otpPerIpHour: 10_000,
+  otpGlobalPerMin: 10_000,
+  verifyPerIpMin: 10_000,
+  wrongCodesPerIpHour: 10_000,
+};
+
 /** A fresh service on an in-memory database, demo accounts seeded, no simulator. */
-export async function testApp(overrides: Partial<ServiceConfig> = {}): Promise<FastifyInstance> {
-  const config = loadConfig({}, { dbFile: ':memory:', demo: true, sim: false, otpCooldownS: 0, ...overrides });
-  return buildApp(config, { seed: true });
+export async function testApp(
+  overrides: Partial<ServiceConfig> = {},
+  opts: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const config = loadConfig(
+    {},
+    { dbFile: ':memory:', demo: true, sim: false, otpCooldownS: 0, ...ROOMY_LIMITS, ...overrides },
+  );
+  return buildApp(config, { seed: true, ...opts });
 }
 
 /** Signs in through the real OTP operations and answers the bearer token. */
@@ -22,3 +36,19 @@ export async function signIn(app: FastifyInstance, phone = '+996555123456'): Pro
 }
 
 export const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** Every route as [method, path], read from Fastify's printed route tree. */
+export function listRoutes(app: FastifyInstance): [string, string][] {
+  const out: [string, string][] = [];
+  const stack: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^((?:│ {3}| {4})*)(?:├── |└── )(\S+) \(([^)]*)\)/.exec(line);
+    if (!m) continue;
+    const depth = m[1].length / 4;
+    stack.length = depth;
+    stack.push(m[2]);
+    const path = stack.join('');
+    for (const method of m[3].split(', ')) if (method !== 'HEAD') out.push([method, path]);
+  }
+  return out;
+}
