@@ -46,7 +46,21 @@ describe('blocked accounts', () => {
     expect(me.statusCode).toBe(200);
     expect((await app.inject({ method: 'GET', url: '/api/config' })).statusCode).toBe(200);
     const readable = new Set(['GET /api/me', 'GET /api/driver/profile']);
-    const open = new Set(['GET /api/config', 'POST /api/auth/request-otp', 'POST /api/auth/verify']);
+    const open = new Set([
+      'GET /api/config',
+      'POST /api/auth/request-otp',
+      'POST /api/auth/verify',
+      // the other ways in, and the messengers' webhooks (each with its own secret)
+      'POST /api/auth/telegram/start',
+      'GET /api/auth/telegram/status',
+      'POST /api/auth/whatsapp/start',
+      'GET /api/auth/whatsapp/status',
+      'POST /api/auth/passkey/login/options',
+      'POST /api/auth/passkey/login/verify',
+      'POST /api/messenger/telegram/webhook',
+      'GET /api/messenger/whatsapp/webhook',
+      'POST /api/messenger/whatsapp/webhook',
+    ]);
     for (const [method, path] of listRoutes(app)) {
       const key = `${method} ${path}`;
       if (readable.has(key) || open.has(key) || !path.startsWith('/api/')) continue;

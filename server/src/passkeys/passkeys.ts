@@ -27,26 +27,7 @@ const RP_NAME = 'Kelvo';
 /** A user with this many keys must delete one first: the list stays something a person can read. */
 export const MAX_KEYS = 20;
 
-type Lang = 'ru' | 'ky';
-export const PASSKEY_TEXTS = {
-  unavailable: { ru: 'Вход по ключу недоступен', ky: 'Ачкыч менен кирүү жеткиликсиз' },
-  unknown: {
-    ru: 'Ключ не найден — войдите по номеру телефона',
-    ky: 'Ачкыч табылган жок — телефон номери менен кириңиз',
-  },
-  challenge: { ru: 'Запрос устарел — попробуйте ещё раз', ky: 'Сурам эскирди — дагы бир жолу аракет кылыңыз' },
-  failed: { ru: 'Ключ не прошёл проверку', ky: 'Ачкыч текшерүүдөн өткөн жок' },
-  tooMany: {
-    ru: 'Слишком много ключей — удалите ненужный',
-    ky: 'Ачкычтар өтө көп — керексизин жок кылыңыз',
-  },
-  notFound: { ru: 'Ключ не найден', ky: 'Ачкыч табылган жок' },
-} satisfies Record<string, Record<Lang, string>>;
-
-function langOf(db: Db, userId: number | null): Lang {
-  if (userId === null) return 'ru';
-  return db.prepare('SELECT lang FROM users WHERE id = ?').pluck().get(userId) === 'ky' ? 'ky' : 'ru';
-}
+// Messages are written in Russian; the error handler answers them in the user's language.
 
 interface Ctx {
   db: Db;
@@ -54,7 +35,7 @@ interface Ctx {
 }
 
 function available(cfg: ServiceConfig): void {
-  if (!cfg.passkeys) throw new HttpError(404, 'passkey_unavailable', PASSKEY_TEXTS.unavailable.ru);
+  if (!cfg.passkeys) throw new HttpError(404, 'passkey_unavailable', 'Вход по ключу недоступен');
 }
 
 interface CredentialRow {
@@ -115,9 +96,8 @@ export async function registrationOptions({ db, config }: Ctx, userId: number) {
   available(config);
   const user = loadUser(db, userId);
   if (!user) throw notFound();
-  const lang = langOf(db, userId);
   const count = db.prepare('SELECT COUNT(*) FROM passkeys WHERE user_id = ?').pluck().get(userId) as number;
-  if (count >= MAX_KEYS) throw new HttpError(409, 'passkey_limit', PASSKEY_TEXTS.tooMany[lang]);
+  if (count >= MAX_KEYS) throw new HttpError(409, 'passkey_limit', 'Слишком много ключей — удалите ненужный');
   const existing = db.prepare('SELECT credential_id, transports FROM passkeys WHERE user_id = ?').all(userId) as Array<
     Pick<CredentialRow, 'credential_id' | 'transports'>
   >;
@@ -148,9 +128,8 @@ export async function verifyRegistration(
   userAgent: string | undefined,
 ): Promise<{ passkeyId: string }> {
   available(config);
-  const lang = langOf(db, userId);
   const challenge = takeChallenge(db, { userId }, 'register');
-  if (!challenge) throw new HttpError(400, 'passkey_challenge', PASSKEY_TEXTS.challenge[lang]);
+  if (!challenge) throw new HttpError(400, 'passkey_challenge', 'Запрос устарел — попробуйте ещё раз');
   let verified;
   try {
     verified = await verifyRegistrationResponse({
@@ -161,13 +140,13 @@ export async function verifyRegistration(
       requireUserVerification: true,
     });
   } catch {
-    throw new HttpError(400, 'passkey_failed', PASSKEY_TEXTS.failed[lang]);
+    throw new HttpError(400, 'passkey_failed', 'Ключ не прошёл проверку');
   }
-  if (!verified.verified) throw new HttpError(400, 'passkey_failed', PASSKEY_TEXTS.failed[lang]);
+  if (!verified.verified) throw new HttpError(400, 'passkey_failed', 'Ключ не прошёл проверку');
   const { credential } = verified.registrationInfo;
   const taken = db.prepare('SELECT user_id FROM passkeys WHERE credential_id = ?').pluck().get(credential.id) as
     number | undefined;
-  if (taken !== undefined) throw new HttpError(409, 'passkey_exists', PASSKEY_TEXTS.failed[lang]);
+  if (taken !== undefined) throw new HttpError(409, 'passkey_exists', 'Ключ не прошёл проверку');
   const id = crypto.randomBytes(12).toString('base64url');
   db.prepare(
     `INSERT INTO passkeys (id, user_id, credential_id, public_key, counter, transports, device_name, created_at)
@@ -203,11 +182,10 @@ export async function verifyLogin(
 ): Promise<SignInAnswer> {
   available(config);
   const challenge = takeChallenge(db, { id: challengeId }, 'login');
-  if (!challenge) throw new HttpError(400, 'passkey_challenge', PASSKEY_TEXTS.challenge.ru);
+  if (!challenge) throw new HttpError(400, 'passkey_challenge', 'Запрос устарел — попробуйте ещё раз');
   const row = db.prepare('SELECT * FROM passkeys WHERE credential_id = ?').get(response.id) as
     CredentialRow | undefined;
-  if (!row) throw new HttpError(404, 'passkey_unknown', PASSKEY_TEXTS.unknown.ru);
-  const lang = langOf(db, row.user_id);
+  if (!row) throw new HttpError(404, 'passkey_unknown', 'Ключ не найден — войдите по номеру телефона');
   let result;
   try {
     result = await verifyAuthenticationResponse({
@@ -224,16 +202,16 @@ export async function verifyLogin(
       requireUserVerification: true,
     });
   } catch {
-    throw new HttpError(400, 'passkey_failed', PASSKEY_TEXTS.failed[lang]);
+    throw new HttpError(400, 'passkey_failed', 'Ключ не прошёл проверку');
   }
-  if (!result.verified) throw new HttpError(400, 'passkey_failed', PASSKEY_TEXTS.failed[lang]);
+  if (!result.verified) throw new HttpError(400, 'passkey_failed', 'Ключ не прошёл проверку');
   // The counter moves forward only; a stale one was refused above as a possible clone.
   const used = db
     .prepare('UPDATE passkeys SET counter = ?, last_used_at = ? WHERE id = ? AND counter = ?')
     .run(result.authenticationInfo.newCounter, nowIso(), row.id, row.counter);
-  if (used.changes !== 1) throw new HttpError(400, 'passkey_failed', PASSKEY_TEXTS.failed[lang]);
+  if (used.changes !== 1) throw new HttpError(400, 'passkey_failed', 'Ключ не прошёл проверку');
   const user = loadUser(db, row.user_id);
-  if (!user) throw new HttpError(404, 'passkey_unknown', PASSKEY_TEXTS.unknown[lang]);
+  if (!user) throw new HttpError(404, 'passkey_unknown', 'Ключ не найден — войдите по номеру телефона');
   return { token: issueToken(db, user.id, config.tokenTtlDays), user, driver: loadDriver(db, user.id) };
 }
 
@@ -260,5 +238,5 @@ export function listPasskeys({ db }: Ctx, userId: number): { passkeys: PasskeyRe
 /** Only the owner's own key is deleted; someone else's id is simply not found. */
 export function deletePasskey({ db }: Ctx, userId: number, id: string): void {
   const res = db.prepare('DELETE FROM passkeys WHERE id = ? AND user_id = ?').run(id, userId);
-  if (res.changes !== 1) throw notFound(PASSKEY_TEXTS.notFound[langOf(db, userId)], 'not_found');
+  if (res.changes !== 1) throw notFound('Ключ не найден', 'not_found');
 }

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig, type ServiceConfig } from '../config';
-import { kyGlossaryFaults } from '../../../src/core/i18n/glossary';
-import { CHALLENGE_TTL_MS, PASSKEY_TEXTS } from '../passkeys/passkeys';
+import { CHALLENGE_TTL_MS } from '../passkeys/passkeys';
 import { assert, createCredential, type SoftKey } from '../passkeys/testkit';
 import { auth, signIn, testApp } from '../test/helpers';
 
@@ -258,17 +257,11 @@ describe('passkey settings', () => {
 });
 
 describe('passkey texts that reach drivers', () => {
-  it('keep the Kyrgyz glossary and come in both languages', () => {
-    const texts = Object.entries(PASSKEY_TEXTS).map(([k, t]) => ({ key: `passkey.${k}`, ky: t.ky, ru: t.ru }));
-    expect(kyGlossaryFaults(texts)).toEqual([]);
-    for (const t of texts) expect(t.ky.trim(), t.key).not.toBe('');
-  });
-
   it('answer a signed-in Kyrgyz speaker in Kyrgyz', async () => {
     await start();
     const token = await signIn(app);
     app.db.prepare("UPDATE users SET lang = 'ky' WHERE phone = ?").run('+996555123456');
     const res = await app.inject({ method: 'DELETE', url: '/api/auth/passkeys/nope', headers: auth(token) });
-    expect(res.json().error.message).toBe(PASSKEY_TEXTS.notFound.ky);
+    expect(res.json().error.message).toBe('Ачкыч табылган жок');
   });
 });
