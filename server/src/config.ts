@@ -40,6 +40,8 @@ export interface ServiceConfig {
   whatsappVerifyToken: string;
   /** passkey sign-in offered */
   passkeys: boolean;
+  /** messenger sign-ins and passkey challenges started per client address per minute */
+  signinStartsPerIpMin: number;
   /** WebAuthn relying-party id (the site's host name) and the origins the app is served from */
   webauthnRpId: string;
   webauthnOrigins: string[];
@@ -160,6 +162,7 @@ export function loadConfig(
     whatsappAppSecret: env.KELVO_WHATSAPP_APP_SECRET || '',
     whatsappVerifyToken: env.KELVO_WHATSAPP_VERIFY_TOKEN || '',
     passkeys: flag(env.KELVO_PASSKEYS, true),
+    signinStartsPerIpMin: int(env.KELVO_SIGNIN_STARTS_PER_IP_MIN, 30, 1, 100_000, 'KELVO_SIGNIN_STARTS_PER_IP_MIN'),
     webauthnRpId: rpId,
     webauthnOrigins: origins(env.KELVO_ORIGIN, [`http://${rpId}:${port}`]),
     dbBusyMs: int(env.KELVO_DB_BUSY_MS, 100, 0, 10_000, 'KELVO_DB_BUSY_MS'),

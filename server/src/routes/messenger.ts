@@ -70,10 +70,16 @@ const html = (reply: FastifyReply, status: number, body: string) =>
   reply.code(status).headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(body);
 
 const messengerRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // each start stores a record for an anonymous caller
+  const startsPerIp = app.limit('messenger-start-ip', app.config.signinStartsPerIpMin, 60_000);
   for (const channel of CHANNELS) {
     app.post(
       `/api/auth/${channel}/start`,
-      { config: { public: true }, schema: { body: StartBody, response: { 200: PendingAnswer } } },
+      {
+        config: { public: true },
+        onRequest: startsPerIp.hook,
+        schema: { body: StartBody, response: { 200: PendingAnswer } },
+      },
       async (req) => startMessengerLogin(app.db, app.config, channel, req.body),
     );
     app.get(
@@ -201,5 +207,5 @@ const messengerRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
 export default fp(messengerRoutes, {
   name: 'routes-messenger',
-  dependencies: ['kelvo-auth', 'kelvo-config', 'kelvo-db'],
+  dependencies: ['kelvo-auth', 'kelvo-config', 'kelvo-db', 'kelvo-protect'],
 });

@@ -265,3 +265,20 @@ describe('passkey texts that reach drivers', () => {
     expect(res.json().error.message).toBe('Ачкыч табылган жок');
   });
 });
+
+describe('anonymous sign-in starts', () => {
+  it('are limited per client address, for passkey challenges and messenger starts', async () => {
+    await start({ signinStartsPerIpMin: 2, loginChannels: ['sms', 'telegram'] });
+    const tg = () =>
+      app.inject({
+        method: 'POST',
+        url: '/api/auth/telegram/start',
+        payload: { role: 'driver', acceptTerms: true, termsVersion: app.config.termsVersion },
+      });
+    const options = () => post('/api/auth/passkey/login/options', { role: 'driver' });
+    const codes = [];
+    for (const call of [options, options, options, tg, tg, tg]) codes.push((await call()).statusCode);
+    expect(codes).toEqual([200, 200, 429, 200, 200, 429]);
+    expect((await options()).json().error.code).toBe('rate_limited');
+  });
+});

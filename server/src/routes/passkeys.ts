@@ -48,6 +48,8 @@ const PasskeysAnswer = Type.Object({
 });
 
 const passkeyRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // each one stores a challenge for an anonymous caller
+  const startsPerIp = app.limit('passkey-options-ip', app.config.signinStartsPerIpMin, 60_000);
   app.post('/api/auth/passkey/register/options', { schema: { response: { 200: OptionsAnswer } } }, async (req) =>
     registrationOptions(app, req.userId),
   );
@@ -66,7 +68,11 @@ const passkeyRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/auth/passkey/login/options',
-    { config: { public: true }, schema: { body: LoginOptionsBody, response: { 200: LoginOptionsAnswer } } },
+    {
+      config: { public: true },
+      onRequest: startsPerIp.hook,
+      schema: { body: LoginOptionsBody, response: { 200: LoginOptionsAnswer } },
+    },
     async () => loginOptions(app),
   );
 
@@ -86,4 +92,7 @@ const passkeyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 };
 
-export default fp(passkeyRoutes, { name: 'routes-passkeys', dependencies: ['kelvo-auth', 'kelvo-config', 'kelvo-db'] });
+export default fp(passkeyRoutes, {
+  name: 'routes-passkeys',
+  dependencies: ['kelvo-auth', 'kelvo-config', 'kelvo-db', 'kelvo-protect'],
+});
