@@ -52,6 +52,8 @@ export function PasskeySignIn() {
       try {
         const webauthn = await loadWebAuthn();
         if (!live || !(await webauthn.browserSupportsWebAuthnAutofill()) || !live) return;
+        // Suggestions need the phone field; without it (no SMS offered) nothing would show them.
+        if (!document.querySelector('input[autocomplete$="webauthn"]')) return;
         const answer = await signInWithPasskey(api, true);
         if (live) complete(login, answer);
       } catch (e) {

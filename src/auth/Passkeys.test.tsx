@@ -183,12 +183,25 @@ describe('passkey button', () => {
   it('offers the keys through autofill at once when the browser supports it, and signs in from there', async () => {
     localStorage.setItem(HAS_KEY, '1');
     webauthn.browserSupportsWebAuthnAutofill.mockResolvedValue(true);
-    await open(<PasskeySignIn />);
+    await open(
+      <>
+        <input aria-label="phone" autoComplete="tel-national webauthn" />
+        <PasskeySignIn />
+      </>,
+    );
     expect(webauthn.startAuthentication).toHaveBeenCalledWith({
       optionsJSON: { challenge: 'c1' },
       useBrowserAutofill: true,
     });
     expect(token()).toBe('tok-pk');
+  });
+
+  it('asks nothing for autofill where no field could show the suggestions', async () => {
+    localStorage.setItem(HAS_KEY, '1');
+    webauthn.browserSupportsWebAuthnAutofill.mockResolvedValue(true);
+    const api = await open(<PasskeySignIn />);
+    expect(api.passkeyLoginOptions).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Войти по отпечатку или Face ID' })).toBeTruthy();
   });
 
   it('ignores a garbage options answer from the service', async () => {
