@@ -89,10 +89,15 @@ test.describe('start-up and the screen gate', () => {
 test.describe('launch links from the Android shell', () => {
   test('a /qr/ link at cold start becomes the address before the first screen, once per session', async ({ page, service }) => {
     await useToken(page, await service.signIn());
+    const soon = new Date(Date.now() + 120_000).toISOString();
+    service.app.db
+      .prepare("INSERT INTO qr_sessions (id, poll_hash, role, browser, created_at, expires_at) VALUES ('abcdef123', 'x', 'driver', 'Chrome на Windows', ?, ?)")
+      .run(new Date().toISOString(), soon);
     await useFakeNative(page, { launchUrl: 'https://driver.kelvo.kg/qr/abcdef123', launchDelayMs: 200 });
     await page.goto('/');
     await expect(page).toHaveURL(/\/qr\/abcdef123$/);
-    await expect(page.getByRole('heading', { name: 'Вход на компьютере' }).or(page.getByText('abcdef123'))).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Войти на компьютере?' })).toBeVisible();
+    await expect(page.getByText('Браузер: Chrome на Windows')).toBeVisible();
     await page.goto('/');
     await page.reload();
     await expect(page.getByRole('link', { name: 'Карта' })).toBeVisible();

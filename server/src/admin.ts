@@ -8,6 +8,7 @@ import { queueAdminEvent } from './dispatch/adminEvents';
 import { insertRide } from './dispatch/rides';
 import { buildRideRequest } from './sim/simulator';
 import { seeded } from './sim/prng';
+import { MODERATION_COMMANDS, MODERATION_USAGE, ModerationError, runModerationCommand } from './moderation/admin';
 
 export interface AdminResult {
   code: number;
@@ -16,9 +17,7 @@ export interface AdminResult {
 
 const USAGE = [
   'Usage: npm run admin -- <command> [arguments]',
-  '  approve <phone>                 approve the driver',
-  '  reject <phone> <reason…>        reject the questionnaire with a reason shown to the driver',
-  '  block <phone>                   block the driver',
+  ...MODERATION_USAGE,
   '  pause <phone> <reason> [min]    take the driver off line (identity_selfie, vehicle_check, gps_unstable,',
   '                                  gps_spoofing, ignored_offers, cancel_limit), for min minutes if given',
   '  unpause <phone>                 lift a pause',
@@ -78,38 +77,18 @@ function command(db: Db, argv: string[], now: number): AdminResult {
     queueAdminEvent(db, { kind: 'emit', userId: t.userId, event: 'driver:profile', payload: {} }, now);
   };
   try {
+    const moderated = runModerationCommand(
+      db,
+      cmd,
+      args,
+      (raw) => {
+        const t = driverTarget(db, raw);
+        return { userId: t.userId, label: label(t) };
+      },
+      now,
+    );
+    if (moderated) return { code: 0, out: [...out, ...moderated.out] };
     switch (cmd) {
-      case 'approve': {
-        const t = driverTarget(db, args[0]);
-        db.prepare(
-          "UPDATE drivers SET status = 'approved', reject_reason = NULL, submitted_at = COALESCE(submitted_at, ?) WHERE user_id = ?",
-        ).run(nowIso(now), t.userId);
-        changed(t);
-        out.push(`Approved ${label(t)}`);
-        break;
-      }
-      case 'reject': {
-        const t = driverTarget(db, args[0]);
-        const reason = args.slice(1).join(' ').trim();
-        if (!reason) throw new UsageError('A reason is needed: reject <phone> <reason>');
-        if (reason.length > 500) throw new UsageError('The reason is too long (500 characters at most)');
-        db.prepare("UPDATE drivers SET status = 'rejected', reject_reason = ?, online = 0 WHERE user_id = ?").run(
-          reason,
-          t.userId,
-        );
-        changed(t);
-        out.push(`Rejected ${label(t)}: ${reason}`);
-        break;
-      }
-      case 'block': {
-        const t = driverTarget(db, args[0]);
-        db.prepare("UPDATE drivers SET status = 'blocked', online = 0 WHERE user_id = ?").run(t.userId);
-        changed(t);
-        // the profile event above reaches the app first; then its sockets close
-        queueAdminEvent(db, { kind: 'close_sockets', userId: t.userId }, now);
-        out.push(`Blocked ${label(t)}`);
-        break;
-      }
       case 'pause': {
         const t = driverTarget(db, args[0]);
         const reason = args[1];
@@ -217,11 +196,11 @@ function command(db: Db, argv: string[], now: number): AdminResult {
         throw new UsageError(`Unknown command: ${cmd}`);
     }
   } catch (err) {
-    if (err instanceof UsageError) {
+    if (err instanceof UsageError || err instanceof ModerationError) {
       out.push(`Error: ${err.message}`);
       if (
         cmd !== undefined &&
-        !['approve', 'reject', 'block', 'pause', 'unpause', 'warn', 'balance', 'briefing-due', 'offer'].includes(cmd)
+        ![...MODERATION_COMMANDS, 'pause', 'unpause', 'warn', 'balance', 'briefing-due', 'offer'].includes(cmd)
       ) {
         out.push(...USAGE);
       }

@@ -82,6 +82,10 @@ import ratingRoutes from './routes/rating';
 import heatRoutes from './routes/heat';
 import messengerRoutes from './routes/messenger';
 import passkeyRoutes from './routes/passkeys';
+import moderationPlugin from './moderation/plugin';
+import identityRoutes from './routes/identity';
+import qrRoutes from './routes/qr';
+import termsRoutes from './routes/terms';
 import { seedDemo } from './seed';
 import filesPlugin from './files/plugin';
 import registrationRoutes from './routes/registration';
@@ -196,6 +200,10 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(messengerRoutes);
   await app.register(passkeyRoutes);
   await app.register(registrationRoutes);
+  await app.register(moderationPlugin);
+  await app.register(identityRoutes);
+  await app.register(qrRoutes);
+  await app.register(termsRoutes);
 
   if (config.demo || opts.seed) seedDemo(app.db, config.termsVersion);
   return app;

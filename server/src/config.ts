@@ -63,6 +63,8 @@ export interface ServiceConfig {
   wrongCodesPerIpHour: number;
   /** demo map tiles per client address per minute */
   tilesPerIpMin: number;
+  /** demo mode: seconds after which a complete submitted questionnaire is approved by itself; 0 = never */
+  autoApproveS: number;
   /** the cap on one uploaded image, KiB */
   uploadMaxKb: number;
   /** automatic licence reading: off, or the deterministic reader of tests and demos */
@@ -174,6 +176,7 @@ export function loadConfig(
     verifyPerIpMin: int(env.KELVO_VERIFY_PER_IP_MIN, 20, 1, 100_000, 'KELVO_VERIFY_PER_IP_MIN'),
     wrongCodesPerIpHour: int(env.KELVO_WRONG_CODES_PER_IP_HOUR, 30, 1, 100_000, 'KELVO_WRONG_CODES_PER_IP_HOUR'),
     tilesPerIpMin: int(env.KELVO_TILES_PER_IP_MIN, 1200, 1, 1_000_000, 'KELVO_TILES_PER_IP_MIN'),
+    autoApproveS: int(env.KELVO_AUTO_APPROVE_S, 20, 0, 86400, 'KELVO_AUTO_APPROVE_S'),
     uploadMaxKb: int(env.KELVO_UPLOAD_MAX_KB, 8192, 64, 65536, 'KELVO_UPLOAD_MAX_KB'),
     docsAi: docsAiMode(env.KELVO_DOCS_AI),
     docsAiDelayMs: int(env.KELVO_DOCS_AI_DELAY_MS, 1500, 0, 120000, 'KELVO_DOCS_AI_DELAY_MS'),

@@ -60,6 +60,9 @@ describe('blocked accounts', () => {
       'POST /api/messenger/telegram/webhook',
       'GET /api/messenger/whatsapp/webhook',
       'POST /api/messenger/whatsapp/webhook',
+      // the computer that shows a QR code has no account yet
+      'POST /api/auth/qr/start',
+      'POST /api/auth/qr/poll',
     ]);
     for (const [method, path] of listRoutes(app)) {
       const key = `${method} ${path}`;

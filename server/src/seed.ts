@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import { nowIso } from './db';
+import { seedModeration } from './moderation/seed';
 
 const approvedProfile = {
   car: { make: 'Toyota', model: 'Camry', color: 'Белый', year: 2018, plate: '01KG123ABC' },
@@ -17,6 +18,15 @@ const approvedProfile = {
   documents: [],
 };
 
+// The same car and papers as the demo driver under numbers of its own: the service refuses a
+// licence or plate that another driver already has.
+const profileNo = (n: number) => ({
+  ...approvedProfile,
+  car: { ...approvedProfile.car, plate: `01KG${String(200 + n)}ABC` },
+  licenseNumber: `AB${String(1000000 + n)}`,
+  taxiLicenseNumber: `TX-${String(100 + n).padStart(4, '0')}`,
+});
+
 interface SeedUser {
   phone: string;
   name: string;
@@ -29,11 +39,11 @@ export const SEED_USERS: SeedUser[] = [
   { phone: '+996555123456', name: 'Азамат Токтогулов', driver: { status: 'approved', submitted: true, profile: approvedProfile, balance: 1500 } },
   { phone: '+996555000001', name: 'Новый пользователь' },
   { phone: '+996555000002', name: 'Черновик Анкеты', driver: { status: 'pending', submitted: false } },
-  { phone: '+996555000003', name: 'Ожидает Проверки', driver: { status: 'pending', submitted: true, profile: approvedProfile } },
-  { phone: '+996555000004', name: 'Отклонённый Водитель', driver: { status: 'rejected', submitted: true, rejectReason: 'Фото прав нечитаемо', profile: approvedProfile } },
-  { phone: '+996555000005', name: 'Заблокированный Водитель', driver: { status: 'blocked', submitted: true, profile: approvedProfile } },
+  { phone: '+996555000003', name: 'Ожидает Проверки', driver: { status: 'pending', submitted: true, profile: profileNo(3) } },
+  { phone: '+996555000004', name: 'Отклонённый Водитель', driver: { status: 'rejected', submitted: true, rejectReason: 'Фото прав нечитаемо', profile: profileNo(4) } },
+  { phone: '+996555000005', name: 'Заблокированный Водитель', driver: { status: 'blocked', submitted: true, profile: profileNo(5) } },
   { phone: '+996555000006', name: 'Заблокированный Пользователь', blocked: true },
-  { phone: '+996555000007', name: 'Второй Водитель', driver: { status: 'approved', submitted: true, profile: approvedProfile, balance: 800 } },
+  { phone: '+996555000007', name: 'Второй Водитель', driver: { status: 'approved', submitted: true, profile: profileNo(7), balance: 800 } },
 ];
 
 export function seedDemo(db: Db, termsVersion?: string): void {
@@ -61,4 +71,5 @@ export function seedDemo(db: Db, termsVersion?: string): void {
       );
     }
   })();
+  seedModeration(db);
 }

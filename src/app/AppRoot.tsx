@@ -3,13 +3,14 @@ import { AppProvider } from '../core/session/AppContext';
 import { UiErrorGuard } from '../core/gate/UiErrorGuard';
 import { ToastArea } from '../core/gate/Screens';
 import { ScreenGate } from './ScreenGate';
+import { TermsSheet } from '../auth';
 
 export function AppRoot({ api }: { api: ApiClient }) {
   return (
     <UiErrorGuard>
       <AppProvider api={api}>
         <ScreenGate />
-        {/* terms-updated sheet slot */}
+        <TermsSheet />
         <ToastArea />
       </AppProvider>
     </UiErrorGuard>

@@ -8,23 +8,13 @@ import { Splash, BootErrorScreen } from '../core/gate/Screens';
 import { PhoneSignIn } from '../auth';
 
 // Only the gate and sign-in are in the first bundle; the rest loads when the gate needs it.
-const withRouter = <M,>(load: Promise<M>) => Promise.all([load, import('./routed')]);
 const MainShell = lazyScreen(() => import('./MainShell').then((m) => m.MainShell));
-const WizardScreen = lazyScreen(() =>
-  withRouter(import('../onboarding/WizardScreen')).then(([m, r]) => r.routed(m.WizardScreen)),
-);
-const PendingScreen = lazyScreen(() =>
-  withRouter(import('../auth/StatusScreens')).then(([m, r]) => r.routed(m.PendingScreen)),
-);
-const RejectedScreen = lazyScreen(() =>
-  withRouter(import('../auth/StatusScreens')).then(([m, r]) => r.routed(m.RejectedScreen)),
-);
-const BlockedScreen = lazyScreen(() =>
-  withRouter(import('../auth/StatusScreens')).then(([m, r]) => r.routed(m.BlockedScreen)),
-);
-const QrApprovalScreen = lazyScreen(() =>
-  withRouter(import('../auth/StatusScreens')).then(([m, r]) => r.routed(m.QrApprovalScreen)),
-);
+const WizardScreen = lazyScreen(() => import('../onboarding/WizardScreen').then((m) => m.WizardScreen));
+const PendingScreen = lazyScreen(() => import('../auth/status/StatusScreens').then((m) => m.PendingScreen));
+const RejectedScreen = lazyScreen(() => import('../auth/status/StatusScreens').then((m) => m.RejectedScreen));
+const BlockedScreen = lazyScreen(() => import('../auth/status/StatusScreens').then((m) => m.BlockedScreen));
+const QrApprovalScreen = lazyScreen(() => import('../auth/status/QrApprovalScreen').then((m) => m.QrApprovalScreen));
+const fixWizard = (onCancel: () => void) => <WizardScreen.Component mode="fix" onCancel={onCancel} />;
 
 export function ScreenGate() {
   const session = useSession();
@@ -62,7 +52,7 @@ function Screen({ screen }: { screen: GateScreen }) {
     case 'pending':
       return <PendingScreen.Component />;
     case 'rejected':
-      return <RejectedScreen.Component />;
+      return <RejectedScreen.Component fixWizard={fixWizard} />;
     case 'main':
       return <MainShell.Component />;
   }

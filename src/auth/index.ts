@@ -4,4 +4,5 @@ export { type MessengerEntryProps } from './entryPoints';
 export { PasskeyOffer } from './PasskeyOffer';
 export { PasskeyList } from './PasskeyList';
 export { markPasskeyOfferDone, HAS_PASSKEY_KEY } from './passkeys';
+export { TermsSheet } from './status/TermsSheet';
 export { cleanPhoneDigits, groupPhoneDigits, PHONE_DIGITS } from './phoneInput';

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfig, Driver, HomeMode } from '../core/api/types';
-import { installSelfieGate } from '../work';
 import { installFakeGeolocation } from '../test/renderWork';
 import { BISHKEK, myRide } from '../test/fixtures';
 import { lastMapProps, mapCalls } from '../test/mapStub';
@@ -24,12 +23,15 @@ vi.mock('../core/reference', async (original) => {
 
 // The selfie check's answer, chosen per test.
 const selfie = vi.hoisted(() => ({ answer: true, runs: 0 }));
-installSelfieGate(() => ({
-  runSelfieCheck: async () => {
-    selfie.runs++;
-    return selfie.answer;
-  },
-  sheet: null,
+vi.mock('../onboarding', async (original) => ({
+  ...(await original<typeof import('../onboarding')>()),
+  useSelfieGate: () => ({
+    runSelfieCheck: async () => {
+      selfie.runs++;
+      return selfie.answer;
+    },
+    sheet: null,
+  }),
 }));
 
 const geo = installFakeGeolocation();
@@ -97,7 +99,9 @@ describe('notice stack', () => {
     try {
       const r = await renderHome({ config: { banner } });
       const hide = (text: string) =>
-        fireEvent.click(within(screen.getByText(text).parentElement as HTMLElement).getByRole('button', { name: 'Скрыть' }));
+        fireEvent.click(
+          within(screen.getByText(text).parentElement as HTMLElement).getByRole('button', { name: 'Скрыть' }),
+        );
       hide(SERVER);
       expect(screen.queryByText(SERVER)).toBeNull();
       // The configuration poll brings the same text again, then a new one.
@@ -125,7 +129,11 @@ describe('notice stack', () => {
 
   it('the testing notice, once hidden, stays hidden for the tab', async () => {
     let r = await renderHome({ config: { betaMode: true } });
-    fireEvent.click(within(screen.getByText(/Идёт тестирование/).closest('div') as HTMLElement).getByRole('button', { name: 'Скрыть' }));
+    fireEvent.click(
+      within(screen.getByText(/Идёт тестирование/).closest('div') as HTMLElement).getByRole('button', {
+        name: 'Скрыть',
+      }),
+    );
     expect(screen.queryByText(/Идёт тестирование/)).toBeNull();
     expect(sessionStorage.getItem('kelvo.testNoticeHidden')).toBe('1');
     r.unmount();
@@ -277,9 +285,22 @@ describe('sheet', () => {
       disconnect() {}
     } as unknown as typeof ResizeObserver;
     let height = 0;
-    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
-      () => ({ height, width: 360, top: 0, left: 0, right: 360, bottom: height, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect,
-    );
+    const rect = vi
+      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+      .mockImplementation(
+        () =>
+          ({
+            height,
+            width: 360,
+            top: 0,
+            left: 0,
+            right: 360,
+            bottom: height,
+            x: 0,
+            y: 0,
+            toJSON: () => ({}),
+          }) as DOMRect,
+      );
     try {
       const r = await renderHome();
       expect(lastMapProps().bottomInset).toBe(260);
@@ -350,7 +371,11 @@ describe('on-line switch', () => {
     ['on line on an iPhone with a wake lock: nothing', true, true, false, false],
   ])('%s', async (_n, online, wakeLock, card, wake) => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X)');
-    if (wakeLock) Object.defineProperty(navigator, 'wakeLock', { value: { request: () => new Promise(() => undefined) }, configurable: true });
+    if (wakeLock)
+      Object.defineProperty(navigator, 'wakeLock', {
+        value: { request: () => new Promise(() => undefined) },
+        configurable: true,
+      });
     try {
       const r = await renderHome({ driver: { online, taxiLicenseStatus: 'obtaining' } });
       expect(!!screen.queryByText('Оформите лицензию такси — откроются пассажирские заказы')).toBe(card);
@@ -374,9 +399,21 @@ describe('home-mode switch', () => {
   const sw = () => screen.getByRole('switch', { name: /Домой/ }) as HTMLButtonElement;
   it.each([
     ['no uses left, off: disabled', home({ usesToday: 2 }), false, true, 'Сегодня режим «Домой» больше недоступен'],
-    ['no uses left, on: can still be switched off', home({ usesToday: 2, active: true }), true, false, 'Только заказы в сторону дома, осталось 0 из 2 сегодня'],
+    [
+      'no uses left, on: can still be switched off',
+      home({ usesToday: 2, active: true }),
+      true,
+      false,
+      'Только заказы в сторону дома, осталось 0 из 2 сегодня',
+    ],
     ['one use left', home({ usesToday: 1 }), false, false, 'Только заказы в сторону дома, осталось 1 из 2 сегодня'],
-    ['uses not counted yet', { ...home(), usesToday: undefined as unknown as number }, false, false, 'Только заказы в сторону дома, осталось 2 из 2 сегодня'],
+    [
+      'uses not counted yet',
+      { ...home(), usesToday: undefined as unknown as number },
+      false,
+      false,
+      'Только заказы в сторону дома, осталось 2 из 2 сегодня',
+    ],
     ['more uses than allowed', home({ usesToday: 5 }), false, true, 'Сегодня режим «Домой» больше недоступен'],
   ])('%s', async (_n, homeMode, checked, disabled, line) => {
     const r = await renderHome({ driver: { homeMode } });

@@ -5,3 +5,4 @@ export { DatePicker, composeDate, daysInMonth, type DatePickerProps } from './Da
 export { TestingNotice, TEST_NOTICE_HIDDEN_KEY } from './TestingNotice';
 export { LazyWizardScreen as WizardScreen } from './lazyWizard';
 export type { WizardScreenProps } from './WizardScreen';
+export { useSelfieGate, type SelfieGate } from './selfie/useSelfieGate';

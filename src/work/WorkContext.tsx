@@ -12,7 +12,7 @@ import type { Driver, LatLng, Offer, PauseInfo, Point, Ride } from '../core/api/
 import { useApi, useConfig, useSession, useSocket, useT, useToast } from '../core/session/AppContext';
 import { briefingDue as isBriefingDue, type GeoStatus, type HomeAddress } from './model';
 import { closeRideNotifications } from './notifications';
-import { useSelfieGate } from './selfieGate';
+import { useSelfieGate } from '../onboarding';
 import { createWorkOperations, type WorkDeps, type WorkOperations } from './operations';
 import { shallowEqual, useStoreSelector, type Readable } from './store';
 import { useForegroundWatch, usePositionReports } from './usePositionSources';

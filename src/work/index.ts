@@ -49,4 +49,3 @@ export {
   type BackgroundFix,
   type StopHandle,
 } from './background';
-export { installSelfieGate, useSelfieGate, type SelfieGate, type UseSelfieGate } from './selfieGate';

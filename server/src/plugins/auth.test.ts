@@ -100,6 +100,11 @@ describe('authentication before the body is read', () => {
       'POST /api/messenger/telegram/webhook',
       'GET /api/messenger/whatsapp/webhook',
       'POST /api/messenger/whatsapp/webhook',
+      // a computer's QR sign-in: it has no session yet, and collects one with its poll secret
+      'POST /api/auth/qr/start',
+      'POST /api/auth/qr/poll',
+      'GET /desktop-login',
+      'GET /desktop-login.js',
     ]);
     for (const [method, path] of routes) {
       // the route tree prints the tiles' wildcard on its own; tiles are checked as open above

@@ -3,13 +3,16 @@ import { useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/api/errors';
 import type { PauseInfo } from '../../core/api/types';
-import { installSelfieGate } from '../selfieGate';
 import { flush, renderWork, type RenderWorkOptions } from '../../test/renderWork';
 import { BISHKEK } from '../../test/fixtures';
 import { formatRemaining, PauseNotice } from './PauseNotice';
 
-let selfieAnswer = true;
-installSelfieGate(() => ({ runSelfieCheck: async () => selfieAnswer, sheet: null }));
+// The identity check's answer, chosen per test.
+const selfie = vi.hoisted(() => ({ answer: true }));
+vi.mock('../../onboarding', async (original) => ({
+  ...(await original<typeof import('../../onboarding')>()),
+  useSelfieGate: () => ({ runSelfieCheck: async () => selfie.answer, sheet: null }),
+}));
 
 function Where() {
   const { pathname, search } = useLocation();
@@ -18,7 +21,7 @@ function Where() {
 
 beforeEach(() => {
   localStorage.clear();
-  selfieAnswer = true;
+  selfie.answer = true;
 });
 afterEach(() => vi.useRealTimers());
 
@@ -135,11 +138,11 @@ describe('pause notice', () => {
 
   it('a selfie pause runs the check first, then goes on line', async () => {
     const r = await paused({ reason: 'identity_selfie' }, { driver: { ...BISHKEK } });
-    selfieAnswer = false;
+    selfie.answer = false;
     fireEvent.click(button('Пройти проверку селфи'));
     await flush();
     expect(r.api.setOnline).not.toHaveBeenCalled();
-    selfieAnswer = true;
+    selfie.answer = true;
     r.api.setOnline.mockRejectedValueOnce(new ApiError(403, 'driver_paused', 'x', { reason: 'identity_selfie' }));
     fireEvent.click(button('Пройти проверку селфи'));
     await flush();

@@ -1,0 +1,102 @@
+import { test, expect } from './fixtures';
+import { driverPage } from './work';
+import { runAdmin } from '../server/src/admin';
+
+const REVIEW = '+996555000003';
+const REJECTED = '+996555000004';
+const BLOCKED = '+996555000005';
+
+test.describe('status screens', () => {
+  test('under review: moderation approves and the main shell opens by itself, without a reload', async ({ browser, contexts, service }) => {
+    const { page } = await driverPage(browser, contexts, service, REVIEW);
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Анкета на проверке' })).toBeVisible();
+    const docs = page.getByRole('region', { name: 'Документы' });
+    await expect(docs.getByRole('listitem')).toHaveCount(6);
+    await expect(docs.locator('[data-status="missing"]')).toContainText('Полис ОСГОП');
+    await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+    expect(runAdmin(service.app.db, ['approve', REVIEW]).code).toBe(0);
+    await expect(page.getByRole('button', { name: 'Выйти на линию' })).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+  });
+
+  test('a rejection from the admin CLI shows the reason and the photo to retake; "Исправить и отправить" opens the wizard', async ({ browser, contexts, service }) => {
+    const { page } = await driverPage(browser, contexts, service, REVIEW);
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Анкета на проверке' })).toBeVisible();
+    const res = runAdmin(service.app.db, ['reject', REVIEW, '--retake', 'license_front', 'Фото', 'прав', 'размыто']);
+    expect(res.code).toBe(0);
+    await expect(page.getByRole('heading', { name: 'Анкета отклонена' })).toBeVisible();
+    await expect(page.getByText('Фото прав размыто').first()).toBeVisible();
+    const redo = page.getByRole('region', { name: 'Что нужно переснять' });
+    await expect(redo.getByRole('listitem')).toHaveCount(1);
+    await expect(redo.getByText('Права — лицевая сторона')).toBeVisible();
+    await expect(redo.getByText('Переснимите')).toBeVisible();
+    await page.getByRole('button', { name: 'Исправить и отправить' }).click();
+    await expect(page.getByRole('heading', { name: 'Анкета отклонена' })).toBeHidden();
+    await expect(page.getByText(/Шаг\s+5\s+из\s+7/)).toBeVisible();
+  });
+
+  test('rejected → fix the photo → the second submission goes through and waits for review', async ({ browser, contexts, service }) => {
+    // The upload and submission routes belong to the registration work; until the service has
+    // them this road cannot be walked to its end.
+    const probe = await service.app.inject({
+      method: 'POST',
+      url: '/api/driver/submit',
+      headers: { authorization: `Bearer ${await service.signIn(REJECTED)}` },
+    });
+    test.skip(probe.json()?.error?.message === 'Нет такого адреса', 'the service has no questionnaire submission yet');
+    const { page } = await driverPage(browser, contexts, service, REJECTED);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Исправить и отправить' }).click();
+    await expect(page.getByText(/Шаг\s+5\s+из\s+7/)).toBeVisible();
+    const card = page.getByRole('region', { name: 'Права — лицевая сторона' });
+    await expect(card.getByText('Переснимите')).toBeVisible();
+    const png = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 400;
+      c.height = 300;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#48c';
+      g.fillRect(0, 0, 400, 300);
+      g.fillStyle = '#fff';
+      g.fillText('AA1234567', 40, 150);
+      return c.toDataURL('image/png').split(',')[1];
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await card.getByRole('button', { name: 'Права — лицевая сторона: Из галереи' }).click();
+    await (await chooser).setFiles({ name: 'licence.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await expect(card.getByText('На проверке')).toBeVisible();
+    await page.getByRole('button', { name: 'Далее' }).click();
+    await expect(page.getByText(/Шаг\s+6\s+из\s+7/)).toBeVisible();
+    await page.getByRole('button', { name: 'Далее' }).click();
+    await expect(page.getByText(/Шаг\s+7\s+из\s+7/)).toBeVisible();
+    await page.getByRole('button', { name: 'Отправить снова' }).click();
+    await expect(page.getByRole('heading', { name: 'Анкета на проверке' })).toBeVisible();
+  });
+
+  test('the seeded rejected driver sees the reason; the blocked one can call support', async ({ browser, contexts, service }) => {
+    const rejected = await driverPage(browser, contexts, service, REJECTED);
+    await rejected.page.goto('/');
+    await expect(rejected.page.getByRole('heading', { name: 'Анкета отклонена' })).toBeVisible();
+    await expect(rejected.page.getByText('Фото прав нечитаемо', { exact: true })).toBeVisible();
+    const blocked = await driverPage(browser, contexts, service, BLOCKED);
+    await blocked.page.goto('/');
+    await expect(blocked.page.getByRole('heading', { name: 'Доступ закрыт' })).toBeVisible();
+    await expect(blocked.page.getByRole('link', { name: 'Позвонить в поддержку' })).toHaveAttribute('href', /^tel:\+996312000000$/);
+    runAdmin(service.app.db, ['unblock', BLOCKED]);
+    await expect(blocked.page.getByRole('button', { name: 'Выйти на линию' })).toBeVisible({ timeout: 20_000 });
+  });
+
+  test('updated terms cover the app until accepted', async ({ browser, contexts, service }) => {
+    const { page, userId } = await driverPage(browser, contexts, service, REJECTED);
+    service.app.db.prepare("UPDATE users SET terms_version = '2020-01' WHERE id = ?").run(userId);
+    await page.goto('/');
+    const sheet = page.getByRole('alertdialog', { name: 'Условия обновились' });
+    await expect(sheet).toBeVisible();
+    await expect(sheet.getByRole('link', { name: 'Условия для водителей' })).toHaveAttribute('target', '_blank');
+    await sheet.getByRole('button', { name: 'Принимаю' }).click();
+    await expect(sheet).toBeHidden();
+    expect(service.app.db.prepare('SELECT terms_version FROM users WHERE id = ?').pluck().get(userId)).toBe(service.app.config.termsVersion);
+  });
+});

@@ -1,0 +1,266 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db';
+import { nowIso } from '../db';
+import { HttpError, forbidden } from '../errors';
+import type { FileStore } from '../files';
+import { readJpeg } from './jpeg';
+import { identityText, langOf, type IdentityText } from './texts';
+
+// Proof that the registered driver is the one at the wheel: due after a sign-in from a device
+// the driver has not proved yet, and whenever an operator asks.
+
+export const CHALLENGE_TTL_MS = 5 * 60_000;
+export const FAILURES_PER_DAY = 3;
+export const MAX_IMAGE_BYTES = 4 * 1024 * 1024;
+export const MAX_FRAMES = 5;
+const BISHKEK_OFFSET_MS = 6 * 3600_000;
+
+export type HeadPosition = 'straight' | 'left' | 'right';
+
+export interface DueAnswer {
+  due: boolean;
+  reason?: string;
+  challenge?: { id: string; steps: HeadPosition[] };
+}
+
+export interface CheckResult {
+  status: string;
+  reason?: string;
+  attemptsLeft?: number;
+  locked?: boolean;
+}
+
+export interface IdentityDeps {
+  db: Db;
+  /** where the pictures are kept (the service's file store, owner-only) */
+  files: Pick<FileStore, 'saveImage'>;
+  now?: number;
+}
+
+function refuse(db: Db, userId: number, status: number, code: string, key: IdentityText, values = {}): HttpError {
+  const lang = (db.prepare('SELECT lang FROM users WHERE id = ?').get(userId) as { lang: string | null } | undefined)
+    ?.lang;
+  return new HttpError(status, code, identityText(langOf(lang), key, values));
+}
+
+const cleanDevice = (d: unknown): string | null =>
+  typeof d === 'string' && /^[A-Za-z0-9._:-]{8,200}$/.test(d) ? d : null;
+
+function driverStatus(db: Db, userId: number): string | null {
+  const row = db.prepare('SELECT status FROM drivers WHERE user_id = ?').get(userId) as { status: string } | undefined;
+  return row?.status ?? null;
+}
+
+/** Start of the Bishkek calendar day that holds `now`. */
+export function bishkekDayStart(now: number): number {
+  const local = now + BISHKEK_OFFSET_MS;
+  return local - (local % 86400_000) - BISHKEK_OFFSET_MS;
+}
+
+function failuresToday(db: Db, userId: number, now: number): number {
+  return (
+    db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM identity_attempts WHERE user_id = ? AND status IN ('retry', 'failed') AND created_at >= ?",
+      )
+      .get(userId, nowIso(bishkekDayStart(now))) as { n: number }
+  ).n;
+}
+
+/** Why a check is due, or null. The first device a driver ever uses is theirs without proof. */
+function dueReason(db: Db, userId: number, deviceId: string | null, now: number): string | null {
+  const asked = db
+    .prepare('SELECT reason FROM identity_requests WHERE user_id = ? AND done_at IS NULL ORDER BY id LIMIT 1')
+    .get(userId) as { reason: string } | undefined;
+  if (asked) return asked.reason;
+  // a pause for the driver's identity (a passenger's complaint, a failed check) lifts only by a check
+  const paused = db.prepare('SELECT paused_reason FROM drivers WHERE user_id = ?').get(userId) as
+    { paused_reason: string | null } | undefined;
+  if (paused?.paused_reason === 'identity_selfie') return 'identity_selfie';
+  if (!deviceId) return null;
+  const known = db.prepare('SELECT device_id FROM known_devices WHERE user_id = ?').pluck().all(userId) as string[];
+  if (known.includes(deviceId)) return null;
+  if (known.length === 0) {
+    db.prepare('INSERT OR IGNORE INTO known_devices (user_id, device_id, first_seen) VALUES (?, ?, ?)').run(
+      userId,
+      deviceId,
+      nowIso(now),
+    );
+    return null;
+  }
+  return 'new_device';
+}
+
+function newChallenge(db: Db, userId: number, now: number): { id: string; steps: HeadPosition[] } {
+  // asking again within a challenge's life gives the same one, so asking never piles rows up
+  const open = db
+    .prepare(
+      'SELECT id, steps FROM liveness_challenges WHERE user_id = ? AND used_at IS NULL AND expires_at > ? ORDER BY created_at DESC LIMIT 1',
+    )
+    .get(userId, nowIso(now + 60_000)) as { id: string; steps: string } | undefined;
+  if (open) {
+    try {
+      const steps = JSON.parse(open.steps) as HeadPosition[];
+      if (Array.isArray(steps) && steps.length > 0) return { id: open.id, steps };
+    } catch {
+      /* a fresh one below */
+    }
+  }
+  const turns: HeadPosition[] = crypto.randomInt(2) === 0 ? ['left', 'right'] : ['right', 'left'];
+  const steps: HeadPosition[] = ['straight', ...turns];
+  const id = crypto.randomBytes(18).toString('base64url');
+  db.prepare('INSERT INTO liveness_challenges (id, user_id, steps, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+    id,
+    userId,
+    JSON.stringify(steps),
+    nowIso(now),
+    nowIso(now + CHALLENGE_TTL_MS),
+  );
+  return { id, steps };
+}
+
+export function selfieCheckDue(deps: IdentityDeps, userId: number, deviceHeader: unknown): DueAnswer {
+  const { db } = deps;
+  const now = deps.now ?? Date.now();
+  const status = driverStatus(db, userId);
+  // only a working driver goes on line; a questionnaire under review has nothing to prove yet
+  if (status === null || status === 'pending' || status === 'rejected' || status === 'blocked') return { due: false };
+  const reason = dueReason(db, userId, cleanDevice(deviceHeader), now);
+  if (!reason) return { due: false };
+  // a new phone, or a driver out of tries today, takes the live check; otherwise one selfie that a
+  // person compares is enough
+  const live = reason === 'new_device' || failuresToday(db, userId, now) >= FAILURES_PER_DAY;
+  return live ? { due: true, reason, challenge: newChallenge(db, userId, now) } : { due: true, reason };
+}
+
+function storeImages(deps: IdentityDeps, userId: number, images: Buffer[]): string[] {
+  return images.map((img) => deps.files.saveImage(userId, img, 'identity', deps.now).id);
+}
+
+/** A check handed in: the device becomes known, the operator's request is answered, an identity pause ends. */
+function settle(db: Db, userId: number, deviceId: string | null, now: number): void {
+  if (deviceId) {
+    db.prepare('INSERT OR IGNORE INTO known_devices (user_id, device_id, first_seen) VALUES (?, ?, ?)').run(
+      userId,
+      deviceId,
+      nowIso(now),
+    );
+  }
+  db.prepare('UPDATE identity_requests SET done_at = ? WHERE user_id = ? AND done_at IS NULL').run(nowIso(now), userId);
+  db.prepare(
+    "UPDATE drivers SET paused_reason = NULL, paused_until = NULL WHERE user_id = ? AND paused_reason = 'identity_selfie'",
+  ).run(userId);
+}
+
+function record(
+  db: Db,
+  userId: number,
+  mode: string,
+  status: string,
+  reason: string | null,
+  files: string[],
+  now: number,
+) {
+  db.prepare(
+    'INSERT INTO identity_attempts (user_id, mode, status, reason, files, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(userId, mode, status, reason, JSON.stringify(files), nowIso(now));
+}
+
+function requireDriver(db: Db, userId: number): void {
+  if (driverStatus(db, userId) === null) throw refuse(db, userId, 403, 'forbidden', 'notDriver');
+}
+
+/** One selfie as a raw image body: kept for a person to compare; the driver may work meanwhile. */
+export function submitSelfie(deps: IdentityDeps, userId: number, deviceHeader: unknown, image: Buffer): CheckResult {
+  const { db } = deps;
+  const now = deps.now ?? Date.now();
+  requireDriver(db, userId);
+  if (image.length > MAX_IMAGE_BYTES)
+    throw refuse(db, userId, 413, 'too_large', 'tooLarge', { mb: MAX_IMAGE_BYTES >> 20 });
+  if (!readJpeg(image)) throw refuse(db, userId, 415, 'not_image', 'notImage');
+  // out of tries today: one selfie cannot stand in for the check that failed
+  if (failuresToday(db, userId, now) >= FAILURES_PER_DAY) throw refuse(db, userId, 403, 'check_locked', 'locked');
+  const files = storeImages(deps, userId, [image]);
+  db.transaction(() => {
+    record(db, userId, 'selfie', 'pending', null, files, now);
+    settle(db, userId, cleanDevice(deviceHeader), now);
+  })();
+  return { status: 'pending' };
+}
+
+export interface LivenessForm {
+  challengeId: string;
+  mode: string;
+  frames: Buffer[];
+}
+
+export function submitLiveness(
+  deps: IdentityDeps,
+  userId: number,
+  deviceHeader: unknown,
+  form: LivenessForm,
+): CheckResult {
+  const { db } = deps;
+  const now = deps.now ?? Date.now();
+  requireDriver(db, userId);
+  if (form.mode !== 'liveness' && form.mode !== 'single') throw refuse(db, userId, 400, 'invalid_body', 'badForm');
+  const ch = db
+    .prepare('SELECT user_id, steps, expires_at, used_at FROM liveness_challenges WHERE id = ?')
+    .get(form.challengeId) as
+    { user_id: number; steps: string; expires_at: string; used_at: string | null } | undefined;
+  // someone else's challenge reads as no challenge at all
+  if (!ch || ch.user_id !== userId) throw refuse(db, userId, 404, 'challenge_not_found', 'challengeUnknown');
+  if (ch.used_at) throw refuse(db, userId, 409, 'challenge_used', 'challengeUsed');
+  if (ch.expires_at < nowIso(now)) throw refuse(db, userId, 410, 'challenge_expired', 'challengeExpired');
+
+  const failures = failuresToday(db, userId, now);
+  if (failures >= FAILURES_PER_DAY) return { status: 'failed', reason: 'mismatch', attemptsLeft: 0, locked: true };
+
+  let steps: unknown[] = [];
+  try {
+    const parsed: unknown = JSON.parse(ch.steps);
+    if (Array.isArray(parsed)) steps = parsed;
+  } catch {
+    steps = [];
+  }
+  const wanted = form.mode === 'single' ? 1 : steps.length;
+  if (form.frames.length !== wanted) throw refuse(db, userId, 400, 'frame_count', 'frameCount', { n: wanted });
+  form.frames.forEach((f, i) => {
+    if (!readJpeg(f)) throw refuse(db, userId, 400, 'not_jpeg', 'notJpeg', { n: i + 1 });
+  });
+
+  const hashes = new Set(form.frames.map((f) => crypto.createHash('sha256').update(f).digest('hex')));
+  const identical = form.frames.length > 1 && hashes.size === 1;
+  const files = storeImages(deps, userId, form.frames);
+  return db.transaction((): CheckResult => {
+    db.prepare('UPDATE liveness_challenges SET used_at = ? WHERE id = ?').run(nowIso(now), form.challengeId);
+    if (identical) {
+      const left = FAILURES_PER_DAY - failures - 1;
+      if (left <= 0) {
+        record(db, userId, form.mode, 'failed', 'frames_identical', files, now);
+        // no more tries today: the driver stays off line until a check succeeds
+        db.prepare(
+          "UPDATE drivers SET online = 0, paused_reason = 'identity_selfie', paused_until = NULL WHERE user_id = ?",
+        ).run(userId);
+        return { status: 'failed', reason: 'frames_identical', attemptsLeft: 0, locked: true };
+      }
+      record(db, userId, form.mode, 'retry', 'frames_identical', files, now);
+      return { status: 'retry', reason: 'frames_identical', attemptsLeft: left };
+    }
+    // distinct, readable frames of every step pass; one selfie waits for a person
+    const status = form.mode === 'single' ? 'pending' : 'passed';
+    record(db, userId, form.mode, status, null, files, now);
+    settle(db, userId, cleanDevice(deviceHeader), now);
+    return { status };
+  })();
+}
+
+/** The operator's wish for a check, answered by the next one the driver hands in. */
+export function requestIdentityCheck(db: Db, userId: number, reason = 'operator', now = Date.now()): void {
+  if (driverStatus(db, userId) === null) throw forbidden('Not a driver');
+  db.prepare('INSERT INTO identity_requests (user_id, reason, created_at) VALUES (?, ?, ?)').run(
+    userId,
+    reason,
+    nowIso(now),
+  );
+}

@@ -1,0 +1,46 @@
+import fp from 'fastify-plugin';
+import type { Db } from '../db';
+import { approveDriver, questionnaireComplete } from './moderation';
+
+/** Submitted, complete questionnaires older than `delayMs`, oldest first. */
+export function dueForAutoApproval(db: Db, delayMs: number, now: number): number[] {
+  const before = new Date(now - delayMs).toISOString();
+  const ids = db
+    .prepare(
+      "SELECT user_id FROM drivers WHERE status = 'pending' AND submitted_at IS NOT NULL AND submitted_at <= ? ORDER BY submitted_at LIMIT 20",
+    )
+    .pluck()
+    .all(before) as number[];
+  return ids.filter((id) => questionnaireComplete(db, id));
+}
+
+/**
+ * The demo's moderator: approves a complete submitted questionnaire by itself after a short
+ * delay, so a newcomer sees the whole road. Off unless the setting gives a delay.
+ */
+export default fp(
+  async (app) => {
+    const delayS = app.config.autoApproveS;
+    if (!app.config.demo || delayS <= 0) return;
+    const everyMs = Math.min(5000, Math.max(500, delayS * 250));
+    let timer: unknown = null;
+    const tick = () => {
+      try {
+        if (!app.db.open) return;
+        for (const id of dueForAutoApproval(app.db, delayS * 1000, app.clock.now())) {
+          approveDriver(app.db, id, (userId) => app.events.emitToUser(userId, 'driver:profile', {}), app.clock.now());
+        }
+      } catch (err) {
+        app.log.error(err);
+      } finally {
+        if (timer !== null) timer = app.clock.setTimeout(tick, everyMs);
+      }
+    };
+    timer = app.clock.setTimeout(tick, everyMs);
+    app.addHook('onClose', async () => {
+      if (timer !== null) app.clock.clearTimeout(timer);
+      timer = null;
+    });
+  },
+  { name: 'kelvo-moderation', dependencies: ['kelvo-config', 'kelvo-db', 'kelvo-clock', 'kelvo-realtime'] },
+);

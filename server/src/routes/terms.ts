@@ -1,0 +1,26 @@
+import fp from 'fastify-plugin';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { loadUser } from '../records';
+import { HttpError, notFound } from '../errors';
+import { User } from './wire';
+
+const AcceptBody = Type.Object({ termsVersion: Type.String({ minLength: 1, maxLength: 40 }) }, { additionalProperties: false });
+
+/** Acceptance of the updated terms: only the version in force can be accepted. */
+const termsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/api/me/accept-terms',
+    { schema: { body: AcceptBody, response: { 200: Type.Object({ user: User }) } } },
+    async (req) => {
+      if (req.body.termsVersion !== app.config.termsVersion) {
+        throw new HttpError(409, 'terms_outdated', 'Условия снова обновились — обновите страницу');
+      }
+      app.db.prepare('UPDATE users SET terms_version = ? WHERE id = ?').run(req.body.termsVersion, req.userId);
+      const user = loadUser(app.db, req.userId);
+      if (!user) throw notFound('Пользователь не найден');
+      return { user };
+    },
+  );
+};
+
+export default fp(termsRoutes, { name: 'routes-terms', dependencies: ['kelvo-auth', 'kelvo-config', 'kelvo-db'] });
