@@ -5,8 +5,12 @@ import { installRequestLayers } from './core/api/layers';
 import { tokenStore } from './core/session/tokenStore';
 import { createApiClient } from './core/api/client';
 import { resolveLaunchUrl, captureAttribution, captureMessengerNonce } from './core/gate/launch';
-import { LAUNCH_HOSTS, LAUNCH_PATH_RE, SERVER_BASE } from './core/settings';
+import { BUILD_NUMBER, LAUNCH_HOSTS, LAUNCH_PATH_RE, SERVER_BASE, STORE_LINK } from './core/settings';
 import { registerPushWorker } from './work/pushWorker';
+import { safeToReload } from './work/background';
+import { startWebUpdates } from './shell/webUpdates';
+import { rideInProgress } from './shell/reloadGuard';
+import { registerInstallPrompt } from './shell/install/installPrompt';
 import { AppRoot } from './app/AppRoot';
 import { loadLang } from './core/i18n';
 import { readStored } from './core/storage';
@@ -23,7 +27,7 @@ const api = createApiClient({
   getToken: tokenStore.get,
   onUnauthorized: tokenStore.notifyUnauthorized,
 });
-// Install-prompt listeners register here once that feature exists.
+registerInstallPrompt();
 installWizardTelemetry((events) => api.wizardEvents(events));
 
 function startClient(): void {
@@ -31,7 +35,14 @@ function startClient(): void {
   captureMessengerNonce('kelvo.driver.tgLogin');
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<AppRoot api={api} />);
-  // The bundle-update watcher starts here once it exists.
+  startWebUpdates({
+    app: 'driver',
+    base: SERVER_BASE || window.location.origin,
+    build: BUILD_NUMBER,
+    // No swap while positions go out in the background or a ride is being served.
+    safeToReload: () => safeToReload() && !rideInProgress(),
+    storeUrl: STORE_LINK,
+  });
 }
 
 // The stored language's texts load alongside the launch URL, so the first screen is drawn in it.

@@ -82,6 +82,7 @@ import ratingRoutes from './routes/rating';
 import heatRoutes from './routes/heat';
 import messengerRoutes from './routes/messenger';
 import passkeyRoutes from './routes/passkeys';
+import webBundleRoutes from './routes/webBundle';
 import moderationPlugin from './moderation/plugin';
 import identityRoutes from './routes/identity';
 import qrRoutes from './routes/qr';
@@ -199,6 +200,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(heatRoutes);
   await app.register(messengerRoutes);
   await app.register(passkeyRoutes);
+  await app.register(webBundleRoutes);
   await app.register(registrationRoutes);
   await app.register(moderationPlugin);
   await app.register(identityRoutes);

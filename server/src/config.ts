@@ -67,6 +67,12 @@ export interface ServiceConfig {
   autoApproveS: number;
   /** the cap on one uploaded image, KiB */
   uploadMaxKb: number;
+  /** where `npm run bundle` puts the published web bundles and their manifest, served at /app/web/ */
+  bundleDir: string;
+  /** the store listing of the Android app, linked from /app/ */
+  storeLink: string;
+  /** a direct download of the Android app, linked from /app/ when set */
+  apkUrl: string;
   /** automatic licence reading: off, or the deterministic reader of tests and demos */
   docsAi: 'off' | 'test';
   /** how long the reader takes, ms */
@@ -118,6 +124,18 @@ function int(v: string | undefined, dflt: number, min: number, max: number, name
   if (!Number.isInteger(n) || n < min || n > max)
     throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   return n;
+}
+
+function webUrl(v: string | undefined, dflt: string, name: string): string {
+  if (v === undefined || v === '') return dflt;
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new Error(`${name} must be a web address`);
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`${name} must be a web address`);
+  return u.href;
 }
 
 function docsAiMode(v: string | undefined): 'off' | 'test' {
@@ -178,8 +196,18 @@ export function loadConfig(
     tilesPerIpMin: int(env.KELVO_TILES_PER_IP_MIN, 1200, 1, 1_000_000, 'KELVO_TILES_PER_IP_MIN'),
     autoApproveS: int(env.KELVO_AUTO_APPROVE_S, 20, 0, 86400, 'KELVO_AUTO_APPROVE_S'),
     uploadMaxKb: int(env.KELVO_UPLOAD_MAX_KB, 8192, 64, 65536, 'KELVO_UPLOAD_MAX_KB'),
+    bundleDir: path.resolve(env.KELVO_BUNDLE_DIR || path.join(dataDir, 'web')),
+    storeLink: webUrl(
+      env.KELVO_STORE_LINK,
+      'https://play.google.com/store/apps/details?id=kg.kelvo.driver',
+      'KELVO_STORE_LINK',
+    ),
+    apkUrl: webUrl(env.KELVO_APK_URL, '', 'KELVO_APK_URL'),
     docsAi: docsAiMode(env.KELVO_DOCS_AI),
     docsAiDelayMs: int(env.KELVO_DOCS_AI_DELAY_MS, 1500, 0, 120000, 'KELVO_DOCS_AI_DELAY_MS'),
   };
-  return { ...cfg, ...overrides };
+  const merged = { ...cfg, ...overrides };
+  // The bundles live with the data unless placed elsewhere, also when a caller moved the data.
+  if (!overrides.bundleDir && !env.KELVO_BUNDLE_DIR) merged.bundleDir = path.join(merged.dataDir, 'web');
+  return merged;
 }

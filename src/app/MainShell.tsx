@@ -15,6 +15,7 @@ import { HelpNew } from '../account/HelpNew';
 import { HelpThread } from '../account/HelpThread';
 import { IntercityHub } from '../intercity/IntercityHub';
 import { TripCreate } from '../intercity/TripCreate';
+import { RideReloadGuard } from '../shell';
 import { Overlays } from './Overlays';
 
 function ShellFrame() {
@@ -39,6 +40,7 @@ function ShellFrame() {
         </Routes>
       </div>
       <TabBar rideDot={riding} />
+      <RideReloadGuard riding={riding} />
     </div>
   );
 }

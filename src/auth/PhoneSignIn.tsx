@@ -1,7 +1,7 @@
 import { useLang, useT } from '../core/session/AppContext';
 import { LogoMark } from '../core/ui/LogoMark';
+import { InstallBanner } from '../shell';
 import { CodeStep } from './CodeStep';
-import { InstallBannerSlot } from './entryPoints';
 import { LanguageSwitch } from './LanguageSwitch';
 import { PhoneStep } from './PhoneStep';
 import { useSignIn } from './useSignIn';
@@ -18,7 +18,7 @@ export function PhoneSignIn() {
   return (
     <main className={styles.screen}>
       <LanguageSwitch />
-      <InstallBannerSlot />
+      <InstallBanner />
       <header className={styles.head}>
         <LogoMark size={88} />
         <h1 className={styles.title}>

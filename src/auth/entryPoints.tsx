@@ -19,7 +19,3 @@ export function TelegramSignIn(props: MessengerEntryProps) {
 export function WhatsAppSignIn(props: MessengerEntryProps) {
   return <MessengerSignIn channel="whatsapp" {...props} />;
 }
-
-export function InstallBannerSlot() {
-  return null;
-}

@@ -3,6 +3,7 @@ import { Icon } from '../core/ui/Icon';
 import { usePos, useWorkSelector } from '../work';
 import { ServerBanner } from './ServerBanner';
 import { TestingNotice } from '../onboarding';
+import { InstallBanner } from '../shell';
 import styles from './Notices.module.css';
 
 /** The notices under the top bar, in their fixed order. */
@@ -11,10 +12,12 @@ export function NoticeStack() {
   const t = useT();
   const riding = useWorkSelector((s) => !!s.activeRide);
   const manualMode = useWorkSelector((s) => s.manualMode);
+  const online = useWorkSelector((s) => s.online);
   const homeActive = driver?.homeMode?.active === true;
   return (
     <div className={styles.stack}>
-      {/* 1. no active ride and off line: the install banner */}
+      {/* 1. */}
+      {!riding && !online && <InstallBanner />}
       {/* 2. no active ride: the lost-item banner */}
       {/* 3. no active ride: the quality banner */}
       {homeActive && (

@@ -96,6 +96,21 @@ function hasNativeHeader(name: string): boolean {
   }
 }
 
+/** Whether the shell's plugin declares the operation (the bridge answers a stub for any name). */
+export function hasOperation(name: PluginName, op: string): boolean {
+  try {
+    const headers = (
+      Capacitor as unknown as {
+        PluginHeaders?: ReadonlyArray<{ name: string; methods?: ReadonlyArray<{ name: string }> }>;
+      }
+    ).PluginHeaders;
+    const header = headers?.find((h) => h.name === name);
+    return !!header?.methods?.some((m) => m.name === op);
+  } catch {
+    return false;
+  }
+}
+
 /** The plugin, or undefined outside the shell (or when the shell lacks it). */
 export function plugin<N extends PluginName>(name: N): PluginMap[N] | undefined {
   const anyNative = name === 'App' || name === 'KelvoNative';

@@ -70,7 +70,7 @@ describe('authentication before the body is read', () => {
   });
 
   it('keeps the public routes public and every other route closed', async () => {
-    const open = ['/api/config', '/legal/privacy.html', '/legal/driver-terms.html', '/tiles/0/0/0.png'];
+    const open = ['/api/config', '/legal/privacy.html', '/legal/driver-terms.html', '/tiles/0/0/0.png', '/app/'];
     for (const url of open) expect((await app.inject({ method: 'GET', url })).statusCode, url).toBe(200);
     const otp = await app.inject({
       method: 'POST',
@@ -100,6 +100,9 @@ describe('authentication before the body is read', () => {
       'POST /api/messenger/telegram/webhook',
       'GET /api/messenger/whatsapp/webhook',
       'POST /api/messenger/whatsapp/webhook',
+      // the Android app's page, and the web bundles the shell fetches before anyone signs in
+      'GET /app/',
+      'GET /app/web/:file',
       // a computer's QR sign-in: it has no session yet, and collects one with its poll secret
       'POST /api/auth/qr/start',
       'POST /api/auth/qr/poll',
