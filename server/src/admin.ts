@@ -9,6 +9,7 @@ import { insertRide } from './dispatch/rides';
 import { buildRideRequest } from './sim/simulator';
 import { seeded } from './sim/prng';
 import { MODERATION_COMMANDS, MODERATION_USAGE, ModerationError, runModerationCommand } from './moderation/admin';
+import { INTERCITY_COMMANDS, INTERCITY_USAGE, runIntercityAdmin } from './intercity/admin';
 
 export interface AdminResult {
   code: number;
@@ -25,6 +26,7 @@ const USAGE = [
   '  balance <phone> <som>           set the service balance',
   '  briefing-due <phone>            require the safety briefing again',
   '  offer <phone>                   create a ride request near the driver and offer it to them first',
+  ...INTERCITY_USAGE,
 ];
 
 class UsageError extends Error {}
@@ -192,15 +194,28 @@ function command(db: Db, argv: string[], now: number): AdminResult {
       case '--help':
         out.push(...USAGE);
         return { code: cmd === undefined ? 1 : 0, out };
-      default:
-        throw new UsageError(`Unknown command: ${cmd}`);
+      default: {
+        const mine = runIntercityAdmin(db, cmd, args, now);
+        if (!mine) throw new UsageError(`Unknown command: ${cmd}`);
+        if ('error' in mine) throw new UsageError(mine.error);
+        out.push(...mine.out);
+      }
     }
   } catch (err) {
     if (err instanceof UsageError || err instanceof ModerationError) {
       out.push(`Error: ${err.message}`);
       if (
         cmd !== undefined &&
-        ![...MODERATION_COMMANDS, 'pause', 'unpause', 'warn', 'balance', 'briefing-due', 'offer'].includes(cmd)
+        ![
+          ...MODERATION_COMMANDS,
+          'pause',
+          'unpause',
+          'warn',
+          'balance',
+          'briefing-due',
+          'offer',
+          ...INTERCITY_COMMANDS,
+        ].includes(cmd)
       ) {
         out.push(...USAGE);
       }

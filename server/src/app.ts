@@ -68,6 +68,7 @@ import clockPlugin from './plugins/clock';
 import dispatchPlugin, { type Clock } from './dispatch';
 import simulatorPlugin from './sim/plugin';
 import ridesPlugin from './ride';
+import intercityPlugin from './intercity';
 import type { Realtime } from './realtime';
 import pushRoutes from './routes/push';
 import sessionRoutes from './routes/session';
@@ -82,6 +83,8 @@ import ratingRoutes from './routes/rating';
 import heatRoutes from './routes/heat';
 import messengerRoutes from './routes/messenger';
 import passkeyRoutes from './routes/passkeys';
+import intercityRoutes from './routes/intercity';
+import geoRoutes from './routes/geo';
 import webBundleRoutes from './routes/webBundle';
 import moderationPlugin from './moderation/plugin';
 import identityRoutes from './routes/identity';
@@ -185,6 +188,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(dispatchPlugin);
   await app.register(simulatorPlugin);
   await app.register(ridesPlugin);
+  await app.register(intercityPlugin);
   await app.register(filesPlugin);
 
   await app.register(sessionRoutes);
@@ -200,6 +204,8 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(heatRoutes);
   await app.register(messengerRoutes);
   await app.register(passkeyRoutes);
+  await app.register(intercityRoutes);
+  await app.register(geoRoutes);
   await app.register(webBundleRoutes);
   await app.register(registrationRoutes);
   await app.register(moderationPlugin);

@@ -11,6 +11,8 @@ export interface ServiceConfig {
   /** passenger simulator running */
   sim: boolean;
   simSeed: number;
+  /** time between two moves of the simulated intercity passengers */
+  intercitySimMs: number;
   publicDir: string;
   termsVersion: string;
   otpTtlS: number;
@@ -162,6 +164,7 @@ export function loadConfig(
     demo,
     sim: flag(env.KELVO_SIM, demo),
     simSeed: int(env.KELVO_SIM_SEED, 0, 0, 2 ** 31 - 1, 'KELVO_SIM_SEED'),
+    intercitySimMs: int(env.KELVO_INTERCITY_SIM_MS, 15000, 100, 3_600_000, 'KELVO_INTERCITY_SIM_MS'),
     publicDir: path.resolve(env.KELVO_PUBLIC_DIR || './dist'),
     termsVersion: env.KELVO_TERMS_VERSION || '2026-10',
     otpTtlS: int(env.KELVO_OTP_TTL_S, 300, 10, 3600, 'KELVO_OTP_TTL_S'),

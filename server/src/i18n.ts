@@ -4,6 +4,7 @@
 // линияга чыгуу, колдоо кызматы; polite "сиз"; no placeholder right before an ending.
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
+import { INTERCITY_KY } from './intercity/texts';
 
 export type Lang = 'ru' | 'ky';
 
@@ -98,6 +99,11 @@ export const KY_MESSAGES: Readonly<Record<string, string>> = {
   'Выберите причину или напишите пару слов — без этого оценку ниже 4★ не отправить':
     'Себебин тандаңыз же бир-эки сөз жазыңыз — антпесе 4★ төмөн бааны жөнөтүүгө болбойт',
   'Пассажир не найден': 'Жүргүнчү табылган жок',
+  // intercity (its steps answer in the user's language already; the table lives in intercity/texts.ts)
+  ...INTERCITY_KY,
+  'Рейс не найден': 'Каттам табылган жок',
+  'Бронь не найдена': 'Брондоо табылган жок',
+  'Запрос не найден': 'Өтүнүч табылган жок',
   // sign-in of a computer by QR code, updated terms
   'QR-код устарел': 'QR-коддун мөөнөтү бүттү',
   'QR-код не найден': 'QR-код табылган жок',

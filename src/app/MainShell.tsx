@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { Suspense, useState } from 'react';
 import { BrowserRouter, Navigate, Route, Routes } from 'react-router';
 import { readStored } from '../core/storage';
 import { TabBar } from '../core/gate/TabBar';
@@ -13,8 +13,7 @@ import { DocumentsScreen } from '../account/DocumentsScreen';
 import { HelpList } from '../account/HelpList';
 import { HelpNew } from '../account/HelpNew';
 import { HelpThread } from '../account/HelpThread';
-import { IntercityHub } from '../intercity/IntercityHub';
-import { TripCreate } from '../intercity/TripCreate';
+import { IntercityHub, TripCreate } from '../intercity';
 import { RideReloadGuard } from '../shell';
 import { Overlays } from './Overlays';
 
@@ -29,8 +28,22 @@ function ShellFrame() {
           <Route path="/profile" element={<ProfileScreen />} />
           <Route path="/topup" element={<TopupScreen />} />
           <Route path="/fair" element={<FairPage />} />
-          <Route path="/intercity" element={<IntercityHub />} />
-          <Route path="/intercity/new" element={<TripCreate />} />
+          <Route
+            path="/intercity"
+            element={
+              <Suspense fallback={null}>
+                <IntercityHub />
+              </Suspense>
+            }
+          />
+          <Route
+            path="/intercity/new"
+            element={
+              <Suspense fallback={null}>
+                <TripCreate />
+              </Suspense>
+            }
+          />
           <Route path="/quality" element={<QualityScreen />} />
           <Route path="/documents" element={<DocumentsScreen />} />
           <Route path="/help" element={<HelpList />} />

@@ -2,6 +2,7 @@ import { OfferOverlay, PauseNotice, SafetyBriefing } from '../work';
 import { RatingDialog, RideWatchers } from '../ride';
 import { WarningSheet } from '../home';
 import { PasskeyOffer } from '../auth';
+import { TripLiveWatcher } from '../intercity';
 
 // Always mounted beside the routes, inside the work session, in this order. The drawing
 // layers are fixed by z-index, whatever the order here.
@@ -16,7 +17,8 @@ export function Overlays({ showPasskeyOffer }: { showPasskeyOffer: boolean }) {
       <SafetyBriefing />
       {/* 4. */}
       <PauseNotice />
-      {/* 5. intercity live-trip watcher */}
+      {/* 5. */}
+      <TripLiveWatcher />
       {/* 6. */}
       <RideWatchers />
       {/* 7. */}

@@ -64,10 +64,13 @@ export function fakeApi(user: User, driver: Driver): FakeApi {
     passBriefing: vi.fn(async () => ({ passed: true, driver: current })),
     pushSubscribe: vi.fn(async () => undefined),
   };
+  const missing = () => Promise.reject(new ApiError(404, 'not_found', 'not found'));
+  // An operation group (`intercity`, `quality`) answers 404 from each of its members too.
+  const missingGroup = new Proxy(missing, { get: (_t, key) => (key === 'then' ? undefined : missing) });
   return new Proxy(ops, {
     get(target, key) {
       if (typeof key === 'string' && Object.hasOwn(target, key)) return target[key as MockedOp];
-      return () => Promise.reject(new ApiError(404, 'not_found', 'not found'));
+      return missingGroup;
     },
   }) as unknown as FakeApi;
 }

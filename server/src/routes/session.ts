@@ -29,9 +29,11 @@ export function appConfig(cfg: ServiceConfig): AppConfig {
 }
 
 const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/api/config', { config: { public: true }, schema: { response: { 200: AppConfigSchema } } }, async () =>
-    appConfig(app.config),
-  );
+  // Road alerts in force ride along, so the app knows them before it asks for them.
+  app.get('/api/config', { config: { public: true }, schema: { response: { 200: AppConfigSchema } } }, async () => ({
+    ...appConfig(app.config),
+    roadAlerts: app.intercity.alerts(),
+  }));
 
   app.get('/api/me', { config: { blockedOk: true }, schema: { response: { 200: MeAnswer } } }, async (req) => {
     const user = loadUser(app.db, req.userId);
@@ -40,4 +42,7 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 };
 
-export default fp(sessionRoutes, { name: 'routes-session', dependencies: ['kelvo-auth', 'kelvo-config', 'kelvo-db'] });
+export default fp(sessionRoutes, {
+  name: 'routes-session',
+  dependencies: ['kelvo-auth', 'kelvo-config', 'kelvo-db', 'kelvo-intercity'],
+});

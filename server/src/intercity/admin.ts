@@ -1,0 +1,74 @@
+// The operator's intercity commands: road alerts, and the texts a demo recipient received.
+import type { Db } from '../db';
+import { ALERT_LEVELS, addAlert, endAlert } from './alerts';
+import { cityById } from './gazetteer';
+
+export const INTERCITY_USAGE = [
+  '  road-alert <level> <route> <hours> <segment> <text…>',
+  '                                  alert drivers: level closed|warning|info, route bishkek-osh (or * for',
+  '                                  every route, several joined by ,), hours until it ends (0 = open-ended)',
+  '  road-alert-end <id>             end a road alert now',
+  '  sms <phone>                     the texts a simulated recipient received (parcel codes)',
+];
+
+export const INTERCITY_COMMANDS = ['road-alert', 'road-alert-end', 'sms'];
+
+export type IntercityAdminResult = { out: string[] } | { error: string };
+
+function parseRoutes(raw: string): { from: string; to: string }[] | null {
+  if (raw === '*') return [];
+  const pairs = raw.split(',').map((p) => {
+    // city ids contain dashes themselves (jalal-abad): split at the dash that leaves two known ids
+    const parts = p.split('-');
+    for (let i = 1; i < parts.length; i++) {
+      const from = parts.slice(0, i).join('-');
+      const to = parts.slice(i).join('-');
+      if (cityById(from) && cityById(to) && from !== to) return { from, to };
+    }
+    return null;
+  });
+  return pairs.every((p) => p !== null) ? (pairs as { from: string; to: string }[]) : null;
+}
+
+/** Null when the command is not one of these. */
+export function runIntercityAdmin(db: Db, cmd: string, args: string[], now: number): IntercityAdminResult | null {
+  if (cmd === 'road-alert') {
+    const [level, route, hours, segment, ...words] = args;
+    if (!ALERT_LEVELS.includes(level as (typeof ALERT_LEVELS)[number])) {
+      return { error: `The level is closed, warning or info, not ${level ?? '(none)'}` };
+    }
+    const affects = route === undefined ? null : parseRoutes(route);
+    if (!affects) return { error: `Not a route of known cities: ${route ?? '(none)'}` };
+    const h = Number(hours);
+    if (!Number.isFinite(h) || h < 0 || h > 24 * 90) return { error: 'Hours must be a number from 0 to 2160' };
+    const body = words.join(' ').trim();
+    if (!segment?.trim() || !body) return { error: 'A segment name and a text are needed' };
+    const alert = addAlert(
+      db,
+      {
+        level: level as (typeof ALERT_LEVELS)[number],
+        segment: { ru: segment.trim() },
+        text: { ru: body },
+        activeUntil: h > 0 ? new Date(now + h * 3600_000).toISOString() : null,
+        affects,
+      },
+      now,
+    );
+    return { out: [`Road alert ${alert.id} (${alert.level}): ${alert.segment.ru} — ${alert.text.ru}`] };
+  }
+  if (cmd === 'road-alert-end') {
+    const id = Number(args[0]);
+    if (!Number.isInteger(id) || id < 1) return { error: 'An alert id is needed' };
+    const alert = endAlert(db, id, now);
+    return alert ? { out: [`Road alert ${id} ended`] } : { error: `No road alert ${id}` };
+  }
+  if (cmd === 'sms') {
+    const phone = args[0];
+    if (!phone) return { error: 'A phone number is needed' };
+    const rows = db
+      .prepare('SELECT text, created_at AS at FROM sim_sms WHERE phone = ? ORDER BY id DESC LIMIT 20')
+      .all(phone) as { text: string; at: string }[];
+    return { out: rows.length ? rows.map((r) => `${r.at}  ${r.text}`) : [`No texts to ${phone}`] };
+  }
+  return null;
+}

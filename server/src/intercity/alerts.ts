@@ -1,0 +1,100 @@
+// Road alerts: set by the operator from the admin CLI (another process), pushed by the service.
+import type { Db } from '../db';
+import { nowIso } from '../db';
+import type { RoadAlert } from '../../../src/core/api/types';
+
+interface AlertRow {
+  id: number;
+  level: RoadAlert['level'];
+  segment_ru: string;
+  segment_ky: string;
+  text_ru: string;
+  text_ky: string;
+  active_from: string;
+  active_until: string | null;
+  affects: string;
+}
+
+export const ALERT_LEVELS = ['closed', 'warning', 'info'] as const;
+
+function record(r: AlertRow): RoadAlert {
+  let affects: RoadAlert['affects'] = [];
+  try {
+    const parsed: unknown = JSON.parse(r.affects);
+    if (Array.isArray(parsed)) affects = parsed as RoadAlert['affects'];
+  } catch {
+    // a damaged list concerns every route
+  }
+  return {
+    id: r.id,
+    level: r.level,
+    segment: { ru: r.segment_ru, ky: r.segment_ky },
+    text: { ru: r.text_ru, ky: r.text_ky },
+    activeFrom: r.active_from,
+    activeUntil: r.active_until,
+    affects,
+  };
+}
+
+export interface NewAlert {
+  level: RoadAlert['level'];
+  segment: { ru: string; ky?: string };
+  text: { ru: string; ky?: string };
+  activeFrom?: string;
+  activeUntil?: string | null;
+  affects: { from: string; to: string }[];
+}
+
+export function addAlert(db: Db, a: NewAlert, now: number): RoadAlert {
+  const res = db
+    .prepare(
+      `INSERT INTO road_alerts (level, segment_ru, segment_ky, text_ru, text_ky, active_from, active_until, affects, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      a.level,
+      a.segment.ru,
+      a.segment.ky ?? '',
+      a.text.ru,
+      a.text.ky ?? '',
+      a.activeFrom ?? nowIso(now),
+      a.activeUntil ?? null,
+      JSON.stringify(a.affects),
+      nowIso(now),
+    );
+  return alertById(db, Number(res.lastInsertRowid)) as RoadAlert;
+}
+
+/** Ends an alert now; the change is pushed like a new one. */
+export function endAlert(db: Db, id: number, now: number): RoadAlert | null {
+  const res = db
+    .prepare('UPDATE road_alerts SET active_until = ?, announced_at = NULL WHERE id = ?')
+    .run(nowIso(now), id);
+  return res.changes ? alertById(db, id) : null;
+}
+
+export function alertById(db: Db, id: number): RoadAlert | null {
+  const r = db.prepare('SELECT * FROM road_alerts WHERE id = ?').get(id) as AlertRow | undefined;
+  return r ? record(r) : null;
+}
+
+/** Alerts in force now or starting within the next day. */
+export function currentAlerts(db: Db, now: number): RoadAlert[] {
+  const rows = db
+    .prepare(
+      `SELECT * FROM road_alerts WHERE (active_until IS NULL OR active_until > ?) AND active_from <= ?
+       ORDER BY id LIMIT 100`,
+    )
+    .all(nowIso(now), nowIso(now + 24 * 3600_000)) as AlertRow[];
+  return rows.map(record);
+}
+
+/** Alerts set or changed since the last push; each is marked as it is taken. */
+export function takeUnannounced(db: Db, now: number): RoadAlert[] {
+  const rows = db
+    .prepare('SELECT * FROM road_alerts WHERE announced_at IS NULL ORDER BY id LIMIT 50')
+    .all() as AlertRow[];
+  const mark = db.prepare('UPDATE road_alerts SET announced_at = ? WHERE id = ?');
+  for (const r of rows) mark.run(nowIso(now), r.id);
+  return rows.map(record);
+}

@@ -1,0 +1,247 @@
+// Intercity as the running service sees it: the store's steps plus what they tell the apps over
+// the realtime channel, the live trip's positions, road alerts from the admin CLI, and departing
+// taking the driver off line for city orders.
+import type { Booking, IntercityRequest, RoadAlert, Trip } from '../../../src/core/api/types';
+import type { Db } from '../db';
+import { nowIso } from '../db';
+import type { Clock } from '../dispatch/clock';
+import type { Dispatcher } from '../dispatch/dispatcher';
+import type { Realtime } from '../realtime';
+import { driverRecord, type DriverRow } from '../records';
+import { HttpError } from '../errors';
+import { currentAlerts, takeUnannounced } from './alerts';
+import { IntercityStore, type NewBooking, type NewRequest, type TripInput } from './store';
+import { text, userLang } from './texts';
+
+export interface IntercityDeps {
+  db: Db;
+  clock: Clock;
+  events: Realtime;
+  dispatch: Dispatcher;
+  onError?: (err: unknown) => void;
+}
+
+/** Positions of a live trip are kept at most this often. */
+export const POSITION_EVERY_MS = 3000;
+export const ALERT_POLL_MS = 1000;
+
+export class IntercityService {
+  readonly store: IntercityStore;
+  private alertTimer: unknown = null;
+  private offLocation: (() => void) | null = null;
+  private lastPositionAt = new Map<number, number>();
+
+  constructor(private readonly d: IntercityDeps) {
+    this.store = new IntercityStore(d.db);
+  }
+
+  start(): void {
+    this.offLocation = this.d.events.onLocation((userId, r) => this.guard(() => this.onLocation(userId, r)));
+    const loop = () => {
+      this.alertTimer = this.d.clock.setTimeout(() => {
+        this.guard(() => this.pushAlerts());
+        if (this.alertTimer !== null) loop();
+      }, ALERT_POLL_MS);
+    };
+    loop();
+  }
+
+  stop(): void {
+    this.offLocation?.();
+    this.offLocation = null;
+    if (this.alertTimer !== null) this.d.clock.clearTimeout(this.alertTimer);
+    this.alertTimer = null;
+  }
+
+  private guard(fn: () => void): void {
+    try {
+      if (this.d.db.open) fn();
+    } catch (err) {
+      this.d.onError?.(err);
+    }
+  }
+
+  private now(): number {
+    return this.d.clock.now();
+  }
+
+  lang(userId: number): 'ru' | 'ky' {
+    return userLang(this.d.db, userId);
+  }
+
+  private tripChanged(trip: Trip): Trip {
+    const owner = this.store.tripOwner(Number(trip.id));
+    if (owner !== null) this.d.events.emitToUser(owner, 'intercity:trip', { trip });
+    return trip;
+  }
+
+  private bookingChanged(booking: Booking, trip: Trip): void {
+    const owner = this.store.tripOwner(Number(trip.id));
+    if (owner !== null) this.d.events.emitToUser(owner, 'intercity:booking', { booking, trip });
+  }
+
+  // ------------------------------------------------------------ the driver's operations
+
+  /** Passenger trips need an active licence (or none recorded at all); without one, parcels only. */
+  private licence(userId: number, lang: string): 'full' | 'parcels' {
+    const row = this.d.db.prepare('SELECT * FROM drivers WHERE user_id = ?').get(userId) as DriverRow | undefined;
+    if (!row) throw new HttpError(404, 'no_driver', text(lang, 'notDriver'));
+    let raw: Record<string, unknown> = {};
+    try {
+      raw = JSON.parse(row.profile) as Record<string, unknown>;
+    } catch {
+      raw = {};
+    }
+    if (!Object.hasOwn(raw, 'taxiLicenseStatus')) return 'full';
+    const status = driverRecord(row).taxiLicenseStatus;
+    if (status === 'active') return 'full';
+    if (status === 'none' || status === 'obtaining') return 'parcels';
+    throw new HttpError(403, 'no_taxi_licence', text(lang, 'noLicence'));
+  }
+
+  createTrip(userId: number, draft: TripInput): Trip {
+    const lang = this.lang(userId);
+    return this.store.createTrip(userId, draft, lang, this.now(), this.licence(userId, lang));
+  }
+
+  depart(userId: number, id: number): Trip {
+    const trip = this.store.depart(userId, id, this.lang(userId), this.now());
+    // On the road between cities: no city orders until the driver goes on line again.
+    const online = this.d.db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId);
+    if (online) {
+      this.d.db.prepare('UPDATE drivers SET online = 0 WHERE user_id = ?').run(userId);
+      this.d.dispatch.driverOffline(userId);
+      this.d.events.emitToUser(userId, 'driver:profile', {});
+    }
+    return this.tripChanged(trip);
+  }
+
+  complete(userId: number, id: number): Trip {
+    return this.tripChanged(this.store.complete(userId, id, this.lang(userId), this.now()));
+  }
+
+  delay(userId: number, id: number, minutes: number): Trip {
+    return this.tripChanged(this.store.delay(userId, id, minutes, this.lang(userId)));
+  }
+
+  setManualSeats(userId: number, id: number, seats: number): Trip {
+    return this.tripChanged(this.store.setManualSeats(userId, id, seats, this.lang(userId)));
+  }
+
+  cancel(userId: number, id: number, reason: string): Trip {
+    return this.tripChanged(this.store.cancel(userId, id, reason, this.lang(userId), this.now()));
+  }
+
+  decide(userId: number, id: number, accept: boolean): Booking {
+    const { booking, trip } = this.store.decide(userId, id, accept, this.lang(userId), this.now());
+    this.tripChanged(trip);
+    return booking;
+  }
+
+  noShow(userId: number, id: number): Booking {
+    const { booking, trip } = this.store.noShow(userId, id, this.lang(userId), this.now());
+    this.tripChanged(trip);
+    return booking;
+  }
+
+  parcelDelivered(userId: number, id: number, code: string): Booking {
+    return this.store.parcelDelivered(userId, id, code, this.lang(userId));
+  }
+
+  rateBooking(userId: number, id: number, rating: { rating: number; tags?: string[]; comment?: string }): void {
+    this.store.rateBooking(userId, id, rating, this.lang(userId), this.now());
+  }
+
+  rateTrip(userId: number, id: number, rating: number): void {
+    this.store.rateTrip(userId, id, rating, this.lang(userId));
+  }
+
+  offerTrip(userId: number, requestId: number, tripId: number): void {
+    this.store.offerTrip(userId, requestId, tripId, this.lang(userId), this.now());
+  }
+
+  alerts(): RoadAlert[] {
+    return currentAlerts(this.d.db, this.now());
+  }
+
+  // ------------------------------------------------------------ the passengers' side
+
+  /** A passenger books seats and/or sends a parcel; the recipient's code goes to the recipient. */
+  book(tripId: number, nb: NewBooking): { booking: Booking; trip: Trip; code: string | null } {
+    const now = this.now();
+    const res = this.store.book(tripId, nb, now);
+    if (res.code && nb.parcel) {
+      // The recipient's SMS; in the demo it lands in the simulated recipients' inbox.
+      this.d.db
+        .prepare('INSERT INTO sim_sms (phone, text, created_at) VALUES (?, ?, ?)')
+        .run(nb.parcel.recipientPhone, `Kelvo: код получения посылки ${res.code}`, nowIso(now));
+    }
+    this.bookingChanged(res.booking, res.trip);
+    return res;
+  }
+
+  cancelBooking(bookingId: number): Booking | null {
+    const res = this.store.cancelByPassenger(bookingId, this.now());
+    if (!res) return null;
+    this.bookingChanged(res.booking, res.trip);
+    return res.booking;
+  }
+
+  /** A passenger's request, told to the drivers who work that direction. */
+  postRequest(r: NewRequest): IntercityRequest {
+    const req = this.store.createRequest(r, this.now());
+    const drivers = this.d.db
+      .prepare(
+        `SELECT user_id FROM drivers d WHERE status NOT IN ('pending', 'rejected', 'blocked')
+           AND (city = ? OR EXISTS (SELECT 1 FROM ic_trips t WHERE t.driver_id = d.user_id AND t.from_city = ? AND t.to_city = ?))`,
+      )
+      .pluck()
+      .all(r.from, r.from, r.to) as number[];
+    for (const id of drivers) this.d.events.emitToUser(id, 'intercity:request', { request: req });
+    return req;
+  }
+
+  /** The simulated passenger takes up a driver's offer: a booking on the offered trip. */
+  acceptOffer(requestId: number, driverId: number, tripId: number): Booking | null {
+    const req = this.store.request(requestId);
+    const who = this.store.requestContact(requestId);
+    if (!req || !who || req.status !== 'open') return null;
+    this.store.answerOffer(requestId, driverId, true);
+    try {
+      return this.book(tripId, {
+        seats: req.seats,
+        passenger: who,
+        parcel: req.parcel ? { description: 'Документы', recipientName: who.name, recipientPhone: who.phone } : null,
+        requestId,
+      }).booking;
+    } catch (err) {
+      if (err instanceof HttpError) return null;
+      throw err;
+    }
+  }
+
+  /** Where the car of a departed trip is: what its passengers see. */
+  livePosition(tripId: number) {
+    return this.store.lastPosition(tripId);
+  }
+
+  private onLocation(userId: number, r: { lat: number; lng: number; heading: number | null; at: number }): void {
+    const tripId = this.store.departedTripOf(userId);
+    if (tripId === null) return;
+    const last = this.lastPositionAt.get(tripId) ?? 0;
+    if (r.at - last < POSITION_EVERY_MS) return;
+    this.lastPositionAt.set(tripId, r.at);
+    this.store.recordPosition(tripId, r, r.at);
+  }
+
+  /** Pushes alerts the admin CLI set or changed to every driver. */
+  pushAlerts(): void {
+    const fresh = takeUnannounced(this.d.db, this.now());
+    if (fresh.length === 0) return;
+    const drivers = this.d.db
+      .prepare("SELECT user_id FROM drivers WHERE status NOT IN ('pending', 'rejected', 'blocked')")
+      .pluck()
+      .all() as number[];
+    for (const alert of fresh) for (const id of drivers) this.d.events.emitToUser(id, 'road:alert', { alert });
+  }
+}

@@ -1,0 +1,194 @@
+import { useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import type { IntercityRequest, Trip } from '../core/api/types';
+import { ApiError, errorText } from '../core/api/errors';
+import { fillTemplate } from '../core/i18n';
+import { cities, cityName, formatMoney, isParcelOnlyTrip } from '../core/reference';
+import { useApi, useLang, useSocket, useT, useToast } from '../core/session/AppContext';
+import { BottomSheet, Icon } from '../core/ui';
+import { playShortAlert } from '../work';
+import { asList, formatTripTime, tripFitsRequest } from './logic';
+import styles from './Intercity.module.css';
+
+export interface RequestsTabProps {
+  myTrips: Trip[];
+  canOffer: boolean;
+}
+
+const isRequest = (v: unknown): v is IntercityRequest =>
+  !!v &&
+  typeof v === 'object' &&
+  (typeof (v as IntercityRequest).id === 'number' || typeof (v as IntercityRequest).id === 'string');
+
+/** Open requests of passengers, filtered by direction, with the driver's fitting trips to offer. */
+export function RequestsTab({ myTrips, canOffer }: RequestsTabProps) {
+  const t = useT();
+  const { lang } = useLang();
+  const api = useApi();
+  const socket = useSocket();
+  const toast = useToast();
+  const navigate = useNavigate();
+  const [from, setFrom] = useState('');
+  const [to, setTo] = useState('');
+  const [requests, setRequests] = useState<IntercityRequest[] | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [offering, setOffering] = useState<IntercityRequest | null>(null);
+  const [sending, setSending] = useState(false);
+  const filters = useRef({ from, to });
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  useEffect(() => {
+    filters.current = { from, to };
+    setRequests(null);
+    setNotice(null);
+    api.intercity.requests(from, to).then(
+      (a) => {
+        if (!alive.current || filters.current.from !== from || filters.current.to !== to) return;
+        setRequests(asList<IntercityRequest>(a?.requests).filter((r) => isRequest(r) && r.status === 'open'));
+      },
+      (e: unknown) => {
+        if (!alive.current || filters.current.from !== from || filters.current.to !== to) return;
+        setRequests([]);
+        setNotice(e instanceof ApiError && e.status === 404 ? t('icNoServer') : errorText(e));
+      },
+    );
+    // The translator only words the notice; a language switch is no reason to reload.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [api, from, to]);
+
+  const latest = useRef({ t, toast, lang });
+  useEffect(() => {
+    latest.current = { t, toast, lang };
+  });
+  useEffect(() => {
+    if (!socket) return;
+    return socket.on('intercity:request', (p) => {
+      const r: unknown = p && typeof p === 'object' ? (p as { request?: unknown }).request : undefined;
+      if (!isRequest(r)) return;
+      const f = filters.current;
+      if ((f.from && f.from !== r.from) || (f.to && f.to !== r.to)) return;
+      if (r.status === 'open') {
+        setRequests((prev) => (prev && !prev.some((x) => x.id === r.id) ? [r, ...prev] : prev));
+      }
+      const { t: tr, toast: say, lang: l } = latest.current;
+      say(`${tr('icNewRequest')}: ${cityName(r.from, l)} — ${cityName(r.to, l)}`, 'ok');
+      playShortAlert();
+    });
+  }, [socket]);
+
+  const offer = async (r: IntercityRequest, trip: Trip) => {
+    if (sending) return;
+    setSending(true);
+    try {
+      await api.intercity.offerTripToRequest(r.id, trip.id);
+      if (!alive.current) return;
+      toast(t('icOffered'), 'ok');
+      setOffering(null);
+      setRequests((prev) => (prev ? prev.filter((x) => x.id !== r.id) : prev));
+    } catch (e) {
+      if (alive.current) toast(errorText(e), 'error');
+    } finally {
+      if (alive.current) setSending(false);
+    }
+  };
+
+  const fitting = offering ? myTrips.filter((trip) => tripFitsRequest(trip, offering)) : [];
+  const all = t('icAllDirections').toLowerCase();
+  return (
+    <div className={styles.screen} style={{ padding: 0 }}>
+      <div className={styles.pair}>
+        <label className={styles.field}>
+          <span className="muted">{t('icFrom')}</span>
+          <select value={from} onChange={(e) => setFrom(e.target.value)} aria-label={t('icFrom')}>
+            <option value="">{`${t('icFrom')}: ${all}`}</option>
+            {cities.map((c) => (
+              <option key={c.id} value={c.id}>
+                {cityName(c.id, lang)}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className={styles.field}>
+          <span className="muted">{t('icTo')}</span>
+          <select value={to} onChange={(e) => setTo(e.target.value)} aria-label={t('icTo')}>
+            <option value="">{`${t('icTo')}: ${all}`}</option>
+            {cities.map((c) => (
+              <option key={c.id} value={c.id}>
+                {cityName(c.id, lang)}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
+      {notice && (
+        <div className={styles.notice} role="status">
+          <p>{notice}</p>
+        </div>
+      )}
+      {requests === null && <p className="muted">{t('loading')}</p>}
+      {requests && requests.length === 0 && !notice && <p className="muted">{t('icRequestsEmpty')}</p>}
+      {requests?.map((r) => (
+        <article
+          key={String(r.id)}
+          className={styles.card}
+          aria-label={`${cityName(r.from, lang)} → ${cityName(r.to, lang)}`}
+        >
+          <div>
+            <strong>
+              {cityName(r.from, lang)} → {cityName(r.to, lang)}
+            </strong>{' '}
+            <span className={styles.small}>{formatTripTime(r.dateFrom, lang)}</span>
+          </div>
+          <div>
+            {r.passenger?.name || '—'}, <Icon name="star" size={14} />{' '}
+            {typeof r.passenger?.rating === 'number' ? r.passenger.rating.toFixed(1) : '—'}
+            {r.seats > 0 ? `, ${fillTemplate(t('icReqSeats'), { n: r.seats })}` : ''}
+            {r.parcel ? `, ${t('icReqParcel')}` : ''}
+            {typeof r.maxPricePerSeat === 'number'
+              ? `, ${fillTemplate(t('icReqMax'), { p: formatMoney(r.maxPricePerSeat).replace(/\s*сом$/, '') })}`
+              : ''}
+          </div>
+          {r.comment && <div>«{r.comment}»</div>}
+          {canOffer && (
+            <button type="button" className="btn btn-primary" onClick={() => setOffering(r)}>
+              {t('icOfferMine')}
+            </button>
+          )}
+        </article>
+      ))}
+      <BottomSheet open={!!offering} onClose={() => setOffering(null)} title={t('icOfferMine')}>
+        <div className={styles.sheetBody}>
+          {fitting.length === 0 ? (
+            <>
+              <p className="muted">{t('icNoMatching')}</p>
+              <button type="button" className="btn btn-primary btn-block" onClick={() => navigate('/intercity/new')}>
+                {t('icCreate')}
+              </button>
+            </>
+          ) : (
+            fitting.map((trip) => (
+              <button
+                key={String(trip.id)}
+                type="button"
+                className="btn btn-block"
+                disabled={sending}
+                onClick={() => offering && void offer(offering, trip)}
+              >
+                {formatTripTime(trip.departAt, lang)},{' '}
+                {isParcelOnlyTrip(trip)
+                  ? `${t('icParcelsOnly').toLowerCase()}, ${formatMoney(trip.parcelPrice ?? 0)} ${t('icPerParcel')}`
+                  : formatMoney(trip.pricePerSeat)}
+              </button>
+            ))
+          )}
+        </div>
+      </BottomSheet>
+    </div>
+  );
+}
