@@ -79,7 +79,8 @@ test.describe('a trip on the road', () => {
     // Two parcels, confirmed before leaving.
     const docs = sendParcel(service, trip.id, 'Бекзат', 'Документы');
     const box = sendParcel(service, trip.id, 'Салтанат', 'Коробка с посудой');
-    for (const name of ['Бекзат', 'Салтанат']) {
+    bookSeat(service, trip.id, 'Марат');
+    for (const name of ['Бекзат', 'Салтанат', 'Марат']) {
       await card.getByRole('listitem', { name }).getByRole('button', { name: 'Подтвердить' }).click();
       await expect(card.getByRole('listitem', { name }).getByText('Подтверждена')).toBeVisible();
     }
@@ -96,6 +97,15 @@ test.describe('a trip on the road', () => {
       service.app.db.prepare('SELECT COUNT(*) FROM ic_positions WHERE trip_id = ?').pluck().get(trip.id) as number;
     await expect.poll(positions, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
     expect(service.app.intercity.livePosition(Number(trip.id))).not.toBeNull();
+
+    // A passenger who did not come: marked once, then neither offered again nor rated.
+    const marat = card.getByRole('listitem', { name: 'Марат' });
+    await marat.getByRole('button', { name: 'Не пришёл' }).click();
+    await expect(marat.getByRole('button', { name: 'Не пришёл' })).toHaveCount(0);
+    await expect(marat.getByText('Не пришёл', { exact: true })).toBeVisible();
+    expect(service.app.db.prepare("SELECT status FROM ic_bookings WHERE passenger_name = 'Марат'").pluck().get()).toBe(
+      'no_show',
+    );
 
     // One wrong code, then the right one.
     const wrong = (code: string | null) => (code === '0000' ? '1111' : '0000');
@@ -141,6 +151,8 @@ test.describe('a trip on the road', () => {
     // The way back opens the form prefilled Ош → Бишкек.
     await card.getByRole('button', { name: 'Обратный рейс' }).click();
     await page.getByRole('heading', { name: 'Создать рейс' }).waitFor();
+    // tapped low on the hub, the form still opens at its top
+    await expect(page.getByRole('heading', { name: 'Создать рейс' })).toBeInViewport();
     await expect(page.getByLabel('Откуда', { exact: true })).toHaveValue('osh');
     await expect(page.getByLabel('Куда', { exact: true })).toHaveValue('bishkek');
     await expect(page.getByLabel('Цена за место, сом')).toHaveValue('1800');

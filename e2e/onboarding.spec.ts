@@ -23,6 +23,17 @@ async function shoot(page: Page, label: string, seed: number) {
 
 const next = (page: Page) => page.getByRole('button', { name: 'Далее' }).click();
 
+/** Labels of slot-card buttons that stick out of their card. */
+const overflowingButtons = (page: Page) =>
+  page.locator('section[aria-label]').evaluateAll((cards) =>
+    cards.flatMap((card) => {
+      const edge = card.getBoundingClientRect().right;
+      return [...card.querySelectorAll('button')]
+        .filter((b) => b.getBoundingClientRect().right > edge + 0.5)
+        .map((b) => b.getAttribute('aria-label') ?? b.textContent ?? '');
+    }),
+  );
+
 test.describe('a new driver registers', () => {
   test('fills in the seven steps with photos, survives a closed page, submits and is approved', async ({
     browser,
@@ -76,6 +87,8 @@ test.describe('a new driver registers', () => {
     await next(again);
 
     await expect(again.getByText('Шаг 5 из 7')).toBeVisible();
+    // at 360 px every card's buttons stay inside the card
+    expect(await overflowingButtons(again)).toEqual([]);
     const labels = [
       'Права — лицевая сторона',
       'Техпаспорт — лицевая',
@@ -102,6 +115,12 @@ test.describe('a new driver registers', () => {
     await expect(again.getByText('Honda Fit, Серый, 2012')).toBeVisible();
     await again.getByRole('button', { name: 'Отправить на проверку' }).click();
     await expect(again.getByText('Анкета на проверке')).toBeVisible();
+    // the stored photos (served to their owner only) show as thumbnails
+    const thumbs = again.getByRole('region', { name: 'Документы' }).locator('img');
+    await expect(thumbs).toHaveCount(6);
+    await expect
+      .poll(() => thumbs.evaluateAll((els) => els.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length))
+      .toBe(6);
 
     const stored = service.app.db
       .prepare('SELECT status, submitted_at AS at, profile FROM drivers WHERE user_id = ?')
@@ -172,6 +191,7 @@ test.describe('a new driver registers', () => {
     await page.getByRole('button', { name: 'Лицензия получена' }).click();
     const sheet = page.getByRole('dialog', { name: 'Лицензия получена' });
     await sheet.getByRole('textbox', { name: 'Номер лицензии' }).fill('TX-777');
+    expect(await overflowingButtons(page)).toEqual([]);
     await pickDate(page, 'Лицензия действует до', YEAR + 1, 3, 1);
     await pickDate(page, 'Полис ОСГОП действует до', YEAR + 1, 3, 1);
     const chooser = page.waitForEvent('filechooser');

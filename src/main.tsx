@@ -7,9 +7,7 @@ import { createApiClient } from './core/api/client';
 import { resolveLaunchUrl, captureAttribution, captureMessengerNonce } from './core/gate/launch';
 import { BUILD_NUMBER, LAUNCH_HOSTS, LAUNCH_PATH_RE, SERVER_BASE, STORE_LINK } from './core/settings';
 import { registerPushWorker } from './work/pushWorker';
-import { safeToReload } from './work/background';
-import { startWebUpdates } from './shell/webUpdates';
-import { rideInProgress } from './shell/reloadGuard';
+import { hasOperation } from './shell/plugins';
 import { registerInstallPrompt } from './shell/install/installPrompt';
 import { AppRoot } from './app/AppRoot';
 import { loadLang } from './core/i18n';
@@ -35,6 +33,16 @@ function startClient(): void {
   captureMessengerNonce('kelvo.driver.tgLogin');
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<AppRoot api={api} />);
+  // The bundle watcher only works inside the shell, so a browser never downloads it.
+  if (hasOperation('KelvoNative', 'webInfo')) void startBundleUpdates();
+}
+
+async function startBundleUpdates(): Promise<void> {
+  const [{ startWebUpdates }, { safeToReload }, { rideInProgress }] = await Promise.all([
+    import('./shell/webUpdates'),
+    import('./work/background'),
+    import('./shell/reloadGuard'),
+  ]);
   startWebUpdates({
     app: 'driver',
     base: SERVER_BASE || window.location.origin,

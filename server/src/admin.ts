@@ -9,6 +9,8 @@ import { insertRide } from './dispatch/rides';
 import { buildRideRequest } from './sim/simulator';
 import { seeded } from './sim/prng';
 import { MODERATION_COMMANDS, MODERATION_USAGE, ModerationError, runModerationCommand } from './moderation/admin';
+import { FILE_COMMANDS, FILE_USAGE, FileCommandError, runFileCommand } from './files/admin';
+import { createFileStore, filesDirFor, type FileStore } from './files';
 import { INTERCITY_COMMANDS, INTERCITY_USAGE, runIntercityAdmin } from './intercity/admin';
 
 export interface AdminResult {
@@ -19,6 +21,7 @@ export interface AdminResult {
 const USAGE = [
   'Usage: npm run admin -- <command> [arguments]',
   ...MODERATION_USAGE,
+  ...FILE_USAGE,
   '  pause <phone> <reason> [min]    take the driver off line (identity_selfie, vehicle_check, gps_unstable,',
   '                                  gps_spoofing, ignored_offers, cancel_limit), for min minutes if given',
   '  unpause <phone>                 lift a pause',
@@ -65,13 +68,13 @@ function driverTarget(db: Db, raw: string | undefined): Target {
 
 const label = (t: Target) => `${t.phone}${t.name ? ` (${t.name})` : ''}`;
 
-export function runAdmin(db: Db, argv: string[], now = Date.now()): AdminResult {
+export function runAdmin(db: Db, argv: string[], now = Date.now(), files?: FileStore): AdminResult {
   // One short transaction per command: the running service waits only briefly for a lock
   // (it answers 503 instead), so the CLI never holds one across anything slow.
-  return db.transaction(() => command(db, argv, now)).immediate();
+  return db.transaction(() => command(db, argv, now, files)).immediate();
 }
 
-function command(db: Db, argv: string[], now: number): AdminResult {
+function command(db: Db, argv: string[], now: number, files: FileStore | undefined): AdminResult {
   const [cmd, ...args] = argv;
   const out: string[] = [];
   const changed = (t: Target) => {
@@ -90,6 +93,11 @@ function command(db: Db, argv: string[], now: number): AdminResult {
       now,
     );
     if (moderated) return { code: 0, out: [...out, ...moderated.out] };
+    const fileOut = runFileCommand(db, files, cmd, args, (raw) => {
+      const t = target(db, raw);
+      return { userId: t.userId, label: label(t) };
+    });
+    if (fileOut) return { code: 0, out: fileOut };
     switch (cmd) {
       case 'pause': {
         const t = driverTarget(db, args[0]);
@@ -202,12 +210,13 @@ function command(db: Db, argv: string[], now: number): AdminResult {
       }
     }
   } catch (err) {
-    if (err instanceof UsageError || err instanceof ModerationError) {
+    if (err instanceof UsageError || err instanceof ModerationError || err instanceof FileCommandError) {
       out.push(`Error: ${err.message}`);
       if (
         cmd !== undefined &&
         ![
           ...MODERATION_COMMANDS,
+          ...FILE_COMMANDS,
           'pause',
           'unpause',
           'warn',
@@ -230,9 +239,15 @@ const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileUR
 if (isMain) {
   let code = 1;
   try {
-    const db = openDb(loadConfig().dbFile, { busyMs: 5000 });
+    const config = loadConfig();
+    const db = openDb(config.dbFile, { busyMs: 5000 });
     try {
-      const res = runAdmin(db, process.argv.slice(2));
+      const res = runAdmin(
+        db,
+        process.argv.slice(2),
+        Date.now(),
+        createFileStore(db, filesDirFor(config.dataDir, config.dbFile)),
+      );
       for (const line of res.out) (res.code === 0 ? console.log : console.error)(line);
       code = res.code;
     } finally {

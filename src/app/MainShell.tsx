@@ -14,7 +14,7 @@ import { HelpList } from '../account/HelpList';
 import { HelpNew } from '../account/HelpNew';
 import { HelpThread } from '../account/HelpThread';
 import { IntercityHub, TripCreate } from '../intercity';
-import { RideReloadGuard } from '../shell';
+import { RideReloadGuard } from '../shell/reloadGuard';
 import { Overlays } from './Overlays';
 
 function ShellFrame() {

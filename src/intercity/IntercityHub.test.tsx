@@ -270,4 +270,25 @@ describe('requests', () => {
     expect(view.toasts().some((x) => x.startsWith('Новый запрос пассажира'))).toBe(false);
     expect(screen.getAllByRole('article')).toHaveLength(1);
   });
+
+  it('an offer in flight shows progress on the tapped trip; on success the request leaves the list', async () => {
+    const { ic } = await hub([makeTrip(1), makeTrip(2, { from: 'osh', to: 'bishkek' })]);
+    ic.requests.mockResolvedValue({ requests: [makeRequest(7)] });
+    let answer: (v: unknown) => void = () => undefined;
+    ic.offerTripToRequest.mockImplementation(() => new Promise((r) => (answer = r)) as never);
+    fireEvent.click(screen.getByRole('tab', { name: 'Запросы пассажиров' }));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Предложить мой рейс' }));
+    const sheet = screen.getByRole('dialog', { name: 'Предложить мой рейс' });
+    // only the trip of the same direction fits
+    const trips = within(sheet).getAllByRole('button', { name: /сом/ });
+    expect(trips).toHaveLength(1);
+    fireEvent.click(trips[0]);
+    expect(within(sheet).getByRole('button', { name: 'Загрузка…' })).toHaveProperty('disabled', true);
+    expect(ic.offerTripToRequest).toHaveBeenCalledWith(7, 1);
+    await act(async () => answer({}));
+    await flush();
+    expect(view?.toasts()).toContain('Предложение отправлено пассажиру');
+    expect(screen.queryByRole('article', { name: 'Бишкек → Ош' })).toBeNull();
+  });
 });

@@ -33,7 +33,7 @@ export function RequestsTab({ myTrips, canOffer }: RequestsTabProps) {
   const [requests, setRequests] = useState<IntercityRequest[] | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [offering, setOffering] = useState<IntercityRequest | null>(null);
-  const [sending, setSending] = useState(false);
+  const [sending, setSending] = useState<Trip['id'] | null>(null);
   const filters = useRef({ from, to });
   const alive = useRef(true);
   useEffect(
@@ -83,8 +83,8 @@ export function RequestsTab({ myTrips, canOffer }: RequestsTabProps) {
   }, [socket]);
 
   const offer = async (r: IntercityRequest, trip: Trip) => {
-    if (sending) return;
-    setSending(true);
+    if (sending !== null) return;
+    setSending(trip.id);
     try {
       await api.intercity.offerTripToRequest(r.id, trip.id);
       if (!alive.current) return;
@@ -94,7 +94,7 @@ export function RequestsTab({ myTrips, canOffer }: RequestsTabProps) {
     } catch (e) {
       if (alive.current) toast(errorText(e), 'error');
     } finally {
-      if (alive.current) setSending(false);
+      if (alive.current) setSending(null);
     }
   };
 
@@ -177,13 +177,16 @@ export function RequestsTab({ myTrips, canOffer }: RequestsTabProps) {
                 key={String(trip.id)}
                 type="button"
                 className="btn btn-block"
-                disabled={sending}
+                disabled={sending !== null}
                 onClick={() => offering && void offer(offering, trip)}
               >
-                {formatTripTime(trip.departAt, lang)},{' '}
-                {isParcelOnlyTrip(trip)
-                  ? `${t('icParcelsOnly').toLowerCase()}, ${formatMoney(trip.parcelPrice ?? 0)} ${t('icPerParcel')}`
-                  : formatMoney(trip.pricePerSeat)}
+                {sending === trip.id
+                  ? t('loading')
+                  : `${formatTripTime(trip.departAt, lang)}, ${
+                      isParcelOnlyTrip(trip)
+                        ? `${t('icParcelsOnly').toLowerCase()}, ${formatMoney(trip.parcelPrice ?? 0)} ${t('icPerParcel')}`
+                        : formatMoney(trip.pricePerSeat)
+                    }`}
               </button>
             ))
           )}

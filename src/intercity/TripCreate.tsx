@@ -60,6 +60,12 @@ export default function TripCreate() {
     },
     [],
   );
+  // The shell's scroll area keeps the hub's place; a repeat or return tapped low on the hub would open
+  // the form at its bottom, with the route out of sight.
+  const top = useRef<HTMLElement>(null);
+  useEffect(() => {
+    top.current?.scrollIntoView?.({ block: 'start' });
+  }, []);
 
   const set = <K extends keyof FormState>(k: K, v: FormState[K]) => setF((s) => ({ ...s, [k]: v }));
   const parcelsOnlyDriver = isParcelsOnlyDriver(driver);
@@ -235,7 +241,7 @@ export default function TripCreate() {
   );
 
   return (
-    <section className={styles.screen}>
+    <section className={styles.screen} ref={top}>
       <header className={styles.head}>
         <button type="button" className="btn btn-link" aria-label={t('back')} onClick={() => navigate(-1)}>
           <Icon name="back" />

@@ -168,7 +168,7 @@ function RateBody({ trip, bookings, busy, run, onDone }: RateSheetProps) {
         disabled={busy || needsReason}
         onClick={() => void send()}
       >
-        {t('rateDone')}
+        {busy ? t('loading') : t('rateDone')}
       </button>
     </div>
   );

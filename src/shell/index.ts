@@ -1,14 +1,6 @@
-// What the rest of the app may use of the shell's own features: bundle updates and install guidance.
-export {
-  startWebUpdates,
-  updateDecision,
-  parseManifest,
-  type BundleManifest,
-  type UpdateDecision,
-  type WebUpdateOptions,
-} from './webUpdates';
-export { showUpdateRequired } from './updateRequired';
-export { RideReloadGuard, rideInProgress } from './reloadGuard';
+// What the subsystems may use of the shell's own features: install guidance. The bundle
+// watcher and its reload guard are wired by the composition root alone (main.tsx, app/),
+// which loads them only inside the shell.
 export { installEnvironment, type InstallEnvironment } from './install/environment';
 export { registerInstallPrompt, useInstallPrompt } from './install/installPrompt';
 export { InstallBanner } from './install/InstallBanner';

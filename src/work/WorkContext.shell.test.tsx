@@ -67,4 +67,20 @@ describe('work session inside the Android shell', () => {
     expect(localStorage.getItem('kelvo.driver.bgWatchers')).toBeNull();
     r.unmount();
   });
+
+  it('a live intercity trip off line keeps the background watcher reporting from a hidden page', async () => {
+    const r = await renderWork();
+    await settle();
+    expect(watching()).toBe(0);
+    act(() => r.work().setTripLive(true));
+    await until(() => watching() === 1, 'the watcher');
+    setVisibility('hidden');
+    act(() => native.fix({ latitude: 42.6, longitude: 74.2, bearing: 200 }));
+    expect(r.socket().sent).toContainEqual({ lat: 42.6, lng: 74.2, heading: 200 });
+    // arriving ends the sharing, and the watcher with it
+    act(() => r.work().setTripLive(false));
+    await until(() => watching() === 0, 'the watcher to stop');
+    setVisibility('visible');
+    r.unmount();
+  });
 });

@@ -4,9 +4,10 @@ import { ALERT_LEVELS, addAlert, endAlert } from './alerts';
 import { cityById } from './gazetteer';
 
 export const INTERCITY_USAGE = [
-  '  road-alert <level> <route> <hours> <segment> <text…>',
+  '  road-alert <level> <route> <hours> <segment> <text…> [--ky-segment <name>] [--ky <text…>]',
   '                                  alert drivers: level closed|warning|info, route bishkek-osh (or * for',
-  '                                  every route, several joined by ,), hours until it ends (0 = open-ended)',
+  '                                  every route, several joined by ,), hours until it ends (0 = open-ended);',
+  '                                  the Kyrgyz texts are optional (drivers in Kyrgyz read the Russian without them)',
   '  road-alert-end <id>             end a road alert now',
   '  sms <phone>                     the texts a simulated recipient received (parcel codes)',
 ];
@@ -30,10 +31,39 @@ function parseRoutes(raw: string): { from: string; to: string }[] | null {
   return pairs.every((p) => p !== null) ? (pairs as { from: string; to: string }[]) : null;
 }
 
+/**
+ * Takes the Kyrgyz options out of the words: `--ky-segment` takes the one word after it (quote a longer
+ * name), `--ky` takes every word up to the next option or the end.
+ */
+function kyrgyzOptions(args: string[]): { rest: string[]; segment?: string; text?: string } | { error: string } {
+  const rest: string[] = [];
+  let segment: string | undefined;
+  let text: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a === '--ky-segment') {
+      const v = args[++i]?.trim();
+      if (!v || v.startsWith('--')) return { error: '--ky-segment needs a name' };
+      segment = v;
+    } else if (a === '--ky') {
+      const words: string[] = [];
+      while (i + 1 < args.length && !args[i + 1].startsWith('--')) words.push(args[++i]);
+      const v = words.join(' ').trim();
+      if (!v) return { error: '--ky needs a text' };
+      text = v;
+    } else {
+      rest.push(a);
+    }
+  }
+  return { rest, segment, text };
+}
+
 /** Null when the command is not one of these. */
 export function runIntercityAdmin(db: Db, cmd: string, args: string[], now: number): IntercityAdminResult | null {
   if (cmd === 'road-alert') {
-    const [level, route, hours, segment, ...words] = args;
+    const ky = kyrgyzOptions(args);
+    if ('error' in ky) return ky;
+    const [level, route, hours, segment, ...words] = ky.rest;
     if (!ALERT_LEVELS.includes(level as (typeof ALERT_LEVELS)[number])) {
       return { error: `The level is closed, warning or info, not ${level ?? '(none)'}` };
     }
@@ -47,14 +77,18 @@ export function runIntercityAdmin(db: Db, cmd: string, args: string[], now: numb
       db,
       {
         level: level as (typeof ALERT_LEVELS)[number],
-        segment: { ru: segment.trim() },
-        text: { ru: body },
+        segment: { ru: segment.trim(), ky: ky.segment },
+        text: { ru: body, ky: ky.text },
         activeUntil: h > 0 ? new Date(now + h * 3600_000).toISOString() : null,
         affects,
       },
       now,
     );
-    return { out: [`Road alert ${alert.id} (${alert.level}): ${alert.segment.ru} — ${alert.text.ru}`] };
+    const out = [`Road alert ${alert.id} (${alert.level}): ${alert.segment.ru} — ${alert.text.ru}`];
+    if (alert.segment.ky || alert.text.ky) {
+      out.push(`  in Kyrgyz: ${alert.segment.ky || alert.segment.ru} — ${alert.text.ky || alert.text.ru}`);
+    }
+    return { out };
   }
   if (cmd === 'road-alert-end') {
     const id = Number(args[0]);

@@ -225,6 +225,23 @@ export class IntercityService {
     return this.store.lastPosition(tripId);
   }
 
+  /**
+   * The passengers' side of a live trip: where the car is, for one of the trip's passengers only.
+   * Passengers have no accounts in this service, so the booking's own phone stands in for the owner
+   * check; a booking the driver has not taken (pending, rejected, cancelled, no-show) sees nothing.
+   */
+  carForPassenger(
+    bookingId: number,
+    phone: string,
+  ): { tripStatus: Trip['status']; position: ReturnType<IntercityStore['lastPosition']> } | null {
+    const b = this.store.booking(bookingId);
+    if (!b || !phone || b.passenger.phone !== phone) return null;
+    if (b.status !== 'confirmed' && b.status !== 'completed') return null;
+    const trip = this.store.trip(Number(b.tripId));
+    if (!trip) return null;
+    return { tripStatus: trip.status, position: trip.status === 'departed' ? this.livePosition(Number(trip.id)) : null };
+  }
+
   private onLocation(userId: number, r: { lat: number; lng: number; heading: number | null; at: number }): void {
     const tripId = this.store.departedTripOf(userId);
     if (tripId === null) return;

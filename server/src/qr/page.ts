@@ -1,10 +1,28 @@
 import QRCode from 'qrcode';
+import type { Lang } from '../i18n';
 
 // The computer's side of a QR sign-in: a page with the code of the session link, and a small
 // script (a file of its own, so the page's policy allows no inline script) that waits for the phone.
 
 const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+
+/** The page's own texts; the page answers in the language the computer's browser asks for. */
+// prettier-ignore
+export const PAGE_TEXTS = {
+  title: { ru: 'Вход в Kelvo по QR-коду', ky: "Kelvo'го QR-код менен кирүү" },
+  lead: {
+    ru: 'Откройте камеру телефона, где вы вошли в Kelvo, и наведите её на код.',
+    ky: "Kelvo'го кирген телефонуңуздун камерасын ачып, кодго буруңуз.",
+  },
+  codeLabel: { ru: 'QR-код для входа', ky: 'Кирүү үчүн QR-код' },
+  link: { ru: 'Ссылка кода:', ky: 'Коддун шилтемеси:' },
+  waiting: { ru: 'Ждём подтверждения с телефона…', ky: 'Телефондон ырастоону күтүп жатабыз…' },
+  again: { ru: 'Показать новый код', ky: 'Жаңы кодду көрсөтүү' },
+  done: { ru: 'Вход выполнен', ky: 'Кирдиңиз' },
+  rejected: { ru: 'Вход отклонён на телефоне', ky: 'Кирүү телефондо четке кагылды' },
+  expired: { ru: 'QR-код устарел', ky: 'QR-коддун мөөнөтү бүттү' },
+} as const satisfies Record<string, Record<Lang, string>>;
 
 export const PAGE_CSP =
   "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
@@ -14,14 +32,16 @@ export async function desktopLoginPage(
   sessionId: string,
   pollKey: string,
   expiresAt: string,
+  lang: Lang = 'ru',
 ): Promise<string> {
+  const tx = (k: keyof typeof PAGE_TEXTS) => esc(PAGE_TEXTS[k][lang]);
   const svg = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 2, width: 280 });
   return `<!doctype html>
-<html lang="ru">
+<html lang="${lang}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Вход в Kelvo по QR-коду</title>
+<title>${tx('title')}</title>
 <style>
   body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
     background: #0f1115; color: #f2f4f7; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
@@ -37,15 +57,16 @@ export async function desktopLoginPage(
 </style>
 </head>
 <body>
-<main id="desktop-login" data-session="${esc(sessionId)}" data-key="${esc(pollKey)}" data-expires="${esc(expiresAt)}">
-  <h1>Вход в Kelvo по QR-коду</h1>
+<main id="desktop-login" data-session="${esc(sessionId)}" data-key="${esc(pollKey)}" data-expires="${esc(expiresAt)}"
+  data-t-done="${tx('done')}" data-t-rejected="${tx('rejected')}" data-t-expired="${tx('expired')}">
+  <h1>${tx('title')}</h1>
   <div id="qr-wait">
-    <p class="muted">Откройте камеру телефона, где вы вошли в Kelvo, и наведите её на код.</p>
-    <div class="code" role="img" aria-label="QR-код для входа">${svg}</div>
-    <p class="muted">Ссылка кода: <a id="qr-link" href="${esc(link)}">${esc(link)}</a></p>
+    <p class="muted">${tx('lead')}</p>
+    <div class="code" role="img" aria-label="${tx('codeLabel')}">${svg}</div>
+    <p class="muted">${tx('link')} <a id="qr-link" href="${esc(link)}">${esc(link)}</a></p>
   </div>
-  <p id="qr-status" role="status" aria-live="polite">Ждём подтверждения с телефона…</p>
-  <button id="qr-again" type="button" hidden>Показать новый код</button>
+  <p id="qr-status" role="status" aria-live="polite">${tx('waiting')}</p>
+  <button id="qr-again" type="button" hidden>${tx('again')}</button>
 </main>
 <script src="/desktop-login.js" defer></script>
 </body>
@@ -80,11 +101,11 @@ export const DESKTOP_LOGIN_SCRIPT = `(() => {
     }
     if (answer.state === 'approved' && typeof answer.token === 'string') {
       try { sessionStorage.setItem('kelvo.desktop.token', answer.token); } catch {}
-      end(answer.name ? 'Вход выполнен: ' + answer.name : 'Вход выполнен');
+      end(answer.name ? root.dataset.tDone + ': ' + answer.name : root.dataset.tDone);
       return;
     }
-    if (answer.state === 'rejected') { end('Вход отклонён на телефоне'); again.hidden = false; return; }
-    if (answer.state === 'expired') { end('QR-код устарел'); again.hidden = false; return; }
+    if (answer.state === 'rejected') { end(root.dataset.tRejected); again.hidden = false; return; }
+    if (answer.state === 'expired') { end(root.dataset.tExpired); again.hidden = false; return; }
     setTimeout(poll, 1500);
   };
   setTimeout(poll, 1000);

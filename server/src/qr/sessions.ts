@@ -53,6 +53,13 @@ export function browserLabel(ua: unknown): string {
   return browser || os || 'Браузер';
 }
 
+/** The stored label as a Kyrgyz reader sees it: "Chrome (Windows)", with no Russian word in it. */
+export function browserLabelFor(label: string, lang: 'ru' | 'ky'): string {
+  if (lang === 'ru') return label;
+  const m = /^(.+) на (.+)$/.exec(label);
+  return m ? `${m[1]} (${m[2]})` : label;
+}
+
 export function startQrSession(db: Db, role: QrRole, browser: string, now = Date.now()): QrStart {
   const sessionId = crypto.randomBytes(24).toString('base64url');
   const pollKey = crypto.randomBytes(24).toString('base64url');

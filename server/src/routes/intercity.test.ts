@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { Trip, TripDraft } from '../../../src/core/api/types';
+import type { RoadAlert, Trip, TripDraft } from '../../../src/core/api/types';
 import { runAdmin } from '../admin';
 import { auth, signIn, testApp } from '../test/helpers';
 
@@ -139,7 +139,8 @@ describe("the trip's steps", () => {
   it('refuses steps that do not fit: depart before the day, complete before departing, cancel a completed trip', async () => {
     const trip = await publish();
     const base = `/api/intercity/trips/${trip.id}`;
-    expect((await post(`${base}/depart`)).json().error.code).toBe('too_early');
+    const early = (await post(`${base}/depart`)).json().error;
+    expect(early).toMatchObject({ code: 'too_early', message: 'Выехать можно только в день рейса' });
     expect((await post(`${base}/complete`)).statusCode).toBe(409);
     departNow(trip.id);
     expect((await post(`${base}/depart`)).json().trip.status).toBe('departed');
@@ -210,6 +211,64 @@ describe('bookings and parcels', () => {
     expect((await post(`/api/intercity/bookings/${booking.id}/confirm`)).statusCode).toBe(409);
     const mine = (await get('/api/intercity/my/trips')).json().trips[0] as Trip;
     expect(mine.seatsLeft).toBe(2);
+  });
+
+  it('marks a confirmed passenger of a departed trip as not come, once, and never rates them', async () => {
+    const trip = await publish({ seatsTotal: 3 });
+    const book = (name: string, phone: string) =>
+      app.intercity.book(Number(trip.id), { seats: 1, passenger: { name, phone, rating: 4.5 } }).booking;
+    const came = book('Айгуль', '+996700000011');
+    const gone = book('Марат', '+996700000012');
+    const waiting = book('Бекзат', '+996700000013');
+    for (const b of [came, gone]) await post(`/api/intercity/bookings/${b.id}/confirm`);
+    const noShow = (b: { id: unknown }) => post(`/api/intercity/bookings/${String(b.id)}/no-show`);
+
+    // before departing, and for a booking never confirmed, it does not fit
+    expect((await noShow(gone)).statusCode).toBe(409);
+    departNow(trip.id);
+    await post(`/api/intercity/trips/${trip.id}/depart`);
+    expect((await noShow(waiting)).statusCode).toBe(409);
+    const other = await signIn(app, SECOND);
+    expect((await post(`/api/intercity/bookings/${String(gone.id)}/no-show`, undefined, other)).statusCode).toBe(404);
+
+    const marked = await noShow(gone);
+    expect(marked.json().booking).toMatchObject({ id: gone.id, status: 'no_show' });
+    expect((await noShow(gone)).statusCode).toBe(409);
+
+    await post(`/api/intercity/trips/${trip.id}/complete`);
+    const done = (await get('/api/intercity/my/trips')).json().trips[0] as Trip;
+    expect(Object.fromEntries(done.bookings.map((b) => [b.passenger.name, b.status]))).toMatchObject({
+      Айгуль: 'completed',
+      Марат: 'no_show',
+    });
+    expect((await post(`/api/intercity/bookings/${String(gone.id)}/rate`, { rating: 1 })).statusCode).toBe(409);
+    expect((await post(`/api/intercity/bookings/${String(came.id)}/rate`, { rating: 5 })).statusCode).toBe(200);
+  });
+
+  it("shows the live car to the trip's confirmed passengers only", async () => {
+    const trip = await publish({ seatsTotal: 3 });
+    const book = (phone: string) =>
+      app.intercity.book(Number(trip.id), { seats: 1, passenger: { name: 'П', phone, rating: 5 } }).booking;
+    const mine = book('+996700000021');
+    const pending = book('+996700000022');
+    await post(`/api/intercity/bookings/${String(mine.id)}/confirm`);
+    const view = (b: { id: unknown }, phone: string) => app.intercity.carForPassenger(Number(b.id), phone);
+
+    expect(view(mine, '+996700000021')).toEqual({ tripStatus: 'open', position: null });
+    departNow(trip.id);
+    await post(`/api/intercity/trips/${trip.id}/depart`);
+    app.intercity.store.recordPosition(Number(trip.id), { lat: 42.5, lng: 74.1, heading: 90 }, Date.now());
+    expect(view(mine, '+996700000021')).toMatchObject({
+      tripStatus: 'departed',
+      position: { lat: 42.5, lng: 74.1, heading: 90 },
+    });
+    // someone else's phone, a booking the driver never took, an unknown booking: nothing
+    expect(view(mine, '+996700000022')).toBeNull();
+    expect(view(mine, '')).toBeNull();
+    expect(view(pending, '+996700000022')).toBeNull();
+    expect(view({ id: 999_999 }, '+996700000021')).toBeNull();
+    await post(`/api/intercity/trips/${trip.id}/complete`);
+    expect(view(mine, '+996700000021')).toEqual({ tripStatus: 'completed', position: null });
   });
 
   it('a booking for a trip that is gone is refused', async () => {
@@ -342,6 +401,40 @@ describe('places and road alerts', () => {
     const alerts = (await get('/api/road-alerts')).json().alerts;
     expect(alerts[0]).toMatchObject({ level: 'closed', affects: [{ from: 'bishkek', to: 'osh' }] });
     expect(runAdmin(app.db, ['road-alert', 'closed', 'bishkek-almaty', '6', 'x', 'y']).code).toBe(2);
+  });
+
+  it('an alert from the CLI carries the Kyrgyz texts given with it, and only Russian when none are', async () => {
+    const cases: { args: string[]; segment: { ru: string; ky: string }; text: { ru: string; ky: string } }[] = [
+      {
+        args: ['warning', 'bishkek-osh', '3', 'Тоо-Ашуу', 'Гололёд', '--ky-segment', 'Төө-Ашуу', '--ky', 'Жол', 'тайгак'],
+        segment: { ru: 'Тоо-Ашуу', ky: 'Төө-Ашуу' },
+        text: { ru: 'Гололёд', ky: 'Жол тайгак' },
+      },
+      {
+        // options first, the text after them
+        args: ['--ky', 'Жол', 'жабык', '--ky-segment', 'Ала-Бел', 'closed', '*', '0', 'Ала-Бель', 'Перевал', 'закрыт'],
+        segment: { ru: 'Ала-Бель', ky: 'Ала-Бел' },
+        text: { ru: 'Перевал закрыт', ky: 'Жол жабык' },
+      },
+      {
+        args: ['info', 'osh-bishkek', '1', 'Кара-Балта', 'Ремонт', 'дороги'],
+        segment: { ru: 'Кара-Балта', ky: '' },
+        text: { ru: 'Ремонт дороги', ky: '' },
+      },
+    ];
+    for (const c of cases) {
+      const res = runAdmin(app.db, ['road-alert', ...c.args]);
+      expect(res.code, res.out.join('\n')).toBe(0);
+      const alerts = (await get('/api/road-alerts')).json().alerts as RoadAlert[];
+      expect(alerts.at(-1)).toMatchObject({ segment: c.segment, text: c.text });
+    }
+    for (const bad of [
+      ['warning', 'bishkek-osh', '3', 'Тоо-Ашуу', 'Гололёд', '--ky'],
+      ['warning', 'bishkek-osh', '3', 'Тоо-Ашуу', 'Гололёд', '--ky-segment'],
+      ['warning', 'bishkek-osh', '3', 'Тоо-Ашуу', '--ky', 'Жол тайгак'],
+    ]) {
+      expect(runAdmin(app.db, ['road-alert', ...bad]).code, bad.join(' ')).toBe(2);
+    }
   });
 });
 

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auth, signIn, testApp } from '../test/helpers';
+import { kyGlossaryFaults } from '../../../src/core/i18n/glossary';
+import { PAGE_TEXTS } from '../qr/page';
 
 let app: FastifyInstance;
 let token: string;
@@ -80,5 +82,35 @@ describe('QR sign-in sessions', () => {
     expect((await info(id!)).statusCode).toBe(200);
     const js = await app.inject({ method: 'GET', url: '/desktop-login.js' });
     expect(js.headers['content-type']).toMatch(/javascript/);
+  });
+
+  it('/desktop-login speaks the language the browser asks for; its Kyrgyz keeps the glossary', async () => {
+    const page = async (lang?: string) =>
+      (await app.inject({ method: 'GET', url: '/desktop-login', headers: lang ? { 'accept-language': lang } : {} }))
+        .body;
+    const ru = await page();
+    expect(ru).toContain('<html lang="ru">');
+    expect(ru).toContain('Ждём подтверждения с телефона…');
+    const ky = await page('ky-KG,ky;q=0.9,ru;q=0.8');
+    expect(ky).toContain('<html lang="ky">');
+    expect(ky).toContain('Телефондон ырастоону күтүп жатабыз…');
+    expect(ky).toContain('data-t-done="Кирдиңиз"');
+    expect(ky).toContain('aria-label="Кирүү үчүн QR-код"');
+    expect(ky).not.toMatch(/Ждём|Вход в Kelvo/);
+    expect(kyGlossaryFaults(Object.entries(PAGE_TEXTS).map(([key, t]) => ({ key, ...t })))).toEqual([]);
+  });
+
+  it('answers a user whose language is Kyrgyz in Kyrgyz when a session is unknown', async () => {
+    app.db.prepare("UPDATE users SET lang = 'ky'").run();
+    const res = await app.inject({
+      method: 'GET',
+      url: '/api/auth/qr/info?sessionId=no-such-session',
+      headers: auth(token),
+    });
+    expect(res.statusCode).toBe(404);
+    expect(res.json().error.message).toBe('QR-код табылган жок');
+    // the browser line carries no Russian word for a Kyrgyz reader
+    const s = await start();
+    expect((await info(s.sessionId)).json()).toEqual({ role: 'driver', browser: 'Chrome (Windows)' });
   });
 });

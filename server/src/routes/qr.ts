@@ -2,7 +2,17 @@ import fp from 'fastify-plugin';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { DESKTOP_LOGIN_SCRIPT, PAGE_CSP, desktopLoginPage } from '../qr/page';
-import { QR_ROLES, browserLabel, qrDecide, qrInfo, qrPoll, startQrSession, type QrRole } from '../qr/sessions';
+import { langOf, langOfHeader } from '../i18n';
+import {
+  QR_ROLES,
+  browserLabel,
+  browserLabelFor,
+  qrDecide,
+  qrInfo,
+  qrPoll,
+  startQrSession,
+  type QrRole,
+} from '../qr/sessions';
 
 const SessionId = Type.String({ pattern: '^[A-Za-z0-9_-]{6,128}$' });
 const Role = Type.Union(QR_ROLES.map((r) => Type.Literal(r)));
@@ -38,7 +48,10 @@ const qrRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: InfoAnswer },
       },
     },
-    async (req) => qrInfo(app.db, req.query.sessionId),
+    async (req) => {
+      const info = qrInfo(app.db, req.query.sessionId);
+      return { ...info, browser: browserLabelFor(info.browser, langOf(app.db, req)) };
+    },
   );
 
   app.post(
@@ -95,10 +108,20 @@ const qrRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const role: QrRole = req.query.role ?? 'driver';
       const s = startQrSession(app.db, role, browserLabel(req.headers['user-agent']));
-      const html = await desktopLoginPage(`${origin(req)}/qr/${s.sessionId}`, s.sessionId, s.pollKey, s.expiresAt);
+      const lang = langOfHeader(
+        typeof req.headers['accept-language'] === 'string' ? req.headers['accept-language'] : undefined,
+      );
+      const html = await desktopLoginPage(
+        `${origin(req)}/qr/${s.sessionId}`,
+        s.sessionId,
+        s.pollKey,
+        s.expiresAt,
+        lang,
+      );
       return reply
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'no-store')
+        .header('vary', 'Accept-Language')
         .header('content-security-policy', PAGE_CSP)
         .header('x-content-type-options', 'nosniff')
         .header('referrer-policy', 'no-referrer')

@@ -1,7 +1,15 @@
 import type { DriverDocument } from '../../core/api/types';
 import { useLang, useSession, useT } from '../../core/session/AppContext';
-import { serverUrl } from '../../core/api/links';
-import { cityName, docTypeLabel, localText, requiredDocsFor, tariffName, type LocalText } from '../../core/reference';
+import {
+  cityName,
+  docTypeLabel,
+  localText,
+  normalizePlate,
+  requiredDocsFor,
+  tariffName,
+  type LocalText,
+} from '../../core/reference';
+import { useStoredImage } from '../../onboarding';
 import styles from './Status.module.css';
 
 // The summary's labels are fixed texts of these screens, kept beside them.
@@ -28,7 +36,8 @@ export function PlateBadge({ plate }: { plate: string }) {
       <span className={styles.plateFlag} aria-hidden="true">
         KG
       </span>
-      <span className="num">{plate}</span>
+      {/* one line, and in the form the wizard shows it, whatever spacing the record has */}
+      <span className="num">{normalizePlate(plate) ?? plate}</span>
     </span>
   );
 }
@@ -92,6 +101,16 @@ export function documentRows(
   return rows;
 }
 
+/** Stored files are served to their owner only, so the picture comes through the API client. */
+function DocThumb({ url }: { url: string }) {
+  const src = useStoredImage(url);
+  return src ? (
+    <img className={styles.thumb} src={src} alt="" />
+  ) : (
+    <span className={`${styles.thumb} ${styles.thumbEmpty}`} aria-hidden="true" />
+  );
+}
+
 export function DocumentStatuses({ rejectedOnly = false }: { rejectedOnly?: boolean }) {
   const { driver } = useSession();
   const { lang } = useLang();
@@ -116,7 +135,7 @@ export function DocumentStatuses({ rejectedOnly = false }: { rejectedOnly?: bool
             className={row.status === 'rejected' ? `${styles.docRow} ${styles.docBad}` : styles.docRow}
             data-status={row.missing ? 'missing' : row.status}
           >
-            {row.url && !row.missing && <img className={styles.thumb} src={serverUrl(row.url)} alt="" loading="lazy" />}
+            {row.url && !row.missing && <DocThumb url={row.url} />}
             <div className={styles.docBody}>
               <span>{docTypeLabel(row.type, lang)}</span>
               {!row.missing && badge(row.status)}

@@ -79,6 +79,14 @@ describe('driver summary', () => {
     expect(carLine(undefined)).toBe('');
   });
 
+  it('shows a plate stored without spaces as the wizard writes it; an odd one as it is', async () => {
+    view = await renderGate({ driver: pending({ car: { make: 'Toyota', plate: '01kg203abc' } }) });
+    expect(await screen.findByText('01 KG 203 ABC')).toBeTruthy();
+    view.unmount();
+    view = await renderGate({ driver: pending({ car: { make: 'Toyota', plate: 'ДИПЛОМАТ 1' } }) });
+    expect(await screen.findByText('ДИПЛОМАТ 1')).toBeTruthy();
+  });
+
   it('labels keep the Kyrgyz glossary', () => {
     const ru = Object.fromEntries(Object.entries(SUMMARY_LABELS).map(([k, v]) => [k, v.ru]));
     const ky = Object.fromEntries(Object.entries(SUMMARY_LABELS).map(([k, v]) => [k, v.ky]));
@@ -186,6 +194,33 @@ describe('rejected screen', () => {
     expect(within(rows[0]).getByText('Блик на фото')).toBeTruthy();
   });
 
+  it('shows a stored photo through the API client (files are served to their owner only), nothing when it fails', async () => {
+    const withUrls = pending({
+      status: 'rejected',
+      rejectReason: 'Фото прав нечитаемо',
+      documents: [
+        doc('license_front', 'rejected', { url: '/api/files/front.jpg' }),
+        doc('car_front', 'rejected', { url: '/api/files/gone.jpg' }),
+      ],
+    });
+    view = await renderGate({
+      driver: withUrls,
+      ops: {
+        fetchFile: async (url: string) => {
+          if (url.includes('gone')) throw new ApiError(404, 'not_found', 'Не найдено');
+          return new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
+        },
+      },
+    });
+    await screen.findByRole('heading', { name: 'Анкета отклонена' });
+    await flush();
+    const rows = within(screen.getByRole('region', { name: 'Что нужно переснять' })).getAllByRole('listitem');
+    expect(view.api.fetchFile).toHaveBeenCalledWith('/api/files/front.jpg', expect.anything());
+    const img = rows[0].querySelector('img');
+    expect(img?.getAttribute('src')).toMatch(/^blob:/);
+    expect(rows[1].querySelector('img')).toBeNull();
+  });
+
   it('"Исправить и отправить" opens the wizard in fix mode on the photos, and comes back when it is cancelled', async () => {
     view = await renderGate({ driver: rejected() });
     fireEvent.click(await screen.findByRole('button', { name: 'Исправить и отправить' }));
@@ -204,6 +239,22 @@ describe('rejected screen', () => {
       if (screen.queryByRole('heading', { name: 'Анкета отклонена' })) break;
     }
     expect(await screen.findByRole('heading', { name: 'Анкета отклонена' })).toBeTruthy();
+  });
+
+  it('a driver:profile refresh while the wizard is open keeps the step and the answers being typed', async () => {
+    view = await renderGate({ driver: rejected() });
+    fireEvent.click(await screen.findByRole('button', { name: 'Исправить и отправить' }));
+    expect(await screen.findByText(/Шаг\s+5\s+из\s+7/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    const field = () => screen.getByLabelText('Номер лицензии или заявки') as HTMLInputElement;
+    fireEvent.change(field(), { target: { value: 'TX-NEW-1' } });
+    // the server's record changes meanwhile (a moderator's note); the fresh copy comes in
+    view.api.driverProfile.mockImplementation(async () => ({ driver: { ...rejected(), rejectReason: 'Ещё раз' } }));
+    act(() => view!.socket().serverEmit('driver:profile', {}));
+    await flush();
+    await flush();
+    expect(screen.getByText(/Шаг\s+4\s+из\s+7/)).toBeTruthy();
+    expect(field().value).toBe('TX-NEW-1');
   });
 
   it('without a reason shows no reason block', async () => {

@@ -380,6 +380,7 @@ export function LivenessSheet({ due, onEnd, onPlainSelfie }: LivenessSheetProps)
             accept="image/*"
             capture="user"
             aria-label={t('selfieTake')}
+            aria-hidden="true"
             tabIndex={-1}
             onChange={(e) => void oneSelfie(e)}
           />

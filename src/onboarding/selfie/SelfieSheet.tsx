@@ -111,6 +111,7 @@ export function SelfieSheet({ reason, onEnd }: SelfieSheetProps) {
         accept="image/*"
         capture="user"
         aria-label={t('selfieTake')}
+        aria-hidden="true"
         tabIndex={-1}
         onChange={(e) => void picked(e)}
       />
