@@ -83,6 +83,8 @@ import ratingRoutes from './routes/rating';
 import heatRoutes from './routes/heat';
 import accountPlugin from './account/plugin';
 import accountRoutes from './routes/account';
+import messengerRoutes from './routes/messenger';
+import passkeyRoutes from './routes/passkeys';
 import intercityRoutes from './routes/intercity';
 import geoRoutes from './routes/geo';
 import webBundleRoutes from './routes/webBundle';
@@ -204,6 +206,8 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(heatRoutes);
   await app.register(accountPlugin);
   await app.register(accountRoutes);
+  await app.register(messengerRoutes);
+  await app.register(passkeyRoutes);
   await app.register(intercityRoutes);
   await app.register(geoRoutes);
   await app.register(webBundleRoutes);

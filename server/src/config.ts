@@ -28,6 +28,27 @@ export interface ServiceConfig {
   vapidPublicKey: string;
   /** the app's public address for invitation links; empty = the app builds its own */
   publicUrl: string;
+  /** ways in offered to the app: sms, telegram, whatsapp */
+  loginChannels: string[];
+  /** how long a messenger sign-in waits for the confirmation */
+  messengerTtlS: number;
+  /** the real Telegram bot; without it (or in demo mode) the service's stand-in page confirms */
+  telegramBotToken: string;
+  telegramBotName: string;
+  /** what Telegram sends back in X-Telegram-Bot-Api-Secret-Token (set with setWebhook) */
+  telegramWebhookSecret: string;
+  /** the number drivers write to on WhatsApp, digits only; empty = the stand-in page */
+  whatsappNumber: string;
+  /** WhatsApp Cloud API webhook: the app secret that signs deliveries, the token of the subscription handshake */
+  whatsappAppSecret: string;
+  whatsappVerifyToken: string;
+  /** passkey sign-in offered */
+  passkeys: boolean;
+  /** messenger sign-ins and passkey challenges started per client address per minute */
+  signinStartsPerIpMin: number;
+  /** WebAuthn relying-party id (the site's host name) and the origins the app is served from */
+  webauthnRpId: string;
+  webauthnOrigins: string[];
   /** how long a write waits for another process's lock before answering 503 */
   dbBusyMs: number;
   /** take the client address from X-Forwarded-For (behind a reverse proxy) */
@@ -67,6 +88,40 @@ function flag(v: string | undefined, dflt: boolean): boolean {
   return !['0', 'false', 'off', 'no'].includes(v.toLowerCase());
 }
 
+const CHANNELS = ['sms', 'telegram', 'whatsapp'];
+
+function channels(v: string | undefined, dflt: string[]): string[] {
+  if (v === undefined || v.trim() === '') return dflt;
+  const list = v.split(',').map((c) => c.trim().toLowerCase()).filter(Boolean);
+  const bad = list.find((c) => !CHANNELS.includes(c));
+  if (bad || list.length === 0) throw new Error(`KELVO_LOGIN_CHANNELS must list some of ${CHANNELS.join(', ')}`);
+  return [...new Set(list)];
+}
+
+function origins(v: string | undefined, dflt: string[]): string[] {
+  if (v === undefined || v.trim() === '') return dflt;
+  const list = v.split(',').map((o) => o.trim()).filter(Boolean);
+  for (const o of list) {
+    let ok = false;
+    try {
+      const u = new URL(o);
+      ok = (u.protocol === 'https:' || u.protocol === 'http:') && u.origin === o;
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new Error(`KELVO_ORIGIN must be a comma-separated list of origins such as https://driver.example.kg (got ${o})`);
+  }
+  return list;
+}
+
+function webhookSecret(v: string | undefined): string {
+  if (!v) return '';
+  if (!/^[A-Za-z0-9_-]{16,256}$/.test(v)) {
+    throw new Error('KELVO_TELEGRAM_WEBHOOK_SECRET must be 16 to 256 characters from A-Z, a-z, 0-9, _ and -');
+  }
+  return v;
+}
+
 function int(v: string | undefined, dflt: number, min: number, max: number, name: string): number {
   if (v === undefined || v === '') return dflt;
   const n = Number(v);
@@ -100,8 +155,10 @@ export function loadConfig(
 ): ServiceConfig {
   const dataDir = path.resolve(env.KELVO_DATA_DIR || './data');
   const demo = flag(env.KELVO_DEMO, false);
+  const port = int(env.PORT, 8080, 0, 65535, 'PORT');
+  const rpId = (env.KELVO_RP_ID || 'localhost').toLowerCase();
   const cfg: ServiceConfig = {
-    port: int(env.PORT, 8080, 0, 65535, 'PORT'),
+    port,
     // demo mode shows sign-in codes on screen, so it stays on this machine unless HOST says otherwise
     host: env.HOST || (demo ? '127.0.0.1' : '0.0.0.0'),
     dataDir,
@@ -122,6 +179,18 @@ export function loadConfig(
     tileUrl: env.KELVO_TILE_URL || '',
     vapidPublicKey: env.KELVO_VAPID_PUBLIC_KEY || '',
     publicUrl: (env.KELVO_PUBLIC_URL || '').replace(/\/+$/, ''),
+    loginChannels: channels(env.KELVO_LOGIN_CHANNELS, demo ? CHANNELS : ['sms']),
+    messengerTtlS: int(env.KELVO_MESSENGER_TTL_S, 600, 10, 3600, 'KELVO_MESSENGER_TTL_S'),
+    telegramBotToken: env.KELVO_TELEGRAM_BOT_TOKEN || '',
+    telegramBotName: env.KELVO_TELEGRAM_BOT || '',
+    telegramWebhookSecret: webhookSecret(env.KELVO_TELEGRAM_WEBHOOK_SECRET),
+    whatsappNumber: (env.KELVO_WHATSAPP_NUMBER || '').replace(/\D/g, ''),
+    whatsappAppSecret: env.KELVO_WHATSAPP_APP_SECRET || '',
+    whatsappVerifyToken: env.KELVO_WHATSAPP_VERIFY_TOKEN || '',
+    passkeys: flag(env.KELVO_PASSKEYS, true),
+    signinStartsPerIpMin: int(env.KELVO_SIGNIN_STARTS_PER_IP_MIN, 30, 1, 100_000, 'KELVO_SIGNIN_STARTS_PER_IP_MIN'),
+    webauthnRpId: rpId,
+    webauthnOrigins: origins(env.KELVO_ORIGIN, [`http://${rpId}:${port}`]),
     dbBusyMs: int(env.KELVO_DB_BUSY_MS, 100, 0, 10_000, 'KELVO_DB_BUSY_MS'),
     trustProxy: flag(env.KELVO_TRUST_PROXY, false),
     hsts: flag(env.KELVO_HSTS, false),

@@ -50,6 +50,16 @@ describe('blocked accounts', () => {
       'GET /api/config',
       'POST /api/auth/request-otp',
       'POST /api/auth/verify',
+      // the other ways in, and the messengers' webhooks (each with its own secret)
+      'POST /api/auth/telegram/start',
+      'GET /api/auth/telegram/status',
+      'POST /api/auth/whatsapp/start',
+      'GET /api/auth/whatsapp/status',
+      'POST /api/auth/passkey/login/options',
+      'POST /api/auth/passkey/login/verify',
+      'POST /api/messenger/telegram/webhook',
+      'GET /api/messenger/whatsapp/webhook',
+      'POST /api/messenger/whatsapp/webhook',
       // the computer that shows a QR code has no account yet
       'POST /api/auth/qr/start',
       'POST /api/auth/qr/poll',

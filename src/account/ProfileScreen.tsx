@@ -6,6 +6,7 @@ import { cityName, formatKgPhone, tariffName } from '../core/reference';
 import { useApi, useConfig, useLang, useSession, useT, useToast } from '../core/session/AppContext';
 import { Icon, type IconKey } from '../core/ui';
 import { PushPrompt, ServerBanner } from '../home';
+import { PasskeyList } from '../auth';
 import { AccountActions } from './AccountActions';
 import { BlockedCard } from './BlockedCard';
 import { HomeAddressCard } from './HomeAddressCard';
@@ -174,7 +175,7 @@ export function ProfileScreen() {
         </div>
       </div>
 
-      {/* The passkeys list goes here. */}
+      <PasskeyList />
 
       {support && (
         <a className={styles.navLink} href={`tel:${support.replace(/[^\d+]/g, '')}`}>

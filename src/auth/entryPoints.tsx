@@ -1,5 +1,7 @@
-// The other ways in that share the sign-in screen. Each is a slot here until its own
-// sign-in is built; the screen already passes what they need.
+// The other ways in that share the sign-in screen; the screen passes what they need.
+import { MessengerSignIn } from './MessengerSignIn';
+
+export { PasskeySignIn } from './PasskeySignIn';
 
 export interface MessengerEntryProps {
   /** the consent box is ticked (or is taken as ticked) */
@@ -10,15 +12,10 @@ export interface MessengerEntryProps {
   onConsentNeeded: () => void;
 }
 
-export function TelegramSignIn(_props: MessengerEntryProps) {
-  return null;
+export function TelegramSignIn(props: MessengerEntryProps) {
+  return <MessengerSignIn channel="telegram" {...props} />;
 }
 
-export function WhatsAppSignIn(_props: MessengerEntryProps) {
-  return null;
-}
-
-/** Hides itself where passkeys are unavailable. */
-export function PasskeySignIn() {
-  return null;
+export function WhatsAppSignIn(props: MessengerEntryProps) {
+  return <MessengerSignIn channel="whatsapp" {...props} />;
 }

@@ -88,6 +88,18 @@ describe('authentication before the body is read', () => {
       'GET /legal/driver-terms.html',
       'GET /legal/privacy.html',
       'GET /tiles/*',
+      // messenger and passkey sign-in, the demo's stand-in bot page, the real bot's webhook (its own secret)
+      'POST /api/auth/telegram/start',
+      'GET /api/auth/telegram/status',
+      'POST /api/auth/whatsapp/start',
+      'GET /api/auth/whatsapp/status',
+      'POST /api/auth/passkey/login/options',
+      'POST /api/auth/passkey/login/verify',
+      'GET /messenger/:channel/:nonce',
+      'POST /messenger/:channel/:nonce',
+      'POST /api/messenger/telegram/webhook',
+      'GET /api/messenger/whatsapp/webhook',
+      'POST /api/messenger/whatsapp/webhook',
       // the Android app's page, and the web bundles the shell fetches before anyone signs in
       'GET /app/',
       'GET /app/web/:file',

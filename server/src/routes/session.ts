@@ -12,7 +12,7 @@ export function appConfig(cfg: ServiceConfig): AppConfig {
   return {
     termsVersion: cfg.termsVersion,
     legal: { driverTerms: '/legal/driver-terms.html', privacy: '/legal/privacy.html' },
-    loginChannels: ['sms'],
+    loginChannels: [...cfg.loginChannels],
     devOtp: cfg.demo,
     minDriverBalance: cfg.minDriverBalance,
     supportPhone: cfg.supportPhone,

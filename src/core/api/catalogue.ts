@@ -173,7 +173,7 @@ export function createOperations(http: Http) {
     passkeyRegisterOptions: () => post<PasskeyRegisterOptions>('/auth/passkey/register/options'),
     passkeyRegisterVerify: (response: object) => post<PasskeyRegistered>('/auth/passkey/register/verify', { response }),
     passkeys: () => get<PasskeysAnswer>('/auth/passkeys'),
-    deletePasskey: (id: string) => del(`/auth/passkeys/${id}`),
+    deletePasskey: (id: string) => del(`/auth/passkeys/${encodeURIComponent(id)}`),
     qrLoginInfo: (sessionId: string) => get<QrLoginInfo>(`/auth/qr/info${buildQuery({ sessionId })}`),
     qrLoginApprove: (sessionId: string, approve: boolean) => post('/auth/qr/approve', { sessionId, approve }),
 

@@ -1,0 +1,92 @@
+// The real Telegram bot's side of messenger sign-in, reached through the bot's webhook.
+// The driver opens t.me/<bot>?start=<nonce>; the bot asks for the phone number with Telegram's
+// own "share contact" button, so the number is the one Telegram verified for that account.
+// Answers go back in the webhook's response, so the service never calls out to Telegram.
+import crypto from 'node:crypto';
+import { sha256 } from '../auth';
+import type { ServiceConfig } from '../config';
+import type { Db } from '../db';
+import { nowIso } from '../db';
+import { HttpError } from '../errors';
+import { decideMessengerLogin, NONCE_PATTERN } from './logins';
+
+export interface TelegramUpdate {
+  message?: {
+    chat?: { id?: number; type?: string };
+    from?: { id?: number };
+    text?: string;
+    contact?: { phone_number?: string; user_id?: number };
+  };
+}
+
+export type BotReply = Record<string, unknown>;
+
+const START = new RegExp(`^/start (${NONCE_PATTERN.slice(1, -1)})$`);
+
+const TEXTS = {
+  ask: 'Нажмите «Подтвердить номер», чтобы войти в Kelvo Водитель.\nKelvo Водитель колдонмосуна кирүү үчүн «Подтвердить номер» баскычын басыңыз.',
+  button: 'Подтвердить номер',
+  expired: 'Ссылка устарела. Начните вход в приложении заново.\nШилтеме эскирди. Колдонмодо кирүүнү кайра баштаңыз.',
+  ownNumber:
+    'Отправьте свой номер кнопкой «Подтвердить номер».\nӨз номериңизди «Подтвердить номер» баскычы менен жөнөтүңүз.',
+  verified: 'Номер подтверждён. Вернитесь в приложение Kelvo.\nНомер ырасталды. Kelvo колдонмосуна кайтыңыз.',
+  refused: 'Войти не удалось. Вернитесь в приложение Kelvo.\nКирүү мүмкүн болгон жок. Kelvo колдонмосуна кайтыңыз.',
+};
+
+/** The webhook is live only with a bot token and a webhook secret; the secret is compared in constant time. */
+export function checkWebhook(cfg: ServiceConfig, header: unknown): void {
+  if (!cfg.telegramBotToken || !cfg.telegramWebhookSecret) throw new HttpError(404, 'not_found', 'Нет такого адреса');
+  const given = Buffer.from(typeof header === 'string' ? header : '');
+  const want = Buffer.from(cfg.telegramWebhookSecret);
+  if (given.length !== want.length || !crypto.timingSafeEqual(given, want)) {
+    throw new HttpError(401, 'unauthorized', 'Неверная подпись');
+  }
+}
+
+const send = (chatId: number, text: string, markup?: object): BotReply => ({
+  method: 'sendMessage',
+  chat_id: chatId,
+  text,
+  ...(markup ? { reply_markup: markup } : {}),
+});
+
+export function handleTelegramUpdate(db: Db, update: TelegramUpdate): BotReply {
+  const msg = update.message;
+  const chatId = msg?.chat?.id;
+  // Sign-in happens in the driver's own chat with the bot, never in a group.
+  if (!msg || typeof chatId !== 'number' || msg.chat?.type !== 'private') return {};
+  const chat = String(chatId);
+
+  const start = typeof msg.text === 'string' ? START.exec(msg.text.trim()) : null;
+  if (start) {
+    const linked = db
+      .prepare(
+        "UPDATE messenger_logins SET chat_id = ? WHERE nonce_hash = ? AND channel = 'telegram' AND status = 'pending' AND expires_at >= ?",
+      )
+      .run(chat, sha256(start[1]), nowIso());
+    if (linked.changes !== 1) return send(chatId, TEXTS.expired);
+    return send(chatId, TEXTS.ask, {
+      keyboard: [[{ text: TEXTS.button, request_contact: true }]],
+      one_time_keyboard: true,
+      resize_keyboard: true,
+    });
+  }
+
+  const contact = msg.contact;
+  if (contact) {
+    // A forwarded card of someone else's number proves nothing.
+    if (typeof contact.user_id !== 'number' || contact.user_id !== msg.from?.id || !contact.phone_number) {
+      return send(chatId, TEXTS.ownNumber);
+    }
+    const login = db
+      .prepare(
+        "SELECT id FROM messenger_logins WHERE chat_id = ? AND channel = 'telegram' AND status = 'pending' AND expires_at >= ? ORDER BY id DESC LIMIT 1",
+      )
+      .pluck()
+      .get(chat, nowIso()) as number | undefined;
+    if (login === undefined) return send(chatId, TEXTS.expired, { remove_keyboard: true });
+    const decision = decideMessengerLogin(db, login, { phone: contact.phone_number });
+    return send(chatId, decision.verified ? TEXTS.verified : TEXTS.refused, { remove_keyboard: true });
+  }
+  return {};
+}
