@@ -4,15 +4,32 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { startService, type Service } from '../e2e/fixtures';
 import { findChromium } from '../scripts/chromium.mjs';
 
-export async function openBench(): Promise<{ service: Service; browser: Browser; page: Page; token: string; close: () => Promise<void> }> {
+export async function openBench(): Promise<{
+  service: Service;
+  browser: Browser;
+  page: Page;
+  token: string;
+  close: () => Promise<void>;
+}> {
   const service = await startService();
   const exe = process.env.CHROME_PATH || findChromium();
   if (!exe) throw new Error('Chromium not found: install it or set CHROME_PATH');
   const browser = await chromium.launch({
     executablePath: exe,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'ru-RU', timezoneId: 'Asia/Bishkek' });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    locale: 'ru-RU',
+    timezoneId: 'Asia/Bishkek',
+  });
   const page = await context.newPage();
   const token = await service.signIn();
   await page.addInitScript((t) => localStorage.setItem('kelvo.driver.token', t), token);

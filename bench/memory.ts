@@ -91,16 +91,28 @@ export async function run(): Promise<boolean> {
     const oneRide = async (id: number) => {
       realtime.emitToUser(userId, 'ride:update', { ride: ride(id, 'accepted') });
       await page.getByText('Едем к пассажиру').first().waitFor();
-      realtime.emitToUser(userId, 'ride:update', { ride: ride(id, 'arrived', { arrivedAt: new Date().toISOString() }) });
-      realtime.emitToUser(userId, 'ride:update', { ride: ride(id, 'in_progress', { startedAt: new Date().toISOString() }) });
+      realtime.emitToUser(userId, 'ride:update', {
+        ride: ride(id, 'arrived', { arrivedAt: new Date().toISOString() }),
+      });
+      realtime.emitToUser(userId, 'ride:update', {
+        ride: ride(id, 'in_progress', { startedAt: new Date().toISOString() }),
+      });
       await page.getByText('В пути').first().waitFor();
-      realtime.emitToUser(userId, 'ride:update', { ride: ride(id, 'completed', { completedAt: new Date().toISOString(), priceFinal: 450, paid: true }) });
+      realtime.emitToUser(userId, 'ride:update', {
+        ride: ride(id, 'completed', { completedAt: new Date().toISOString(), priceFinal: 450, paid: true }),
+      });
       await page.getByRole('button', { name: 'Позже' }).click();
       await page.getByRole('button', { name: 'Позже' }).waitFor({ state: 'detached' });
     };
     const oneOffer = async (id: number) => {
       const expiresAt = new Date(Date.now() + 20_000).toISOString();
-      realtime.emitToUser(userId, 'ride:offer', { ride: { ...base, id }, expiresAt, etaS: 200, distanceToPickupM: 800, why: 'closest' });
+      realtime.emitToUser(userId, 'ride:offer', {
+        ride: { ...base, id },
+        expiresAt,
+        etaS: 200,
+        distanceToPickupM: 800,
+        why: 'closest',
+      });
       await page.locator('[role="alertdialog"]').waitFor();
       realtime.emitToUser(userId, 'ride:offer_revoked', { rideId: id });
       await page.locator('[role="alertdialog"]').waitFor({ state: 'detached' });
@@ -115,8 +127,22 @@ export async function run(): Promise<boolean> {
     const after = await snapshot(page);
     const growth = after.heapMb - before.heapMb;
     let ok = figure('heap-growth-500-offers-50-rides', growth, 'MB', '< 5 MB', growth < 5);
-    ok = figure('intervals-left-behind', after.intervals - before.intervals, 'intervals', '0', after.intervals <= before.intervals) && ok;
-    ok = figure('listeners-left-behind', after.listeners - before.listeners, 'listeners', '0', after.listeners <= before.listeners) && ok;
+    ok =
+      figure(
+        'intervals-left-behind',
+        after.intervals - before.intervals,
+        'intervals',
+        '0',
+        after.intervals <= before.intervals,
+      ) && ok;
+    ok =
+      figure(
+        'listeners-left-behind',
+        after.listeners - before.listeners,
+        'listeners',
+        '0',
+        after.listeners <= before.listeners,
+      ) && ok;
     return ok;
   } finally {
     await b.close();

@@ -67,7 +67,8 @@ export async function run(): Promise<boolean> {
     const sentOffers = w.rt.events('ride:offer').length;
 
     let ok = true;
-    ok = figure('location-handling-p99', percentile(location, 99), 'ms', '< 20 ms', percentile(location, 99) < 20) && ok;
+    ok =
+      figure('location-handling-p99', percentile(location, 99), 'ms', '< 20 ms', percentile(location, 99) < 20) && ok;
     ok = figure('position-flush-2000-drivers', Math.max(...flush), 'ms', 'informative', true) && ok;
     ok = figure('offer-dispatch-p99', percentile(offer, 99), 'ms', '< 50 ms', percentile(offer, 99) < 50) && ok;
     ok = figure('offers-sent', sentOffers, 'offers', `≥ ${RIDES}`, sentOffers >= RIDES) && ok;

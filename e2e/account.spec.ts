@@ -40,7 +40,10 @@ async function driveOneRide(page: Page, service: Service): Promise<number> {
   await page.getByRole('button', { name: 'Я на месте' }).click();
   await page.getByRole('button', { name: 'Начать поездку' }).click();
   await page.getByRole('button', { name: 'Завершить' }).click();
-  await page.getByRole('dialog', { name: 'Завершить поездку' }).getByRole('button', { name: 'Получил наличные' }).click();
+  await page
+    .getByRole('dialog', { name: 'Завершить поездку' })
+    .getByRole('button', { name: 'Получил наличные' })
+    .click();
   const rating = page.getByRole('dialog', { name: 'Поездка завершена' });
   await rating.getByRole('radio', { name: '5' }).click();
   await rating.getByRole('button', { name: 'Готово' }).click();
@@ -49,7 +52,11 @@ async function driveOneRide(page: Page, service: Service): Promise<number> {
 }
 
 test.describe('the account', () => {
-  test('after two demo rides the earnings show their sum under "Сегодня" and both in the history', async ({ browser, contexts, service }) => {
+  test('after two demo rides the earnings show their sum under "Сегодня" and both in the history', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     test.setTimeout(90_000);
     const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await goOnline(page);
@@ -65,10 +72,20 @@ test.describe('the account', () => {
     await expect(page.getByTestId('earn-today')).toContainText(`${nbsp(sum)} сом`);
     await expect(page.getByTestId('earn-today')).toContainText('2 поездки');
     await expect(page.getByTestId('history-entry')).toHaveCount(2);
-    for (const p of prices) await expect(page.getByTestId('history-entry').getByText(`${nbsp(p)} сом`).first()).toBeVisible();
+    for (const p of prices)
+      await expect(
+        page
+          .getByTestId('history-entry')
+          .getByText(`${nbsp(p)} сом`)
+          .first(),
+      ).toBeVisible();
   });
 
-  test('earnings sum today’s rides, and a low rating of yesterday can be appealed into help', async ({ browser, contexts, service }) => {
+  test('earnings sum today’s rides, and a low rating of yesterday can be appealed into help', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     finishedRide(service, userId, 1235, 60_000);
     finishedRide(service, userId, 1235, 120_000);
@@ -95,7 +112,11 @@ test.describe('the account', () => {
     await expect(page.getByRole('link', { name: new RegExp(`поездка №${yesterday}`) })).toBeVisible();
   });
 
-  test('a top-up request waits, and the admin’s credit raises the home balance without a reload', async ({ browser, contexts, service }) => {
+  test('a top-up request waits, and the admin’s credit raises the home balance without a reload', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await page.goto('/');
     await expect(balanceChip(page)).toContainText('1\u00a0500');
@@ -114,7 +135,11 @@ test.describe('the account', () => {
     await expect(balanceChip(page)).toContainText('2\u00a0000');
   });
 
-  test('a home address set in the profile makes the home switch usable; Kyrgyz survives a reload and a new sign-in', async ({ browser, contexts, service }) => {
+  test('a home address set in the profile makes the home switch usable; Kyrgyz survives a reload and a new sign-in', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await page.goto('/');
     await expect(page.getByRole('switch', { name: /Домой/ })).toHaveCount(0);
@@ -139,7 +164,11 @@ test.describe('the account', () => {
     await expect(other.page.getByRole('link', { name: 'Киреше' })).toBeVisible();
   });
 
-  test('signing out everywhere signs out another browser; deleting the account starts the phone afresh', async ({ browser, contexts, service }) => {
+  test('signing out everywhere signs out another browser; deleting the account starts the phone afresh', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const first = await driverPage(browser, contexts, service, DEMO_PHONE);
     const second = await driverPage(browser, contexts, service, DEMO_PHONE);
     await second.page.goto('/');
@@ -163,13 +192,20 @@ test.describe('the account', () => {
 
     // the same phone again is a newcomer without a driver record
     const again = await driverPage(browser, contexts, service, DEMO_PHONE);
-    const fresh = service.app.db.prepare('SELECT d.user_id FROM users u LEFT JOIN drivers d ON d.user_id = u.id WHERE u.phone = ?').pluck().get(DEMO_PHONE);
+    const fresh = service.app.db
+      .prepare('SELECT d.user_id FROM users u LEFT JOIN drivers d ON d.user_id = u.id WHERE u.phone = ?')
+      .pluck()
+      .get(DEMO_PHONE);
     expect(fresh).toBeNull();
     await again.page.goto('/');
     await expect(again.page.getByRole('link', { name: 'Заработок' })).toHaveCount(0);
   });
 
-  test('a support reply from the admin appears in the open ticket without a reload', async ({ browser, contexts, service }) => {
+  test('a support reply from the admin appears in the open ticket without a reload', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await page.goto('/help');
     await page.getByRole('link', { name: 'Написать в поддержку' }).click();
@@ -189,10 +225,16 @@ test.describe('the account', () => {
     await expect(page.getByRole('link', { name: /Не вижу пополнения/ })).toBeVisible();
   });
 
-  test('a licence about to expire shows the home banner, and "Загрузить новый" opens that document', async ({ browser, contexts, service }) => {
+  test('a licence about to expire shows the home banner, and "Загрузить новый" opens that document', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     const soon = new Date(Date.now() + 5 * DAY + 6 * 3_600_000).toISOString().slice(0, 10);
-    service.app.db.prepare("UPDATE drivers SET profile = json_set(profile, '$.licenseExpiry', ?) WHERE user_id = ?").run(soon, userId);
+    service.app.db
+      .prepare("UPDATE drivers SET profile = json_set(profile, '$.licenseExpiry', ?) WHERE user_id = ?")
+      .run(soon, userId);
     await page.goto('/');
     const banner = page.getByRole('link', { name: /Скоро истекает документ — загрузите новый/ });
     await expect(banner).toBeVisible();
@@ -205,11 +247,15 @@ test.describe('the account', () => {
     // a new date goes to review
     const later = new Date(Date.now() + 400 * DAY).toISOString().slice(0, 10);
     await page.getByLabel('Права действуют до').fill(later);
-    await expect(page.getByText('Документ уйдёт на проверку, заказы будут приходить после подтверждения').first()).toBeVisible();
+    await expect(
+      page.getByText('Документ уйдёт на проверку, заказы будут приходить после подтверждения').first(),
+    ).toBeVisible();
     await page.getByRole('button', { name: 'Сохранить дату' }).click();
     await expect(page.getByText('Дата сохранена, документ на проверке')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Сохранить дату' })).toHaveCount(0);
-    expect(service.app.db.prepare('SELECT new_value FROM expiry_reviews WHERE driver_id = ?').pluck().get(userId)).toBe(later);
+    expect(service.app.db.prepare('SELECT new_value FROM expiry_reviews WHERE driver_id = ?').pluck().get(userId)).toBe(
+      later,
+    );
 
     // a new photo of the focused document goes to review as well
     const label = 'Права — лицевая сторона';
@@ -218,7 +264,13 @@ test.describe('the account', () => {
     await (await chooser).setFiles(photoFile('licence.png', 7));
     await expect(page.getByTestId('doc-license_front')).toContainText('На проверке');
     await expect
-      .poll(() => service.app.db.prepare("SELECT json_extract(profile, '$.documents') FROM drivers WHERE user_id = ?").pluck().get(userId) as string)
+      .poll(
+        () =>
+          service.app.db
+            .prepare("SELECT json_extract(profile, '$.documents') FROM drivers WHERE user_id = ?")
+            .pluck()
+            .get(userId) as string,
+      )
       .toContain('license_front');
   });
 });

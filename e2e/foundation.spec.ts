@@ -47,7 +47,10 @@ test.describe('start-up and the screen gate', () => {
     void service;
   });
 
-  test('a 500 from /me shows the boot error screen; "Повторить" asks again and "Выйти" signs out', async ({ page, service }) => {
+  test('a 500 from /me shows the boot error screen; "Повторить" asks again and "Выйти" signs out', async ({
+    page,
+    service,
+  }) => {
     await useToken(page, await service.signIn());
     let calls = 0;
     await page.route('**/api/me', (route) => {
@@ -69,7 +72,10 @@ test.describe('start-up and the screen gate', () => {
     await expect(page.getByRole('button', { name: 'Получить код' })).toBeVisible();
   });
 
-  test('an unknown path lands on / without a new history entry; tab highlighting follows the path', async ({ page, service }) => {
+  test('an unknown path lands on / without a new history entry; tab highlighting follows the path', async ({
+    page,
+    service,
+  }) => {
     await useToken(page, await service.signIn());
     await page.goto('/earnings');
     const nav = page.getByRole('navigation', { name: 'Меню' });
@@ -87,11 +93,16 @@ test.describe('start-up and the screen gate', () => {
 });
 
 test.describe('launch links from the Android shell', () => {
-  test('a /qr/ link at cold start becomes the address before the first screen, once per session', async ({ page, service }) => {
+  test('a /qr/ link at cold start becomes the address before the first screen, once per session', async ({
+    page,
+    service,
+  }) => {
     await useToken(page, await service.signIn());
     const soon = new Date(Date.now() + 120_000).toISOString();
     service.app.db
-      .prepare("INSERT INTO qr_sessions (id, poll_hash, role, browser, created_at, expires_at) VALUES ('abcdef123', 'x', 'driver', 'Chrome на Windows', ?, ?)")
+      .prepare(
+        "INSERT INTO qr_sessions (id, poll_hash, role, browser, created_at, expires_at) VALUES ('abcdef123', 'x', 'driver', 'Chrome на Windows', ?, ?)",
+      )
       .run(new Date().toISOString(), soon);
     await useFakeNative(page, { launchUrl: 'https://driver.kelvo.kg/qr/abcdef123', launchDelayMs: 200 });
     await page.goto('/');
@@ -104,7 +115,12 @@ test.describe('launch links from the Android shell', () => {
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
-  for (const url of ['http://driver.kelvo.kg/qr/abcdef123', 'https://evil.example/qr/abcdef123', 'https://driver.kelvo.kg/qr/abc', 'https://driver.kelvo.kg/profile']) {
+  for (const url of [
+    'http://driver.kelvo.kg/qr/abcdef123',
+    'https://evil.example/qr/abcdef123',
+    'https://driver.kelvo.kg/qr/abc',
+    'https://driver.kelvo.kg/profile',
+  ]) {
     test(`ignores ${url}`, async ({ page, service }) => {
       await useToken(page, await service.signIn());
       await useFakeNative(page, { launchUrl: url });
@@ -137,6 +153,8 @@ test('the host page and the manifest describe the installable app', async ({ pag
   const manifest = await (await request.get(`${service.url}/manifest.webmanifest`)).json();
   expect(manifest).toMatchObject({ start_url: '/?source=pwa', display: 'standalone', theme_color: '#0F1115' });
   const purposes = manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes}/${i.purpose}`);
-  expect(purposes).toEqual(expect.arrayContaining(['192x192/any', '512x512/any', '192x192/maskable', '512x512/maskable', 'any/any']));
+  expect(purposes).toEqual(
+    expect.arrayContaining(['192x192/any', '512x512/any', '192x192/maskable', '512x512/maskable', 'any/any']),
+  );
   for (const icon of manifest.icons) expect((await request.get(`${service.url}${icon.src}`)).ok()).toBe(true);
 });

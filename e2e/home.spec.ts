@@ -3,7 +3,11 @@ import { driverPage } from './work';
 import { runAdmin } from '../server/src/admin';
 
 test.describe('the home screen', () => {
-  test('a warning sent by an operator opens over the map and "Понятно" closes it', async ({ browser, contexts, service }) => {
+  test('a warning sent by an operator opens over the map and "Понятно" closes it', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await page.goto('/');
     await expect(page.getByRole('img', { name: 'Связь есть' })).toBeVisible();
@@ -14,7 +18,11 @@ test.describe('the home screen', () => {
     await expect(sheet).toBeHidden();
   });
 
-  test('a negative balance is told in the sheet and the chip, both leading to top-up', async ({ browser, contexts, service }) => {
+  test('a negative balance is told in the sheet and the chip, both leading to top-up', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     service.app.db.prepare('UPDATE drivers SET balance = -50 WHERE user_id = ?').run(userId);
     await page.goto('/');
@@ -37,9 +45,15 @@ test.describe('the home screen', () => {
     await expect(page.getByRole('button', { name: 'Спрос' })).toHaveAttribute('aria-pressed', 'true');
   });
 
-  test('a driver still obtaining the taxi licence sees the card; the sheet checks before it sends', async ({ browser, contexts, service }) => {
+  test('a driver still obtaining the taxi licence sees the card; the sheet checks before it sends', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    service.app.db.prepare("UPDATE drivers SET profile = json_set(profile, '$.taxiLicenseStatus', 'obtaining') WHERE user_id = ?").run(userId);
+    service.app.db
+      .prepare("UPDATE drivers SET profile = json_set(profile, '$.taxiLicenseStatus', 'obtaining') WHERE user_id = ?")
+      .run(userId);
     await page.goto('/');
     await expect(page.getByText('Оформите лицензию такси — откроются пассажирские заказы')).toBeVisible();
     await page.getByRole('button', { name: 'Лицензия получена' }).click();
@@ -53,6 +67,11 @@ test.describe('the home screen', () => {
     await sheet.getByRole('button', { name: 'Сохранить' }).click();
     // No policy photo yet: nothing goes to the service.
     await expect(sheet.getByText('Загрузите фото полиса ОСГОП')).toBeVisible();
-    expect(service.app.db.prepare("SELECT json_extract(profile, '$.taxiLicenseNumber') FROM drivers WHERE user_id = ?").pluck().get(userId)).not.toBe('TX-777');
+    expect(
+      service.app.db
+        .prepare("SELECT json_extract(profile, '$.taxiLicenseNumber') FROM drivers WHERE user_id = ?")
+        .pluck()
+        .get(userId),
+    ).not.toBe('TX-777');
   });
 });

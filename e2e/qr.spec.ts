@@ -2,7 +2,11 @@ import { test, expect, DEMO_PHONE } from './fixtures';
 import { driverPage } from './work';
 
 test.describe('QR sign-in of a computer', () => {
-  test('the desktop page shows a QR code; the phone approves it and the computer is signed in', async ({ browser, contexts, service }) => {
+  test('the desktop page shows a QR code; the phone approves it and the computer is signed in', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const desktop = await browser.newContext({ baseURL: service.url, viewport: { width: 1280, height: 800 } });
     contexts.push(desktop);
     const pc = await desktop.newPage();
@@ -27,12 +31,20 @@ test.describe('QR sign-in of a computer', () => {
     await expect(page.getByRole('button', { name: 'Выйти на линию' })).toBeVisible();
   });
 
-  test('an expired session shows the expired text; one for the passenger app the wrong-role text', async ({ browser, contexts, service }) => {
+  test('an expired session shows the expired text; one for the passenger app the wrong-role text', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
     const start = async (role: string) =>
-      (await (await page.request.post(`${service.url}/api/auth/qr/start`, { data: { role } })).json()) as { sessionId: string };
+      (await (await page.request.post(`${service.url}/api/auth/qr/start`, { data: { role } })).json()) as {
+        sessionId: string;
+      };
     const old = await start('driver');
-    service.app.db.prepare("UPDATE qr_sessions SET expires_at = '2000-01-01T00:00:00.000Z' WHERE id = ?").run(old.sessionId);
+    service.app.db
+      .prepare("UPDATE qr_sessions SET expires_at = '2000-01-01T00:00:00.000Z' WHERE id = ?")
+      .run(old.sessionId);
     await page.goto(`/qr/${old.sessionId}`);
     await expect(page.getByText('QR-код устарел. Обновите его на компьютере и отсканируйте снова.')).toBeVisible();
     await page.goto('/qr/no-such-session-id');
@@ -43,12 +55,20 @@ test.describe('QR sign-in of a computer', () => {
     await expect(page.getByRole('button', { name: 'Подтвердить' })).toHaveCount(0);
   });
 
-  test('a session that expires while the driver decides shows the expired text', async ({ browser, contexts, service }) => {
+  test('a session that expires while the driver decides shows the expired text', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    const s = (await (await page.request.post(`${service.url}/api/auth/qr/start`, { data: {} })).json()) as { sessionId: string };
+    const s = (await (await page.request.post(`${service.url}/api/auth/qr/start`, { data: {} })).json()) as {
+      sessionId: string;
+    };
     await page.goto(`/qr/${s.sessionId}`);
     await expect(page.getByRole('heading', { name: 'Войти на компьютере?' })).toBeVisible();
-    service.app.db.prepare("UPDATE qr_sessions SET expires_at = '2000-01-01T00:00:00.000Z' WHERE id = ?").run(s.sessionId);
+    service.app.db
+      .prepare("UPDATE qr_sessions SET expires_at = '2000-01-01T00:00:00.000Z' WHERE id = ?")
+      .run(s.sessionId);
     await page.getByRole('button', { name: 'Подтвердить' }).click();
     await expect(page.getByText('QR-код устарел. Обновите его на компьютере и отсканируйте снова.')).toBeVisible();
   });

@@ -11,7 +11,10 @@ function connectPacket(ws: WebSocket): Promise<{ token: string; deviceId: string
 }
 
 test.describe('the realtime connection', () => {
-  test('one connection per signed-in session, authenticated with the token and the device id', async ({ page, service }) => {
+  test('one connection per signed-in session, authenticated with the token and the device id', async ({
+    page,
+    service,
+  }) => {
     const token = await service.signIn();
     await useToken(page, token);
     const sockets: WebSocket[] = [];
@@ -39,7 +42,10 @@ test.describe('the realtime connection', () => {
 });
 
 test.describe('when the service goes away', () => {
-  test('the status pill says the connection is lost, and says it is back after the restart', async ({ page, service }) => {
+  test('the status pill says the connection is lost, and says it is back after the restart', async ({
+    page,
+    service,
+  }) => {
     await useToken(page, await service.signIn());
     await page.goto('/');
     const ok = page.getByRole('img', { name: 'Связь есть' });
@@ -50,7 +56,10 @@ test.describe('when the service goes away', () => {
     await expect(ok).toBeVisible({ timeout: 20_000 });
   });
 
-  test('a token the service no longer accepts signs the driver out and closes the connection', async ({ page, service }) => {
+  test('a token the service no longer accepts signs the driver out and closes the connection', async ({
+    page,
+    service,
+  }) => {
     const token = await service.signIn();
     await useToken(page, token);
     await page.goto('/');

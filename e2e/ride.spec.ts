@@ -11,20 +11,26 @@ async function acceptOffer(page: Page): Promise<void> {
 /** Waits until the service has the car's reported position near `at`. */
 async function serviceSees(service: Service, userId: number, at: { lat: number; lng: number }): Promise<void> {
   await expect
-    .poll(() => {
-      const p = service.app.dispatch.position(userId) as { lat: number; lng: number } | null | undefined;
-      return p ? Math.abs(p.lat - at.lat) + Math.abs(p.lng - at.lng) < 0.0005 : false;
-    }, { timeout: 15_000 })
+    .poll(
+      () => {
+        const p = service.app.dispatch.position(userId) as { lat: number; lng: number } | null | undefined;
+        return p ? Math.abs(p.lat - at.lat) + Math.abs(p.lng - at.lng) < 0.0005 : false;
+      },
+      { timeout: 15_000 },
+    )
     .toBe(true);
 }
 
 const rideRow = (service: Service, id: number) =>
   service.app.db.prepare('SELECT status, price_final, paid FROM rides WHERE id = ?').get(id) as
-    | { status: string; price_final: number | null; paid: number }
-    | undefined;
+    { status: string; price_final: number | null; paid: number } | undefined;
 
 test.describe('a whole city ride', () => {
-  test('offer → pickup → waiting → boarding code → stops → finish → rating → idle again', async ({ browser, contexts, service }) => {
+  test('offer → pickup → waiting → boarding code → stops → finish → rating → idle again', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     test.setTimeout(90_000);
     const { context, page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await goOnline(page);
@@ -84,11 +90,17 @@ test.describe('a whole city ride', () => {
     await rating.getByRole('radio', { name: '5' }).click();
     await rating.getByRole('button', { name: 'Готово' }).click();
     await expect(rating).toBeHidden();
-    await expect.poll(() => service.app.db.prepare('SELECT rating FROM ride_ratings WHERE ride_id = ?').pluck().get(ride.id)).toBe(5);
+    await expect
+      .poll(() => service.app.db.prepare('SELECT rating FROM ride_ratings WHERE ride_id = ?').pluck().get(ride.id))
+      .toBe(5);
     await expect(page.getByText('Ждём заказы рядом с вами')).toBeVisible();
   });
 
-  test('chat: quick replies, the passenger answer raises the unread badge, markup stays text', async ({ browser, contexts, service }) => {
+  test('chat: quick replies, the passenger answer raises the unread badge, markup stays text', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await goOnline(page);
     const ride = rideRequest(service);
@@ -109,7 +121,11 @@ test.describe('a whole city ride', () => {
     await expect(page.getByRole('button', { name: /Чат/ }).first()).toContainText('1');
   });
 
-  test('a passenger cancel, a reassignment and standing still are all told to the driver', async ({ browser, contexts, service }) => {
+  test('a passenger cancel, a reassignment and standing still are all told to the driver', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await goOnline(page);
     const first = rideRequest(service);
@@ -132,7 +148,11 @@ test.describe('a whole city ride', () => {
 });
 
 test.describe('the home map', () => {
-  test('shows the car and the ride markers; dragging stops following and "Вернуть" brings it back; heat shows demand', async ({ browser, contexts, service }) => {
+  test('shows the car and the ride markers; dragging stops following and "Вернуть" brings it back; heat shows demand', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const { page } = await driverPage(browser, contexts, service, DEMO_PHONE, CENTRE);
     await goOnline(page);
     rideRequest(service, { stops: [{ ...east(1500), address: 'ЦУМ' }] });
@@ -147,7 +167,12 @@ test.describe('the home map', () => {
     const box = (await map.boundingBox())!;
     const sheetTop = (await page.getByTestId('home-sheet').boundingBox())!.y;
     const y = sheetTop - 30;
-    expect(await page.evaluate(([px, py]) => !!document.elementFromPoint(px, py)?.closest('.leaflet-container'), [box.x + 40, y])).toBe(true);
+    expect(
+      await page.evaluate(
+        ([px, py]) => !!document.elementFromPoint(px, py)?.closest('.leaflet-container'),
+        [box.x + 40, y],
+      ),
+    ).toBe(true);
     await page.mouse.move(box.x + 40, y);
     await page.mouse.down();
     await page.mouse.move(box.x + 160, y - 80, { steps: 8 });
@@ -162,6 +187,10 @@ test.describe('the home map', () => {
     const { page } = await driverPage(browser, contexts, service, DEMO_PHONE, CENTRE);
     await page.goto('/');
     await page.getByRole('button', { name: /Спрос/ }).click();
-    await expect(page.locator('.leaflet-container canvas, .leaflet-container path.leaflet-interactive, .leaflet-overlay-pane canvas').first()).toBeAttached();
+    await expect(
+      page
+        .locator('.leaflet-container canvas, .leaflet-container path.leaflet-interactive, .leaflet-overlay-pane canvas')
+        .first(),
+    ).toBeAttached();
   });
 });

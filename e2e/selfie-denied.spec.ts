@@ -6,20 +6,29 @@ const test = base.extend({});
 test.use({
   launchOptions: {
     executablePath: process.env.CHROME_PATH,
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
   },
 });
 
 test('a refused camera falls back to one selfie, sent as the only frame', async ({ browser, contexts, service }) => {
   const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
   service.app.db
-    .prepare("INSERT INTO known_devices (user_id, device_id, first_seen) VALUES (?, 'earlier-phone-0001', '2026-01-01T00:00:00.000Z')")
+    .prepare(
+      "INSERT INTO known_devices (user_id, device_id, first_seen) VALUES (?, 'earlier-phone-0001', '2026-01-01T00:00:00.000Z')",
+    )
     .run(userId);
   await page.goto('/');
   await page.getByRole('button', { name: 'Выйти на линию' }).click();
   const sheet = page.getByRole('dialog', { name: 'Быстрая проверка: сделайте селфи' });
   await sheet.getByRole('button', { name: 'Начать проверку' }).click();
-  await expect(sheet.getByText('Нет доступа к камере. Разрешите камеру в настройках или сделайте одно селфи.')).toBeVisible();
+  await expect(
+    sheet.getByText('Нет доступа к камере. Разрешите камеру в настройках или сделайте одно селфи.'),
+  ).toBeVisible();
   const png = await page.evaluate(() => {
     const c = document.createElement('canvas');
     c.width = 200;
@@ -29,7 +38,9 @@ test('a refused camera falls back to one selfie, sent as the only frame', async 
     g.fillRect(0, 0, 200, 200);
     return c.toDataURL('image/png').split(',')[1];
   });
-  await sheet.getByLabel('Сделать селфи', { exact: true }).setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+  await sheet
+    .getByLabel('Сделать селфи', { exact: true })
+    .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
   await expect(page.getByText('Фото отправлено на проверку — можно работать')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Уйти с линии' })).toBeVisible();
   const attempt = service.app.db.prepare('SELECT mode, status FROM identity_attempts WHERE user_id = ?').get(userId);

@@ -19,11 +19,17 @@ test.use({
 
 /** The driver proved another phone before, so this browser is a new device. */
 function knownElsewhere(db: import('better-sqlite3').Database, userId: number) {
-  db.prepare("INSERT INTO known_devices (user_id, device_id, first_seen) VALUES (?, 'earlier-phone-0001', '2026-01-01T00:00:00.000Z')").run(userId);
+  db.prepare(
+    "INSERT INTO known_devices (user_id, device_id, first_seen) VALUES (?, 'earlier-phone-0001', '2026-01-01T00:00:00.000Z')",
+  ).run(userId);
 }
 
 test.describe('identity check before going on line', () => {
-  test('a new phone takes the liveness steps with the camera and goes on line', async ({ browser, contexts, service }) => {
+  test('a new phone takes the liveness steps with the camera and goes on line', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     knownElsewhere(service.app.db, userId);
     await page.goto('/');
@@ -44,13 +50,19 @@ test.describe('identity check before going on line', () => {
 
   test('an operator asks for a selfie: one photo from a file, then on line', async ({ browser, contexts, service }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    service.app.db.prepare("INSERT INTO identity_requests (user_id, reason, created_at) VALUES (?, 'operator', '2026-01-01T00:00:00.000Z')").run(userId);
+    service.app.db
+      .prepare(
+        "INSERT INTO identity_requests (user_id, reason, created_at) VALUES (?, 'operator', '2026-01-01T00:00:00.000Z')",
+      )
+      .run(userId);
     await page.goto('/');
     await page.getByRole('button', { name: 'Выйти на линию' }).click();
     const sheet = page.getByRole('dialog', { name: 'Быстрая проверка: сделайте селфи' });
     await expect(sheet.getByText(/^Это защищает ваш аккаунт/)).toBeVisible();
     // a text file renamed to .jpg cannot be opened as a photo
-    await sheet.getByLabel('Сделать селфи', { exact: true }).setInputFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a photo at all') });
+    await sheet
+      .getByLabel('Сделать селфи', { exact: true })
+      .setInputFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a photo at all') });
     await expect(sheet.getByText('Не удалось открыть фото')).toBeVisible();
     const png = await page.evaluate(async () => {
       const c = document.createElement('canvas');
@@ -61,13 +73,19 @@ test.describe('identity check before going on line', () => {
       g.fillRect(0, 0, 320, 240);
       return c.toDataURL('image/png').split(',')[1];
     });
-    await sheet.getByLabel('Сделать селфи', { exact: true }).setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await sheet
+      .getByLabel('Сделать селфи', { exact: true })
+      .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
     await sheet.getByRole('button', { name: 'Отправить и выйти на линию' }).click();
     await expect(page.getByText('Спасибо! Фото на проверке — можно работать')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Уйти с линии' })).toBeVisible();
   });
 
-  test('a pause for identity: the notice runs the check, and one selfie puts the driver back on line', async ({ browser, contexts, service }) => {
+  test('a pause for identity: the notice runs the check, and one selfie puts the driver back on line', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Выйти на линию' })).toBeVisible();
@@ -75,7 +93,9 @@ test.describe('identity check before going on line', () => {
     const notice = page.getByRole('alertdialog', { name: 'Нужна проверка селфи после жалобы пассажира' });
     await notice.getByRole('button', { name: 'Пройти проверку селфи' }).click();
     const sheet = page.getByRole('dialog', { name: 'Быстрая проверка: сделайте селфи' });
-    await sheet.getByLabel('Сделать селфи', { exact: true }).setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: await pngOf(page) });
+    await sheet
+      .getByLabel('Сделать селфи', { exact: true })
+      .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: await pngOf(page) });
     await sheet.getByRole('button', { name: 'Отправить и выйти на линию' }).click();
     await expect(page.getByText('Вы на линии')).toBeVisible();
     await expect(notice).toBeHidden();

@@ -17,7 +17,10 @@ async function shownTestCode(page: Page, label = 'Тестовый код'): Pro
 }
 
 test.describe('phone and code sign-in', () => {
-  test('a new number signs in with the test code, sends the attribution once and lands in the wizard', async ({ page, service }) => {
+  test('a new number signs in with the test code, sends the attribution once and lands in the wizard', async ({
+    page,
+    service,
+  }) => {
     await page.goto('/?utm_source=fb&ref=K77');
     await askCode(page, '0700 000 011');
     await expect(page.getByText('Код из SMS')).toBeVisible();
@@ -52,7 +55,10 @@ test.describe('phone and code sign-in', () => {
     await expect(page.getByRole('navigation').getByRole('link', { name: 'Карта' })).toBeVisible();
   });
 
-  test('in Kyrgyz the screens speak Kyrgyz, the choice survives a reload and the sign-in works', async ({ page, service }) => {
+  test('in Kyrgyz the screens speak Kyrgyz, the choice survives a reload and the sign-in works', async ({
+    page,
+    service,
+  }) => {
     void service;
     await page.goto('/');
     await page.getByRole('group', { name: 'Язык' }).getByRole('button', { name: 'Кыр' }).click();

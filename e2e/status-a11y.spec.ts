@@ -16,23 +16,35 @@ test.describe('accessibility of the status screens', () => {
       await page.goto('/');
       await expect(page.getByRole('heading', { name: heading })).toBeVisible();
       const result = await new AxeBuilder({ page }).analyze();
-      expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} ${n.failureSummary ?? ""}`).join(", ")}`)).toEqual([]);
+      expect(
+        result.violations.map(
+          (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(', ')}`,
+        ),
+      ).toEqual([]);
     });
   }
 
   test('the QR approval has no violations', async ({ browser, contexts, service }) => {
     const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    const s = (await (await page.request.post(`${service.url}/api/auth/qr/start`, { data: {} })).json()) as { sessionId: string };
+    const s = (await (await page.request.post(`${service.url}/api/auth/qr/start`, { data: {} })).json()) as {
+      sessionId: string;
+    };
     await page.goto(`/qr/${s.sessionId}`);
     await expect(page.getByRole('heading', { name: 'Войти на компьютере?' })).toBeVisible();
     const result = await new AxeBuilder({ page }).analyze();
-    expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} ${n.failureSummary ?? ""}`).join(", ")}`)).toEqual([]);
+    expect(
+      result.violations.map(
+        (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(', ')}`,
+      ),
+    ).toEqual([]);
   });
 
   test('the identity check sheet has no violations', async ({ browser, contexts, service }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     service.app.db
-      .prepare("INSERT INTO known_devices (user_id, device_id, first_seen) VALUES (?, 'earlier-phone-0001', '2026-01-01T00:00:00.000Z')")
+      .prepare(
+        "INSERT INTO known_devices (user_id, device_id, first_seen) VALUES (?, 'earlier-phone-0001', '2026-01-01T00:00:00.000Z')",
+      )
       .run(userId);
     await page.goto('/');
     await page.getByRole('button', { name: 'Выйти на линию' }).click();

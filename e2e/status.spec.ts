@@ -7,7 +7,11 @@ const REJECTED = '+996555000004';
 const BLOCKED = '+996555000005';
 
 test.describe('status screens', () => {
-  test('under review: moderation approves and the main shell opens by itself, without a reload', async ({ browser, contexts, service }) => {
+  test('under review: moderation approves and the main shell opens by itself, without a reload', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const { page } = await driverPage(browser, contexts, service, REVIEW);
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Анкета на проверке' })).toBeVisible();
@@ -20,7 +24,11 @@ test.describe('status screens', () => {
     expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
   });
 
-  test('a rejection from the admin CLI shows the reason and the photo to retake; "Исправить и отправить" opens the wizard', async ({ browser, contexts, service }) => {
+  test('a rejection from the admin CLI shows the reason and the photo to retake; "Исправить и отправить" opens the wizard', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const { page } = await driverPage(browser, contexts, service, REVIEW);
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Анкета на проверке' })).toBeVisible();
@@ -37,7 +45,11 @@ test.describe('status screens', () => {
     await expect(page.getByText(/Шаг\s+5\s+из\s+7/)).toBeVisible();
   });
 
-  test('rejected → fix the photo → the second submission goes through and waits for review', async ({ browser, contexts, service }) => {
+  test('rejected → fix the photo → the second submission goes through and waits for review', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     // The upload and submission routes belong to the registration work; until the service has
     // them this road cannot be walked to its end.
     const probe = await service.app.inject({
@@ -75,7 +87,11 @@ test.describe('status screens', () => {
     await expect(page.getByRole('heading', { name: 'Анкета на проверке' })).toBeVisible();
   });
 
-  test('the seeded rejected driver sees the reason; the blocked one can call support', async ({ browser, contexts, service }) => {
+  test('the seeded rejected driver sees the reason; the blocked one can call support', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const rejected = await driverPage(browser, contexts, service, REJECTED);
     await rejected.page.goto('/');
     await expect(rejected.page.getByRole('heading', { name: 'Анкета отклонена' })).toBeVisible();
@@ -83,7 +99,10 @@ test.describe('status screens', () => {
     const blocked = await driverPage(browser, contexts, service, BLOCKED);
     await blocked.page.goto('/');
     await expect(blocked.page.getByRole('heading', { name: 'Доступ закрыт' })).toBeVisible();
-    await expect(blocked.page.getByRole('link', { name: 'Позвонить в поддержку' })).toHaveAttribute('href', /^tel:\+996312000000$/);
+    await expect(blocked.page.getByRole('link', { name: 'Позвонить в поддержку' })).toHaveAttribute(
+      'href',
+      /^tel:\+996312000000$/,
+    );
     runAdmin(service.app.db, ['unblock', BLOCKED]);
     await expect(blocked.page.getByRole('button', { name: 'Выйти на линию' })).toBeVisible({ timeout: 20_000 });
   });
@@ -97,6 +116,8 @@ test.describe('status screens', () => {
     await expect(sheet.getByRole('link', { name: 'Условия для водителей' })).toHaveAttribute('target', '_blank');
     await sheet.getByRole('button', { name: 'Принимаю' }).click();
     await expect(sheet).toBeHidden();
-    expect(service.app.db.prepare('SELECT terms_version FROM users WHERE id = ?').pluck().get(userId)).toBe(service.app.config.termsVersion);
+    expect(service.app.db.prepare('SELECT terms_version FROM users WHERE id = ?').pluck().get(userId)).toBe(
+      service.app.config.termsVersion,
+    );
   });
 });

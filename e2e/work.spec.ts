@@ -5,7 +5,11 @@ import { BRIEFING_POOL } from '../server/src/dispatch/briefing';
 const SECOND_DRIVER = '+996555000007';
 
 test.describe('going on line and reporting the position', () => {
-  test('the driver goes on line with the browser position, which reaches the service every ~4 s until off line', async ({ browser, contexts, service }) => {
+  test('the driver goes on line with the browser position, which reaches the service every ~4 s until off line', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     const reports: number[] = [];
     service.app.realtime.onLocation((uid) => {
@@ -28,7 +32,11 @@ test.describe('going on line and reporting the position', () => {
 });
 
 test.describe('offers', () => {
-  test('the card shows the offer; left alone it lapses at zero without a decline', async ({ browser, contexts, service }) => {
+  test('the card shows the offer; left alone it lapses at zero without a decline', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     service.app.dispatch.timing.offerMs = 4000;
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await goOnline(page);
@@ -43,7 +51,10 @@ test.describe('offers', () => {
     await expect(card.getByRole('button', { name: 'Пропустить' })).toBeVisible();
     await expect(card).toBeHidden({ timeout: 8000 });
     const state = () =>
-      service.app.db.prepare('SELECT state FROM offers WHERE ride_id = ? AND driver_id = ?').pluck().get(ride.id, userId);
+      service.app.db
+        .prepare('SELECT state FROM offers WHERE ride_id = ? AND driver_id = ?')
+        .pluck()
+        .get(ride.id, userId);
     await expect.poll(state).toBe('expired');
   });
 
@@ -54,7 +65,12 @@ test.describe('offers', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Пропустить' }).click();
     await expect(page.getByRole('alertdialog')).toBeHidden();
     await expect
-      .poll(() => service.app.db.prepare('SELECT state FROM offers WHERE ride_id = ? AND driver_id = ?').pluck().get(first.id, userId))
+      .poll(() =>
+        service.app.db
+          .prepare('SELECT state FROM offers WHERE ride_id = ? AND driver_id = ?')
+          .pluck()
+          .get(first.id, userId),
+      )
       .toBe('declined');
     const second = rideRequest(service, { pickup: { lat: 42.8766, lng: 74.6041, address: 'улица Киевская, 77' } });
     await page.getByRole('alertdialog').getByRole('button', { name: 'Принять' }).click();
@@ -79,7 +95,9 @@ test.describe('offers', () => {
     const bInFlight = new Promise<void>((resolve) => (bSent = resolve));
     await b.page.route('**/api/rides/*/accept', async (route) => {
       bSent();
-      await expect.poll(() => service.app.db.prepare("SELECT COUNT(*) FROM rides WHERE status = 'accepted'").pluck().get()).toBe(1);
+      await expect
+        .poll(() => service.app.db.prepare("SELECT COUNT(*) FROM rides WHERE status = 'accepted'").pluck().get())
+        .toBe(1);
       await route.continue();
     });
     await cardB.getByRole('button', { name: 'Принять' }).click();
@@ -91,13 +109,20 @@ test.describe('offers', () => {
 });
 
 test.describe('pauses and the safety briefing', () => {
-  test('three ignored offers ask "Вы на линии?" and "Да, я на линии" puts the driver back', async ({ browser, contexts, service }) => {
+  test('three ignored offers ask "Вы на линии?" and "Да, я на линии" puts the driver back', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     test.setTimeout(90_000);
     service.app.dispatch.timing.offerMs = 2500;
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await goOnline(page);
     const pending = () =>
-      service.app.db.prepare("SELECT COUNT(*) FROM offers WHERE driver_id = ? AND state = 'pending'").pluck().get(userId);
+      service.app.db
+        .prepare("SELECT COUNT(*) FROM offers WHERE driver_id = ? AND state = 'pending'")
+        .pluck()
+        .get(userId);
     for (let i = 0; i < 3; i++) {
       rideRequest(service);
       await expect(page.getByRole('alertdialog').getByRole('button', { name: 'Принять' })).toBeVisible();
@@ -109,12 +134,20 @@ test.describe('pauses and the safety briefing', () => {
     expect(service.app.db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId)).toBe(0);
     await notice.getByRole('button', { name: 'Да, я на линии' }).click();
     await expect(notice).toBeHidden();
-    await expect.poll(() => service.app.db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId)).toBe(1);
+    await expect
+      .poll(() => service.app.db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId))
+      .toBe(1);
   });
 
-  test('a due briefing opens instead of going on line; passing it goes on line without a second tap', async ({ browser, contexts, service }) => {
+  test('a due briefing opens instead of going on line; passing it goes on line without a second tap', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    service.app.db.prepare('UPDATE drivers SET safety_briefing_at = NULL, briefing_required = 1 WHERE user_id = ?').run(userId);
+    service.app.db
+      .prepare('UPDATE drivers SET safety_briefing_at = NULL, briefing_required = 1 WHERE user_id = ?')
+      .run(userId);
     await page.goto('/');
     await page.getByRole('button', { name: 'Выйти на линию' }).click();
     const dialog = page.getByRole('dialog', { name: 'Инструктаж по безопасности' });
@@ -133,6 +166,8 @@ test.describe('pauses and the safety briefing', () => {
     // The result's own button goes on line; the home screen's switch is not pressed again.
     await dialog.getByRole('button', { name: 'Выйти на линию' }).click();
     await expect(dialog).toBeHidden();
-    await expect.poll(() => service.app.db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId)).toBe(1);
+    await expect
+      .poll(() => service.app.db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId))
+      .toBe(1);
   });
 });

@@ -28,7 +28,13 @@ let broken = false;
 
 if (!e2eOnly) {
   fs.rmSync('.test-out/unit.json', { force: true });
-  const code = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile=.test-out/unit.json']);
+  const code = run('npx', [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    '--outputFile=.test-out/unit.json',
+  ]);
   const r = readJson('.test-out/unit.json');
   if (r) {
     passed += r.numPassedTests ?? 0;

@@ -19,7 +19,15 @@ function zoneOf(file) {
     return file.split(path.sep).includes('server') && !rel.startsWith('..' + path.sep + '..') ? 'server' : 'outside';
   }
   const top = rel.split(path.sep)[0];
-  if (BRIDGE.has(rel.replace(/\.tsx?$/, '').split(path.sep).join('/'))) return 'bridge';
+  if (
+    BRIDGE.has(
+      rel
+        .replace(/\.tsx?$/, '')
+        .split(path.sep)
+        .join('/'),
+    )
+  )
+    return 'bridge';
   if (top === 'core' || top === 'app' || top === 'test') return top;
   if (SUBSYSTEMS.has(top)) return top;
   return 'root';

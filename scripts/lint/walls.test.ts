@@ -11,11 +11,19 @@ async function wallErrors(file: string, code: string): Promise<string[]> {
 
 describe('import walls', () => {
   it.each([
-    ['core reaching into a subsystem through its barrel', 'src/core/gate/x.ts', "import { useWork } from '../../work';"],
+    [
+      'core reaching into a subsystem through its barrel',
+      'src/core/gate/x.ts',
+      "import { useWork } from '../../work';",
+    ],
     ['core reaching into a subsystem file', 'src/core/x.ts', "import { OfferCard } from '../work/offer/OfferCard';"],
     ['core importing the composition root', 'src/core/x.ts', "import { MainShell } from '../app/MainShell';"],
     ['the native bridge importing core', 'src/shell/plugins.ts', "import { readStored } from '../core/storage';"],
-    ['core importing the screens of the shell', 'src/core/x.ts', "import { InstallSheet } from '../shell/InstallSheet';"],
+    [
+      'core importing the screens of the shell',
+      'src/core/x.ts',
+      "import { InstallSheet } from '../shell/InstallSheet';",
+    ],
     ['a deep import into the shell', 'src/home/x.tsx', "import { InstallSheet } from '../shell/InstallSheet';"],
     ['a deep import across subsystems', 'src/home/x.tsx', "import { RidePanel } from '../ride/RidePanel';"],
     ['a lazy deep import across subsystems', 'src/home/x.tsx', "const m = import('../intercity/TripCreate');"],
@@ -30,11 +38,23 @@ describe('import walls', () => {
   it.each([
     ['a subsystem using another through its index', 'src/ride/x.ts', "import { useWork } from '../work';"],
     ['a subsystem using its index by name', 'src/ride/x.ts', "import { useWork } from '../work/index';"],
-    ['a subsystem using core and shell', 'src/home/x.ts', "import { t } from '../core/i18n';\nimport { plugin } from '../shell/plugins';"],
+    [
+      'a subsystem using core and shell',
+      'src/home/x.ts',
+      "import { t } from '../core/i18n';\nimport { plugin } from '../shell/plugins';",
+    ],
     ['core using the native bridge', 'src/core/device/x.ts', "import { plugin } from '../../shell/plugins';"],
-    ['the own code of the shell using core and the bridge', 'src/shell/updates.ts', "import { readStored } from '../core/storage';\nimport { plugin } from './plugins';"],
+    [
+      'the own code of the shell using core and the bridge',
+      'src/shell/updates.ts',
+      "import { readStored } from '../core/storage';\nimport { plugin } from './plugins';",
+    ],
     ['the composition root using subsystem files', 'src/app/x.tsx', "import { HomeScreen } from '../home/HomeScreen';"],
-    ['a test using a test kit and the composition root', 'src/work/x.test.tsx', "import { renderWork } from '../test/renderWork';\nimport { Overlays } from '../app/Overlays';"],
+    [
+      'a test using a test kit and the composition root',
+      'src/work/x.test.tsx',
+      "import { renderWork } from '../test/renderWork';\nimport { Overlays } from '../app/Overlays';",
+    ],
     ['packages', 'src/core/x.ts', "import { useState } from 'react';"],
   ])('allow %s', async (_name, file, code) => {
     expect(await wallErrors(file, code)).toEqual([]);

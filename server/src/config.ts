@@ -92,7 +92,10 @@ const CHANNELS = ['sms', 'telegram', 'whatsapp'];
 
 function channels(v: string | undefined, dflt: string[]): string[] {
   if (v === undefined || v.trim() === '') return dflt;
-  const list = v.split(',').map((c) => c.trim().toLowerCase()).filter(Boolean);
+  const list = v
+    .split(',')
+    .map((c) => c.trim().toLowerCase())
+    .filter(Boolean);
   const bad = list.find((c) => !CHANNELS.includes(c));
   if (bad || list.length === 0) throw new Error(`KELVO_LOGIN_CHANNELS must list some of ${CHANNELS.join(', ')}`);
   return [...new Set(list)];
@@ -100,7 +103,10 @@ function channels(v: string | undefined, dflt: string[]): string[] {
 
 function origins(v: string | undefined, dflt: string[]): string[] {
   if (v === undefined || v.trim() === '') return dflt;
-  const list = v.split(',').map((o) => o.trim()).filter(Boolean);
+  const list = v
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
   for (const o of list) {
     let ok = false;
     try {
@@ -109,7 +115,10 @@ function origins(v: string | undefined, dflt: string[]): string[] {
     } catch {
       ok = false;
     }
-    if (!ok) throw new Error(`KELVO_ORIGIN must be a comma-separated list of origins such as https://driver.example.kg (got ${o})`);
+    if (!ok)
+      throw new Error(
+        `KELVO_ORIGIN must be a comma-separated list of origins such as https://driver.example.kg (got ${o})`,
+      );
   }
   return list;
 }

@@ -73,21 +73,19 @@ function carOf(v: unknown): NonNullable<Driver['car']> {
 
 function documentsOf(v: unknown): Driver['documents'] {
   if (!Array.isArray(v)) return [];
-  return v
-    .filter(isObj)
-    .flatMap((d) =>
-      typeof d.type === 'string' && typeof d.status === 'string' && typeof d.uploadedAt === 'string'
-        ? [
-            {
-              type: d.type,
-              status: d.status,
-              note: text(d.note, null),
-              url: text(d.url, null),
-              uploadedAt: d.uploadedAt,
-            },
-          ]
-        : [],
-    );
+  return v.filter(isObj).flatMap((d) =>
+    typeof d.type === 'string' && typeof d.status === 'string' && typeof d.uploadedAt === 'string'
+      ? [
+          {
+            type: d.type,
+            status: d.status,
+            note: text(d.note, null),
+            url: text(d.url, null),
+            uploadedAt: d.uploadedAt,
+          },
+        ]
+      : [],
+  );
 }
 
 /**
@@ -153,7 +151,10 @@ export function loadDriver(db: Db, userId: number): Driver | null {
 /** Calendar day in Asia/Bishkek (UTC+6, no daylight saving), as YYYY-MM-DD. */
 export const bishkekDay = (ms: number = Date.now()) => new Date(ms + 6 * 3600_000).toISOString().slice(0, 10);
 
-export function homeModeRecord(row: Pick<DriverRow, 'home_mode' | 'home_uses_day' | 'home_uses'>, now = Date.now()): HomeMode | null {
+export function homeModeRecord(
+  row: Pick<DriverRow, 'home_mode' | 'home_uses_day' | 'home_uses'>,
+  now = Date.now(),
+): HomeMode | null {
   const h = json<Partial<HomeMode> | null>(row.home_mode, null);
   if (!h || typeof h.lat !== 'number' || typeof h.lng !== 'number') return null;
   return {
@@ -249,7 +250,8 @@ export function rideRecord(row: RideRow, chained: boolean = !!row.chained): Ride
     rider: json(row.rider, null),
     delivery: json(row.delivery, null),
     driver: row.driver_id === null ? null : { id: row.driver_id },
-    cancelledBy: cancelledBy === 'passenger' || cancelledBy === 'admin' || cancelledBy === 'driver' ? cancelledBy : null,
+    cancelledBy:
+      cancelledBy === 'passenger' || cancelledBy === 'admin' || cancelledBy === 'driver' ? cancelledBy : null,
     passengerComingAt: row.passenger_coming_at,
     passengerLateMin: row.passenger_late_min,
     passengerUnpaid: !!row.passenger_unpaid,

@@ -36,14 +36,34 @@ interface SeedUser {
 
 /** Demo and test accounts, one in each state the app's screen gate knows. */
 export const SEED_USERS: SeedUser[] = [
-  { phone: '+996555123456', name: 'Азамат Токтогулов', driver: { status: 'approved', submitted: true, profile: approvedProfile, balance: 1500 } },
+  {
+    phone: '+996555123456',
+    name: 'Азамат Токтогулов',
+    driver: { status: 'approved', submitted: true, profile: approvedProfile, balance: 1500 },
+  },
   { phone: '+996555000001', name: 'Новый пользователь' },
   { phone: '+996555000002', name: 'Черновик Анкеты', driver: { status: 'pending', submitted: false } },
-  { phone: '+996555000003', name: 'Ожидает Проверки', driver: { status: 'pending', submitted: true, profile: profileNo(3) } },
-  { phone: '+996555000004', name: 'Отклонённый Водитель', driver: { status: 'rejected', submitted: true, rejectReason: 'Фото прав нечитаемо', profile: profileNo(4) } },
-  { phone: '+996555000005', name: 'Заблокированный Водитель', driver: { status: 'blocked', submitted: true, profile: profileNo(5) } },
+  {
+    phone: '+996555000003',
+    name: 'Ожидает Проверки',
+    driver: { status: 'pending', submitted: true, profile: profileNo(3) },
+  },
+  {
+    phone: '+996555000004',
+    name: 'Отклонённый Водитель',
+    driver: { status: 'rejected', submitted: true, rejectReason: 'Фото прав нечитаемо', profile: profileNo(4) },
+  },
+  {
+    phone: '+996555000005',
+    name: 'Заблокированный Водитель',
+    driver: { status: 'blocked', submitted: true, profile: profileNo(5) },
+  },
   { phone: '+996555000006', name: 'Заблокированный Пользователь', blocked: true },
-  { phone: '+996555000007', name: 'Второй Водитель', driver: { status: 'approved', submitted: true, profile: profileNo(7), balance: 800 } },
+  {
+    phone: '+996555000007',
+    name: 'Второй Водитель',
+    driver: { status: 'approved', submitted: true, profile: profileNo(7), balance: 800 },
+  },
 ];
 
 export function seedDemo(db: Db, termsVersion?: string): void {
@@ -57,7 +77,15 @@ export function seedDemo(db: Db, termsVersion?: string): void {
   );
   db.transaction(() => {
     for (const u of SEED_USERS) {
-      const res = insertUser.run(u.phone, u.name, u.blocked ? 1 : 0, termsVersion ?? null, 4.9, `K${u.phone.slice(-4)}`, now);
+      const res = insertUser.run(
+        u.phone,
+        u.name,
+        u.blocked ? 1 : 0,
+        termsVersion ?? null,
+        4.9,
+        `K${u.phone.slice(-4)}`,
+        now,
+      );
       if (!res.changes || !u.driver) continue;
       const id = Number(res.lastInsertRowid);
       insertDriver.run(

@@ -142,7 +142,12 @@ function ExpiryRow({ driver, field, label }: { driver: Driver; field: ExpiryFiel
         />
       </label>
       {changed && (
-        <button type="button" className={styles.btn} disabled={saving || date === '' || past} onClick={() => void save()}>
+        <button
+          type="button"
+          className={styles.btn}
+          disabled={saving || date === '' || past}
+          onClick={() => void save()}
+        >
           {saving ? t('loading') : t('saveDate')}
         </button>
       )}

@@ -54,7 +54,8 @@ export function EarningsScreen() {
 
   const retry = useCallback(() => setAttempt((n) => n + 1), []);
   const beta = config?.betaMode === true;
-  const balance = typeof stats?.balance === 'number' ? stats.balance : typeof driverBalance === 'number' ? driverBalance : 0;
+  const balance =
+    typeof stats?.balance === 'number' ? stats.balance : typeof driverBalance === 'number' ? driverBalance : 0;
   const low = balance < minBalance || balance < 0;
   const count = (n: number | undefined) => {
     const v = typeof n === 'number' ? n : 0;
@@ -117,8 +118,7 @@ export function EarningsScreen() {
         <div className={styles.cell} data-testid="earn-rating">
           <span className={styles.muted}>{t('rating')}</span>
           <span className={styles.figure}>
-            <Icon name="star" size={18} />{' '}
-            {typeof stats?.rating === 'number' ? stats.rating.toFixed(2) : '—'}
+            <Icon name="star" size={18} /> {typeof stats?.rating === 'number' ? stats.rating.toFixed(2) : '—'}
           </span>
         </div>
       </div>

@@ -39,7 +39,11 @@ export function HomeAddressCard() {
           const usable = found.filter(
             (p) => p && typeof p.title === 'string' && typeof p.lat === 'number' && typeof p.lng === 'number',
           );
-          setResults(usable.map((p) => ({ ...p, subtitle: typeof p.subtitle === 'string' ? p.subtitle : '' })).slice(0, MAX_RESULTS));
+          setResults(
+            usable
+              .map((p) => ({ ...p, subtitle: typeof p.subtitle === 'string' ? p.subtitle : '' }))
+              .slice(0, MAX_RESULTS),
+          );
         },
         () => alive && setResults([]),
       );

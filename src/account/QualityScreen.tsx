@@ -71,7 +71,11 @@ function QualityBody({ quality, rating }: { quality: DriverQuality; rating: Qual
 
   return (
     <>
-      <div className={`${styles.card} ${styles[`level_${level}`] ?? ''}`} data-testid="quality-level" data-level={level}>
+      <div
+        className={`${styles.card} ${styles[`level_${level}`] ?? ''}`}
+        data-testid="quality-level"
+        data-level={level}
+      >
         {isNew ? (
           <b>{t('qNew')}</b>
         ) : (

@@ -52,7 +52,8 @@ export function TopupScreen() {
     setListError(null);
     api.topups().then(
       (a) => {
-        if (alive) setList(Array.isArray(a?.topups) ? a.topups.filter((x) => x && typeof x === 'object' && x.id != null) : []);
+        if (alive)
+          setList(Array.isArray(a?.topups) ? a.topups.filter((x) => x && typeof x === 'object' && x.id != null) : []);
       },
       (e: unknown) => {
         if (!alive) return;
@@ -221,7 +222,8 @@ export function TopupScreen() {
             <li key={x.id} className={styles.entry} data-testid="topup-entry">
               <div className={styles.row}>
                 <span className={`${styles.small} ${styles.muted}`}>
-                  {formatDateTime(x.createdAt, lang)} · {Object.hasOwn(statusKeys, x.status) ? t(statusKeys[x.status]) : String(x.status)}
+                  {formatDateTime(x.createdAt, lang)} ·{' '}
+                  {Object.hasOwn(statusKeys, x.status) ? t(statusKeys[x.status]) : String(x.status)}
                 </span>
                 <b>{typeof x.amount === 'number' ? formatMoney(x.amount) : '—'}</b>
               </div>

@@ -33,7 +33,10 @@ function asQuality(raw: unknown): DriverQuality | null {
   const q = (raw as { quality?: unknown } | null)?.quality;
   if (!q || typeof q !== 'object') return null;
   const r = q as DriverQuality;
-  return { ...r, expiringDocs: Array.isArray(r.expiringDocs) ? r.expiringDocs.filter((d) => d && typeof d === 'object') : [] };
+  return {
+    ...r,
+    expiringDocs: Array.isArray(r.expiringDocs) ? r.expiringDocs.filter((d) => d && typeof d === 'object') : [],
+  };
 }
 
 async function fetchQuality(api: ApiClient): Promise<Cache> {

@@ -52,7 +52,14 @@ const quality = (over: Partial<DriverQuality> = {}): DriverQuality => ({
 type Setup = NonNullable<RenderWorkOptions['setup']>;
 
 async function show(ui: React.ReactNode, opts: RenderWorkOptions & { path?: string } = {}) {
-  return renderWork({ ...opts, ui: <Routes><Route path={opts.path ?? '*'} element={ui} /></Routes> });
+  return renderWork({
+    ...opts,
+    ui: (
+      <Routes>
+        <Route path={opts.path ?? '*'} element={ui} />
+      </Routes>
+    ),
+  });
 }
 
 beforeEach(() => {
@@ -84,7 +91,9 @@ describe('earnings', () => {
   });
 
   it('marks a negative balance whatever the minimum, and hides the commission in beta', async () => {
-    await show(<EarningsScreen />, { setup: setup(stats({ balance: -10 }), { minDriverBalance: -500, betaMode: true }) });
+    await show(<EarningsScreen />, {
+      setup: setup(stats({ balance: -10 }), { minDriverBalance: -500, betaMode: true }),
+    });
     expect(screen.getByTestId('earn-balance').dataset.low).toBe('true');
     expect(screen.queryByText(/Комиссия сервиса/)).toBeNull();
     expect(screen.getByText('Бета — без комиссии')).toBeTruthy();
@@ -130,11 +139,13 @@ describe('earnings', () => {
 });
 
 describe('the invitation', () => {
-  const withInvite = (answer: object): Setup => (api) => {
-    api.driverStats = vi.fn(async () => stats());
-    api.driverRides = vi.fn(async () => ({ rides: [] }));
-    api.inviteLink = vi.fn(async () => answer);
-  };
+  const withInvite =
+    (answer: object): Setup =>
+    (api) => {
+      api.driverStats = vi.fn(async () => stats());
+      api.driverRides = vi.fn(async () => ({ rides: [] }));
+      api.inviteLink = vi.fn(async () => answer);
+    };
   afterEach(() => {
     Reflect.deleteProperty(navigator, 'share');
     Reflect.deleteProperty(navigator, 'clipboard');
@@ -147,7 +158,10 @@ describe('the invitation', () => {
     const writeText = vi.fn(async () => undefined);
     Object.defineProperty(navigator, 'share', { value: share, configurable: true });
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
-    await show(<EarningsScreen />, { user: { referralCode: 'K3456' }, setup: withInvite({ url: 'https://kelvo.kg/i/K', code: 'KX' }) });
+    await show(<EarningsScreen />, {
+      user: { referralCode: 'K3456' },
+      setup: withInvite({ url: 'https://kelvo.kg/i/K', code: 'KX' }),
+    });
     expect(screen.getByTestId('invite-code').textContent).toBe('KX');
     fireEvent.click(screen.getByRole('button', { name: 'Поделиться' }));
     await flush();
@@ -328,7 +342,10 @@ describe('support', () => {
       r.socket().serverEmit('support:ticket', {
         ticket: ticket({
           status: 'waiting_user',
-          messages: [...ticket().messages, { id: 2, from: 'support', text: 'Нашли?', createdAt: '2026-03-01T10:05:00Z' }],
+          messages: [
+            ...ticket().messages,
+            { id: 2, from: 'support', text: 'Нашли?', createdAt: '2026-03-01T10:05:00Z' },
+          ],
         }),
       }),
     );
@@ -442,7 +459,10 @@ describe('documents', () => {
   });
 
   it('leaves out the licence documents for a driver still obtaining one', async () => {
-    await show(<DocumentsScreen />, { route: '/documents?focus=osgop_policy', driver: { taxiLicenseStatus: 'obtaining' } });
+    await show(<DocumentsScreen />, {
+      route: '/documents?focus=osgop_policy',
+      driver: { taxiLicenseStatus: 'obtaining' },
+    });
     expect(screen.queryByTestId('doc-osgop_policy')).toBeNull();
     expect(screen.queryByTestId('doc-taxi_license')).toBeNull();
     expect(screen.getByText(/не нужны: вы возите только доставку/)).toBeTruthy();
@@ -459,7 +479,9 @@ describe('documents', () => {
     });
     const card = screen.getByTestId('doc-license_front');
     const input = card.querySelector('input[type="file"]') as HTMLInputElement;
-    fireEvent.change(input, { target: { files: [new File([new Uint8Array([1, 2, 3])], 'p.jpg', { type: 'image/jpeg' })] } });
+    fireEvent.change(input, {
+      target: { files: [new File([new Uint8Array([1, 2, 3])], 'p.jpg', { type: 'image/jpeg' })] },
+    });
     await flush();
     const before = card.textContent;
     expect(before).toMatch(/Загружаем…|Не загрузилось/);
@@ -499,7 +521,20 @@ describe('odd records from the server', () => {
       (api: FakeApi) => {
         api.driverStats = vi.fn(async () => ({ today: null, week: odd, balance: 'a' }) as unknown as DriverStats);
         api.driverRides = vi.fn(async () => ({
-          rides: [null, 7, { id: 1, status: odd, pickup: { address: odd }, dropoff: null, tariff: odd, createdAt: 5, ratingByPassenger: odd, priceFinal: null }],
+          rides: [
+            null,
+            7,
+            {
+              id: 1,
+              status: odd,
+              pickup: { address: odd },
+              dropoff: null,
+              tariff: odd,
+              createdAt: 5,
+              ratingByPassenger: odd,
+              priceFinal: null,
+            },
+          ],
         })) as unknown as typeof api.driverRides;
       },
     ],
@@ -508,8 +543,12 @@ describe('odd records from the server', () => {
       <TopupScreen />,
       'Мои заявки',
       (api: FakeApi) => {
-        api.config.mockResolvedValue({ topupInstructions: [null, { method: odd, account: odd }] } as unknown as AppConfig);
-        api.topups = vi.fn(async () => ({ topups: [null, { id: 1, status: 'weird', method: odd, reference: odd, note: odd, amount: 'x' }] })) as unknown as typeof api.topups;
+        api.config.mockResolvedValue({
+          topupInstructions: [null, { method: odd, account: odd }],
+        } as unknown as AppConfig);
+        api.topups = vi.fn(async () => ({
+          topups: [null, { id: 1, status: 'weird', method: odd, reference: odd, note: odd, amount: 'x' }],
+        })) as unknown as typeof api.topups;
       },
     ],
     [
@@ -517,7 +556,9 @@ describe('odd records from the server', () => {
       <HelpList />,
       'Частые вопросы',
       (api: FakeApi) => {
-        api.quality.tickets = vi.fn(async () => ({ tickets: [null, { id: odd }, { id: 3, subject: odd, kind: odd, status: odd, rideId: odd }] })) as unknown as typeof api.quality.tickets;
+        api.quality.tickets = vi.fn(async () => ({
+          tickets: [null, { id: odd }, { id: 3, subject: odd, kind: odd, status: odd, rideId: odd }],
+        })) as unknown as typeof api.quality.tickets;
       },
     ],
     [
@@ -526,7 +567,17 @@ describe('odd records from the server', () => {
       'Правила качества',
       (api: FakeApi) => {
         api.quality.myDriverQuality = vi.fn(async () => ({
-          quality: { level: 'odd', rating: { value: 'x', count: odd, breakdown: [odd, 2], topTags: [null, { id: odd }, { id: 'late', count: 'x' }] }, advice: { ru: odd }, expiringDocs: [null, { type: odd, expiresAt: 5 }] },
+          quality: {
+            level: 'odd',
+            rating: {
+              value: 'x',
+              count: odd,
+              breakdown: [odd, 2],
+              topTags: [null, { id: odd }, { id: 'late', count: 'x' }],
+            },
+            advice: { ru: odd },
+            expiringDocs: [null, { type: odd, expiresAt: 5 }],
+          },
         })) as unknown as typeof api.quality.myDriverQuality;
       },
     ],
@@ -540,7 +591,9 @@ describe('odd records from the server', () => {
       route: '/help/5',
       path: '/help/:id',
       setup: (api) => {
-        api.quality.ticket = vi.fn(async () => ({ ticket: { id: 5, subject: odd, messages: [null, { from: odd, text: odd }] } })) as unknown as typeof api.quality.ticket;
+        api.quality.ticket = vi.fn(async () => ({
+          ticket: { id: 5, subject: odd, messages: [null, { from: odd, text: odd }] },
+        })) as unknown as typeof api.quality.ticket;
       },
     });
     expect(screen.getByText('Kelvo')).toBeTruthy();

@@ -8,7 +8,8 @@ const DEFAULT_PRIVACY = '/legal/privacy.html';
 
 /** A server-relative or web address from the configuration; anything else gives the default. */
 function legalHref(value: unknown, fallback: string): string {
-  const ok = typeof value === 'string' && ((value.startsWith('/') && !value.startsWith('//')) || /^https?:\/\//i.test(value));
+  const ok =
+    typeof value === 'string' && ((value.startsWith('/') && !value.startsWith('//')) || /^https?:\/\//i.test(value));
   return serverUrl(ok ? value : fallback);
 }
 

@@ -8,10 +8,23 @@ import { tokenStore } from '../core/session/tokenStore';
 import { PhoneSignIn } from './PhoneSignIn';
 
 vi.mock('../core/realtime/connection', () => ({
-  openRealtime: () => ({ on: () => () => undefined, onConnect: () => () => undefined, emit: () => false, connected: false, close: () => undefined }),
+  openRealtime: () => ({
+    on: () => () => undefined,
+    onConnect: () => () => undefined,
+    emit: () => false,
+    connected: false,
+    close: () => undefined,
+  }),
 }));
 
-const user: User = { id: 7, phone: '+996555123456', name: 'Азамат', blocked: false, termsVersion: '2026-10', rating: 5 };
+const user: User = {
+  id: 7,
+  phone: '+996555123456',
+  name: 'Азамат',
+  blocked: false,
+  termsVersion: '2026-10',
+  rating: 5,
+};
 const answer: SignInAnswer = { token: 'tok-1', user, driver: null };
 const ATTR_KEY = 'kelvo.driver.attribution';
 
@@ -21,7 +34,8 @@ function fakeApi(config: AppConfig) {
     me: vi.fn(async () => ({ user, driver: null })),
     requestOtp: vi.fn(async (_phone: string): Promise<OtpAnswer> => ({ devCode: '4821', retryInS: 30 })),
     verifyOtp: vi.fn(
-      async (_phone: string, _code: string, _terms: string | undefined, _attr?: unknown): Promise<SignInAnswer> => answer,
+      async (_phone: string, _code: string, _terms: string | undefined, _attr?: unknown): Promise<SignInAnswer> =>
+        answer,
     ),
   };
 }

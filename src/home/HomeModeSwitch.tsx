@@ -19,9 +19,7 @@ export function HomeModeSwitch() {
   const left = homeUsesLeft(driver);
   // Once on, it must stay possible to switch it off.
   const noUses = !active && left === 0;
-  const hint = noUses
-    ? t('homeNoUses')
-    : `${t('homeModeHint')}, ${fillTemplate(t('homeLeft'), { n: left })}`;
+  const hint = noUses ? t('homeNoUses') : `${t('homeModeHint')}, ${fillTemplate(t('homeLeft'), { n: left })}`;
   return (
     <button
       type="button"

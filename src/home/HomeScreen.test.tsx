@@ -285,22 +285,20 @@ describe('sheet', () => {
       disconnect() {}
     } as unknown as typeof ResizeObserver;
     let height = 0;
-    const rect = vi
-      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
-      .mockImplementation(
-        () =>
-          ({
-            height,
-            width: 360,
-            top: 0,
-            left: 0,
-            right: 360,
-            bottom: height,
-            x: 0,
-            y: 0,
-            toJSON: () => ({}),
-          }) as DOMRect,
-      );
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
+      () =>
+        ({
+          height,
+          width: 360,
+          top: 0,
+          left: 0,
+          right: 360,
+          bottom: height,
+          x: 0,
+          y: 0,
+          toJSON: () => ({}),
+        }) as DOMRect,
+    );
     try {
       const r = await renderHome();
       expect(lastMapProps().bottomInset).toBe(260);

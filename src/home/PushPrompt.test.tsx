@@ -32,7 +32,10 @@ const KEY = { vapidPublicKey: 'BKey' };
 const TITLE = 'Включите уведомления о заказах';
 
 async function show(config: object = KEY, hideDenied = false) {
-  return renderWork({ ui: <PushPrompt hideDenied={hideDenied} />, setup: (api) => api.config.mockResolvedValue(config) });
+  return renderWork({
+    ui: <PushPrompt hideDenied={hideDenied} />,
+    setup: (api) => api.config.mockResolvedValue(config),
+  });
 }
 
 describe('pushView', () => {
@@ -76,8 +79,18 @@ describe('PushPrompt', () => {
 
   it.each([
     ['refused now: the denied card, hidden on the home screen', 'denied' as const, true, null],
-    ['refused now: the denied card', 'denied' as const, false, 'Уведомления запрещены в настройках браузера. Разрешите их для этого сайта, чтобы получать заказы.'],
-    ['dismissed without an answer: the prompt stays', 'default' as const, false, 'Чтобы не пропускать заказы, когда экран телефона выключен или приложение свёрнуто.'],
+    [
+      'refused now: the denied card',
+      'denied' as const,
+      false,
+      'Уведомления запрещены в настройках браузера. Разрешите их для этого сайта, чтобы получать заказы.',
+    ],
+    [
+      'dismissed without an answer: the prompt stays',
+      'default' as const,
+      false,
+      'Чтобы не пропускать заказы, когда экран телефона выключен или приложение свёрнуто.',
+    ],
   ])('%s', async (_n, after, hideDenied, text) => {
     push.enablePush.mockImplementation(async () => {
       permission = after;

@@ -25,7 +25,13 @@ export function ServerBanner({ floating = false }: ServerBannerProps) {
     <div className={cls}>
       <Icon name={warning ? 'warn' : 'globe'} size={20} className={styles.bannerIcon} />
       <p className={styles.bannerText}>{text}</p>
-      <button type="button" className={styles.close} aria-label={t('hide')} title={t('hide')} onClick={() => setHidden(text)}>
+      <button
+        type="button"
+        className={styles.close}
+        aria-label={t('hide')}
+        title={t('hide')}
+        onClick={() => setHidden(text)}
+      >
         <Icon name="close" size={18} />
       </button>
     </div>

@@ -20,7 +20,10 @@ export function TopBar() {
   const look = riding ? styles.busy : online ? styles.online : '';
   return (
     <div className={styles.bar}>
-      <div className={[styles.pill, look].filter(Boolean).join(' ')} data-look={riding ? 'busy' : online ? 'online' : undefined}>
+      <div
+        className={[styles.pill, look].filter(Boolean).join(' ')}
+        data-look={riding ? 'busy' : online ? 'online' : undefined}
+      >
         <span className={styles.dot} aria-hidden="true" />
         <span className={styles.pillText}>{online ? t('online') : t('offline')}</span>
         <ConnectionDot />

@@ -22,8 +22,18 @@ describe('checkLicence', () => {
   it.each<[string, Partial<typeof ok>, LicenceSlot | null, ReturnType<typeof checkLicence>]>([
     ['all good (a date of today is not past)', {}, slot, null],
     ['number of two letters after trimming', { number: '  A1 ' }, slot, { error: 'required', invalid: ['number'] }],
-    ['both dates empty', { expiry: '', osgopExpiry: '' }, slot, { error: 'required', invalid: ['expiry', 'osgopExpiry'] }],
-    ['required comes before past', { number: '', osgopExpiry: '2020-01-01' }, slot, { error: 'required', invalid: ['number'] }],
+    [
+      'both dates empty',
+      { expiry: '', osgopExpiry: '' },
+      slot,
+      { error: 'required', invalid: ['expiry', 'osgopExpiry'] },
+    ],
+    [
+      'required comes before past',
+      { number: '', osgopExpiry: '2020-01-01' },
+      slot,
+      { error: 'required', invalid: ['number'] },
+    ],
     ['yesterday is past', { expiry: '2025-03-09' }, slot, { error: 'past', invalid: ['expiry'] }],
     ['past comes before the photo', { osgopExpiry: '2024-12-31' }, null, { error: 'past', invalid: ['osgopExpiry'] }],
     ['no OSGOP document', {}, null, { error: 'osgopPhoto', invalid: ['osgopPhoto'] }],

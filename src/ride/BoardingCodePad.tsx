@@ -71,7 +71,7 @@ export function BoardingCodePad({ open, ride, phone, onClose, onStarted }: Board
       if (isApiError(e) && PIN_CODES.has(e.code)) {
         const left = e.code === 'pin_locked' ? 0 : attemptsFrom(e.details);
         setAttempts({ rideId, left });
-        setError(left === 0 ? (t('pinTooMany')) : (t('pinWrong')));
+        setError(left === 0 ? t('pinTooMany') : t('pinWrong'));
       } else {
         setError(errorText(e));
       }
@@ -154,7 +154,7 @@ export function BoardingCodePad({ open, ride, phone, onClose, onStarted }: Board
               type="button"
               className={styles.key}
               disabled={busy || locked}
-              aria-label={k === 'del' ? (t('pinErase')) : undefined}
+              aria-label={k === 'del' ? t('pinErase') : undefined}
               onClick={() => press(k)}
             >
               {k === 'del' ? <Icon name="back" size={22} /> : k}

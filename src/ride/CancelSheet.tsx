@@ -110,7 +110,7 @@ function NoShowOption({ ride, clock, group, label, checked, onChoose, onAvailabl
 
   let why: string | null = null;
   if (arrived && !ok) {
-    why = gate.near ? fillTemplate(t('noShowIn'), { t: mss(leftS ?? 0) }) : (t('noShowNear'));
+    why = gate.near ? fillTemplate(t('noShowIn'), { t: mss(leftS ?? 0) }) : t('noShowNear');
   }
   return (
     <label className={styles.reason} data-disabled={!ok || undefined}>

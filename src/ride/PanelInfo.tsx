@@ -44,7 +44,7 @@ export function PartyRow({ ride, unread, onChat }: { ride: Ride; unread: number;
   const phone = contactPhone(ride);
   const foreign = foreignPhoneInfo(phone);
   const rating = passenger?.rating;
-  const chatName = unread > 0 ? `${t('chat')}: ${unread}` : (t('chat'));
+  const chatName = unread > 0 ? `${t('chat')}: ${unread}` : t('chat');
   return (
     <div className={styles.party}>
       <span className={styles.avatar} aria-hidden="true">
@@ -63,7 +63,7 @@ export function PartyRow({ ride, unread, onChat }: { ride: Ride; unread: number;
               <Icon name="star" size={14} /> {ratingFormat.format(rating)}
             </>
           ) : null}
-          {delivery && `, ${(t('sender')).toLowerCase()}`}
+          {delivery && `, ${t('sender').toLowerCase()}`}
         </div>
       </div>
       <CallButton phone={phone} label={t('call')} onChat={onChat}>

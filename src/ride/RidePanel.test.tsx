@@ -442,11 +442,19 @@ describe('odd rides from the server', () => {
   const bare = (over: Record<string, unknown>) => myRide(1, 'accepted', over as Partial<Ride>);
   it.each([
     ['unknown tariff and payment method', bare({ tariff: 'hover', paymentMethod: 'barter' }), 'barter'],
-    ['a route of one point and stops without addresses', bare({ route: [[42.87, 74.59]], stops: [{ lat: 42.88, lng: 74.6 }] }), null],
+    [
+      'a route of one point and stops without addresses',
+      bare({ route: [[42.87, 74.59]], stops: [{ lat: 42.88, lng: 74.6 }] }),
+      null,
+    ],
     ['stops, route and comment absent', bare({ stops: undefined, route: undefined, comment: undefined }), null],
     ['no passenger phone, a malformed one', bare({ passenger: { id: 7, name: '', phone: '12ab' } }), null],
     ['a foreign passenger phone', bare({ passenger: { id: 7, name: 'John', phone: '+447700900123' } }), 'John'],
-    ['markup in the addresses and the comment', bare({ comment: '<img src=x onerror=alert(1)>' }), '<img src=x onerror=alert(1)>'],
+    [
+      'markup in the addresses and the comment',
+      bare({ comment: '<img src=x onerror=alert(1)>' }),
+      '<img src=x onerror=alert(1)>',
+    ],
     ['a price that is not a number', bare({ priceEstimate: null }), null],
   ])('%s: the panel still shows the ride', async (_name, ride, shown) => {
     await renderRide({ ride });

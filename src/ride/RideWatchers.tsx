@@ -151,11 +151,7 @@ export function RideWatchers() {
         <p className={styles.lead}>{prompt?.reason === 'wrong_way' ? t('goingLeadWrong') : t('goingLeadStill')}</p>
         <p className={styles.small}>{t('goingAuto')}</p>
         <div className={styles.actions}>
-          <button
-            type="button"
-            className="btn btn-primary btn-block"
-            onClick={confirmGoing}
-          >
+          <button type="button" className="btn btn-primary btn-block" onClick={confirmGoing}>
             <Icon name="check" size={18} /> {t('goingYes')}
           </button>
           {pickup && (

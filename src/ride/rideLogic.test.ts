@@ -158,7 +158,11 @@ describe('trust-rate rules', () => {
 });
 
 describe('quick replies', () => {
-  const texts: Record<string, string> = { quick1: 'Я на месте', quick2: 'Буду через 5 минут', quick3: 'Выходите, пожалуйста' };
+  const texts: Record<string, string> = {
+    quick1: 'Я на месте',
+    quick2: 'Буду через 5 минут',
+    quick3: 'Выходите, пожалуйста',
+  };
   const t = (k: string) => texts[k] ?? '';
   it('are English for a foreign passenger, with the car described', () => {
     const car = { color: 'Белый ', make: 'Toyota', model: 'Camry', plate: '01 KG 123 ABC' };

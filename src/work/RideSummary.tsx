@@ -102,7 +102,13 @@ export function RouteList({ ride, compact = false, passed = 0 }: { ride: Ride; c
       {item('a', 'A', ride.pickup?.address ?? '', passed > 0, 'a')}
       {stops.map((s, idx) => {
         const i = idx + 1;
-        return item(`s${i}`, String(i), `${fillTemplate(t('stopN'), { n: i })}: ${s?.address ?? ''}`, passed > i, 'stop');
+        return item(
+          `s${i}`,
+          String(i),
+          `${fillTemplate(t('stopN'), { n: i })}: ${s?.address ?? ''}`,
+          passed > i,
+          'stop',
+        );
       })}
       {item('b', 'B', ride.dropoff?.address ?? '', false, 'b')}
     </ol>

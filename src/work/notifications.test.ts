@@ -57,7 +57,9 @@ describe('offer notification texts', () => {
   ])('%s', (_n, offer, ride, ky, title) => {
     const o = makeOffer(1, offer as never, ride as never);
     expect(offerNotificationText(o, ky).title).toBe(title);
-    expect(offerNotificationText(o, ky).body).toBe(ky ? 'Буйрутманы ачуу үчүн басыңыз' : 'Нажмите, чтобы открыть заказ');
+    expect(offerNotificationText(o, ky).body).toBe(
+      ky ? 'Буйрутманы ачуу үчүн басыңыз' : 'Нажмите, чтобы открыть заказ',
+    );
   });
 });
 

@@ -120,10 +120,14 @@ describe('admin commands', () => {
 
   it('records a passenger rating with its tags and moves the driver’s rating', () => {
     const row = insertRide(w.app.db, rideInput(), w.clock.now() - DAY, () => '1234');
-    w.app.db.prepare("UPDATE rides SET status = 'completed', driver_id = ?, completed_at = ? WHERE id = ?").run(userId, nowIso(w.clock.now()), row.id);
+    w.app.db
+      .prepare("UPDATE rides SET status = 'completed', driver_id = ?, completed_at = ? WHERE id = ?")
+      .run(userId, nowIso(w.clock.now()), row.id);
     expect(runAdmin(w.app.db, ['ride-rating', String(row.id), '3', 'late,rude']).code).toBe(0);
     expect(w.app.db.prepare('SELECT rating FROM users WHERE id = ?').pluck().get(userId)).toBe(3);
-    expect(JSON.parse(w.app.db.prepare('SELECT passenger_tags FROM rides WHERE id = ?').pluck().get(row.id) as string)).toEqual(['late', 'rude']);
+    expect(
+      JSON.parse(w.app.db.prepare('SELECT passenger_tags FROM rides WHERE id = ?').pluck().get(row.id) as string),
+    ).toEqual(['late', 'rude']);
   });
 });
 
@@ -147,7 +151,9 @@ describe('with the simulator on', () => {
     sim.app.db.prepare("UPDATE rides SET status = 'completed', driver_id = ? WHERE id = ?").run(driverId, row.id);
     const ride = sim.app.db.prepare('SELECT * FROM rides WHERE id = ?').get(row.id);
     // as the ride flow tells its listeners at the finish
-    (sim.app.rides.flow as unknown as { tell(fn: (l: { ended?: (r: unknown) => void }) => void): void }).tell((l) => l.ended?.(ride));
+    (sim.app.rides.flow as unknown as { tell(fn: (l: { ended?: (r: unknown) => void }) => void): void }).tell((l) =>
+      l.ended?.(ride),
+    );
     sim.clock.advance(DEMO_RATING_AFTER_MS);
     const stars = sim.app.db.prepare('SELECT rating_by_passenger FROM rides WHERE id = ?').pluck().get(row.id);
     expect([3, 4, 5]).toContain(stars);

@@ -15,7 +15,7 @@ export const ACCOUNT_USAGE = [
   '  tickets                         list support tickets that are not closed',
   '  ticket-reply <id> <text…>       answer a ticket as support',
   '  ticket-status <id> <status>     set a ticket to open, in_progress, waiting_user, resolved or closed',
-  '  ride-rating <rideId> <1-5> [tag,tag]  record a passenger\'s rating of the driver of a completed ride',
+  "  ride-rating <rideId> <1-5> [tag,tag]  record a passenger's rating of the driver of a completed ride",
   '  complaint <rideId>              confirm a complaint about the driver of a ride',
 ];
 
@@ -59,9 +59,19 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
             `SELECT t.id, t.amount, t.method, t.reference, t.created_at, u.phone FROM topups t
              LEFT JOIN users u ON u.id = t.driver_id WHERE t.status = 'pending' ORDER BY t.id`,
           )
-          .all() as { id: number; amount: number; method: string; reference: string; created_at: string; phone: string | null }[];
+          .all() as {
+          id: number;
+          amount: number;
+          method: string;
+          reference: string;
+          created_at: string;
+          phone: string | null;
+        }[];
         if (rows.length === 0) return ['No waiting top-up requests'];
-        return rows.map((r) => `#${r.id} ${r.phone ?? '—'} ${r.amount} som ${r.method} ref ${JSON.stringify(r.reference)} at ${r.created_at}`);
+        return rows.map(
+          (r) =>
+            `#${r.id} ${r.phone ?? '—'} ${r.amount} som ${r.method} ref ${JSON.stringify(r.reference)} at ${r.created_at}`,
+        );
       }
       case 'topup-credit': {
         const topupId = id(args[0], 'top-up');
@@ -104,7 +114,10 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
         const rideId = id(args[0], 'ride');
         const stars = Number(args[1]);
         if (!Number.isInteger(stars) || stars < 1 || stars > 5) throw new AccountUsageError('Stars must be 1 to 5');
-        const tags = (args[2] ?? '').split(',').map((t) => t.trim()).filter(Boolean);
+        const tags = (args[2] ?? '')
+          .split(',')
+          .map((t) => t.trim())
+          .filter(Boolean);
         const unknown = tags.filter((t) => !DRIVER_TAG_IDS.includes(t));
         if (unknown.length > 0) throw new AccountUsageError(`Unknown tags: ${unknown.join(', ')}`);
         let driverId: number;
@@ -118,9 +131,14 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
       }
       case 'complaint': {
         const rideId = id(args[0], 'ride');
-        const driverId = db.prepare('SELECT driver_id FROM rides WHERE id = ?').pluck().get(rideId) as number | null | undefined;
+        const driverId = db.prepare('SELECT driver_id FROM rides WHERE id = ?').pluck().get(rideId) as
+          number | null | undefined;
         if (driverId == null) throw new AccountUsageError(`Ride #${rideId} has no driver`);
-        db.prepare('INSERT INTO complaints (driver_id, ride_id, confirmed_at) VALUES (?, ?, ?)').run(driverId, rideId, nowIso(now));
+        db.prepare('INSERT INTO complaints (driver_id, ride_id, confirmed_at) VALUES (?, ?, ?)').run(
+          driverId,
+          rideId,
+          nowIso(now),
+        );
         return [`Complaint about ride #${rideId} confirmed`];
       }
       default:

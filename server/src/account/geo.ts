@@ -20,7 +20,9 @@ function metres(a: { lat: number; lng: number }, b: { lat: number; lng: number }
 const fold = (s: string) => s.toLocaleLowerCase('ru').replace(/ё/g, 'е');
 
 export function geoSearch(q: string, near: { lat: number; lng: number } | null): GeoPlace[] {
-  const words = fold(q).split(/[\s,.]+/).filter(Boolean);
+  const words = fold(q)
+    .split(/[\s,.]+/)
+    .filter(Boolean);
   if (words.length === 0) return [];
   const found = BISHKEK_PLACES.filter((p) => {
     const text = fold(p.address);

@@ -74,12 +74,7 @@ function demoReplies(app: FastifyInstance, now: number): void {
     )
     .all(nowIso(now - DEMO_SUPPORT_REPLY_MS)) as { id: number; user_id: number }[];
   for (const t of waiting) {
-    staffMessage(
-      app.db,
-      t.id,
-      say(app.db, t.user_id, DEMO_TEXTS.supportReply.ru, DEMO_TEXTS.supportReply.ky),
-      now,
-    );
+    staffMessage(app.db, t.id, say(app.db, t.user_id, DEMO_TEXTS.supportReply.ru, DEMO_TEXTS.supportReply.ky), now);
     notifyTicket(app, t.id);
   }
 }

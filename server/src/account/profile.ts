@@ -28,16 +28,18 @@ function isApproved(db: Db, userId: number): boolean {
  * An approved driver's new expiry date must still be valid today (a draft of the questionnaire
  * may hold anything until it is submitted).
  */
-export function checkExpiryDates(db: Db, userId: number, patch: Partial<Record<ExpiryField, string | null>>, now: number): void {
+export function checkExpiryDates(
+  db: Db,
+  userId: number,
+  patch: Partial<Record<ExpiryField, string | null>>,
+  now: number,
+): void {
   if (!isApproved(db, userId)) return;
   const today = bishkekDay(now);
   for (const field of EXPIRY_FIELDS) {
     const v = patch[field];
     if (typeof v === 'string' && v !== '' && v < today) {
-      throw badRequest(
-        'Срок уже истёк — нужен действующий документ',
-        'date_past',
-      );
+      throw badRequest('Срок уже истёк — нужен действующий документ', 'date_past');
     }
   }
 }
@@ -72,7 +74,9 @@ export function listBlocks(db: Db, driverId: number): BlockedPassenger[] {
 }
 
 export function unblock(db: Db, driverId: number, passengerId: number): void {
-  const gone = db.prepare('DELETE FROM blocks WHERE driver_id = ? AND passenger_id = ?').run(driverId, passengerId).changes;
+  const gone = db
+    .prepare('DELETE FROM blocks WHERE driver_id = ? AND passenger_id = ?')
+    .run(driverId, passengerId).changes;
   if (gone === 0) throw notFound('Пассажира нет в списке');
 }
 
@@ -85,7 +89,8 @@ function newReferralCode(): string {
 
 /** The user's invitation code, made on first need. */
 export function referralCode(db: Db, userId: number): string {
-  const existing = db.prepare('SELECT referral_code FROM users WHERE id = ?').pluck().get(userId) as string | null | undefined;
+  const existing = db.prepare('SELECT referral_code FROM users WHERE id = ?').pluck().get(userId) as
+    string | null | undefined;
   if (existing) return existing;
   for (let i = 0; i < 5; i++) {
     const code = newReferralCode();
@@ -118,10 +123,7 @@ export function deleteAccount(db: Db, userId: number): string[] {
   } catch (e) {
     // a record elsewhere that still needs this person: nothing was removed, and the driver is told
     if ((e as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
-      throw conflict(
-        'delete_blocked',
-        'Не удалось удалить аккаунт — напишите в поддержку',
-      );
+      throw conflict('delete_blocked', 'Не удалось удалить аккаунт — напишите в поддержку');
     }
     throw e;
   }
@@ -135,10 +137,7 @@ function deleteInOne(db: Db, userId: number): string[] {
       .prepare("SELECT 1 FROM rides WHERE driver_id = ? AND status IN ('accepted', 'arrived', 'in_progress') LIMIT 1")
       .get(userId);
     if (active) {
-      throw conflict(
-        'ride_active',
-        'Сначала завершите текущую поездку',
-      );
+      throw conflict('ride_active', 'Сначала завершите текущую поездку');
     }
     // the chat of the driver's rides carries both people's words; the rides themselves stay
     db.prepare('DELETE FROM ride_messages WHERE ride_id IN (SELECT id FROM rides WHERE driver_id = ?)').run(userId);

@@ -118,7 +118,8 @@ export function driverQuality(db: Db, driverId: number, now: number): DriverQual
     )
     .all(driverId) as { r: number; tags: string }[];
   const count = rated.length;
-  const userRating = (db.prepare('SELECT rating FROM users WHERE id = ?').pluck().get(driverId) as number | undefined) ?? 5;
+  const userRating =
+    (db.prepare('SELECT rating FROM users WHERE id = ?').pluck().get(driverId) as number | undefined) ?? 5;
   const value = count > 0 ? rated.reduce((a, x) => a + x.r, 0) / count : userRating;
   const recent = rated.slice(0, RECENT);
   const breakdown = [5, 4, 3, 2, 1].map((stars) => recent.filter((x) => x.r === stars).length);
@@ -145,7 +146,8 @@ export function driverQuality(db: Db, driverId: number, now: number): DriverQual
     .prepare('SELECT COUNT(*) FROM complaints WHERE driver_id = ? AND confirmed_at >= ?')
     .pluck()
     .get(driverId, nowIso(now - 30 * DAY_MS)) as number;
-  const profileText = db.prepare('SELECT profile FROM drivers WHERE user_id = ?').pluck().get(driverId) as string | undefined;
+  const profileText = db.prepare('SELECT profile FROM drivers WHERE user_id = ?').pluck().get(driverId) as
+    string | undefined;
   let profile: ExpiryFields = {};
   try {
     const p: unknown = JSON.parse(profileText ?? '{}');
@@ -172,12 +174,9 @@ export function recordPassengerRating(db: Db, rideId: number, stars: number, tag
     const ride = db.prepare("SELECT driver_id FROM rides WHERE id = ? AND status = 'completed'").get(rideId) as
       { driver_id: number | null } | undefined;
     if (!ride || ride.driver_id === null) throw new Error(`Ride ${rideId} is not a completed ride with a driver`);
-    db.prepare('UPDATE rides SET rating_by_passenger = ?, passenger_tags = ?, rated_by_passenger_at = ? WHERE id = ?').run(
-      stars,
-      JSON.stringify(tags),
-      nowIso(now),
-      rideId,
-    );
+    db.prepare(
+      'UPDATE rides SET rating_by_passenger = ?, passenger_tags = ?, rated_by_passenger_at = ? WHERE id = ?',
+    ).run(stars, JSON.stringify(tags), nowIso(now), rideId);
     const avg = db
       .prepare('SELECT AVG(rating_by_passenger) FROM rides WHERE driver_id = ? AND rating_by_passenger IS NOT NULL')
       .pluck()

@@ -32,9 +32,9 @@ function sumSince(db: Db, driverId: number, since: number | null): { earnings: n
 
 export function driverStats(db: Db, driverId: number, beta: boolean, now: number): DriverStats {
   const { day, week } = periodStarts(now);
-  const d = db.prepare('SELECT d.balance, u.rating FROM drivers d JOIN users u ON u.id = d.user_id WHERE d.user_id = ?').get(
-    driverId,
-  ) as { balance: number; rating: number } | undefined;
+  const d = db
+    .prepare('SELECT d.balance, u.rating FROM drivers d JOIN users u ON u.id = d.user_id WHERE d.user_id = ?')
+    .get(driverId) as { balance: number; rating: number } | undefined;
   const tax = db
     .prepare("SELECT COALESCE(-SUM(amount), 0) FROM ledger WHERE driver_id = ? AND kind = 'tax'")
     .pluck()

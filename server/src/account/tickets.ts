@@ -41,9 +41,7 @@ function ticketRecord(db: Db, row: TicketRow): Ticket {
     subject: row.subject,
     status: (TICKET_STATUSES as readonly string[]).includes(row.status) ? (row.status as Ticket['status']) : 'open',
     updatedAt: row.updated_at,
-    messages: messages.map(
-      (m): TicketMessage => ({ id: m.id, from: m.sender, text: m.text, createdAt: m.created_at }),
-    ),
+    messages: messages.map((m): TicketMessage => ({ id: m.id, from: m.sender, text: m.text, createdAt: m.created_at })),
   };
   if (row.ride_id !== null) t.rideId = row.ride_id;
   return t;
@@ -91,20 +89,26 @@ function cleanText(raw: string, max: number, min = 1): string {
   const text = raw.trim();
   if (text.length < min) throw badRequest('Заполните все поля', 'required');
   if (text.length > max) {
-    throw badRequest(
-      `Слишком длинный текст — не больше ${max} знаков`,
-      'too_long',
-    );
+    throw badRequest(`Слишком длинный текст — не больше ${max} знаков`, 'too_long');
   }
   return text;
 }
 
 /** The ride must be one this driver drove. */
 function ownRide(db: Db, userId: number, rideId: number) {
-  const ride = db.prepare('SELECT id, status, rating_by_passenger, completed_at, created_at FROM rides WHERE id = ? AND driver_id = ?').get(
-    rideId,
-    userId,
-  ) as { id: number; status: string; rating_by_passenger: number | null; completed_at: string | null; created_at: string } | undefined;
+  const ride = db
+    .prepare(
+      'SELECT id, status, rating_by_passenger, completed_at, created_at FROM rides WHERE id = ? AND driver_id = ?',
+    )
+    .get(rideId, userId) as
+    | {
+        id: number;
+        status: string;
+        rating_by_passenger: number | null;
+        completed_at: string | null;
+        created_at: string;
+      }
+    | undefined;
   if (!ride) throw notFound('Поездка не найдена', 'ride_not_found');
   return ride;
 }
@@ -124,7 +128,9 @@ export function createTicket(db: Db, userId: number, input: NewTicketInput, now:
   const id = db.transaction(() => {
     const ticketId = Number(
       db
-        .prepare('INSERT INTO tickets (user_id, kind, subject, ride_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO tickets (user_id, kind, subject, ride_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
         .run(userId, input.kind, subject, input.rideId ?? null, at, at).lastInsertRowid,
     );
     addMessage(db, ticketId, 'user', text, at);
@@ -158,10 +164,7 @@ export function appealRating(db: Db, userId: number, rideId: number, raw: string
   }
   const at = Date.parse(ride.completed_at ?? ride.created_at);
   if (!Number.isFinite(at) || now - at >= APPEAL_WINDOW_MS) {
-    throw conflict(
-      'appeal_too_late',
-      'Оспорить оценку можно в течение 7 дней после поездки',
-    );
+    throw conflict('appeal_too_late', 'Оспорить оценку можно в течение 7 дней после поездки');
   }
   if (db.prepare("SELECT 1 FROM tickets WHERE ride_id = ? AND kind = 'rating_appeal'").get(rideId)) {
     throw conflict('already_appealed', 'Эта оценка уже оспорена');
@@ -196,7 +199,11 @@ export function staffMessage(
   const at = nowIso(now);
   db.transaction(() => {
     addMessage(db, id, opts.from ?? 'support', text, at);
-    db.prepare('UPDATE tickets SET status = ?, updated_at = ?, rev = rev + 1 WHERE id = ?').run(opts.status ?? 'waiting_user', at, id);
+    db.prepare('UPDATE tickets SET status = ?, updated_at = ?, rev = rev + 1 WHERE id = ?').run(
+      opts.status ?? 'waiting_user',
+      at,
+      id,
+    );
   })();
   return ticketRecord(db, rowOf(db, id) as TicketRow);
 }

@@ -34,7 +34,9 @@ function topupRecord(r: TopupRow): Topup {
 }
 
 export function listTopups(db: Db, driverId: number): Topup[] {
-  const rows = db.prepare('SELECT * FROM topups WHERE driver_id = ? ORDER BY id DESC LIMIT 100').all(driverId) as TopupRow[];
+  const rows = db
+    .prepare('SELECT * FROM topups WHERE driver_id = ? ORDER BY id DESC LIMIT 100')
+    .all(driverId) as TopupRow[];
   return rows.map(topupRecord);
 }
 
@@ -52,10 +54,7 @@ export function requestTopup(db: Db, driverId: number, req: TopupInput, now: num
     throw badRequest('Укажите сумму от 100 сом', 'bad_amount');
   }
   if (!reference || reference.length > REFERENCE_MAX) {
-    throw badRequest(
-      'Укажите номер операции — до 64 знаков',
-      'bad_reference',
-    );
+    throw badRequest('Укажите номер операции — до 64 знаков', 'bad_reference');
   }
   if (!db.prepare('SELECT 1 FROM drivers WHERE user_id = ?').get(driverId)) {
     throw notFound('Анкета водителя не найдена', 'no_driver');

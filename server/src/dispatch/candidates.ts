@@ -121,7 +121,14 @@ export function findCandidates(q: CandidateQuery, ride: RideRow): Candidate[] {
   );
   const out: Candidate[] = [];
   for (const d of drivers) {
-    if (q.exclude.has(d.user_id) || pending.has(d.user_id) || blockedBy.has(d.user_id) || d.blocked || NOT_APPROVED.has(d.status)) continue;
+    if (
+      q.exclude.has(d.user_id) ||
+      pending.has(d.user_id) ||
+      blockedBy.has(d.user_id) ||
+      d.blocked ||
+      NOT_APPROVED.has(d.status)
+    )
+      continue;
     if (d.balance < q.minBalance) continue;
     const pos = q.positions.get(d.user_id);
     if (!pos || !q.isConnected(d.user_id) || !worksTariff(d.tariffs, ride)) continue;

@@ -117,8 +117,7 @@ describe('choosing the driver', () => {
     expect(offersTo(a)).toHaveLength(1);
     expect(offersTo(b)).toHaveLength(0);
     w.clock.advance(3_500); // positions reach the database in batches
-    const row = (id: number) =>
-      w.app.db.prepare('SELECT lat, lng, heading FROM drivers WHERE user_id = ?').get(id);
+    const row = (id: number) => w.app.db.prepare('SELECT lat, lng, heading FROM drivers WHERE user_id = ?').get(id);
     expect(row(a)).toEqual({ lat: CENTRE.lat, lng: CENTRE.lng + 0.001, heading: 90 });
     expect(row(off)).toMatchObject({ lng: east(4000).lng });
   });

@@ -239,7 +239,10 @@ export class IntercityService {
     if (b.status !== 'confirmed' && b.status !== 'completed') return null;
     const trip = this.store.trip(Number(b.tripId));
     if (!trip) return null;
-    return { tripStatus: trip.status, position: trip.status === 'departed' ? this.livePosition(Number(trip.id)) : null };
+    return {
+      tripStatus: trip.status,
+      position: trip.status === 'departed' ? this.livePosition(Number(trip.id)) : null,
+    };
   }
 
   private onLocation(userId: number, r: { lat: number; lng: number; heading: number | null; at: number }): void {

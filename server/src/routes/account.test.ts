@@ -22,7 +22,12 @@ afterEach(async () => {
   await app.close();
 });
 
-async function call(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, payload?: unknown, bearer: string | null = token) {
+async function call(
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  url: string,
+  payload?: unknown,
+  bearer: string | null = token,
+) {
   const res = await app.inject({
     method,
     url,
@@ -36,7 +41,9 @@ async function call(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, pa
 function completed(price: number, agoMs: number, rating: number | null = null, driver = driverId): number {
   const row = insertRide(app.db, rideInput({ priceEstimate: price }), Date.now() - agoMs, () => '1234');
   app.db
-    .prepare("UPDATE rides SET status = 'completed', driver_id = ?, price_final = ?, completed_at = ?, rating_by_passenger = ? WHERE id = ?")
+    .prepare(
+      "UPDATE rides SET status = 'completed', driver_id = ?, price_final = ?, completed_at = ?, rating_by_passenger = ? WHERE id = ?",
+    )
     .run(driver, price, nowIso(Date.now() - agoMs), rating, row.id);
   return row.id;
 }
@@ -132,7 +139,11 @@ describe('top-ups', () => {
 
 describe('support tickets', () => {
   it('creates, replies and takes an admin answer; a closed ticket takes no replies', async () => {
-    const created = await call('POST', '/api/support/tickets', { kind: 'payment', subject: ' Баланс ', text: 'Не вижу пополнения' });
+    const created = await call('POST', '/api/support/tickets', {
+      kind: 'payment',
+      subject: ' Баланс ',
+      text: 'Не вижу пополнения',
+    });
     expect(created.status).toBe(200);
     const id = created.body.ticket.id as number;
     expect(created.body.ticket).toMatchObject({ subject: 'Баланс', status: 'open', messages: [{ from: 'user' }] });
@@ -194,7 +205,9 @@ describe('profile and account', () => {
   it('deletes the person, keeps the rides without a driver, and the phone starts afresh', async () => {
     const ride = completed(300, DAY, 4);
     await call('POST', '/api/support/tickets', { kind: 'other', subject: 'a', text: 'b' });
-    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]);
+    const png = Uint8Array.from([
+      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52,
+    ]);
     const photo = app.files.saveImage(driverId, png, 'license_front');
     expect((await call('DELETE', '/api/me')).status).toBe(200);
     expect(app.files.openAny(photo.id)).toBeNull();

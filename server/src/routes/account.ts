@@ -2,23 +2,9 @@ import fp from 'fastify-plugin';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { driverStats, driverRides } from '../account/stats';
 import { listTopups, requestTopup, TOPUP_METHODS } from '../account/topups';
-import {
-  appealRating,
-  createTicket,
-  FORM_KINDS,
-  getTicket,
-  listTickets,
-  replyTicket,
-} from '../account/tickets';
+import { appealRating, createTicket, FORM_KINDS, getTicket, listTickets, replyTicket } from '../account/tickets';
 import { driverQuality } from '../account/quality';
-import {
-  deleteAccount,
-  inviteLink,
-  listBlocks,
-  revokeAllTokens,
-  setLang,
-  unblock,
-} from '../account/profile';
+import { deleteAccount, inviteLink, listBlocks, revokeAllTokens, setLang, unblock } from '../account/profile';
 import { geoReverse } from '../account/geo';
 import { requireDriver } from '../driver/account';
 import { Lang, Ok, OneOf, PathId, RideParams, UserParams, idParam, rideIdParam } from './params';
@@ -89,10 +75,14 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return driverStats(app.db, req.userId, app.config.demo, now());
   });
 
-  app.get('/api/driver/rides', { schema: { querystring: RidesQuery, response: { 200: Type.Object({ rides: Type.Array(Ride) }) } } }, async (req) => {
-    const limit = Math.min(100, Math.max(1, Number(req.query.limit ?? 30) || 30));
-    return { rides: driverRides(app.db, req.userId, limit) };
-  });
+  app.get(
+    '/api/driver/rides',
+    { schema: { querystring: RidesQuery, response: { 200: Type.Object({ rides: Type.Array(Ride) }) } } },
+    async (req) => {
+      const limit = Math.min(100, Math.max(1, Number(req.query.limit ?? 30) || 30));
+      return { rides: driverRides(app.db, req.userId, limit) };
+    },
+  );
 
   app.get('/api/driver/topups', { schema: { response: { 200: TopupsAnswer } } }, async (req) => ({
     topups: listTopups(app.db, req.userId),
@@ -121,15 +111,23 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     tickets: listTickets(app.db, req.userId),
   }));
 
-  app.get('/api/support/tickets/:id', { schema: { params: TicketParams, response: { 200: TicketAnswer } } }, async (req) => ({
-    ticket: getTicket(app.db, req.userId, ticketId(req.params.id)),
-  }));
+  app.get(
+    '/api/support/tickets/:id',
+    { schema: { params: TicketParams, response: { 200: TicketAnswer } } },
+    async (req) => ({
+      ticket: getTicket(app.db, req.userId, ticketId(req.params.id)),
+    }),
+  );
 
-  app.post('/api/support/tickets', { schema: { body: NewTicketBody, response: { 200: TicketAnswer } } }, async (req) => {
-    const ticket = createTicket(app.db, req.userId, req.body, now());
-    app.notifyTicket(ticket.id);
-    return { ticket };
-  });
+  app.post(
+    '/api/support/tickets',
+    { schema: { body: NewTicketBody, response: { 200: TicketAnswer } } },
+    async (req) => {
+      const ticket = createTicket(app.db, req.userId, req.body, now());
+      app.notifyTicket(ticket.id);
+      return { ticket };
+    },
+  );
 
   app.post(
     '/api/support/tickets/:id/messages',
@@ -180,11 +178,15 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { ok: true as const };
   });
 
-  app.get('/api/geo/reverse', { schema: { querystring: ReverseQuery, response: { 200: GeoReverseAnswer } } }, async (req) => {
-    const at = coords(req.query.lat, req.query.lng);
-    const place = at ? geoReverse(at) : null;
-    return place ? { place } : {};
-  });
+  app.get(
+    '/api/geo/reverse',
+    { schema: { querystring: ReverseQuery, response: { 200: GeoReverseAnswer } } },
+    async (req) => {
+      const at = coords(req.query.lat, req.query.lng);
+      const place = at ? geoReverse(at) : null;
+      return place ? { place } : {};
+    },
+  );
 };
 
 export default fp(accountRoutes, {

@@ -102,11 +102,15 @@ describe('verify', () => {
     expect(me.json().user.phone).toBe(NEW_PHONE);
   });
 
-  it('signs the demo driver in with the approved driver record and keeps an existing user\'s attribution', async () => {
+  it("signs the demo driver in with the approved driver record and keeps an existing user's attribution", async () => {
     await start();
     const phone = '+996555123456';
     const { devCode } = (await requestOtp(phone)).json();
-    const res = await verify(devCode, { attribution: { utmSource: 'late', utmMedium: null, utmCampaign: null, ref: null } }, phone);
+    const res = await verify(
+      devCode,
+      { attribution: { utmSource: 'late', utmMedium: null, utmCampaign: null, ref: null } },
+      phone,
+    );
     expect(res.statusCode).toBe(200);
     expect(res.json().driver.status).toBe('approved');
     expect(app.db.prepare('SELECT attribution FROM users WHERE phone = ?').pluck().get(phone)).toBeNull();

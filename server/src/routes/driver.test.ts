@@ -120,9 +120,7 @@ describe('offers and the active ride', () => {
     const b = addDriver(w, { at: { lat: CENTRE.lat + 0.05, lng: CENTRE.lng } });
     const ta = await signIn(w.app, phoneOf(w, a));
     const tb = await signIn(w.app, phoneOf(w, b));
-    const ride = w.app.dispatch.createRideRequest(
-      rideInput({ stops: [{ lat: 42.87, lng: 74.6, address: 'ЦУМ' }] }),
-    );
+    const ride = w.app.dispatch.createRideRequest(rideInput({ stops: [{ lat: 42.87, lng: 74.6, address: 'ЦУМ' }] }));
     const listed = (await call(ta, 'GET', '/api/driver/offers')).body.offers;
     expect(listed).toHaveLength(1);
     expect(listed[0]).toMatchObject({

@@ -406,7 +406,18 @@ describe('places and road alerts', () => {
   it('an alert from the CLI carries the Kyrgyz texts given with it, and only Russian when none are', async () => {
     const cases: { args: string[]; segment: { ru: string; ky: string }; text: { ru: string; ky: string } }[] = [
       {
-        args: ['warning', 'bishkek-osh', '3', 'Тоо-Ашуу', 'Гололёд', '--ky-segment', 'Төө-Ашуу', '--ky', 'Жол', 'тайгак'],
+        args: [
+          'warning',
+          'bishkek-osh',
+          '3',
+          'Тоо-Ашуу',
+          'Гололёд',
+          '--ky-segment',
+          'Төө-Ашуу',
+          '--ky',
+          'Жол',
+          'тайгак',
+        ],
         segment: { ru: 'Тоо-Ашуу', ky: 'Төө-Ашуу' },
         text: { ru: 'Гололёд', ky: 'Жол тайгак' },
       },

@@ -43,7 +43,11 @@ describe('POST /api/push/subscribe', () => {
 
   it('asks for a sign-in', async () => {
     w = await workApp();
-    const res = await w.app.inject({ method: 'POST', url: '/api/push/subscribe', payload: { subscription: sub(), app: 'driver' } });
+    const res = await w.app.inject({
+      method: 'POST',
+      url: '/api/push/subscribe',
+      payload: { subscription: sub(), app: 'driver' },
+    });
     expect(res.statusCode).toBe(401);
   });
 });

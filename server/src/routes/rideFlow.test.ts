@@ -198,10 +198,7 @@ describe('cancellation', () => {
     const { driverId, token, ride } = await acceptedRide(w);
     const res = await call(w, token, 'POST', `/api/rides/${ride.id}/cancel`, { reason });
     expect(res.body.ride).toMatchObject({ status: 'cancelled', cancelledBy: 'driver' });
-    const until = w.app.db
-      .prepare('SELECT cancel_penalty_until FROM drivers WHERE user_id = ?')
-      .pluck()
-      .get(driverId);
+    const until = w.app.db.prepare('SELECT cancel_penalty_until FROM drivers WHERE user_id = ?').pluck().get(driverId);
     expect(until !== null).toBe(penalty);
     expect(w.rt.events('ride:update', driverId).at(-1)?.payload).toMatchObject({ ride: { status: 'cancelled' } });
   });

@@ -4,7 +4,10 @@ import { loadUser } from '../records';
 import { HttpError, notFound } from '../errors';
 import { User } from './wire';
 
-const AcceptBody = Type.Object({ termsVersion: Type.String({ minLength: 1, maxLength: 40 }) }, { additionalProperties: false });
+const AcceptBody = Type.Object(
+  { termsVersion: Type.String({ minLength: 1, maxLength: 40 }) },
+  { additionalProperties: false },
+);
 
 /** Acceptance of the updated terms: only the version in force can be accepted. */
 const termsRoutes: FastifyPluginAsyncTypebox = async (app) => {

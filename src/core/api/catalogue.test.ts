@@ -161,7 +161,12 @@ const rows: Row[] = [
   { op: 'passkeys', call: (o) => o.passkeys(), method: 'GET', path: '/auth/passkeys' },
   { op: 'deletePasskey', call: (o) => o.deletePasskey('pk_9'), method: 'DELETE', path: '/auth/passkeys/pk_9' },
   // an id is data from the server: it must not reach another path
-  { op: 'deletePasskey', call: (o) => o.deletePasskey('../me?x'), method: 'DELETE', path: '/auth/passkeys/..%2Fme%3Fx' },
+  {
+    op: 'deletePasskey',
+    call: (o) => o.deletePasskey('../me?x'),
+    method: 'DELETE',
+    path: '/auth/passkeys/..%2Fme%3Fx',
+  },
   {
     op: 'qrLoginInfo',
     call: (o) => o.qrLoginInfo('abc_DEF-123'),

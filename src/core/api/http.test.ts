@@ -263,7 +263,12 @@ describe('errorText', () => {
 describe('stored files', () => {
   it.each([
     ['a server-relative link', '/api/files/ab.jpg', `${BASE}/api/files/ab.jpg`, { Authorization: 'Bearer tok' }],
-    ['an absolute link to our server', `${BASE}/api/files/ab.jpg`, `${BASE}/api/files/ab.jpg`, { Authorization: 'Bearer tok' }],
+    [
+      'an absolute link to our server',
+      `${BASE}/api/files/ab.jpg`,
+      `${BASE}/api/files/ab.jpg`,
+      { Authorization: 'Bearer tok' },
+    ],
     ['a link elsewhere', 'https://cdn.example/ab.jpg', 'https://cdn.example/ab.jpg', {}],
   ])('%s: the token goes only to our server', async (_n, url, sentTo, headers) => {
     const { http, sent } = client(() => new Response(new Blob(['img'], { type: 'image/jpeg' })), 'tok');
@@ -274,7 +279,10 @@ describe('stored files', () => {
   });
 
   it('a refusal is an ApiError, a 401 signs out', async () => {
-    const { http, onUnauthorized } = client(() => json({ error: { code: 'unauthorized', message: 'Войдите снова' } }, 401), 'tok');
+    const { http, onUnauthorized } = client(
+      () => json({ error: { code: 'unauthorized', message: 'Войдите снова' } }, 401),
+      'tok',
+    );
     expect(await failure(http.fetchFile('/api/files/x.jpg'))).toMatchObject({ status: 401, code: 'unauthorized' });
     expect(onUnauthorized).toHaveBeenCalledTimes(1);
   });

@@ -139,7 +139,10 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
   const toast = useCallback<ToastFn>((text, kind = 'info') => {
     const id = ++toastId.current;
     setToasts((list) => pushToast(list, { id, text, kind }));
-    setTimeout(() => setToasts((list) => list.filter((x) => x.id !== id)), kind === 'error' ? TOAST_ERROR_MS : TOAST_MS);
+    setTimeout(
+      () => setToasts((list) => list.filter((x) => x.id !== id)),
+      kind === 'error' ? TOAST_ERROR_MS : TOAST_MS,
+    );
   }, []);
 
   // Any 401 signs the driver out locally.

@@ -45,21 +45,30 @@ function pickDate(sheet: HTMLElement, label: string, y: number, m: number, d: nu
   fireEvent.change(sel('Год'), { target: { value: String(y) } });
 }
 
-const save = (sheet: HTMLElement) => act(async () => fireEvent.click(within(sheet).getByRole('button', { name: 'Сохранить' })));
+const save = (sheet: HTMLElement) =>
+  act(async () => fireEvent.click(within(sheet).getByRole('button', { name: 'Сохранить' })));
 const errorLine = (sheet: HTMLElement) => within(sheet).queryByRole('alert')?.textContent ?? null;
 
 describe('taxi licence card', () => {
   it.each([['active'], ['none'], ['applied'], [null]])('is hidden for status %s', async (status) => {
-    const r = await renderWork({ driver: { taxiLicenseStatus: status as Driver['taxiLicenseStatus'] }, ui: <TaxiLicenseCard /> });
+    const r = await renderWork({
+      driver: { taxiLicenseStatus: status as Driver['taxiLicenseStatus'] },
+      ui: <TaxiLicenseCard />,
+    });
     expect(screen.queryByText('Оформите лицензию такси — откроются пассажирские заказы')).toBeNull();
     r.unmount();
   });
 
   it('opens the sheet filled from the driver record', async () => {
-    const { r, sheet } = await open({ taxiLicenseNumber: 'AB 12', taxiLicenseExpiry: `${YEAR + 2}-03-09`, osgopExpiry: null });
+    const { r, sheet } = await open({
+      taxiLicenseNumber: 'AB 12',
+      taxiLicenseExpiry: `${YEAR + 2}-03-09`,
+      osgopExpiry: null,
+    });
     expect(within(sheet).getByText(/Укажите лицензию и полис ОСГОП/)).toBeTruthy();
     expect((within(sheet).getByLabelText('Номер лицензии') as HTMLInputElement).value).toBe('AB 12');
-    const sel = (part: string) => within(sheet).getByRole('combobox', { name: `Лицензия действует до: ${part}` }) as HTMLSelectElement;
+    const sel = (part: string) =>
+      within(sheet).getByRole('combobox', { name: `Лицензия действует до: ${part}` }) as HTMLSelectElement;
     expect([sel('День').value, sel('Месяц').value, sel('Год').value]).toEqual(['9', '3', String(YEAR + 2)]);
     r.unmount();
   });
@@ -70,13 +79,38 @@ describe('taxi licence sheet checks', () => {
   const withOsgop = { documents: [doc('osgop_policy', 'pending')] };
   type Case = [string, Partial<Driver>, string, string[]];
   const cases: Case[] = [
-    ['a short number', { taxiLicenseNumber: ' AB ', taxiLicenseExpiry: future, osgopExpiry: future, ...withOsgop }, 'Заполните номер и даты', ['number']],
-    ['an empty date', { taxiLicenseNumber: 'AB123', taxiLicenseExpiry: future, ...withOsgop }, 'Заполните номер и даты', ['osgopExpiry']],
-    ['a past date', { taxiLicenseNumber: 'AB123', taxiLicenseExpiry: `${YEAR - 1}-01-01`, osgopExpiry: future, ...withOsgop }, 'Дата уже прошла', ['expiry']],
-    ['no OSGOP photo', { taxiLicenseNumber: 'AB123', taxiLicenseExpiry: future, osgopExpiry: future }, 'Загрузите фото полиса ОСГОП', []],
+    [
+      'a short number',
+      { taxiLicenseNumber: ' AB ', taxiLicenseExpiry: future, osgopExpiry: future, ...withOsgop },
+      'Заполните номер и даты',
+      ['number'],
+    ],
+    [
+      'an empty date',
+      { taxiLicenseNumber: 'AB123', taxiLicenseExpiry: future, ...withOsgop },
+      'Заполните номер и даты',
+      ['osgopExpiry'],
+    ],
+    [
+      'a past date',
+      { taxiLicenseNumber: 'AB123', taxiLicenseExpiry: `${YEAR - 1}-01-01`, osgopExpiry: future, ...withOsgop },
+      'Дата уже прошла',
+      ['expiry'],
+    ],
+    [
+      'no OSGOP photo',
+      { taxiLicenseNumber: 'AB123', taxiLicenseExpiry: future, osgopExpiry: future },
+      'Загрузите фото полиса ОСГОП',
+      [],
+    ],
     [
       'a rejected OSGOP photo',
-      { taxiLicenseNumber: 'AB123', taxiLicenseExpiry: future, osgopExpiry: future, documents: [doc('osgop_policy', 'rejected')] },
+      {
+        taxiLicenseNumber: 'AB123',
+        taxiLicenseExpiry: future,
+        osgopExpiry: future,
+        documents: [doc('osgop_policy', 'rejected')],
+      },
       'Загрузите фото полиса ОСГОП',
       [],
     ],
@@ -91,7 +125,9 @@ describe('taxi licence sheet checks', () => {
     expect(number.getAttribute('aria-invalid') === 'true').toBe(invalid.includes('number'));
     const group = (label: string) => within(sheet).getByRole('group', { name: label });
     expect(group('Лицензия действует до').getAttribute('aria-invalid') === 'true').toBe(invalid.includes('expiry'));
-    expect(group('Полис ОСГОП действует до').getAttribute('aria-invalid') === 'true').toBe(invalid.includes('osgopExpiry'));
+    expect(group('Полис ОСГОП действует до').getAttribute('aria-invalid') === 'true').toBe(
+      invalid.includes('osgopExpiry'),
+    );
     r.unmount();
   });
 
@@ -123,18 +159,38 @@ describe('taxi licence sheet checks', () => {
   });
 
   it.each([
-    ['every licence document accepted', [doc('osgop_policy', 'ok'), doc('taxi_license', 'ok'), doc('car_front', 'pending')], 'Лицензия сохранена — пассажирские заказы открыты'],
-    ['one still checked', [doc('osgop_policy', 'pending'), doc('taxi_license', 'ok')], 'Лицензия сохранена — пассажирские заказы откроются после проверки документов'],
+    [
+      'every licence document accepted',
+      [doc('osgop_policy', 'ok'), doc('taxi_license', 'ok'), doc('car_front', 'pending')],
+      'Лицензия сохранена — пассажирские заказы открыты',
+    ],
+    [
+      'one still checked',
+      [doc('osgop_policy', 'pending'), doc('taxi_license', 'ok')],
+      'Лицензия сохранена — пассажирские заказы откроются после проверки документов',
+    ],
   ])('toast with %s', async (_n, documents, text) => {
-    const full = { taxiLicenseNumber: 'AB123', taxiLicenseExpiry: `${YEAR + 1}-01-01`, osgopExpiry: `${YEAR + 1}-01-01`, ...withOsgop };
-    const { r, sheet } = await open(full, async () => ({ driver: makeDriver({ taxiLicenseStatus: 'applied', documents }) }));
+    const full = {
+      taxiLicenseNumber: 'AB123',
+      taxiLicenseExpiry: `${YEAR + 1}-01-01`,
+      osgopExpiry: `${YEAR + 1}-01-01`,
+      ...withOsgop,
+    };
+    const { r, sheet } = await open(full, async () => ({
+      driver: makeDriver({ taxiLicenseStatus: 'applied', documents }),
+    }));
     await save(sheet);
     expect(r.toasts()).toEqual([text]);
     r.unmount();
   });
 
   it('a refusal stays in the error line and the sheet stays open', async () => {
-    const full = { taxiLicenseNumber: 'AB123', taxiLicenseExpiry: `${YEAR + 1}-01-01`, osgopExpiry: `${YEAR + 1}-01-01`, ...withOsgop };
+    const full = {
+      taxiLicenseNumber: 'AB123',
+      taxiLicenseExpiry: `${YEAR + 1}-01-01`,
+      osgopExpiry: `${YEAR + 1}-01-01`,
+      ...withOsgop,
+    };
     const { r, sheet } = await open(full, async () => {
       throw new ApiError(400, 'bad_request', 'Неверный номер');
     });
@@ -146,9 +202,16 @@ describe('taxi licence sheet checks', () => {
   });
 
   it('clearing one part of a date empties it', async () => {
-    const full = { taxiLicenseNumber: 'AB123', taxiLicenseExpiry: `${YEAR + 1}-01-01`, osgopExpiry: `${YEAR + 1}-01-01`, ...withOsgop };
+    const full = {
+      taxiLicenseNumber: 'AB123',
+      taxiLicenseExpiry: `${YEAR + 1}-01-01`,
+      osgopExpiry: `${YEAR + 1}-01-01`,
+      ...withOsgop,
+    };
     const { r, api, sheet } = await open(full);
-    fireEvent.change(within(sheet).getByRole('combobox', { name: 'Лицензия действует до: Месяц' }), { target: { value: '' } });
+    fireEvent.change(within(sheet).getByRole('combobox', { name: 'Лицензия действует до: Месяц' }), {
+      target: { value: '' },
+    });
     await save(sheet);
     expect(errorLine(sheet)).toBe('Заполните номер и даты');
     expect(api.taxiLicenseObtained).not.toHaveBeenCalled();
@@ -161,7 +224,12 @@ describe('taxi licence sheet photos', () => {
     const upload = vi.fn(async (type: string) => ({ document: doc(type, 'pending') }));
     let api!: LicenceApi;
     const r = await renderWork({
-      driver: { taxiLicenseStatus: 'obtaining', taxiLicenseNumber: 'AB123', taxiLicenseExpiry: `${YEAR + 1}-01-01`, osgopExpiry: `${YEAR + 1}-01-01` },
+      driver: {
+        taxiLicenseStatus: 'obtaining',
+        taxiLicenseNumber: 'AB123',
+        taxiLicenseExpiry: `${YEAR + 1}-01-01`,
+        osgopExpiry: `${YEAR + 1}-01-01`,
+      },
       ui: <TaxiLicenseCard />,
       setup: (a) => {
         api = a as LicenceApi;
@@ -176,7 +244,11 @@ describe('taxi licence sheet photos', () => {
     expect(errorLine(sheet)).toBe('Загрузите фото полиса ОСГОП');
     const card = within(sheet).getByRole('region', { name: 'Полис ОСГОП (страхование пассажиров)' });
     // gallery first for a policy: the primary button opens the gallery
-    expect(within(card).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+    expect(
+      within(card)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual([
       'Полис ОСГОП (страхование пассажиров): Из галереи',
       'Полис ОСГОП (страхование пассажиров): Сфотографировать',
     ]);
@@ -189,7 +261,9 @@ describe('taxi licence sheet photos', () => {
     });
     expect(upload).toHaveBeenCalledWith('osgop_policy', expect.any(Blob));
     expect(within(card).getByText('На проверке')).toBeTruthy();
-    expect(within(sheet).getByRole('region', { name: 'Лицензия такси (Түндүк / MBank) или заявка на неё' })).toBeTruthy();
+    expect(
+      within(sheet).getByRole('region', { name: 'Лицензия такси (Түндүк / MBank) или заявка на неё' }),
+    ).toBeTruthy();
     await save(sheet);
     expect(api.taxiLicenseObtained).toHaveBeenCalledTimes(1);
     r.unmount();

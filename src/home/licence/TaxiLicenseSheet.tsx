@@ -110,7 +110,13 @@ function LicenceForm({ onDone }: { onDone: () => void }) {
         lang={lang}
         invalid={bad('expiry')}
       />
-      <SlotCard type="osgop_policy" slot={osgopSlot} pick={actions.pick} retry={actions.retry} highlight={bad('osgopPhoto')} />
+      <SlotCard
+        type="osgop_policy"
+        slot={osgopSlot}
+        pick={actions.pick}
+        retry={actions.retry}
+        highlight={bad('osgopPhoto')}
+      />
       <DatePicker
         label={tx.osgopExpiry}
         value={osgopExpiry}

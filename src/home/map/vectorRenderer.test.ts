@@ -14,7 +14,14 @@ vi.mock('protomaps-leaflet', () => layer);
 
 import { createVectorLayer } from './vectorRenderer';
 
-const opts = { url: 'https://cdn.example/kg.pmtiles', flavor: 'dark', lang: 'ru', attribution: 'A', maxZoom: 19, maxDataZoom: 15 } as const;
+const opts = {
+  url: 'https://cdn.example/kg.pmtiles',
+  flavor: 'dark',
+  lang: 'ru',
+  attribution: 'A',
+  maxZoom: 19,
+  maxDataZoom: 15,
+} as const;
 
 beforeEach(() => {
   pm.urls.length = 0;

@@ -142,7 +142,12 @@ function PauseDialog({ pause }: { pause: PauseInfo }) {
     buttons = (
       <>
         {infoLine}
-        <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void tryOnline({ identityCheck: true })}>
+        <button
+          type="button"
+          className="btn btn-primary"
+          disabled={busy}
+          onClick={() => void tryOnline({ identityCheck: true })}
+        >
           <Icon name="camera" size={18} /> {busyLabel('identityBtn')}
         </button>
         {supportButton(false)}
@@ -165,7 +170,12 @@ function PauseDialog({ pause }: { pause: PauseInfo }) {
     );
   } else if (reason === 'ignored_offers') {
     buttons = (
-      <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void tryOnline({ confirmPresence: true })}>
+      <button
+        type="button"
+        className="btn btn-primary"
+        disabled={busy}
+        onClick={() => void tryOnline({ confirmPresence: true })}
+      >
         {busyLabel('pausedIgnoredBtn')}
       </button>
     );

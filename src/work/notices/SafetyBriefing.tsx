@@ -158,9 +158,7 @@ function BriefingRound({ onRestart }: { onRestart: () => void }) {
         return (
           <fieldset key={qid} className={styles.question} role="radiogroup" aria-labelledby={legendId}>
             <legend id={legendId} className={styles.legend}>
-              <span className={styles.small}>
-                {fillTemplate(t('questionN'), { i: i + 1, n: questions.length })}
-              </span>
+              <span className={styles.small}>{fillTemplate(t('questionN'), { i: i + 1, n: questions.length })}</span>
               <span>{pick(q.text, lang)}</span>
             </legend>
             {q.options.map((o, k) => (

@@ -170,11 +170,7 @@ export const OfferCard = memo(function OfferCard({ offer, queued }: OfferCardPro
           </button>
         </div>
 
-        {queued > 0 && (
-          <p className={styles.more}>
-            {fillTemplate(t('moreN'), { n: queued })}
-          </p>
-        )}
+        {queued > 0 && <p className={styles.more}>{fillTemplate(t('moreN'), { n: queued })}</p>}
       </div>
 
       <BottomSheet open={rulesOpen} onClose={() => setRulesOpen(false)} title={t('fairTitle')} layer="offerRules">
