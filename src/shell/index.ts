@@ -4,6 +4,6 @@
 export { installEnvironment, type InstallEnvironment } from './install/environment';
 export { registerInstallPrompt, useInstallPrompt } from './install/installPrompt';
 export { InstallBanner } from './install/InstallBanner';
-export { InstallGuide } from './install/InstallGuide';
+export { InstallGuide } from './install/deferred';
 export { IphoneNotes } from './install/IphoneNotes';
 export { InstallHelp } from './install/InstallHelp';

@@ -1,36 +1,17 @@
 import { useState } from 'react';
 import { serverUrl } from '../../core/api/links';
 import { errorText } from '../../core/api/errors';
-import type { AppConfig, User } from '../../core/api/types';
-import { useApi, useConfig, useSession, useT, useToast } from '../../core/session/AppContext';
+import type { AppConfig } from '../../core/api/types';
+import { useApi, useSession, useT, useToast } from '../../core/session/AppContext';
 import { LogoMark } from '../../core/ui/LogoMark';
 import styles from './TermsSheet.module.css';
 
 const DEFAULT_TERMS = '/legal/driver-terms.html';
 const DEFAULT_PRIVACY = '/legal/privacy.html';
 
-/**
- * The version to accept, or null when nothing is asked: a user record without the field means
- * the server does not track acceptance; null means nothing was accepted yet.
- */
-export function termsToAccept(user: User | null, config: AppConfig | null): string | null {
-  const wanted = config?.termsVersion;
-  if (!user || typeof wanted !== 'string' || wanted === '') return null;
-  if (!Object.hasOwn(user, 'termsVersion') || user.termsVersion === undefined) return null;
-  return user.termsVersion === wanted ? null : wanted;
-}
-
 const link = (v: unknown, fallback: string) => serverUrl(typeof v === 'string' && v.trim() !== '' ? v : fallback);
 
-export function TermsSheet() {
-  const { token, user } = useSession();
-  const config = useConfig();
-  const version = token ? termsToAccept(user, config) : null;
-  if (!version) return null;
-  return <TermsDialog version={version} config={config} />;
-}
-
-function TermsDialog({ version, config }: { version: string; config: AppConfig | null }) {
+export function TermsDialog({ version, config }: { version: string; config: AppConfig | null }) {
   const api = useApi();
   const t = useT();
   const toast = useToast();

@@ -80,7 +80,8 @@ describe('InstallBanner', () => {
     expect(offer.defaultPrevented).toBe(true);
     fireEvent.click(within(banner()!).getByRole('button', { name: 'Как?' }));
     const sheet = screen.getByRole('dialog', { name: 'Установите Kelvo на телефон' });
-    expect(within(sheet).getByRole('link', { name: 'Скачать приложение для Android' })).toHaveProperty(
+    // the steps arrive with their own chunk
+    expect(await within(sheet).findByRole('link', { name: 'Скачать приложение для Android' })).toHaveProperty(
       'href',
       `${location.origin}/app/`,
     );
@@ -120,6 +121,7 @@ describe('InstallBanner', () => {
     await show();
     fireEvent.click(screen.getByRole('button', { name: 'Как?' }));
     const sheet = screen.getByRole('dialog', { name: 'Установите Kelvo на телефон' });
+    await within(sheet).findByRole('heading', { name: 'Как работать с iPhone' });
     expect(
       within(sheet)
         .getAllByRole('listitem')

@@ -5,7 +5,7 @@ import { BottomSheet } from '../../core/ui/BottomSheet';
 import { Icon } from '../../core/ui/Icon';
 import { installEnvironment } from './environment';
 import { useInstallPrompt } from './installPrompt';
-import { InstallGuide } from './InstallGuide';
+import { InstallGuide } from './deferred';
 import styles from './Install.module.css';
 
 export const INSTALL_DISMISSED_KEY = 'kelvo.driver.installDismissed';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useT } from '../../core/session/AppContext';
 import { installEnvironment } from './environment';
-import { InstallGuide } from './InstallGuide';
+import { InstallGuide } from './deferred';
 import { IphoneNotes } from './IphoneNotes';
 
 /**
