@@ -1,10 +1,49 @@
 // Dictionaries are plain JSON per language and group. The first bundle carries only the
-// Russian groups of the sign-in screen and of the error screens (texts are looked up
-// synchronously, so these must be at hand before the first draw); the rest arrives with the
-// code of the screens after sign-in (`loadScreenTexts`).
-import ruBase from './ru/base.json';
-import ruConsent from './ru/consent.json';
-import ruPush from './ru/push.json';
+// Russian texts of the sign-in screen and of the error screens (texts are looked up
+// synchronously, so these must be at hand before the first draw), named one by one where a
+// group also holds later screens' texts so the rest stays out; everything else arrives with
+// the code of the screens after sign-in (`loadScreenTexts`).
+import {
+  loginLead,
+  phone,
+  getCode,
+  badPhone,
+  codeTitle,
+  codeSentTo,
+  devCode,
+  resendIn,
+  resend,
+  codeNoSms,
+  changePhone,
+  enter,
+  sec,
+  submit,
+  required,
+  pendingTitle,
+  blockedTitle,
+  logout,
+  navigate,
+  back,
+  language,
+  status,
+  cancel,
+  retry,
+  loading,
+} from './ru/base.json';
+import {
+  consentLine,
+  consentTerms,
+  consentPrivacy,
+  consentNeeded,
+  termsUpdatedTitle,
+  termsUpdatedText,
+  termsAccept,
+  readTerms,
+  readPrivacy,
+  share,
+  copy,
+} from './ru/consent.json';
+import { errTitle, errText, errReload, errMap } from './ru/push.json';
 import ruTelegram from './ru/telegram.json';
 import ruInstall from './ru/install.json';
 import ruWhatsapp from './ru/whatsapp.json';
@@ -15,9 +54,47 @@ export type DictKey = keyof typeof ruAll;
 
 /** The Russian texts at hand: the first screen's groups, every group once loaded (a live binding). */
 export let ruDictionary: Record<string, string> = {
-  ...ruBase,
-  ...ruConsent,
-  ...ruPush,
+  ...{
+    loginLead,
+    phone,
+    getCode,
+    badPhone,
+    codeTitle,
+    codeSentTo,
+    devCode,
+    resendIn,
+    resend,
+    codeNoSms,
+    changePhone,
+    enter,
+    sec,
+    submit,
+    required,
+    pendingTitle,
+    blockedTitle,
+    logout,
+    navigate,
+    back,
+    language,
+    status,
+    cancel,
+    retry,
+    loading,
+  },
+  ...{
+    consentLine,
+    consentTerms,
+    consentPrivacy,
+    consentNeeded,
+    termsUpdatedTitle,
+    termsUpdatedText,
+    termsAccept,
+    readTerms,
+    readPrivacy,
+    share,
+    copy,
+  },
+  ...{ errTitle, errText, errReload, errMap },
   ...ruTelegram,
   ...ruInstall,
   ...ruWhatsapp,
