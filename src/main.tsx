@@ -12,7 +12,6 @@ import { registerInstallPrompt } from './shell/install/installPrompt';
 import { AppRoot } from './app/AppRoot';
 import { loadLang } from './core/i18n';
 import { readStored } from './core/storage';
-import { installWizardTelemetry } from './onboarding/telemetry';
 
 // Boot order matters: the device id exists before the first request, the layers are in
 // place before anything fetches, and the launch URL is settled before the first draw.
@@ -26,7 +25,12 @@ const api = createApiClient({
   onUnauthorized: tokenStore.notifyUnauthorized,
 });
 registerInstallPrompt();
-installWizardTelemetry((events) => api.wizardEvents(events));
+// The wizard's event queue only matters once the wizard runs; its events wait in the queue
+// until this has loaded.
+void import('./onboarding/telemetry').then(
+  (m) => m.installWizardTelemetry((events) => api.wizardEvents(events)),
+  () => undefined,
+);
 
 function startClient(): void {
   captureAttribution();
