@@ -57,18 +57,24 @@ async function smsSignIn(page: Page) {
   await expect(page.getByRole('navigation').getByRole('link', { name: 'Карта' })).toBeVisible();
 }
 
-/** Signing out as the app does on a 401: the token goes, the sign-in screen returns. */
-async function signOut(page: Page) {
-  await page.evaluate(() => localStorage.removeItem('kelvo.driver.token'));
-  await page.reload();
-  await expect(page.getByRole('button', { name: 'Получить код' })).toBeVisible();
+/** Signing out as a driver does: the profile's "Выйти", confirmed. */
+async function signOut(page: Page, { expectSignIn = true } = {}) {
+  await page.getByRole('navigation').getByRole('link', { name: 'Профиль' }).click();
+  await page.getByRole('button', { name: 'Выйти', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Выйти из аккаунта?' }).getByRole('button', { name: 'Выйти' }).click();
+  if (expectSignIn) await expect(page.getByRole('button', { name: 'Получить код' })).toBeVisible();
 }
 
-/** Pages opened from now on report no conditional (autofill) mediation. */
+/** This page, and pages opened from now on, report no conditional (autofill) mediation. */
 async function withoutAutofill(page: Page) {
-  await page.addInitScript(() => {
-    Object.defineProperty(PublicKeyCredential, 'isConditionalMediationAvailable', { value: async () => false });
-  });
+  const off = () => {
+    Object.defineProperty(PublicKeyCredential, 'isConditionalMediationAvailable', {
+      value: async () => false,
+      configurable: true,
+    });
+  };
+  await page.addInitScript(off);
+  await page.evaluate(off);
 }
 
 const offer = (page: Page) => page.getByRole('dialog', { name: 'Входить по отпечатку пальца или Face ID?' });
@@ -102,10 +108,9 @@ test.describe('passkeys', () => {
     await expect(offer(page)).toHaveCount(0);
 
     // The phone field's autofill offers the device's key at once: choosing it signs in.
-    await signOut(page);
+    await signOut(page, { expectSignIn: false });
+    await expect.poll(() => service.app.db.prepare('SELECT last_used_at FROM passkeys').pluck().get()).toBeTruthy();
     await expect(page.getByRole('navigation').getByRole('link', { name: 'Карта' })).toBeVisible();
-    const used = service.app.db.prepare('SELECT last_used_at FROM passkeys').pluck().get();
-    expect(used).toBeTruthy();
 
     // Where the browser has no autofill for keys, the button does it.
     await withoutAutofill(page);
@@ -121,14 +126,17 @@ test.describe('passkeys', () => {
     await offer(page).getByRole('button', { name: 'Включить' }).click();
     await expect(page.getByText('Готово: вход по ключу включён')).toBeVisible();
 
-    // the driver's own list, as the profile shows it, and the key deleted through the service
-    const token = await page.evaluate(() => localStorage.getItem('kelvo.driver.token'));
-    const headers = { authorization: `Bearer ${token}` };
-    const list = await service.app.inject({ method: 'GET', url: '/api/auth/passkeys', headers });
-    const [key] = list.json().passkeys as Array<{ id: string; deviceName: string }>;
-    expect(key.deviceName).toMatch(/Chrome/);
-    const del = await service.app.inject({ method: 'DELETE', url: `/api/auth/passkeys/${key.id}`, headers });
-    expect(del.statusCode).toBe(200);
+    // the profile lists the key made on this device and deletes it
+    await page.getByRole('navigation').getByRole('link', { name: 'Профиль' }).click();
+    const keys = page.getByRole('region', { name: 'Ключи входа' });
+    await expect(keys.getByRole('listitem')).toHaveCount(1);
+    await expect(keys.getByRole('listitem')).toContainText(/Chrome/);
+    await expect(keys.getByRole('listitem')).toContainText('ещё не использовался');
+    await keys.getByRole('button', { name: /^Удалить: .*Chrome/ }).click();
+    await page.getByRole('dialog', { name: 'Ключи входа' }).getByRole('button', { name: 'Удалить' }).click();
+    await expect(page.getByText('Ключ удалён')).toBeVisible();
+    await expect(keys.getByText('Нет ключей. Добавьте — и входите по отпечатку или Face ID.')).toBeVisible();
+    expect(service.app.db.prepare('SELECT COUNT(*) FROM passkeys').pluck().get()).toBe(0);
 
     await withoutAutofill(page);
     await signOut(page);

@@ -6,4 +6,3 @@ export { registerInstallPrompt, useInstallPrompt } from './install/installPrompt
 export { InstallBanner } from './install/InstallBanner';
 export { InstallGuide } from './install/InstallGuide';
 export { IphoneNotes } from './install/IphoneNotes';
-export { InstallHelp } from './install/InstallHelp';

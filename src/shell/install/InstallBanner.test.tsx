@@ -4,7 +4,6 @@ import type { ApiClient } from '../../core/api/client';
 import { AppProvider } from '../../core/session/AppContext';
 import { ToastArea } from '../../core/gate/Screens';
 import { InstallBanner, INSTALL_DISMISSED_KEY } from './InstallBanner';
-import { InstallHelp } from './InstallHelp';
 import { currentInstallPrompt, registerInstallPrompt } from './installPrompt';
 import { UA } from './environment.test';
 
@@ -157,20 +156,5 @@ describe('InstallBanner', () => {
     await act(async () => undefined);
     expect(prompt).toHaveBeenCalledWith('Скопировать ссылку', `${location.origin}/`);
     vi.unstubAllGlobals();
-  });
-});
-
-describe('InstallHelp', () => {
-  it('shows the steps in a phone browser and the iPhone notes, but no steps on a desktop', async () => {
-    setUa(UA.androidTelegram);
-    await show(<InstallHelp />);
-    screen.getByRole('heading', { name: 'Установите Kelvo на телефон' });
-    screen.getByRole('button', { name: 'Скопировать ссылку' });
-    screen.getByRole('heading', { name: 'Как работать с iPhone' });
-    screen.getByText((_, el) => el === document.body).innerHTML = '';
-    setUa(UA.desktop);
-    await show(<InstallHelp />);
-    expect(screen.queryByRole('heading', { name: 'Установите Kelvo на телефон' })).toBeNull();
-    screen.getByRole('heading', { name: 'Как работать с iPhone' });
   });
 });
