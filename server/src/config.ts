@@ -22,6 +22,8 @@ export interface ServiceConfig {
   tokenTtlDays: number;
   minDriverBalance: number;
   supportPhone: string;
+  /** where drivers transfer top-ups, shown on the top-up screen; none = the screen says to ask support */
+  topupInstructions: { method: string; account: string; name: string }[];
   /** tile URL template handed to the app; empty = the service's own placeholder tiles */
   tileUrl: string;
   /** the web-push server key handed to the app; empty = the app offers no notifications */
@@ -151,6 +153,30 @@ function webUrl(v: string | undefined, dflt: string, name: string): string {
   return u.href;
 }
 
+const TOPUP_METHODS = ['mbank', 'odengi', 'elsom', 'cash_office'];
+
+function topupInstructions(v: string | undefined): ServiceConfig['topupInstructions'] {
+  if (v === undefined || v.trim() === '') return [];
+  const bad = new Error(
+    `KELVO_TOPUP_INSTRUCTIONS must be a JSON list of {"method","account","name"}, method one of ${TOPUP_METHODS.join(', ')}`,
+  );
+  let list: unknown;
+  try {
+    list = JSON.parse(v);
+  } catch {
+    throw bad;
+  }
+  if (!Array.isArray(list) || list.length > 20) throw bad;
+  return list.map((x: unknown) => {
+    const r = x as Record<string, unknown> | null;
+    const text = (k: string) => (typeof r?.[k] === 'string' ? (r[k] as string).trim() : '');
+    const item = { method: text('method'), account: text('account'), name: text('name') };
+    if (!TOPUP_METHODS.includes(item.method) || !item.account || item.account.length > 120 || item.name.length > 120)
+      throw bad;
+    return item;
+  });
+}
+
 function docsAiMode(v: string | undefined): 'off' | 'test' {
   if (v === undefined || v === '' || v === 'off') return 'off';
   if (v === 'test') return 'test';
@@ -185,6 +211,7 @@ export function loadConfig(
     tokenTtlDays: int(env.KELVO_TOKEN_TTL_DAYS, 90, 1, 3650, 'KELVO_TOKEN_TTL_DAYS'),
     minDriverBalance: int(env.KELVO_MIN_BALANCE, 100, -100000, 100000, 'KELVO_MIN_BALANCE'),
     supportPhone: env.KELVO_SUPPORT_PHONE || '+996 312 000 000',
+    topupInstructions: topupInstructions(env.KELVO_TOPUP_INSTRUCTIONS),
     tileUrl: env.KELVO_TILE_URL || '',
     vapidPublicKey: env.KELVO_VAPID_PUBLIC_KEY || '',
     publicUrl: (env.KELVO_PUBLIC_URL || '').replace(/\/+$/, ''),

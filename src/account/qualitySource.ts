@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { ApiClient } from '../core/api/client';
 import type { DriverQuality } from '../core/api/types';
 import { isApiError } from '../core/api/errors';
-import { useApi } from '../core/session/AppContext';
+import { useApi, useSession } from '../core/session/AppContext';
 import { DAY_MS } from './accountLogic';
 
 export const QUALITY_FRESH_MS = 600_000;
@@ -10,6 +10,8 @@ export const SOON_DAYS = 7;
 
 interface Cache {
   at: number;
+  /** whose record it is: a driver signing in after another on this phone never sees the other's */
+  userId: number | null;
   quality: DriverQuality | null;
   unavailable: boolean;
 }
@@ -39,12 +41,12 @@ function asQuality(raw: unknown): DriverQuality | null {
   };
 }
 
-async function fetchQuality(api: ApiClient): Promise<Cache> {
+async function fetchQuality(api: ApiClient, userId: number | null): Promise<Cache> {
   try {
     const answer = await api.quality.myDriverQuality();
-    return { at: Date.now(), quality: asQuality(answer), unavailable: false };
+    return { at: Date.now(), userId, quality: asQuality(answer), unavailable: false };
   } catch (e) {
-    if (isApiError(e) && e.status === 404) return { at: Date.now(), quality: null, unavailable: true };
+    if (isApiError(e) && e.status === 404) return { at: Date.now(), userId, quality: null, unavailable: true };
     throw e;
   }
 }
@@ -52,21 +54,23 @@ async function fetchQuality(api: ApiClient): Promise<Cache> {
 /** The quality record from the cache when fresh, else from the server. */
 export function useQuality(): QualitySource {
   const api = useApi();
-  const [state, setState] = useState<{ quality: DriverQuality | null; unavailable: boolean }>(() => ({
-    quality: cache?.quality ?? null,
-    unavailable: cache?.unavailable ?? false,
-  }));
+  const userId = useSession().user?.id ?? null;
+  const [state, setState] = useState<{ quality: DriverQuality | null; unavailable: boolean }>(() => {
+    const own = cache?.userId === userId ? cache : null;
+    return { quality: own?.quality ?? null, unavailable: own?.unavailable ?? false };
+  });
   const [error, setError] = useState<string | null>(null);
   const [forced, setForced] = useState(0);
 
   useEffect(() => {
-    if (forced === 0 && cache && Date.now() - cache.at < QUALITY_FRESH_MS) {
+    if (forced === 0 && cache && cache.userId === userId && Date.now() - cache.at < QUALITY_FRESH_MS) {
       setState({ quality: cache.quality, unavailable: cache.unavailable });
       return;
     }
     let alive = true;
     setError(null);
-    fetchQuality(api).then(
+    if (cache && cache.userId !== userId) setState({ quality: null, unavailable: false });
+    fetchQuality(api, userId).then(
       (next) => {
         cache = next;
         if (alive) setState({ quality: next.quality, unavailable: next.unavailable });
@@ -80,7 +84,7 @@ export function useQuality(): QualitySource {
     return () => {
       alive = false;
     };
-  }, [api, forced]);
+  }, [api, forced, userId]);
 
   const reload = useCallback(() => setForced((n) => n + 1), []);
   return { ...state, error, reload };

@@ -411,6 +411,22 @@ describe('quality', () => {
     void r;
   });
 
+  it('never shows the record of the driver who signed in before on this phone', async () => {
+    const first = vi.fn(async () => ({ quality: quality() }));
+    await show(<QualityScreen />, { user: { id: 1 }, setup: (api) => void (api.quality.myDriverQuality = first) });
+    expect(screen.getByTestId('quality-level').textContent).toContain('4,57');
+    cleanup();
+    // the next driver's record has not come yet: nothing of the first one may show meanwhile
+    const next = vi.fn(() => new Promise<never>(() => {}));
+    await show(<QualityScreen />, { user: { id: 2 }, setup: (api) => void (api.quality.myDriverQuality = next) });
+    expect(next).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('quality-level')).toBeNull();
+    cleanup();
+    // the same driver again still uses the fresh record of their own
+    await show(<QualityScreen />, { user: { id: 1 }, setup: (api) => void (api.quality.myDriverQuality = first) });
+    expect(first).toHaveBeenCalledTimes(1);
+  });
+
   it('asks again after ten minutes, not before', async () => {
     const ask = vi.fn(async () => ({ quality: quality() }));
     const t0 = Date.now();

@@ -23,7 +23,7 @@ function ShellFrame() {
   const riding = useWorkSelector((s) => !!s.activeRide);
   return (
     <div className={styles.shell}>
-      <div className={styles.main}>
+      <main className={styles.main}>
         <Routes>
           <Route path="/" element={<HomeScreen />} />
           <Route path="/earnings" element={<EarningsScreen />} />
@@ -53,7 +53,7 @@ function ShellFrame() {
           <Route path="/help/:id" element={<HelpThread />} />
           <Route path="*" element={<Navigate to="/" replace />} />
         </Routes>
-      </div>
+      </main>
       <TabBar rideDot={riding} />
       <RideReloadGuard riding={riding} />
     </div>

@@ -22,7 +22,7 @@ export function appConfig(cfg: ServiceConfig): AppConfig {
     betaMode: cfg.demo,
     referralBonus: 500,
     referralRidesRequired: 20,
-    topupInstructions: [],
+    topupInstructions: cfg.topupInstructions.map((i) => ({ ...i })),
     roadAlerts: [],
     ...(cfg.vapidPublicKey ? { vapidPublicKey: cfg.vapidPublicKey } : {}),
   };
