@@ -155,8 +155,14 @@ function webUrl(v: string | undefined, dflt: string, name: string): string {
 
 const TOPUP_METHODS = ['mbank', 'odengi', 'elsom', 'cash_office'];
 
-function topupInstructions(v: string | undefined): ServiceConfig['topupInstructions'] {
-  if (v === undefined || v.trim() === '') return [];
+// Made-up accounts, so that a demo driver can see and copy where a transfer would go.
+const DEMO_TOPUP_ACCOUNTS = [
+  { method: 'mbank', account: '0555 000 100', name: 'ОсОО «Келво» (демо)' },
+  { method: 'odengi', account: '0700 000 100', name: 'ОсОО «Келво» (демо)' },
+];
+
+function topupInstructions(v: string | undefined, demo: boolean): ServiceConfig['topupInstructions'] {
+  if (v === undefined || v.trim() === '') return demo ? DEMO_TOPUP_ACCOUNTS : [];
   const bad = new Error(
     `KELVO_TOPUP_INSTRUCTIONS must be a JSON list of {"method","account","name"}, method one of ${TOPUP_METHODS.join(', ')}`,
   );
@@ -211,7 +217,7 @@ export function loadConfig(
     tokenTtlDays: int(env.KELVO_TOKEN_TTL_DAYS, 90, 1, 3650, 'KELVO_TOKEN_TTL_DAYS'),
     minDriverBalance: int(env.KELVO_MIN_BALANCE, 100, -100000, 100000, 'KELVO_MIN_BALANCE'),
     supportPhone: env.KELVO_SUPPORT_PHONE || '+996 312 000 000',
-    topupInstructions: topupInstructions(env.KELVO_TOPUP_INSTRUCTIONS),
+    topupInstructions: topupInstructions(env.KELVO_TOPUP_INSTRUCTIONS, demo),
     tileUrl: env.KELVO_TILE_URL || '',
     vapidPublicKey: env.KELVO_VAPID_PUBLIC_KEY || '',
     publicUrl: (env.KELVO_PUBLIC_URL || '').replace(/\/+$/, ''),

@@ -13,6 +13,16 @@ describe('top-up instructions setting', () => {
     expect(appConfig(loadConfig({})).topupInstructions).toEqual([]);
   });
 
+  it('shows made-up accounts in demo mode unless accounts are configured', () => {
+    const demo = appConfig(loadConfig({ KELVO_DEMO: '1' })).topupInstructions ?? [];
+    expect(demo.length).toBeGreaterThan(0);
+    expect(demo.every((x) => x.name.includes('демо'))).toBe(true);
+    const own = '[{"method":"elsom","account":"1","name":"Своя"}]';
+    expect(appConfig(loadConfig({ KELVO_DEMO: '1', KELVO_TOPUP_INSTRUCTIONS: own })).topupInstructions).toEqual([
+      { method: 'elsom', account: '1', name: 'Своя' },
+    ]);
+  });
+
   it.each([
     ['not JSON', '{mbank'],
     ['not a list', '{"method":"mbank","account":"1","name":"x"}'],
