@@ -4,8 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { cancelReasons } from '../../src/core/reference/rides';
 import { externalRatingTags, passengerRatingTags } from '../../src/core/reference/ratings';
 import { tariffs } from '../../src/core/reference/tariffs';
+import * as appDocs from '../../src/core/reference/docs';
 import { TARIFFS } from './dispatch/tariffs';
 import { PASSENGER_RATING_TAGS } from './ride/ratingRules';
+import * as serviceDocs from './moderation/docTypes';
 import { CANCEL_REASONS, WAIT_TERMS } from './ride/terms';
 
 describe('tables the app and the service share', () => {
@@ -38,5 +40,11 @@ describe('tables the app and the service share', () => {
       external: t.external === true,
     });
     expect(PASSENGER_RATING_TAGS.map(strip)).toEqual([...passengerRatingTags, ...externalRatingTags].map(strip));
+  });
+
+  it('have the same document types, the same required ones and the same ones a taxi licence decides', () => {
+    expect([...appDocs.requiredDocTypes].sort()).toEqual([...serviceDocs.requiredDocTypes].sort());
+    expect([...appDocs.allDocTypes].sort()).toEqual([...serviceDocs.allDocTypes].sort());
+    expect([...appDocs.licenceDependentDocTypes].sort()).toEqual([...serviceDocs.licenceDependent].sort());
   });
 });
