@@ -1,5 +1,6 @@
 import { test as base, expect, DEMO_PHONE } from './fixtures';
 import { driverPage } from './work';
+import { pngPhoto } from './images';
 
 // A fake camera exists, but nobody answers its permission prompt: the browser refuses it.
 const test = base.extend({});
@@ -29,18 +30,10 @@ test('a refused camera falls back to one selfie, sent as the only frame', async 
   await expect(
     sheet.getByText('Нет доступа к камере. Разрешите камеру в настройках или сделайте одно селфи.'),
   ).toBeVisible();
-  const png = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 200;
-    c.height = 200;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#6a9';
-    g.fillRect(0, 0, 200, 200);
-    return c.toDataURL('image/png').split(',')[1];
-  });
+  const png = pngPhoto(200, 200);
   await sheet
     .getByLabel('Сделать селфи', { exact: true })
-    .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
   await expect(page.getByText('Фото отправлено на проверку — можно работать')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Уйти с линии' })).toBeVisible();
   const attempt = service.app.db.prepare('SELECT mode, status FROM identity_attempts WHERE user_id = ?').get(userId);

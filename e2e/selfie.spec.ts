@@ -1,6 +1,7 @@
 import { test as base, expect, DEMO_PHONE } from './fixtures';
 import { driverPage } from './work';
 import { runAdmin } from '../server/src/admin';
+import { pngPhoto } from './images';
 
 // Chromium's own fake camera (a moving test picture); only this file's browser starts with it.
 const test = base.extend({});
@@ -64,18 +65,10 @@ test.describe('identity check before going on line', () => {
       .getByLabel('Сделать селфи', { exact: true })
       .setInputFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a photo at all') });
     await expect(sheet.getByText('Не удалось открыть фото')).toBeVisible();
-    const png = await page.evaluate(async () => {
-      const c = document.createElement('canvas');
-      c.width = 320;
-      c.height = 240;
-      const g = c.getContext('2d')!;
-      g.fillStyle = '#c96';
-      g.fillRect(0, 0, 320, 240);
-      return c.toDataURL('image/png').split(',')[1];
-    });
+    const png = pngPhoto(320, 240);
     await sheet
       .getByLabel('Сделать селфи', { exact: true })
-      .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+      .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
     await sheet.getByRole('button', { name: 'Отправить и выйти на линию' }).click();
     await expect(page.getByText('Спасибо! Фото на проверке — можно работать')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Уйти с линии' })).toBeVisible();
@@ -95,23 +88,10 @@ test.describe('identity check before going on line', () => {
     const sheet = page.getByRole('dialog', { name: 'Быстрая проверка: сделайте селфи' });
     await sheet
       .getByLabel('Сделать селфи', { exact: true })
-      .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: await pngOf(page) });
+      .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: pngPhoto(240, 240) });
     await sheet.getByRole('button', { name: 'Отправить и выйти на линию' }).click();
     await expect(page.getByText('Вы на линии')).toBeVisible();
     await expect(notice).toBeHidden();
     await expect(page.getByRole('button', { name: 'Уйти с линии' })).toBeVisible();
   });
 });
-
-async function pngOf(page: import('@playwright/test').Page): Promise<Buffer> {
-  const data = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 240;
-    c.height = 240;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#b85';
-    g.fillRect(0, 0, 240, 240);
-    return c.toDataURL('image/png').split(',')[1];
-  });
-  return Buffer.from(data, 'base64');
-}

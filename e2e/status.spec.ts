@@ -1,6 +1,7 @@
 import { test, expect } from './fixtures';
 import { driverPage } from './work';
 import { runAdmin } from '../server/src/admin';
+import { pngPhoto } from './images';
 
 const REVIEW = '+996555000003';
 const REJECTED = '+996555000004';
@@ -64,20 +65,10 @@ test.describe('status screens', () => {
     await expect(page.getByText(/Шаг\s+5\s+из\s+7/)).toBeVisible();
     const card = page.getByRole('region', { name: 'Права — лицевая сторона' });
     await expect(card.getByText('Переснимите')).toBeVisible();
-    const png = await page.evaluate(() => {
-      const c = document.createElement('canvas');
-      c.width = 400;
-      c.height = 300;
-      const g = c.getContext('2d')!;
-      g.fillStyle = '#48c';
-      g.fillRect(0, 0, 400, 300);
-      g.fillStyle = '#fff';
-      g.fillText('AA1234567', 40, 150);
-      return c.toDataURL('image/png').split(',')[1];
-    });
+    const png = pngPhoto(400, 300);
     const chooser = page.waitForEvent('filechooser');
     await card.getByRole('button', { name: 'Права — лицевая сторона: Из галереи' }).click();
-    await (await chooser).setFiles({ name: 'licence.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await (await chooser).setFiles({ name: 'licence.png', mimeType: 'image/png', buffer: png });
     await expect(card.getByText('На проверке')).toBeVisible();
     await page.getByRole('button', { name: 'Далее' }).click();
     await expect(page.getByText(/Шаг\s+6\s+из\s+7/)).toBeVisible();
