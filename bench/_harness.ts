@@ -45,6 +45,20 @@ export async function openBench(): Promise<{
   };
 }
 
+/**
+ * Waits until the page's realtime channel has joined and settled: an event emitted before
+ * that is lost, and a benchmark waiting for its card would wait for ever.
+ */
+export async function waitForSocket(service: Service, userId: number, timeoutMs = 20_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!service.app.realtime.isConnected(userId)) {
+    if (Date.now() > until) throw new Error('the page never connected its realtime channel');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  // the app reloads its work state on connect; let that answer land before the first event
+  await new Promise((r) => setTimeout(r, 1000));
+}
+
 export async function slowCpu(page: Page, rate = 4): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });

@@ -2,7 +2,7 @@
 // and no interval or event listener may be left behind.
 import type { Page } from '@playwright/test';
 import type { Ride } from '../src/core/api/types';
-import { figure, openBench } from './_harness';
+import { figure, openBench, waitForSocket } from './_harness';
 
 const OFFERS = 500;
 const RIDES = 50;
@@ -76,6 +76,7 @@ export async function run(): Promise<boolean> {
     const userId = db.prepare("SELECT id FROM users WHERE phone = '+996555123456'").pluck().get() as number;
     await page.goto(service.url);
     await page.getByRole('button', { name: 'Выйти на линию' }).waitFor();
+    await waitForSocket(service, userId);
     const base: Ride = dispatch.createRideRequest({
       tariff: 'econom',
       paymentMethod: 'cash',

@@ -2,7 +2,7 @@
 //  - latency from the service emitting `ride:offer` to the offer card in the DOM;
 //  - the longest main-thread task during a full 20 s countdown over the home map.
 import type { Offer, Ride } from '../src/core/api/types';
-import { figure, openBench, percentile, slowCpu } from './_harness';
+import { figure, openBench, percentile, slowCpu, waitForSocket } from './_harness';
 
 const RUNS = 40;
 
@@ -23,7 +23,7 @@ export async function run(): Promise<boolean> {
     const userId = service.app.db.prepare("SELECT id FROM users WHERE phone = '+996555123456'").pluck().get() as number;
     await page.goto(service.url);
     await page.getByRole('button', { name: 'Выйти на линию' }).waitFor();
-    await page.waitForTimeout(1500);
+    await waitForSocket(service, userId);
     await page.evaluate(() => {
       const w = window as unknown as { __cardAt: number | null };
       w.__cardAt = null;

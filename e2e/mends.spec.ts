@@ -126,4 +126,23 @@ test.describe('offers under a wrong phone clock', () => {
       await expect(page.getByRole('alertdialog').getByRole('button', { name: 'Принять' })).toBeVisible();
     });
   }
+
+  test('a phone on the right clock never shows more seconds than the offer has', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
+    const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
+    await goOnline(page);
+    for (let i = 0; i < 3; i++) {
+      rideRequest(service);
+      const dialog = page.getByRole('alertdialog');
+      const ring = dialog.getByRole('img', { name: /с$/ });
+      await expect(ring).toBeVisible();
+      const seconds = Number(((await ring.getAttribute('aria-label')) ?? '').replace(/\D/g, ''));
+      expect(seconds).toBeLessThanOrEqual(15);
+      await dialog.getByRole('button', { name: 'Пропустить' }).click();
+      await expect(dialog).toBeHidden();
+    }
+  });
 });

@@ -26,8 +26,20 @@ describe('the service clock', () => {
   ])('a phone %s: one answer puts it within the header resolution of the truth', (_n, skew) => {
     const c = createServerClock(() => T0);
     exchange(c, T0, skew);
-    expect(Math.abs(c.offset() + skew)).toBeLessThanOrEqual(600);
+    // one answer bounds the offset to the header's second plus the round trip
+    expect(Math.abs(c.offset() + skew)).toBeLessThanOrEqual(1_080);
   });
+
+  it.each([0, 130, 499, 500, 501, 870, 999])(
+    'a right phone stays exactly right when the service stamps its answer %i ms into a second',
+    (phase) => {
+      const c = createServerClock(() => T0);
+      const sentAt = T0 + phase;
+      // the header drops the milliseconds the service had
+      c.observe(header(Math.floor((sentAt + 40) / 1000) * 1000), sentAt, sentAt + 80);
+      expect(c.offset()).toBe(0);
+    },
+  );
 
   it('answers at different moments within the second narrow the estimate', () => {
     const skew = 120_000;
@@ -41,11 +53,11 @@ describe('the service clock', () => {
     for (let i = 0; i < 5; i++) exchange(c, T0 + i * 1_370, -120_000);
     // the driver sets the phone right (two minutes forward): the new answer does not fit the old ones
     exchange(c, T0 + 10_000 + 120_000, 0);
-    expect(Math.abs(c.offset())).toBeLessThanOrEqual(600);
+    expect(Math.abs(c.offset())).toBeLessThanOrEqual(1_080);
     // a slow drift: a sample from long ago no longer pins the estimate
     const later = T0 + SAMPLE_MAX_AGE_MS * 2;
     exchange(c, later, 3_000);
-    expect(Math.abs(c.offset() + 3_000)).toBeLessThanOrEqual(600);
+    expect(Math.abs(c.offset() + 3_000)).toBeLessThanOrEqual(1_080);
   });
 
   it.each([

@@ -6,7 +6,9 @@
 // the request was in flight. So the offset (service − device) lies within
 // [date − receivedAt, date + 1 s − sentAt]. The intersection of the recent intervals narrows
 // it; an interval that does not fit the others means a clock was changed, and the estimate
-// starts again from it.
+// starts again from it. Within the interval the estimate is the offset nearest zero: the
+// phone's own clock wherever the answers cannot show it is wrong (the middle would put a
+// right clock up to half a second off, and a fresh 8 s offer would read 9).
 
 export interface ServerClock {
   /** the service's time now, by the device clock corrected with the estimated offset */
@@ -50,7 +52,7 @@ export function createServerClock(deviceNow: () => number = () => Date.now()): S
       kept++;
     }
     samples = samples.slice(samples.length - kept);
-    estimate = Math.round((lo + hi) / 2);
+    estimate = Math.round(Math.min(Math.max(0, lo), hi));
   };
 
   return {
