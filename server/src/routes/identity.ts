@@ -12,6 +12,7 @@ import {
   type IdentityDeps,
   type LivenessForm,
 } from '../identity/checks';
+import { httpChecker, testChecker } from '../identity/checker';
 import { identityText, langOf, type IdentityText } from '../identity/texts';
 
 const Step = Type.Union([Type.Literal('straight'), Type.Literal('left'), Type.Literal('right')]);
@@ -28,9 +29,11 @@ const CheckResult = Type.Object({
 });
 
 const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const checker = app.config.identityCheck === 'http' ? httpChecker(app.config.identityEndpoint) : testChecker;
   const deps = (): IdentityDeps => ({
     db: app.db,
     files: app.files,
+    checker,
   });
   const refuse = (req: FastifyRequest, status: number, code: string, key: IdentityText, values = {}) => {
     const lang = (
