@@ -71,18 +71,43 @@ live(
   },
 );
 
-live('a gateway that refuses the text: the phone step says so, and asking again works', async ({ page, gateway }) => {
-  gateway.queue.push({ status: 400, body: { error: 'number not served' } });
-  await page.goto('/');
-  await phoneField(page).fill('0700 000 321');
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Получить код' }).click();
-  await expect(
-    page.getByText('Не удалось отправить код. Попробуйте ещё раз или войдите другим способом'),
-  ).toBeVisible();
-  await expect(phoneField(page)).toBeVisible();
+const REFUSALS = [
+  {
+    lang: 'ru',
+    getCode: 'Получить код',
+    phone: 'Номер телефона',
+    code: 'Код из SMS',
+    error: 'Не удалось отправить код. Попробуйте ещё раз или войдите другим способом',
+    text: /^Kelvo: код для входа \d{4}\./,
+  },
+  {
+    lang: 'ky',
+    getCode: 'Код алуу',
+    phone: 'Телефон номери',
+    code: 'SMS аркылуу келген код',
+    error: 'Кодду жөнөтүү мүмкүн болгон жок. Дагы бир жолу аракет кылыңыз же башка жол менен кириңиз',
+    text: /^Kelvo: кирүү коду \d{4}\./,
+  },
+];
 
-  await page.getByRole('button', { name: 'Получить код' }).click();
-  await expect(codeField(page)).toBeVisible();
-  expect(gateway.got).toHaveLength(2);
-});
+for (const c of REFUSALS) {
+  live(
+    `a gateway that refuses the text: the phone step says so (${c.lang}), and asking again works`,
+    async ({ page, gateway }) => {
+      gateway.queue.push({ status: 400, body: { error: 'number not served' } });
+      await page.setViewportSize({ width: 360, height: 740 });
+      await page.goto('/');
+      if (c.lang === 'ky') await page.getByRole('group', { name: 'Язык' }).getByRole('button', { name: 'Кыр' }).click();
+      await page.getByRole('textbox', { name: c.phone }).fill('0700 000 321');
+      await page.getByRole('checkbox').check();
+      await page.getByRole('button', { name: c.getCode }).click();
+      await expect(page.getByText(c.error)).toBeVisible();
+      await expect(page.getByRole('textbox', { name: c.phone })).toBeVisible();
+
+      await page.getByRole('button', { name: c.getCode }).click();
+      await expect(page.getByRole('textbox', { name: c.code })).toBeVisible();
+      expect(gateway.got).toHaveLength(2);
+      expect((gateway.got[1].json as GatewaySms).text).toMatch(c.text);
+    },
+  );
+}
