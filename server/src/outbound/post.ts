@@ -17,6 +17,8 @@ export interface PostOptions {
   retries?: number;
   /** wait before the first retry; doubled for each next one */
   backoffMs?: number;
+  /** all tries together end within this, ms (a caller that someone waits on) */
+  deadlineMs?: number;
 }
 
 export const SIGNATURE_HEADER = 'x-kelvo-signature';
@@ -36,7 +38,7 @@ export class ProviderUnavailable extends Error {}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function once(ep: Endpoint, body: string): Promise<{ status: number; text: string }> {
+async function once(ep: Endpoint, body: string, timeoutMs: number): Promise<{ status: number; text: string }> {
   const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
   if (ep.token) headers.authorization = `Bearer ${ep.token}`;
   if (ep.hmacSecret) headers[SIGNATURE_HEADER] = signBody(ep.hmacSecret, body);
@@ -45,7 +47,7 @@ async function once(ep: Endpoint, body: string): Promise<{ status: number; text:
     headers,
     body,
     redirect: 'error',
-    signal: AbortSignal.timeout(ep.timeoutMs),
+    signal: AbortSignal.timeout(timeoutMs),
   });
   // the answer's body counts against the same timeout; a huge one is cut off by it
   const text = await res.text();
@@ -57,12 +59,15 @@ export async function postJson(ep: Endpoint, payload: unknown, opts: PostOptions
   const retries = opts.retries ?? 2;
   const backoffMs = opts.backoffMs ?? 300;
   const body = JSON.stringify(payload);
+  const endAt = opts.deadlineMs === undefined ? Infinity : Date.now() + opts.deadlineMs;
   let last: unknown = null;
   for (let attempt = 0; attempt <= retries; attempt++) {
-    if (attempt > 0) await sleep(backoffMs * 2 ** (attempt - 1));
+    if (attempt > 0) await sleep(Math.min(backoffMs * 2 ** (attempt - 1), Math.max(0, endAt - Date.now())));
+    const left = endAt - Date.now();
+    if (left <= 0) break;
     let answer: { status: number; text: string };
     try {
-      answer = await once(ep, body);
+      answer = await once(ep, body, Math.min(ep.timeoutMs, left));
     } catch (err) {
       last = err;
       continue;

@@ -29,7 +29,11 @@ const CheckResult = Type.Object({
 });
 
 const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const checker = app.config.identityCheck === 'http' ? httpChecker(app.config.identityEndpoint) : testChecker;
+  // the app waits 90 s for an upload's answer: all tries of a check end well before that
+  const checker =
+    app.config.identityCheck === 'http'
+      ? httpChecker(app.config.identityEndpoint, { deadlineMs: 60_000 })
+      : testChecker;
   const deps = (): IdentityDeps => ({
     db: app.db,
     files: app.files,

@@ -1,6 +1,8 @@
 import fp from 'fastify-plugin';
 import { httpSender, logSender, type SmsSender } from './sender';
 
+export const SMS_DEADLINE_MS = 15_000;
+
 declare module 'fastify' {
   interface FastifyInstance {
     sms: SmsSender;
@@ -13,7 +15,8 @@ export default fp<{ sender?: SmsSender }>(
     const cfg = app.config;
     let sender: SmsSender;
     if (opts.sender) sender = opts.sender;
-    else if (cfg.sms === 'http') sender = httpSender(cfg.smsEndpoint);
+    // the app waits 20 s for an answer: all tries of a text end well before that
+    else if (cfg.sms === 'http') sender = httpSender(cfg.smsEndpoint, { deadlineMs: SMS_DEADLINE_MS });
     else {
       // without a logger (tests), the line goes nowhere
       sender = logSender(app.log, cfg.demo);

@@ -82,6 +82,16 @@ describe('the http SMS sender', () => {
     expect(rec.got).toHaveLength(2);
   });
 
+  it('ends all its tries within the deadline it was given', async () => {
+    rec = await startReceiver({ status: 200, delayMs: 2000 });
+    const started = Date.now();
+    const err = await httpSender(endpoint({ token: 't', timeoutMs: 1000 }), { backoffMs: 100, deadlineMs: 600 })
+      .send(SMS)
+      .catch((e: unknown) => e);
+    expect((err as SmsFailed).reason).toBe('unavailable');
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
   it('fails as unavailable when nothing listens', async () => {
     rec = await startReceiver();
     const url = rec.url;

@@ -2,7 +2,7 @@
 // `log` writes one line (development), `http` posts to the operator's gateway.
 import crypto from 'node:crypto';
 import type { Lang } from '../i18n';
-import { postJson, ProviderRefused, type Endpoint } from '../outbound/post';
+import { postJson, ProviderRefused, type Endpoint, type PostOptions } from '../outbound/post';
 
 export type SmsKind = 'signin_code' | 'parcel_code';
 
@@ -48,10 +48,7 @@ export function logSender(log: SmsLog, demo: boolean): SmsSender {
   };
 }
 
-export interface HttpSenderOptions {
-  retries?: number;
-  backoffMs?: number;
-}
+export type HttpSenderOptions = PostOptions;
 
 /**
  * The operator's gateway: `POST <url>` with `{"id","to","text","lang","kind"}`. The same `id` is
