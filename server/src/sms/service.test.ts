@@ -118,13 +118,19 @@ describe('sign-in codes', () => {
   });
 });
 
-describe('the SMS settings', () => {
+describe('the settings of the SMS gateway, the licence reader and the identity check', () => {
   it.each([
     [{ KELVO_SMS: 'http' }, 'KELVO_SMS_URL must be set'],
     [{ KELVO_SMS: 'http', KELVO_SMS_URL: 'https://gw.example.kg/send' }, 'KELVO_SMS_TOKEN or KELVO_SMS_HMAC_SECRET'],
     [{ KELVO_SMS: 'http', KELVO_SMS_URL: 'ftp://gw', KELVO_SMS_TOKEN: 't' }, 'KELVO_SMS_URL must be a web address'],
     [{ KELVO_SMS: 'carrier-pigeon' }, 'KELVO_SMS must be one of log, http'],
     [{ KELVO_SMS_TIMEOUT_MS: '0' }, 'KELVO_SMS_TIMEOUT_MS must be a whole number'],
+    [{ KELVO_DOCS_AI: 'http', KELVO_DOCS_AI_TOKEN: 't' }, 'KELVO_DOCS_AI_URL must be set'],
+    [{ KELVO_DOCS_AI: 'magic' }, 'KELVO_DOCS_AI must be one of off, test, http'],
+    [
+      { KELVO_IDENTITY_CHECK: 'http', KELVO_IDENTITY_CHECK_URL: 'https://id.example.kg' },
+      'KELVO_IDENTITY_CHECK_TOKEN or KELVO_IDENTITY_CHECK_HMAC_SECRET',
+    ],
   ])('refuse %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
