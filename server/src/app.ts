@@ -27,7 +27,8 @@
 //   and the ride flow send events; a test's fake or `app.realtime`), `app.dispatch`, `app.sim`,
 //   `app.rides` (flow, chat, delays, passengers, reassign); `req.userId` on every signed-in route.
 //   Plugin names to depend on: kelvo-config, kelvo-db, kelvo-auth, kelvo-clock, kelvo-realtime,
-//   kelvo-dispatch, kelvo-simulator, kelvo-rides. Always list kelvo-auth for a route plugin.
+//   kelvo-dispatch, kelvo-simulator, kelvo-rides, kelvo-sms (`app.sms`: texts to phones). Always
+//   list kelvo-auth for a route plugin.
 // - Every route needs a valid bearer token, checked in an onRequest hook before the body is read.
 //   A route open to anonymous callers says so: `{ config: { public: true }, schema: … }`.
 //   A blocked account (users.blocked, or a blocked driver) gets 403 `not_approved` everywhere
@@ -69,6 +70,8 @@ import dispatchPlugin, { type Clock } from './dispatch';
 import simulatorPlugin from './sim/plugin';
 import ridesPlugin from './ride';
 import intercityPlugin from './intercity';
+import smsPlugin from './sms/plugin';
+import type { SmsSender } from './sms/sender';
 import type { Realtime } from './realtime';
 import pushRoutes from './routes/push';
 import sessionRoutes from './routes/session';
@@ -109,6 +112,8 @@ export interface BuildOptions {
   realtime?: Realtime;
   /** how often open sockets have their session checked again (tests shorten it) */
   socketRecheckMs?: number;
+  /** replaces the SMS sender the settings chose (tests) */
+  sms?: SmsSender;
 }
 
 export const BUSY_MESSAGE = 'Сервис занят, повторите через несколько секунд';
@@ -187,6 +192,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(authPlugin);
   await app.register(clockPlugin, { clock: opts.clock });
   await app.register(realtimePlugin, { events: opts.realtime, recheckMs: opts.socketRecheckMs });
+  await app.register(smsPlugin, { sender: opts.sms });
   await app.register(dispatchPlugin);
   await app.register(simulatorPlugin);
   await app.register(ridesPlugin);

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { Endpoint } from './outbound/post';
 
 export interface ServiceConfig {
   port: number;
@@ -79,10 +80,18 @@ export interface ServiceConfig {
   storeLink: string;
   /** a direct download of the Android app, linked from /app/ when set */
   apkUrl: string;
-  /** automatic licence reading: off, or the deterministic reader of tests and demos */
-  docsAi: 'off' | 'test';
-  /** how long the reader takes, ms */
+  /** automatic licence reading: off, the deterministic reader of tests and demos, or the operator's reader */
+  docsAi: 'off' | 'test' | 'http';
+  /** how long the test reader takes, ms */
   docsAiDelayMs: number;
+  /** the operator's licence reader (docsAi `http`) */
+  docsAiEndpoint: Endpoint;
+  /** how texts reach phones: one log line, or the operator's SMS gateway */
+  sms: 'log' | 'http';
+  smsEndpoint: Endpoint;
+  /** who judges selfies and live checks: the deterministic rules of tests and demos, or the operator's service */
+  identityCheck: 'test' | 'http';
+  identityEndpoint: Endpoint;
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -183,10 +192,28 @@ function topupInstructions(v: string | undefined, demo: boolean): ServiceConfig[
   });
 }
 
-function docsAiMode(v: string | undefined): 'off' | 'test' {
-  if (v === undefined || v === '' || v === 'off') return 'off';
-  if (v === 'test') return 'test';
-  throw new Error('KELVO_DOCS_AI must be off or test');
+function choice<T extends string>(v: string | undefined, allowed: readonly T[], dflt: T, name: string): T {
+  if (v === undefined || v === '') return dflt;
+  const found = allowed.find((a) => a === v.toLowerCase());
+  if (!found) throw new Error(`${name} must be one of ${allowed.join(', ')}`);
+  return found;
+}
+
+/**
+ * An operator's service: `<PREFIX>_URL`, `_TOKEN` (bearer), `_HMAC_SECRET` (body signature),
+ * `_TIMEOUT_MS`. In use, it needs an address and at least one of the two secrets: an unsigned
+ * call would let anyone who finds the address pose as this service.
+ */
+function endpoint(env: NodeJS.ProcessEnv, prefix: string, used: boolean): Endpoint {
+  const ep: Endpoint = {
+    url: webUrl(env[`${prefix}_URL`], '', `${prefix}_URL`),
+    token: env[`${prefix}_TOKEN`] || '',
+    hmacSecret: env[`${prefix}_HMAC_SECRET`] || '',
+    timeoutMs: int(env[`${prefix}_TIMEOUT_MS`], 5000, 100, 60_000, `${prefix}_TIMEOUT_MS`),
+  };
+  if (used && !ep.url) throw new Error(`${prefix}_URL must be set`);
+  if (used && !ep.token && !ep.hmacSecret) throw new Error(`${prefix}_TOKEN or ${prefix}_HMAC_SECRET must be set`);
+  return ep;
 }
 
 /** Read and checked once at start. */
@@ -251,8 +278,13 @@ export function loadConfig(
       'KELVO_STORE_LINK',
     ),
     apkUrl: webUrl(env.KELVO_APK_URL, '', 'KELVO_APK_URL'),
-    docsAi: docsAiMode(env.KELVO_DOCS_AI),
+    docsAi: choice(env.KELVO_DOCS_AI, ['off', 'test', 'http'], 'off', 'KELVO_DOCS_AI'),
     docsAiDelayMs: int(env.KELVO_DOCS_AI_DELAY_MS, 1500, 0, 120000, 'KELVO_DOCS_AI_DELAY_MS'),
+    docsAiEndpoint: endpoint(env, 'KELVO_DOCS_AI', env.KELVO_DOCS_AI?.toLowerCase() === 'http'),
+    sms: choice(env.KELVO_SMS, ['log', 'http'], 'log', 'KELVO_SMS'),
+    smsEndpoint: endpoint(env, 'KELVO_SMS', env.KELVO_SMS?.toLowerCase() === 'http'),
+    identityCheck: choice(env.KELVO_IDENTITY_CHECK, ['test', 'http'], 'test', 'KELVO_IDENTITY_CHECK'),
+    identityEndpoint: endpoint(env, 'KELVO_IDENTITY_CHECK', env.KELVO_IDENTITY_CHECK?.toLowerCase() === 'http'),
   };
   const merged = { ...cfg, ...overrides };
   // The bundles live with the data unless placed elsewhere, also when a caller moved the data.

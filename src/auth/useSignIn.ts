@@ -3,9 +3,10 @@ import { ApiError, errorText, isApiError, MSG_BAD_RESPONSE } from '../core/api/e
 import type { AppConfig, SignInAnswer } from '../core/api/types';
 import type { DictKey } from '../core/i18n';
 import { normalizeKgPhone } from '../core/reference';
-import { useApi, useConfig, useSession } from '../core/session/AppContext';
+import { useApi, useConfig, useLang, useSession } from '../core/session/AppContext';
 import { cleanCode, cleanPhoneDigits, CODE_LENGTH } from './phoneInput';
 import { clearAttribution, loadAttribution, markPasskeyOfferDue } from './signInMarks';
+import { useWebOtp } from './webOtp';
 
 export const DEFAULT_TERMS_VERSION = '2026-10';
 export const DEFAULT_RESEND_S = 60;
@@ -46,6 +47,7 @@ export function useSignIn() {
   const { login } = useSession();
   const api = useApi();
   const config = useConfig();
+  const { lang } = useLang();
   const channels = loginChannels(config);
   const offersTelegram = channels.has('telegram');
 
@@ -58,6 +60,8 @@ export function useSignIn() {
   const [resendLeft, setResendLeft] = useState(0);
   const [firstSentAt, setFirstSentAt] = useState(0);
   const [noSmsHint, setNoSmsHint] = useState(false);
+  /** one more for every code sent: the WebOTP read starts again for it */
+  const [sends, setSends] = useState(0);
   const [busy, setBusyState] = useState(false);
   const [error, setError] = useState<SignInError | null>(null);
 
@@ -104,13 +108,15 @@ export function useSignIn() {
       setBusy(true);
       setError(null);
       try {
-        const answer = await api.requestOtp(phone);
+        // the SMS is written in the language the driver reads the app in
+        const answer = await api.requestOtp(phone, lang);
         if (!alive.current) return;
         const dev = answer && typeof answer.devCode === 'string' ? cleanCode(answer.devCode) : '';
         setSentPhone(phone);
         setTestCode(config?.devOtp === true && dev.length === CODE_LENGTH ? dev : null);
         setResendLeft(retrySeconds(answer?.retryInS));
         setCode('');
+        setSends((n) => n + 1);
         if (stepRef.current !== 'code') {
           setFirstSentAt(Date.now());
           setNoSmsHint(false);
@@ -124,7 +130,7 @@ export function useSignIn() {
         if (alive.current) setBusy(false);
       }
     },
-    [api, config],
+    [api, config, lang],
   );
 
   const askCode = () => {
@@ -167,6 +173,16 @@ export function useSignIn() {
     }
   };
 
+  const takeCode = (raw: string) => {
+    const c = cleanCode(raw);
+    setCode(c);
+    setError(null);
+    if (c.length === CODE_LENGTH) void verify(c);
+  };
+
+  // Android Chrome hands over the code of the SMS as it arrives.
+  useWebOtp(step === 'code' ? sends : 0, takeCode);
+
   return {
     channels,
     step,
@@ -190,12 +206,7 @@ export function useSignIn() {
     },
     askCode,
     resend,
-    setCodeText(raw: string) {
-      const c = cleanCode(raw);
-      setCode(c);
-      setError(null);
-      if (c.length === CODE_LENGTH) void verify(c);
-    },
+    setCodeText: takeCode,
     submitCode() {
       void verify(code);
     },

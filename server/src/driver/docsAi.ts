@@ -1,21 +1,23 @@
 // Automatic reading of the licence photo. Off by default: the status then says it is
-// unavailable and the app lets the driver type the data. The `test` reader answers a
-// deterministic result some time after the photo and the consent are both there.
-import crypto from 'node:crypto';
+// unavailable and the app lets the driver type the data. The reader (licenceReader.ts) is the
+// `test` one, a deterministic result some time after the photo and the consent are both there,
+// or the operator's (`http`).
 import type { DocsAiItem, DocsAiStatus, DriverDocument } from '../../../src/core/api/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { FileStore } from '../files/store';
 import { FILE_ID } from '../files/store';
+import type { LicenceOutcome, LicenceReader } from './licenceReader';
 import { listDocuments } from './registration';
 
-export type DocsAiMode = 'off' | 'test';
+export type DocsAiMode = 'off' | 'test' | 'http';
 
 export interface DocsAiServices {
   db: Db;
   files: FileStore;
-  config: { docsAi: DocsAiMode; docsAiDelayMs: number };
+  config: { docsAi: DocsAiMode };
   clock: { now(): number };
+  reader: LicenceReader;
 }
 
 const consentOf = (db: Db, userId: number): string | null =>
@@ -26,14 +28,6 @@ const fileIdOf = (doc: DriverDocument) => {
   const id = (doc.url ?? '').split('/').pop() ?? '';
   return FILE_ID.test(id) ? id : null;
 };
-
-/** What the test reader "sees" on a photo: the same bytes always give the same licence. */
-export function testReading(bytes: Buffer, uploadedAt: string): { licenseNumber: string; expiryDate: string } {
-  const h = crypto.createHash('sha256').update(bytes).digest();
-  const digits = Array.from(h.subarray(0, 7), (b) => String(b % 10)).join('');
-  const year = Number(uploadedAt.slice(0, 4)) + 3 + (h[7] % 5);
-  return { licenseNumber: `AN${digits}`, expiryDate: `${year}-0${1 + (h[8] % 9)}-15` };
-}
 
 export function docsAiStatus(s: DocsAiServices, userId: number): DocsAiStatus {
   if (s.config.docsAi === 'off') return { available: false, consentAt: null };
@@ -58,9 +52,13 @@ export function docsAiStatus(s: DocsAiServices, userId: number): DocsAiStatus {
       overall: 'manual',
       items: [],
     };
-  // Read once both the photo and the consent have been there for the reader's delay.
   const since = Math.max(Date.parse(front.uploadedAt), Date.parse(consentAt));
-  if (now - since < s.config.docsAiDelayMs) {
+  const id = fileIdOf(front);
+  const file = id ? s.files.openAny(id) : null;
+  const outcome: LicenceOutcome | null = file
+    ? s.reader.read({ userId, bytes: file.data, mime: file.file.mime, uploadedAt: front.uploadedAt, since }, now)
+    : { read: false, reason: 'unreadable' };
+  if (!outcome) {
     return {
       available: true,
       consentAt,
@@ -69,18 +67,16 @@ export function docsAiStatus(s: DocsAiServices, userId: number): DocsAiStatus {
       items: [],
     };
   }
-  const id = fileIdOf(front);
-  const file = id ? s.files.openAny(id) : null;
-  if (!file) {
+  if (!outcome.read) {
     return {
       available: true,
       consentAt,
-      licenseFill: { state: 'failed', docUploadedAt: front.uploadedAt, reason: 'unreadable' },
+      licenseFill: { state: 'failed', docUploadedAt: front.uploadedAt, reason: outcome.reason },
       overall: 'manual',
       items: [],
     };
   }
-  const read = testReading(file.data, front.uploadedAt);
+  const read = { licenseNumber: outcome.licenseNumber, expiryDate: outcome.expiryDate };
   const items: DocsAiItem[] = [];
   const profile = s.db.prepare('SELECT profile FROM drivers WHERE user_id = ?').pluck().get(userId) as
     string | undefined;

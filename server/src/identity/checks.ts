@@ -3,6 +3,7 @@ import type { Db } from '../db';
 import { nowIso } from '../db';
 import { HttpError, forbidden } from '../errors';
 import type { FileStore } from '../files';
+import type { HeadPosition, IdentityChecker, Verdict } from './checker';
 import { readJpeg } from './jpeg';
 import { identityText, langOf, type IdentityText } from './texts';
 
@@ -15,7 +16,7 @@ export const MAX_IMAGE_BYTES = 4 * 1024 * 1024;
 export const MAX_FRAMES = 5;
 const BISHKEK_OFFSET_MS = 6 * 3600_000;
 
-export type HeadPosition = 'straight' | 'left' | 'right';
+export type { HeadPosition } from './checker';
 
 export interface DueAnswer {
   due: boolean;
@@ -34,6 +35,8 @@ export interface IdentityDeps {
   db: Db;
   /** where the pictures are kept (the service's file store, owner-only) */
   files: Pick<FileStore, 'saveImage'>;
+  /** who judges the pictures */
+  checker: IdentityChecker;
   now?: number;
 }
 
@@ -170,8 +173,55 @@ function requireDriver(db: Db, userId: number): void {
   if (driverStatus(db, userId) === null) throw refuse(db, userId, 403, 'forbidden', 'notDriver');
 }
 
-/** One selfie as a raw image body: kept for a person to compare; the driver may work meanwhile. */
-export function submitSelfie(deps: IdentityDeps, userId: number, deviceHeader: unknown, image: Buffer): CheckResult {
+/** Asks the checker; a checker that gives no verdict is a passing fault: try again in a minute. */
+async function judge(deps: IdentityDeps, userId: number, input: Parameters<IdentityChecker['check']>[0]) {
+  try {
+    return await deps.checker.check(input);
+  } catch {
+    throw refuse(deps.db, userId, 503, 'check_unavailable', 'unavailable');
+  }
+}
+
+/**
+ * What a verdict does: a pass (or a picture a person will compare) settles the check; a miss
+ * counts against today's tries, and the last one keeps the driver off line until a check passes.
+ */
+function apply(
+  deps: IdentityDeps,
+  userId: number,
+  deviceHeader: unknown,
+  mode: string,
+  verdict: Verdict,
+  files: string[],
+  failures: number,
+  now: number,
+): CheckResult {
+  const { db } = deps;
+  if (!('reason' in verdict)) {
+    record(db, userId, mode, verdict.status, null, files, now);
+    settle(db, userId, cleanDevice(deviceHeader), now);
+    return { status: verdict.status };
+  }
+  const left = FAILURES_PER_DAY - failures - 1;
+  if (left <= 0) {
+    record(db, userId, mode, 'failed', verdict.reason, files, now);
+    // no more tries today: the driver stays off line until a check succeeds
+    db.prepare(
+      "UPDATE drivers SET online = 0, paused_reason = 'identity_selfie', paused_until = NULL WHERE user_id = ?",
+    ).run(userId);
+    return { status: 'failed', reason: verdict.reason, attemptsLeft: 0, locked: true };
+  }
+  record(db, userId, mode, 'retry', verdict.reason, files, now);
+  return { status: 'retry', reason: verdict.reason, attemptsLeft: left };
+}
+
+/** One selfie as a raw image body: judged by the checker (the test one leaves it to a person). */
+export async function submitSelfie(
+  deps: IdentityDeps,
+  userId: number,
+  deviceHeader: unknown,
+  image: Buffer,
+): Promise<CheckResult> {
   const { db } = deps;
   const now = deps.now ?? Date.now();
   requireDriver(db, userId);
@@ -180,12 +230,11 @@ export function submitSelfie(deps: IdentityDeps, userId: number, deviceHeader: u
   if (!readJpeg(image)) throw refuse(db, userId, 415, 'not_image', 'notImage');
   // out of tries today: one selfie cannot stand in for the check that failed
   if (failuresToday(db, userId, now) >= FAILURES_PER_DAY) throw refuse(db, userId, 403, 'check_locked', 'locked');
+  const verdict = await judge(deps, userId, { driverId: userId, mode: 'selfie', steps: ['straight'], frames: [image] });
   const files = storeImages(deps, userId, [image]);
-  db.transaction(() => {
-    record(db, userId, 'selfie', 'pending', null, files, now);
-    settle(db, userId, cleanDevice(deviceHeader), now);
-  })();
-  return { status: 'pending' };
+  return db.transaction(() =>
+    apply(deps, userId, deviceHeader, 'selfie', verdict, files, failuresToday(db, userId, now), now),
+  )();
 }
 
 export interface LivenessForm {
@@ -194,16 +243,17 @@ export interface LivenessForm {
   frames: Buffer[];
 }
 
-export function submitLiveness(
+export async function submitLiveness(
   deps: IdentityDeps,
   userId: number,
   deviceHeader: unknown,
   form: LivenessForm,
-): CheckResult {
+): Promise<CheckResult> {
   const { db } = deps;
   const now = deps.now ?? Date.now();
   requireDriver(db, userId);
   if (form.mode !== 'liveness' && form.mode !== 'single') throw refuse(db, userId, 400, 'invalid_body', 'badForm');
+  const mode = form.mode;
   const ch = db
     .prepare('SELECT user_id, steps, expires_at, used_at FROM liveness_challenges WHERE id = ?')
     .get(form.challengeId) as
@@ -216,43 +266,42 @@ export function submitLiveness(
   const failures = failuresToday(db, userId, now);
   if (failures >= FAILURES_PER_DAY) return { status: 'failed', reason: 'mismatch', attemptsLeft: 0, locked: true };
 
-  let steps: unknown[] = [];
+  let steps: HeadPosition[] = [];
   try {
     const parsed: unknown = JSON.parse(ch.steps);
-    if (Array.isArray(parsed)) steps = parsed;
+    if (Array.isArray(parsed))
+      steps = parsed.filter((p): p is HeadPosition => ['straight', 'left', 'right'].includes(p));
   } catch {
     steps = [];
   }
-  const wanted = form.mode === 'single' ? 1 : steps.length;
+  const wanted = mode === 'single' ? 1 : steps.length;
   if (form.frames.length !== wanted) throw refuse(db, userId, 400, 'frame_count', 'frameCount', { n: wanted });
   form.frames.forEach((f, i) => {
     if (!readJpeg(f)) throw refuse(db, userId, 400, 'not_jpeg', 'notJpeg', { n: i + 1 });
   });
 
-  const hashes = new Set(form.frames.map((f) => crypto.createHash('sha256').update(f).digest('hex')));
-  const identical = form.frames.length > 1 && hashes.size === 1;
+  // The challenge is taken before the checker is asked, so one cannot be handed in twice meanwhile;
+  // a checker that gives no verdict hands it back for another try.
+  const taken = db
+    .prepare('UPDATE liveness_challenges SET used_at = ? WHERE id = ? AND used_at IS NULL')
+    .run(nowIso(now), form.challengeId);
+  if (taken.changes === 0) throw refuse(db, userId, 409, 'challenge_used', 'challengeUsed');
+  let verdict: Verdict;
+  try {
+    verdict = await judge(deps, userId, {
+      driverId: userId,
+      mode,
+      steps: mode === 'single' ? steps.slice(0, 1) : steps,
+      frames: form.frames,
+    });
+  } catch (err) {
+    db.prepare('UPDATE liveness_challenges SET used_at = NULL WHERE id = ?').run(form.challengeId);
+    throw err;
+  }
   const files = storeImages(deps, userId, form.frames);
-  return db.transaction((): CheckResult => {
-    db.prepare('UPDATE liveness_challenges SET used_at = ? WHERE id = ?').run(nowIso(now), form.challengeId);
-    if (identical) {
-      const left = FAILURES_PER_DAY - failures - 1;
-      if (left <= 0) {
-        record(db, userId, form.mode, 'failed', 'frames_identical', files, now);
-        // no more tries today: the driver stays off line until a check succeeds
-        db.prepare(
-          "UPDATE drivers SET online = 0, paused_reason = 'identity_selfie', paused_until = NULL WHERE user_id = ?",
-        ).run(userId);
-        return { status: 'failed', reason: 'frames_identical', attemptsLeft: 0, locked: true };
-      }
-      record(db, userId, form.mode, 'retry', 'frames_identical', files, now);
-      return { status: 'retry', reason: 'frames_identical', attemptsLeft: left };
-    }
-    // distinct, readable frames of every step pass; one selfie waits for a person
-    const status = form.mode === 'single' ? 'pending' : 'passed';
-    record(db, userId, form.mode, status, null, files, now);
-    settle(db, userId, cleanDevice(deviceHeader), now);
-    return { status };
-  })();
+  return db.transaction(() =>
+    apply(deps, userId, deviceHeader, mode, verdict, files, failuresToday(db, userId, now), now),
+  )();
 }
 
 /** The operator's wish for a check, answered by the next one the driver hands in. */

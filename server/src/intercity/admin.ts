@@ -9,7 +9,7 @@ export const INTERCITY_USAGE = [
   '                                  every route, several joined by ,), hours until it ends (0 = open-ended);',
   '                                  the Kyrgyz texts are optional (drivers in Kyrgyz read the Russian without them)',
   '  road-alert-end <id>             end a road alert now',
-  '  sms <phone>                     the texts a simulated recipient received (parcel codes)',
+  '  sms <phone>                     the texts a simulated recipient received (parcel codes, demo mode)',
 ];
 
 export const INTERCITY_COMMANDS = ['road-alert', 'road-alert-end', 'sms'];

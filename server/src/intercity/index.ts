@@ -21,6 +21,8 @@ export default fp(
       clock: app.clock,
       events: app.events,
       dispatch: app.dispatch,
+      sms: app.sms,
+      demo: app.config.demo,
       onError,
     });
     const sim = new IntercitySim({
@@ -39,5 +41,8 @@ export default fp(
       service.stop();
     });
   },
-  { name: 'kelvo-intercity', dependencies: ['kelvo-db', 'kelvo-clock', 'kelvo-realtime', 'kelvo-dispatch'] },
+  {
+    name: 'kelvo-intercity',
+    dependencies: ['kelvo-db', 'kelvo-clock', 'kelvo-realtime', 'kelvo-dispatch', 'kelvo-sms'],
+  },
 );

@@ -9,6 +9,8 @@ import type { Dispatcher } from '../dispatch/dispatcher';
 import type { Realtime } from '../realtime';
 import { driverRecord, type DriverRow } from '../records';
 import { HttpError } from '../errors';
+import type { SmsSender } from '../sms/sender';
+import { smsText } from '../sms/texts';
 import { currentAlerts, takeUnannounced } from './alerts';
 import { IntercityStore, type NewBooking, type NewRequest, type TripInput } from './store';
 import { text, userLang } from './texts';
@@ -18,6 +20,10 @@ export interface IntercityDeps {
   clock: Clock;
   events: Realtime;
   dispatch: Dispatcher;
+  /** texts to phones: the parcel recipients' codes */
+  sms: SmsSender;
+  /** demo mode: texts are also kept in the simulated recipients' inbox (`admin sms <phone>`) */
+  demo: boolean;
   onError?: (err: unknown) => void;
 }
 
@@ -170,14 +176,23 @@ export class IntercityService {
   book(tripId: number, nb: NewBooking): { booking: Booking; trip: Trip; code: string | null } {
     const now = this.now();
     const res = this.store.book(tripId, nb, now);
-    if (res.code && nb.parcel) {
-      // The recipient's SMS; in the demo it lands in the simulated recipients' inbox.
-      this.d.db
-        .prepare('INSERT INTO sim_sms (phone, text, created_at) VALUES (?, ?, ?)')
-        .run(nb.parcel.recipientPhone, `Kelvo: код получения посылки ${res.code}`, nowIso(now));
-    }
+    if (res.code && nb.parcel) this.sendParcelCode(nb.parcel.recipientPhone, res.code, now);
     this.bookingChanged(res.booking, res.trip);
     return res;
+  }
+
+  /**
+   * The recipient's code, in the language of their account if they have one. The booking stands
+   * whatever the gateway says: a text that did not go is logged for the operator.
+   */
+  private sendParcelCode(phone: string, code: string, now: number): void {
+    const saved = this.d.db.prepare('SELECT lang FROM users WHERE phone = ?').pluck().get(phone);
+    const lang = saved === 'ky' ? 'ky' : 'ru';
+    const text = smsText('parcelCode', lang, code);
+    if (this.d.demo) {
+      this.d.db.prepare('INSERT INTO sim_sms (phone, text, created_at) VALUES (?, ?, ?)').run(phone, text, nowIso(now));
+    }
+    this.d.sms.send({ to: phone, text, lang, kind: 'parcel_code' }).catch((err: unknown) => this.d.onError?.(err));
   }
 
   cancelBooking(bookingId: number): Booking | null {

@@ -1,13 +1,20 @@
 import fp from 'fastify-plugin';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from '../errors';
-import { requestOtp, verifyOtp } from '../session/otp';
-import { Nullable, Phone, Role } from './params';
+import { langOf, translate, type Lang } from '../i18n';
+import { requestOtp, verifyOtp, type DeliverCode } from '../session/otp';
+import { maskPhone } from '../sms/sender';
+import { SMS_FAILED_MESSAGE, signinSms } from '../sms/texts';
+import { Lang as LangParam, Nullable, Phone, Role } from './params';
 import { OtpAnswer, SignInAnswer } from './wire';
 
 const AttributionText = Nullable(Type.String({ maxLength: 200 }));
 
-const RequestOtpBody = Type.Object({ phone: Phone, role: Role }, { additionalProperties: false });
+const RequestOtpBody = Type.Object(
+  // `lang`: the language the app shows, for the text of the SMS (a new number has no saved one)
+  { phone: Phone, role: Role, lang: Type.Optional(LangParam) },
+  { additionalProperties: false },
+);
 
 const VerifyBody = Type.Object(
   {
@@ -42,6 +49,13 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const checksPerIp = app.limit('verify-ip', cfg.verifyPerIpMin, MINUTE);
   const wrongPerIp = app.limit('wrong-code-ip', cfg.wrongCodesPerIpHour, HOUR);
 
+  /** The code's SMS in the recipient's language: the account's saved one, else what the app shows. */
+  const smsLang = (phone: string, asked: Lang | undefined, fallback: Lang): Lang => {
+    const saved = app.db.prepare('SELECT lang FROM users WHERE phone = ?').pluck().get(phone);
+    if (saved === 'ru' || saved === 'ky') return saved;
+    return asked ?? fallback;
+  };
+
   app.post(
     '/api/auth/request-otp',
     {
@@ -49,7 +63,20 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: [codesPerIp.hook, codesOverall.hook],
       schema: { body: RequestOtpBody, response: { 200: OtpAnswer } },
     },
-    async (req) => requestOtp(app.db, cfg, req.body.phone, req.ip),
+    async (req) => {
+      const { phone } = req.body;
+      const lang = smsLang(phone, req.body.lang, langOf(app.db, req));
+      const deliver: DeliverCode = async (code) => {
+        try {
+          await app.sms.send({ to: phone, text: signinSms(lang, code, cfg.publicUrl), lang, kind: 'signin_code' });
+        } catch (err) {
+          req.log.warn({ err, to: maskPhone(phone) }, 'sign-in code not sent');
+          // in the language the app shows, which may differ from the browser's
+          throw new HttpError(502, 'sms_failed', translate(SMS_FAILED_MESSAGE, req.body.lang ?? lang));
+        }
+      };
+      return requestOtp(app.db, cfg, phone, req.ip, deliver);
+    },
   );
 
   app.post(
@@ -75,5 +102,5 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
 export default fp(authRoutes, {
   name: 'routes-auth',
-  dependencies: ['kelvo-auth', 'kelvo-config', 'kelvo-db', 'kelvo-protect'],
+  dependencies: ['kelvo-auth', 'kelvo-config', 'kelvo-db', 'kelvo-protect', 'kelvo-sms'],
 });

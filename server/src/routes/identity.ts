@@ -12,6 +12,7 @@ import {
   type IdentityDeps,
   type LivenessForm,
 } from '../identity/checks';
+import { httpChecker, testChecker } from '../identity/checker';
 import { identityText, langOf, type IdentityText } from '../identity/texts';
 
 const Step = Type.Union([Type.Literal('straight'), Type.Literal('left'), Type.Literal('right')]);
@@ -28,9 +29,15 @@ const CheckResult = Type.Object({
 });
 
 const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // the app waits 90 s for an upload's answer: all tries of a check end well before that
+  const checker =
+    app.config.identityCheck === 'http'
+      ? httpChecker(app.config.identityEndpoint, { deadlineMs: 60_000 })
+      : testChecker;
   const deps = (): IdentityDeps => ({
     db: app.db,
     files: app.files,
+    checker,
   });
   const refuse = (req: FastifyRequest, status: number, code: string, key: IdentityText, values = {}) => {
     const lang = (

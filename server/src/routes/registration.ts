@@ -1,7 +1,8 @@
 // The registration questionnaire, its document photos and the automatic licence reading.
 import fp from 'fastify-plugin';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { docsAiStatus, setDocsAiConsent } from '../driver/docsAi';
+import { docsAiStatus, setDocsAiConsent, type DocsAiServices } from '../driver/docsAi';
+import { httpLicenceReader, testLicenceReader } from '../driver/licenceReader';
 import { listDocuments, recordWizardEvents, saveProfile, storeDocument, submitProfile } from '../driver/registration';
 import { storeImageBody } from '../files/plugin';
 import { Nullable, Ok, OneOf, Phone } from './params';
@@ -95,6 +96,15 @@ const DocsAiAnswer = Type.Object({
 });
 
 const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const cfg = app.config;
+  const reader =
+    cfg.docsAi === 'http'
+      ? httpLicenceReader(app.db, cfg.docsAiEndpoint, {
+          onError: (err) => app.log.warn({ err }, 'licence reader failed'),
+        })
+      : testLicenceReader(cfg.docsAiDelayMs);
+  const docsAi: DocsAiServices = { db: app.db, files: app.files, config: cfg, clock: app.clock, reader };
+
   app.post('/api/driver/profile', { schema: { body: ProfileBody, response: { 200: DriverAnswer } } }, async (req) => ({
     driver: saveProfile(app, req.userId, req.body),
   }));
@@ -126,7 +136,7 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get('/api/driver/docs-ai', { schema: { response: { 200: DocsAiAnswer } } }, async (req) =>
-    docsAiStatus(app, req.userId),
+    docsAiStatus(docsAi, req.userId),
   );
 
   app.post(
@@ -137,7 +147,7 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: DocsAiAnswer },
       },
     },
-    async (req) => setDocsAiConsent(app, req.userId, req.body.consent),
+    async (req) => setDocsAiConsent(docsAi, req.userId, req.body.consent),
   );
 
   app.post('/api/driver/wizard-event', { schema: { body: EventsBody, response: { 200: Ok } } }, async (req) => {

@@ -27,17 +27,21 @@ export interface VerifyInput {
   attribution?: Record<string, string | null>;
 }
 
+/** Hands a fresh code to the phone (the SMS sender); rejects with the error the app is to see. */
+export type DeliverCode = (code: string) => Promise<void>;
+
 /**
  * A new code for the phone, within the cooldown and the hourly limit; earlier codes asked from the
  * same address stop counting. Both limits count per number and client address: someone asking for
  * codes to another person's number uses up their own allowance, never the owner's.
  */
-export function requestOtp(
+export async function requestOtp(
   db: Db,
   cfg: ServiceConfig,
   phone: string,
   ip: string,
-): OtpAnswer & { ok: true; retryInS: number } {
+  deliver: DeliverCode,
+): Promise<OtpAnswer & { ok: true; retryInS: number }> {
   const now = Date.now();
   const last = db
     .prepare('SELECT created_at FROM otp_codes WHERE phone = ? AND ip IS ? ORDER BY id DESC LIMIT 1')
@@ -60,15 +64,16 @@ export function requestOtp(
   db.prepare('UPDATE otp_codes SET used = 1 WHERE phone = ? AND ip IS ? AND used = 0').run(phone, ip);
   const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
   const salt = crypto.randomBytes(12).toString('hex');
-  db.prepare('INSERT INTO otp_codes (phone, salt, hash, created_at, expires_at, ip) VALUES (?, ?, ?, ?, ?, ?)').run(
-    phone,
-    salt,
-    codeHash(salt, phone, code),
-    nowIso(now),
-    nowIso(now + cfg.otpTtlS * 1000),
-    ip,
-  );
-  // A real deployment hands the code to the SMS gateway here.
+  const created = db
+    .prepare('INSERT INTO otp_codes (phone, salt, hash, created_at, expires_at, ip) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(phone, salt, codeHash(salt, phone, code), nowIso(now), nowIso(now + cfg.otpTtlS * 1000), ip);
+  try {
+    await deliver(code);
+  } catch (err) {
+    // a code that never left neither signs in nor holds the number in a cooldown: asking again may work
+    db.prepare('DELETE FROM otp_codes WHERE id = ?').run(created.lastInsertRowid);
+    throw err;
+  }
   return cfg.demo ? { ok: true, retryInS: cfg.otpCooldownS, devCode: code } : { ok: true, retryInS: cfg.otpCooldownS };
 }
 

@@ -96,10 +96,10 @@ const rows: Row[] = [
   // sign-in
   {
     op: 'requestOtp',
-    call: (o) => o.requestOtp('+996700123456'),
+    call: (o) => o.requestOtp('+996700123456', 'ky'),
     method: 'POST',
     path: '/auth/request-otp',
-    body: { phone: '+996700123456', role: 'driver' },
+    body: { phone: '+996700123456', role: 'driver', lang: 'ky' },
   },
   {
     op: 'verifyOtp',
