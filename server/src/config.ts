@@ -51,8 +51,6 @@ export interface ServiceConfig {
   /** WebAuthn relying-party id (the site's host name) and the origins the app is served from */
   webauthnRpId: string;
   webauthnOrigins: string[];
-  /** how long a write waits for another process's lock before answering 503 */
-  dbBusyMs: number;
   /** take the client address from X-Forwarded-For (behind a reverse proxy) */
   trustProxy: boolean;
   /** send Strict-Transport-Security (TLS deployments only) */
@@ -233,7 +231,6 @@ export function loadConfig(
     signinStartsPerIpMin: int(env.KELVO_SIGNIN_STARTS_PER_IP_MIN, 30, 1, 100_000, 'KELVO_SIGNIN_STARTS_PER_IP_MIN'),
     webauthnRpId: rpId,
     webauthnOrigins: origins(env.KELVO_ORIGIN, [`http://${rpId}:${port}`]),
-    dbBusyMs: int(env.KELVO_DB_BUSY_MS, 100, 0, 10_000, 'KELVO_DB_BUSY_MS'),
     trustProxy: flag(env.KELVO_TRUST_PROXY, false),
     hsts: flag(env.KELVO_HSTS, false),
     maxSocketsPerUser: int(env.KELVO_MAX_SOCKETS_PER_USER, 5, 1, 100, 'KELVO_MAX_SOCKETS_PER_USER'),

@@ -13,7 +13,8 @@ export class StartupError extends Error {}
 export interface OpenOptions {
   /**
    * How long a statement waits for another process's write lock. better-sqlite3 waits
-   * synchronously, so the service keeps this short; the admin CLI may wait longer.
+   * synchronously, stopping the whole process meanwhile, so the service does not wait at all
+   * (a write that meets the lock answers 503 `busy` at once); the admin CLI may wait.
    */
   busyMs?: number;
 }
@@ -72,8 +73,10 @@ export function openDb(file: string, opts: OpenOptions = {}): Db {
 function setUp(db: Db, opts: OpenOptions): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyMs ?? 100))}`);
+  // Migrating at start serves nobody yet, so it may wait for a lock the admin CLI holds briefly.
+  db.pragma('busy_timeout = 5000');
   migrate(db);
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyMs ?? 0))}`);
   return db;
 }
 
