@@ -67,6 +67,8 @@ export interface ServiceConfig {
   wrongCodesPerIpHour: number;
   /** demo map tiles per client address per minute */
   tilesPerIpMin: number;
+  /** demo map tiles the whole service draws per minute */
+  tilesGlobalPerMin: number;
   /** demo mode: seconds after which a complete submitted questionnaire is approved by itself; 0 = never */
   autoApproveS: number;
   /** the cap on one uploaded image, KiB */
@@ -239,6 +241,7 @@ export function loadConfig(
     verifyPerIpMin: int(env.KELVO_VERIFY_PER_IP_MIN, 20, 1, 100_000, 'KELVO_VERIFY_PER_IP_MIN'),
     wrongCodesPerIpHour: int(env.KELVO_WRONG_CODES_PER_IP_HOUR, 30, 1, 100_000, 'KELVO_WRONG_CODES_PER_IP_HOUR'),
     tilesPerIpMin: int(env.KELVO_TILES_PER_IP_MIN, 1200, 1, 1_000_000, 'KELVO_TILES_PER_IP_MIN'),
+    tilesGlobalPerMin: int(env.KELVO_TILES_GLOBAL_PER_MIN, 6000, 1, 10_000_000, 'KELVO_TILES_GLOBAL_PER_MIN'),
     autoApproveS: int(env.KELVO_AUTO_APPROVE_S, 20, 0, 86400, 'KELVO_AUTO_APPROVE_S'),
     uploadMaxKb: int(env.KELVO_UPLOAD_MAX_KB, 8192, 64, 65536, 'KELVO_UPLOAD_MAX_KB'),
     bundleDir: path.resolve(env.KELVO_BUNDLE_DIR || path.join(dataDir, 'web')),
