@@ -69,6 +69,8 @@ export interface ServiceConfig {
   tilesPerIpMin: number;
   /** demo map tiles the whole service draws per minute */
   tilesGlobalPerMin: number;
+  /** support tickets one user may open per 24 hours */
+  ticketsPerDay: number;
   /** demo mode: seconds after which a complete submitted questionnaire is approved by itself; 0 = never */
   autoApproveS: number;
   /** the cap on one uploaded image, KiB */
@@ -242,6 +244,7 @@ export function loadConfig(
     wrongCodesPerIpHour: int(env.KELVO_WRONG_CODES_PER_IP_HOUR, 30, 1, 100_000, 'KELVO_WRONG_CODES_PER_IP_HOUR'),
     tilesPerIpMin: int(env.KELVO_TILES_PER_IP_MIN, 1200, 1, 1_000_000, 'KELVO_TILES_PER_IP_MIN'),
     tilesGlobalPerMin: int(env.KELVO_TILES_GLOBAL_PER_MIN, 6000, 1, 10_000_000, 'KELVO_TILES_GLOBAL_PER_MIN'),
+    ticketsPerDay: int(env.KELVO_TICKETS_PER_DAY, 10, 1, 10_000, 'KELVO_TICKETS_PER_DAY'),
     autoApproveS: int(env.KELVO_AUTO_APPROVE_S, 20, 0, 86400, 'KELVO_AUTO_APPROVE_S'),
     uploadMaxKb: int(env.KELVO_UPLOAD_MAX_KB, 8192, 64, 65536, 'KELVO_UPLOAD_MAX_KB'),
     bundleDir: path.resolve(env.KELVO_BUNDLE_DIR || path.join(dataDir, 'web')),

@@ -2,6 +2,8 @@
 // create or have drawn, references and names that only look like something.
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runAdmin } from './admin';
+import { openSystemTicket } from './account/tickets';
 import { auth, signIn, testApp } from './test/helpers';
 
 let app: FastifyInstance | undefined;
@@ -23,5 +25,68 @@ describe('demo tiles', () => {
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     // tiles drawn already still come from the cache
     expect((await tile(0, '10.1.1.1')).statusCode).toBe(200);
+  });
+});
+
+describe('support tickets', () => {
+  const post = (token: string, url: string, payload: Record<string, unknown>) =>
+    app!.inject({ method: 'POST', url, headers: auth(token), payload });
+  const newTicket = (token: string, n: number) =>
+    post(token, '/api/support/tickets', { kind: 'other', subject: `Вопрос ${n}`, text: 'Подробности' });
+
+  it('caps the tickets one user opens per 24 hours; tickets the service opened do not count', async () => {
+    app = await testApp({ ticketsPerDay: 3 });
+    const token = await signIn(app);
+    const userId = app.db.prepare("SELECT id FROM users WHERE phone = '+996555123456'").pluck().get() as number;
+    openSystemTicket(
+      app.db,
+      userId,
+      { kind: 'lost_item', subject: 'Вещь', text: 'Забыли сумку', rideId: null },
+      Date.now(),
+    );
+    for (let n = 0; n < 3; n++) expect((await newTicket(token, n)).statusCode).toBe(200);
+    const refused = await newTicket(token, 4);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toMatchObject({ code: 'too_many_tickets', retryInS: expect.any(Number) });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(23 * 3600);
+    // another driver is not held up
+    expect((await newTicket(await signIn(app, '+996555000007'), 1)).statusCode).toBe(200);
+    // replies to an open ticket still go through
+    const first = app.db.prepare('SELECT MAX(id) FROM tickets WHERE user_id = ?').pluck().get(userId) as number;
+    expect((await post(token, `/api/support/tickets/${first}/messages`, { text: 'Ещё' })).statusCode).toBe(200);
+    // a day later the oldest leaves the count
+    app.db
+      .prepare(
+        "UPDATE tickets SET created_at = ? WHERE id = (SELECT MIN(id) FROM tickets WHERE user_id = ? AND kind = 'other')",
+      )
+      .run(new Date(Date.now() - 86_400_000 - 1000).toISOString(), userId);
+    expect((await newTicket(token, 5)).statusCode).toBe(200);
+    expect((await newTicket(token, 6)).statusCode).toBe(429);
+  });
+
+  it('shows the operator every ticket that is not closed, page by page', async () => {
+    app = await testApp();
+    const userId = app.db.prepare("SELECT id FROM users WHERE phone = '+996555123456'").pluck().get() as number;
+    const add = app.db.prepare(
+      'INSERT INTO tickets (user_id, kind, subject, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    const at = (i: number) => new Date(Date.UTC(2026, 10, 1) + i * 60_000).toISOString();
+    for (let i = 0; i < 120; i++)
+      add.run(userId, 'other', `Тема ${i}`, i % 3 === 0 ? 'waiting_user' : 'open', at(i), at(i));
+    add.run(userId, 'other', 'Закрытое', 'closed', at(200), at(200));
+    const page = (...args: string[]) => runAdmin(app!.db, ['tickets', ...args]);
+    const seen: string[] = [];
+    for (const args of [[], ['--page', '2'], ['--page=3']]) {
+      const res = page(...args);
+      expect(res.code).toBe(0);
+      seen.push(...res.out.filter((l) => l.startsWith('#')));
+    }
+    expect(page().out.at(-1)).toBe('Page 1 of 3 (120 open tickets); next: npm run admin -- tickets --page 2');
+    expect(page('--page', '3').out.at(-1)).toBe('Page 3 of 3 (120 open tickets)');
+    expect(seen).toHaveLength(120);
+    expect(new Set(seen).size).toBe(120);
+    expect(seen[0]).toMatch(/Тема 119$/);
+    expect(seen.some((l) => l.includes('Закрытое'))).toBe(false);
+    for (const bad of [['--page', '4'], ['--page', '0'], ['--page', 'x'], ['2']]) expect(page(...bad).code).toBe(2);
   });
 });
