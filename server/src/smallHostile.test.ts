@@ -90,3 +90,38 @@ describe('support tickets', () => {
     for (const bad of [['--page', '4'], ['--page', '0'], ['--page', 'x'], ['2']]) expect(page(...bad).code).toBe(2);
   });
 });
+
+describe('top-up references', () => {
+  it('accepts a reference once per method; a rejected request may be filed again', async () => {
+    app = await testApp();
+    const token = await signIn(app);
+    const topup = (reference: string, method = 'mbank', bearer = token) =>
+      app!.inject({
+        method: 'POST',
+        url: '/api/driver/topups',
+        headers: auth(bearer),
+        payload: { amount: 500, method, reference },
+      });
+    const first = await topup(' 4821 ');
+    expect(first.statusCode).toBe(200);
+    for (const again of ['4821', '48-21', '48 21', '４８２１', '4821\u200b', 'ㅤ4821']) {
+      const res = await topup(again);
+      expect(res.statusCode, again).toBe(409);
+      expect(res.json().error).toEqual({
+        code: 'duplicate_reference',
+        message: expect.stringMatching(/номером операции/),
+      });
+    }
+    // another way of paying, another driver: other transfers
+    expect((await topup('4821', 'odengi')).statusCode).toBe(200);
+    expect((await topup('4821', 'mbank', await signIn(app, '+996555000007'))).statusCode).toBe(200);
+    // credited, it still counts; rejected, it may come again
+    expect(runAdmin(app.db, ['topup-credit', String(first.json().topup.id)]).code).toBe(0);
+    expect((await topup('4821')).statusCode).toBe(409);
+    const typo = await topup('77 12');
+    expect(runAdmin(app.db, ['topup-reject', String(typo.json().topup.id), 'Сумма', 'не', 'совпала']).code).toBe(0);
+    expect((await topup('7712')).statusCode).toBe(200);
+    await app.inject({ method: 'PATCH', url: '/api/me', headers: auth(token), payload: { lang: 'ky' } });
+    expect((await topup('4821')).json().error.message).toMatch(/^Бул операциянын номери/);
+  });
+});
