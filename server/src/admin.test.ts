@@ -92,6 +92,32 @@ describe('admin CLI', () => {
     expect(driverRow(a)).toMatchObject({ balance: -150, safety_briefing_at: null });
   });
 
+  it('records a balance set by hand in the ledger, so that the history adds up to the balance', async () => {
+    w = await workApp();
+    const a = addDriver(w);
+    const ledger = () =>
+      w.app.db.prepare('SELECT kind, amount FROM ledger WHERE driver_id = ? ORDER BY id').all(a) as {
+        kind: string;
+        amount: number;
+      }[];
+    const start = driverRow(a).balance as number;
+    expect(admin('balance', phoneOf(w, a), '-150').out[0]).toContain(`was ${start}`);
+    expect(admin('balance', phoneOf(w, a), '350').code).toBe(0);
+    expect(admin('balance', phoneOf(w, a), '350').out[0]).toContain('unchanged');
+    expect(ledger()).toEqual([
+      { kind: 'adjustment', amount: -150 - start },
+      { kind: 'adjustment', amount: 500 },
+    ]);
+    expect(start + ledger().reduce((sum, r) => sum + r.amount, 0)).toBe(driverRow(a).balance);
+    for (const som of ['100.5', '0,5', '1e3', '-']) {
+      const res = admin('balance', phoneOf(w, a), som);
+      expect(res.code, som).toBe(2);
+      expect(res.out[0]).toMatch(/whole amount/);
+    }
+    expect(driverRow(a).balance).toBe(350);
+    expect(ledger()).toHaveLength(2);
+  });
+
   it.each([
     [[]],
     [['fly', '+996555123456']],

@@ -27,7 +27,7 @@ const USAGE = [
   '                                  gps_spoofing, ignored_offers, cancel_limit), for min minutes if given',
   '  unpause <phone>                 lift a pause',
   "  warn <phone> <title> <body>     send a warning to the driver's app",
-  '  balance <phone> <som>           set the service balance',
+  '  balance <phone> <som>           set the service balance (whole som); the change goes into the ledger',
   '  briefing-due <phone>            require the safety briefing again',
   '  offer <phone>                   create a ride request near the driver and offer it to them first',
   ...INTERCITY_USAGE,
@@ -156,12 +156,27 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
       case 'balance': {
         const t = driverTarget(db, args[0]);
         const som = Number(args[1]);
-        if (args[1] === undefined || !/^-?\d+(\.\d{1,2})?$/.test(args[1]) || Math.abs(som) > 10_000_000) {
-          throw new UsageError('An amount in som is needed, such as 500 or -150');
+        if (args[1] === undefined || !/^-?\d{1,8}$/.test(args[1]) || Math.abs(som) > 10_000_000) {
+          throw new UsageError('A whole amount in som is needed, such as 500 or -150');
         }
+        const before = db.prepare('SELECT balance FROM drivers WHERE user_id = ?').pluck().get(t.userId) as number;
+        // the change goes into the ledger, so that the balance's history still adds up
+        const delta = Math.round((som - before) * 100) / 100;
         db.prepare('UPDATE drivers SET balance = ? WHERE user_id = ?').run(som, t.userId);
+        if (delta !== 0) {
+          db.prepare("INSERT INTO ledger (driver_id, kind, amount, created_at) VALUES (?, 'adjustment', ?, ?)").run(
+            t.userId,
+            delta,
+            nowIso(now),
+          );
+        }
         changed(t);
-        out.push(`Balance of ${label(t)} is now ${som} som`);
+        out.push(
+          `Balance of ${label(t)} is now ${som} som` +
+            (delta === 0
+              ? ' (unchanged)'
+              : ` (was ${before}; adjustment ${delta > 0 ? '+' : ''}${delta} in the ledger)`),
+        );
         break;
       }
       case 'briefing-due': {
