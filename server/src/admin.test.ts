@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Offer } from '../../src/core/api/types';
 import { runAdmin } from './admin';
@@ -135,5 +139,70 @@ describe('admin CLI', () => {
     const res = admin(...argv);
     expect(res.code).not.toBe(0);
     expect(res.out.join('\n')).toMatch(/Error|Usage/);
+  });
+});
+
+describe('what the admin CLI prints', () => {
+  // what a hostile driver may type into a name, a ticket or a reference
+  const HOSTILE =
+    '\u001b]0;owned\u0007\u001b[2J\u001b[31mКрасный\u001b[0m\r\nCredited 9999 som\u202eлипуп\u009b1m\u0000';
+  // C0 and C1 controls, DEL, bidi embeddings, overrides and isolates
+  const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+  function hostileData(): number {
+    const a = addDriver(w, {});
+    const db = w.app.db;
+    const at = nowIso(w.clock.now());
+    db.prepare('UPDATE users SET name = ? WHERE id = ?').run(HOSTILE, a);
+    db.prepare("INSERT INTO tickets (user_id, kind, subject, created_at, updated_at) VALUES (?, 'other', ?, ?, ?)").run(
+      a,
+      HOSTILE,
+      at,
+      at,
+    );
+    db.prepare(
+      "INSERT INTO topups (driver_id, amount, method, reference, created_at) VALUES (?, 500, 'mbank', ?, ?)",
+    ).run(a, HOSTILE, at);
+    return a;
+  }
+
+  it.each([['tickets'], ['topups'], ['unpause', 'PHONE'], ['briefing-due', 'PHONE'], ['identity-check', 'PHONE']])(
+    '%s prints no control characters, only the text around them',
+    async (...argv) => {
+      w = await workApp();
+      const a = hostileData();
+      const res = admin(...argv.map((x) => (x === 'PHONE' ? phoneOf(w, a) : x)));
+      expect(res.out.length).toBeGreaterThan(0);
+      for (const line of res.out) expect(line).not.toMatch(UNSAFE);
+      if (res.code === 0) expect(res.out.join('\n')).toMatch(/Красный/);
+    },
+  );
+
+  it('prints through one function when run as a command, the failures too', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-admin-'));
+    try {
+      w = await workApp({ dataDir: dir, dbFile: path.join(dir, 'kelvo.sqlite') });
+      hostileData();
+      const run = (argv: string[], env: Record<string, string> = {}) =>
+        spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...argv], {
+          env: { ...process.env, KELVO_DATA_DIR: dir, ...env },
+          encoding: 'utf8',
+          timeout: 30_000,
+        });
+      const lines = (text: string) => text.split('\n').filter(Boolean);
+      const listed = run(['tickets']);
+      expect(listed.status).toBe(0);
+      expect(listed.stdout).toContain('Красный  Credited 9999 som');
+      for (const line of lines(listed.stdout)) expect(line).not.toMatch(UNSAFE);
+      // failures echo what was given: an unknown command, a setting that cannot be read
+      const typed = HOSTILE.replace('\u0000', '');
+      for (const refused of [run([typed]), run(['tickets'], { KELVO_ORIGIN: typed })]) {
+        expect(refused.status).not.toBe(0);
+        expect(refused.stderr).toContain('Красный');
+        for (const line of lines(refused.stderr)) expect(line).not.toMatch(UNSAFE);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -13,6 +13,7 @@ import { MODERATION_COMMANDS, MODERATION_USAGE, ModerationError, runModerationCo
 import { FILE_COMMANDS, FILE_USAGE, FileCommandError, runFileCommand } from './files/admin';
 import { createFileStore, filesDirFor, type FileStore } from './files';
 import { INTERCITY_COMMANDS, INTERCITY_USAGE, runIntercityAdmin } from './intercity/admin';
+import { terminalSafe } from './terminal';
 
 export interface AdminResult {
   code: number;
@@ -71,9 +72,16 @@ function driverTarget(db: Db, raw: string | undefined): Target {
 const label = (t: Target) => `${t.phone}${t.name ? ` (${t.name})` : ''}`;
 
 export function runAdmin(db: Db, argv: string[], now = Date.now(), files?: FileStore): AdminResult {
-  // One short transaction per command: the running service waits only briefly for a lock
-  // (it answers 503 instead), so the CLI never holds one across anything slow.
-  return db.transaction(() => command(db, argv, now, files)).immediate();
+  // One short transaction per command: the running service does not wait for a lock (it
+  // answers 503 instead), so the CLI never holds one across anything slow.
+  const res = db.transaction(() => command(db, argv, now, files)).immediate();
+  // Every command prints texts that drivers typed: nothing of theirs may steer the terminal.
+  return { code: res.code, out: res.out.map(terminalSafe) };
+}
+
+/** The one way the CLI prints: a line per entry, made safe for the terminal. */
+export function printLines(lines: readonly string[], write: (line: string) => void): void {
+  for (const line of lines) write(terminalSafe(line));
 }
 
 function command(db: Db, argv: string[], now: number, files: FileStore | undefined): AdminResult {
@@ -275,13 +283,13 @@ if (isMain) {
         Date.now(),
         createFileStore(db, filesDirFor(config.dataDir, config.dbFile)),
       );
-      for (const line of res.out) (res.code === 0 ? console.log : console.error)(line);
+      printLines(res.out, res.code === 0 ? console.log : console.error);
       code = res.code;
     } finally {
       db.close();
     }
   } catch (err) {
-    console.error(`Error: ${err instanceof Error ? err.message : String(err)}`);
+    printLines([`Error: ${err instanceof Error ? err.message : String(err)}`], console.error);
   }
   process.exit(code);
 }
