@@ -125,3 +125,58 @@ describe('top-up references', () => {
     expect((await topup('4821')).json().error.message).toMatch(/^Бул операциянын номери/);
   });
 });
+
+describe('deleting an account with intercity trips', () => {
+  it('refuses while a trip has bookings or is on the road, and goes through once they are cancelled', async () => {
+    app = await testApp();
+    const token = await signIn(app);
+    const db = app.db;
+    const driverId = db.prepare("SELECT id FROM users WHERE phone = '+996555123456'").pluck().get() as number;
+    const at = new Date().toISOString();
+    const trip = (status: string) =>
+      Number(
+        db
+          .prepare(
+            `INSERT INTO ic_trips (driver_id, status, from_city, to_city, depart_at, meeting, seats_total, price_per_seat, created_at)
+             VALUES (?, ?, 'bishkek', 'osh', ?, '{"lat":42.87,"lng":74.6,"address":"Ошский рынок"}', 4, 1500, ?)`,
+          )
+          .run(driverId, status, new Date(Date.now() + 86_400_000).toISOString(), at).lastInsertRowid,
+      );
+    const book = (tripId: number, status: string) =>
+      db
+        .prepare(
+          "INSERT INTO ic_bookings (trip_id, status, passenger_phone, seats, total, created_at) VALUES (?, ?, '+996700111222', 1, 1500, ?)",
+        )
+        .run(tripId, status, at);
+    const remove = () => app!.inject({ method: 'DELETE', url: '/api/me', headers: auth(token) });
+
+    const empty = trip('open');
+    book(empty, 'rejected');
+    const booked = trip('open');
+    book(booked, 'confirmed');
+    const refused = await remove();
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().error).toEqual({
+      code: 'trips_booked',
+      message: 'Сначала отмените рейсы с бронями — причину отмены получат пассажиры',
+    });
+    await app.inject({ method: 'PATCH', url: '/api/me', headers: auth(token), payload: { lang: 'ky' } });
+    expect((await remove()).json().error.message).toBe(
+      'Адегенде брондолгон каттамдарды жокко чыгарыңыз — жүргүнчүлөр себебин алышат',
+    );
+    const onRoad = trip('departed');
+    expect((await remove()).json().error.code).toBe('trip_departed');
+    db.prepare("UPDATE ic_trips SET status = 'completed' WHERE id = ?").run(onRoad);
+    // the driver cancels with a reason, as the message says: the passengers' bookings end with it
+    const cancelled = await app.inject({
+      method: 'POST',
+      url: `/api/intercity/trips/${booked}/cancel`,
+      headers: auth(token),
+      payload: { reason: 'Сломалась машина' },
+    });
+    expect(cancelled.statusCode).toBe(200);
+    expect(db.prepare('SELECT status FROM ic_bookings WHERE trip_id = ?').pluck().get(booked)).toBe('rejected');
+    expect((await remove()).statusCode).toBe(200);
+    expect(db.prepare('SELECT COUNT(*) FROM users WHERE id = ?').pluck().get(driverId)).toBe(0);
+  });
+});
