@@ -147,7 +147,17 @@ describe('what the admin CLI prints', () => {
   const HOSTILE =
     '\u001b]0;owned\u0007\u001b[2J\u001b[31mКрасный\u001b[0m\r\nCredited 9999 som\u202eлипуп\u009b1m\u0000';
   // C0 and C1 controls, DEL, bidi embeddings, overrides and isolates
-  const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+  const unsafe = (line: string) =>
+    [...line].filter((ch) => {
+      const c = ch.codePointAt(0) as number;
+      return (
+        c < 0x20 ||
+        (c >= 0x7f && c <= 0x9f) ||
+        [0x061c, 0x200e, 0x200f].includes(c) ||
+        (c >= 0x202a && c <= 0x202e) ||
+        (c >= 0x2066 && c <= 0x2069)
+      );
+    });
 
   function hostileData(): number {
     const a = addDriver(w, {});
@@ -173,7 +183,7 @@ describe('what the admin CLI prints', () => {
       const a = hostileData();
       const res = admin(...argv.map((x) => (x === 'PHONE' ? phoneOf(w, a) : x)));
       expect(res.out.length).toBeGreaterThan(0);
-      for (const line of res.out) expect(line).not.toMatch(UNSAFE);
+      for (const line of res.out) expect(unsafe(line)).toEqual([]);
       if (res.code === 0) expect(res.out.join('\n')).toMatch(/Красный/);
     },
   );
@@ -193,13 +203,13 @@ describe('what the admin CLI prints', () => {
       const listed = run(['tickets']);
       expect(listed.status).toBe(0);
       expect(listed.stdout).toContain('Красный  Credited 9999 som');
-      for (const line of lines(listed.stdout)) expect(line).not.toMatch(UNSAFE);
+      for (const line of lines(listed.stdout)) expect(unsafe(line)).toEqual([]);
       // failures echo what was given: an unknown command, a setting that cannot be read
       const typed = HOSTILE.replace('\u0000', '');
       for (const refused of [run([typed]), run(['tickets'], { KELVO_ORIGIN: typed })]) {
         expect(refused.status).not.toBe(0);
         expect(refused.stderr).toContain('Красный');
-        for (const line of lines(refused.stderr)) expect(line).not.toMatch(UNSAFE);
+        for (const line of lines(refused.stderr)) expect(unsafe(line)).toEqual([]);
       }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
