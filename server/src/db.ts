@@ -71,10 +71,10 @@ export function openDb(file: string, opts: OpenOptions = {}): Db {
 }
 
 function setUp(db: Db, opts: OpenOptions): Db {
+  // Opening and migrating serve nobody yet, so they may wait for a lock the admin CLI holds briefly.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  // Migrating at start serves nobody yet, so it may wait for a lock the admin CLI holds briefly.
-  db.pragma('busy_timeout = 5000');
   migrate(db);
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyMs ?? 0))}`);
   return db;
