@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Offer } from '../../src/core/api/types';
 import { runAdmin } from './admin';
@@ -92,6 +96,32 @@ describe('admin CLI', () => {
     expect(driverRow(a)).toMatchObject({ balance: -150, safety_briefing_at: null });
   });
 
+  it('records a balance set by hand in the ledger, so that the history adds up to the balance', async () => {
+    w = await workApp();
+    const a = addDriver(w);
+    const ledger = () =>
+      w.app.db.prepare('SELECT kind, amount FROM ledger WHERE driver_id = ? ORDER BY id').all(a) as {
+        kind: string;
+        amount: number;
+      }[];
+    const start = driverRow(a).balance as number;
+    expect(admin('balance', phoneOf(w, a), '-150').out[0]).toContain(`was ${start}`);
+    expect(admin('balance', phoneOf(w, a), '350').code).toBe(0);
+    expect(admin('balance', phoneOf(w, a), '350').out[0]).toContain('unchanged');
+    expect(ledger()).toEqual([
+      { kind: 'adjustment', amount: -150 - start },
+      { kind: 'adjustment', amount: 500 },
+    ]);
+    expect(start + ledger().reduce((sum, r) => sum + r.amount, 0)).toBe(driverRow(a).balance);
+    for (const som of ['100.5', '0,5', '1e3', '-']) {
+      const res = admin('balance', phoneOf(w, a), som);
+      expect(res.code, som).toBe(2);
+      expect(res.out[0]).toMatch(/whole amount/);
+    }
+    expect(driverRow(a).balance).toBe(350);
+    expect(ledger()).toHaveLength(2);
+  });
+
   it.each([
     [[]],
     [['fly', '+996555123456']],
@@ -109,5 +139,80 @@ describe('admin CLI', () => {
     const res = admin(...argv);
     expect(res.code).not.toBe(0);
     expect(res.out.join('\n')).toMatch(/Error|Usage/);
+  });
+});
+
+describe('what the admin CLI prints', () => {
+  // what a hostile driver may type into a name, a ticket or a reference
+  const HOSTILE =
+    '\u001b]0;owned\u0007\u001b[2J\u001b[31mКрасный\u001b[0m\r\nCredited 9999 som\u202eлипуп\u009b1m\u0000';
+  // C0 and C1 controls, DEL, bidi embeddings, overrides and isolates
+  const unsafe = (line: string) =>
+    [...line].filter((ch) => {
+      const c = ch.codePointAt(0) as number;
+      return (
+        c < 0x20 ||
+        (c >= 0x7f && c <= 0x9f) ||
+        [0x061c, 0x200e, 0x200f].includes(c) ||
+        (c >= 0x202a && c <= 0x202e) ||
+        (c >= 0x2066 && c <= 0x2069)
+      );
+    });
+
+  function hostileData(): number {
+    const a = addDriver(w, {});
+    const db = w.app.db;
+    const at = nowIso(w.clock.now());
+    db.prepare('UPDATE users SET name = ? WHERE id = ?').run(HOSTILE, a);
+    db.prepare("INSERT INTO tickets (user_id, kind, subject, created_at, updated_at) VALUES (?, 'other', ?, ?, ?)").run(
+      a,
+      HOSTILE,
+      at,
+      at,
+    );
+    db.prepare(
+      "INSERT INTO topups (driver_id, amount, method, reference, created_at) VALUES (?, 500, 'mbank', ?, ?)",
+    ).run(a, HOSTILE, at);
+    return a;
+  }
+
+  it.each([['tickets'], ['topups'], ['unpause', 'PHONE'], ['briefing-due', 'PHONE'], ['identity-check', 'PHONE']])(
+    '%s prints no control characters, only the text around them',
+    async (...argv) => {
+      w = await workApp();
+      const a = hostileData();
+      const res = admin(...argv.map((x) => (x === 'PHONE' ? phoneOf(w, a) : x)));
+      expect(res.out.length).toBeGreaterThan(0);
+      for (const line of res.out) expect(unsafe(line)).toEqual([]);
+      if (res.code === 0) expect(res.out.join('\n')).toMatch(/Красный/);
+    },
+  );
+
+  it('prints through one function when run as a command, the failures too', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-admin-'));
+    try {
+      w = await workApp({ dataDir: dir, dbFile: path.join(dir, 'kelvo.sqlite') });
+      hostileData();
+      const run = (argv: string[], env: Record<string, string> = {}) =>
+        spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...argv], {
+          env: { ...process.env, KELVO_DATA_DIR: dir, ...env },
+          encoding: 'utf8',
+          timeout: 30_000,
+        });
+      const lines = (text: string) => text.split('\n').filter(Boolean);
+      const listed = run(['tickets']);
+      expect(listed.status).toBe(0);
+      expect(listed.stdout).toContain('Красный  Credited 9999 som');
+      for (const line of lines(listed.stdout)) expect(unsafe(line)).toEqual([]);
+      // failures echo what was given: an unknown command, a setting that cannot be read
+      const typed = HOSTILE.replace('\u0000', '');
+      for (const refused of [run([typed]), run(['tickets'], { KELVO_ORIGIN: typed })]) {
+        expect(refused.status).not.toBe(0);
+        expect(refused.stderr).toContain('Красный');
+        for (const line of lines(refused.stderr)) expect(unsafe(line)).toEqual([]);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -13,6 +13,7 @@ import { MODERATION_COMMANDS, MODERATION_USAGE, ModerationError, runModerationCo
 import { FILE_COMMANDS, FILE_USAGE, FileCommandError, runFileCommand } from './files/admin';
 import { createFileStore, filesDirFor, type FileStore } from './files';
 import { INTERCITY_COMMANDS, INTERCITY_USAGE, runIntercityAdmin } from './intercity/admin';
+import { terminalSafe } from './terminal';
 
 export interface AdminResult {
   code: number;
@@ -27,7 +28,7 @@ const USAGE = [
   '                                  gps_spoofing, ignored_offers, cancel_limit), for min minutes if given',
   '  unpause <phone>                 lift a pause',
   "  warn <phone> <title> <body>     send a warning to the driver's app",
-  '  balance <phone> <som>           set the service balance',
+  '  balance <phone> <som>           set the service balance (whole som); the change goes into the ledger',
   '  briefing-due <phone>            require the safety briefing again',
   '  offer <phone>                   create a ride request near the driver and offer it to them first',
   ...INTERCITY_USAGE,
@@ -71,9 +72,16 @@ function driverTarget(db: Db, raw: string | undefined): Target {
 const label = (t: Target) => `${t.phone}${t.name ? ` (${t.name})` : ''}`;
 
 export function runAdmin(db: Db, argv: string[], now = Date.now(), files?: FileStore): AdminResult {
-  // One short transaction per command: the running service waits only briefly for a lock
-  // (it answers 503 instead), so the CLI never holds one across anything slow.
-  return db.transaction(() => command(db, argv, now, files)).immediate();
+  // One short transaction per command: the running service does not wait for a lock (it
+  // answers 503 instead), so the CLI never holds one across anything slow.
+  const res = db.transaction(() => command(db, argv, now, files)).immediate();
+  // Every command prints texts that drivers typed: nothing of theirs may steer the terminal.
+  return { code: res.code, out: res.out.map(terminalSafe) };
+}
+
+/** The one way the CLI prints: a line per entry, made safe for the terminal. */
+export function printLines(lines: readonly string[], write: (line: string) => void): void {
+  for (const line of lines) write(terminalSafe(line));
 }
 
 function command(db: Db, argv: string[], now: number, files: FileStore | undefined): AdminResult {
@@ -156,12 +164,27 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
       case 'balance': {
         const t = driverTarget(db, args[0]);
         const som = Number(args[1]);
-        if (args[1] === undefined || !/^-?\d+(\.\d{1,2})?$/.test(args[1]) || Math.abs(som) > 10_000_000) {
-          throw new UsageError('An amount in som is needed, such as 500 or -150');
+        if (args[1] === undefined || !/^-?\d{1,8}$/.test(args[1]) || Math.abs(som) > 10_000_000) {
+          throw new UsageError('A whole amount in som is needed, such as 500 or -150');
         }
+        const before = db.prepare('SELECT balance FROM drivers WHERE user_id = ?').pluck().get(t.userId) as number;
+        // the change goes into the ledger, so that the balance's history still adds up
+        const delta = Math.round((som - before) * 100) / 100;
         db.prepare('UPDATE drivers SET balance = ? WHERE user_id = ?').run(som, t.userId);
+        if (delta !== 0) {
+          db.prepare("INSERT INTO ledger (driver_id, kind, amount, created_at) VALUES (?, 'adjustment', ?, ?)").run(
+            t.userId,
+            delta,
+            nowIso(now),
+          );
+        }
         changed(t);
-        out.push(`Balance of ${label(t)} is now ${som} som`);
+        out.push(
+          `Balance of ${label(t)} is now ${som} som` +
+            (delta === 0
+              ? ' (unchanged)'
+              : ` (was ${before}; adjustment ${delta > 0 ? '+' : ''}${delta} in the ledger)`),
+        );
         break;
       }
       case 'briefing-due': {
@@ -260,13 +283,13 @@ if (isMain) {
         Date.now(),
         createFileStore(db, filesDirFor(config.dataDir, config.dbFile)),
       );
-      for (const line of res.out) (res.code === 0 ? console.log : console.error)(line);
+      printLines(res.out, res.code === 0 ? console.log : console.error);
       code = res.code;
     } finally {
       db.close();
     }
   } catch (err) {
-    console.error(`Error: ${err instanceof Error ? err.message : String(err)}`);
+    printLines([`Error: ${err instanceof Error ? err.message : String(err)}`], console.error);
   }
   process.exit(code);
 }

@@ -52,8 +52,6 @@ export interface ServiceConfig {
   /** WebAuthn relying-party id (the site's host name) and the origins the app is served from */
   webauthnRpId: string;
   webauthnOrigins: string[];
-  /** how long a write waits for another process's lock before answering 503 */
-  dbBusyMs: number;
   /** take the client address from X-Forwarded-For (behind a reverse proxy) */
   trustProxy: boolean;
   /** send Strict-Transport-Security (TLS deployments only) */
@@ -70,6 +68,10 @@ export interface ServiceConfig {
   wrongCodesPerIpHour: number;
   /** demo map tiles per client address per minute */
   tilesPerIpMin: number;
+  /** demo map tiles the whole service draws per minute */
+  tilesGlobalPerMin: number;
+  /** support tickets one user may open per 24 hours */
+  ticketsPerDay: number;
   /** demo mode: seconds after which a complete submitted questionnaire is approved by itself; 0 = never */
   autoApproveS: number;
   /** the cap on one uploaded image, KiB */
@@ -260,7 +262,6 @@ export function loadConfig(
     signinStartsPerIpMin: int(env.KELVO_SIGNIN_STARTS_PER_IP_MIN, 30, 1, 100_000, 'KELVO_SIGNIN_STARTS_PER_IP_MIN'),
     webauthnRpId: rpId,
     webauthnOrigins: origins(env.KELVO_ORIGIN, [`http://${rpId}:${port}`]),
-    dbBusyMs: int(env.KELVO_DB_BUSY_MS, 100, 0, 10_000, 'KELVO_DB_BUSY_MS'),
     trustProxy: flag(env.KELVO_TRUST_PROXY, false),
     hsts: flag(env.KELVO_HSTS, false),
     maxSocketsPerUser: int(env.KELVO_MAX_SOCKETS_PER_USER, 5, 1, 100, 'KELVO_MAX_SOCKETS_PER_USER'),
@@ -269,6 +270,8 @@ export function loadConfig(
     verifyPerIpMin: int(env.KELVO_VERIFY_PER_IP_MIN, 20, 1, 100_000, 'KELVO_VERIFY_PER_IP_MIN'),
     wrongCodesPerIpHour: int(env.KELVO_WRONG_CODES_PER_IP_HOUR, 30, 1, 100_000, 'KELVO_WRONG_CODES_PER_IP_HOUR'),
     tilesPerIpMin: int(env.KELVO_TILES_PER_IP_MIN, 1200, 1, 1_000_000, 'KELVO_TILES_PER_IP_MIN'),
+    tilesGlobalPerMin: int(env.KELVO_TILES_GLOBAL_PER_MIN, 6000, 1, 10_000_000, 'KELVO_TILES_GLOBAL_PER_MIN'),
+    ticketsPerDay: int(env.KELVO_TICKETS_PER_DAY, 10, 1, 10_000, 'KELVO_TICKETS_PER_DAY'),
     autoApproveS: int(env.KELVO_AUTO_APPROVE_S, 20, 0, 86400, 'KELVO_AUTO_APPROVE_S'),
     uploadMaxKb: int(env.KELVO_UPLOAD_MAX_KB, 8192, 64, 65536, 'KELVO_UPLOAD_MAX_KB'),
     bundleDir: path.resolve(env.KELVO_BUNDLE_DIR || path.join(dataDir, 'web')),

@@ -13,7 +13,8 @@ export class StartupError extends Error {}
 export interface OpenOptions {
   /**
    * How long a statement waits for another process's write lock. better-sqlite3 waits
-   * synchronously, so the service keeps this short; the admin CLI may wait longer.
+   * synchronously, stopping the whole process meanwhile, so the service does not wait at all
+   * (a write that meets the lock answers 503 `busy` at once); the admin CLI may wait.
    */
   busyMs?: number;
 }
@@ -70,10 +71,12 @@ export function openDb(file: string, opts: OpenOptions = {}): Db {
 }
 
 function setUp(db: Db, opts: OpenOptions): Db {
+  // Opening and migrating serve nobody yet, so they may wait for a lock the admin CLI holds briefly.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyMs ?? 100))}`);
   migrate(db);
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyMs ?? 0))}`);
   return db;
 }
 

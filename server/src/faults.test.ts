@@ -190,6 +190,57 @@ describe('a write lock held by another process', () => {
     }
   });
 
+  it('keeps the event loop serving while another process holds the lock: writes answer busy at once', async () => {
+    const dir = tmp();
+    const dbFile = path.join(dir, 'kelvo.sqlite');
+    w = await workApp({ dataDir: dir, dbFile });
+    const token = tokenOf(w, addDriver(w, { online: false }));
+    const write = () =>
+      w!.app.inject({
+        method: 'POST',
+        url: '/api/driver/online',
+        headers: { authorization: `Bearer ${token}` },
+        payload: { online: false },
+      });
+    const other = new Database(dbFile);
+    let longest = 0;
+    let last = performance.now();
+    const beat = () => {
+      const t = performance.now();
+      longest = Math.max(longest, t - last);
+      last = t;
+    };
+    const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
+    let timer: ReturnType<typeof setInterval> | undefined;
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      // the first busy answer of a fresh service compiles its paths; that is not what is measured
+      expect((await write()).statusCode).toBe(503);
+      expect((await call(w, token, 'GET', '/api/me')).status).toBe(200);
+      last = performance.now();
+      timer = setInterval(beat, 5);
+      await tick();
+      const statuses: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        const res = await write();
+        statuses.push(res.statusCode);
+        expect(res.headers['retry-after']).toBe('2');
+        // a read in between is served as usual
+        expect((await call(w, token, 'GET', '/api/me')).status).toBe(200);
+      }
+      await tick();
+      beat();
+      expect(statuses).toEqual(Array(10).fill(503));
+      // a write that waited for the lock would have stopped every timer of the process meanwhile
+      expect(longest).toBeLessThan(90);
+    } finally {
+      clearInterval(timer);
+      other.exec('ROLLBACK');
+      other.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('carries a ride search on after a round that could not be written', async () => {
     const dir = tmp();
     const dbFile = path.join(dir, 'kelvo.sqlite');

@@ -12,7 +12,7 @@ export const ACCOUNT_USAGE = [
   '  topups                          list waiting top-up requests',
   '  topup-credit <id>               credit a waiting top-up request to the balance',
   '  topup-reject <id> <reason…>     reject a waiting top-up request with a reason',
-  '  tickets                         list support tickets that are not closed',
+  '  tickets [--page N]              list support tickets that are not closed, newest change first, 50 a page',
   '  ticket-reply <id> <text…>       answer a ticket as support',
   '  ticket-status <id> <status>     set a ticket to open, in_progress, waiting_user, resolved or closed',
   "  ride-rating <rideId> <1-5> [tag,tag]  record a passenger's rating of the driver of a completed ride",
@@ -42,6 +42,19 @@ function text(args: string[], what: string, max: number): string {
   if (!t) throw new AccountUsageError(`${what} is needed`);
   if (t.length > max) throw new AccountUsageError(`${what} is too long (${max} characters at most)`);
   return t;
+}
+
+/** Open tickets shown per page of `tickets`. */
+export const TICKETS_PAGE = 50;
+
+/** `--page N` (or `--page=N`), 1 when absent. */
+function pageArg(args: string[]): number {
+  let raw: string | undefined = '1';
+  if (args.length === 1 && args[0].startsWith('--page=')) raw = args[0].slice('--page='.length);
+  else if (args.length === 2 && args[0] === '--page') raw = args[1];
+  else if (args.length !== 0) raw = undefined;
+  if (raw === undefined || !/^[1-9][0-9]{0,6}$/.test(raw)) throw new AccountUsageError('Use: tickets [--page N]');
+  return Number(raw);
 }
 
 const profileChanged = (db: Db, userId: number, now: number) => {
@@ -87,14 +100,30 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
         return [`Rejected request #${topupId}: ${reason}`];
       }
       case 'tickets': {
+        const page = pageArg(args);
+        const total = db.prepare("SELECT COUNT(*) FROM tickets WHERE status != 'closed'").pluck().get() as number;
+        if (total === 0) return ['No open tickets'];
+        const pages = Math.ceil(total / TICKETS_PAGE);
+        if (page > pages)
+          throw new AccountUsageError(`There ${pages === 1 ? 'is 1 page' : `are ${pages} pages`} of open tickets`);
         const rows = db
           .prepare(
             `SELECT t.id, t.kind, t.status, t.subject, u.phone FROM tickets t LEFT JOIN users u ON u.id = t.user_id
-             WHERE t.status != 'closed' ORDER BY t.updated_at DESC LIMIT 100`,
+             WHERE t.status != 'closed' ORDER BY t.updated_at DESC, t.id DESC LIMIT ? OFFSET ?`,
           )
-          .all() as { id: number; kind: string; status: string; subject: string; phone: string | null }[];
-        if (rows.length === 0) return ['No open tickets'];
-        return rows.map((r) => `#${r.id} ${r.phone ?? '—'} [${r.kind}, ${r.status}] ${r.subject}`);
+          .all(TICKETS_PAGE, (page - 1) * TICKETS_PAGE) as {
+          id: number;
+          kind: string;
+          status: string;
+          subject: string;
+          phone: string | null;
+        }[];
+        const lines = rows.map((r) => `#${r.id} ${r.phone ?? '—'} [${r.kind}, ${r.status}] ${r.subject}`);
+        lines.push(
+          `Page ${page} of ${pages} (${total} open tickets)` +
+            (page < pages ? `; next: npm run admin -- tickets --page ${page + 1}` : ''),
+        );
+        return lines;
       }
       case 'ticket-reply': {
         const ticketId = id(args[0], 'ticket');

@@ -139,6 +139,22 @@ function deleteInOne(db: Db, userId: number): string[] {
     if (active) {
       throw conflict('ride_active', 'Сначала завершите текущую поездку');
     }
+    // Intercity trips would go with the account and their passengers would never hear of it: the
+    // driver cancels a booked trip first, with the reason its passengers are given, and finishes
+    // one on the road. Trips nobody booked go with the account.
+    const trips = db
+      .prepare(
+        `SELECT t.status FROM ic_trips t WHERE t.driver_id = ? AND (t.status = 'departed' OR (t.status IN ('open', 'full')
+           AND EXISTS (SELECT 1 FROM ic_bookings b WHERE b.trip_id = t.id AND b.status IN ('pending', 'confirmed'))))`,
+      )
+      .pluck()
+      .all(userId) as string[];
+    if (trips.includes('departed')) {
+      throw conflict('trip_departed', 'Сначала завершите рейс, который сейчас в пути');
+    }
+    if (trips.length > 0) {
+      throw conflict('trips_booked', 'Сначала отмените рейсы с бронями — причину отмены получат пассажиры');
+    }
     // the chat of the driver's rides carries both people's words; the rides themselves stay
     db.prepare('DELETE FROM ride_messages WHERE ride_id IN (SELECT id FROM rides WHERE driver_id = ?)').run(userId);
     db.prepare('UPDATE rides SET driver_id = NULL WHERE driver_id = ?').run(userId);

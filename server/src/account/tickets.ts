@@ -3,7 +3,7 @@
 import type { Ticket, TicketMessage } from '../../../src/core/api/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import { badRequest, conflict, notFound } from '../errors';
+import { HttpError, badRequest, conflict, notFound } from '../errors';
 import { say } from './texts';
 
 export const FORM_KINDS = ['lost_item', 'complaint', 'payment', 'safety', 'app_problem', 'other'] as const;
@@ -13,6 +13,8 @@ export const TEXT_MAX = 2000;
 export const APPEAL_MIN = 10;
 export const APPEAL_MAX = 1000;
 export const APPEAL_WINDOW_MS = 7 * 86_400_000;
+/** The window of the cap on tickets one driver opens. */
+export const TICKET_CAP_WINDOW_MS = 86_400_000;
 
 interface TicketRow {
   id: number;
@@ -113,6 +115,31 @@ function ownRide(db: Db, userId: number, rideId: number) {
   return ride;
 }
 
+/**
+ * Refuses a new ticket when the user already opened `perDay` in the last 24 hours (tickets the
+ * system opened for them do not count): each one lands in support's queue.
+ */
+function refuseOverCap(db: Db, userId: number, perDay: number, now: number): void {
+  const since = nowIso(now - TICKET_CAP_WINDOW_MS);
+  const opened = db
+    .prepare(
+      `SELECT t.created_at FROM tickets t WHERE t.user_id = ? AND t.created_at > ?
+         AND (SELECT m.sender FROM ticket_messages m WHERE m.ticket_id = t.id ORDER BY m.id LIMIT 1) = 'user'
+       ORDER BY t.created_at`,
+    )
+    .pluck()
+    .all(userId, since) as string[];
+  if (opened.length < perDay) return;
+  // the oldest counted ticket leaving the window makes room for one more
+  const freeAt = Date.parse(opened[opened.length - perDay]) + TICKET_CAP_WINDOW_MS;
+  throw new HttpError(
+    429,
+    'too_many_tickets',
+    'Слишком много обращений за сутки. Допишите в открытое обращение или попробуйте позже',
+    { retryInS: Math.max(1, Math.ceil((freeAt - now) / 1000)) },
+  );
+}
+
 export interface NewTicketInput {
   kind: string;
   subject: string;
@@ -120,10 +147,11 @@ export interface NewTicketInput {
   rideId?: number;
 }
 
-export function createTicket(db: Db, userId: number, input: NewTicketInput, now: number): Ticket {
+export function createTicket(db: Db, userId: number, input: NewTicketInput, now: number, perDay: number): Ticket {
   const subject = cleanText(input.subject, SUBJECT_MAX);
   const text = cleanText(input.text, TEXT_MAX);
   if (input.rideId !== undefined) ownRide(db, userId, input.rideId);
+  refuseOverCap(db, userId, perDay, now);
   const at = nowIso(now);
   const id = db.transaction(() => {
     const ticketId = Number(
@@ -156,7 +184,7 @@ export function replyTicket(db: Db, userId: number, id: number, raw: string, now
 }
 
 /** A rating appeal: the driver's own completed ride, rated at most 4, within seven days, once. */
-export function appealRating(db: Db, userId: number, rideId: number, raw: string, now: number): Ticket {
+export function appealRating(db: Db, userId: number, rideId: number, raw: string, now: number, perDay: number): Ticket {
   const ride = ownRide(db, userId, rideId);
   const text = cleanText(raw, APPEAL_MAX, APPEAL_MIN);
   if (ride.status !== 'completed' || ride.rating_by_passenger === null || ride.rating_by_passenger > 4) {
@@ -169,6 +197,7 @@ export function appealRating(db: Db, userId: number, rideId: number, raw: string
   if (db.prepare("SELECT 1 FROM tickets WHERE ride_id = ? AND kind = 'rating_appeal'").get(rideId)) {
     throw conflict('already_appealed', 'Эта оценка уже оспорена');
   }
+  refuseOverCap(db, userId, perDay, now);
   const subject = say(db, userId, `Оспорить оценку: поездка №${rideId}`, `Бааны талашуу: №${rideId} сапар`);
   const stamp = nowIso(now);
   const id = db.transaction(() => {

@@ -40,6 +40,18 @@ export function listTopups(db: Db, driverId: number): Topup[] {
   return rows.map(topupRecord);
 }
 
+/**
+ * An operation's reference as a moderator would match it: letters and digits only, case and
+ * width folded, invisible characters dropped, so that "48 21", "48-21" and "４８２１" are the same transfer.
+ */
+export function referenceKey(reference: string): string {
+  const key = reference
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]|\p{Default_Ignorable_Code_Point}/gu, '');
+  return key || reference.trim();
+}
+
 export interface TopupInput {
   /** as sent: a number, or a text the driver may have typed letters into */
   amount: unknown;
@@ -58,6 +70,21 @@ export function requestTopup(db: Db, driverId: number, req: TopupInput, now: num
   }
   if (!db.prepare('SELECT 1 FROM drivers WHERE user_id = ?').get(driverId)) {
     throw notFound('Анкета водителя не найдена', 'no_driver');
+  }
+  // One transfer is credited once: its reference may stand on one waiting or credited request
+  // (a rejected one may be filed again, say with the right amount).
+  const key = referenceKey(reference);
+  const taken = (
+    db
+      .prepare("SELECT reference FROM topups WHERE driver_id = ? AND method = ? AND status != 'rejected'")
+      .pluck()
+      .all(driverId, req.method) as string[]
+  ).some((r) => referenceKey(r) === key);
+  if (taken) {
+    throw conflict(
+      'duplicate_reference',
+      'Заявка с этим номером операции уже отправлена — укажите номер другого перевода',
+    );
   }
   const id = db
     .prepare('INSERT INTO topups (driver_id, amount, method, reference, created_at) VALUES (?, ?, ?, ?, ?)')

@@ -12,6 +12,7 @@ import { bishkekDay } from '../records';
 import { driverOf, isCalendarDate } from './account';
 import { DOC_LABELS, FIELD_NAMES, regText } from './texts';
 import { checkExpiryDates, noteExpiryChanges } from '../account/profile';
+import { hasVisibleText } from '../visible';
 
 export interface RegistrationServices {
   db: Db;
@@ -200,7 +201,8 @@ export function saveProfile(s: RegistrationServices, userId: number, body: Drive
     }
     writeProfile(db, userId, next);
     if (body.city !== undefined) db.prepare('UPDATE drivers SET city = ? WHERE user_id = ?').run(body.city, userId);
-    if (body.name !== undefined && body.name.trim())
+    // a name that shows nothing is left out, as one of spaces is
+    if (body.name !== undefined && hasVisibleText(body.name))
       db.prepare('UPDATE users SET name = ? WHERE id = ?').run(body.name.trim(), userId);
   })();
   return driverOf(s, userId);
@@ -248,7 +250,7 @@ export function submitProfile(s: RegistrationServices, userId: number): Driver |
   const refuse = (code: string, key: Parameters<typeof regText>[0], field: string) =>
     new HttpError(400, code, regText(key, lang), { field });
 
-  if (!str(name)) missing.push('name');
+  if (!hasVisibleText(str(name))) missing.push('name');
   if (typeof p.birthYear !== 'number') missing.push('birthYear');
   if (!str(p.licenseNumber)) missing.push('licenseNumber');
   if (!str(p.licenseExpiry)) missing.push('licenseExpiry');

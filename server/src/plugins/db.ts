@@ -10,7 +10,7 @@ declare module 'fastify' {
 /** The SQLite database, migrated on open; closed last, after the background loops have stopped. */
 export default fp(
   async (app) => {
-    const db = openDb(app.config.dbFile, { busyMs: app.config.dbBusyMs });
+    const db = openDb(app.config.dbFile);
     app.decorate('db', db);
     app.addHook('onClose', async () => {
       db.close();

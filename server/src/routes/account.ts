@@ -101,7 +101,14 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/rides/:id/rating-appeal',
     { schema: { params: RideParams, body: TextBody, response: { 200: TicketAnswer } } },
     async (req) => {
-      const ticket = appealRating(app.db, req.userId, rideIdParam(req.params.id), req.body.text, now());
+      const ticket = appealRating(
+        app.db,
+        req.userId,
+        rideIdParam(req.params.id),
+        req.body.text,
+        now(),
+        app.config.ticketsPerDay,
+      );
       app.notifyTicket(ticket.id);
       return { ticket };
     },
@@ -123,7 +130,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/support/tickets',
     { schema: { body: NewTicketBody, response: { 200: TicketAnswer } } },
     async (req) => {
-      const ticket = createTicket(app.db, req.userId, req.body, now());
+      const ticket = createTicket(app.db, req.userId, req.body, now(), app.config.ticketsPerDay);
       app.notifyTicket(ticket.id);
       return { ticket };
     },

@@ -126,6 +126,30 @@ describe('questionnaire', () => {
   });
 
   it.each([
+    ['spaces', ' \u00a0\u3000 '],
+    ['zero-width characters', '\u200b\u200c\u200d\u2060\ufeff'],
+    ['Hangul fillers', '\u3164\u115f\u1160\uffa0'],
+    ['the blank Braille pattern', '\u2800\u2800'],
+    ['format characters', '\u00ad\u180e\u202e\u2066\u{e0041}'],
+    ['a lone combining accent', '\u0301\u034f'],
+  ])('a name of %s is left out, and submission asks for the name', async (_n, name) => {
+    const token = await newcomer();
+    const stored = () => app.db.prepare('SELECT name FROM users WHERE phone = ?').pluck().get(NEW_PHONE);
+    const before = stored();
+    expect((await post(token, '/api/driver/profile', { ...fullProfile, name })).statusCode).toBe(200);
+    expect(stored()).toBe(before);
+    for (const [i, type] of REQUIRED.entries()) await upload(token, type, jpeg(i));
+    // also one stored before names were checked
+    app.db.prepare('UPDATE users SET name = ? WHERE phone = ?').run(name, NEW_PHONE);
+    const res = await post(token, '/api/driver/submit');
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatchObject({ code: 'incomplete', missing: [{ field: 'name', message: 'ФИО' }] });
+    // a name that shows, with an accent or a joiner inside, goes through
+    await post(token, '/api/driver/profile', { name: 'Асанов Эрки\u0301н\u200d' });
+    expect((await post(token, '/api/driver/submit')).statusCode).toBe(200);
+  });
+
+  it.each([
     ['too young', { birthYear: 2010 }, 'too_young'],
     ['right-hand drive', { steering: 'right' }, 'right_hand_drive'],
     ['an expired licence', { licenseExpiry: '2020-01-01' }, 'license_expired'],

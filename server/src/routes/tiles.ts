@@ -203,12 +203,17 @@ const tileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Drawing costs milliseconds of CPU and needs no sign-in: one address may have only so many
   // drawn per minute; tiles already drawn come from the cache without limit.
   const drawing = app.limit('tiles-ip', app.config.tilesPerIpMin, 60_000);
+  // and the whole service only so many, so that many addresses together cannot take the CPU
+  const drawingAll = app.limit('tiles-all', app.config.tilesGlobalPerMin, 60_000, () => 'all');
   // One wildcard route, so that every malformed tile address is answered here with the
   // contract's error body instead of falling through to the app's pages.
   app.get('/tiles/*', { config: { public: true }, schema: { params: TileParams } }, async (req, reply) => {
     const tile = parseTilePath(req.params['*']);
     if (!tile) throw notFound('Нет такой плитки карты');
-    if (!store.has(tile.z, tile.x, tile.y)) await drawing.hook.call(app, req, reply);
+    if (!store.has(tile.z, tile.x, tile.y)) {
+      await drawing.hook.call(app, req, reply);
+      await drawingAll.hook.call(app, req, reply);
+    }
     return reply
       .type('image/png')
       .header('cache-control', `public, max-age=${DAY_S}`)

@@ -22,6 +22,11 @@ const fail = (f: WizardForm, step: number, slots = {}) => checkStep(f, step, { .
 describe('step checks', () => {
   it.each<[string, Partial<WizardForm>, number, string | null, string | null]>([
     ['an empty name', { name: '  ' }, 0, 'required', 'name'],
+    ['a name of zero-width characters', { name: '\u200b\u200d\u2060\ufeff' }, 0, 'required', 'name'],
+    ['a name of Hangul fillers', { name: '\u3164 \uffa0' }, 0, 'required', 'name'],
+    ['a name of blank Braille', { name: '\u2800\u2800' }, 0, 'required', 'name'],
+    ['a name of format characters', { name: '\u00ad\u202e\u180e' }, 0, 'required', 'name'],
+    ['a name with an accent', { name: 'Эрки\u0301н' }, 0, null, null],
     ['no birth year', { birthYear: '' }, 0, 'required', 'birthYear'],
     ['born 1930', { birthYear: '1930' }, 0, 'tooYoung', 'birthYear'],
     ['20 years old', { birthYear: String(YEAR - 20) }, 0, 'tooYoung', 'birthYear'],
@@ -140,6 +145,7 @@ describe('profile body', () => {
   it('leaves out what is empty and sends null for empty answers', () => {
     const body = profileBody(base({ name: '', plate: 'bad', year: '', make: ' Kia ', payDigits: '55512' }));
     expect(body.name).toBeUndefined();
+    expect(profileBody(base({ name: '\u3164\u200b' })).name).toBeUndefined();
     expect(body.car).toEqual({ make: 'Kia' });
     expect(body).toMatchObject({
       birthYear: null,

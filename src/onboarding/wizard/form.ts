@@ -188,13 +188,18 @@ export interface CheckContext {
   slots: SlotMap;
 }
 
+// A name of zero-width characters, Hangul fillers, the blank Braille pattern or format
+// characters shows nothing, so it counts as empty, as one of spaces does (the service agrees).
+const SHOWS_NOTHING = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cc}\p{Cf}\p{Cn}\p{Cs}\p{M}\u2800]*$/u;
+const blankName = (name: string) => SHOWS_NOTHING.test(name);
+
 /** The first failing row of a step, or null when the step is valid. */
 export function checkStep(f: WizardForm, step: number, ctx: CheckContext): StepFailure | null {
   const fail = (key: DictKey, tag: string): StepFailure => ({ key, tag });
   const noLicence = hasNoTaxiLicence(f.taxiLicenseStatus);
   switch (step) {
     case 0:
-      if (!f.name.trim()) return fail('required', 'name');
+      if (blankName(f.name)) return fail('required', 'name');
       if (!f.birthYear) return fail('required', 'birthYear');
       if (!birthYearValid(f.birthYear, ctx.year)) return fail('tooYoung', 'birthYear');
       return null;
@@ -241,7 +246,7 @@ export function profileBody(f: WizardForm): DriverProfilePatch {
   const noLicence = hasNoTaxiLicence(f.taxiLicenseStatus);
   const body: DriverProfilePatch = {};
   const name = f.name.trim();
-  if (name) body.name = name;
+  if (!blankName(name)) body.name = name;
   body.city = f.city;
   const by = Number(f.birthYear);
   body.birthYear = f.birthYear && by ? by : null;
