@@ -1,0 +1,19 @@
+-- Limits that hold against a hostile caller.
+
+-- QR sessions: expired ones are found by their end, without reading the whole table.
+CREATE INDEX qr_sessions_expiry ON qr_sessions(expires_at);
+
+-- Uploads counted per owner and hour.
+CREATE INDEX files_owner_created ON files(owner_id, created_at);
+
+-- Wrong codes count per code and client address: a stranger guessing from elsewhere uses up only
+-- their own tries, never those of the address that asked for the code.
+CREATE TABLE otp_tries (
+  otp_id INTEGER NOT NULL REFERENCES otp_codes(id) ON DELETE CASCADE,
+  ip TEXT NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (otp_id, ip)
+);
+
+-- When a code signed its number in: the addresses an owner has come from before.
+ALTER TABLE otp_codes ADD COLUMN verified_at TEXT;
