@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { nowIso } from './db';
 import { HOUSEKEEPING_MS } from './plugins/housekeeping';
 import { auth, signIn, testApp } from './test/helpers';
-import { workApp, type WorkApp } from './dispatch/testkit';
+import { addDriver, east, rideInput, workApp, type WorkApp } from './dispatch/testkit';
+import { call, tokenOf } from './ride/testkit';
 
 let app: FastifyInstance | undefined;
 let w: WorkApp | undefined;
@@ -51,4 +52,32 @@ describe('QR sessions', () => {
       .all(old) as { detail: string }[];
     expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING (COVERING )?INDEX qr_sessions_expiry/);
   });
+});
+
+describe('positions given with going on or off line', () => {
+  it.each([true, false])(
+    'pass the jump check of every report (online %s): arrival is not faked from 5 km away',
+    async (online) => {
+      w = await workApp();
+      const pickup = east(0);
+      const farAway = east(5000);
+      const id = addDriver(w, { at: farAway });
+      const token = tokenOf(w, id);
+      w.rt.report(id, farAway.lat, farAway.lng);
+      const ride = w.app.dispatch.createRideRequest(rideInput({ pickup: { ...pickup, address: 'A' } }));
+      expect((await call(w, token, 'POST', `/api/rides/${ride.id}/accept`)).status).toBe(200);
+      w.clock.advance(2_000);
+      const res = await call(w, token, 'POST', '/api/driver/online', { online, ...pickup });
+      expect(res.status).toBe(200);
+      const arrived = await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`);
+      expect(arrived.status).toBe(409);
+      expect(arrived.body.error?.code).toBe('too_far_to_arrive');
+      const stored = w.app.db.prepare('SELECT lat, lng FROM drivers WHERE user_id = ?').get(id);
+      expect(stored).toMatchObject({ lat: farAway.lat, lng: farAway.lng });
+      // there at a plausible speed, it counts
+      w.clock.advance(120_000);
+      expect((await call(w, token, 'POST', '/api/driver/online', { online, ...pickup })).status).toBe(200);
+      expect((await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`)).status).toBe(200);
+    },
+  );
 });

@@ -242,15 +242,29 @@ export class Dispatcher {
 
   private onLocation(userId: number, report: { lat: number; lng: number; heading: number | null }): void {
     if (!this.online.has(userId) && !this.hasActiveRide(userId)) return;
+    this.takePosition(userId, report, 'report');
+  }
+
+  /**
+   * The one door of a driver's position, whatever brought it: a report over the socket or the
+   * coordinates sent on going on or off line. A jump no car can make from the last reported position
+   * counts for nothing: neither arrival nor the choice of drivers. Only reports become that
+   * reference: a position given with a request may be a point tapped on the map, and the next real
+   * fix must not be judged by it. Answers whether the position was taken.
+   */
+  takePosition(
+    userId: number,
+    next: { lat: number; lng: number; heading?: number | null },
+    from: 'report' | 'request',
+  ): boolean {
     const now = this.clock.now();
-    // A jump no car can make counts for nothing: neither arrival nor the choice of drivers. Only
-    // reports are compared; a position given on going on line may be a point tapped on the map.
     const last = this.reported.get(userId);
-    if (last && !plausibleMove(last, report, now)) return;
-    const pos = { lat: report.lat, lng: report.lng, heading: report.heading, at: now };
+    if (last && !plausibleMove(last, next, now)) return false;
+    const pos = { lat: next.lat, lng: next.lng, heading: next.heading ?? null, at: now };
     this.positions.set(userId, pos);
-    this.reported.set(userId, pos);
+    if (from === 'report') this.reported.set(userId, pos);
     this.dirty.add(userId);
+    return true;
   }
 
   private hasActiveRide(userId: number): boolean {
@@ -303,9 +317,8 @@ export class Dispatcher {
   /** The driver has just gone on line (the row is already updated). */
   driverOnline(userId: number, pos: { lat: number; lng: number } | null): void {
     this.online.add(userId);
-    if (pos) {
-      this.positions.set(userId, { lat: pos.lat, lng: pos.lng, heading: null, at: this.clock.now() });
-    } else if (!this.positions.has(userId)) {
+    if (pos) this.takePosition(userId, pos, 'request');
+    if (!this.positions.has(userId)) {
       const row = this.db.prepare('SELECT lat, lng FROM drivers WHERE user_id = ?').get(userId) as
         { lat: number | null; lng: number | null } | undefined;
       if (row && row.lat !== null && row.lng !== null) {
