@@ -3,8 +3,14 @@
 -- QR sessions: expired ones are found by their end, without reading the whole table.
 CREATE INDEX qr_sessions_expiry ON qr_sessions(expires_at);
 
--- Uploads counted per owner and hour.
-CREATE INDEX files_owner_created ON files(owner_id, created_at);
+-- Every upload body a user sent, kept for the hourly quota (replaced files leave, their count stays).
+CREATE TABLE uploads (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  bytes INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX uploads_user ON uploads(user_id, created_at);
 
 -- Wrong codes count per code and client address: a stranger guessing from elsewhere uses up only
 -- their own tries, never those of the address that asked for the code.

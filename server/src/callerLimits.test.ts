@@ -1,6 +1,9 @@
 // The service under a hostile caller: floods of uploads, sessions and codes, made-up positions,
 // locked codes and copied tokens.
 import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nowIso } from './db';
 import { HOUSEKEEPING_MS } from './plugins/housekeeping';
@@ -80,4 +83,96 @@ describe('positions given with going on or off line', () => {
       expect((await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`)).status).toBe(200);
     },
   );
+});
+
+describe('document uploads', () => {
+  const JPEG = (size = 16) => {
+    const b = Buffer.alloc(size);
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1]).copy(b);
+    return b;
+  };
+  const upload = (a: FastifyInstance, token: string, type: string, body = JPEG()) =>
+    a.inject({
+      method: 'POST',
+      url: `/api/driver/documents/${type}`,
+      headers: { ...auth(token), 'content-type': 'image/jpeg' },
+      payload: body,
+    });
+  const newcomer = async (a: FastifyInstance, phone: string, profile: Record<string, unknown> = { name: 'Асан' }) => {
+    const token = await signIn(a, phone);
+    const saved = await a.inject({
+      method: 'POST',
+      url: '/api/driver/profile',
+      headers: auth(token),
+      payload: profile,
+    });
+    expect(saved.statusCode).toBe(200);
+    return token;
+  };
+
+  it('are limited per user and hour, by count and by bytes', async () => {
+    app = await testApp({ uploadsPerHour: 3, uploadMbPerHour: 1 });
+    const token = await newcomer(app, '+996555300001');
+    for (let i = 0; i < 3; i++) expect((await upload(app, token, 'car_front')).statusCode).toBe(200);
+    const refused = await upload(app, token, 'car_left');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error.code).toBe('upload_quota');
+    expect(refused.json().error.retryInS).toBeGreaterThan(3500);
+    // someone else's hour is their own; a large body is refused by its declared size, unread
+    const other = await newcomer(app, '+996555300002');
+    expect((await upload(app, other, 'car_front', JPEG(700 * 1024))).statusCode).toBe(200);
+    const big = await upload(app, other, 'car_left', JPEG(400 * 1024));
+    expect(big.statusCode).toBe(429);
+    expect(big.json().error.code).toBe('upload_quota');
+  });
+
+  it('are refused for a document the user is not asked for', async () => {
+    app = await testApp();
+    const stranger = await signIn(app, '+996555300003');
+    const noRecord = await upload(app, stranger, 'license_front');
+    expect(noRecord.statusCode).toBe(409);
+    expect(noRecord.json().error.code).toBe('no_driver');
+    expect(app.db.prepare('SELECT COUNT(*) FROM files').pluck().get()).toBe(0);
+    expect(
+      app.db
+        .prepare('SELECT COUNT(*) FROM drivers WHERE user_id = (SELECT id FROM users WHERE phone = ?)')
+        .pluck()
+        .get('+996555300003'),
+    ).toBe(0);
+
+    const noLicence = await newcomer(app, '+996555300004', { taxiLicenseStatus: 'none' });
+    for (const type of ['taxi_license', 'osgop_policy']) {
+      const res = await upload(app, noLicence, type);
+      expect(res.statusCode, type).toBe(409);
+      expect(res.json().error.code).toBe('document_not_needed');
+    }
+    expect((await upload(app, noLicence, 'license_front')).statusCode).toBe(200);
+    // a driver still obtaining the licence sends both from the home screen's licence sheet
+    const obtaining = await newcomer(app, '+996555300005', { taxiLicenseStatus: 'obtaining' });
+    expect((await upload(app, obtaining, 'osgop_policy')).statusCode).toBe(200);
+  });
+
+  it('leave one file per document on disk: the replaced one goes once the new one is stored', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-uploads-'));
+    try {
+      app = await testApp({ dataDir: dir, dbFile: path.join(dir, 'kelvo.sqlite') });
+      const token = await newcomer(app, '+996555300006');
+      let url = '';
+      for (let i = 0; i < 6; i++) {
+        const res = await upload(app, token, 'car_front');
+        expect(res.statusCode).toBe(200);
+        url = res.json().document.url as string;
+      }
+      // a refused upload keeps the photo in place
+      expect((await upload(app, token, 'car_front', Buffer.from('not a photo'))).statusCode).toBe(415);
+      const onDisk = fs.readdirSync(path.join(dir, 'files')).filter((f) => !f.startsWith('.'));
+      expect(onDisk).toEqual([url.split('/').pop()]);
+      expect(app.db.prepare('SELECT COUNT(*) FROM files').pluck().get()).toBe(1);
+      expect((await app.inject({ method: 'GET', url, headers: auth(token) })).statusCode).toBe(200);
+    } finally {
+      await app?.close();
+      app = undefined;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

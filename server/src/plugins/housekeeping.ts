@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { Db } from '../db';
+import { removeOldUploads } from '../files/quota';
 import { removeExpiredQrSessions } from '../qr/sessions';
 
 /** How often the housekeeping round runs. */
@@ -7,14 +8,14 @@ export const HOUSEKEEPING_MS = 60_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Clears what has no use left (expired QR sessions); run by a timer, also callable at once. */
+    /** Clears what has no use left (expired QR sessions, old upload records); run by a timer, also callable at once. */
     housekeeping: { run(): void };
   }
 }
 
 type Job = (db: Db, now: number) => void;
 
-const JOBS: readonly Job[] = [(db, now) => void removeExpiredQrSessions(db, now)];
+const JOBS: readonly Job[] = [(db, now) => void removeExpiredQrSessions(db, now), removeOldUploads];
 
 /**
  * Clean-up that requests must not pay for: one round a minute, each job guarded, so a locked or
