@@ -128,17 +128,15 @@ describe('document uploads', () => {
 
   it('are refused for a document the user is not asked for', async () => {
     app = await testApp();
-    const stranger = await signIn(app, '+996555300003');
-    const noRecord = await upload(app, stranger, 'license_front');
-    expect(noRecord.statusCode).toBe(409);
-    expect(noRecord.json().error.code).toBe('no_driver');
-    expect(app.db.prepare('SELECT COUNT(*) FROM files').pluck().get()).toBe(0);
-    expect(
-      app.db
-        .prepare('SELECT COUNT(*) FROM drivers WHERE user_id = (SELECT id FROM users WHERE phone = ?)')
-        .pluck()
-        .get('+996555300003'),
-    ).toBe(0);
+    const reviewed = await newcomer(app, '+996555300003');
+    expect((await upload(app, reviewed, 'license_front')).statusCode).toBe(200);
+    app.db
+      .prepare('UPDATE drivers SET submitted_at = ? WHERE user_id = (SELECT id FROM users WHERE phone = ?)')
+      .run(nowIso(), '+996555300003');
+    const underReview = await upload(app, reviewed, 'license_front');
+    expect(underReview.statusCode).toBe(409);
+    expect(underReview.json().error.code).toBe('under_review');
+    expect(app.db.prepare('SELECT COUNT(*) FROM files').pluck().get()).toBe(1);
 
     const noLicence = await newcomer(app, '+996555300004', { taxiLicenseStatus: 'none' });
     for (const type of ['taxi_license', 'osgop_policy']) {

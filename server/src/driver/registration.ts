@@ -331,17 +331,19 @@ export function submitProfile(s: RegistrationServices, userId: number): Driver |
 }
 
 /**
- * Refuses a photo the user's state does not ask for, before its body is read: a user without a
- * questionnaire (the wizard saves one before its first photo), a blocked account, an unknown
- * type, and the taxi-licence pair for a driver who carries no passengers at all (status `none`;
- * `obtaining` uploads them from the home screen's licence sheet).
+ * Refuses a photo the user's state does not ask for, before its body is read: a blocked account,
+ * an unknown type, any photo while a submitted questionnaire is under review (the moderator
+ * decides on the photos they see), and the taxi-licence pair for a driver who carries no
+ * passengers at all (status `none`; `obtaining` sends them from the home screen's licence sheet).
+ * A user without a questionnaire is in the wizard, which asks for every photo.
  */
 export function refuseUnaskedDocument(db: Db, userId: number, type: string): void {
   const lang = userLang(db, userId);
   if (!DOC_TYPES.has(type)) throw notFound(regText('docType', lang), 'unknown_document');
   refuseWhenBlocked(db, userId, lang);
-  const row = db.prepare('SELECT status FROM drivers WHERE user_id = ?').get(userId) as { status: string } | undefined;
-  if (!row) throw conflict('no_driver', regText('fillFirst', lang));
+  const row = db.prepare('SELECT status, submitted_at FROM drivers WHERE user_id = ?').get(userId) as
+    { status: string; submitted_at: string | null } | undefined;
+  if (row?.status === 'pending' && row.submitted_at) throw conflict('under_review', regText('underReview', lang));
   if (LICENCE_DOCS.has(type) && readProfile(db, userId)?.taxiLicenseStatus === 'none') {
     throw conflict('document_not_needed', regText('docNotNeeded', lang));
   }

@@ -45,13 +45,6 @@ async function newcomer() {
   return signIn(app, NEW_PHONE);
 }
 
-/** Photos are asked for once a questionnaire exists: the wizard saves one before its first photo. */
-async function startQuestionnaire(token: string) {
-  const res = await post(token, '/api/driver/profile', { name: 'Асанов Бакыт' });
-  expect(res.statusCode).toBe(200);
-  return token;
-}
-
 describe('questionnaire', () => {
   it('a first save makes an unsubmitted questionnaire; the answers come back normalised', async () => {
     const token = await newcomer();
@@ -164,7 +157,7 @@ describe('questionnaire', () => {
 
 describe('document photos', () => {
   it('a text file named like a photo is refused and the earlier photo stays', async () => {
-    const token = await startQuestionnaire(await newcomer());
+    const token = await newcomer();
     const first = await upload(token, 'car_front', jpeg(1));
     expect(first.statusCode).toBe(200);
     const before = first.json().document;
@@ -187,7 +180,7 @@ describe('document photos', () => {
   });
 
   it('a new photo replaces the record of its type and goes back to moderation', async () => {
-    const token = await startQuestionnaire(await newcomer());
+    const token = await newcomer();
     await upload(token, 'car_front', jpeg(1));
     const again = await upload(token, 'car_front', jpeg(2), 'application/octet-stream');
     const docs = (await app.inject({ method: 'GET', url: '/api/driver/documents', headers: auth(token) })).json()
@@ -257,7 +250,7 @@ describe('licence reading', () => {
         clock,
       },
     );
-    const token = await startQuestionnaire(await signIn(app, NEW_PHONE));
+    const token = await signIn(app, NEW_PHONE);
     const status = async () =>
       (await app.inject({ method: 'GET', url: '/api/driver/docs-ai', headers: auth(token) })).json();
     const doc = (await upload(token, 'license_front', jpeg(7))).json().document;
