@@ -21,5 +21,6 @@ CREATE TABLE otp_tries (
   PRIMARY KEY (otp_id, ip)
 );
 
--- When a code signed its number in: the addresses an owner has come from before.
-ALTER TABLE otp_codes ADD COLUMN verified_at TEXT;
+-- The address a code was typed from when it signed its number in: where the owner has been before.
+ALTER TABLE otp_codes ADD COLUMN verified_ip TEXT;
+CREATE INDEX otp_created ON otp_codes(created_at);

@@ -174,3 +174,74 @@ describe('document uploads', () => {
     }
   });
 });
+
+describe('sign-in codes', () => {
+  const otp = (a: FastifyInstance, phone: string, ip: string) =>
+    a.inject({ method: 'POST', url: '/api/auth/request-otp', remoteAddress: ip, payload: { phone, role: 'driver' } });
+  const verify = (a: FastifyInstance, phone: string, code: string, ip: string) =>
+    a.inject({
+      method: 'POST',
+      url: '/api/auth/verify',
+      remoteAddress: ip,
+      payload: { phone, code, role: 'driver', acceptTerms: true, termsVersion: a.config.termsVersion },
+    });
+  const statuses = async (answers: Promise<{ statusCode: number }>[]) =>
+    (await Promise.all(answers)).map((r) => r.statusCode);
+  const LIMITS = { otpPerHour: 5, otpPerIpHour: 20, otpPerNumberHour: 10, otpPerRangeMin: 12, otpGlobalPerMin: 30 };
+
+  it('to one number from many addresses stop at the number’s hourly cap; its owner and everyone else still get theirs', async () => {
+    app = await testApp({ ...LIMITS, otpCooldownS: 60 });
+    const victim = '+996555400001';
+    // the owner signed in from home before
+    const first = await otp(app, victim, '203.0.113.5');
+    expect((await verify(app, victim, first.json().devCode, '203.0.113.5')).statusCode).toBe(200);
+    const pumped = await statuses(
+      Array.from({ length: 58 }, (_, i) => otp(app as FastifyInstance, victim, `10.${i}.0.1`)),
+    );
+    expect(pumped.filter((s) => s === 200)).toHaveLength(9);
+    expect(pumped.filter((s) => s === 429)).toHaveLength(49);
+    const refused = await otp(app, victim, '10.99.0.1');
+    expect(refused.json().error).toMatchObject({ code: 'otp_limit', retryInS: expect.any(Number) });
+    // the owner, on another address of their home network
+    expect((await otp(app, victim, '203.0.113.77')).statusCode).toBe(200);
+    // the refused requests used up nothing of the service's minute
+    expect((await otp(app, '+996555400002', '192.0.2.10')).statusCode).toBe(200);
+  });
+
+  it('from one address range use only its share of the service’s minute', async () => {
+    app = await testApp(LIMITS);
+    const range = await statuses(
+      Array.from({ length: 20 }, (_, i) =>
+        otp(app as FastifyInstance, `+99655550${String(i).padStart(4, '0')}`, `198.18.7.${i + 1}`),
+      ),
+    );
+    expect(range.filter((s) => s === 200)).toHaveLength(12);
+    const v6 = await statuses(
+      Array.from({ length: 14 }, (_, i) =>
+        otp(app as FastifyInstance, `+99655560${String(i).padStart(4, '0')}`, `2001:db8:1:${i}::1`),
+      ),
+    );
+    expect(v6.filter((s) => s === 200)).toHaveLength(12);
+    // other networks still sign in
+    expect((await otp(app, '+996555700001', '198.19.7.1')).statusCode).toBe(200);
+  });
+
+  it('cannot be locked by a stranger guessing from another address', async () => {
+    app = await testApp({ otpMaxTries: 5 });
+    const victim = '+996555400003';
+    const sent = await otp(app, victim, '203.0.113.9');
+    const code = sent.json().devCode as string;
+    const wrong = code === '0000' ? '1111' : '0000';
+    const strangers = [];
+    for (let i = 0; i < 12; i++)
+      strangers.push((await verify(app, victim, wrong, `10.1.${i % 3}.1`)).json().error.code);
+    expect(strangers.slice(0, 4)).toEqual(['wrong_code', 'wrong_code', 'wrong_code', 'wrong_code']);
+    // the addresses other than the owner's share a budget of twice the tries
+    expect(strangers.filter((c) => c === 'wrong_code')).toHaveLength(9);
+    expect(strangers.slice(-2)).toEqual(['code_locked', 'code_locked']);
+    expect((await verify(app, victim, code, '10.1.0.1')).statusCode).toBe(429);
+    // the owner's own wrong try counts for their address only, and their code still signs them in
+    expect((await verify(app, victim, wrong, '203.0.113.9')).json().error).toMatchObject({ attemptsLeft: 4 });
+    expect((await verify(app, victim, code, '203.0.113.9')).statusCode).toBe(200);
+  });
+});
