@@ -245,3 +245,19 @@ describe('sign-in codes', () => {
     expect((await verify(app, victim, code, '203.0.113.9')).statusCode).toBe(200);
   });
 });
+
+describe('signing out', () => {
+  it('revokes the token at the service: a copy of it stops working, other sessions go on', async () => {
+    app = await testApp();
+    const token = await signIn(app, '+996555500001');
+    const other = await signIn(app, '+996555500001');
+    const me = (t: string) => app?.inject({ method: 'GET', url: '/api/me', headers: auth(t) });
+    const out = await app.inject({ method: 'POST', url: '/api/auth/logout', headers: auth(token) });
+    expect(out.statusCode).toBe(200);
+    expect(out.json()).toEqual({ ok: true });
+    expect((await me(token))?.statusCode).toBe(401);
+    expect((await me(other))?.statusCode).toBe(200);
+    // a second sign-out of the same token is a plain 401, like any request with it
+    expect((await app.inject({ method: 'POST', url: '/api/auth/logout', headers: auth(token) })).statusCode).toBe(401);
+  });
+});
