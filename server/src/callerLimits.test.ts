@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nowIso } from './db';
 import { HOUSEKEEPING_MS } from './plugins/housekeeping';
 import { auth, signIn, testApp } from './test/helpers';
@@ -14,6 +14,7 @@ import { call, tokenOf } from './ride/testkit';
 let app: FastifyInstance | undefined;
 let w: WorkApp | undefined;
 afterEach(async () => {
+  vi.restoreAllMocks();
   await app?.close();
   await w?.app.close();
   app = w = undefined;
@@ -83,6 +84,35 @@ describe('positions given with going on or off line', () => {
       expect((await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`)).status).toBe(200);
     },
   );
+});
+
+describe('positions followed elsewhere', () => {
+  it('reach the live car of an intercity trip only when they pass the same jump check', async () => {
+    w = await workApp();
+    const id = addDriver(w, { online: false, at: east(0) });
+    const at = nowIso(w.clock.now());
+    const trip = Number(
+      w.app.db
+        .prepare(
+          `INSERT INTO ic_trips (driver_id, status, from_city, to_city, depart_at, meeting, seats_total, price_per_seat, departed_at, created_at)
+           VALUES (?, 'departed', 'bishkek', 'osh', ?, '{}', 3, 1500, ?, ?)`,
+        )
+        .run(id, at, at, at).lastInsertRowid,
+    );
+    const live = () => w?.app.intercity.store.lastPosition(trip);
+    // reports carry their receipt time: the test's clock
+    const clock = w.clock;
+    vi.spyOn(Date, 'now').mockImplementation(() => clock.now());
+    w.rt.report(id, east(0).lat, east(0).lng);
+    expect(live()).toMatchObject(east(0));
+    // 30 km four seconds later: no car does that
+    w.clock.advance(4_000);
+    w.rt.report(id, east(30_000).lat, east(30_000).lng);
+    expect(live()).toMatchObject(east(0));
+    w.clock.advance(4_000);
+    w.rt.report(id, east(150).lat, east(150).lng);
+    expect(live()).toMatchObject(east(150));
+  });
 });
 
 describe('document uploads', () => {

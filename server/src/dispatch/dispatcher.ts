@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import type { Realtime } from '../realtime';
+import type { LocationReport, Realtime } from '../realtime';
 import type { Offer, Ride } from '../../../src/core/api/types';
 import { HttpError, conflict, notFound } from '../errors';
 import { loadRideRow, rideRecord, type RideRow } from '../records';
@@ -103,6 +103,7 @@ export class Dispatcher {
   private readonly positions = new Map<number, Position>();
   /** the last accepted position each driver's phone reported */
   private readonly reported = new Map<number, Position>();
+  private readonly positionFns = new Set<(userId: number, report: LocationReport) => void>();
   private readonly online = new Set<number>();
   private readonly dirty = new Set<number>();
   private readonly searches = new Map<number, SearchState>();
@@ -240,9 +241,29 @@ export class Dispatcher {
 
   // ------------------------------------------------------------ positions
 
-  private onLocation(userId: number, report: { lat: number; lng: number; heading: number | null }): void {
-    if (!this.online.has(userId) && !this.hasActiveRide(userId)) return;
-    this.takePosition(userId, report, 'report');
+  private onLocation(userId: number, report: LocationReport): void {
+    // Judged for every driver, also one on an intercity trip; kept here only for city work.
+    const city = this.online.has(userId) || this.hasActiveRide(userId);
+    if (city ? !this.takePosition(userId, report, 'report') : !this.judgePosition(userId, report)) return;
+    for (const fn of [...this.positionFns]) this.guard(() => fn(userId, report));
+  }
+
+  /**
+   * Reports that passed the jump check, for everyone else who follows cars (late drivers, the live
+   * car of an intercity trip): they see no position the dispatcher refused.
+   */
+  onPosition(fn: (userId: number, report: LocationReport) => void): () => void {
+    this.positionFns.add(fn);
+    return () => this.positionFns.delete(fn);
+  }
+
+  /** The jump check of a report of a driver the dispatcher does not place: it still becomes the reference. */
+  private judgePosition(userId: number, next: { lat: number; lng: number; heading: number | null }): boolean {
+    const now = this.clock.now();
+    const last = this.reported.get(userId);
+    if (last && !plausibleMove(last, next, now)) return false;
+    this.reported.set(userId, { lat: next.lat, lng: next.lng, heading: next.heading, at: now });
+    return true;
   }
 
   /**
