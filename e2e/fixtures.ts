@@ -33,6 +33,8 @@ export async function startService(overrides: Partial<ServiceConfig> = {}, port 
       // every browser test signs in from 127.0.0.1, often several drivers at once
       otpPerIpHour: 10_000,
       otpGlobalPerMin: 10_000,
+      otpPerRangeMin: 10_000,
+      otpPerNumberHour: 1000,
       verifyPerIpMin: 10_000,
       wrongCodesPerIpHour: 10_000,
       publicDir: path.resolve('dist'),

@@ -97,6 +97,7 @@ import qrRoutes from './routes/qr';
 import termsRoutes from './routes/terms';
 import { seedDemo } from './seed';
 import filesPlugin from './files/plugin';
+import housekeepingPlugin from './plugins/housekeeping';
 import registrationRoutes from './routes/registration';
 
 /** Bodies larger than this are refused unless a route sets its own `bodyLimit`. */
@@ -198,6 +199,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(ridesPlugin);
   await app.register(intercityPlugin);
   await app.register(filesPlugin);
+  await app.register(housekeepingPlugin);
 
   await app.register(sessionRoutes);
   await app.register(authRoutes);

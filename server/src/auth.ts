@@ -46,6 +46,11 @@ export function sessionForHash(db: Db, tokenHash: string, now = Date.now()): Tok
   return { userId: row.userId, tokenHash, expiresAt: row.expiresAt, blocked: row.blocked !== 0 };
 }
 
+/** Ends one session: the token stops working at once. Answers whether it was still known. */
+export function revokeToken(db: Db, tokenHash: string): boolean {
+  return db.prepare('DELETE FROM tokens WHERE hash = ?').run(tokenHash).changes > 0;
+}
+
 export function userIdForToken(db: Db, token: string | undefined | null): number | null {
   return sessionForToken(db, token)?.userId ?? null;
 }

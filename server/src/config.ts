@@ -60,8 +60,12 @@ export interface ServiceConfig {
   maxSocketsPerUser: number;
   /** sign-in code requests per client address per hour */
   otpPerIpHour: number;
-  /** sign-in code requests of the whole service per minute (each one is a paid SMS) */
+  /** sign-in codes sent by the whole service per minute (each one is a paid SMS) */
   otpGlobalPerMin: number;
+  /** of those, codes asked from one address range (IPv4 /24, IPv6 /48) per minute, so one range cannot use them all */
+  otpPerRangeMin: number;
+  /** codes sent to one number per hour, from every address together */
+  otpPerNumberHour: number;
   /** code checks per client address per minute */
   verifyPerIpMin: number;
   /** wrong codes per client address per hour */
@@ -76,6 +80,9 @@ export interface ServiceConfig {
   autoApproveS: number;
   /** the cap on one uploaded image, KiB */
   uploadMaxKb: number;
+  /** uploads one user may send per hour, and their bytes together, MiB */
+  uploadsPerHour: number;
+  uploadMbPerHour: number;
   /** where `npm run bundle` puts the published web bundles and their manifest, served at /app/web/ */
   bundleDir: string;
   /** the store listing of the Android app, linked from /app/ */
@@ -267,6 +274,8 @@ export function loadConfig(
     maxSocketsPerUser: int(env.KELVO_MAX_SOCKETS_PER_USER, 5, 1, 100, 'KELVO_MAX_SOCKETS_PER_USER'),
     otpPerIpHour: int(env.KELVO_OTP_PER_IP_HOUR, 20, 1, 100_000, 'KELVO_OTP_PER_IP_HOUR'),
     otpGlobalPerMin: int(env.KELVO_OTP_GLOBAL_PER_MIN, 60, 1, 1_000_000, 'KELVO_OTP_GLOBAL_PER_MIN'),
+    otpPerRangeMin: int(env.KELVO_OTP_PER_RANGE_MIN, 20, 1, 1_000_000, 'KELVO_OTP_PER_RANGE_MIN'),
+    otpPerNumberHour: int(env.KELVO_OTP_PER_NUMBER_HOUR, 10, 1, 1000, 'KELVO_OTP_PER_NUMBER_HOUR'),
     verifyPerIpMin: int(env.KELVO_VERIFY_PER_IP_MIN, 20, 1, 100_000, 'KELVO_VERIFY_PER_IP_MIN'),
     wrongCodesPerIpHour: int(env.KELVO_WRONG_CODES_PER_IP_HOUR, 30, 1, 100_000, 'KELVO_WRONG_CODES_PER_IP_HOUR'),
     tilesPerIpMin: int(env.KELVO_TILES_PER_IP_MIN, 1200, 1, 1_000_000, 'KELVO_TILES_PER_IP_MIN'),
@@ -274,6 +283,8 @@ export function loadConfig(
     ticketsPerDay: int(env.KELVO_TICKETS_PER_DAY, 10, 1, 10_000, 'KELVO_TICKETS_PER_DAY'),
     autoApproveS: int(env.KELVO_AUTO_APPROVE_S, 20, 0, 86400, 'KELVO_AUTO_APPROVE_S'),
     uploadMaxKb: int(env.KELVO_UPLOAD_MAX_KB, 8192, 64, 65536, 'KELVO_UPLOAD_MAX_KB'),
+    uploadsPerHour: int(env.KELVO_UPLOADS_PER_HOUR, 60, 1, 100_000, 'KELVO_UPLOADS_PER_HOUR'),
+    uploadMbPerHour: int(env.KELVO_UPLOAD_MB_PER_HOUR, 100, 1, 1_000_000, 'KELVO_UPLOAD_MB_PER_HOUR'),
     bundleDir: path.resolve(env.KELVO_BUNDLE_DIR || path.join(dataDir, 'web')),
     storeLink: webUrl(
       env.KELVO_STORE_LINK,

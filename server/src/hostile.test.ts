@@ -45,7 +45,7 @@ describe('blocked accounts', () => {
     const me = await app.inject({ method: 'GET', url: '/api/me', headers: auth(token) });
     expect(me.statusCode).toBe(200);
     expect((await app.inject({ method: 'GET', url: '/api/config' })).statusCode).toBe(200);
-    const readable = new Set(['GET /api/me', 'GET /api/driver/profile']);
+    const readable = new Set(['GET /api/me', 'GET /api/driver/profile', 'POST /api/auth/logout']);
     const open = new Set([
       'GET /api/config',
       'POST /api/auth/request-otp',

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import type { Realtime } from '../realtime';
+import type { LocationReport, Realtime } from '../realtime';
 import type { Offer, Ride } from '../../../src/core/api/types';
 import { HttpError, conflict, notFound } from '../errors';
 import { loadRideRow, rideRecord, type RideRow } from '../records';
@@ -103,6 +103,7 @@ export class Dispatcher {
   private readonly positions = new Map<number, Position>();
   /** the last accepted position each driver's phone reported */
   private readonly reported = new Map<number, Position>();
+  private readonly positionFns = new Set<(userId: number, report: LocationReport) => void>();
   private readonly online = new Set<number>();
   private readonly dirty = new Set<number>();
   private readonly searches = new Map<number, SearchState>();
@@ -240,17 +241,51 @@ export class Dispatcher {
 
   // ------------------------------------------------------------ positions
 
-  private onLocation(userId: number, report: { lat: number; lng: number; heading: number | null }): void {
-    if (!this.online.has(userId) && !this.hasActiveRide(userId)) return;
+  private onLocation(userId: number, report: LocationReport): void {
+    // Judged for every driver, also one on an intercity trip; kept here only for city work.
+    const city = this.online.has(userId) || this.hasActiveRide(userId);
+    if (city ? !this.takePosition(userId, report, 'report') : !this.judgePosition(userId, report)) return;
+    for (const fn of [...this.positionFns]) this.guard(() => fn(userId, report));
+  }
+
+  /**
+   * Reports that passed the jump check, for everyone else who follows cars (late drivers, the live
+   * car of an intercity trip): they see no position the dispatcher refused.
+   */
+  onPosition(fn: (userId: number, report: LocationReport) => void): () => void {
+    this.positionFns.add(fn);
+    return () => this.positionFns.delete(fn);
+  }
+
+  /** The jump check of a report of a driver the dispatcher does not place: it still becomes the reference. */
+  private judgePosition(userId: number, next: { lat: number; lng: number; heading: number | null }): boolean {
     const now = this.clock.now();
-    // A jump no car can make counts for nothing: neither arrival nor the choice of drivers. Only
-    // reports are compared; a position given on going on line may be a point tapped on the map.
     const last = this.reported.get(userId);
-    if (last && !plausibleMove(last, report, now)) return;
-    const pos = { lat: report.lat, lng: report.lng, heading: report.heading, at: now };
+    if (last && !plausibleMove(last, next, now)) return false;
+    this.reported.set(userId, { lat: next.lat, lng: next.lng, heading: next.heading, at: now });
+    return true;
+  }
+
+  /**
+   * The one door of a driver's position, whatever brought it: a report over the socket or the
+   * coordinates sent on going on or off line. A jump no car can make from the last reported position
+   * counts for nothing: neither arrival nor the choice of drivers. Only reports become that
+   * reference: a position given with a request may be a point tapped on the map, and the next real
+   * fix must not be judged by it. Answers whether the position was taken.
+   */
+  takePosition(
+    userId: number,
+    next: { lat: number; lng: number; heading?: number | null },
+    from: 'report' | 'request',
+  ): boolean {
+    const now = this.clock.now();
+    const last = this.reported.get(userId);
+    if (last && !plausibleMove(last, next, now)) return false;
+    const pos = { lat: next.lat, lng: next.lng, heading: next.heading ?? null, at: now };
     this.positions.set(userId, pos);
-    this.reported.set(userId, pos);
+    if (from === 'report') this.reported.set(userId, pos);
     this.dirty.add(userId);
+    return true;
   }
 
   private hasActiveRide(userId: number): boolean {
@@ -303,9 +338,8 @@ export class Dispatcher {
   /** The driver has just gone on line (the row is already updated). */
   driverOnline(userId: number, pos: { lat: number; lng: number } | null): void {
     this.online.add(userId);
-    if (pos) {
-      this.positions.set(userId, { lat: pos.lat, lng: pos.lng, heading: null, at: this.clock.now() });
-    } else if (!this.positions.has(userId)) {
+    if (pos) this.takePosition(userId, pos, 'request');
+    if (!this.positions.has(userId)) {
       const row = this.db.prepare('SELECT lat, lng FROM drivers WHERE user_id = ?').get(userId) as
         { lat: number | null; lng: number | null } | undefined;
       if (row && row.lat !== null && row.lng !== null) {

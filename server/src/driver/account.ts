@@ -59,15 +59,9 @@ export function setOnline(s: DriverServices, userId: number, req: OnlineRequest)
   const row = requireDriver(db, userId);
   const now = s.clock.now();
   const at = nowIso(now);
-  const pos = req.lat !== undefined && req.lng !== undefined ? { lat: req.lat, lng: req.lng } : null;
-  if (pos) {
-    db.prepare('UPDATE drivers SET lat = ?, lng = ?, location_at = ? WHERE user_id = ?').run(
-      pos.lat,
-      pos.lng,
-      at,
-      userId,
-    );
-  }
+  // the position passes the same jump check as every report; the next flush stores it
+  if (req.lat !== undefined && req.lng !== undefined)
+    dispatch.takePosition(userId, { lat: req.lat, lng: req.lng }, 'request');
   if (!req.online) {
     db.prepare('UPDATE drivers SET online = 0 WHERE user_id = ?').run(userId);
     dispatch.driverOffline(userId);
@@ -93,7 +87,7 @@ export function setOnline(s: DriverServices, userId: number, req: OnlineRequest)
        ${pause.lift ? ', paused_reason = NULL, paused_until = NULL' : ''}
      WHERE user_id = ?`,
   ).run(at, at, userId);
-  dispatch.driverOnline(userId, pos);
+  dispatch.driverOnline(userId, null);
   return driverOf(s, userId);
 }
 

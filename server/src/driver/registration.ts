@@ -333,19 +333,39 @@ export function submitProfile(s: RegistrationServices, userId: number): Driver |
 }
 
 /**
+ * Refuses a photo the user's state does not ask for, before its body is read: a blocked account,
+ * an unknown type, any photo while a submitted questionnaire is under review (the moderator
+ * decides on the photos they see), and the taxi-licence pair for a driver who carries no
+ * passengers at all (status `none`; `obtaining` sends them from the home screen's licence sheet).
+ * A user without a questionnaire is in the wizard, which asks for every photo.
+ */
+export function refuseUnaskedDocument(db: Db, userId: number, type: string): void {
+  const lang = userLang(db, userId);
+  if (!DOC_TYPES.has(type)) throw notFound(regText('docType', lang), 'unknown_document');
+  refuseWhenBlocked(db, userId, lang);
+  const row = db.prepare('SELECT status, submitted_at FROM drivers WHERE user_id = ?').get(userId) as
+    { status: string; submitted_at: string | null } | undefined;
+  if (row?.status === 'pending' && row.submitted_at) throw conflict('under_review', regText('underReview', lang));
+  if (LICENCE_DOCS.has(type) && readProfile(db, userId)?.taxiLicenseStatus === 'none') {
+    throw conflict('document_not_needed', regText('docNotNeeded', lang));
+  }
+}
+
+const fileIdOf = (doc: DriverDocument | undefined) => (doc?.url ?? '').split('/').pop() ?? '';
+
+/**
  * Stores a document photo: the file first, then the record that points at it, in one step, so a
- * refused or failed upload leaves the earlier photo of that type as it was.
+ * refused or failed upload leaves the earlier photo of that type as it was. The photo it replaces
+ * is removed only once the new record is in place.
  */
 export function storeDocument(
-  s: RegistrationServices & { files: FileStore },
+  s: RegistrationServices & { files: FileStore; log?: { error(o: unknown, msg?: string): void } },
   userId: number,
   type: string,
   save: () => { id: string },
 ): DriverDocument {
   const { db } = s;
-  const lang = userLang(db, userId);
-  if (!DOC_TYPES.has(type)) throw notFound(regText('docType', lang), 'unknown_document');
-  refuseWhenBlocked(db, userId, lang);
+  refuseUnaskedDocument(db, userId, type);
   const file = save();
   const doc: DriverDocument = {
     type,
@@ -354,16 +374,26 @@ export function storeDocument(
     url: s.files.url(file.id),
     uploadedAt: nowIso(s.clock.now()),
   };
+  let replaced = '';
   try {
     db.transaction(() => {
       ensureDriver(db, userId);
       const p = readProfile(db, userId) ?? {};
-      const docs = documentsOf(p).filter((d) => d.type !== type);
-      writeProfile(db, userId, { ...p, documents: [...docs, doc] });
+      const all = documentsOf(p);
+      replaced = fileIdOf(all.find((d) => d.type === type));
+      writeProfile(db, userId, { ...p, documents: [...all.filter((d) => d.type !== type), doc] });
     })();
   } catch (e) {
     s.files.remove(file.id);
     throw e;
+  }
+  if (replaced && replaced !== file.id && s.files.open(userId, replaced)) {
+    try {
+      s.files.remove(replaced);
+    } catch (err) {
+      // the new photo is in place; a leftover old file is for the operator, not the driver
+      s.log?.error({ err, id: replaced }, 'could not remove a replaced document photo');
+    }
   }
   return doc;
 }

@@ -42,7 +42,8 @@ export class IntercityService {
   }
 
   start(): void {
-    this.offLocation = this.d.events.onLocation((userId, r) => this.guard(() => this.onLocation(userId, r)));
+    // only positions that passed the dispatcher's jump check reach the trip's passengers
+    this.offLocation = this.d.dispatch.onPosition((userId, r) => this.guard(() => this.onLocation(userId, r)));
     const loop = () => {
       this.alertTimer = this.d.clock.setTimeout(() => {
         this.guard(() => this.pushAlerts());

@@ -64,12 +64,31 @@ export function startQrSession(db: Db, role: QrRole, browser: string, now = Date
   const sessionId = crypto.randomBytes(24).toString('base64url');
   const pollKey = crypto.randomBytes(24).toString('base64url');
   const expiresAt = nowIso(now + QR_TTL_MS);
-  // sessions an hour past their end have no use left; they go as new ones come
-  db.prepare('DELETE FROM qr_sessions WHERE expires_at < ?').run(nowIso(now - 3600_000));
   db.prepare(
     'INSERT INTO qr_sessions (id, poll_hash, role, browser, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
   ).run(sessionId, sha256(pollKey), role, browser.slice(0, 120), nowIso(now), expiresAt);
   return { sessionId, pollKey, expiresAt };
+}
+
+/** Sessions this long past their end have no use left (a late poll still reads `expired` until then). */
+export const QR_KEEP_MS = 3600_000;
+
+/**
+ * Removes sessions past their use, a batch at a time (found through the expiry index), so that a
+ * table filled by a flood empties over a few rounds without holding the database for long.
+ */
+export function removeExpiredQrSessions(db: Db, now: number, batch = 500, maxBatches = 20): number {
+  const del = db.prepare(
+    'DELETE FROM qr_sessions WHERE rowid IN (SELECT rowid FROM qr_sessions WHERE expires_at < ? LIMIT ?)',
+  );
+  const before = nowIso(now - QR_KEEP_MS);
+  let removed = 0;
+  for (let i = 0; i < maxBatches; i++) {
+    const n = del.run(before, batch).changes;
+    removed += n;
+    if (n < batch) break;
+  }
+  return removed;
 }
 
 interface Row {

@@ -24,21 +24,78 @@ const PHONE_DIGITS = 9;
 /** Spelt-out numbers: this many number words in a row already give a number away. */
 const PHONE_WORDS = 6;
 
-// Separators people put inside a number: spaces, dashes, dots, brackets, plus, slashes, bars, colons.
-const SEP = /^[\s\-–—.()+/\\_*,|:;~]+$/u;
-const TOKEN = /[\p{L}]+|\p{Nd}|[^\p{L}\p{Nd}]+/gu;
+// After `digitsText` only letters, the digits 0–9 and spaces are left: a space is the one separator.
+const SEP = /^ +$/u;
+const TOKEN = /[\p{L}]+|[0-9]|[^\p{L}0-9]+/gu;
+
+const DECIMAL = /\p{Nd}/u;
+const LETTER = /\p{L}/u;
+const SPACE = /\s/u;
+// Characters that show nothing (fillers, variation selectors, tags, joiners); some of them count as letters.
+const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
+
+// Enclosed and dingbat digits that have no compatibility form (NFKC folds ①, ⑴, ⒈, ⓪ and the
+// like by itself): first code point, last code point, the value of the first.
+const ENCLOSED_DIGITS: readonly (readonly [number, number, number])[] = [
+  [0x2776, 0x277f, 1], // ❶ … ❿
+  [0x2780, 0x2789, 1], // ➀ … ➉
+  [0x278a, 0x2793, 1], // ➊ … ➓
+  [0x24eb, 0x24f4, 11], // ⓫ … ⓴
+  [0x24f5, 0x24fe, 1], // ⓵ … ⓾
+  [0x24ff, 0x24ff, 0], // ⓿
+  [0x1f10b, 0x1f10c, 0], // 🄋 🄌
+];
+
+const decimalValues = new Map<number, number>();
+
+/**
+ * The value of a decimal digit of any script: Unicode keeps each script's digits as a run of ten
+ * code points from zero to nine, and runs of several scripts sit side by side in whole tens.
+ */
+function decimalValue(cp: number): number {
+  const known = decimalValues.get(cp);
+  if (known !== undefined) return known;
+  let zero = cp;
+  while (zero > 0 && DECIMAL.test(String.fromCodePoint(zero - 1))) zero--;
+  const value = (cp - zero) % 10;
+  decimalValues.set(cp, value);
+  return value;
+}
+
+function enclosedValue(cp: number): number | null {
+  for (const [first, last, value] of ENCLOSED_DIGITS) if (cp >= first && cp <= last) return value + cp - first;
+  return null;
+}
+
+/**
+ * The text as its digits read, by character class rather than by a list of known tricks: every
+ * decimal digit of any script and every enclosed digit becomes 0–9, letters stay, any space becomes
+ * a plain space, and everything else (dashes, dots, emoji, marks, symbols, invisible characters) goes.
+ */
+export function digitsText(text: string): string {
+  let out = '';
+  for (const ch of text.normalize('NFKC').replace(IGNORABLE, '')) {
+    const cp = ch.codePointAt(0) as number;
+    const enclosed = enclosedValue(cp);
+    if (DECIMAL.test(ch)) out += String(decimalValue(cp));
+    else if (enclosed !== null) out += String(enclosed);
+    else if (LETTER.test(ch)) out += ch;
+    else if (SPACE.test(ch)) out += ' ';
+  }
+  return out;
+}
 
 // Letters that stand in for digits inside a number (Latin and Cyrillic o, l, I, З).
 const LOOKALIKE: Readonly<Record<string, string>> = { o: '0', о: '0', l: '1', i: '1', з: '3' };
 
-function hasPhone(text: string): boolean {
-  const tokens = text.toLowerCase().match(TOKEN) ?? [];
+function hasPhone(raw: string): boolean {
+  const tokens = digitsText(raw).toLowerCase().match(TOKEN) ?? [];
   // digits so far in the current run, of them written as digits, and number words
   let digits = 0;
   let real = 0;
   let words = 0;
   for (const tok of tokens) {
-    if (/^\p{Nd}$/u.test(tok)) {
+    if (/^[0-9]$/u.test(tok)) {
       digits++;
       real++;
     } else if (NUMBER_WORDS[tok] !== undefined) {
@@ -152,7 +209,7 @@ export function withoutBidiControls(text: string): string {
 export function checkMessage(raw: string): BlockReason | null {
   const text = readable(raw);
   if (hasLink(text)) return 'link';
-  if (hasPhone(text)) return 'phone';
+  if (hasPhone(raw)) return 'phone';
   if (hasInsult(text)) return 'insult';
   return null;
 }

@@ -85,6 +85,8 @@ export interface DelayWatcherOptions {
   db: Db;
   clock: Clock;
   realtime: Realtime;
+  /** where positions come from: the reports that passed the dispatcher's jump check; every report when not given */
+  positions?: Pick<Realtime, 'onLocation'>;
   rules?: Partial<DelayRules>;
   /**
    * A prompt went unanswered and the driver came no closer: the passenger may want another car.
@@ -116,7 +118,7 @@ export class DelayWatcher {
 
   start(): void {
     if (this.off) return;
-    this.off = this.opts.realtime.onLocation((userId, r) => {
+    this.off = (this.opts.positions ?? this.opts.realtime).onLocation((userId, r) => {
       try {
         this.report(userId, { lat: r.lat, lng: r.lng });
       } catch (err) {

@@ -45,6 +45,7 @@ export default fp<{ delayRules?: Partial<DelayRules> }>(
       db,
       clock,
       realtime,
+      positions: { onLocation: (fn) => dispatch.onPosition(fn) },
       rules: opts.delayRules,
       onError,
       // in the demo the passenger who waits in vain orders another car

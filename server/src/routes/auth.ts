@@ -43,9 +43,9 @@ const MINUTE = 60_000;
 
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const cfg = app.config;
-  // each code is a paid SMS: per client address, and for the whole service
+  // each code is a paid SMS: asked per client address here; sent per number, per address range and
+  // for the whole service in requestOtp, counted from the codes stored
   const codesPerIp = app.limit('otp-ip', cfg.otpPerIpHour, HOUR);
-  const codesOverall = app.limit('otp-all', cfg.otpGlobalPerMin, MINUTE, () => 'all');
   const checksPerIp = app.limit('verify-ip', cfg.verifyPerIpMin, MINUTE);
   const wrongPerIp = app.limit('wrong-code-ip', cfg.wrongCodesPerIpHour, HOUR);
 
@@ -60,7 +60,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/auth/request-otp',
     {
       config: { public: true },
-      onRequest: [codesPerIp.hook, codesOverall.hook],
+      onRequest: [codesPerIp.hook],
       schema: { body: RequestOtpBody, response: { 200: OtpAnswer } },
     },
     async (req) => {

@@ -40,6 +40,8 @@ function origin(req: FastifyRequest): string {
 }
 
 const qrRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // anyone may start a session, so each address may start only a few a minute (the page too)
+  const startsPerIp = app.limit('qr-start-ip', app.config.signinStartsPerIpMin, 60_000);
   app.get(
     '/api/auth/qr/info',
     {
@@ -72,6 +74,7 @@ const qrRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/auth/qr/start',
     {
       config: { public: true },
+      onRequest: startsPerIp.hook,
       schema: {
         body: Type.Optional(Type.Object({ role: Type.Optional(Role) }, { additionalProperties: false })),
         response: { 200: StartAnswer },
@@ -103,6 +106,7 @@ const qrRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/desktop-login',
     {
       config: { public: true },
+      onRequest: startsPerIp.hook,
       schema: { querystring: Type.Object({ role: Type.Optional(Role) }) },
     },
     async (req, reply) => {
@@ -138,4 +142,7 @@ const qrRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 };
 
-export default fp(qrRoutes, { name: 'routes-qr', dependencies: ['kelvo-auth', 'kelvo-db', 'kelvo-config'] });
+export default fp(qrRoutes, {
+  name: 'routes-qr',
+  dependencies: ['kelvo-auth', 'kelvo-db', 'kelvo-config', 'kelvo-protect'],
+});

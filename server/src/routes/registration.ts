@@ -1,10 +1,20 @@
 // The registration questionnaire, its document photos and the automatic licence reading.
 import fp from 'fastify-plugin';
+import type { FastifyRequest } from 'fastify';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { docsAiStatus, setDocsAiConsent, type DocsAiServices } from '../driver/docsAi';
 import { httpLicenceReader, testLicenceReader } from '../driver/licenceReader';
-import { listDocuments, recordWizardEvents, saveProfile, storeDocument, submitProfile } from '../driver/registration';
+import {
+  listDocuments,
+  recordWizardEvents,
+  refuseUnaskedDocument,
+  saveProfile,
+  storeDocument,
+  submitProfile,
+} from '../driver/registration';
 import { storeImageBody } from '../files/plugin';
+import { recordUpload, refuseOverQuota } from '../files/quota';
+import { userLang } from '../files/texts';
 import { Nullable, Ok, OneOf, Phone } from './params';
 import { DriverAnswer } from './wire';
 
@@ -125,14 +135,33 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/driver/documents/:type',
     {
       bodyLimit: app.config.uploadMaxKb * 1024,
+      // what is not asked for, or past the hour's quota, is refused before its body is read
+      onRequest: async (req: FastifyRequest<{ Params: { type: string } }>) => {
+        refuseUnaskedDocument(app.db, req.userId, req.params.type);
+        const declared = Number(req.headers['content-length']);
+        const lang = userLang(app.db, req.userId);
+        refuseOverQuota(
+          app.db,
+          app.config,
+          req.userId,
+          Number.isFinite(declared) ? declared : null,
+          lang,
+          app.clock.now(),
+        );
+      },
       schema: {
         params: Type.Object({ type: Type.String({ maxLength: 40 }) }),
         response: { 200: Type.Object({ document: DocumentRecord }) },
       },
     },
-    async (req) => ({
-      document: storeDocument(app, req.userId, req.params.type, () => storeImageBody(app, req, 'document')),
-    }),
+    async (req) => {
+      const size = Buffer.isBuffer(req.body) ? req.body.length : 0;
+      refuseOverQuota(app.db, app.config, req.userId, size, userLang(app.db, req.userId), app.clock.now());
+      recordUpload(app.db, req.userId, size, app.clock.now());
+      return {
+        document: storeDocument(app, req.userId, req.params.type, () => storeImageBody(app, req, 'document')),
+      };
+    },
   );
 
   app.get('/api/driver/docs-ai', { schema: { response: { 200: DocsAiAnswer } } }, async (req) =>

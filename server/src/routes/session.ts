@@ -2,9 +2,11 @@ import fp from 'fastify-plugin';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppConfig } from '../../../src/core/api/types';
 import type { ServiceConfig } from '../config';
+import { bearer, revokeToken, sha256 } from '../auth';
 import { loadDriver, loadUser } from '../records';
 import { notFound } from '../errors';
 import { NO_SHOW_AFTER_FREE_WAIT_MIN } from '../ride/terms';
+import { Ok } from './params';
 import { AppConfig as AppConfigSchema, MeAnswer } from './wire';
 
 /** What the app is told at start, before anyone signs in. */
@@ -40,9 +42,21 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!user) throw notFound('Пользователь не найден');
     return { user, driver: loadDriver(app.db, req.userId) };
   });
+
+  // Signing out on this device: the token it held stops working, also in a copy of it, and its
+  // sockets close. A blocked account may sign out too.
+  app.post('/api/auth/logout', { config: { blockedOk: true }, schema: { response: { 200: Ok } } }, async (req) => {
+    const token = bearer(req);
+    if (token) {
+      const hash = sha256(token);
+      revokeToken(app.db, hash);
+      app.realtime.closeUserSockets(req.userId, hash);
+    }
+    return { ok: true as const };
+  });
 };
 
 export default fp(sessionRoutes, {
   name: 'routes-session',
-  dependencies: ['kelvo-auth', 'kelvo-config', 'kelvo-db', 'kelvo-intercity'],
+  dependencies: ['kelvo-auth', 'kelvo-config', 'kelvo-db', 'kelvo-intercity', 'kelvo-realtime'],
 });

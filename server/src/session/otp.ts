@@ -7,9 +7,12 @@ import type { Db } from '../db';
 import { nowIso } from '../db';
 import { HttpError, badRequest, notFound } from '../errors';
 import { loadDriver, loadUser } from '../records';
+import { RATE_LIMITED } from '../plugins/protect';
+import { addressRange } from './addressRange';
 
 interface OtpRow {
   id: number;
+  ip: string | null;
   salt: string;
   hash: string;
   created_at: string;
@@ -31,9 +34,49 @@ export interface VerifyInput {
 export type DeliverCode = (code: string) => Promise<void>;
 
 /**
+ * Codes to one number from every address together, a few an hour, so that many addresses cannot
+ * pump one number. The owner is not locked out by that: an address in the range of one that has
+ * signed this number in before keeps its per-address allowance.
+ */
+function refuseOverNumberCap(db: Db, cfg: ServiceConfig, phone: string, ip: string, now: number): void {
+  const since = nowIso(now - 3600_000);
+  const sent = db
+    .prepare('SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM otp_codes WHERE phone = ? AND created_at > ?')
+    .get(phone, since) as { n: number; oldest: string | null };
+  if (sent.n < cfg.otpPerNumberHour) return;
+  const known = db
+    .prepare('SELECT DISTINCT verified_ip FROM otp_codes WHERE phone = ? AND verified_ip IS NOT NULL')
+    .pluck()
+    .all(phone) as string[];
+  const range = addressRange(ip);
+  if (known.some((k) => addressRange(k) === range)) return;
+  const retryInS = Math.max(1, Math.ceil(((sent.oldest ? Date.parse(sent.oldest) : now) + 3600_000 - now) / 1000));
+  throw new HttpError(429, 'otp_limit', 'Слишком много кодов за час. Попробуйте позже', { retryInS });
+}
+
+/**
+ * Codes sent by the whole service in the last minute (each is a paid SMS), and of them those asked
+ * from the caller's address range, so that one network cannot use up everyone's minute. Counted
+ * from the codes stored, in the same step that stores the next one: refused requests use up
+ * nothing, and requests arriving together cannot slip past.
+ */
+function refuseOverSendCaps(db: Db, cfg: ServiceConfig, ip: string, now: number): void {
+  const recent = db
+    .prepare('SELECT ip, created_at FROM otp_codes WHERE created_at > ? ORDER BY created_at')
+    .all(nowIso(now - 60_000)) as { ip: string | null; created_at: string }[];
+  const range = addressRange(ip);
+  const mine = recent.filter((r) => r.ip !== null && addressRange(r.ip) === range);
+  const over = recent.length >= cfg.otpGlobalPerMin ? recent : mine.length >= cfg.otpPerRangeMin ? mine : null;
+  if (!over) return;
+  const retryInS = Math.max(1, Math.ceil((Date.parse(over[0].created_at) + 60_000 - now) / 1000));
+  throw new HttpError(429, 'rate_limited', RATE_LIMITED, { retryInS });
+}
+
+/**
  * A new code for the phone, within the cooldown and the hourly limit; earlier codes asked from the
  * same address stop counting. Both limits count per number and client address: someone asking for
- * codes to another person's number uses up their own allowance, never the owner's.
+ * codes to another person's number uses up their own allowance, never the owner's. On top, the
+ * number's own hourly cap over every address.
  */
 export async function requestOtp(
   db: Db,
@@ -60,6 +103,8 @@ export async function requestOtp(
   if (lastHour >= cfg.otpPerHour) {
     throw new HttpError(429, 'otp_limit', 'Слишком много кодов за час. Попробуйте позже');
   }
+  refuseOverNumberCap(db, cfg, phone, ip, now);
+  refuseOverSendCaps(db, cfg, ip, now);
   // Only the newest code counts: an earlier one must not still sign in after a resend.
   db.prepare('UPDATE otp_codes SET used = 1 WHERE phone = ? AND ip IS ? AND used = 0').run(phone, ip);
   const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
@@ -78,6 +123,23 @@ export async function requestOtp(
 }
 
 /**
+ * Wrong tries left for this code from this address. They count per code and address, so a stranger
+ * guessing a code asked elsewhere never locks it for the address that asked; the addresses other
+ * than that one share a budget of twice the tries, so many addresses cannot guess it either.
+ */
+function triesLeft(db: Db, cfg: ServiceConfig, otp: OtpRow, ip: string): number {
+  const mine = (db.prepare('SELECT tries FROM otp_tries WHERE otp_id = ? AND ip = ?').pluck().get(otp.id, ip) ??
+    0) as number;
+  const left = cfg.otpMaxTries - mine;
+  if (otp.ip === ip) return left;
+  const others = db
+    .prepare('SELECT COALESCE(SUM(tries), 0) FROM otp_tries WHERE otp_id = ? AND ip IS NOT ?')
+    .pluck()
+    .get(otp.id, otp.ip) as number;
+  return Math.min(left, 2 * cfg.otpMaxTries - others);
+}
+
+/**
  * Checks the newest code asked from this address (else the newest of the number: a phone may change
  * networks between asking and typing), a few tries, then locked; then the terms; answers a fresh session.
  */
@@ -88,22 +150,24 @@ export function verifyOtp(db: Db, cfg: ServiceConfig, body: VerifyInput, ip: str
     db.prepare(`${newest} ORDER BY id DESC LIMIT 1`).get(phone)) as OtpRow | undefined;
   if (!otp) throw badRequest('Сначала запросите код', 'code_missing');
   if (otp.expires_at < nowIso()) throw badRequest('Код устарел. Запросите новый', 'code_expired');
-  if (otp.tries >= cfg.otpMaxTries) {
+  const left = triesLeft(db, cfg, otp, ip);
+  if (left <= 0) {
     throw new HttpError(429, 'code_locked', 'Слишком много попыток. Запросите новый код');
   }
   const ok = crypto.timingSafeEqual(Buffer.from(otp.hash), Buffer.from(codeHash(otp.salt, phone, code)));
   if (!ok) {
-    db.prepare('UPDATE otp_codes SET tries = tries + 1 WHERE id = ?').run(otp.id);
-    const left = cfg.otpMaxTries - otp.tries - 1;
-    if (left <= 0) throw new HttpError(429, 'code_locked', 'Слишком много попыток. Запросите новый код');
-    throw badRequest('Неверный код', 'wrong_code', { attemptsLeft: left });
+    db.prepare(
+      'INSERT INTO otp_tries (otp_id, ip, tries) VALUES (?, ?, 1) ON CONFLICT (otp_id, ip) DO UPDATE SET tries = tries + 1',
+    ).run(otp.id, ip);
+    if (left - 1 <= 0) throw new HttpError(429, 'code_locked', 'Слишком много попыток. Запросите новый код');
+    throw badRequest('Неверный код', 'wrong_code', { attemptsLeft: left - 1 });
   }
   if (body.acceptTerms !== true || body.termsVersion !== cfg.termsVersion) {
     throw badRequest('Примите условия сервиса, чтобы продолжить', 'terms_required', {
       termsVersion: cfg.termsVersion,
     });
   }
-  db.prepare('UPDATE otp_codes SET used = 1 WHERE id = ?').run(otp.id);
+  db.prepare('UPDATE otp_codes SET used = 1, verified_ip = ? WHERE id = ?').run(ip, otp.id);
   let userId = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number | undefined;
   if (userId === undefined) {
     const a = body.attribution;

@@ -6,6 +6,8 @@ import { loadConfig, type ServiceConfig } from '../config';
 export const ROOMY_LIMITS: Partial<ServiceConfig> = {
   otpPerIpHour: 10_000,
   otpGlobalPerMin: 10_000,
+  otpPerRangeMin: 10_000,
+  otpPerNumberHour: 1000,
   verifyPerIpMin: 10_000,
   wrongCodesPerIpHour: 10_000,
 };

@@ -79,6 +79,7 @@ const rows: Row[] = [
     body: { termsVersion: '2026-10' },
   },
   { op: 'logoutAll', call: (o) => o.logoutAll(), method: 'POST', path: '/auth/logout-all' },
+  { op: 'logout', call: (o) => o.logout('tok'), method: 'POST', path: '/auth/logout' },
   { op: 'deleteMe', call: (o) => o.deleteMe(), method: 'DELETE', path: '/me' },
   { op: 'inviteLink', call: (o) => o.inviteLink(), method: 'GET', path: '/me/invite-link' },
   {

@@ -153,6 +153,8 @@ export function createOperations(http: Http) {
     updateMe: (lang: UserLang) => http.request<UserAnswer>('PATCH', '/me', { lang }),
     acceptTerms: (termsVersion: string) => post<UserAnswer>('/me/accept-terms', { termsVersion }),
     logoutAll: () => post('/auth/logout-all'),
+    /** Revokes the given token at the server (signing out of this device). */
+    logout: (token: string) => http.request<void>('POST', '/auth/logout', undefined, undefined, token),
     deleteMe: () => del('/me'),
     inviteLink: () => get<InviteLinkAnswer>('/me/invite-link'),
     pushSubscribe: (subscription: PushSubscriptionJson) => post('/push/subscribe', { subscription, app: role }),

@@ -124,6 +124,13 @@ describe('request answers', () => {
     expect(e).toMatchObject({ status: 401, code: 'unauthorized', message: 'Войдите снова' });
   });
 
+  it('sends a given token instead of the held one, and its 401 signs nobody out', async () => {
+    const { http, onUnauthorized, sent } = client(() => new Response('', { status: 401 }), 'held');
+    await failure(http.request('POST', '/auth/logout', undefined, undefined, 'dropped'));
+    expect((sent[0].init.headers as Record<string, string>).Authorization).toBe('Bearer dropped');
+    expect(onUnauthorized).not.toHaveBeenCalled();
+  });
+
   it.each([400, 403, 404, 500])('does not call onUnauthorized on %i', async (status) => {
     const { http, onUnauthorized } = client(() => new Response('', { status }));
     await failure(http.request('GET', '/x'));

@@ -15,7 +15,11 @@ export interface HttpOptions {
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface Http {
-  request<T = unknown>(method: Method, path: string, body?: unknown, signal?: AbortSignal): Promise<T>;
+  /**
+   * One operation. `token` sends that bearer token instead of the held one (signing out a token
+   * that is being dropped); a 401 then speaks of that token only, so it signs nobody out.
+   */
+  request<T = unknown>(method: Method, path: string, body?: unknown, signal?: AbortSignal, token?: string): Promise<T>;
   upload<T = unknown>(method: Method, path: string, data: Blob): Promise<T>;
   /** A stored file the server links to (`/api/files/…`), fetched with the bearer token. */
   fetchFile(url: string, signal?: AbortSignal): Promise<Blob>;
@@ -69,16 +73,19 @@ export function createHttp(opts: HttpOptions): Http {
     }
     return res;
   };
-  const headers = (contentType?: string): Record<string, string> => {
+  const headers = (contentType?: string, given?: string): Record<string, string> => {
     const h: Record<string, string> = {};
-    const token = opts.getToken();
+    const token = given ?? opts.getToken();
     if (token) h.Authorization = `Bearer ${token}`;
     if (contentType) h['Content-Type'] = contentType;
     return h;
   };
   return {
-    async request<T>(method: Method, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
-      const init: RequestInit = { method, headers: headers(body !== undefined ? 'application/json' : undefined) };
+    async request<T>(method: Method, path: string, body?: unknown, signal?: AbortSignal, token?: string): Promise<T> {
+      const init: RequestInit = {
+        method,
+        headers: headers(body !== undefined ? 'application/json' : undefined, token),
+      };
       if (body !== undefined) init.body = JSON.stringify(body);
       if (signal) init.signal = signal;
       let res: Response;
@@ -88,7 +95,7 @@ export function createHttp(opts: HttpOptions): Http {
         if (isAbort(e) || signal?.aborted) throw abortedError();
         throw networkError();
       }
-      return parseAnswer<T>(res, opts.onUnauthorized);
+      return parseAnswer<T>(res, token === undefined ? opts.onUnauthorized : () => undefined);
     },
     async upload<T>(method: Method, path: string, data: Blob): Promise<T> {
       let res: Response;

@@ -279,6 +279,36 @@ describe('login and logout', () => {
     expect(localStorage.getItem('kelvo.driver.token')).toBeNull();
   });
 
+  it('logout revokes the held token at the server without waiting for it; a failure is silent', async () => {
+    tokenStore.set('tok');
+    const { api, client } = fakeApi();
+    const revoke = deferred<void>();
+    const logoutOp = vi.fn(() => revoke.promise);
+    Object.assign(api, { logout: logoutOp });
+    await mount(client);
+    act(() => app.logout());
+    expect(logoutOp).toHaveBeenCalledWith('tok');
+    // signed out at once, before the server answers
+    expect(app.token).toBeNull();
+    expect(localStorage.getItem('kelvo.driver.token')).toBeNull();
+    await act(async () => revoke.reject(new ApiError(0, 'network', 'Нет связи')));
+    expect(app.token).toBeNull();
+    // signed out already: nothing more to revoke
+    act(() => app.logout());
+    expect(logoutOp).toHaveBeenCalledTimes(1);
+  });
+
+  it('a 401 signs out locally only: the server already refused the token', async () => {
+    tokenStore.set('tok');
+    const { api, client } = fakeApi();
+    const logoutOp = vi.fn(() => Promise.resolve());
+    Object.assign(api, { logout: logoutOp });
+    await mount(client);
+    act(() => tokenStore.notifyUnauthorized());
+    expect(app.token).toBeNull();
+    expect(logoutOp).not.toHaveBeenCalled();
+  });
+
   it('replaces the realtime connection when the token changes', async () => {
     tokenStore.set('old');
     const { client } = fakeApi();

@@ -113,13 +113,28 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
     return (key: DictKey) => lookup(lang, key) ?? '';
   }, [lang, dictVersion]);
 
-  const logout = useCallback(() => {
+  // Ends the session on this page; the token may already be unknown to the server (a 401).
+  const endSession = useCallback(() => {
     tokenStore.set(null);
     setToken(null);
     setUser(null);
     setDriver(null);
     setBooting(false);
   }, []);
+
+  // Signing out also revokes the token at the server, so a copy of it stops working. Best
+  // effort: nobody waits for it and a failure is silent.
+  const logout = useCallback(() => {
+    const held = tokenStore.get();
+    if (held) {
+      try {
+        api.logout(held).catch(() => undefined);
+      } catch {
+        // never in the way of signing out
+      }
+    }
+    endSession();
+  }, [api, endSession]);
 
   const login = useCallback(
     (next: string, u: User, d: Driver | null) => {
@@ -146,7 +161,7 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
   }, []);
 
   // Any 401 signs the driver out locally.
-  useEffect(() => tokenStore.onUnauthorized(logout), [logout]);
+  useEffect(() => tokenStore.onUnauthorized(endSession), [endSession]);
 
   // Configuration: now and every five minutes, signed in or not.
   useEffect(() => {

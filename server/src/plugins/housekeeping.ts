@@ -1,0 +1,48 @@
+import fp from 'fastify-plugin';
+import type { Db } from '../db';
+import { removeOldUploads } from '../files/quota';
+import { removeExpiredQrSessions } from '../qr/sessions';
+
+/** How often the housekeeping round runs. */
+export const HOUSEKEEPING_MS = 60_000;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Clears what has no use left (expired QR sessions, old upload records); run by a timer, also callable at once. */
+    housekeeping: { run(): void };
+  }
+}
+
+type Job = (db: Db, now: number) => void;
+
+const JOBS: readonly Job[] = [(db, now) => void removeExpiredQrSessions(db, now), removeOldUploads];
+
+/**
+ * Clean-up that requests must not pay for: one round a minute, each job guarded, so a locked or
+ * full database only postpones a job to the next round.
+ */
+export default fp(
+  async (app) => {
+    let timer: unknown = null;
+    const run = () => {
+      for (const job of JOBS) {
+        try {
+          if (app.db.open) job(app.db, app.clock.now());
+        } catch (err) {
+          app.log.error(err);
+        }
+      }
+    };
+    const tick = () => {
+      run();
+      if (timer !== null) timer = app.clock.setTimeout(tick, HOUSEKEEPING_MS);
+    };
+    app.decorate('housekeeping', { run });
+    timer = app.clock.setTimeout(tick, HOUSEKEEPING_MS);
+    app.addHook('onClose', async () => {
+      if (timer !== null) app.clock.clearTimeout(timer);
+      timer = null;
+    });
+  },
+  { name: 'kelvo-housekeeping', dependencies: ['kelvo-db', 'kelvo-clock'] },
+);
