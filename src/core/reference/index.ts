@@ -24,6 +24,19 @@ export {
   type CountryCode,
 } from './phone';
 export { formatMoney, formatDuration, formatDistance } from './format';
+export {
+  bishkekDayKey,
+  bishkekParts,
+  formatDateTime,
+  formatDayMonth,
+  formatLongDate,
+  formatTime,
+  formatWeekday,
+  formatWeekdayDateTime,
+  monthTables,
+  weekdayTables,
+  type When,
+} from './dates';
 export { normalizePlate } from './plate';
 export {
   requiredDocTypes,

@@ -71,7 +71,10 @@ export interface AppProviderProps {
 }
 
 function initialLang(): Lang {
-  return normalizeLang(readStored<unknown>('kelvo.driver.lang', 'ru'));
+  const lang = normalizeLang(readStored<unknown>('kelvo.driver.lang', 'ru'));
+  // before any screen below asks the service anything
+  setCurrentLang(lang);
+  return lang;
 }
 
 export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppProviderProps) {
