@@ -40,7 +40,8 @@ const API_TEXTS = {
 export type ApiTextKey = keyof (typeof API_TEXTS)['ru'];
 
 /** Both languages, for the glossary check. */
-export const apiTexts: { ru: Readonly<Record<ApiTextKey, string>>; ky: Readonly<Record<ApiTextKey, string>> } = API_TEXTS;
+export const apiTexts: { ru: Readonly<Record<ApiTextKey, string>>; ky: Readonly<Record<ApiTextKey, string>> } =
+  API_TEXTS;
 
 /** One of the transport's texts in the interface language (or the one asked for). */
 export function apiText(key: ApiTextKey, lang: Lang = currentLang()): string {
