@@ -199,7 +199,19 @@ const PLACEHOLDERS: Record<string, string[]> = {
 
 // Texts that read the same in both languages: the brand and common loanwords (the glossary
 // keeps чат, кондиционер and багаж as they are).
-const SAME_IN_BOTH = ['balance', 'rating', 'profile', 'map', 'menu', 'tkSystem', 'chat', 'icAircon', 'icLuggage'];
+const SAME_IN_BOTH = [
+  'balance',
+  'rating',
+  'profile',
+  'map',
+  'menu',
+  'tkSystem',
+  'chat',
+  'icAircon',
+  'icLuggage',
+  'comment',
+  'icComment',
+];
 
 const placeholdersOf = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]);
 const allKeys = Object.values(GROUPS).flat();
