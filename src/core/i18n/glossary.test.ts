@@ -5,6 +5,7 @@ import {
   countryCodes,
   docTypeLabels,
   driverRatingTags,
+  formatDuration,
   externalRatingTags,
   passengerRatingTags,
   paymentMethods,
@@ -124,8 +125,15 @@ describe('Kyrgyz texts keep the glossary', () => {
     ['moreN', { n: 2 }, 'дагы 2'],
     ['questionN', { i: 1, n: 5 }, '1-суроо / 5'],
     ['riderLine', { who: 'Айгүл', rider: 'Бакыт' }, 'Буйрутма берген: Айгүл, жүргүнчү: Бакыт'],
+    // texts that screens used to glue from pieces
+    ['stepOf', { n: 1, total: 7 }, '1-кадам, бардыгы 7'],
+    ['resendIn', { s: 45 }, '45 секунддан кийин кайра жөнөтүү'],
+    ['icAllDirections', { field: 'Кайдан' }, 'Кайдан: бардык багыттар'],
+    ['tripFor', { d: formatDuration(1080, 'ky') }, 'Сапар: 18 мүн'],
   ] as const)('%s puts the number or name where Kyrgyz wants it', (key, values, text) => {
-    expect(fillTemplate(kyDictionary[key], values)).toBe(text);
+    const filled = fillTemplate(kyDictionary[key], values);
+    expect(filled).toBe(text);
+    expect(kyGlossaryFaults([{ key, ky: filled, ru: fillTemplate(ruDictionary[key], values) }])).toEqual([]);
   });
 });
 
