@@ -54,6 +54,8 @@ export const kyTerms: readonly KyTerm[] = [
   // the noun only: «запросите код» is «сураңыз»
   { ru: re('запрос(?:а|у|ом|е|ы|ов|ам|ами|ах)?(?!\\p{L})'), ky: re('сурам'), word: 'сурам' },
   { ru: re('комментари'), ky: re('комментари'), word: 'комментарий' },
+  // a money total; «бардыгы» is for counts («1-кадам, бардыгы 7»)
+  { ru: re('всего(?!\\p{L})'), ky: re('жалпы'), word: 'жалпы' },
 ];
 
 /** Words that never appear in Kyrgyz texts, with what to say instead. */

@@ -6,6 +6,7 @@ import {
   formatLongDate,
   formatTime,
   formatWeekday,
+  formatWeekdayDate,
   formatWeekdayDateTime,
   monthTables,
   weekdayTables,
@@ -42,6 +43,7 @@ describe('dates from our own tables read as CLDR writes them', () => {
       formatWeekdayDateTime,
       { weekday: 'short', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' },
     ],
+    ['weekday and date', formatWeekdayDate, { weekday: 'short', day: 'numeric', month: 'short' }],
     ['weekday', (ms: number, l: 'ru' | 'ky') => formatWeekday(ms, l), { weekday: 'long' }],
     ['short weekday', (ms: number, l: 'ru' | 'ky') => formatWeekday(ms, l, 'short'), { weekday: 'short' }],
     ['time', (ms: number) => formatTime(ms), { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }],
@@ -75,6 +77,11 @@ describe('dates from our own tables read as CLDR writes them', () => {
     for (const f of [formatDateTime, formatLongDate, formatWeekdayDateTime]) expect(f(bad, 'ky')).toBe('—');
     expect(formatTime(bad)).toBe('—');
     expect(bishkekDayKey(bad)).toBe('');
+  });
+
+  it('a bare calendar date is that day', () => {
+    expect(formatWeekdayDate('2027-01-04', 'ky')).toBe('4-янв., дүй.');
+    expect(formatWeekdayDate('2027-01-04', 'ru')).toBe('пн, 4 янв.');
   });
 
   it('the day key is the Bishkek day', () => {

@@ -147,6 +147,15 @@ export function formatWeekdayDateTime(when: When, lang: Lang | string): string {
     : `${weekdayTables.short.ru[p.weekday]}, ${dayMonth(p, lang, 'short')}, ${time}`;
 }
 
+/** ru «пн, 4 янв.», ky «4-янв., дүй.»; a bare "YYYY-MM-DD" is that day. */
+export function formatWeekdayDate(when: When, lang: Lang | string): string {
+  const p = bishkekParts(when);
+  if (!p) return NONE;
+  return ky(lang)
+    ? `${dayMonth(p, lang, 'short')}, ${weekdayTables.short.ky[p.weekday]}`
+    : `${weekdayTables.short.ru[p.weekday]}, ${dayMonth(p, lang, 'short')}`;
+}
+
 /** The weekday's name: ru «понедельник» / «пн», ky «дүйшөмбү» / «дүй.». */
 export function formatWeekday(when: When, lang: Lang | string, width: 'long' | 'short' = 'long'): string {
   const p = bishkekParts(when);

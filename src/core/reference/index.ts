@@ -32,6 +32,7 @@ export {
   formatLongDate,
   formatTime,
   formatWeekday,
+  formatWeekdayDate,
   formatWeekdayDateTime,
   monthTables,
   weekdayTables,
