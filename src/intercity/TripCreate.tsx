@@ -374,15 +374,21 @@ export default function TripCreate() {
               )}
               <label className={styles.field}>
                 {t('icStopEta')}
-                <input
+                <select
                   aria-label={t('icStopEta')}
-                  type="time"
                   value={bishkekHhmm(s.etaAt) ?? ''}
                   onChange={(e) => {
                     const at = e.target.value && f.date ? bishkekInstant(f.date, e.target.value) : null;
                     patchStop(i, { etaAt: at === null ? null : new Date(at).toISOString() });
                   }}
-                />
+                >
+                  <option value="">—</option>
+                  {dayTimes(bishkekHhmm(s.etaAt) ?? '').map((hm) => (
+                    <option key={hm} value={hm}>
+                      {hm}
+                    </option>
+                  ))}
+                </select>
               </label>
             </div>
             {!parcelMode && (
@@ -437,7 +443,13 @@ export default function TripCreate() {
         </label>
         <label className={styles.field}>
           {t('icTime')}
-          <input aria-label={t('icTime')} type="time" value={f.time} onChange={(e) => set('time', e.target.value)} />
+          <select aria-label={t('icTime')} value={f.time} onChange={(e) => set('time', e.target.value)}>
+            {dayTimes(f.time).map((hm) => (
+              <option key={hm} value={hm}>
+                {hm}
+              </option>
+            ))}
+          </select>
         </label>
       </div>
       {!parcelMode && (
@@ -555,6 +567,18 @@ export default function TripCreate() {
       </button>
     </section>
   );
+}
+
+/** Times of day every 5 minutes, 24-hour as both languages write them; a draft's own time stays on the list. */
+export function dayTimes(current: string): string[] {
+  const times: string[] = [];
+  for (let m = 0; m < 24 * 60; m += 5)
+    times.push(`${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`);
+  if (/^([01]\d|2[0-3]):[0-5]\d$/.test(current) && !times.includes(current)) {
+    times.push(current);
+    times.sort();
+  }
+  return times;
 }
 
 /** The service takes trips up to 60 × 24 h ahead: every day offered here fits at any hour. */

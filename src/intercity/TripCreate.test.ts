@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tripDays } from './TripCreate';
+import { dayTimes, tripDays } from './TripCreate';
 
 describe('the days a trip can leave on', () => {
   const now = Date.parse('2027-01-02T20:00:00Z'); // 3 January in Bishkek
@@ -16,5 +16,16 @@ describe('the days a trip can leave on', () => {
     ['a later day', '2027-05-01', 60],
   ])('keep a draft’s own %s on the list', (_n, day, at) => {
     expect(tripDays(day, now).indexOf(day)).toBe(at);
+  });
+});
+
+describe('the times a trip can leave at', () => {
+  it('run every 5 minutes in 24-hour form and keep a draft’s own time in order', () => {
+    expect(dayTimes('')).toHaveLength(288);
+    expect(dayTimes('').slice(0, 2)).toEqual(['00:00', '00:05']);
+    expect(dayTimes('')).toContain('23:55');
+    const odd = dayTimes('07:03');
+    expect(odd.slice(odd.indexOf('07:00'), odd.indexOf('07:00') + 3)).toEqual(['07:00', '07:03', '07:05']);
+    expect(dayTimes('25:00')).toHaveLength(288);
   });
 });
