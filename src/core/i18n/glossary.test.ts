@@ -137,6 +137,28 @@ describe('Kyrgyz texts keep the glossary', () => {
   });
 });
 
+describe('the Kyrgyz reader’s corrections', () => {
+  it.each([
+    ['facePassed', 'Текшерүүдөн өттүңүз — ишиңизге ийгилик!'],
+    ['errTitle', 'Ката кетти'],
+    ['qTitle', 'Иштин сапаты'],
+    ['comment', 'Комментарий'],
+    ['icComment', 'Комментарий'],
+    ['pinErase', 'Өчүрүү'],
+    ['goOffline', 'Линиядан кетүү'],
+    ['blacklist', 'Буйрутмасын албай турган жүргүнчүлөрүм'],
+    ['icManual', 'Колдонмосуз ээленген орундар'],
+  ] as const)('%s', (key, text) => {
+    expect(kyDictionary[key]).toBe(text);
+  });
+
+  it('text tables', () => {
+    expect(trust.ky.reasonRequired).toBe('Себебин тандаңыз же бир-эки сөз жазыңыз — ансыз 4★тен төмөн баа жөнөтүлбөйт');
+    expect(trust.ky.commentPh).toBe('Комментарий (милдеттүү эмес)');
+    expect(consentTexts('ky').consent).toContain('(сүрөттөгү бет жабылып)');
+  });
+});
+
 describe('the glossary check', () => {
   const faultsOf = (ky: string, ru?: string) => kyGlossaryFaults([{ key: 'k', ky, ru }]);
 
