@@ -246,7 +246,11 @@ test.describe('the account', () => {
 
     // a new date goes to review
     const later = new Date(Date.now() + 400 * DAY).toISOString().slice(0, 10);
-    await page.getByLabel('Права действуют до').fill(later);
+    const [y, m, d] = later.split('-').map(Number);
+    const part = (name: string) => page.getByRole('combobox', { name: `Права действуют до: ${name}` });
+    await part('Год').selectOption(String(y));
+    await part('Месяц').selectOption(String(m));
+    await part('День').selectOption(String(d));
     await expect(
       page.getByText('Документ уйдёт на проверку, заказы будут приходить после подтверждения').first(),
     ).toBeVisible();

@@ -36,7 +36,7 @@ test.describe('the service under hostile callers, as a driver sees it', () => {
       await page.getByRole('textbox', { name: 'Телефон номери' }).fill('0700 000 072');
       await page.getByRole('checkbox').check();
       await page.getByRole('button', { name: 'Код алуу' }).click();
-      await expect(page.getByText('Суроолор өтө көп. Кийинчерээк аракет кылыңыз')).toBeVisible();
+      await expect(page.getByText('Сурамдар өтө көп. Бир аздан кийин кайра аракет кылыңыз')).toBeVisible();
     } finally {
       await svc.stop();
     }

@@ -10,14 +10,15 @@ import { registerPushWorker } from './work/pushWorker';
 import { hasOperation } from './shell/plugins';
 import { registerInstallPrompt } from './shell/install/installPrompt';
 import { AppRoot } from './app/AppRoot';
-import { loadLang } from './core/i18n';
+import { currentLang, loadLang, normalizeLang, setCurrentLang } from './core/i18n';
 import { readStored } from './core/storage';
 
 // Boot order matters: the device id exists before the first request, the layers are in
 // place before anything fetches, and the launch URL is settled before the first draw.
 initDeviceId();
 void reconcileDeviceId();
-installRequestLayers(SERVER_BASE, currentDeviceId);
+setCurrentLang(normalizeLang(readStored<unknown>('kelvo.driver.lang', 'ru')));
+installRequestLayers(SERVER_BASE, currentDeviceId, currentLang);
 tokenStore.load();
 const api = createApiClient({
   baseUrl: SERVER_BASE,
@@ -58,6 +59,6 @@ async function startBundleUpdates(): Promise<void> {
 }
 
 // The stored language's texts load alongside the launch URL, so the first screen is drawn in it.
-const storedLang = loadLang(String(readStored<unknown>('kelvo.driver.lang', 'ru')));
+const storedLang = loadLang(currentLang());
 void Promise.all([resolveLaunchUrl(LAUNCH_HOSTS, LAUNCH_PATH_RE), storedLang]).then(startClient, startClient);
 window.addEventListener('load', () => void registerPushWorker());

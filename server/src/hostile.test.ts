@@ -408,6 +408,22 @@ describe('service messages in the user language', () => {
       }
     }
     expect(missing).toEqual([]);
+    // the Kyrgyz reader's corrections
+    for (const [ru, ky] of [
+      [
+        'Слишком много кодов за час. Попробуйте позже',
+        'Бир саатта өтө көп код сурадыңыз. Бир аздан кийин кайра аракет кылыңыз.',
+      ],
+      ['Слишком много попыток. Запросите новый код', 'Өтө көп жолу туура эмес код жаздыңыз. Жаңы код сураңыз.'],
+      [
+        'Выберите причину или напишите пару слов — без этого оценку ниже 4★ не отправить',
+        'Себебин тандаңыз же бир-эки сөз жазыңыз — ансыз 4★тен төмөн баа жөнөтүлбөйт',
+      ],
+      ['Рейс можно опубликовать не больше чем на 60 дней вперёд', 'Каттамды эң көп 60 күн алдын ала жарыялай аласыз'],
+      ['Этот рейс уже не ждёт выезда', 'Бул каттам жөнөп кеткен же жокко чыгарылган'],
+    ]) {
+      expect(translate(ru, 'ky')).toBe(ky);
+    }
     // the app's own glossary, so that the service says things as the app does
     const texts = Object.entries(KY_MESSAGES).map(([ru, ky]) => ({ key: ru, ru, ky }));
     expect(kyGlossaryFaults(texts)).toEqual([]);

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
-import { SlotCard, slotsFromDocuments, useUploadQueue, type SlotMap } from '../onboarding';
+import { DatePicker, SlotCard, slotsFromDocuments, useUploadQueue, type SlotMap } from '../onboarding';
 import { useNavigate, useSearchParams } from 'react-router';
 import type { Driver } from '../core/api/types';
 import { errorText } from '../core/api/errors';
 import type { DictKey } from '../core/i18n';
 import { allDocTypes, hasNoTaxiLicence, licenceDependentDocTypes } from '../core/reference';
-import { useApi, useSession, useT, useToast } from '../core/session/AppContext';
+import { useApi, useLang, useSession, useT, useToast } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
 import { bishkekToday } from './accountLogic';
 import styles from './Account.module.css';
@@ -104,6 +104,7 @@ function useFocusScroll(focus: string | null) {
 function ExpiryRow({ driver, field, label }: { driver: Driver; field: ExpiryField; label: DictKey }) {
   const api = useApi();
   const t = useT();
+  const { lang } = useLang();
   const toast = useToast();
   const { setDriver } = useSession();
   const stored = typeof driver[field] === 'string' ? (driver[field] as string) : '';
@@ -130,17 +131,17 @@ function ExpiryRow({ driver, field, label }: { driver: Driver; field: ExpiryFiel
 
   return (
     <div className={styles.field}>
-      <label className={styles.field}>
-        <span>{t(label)}</span>
-        <input
-          type="date"
-          className={styles.input}
-          value={date}
-          min={today}
-          aria-invalid={past}
-          onChange={(e) => setDate(e.target.value)}
-        />
-      </label>
+      {/* our own picker: the browser's one follows its locale, which has no Kyrgyz */}
+      <DatePicker
+        value={date}
+        onChange={setDate}
+        // last year too, so a date just past can be picked and is refused with its reason
+        fromYear={Number(today.slice(0, 4)) - 1}
+        toYear={Number(today.slice(0, 4)) + 15}
+        label={t(label)}
+        lang={lang}
+        invalid={past}
+      />
       {changed && (
         <button
           type="button"

@@ -1,46 +1,19 @@
 import type { Lang } from '../core/i18n';
 import type { Ride, TicketStatus, TopupInstruction } from '../core/api/types';
+import { formatDateTime as formatDateTimeIn, formatLongDate } from '../core/reference';
 
-const ZONE = 'Asia/Bishkek';
 const BISHKEK_OFFSET_MS = 6 * 3_600_000;
 export const DAY_MS = 86_400_000;
 export const APPEAL_WINDOW_MS = 7 * DAY_MS;
 
-const dateTimeFormats = new Map<Lang, Intl.DateTimeFormat>();
-const dateFormats = new Map<Lang, Intl.DateTimeFormat>();
-
-function locale(lang: Lang): string {
-  return lang === 'ky' ? 'ky-KG' : 'ru-RU';
-}
-
 /** Day, short month, hours and minutes in Bishkek; "—" for a time that does not parse. */
 export function formatDateTime(iso: string | null | undefined, lang: Lang): string {
-  const ms = iso ? Date.parse(iso) : NaN;
-  if (!Number.isFinite(ms)) return '—';
-  let f = dateTimeFormats.get(lang);
-  if (!f) {
-    f = new Intl.DateTimeFormat(locale(lang), {
-      timeZone: ZONE,
-      day: 'numeric',
-      month: 'short',
-      hour: '2-digit',
-      minute: '2-digit',
-    });
-    dateTimeFormats.set(lang, f);
-  }
-  return f.format(ms);
+  return formatDateTimeIn(iso, lang);
 }
 
 /** A calendar date in Bishkek, long form ("12 марта 2027 г."). */
 export function formatDate(iso: string | null | undefined, lang: Lang): string {
-  const ms = iso ? Date.parse(iso) : NaN;
-  if (!Number.isFinite(ms)) return '—';
-  let f = dateFormats.get(lang);
-  if (!f) {
-    f = new Intl.DateTimeFormat(locale(lang), { timeZone: ZONE, day: 'numeric', month: 'long', year: 'numeric' });
-    dateFormats.set(lang, f);
-  }
-  return f.format(ms);
+  return formatLongDate(iso, lang);
 }
 
 /** Today's date in Bishkek as year-month-day. */

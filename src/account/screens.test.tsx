@@ -517,11 +517,17 @@ describe('documents', () => {
 
   it('refuses a past date and hides the button when the date returns to the stored one', async () => {
     await show(<DocumentsScreen />);
-    const field = screen.getByLabelText('Права действуют до');
-    fireEvent.change(field, { target: { value: '2020-01-01' } });
+    const part = (name: string) => screen.getByRole('combobox', { name: `Права действуют до: ${name}` });
+    const pick = (iso: string) => {
+      const [y, m, d] = iso.split('-').map(Number);
+      fireEvent.change(part('Год'), { target: { value: String(y) } });
+      fireEvent.change(part('Месяц'), { target: { value: String(m) } });
+      fireEvent.change(part('День'), { target: { value: String(d) } });
+    };
+    pick(new Date(Date.now() + 6 * 3_600_000 - 86_400_000).toISOString().slice(0, 10));
     expect(screen.getByText('Срок уже истёк — нужен действующий документ')).toBeTruthy();
     expect((screen.getByRole('button', { name: 'Сохранить дату' }) as HTMLButtonElement).disabled).toBe(true);
-    fireEvent.change(field, { target: { value: '2030-01-01' } });
+    pick('2030-01-01');
     expect(screen.queryByRole('button', { name: 'Сохранить дату' })).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import { useId } from 'react';
+import { templateParts } from '../core/i18n';
 import { formatKgPhone } from '../core/reference';
 import { useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui/Icon';
@@ -54,7 +55,15 @@ export function CodeStep({ s }: { s: SignInModel }) {
         </button>
         {s.resendLeft > 0 ? (
           <p className={styles.resendIn}>
-            {t('resendIn')} <span className="num">{s.resendLeft}</span> {t('sec')}
+            {templateParts(t('resendIn')).map((p, i) =>
+              'marker' in p ? (
+                <span key={i} className="num">
+                  {s.resendLeft}
+                </span>
+              ) : (
+                p.text
+              ),
+            )}
           </p>
         ) : (
           <button type="button" className="btn-link" disabled={s.busy} onClick={s.resend}>

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { errorText } from '../core/api/errors';
 import type { Passkey } from '../core/api/types';
 import { fillTemplate } from '../core/i18n';
+import { formatDateTime } from '../core/reference';
 import { useApi, useLang, useT, useToast } from '../core/session/AppContext';
 import { BottomSheet } from '../core/ui/BottomSheet';
 import { Icon } from '../core/ui/Icon';
@@ -26,13 +27,7 @@ export function asPasskeys(v: unknown): Passkey[] | null {
 }
 
 export function formatUsedAt(iso: string, lang: string): string {
-  return new Intl.DateTimeFormat(lang === 'ky' ? 'ky-KG' : 'ru-RU', {
-    timeZone: 'Asia/Bishkek',
-    day: 'numeric',
-    month: 'short',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).format(new Date(iso));
+  return formatDateTime(iso, lang);
 }
 
 /** The driver's passkeys in the profile: add one on this device, delete any. */

@@ -1,7 +1,7 @@
 // Passkeys through the platform's WebAuthn client. The client library loads only when a
 // ceremony is first needed, so the sign-in screen stays light.
 import type { ApiClient } from '../core/api/client';
-import { ApiError, errorText, isApiError, MSG_BAD_RESPONSE } from '../core/api/errors';
+import { ApiError, errorText, isApiError, apiText } from '../core/api/errors';
 import type { SignInAnswer } from '../core/api/types';
 import { readStored, writeStored } from '../core/storage';
 import { isNative } from '../shell/plugins';
@@ -67,7 +67,7 @@ export function failureText(e: unknown, fallback: string): string {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const badAnswer = () => new ApiError(200, 'bad_response', MSG_BAD_RESPONSE);
+const badAnswer = () => new ApiError(200, 'bad_response', apiText('badResponse'));
 
 /** Registers a key for the signed-in driver; answers its id. */
 export async function createPasskey(api: ApiClient): Promise<string> {

@@ -99,14 +99,13 @@ export function RequestsTab({ myTrips, canOffer }: RequestsTabProps) {
   };
 
   const fitting = offering ? myTrips.filter((trip) => tripFitsRequest(trip, offering)) : [];
-  const all = t('icAllDirections').toLowerCase();
   return (
     <div className={styles.screen} style={{ padding: 0 }}>
       <div className={styles.pair}>
         <label className={styles.field}>
           <span className="muted">{t('icFrom')}</span>
           <select value={from} onChange={(e) => setFrom(e.target.value)} aria-label={t('icFrom')}>
-            <option value="">{`${t('icFrom')}: ${all}`}</option>
+            <option value="">{fillTemplate(t('icAllDirections'), { field: t('icFrom') })}</option>
             {cities.map((c) => (
               <option key={c.id} value={c.id}>
                 {cityName(c.id, lang)}
@@ -117,7 +116,7 @@ export function RequestsTab({ myTrips, canOffer }: RequestsTabProps) {
         <label className={styles.field}>
           <span className="muted">{t('icTo')}</span>
           <select value={to} onChange={(e) => setTo(e.target.value)} aria-label={t('icTo')}>
-            <option value="">{`${t('icTo')}: ${all}`}</option>
+            <option value="">{fillTemplate(t('icAllDirections'), { field: t('icTo') })}</option>
             {cities.map((c) => (
               <option key={c.id} value={c.id}>
                 {cityName(c.id, lang)}

@@ -3,7 +3,7 @@ import { useLocation, useNavigate } from 'react-router';
 import type { GeoPlace, Locality, MeetingPoint, Point, PriceHint, TripStop } from '../core/api/types';
 import { ApiError, errorText } from '../core/api/errors';
 import { fillTemplate } from '../core/i18n';
-import { cities, cityName, findCity } from '../core/reference';
+import { cities, cityName, findCity, formatWeekdayDate } from '../core/reference';
 import { useApi, useConfig, useLang, useSession, useT, useToast } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
 import {
@@ -374,15 +374,21 @@ export default function TripCreate() {
               )}
               <label className={styles.field}>
                 {t('icStopEta')}
-                <input
+                <select
                   aria-label={t('icStopEta')}
-                  type="time"
                   value={bishkekHhmm(s.etaAt) ?? ''}
                   onChange={(e) => {
                     const at = e.target.value && f.date ? bishkekInstant(f.date, e.target.value) : null;
                     patchStop(i, { etaAt: at === null ? null : new Date(at).toISOString() });
                   }}
-                />
+                >
+                  <option value="">—</option>
+                  {dayTimes(bishkekHhmm(s.etaAt) ?? '').map((hm) => (
+                    <option key={hm} value={hm}>
+                      {hm}
+                    </option>
+                  ))}
+                </select>
               </label>
             </div>
             {!parcelMode && (
@@ -426,17 +432,24 @@ export default function TripCreate() {
       <div className={styles.pair}>
         <label className={styles.field}>
           {t('icDate')}
-          <input
-            aria-label={t('icDate')}
-            type="date"
-            value={f.date}
-            min={initialMin()}
-            onChange={(e) => set('date', e.target.value)}
-          />
+          {/* a list of our own: the browser's date picker follows its locale, which has no Kyrgyz */}
+          <select aria-label={t('icDate')} value={f.date} onChange={(e) => set('date', e.target.value)}>
+            {tripDays(f.date).map((d) => (
+              <option key={d} value={d}>
+                {formatWeekdayDate(d, lang)}
+              </option>
+            ))}
+          </select>
         </label>
         <label className={styles.field}>
           {t('icTime')}
-          <input aria-label={t('icTime')} type="time" value={f.time} onChange={(e) => set('time', e.target.value)} />
+          <select aria-label={t('icTime')} value={f.time} onChange={(e) => set('time', e.target.value)}>
+            {dayTimes(f.time).map((hm) => (
+              <option key={hm} value={hm}>
+                {hm}
+              </option>
+            ))}
+          </select>
         </label>
       </div>
       {!parcelMode && (
@@ -556,8 +569,29 @@ export default function TripCreate() {
   );
 }
 
-/** Today in Bishkek, the earliest day the date field offers. */
-function initialMin(): string {
-  const b = new Date(Date.now() + 6 * 3600_000);
-  return b.toISOString().slice(0, 10);
+/** Times of day every 5 minutes, 24-hour as both languages write them; a draft's own time stays on the list. */
+export function dayTimes(current: string): string[] {
+  const times: string[] = [];
+  for (let m = 0; m < 24 * 60; m += 5)
+    times.push(`${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`);
+  if (/^([01]\d|2[0-3]):[0-5]\d$/.test(current) && !times.includes(current)) {
+    times.push(current);
+    times.sort();
+  }
+  return times;
+}
+
+/** The service takes trips up to 60 × 24 h ahead: every day offered here fits at any hour. */
+const DAYS_AHEAD = 60;
+
+/** The days a trip can leave on, from today in Bishkek; a draft's own day stays on the list. */
+export function tripDays(current: string, now = Date.now()): string[] {
+  const days: string[] = [];
+  for (let i = 0; i < DAYS_AHEAD; i++)
+    days.push(new Date(now + 6 * 3600_000 + i * 86_400_000).toISOString().slice(0, 10));
+  if (/^\d{4}-\d{2}-\d{2}$/.test(current) && !days.includes(current)) {
+    if (current < days[0]) days.unshift(current);
+    else days.push(current);
+  }
+  return days;
 }

@@ -2,12 +2,11 @@
 // feed, what a card derives from its trip, which trips fit a passenger's request.
 import type { Booking, Driver, IntercityRequest, RoadAlert, Trip, TripStatus } from '../core/api/types';
 import { ApiError } from '../core/api/errors';
-import { hasNoTaxiLicence, isParcelOnlyTrip } from '../core/reference';
+import { formatDateTime, formatWeekdayDateTime, hasNoTaxiLicence, isParcelOnlyTrip } from '../core/reference';
 
 export const ZONE = 'Asia/Bishkek';
 
 export type UiLang = 'ru' | 'ky';
-const locale = (lang: string) => (lang === 'ky' ? 'ky-KG' : 'ru-RU');
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const hasId = (v: unknown): boolean => isObj(v) && (typeof v.id === 'number' || typeof v.id === 'string');
@@ -35,29 +34,12 @@ function validDate(iso: string | null | undefined): Date | null {
 
 /** Short weekday, day, short month, hours and minutes in Bishkek: the trip's time line. */
 export function formatTripTime(iso: string | null | undefined, lang: string): string {
-  const d = validDate(iso);
-  if (!d) return '—';
-  return new Intl.DateTimeFormat(locale(lang), {
-    weekday: 'short',
-    day: 'numeric',
-    month: 'short',
-    hour: '2-digit',
-    minute: '2-digit',
-    timeZone: ZONE,
-  }).format(d);
+  return validDate(iso) ? formatWeekdayDateTime(iso, lang) : '—';
 }
 
 /** Day, short month, hours and minutes in Bishkek: the end of a road alert. */
 export function formatUntil(iso: string | null | undefined, lang: string): string {
-  const d = validDate(iso);
-  if (!d) return '—';
-  return new Intl.DateTimeFormat(locale(lang), {
-    day: 'numeric',
-    month: 'short',
-    hour: '2-digit',
-    minute: '2-digit',
-    timeZone: ZONE,
-  }).format(d);
+  return validDate(iso) ? formatDateTime(iso, lang) : '—';
 }
 
 const BISHKEK_MS = 6 * 3600_000;

@@ -11,6 +11,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ApiError, errorText } from '../core/api/errors';
 import type { Driver } from '../core/api/types';
 import { useApi, useLang, useSession, useT, useToast } from '../core/session/AppContext';
+import { fillTemplate } from '../core/i18n';
 import { readStored, writeStored } from '../core/storage';
 import { Icon } from '../core/ui/Icon';
 import { TestingNotice } from './TestingNotice';
@@ -285,9 +286,7 @@ export function WizardScreen({ mode = 'new', onCancel }: WizardScreenProps) {
         ) : (
           <span className={styles.spacer} />
         )}
-        <span className={styles.counter}>
-          {t('stepOf')} {step + 1} {t('of')} {STEPS}
-        </span>
+        <span className={styles.counter}>{fillTemplate(t('stepOf'), { n: step + 1, total: STEPS })}</span>
         <button type="button" className="btn-link" onClick={logout}>
           {t('logout')}
         </button>

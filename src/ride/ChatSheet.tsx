@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { ChatMessage, Ride } from '../core/api/types';
 import { errorText, isApiError } from '../core/api/errors';
 import { useApi, useSession, useT, useToast } from '../core/session/AppContext';
+import { formatTime } from '../core/reference';
 import { BottomSheet, Icon } from '../core/ui';
 import { addMessage, isChatMessage, isForeignPhone, quickReplies } from './chat';
 import { contactPhone, sameId } from './rideLogic';
@@ -18,16 +19,9 @@ export interface ChatSheetProps {
 
 const MAX_LEN = 500;
 
-const timeFormat = new Intl.DateTimeFormat('ru-RU', {
-  timeZone: 'Asia/Bishkek',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
 function timeText(iso: unknown): string {
   const t = typeof iso === 'string' ? Date.parse(iso) : NaN;
-  return Number.isFinite(t) ? timeFormat.format(t) : '';
+  return Number.isFinite(t) ? formatTime(t) : '';
 }
 
 export function ChatSheet({ open, onClose, ride, messages, updateMessages }: ChatSheetProps) {

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { Ride } from '../core/api/types';
 import { fillTemplate, templateParts, trustText, type Lang } from '../core/i18n';
+import { bishkekDayKey, formatDayMonth, formatTime } from '../core/reference';
 import { useLang, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
 import styles from './RideSummary.module.css';
@@ -8,27 +9,16 @@ import styles from './RideSummary.module.css';
 // Small pieces of a ride's summary, shared by the offer card and the ride panel. Every field
 // may be missing on the wire; a missing one draws nothing.
 
-const ZONE = 'Asia/Bishkek';
 const PREORDER_GRACE_MS = 900_000;
 const DAY_MS = 86_400_000;
 
-const dayKey = (ms: number) =>
-  new Intl.DateTimeFormat('en-CA', { timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit' }).format(ms);
-
 /** "HH:MM" with "завтра " or "5 мая " before it unless it is today (Bishkek time). */
 export function preorderTime(at: number, now: number, lang: Lang): string {
-  const time = new Intl.DateTimeFormat('ru-RU', {
-    timeZone: ZONE,
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(at);
-  const day = dayKey(at);
+  const time = formatTime(at);
+  const day = bishkekDayKey(at);
   let prefix = '';
-  if (day === dayKey(now + DAY_MS)) prefix = lang === 'ky' ? 'эртең ' : 'завтра ';
-  else if (day !== dayKey(now)) {
-    prefix = `${new Intl.DateTimeFormat(lang === 'ky' ? 'ky-KG' : 'ru-RU', { timeZone: ZONE, day: 'numeric', month: 'short' }).format(at)} `;
-  }
+  if (day === bishkekDayKey(now + DAY_MS)) prefix = lang === 'ky' ? 'эртең ' : 'завтра ';
+  else if (day !== bishkekDayKey(now)) prefix = `${formatDayMonth(at, lang)} `;
   return `${prefix}${time}`;
 }
 

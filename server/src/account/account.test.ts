@@ -139,6 +139,9 @@ describe('service texts', () => {
       { key: 'advice', ...GENERAL_ADVICE },
     ];
     expect(kyGlossaryFaults(texts)).toEqual([]);
+    expect(ADVICE.dirty.ky).toBe(
+      'Жүргүнчүлөр салон кир же жыттанат деп белгилешет: ишти баштаардан мурун салонду желдетип, тазалап алыңыз.',
+    );
   });
 });
 

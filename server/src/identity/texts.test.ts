@@ -15,5 +15,9 @@ describe('Kyrgyz texts of the identity check keep the glossary', () => {
   it('fills the placeholders in both languages', () => {
     expect(identityText('ru', 'frameCount', { n: 3 })).toBe('Нужно 3 кадр(а) — пройдите все шаги проверки.');
     expect(identityText('ky', 'notJpeg', { n: 2 })).toMatch(/^2-кадр/);
+    expect(identityText('ky', 'frameCount', { n: 3 })).toBe('3 кадр керек — текшерүүнүн бардык кадамдарынан өтүңүз.');
+    expect(identityText('ky', 'locked')).toBe(
+      '24 сааттын ичинде бет текшерүүсүнөн үч жолу өтө алган жоксуз. Эртең жарык жерде кайра аракет кылыңыз.',
+    );
   });
 });

@@ -1,6 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildQuery, createHttp, type QueryValue } from './http';
-import { ApiError, errorFromAnswer, errorText } from './errors';
+import { ApiError, apiTexts, errorFromAnswer, errorText } from './errors';
+import { setCurrentLang } from '../i18n';
+import { kyGlossaryFaults, kyTextsOfTable } from '../i18n/glossary';
 
 const BASE = 'https://srv.example';
 
@@ -292,5 +294,48 @@ describe('stored files', () => {
     );
     expect(await failure(http.fetchFile('/api/files/x.jpg'))).toMatchObject({ status: 401, code: 'unauthorized' });
     expect(onUnauthorized).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the transport’s own texts follow the interface language', () => {
+  afterEach(() => setCurrentLang('ru'));
+
+  it.each([
+    [
+      'ru',
+      'Нет связи с сервером',
+      'Сервер временно недоступен, попробуйте через минуту',
+      'Некорректный ответ сервера',
+      'Что-то пошло не так',
+    ],
+    [
+      'ky',
+      'Сервер менен байланыш жок',
+      'Сервер убактылуу иштебей жатат, бир мүнөттөн кийин аракет кылыңыз',
+      'Сервердин жообу туура эмес',
+      'Ката кетти',
+    ],
+  ] as const)('%s', async (lang, network, unavailable, badAnswer, generic) => {
+    setCurrentLang(lang);
+    expect(
+      (await failure(client(() => Promise.reject(new TypeError('offline'))).http.request('GET', '/me'))).message,
+    ).toBe(network);
+    expect((await failure(client(() => new Response('', { status: 503 })).http.request('GET', '/me'))).message).toBe(
+      unavailable,
+    );
+    expect(
+      (await failure(client(() => new Response('{oops', { status: 200 })).http.request('GET', '/me'))).message,
+    ).toBe(badAnswer);
+    expect(errorText(null)).toBe(generic);
+  });
+
+  it('a message the service sent stays as it came', async () => {
+    setCurrentLang('ky');
+    const { http } = client(() => json({ error: { code: 'bad_code', message: 'Код туура эмес' } }, 400));
+    expect((await failure(http.request('POST', '/auth/verify'))).message).toBe('Код туура эмес');
+  });
+
+  it('keep the glossary', () => {
+    expect(kyGlossaryFaults(kyTextsOfTable('api', apiTexts))).toEqual([]);
   });
 });

@@ -15,7 +15,11 @@ interface Seen {
 type Answer = (url: string, init: RequestInit | undefined) => Response | Promise<Response>;
 
 /** Installs a fake network as the page's fetch, then the layers over it. */
-function setup(answer: Answer = () => json({ ok: true }), deviceId: () => string = () => 'dev-1') {
+function setup(
+  answer: Answer = () => json({ ok: true }),
+  deviceId: () => string = () => 'dev-1',
+  lang: () => string = () => 'ru',
+) {
   const seen: Seen[] = [];
   globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = input instanceof Request ? input.url : String(input);
@@ -26,7 +30,7 @@ function setup(answer: Answer = () => json({ ok: true }), deviceId: () => string
     });
     return answer(url, init);
   }) as typeof fetch;
-  installRequestLayers(BASE, deviceId);
+  installRequestLayers(BASE, deviceId, lang);
   const http = createHttp({ baseUrl: BASE, getToken: () => 'tok', onUnauthorized: () => {} });
   return { seen, http };
 }
@@ -236,6 +240,24 @@ describe('device header', () => {
     await http.request('GET', '/me');
     expect(seen.map((s) => s.headers.get('X-Device-Id'))).toEqual(['early', 'reconciled']);
     expect(seen[1].headers.get('Authorization')).toBe('Bearer tok');
+  });
+});
+
+describe('language header', () => {
+  it('says the interface language of the moment on every API request, the sign-in ones too', async () => {
+    let lang = 'ky';
+    const { seen, http } = setup(undefined, undefined, () => lang);
+    await http.request('POST', '/auth/request-otp', { phone: '+996700000012' });
+    lang = 'ru';
+    await http.upload('PUT', '/documents/x', new Blob(['x'], { type: 'image/png' }));
+    await fetch('https://other.example/api/me');
+    expect(seen.map((s) => s.headers.get('Accept-Language'))).toEqual(['ky', 'ru', null]);
+  });
+
+  it('keeps a caller-supplied language', async () => {
+    const { seen } = setup(undefined, undefined, () => 'ky');
+    await fetch(`${BASE}/api/me`, { headers: { 'Accept-Language': 'ru' } });
+    expect(seen[0].headers.get('Accept-Language')).toBe('ru');
   });
 });
 

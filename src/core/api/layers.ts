@@ -1,7 +1,7 @@
 import { absolutizeJsonText, isApiRequest, serverLinkPrefixes } from './links';
 
 // Process-wide request layers, each wrapping the fetch installed before it, so the last
-// installed runs first: timeout → device header → JSON link rewriting → network.
+// installed runs first: timeout → language header → device header → JSON link rewriting → network.
 
 const installed = new Set<string>();
 const uninstallers: Array<() => void> = [];
@@ -72,6 +72,23 @@ export function installDeviceHeader(base: string, deviceId: () => string): void 
   });
 }
 
+/** Every request of ours says the interface language, so the service answers in it before it knows the user. */
+export function installLanguageHeader(base: string, lang: () => string): void {
+  wrapFetch('language-header', (next) => async (input, init) => {
+    let url: string;
+    try {
+      url = new URL(urlOf(input), globalThis.location?.href).href;
+    } catch {
+      return next(input, init);
+    }
+    if (!isApiRequest(url, base)) return next(input, init);
+    const source = init?.headers ?? (input instanceof Request ? input.headers : undefined);
+    const headers = new Headers(source);
+    if (!headers.has('Accept-Language')) headers.set('Accept-Language', lang());
+    return next(input, { ...init, headers });
+  });
+}
+
 export const API_TIMEOUT_MS = 20000;
 export const UPLOAD_TIMEOUT_MS = 90000;
 
@@ -96,10 +113,11 @@ export function installTimeouts(): void {
   });
 }
 
-export function installRequestLayers(base: string, deviceId: () => string): void {
+export function installRequestLayers(base: string, deviceId: () => string, lang: () => string = () => 'ru'): void {
   installJsonLinkRewriting(base);
   installAnchorRewriting(base);
   installDeviceHeader(base, deviceId);
+  installLanguageHeader(base, lang);
   installTimeouts();
 }
 

@@ -20,7 +20,7 @@ const GROUPS: Record<string, string[]> = {
     'rejectedReason', 'editResubmit', 'blockedTitle', 'blockedText', 'callSupport', 'logout', 'checkNow',
     'online', 'offline', 'goOnline', 'goOffline', 'waitingOrders', 'offlineHint', 'balance', 'lowBalance',
     'negBalance', 'noGps', 'tapMap', 'myLocation', 'connLost', 'connOk', 'newOrder', 'newDelivery',
-    'toPickup', 'toDropoff', 'trip', 'accept', 'skip', 'alreadyTaken', 'offerGone', 'comment', 'pkg',
+    'toPickup', 'toDropoff', 'trip', 'tripFor', 'accept', 'skip', 'alreadyTaken', 'offerGone', 'comment', 'pkg',
     'pkgSize', 'payer', 'payerSender', 'payerRecipient', 'recipient', 'moreN', 'passenger', 'sender',
     'toPassenger', 'atPickup', 'onTrip', 'iArrived', 'startTrip', 'finish', 'waiting', 'freeWait',
     'paidWait', 'minShort', 'call', 'chat', 'navigate', 'cancelRide', 'cancelReasonTitle', 'cancelConfirm',
@@ -144,7 +144,7 @@ const GROUPS: Record<string, string[]> = {
 };
 
 const GROUP_SIZES: Record<string, number> = {
-  base: 152,
+  base: 153,
   consent: 84,
   push: 50,
   pin: 34,
@@ -162,6 +162,10 @@ const GROUP_SIZES: Record<string, number> = {
 const PLACEHOLDERS: Record<string, string[]> = {
   consentLine: ['privacy', 'terms'],
   stopN: ['n'],
+  resendIn: ['s'],
+  stepOf: ['n', 'total'],
+  icAllDirections: ['field'],
+  tripFor: ['d'],
   moreN: ['n'],
   riderLine: ['rider', 'who'],
   questionN: ['i', 'n'],
@@ -199,7 +203,19 @@ const PLACEHOLDERS: Record<string, string[]> = {
 
 // Texts that read the same in both languages: the brand and common loanwords (the glossary
 // keeps чат, кондиционер and багаж as they are).
-const SAME_IN_BOTH = ['balance', 'rating', 'profile', 'map', 'menu', 'tkSystem', 'chat', 'icAircon', 'icLuggage'];
+const SAME_IN_BOTH = [
+  'balance',
+  'rating',
+  'profile',
+  'map',
+  'menu',
+  'tkSystem',
+  'chat',
+  'icAircon',
+  'icLuggage',
+  'comment',
+  'icComment',
+];
 
 const placeholdersOf = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]);
 const allKeys = Object.values(GROUPS).flat();
@@ -216,10 +232,10 @@ describe('dictionary groups', () => {
     expect(Object.keys(ky[group])).toEqual(GROUPS[group]);
   });
 
-  it('merges 716 distinct keys per language', () => {
-    expect(new Set(allKeys).size).toBe(716);
+  it('merges 717 distinct keys per language', () => {
+    expect(new Set(allKeys).size).toBe(717);
     expect(Object.keys(ruDictionary)).toEqual(allKeys);
-    expect(Object.keys(dictionaries.ru)).toHaveLength(716);
+    expect(Object.keys(dictionaries.ru)).toHaveLength(717);
     expect(Object.keys(dictionaries.ky).sort()).toEqual([...allKeys].sort());
   });
 
@@ -289,7 +305,7 @@ describe('Russian texts shared by many screens', () => {
     ['minShort', 'мин'],
     ['sec', 'с'],
     ['of', 'из'],
-    ['stepOf', 'Шаг'],
+    ['stepOf', 'Шаг {n} из {total}'],
     ['required', 'Заполните все поля'],
     ['errTitle', 'Что-то пошло не так'],
     ['errText', 'Приложение столкнулось с ошибкой. Перезагрузите страницу — активный заказ сохранится.'],

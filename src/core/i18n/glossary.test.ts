@@ -5,6 +5,7 @@ import {
   countryCodes,
   docTypeLabels,
   driverRatingTags,
+  formatDuration,
   externalRatingTags,
   passengerRatingTags,
   paymentMethods,
@@ -124,8 +125,37 @@ describe('Kyrgyz texts keep the glossary', () => {
     ['moreN', { n: 2 }, 'дагы 2'],
     ['questionN', { i: 1, n: 5 }, '1-суроо / 5'],
     ['riderLine', { who: 'Айгүл', rider: 'Бакыт' }, 'Буйрутма берген: Айгүл, жүргүнчү: Бакыт'],
+    // texts that screens used to glue from pieces
+    ['stepOf', { n: 1, total: 7 }, '1-кадам, бардыгы 7'],
+    ['resendIn', { s: 45 }, '45 секунддан кийин кайра жөнөтүү'],
+    ['icAllDirections', { field: 'Кайдан' }, 'Кайдан: бардык багыттар'],
+    ['tripFor', { d: formatDuration(1080, 'ky') }, 'Сапар: 18 мүн'],
   ] as const)('%s puts the number or name where Kyrgyz wants it', (key, values, text) => {
-    expect(fillTemplate(kyDictionary[key], values)).toBe(text);
+    const filled = fillTemplate(kyDictionary[key], values);
+    expect(filled).toBe(text);
+    expect(kyGlossaryFaults([{ key, ky: filled, ru: fillTemplate(ruDictionary[key], values) }])).toEqual([]);
+  });
+});
+
+describe('the Kyrgyz reader’s corrections', () => {
+  it.each([
+    ['facePassed', 'Текшерүүдөн өттүңүз — ишиңизге ийгилик!'],
+    ['errTitle', 'Ката кетти'],
+    ['qTitle', 'Иштин сапаты'],
+    ['comment', 'Комментарий'],
+    ['icComment', 'Комментарий'],
+    ['pinErase', 'Өчүрүү'],
+    ['goOffline', 'Линиядан кетүү'],
+    ['blacklist', 'Буйрутмасын албай турган жүргүнчүлөрүм'],
+    ['icManual', 'Колдонмосуз ээленген орундар'],
+  ] as const)('%s', (key, text) => {
+    expect(kyDictionary[key]).toBe(text);
+  });
+
+  it('text tables', () => {
+    expect(trust.ky.reasonRequired).toBe('Себебин тандаңыз же бир-эки сөз жазыңыз — ансыз 4★тен төмөн баа жөнөтүлбөйт');
+    expect(trust.ky.commentPh).toBe('Комментарий (милдеттүү эмес)');
+    expect(consentTexts('ky').consent).toContain('(сүрөттөгү бет жабылып)');
   });
 });
 
@@ -136,7 +166,16 @@ describe('the glossary check', () => {
     ['a forbidden word, in any case form', 'Жаңы заказдар', undefined, '«заказ»'],
     ['тиркеме for the app', 'Тиркемеде көйгөй', 'Проблема с приложением', '«Тиркеме»'],
     ['посылка', '20 кг чейинки посылкалар', 'посылки до 20 кг', '«посылк»'],
-    ['акылуу', 'чалуу акылуу болушу мүмкүн', 'звонок может быть платным', '«акылуу»'],
+    ['арыз for a complaint', 'Жүргүнчүнүн арызы', 'Жалоба пассажира', '«даттануу»'],
+    ['жүз for the face', 'Жүздү текшерүү', 'Проверка лица', '«Жүздү»'],
+    ['суроо for a request', 'Жүргүнчүлөрдүн суроолору', 'Запросы пассажиров', '«сурам»'],
+    ['смена', 'Ийгиликтүү смена!', 'Хорошей смены!', '«смена»'],
+    ['жеткиликсиз', 'GPS жеткиликсиз', 'GPS недоступен', '«жеткиликсиз»'],
+    ['an informal verb ending', 'Кофе ичсең, эс алуунун кереги жок', 'Если выпить кофе', '«ичсең»'],
+    ['чыгуу for leaving the line', 'Линиядан чыгуу', 'Уйти с линии', '«линиядан кетүү»'],
+    ['түшүндүрмө for a comment', 'Түшүндүрмө', 'Комментарий', '«комментарий»'],
+    ['жок кылуу for erasing a digit', 'Жок кылуу', 'Стереть', '«өчүрүү»'],
+    ['бардыгы for a money total', 'Бардыгы', 'Всего', '«жалпы»'],
     ['чегерилди for credited', 'Чегерилди', 'Зачислено', '«Чегер»'],
     ['өчүрүү for delete', 'Аккаунтту өчүрүү', 'Удалить аккаунт', '«жок кылуу»'],
     ['жүк for luggage', 'Жүк көп', 'Много багажа', '«багаж»'],
@@ -152,6 +191,8 @@ describe('the glossary check', () => {
     ['a case ending glued to a placeholder', 'Баары {n}га', 'Всё {n}', '«{n}г»'],
     ['a case ending after a hyphen', '{n}-дан кийин', 'после {n}', '«{n}-дан»'],
     ['a postposition after a placeholder', '{d} чейин жарактуу', 'действует до {d}', '«{d} чейин»'],
+    ['кийин after a placeholder', '{t} кийин кайталаңыз', 'повторите после {t}', '«{t} кийин»'],
+    ['тартып after a placeholder', '{d} тартып', 'с {d}', '«{d} тартып»'],
   ])('finds %s', (_name, ky, ru, fragment) => {
     const faults = faultsOf(ky, ru);
     expect(faults.length, faults.join('; ')).toBeGreaterThan(0);
@@ -175,6 +216,13 @@ describe('the glossary check', () => {
       'Принимаю {terms} по {privacy}',
     ],
     ['the chat screen title', 'Жүргүнчү менен жазышуу', 'Чат с пассажиром'],
+    ['акылуу, the short ordinary word', 'чалуу акылуу болушу мүмкүн', 'звонок может быть платным'],
+    ...['менен', 'үчүн', 'аркылуу', 'катары', 'боюнча', 'жөнүндө'].map(
+      (p) => [`«${p}» after a placeholder`, `{x} ${p} жөнөтүлдү`, 'отправлено {x}'] as [string, string, string],
+    ),
+    ['the polite ending', 'Кофе ичсеңиз, эс алуунун кереги жок', 'Если выпить кофе'],
+    ['asking for a code (a verb, not a request)', 'Адегенде кодду сураңыз', 'Сначала запросите код'],
+    ['a placeholder before a counted word', '{s} секунддан кийин кайра жөнөтүү', 'Повторно через {s} с'],
   ])('allows %s', (_name, ky, ru) => {
     const key = ru.startsWith('Чат') ? 'chatTitle' : 'k';
     expect(kyGlossaryFaults([{ key, ky, ru }])).toEqual([]);

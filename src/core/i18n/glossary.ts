@@ -36,15 +36,26 @@ export const kyTerms: readonly KyTerm[] = [
   // «Жазышуу» is allowed as the chat screen's title.
   { ru: re('чат'), ky: re('чат'), word: 'чат', except: ['chatTitle'] },
   { ru: re('кондиционер'), ky: re('кондиционер'), word: 'кондиционер' },
-  { ru: re('платн'), ky: re('акы төлөнүүчү'), word: 'акы төлөнүүчү' },
+  { ru: re('платн'), ky: re('акылуу|акы төлөнүүчү'), word: 'акылуу / акы төлөнүүчү' },
   { ru: re('удал(?:ить|ён|ен|ени)'), ky: re('жок кыл'), word: 'жок кылуу' },
   { ru: re('выключ'), ky: re('өчү'), word: 'өчүрүү' },
+  // a typed character is erased, not deleted
+  { ru: re('стер(?:еть|ет|ь)(?!\\p{L})'), ky: re('өчүр'), word: 'өчүрүү' },
   { ru: re('зачисл'), ky: re('баланс\\p{L}*\\s+түш'), word: 'баланска түштү' },
   { ru: re('(?:на|с) линии|' + W + 'линию'), ky: re('линия'), word: 'линия' },
+  { ru: re('(?:уйти|уйдите|уход|ушли|ушёл) с линии'), ky: re('линиядан кет'), word: 'линиядан кетүү' },
   { ru: re('пополн'), ky: re('толукт'), word: 'толуктоо' },
   { ru: re('наличн'), ky: re('накталай'), word: 'накталай' },
   { ru: re('поддержк'), ky: re('колдоо кызмат'), word: 'колдоо кызматы' },
   { ru: re('сутк|' + W + 'суточ'), ky: re('24 саат|' + W + 'бир күн'), word: '24 саат' },
+  { ru: re('жалоб'), ky: re('даттан'), word: 'даттануу' },
+  // the face, not a person («физическое лицо») nor a licence
+  { ru: re('лиц(?:о|а|у|ом|е)(?!\\p{L})'), ky: re('бет'), word: 'бет', except: ['legalPerson'] },
+  // the noun only: «запросите код» is «сураңыз»
+  { ru: re('запрос(?:а|у|ом|е|ы|ов|ам|ами|ах)?(?!\\p{L})'), ky: re('сурам'), word: 'сурам' },
+  { ru: re('комментари'), ky: re('комментари'), word: 'комментарий' },
+  // a money total; «бардыгы» is for counts («1-кадам, бардыгы 7»)
+  { ru: re('всего(?!\\p{L})'), ky: re('жалпы'), word: 'жалпы' },
 ];
 
 /** Words that never appear in Kyrgyz texts, with what to say instead. */
@@ -54,15 +65,21 @@ export const kyNever: readonly { word: RegExp; say: string }[] = [
   { word: re('водител'), say: 'айдоочу' },
   { word: re('посылк'), say: 'жөнөтмө' },
   { word: re('салкындаткыч'), say: 'кондиционер' },
-  { word: re('акылуу'), say: 'акы төлөнүүчү' },
   { word: re('чегер'), say: 'баланска түштү' },
   { word: re('сутка'), say: '24 саат' },
   { word: re('актуал'), say: 'эми жок / азыр жарактуу' },
+  { word: re('жүз(?:ү|дү|дө|дөн|гө|үн|үңүз|үңүздү)?(?!\\p{L})'), say: 'бет' },
+  { word: re('смена'), say: 'иш, иш күнү' },
+  { word: re('жеткиликсиз'), say: 'иштебей жатат / колдонууга болбойт' },
+  { word: re('түшүндүрмө'), say: 'комментарий' },
+  { word: re('линиядан чыг'), say: 'линиядан кетүү' },
   // Calques of Russian idioms.
   { word: re('келиңиз, дагы бир жолу'), say: 'Дагы бир жолу аракет кылалы' },
   { word: re('чыгып коюңуз'), say: 'Чыгып келиңизчи' },
   // The polite "you" everywhere.
   { word: re('(?:сен|сени|сага|сенин|сенде|сенден)(?!\\p{L})'), say: 'сиз' },
+  // informal verb endings: «ичсең» → «ичсеңиз», «барасың» → «барасыз»
+  { word: new RegExp('\\p{L}{2,}(?:саң|сең|соң|сөң|сың|сиң|суң|сүң)(?!\\p{L})', 'iu'), say: '…ңыз / …сыз' },
 ];
 
 /** «…» labels other apps and the phone show; the same quote in both languages is such a label. */
@@ -81,9 +98,10 @@ const COUNTED = 'аялдама|кадам|орун|сапар|буйрутма|
 const NOUN_THEN_NUMBER = new RegExp(`${W}(?:${COUNTED})\\s+(?:\\d|\\{\\w+\\})`, 'iu');
 const PLUS_MORE = /\+\s*(?:\d+|\{\w+\})\s+дагы/iu;
 
-// A value put into a placeholder cannot carry a case ending or stand before a postposition.
-const POSTPOSITIONS =
-  'чейин|дейре|үчүн|менен|боюнча|ылайык|кийин|мурун|ичинде|катары|жөнүндө|тууралуу|аркылуу|сайын|тарабынан|жакын|карата';
+// A value put into a placeholder cannot carry a case ending, nor stand before a postposition
+// that needs one on its noun. Those that take the bare noun («{x} менен», «үчүн», «аркылуу»,
+// «катары», «боюнча», «жөнүндө») are fine after a placeholder.
+const POSTPOSITIONS = 'чейин|дейре|кийин|мурун|тартып|карата|жакын|ылайык|ичинде|тарабынан';
 const CASE_ENDINGS = '[гк][аеоө]|[дт][аеоө]|[дт][аеоө]н|[нтд][ыиуү]н|[нтд][ыиуү]|ч[ыиуү]';
 const GLUED_ENDING = new RegExp(`\\{(\\w+)\\}(?:\\p{L}|-(?:${CASE_ENDINGS})(?!\\p{L}))`, 'u');
 const BEFORE_POSTPOSITION = new RegExp(`\\{(\\w+)\\}\\s+(?:${POSTPOSITIONS})(?!\\p{L})`, 'iu');

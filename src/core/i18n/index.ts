@@ -190,6 +190,7 @@ export function fillTemplate(text: string, values: TemplateValues): string {
 }
 
 export { templateParts, type TemplatePart } from './markers';
+export { currentLang, setCurrentLang } from './current';
 
 export {
   licencePhotoTexts,

@@ -24,6 +24,20 @@ export {
   type CountryCode,
 } from './phone';
 export { formatMoney, formatDuration, formatDistance } from './format';
+export {
+  bishkekDayKey,
+  bishkekParts,
+  formatDateTime,
+  formatDayMonth,
+  formatLongDate,
+  formatTime,
+  formatWeekday,
+  formatWeekdayDate,
+  formatWeekdayDateTime,
+  monthTables,
+  weekdayTables,
+  type When,
+} from './dates';
 export { normalizePlate } from './plate';
 export {
   requiredDocTypes,

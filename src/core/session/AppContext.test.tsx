@@ -4,6 +4,7 @@ import { AppProvider, CONFIG_POLL_MS, useT } from './AppContext';
 import { useAppProbe, type AppProbe } from '../../test/appProbe';
 import { tokenStore } from './tokenStore';
 import { ApiError } from '../api/errors';
+import { currentLang } from '../i18n';
 import type { ApiClient } from '../api/client';
 import type { AppConfig, Driver, User } from '../api/types';
 import type { RealtimeOptions } from '../realtime/connection';
@@ -265,6 +266,34 @@ describe('login and logout', () => {
     // The user came with the sign-in answer; no profile load follows.
     expect(api.me).not.toHaveBeenCalled();
     expect(rt.opened.map((o) => o.opts.token)).toEqual(['new-token']);
+  });
+
+  it.each([
+    ['no saved language', undefined],
+    ['another saved language', 'ru' as const],
+  ])('a language chosen before sign-in wins over %s and is saved to the user', async (_n, saved) => {
+    const { api, client } = fakeApi();
+    const updateMe = vi.fn((lang: 'ru' | 'ky') => Promise.resolve({ user: user({ lang }) }));
+    Object.assign(api, { updateMe });
+    await mount(client);
+    act(() => app.setLang('ky'));
+    act(() => app.login('new-token', user(saved ? { lang: saved } : {}), null));
+    await act(async () => {});
+    expect(updateMe).toHaveBeenCalledWith('ky');
+    expect(app.lang).toBe('ky');
+    expect(currentLang()).toBe('ky');
+    expect(app.user?.lang).toBe('ky');
+  });
+
+  it('does not save the language again when the user already has it', async () => {
+    const { api, client } = fakeApi();
+    const updateMe = vi.fn();
+    Object.assign(api, { updateMe });
+    await mount(client);
+    act(() => app.setLang('ky'));
+    act(() => app.login('new-token', user({ lang: 'ky' }), null));
+    await act(async () => {});
+    expect(updateMe).not.toHaveBeenCalled();
   });
 
   it('logout closes the connection and clears the records', async () => {

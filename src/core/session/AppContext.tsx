@@ -2,13 +2,13 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import type { ApiClient } from '../api/client';
 import type { AppConfig, Driver, User } from '../api/types';
 import { readStored, writeStored } from '../storage';
-import { isLangLoaded, loadLang, lookup, normalizeLang, type DictKey, type Lang } from '../i18n';
+import { isLangLoaded, loadLang, lookup, normalizeLang, setCurrentLang, type DictKey, type Lang } from '../i18n';
 import type { ConnStatus, Realtime } from '../realtime/connection';
 import { currentDeviceId } from '../device/deviceId';
 import { SERVER_BASE } from '../settings';
 import { tokenStore } from './tokenStore';
 import { pushToast, TOAST_ERROR_MS, TOAST_MS, type Toast, type ToastKind } from './toasts';
-import { MSG_BAD_RESPONSE, MSG_NETWORK } from '../api/errors';
+import { apiText } from '../api/errors';
 
 export const CONFIG_POLL_MS = 300_000;
 
@@ -71,7 +71,10 @@ export interface AppProviderProps {
 }
 
 function initialLang(): Lang {
-  return normalizeLang(readStored<unknown>('kelvo.driver.lang', 'ru'));
+  const lang = normalizeLang(readStored<unknown>('kelvo.driver.lang', 'ru'));
+  // before any screen below asks the service anything
+  setCurrentLang(lang);
+  return lang;
 }
 
 export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppProviderProps) {
@@ -92,6 +95,7 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
 
   const setLang = useCallback((next: string) => {
     const l = normalizeLang(next);
+    setCurrentLang(l);
     setLangState(l);
     writeStored('kelvo.driver.lang', l);
   }, []);
@@ -144,9 +148,24 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
       setDriver(d ?? null);
       setBootError(null);
       setBooting(false);
-      if (u.lang) setLang(u.lang);
+      // A language chosen on this device (on the sign-in screen) is what the driver reads now:
+      // the service learns it, so its own texts follow. Without a choice the saved one applies.
+      const chosen = readStored<unknown>('kelvo.driver.lang', null);
+      if (chosen !== 'ru' && chosen !== 'ky') {
+        if (u.lang) setLang(u.lang);
+        return;
+      }
+      setCurrentLang(chosen);
+      if (u.lang === chosen) return;
+      api.updateMe(chosen).then(
+        (answer) => {
+          const saved = answer?.user;
+          if (saved && typeof saved === 'object') setUser((cur) => (cur && cur.id === saved.id ? saved : cur));
+        },
+        () => undefined,
+      );
     },
-    [setLang],
+    [api, setLang],
   );
 
   const retryBoot = useCallback(() => setRetries((n) => n + 1), []);
@@ -192,7 +211,7 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
       (answer) => {
         if (!alive) return;
         if (!answer || typeof answer !== 'object' || !answer.user) {
-          setBootError(MSG_BAD_RESPONSE);
+          setBootError(apiText('badResponse'));
           setBooting(false);
           return;
         }
@@ -209,7 +228,7 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
           return;
         }
         const msg = (e as { message?: unknown } | null)?.message;
-        setBootError(typeof msg === 'string' && msg ? msg : MSG_NETWORK);
+        setBootError(typeof msg === 'string' && msg ? msg : apiText('network'));
         setBooting(false);
       },
     );

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { BriefingAnswers, BriefingQuestion, BriefingResult, Driver, LocalizedText } from '../../core/api/types';
-import { errorText, MSG_BAD_RESPONSE } from '../../core/api/errors';
+import { errorText, apiText } from '../../core/api/errors';
 import { fillTemplate } from '../../core/i18n';
 import { useApi, useLang, useT, useToast } from '../../core/session/AppContext';
 import { Icon } from '../../core/ui';
@@ -88,7 +88,7 @@ function BriefingRound({ onRestart }: { onRestart: () => void }) {
         if (!alive.current) return;
         const qs = asQuestions(answer);
         if (qs) setQuestions(qs);
-        else setLoadError(MSG_BAD_RESPONSE);
+        else setLoadError(apiText('badResponse'));
       },
       (e: unknown) => {
         if (alive.current) setLoadError(errorText(e));
@@ -105,7 +105,7 @@ function BriefingRound({ onRestart }: { onRestart: () => void }) {
       const answer = await api.passBriefing(answers);
       if (!alive.current) return;
       if (answer && typeof answer === 'object' && typeof answer.passed === 'boolean') setResult(answer);
-      else toast(MSG_BAD_RESPONSE, 'error');
+      else toast(apiText('badResponse'), 'error');
     } catch (e) {
       if (alive.current) toast(errorText(e), 'error');
     } finally {

@@ -107,8 +107,9 @@ export const OfferCard = memo(function OfferCard({ offer, queued }: OfferCardPro
           <div className={styles.metric}>
             <span className={styles.metricValue}>{formatDistance(ride.distanceM)}</span>
             <span className={styles.metricLabel}>
-              {finite(ride.durationS) ? `${formatDuration(ride.durationS, lang)} ` : ''}
-              {t('trip')}
+              {finite(ride.durationS)
+                ? fillTemplate(t('tripFor'), { d: formatDuration(ride.durationS, lang) })
+                : t('trip')}
             </span>
           </div>
         </div>
