@@ -32,7 +32,7 @@ function fakeApi(config: AppConfig) {
   return {
     config: vi.fn(async () => config),
     me: vi.fn(async () => ({ user, driver: null })),
-    requestOtp: vi.fn(async (_phone: string, _lang?: string): Promise<OtpAnswer> => ({
+    requestOtp: vi.fn(async (_phone: string): Promise<OtpAnswer> => ({
       devCode: '4821',
       retryInS: 30,
     })),
@@ -100,7 +100,7 @@ describe('phone step', () => {
       tick();
       fireEvent.click(getCode());
       await flush();
-      expect(api.requestOtp).toHaveBeenCalledWith('+996555123456', 'ru');
+      expect(api.requestOtp).toHaveBeenCalledWith('+996555123456');
       expect(screen.getByText('Код из SMS')).toBeTruthy();
       expect(screen.getByText('+996 555 123 456')).toBeTruthy();
     },
@@ -184,7 +184,7 @@ describe('code step', () => {
     await wait((seconds - 1) * 1000);
     fireEvent.click(screen.getByRole('button', { name: 'Отправить код ещё раз' }));
     await flush();
-    expect(api.requestOtp).toHaveBeenLastCalledWith('+996555123456', 'ru');
+    expect(api.requestOtp).toHaveBeenLastCalledWith('+996555123456');
     expect(api.requestOtp).toHaveBeenCalledTimes(2);
   });
 

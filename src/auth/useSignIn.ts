@@ -3,7 +3,7 @@ import { ApiError, errorText, isApiError, apiText } from '../core/api/errors';
 import type { AppConfig, SignInAnswer } from '../core/api/types';
 import type { DictKey } from '../core/i18n';
 import { normalizeKgPhone } from '../core/reference';
-import { useApi, useConfig, useLang, useSession } from '../core/session/AppContext';
+import { useApi, useConfig, useSession } from '../core/session/AppContext';
 import { cleanCode, cleanPhoneDigits, CODE_LENGTH } from './phoneInput';
 import { clearAttribution, loadAttribution, markPasskeyOfferDue } from './signInMarks';
 import { useWebOtp } from './webOtp';
@@ -47,7 +47,6 @@ export function useSignIn() {
   const { login } = useSession();
   const api = useApi();
   const config = useConfig();
-  const { lang } = useLang();
   const channels = loginChannels(config);
   const offersTelegram = channels.has('telegram');
 
@@ -108,8 +107,8 @@ export function useSignIn() {
       setBusy(true);
       setError(null);
       try {
-        // the SMS is written in the language the driver reads the app in
-        const answer = await api.requestOtp(phone, lang);
+        // the SMS is written in the language the driver reads the app in: every request carries it
+        const answer = await api.requestOtp(phone);
         if (!alive.current) return;
         const dev = answer && typeof answer.devCode === 'string' ? cleanCode(answer.devCode) : '';
         setSentPhone(phone);
@@ -130,7 +129,7 @@ export function useSignIn() {
         if (alive.current) setBusy(false);
       }
     },
-    [api, config, lang],
+    [api, config],
   );
 
   const askCode = () => {

@@ -5,16 +5,12 @@ import { langOf, translate, type Lang } from '../i18n';
 import { requestOtp, verifyOtp, type DeliverCode } from '../session/otp';
 import { maskPhone } from '../sms/sender';
 import { SMS_FAILED_MESSAGE, signinSms } from '../sms/texts';
-import { Lang as LangParam, Nullable, Phone, Role } from './params';
+import { Nullable, Phone, Role } from './params';
 import { OtpAnswer, SignInAnswer } from './wire';
 
 const AttributionText = Nullable(Type.String({ maxLength: 200 }));
 
-const RequestOtpBody = Type.Object(
-  // `lang`: the language the app shows, for the text of the SMS (a new number has no saved one)
-  { phone: Phone, role: Role, lang: Type.Optional(LangParam) },
-  { additionalProperties: false },
-);
+const RequestOtpBody = Type.Object({ phone: Phone, role: Role }, { additionalProperties: false });
 
 const VerifyBody = Type.Object(
   {
@@ -50,10 +46,9 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const wrongPerIp = app.limit('wrong-code-ip', cfg.wrongCodesPerIpHour, HOUR);
 
   /** The code's SMS in the recipient's language: the account's saved one, else what the app shows. */
-  const smsLang = (phone: string, asked: Lang | undefined, fallback: Lang): Lang => {
+  const smsLang = (phone: string, shown: Lang): Lang => {
     const saved = app.db.prepare('SELECT lang FROM users WHERE phone = ?').pluck().get(phone);
-    if (saved === 'ru' || saved === 'ky') return saved;
-    return asked ?? fallback;
+    return saved === 'ru' || saved === 'ky' ? saved : shown;
   };
 
   app.post(
@@ -65,14 +60,15 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const { phone } = req.body;
-      const lang = smsLang(phone, req.body.lang, langOf(app.db, req));
+      // an anonymous caller's language is the one its app sends in Accept-Language
+      const shown = langOf(app.db, req);
+      const lang = smsLang(phone, shown);
       const deliver: DeliverCode = async (code) => {
         try {
           await app.sms.send({ to: phone, text: signinSms(lang, code, cfg.publicUrl), lang, kind: 'signin_code' });
         } catch (err) {
           req.log.warn({ err, to: maskPhone(phone) }, 'sign-in code not sent');
-          // in the language the app shows, which may differ from the browser's
-          throw new HttpError(502, 'sms_failed', translate(SMS_FAILED_MESSAGE, req.body.lang ?? lang));
+          throw new HttpError(502, 'sms_failed', translate(SMS_FAILED_MESSAGE, shown));
         }
       };
       return requestOtp(app.db, cfg, phone, req.ip, deliver);

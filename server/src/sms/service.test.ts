@@ -67,9 +67,9 @@ describe('sign-in codes', () => {
   });
 
   it.each([
-    ['the app asks for Kyrgyz', { lang: 'ky' }, {}, null, 'ky'],
+    ['the app shows Kyrgyz', {}, { 'accept-language': 'ky' }, null, 'ky'],
     ['the browser prefers Kyrgyz', {}, { 'accept-language': 'ky,ru;q=0.5' }, null, 'ky'],
-    ["the account's saved language wins", { lang: 'ru' }, {}, 'ky', 'ky'],
+    ["the account's saved language wins", {}, { 'accept-language': 'ru' }, 'ky', 'ky'],
     ['nothing said', {}, {}, null, 'ru'],
   ] as const)('are written in the recipient’s language: %s', async (_name, body, headers, saved, lang) => {
     const sms = recorder();
@@ -92,13 +92,13 @@ describe('sign-in codes', () => {
     async (reason, lang, message) => {
       const sms = recorder(new SmsFailed(reason));
       app = await testApp({ demo: true, otpCooldownS: 60 }, { sms });
-      const res = await ask({ lang });
+      const res = await ask({}, { 'accept-language': lang });
       expect(res.statusCode).toBe(502);
       expect(res.json().error).toEqual({ code: 'sms_failed', message });
       expect(res.json().error).not.toHaveProperty('devCode');
       expect(app.db.prepare('SELECT COUNT(*) FROM otp_codes WHERE phone = ?').pluck().get(PHONE)).toBe(0);
       // no cooldown: asking again reaches the gateway again
-      expect((await ask({ lang })).statusCode).toBe(502);
+      expect((await ask({}, { 'accept-language': lang })).statusCode).toBe(502);
       expect(sms.sent).toHaveLength(2);
     },
   );

@@ -97,10 +97,10 @@ const rows: Row[] = [
   // sign-in
   {
     op: 'requestOtp',
-    call: (o) => o.requestOtp('+996700123456', 'ky'),
+    call: (o) => o.requestOtp('+996700123456'),
     method: 'POST',
     path: '/auth/request-otp',
-    body: { phone: '+996700123456', role: 'driver', lang: 'ky' },
+    body: { phone: '+996700123456', role: 'driver' },
   },
   {
     op: 'verifyOtp',

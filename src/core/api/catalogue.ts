@@ -160,8 +160,7 @@ export function createOperations(http: Http) {
     pushSubscribe: (subscription: PushSubscriptionJson) => post('/push/subscribe', { subscription, app: role }),
 
     // Sign-in
-    requestOtp: (phone: string, lang?: UserLang) =>
-      post<OtpAnswer>('/auth/request-otp', lang ? { phone, role, lang } : { phone, role }),
+    requestOtp: (phone: string) => post<OtpAnswer>('/auth/request-otp', { phone, role }),
     verifyOtp: (phone: string, code: string, termsVersion: string | undefined, attribution?: Attribution | null) =>
       post<SignInAnswer>('/auth/verify', { phone, code, ...signInConsent(termsVersion, attribution) }),
     telegramStart: (termsVersion: string | undefined, attribution?: Attribution | null) =>
