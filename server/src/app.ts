@@ -111,6 +111,25 @@ export interface BuildOptions {
   socketRecheckMs?: number;
 }
 
+export const INVALID_INPUT_MESSAGE = 'Проверьте введённые данные';
+
+interface ValidationIssue {
+  instancePath?: string;
+  params?: Record<string, unknown>;
+}
+
+/** The dotted name of the field a schema check refused ("exactSpot.address"), when it names one. */
+export function invalidField(issues: readonly ValidationIssue[]): string | undefined {
+  const first = issues[0];
+  if (!first) return undefined;
+  const parts = (first.instancePath ?? '').split('/').filter(Boolean);
+  const extra = first.params?.additionalProperty ?? first.params?.missingProperty;
+  if (typeof extra === 'string') parts.push(extra);
+  const name = parts.join('.');
+  // only a plain name travels back: never a value the caller sent
+  return /^[A-Za-z0-9_.]{1,80}$/.test(name) ? name : undefined;
+}
+
 export const BUSY_MESSAGE = 'Сервис занят, повторите через несколько секунд';
 export const STORAGE_MESSAGE = 'Сервис временно не может сохранить данные, повторите позже';
 
@@ -157,7 +176,10 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     }
     const fe = err as FastifyError;
     if (fe.validation) {
-      return sendError(req, reply, new HttpError(400, 'invalid_body', `Неверный запрос: ${fe.message}`));
+      // The validator's own words are English and technical: the driver gets a plain sentence
+      // in their language, the field that failed goes along for whoever reads the details.
+      const field = invalidField(fe.validation);
+      return sendError(req, reply, new HttpError(400, 'invalid_body', INVALID_INPUT_MESSAGE, field ? { field } : {}));
     }
     if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return sendError(req, reply, new HttpError(413, 'body_too_large', 'Слишком большой запрос'));

@@ -118,6 +118,28 @@ describe('publishing', () => {
     expect(res.json().error.message).toBe('Жөнөө жана баруу шаарлары ар башка болушу керек');
   });
 
+  it.each([
+    ['ru', null, 'Проверьте введённые данные'],
+    ['ky', null, 'Жазылган маалыматтарды текшериңиз'],
+    [null, 'ky-KG,ky;q=0.9,ru;q=0.5', 'Жазылган маалыматтарды текшериңиз'],
+    [null, 'en-US,en;q=0.9', 'Проверьте введённые данные'],
+  ])(
+    'a refused schema answers a plain message (lang %s, Accept-Language %s), never the validator',
+    async (lang, header, message) => {
+      app.db.prepare("UPDATE users SET lang = ? WHERE phone = '+996555123456'").run(lang);
+      // the spot as the map's centre once was: the meeting point with its address
+      const spot = { lat: 42.8766, lng: 74.5472, address: 'Западный автовокзал', note: 'белая Camry' };
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/intercity/trips',
+        headers: { ...auth(token), ...(header ? { 'accept-language': header } : {}) },
+        payload: draft({ exactSpot: spot as TripDraft['exactSpot'] }),
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: { code: 'invalid_body', message, field: 'exactSpot.address' } });
+    },
+  );
+
   it('keeps a driver without a taxi licence to parcels, and one with an applied licence out', async () => {
     const setLicence = (s: string) =>
       app.db

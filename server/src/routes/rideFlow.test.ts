@@ -297,7 +297,7 @@ describe('ownership and bad input', () => {
     const { token, ride } = await acceptedRide(w);
     const res = await call(w, token, 'POST', `/api/rides/${ride.id}${suffix}`, body);
     expect(res.status).toBe(400);
-    expect(res.body.error).toEqual({ code: 'invalid_body', message: expect.stringMatching(/^Неверный запрос/) });
+    expect(res.body.error).toMatchObject({ code: 'invalid_body', message: 'Проверьте введённые данные' });
   });
 });
 
