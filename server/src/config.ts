@@ -67,6 +67,8 @@ export interface ServiceConfig {
   verifyPerIpMin: number;
   /** wrong codes per client address per hour */
   wrongCodesPerIpHour: number;
+  /** how long a boarding or parcel code locked by wrong tries stays locked, seconds */
+  codeLockS: number;
   /** demo map tiles per client address per minute */
   tilesPerIpMin: number;
   /** demo mode: seconds after which a complete submitted questionnaire is approved by itself; 0 = never */
@@ -241,6 +243,7 @@ export function loadConfig(
     otpGlobalPerMin: int(env.KELVO_OTP_GLOBAL_PER_MIN, 60, 1, 1_000_000, 'KELVO_OTP_GLOBAL_PER_MIN'),
     verifyPerIpMin: int(env.KELVO_VERIFY_PER_IP_MIN, 20, 1, 100_000, 'KELVO_VERIFY_PER_IP_MIN'),
     wrongCodesPerIpHour: int(env.KELVO_WRONG_CODES_PER_IP_HOUR, 30, 1, 100_000, 'KELVO_WRONG_CODES_PER_IP_HOUR'),
+    codeLockS: int(env.KELVO_CODE_LOCK_S, 600, 1, 86_400, 'KELVO_CODE_LOCK_S'),
     tilesPerIpMin: int(env.KELVO_TILES_PER_IP_MIN, 1200, 1, 1_000_000, 'KELVO_TILES_PER_IP_MIN'),
     autoApproveS: int(env.KELVO_AUTO_APPROVE_S, 20, 0, 86400, 'KELVO_AUTO_APPROVE_S'),
     uploadMaxKb: int(env.KELVO_UPLOAD_MAX_KB, 8192, 64, 65536, 'KELVO_UPLOAD_MAX_KB'),

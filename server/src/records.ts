@@ -112,7 +112,8 @@ function profileFields(raw: Obj) {
     birthYear: num(raw.birthYear, null),
     licenseNumber: text(raw.licenseNumber, ''),
     licenseExpiry: text(raw.licenseExpiry, ''),
-    taxiLicenseStatus: taxi,
+    // a questionnaire that never recorded a status sends none, as the intercity rules read it
+    ...(Object.hasOwn(raw, 'taxiLicenseStatus') ? { taxiLicenseStatus: taxi } : {}),
     taxiLicenseNumber: text(raw.taxiLicenseNumber, ''),
     taxiLicenseExpiry: text(raw.taxiLicenseExpiry, ''),
     osgopExpiry: text(raw.osgopExpiry, ''),
@@ -204,6 +205,7 @@ export interface RideRow {
   pin: string | null;
   pin_required: number;
   pin_attempts: number;
+  pin_locked_at: string | null;
   delay: string | null;
   rating_by_passenger: number | null;
   source: string;

@@ -21,6 +21,7 @@ export default fp(
       clock: app.clock,
       events: app.events,
       dispatch: app.dispatch,
+      codeLockMs: app.config.codeLockS * 1000,
       onError,
     });
     const sim = new IntercitySim({

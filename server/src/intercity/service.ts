@@ -18,6 +18,8 @@ export interface IntercityDeps {
   clock: Clock;
   events: Realtime;
   dispatch: Dispatcher;
+  /** how long a recipient code locked by wrong tries stays locked */
+  codeLockMs?: number;
   onError?: (err: unknown) => void;
 }
 
@@ -145,7 +147,7 @@ export class IntercityService {
   }
 
   parcelDelivered(userId: number, id: number, code: string): Booking {
-    return this.store.parcelDelivered(userId, id, code, this.lang(userId));
+    return this.store.parcelDelivered(userId, id, code, this.lang(userId), this.now(), this.d.codeLockMs);
   }
 
   rateBooking(userId: number, id: number, rating: { rating: number; tags?: string[]; comment?: string }): void {

@@ -50,8 +50,11 @@ export const Driver = Type.Object({
   tariffs: Type.Array(Str),
   paymentPhone: Opt(Nullable(Str)),
   options: Opt(Type.Object({ childSeat: Opt(Bool), pets: Opt(Bool), largeTrunk: Opt(Bool) })),
-  taxiLicenseStatus: Nullable(
-    Type.Union([Type.Literal('none'), Type.Literal('obtaining'), Type.Literal('applied'), Type.Literal('active')]),
+  // absent when the questionnaire never held one (full intercity work), null when it holds no known value
+  taxiLicenseStatus: Opt(
+    Nullable(
+      Type.Union([Type.Literal('none'), Type.Literal('obtaining'), Type.Literal('applied'), Type.Literal('active')]),
+    ),
   ),
   taxiLicenseNumber: Nullable(Str),
   taxiLicenseExpiry: Nullable(Str),

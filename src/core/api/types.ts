@@ -118,7 +118,8 @@ export interface Driver {
   /** +996 form */
   paymentPhone?: string | null;
   options?: DriverOptions;
-  taxiLicenseStatus: TaxiLicenseStatus | null;
+  /** absent: the questionnaire never recorded one (passenger trips allowed); null: no known value */
+  taxiLicenseStatus?: TaxiLicenseStatus | null;
   taxiLicenseNumber: string | null;
   taxiLicenseExpiry: string | null;
   osgopExpiry: string | null;
