@@ -2,6 +2,7 @@
 // keypads, ratings and a questionnaire without a licence status.
 import { test, expect, DEMO_PHONE, startService } from './fixtures';
 import { driverPage, east, goOnline, rideRequest } from './work';
+import { createTicket, setTicketStatus } from '../server/src/account/tickets';
 import { bookSeat, departureIsNow, openHub, publishTrip, sendParcel, tripCard } from './intercity';
 
 test.describe('the requests tab and the trip card at 360 px', () => {
@@ -147,4 +148,44 @@ test.describe('a code locked by wrong tries', () => {
       await service.stop();
     }
   });
+});
+
+test.describe('support tickets at 360 px', () => {
+  for (const lang of ['ru', 'ky'] as const) {
+    test(`a long subject wraps and the status stays on the card (${lang})`, async ({ browser, contexts, service }) => {
+      const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
+      service.app.db.prepare('UPDATE users SET lang = ? WHERE id = ?').run(lang, userId);
+      await page.addInitScript((l) => localStorage.setItem('kelvo.driver.lang', JSON.stringify(l)), lang);
+      const subject =
+        'Пассажир оставил в салоне чёрный рюкзак с ноутбуком и документами, прошу связаться с ним как можно скорее сегодня';
+      const long = createTicket(
+        service.app.db,
+        userId,
+        { kind: 'lost_item', subject, text: 'Рюкзак у меня' },
+        Date.now(),
+      );
+      setTicketStatus(service.app.db, Number(long.id), 'waiting_user', Date.now());
+      const word = createTicket(
+        service.app.db,
+        userId,
+        { kind: 'other', subject: 'Ааааааааааааааааааааааааааааааааааааааааааааааааааааааааааа', text: 'x' },
+        Date.now(),
+      );
+      setTicketStatus(service.app.db, Number(word.id), 'waiting_user', Date.now());
+      await page.goto('/help');
+      const waiting = lang === 'ru' ? 'Ждём вашего ответа' : 'Жообуңузду күтүп жатабыз';
+      const entries = page.getByRole('list').first().getByRole('link');
+      await expect(entries).toHaveCount(2);
+      for (let i = 0; i < 2; i++) {
+        const entry = entries.nth(i);
+        const status = entry.getByText(waiting, { exact: true });
+        await expect(status).toBeVisible();
+        const box = await status.boundingBox();
+        const card = await entry.boundingBox();
+        expect(box && card && box.x + box.width <= card.x + card.width + 0.5, `status ${i} inside its card`).toBe(true);
+        expect(box && box.x + box.width <= 360, `status ${i} on the screen`).toBe(true);
+      }
+      await page.screenshot({ path: `test-results/tickets-360-${lang}.png` });
+    });
+  }
 });
