@@ -3,6 +3,7 @@
 import { test, expect, DEMO_PHONE, startService } from './fixtures';
 import { driverPage, east, goOnline, rideRequest } from './work';
 import { createTicket, setTicketStatus } from '../server/src/account/tickets';
+import { runAdmin } from '../server/src/admin';
 import { bookSeat, departureIsNow, openHub, publishTrip, sendParcel, tripCard } from './intercity';
 
 test.describe('the requests tab and the trip card at 360 px', () => {
@@ -188,4 +189,70 @@ test.describe('support tickets at 360 px', () => {
       await page.screenshot({ path: `test-results/tickets-360-${lang}.png` });
     });
   }
+});
+
+const DAY = 86_400_000;
+const bishkekDate = (ms: number) => new Date(ms + 6 * 3600_000).toISOString().slice(0, 10);
+const longRu = (date: string) =>
+  new Intl.DateTimeFormat('ru-RU', { timeZone: 'Asia/Bishkek', day: 'numeric', month: 'long', year: 'numeric' }).format(
+    Date.parse(`${date}T00:00:00+06:00`),
+  );
+
+test.describe('document expiry dates', () => {
+  test('quality and documents show the same date; a new date waits for the operator while the old one counts', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
+    const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
+    const soon = bishkekDate(Date.now() + 5 * DAY);
+    const later = bishkekDate(Date.now() + 400 * DAY);
+    service.app.db
+      .prepare("UPDATE drivers SET profile = json_set(profile, '$.osgopExpiry', ?) WHERE user_id = ?")
+      .run(soon, userId);
+
+    await page.goto('/quality');
+    const row = page.getByText('Полис ОСГОП (страхование пассажиров)').locator('xpath=..');
+    await expect(row.getByText(`действует до ${longRu(soon)}`)).toBeVisible();
+    await page.goto('/documents');
+    const field = page.getByLabel('Полис ОСГОП действует до');
+    await expect(field).toHaveValue(soon);
+
+    // a new date goes to review: the old one stays on the field and keeps counting
+    await field.fill(later);
+    await page.getByRole('button', { name: 'Сохранить дату' }).click();
+    await expect(page.getByText('Дата сохранена, документ на проверке')).toBeVisible();
+    await expect(field).toHaveValue(soon);
+    await expect(page.getByRole('button', { name: 'Сохранить дату' })).toHaveCount(0);
+    await expect(page.getByText(`Новая дата на проверке: ${longRu(later)}`)).toBeVisible();
+    await page.screenshot({ path: 'test-results/documents-review-ru.png' });
+
+    await page.goto('/quality');
+    await expect(row.getByText(`действует до ${longRu(soon)}`)).toBeVisible();
+    await expect(row.getByText(`Новая дата на проверке: ${longRu(later)}`)).toBeVisible();
+    await page.goto('/');
+    await expect(page.getByText('Новая дата документа на проверке — пока действует прежняя')).toBeVisible();
+
+    // the operator approves: the app hears of it and the new date counts
+    await page.goto('/documents');
+    const listed = runAdmin(service.app.db, ['expiry-reviews']).out;
+    const id = /^#(\d+)/.exec(listed[0])?.[1] as string;
+    expect(runAdmin(service.app.db, ['expiry-approve', id]).code).toBe(0);
+    await expect(field).toHaveValue(later);
+    await expect(page.getByText(/Новая дата на проверке/)).toHaveCount(0);
+  });
+
+  test('the documents page under review in Kyrgyz at 360 px', async ({ browser, contexts, service }) => {
+    const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
+    service.app.db.prepare("UPDATE users SET lang = 'ky' WHERE id = ?").run(userId);
+    await page.addInitScript(() => localStorage.setItem('kelvo.driver.lang', JSON.stringify('ky')));
+    service.app.db
+      .prepare(
+        "INSERT INTO expiry_reviews (driver_id, field, old_value, new_value, submitted_at) VALUES (?, 'licenseExpiry', '2030-05-01', '2032-05-01', ?)",
+      )
+      .run(userId, new Date().toISOString());
+    await page.goto('/documents');
+    await expect(page.getByText(/^Жаңы дата текшерүүдө: /)).toBeVisible();
+    await page.screenshot({ path: 'test-results/documents-review-ky.png' });
+  });
 });

@@ -4,7 +4,7 @@ import { fillTemplate, type DictKey } from '../core/i18n';
 import { docTypeLabel, findRatingTag, formatRating, ratingTagLabel } from '../core/reference';
 import { useLang, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
-import { formatDate } from './accountLogic';
+import { formatDate, reviewDate } from './accountLogic';
 import { daysLeft, docSlotOf, isSoon, useQuality } from './qualitySource';
 import styles from './Account.module.css';
 
@@ -148,6 +148,11 @@ function QualityBody({ quality, rating }: { quality: DriverQuality; rating: Qual
                   <span className={styles.small}>
                     {left < 0 ? t('qDocExpired') : fillTemplate(t('qDocExpires'), { d: formatDate(d.expiresAt, lang) })}
                   </span>
+                  {reviewDate(d.underReview) && (
+                    <span className={`${styles.small} ${styles.muted}`}>
+                      {fillTemplate(t('qDocReview'), { d: formatDate(reviewDate(d.underReview), lang) })}
+                    </span>
+                  )}
                 </div>
                 <Link to={`/documents?focus=${encodeURIComponent(slot)}`} className={styles.btn}>
                   {t('qDocUpload')}

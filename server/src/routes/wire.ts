@@ -59,6 +59,7 @@ export const Driver = Type.Object({
   taxiLicenseNumber: Nullable(Str),
   taxiLicenseExpiry: Nullable(Str),
   osgopExpiry: Nullable(Str),
+  expiryReview: Opt(Type.Object({ licenseExpiry: Opt(Str), taxiLicenseExpiry: Opt(Str), osgopExpiry: Opt(Str) })),
   documents: Type.Array(DriverDocument),
   homeMode: Nullable(HomeMode),
   safetyBriefingAt: Opt(Nullable(Str)),
