@@ -186,8 +186,12 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     }
     const status =
       typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500 ? fe.statusCode : 500;
-    if (status < 500)
-      return sendError(req, reply, new HttpError(status, fe.code?.toLowerCase() || 'bad_request', fe.message));
+    if (status < 500) {
+      // the framework's own words (a body that is not JSON, an unknown media type) are English
+      // and technical too: the code says what happened, the message is for the driver
+      const message = status === 400 ? INVALID_INPUT_MESSAGE : 'Неверный запрос';
+      return sendError(req, reply, new HttpError(status, fe.code?.toLowerCase() || 'bad_request', message));
+    }
     app.log.error(err);
     return sendError(req, reply, new HttpError(500, 'internal', 'Внутренняя ошибка сервера'));
   });

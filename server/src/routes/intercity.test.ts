@@ -140,6 +140,22 @@ describe('publishing', () => {
     },
   );
 
+  it.each([
+    ['a body that is not JSON', 'application/json', '{"from": bish', 400],
+    ['an empty JSON body', 'application/json', '', 400],
+    ['a body of another kind', 'text/csv', 'from,to', 415],
+  ])('%s answers a plain message in Kyrgyz for a Kyrgyz driver', async (_n, type, payload, status) => {
+    app.db.prepare("UPDATE users SET lang = 'ky' WHERE phone = '+996555123456'").run();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/intercity/trips',
+      headers: { ...auth(token), 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error.message).toBe(status === 400 ? 'Жазылган маалыматтарды текшериңиз' : 'Суроо туура эмес');
+  });
+
   it('keeps a driver without a taxi licence to parcels, and one with an applied licence out', async () => {
     const setLicence = (s: string) =>
       app.db
