@@ -223,7 +223,7 @@ test.describe('passengers', () => {
     ask('bishkek', 'osh', 2);
     await expect(page.getByText('Новый запрос пассажира: Бишкек — Ош')).toBeVisible();
     const req = page.getByRole('article', { name: 'Бишкек → Ош' });
-    await expect(req.getByText(/Нурлан, .*4\.7, 2 мест, до 2\s000 сом за место/)).toBeVisible();
+    await expect(req.getByText(/Нурлан, .*4,7, 2 мест, до 2\s000 сом за место/)).toBeVisible();
     await req.getByRole('button', { name: 'Предложить мой рейс' }).click();
     const sheet = page.getByRole('dialog', { name: 'Предложить мой рейс' });
     await sheet.getByRole('button', { name: /1\s800\sсом/ }).click();
