@@ -54,6 +54,28 @@ test.describe('publishing a trip', () => {
   });
 });
 
+test.describe('publishing with a note and no pin', () => {
+  test('"Как найти машину" typed without touching the map publishes the spot at the meeting point', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
+    const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
+    await page.goto('/intercity/new');
+    await page.getByRole('heading', { name: 'Создать рейс' }).waitFor();
+    await page.getByLabel('Точка сбора', { exact: true }).selectOption({ label: 'Ошский базар' });
+    await page.getByLabel('Как найти машину').fill('белая Camry у входа');
+    await page.getByLabel('Цена за место, сом').fill('1500');
+    await page.getByRole('button', { name: 'Опубликовать рейс' }).click();
+
+    await expect(page.getByText('Рейс опубликован')).toBeVisible();
+    await expect(tripCard(page).getByText('белая Camry у входа')).toBeVisible();
+    const stored = service.app.intercity.store.myTrips(userId)[0];
+    expect(Object.keys(stored.exactSpot ?? {}).sort()).toEqual(['lat', 'lng', 'note']);
+    expect(stored.exactSpot?.note).toBe('белая Camry у входа');
+  });
+});
+
 test.describe('a trip on the road', () => {
   test('booking, confirming, departing live, parcels against the code, arrival, rating and the way back', async ({
     browser,
@@ -201,7 +223,7 @@ test.describe('passengers', () => {
     ask('bishkek', 'osh', 2);
     await expect(page.getByText('Новый запрос пассажира: Бишкек — Ош')).toBeVisible();
     const req = page.getByRole('article', { name: 'Бишкек → Ош' });
-    await expect(req.getByText(/Нурлан, .*4\.7, 2 мест, до 2\s000 сом за место/)).toBeVisible();
+    await expect(req.getByText(/Нурлан, .*4,7, 2 мест, до 2\s000 сом за место/)).toBeVisible();
     await req.getByRole('button', { name: 'Предложить мой рейс' }).click();
     const sheet = page.getByRole('dialog', { name: 'Предложить мой рейс' });
     await sheet.getByRole('button', { name: /1\s800\sсом/ }).click();

@@ -31,6 +31,7 @@ const USAGE = [
   '  balance <phone> <som>           set the service balance (whole som); the change goes into the ledger',
   '  briefing-due <phone>            require the safety briefing again',
   '  offer <phone>                   create a ride request near the driver and offer it to them first',
+  '  pin-unlock <rideId>             lift the lock of a ride start after too many wrong boarding codes',
   ...INTERCITY_USAGE,
   ...ACCOUNT_USAGE,
 ];
@@ -222,6 +223,18 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
         if (!row.online) out.push(`Note: ${label(t)} is off line, so the ride goes to whoever is on line`);
         break;
       }
+      case 'pin-unlock': {
+        if (!/^[1-9][0-9]{0,14}$/.test(args[0] ?? '')) throw new UsageError('A ride id is needed');
+        const rideId = Number(args[0]);
+        const row = db.prepare('SELECT pin_attempts, status FROM rides WHERE id = ?').get(rideId) as
+          { pin_attempts: number; status: string } | undefined;
+        if (!row) throw new UsageError(`No ride ${rideId}`);
+        db.prepare('UPDATE rides SET pin_attempts = 0, pin_locked_at = NULL WHERE id = ?').run(rideId);
+        out.push(
+          `Ride ${rideId} (${row.status}): the boarding code can be tried again (${row.pin_attempts} wrong before)`,
+        );
+        break;
+      }
       case undefined:
       case 'help':
       case '--help':
@@ -257,6 +270,7 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
           'balance',
           'briefing-due',
           'offer',
+          'pin-unlock',
           ...INTERCITY_COMMANDS,
           ...ACCOUNT_COMMANDS,
         ].includes(cmd)

@@ -117,6 +117,25 @@ export interface BuildOptions {
   sms?: SmsSender;
 }
 
+export const INVALID_INPUT_MESSAGE = 'Проверьте введённые данные';
+
+interface ValidationIssue {
+  instancePath?: string;
+  params?: Record<string, unknown>;
+}
+
+/** The dotted name of the field a schema check refused ("exactSpot.address"), when it names one. */
+export function invalidField(issues: readonly ValidationIssue[]): string | undefined {
+  const first = issues[0];
+  if (!first) return undefined;
+  const parts = (first.instancePath ?? '').split('/').filter(Boolean);
+  const extra = first.params?.additionalProperty ?? first.params?.missingProperty;
+  if (typeof extra === 'string') parts.push(extra);
+  const name = parts.join('.');
+  // only a plain name travels back: never a value the caller sent
+  return /^[A-Za-z0-9_.]{1,80}$/.test(name) ? name : undefined;
+}
+
 export const BUSY_MESSAGE = 'Сервис занят, повторите через несколько секунд';
 export const STORAGE_MESSAGE = 'Сервис временно не может сохранить данные, повторите позже';
 
@@ -163,15 +182,22 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     }
     const fe = err as FastifyError;
     if (fe.validation) {
-      return sendError(req, reply, new HttpError(400, 'invalid_body', `Неверный запрос: ${fe.message}`));
+      // The validator's own words are English and technical: the driver gets a plain sentence
+      // in their language, the field that failed goes along for whoever reads the details.
+      const field = invalidField(fe.validation);
+      return sendError(req, reply, new HttpError(400, 'invalid_body', INVALID_INPUT_MESSAGE, field ? { field } : {}));
     }
     if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return sendError(req, reply, new HttpError(413, 'body_too_large', 'Слишком большой запрос'));
     }
     const status =
       typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500 ? fe.statusCode : 500;
-    if (status < 500)
-      return sendError(req, reply, new HttpError(status, fe.code?.toLowerCase() || 'bad_request', fe.message));
+    if (status < 500) {
+      // the framework's own words (a body that is not JSON, an unknown media type) are English
+      // and technical too: the code says what happened, the message is for the driver
+      const message = status === 400 ? INVALID_INPUT_MESSAGE : 'Неверный запрос';
+      return sendError(req, reply, new HttpError(status, fe.code?.toLowerCase() || 'bad_request', message));
+    }
     app.log.error(err);
     return sendError(req, reply, new HttpError(500, 'internal', 'Внутренняя ошибка сервера'));
   });

@@ -70,6 +70,8 @@ export interface ServiceConfig {
   verifyPerIpMin: number;
   /** wrong codes per client address per hour */
   wrongCodesPerIpHour: number;
+  /** how long a boarding or parcel code locked by wrong tries stays locked, seconds */
+  codeLockS: number;
   /** demo map tiles per client address per minute */
   tilesPerIpMin: number;
   /** demo map tiles the whole service draws per minute */
@@ -278,6 +280,7 @@ export function loadConfig(
     otpPerNumberHour: int(env.KELVO_OTP_PER_NUMBER_HOUR, 10, 1, 1000, 'KELVO_OTP_PER_NUMBER_HOUR'),
     verifyPerIpMin: int(env.KELVO_VERIFY_PER_IP_MIN, 20, 1, 100_000, 'KELVO_VERIFY_PER_IP_MIN'),
     wrongCodesPerIpHour: int(env.KELVO_WRONG_CODES_PER_IP_HOUR, 30, 1, 100_000, 'KELVO_WRONG_CODES_PER_IP_HOUR'),
+    codeLockS: int(env.KELVO_CODE_LOCK_S, 600, 1, 86_400, 'KELVO_CODE_LOCK_S'),
     tilesPerIpMin: int(env.KELVO_TILES_PER_IP_MIN, 1200, 1, 1_000_000, 'KELVO_TILES_PER_IP_MIN'),
     tilesGlobalPerMin: int(env.KELVO_TILES_GLOBAL_PER_MIN, 6000, 1, 10_000_000, 'KELVO_TILES_GLOBAL_PER_MIN'),
     ticketsPerDay: int(env.KELVO_TICKETS_PER_DAY, 10, 1, 10_000, 'KELVO_TICKETS_PER_DAY'),

@@ -112,7 +112,8 @@ function profileFields(raw: Obj) {
     birthYear: num(raw.birthYear, null),
     licenseNumber: text(raw.licenseNumber, ''),
     licenseExpiry: text(raw.licenseExpiry, ''),
-    taxiLicenseStatus: taxi,
+    // a questionnaire that never recorded a status sends none, as the intercity rules read it
+    ...(Object.hasOwn(raw, 'taxiLicenseStatus') ? { taxiLicenseStatus: taxi } : {}),
     taxiLicenseNumber: text(raw.taxiLicenseNumber, ''),
     taxiLicenseExpiry: text(raw.taxiLicenseExpiry, ''),
     osgopExpiry: text(raw.osgopExpiry, ''),
@@ -145,7 +146,27 @@ export function loadUser(db: Db, id: number): User | null {
 
 export function loadDriver(db: Db, userId: number): Driver | null {
   const row = db.prepare('SELECT * FROM drivers WHERE user_id = ?').get(userId) as DriverRow | undefined;
-  return row ? driverRecord(row) : null;
+  return row ? withExpiryReview(db, userId, driverRecord(row)) : null;
+}
+
+type ExpiryReviewMap = NonNullable<Driver['expiryReview']>;
+const REVIEWED_FIELDS = new Set<string>(['licenseExpiry', 'taxiLicenseExpiry', 'osgopExpiry']);
+
+/** New expiry dates still waiting for the operator, by field (the latest one of each). */
+export function expiryReviewOf(db: Db, userId: number): ExpiryReviewMap | undefined {
+  const rows = db
+    .prepare('SELECT field, new_value FROM expiry_reviews WHERE driver_id = ? AND decided_at IS NULL ORDER BY id')
+    .all(userId) as { field: string; new_value: string }[];
+  const out: ExpiryReviewMap = {};
+  for (const r of rows) if (REVIEWED_FIELDS.has(r.field)) out[r.field as keyof ExpiryReviewMap] = r.new_value;
+  return Object.keys(out).length > 0 ? out : undefined;
+}
+
+/** The driver record with the dates under review beside the ones that count. */
+export function withExpiryReview(db: Db, userId: number, d: Driver): Driver {
+  const review = expiryReviewOf(db, userId);
+  if (review) d.expiryReview = review;
+  return d;
 }
 
 /** Calendar day in Asia/Bishkek (UTC+6, no daylight saving), as YYYY-MM-DD. */
@@ -204,6 +225,7 @@ export interface RideRow {
   pin: string | null;
   pin_required: number;
   pin_attempts: number;
+  pin_locked_at: string | null;
   delay: string | null;
   rating_by_passenger: number | null;
   source: string;

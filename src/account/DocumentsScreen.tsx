@@ -3,11 +3,11 @@ import { DatePicker, SlotCard, slotsFromDocuments, useUploadQueue, type SlotMap 
 import { useNavigate, useSearchParams } from 'react-router';
 import type { Driver } from '../core/api/types';
 import { errorText } from '../core/api/errors';
-import type { DictKey } from '../core/i18n';
+import { fillTemplate, type DictKey } from '../core/i18n';
 import { allDocTypes, hasNoTaxiLicence, licenceDependentDocTypes } from '../core/reference';
 import { useApi, useLang, useSession, useT, useToast } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
-import { bishkekToday } from './accountLogic';
+import { bishkekToday, formatDate, reviewDate } from './accountLogic';
 import styles from './Account.module.css';
 
 export const FOCUS_SCROLL_MS = 300;
@@ -108,6 +108,7 @@ function ExpiryRow({ driver, field, label }: { driver: Driver; field: ExpiryFiel
   const toast = useToast();
   const { setDriver } = useSession();
   const stored = typeof driver[field] === 'string' ? (driver[field] as string) : '';
+  const waiting = reviewDate(driver.expiryReview?.[field]);
   const [date, setDate] = useState(stored);
   const [saving, setSaving] = useState(false);
   // A new value on the record (saved here or elsewhere) replaces the edit.
@@ -120,7 +121,12 @@ function ExpiryRow({ driver, field, label }: { driver: Driver; field: ExpiryFiel
     setSaving(true);
     try {
       const answer = await api.saveDriverProfile({ [field]: date });
-      if (answer?.driver && typeof answer.driver === 'object') setDriver(answer.driver);
+      if (answer?.driver && typeof answer.driver === 'object') {
+        setDriver(answer.driver);
+        // the date that counts may stay the old one while the new one is reviewed
+        const kept = answer.driver[field];
+        setDate(typeof kept === 'string' ? kept : '');
+      }
       toast(t('dateSaved'), 'ok');
     } catch (e) {
       toast(errorText(e), 'error');
@@ -151,6 +157,11 @@ function ExpiryRow({ driver, field, label }: { driver: Driver; field: ExpiryFiel
         >
           {saving ? t('loading') : t('saveDate')}
         </button>
+      )}
+      {waiting && (
+        <span className={`${styles.small} ${styles.muted}`} role="status">
+          {fillTemplate(t('qDocReview'), { d: formatDate(waiting, lang) })}
+        </span>
       )}
       {past && <span className={`${styles.small} ${styles.danger}`}>{t('expiryPast')}</span>}
       {changed && !past && <span className={`${styles.small} ${styles.muted}`}>{t('expiryRecheck')}</span>}

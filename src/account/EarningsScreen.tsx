@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Link } from 'react-router';
 import type { DriverStats, Ride } from '../core/api/types';
 import { errorText } from '../core/api/errors';
-import { formatMoney, rideStatusLabel, tariffName } from '../core/reference';
+import { formatMoney, formatRating, rideStatusLabel, tariffName } from '../core/reference';
 import { useApi, useConfig, useLang, useSession, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
 import { useWorkSelector } from '../work';
@@ -118,7 +118,7 @@ export function EarningsScreen() {
         <div className={styles.cell} data-testid="earn-rating">
           <span className={styles.muted}>{t('rating')}</span>
           <span className={styles.figure}>
-            <Icon name="star" size={18} /> {typeof stats?.rating === 'number' ? stats.rating.toFixed(2) : '—'}
+            <Icon name="star" size={18} /> {formatRating(stats?.rating)}
           </span>
         </div>
       </div>

@@ -80,8 +80,8 @@ export function HelpList() {
             <li key={tk.id}>
               <Link to={`/help/${encodeURIComponent(String(tk.id))}`} className={styles.entry}>
                 <div className={styles.row}>
-                  <b>{tk.subject}</b>
-                  <span className={styles.small}>{statusLabel(tk.status, t)}</span>
+                  <b className={styles.ticketSubject}>{tk.subject}</b>
+                  <span className={`${styles.small} ${styles.ticketStatus}`}>{statusLabel(tk.status, t)}</span>
                 </div>
                 <span className={`${styles.small} ${styles.muted}`}>
                   {kindLabel(tk.kind, t)}

@@ -2,7 +2,7 @@ import { Link } from 'react-router';
 import type { DriverOptions } from '../core/api/types';
 import { errorText } from '../core/api/errors';
 import { loadLang, lookup, type DictKey, type Lang } from '../core/i18n';
-import { cityName, formatKgPhone, tariffName } from '../core/reference';
+import { cityName, formatKgPhone, formatRating, tariffName } from '../core/reference';
 import { useApi, useConfig, useLang, useSession, useT, useToast } from '../core/session/AppContext';
 import { Icon, type IconKey } from '../core/ui';
 import { PushPrompt, ServerBanner } from '../home';
@@ -79,7 +79,7 @@ export function ProfileScreen() {
           <h1 className={styles.title}>{name}</h1>
           <span className={styles.muted}>
             {formatKgPhone(typeof user.phone === 'string' ? user.phone : '')} · <Icon name="star" size={14} />{' '}
-            {typeof user.rating === 'number' ? user.rating.toFixed(2) : '—'}
+            {formatRating(user.rating)}
           </span>
         </div>
       </header>

@@ -1,10 +1,10 @@
 import { Link, useNavigate } from 'react-router';
 import type { DriverQuality, QualityRating } from '../core/api/types';
 import { fillTemplate, type DictKey } from '../core/i18n';
-import { docTypeLabel, findRatingTag, ratingTagLabel } from '../core/reference';
+import { docTypeLabel, findRatingTag, formatRating, ratingTagLabel } from '../core/reference';
 import { useLang, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
-import { formatDate } from './accountLogic';
+import { formatDate, reviewDate } from './accountLogic';
 import { daysLeft, docSlotOf, isSoon, useQuality } from './qualitySource';
 import styles from './Account.module.css';
 
@@ -16,11 +16,6 @@ const levelKeys: Record<Level, [DictKey, DictKey]> = {
   review: ['qLevel_review', 'qLevelText_review'],
   paused: ['qLevel_paused', 'qLevelText_paused'],
 };
-
-/** A rating with two decimals and a decimal comma. */
-export function ratingText(v: number): string {
-  return Number.isFinite(v) ? v.toFixed(2).replace('.', ',') : '—';
-}
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -80,7 +75,7 @@ function QualityBody({ quality, rating }: { quality: DriverQuality; rating: Qual
           <b>{t('qNew')}</b>
         ) : (
           <span className={styles.figure}>
-            <Icon name="star" size={20} /> {ratingText(num(rating.value))}{' '}
+            <Icon name="star" size={20} /> {formatRating(num(rating.value))}{' '}
             <span className={`${styles.small} ${styles.muted}`}>
               {fillTemplate(t('qRatingOf'), { n: num(rating.count) })}
             </span>
@@ -153,6 +148,11 @@ function QualityBody({ quality, rating }: { quality: DriverQuality; rating: Qual
                   <span className={styles.small}>
                     {left < 0 ? t('qDocExpired') : fillTemplate(t('qDocExpires'), { d: formatDate(d.expiresAt, lang) })}
                   </span>
+                  {reviewDate(d.underReview) && (
+                    <span className={`${styles.small} ${styles.muted}`}>
+                      {fillTemplate(t('qDocReview'), { d: formatDate(reviewDate(d.underReview), lang) })}
+                    </span>
+                  )}
                 </div>
                 <Link to={`/documents?focus=${encodeURIComponent(slot)}`} className={styles.btn}>
                   {t('qDocUpload')}

@@ -94,3 +94,7 @@ export function placeAddress(title: string, subtitle: string | null | undefined)
 export function coordsAddress(lat: number, lng: number): string {
   return `${lat.toFixed(5)}, ${lng.toFixed(5)}`;
 }
+
+/** A date under review (year-month-day) as that day's Bishkek midnight, or null when it is none. */
+export const reviewDate = (v: unknown): string | null =>
+  typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v) ? `${v}T00:00:00+06:00` : null;

@@ -86,7 +86,7 @@ describe('earnings', () => {
     expect(screen.getByTestId('earn-today').textContent).toContain('2 поездки');
     expect(screen.getByTestId('earn-balance').dataset.low).toBe('true');
     expect(screen.getByText('Комиссия сервиса 10%')).toBeTruthy();
-    expect(screen.getByTestId('earn-rating').textContent).toContain('4.57');
+    expect(screen.getByTestId('earn-rating').textContent).toContain('4,57');
     expect(screen.getByText('Здесь появятся ваши поездки')).toBeTruthy();
   });
 

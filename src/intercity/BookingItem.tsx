@@ -1,6 +1,6 @@
 import type { Booking, Trip } from '../core/api/types';
 import { fillTemplate } from '../core/i18n';
-import { formatMoney } from '../core/reference';
+import { formatMoney, formatRating } from '../core/reference';
 import { useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
 import { CallButton } from '../ride';
@@ -27,8 +27,6 @@ const BK = {
 } as const;
 const PC = { waiting: 'pc_waiting', in_transit: 'pc_in_transit', delivered: 'pc_delivered' } as const;
 
-const oneDecimal = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n.toFixed(1) : '—');
-
 export function BookingItem({ trip, booking: b, busy, onDecide, onNoShow, onParcel }: BookingItemProps) {
   const t = useT();
   const p = b.passenger ?? { name: '', phone: '', rating: 0 };
@@ -53,7 +51,7 @@ export function BookingItem({ trip, booking: b, busy, onDecide, onNoShow, onParc
           {name} {foreign && <PhoneFlag info={foreign} />}
         </strong>
         <span>
-          <Icon name="star" size={14} /> {oneDecimal(p.rating)}
+          <Icon name="star" size={14} /> {formatRating(p.rating, 1)}
         </span>
         {p.phone && (b.status === 'pending' || confirmed) && (
           <CallButton phone={p.phone} label={`${t('call')}: ${name}`}>

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { ApiError } from '../core/api/errors';
 import { flush, renderWork, type RenderedWork } from '../test/renderWork';
@@ -200,6 +200,25 @@ describe('the trip card', () => {
       [1, 5],
       [2, 4],
     ]);
+  });
+
+  it('draws the parcel keypad without two cells sharing a React key', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const parcel = { description: 'Документы', recipientName: 'Бакыт', recipientPhone: '+996555000111' };
+      const trip = makeTrip(1, {
+        status: 'departed',
+        bookings: [makeBooking(1, 1, { status: 'confirmed', seats: 0, parcel, parcelStatus: 'in_transit' })],
+      });
+      await card(trip, () => undefined);
+      fireEvent.click(screen.getByRole('button', { name: /Передать посылку/ }));
+      expect(
+        within(screen.getByRole('dialog', { name: 'Передать посылку' })).getByRole('button', { name: '9' }),
+      ).toBeTruthy();
+      expect(errors.mock.calls.map((c) => String(c[0])).filter((m) => /same key/.test(m))).toEqual([]);
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it('words refused parcel codes: attempts left, then too many', async () => {

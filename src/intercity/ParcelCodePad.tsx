@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Booking } from '../core/api/types';
-import { errorText } from '../core/api/errors';
+import { ApiError, errorText } from '../core/api/errors';
+import { fillTemplate } from '../core/i18n';
 import { useApi, useT, useToast } from '../core/session/AppContext';
 import { BottomSheet, Icon } from '../core/ui';
-import { telHref } from '../ride';
+import { mss, telHref, useLockWait } from '../ride';
 import { parcelFailure } from './logic';
 import styles from './Intercity.module.css';
 
@@ -37,6 +38,12 @@ function Pad({ booking, onClose, onBooking }: { booking: Booking } & Omit<Parcel
   );
 
   const locked = attemptsLeft === 0;
+  // The service lifts its lock after a while and says when: the keypad opens again then.
+  const wait = useLockWait(() => {
+    if (!alive.current) return;
+    setAttemptsLeft(null);
+    setError(null);
+  });
   const submit = async (full: string) => {
     setSubmitting(true);
     try {
@@ -51,6 +58,7 @@ function Pad({ booking, onClose, onBooking }: { booking: Booking } & Omit<Parcel
       const f = parcelFailure(e);
       setAttemptsLeft(f.attemptsLeft);
       setError(f.key ? t(f.key) : errorText(e));
+      if (f.attemptsLeft === 0 && e instanceof ApiError) wait.start(e.details?.retryInS);
     } finally {
       if (alive.current) setSubmitting(false);
     }
@@ -108,13 +116,18 @@ function Pad({ booking, onClose, onBooking }: { booking: Booking } & Omit<Parcel
             {attemptsLeft !== null && attemptsLeft > 0 ? `. ${t('pinAttempts')}: ${attemptsLeft}` : ''}
           </p>
         )}
+        {locked && wait.left !== null && wait.left > 0 && (
+          <p className={styles.small} role="status">
+            {fillTemplate(t('codeRetryIn'), { t: mss(wait.left) })}
+          </p>
+        )}
         <div className={styles.pad}>
           {keys.map((k, i) =>
             k === '' ? (
-              <span key={i} />
+              <span key={`blank-${i}`} />
             ) : (
               <button
-                key={k}
+                key={`key-${k}`}
                 type="button"
                 className="btn"
                 disabled={submitting || locked}

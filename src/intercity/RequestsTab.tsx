@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import type { IntercityRequest, Trip } from '../core/api/types';
 import { ApiError, errorText } from '../core/api/errors';
 import { fillTemplate } from '../core/i18n';
-import { cities, cityName, formatMoney, isParcelOnlyTrip } from '../core/reference';
+import { cities, cityName, formatMoney, formatRating, isParcelOnlyTrip, type Lang } from '../core/reference';
 import { useApi, useLang, useSocket, useT, useToast } from '../core/session/AppContext';
 import { BottomSheet, Icon } from '../core/ui';
 import { playShortAlert } from '../work';
@@ -102,28 +102,20 @@ export function RequestsTab({ myTrips, canOffer }: RequestsTabProps) {
   return (
     <div className={styles.screen} style={{ padding: 0 }}>
       <div className={styles.pair}>
-        <label className={styles.field}>
-          <span className="muted">{t('icFrom')}</span>
-          <select value={from} onChange={(e) => setFrom(e.target.value)} aria-label={t('icFrom')}>
-            <option value="">{fillTemplate(t('icAllDirections'), { field: t('icFrom') })}</option>
-            {cities.map((c) => (
-              <option key={c.id} value={c.id}>
-                {cityName(c.id, lang)}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label className={styles.field}>
-          <span className="muted">{t('icTo')}</span>
-          <select value={to} onChange={(e) => setTo(e.target.value)} aria-label={t('icTo')}>
-            <option value="">{fillTemplate(t('icAllDirections'), { field: t('icTo') })}</option>
-            {cities.map((c) => (
-              <option key={c.id} value={c.id}>
-                {cityName(c.id, lang)}
-              </option>
-            ))}
-          </select>
-        </label>
+        <CityFilter
+          label={t('icFrom')}
+          all={fillTemplate(t('icAllDirections'), { field: t('icFrom') })}
+          value={from}
+          lang={lang}
+          onChange={setFrom}
+        />
+        <CityFilter
+          label={t('icTo')}
+          all={fillTemplate(t('icAllDirections'), { field: t('icTo') })}
+          value={to}
+          lang={lang}
+          onChange={setTo}
+        />
       </div>
       {notice && (
         <div className={styles.notice} role="status">
@@ -145,8 +137,7 @@ export function RequestsTab({ myTrips, canOffer }: RequestsTabProps) {
             <span className={styles.small}>{formatTripTime(r.dateFrom, lang)}</span>
           </div>
           <div>
-            {r.passenger?.name || '—'}, <Icon name="star" size={14} />{' '}
-            {typeof r.passenger?.rating === 'number' ? r.passenger.rating.toFixed(1) : '—'}
+            {r.passenger?.name || '—'}, <Icon name="star" size={14} /> {formatRating(r.passenger?.rating, 1)}
             {r.seats > 0 ? `, ${fillTemplate(t('icReqSeats'), { n: r.seats })}` : ''}
             {r.parcel ? `, ${t('icReqParcel')}` : ''}
             {typeof r.maxPricePerSeat === 'number'
@@ -191,6 +182,39 @@ export function RequestsTab({ myTrips, canOffer }: RequestsTabProps) {
           )}
         </div>
       </BottomSheet>
+    </div>
+  );
+}
+
+interface CityFilterProps {
+  label: string;
+  /** the choice of every direction, which also names the filter */
+  all: string;
+  value: string;
+  lang: Lang;
+  onChange: (city: string) => void;
+}
+
+/**
+ * A city selection whose shown choice wraps onto a second line instead of being cut at half a
+ * 360 px screen ("Откуда: все направления"); the native selection lies over it, invisible, so
+ * the phone's own picker still opens and the filter keeps one name.
+ */
+function CityFilter({ label, all, value, lang, onChange }: CityFilterProps) {
+  const shown = value ? cityName(value, lang) : all;
+  return (
+    <div className={styles.filter}>
+      <span className={styles.filterText} aria-hidden="true">
+        {shown}
+      </span>
+      <select value={value} onChange={(e) => onChange(e.target.value)} aria-label={label}>
+        <option value="">{all}</option>
+        {cities.map((c) => (
+          <option key={c.id} value={c.id}>
+            {cityName(c.id, lang)}
+          </option>
+        ))}
+      </select>
     </div>
   );
 }

@@ -53,7 +53,8 @@ export default function SpotMap({ center, spot, onPick, centerRef, source, label
 
   useEffect(() => {
     map?.setView([center.lat, center.lng], map.getZoom(), { animate: false });
-    centerRef.current = center;
+    // only the position: the centre handed in may be a meeting point carrying its address
+    centerRef.current = { lat: center.lat, lng: center.lng };
   }, [map, center.lat, center.lng]); // eslint-disable-line react-hooks/exhaustive-deps
 
   useEffect(() => {

@@ -201,10 +201,12 @@ export function buildDraft(f: FormState, meeting: Point | null, parcelsOnlyDrive
   const draft: TripDraft = {
     from: f.from,
     to: f.to,
-    meetingPoint: meeting,
+    meetingPoint: { lat: meeting.lat, lng: meeting.lng, address: meeting.address },
     stops: f.stops.map((s) => ({ city: s.city ?? null, name: s.name, lat: s.lat, lng: s.lng })),
     stopsV61,
-    ...(f.exactSpot ? { exactSpot: f.exactSpot } : {}),
+    // exactly the fields the service takes: a spot copied from an older trip or from the map's
+    // centre may carry more (an address), which the service refuses
+    ...(f.exactSpot ? { exactSpot: { lat: f.exactSpot.lat, lng: f.exactSpot.lng, note: f.exactSpot.note } } : {}),
     departAt: new Date(departMs).toISOString(),
     departWhenFull: parcelMode ? false : f.whenFull,
     seatsTotal: parcelMode ? 0 : f.seats,

@@ -3,7 +3,10 @@ import type { Ride } from '../core/api/types';
 import { errorText, isApiError } from '../core/api/errors';
 import { useApi, useT } from '../core/session/AppContext';
 import { BottomSheet, Icon } from '../core/ui';
+import { fillTemplate } from '../core/i18n';
 import { CallButton } from './CallButton';
+import { mss } from './clock';
+import { useLockWait } from './lockWait';
 import { rideOf, sameId } from './rideLogic';
 import styles from './BoardingCodePad.module.css';
 
@@ -40,6 +43,11 @@ export function BoardingCodePad({ open, ride, phone, onClose, onStarted }: Board
   const [attempts, setAttempts] = useState<{ rideId: Ride['id']; left: number | null } | null>(null);
   const attemptsLeft = attempts && sameId(attempts.rideId, ride.id) ? attempts.left : null;
   const locked = attemptsLeft === 0;
+  // The server lifts its lock after a while and says when: the keypad opens again then.
+  const wait = useLockWait(() => {
+    setAttempts(null);
+    setError(null);
+  });
 
   const codeRef = useRef('');
   const busyRef = useRef(false);
@@ -72,6 +80,7 @@ export function BoardingCodePad({ open, ride, phone, onClose, onStarted }: Board
         const left = e.code === 'pin_locked' ? 0 : attemptsFrom(e.details);
         setAttempts({ rideId, left });
         setError(left === 0 ? t('pinTooMany') : t('pinWrong'));
+        if (left === 0) wait.start(e.details?.retryInS);
       } else {
         setError(errorText(e));
       }
@@ -142,6 +151,11 @@ export function BoardingCodePad({ open, ride, phone, onClose, onStarted }: Board
       {errorLine && (
         <p className={styles.error} role="alert">
           {errorLine}
+        </p>
+      )}
+      {locked && wait.left !== null && wait.left > 0 && (
+        <p className={styles.lead} role="status">
+          {fillTemplate(t('codeRetryIn'), { t: mss(wait.left) })}
         </p>
       )}
       <div className={styles.keypad}>

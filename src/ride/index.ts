@@ -7,5 +7,6 @@ export { CancelSheet, type CancelSheetProps } from './CancelSheet';
 export { TrustRate, type TrustRateProps } from './TrustRate';
 export { tagsForStars, keepOfferedTags, reasonMissing, toggleTag } from './trustRules';
 export { useRideClock, useClockSelect, mss, type ClockStore } from './clock';
+export { useLockWait, type LockWait } from './lockWait';
 export { noShowGate, noShowAfterMin, noShowAllowed, type NoShowGate } from './rideLogic';
 export { navLinks, googleMapsLink, twoGisLink, yandexNaviLink, telHref, whatsAppHref, type NavLink } from './navLinks';

@@ -94,9 +94,9 @@ describe('quality rules', () => {
       now,
     );
     expect(docs).toEqual([
-      // the date counts to its end, midnight in Bishkek
-      { type: 'license', expiresAt: '2026-03-15T18:00:00.000Z' },
-      { type: 'osgop', expiresAt: '2026-03-01T18:00:00.000Z' },
+      // the stored day itself, midnight in Bishkek: the app prints the same date as the documents page
+      { type: 'license', expiresAt: '2026-03-14T18:00:00.000Z' },
+      { type: 'osgop', expiresAt: '2026-02-28T18:00:00.000Z' },
     ]);
     expect(expiringDocs({ licenseExpiry: 'soon', osgopExpiry: 7 }, now)).toEqual([]);
   });

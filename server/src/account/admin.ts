@@ -7,6 +7,7 @@ import { HttpError } from '../errors';
 import { DRIVER_TAG_IDS, recordPassengerRating } from './quality';
 import { creditTopup, rejectTopup } from './topups';
 import { setTicketStatus, staffMessage, TICKET_STATUSES } from './tickets';
+import { approveExpiry, rejectExpiry, waitingExpiryReviews } from './profile';
 
 export const ACCOUNT_USAGE = [
   '  topups                          list waiting top-up requests',
@@ -17,6 +18,9 @@ export const ACCOUNT_USAGE = [
   '  ticket-status <id> <status>     set a ticket to open, in_progress, waiting_user, resolved or closed',
   "  ride-rating <rideId> <1-5> [tag,tag]  record a passenger's rating of the driver of a completed ride",
   '  complaint <rideId>              confirm a complaint about the driver of a ride',
+  '  expiry-reviews                  list new document expiry dates waiting for review',
+  '  expiry-approve <id>             approve a new expiry date: it counts from now on',
+  '  expiry-reject <id> [reason…]    reject a new expiry date: the old one keeps counting',
 ];
 
 export const ACCOUNT_COMMANDS = [
@@ -28,6 +32,9 @@ export const ACCOUNT_COMMANDS = [
   'ticket-status',
   'ride-rating',
   'complaint',
+  'expiry-reviews',
+  'expiry-approve',
+  'expiry-reject',
 ] as const;
 
 export class AccountUsageError extends Error {}
@@ -98,6 +105,31 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
         const d = rejectTopup(db, topupId, reason, now);
         profileChanged(db, d.driverId, now);
         return [`Rejected request #${topupId}: ${reason}`];
+      }
+      case 'expiry-reviews': {
+        const rows = waitingExpiryReviews(db);
+        if (rows.length === 0) return ['No expiry dates waiting for review'];
+        return rows.map(
+          (r) => `#${r.id} ${r.phone} ${r.field}: ${r.oldValue ?? '—'} → ${r.newValue} (sent ${r.submittedAt})`,
+        );
+      }
+      case 'expiry-approve': {
+        const reviewId = id(args[0], 'review');
+        const r = approveExpiry(db, reviewId, now);
+        if (!r) throw new AccountUsageError(`No expiry date #${reviewId} waiting for review`);
+        profileChanged(db, r.driverId, now);
+        return [`Approved #${reviewId}: ${r.field} of ${r.phone} is now ${r.newValue}`];
+      }
+      case 'expiry-reject': {
+        const reviewId = id(args[0], 'review');
+        const reason = args.slice(1).join(' ').trim();
+        if (reason.length > 300) throw new AccountUsageError('The reason is too long (300 characters at most)');
+        const r = rejectExpiry(db, reviewId, reason || null, now);
+        if (!r) throw new AccountUsageError(`No expiry date #${reviewId} waiting for review`);
+        profileChanged(db, r.driverId, now);
+        return [
+          `Rejected #${reviewId}: ${r.field} of ${r.phone} stays ${r.oldValue ?? '—'}${reason ? ` (${reason})` : ''}`,
+        ];
       }
       case 'tickets': {
         const page = pageArg(args);

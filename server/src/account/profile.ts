@@ -45,8 +45,10 @@ export function checkExpiryDates(
 }
 
 /**
- * An approved driver's changed expiry dates go to a moderator. The driver keeps working on the
- * old document until its own date runs out. Called inside the profile's save transaction.
+ * An approved driver's changed expiry dates go to an operator (`npm run admin -- expiry-reviews`);
+ * the old date keeps counting until the new one is approved, so the profile keeps it. A newer
+ * date replaces one still waiting; sending the counting date again withdraws the waiting one.
+ * Called inside the profile's save transaction; changes `after` back to the counting dates.
  */
 export function noteExpiryChanges(
   db: Db,
@@ -54,16 +56,71 @@ export function noteExpiryChanges(
   before: Record<string, unknown>,
   after: Record<string, unknown>,
   now: number,
+  touched: readonly ExpiryField[] = EXPIRY_FIELDS,
 ): void {
   if (!isApproved(db, userId)) return;
-  for (const field of EXPIRY_FIELDS) {
+  const at = nowIso(now);
+  for (const field of touched) {
     const old = typeof before[field] === 'string' ? (before[field] as string) : null;
     const next = typeof after[field] === 'string' ? (after[field] as string) : null;
-    if (next === null || next === old) continue;
+    if (next === null) continue;
+    db.prepare(
+      "UPDATE expiry_reviews SET decided_at = ?, decision = 'replaced' WHERE driver_id = ? AND field = ? AND decided_at IS NULL",
+    ).run(at, userId, field);
+    if (next === old) continue;
     db.prepare(
       'INSERT INTO expiry_reviews (driver_id, field, old_value, new_value, submitted_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(userId, field, old, next, nowIso(now));
+    ).run(userId, field, old, next, at);
+    after[field] = before[field] ?? null;
   }
+}
+
+export interface ExpiryReview {
+  id: number;
+  driverId: number;
+  phone: string;
+  field: ExpiryField;
+  oldValue: string | null;
+  newValue: string;
+  submittedAt: string;
+}
+
+export function waitingExpiryReviews(db: Db): ExpiryReview[] {
+  return db
+    .prepare(
+      `SELECT r.id, r.driver_id AS driverId, u.phone, r.field, r.old_value AS oldValue, r.new_value AS newValue,
+              r.submitted_at AS submittedAt
+       FROM expiry_reviews r JOIN users u ON u.id = r.driver_id
+       WHERE r.decided_at IS NULL ORDER BY r.id`,
+    )
+    .all() as ExpiryReview[];
+}
+
+const waitingReview = (db: Db, id: number) => waitingExpiryReviews(db).find((x) => x.id === id) ?? null;
+
+/** The new date counts from now on; answers the review, or null when none with that id waits. */
+export function approveExpiry(db: Db, id: number, now: number): ExpiryReview | null {
+  const r = waitingReview(db, id);
+  if (!r || !(EXPIRY_FIELDS as readonly string[]).includes(r.field)) return null;
+  db.prepare('UPDATE drivers SET profile = json_set(profile, ?, ?) WHERE user_id = ?').run(
+    `$.${r.field}`,
+    r.newValue,
+    r.driverId,
+  );
+  db.prepare("UPDATE expiry_reviews SET decided_at = ?, decision = 'approved' WHERE id = ?").run(nowIso(now), id);
+  return r;
+}
+
+/** The new date is refused; the old one keeps counting. Null when no review with that id waits. */
+export function rejectExpiry(db: Db, id: number, reason: string | null, now: number): ExpiryReview | null {
+  const r = waitingReview(db, id);
+  if (!r) return null;
+  db.prepare("UPDATE expiry_reviews SET decided_at = ?, decision = 'rejected', reason = ? WHERE id = ?").run(
+    nowIso(now),
+    reason,
+    id,
+  );
+  return r;
 }
 
 export function listBlocks(db: Db, driverId: number): BlockedPassenger[] {

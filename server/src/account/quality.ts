@@ -3,6 +3,7 @@
 import type { DriverQuality, LocalizedText } from '../../../src/core/api/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
+import { expiryReviewOf } from '../records';
 
 const DAY_MS = 86_400_000;
 /** Below this many ratings the driver counts as new. */
@@ -87,14 +88,22 @@ interface ExpiryFields {
   osgopExpiry?: unknown;
 }
 
-/** The stored date as the instant it ends: the next midnight in Bishkek. */
+/**
+ * The stored date as the instant the app shows: that day's midnight in Bishkek, so the date the
+ * app prints is the stored one (as on the documents page). The app counts a document as expired
+ * once a whole day has passed since, that is after its last valid day.
+ */
 export function expiryInstant(date: string): number | null {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return null;
   const ms = Date.parse(`${date}T00:00:00+06:00`);
-  return Number.isFinite(ms) ? ms + DAY_MS : null;
+  return Number.isFinite(ms) ? ms : null;
 }
 
-export function expiringDocs(profile: ExpiryFields, now: number): DriverQuality['expiringDocs'] {
+export function expiringDocs(
+  profile: ExpiryFields,
+  now: number,
+  review: Partial<Record<keyof ExpiryFields, string>> = {},
+): DriverQuality['expiringDocs'] {
   const out: DriverQuality['expiringDocs'] = [];
   const fields: [keyof ExpiryFields, string][] = [
     ['licenseExpiry', 'license'],
@@ -104,7 +113,10 @@ export function expiringDocs(profile: ExpiryFields, now: number): DriverQuality[
   for (const [field, type] of fields) {
     const v = profile[field];
     const at = typeof v === 'string' ? expiryInstant(v) : null;
-    if (at !== null && at - now <= EXPIRY_WINDOW_DAYS * DAY_MS) out.push({ type, expiresAt: nowIso(at) });
+    if (at === null || at - now > EXPIRY_WINDOW_DAYS * DAY_MS) continue;
+    // the date that counts, and beside it a newer one the operator has not approved yet
+    const waiting = review[field];
+    out.push({ type, expiresAt: nowIso(at), ...(waiting ? { underReview: waiting } : {}) });
   }
   return out;
 }
@@ -162,7 +174,7 @@ export function driverQuality(db: Db, driverId: number, now: number): DriverQual
     acceptance7d: offers.total > 0 ? Math.round((offers.accepted / offers.total) * 100) : 100,
     cancels7d,
     complaints30d,
-    expiringDocs: expiringDocs(profile, now),
+    expiringDocs: expiringDocs(profile, now, expiryReviewOf(db, driverId)),
   };
   if (level !== 'good') quality.advice = worst ? ADVICE[worst.id] : GENERAL_ADVICE;
   return quality;

@@ -8,7 +8,7 @@ import type { Dispatcher } from '../dispatch/dispatcher';
 import { briefingDue, drawQuestions, gradeAnswers, publicQuestion, BRIEFING_PASS } from '../dispatch/briefing';
 import { checkPause } from '../dispatch/pause';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
-import { bishkekDay, driverRecord, homeModeRecord, type DriverRow } from '../records';
+import { bishkekDay, driverRecord, homeModeRecord, withExpiryReview, type DriverRow } from '../records';
 
 export interface DriverServices {
   db: Db;
@@ -45,7 +45,7 @@ export function driverOf(s: DriverServices, userId: number): Driver | null {
     d.lng = live.lng;
   }
   d.homeMode = homeModeRecord(row, s.clock.now());
-  return d;
+  return withExpiryReview(s.db, userId, d);
 }
 
 export interface OnlineRequest {

@@ -11,7 +11,7 @@ import { userLang, type Lang } from '../files/texts';
 import { bishkekDay } from '../records';
 import { driverOf, isCalendarDate } from './account';
 import { DOC_LABELS, FIELD_NAMES, regText } from './texts';
-import { checkExpiryDates, noteExpiryChanges } from '../account/profile';
+import { EXPIRY_FIELDS, checkExpiryDates, noteExpiryChanges } from '../account/profile';
 import { hasVisibleText } from '../visible';
 
 export interface RegistrationServices {
@@ -193,7 +193,14 @@ export function saveProfile(s: RegistrationServices, userId: number, body: Drive
     refuseWhenBlocked(db, userId, lang);
     const current = readProfile(db, userId) ?? {};
     const next = { ...current, ...patch };
-    noteExpiryChanges(db, userId, current, next, now);
+    noteExpiryChanges(
+      db,
+      userId,
+      current,
+      next,
+      now,
+      EXPIRY_FIELDS.filter((f) => patch[f] !== undefined),
+    );
     // Without a taxi licence the licence fields are not kept.
     if (noLicence(next.taxiLicenseStatus)) {
       next.taxiLicenseNumber = null;

@@ -10,9 +10,10 @@ export const INTERCITY_USAGE = [
   '                                  the Kyrgyz texts are optional (drivers in Kyrgyz read the Russian without them)',
   '  road-alert-end <id>             end a road alert now',
   '  sms <phone>                     the texts a simulated recipient received (parcel codes, demo mode)',
+  '  parcel-unlock <bookingId>       lift the lock of a parcel hand-over after too many wrong recipient codes',
 ];
 
-export const INTERCITY_COMMANDS = ['road-alert', 'road-alert-end', 'sms'];
+export const INTERCITY_COMMANDS = ['road-alert', 'road-alert-end', 'sms', 'parcel-unlock'];
 
 export type IntercityAdminResult = { out: string[] } | { error: string };
 
@@ -103,6 +104,15 @@ export function runIntercityAdmin(db: Db, cmd: string, args: string[], now: numb
       .prepare('SELECT text, created_at AS at FROM sim_sms WHERE phone = ? ORDER BY id DESC LIMIT 20')
       .all(phone) as { text: string; at: string }[];
     return { out: rows.length ? rows.map((r) => `${r.at}  ${r.text}`) : [`No texts to ${phone}`] };
+  }
+  if (cmd === 'parcel-unlock') {
+    if (!/^[1-9][0-9]{0,14}$/.test(args[0] ?? '')) return { error: 'A booking id is needed' };
+    const id = Number(args[0]);
+    const row = db.prepare('SELECT code_tries FROM ic_bookings WHERE id = ? AND parcel IS NOT NULL').get(id) as
+      { code_tries: number } | undefined;
+    if (!row) return { error: `No parcel booking ${id}` };
+    db.prepare('UPDATE ic_bookings SET code_tries = 0, code_locked_at = NULL WHERE id = ?').run(id);
+    return { out: [`Parcel of booking ${id}: the recipient code can be tried again (${row.code_tries} wrong before)`] };
   }
   return null;
 }

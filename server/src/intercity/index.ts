@@ -23,6 +23,7 @@ export default fp(
       dispatch: app.dispatch,
       sms: app.sms,
       demo: app.config.demo,
+      codeLockMs: app.config.codeLockS * 1000,
       onError,
     });
     const sim = new IntercitySim({

@@ -24,6 +24,8 @@ export interface IntercityDeps {
   sms: SmsSender;
   /** demo mode: texts are also kept in the simulated recipients' inbox (`admin sms <phone>`) */
   demo: boolean;
+  /** how long a recipient code locked by wrong tries stays locked */
+  codeLockMs?: number;
   onError?: (err: unknown) => void;
 }
 
@@ -152,7 +154,7 @@ export class IntercityService {
   }
 
   parcelDelivered(userId: number, id: number, code: string): Booking {
-    return this.store.parcelDelivered(userId, id, code, this.lang(userId));
+    return this.store.parcelDelivered(userId, id, code, this.lang(userId), this.now(), this.d.codeLockMs);
   }
 
   rateBooking(userId: number, id: number, rating: { rating: number; tags?: string[]; comment?: string }): void {

@@ -15,6 +15,7 @@ import type {
   TripStop,
 } from '../../../src/core/api/types';
 import { HttpError } from '../errors';
+import { DEFAULT_CODE_LOCK_MS, lockLeftMs, retrySeconds } from '../codeLock';
 import { haversineMetres } from '../dispatch/geo';
 import { cityById } from './gazetteer';
 import { text, type TextKey } from './texts';
@@ -60,6 +61,7 @@ interface BookingRow {
   code_salt: string | null;
   code_hash: string | null;
   code_tries: number;
+  code_locked_at: string | null;
   home_pickup: string | null;
   board_at: string | null;
   dropoff_name: string | null;
@@ -507,8 +509,18 @@ export class IntercityStore {
     return { booking: this.booking(id) as Booking, trip: this.trip(t.id) as Trip };
   }
 
-  /** The hand-over against the recipient's code: wrong codes are counted, the fifth locks it. */
-  parcelDelivered(driverId: number, id: number, code: string, lang: string): Booking {
+  /**
+   * The hand-over against the recipient's code: wrong codes are counted, the fifth locks it for
+   * `lockMs`; after that the right code (got by calling the recipient) hands the parcel over.
+   */
+  parcelDelivered(
+    driverId: number,
+    id: number,
+    code: string,
+    lang: string,
+    now = Date.now(),
+    lockMs = DEFAULT_CODE_LOCK_MS,
+  ): Booking {
     const { b, t } = this.ownBooking(driverId, id, lang);
     if (!b.parcel || !b.code_hash || !b.code_salt) throw fail(409, 'no_parcel', lang, 'noParcel');
     if (b.parcel_status === 'delivered') throw fail(409, 'parcel_delivered', lang, 'parcelDone');
@@ -518,17 +530,26 @@ export class IntercityStore {
     ) {
       throw fail(409, 'wrong_status', lang, 'parcelState');
     }
-    if (b.code_tries >= PARCEL_CODE_TRIES) {
-      throw fail(429, 'code_attempts', lang, 'tooManyCodes', undefined, { attemptsLeft: 0 });
+    const locked = (ms: number) =>
+      fail(429, 'code_attempts', lang, 'tooManyCodes', undefined, { attemptsLeft: 0, retryInS: retrySeconds(ms) });
+    let tries = b.code_tries;
+    if (tries >= PARCEL_CODE_TRIES) {
+      const lock = lockLeftMs(b.code_locked_at, now, lockMs);
+      if (lock.stamp) this.db.prepare('UPDATE ic_bookings SET code_locked_at = ? WHERE id = ?').run(nowIso(now), id);
+      if (lock.leftMs > 0) throw locked(lock.leftMs);
+      this.db.prepare('UPDATE ic_bookings SET code_tries = 0, code_locked_at = NULL WHERE id = ?').run(id);
+      tries = 0;
     }
     if (!/^\d{4}$/.test(code)) throw fail(400, 'bad_code', lang, 'badCode');
     const given = Buffer.from(hashCode(b.code_salt, code), 'hex');
     const kept = Buffer.from(b.code_hash, 'hex');
     if (given.length !== kept.length || !crypto.timingSafeEqual(given, kept)) {
-      const tries = b.code_tries + 1;
-      this.db.prepare('UPDATE ic_bookings SET code_tries = ? WHERE id = ?').run(tries, id);
+      tries++;
       const left = Math.max(0, PARCEL_CODE_TRIES - tries);
-      if (left === 0) throw fail(429, 'code_attempts', lang, 'tooManyCodes', undefined, { attemptsLeft: 0 });
+      this.db
+        .prepare('UPDATE ic_bookings SET code_tries = ?, code_locked_at = ? WHERE id = ?')
+        .run(tries, left === 0 ? nowIso(now) : null, id);
+      if (left === 0) throw locked(lockMs);
       throw fail(400, 'wrong_code', lang, 'wrongCode', undefined, { attemptsLeft: left });
     }
     this.db.prepare("UPDATE ic_bookings SET parcel_status = 'delivered' WHERE id = ?").run(id);

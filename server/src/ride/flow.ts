@@ -8,6 +8,7 @@ import type { Dispatcher } from '../dispatch/dispatcher';
 import { haversineMetres, type LatLng } from '../dispatch/geo';
 import { activeRidesOf, rideOfDriver } from '../dispatch/rides';
 import { HttpError, notFound } from '../errors';
+import { DEFAULT_CODE_LOCK_MS, lockLeftMs, retrySeconds } from '../codeLock';
 import { loadRideRow, rideRecord, type RideRow } from '../records';
 import {
   CANCEL_PENALTY_MS,
@@ -39,6 +40,8 @@ export interface RideFlowDeps {
   dispatch: Pick<Dispatcher, 'position' | 'emitRide' | 'markDriverFree'>;
   /** the test period: no commission is taken */
   beta: boolean;
+  /** how long a boarding code locked by wrong tries stays locked */
+  codeLockMs?: number;
   onError?: (err: unknown) => void;
 }
 
@@ -167,17 +170,31 @@ export class RideFlow {
     this.refuseEnded(row);
     if (row.status !== 'arrived') throw conflict409('not_arrived', 'Сначала отметьте, что вы на месте');
     if (row.pin_required && row.pin) {
-      let left = Math.max(0, PIN_MAX_ATTEMPTS - row.pin_attempts);
-      const locked = () =>
+      const { db } = this.deps;
+      const lockMs = this.deps.codeLockMs ?? DEFAULT_CODE_LOCK_MS;
+      const now = this.now();
+      const locked = (ms: number) =>
         new HttpError(429, 'pin_locked', 'Слишком много попыток. Позвоните пассажиру и уточните код.', {
           pinAttemptsLeft: 0,
+          retryInS: retrySeconds(ms),
         });
-      if (left === 0) throw locked();
+      let left = Math.max(0, PIN_MAX_ATTEMPTS - row.pin_attempts);
+      if (left === 0) {
+        const lock = lockLeftMs(row.pin_locked_at, now, lockMs);
+        if (lock.stamp) db.prepare('UPDATE rides SET pin_locked_at = ? WHERE id = ?').run(nowIso(now), rideId);
+        if (lock.leftMs > 0) throw locked(lock.leftMs);
+        // the lock has run out: the code the driver got by calling the passenger counts again
+        db.prepare('UPDATE rides SET pin_attempts = 0, pin_locked_at = NULL WHERE id = ?').run(rideId);
+        left = PIN_MAX_ATTEMPTS;
+      }
       if (pin === undefined) throw conflict409('pin_required', 'Введите код посадки', { pinAttemptsLeft: left });
       if (!samePin(pin, row.pin)) {
-        this.deps.db.prepare('UPDATE rides SET pin_attempts = pin_attempts + 1 WHERE id = ?').run(rideId);
         left--;
-        if (left === 0) throw locked();
+        db.prepare('UPDATE rides SET pin_attempts = pin_attempts + 1, pin_locked_at = ? WHERE id = ?').run(
+          left === 0 ? nowIso(now) : null,
+          rideId,
+        );
+        if (left === 0) throw locked(lockMs);
         throw new HttpError(422, 'wrong_pin', 'Неверный код', { pinAttemptsLeft: left });
       }
     }

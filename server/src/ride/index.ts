@@ -36,7 +36,15 @@ export default fp<{ delayRules?: Partial<DelayRules> }>(
   async (app, opts) => {
     const { db, config, clock, dispatch, events: realtime } = app;
     const onError = (err: unknown) => app.log.error({ err }, 'ride flow failed');
-    const flow = new RideFlow({ db, clock, realtime, dispatch, beta: config.demo, onError });
+    const flow = new RideFlow({
+      db,
+      clock,
+      realtime,
+      dispatch,
+      beta: config.demo,
+      codeLockMs: config.codeLockS * 1000,
+      onError,
+    });
     const chat = new RideChat({ db, clock, realtime, onError });
     const reassign = (rideId: number) => {
       reassignRide({ db, realtime, dispatch }, rideId);

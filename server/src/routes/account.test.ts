@@ -37,6 +37,13 @@ async function call(
   return { status: res.statusCode, body: res.json() };
 }
 
+/** Sets a date that counts, as an approved document would have it. */
+function setProfileDate(field: string, date: string) {
+  app.db
+    .prepare('UPDATE drivers SET profile = json_set(profile, ?, ?) WHERE user_id = ?')
+    .run(`$.${field}`, date, driverId);
+}
+
 /** A completed ride of `driver`, finished `agoMs` before now, with a passenger's rating when given. */
 function completed(price: number, agoMs: number, rating: number | null = null, driver = driverId): number {
   const row = insertRide(app.db, rideInput({ priceEstimate: price }), Date.now() - agoMs, () => '1234');
@@ -179,20 +186,74 @@ describe('profile and account', () => {
     expect(saved.body.driver.options).toEqual({ childSeat: false, pets: true, largeTrunk: false });
     const date = new Date(Date.now() + 40 * DAY).toISOString().slice(0, 10);
     const ok = await call('POST', '/api/driver/profile', { licenseExpiry: date });
-    expect(ok.body.driver.licenseExpiry).toBe(date);
+    // the new date waits for the operator; the old one counts meanwhile
+    expect(ok.body.driver.licenseExpiry).toBe('2030-05-01');
+    expect(ok.body.driver.expiryReview).toEqual({ licenseExpiry: date });
     expect(app.db.prepare('SELECT COUNT(*) FROM expiry_reviews').pluck().get()).toBe(1);
     const past = await call('POST', '/api/driver/profile', { licenseExpiry: '2020-01-01' });
     expect(past.status).toBe(400);
     expect(past.body.error.code).toBe('date_past');
   });
 
-  it('lists an expiring licence in the quality record', async () => {
-    const date = new Date(Date.now() + 5 * DAY).toISOString().slice(0, 10);
-    await call('POST', '/api/driver/profile', { licenseExpiry: date });
+  it('lists an expiring licence in the quality record, at the stored date', async () => {
+    const date = new Date(Date.now() + 6 * 3600_000 + 5 * DAY).toISOString().slice(0, 10);
+    setProfileDate('licenseExpiry', date);
     const q = await call('GET', '/api/driver/quality');
     expect(q.status).toBe(200);
     expect(q.body.quality.expiringDocs).toEqual([{ type: 'license', expiresAt: expect.any(String) }]);
+    // the instant is that day's midnight in Bishkek, so its Bishkek date is the stored one
+    const at = Date.parse(q.body.quality.expiringDocs[0].expiresAt);
+    expect(new Date(at + 6 * 3600_000).toISOString().slice(0, 10)).toBe(date);
     expect(q.body.quality.rating.isNew).toBe(true);
+  });
+
+  it('an operator reviews new expiry dates: the old date counts until approval, each decision updates the app', async () => {
+    const soon = new Date(Date.now() + 6 * 3600_000 + 3 * DAY).toISOString().slice(0, 10);
+    const later = new Date(Date.now() + 6 * 3600_000 + 400 * DAY).toISOString().slice(0, 10);
+    const other = new Date(Date.now() + 6 * 3600_000 + 500 * DAY).toISOString().slice(0, 10);
+    setProfileDate('osgopExpiry', soon);
+    const profileEvents = () =>
+      app.db
+        .prepare("SELECT COUNT(*) FROM admin_events WHERE user_id = ? AND event = 'driver:profile'")
+        .pluck()
+        .get(driverId) as number;
+
+    expect(runAdmin(app.db, ['expiry-reviews']).out).toEqual(['No expiry dates waiting for review']);
+    await call('POST', '/api/driver/profile', { osgopExpiry: other });
+    // a newer date replaces the one still waiting
+    const sent = await call('POST', '/api/driver/profile', { osgopExpiry: later });
+    expect(sent.body.driver).toMatchObject({ osgopExpiry: soon, expiryReview: { osgopExpiry: later } });
+    const listed = runAdmin(app.db, ['expiry-reviews']).out;
+    expect(listed).toHaveLength(1);
+    expect(listed[0]).toContain(`osgopExpiry: ${soon} → ${later}`);
+    const reviewId = /^#(\d+)/.exec(listed[0])?.[1] as string;
+
+    const q = (await call('GET', '/api/driver/quality')).body.quality;
+    expect(q.expiringDocs).toEqual([{ type: 'osgop', expiresAt: expect.any(String), underReview: later }]);
+
+    const before = profileEvents();
+    expect(runAdmin(app.db, ['expiry-approve', reviewId]).code).toBe(0);
+    expect(profileEvents()).toBe(before + 1);
+    const me = (await call('GET', '/api/me')).body.driver;
+    expect(me.osgopExpiry).toBe(later);
+    expect(me).not.toHaveProperty('expiryReview');
+    expect((await call('GET', '/api/driver/quality')).body.quality.expiringDocs).toEqual([]);
+    expect(runAdmin(app.db, ['expiry-approve', reviewId]).code).toBe(2);
+
+    // a rejected date leaves the approved one counting
+    await call('POST', '/api/driver/profile', { osgopExpiry: other });
+    const next = /^#(\d+)/.exec(runAdmin(app.db, ['expiry-reviews']).out[0])?.[1] as string;
+    const rejected = runAdmin(app.db, ['expiry-reject', next, 'На', 'фото', 'другая', 'дата']);
+    expect(rejected.code).toBe(0);
+    expect(rejected.out[0]).toContain('На фото другая дата');
+    expect(profileEvents()).toBe(before + 2);
+    const after = (await call('GET', '/api/me')).body.driver;
+    expect(after.osgopExpiry).toBe(later);
+    expect(after).not.toHaveProperty('expiryReview');
+    expect(app.db.prepare('SELECT decision, reason FROM expiry_reviews WHERE id = ?').get(Number(next))).toEqual({
+      decision: 'rejected',
+      reason: 'На фото другая дата',
+    });
   });
 
   it('signs out everywhere: every token of the user stops working', async () => {

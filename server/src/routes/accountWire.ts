@@ -58,7 +58,7 @@ export const QualityAnswer = Type.Object({
     acceptance7d: Num,
     cancels7d: Num,
     complaints30d: Num,
-    expiringDocs: Type.Array(Type.Object({ type: Str, expiresAt: Str })),
+    expiringDocs: Type.Array(Type.Object({ type: Str, expiresAt: Str, underReview: Opt(Str) })),
   }),
 });
 

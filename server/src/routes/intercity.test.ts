@@ -118,6 +118,44 @@ describe('publishing', () => {
     expect(res.json().error.message).toBe('Жөнөө жана баруу шаарлары ар башка болушу керек');
   });
 
+  it.each([
+    ['ru', null, 'Проверьте введённые данные'],
+    ['ky', null, 'Жазылган маалыматтарды текшериңиз'],
+    [null, 'ky-KG,ky;q=0.9,ru;q=0.5', 'Жазылган маалыматтарды текшериңиз'],
+    [null, 'en-US,en;q=0.9', 'Проверьте введённые данные'],
+  ])(
+    'a refused schema answers a plain message (lang %s, Accept-Language %s), never the validator',
+    async (lang, header, message) => {
+      app.db.prepare("UPDATE users SET lang = ? WHERE phone = '+996555123456'").run(lang);
+      // the spot as the map's centre once was: the meeting point with its address
+      const spot = { lat: 42.8766, lng: 74.5472, address: 'Западный автовокзал', note: 'белая Camry' };
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/intercity/trips',
+        headers: { ...auth(token), ...(header ? { 'accept-language': header } : {}) },
+        payload: draft({ exactSpot: spot as TripDraft['exactSpot'] }),
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: { code: 'invalid_body', message, field: 'exactSpot.address' } });
+    },
+  );
+
+  it.each([
+    ['a body that is not JSON', 'application/json', '{"from": bish', 400],
+    ['an empty JSON body', 'application/json', '', 400],
+    ['a body of another kind', 'text/csv', 'from,to', 415],
+  ])('%s answers a plain message in Kyrgyz for a Kyrgyz driver', async (_n, type, payload, status) => {
+    app.db.prepare("UPDATE users SET lang = 'ky' WHERE phone = '+996555123456'").run();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/intercity/trips',
+      headers: { ...auth(token), 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error.message).toBe(status === 400 ? 'Жазылган маалыматтарды текшериңиз' : 'Суроо туура эмес');
+  });
+
   it('keeps a driver without a taxi licence to parcels, and one with an applied licence out', async () => {
     const setLicence = (s: string) =>
       app.db
@@ -132,6 +170,28 @@ describe('publishing', () => {
     expect((await post('/api/intercity/trips', draft({ seatsTotal: 0, pricePerSeat: 0 }))).json().error.code).toBe(
       'no_taxi_licence',
     );
+  });
+});
+
+describe('a questionnaire that never recorded a taxi licence status', () => {
+  it('sends the driver without the field, so the app and the service both allow passenger trips', async () => {
+    app.db
+      .prepare(
+        "UPDATE drivers SET profile = json_remove(profile, '$.taxiLicenseStatus') WHERE user_id = (SELECT id FROM users WHERE phone = '+996555123456')",
+      )
+      .run();
+    const driver = (await get('/api/me')).json().driver as Record<string, unknown>;
+    expect(driver).toBeTruthy();
+    expect(Object.hasOwn(driver, 'taxiLicenseStatus')).toBe(false);
+    expect((await post('/api/intercity/trips', draft())).statusCode).toBe(200);
+    // an unknown stored value is null on the wire, and the service refuses as the app does
+    app.db
+      .prepare(
+        "UPDATE drivers SET profile = json_set(profile, '$.taxiLicenseStatus', 'soon') WHERE user_id = (SELECT id FROM users WHERE phone = '+996555123456')",
+      )
+      .run();
+    expect((await get('/api/me')).json().driver.taxiLicenseStatus).toBeNull();
+    expect((await post('/api/intercity/trips', draft())).json().error.code).toBe('no_taxi_licence');
   });
 });
 
@@ -313,8 +373,38 @@ describe('bookings and parcels', () => {
     for (let i = 0; i < 6; i++) answers.push(await post(urlB, { code: wrong(b.code as string) }));
     expect(answers.map((r) => r.statusCode)).toEqual([400, 400, 400, 400, 429, 429]);
     expect(answers[4].json().error.attemptsLeft).toBe(0);
-    // even the right code is refused once locked
-    expect((await post(urlB, { code: b.code })).statusCode).toBe(429);
+    // even the right code is refused while locked; the refusal says how long to wait
+    const held = await post(urlB, { code: b.code });
+    expect(held.statusCode).toBe(429);
+    expect(held.json().error.retryInS).toBeGreaterThan(590);
+    expect(held.headers['retry-after']).toBe(String(held.json().error.retryInS));
+    // the operator lifts it at once, after the driver called the recipient
+    const out = runAdmin(app.db, ['parcel-unlock', String(b.booking.id)]);
+    expect(out.code, out.out.join('\n')).toBe(0);
+    expect((await post(urlB, { code: b.code })).json().booking.parcelStatus).toBe('delivered');
+    expect(runAdmin(app.db, ['parcel-unlock', '999999']).code).toBe(2);
+  });
+
+  it('a locked hand-over lifts by itself after the configured wait', async () => {
+    await app.close();
+    app = await testApp({ codeLockS: 1 });
+    token = await signIn(app);
+    const trip = await publish();
+    const p = app.intercity.book(Number(trip.id), {
+      seats: 0,
+      passenger: { name: 'Г', phone: '+996700000009', rating: 5 },
+      parcel: { description: 'Коробка', recipientName: 'Бакыт', recipientPhone: '+996700000010' },
+    });
+    await post(`/api/intercity/bookings/${p.booking.id}/confirm`);
+    departNow(trip.id);
+    await post(`/api/intercity/trips/${trip.id}/depart`);
+    const url = `/api/intercity/bookings/${p.booking.id}/parcel-delivered`;
+    const wrong = p.code === '0000' ? '1111' : '0000';
+    for (let i = 0; i < 5; i++) await post(url, { code: wrong });
+    const locked = (await post(url, { code: p.code })).json().error;
+    expect(locked).toMatchObject({ code: 'code_attempts', attemptsLeft: 0, retryInS: 1 });
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await post(url, { code: p.code })).json().booking.parcelStatus).toBe('delivered');
   });
 
   it('rates each passenger once after arrival, parcels not at all', async () => {

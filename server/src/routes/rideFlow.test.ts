@@ -1,3 +1,4 @@
+import { runAdmin } from '../admin';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nowIso } from '../db';
 import { addDriver, east, workApp, type WorkApp } from '../dispatch/testkit';
@@ -137,6 +138,27 @@ describe('boarding code', () => {
       const res = await start(body);
       expect([res.status, res.body.error?.code, res.body.error?.pinAttemptsLeft]).toEqual([status, code, left]);
     }
+  });
+
+  it('lifts the lock after the configured wait, with retryInS in the refusal; the operator lifts it at once', async () => {
+    const { start, ride } = await arrivedWithCode();
+    for (const pin of ['1111', '2222']) await start({ pin });
+    const locked = await start({ pin: '3333' });
+    expect(locked.status).toBe(429);
+    expect(locked.body.error).toMatchObject({ code: 'pin_locked', pinAttemptsLeft: 0, retryInS: 600 });
+    w!.clock.advance(4 * 60_000);
+    expect((await start({ pin: '4321' })).body.error).toMatchObject({ code: 'pin_locked', retryInS: 360 });
+    w!.clock.advance(6 * 60_000);
+    // the wait is over: fresh attempts, and the right code starts the ride
+    expect((await start({ pin: '5555' })).body.error).toMatchObject({ code: 'wrong_pin', pinAttemptsLeft: 2 });
+
+    for (const pin of ['6666', '7777']) await start({ pin });
+    expect((await start({ pin: '4321' })).status).toBe(429);
+    const out = runAdmin(w!.app.db, ['pin-unlock', String(ride.id)]);
+    expect(out.code, out.out.join('\n')).toBe(0);
+    const res = await start({ pin: '4321' });
+    expect([res.status, res.body.ride?.status]).toEqual([200, 'in_progress']);
+    expect(runAdmin(w!.app.db, ['pin-unlock', '999999']).code).toBe(2);
   });
 
   it('starts with the right code after a wrong one, and never shows the code to the driver', async () => {
@@ -297,7 +319,7 @@ describe('ownership and bad input', () => {
     const { token, ride } = await acceptedRide(w);
     const res = await call(w, token, 'POST', `/api/rides/${ride.id}${suffix}`, body);
     expect(res.status).toBe(400);
-    expect(res.body.error).toEqual({ code: 'invalid_body', message: expect.stringMatching(/^Неверный запрос/) });
+    expect(res.body.error).toMatchObject({ code: 'invalid_body', message: 'Проверьте введённые данные' });
   });
 });
 

@@ -50,12 +50,16 @@ export const Driver = Type.Object({
   tariffs: Type.Array(Str),
   paymentPhone: Opt(Nullable(Str)),
   options: Opt(Type.Object({ childSeat: Opt(Bool), pets: Opt(Bool), largeTrunk: Opt(Bool) })),
-  taxiLicenseStatus: Nullable(
-    Type.Union([Type.Literal('none'), Type.Literal('obtaining'), Type.Literal('applied'), Type.Literal('active')]),
+  // absent when the questionnaire never held one (full intercity work), null when it holds no known value
+  taxiLicenseStatus: Opt(
+    Nullable(
+      Type.Union([Type.Literal('none'), Type.Literal('obtaining'), Type.Literal('applied'), Type.Literal('active')]),
+    ),
   ),
   taxiLicenseNumber: Nullable(Str),
   taxiLicenseExpiry: Nullable(Str),
   osgopExpiry: Nullable(Str),
+  expiryReview: Opt(Type.Object({ licenseExpiry: Opt(Str), taxiLicenseExpiry: Opt(Str), osgopExpiry: Opt(Str) })),
   documents: Type.Array(DriverDocument),
   homeMode: Nullable(HomeMode),
   safetyBriefingAt: Opt(Nullable(Str)),

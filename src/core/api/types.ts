@@ -118,10 +118,13 @@ export interface Driver {
   /** +996 form */
   paymentPhone?: string | null;
   options?: DriverOptions;
-  taxiLicenseStatus: TaxiLicenseStatus | null;
+  /** absent: the questionnaire never recorded one (passenger trips allowed); null: no known value */
+  taxiLicenseStatus?: TaxiLicenseStatus | null;
   taxiLicenseNumber: string | null;
   taxiLicenseExpiry: string | null;
   osgopExpiry: string | null;
+  /** new expiry dates (year-month-day) sent for review; the fields above count until approval */
+  expiryReview?: { licenseExpiry?: string; taxiLicenseExpiry?: string; osgopExpiry?: string };
   documents: DriverDocument[];
   homeMode: HomeMode | null;
   /** null: never passed; absent: the briefing is not required */
@@ -643,7 +646,8 @@ export interface DriverQuality {
   acceptance7d: number;
   cancels7d: number;
   complaints30d: number;
-  expiringDocs: { type: string; expiresAt: IsoTime }[];
+  /** `underReview`: a newer date (year-month-day) sent for review; `expiresAt` counts until it is approved */
+  expiringDocs: { type: string; expiresAt: IsoTime; underReview?: string }[];
 }
 
 export interface BlockedPassenger {

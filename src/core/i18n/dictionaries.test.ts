@@ -61,7 +61,7 @@ const GROUPS: Record<string, string[]> = {
     'stopN', 'stopDone', 'stopsCount', 'nextPoint', 'riderLine', 'entrance', 'passengerComing',
     'homeMode', 'homeModeOn', 'homeModeOff', 'homeModeHint', 'homeLeft', 'homeNoUses', 'homeSet',
     'homeSetHint', 'homeSearch', 'homeUseHere', 'homeNeedAddress', 'homeSaved', 'heat', 'heatLegend',
-    'heatLow', 'heatHigh', 'chained', 'nextRide', 'anyClass', 'priceFixed'
+    'heatLow', 'heatHigh', 'chained', 'nextRide', 'anyClass', 'priceFixed', 'codeRetryIn'
   ],
   fair: [
     'fairTitle', 'fairLead', 'fair1', 'fair2', 'fair3', 'fair4', 'fair5', 'fair6', 'fair7', 'fairPenalty',
@@ -86,7 +86,7 @@ const GROUPS: Record<string, string[]> = {
     'tk_other', 'ts_open', 'ts_in_progress', 'ts_waiting_user', 'ts_resolved', 'ts_closed', 'lostItem',
     'lostItemOpen', 'safetyUrgent', 'faq1q', 'faq1a', 'faq2q', 'faq2a', 'faq3q', 'faq3a', 'faq4q', 'faq4a',
     'faq5q', 'faq5a', 'faq6q', 'faq6a', 'faq7q', 'faq7a', 'taxiExpiry', 'osgopExpiry', 'licExpiry',
-    'expiryPast', 'expiryRecheck', 'saveDate', 'dateSaved', 'newPassenger'
+    'expiryPast', 'expiryRecheck', 'saveDate', 'dateSaved', 'newPassenger', 'qDocReview', 'qBannerDocReview'
   ],
   install: [
     'instTitle', 'instLead', 'instIosStep1', 'instIosStep2', 'instIosStep3', 'instInapp', 'instCopy',
@@ -147,10 +147,10 @@ const GROUP_SIZES: Record<string, number> = {
   base: 153,
   consent: 84,
   push: 50,
-  pin: 34,
+  pin: 35,
   fair: 24,
   telegram: 11,
-  quality: 96,
+  quality: 98,
   install: 18,
   intercity: 128,
   watchers: 33,
@@ -175,6 +175,8 @@ const PLACEHOLDERS: Record<string, string[]> = {
   tooFar: ['n'],
   qRatingOf: ['n'],
   qDocExpires: ['d'],
+  qDocReview: ['d'],
+  codeRetryIn: ['t'],
   blockConfirm: ['name'],
   lostItem: ['id'],
   icSeatsMax: ['n'],
@@ -232,10 +234,10 @@ describe('dictionary groups', () => {
     expect(Object.keys(ky[group])).toEqual(GROUPS[group]);
   });
 
-  it('merges 717 distinct keys per language', () => {
-    expect(new Set(allKeys).size).toBe(717);
+  it('merges 720 distinct keys per language', () => {
+    expect(new Set(allKeys).size).toBe(720);
     expect(Object.keys(ruDictionary)).toEqual(allKeys);
-    expect(Object.keys(dictionaries.ru)).toHaveLength(717);
+    expect(Object.keys(dictionaries.ru)).toHaveLength(720);
     expect(Object.keys(dictionaries.ky).sort()).toEqual([...allKeys].sort());
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDistance, formatDuration, formatMoney } from './format';
+import { formatDistance, formatDuration, formatMoney, formatRating } from './format';
 
 const NB = '\u00a0';
 
@@ -75,5 +75,21 @@ describe('formatDistance', () => {
     [123456, '123,5 км'],
   ])('%s m → %j', (m, text) => {
     expect(formatDistance(m)).toBe(text);
+  });
+});
+
+describe('formatRating', () => {
+  it.each([
+    [4.9, 2, '4,90'],
+    [4.567, 2, '4,57'],
+    [4.445, 2, '4,45'],
+    [5, 2, '5,00'],
+    [4.76, 1, '4,8'],
+    [4.8, 1, '4,8'],
+    [Number.NaN, 2, '—'],
+    ['4.9', 2, '—'],
+    [null, 1, '—'],
+  ] as const)('%s with %d decimals reads %s', (value, decimals, out) => {
+    expect(formatRating(value, decimals)).toBe(out);
   });
 });

@@ -32,3 +32,15 @@ export function formatDistance(metres: number): string {
   const tenths = Math.round(metres / 100);
   return `${Math.floor(tenths / 10)},${tenths % 10} км`;
 }
+
+/**
+ * A rating as both languages write it, with a decimal comma: `4,90` (two decimals by default,
+ * `4,8` with one). Anything that is not a number reads "—".
+ */
+export function formatRating(value: unknown, decimals: 1 | 2 = 2): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return '—';
+  // whole hundredths (or tenths) first, from twelve digits: toFixed alone rounds 4.445 down to 4,44
+  const scale = decimals === 2 ? 100 : 10;
+  const n = Math.round(Number((value * scale).toPrecision(12))) / scale;
+  return n.toFixed(decimals).replace('.', ',');
+}

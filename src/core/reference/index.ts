@@ -23,7 +23,7 @@ export {
   formatIntlPhone,
   type CountryCode,
 } from './phone';
-export { formatMoney, formatDuration, formatDistance } from './format';
+export { formatMoney, formatDuration, formatDistance, formatRating } from './format';
 export {
   bishkekDayKey,
   bishkekParts,
