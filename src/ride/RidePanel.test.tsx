@@ -163,9 +163,13 @@ describe('waiting and the no-show gate', () => {
     serverClock.observe(new Date(T0).toUTCString(), T0 + skew, T0 + skew);
     try {
       const r = await renderRide({ ride: myRide(1, 'arrived', { arrivedAt: iso(T0 - 65_000) }) });
-      expect(screen.getByText(textIs('Ожидание 1:05'))).toBeTruthy();
-      // the header counts whole seconds, so the estimate may be half a second off
-      const free = ['бесплатно: 1:54', 'бесплатно: 1:55'].filter((x) => screen.queryByText(textIs(x)));
+      // the header counts whole seconds, so one answer leaves the estimate up to a second
+      // towards the phone's own clock
+      const waited = ['Ожидание 1:05', 'Ожидание 1:06'].filter((x) => screen.queryByText(textIs(x)));
+      expect(waited).toHaveLength(1);
+      const free = ['бесплатно: 1:53', 'бесплатно: 1:54', 'бесплатно: 1:55'].filter((x) =>
+        screen.queryByText(textIs(x)),
+      );
       expect(free).toHaveLength(1);
       r.unmount();
     } finally {

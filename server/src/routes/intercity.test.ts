@@ -153,7 +153,7 @@ describe('publishing', () => {
       payload,
     });
     expect(res.statusCode).toBe(status);
-    expect(res.json().error.message).toBe(status === 400 ? 'Жазылган маалыматтарды текшериңиз' : 'Суроо туура эмес');
+    expect(res.json().error.message).toBe(status === 400 ? 'Жазылган маалыматтарды текшериңиз' : 'Сурам туура эмес');
   });
 
   it('keeps a driver without a taxi licence to parcels, and one with an applied licence out', async () => {
