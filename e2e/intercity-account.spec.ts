@@ -217,14 +217,22 @@ test.describe('document expiry dates', () => {
     const row = page.getByText('Полис ОСГОП (страхование пассажиров)').locator('xpath=..');
     await expect(row.getByText(`действует до ${longRu(soon)}`)).toBeVisible();
     await page.goto('/documents');
-    const field = page.getByLabel('Полис ОСГОП действует до');
-    await expect(field).toHaveValue(soon);
+    // the date picker is three selects: day, month, year
+    const part = (name: string) => page.getByRole('combobox', { name: `Полис ОСГОП действует до: ${name}` });
+    const shown = async () => {
+      const [d, m, y] = await Promise.all(['День', 'Месяц', 'Год'].map((n) => part(n).inputValue()));
+      return `${y}-${m.padStart(2, '0')}-${d.padStart(2, '0')}`;
+    };
+    await expect.poll(shown).toBe(soon);
 
     // a new date goes to review: the old one stays on the field and keeps counting
-    await field.fill(later);
+    const [ly, lm, ld] = later.split('-').map(Number);
+    await part('Год').selectOption(String(ly));
+    await part('Месяц').selectOption(String(lm));
+    await part('День').selectOption(String(ld));
     await page.getByRole('button', { name: 'Сохранить дату' }).click();
     await expect(page.getByText('Дата сохранена, документ на проверке')).toBeVisible();
-    await expect(field).toHaveValue(soon);
+    await expect.poll(shown).toBe(soon);
     await expect(page.getByRole('button', { name: 'Сохранить дату' })).toHaveCount(0);
     await expect(page.getByText(`Новая дата на проверке: ${longRu(later)}`)).toBeVisible();
     await page.screenshot({ path: 'test-results/documents-review-ru.png' });
@@ -240,7 +248,7 @@ test.describe('document expiry dates', () => {
     const listed = runAdmin(service.app.db, ['expiry-reviews']).out;
     const id = /^#(\d+)/.exec(listed[0])?.[1] as string;
     expect(runAdmin(service.app.db, ['expiry-approve', id]).code).toBe(0);
-    await expect(field).toHaveValue(later);
+    await expect.poll(shown).toBe(later);
     await expect(page.getByText(/Новая дата на проверке/)).toHaveCount(0);
   });
 
