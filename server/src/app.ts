@@ -59,6 +59,9 @@ import { HttpError, errorBody } from './errors';
 import { sqliteCode } from './db';
 import { langOf, translate } from './i18n';
 import protectPlugin from './plugins/protect';
+import metricsPlugin from './plugins/metrics';
+import pushPlugin from './push/plugin';
+import type { PushSender } from './push/sender';
 import { makeStaticHandler } from './static';
 import configPlugin from './plugins/config';
 import dbPlugin from './plugins/db';
@@ -109,6 +112,10 @@ export interface BuildOptions {
   realtime?: Realtime;
   /** how often open sockets have their session checked again (tests shorten it) */
   socketRecheckMs?: number;
+  /** where the JSON log lines go instead of stdout (tests read them) */
+  logStream?: { write(line: string): void };
+  /** replaces the web-push sender (tests) */
+  pushSender?: PushSender;
 }
 
 export const BUSY_MESSAGE = 'Сервис занят, повторите через несколько секунд';
@@ -152,6 +159,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     if (err instanceof HttpError) return sendError(req, reply, err);
     const down = unavailable(err);
     if (down) {
+      app.metrics.dbBusy.inc();
       app.log.warn({ err }, 'database unavailable');
       return sendError(req, reply, down);
     }
@@ -182,11 +190,13 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   });
 
   await app.register(configPlugin, { config });
+  await app.register(metricsPlugin);
   await app.register(protectPlugin);
   await app.register(dbPlugin);
   await app.register(authPlugin);
   await app.register(clockPlugin, { clock: opts.clock });
   await app.register(realtimePlugin, { events: opts.realtime, recheckMs: opts.socketRecheckMs });
+  await app.register(pushPlugin, { sender: opts.pushSender });
   await app.register(dispatchPlugin);
   await app.register(simulatorPlugin);
   await app.register(ridesPlugin);

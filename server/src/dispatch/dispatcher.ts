@@ -46,6 +46,22 @@ export interface DispatcherOptions {
   minBalance: number;
   timing?: Partial<DispatchTiming>;
   onError?: (err: unknown) => void;
+  /**
+   * A driver without an open socket who can still be reached (a web push wakes the phone) is a
+   * candidate too; by default only connected drivers are.
+   */
+  reachable?: (driverId: number) => boolean;
+  /** hears what dispatch does: for pushes and metrics */
+  observer?: DispatchObserver;
+}
+
+export interface DispatchObserver {
+  /** an offer went out; `expiresAt` in ms since the epoch */
+  offered?(driverId: number, offer: Offer, expiresAt: number): void;
+  /** offers that ended unanswered at their deadline, or the one that was accepted */
+  answered?(outcome: 'accepted' | 'expired', count: number): void;
+  /** one dispatch round took this long */
+  round?(seconds: number): void;
 }
 
 interface OfferRow {
@@ -100,6 +116,8 @@ export class Dispatcher {
   private readonly rt: Realtime;
   private readonly minBalance: number;
   private readonly onError: (err: unknown) => void;
+  private readonly reachable: (driverId: number) => boolean;
+  private readonly observer: DispatchObserver;
   private readonly positions = new Map<number, Position>();
   /** the last accepted position each driver's phone reported */
   private readonly reported = new Map<number, Position>();
@@ -117,6 +135,8 @@ export class Dispatcher {
     this.minBalance = opts.minBalance;
     this.timing = { ...DEFAULT_TIMING, ...opts.timing };
     this.onError = opts.onError ?? (() => {});
+    this.reachable = opts.reachable ?? (() => false);
+    this.observer = opts.observer ?? {};
   }
 
   // ------------------------------------------------------------ lifecycle
@@ -487,6 +507,7 @@ export class Dispatcher {
       return { ride: loadRideRow(this.db, rideId) as RideRow, revoked, fresh: true };
     })();
     if (outcome.fresh) {
+      this.observe(() => this.observer.answered?.('accepted', 1));
       this.endSearch(rideId, false);
       for (const o of outcome.revoked) {
         this.rt.emitToUser(o.driver_id, 'ride:offer_revoked', { rideId: o.ride_id });
@@ -549,6 +570,7 @@ export class Dispatcher {
       this.rt.emitToUser(o.driver_id, 'ride:offer_revoked', { rideId });
       if (o.why !== 'broadcast') state.personalDone++;
     }
+    if (lapsed.length > 0) this.observe(() => this.observer.answered?.('expired', lapsed.length));
     for (const o of lapsed) this.noteLapse(o.driver_id);
     this.advance(rideId);
   }
@@ -567,6 +589,7 @@ export class Dispatcher {
 
   /** Makes the next round's offers, or waits, or gives up. */
   private advance(rideId: number): void {
+    const started = performance.now();
     const state = this.searches.get(rideId);
     if (!state) return;
     this.clock.clearTimeout(state.timer);
@@ -588,7 +611,7 @@ export class Dispatcher {
         now,
         minBalance: this.minBalance,
         positions: this.positions,
-        isConnected: (id) => this.rt.isConnected(id),
+        isConnected: (id) => this.rt.isConnected(id) || this.reachable(id),
         exclude: state.offered,
       },
       ride,
@@ -629,7 +652,21 @@ export class Dispatcher {
     state.timer = this.rideStep(rideId, this.timing.offerMs + this.timing.graceMs, () =>
       this.roundTimeout(rideId, round),
     );
-    for (const o of made) this.rt.emitToUser(o.driver_id, 'ride:offer', this.offerRecord(o, ride));
+    for (const o of made) {
+      const offer = this.offerRecord(o, ride);
+      this.rt.emitToUser(o.driver_id, 'ride:offer', offer);
+      this.observe(() => this.observer.offered?.(o.driver_id, offer, Date.parse(o.expires_at)));
+    }
+    this.observe(() => this.observer.round?.((performance.now() - started) / 1000));
+  }
+
+  /** Listeners are for pushes and counting: their faults never stop dispatch. */
+  private observe(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.onError(err);
+    }
   }
 
   /** Rides that found nobody get another look as soon as a driver may be there. */
