@@ -1,7 +1,7 @@
 import type { ApiClient } from '../core/api/client';
 import type { PushSubscriptionJson } from '../core/api/types';
 import { ApiError, errorText } from '../core/api/errors';
-import { registerPushWorker } from './pushWorker';
+import { installPushWorker, registerPushWorker } from './pushWorker';
 
 // Web push for the installed web app. Everything but `enablePush` fails quietly.
 
@@ -77,7 +77,7 @@ export async function enablePush(serverKey: string, api: PushApi): Promise<PushS
     throw platformError(e);
   }
   if (answer !== 'granted') throw new ApiError(0, 'denied', 'denied');
-  const reg = (await existingRegistration()) ?? (await registerPushWorker());
+  const reg = (await existingRegistration()) ?? (await registerPushWorker()) ?? (await installPushWorker());
   if (!reg) throw new ApiError(0, 'no_worker', MSG_NO_WORKER);
   let sub: PushSubscription;
   try {
