@@ -58,6 +58,7 @@ import type { ServiceConfig } from './config';
 import { HttpError, errorBody } from './errors';
 import { sqliteCode } from './db';
 import { langOf, translate } from './i18n';
+import { loggerOptions, requestIdFor } from './logging';
 import protectPlugin from './plugins/protect';
 import metricsPlugin from './plugins/metrics';
 import pushPlugin from './push/plugin';
@@ -138,7 +139,8 @@ function unavailable(err: unknown): HttpError | null {
 
 export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: opts.logger || opts.logStream ? loggerOptions(config.logLevel, opts.logStream) : false,
+    genReqId: requestIdFor(config.trustProxy),
     bodyLimit: DEFAULT_BODY_LIMIT,
     // behind a reverse proxy the client's address (for rate limits) comes from X-Forwarded-For
     trustProxy: config.trustProxy,

@@ -41,6 +41,8 @@ export interface ServiceConfig {
   metricsPort: number;
   /** where that port listens */
   metricsHost: string;
+  /** the least important log lines written: fatal, error, warn, info, debug, trace */
+  logLevel: string;
   /** the app's public address for invitation links; empty = the app builds its own */
   publicUrl: string;
   /** ways in offered to the app: sms, telegram, whatsapp */
@@ -239,6 +241,14 @@ function metricsToken(v: string | undefined): string {
   return v;
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+function logLevel(v: string | undefined): string {
+  if (!v) return 'info';
+  if (!LOG_LEVELS.includes(v)) throw new Error(`KELVO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return v;
+}
+
 function docsAiMode(v: string | undefined): 'off' | 'test' {
   if (v === undefined || v === '' || v === 'off') return 'off';
   if (v === 'test') return 'test';
@@ -284,6 +294,7 @@ export function loadConfig(
     metricsToken: metricsToken(env.KELVO_METRICS_TOKEN),
     metricsPort: int(env.KELVO_METRICS_PORT, 0, 0, 65535, 'KELVO_METRICS_PORT'),
     metricsHost: env.KELVO_METRICS_HOST || '127.0.0.1',
+    logLevel: logLevel(env.KELVO_LOG_LEVEL),
     publicUrl,
     loginChannels: channels(env.KELVO_LOGIN_CHANNELS, demo ? CHANNELS : ['sms']),
     messengerTtlS: int(env.KELVO_MESSENGER_TTL_S, 600, 10, 3600, 'KELVO_MESSENGER_TTL_S'),
