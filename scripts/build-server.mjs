@@ -10,7 +10,8 @@ fs.rmSync(outdir, { recursive: true, force: true });
 
 const result = await build({
   // flat names: the service finds its migrations at ../migrations from where it runs
-  entryPoints: { main: 'server/src/main.ts', admin: 'server/src/admin.ts', bundle: 'server/src/bundle/cli.ts' },
+  // (the web-bundle publisher builds the app with Vite, so it stays a development tool)
+  entryPoints: { main: 'server/src/main.ts', admin: 'server/src/admin.ts' },
   outdir,
   bundle: true,
   platform: 'node',

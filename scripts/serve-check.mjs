@@ -38,7 +38,8 @@ async function main() {
     for (const f of ['package.json', 'package-lock.json']) fs.copyFileSync(path.join(root, f), path.join(dir, f));
     fs.cpSync(path.join(root, 'server/dist'), path.join(dir, 'server/dist'), { recursive: true });
     fs.cpSync(path.join(root, 'server/migrations'), path.join(dir, 'server/migrations'), { recursive: true });
-    if (fs.existsSync(path.join(root, 'dist'))) fs.cpSync(path.join(root, 'dist'), path.join(dir, 'dist'), { recursive: true });
+    if (fs.existsSync(path.join(root, 'dist')))
+      fs.cpSync(path.join(root, 'dist'), path.join(dir, 'dist'), { recursive: true });
     run('npm', ['ci', '--omit=dev', '--prefer-offline', '--ignore-scripts', '--no-audit', '--no-fund'], dir);
     // nothing meant for development may be there: the service must run without it
     for (const devOnly of ['tsx', 'typescript', 'vitest', 'esbuild', 'vite'])

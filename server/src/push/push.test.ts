@@ -12,7 +12,9 @@ import { runAccountAdmin } from '../account/admin';
 import { runModerationCommand } from '../moderation/admin';
 import { makeVapidKeys } from '../admin';
 import { loadConfig, VAPID_FILE } from '../config';
+import { kyGlossaryFaults } from '../../../src/core/i18n/glossary';
 import { isPublicAddress, resolvePublic, type Lookup } from './hosts';
+import { PUSH_TEXTS } from './texts';
 
 // A push service of our own on 127.0.0.1: it keeps what it is sent, and answers 410 for /gone/.
 interface Delivery {
@@ -192,7 +194,7 @@ describe('web push', () => {
           )
           .run(id, new Date(now).toISOString()).lastInsertRowid;
         runAccountAdmin(db, 'topup-credit', [String(t)], now);
-        return { title: 'Баланс толукталды', body: 'Баланска 500 сом түштү', url: '/topup' };
+        return { title: 'Баланс толукталды', body: '500 сом баланска түштү', url: '/topup' };
       },
     ],
     [
@@ -301,5 +303,14 @@ describe('npm run admin -- vapid-keys', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('push texts', () => {
+  it('keep the Kyrgyz glossary and the same placeholders in both languages', () => {
+    const texts = Object.entries(PUSH_TEXTS).map(([k, t]) => ({ key: `push.${k}`, ru: t.ru, ky: t.ky }));
+    expect(kyGlossaryFaults(texts)).toEqual([]);
+    const marks = (x: string) => [...x.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+    for (const t of texts) expect(marks(t.ky), t.key).toEqual(marks(t.ru));
   });
 });

@@ -26,7 +26,7 @@ export const PUSH_TEXTS = {
   offerBody: { ru: 'Нажмите, чтобы открыть заказ', ky: 'Буйрутманы ачуу үчүн басыңыз' },
   supportTitle: { ru: 'Ответ поддержки', ky: 'Колдоо кызматынын жообу' },
   creditedTitle: { ru: 'Баланс пополнен', ky: 'Баланс толукталды' },
-  creditedBody: { ru: 'Зачислено {amount} сом', ky: 'Баланска {amount} сом түштү' },
+  creditedBody: { ru: 'Зачислено {amount} сом', ky: '{amount} сом баланска түштү' },
   rejectedTopupTitle: { ru: 'Пополнение отклонено', ky: 'Толуктоо четке кагылды' },
   rejectedTopupBody: { ru: 'Заявка на {amount} сом: {reason}', ky: '{amount} сомдук сурам: {reason}' },
   approvedTitle: { ru: 'Анкета одобрена', ky: 'Анкета жактырылды' },
