@@ -26,6 +26,8 @@ export interface DispatchTiming {
   ignoredLimit: number;
   /** how often reported positions are written to the database */
   flushMs: number;
+  /** a driver without a socket is offered rides by push only while the last position is this fresh */
+  pushReachMs: number;
 }
 
 export const DEFAULT_TIMING: DispatchTiming = {
@@ -37,6 +39,7 @@ export const DEFAULT_TIMING: DispatchTiming = {
   searchMs: 120_000,
   ignoredLimit: 3,
   flushMs: 3_000,
+  pushReachMs: 10 * 60_000,
 };
 
 export interface DispatcherOptions {
@@ -575,9 +578,15 @@ export class Dispatcher {
     this.advance(rideId);
   }
 
-  /** Offers lapse in a row only while the app is there to show them. */
+  /** A closed app whose phone a push wakes, as long as the phone was there a little while ago. */
+  private reachableByPush(driverId: number, now: number): boolean {
+    const pos = this.positions.get(driverId);
+    return !!pos && now - pos.at <= this.timing.pushReachMs && this.reachable(driverId);
+  }
+
+  /** Offers lapse in a row only while the app (or a push) is there to show them. */
   private noteLapse(driverId: number): void {
-    if (!this.rt.isConnected(driverId)) return;
+    if (!this.rt.isConnected(driverId) && !this.reachableByPush(driverId, this.clock.now())) return;
     this.db.prepare('UPDATE drivers SET ignored_streak = ignored_streak + 1 WHERE user_id = ?').run(driverId);
     const streak = this.db.prepare('SELECT ignored_streak, online FROM drivers WHERE user_id = ?').get(driverId) as
       { ignored_streak: number; online: number } | undefined;
@@ -611,7 +620,7 @@ export class Dispatcher {
         now,
         minBalance: this.minBalance,
         positions: this.positions,
-        isConnected: (id) => this.rt.isConnected(id) || this.reachable(id),
+        isConnected: (id) => this.rt.isConnected(id) || this.reachableByPush(id, now),
         exclude: state.offered,
       },
       ride,

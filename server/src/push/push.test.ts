@@ -168,6 +168,31 @@ describe('web push', () => {
     expect(deliveries).toEqual([]);
   });
 
+  it('offers by push only while the closed app’s last position is fresh, and counts the offers it lets lapse', async () => {
+    w = await pushApp();
+    const driver = addDriver(w, { connected: false });
+    await subscribe(driver, `${base}/ok/9`);
+    const { offerMs, graceMs, ignoredLimit } = w.app.dispatch.timing;
+    for (let i = 0; i < ignoredLimit; i++) {
+      w.app.dispatch.createRideRequest(rideInput());
+      w.clock.advance(offerMs + graceMs);
+    }
+    await w.app.push.settle();
+    expect(deliveries).toHaveLength(ignoredLimit);
+    // three pushed offers left unanswered take the driver off line, as three shown ones do
+    expect(w.app.db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(driver)).toBe(0);
+  });
+
+  it('offers nothing by push once the closed app’s last position is old', async () => {
+    w = await pushApp();
+    const driver = addDriver(w, { connected: false });
+    await subscribe(driver, `${base}/ok/10`);
+    w.clock.advance(w.app.dispatch.timing.pushReachMs + 1);
+    w.app.dispatch.createRideRequest(rideInput());
+    await w.app.push.settle();
+    expect(deliveries).toEqual([]);
+  });
+
   it.each([
     [
       'a support reply',
