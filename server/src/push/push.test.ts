@@ -168,7 +168,7 @@ describe('web push', () => {
     expect(deliveries).toEqual([]);
   });
 
-  it('offers by push only while the closed app’s last position is fresh, and counts the offers it lets lapse', async () => {
+  it('counts the pushed offers a closed app lets lapse, as it counts shown ones', async () => {
     w = await pushApp();
     const driver = addDriver(w, { connected: false });
     await subscribe(driver, `${base}/ok/9`);
