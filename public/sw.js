@@ -55,8 +55,12 @@ self.addEventListener('notificationclick', (event) => {
         await self.clients.openWindow(url);
         return;
       }
-      const focused = await page.focus();
-      if (new URL(focused.url).pathname !== url && 'navigate' in focused) await focused.navigate(url);
+      let shown = page;
+      if (new URL(page.url).pathname !== url) {
+        // a page this worker does not control cannot be sent elsewhere: open the screen anew
+        shown = (await page.navigate(url).catch(() => null)) ?? (await self.clients.openWindow(url));
+      }
+      await shown?.focus().catch(() => undefined);
     })(),
   );
 });
