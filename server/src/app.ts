@@ -147,6 +147,11 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  // The id of the request's log lines, for a driver's or the proxy's report of a failure.
+  app.addHook('onRequest', async (req, reply) => {
+    void reply.header('x-request-id', req.id);
+  });
+
   // Every failure leaves as the contract's body, its message in the caller's language.
   const sendError = (req: FastifyRequest, reply: FastifyReply, err: HttpError) => {
     const retry = err.extra.retryInS;

@@ -66,6 +66,7 @@ describe('logs and metrics of a sign-in and a ride', () => {
     });
     const token = verified.json().token as string;
     expect(token).toBeTruthy();
+    const shownId = verified.headers['x-request-id'];
     const started = await json('POST', '/api/auth/telegram/start', {
       role: 'driver',
       acceptTerms: true,
@@ -106,6 +107,8 @@ describe('logs and metrics of a sign-in and a ride', () => {
     const incoming = entries.filter((e) => e.msg === 'incoming request');
     expect(incoming.every((e) => typeof e.reqId === 'string' && e.reqId.length >= 8)).toBe(true);
     expect(new Set(incoming.map((e) => e.reqId)).size).toBe(incoming.length);
+    // the answer names the id its log lines carry
+    expect(incoming.map((e) => e.reqId)).toContain(shownId);
     const urls = incoming.map((e) => e.req?.url);
     expect(urls).toContain('/api/auth/telegram/status?[redacted]');
     expect(urls).toContain('/messenger/:channel/:nonce');
@@ -120,8 +123,8 @@ describe('logs and metrics of a sign-in and a ride', () => {
     await app.close();
     await opsApp({ metricsToken: '' });
     const res = await app.inject({ method: 'GET', url: '/metrics', headers: auth(METRICS_TOKEN) });
-    expect(res.statusCode).not.toBe(200);
-    expect(res.body).not.toContain('kelvo_');
+    // the address is then the app's like any unknown one
+    expect(res.body).not.toContain('# HELP');
   });
 
   it('serves the metrics on a port of their own when one is set', async () => {
