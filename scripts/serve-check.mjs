@@ -1,6 +1,7 @@
 // The production start on a built tree, as an operator runs it: the compiled service and the
 // lockfile copied to an empty folder, `npm ci --omit=dev` there (from the npm cache), then
-// `npm run serve` with plain node, which must answer /api/config. Exits non-zero when it does not.
+// `npm run serve` with plain node, which must answer /api/config (and serve the app when it was
+// built), and the compiled admin CLI must run beside it. Exits non-zero when anything fails.
 //
 // better-sqlite3's native part is taken from this checkout's node_modules (same machine, same
 // Node) instead of being compiled again, which alone takes over a minute.
@@ -73,6 +74,19 @@ async function main() {
     if (!answer) throw new Error(`the service did not answer:\n${output}`);
     if (answer.status !== 200 || typeof answer.body.termsVersion !== 'string' || answer.body.devOtp !== false)
       throw new Error(`unexpected /api/config answer: ${answer.status} ${JSON.stringify(answer.body)}`);
+    if (fs.existsSync(path.join(dir, 'dist/index.html'))) {
+      const res = await fetch(`http://127.0.0.1:${port}/`);
+      if (res.status !== 200 || !(res.headers.get('content-type') ?? '').startsWith('text/html'))
+        throw new Error(`the app page answered ${res.status}`);
+    }
+    // the operator's command line runs compiled too, on the same data
+    const admin = spawnSync('npm', ['run', '--silent', 'admin:built', '--', 'topups'], {
+      cwd: dir,
+      encoding: 'utf8',
+      env: { ...process.env, KELVO_DATA_DIR: path.join(dir, 'data') },
+    });
+    if (admin.status !== 0 || !admin.stdout.includes('No waiting top-up requests'))
+      throw new Error(`the compiled admin CLI failed:\n${admin.stdout}\n${admin.stderr}`);
     const first = output.split('\n').find((l) => l.startsWith('{'));
     if (!first || typeof JSON.parse(first).msg !== 'string') throw new Error(`the log is not JSON:\n${output}`);
     say(`npm ci --omit=dev && npm run serve answered /api/config in ${Math.round((Date.now() - started) / 1000)} s`);
