@@ -1,6 +1,14 @@
 import { issueToken } from '../server/src/auth';
 import { DEMO_PHONE, expect, test, useToken } from './fixtures';
 
+/** The little of a service worker's global scope the test uses (the DOM types have no worker scope). */
+interface WorkerScope {
+  registration: { getNotifications(): Promise<Notification[]> };
+  dispatchEvent(e: Event): boolean;
+  PushEvent: new (type: string, init: { data: string }) => Event;
+  NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+}
+
 // The background worker the app installs when the driver turns notifications on. Push services
 // cannot be reached here, so the test hands the worker a push event of its own, shaped as the
 // service sends it, and then taps the notification.
@@ -35,9 +43,9 @@ test('the worker shows a push, tells the open page, and a tap opens the screen i
     tag: 'ticket-1',
   };
   const shown = await worker.evaluate(async (p) => {
-    const sw = self as unknown as ServiceWorkerGlobalScope;
+    const sw = self as unknown as WorkerScope;
     try {
-      sw.dispatchEvent(new PushEvent('push', { data: JSON.stringify(p) }));
+      sw.dispatchEvent(new sw.PushEvent('push', { data: JSON.stringify(p) }));
     } catch {
       // an event dispatched by a script cannot extend its life; the worker's work still runs
     }
@@ -54,10 +62,10 @@ test('the worker shows a push, tells the open page, and a tap opens the screen i
     .toEqual([{ type: 'push', payload: push }]);
 
   await worker.evaluate(async () => {
-    const sw = self as unknown as ServiceWorkerGlobalScope;
+    const sw = self as unknown as WorkerScope;
     const [n] = await sw.registration.getNotifications();
     try {
-      sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
+      sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification: n }));
     } catch {
       // as above
     }
