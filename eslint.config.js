@@ -5,7 +5,7 @@ import globals from 'globals';
 import walls from './scripts/lint/walls.js';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', '.test-out/'] },
+  { ignores: ['dist/', 'server/dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', '.test-out/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -29,6 +29,11 @@ export default tseslint.config(
   },
   {
     files: ['**/*.{js,mjs}'],
+    ignores: ['public/sw.js'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['public/sw.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
   },
 );

@@ -1,5 +1,6 @@
-// Every test: unit and component tests (Vitest), then the browser tests (Playwright in
-// Chromium against the reference service). Ends with one line "N passed, N failed".
+// Every test: unit and component tests (Vitest), the production start on a built tree
+// (scripts/serve-check.mjs, one test), then the browser tests (Playwright in Chromium against the
+// reference service). Ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { ensureChromium } from './chromium.mjs';
@@ -41,6 +42,11 @@ if (!e2eOnly) {
     failed += r.numFailedTests ?? 0;
   }
   if (code !== 0 && (!r || !r.numFailedTests)) broken = true;
+}
+
+if (!e2eOnly) {
+  if (run('node', ['scripts/serve-check.mjs']) === 0) passed += 1;
+  else failed += 1;
 }
 
 if (!unitOnly) {

@@ -1,8 +1,11 @@
 // Operator's command line on the service's database: npm run admin -- <command> …
 // Realtime events go through the admin_events table, which the running service polls.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { loadConfig } from './config';
+import { generateVAPIDKeys } from 'web-push';
+import { VAPID_FILE, loadConfig } from './config';
 import { openDb, nowIso, type Db } from './db';
 import { queueAdminEvent } from './dispatch/adminEvents';
 import { insertRide } from './dispatch/rides';
@@ -28,6 +31,7 @@ const USAGE = [
   '                                  gps_spoofing, ignored_offers, cancel_limit), for min minutes if given',
   '  unpause <phone>                 lift a pause',
   "  warn <phone> <title> <body>     send a warning to the driver's app",
+  '  vapid-keys                      make the web-push key pair once (kept in the data folder)',
   '  balance <phone> <som>           set the service balance (whole som); the change goes into the ledger',
   '  briefing-due <phone>            require the safety briefing again',
   '  offer <phone>                   create a ride request near the driver and offer it to them first',
@@ -284,11 +288,42 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
   return { code: 0, out };
 }
 
+/**
+ * Makes the service's web-push key pair, once: browsers subscribed with a public key stop getting
+ * pushes when it changes, so an existing pair is kept. The file is readable by its owner only.
+ */
+export function makeVapidKeys(dataDir: string): AdminResult {
+  const file = path.join(dataDir, VAPID_FILE);
+  let keys: { publicKey: string; privateKey: string };
+  let made = false;
+  try {
+    keys = JSON.parse(fs.readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
+  } catch {
+    keys = generateVAPIDKeys();
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(file, `${JSON.stringify(keys)}\n`, { mode: 0o600, flag: 'wx' });
+    made = true;
+  }
+  return {
+    code: 0,
+    out: [
+      made ? `Web-push keys made and kept in ${file}` : `Web-push keys already made, kept in ${file}`,
+      `Public key (KELVO_VAPID_PUBLIC_KEY): ${keys.publicKey}`,
+      'The service reads the file by itself; to set the keys in the environment instead, copy both from it.',
+    ],
+  };
+}
+
 const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (isMain) {
   let code = 1;
   try {
     const config = loadConfig();
+    if (process.argv[2] === 'vapid-keys') {
+      const res = makeVapidKeys(config.dataDir);
+      for (const line of res.out) console.log(line);
+      process.exit(res.code);
+    }
     const db = openDb(config.dbFile, { busyMs: 5000 });
     try {
       const res = runAdmin(

@@ -59,7 +59,11 @@ import type { ServiceConfig } from './config';
 import { HttpError, errorBody } from './errors';
 import { sqliteCode } from './db';
 import { langOf, translate } from './i18n';
+import { loggerOptions, requestIdFor } from './logging';
 import protectPlugin from './plugins/protect';
+import metricsPlugin from './plugins/metrics';
+import pushPlugin from './push/plugin';
+import type { PushSender } from './push/sender';
 import { makeStaticHandler } from './static';
 import configPlugin from './plugins/config';
 import dbPlugin from './plugins/db';
@@ -113,6 +117,10 @@ export interface BuildOptions {
   realtime?: Realtime;
   /** how often open sockets have their session checked again (tests shorten it) */
   socketRecheckMs?: number;
+  /** where the JSON log lines go instead of stdout (tests read them) */
+  logStream?: { write(line: string): void };
+  /** replaces the web-push sender (tests) */
+  pushSender?: PushSender;
   /** replaces the SMS sender the settings chose (tests) */
   sms?: SmsSender;
 }
@@ -156,12 +164,18 @@ function unavailable(err: unknown): HttpError | null {
 
 export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: opts.logger || opts.logStream ? loggerOptions(config.logLevel, opts.logStream) : false,
+    genReqId: requestIdFor(config.trustProxy),
     bodyLimit: DEFAULT_BODY_LIMIT,
     // behind a reverse proxy the client's address (for rate limits) comes from X-Forwarded-For
     trustProxy: config.trustProxy,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // The id of the request's log lines, for a driver's or the proxy's report of a failure.
+  app.addHook('onRequest', async (req, reply) => {
+    void reply.header('x-request-id', req.id);
+  });
 
   // Every failure leaves as the contract's body, its message in the caller's language.
   const sendError = (req: FastifyRequest, reply: FastifyReply, err: HttpError) => {
@@ -177,6 +191,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     if (err instanceof HttpError) return sendError(req, reply, err);
     const down = unavailable(err);
     if (down) {
+      app.metrics.dbBusy.inc();
       app.log.warn({ err }, 'database unavailable');
       return sendError(req, reply, down);
     }
@@ -214,12 +229,14 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   });
 
   await app.register(configPlugin, { config });
+  await app.register(metricsPlugin);
   await app.register(protectPlugin);
   await app.register(dbPlugin);
   await app.register(authPlugin);
   await app.register(clockPlugin, { clock: opts.clock });
   await app.register(realtimePlugin, { events: opts.realtime, recheckMs: opts.socketRecheckMs });
   await app.register(smsPlugin, { sender: opts.sms });
+  await app.register(pushPlugin, { sender: opts.pushSender });
   await app.register(dispatchPlugin);
   await app.register(simulatorPlugin);
   await app.register(ridesPlugin);

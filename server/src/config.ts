@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Endpoint } from './outbound/post';
 
@@ -29,6 +30,20 @@ export interface ServiceConfig {
   tileUrl: string;
   /** the web-push server key handed to the app; empty = the app offers no notifications */
   vapidPublicKey: string;
+  /** its private half; with both set the service sends pushes */
+  vapidPrivateKey: string;
+  /** who the push services may contact about our pushes (mailto: or https:) */
+  vapidSubject: string;
+  /** push endpoints on this machine over plain http: only tests set it, no environment variable does */
+  pushAllowLocal: boolean;
+  /** the bearer token that opens /metrics on the service's own port; empty = not there */
+  metricsToken: string;
+  /** a port of its own for /metrics (no token); 0 = none */
+  metricsPort: number;
+  /** where that port listens */
+  metricsHost: string;
+  /** the least important log lines written: fatal, error, warn, info, debug, trace */
+  logLevel: string;
   /** the app's public address for invitation links; empty = the app builds its own */
   publicUrl: string;
   /** ways in offered to the app: sms, telegram, whatsapp */
@@ -227,6 +242,57 @@ function endpoint(env: NodeJS.ProcessEnv, prefix: string, used: boolean): Endpoi
   return ep;
 }
 
+const B64URL = /^[A-Za-z0-9_-]+$/;
+
+/** The keys of `npm run admin -- vapid-keys`, kept with the data; none when that was never run. */
+export const VAPID_FILE = 'vapid-keys.json';
+
+function vapidKeys(env: NodeJS.ProcessEnv, dataDir: string): { publicKey: string; privateKey: string } {
+  let publicKey = env.KELVO_VAPID_PUBLIC_KEY || '';
+  let privateKey = env.KELVO_VAPID_PRIVATE_KEY || '';
+  if (!publicKey && !privateKey) {
+    try {
+      const saved = JSON.parse(fs.readFileSync(path.join(dataDir, VAPID_FILE), 'utf8')) as Record<string, unknown>;
+      if (typeof saved.publicKey === 'string' && typeof saved.privateKey === 'string') {
+        publicKey = saved.publicKey;
+        privateKey = saved.privateKey;
+      }
+    } catch {
+      // no saved keys: pushes stay off unless the environment gives them
+    }
+  }
+  if (privateKey && !publicKey) throw new Error('KELVO_VAPID_PRIVATE_KEY needs KELVO_VAPID_PUBLIC_KEY');
+  if (publicKey && (!B64URL.test(publicKey) || Buffer.from(publicKey, 'base64url').length !== 65))
+    throw new Error('KELVO_VAPID_PUBLIC_KEY must be a URL-safe Base64 P-256 public key (npm run admin -- vapid-keys)');
+  if (privateKey && (!B64URL.test(privateKey) || Buffer.from(privateKey, 'base64url').length !== 32))
+    throw new Error(
+      'KELVO_VAPID_PRIVATE_KEY must be a URL-safe Base64 P-256 private key (npm run admin -- vapid-keys)',
+    );
+  return { publicKey, privateKey };
+}
+
+function vapidSubject(v: string | undefined, publicUrl: string): string {
+  const s = v || (publicUrl.startsWith('https://') ? publicUrl : 'mailto:support@localhost');
+  if (!/^mailto:[^\s@]+@[^\s@]+$/.test(s) && !/^https:\/\/[^\s]+$/.test(s))
+    throw new Error('KELVO_VAPID_SUBJECT must be a mailto: address or an https: address');
+  return s;
+}
+
+function metricsToken(v: string | undefined): string {
+  if (!v) return '';
+  if (v.length < 16 || /\s/.test(v))
+    throw new Error('KELVO_METRICS_TOKEN must be at least 16 characters without spaces');
+  return v;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+function logLevel(v: string | undefined): string {
+  if (!v) return 'info';
+  if (!LOG_LEVELS.includes(v)) throw new Error(`KELVO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return v;
+}
+
 /** Read and checked once at start. */
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
@@ -236,6 +302,8 @@ export function loadConfig(
   const demo = flag(env.KELVO_DEMO, false);
   const port = int(env.PORT, 8080, 0, 65535, 'PORT');
   const rpId = (env.KELVO_RP_ID || 'localhost').toLowerCase();
+  const publicUrl = (env.KELVO_PUBLIC_URL || '').replace(/\/+$/, '');
+  const vapid = vapidKeys(env, dataDir);
   const cfg: ServiceConfig = {
     port,
     // demo mode shows sign-in codes on screen, so it stays on this machine unless HOST says otherwise
@@ -257,8 +325,15 @@ export function loadConfig(
     supportPhone: env.KELVO_SUPPORT_PHONE || '+996 312 000 000',
     topupInstructions: topupInstructions(env.KELVO_TOPUP_INSTRUCTIONS, demo),
     tileUrl: env.KELVO_TILE_URL || '',
-    vapidPublicKey: env.KELVO_VAPID_PUBLIC_KEY || '',
-    publicUrl: (env.KELVO_PUBLIC_URL || '').replace(/\/+$/, ''),
+    vapidPublicKey: vapid.publicKey,
+    vapidPrivateKey: vapid.privateKey,
+    vapidSubject: vapidSubject(env.KELVO_VAPID_SUBJECT, publicUrl),
+    pushAllowLocal: false,
+    metricsToken: metricsToken(env.KELVO_METRICS_TOKEN),
+    metricsPort: int(env.KELVO_METRICS_PORT, 0, 0, 65535, 'KELVO_METRICS_PORT'),
+    metricsHost: env.KELVO_METRICS_HOST || '127.0.0.1',
+    logLevel: logLevel(env.KELVO_LOG_LEVEL),
+    publicUrl,
     loginChannels: channels(env.KELVO_LOGIN_CHANNELS, demo ? CHANNELS : ['sms']),
     messengerTtlS: int(env.KELVO_MESSENGER_TTL_S, 600, 10, 3600, 'KELVO_MESSENGER_TTL_S'),
     telegramBotToken: env.KELVO_TELEGRAM_BOT_TOKEN || '',

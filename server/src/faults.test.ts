@@ -335,5 +335,5 @@ describe('a data directory the service cannot use at start', () => {
     expect(lines).toEqual([
       `Kelvo reference service cannot start: The data directory ${dataDir} is missing and cannot be created: create it or set KELVO_DATA_DIR to an existing directory`,
     ]);
-  });
+  }, 30_000);
 });

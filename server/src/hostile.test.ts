@@ -313,7 +313,7 @@ describe('demo mode stays on this machine', () => {
       child.kill('SIGTERM');
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 30_000);
 });
 
 describe('demo tiles', () => {

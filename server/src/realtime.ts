@@ -24,6 +24,8 @@ export interface Realtime {
   /** Fires when a user's first socket connects and when the last one goes. */
   onConnectionChange(fn: (userId: number, connected: boolean) => void): () => void;
   isConnected(userId: number): boolean;
+  /** open sockets of all users (metrics); test fakes may leave it out */
+  openSockets?(): number;
   /**
    * Closes the user's sockets: every one, or only those opened with the token of this hash. Call it
    * when a token is revoked or the user is blocked or deleted; expiry is caught by the service itself.
@@ -206,6 +208,11 @@ export function createRealtime(
     onLocation: (fn) => subscribe(locationFns, fn),
     onConnectionChange: (fn) => subscribe(connectionFns, fn),
     isConnected: (userId) => (socketsByUser.get(userId)?.size ?? 0) > 0,
+    openSockets: () => {
+      let n = 0;
+      for (const mine of socketsByUser.values()) n += mine.size;
+      return n;
+    },
     closeUserSockets,
     async close() {
       if (closed) return;

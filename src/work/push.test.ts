@@ -12,6 +12,8 @@ function installPush(opts: {
   ask?: NotificationPermission;
   registration?: boolean;
   subscription?: FakeSub | null;
+  /** the worker can be installed */
+  installs?: boolean;
 }) {
   const subscribe = vi.fn(async () => ({ toJSON: () => ({ endpoint: 'https://push/new' }) }));
   const registration = {
@@ -22,6 +24,10 @@ function installPush(opts: {
     value: {
       getRegistration: async () => (opts.registration ? registration : undefined),
       ready: Promise.resolve(registration),
+      register: vi.fn(async () => {
+        if (!opts.installs) throw new Error('SecurityError');
+        return registration;
+      }),
     },
   });
   vi.stubGlobal('PushManager', class {});
@@ -29,7 +35,10 @@ function installPush(opts: {
     permission: opts.permission,
     requestPermission: async () => opts.ask ?? opts.permission,
   });
-  return { subscribe };
+  return {
+    subscribe,
+    register: (navigator.serviceWorker as unknown as { register: ReturnType<typeof vi.fn> }).register,
+  };
 }
 
 afterEach(() => {
@@ -70,6 +79,15 @@ describe('web push', () => {
       applicationServerKey: base64UrlToBytes('AQID_-8'),
     });
     expect(Array.from(base64UrlToBytes('AQID_-8'))).toEqual([1, 2, 3, 255, 239]);
+    expect(a.pushSubscribe).toHaveBeenCalledWith({ endpoint: 'https://push/new' });
+  });
+
+  it('installs the worker that shows pushes when the driver turns them on and none is there yet', async () => {
+    const { register, subscribe } = installPush({ permission: 'default', ask: 'granted', installs: true });
+    const a = api();
+    await enablePush('AQID', a);
+    expect(register).toHaveBeenCalledWith('/sw.js', { scope: '/' });
+    expect(subscribe).toHaveBeenCalled();
     expect(a.pushSubscribe).toHaveBeenCalledWith({ endpoint: 'https://push/new' });
   });
 });

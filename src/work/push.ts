@@ -2,7 +2,7 @@ import type { ApiClient } from '../core/api/client';
 import type { PushSubscriptionJson } from '../core/api/types';
 import { ApiError, errorText } from '../core/api/errors';
 import { currentLang } from '../core/i18n';
-import { registerPushWorker } from './pushWorker';
+import { installPushWorker, registerPushWorker } from './pushWorker';
 
 // Web push for the installed web app. Everything but `enablePush` fails quietly.
 
@@ -79,7 +79,7 @@ export async function enablePush(serverKey: string, api: PushApi): Promise<PushS
     throw platformError(e);
   }
   if (answer !== 'granted') throw new ApiError(0, 'denied', 'denied');
-  const reg = (await existingRegistration()) ?? (await registerPushWorker());
+  const reg = (await existingRegistration()) ?? (await registerPushWorker()) ?? (await installPushWorker());
   if (!reg) throw new ApiError(0, 'no_worker', currentLang() === 'ky' ? MSG_NO_WORKER_KY : MSG_NO_WORKER);
   let sub: PushSubscription;
   try {

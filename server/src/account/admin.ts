@@ -97,6 +97,11 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
         const topupId = id(args[0], 'top-up');
         const d = creditTopup(db, topupId, now);
         profileChanged(db, d.driverId, now);
+        queueAdminEvent(
+          db,
+          { kind: 'push', userId: d.driverId, note: { kind: 'topup_credited', amount: d.amount } },
+          now,
+        );
         return [`Credited ${d.amount} som (request #${topupId})`];
       }
       case 'topup-reject': {
@@ -104,6 +109,11 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
         const reason = text(args.slice(1), 'A reason', 300);
         const d = rejectTopup(db, topupId, reason, now);
         profileChanged(db, d.driverId, now);
+        queueAdminEvent(
+          db,
+          { kind: 'push', userId: d.driverId, note: { kind: 'topup_rejected', amount: d.amount, reason } },
+          now,
+        );
         return [`Rejected request #${topupId}: ${reason}`];
       }
       case 'expiry-reviews': {
@@ -159,7 +169,16 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
       }
       case 'ticket-reply': {
         const ticketId = id(args[0], 'ticket');
-        staffMessage(db, ticketId, text(args.slice(1), 'A text', 2000), now);
+        const reply = text(args.slice(1), 'A text', 2000);
+        staffMessage(db, ticketId, reply, now);
+        const owner = db.prepare('SELECT user_id FROM tickets WHERE id = ?').pluck().get(ticketId) as number | null;
+        if (typeof owner === 'number') {
+          queueAdminEvent(
+            db,
+            { kind: 'push', userId: owner, note: { kind: 'support_reply', ticketId, text: reply } },
+            now,
+          );
+        }
         return [`Answered ticket #${ticketId}`];
       }
       case 'ticket-status': {

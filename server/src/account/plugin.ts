@@ -74,8 +74,10 @@ function demoReplies(app: FastifyInstance, now: number): void {
     )
     .all(nowIso(now - DEMO_SUPPORT_REPLY_MS)) as { id: number; user_id: number }[];
   for (const t of waiting) {
-    staffMessage(app.db, t.id, say(app.db, t.user_id, DEMO_TEXTS.supportReply.ru, DEMO_TEXTS.supportReply.ky), now);
+    const text = say(app.db, t.user_id, DEMO_TEXTS.supportReply.ru, DEMO_TEXTS.supportReply.ky);
+    staffMessage(app.db, t.id, text, now);
     notifyTicket(app, t.id);
+    app.push.notify(t.user_id, { kind: 'support_reply', ticketId: t.id, text });
   }
 }
 
@@ -161,5 +163,8 @@ export default fp(
       if (timer !== null) app.clock.clearTimeout(timer);
     });
   },
-  { name: 'kelvo-account', dependencies: ['kelvo-db', 'kelvo-config', 'kelvo-clock', 'kelvo-realtime', 'kelvo-rides'] },
+  {
+    name: 'kelvo-account',
+    dependencies: ['kelvo-db', 'kelvo-config', 'kelvo-clock', 'kelvo-realtime', 'kelvo-rides', 'kelvo-push'],
+  },
 );

@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { Realtime } from '../realtime';
+import type { PushNote } from '../push/texts';
 import type { Clock } from './clock';
 import type { Dispatcher } from './dispatcher';
 
@@ -15,7 +16,9 @@ export type AdminEvent =
   | { kind: 'driver_changed'; userId: number }
   /** the user was blocked or signed out everywhere: their open sockets must close */
   | { kind: 'close_sockets'; userId: number }
-  | { kind: 'dispatch'; rideId: number; userId?: number };
+  | { kind: 'dispatch'; rideId: number; userId?: number }
+  /** a web push for a driver whose app may be closed (decisions taken in the admin CLI) */
+  | { kind: 'push'; userId: number; note: Exclude<PushNote, { kind: 'offer' }> };
 
 /** Events older than this when the service first sees them are dropped, not sent. */
 export const ADMIN_EVENT_MAX_AGE_MS = 10 * 60_000;
@@ -29,8 +32,8 @@ export function queueAdminEvent(db: Db, ev: AdminEvent, now = Date.now()): void 
     ev.kind,
     'userId' in ev ? (ev.userId ?? null) : null,
     'rideId' in ev ? ev.rideId : null,
-    ev.kind === 'emit' ? ev.event : null,
-    ev.kind === 'emit' ? JSON.stringify(ev.payload) : null,
+    ev.kind === 'emit' ? ev.event : ev.kind === 'push' ? ev.note.kind : null,
+    ev.kind === 'emit' ? JSON.stringify(ev.payload) : ev.kind === 'push' ? JSON.stringify(ev.note) : null,
     nowIso(now),
   );
 }
@@ -52,6 +55,31 @@ export interface AdminEventPumpOptions {
   dispatch: Dispatcher;
   intervalMs?: number;
   onError?: (err: unknown) => void;
+  push?: (userId: number, note: PushNote) => void;
+}
+
+const NOTE_FIELDS: Record<string, Record<string, 'number' | 'string'>> = {
+  support_reply: { ticketId: 'number', text: 'string' },
+  topup_credited: { amount: 'number' },
+  topup_rejected: { amount: 'number', reason: 'string' },
+  approved: {},
+  rejected: { reason: 'string' },
+  blocked: {},
+};
+
+/** A queued push as written by `queueAdminEvent`, or null for anything else. */
+function parseNote(raw: string | null): Exclude<PushNote, { kind: 'offer' }> | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(raw ?? 'null');
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null) return null;
+  const r = v as Record<string, unknown>;
+  const fields = typeof r.kind === 'string' && Object.hasOwn(NOTE_FIELDS, r.kind) ? NOTE_FIELDS[r.kind] : undefined;
+  if (!fields || !Object.entries(fields).every(([k, t]) => typeof r[k] === t)) return null;
+  return r as unknown as Exclude<PushNote, { kind: 'offer' }>;
 }
 
 export class AdminEventPump {
@@ -118,6 +146,10 @@ export class AdminEventPump {
       realtime.closeUserSockets(r.user_id);
     } else if (r.kind === 'driver_changed' && r.user_id !== null) {
       dispatch.reloadDriver(r.user_id);
+    } else if (r.kind === 'push' && r.user_id !== null) {
+      if (age > ADMIN_EVENT_MAX_AGE_MS) return;
+      const note = parseNote(r.payload);
+      if (note) this.o.push?.(r.user_id, note);
     } else if (r.kind === 'dispatch' && r.ride_id !== null) {
       dispatch.dispatchRide(r.ride_id, r.user_id ?? undefined);
     } else if (r.kind === 'emit' && r.user_id !== null && r.event) {

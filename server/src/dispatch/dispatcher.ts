@@ -26,6 +26,8 @@ export interface DispatchTiming {
   ignoredLimit: number;
   /** how often reported positions are written to the database */
   flushMs: number;
+  /** a driver without a socket is offered rides by push only while the last position is this fresh */
+  pushReachMs: number;
 }
 
 export const DEFAULT_TIMING: DispatchTiming = {
@@ -37,6 +39,7 @@ export const DEFAULT_TIMING: DispatchTiming = {
   searchMs: 120_000,
   ignoredLimit: 3,
   flushMs: 3_000,
+  pushReachMs: 10 * 60_000,
 };
 
 export interface DispatcherOptions {
@@ -46,6 +49,22 @@ export interface DispatcherOptions {
   minBalance: number;
   timing?: Partial<DispatchTiming>;
   onError?: (err: unknown) => void;
+  /**
+   * A driver without an open socket who can still be reached (a web push wakes the phone) is a
+   * candidate too; by default only connected drivers are.
+   */
+  reachable?: (driverId: number) => boolean;
+  /** hears what dispatch does: for pushes and metrics */
+  observer?: DispatchObserver;
+}
+
+export interface DispatchObserver {
+  /** an offer went out; `expiresAt` in ms since the epoch */
+  offered?(driverId: number, offer: Offer, expiresAt: number): void;
+  /** offers that ended unanswered at their deadline, or the one that was accepted */
+  answered?(outcome: 'accepted' | 'expired', count: number): void;
+  /** one dispatch round took this long */
+  round?(seconds: number): void;
 }
 
 interface OfferRow {
@@ -100,6 +119,8 @@ export class Dispatcher {
   private readonly rt: Realtime;
   private readonly minBalance: number;
   private readonly onError: (err: unknown) => void;
+  private readonly reachable: (driverId: number) => boolean;
+  private readonly observer: DispatchObserver;
   private readonly positions = new Map<number, Position>();
   /** the last accepted position each driver's phone reported */
   private readonly reported = new Map<number, Position>();
@@ -118,6 +139,8 @@ export class Dispatcher {
     this.minBalance = opts.minBalance;
     this.timing = { ...DEFAULT_TIMING, ...opts.timing };
     this.onError = opts.onError ?? (() => {});
+    this.reachable = opts.reachable ?? (() => false);
+    this.observer = opts.observer ?? {};
   }
 
   // ------------------------------------------------------------ lifecycle
@@ -521,6 +544,7 @@ export class Dispatcher {
       return { ride: loadRideRow(this.db, rideId) as RideRow, revoked, fresh: true };
     })();
     if (outcome.fresh) {
+      this.observe(() => this.observer.answered?.('accepted', 1));
       this.endSearch(rideId, false);
       for (const o of outcome.revoked) {
         this.rt.emitToUser(o.driver_id, 'ride:offer_revoked', { rideId: o.ride_id });
@@ -583,13 +607,20 @@ export class Dispatcher {
       this.rt.emitToUser(o.driver_id, 'ride:offer_revoked', { rideId });
       if (o.why !== 'broadcast') state.personalDone++;
     }
+    if (lapsed.length > 0) this.observe(() => this.observer.answered?.('expired', lapsed.length));
     for (const o of lapsed) this.noteLapse(o.driver_id);
     this.advance(rideId);
   }
 
-  /** Offers lapse in a row only while the app is there to show them. */
+  /** A closed app whose phone a push wakes, as long as the phone was there a little while ago. */
+  private reachableByPush(driverId: number, now: number): boolean {
+    const pos = this.positions.get(driverId);
+    return !!pos && now - pos.at <= this.timing.pushReachMs && this.reachable(driverId);
+  }
+
+  /** Offers lapse in a row only while the app (or a push) is there to show them. */
   private noteLapse(driverId: number): void {
-    if (!this.rt.isConnected(driverId)) return;
+    if (!this.rt.isConnected(driverId) && !this.reachableByPush(driverId, this.clock.now())) return;
     this.db.prepare('UPDATE drivers SET ignored_streak = ignored_streak + 1 WHERE user_id = ?').run(driverId);
     const streak = this.db.prepare('SELECT ignored_streak, online FROM drivers WHERE user_id = ?').get(driverId) as
       { ignored_streak: number; online: number } | undefined;
@@ -601,6 +632,7 @@ export class Dispatcher {
 
   /** Makes the next round's offers, or waits, or gives up. */
   private advance(rideId: number): void {
+    const started = performance.now();
     const state = this.searches.get(rideId);
     if (!state) return;
     this.clock.clearTimeout(state.timer);
@@ -622,7 +654,7 @@ export class Dispatcher {
         now,
         minBalance: this.minBalance,
         positions: this.positions,
-        isConnected: (id) => this.rt.isConnected(id),
+        isConnected: (id) => this.rt.isConnected(id) || this.reachableByPush(id, now),
         exclude: state.offered,
       },
       ride,
@@ -663,7 +695,21 @@ export class Dispatcher {
     state.timer = this.rideStep(rideId, this.timing.offerMs + this.timing.graceMs, () =>
       this.roundTimeout(rideId, round),
     );
-    for (const o of made) this.rt.emitToUser(o.driver_id, 'ride:offer', this.offerRecord(o, ride));
+    for (const o of made) {
+      const offer = this.offerRecord(o, ride);
+      this.rt.emitToUser(o.driver_id, 'ride:offer', offer);
+      this.observe(() => this.observer.offered?.(o.driver_id, offer, Date.parse(o.expires_at)));
+    }
+    this.observe(() => this.observer.round?.((performance.now() - started) / 1000));
+  }
+
+  /** Listeners are for pushes and counting: their faults never stop dispatch. */
+  private observe(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.onError(err);
+    }
   }
 
   /** Rides that found nobody get another look as soon as a driver may be there. */

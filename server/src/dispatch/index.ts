@@ -31,8 +31,24 @@ export default fp<{ timing?: Partial<DispatchTiming> }>(
       minBalance: app.config.minDriverBalance,
       timing: opts.timing,
       onError,
+      reachable: (id) => app.push.reachable(id),
+      observer: {
+        offered: (driverId, offer, expiresAt) => {
+          app.metrics.offers.inc({ outcome: 'sent' });
+          app.push.offer(driverId, offer, expiresAt);
+        },
+        answered: (outcome, n) => app.metrics.offers.inc({ outcome }, n),
+        round: (s) => app.metrics.dispatchSeconds.observe(s),
+      },
     });
-    const pump = new AdminEventPump({ db, clock, realtime, dispatch, onError });
+    const pump = new AdminEventPump({
+      db,
+      clock,
+      realtime,
+      dispatch,
+      onError,
+      push: (userId, note) => app.push.notify(userId, note),
+    });
     app.decorate('dispatch', dispatch);
     dispatch.start();
     pump.start();
@@ -41,5 +57,8 @@ export default fp<{ timing?: Partial<DispatchTiming> }>(
       dispatch.stop();
     });
   },
-  { name: 'kelvo-dispatch', dependencies: ['kelvo-config', 'kelvo-db', 'kelvo-clock', 'kelvo-realtime'] },
+  {
+    name: 'kelvo-dispatch',
+    dependencies: ['kelvo-config', 'kelvo-db', 'kelvo-clock', 'kelvo-realtime', 'kelvo-metrics', 'kelvo-push'],
+  },
 );

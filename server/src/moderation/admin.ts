@@ -47,6 +47,7 @@ export function runModerationCommand(
   switch (cmd) {
     case 'approve':
       approveDriver(db, t.userId, notify, now);
+      queueAdminEvent(db, { kind: 'push', userId: t.userId, note: { kind: 'approved' } }, now);
       return { out: [`Approved ${t.label}`] };
     case 'reject': {
       const rest = args.slice(1);
@@ -67,10 +68,12 @@ export function runModerationCommand(
       const reason = rest.join(' ').trim();
       if (!reason) throw new ModerationError('A reason is needed: reject <phone> [--retake t1,t2] <reason>');
       const { marked } = rejectDriver(db, t.userId, reason, retake, notify);
+      queueAdminEvent(db, { kind: 'push', userId: t.userId, note: { kind: 'rejected', reason } }, now);
       return { out: [`Rejected ${t.label}: ${reason}${marked.length ? ` (retake: ${marked.join(', ')})` : ''}`] };
     }
     case 'block':
       blockDriver(db, t.userId, notify);
+      queueAdminEvent(db, { kind: 'push', userId: t.userId, note: { kind: 'blocked' } }, now);
       // the profile event reaches the app first; then its sockets close
       queueAdminEvent(db, { kind: 'close_sockets', userId: t.userId }, now);
       return { out: [`Blocked ${t.label}`] };

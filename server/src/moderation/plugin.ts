@@ -29,6 +29,7 @@ export default fp(
         if (!app.db.open) return;
         for (const id of dueForAutoApproval(app.db, delayS * 1000, app.clock.now())) {
           approveDriver(app.db, id, (userId) => app.events.emitToUser(userId, 'driver:profile', {}), app.clock.now());
+          app.push.notify(id, { kind: 'approved' });
         }
       } catch (err) {
         app.log.error(err);
@@ -42,5 +43,8 @@ export default fp(
       timer = null;
     });
   },
-  { name: 'kelvo-moderation', dependencies: ['kelvo-config', 'kelvo-db', 'kelvo-clock', 'kelvo-realtime'] },
+  {
+    name: 'kelvo-moderation',
+    dependencies: ['kelvo-config', 'kelvo-db', 'kelvo-clock', 'kelvo-realtime', 'kelvo-push'],
+  },
 );

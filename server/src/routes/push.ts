@@ -21,9 +21,12 @@ const SubscribeBody = Type.Object(
 /** Web-push subscriptions of the signed-in user's browsers. */
 const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/push/subscribe', { schema: { body: SubscribeBody, response: { 200: OkAnswer } } }, async (req) => {
-    savePushSubscription(app.db, app.clock.now(), req.userId, req.body);
+    await savePushSubscription(app.db, app.clock.now(), req.userId, req.body, app.push.checks);
     return { ok: true as const };
   });
 };
 
-export default fp(pushRoutes, { name: 'routes-push', dependencies: ['kelvo-auth', 'kelvo-db', 'kelvo-clock'] });
+export default fp(pushRoutes, {
+  name: 'routes-push',
+  dependencies: ['kelvo-auth', 'kelvo-db', 'kelvo-clock', 'kelvo-push'],
+});

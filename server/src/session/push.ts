@@ -1,6 +1,10 @@
+import crypto from 'node:crypto';
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import { badRequest } from '../errors';
+import { HttpError, badRequest } from '../errors';
+import { isPublicHost, resolvePublic, systemLookup, type Lookup } from '../push/hosts';
+
+export { isPublicHost } from '../push/hosts';
 
 export interface PushSubscriptionInput {
   app: 'driver' | 'passenger';
@@ -10,69 +14,67 @@ export interface PushSubscriptionInput {
 /** Subscriptions kept per user; a new one beyond it replaces the one renewed longest ago. */
 export const MAX_SUBSCRIPTIONS_PER_USER = 10;
 
-/** Addresses inside a network, or no one's: a push sent there would probe the service's own surroundings. */
-function isPrivateIpv4(host: string): boolean {
-  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  if (!m) return false;
-  const [a, b] = [Number(m[1]), Number(m[2])];
-  return (
-    a === 0 ||
-    a === 10 ||
-    a === 127 ||
-    a >= 224 ||
-    (a === 100 && b >= 64 && b <= 127) ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168) ||
-    (a === 192 && b === 0) ||
-    (a === 198 && (b === 18 || b === 19))
-  );
-}
+export const BAD_SUBSCRIPTION = 'Неверная подписка на уведомления';
+export const TAKEN_SUBSCRIPTION = 'Эти уведомления уже включены для другого аккаунта';
 
-/** A host name that a push service on the internet can have. */
-export function isPublicHost(hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/\.$/, '');
-  if (host.startsWith('[')) {
-    // IPv6 literals: push services are reached by name; a bare address is almost always a local one
-    return false;
-  }
-  if (/^[\d.]+$/.test(host)) return !isPrivateIpv4(host) && /^\d{1,3}(\.\d{1,3}){3}$/.test(host);
-  if (!host.includes('.')) return false;
-  const tld = host.slice(host.lastIndexOf('.') + 1);
-  return (
-    ![
-      'localhost',
-      'local',
-      'internal',
-      'intranet',
-      'lan',
-      'home',
-      'corp',
-      'test',
-      'invalid',
-      'example',
-      'arpa',
-    ].includes(tld) && !host.endsWith('.localhost')
-  );
+export interface SubscribeChecks {
+  /** the service sends pushes: the endpoint's name is resolved and must point outside */
+  resolve: boolean;
+  /** plain http and loopback endpoints (tests) */
+  allowLocal: boolean;
+  lookup?: Lookup;
 }
 
 /** Push services are reached over HTTPS on public hosts only; anything else would make the service call out anywhere. */
-function isPushEndpoint(raw: string): boolean {
+function endpointUrl(raw: string, allowLocal: boolean): URL | null {
+  let u: URL;
   try {
-    const u = new URL(raw);
-    return u.protocol === 'https:' && !!u.hostname && !u.username && !u.password && isPublicHost(u.hostname);
+    u = new URL(raw);
   } catch {
-    return false;
+    return null;
   }
+  if (!u.hostname || u.username || u.password) return null;
+  if (allowLocal && (u.protocol === 'http:' || u.protocol === 'https:')) return u;
+  return u.protocol === 'https:' && isPublicHost(u.hostname) ? u : null;
 }
 
-/** Keeps a browser's web-push subscription for the user. Sending pushes is not part of this service. */
-export function savePushSubscription(db: Db, now: number, userId: number, input: PushSubscriptionInput): void {
+const sameSecret = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+};
+
+/**
+ * Keeps a browser's web-push subscription for the user. An endpoint already held by another
+ * user moves only when the caller shows the same keys: only the browser that owns the
+ * subscription (and this service) knows its auth secret, so a shared phone signing in as
+ * someone else moves its pushes along, while a stranger who learnt the address cannot steal them.
+ */
+export async function savePushSubscription(
+  db: Db,
+  now: number,
+  userId: number,
+  input: PushSubscriptionInput,
+  checks: SubscribeChecks = { resolve: false, allowLocal: false },
+): Promise<void> {
   const { app: appName, subscription: s } = input;
-  if (!isPushEndpoint(s.endpoint)) throw badRequest('Неверная подписка на уведомления');
+  const url = endpointUrl(s.endpoint, checks.allowLocal);
+  if (!url) throw badRequest(BAD_SUBSCRIPTION);
+  if (checks.resolve) {
+    try {
+      await resolvePublic(url.hostname, checks.allowLocal, checks.lookup ?? systemLookup);
+    } catch {
+      // a name that resolves inside our network, or to nothing at all, is no push service
+      throw badRequest(BAD_SUBSCRIPTION);
+    }
+  }
+  const held = db.prepare('SELECT user_id, p256dh, auth FROM push_subscriptions WHERE endpoint = ?').get(s.endpoint) as
+    { user_id: number; p256dh: string; auth: string } | undefined;
+  if (held && held.user_id !== userId && !(sameSecret(held.auth, s.keys.auth) && held.p256dh === s.keys.p256dh)) {
+    throw new HttpError(409, 'push_taken', TAKEN_SUBSCRIPTION);
+  }
   const at = nowIso(now);
   const expires = typeof s.expirationTime === 'number' && Number.isFinite(s.expirationTime) ? s.expirationTime : null;
-  // The same browser may sign in as someone else: the endpoint moves to the new user.
   db.prepare(
     `INSERT INTO push_subscriptions (endpoint, user_id, app, p256dh, auth, expiration_time, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { countSms } from '../metrics';
 import { httpSender, logSender, type SmsSender } from './sender';
 
 export const SMS_DEADLINE_MS = 15_000;
@@ -22,7 +23,18 @@ export default fp<{ sender?: SmsSender }>(
       sender = logSender(app.log, cfg.demo);
       if (!cfg.demo) app.log.warn('KELVO_SMS is log: texts (sign-in codes too) reach no phone; set KELVO_SMS=http');
     }
-    app.decorate('sms', sender);
+    const chosen = sender;
+    app.decorate('sms', {
+      async send(msg) {
+        try {
+          await chosen.send(msg);
+          countSms('sent');
+        } catch (err) {
+          countSms('failed');
+          throw err;
+        }
+      },
+    } satisfies SmsSender);
   },
   { name: 'kelvo-sms', dependencies: ['kelvo-config'] },
 );
