@@ -36,6 +36,9 @@ async function opsApp(over: Partial<ServiceConfig> = {}) {
     clock: new FakeClock(Date.now()),
     realtime: rt,
     logStream: { write: (l) => void lines.push(l) },
+    // demo mode's log sender writes the whole text, code and all (the code screen shows it anyway);
+    // what matters here is that nothing else lets a secret into the log
+    sms: { send: async () => undefined },
   });
   return { rt, lines };
 }
