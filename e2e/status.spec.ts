@@ -1,5 +1,5 @@
-import { test, expect } from './fixtures';
-import { driverPage } from './work';
+import { test, expect, DEMO_PHONE } from './fixtures';
+import { driverPage, goOnline, rideRequest } from './work';
 import { runAdmin } from '../server/src/admin';
 import { pngPhoto } from './images';
 
@@ -110,5 +110,38 @@ test.describe('status screens', () => {
     expect(service.app.db.prepare('SELECT terms_version FROM users WHERE id = ?').pluck().get(userId)).toBe(
       service.app.config.termsVersion,
     );
+  });
+
+  test('the updated-terms sheet lies above an offer: "Принять" cannot be reached under it', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
+    const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
+    await goOnline(page);
+    const ride = rideRequest(service);
+    await expect(page.getByRole('alertdialog')).toBeVisible();
+    const [offer] = service.app.dispatch.pendingOffers(userId);
+    // new terms come into force while the driver is on line
+    service.app.db.prepare("UPDATE users SET terms_version = '2020-01' WHERE id = ?").run(userId);
+    await page.reload();
+    const sheet = page.getByRole('alertdialog', { name: 'Условия обновились' });
+    await expect(sheet).toBeVisible();
+    await expect.poll(() => service.app.realtime.isConnected(userId)).toBe(true);
+    // whatever still reaches the phone is drawn under the sheet
+    service.app.realtime.emitToUser(userId, 'ride:offer', offer);
+    const accept = page.getByRole('button', { name: 'Принять', exact: true });
+    await expect(accept).toBeAttached();
+    const box = (await accept.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const onTop = await page.evaluate(
+      ([px, py]) => !!document.elementFromPoint(px, py)?.closest('[aria-labelledby="terms-updated-title"]'),
+      [x, y],
+    );
+    expect(onTop).toBe(true);
+    await page.mouse.click(x, y);
+    await page.waitForTimeout(500);
+    expect(service.app.db.prepare('SELECT driver_id FROM rides WHERE id = ?').pluck().get(ride.id)).toBeNull();
   });
 });
