@@ -1,4 +1,4 @@
-import { test, expect, DEMO_PHONE } from './fixtures';
+import { test, expect, DEMO_PHONE, startService } from './fixtures';
 import { driverPage, goOnline, rideRequest } from './work';
 import { runAdmin } from '../server/src/admin';
 import { pngPhoto } from './images';
@@ -76,6 +76,55 @@ test.describe('status screens', () => {
     await expect(page.getByText(/Шаг\s+7\s+из\s+7/)).toBeVisible();
     await page.getByRole('button', { name: 'Отправить снова' }).click();
     await expect(page.getByRole('heading', { name: 'Анкета на проверке' })).toBeVisible();
+  });
+
+  test('on review the value keeps its line; a duplicate licence brings the driver to the field, in view and focused', async ({
+    browser,
+    contexts,
+  }) => {
+    // licence reading on: its photo card sits above the number on the licence step
+    const reading = await startService({ docsAi: 'test' });
+    try {
+      const { page, userId } = await driverPage(browser, contexts, reading, REJECTED);
+      const setLicence = (phone: string, n: string) =>
+        reading.app.db
+          .prepare(
+            "UPDATE drivers SET profile = json_set(profile, '$.licenseNumber', ?) WHERE user_id = (SELECT id FROM users WHERE phone = ?)",
+          )
+          .run(n, phone);
+      setLicence(REJECTED, 'AA 7654321');
+      setLicence(DEMO_PHONE, 'AA7654321');
+      expect(userId).toBeGreaterThan(0);
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Исправить и отправить' }).click();
+      const card = page.getByRole('region', { name: 'Права — лицевая сторона' });
+      const chooser = page.waitForEvent('filechooser');
+      await card.getByRole('button', { name: 'Права — лицевая сторона: Из галереи' }).click();
+      await (await chooser).setFiles({ name: 'licence.png', mimeType: 'image/png', buffer: pngPhoto(400, 300) });
+      await expect(card.getByText('На проверке')).toBeVisible();
+      await page.getByRole('button', { name: 'Далее' }).click();
+      await page.getByRole('button', { name: 'Далее' }).click();
+      await expect(page.getByText(/Шаг\s+7\s+из\s+7/)).toBeVisible();
+
+      // the long label "Номер удостоверения (КР или РФ)" does not squeeze the number onto two lines
+      const value = page.getByRole('region', { name: 'Водительское удостоверение' }).locator('dd').first();
+      await expect(value).toHaveText('AA 7654321');
+      const lines = await value.evaluate((dd) => {
+        const r = document.createRange();
+        r.selectNodeContents(dd);
+        return new Set([...r.getClientRects()].map((b) => Math.round(b.top))).size;
+      });
+      expect(lines).toBe(1);
+
+      await page.getByRole('button', { name: 'Отправить снова' }).click();
+      await expect(page.getByText(/Шаг\s+2\s+из\s+7/)).toBeVisible();
+      const field = page.getByLabel('Номер удостоверения (КР или РФ)');
+      await expect(page.getByText('такой уже есть у другого водителя')).toBeInViewport({ ratio: 1 });
+      await expect(field).toBeInViewport({ ratio: 1 });
+      await expect(field).toBeFocused();
+    } finally {
+      await reading.stop();
+    }
   });
 
   test('the seeded rejected driver sees the reason; the blocked one can call support', async ({
