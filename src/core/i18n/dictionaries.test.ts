@@ -138,7 +138,8 @@ const GROUPS: Record<string, string[]> = {
     'pkOfferText', 'pkOfferOn', 'pkOfferLater', 'pkCreated', 'pkFailed', 'pkUnknown', 'pkKeysTitle',
     'pkKeysEmpty', 'pkKeysAdd', 'pkKeysDeleteConfirm', 'pkKeysDeleted', 'pkDelete', 'pkKeysUsed',
     'pkKeysNever', 'qrTitle', 'qrInfo', 'qrCity', 'qrWarn', 'qrApprove', 'qrReject', 'qrApproved',
-    'qrRejected', 'qrExpired', 'qrWrongRole', 'qrRolePassenger', 'qrRoleAdmin', 'qrHome'
+    'qrRejected', 'qrExpired', 'qrWrongRole', 'qrRolePassenger', 'qrRoleAdmin', 'qrHome',
+    'pkAlreadyHere',
   ],
   wizard: ['submitAgain'],
 };
@@ -155,7 +156,7 @@ const GROUP_SIZES: Record<string, number> = {
   intercity: 128,
   watchers: 33,
   selfie: 50,
-  whatsapp: 35,
+  whatsapp: 36,
   wizard: 1,
 };
 
@@ -216,10 +217,10 @@ describe('dictionary groups', () => {
     expect(Object.keys(ky[group])).toEqual(GROUPS[group]);
   });
 
-  it('merges 716 distinct keys per language', () => {
-    expect(new Set(allKeys).size).toBe(716);
+  it('merges 717 distinct keys per language', () => {
+    expect(new Set(allKeys).size).toBe(717);
     expect(Object.keys(ruDictionary)).toEqual(allKeys);
-    expect(Object.keys(dictionaries.ru)).toHaveLength(716);
+    expect(Object.keys(dictionaries.ru)).toHaveLength(717);
     expect(Object.keys(dictionaries.ky).sort()).toEqual([...allKeys].sort());
   });
 
