@@ -41,7 +41,7 @@ describe('POST /api/rides/:id/accept', () => {
     expect((await post(ta, `/api/rides/${ride.id}/accept`)).body.ride.status).toBe('accepted');
   });
 
-  it('refuses a driver whose accepted terms are out of date, in the driver\'s language, and offers nothing more', async () => {
+  it("refuses a driver whose accepted terms are out of date, in the driver's language, and offers nothing more", async () => {
     w = await workApp();
     const a = addDriver(w, { at: east(300) });
     const token = await signIn(w.app, phoneOf(w, a));
