@@ -30,7 +30,7 @@ const GROUPS: Record<string, string[]> = {
     'ratePassenger', 'rateSender', 'rateDone', 'later', 'thanks', 'earnings', 'today', 'week', 'total',
     'rides', 'rating', 'commission', 'history', 'historyEmpty', 'profile', 'map', 'language', 'myCar',
     'tariffs', 'support', 'status', 'approved', 'logoutConfirm', 'cancel', 'langSaved', 'goneOffline',
-    'wentOnline', 'needPosition', 'retry', 'loading'
+    'wentOnline', 'needPosition', 'retry', 'loading', 'noticesMore', 'noticesLess',
   ],
   consent: [
     'consentLine', 'consentTerms', 'consentPrivacy', 'consentNeeded', 'termsUpdatedTitle',
@@ -145,7 +145,7 @@ const GROUPS: Record<string, string[]> = {
 };
 
 const GROUP_SIZES: Record<string, number> = {
-  base: 152,
+  base: 154,
   consent: 84,
   push: 50,
   pin: 34,
@@ -164,6 +164,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   consentLine: ['privacy', 'terms'],
   stopN: ['n'],
   moreN: ['n'],
+  noticesMore: ['n'],
   riderLine: ['rider', 'who'],
   questionN: ['i', 'n'],
   comfortRule: ['y'],
@@ -217,10 +218,10 @@ describe('dictionary groups', () => {
     expect(Object.keys(ky[group])).toEqual(GROUPS[group]);
   });
 
-  it('merges 717 distinct keys per language', () => {
-    expect(new Set(allKeys).size).toBe(717);
+  it('merges 719 distinct keys per language', () => {
+    expect(new Set(allKeys).size).toBe(719);
     expect(Object.keys(ruDictionary)).toEqual(allKeys);
-    expect(Object.keys(dictionaries.ru)).toHaveLength(717);
+    expect(Object.keys(dictionaries.ru)).toHaveLength(719);
     expect(Object.keys(dictionaries.ky).sort()).toEqual([...allKeys].sort());
   });
 
