@@ -173,6 +173,7 @@ test.describe('the home screen at 360×740 with every notice', () => {
       );
       await gps.scrollIntoViewIfNeeded();
       await expect(gps).toBeInViewport({ ratio: 1 });
+      if (process.env.KELVO_SHOTS) await page.screenshot({ path: `${process.env.KELVO_SHOTS}/home-open-${lang}.png` });
       await stack
         .getByRole('button', { name: lang === 'ru' ? 'Свернуть уведомления' : 'Билдирмелерди жыйыштыруу' })
         .click();

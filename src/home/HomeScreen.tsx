@@ -29,7 +29,15 @@ function storedHeat(): boolean {
 const LOCATE_CLEARANCE = 16 + 48 + 8;
 
 /** Where the notices must end: above the sheet and whatever floats over it. */
-function topRoom(sheetHeight: number, heatHeight: number | null): CSSProperties {
+function topRoom(sheetHeight: number, heatHeight: number | null, noticesOpen: boolean): CSSProperties {
+  // the driver opened every notice to read them: they may take the map down to its locate button
+  if (noticesOpen) {
+    return {
+      '--sheet-h': `${sheetHeight}px`,
+      '--controls-h': `${LOCATE_CLEARANCE}px`,
+      '--map-keep': '0%',
+    } as CSSProperties;
+  }
   const controls = heatHeight === null ? LOCATE_CLEARANCE : HEAT_ABOVE_SHEET + heatHeight + 8;
   return { '--sheet-h': `${sheetHeight}px`, '--controls-h': `${controls}px` } as CSSProperties;
 }
@@ -55,7 +63,8 @@ export function HomeScreen() {
 
   const heatFeature = featureOn(config, 'heatmap');
   const riding = !!activeRide;
-  const heatShown = !riding && heatFeature;
+  const [noticesOpen, setNoticesOpen] = useState(false);
+  const heatShown = !riding && heatFeature && !noticesOpen;
   const [heatHeight, setHeatHeight] = useState(48);
 
   return (
@@ -74,9 +83,9 @@ export function HomeScreen() {
           onHeatError={setHeatError}
         />
       </div>
-      <div className={styles.top} style={topRoom(sheetHeight, heatShown ? heatHeight : null)}>
+      <div className={styles.top} style={topRoom(sheetHeight, heatShown ? heatHeight : null, noticesOpen)}>
         <TopBar />
-        <NoticeStack />
+        <NoticeStack onOpen={setNoticesOpen} />
       </div>
       {heatShown && (
         <HeatControl

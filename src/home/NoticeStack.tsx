@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { fillTemplate } from '../core/i18n';
 import { useSession, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui/Icon';
@@ -17,7 +17,7 @@ const GAP = 8;
  * (the map keeps its share, the controls above the sheet stay clear): the notices that do not fit
  * in full wait behind a "more" button instead of being cut off or drawn under a control.
  */
-export function NoticeStack() {
+export function NoticeStack({ onOpen }: { onOpen?: (open: boolean) => void }) {
   const { driver } = useSession();
   const t = useT();
   const riding = useWorkSelector((s) => !!s.activeRide);
@@ -74,6 +74,7 @@ export function NoticeStack() {
   }, []);
 
   const expanded = open && spare.length > 0;
+  useEffect(() => onOpen?.(expanded), [onOpen, expanded]);
   return (
     <div ref={stackRef} className={`${styles.stack} ${expanded ? styles.stackOpen : ''}`} data-testid="notice-stack">
       {notices.map(([key, node]) => {
