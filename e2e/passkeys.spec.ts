@@ -145,6 +145,31 @@ test.describe('passkeys', () => {
     await smsSignIn(page);
   });
 
+  test('adding a key on a device that holds one already says so, not "Что-то пошло не так"', async ({
+    page,
+    service,
+  }) => {
+    await addAuthenticator(page);
+    await page.goto('/');
+    await smsSignIn(page);
+    await offer(page).getByRole('button', { name: 'Включить' }).click();
+    await expect(page.getByText('Готово: вход по ключу включён')).toBeVisible();
+    // the device's own flag is lost (storage cleared), the authenticator keeps the key
+    await page.evaluate(() => localStorage.removeItem('kelvo.driver.hasPasskey'));
+    await page.getByRole('navigation').getByRole('link', { name: 'Профиль' }).click();
+    await page
+      .getByRole('region', { name: 'Ключи входа' })
+      .getByRole('button', { name: 'Добавить ключ на этом устройстве' })
+      .click();
+    await expect(
+      page.getByText('На этом устройстве уже есть ключ входа — входите по отпечатку или Face ID.'),
+    ).toBeVisible();
+    await expect(page.getByText('Что-то пошло не так')).toHaveCount(0);
+    expect(service.app.db.prepare('SELECT COUNT(*) FROM passkeys').pluck().get()).toBe(1);
+    // the key here signs in, so the sign-in screen offers it again
+    expect(await page.evaluate(() => localStorage.getItem('kelvo.driver.hasPasskey'))).toBe('1');
+  });
+
   test('"Не сейчас" answers the offer; a cancelled passkey prompt shows nothing', async ({ page }) => {
     const { cdp, authenticatorId } = await addAuthenticator(page);
     await page.goto('/');

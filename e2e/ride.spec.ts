@@ -162,8 +162,7 @@ test.describe('the home map', () => {
     await expect(page.locator('.leaflet-marker-icon').filter({ hasText: 'A' })).toHaveCount(1);
     await expect(page.locator('.leaflet-marker-icon').filter({ hasText: 'B' })).toHaveCount(1);
     await expect(page.locator('.leaflet-marker-icon').filter({ hasText: '1' })).toHaveCount(1);
-    // Drag on the strip of map that shows between the notices and the ride panel.
-    await page.getByRole('button', { name: 'Скрыть' }).first().click();
+    // Drag on the strip of map that the notices leave above the ride panel.
     const box = (await map.boundingBox())!;
     const sheetTop = (await page.getByTestId('home-sheet').boundingBox())!.y;
     const y = sheetTop - 30;

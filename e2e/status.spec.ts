@@ -1,5 +1,5 @@
-import { test, expect } from './fixtures';
-import { driverPage } from './work';
+import { test, expect, DEMO_PHONE, startService } from './fixtures';
+import { driverPage, goOnline, rideRequest } from './work';
 import { runAdmin } from '../server/src/admin';
 import { pngPhoto } from './images';
 
@@ -78,6 +78,55 @@ test.describe('status screens', () => {
     await expect(page.getByRole('heading', { name: 'Анкета на проверке' })).toBeVisible();
   });
 
+  test('on review the value keeps its line; a duplicate licence brings the driver to the field, in view and focused', async ({
+    browser,
+    contexts,
+  }) => {
+    // licence reading on: its photo card sits above the number on the licence step
+    const reading = await startService({ docsAi: 'test' });
+    try {
+      const { page, userId } = await driverPage(browser, contexts, reading, REJECTED);
+      const setLicence = (phone: string, n: string) =>
+        reading.app.db
+          .prepare(
+            "UPDATE drivers SET profile = json_set(profile, '$.licenseNumber', ?) WHERE user_id = (SELECT id FROM users WHERE phone = ?)",
+          )
+          .run(n, phone);
+      setLicence(REJECTED, 'AA 7654321');
+      setLicence(DEMO_PHONE, 'AA7654321');
+      expect(userId).toBeGreaterThan(0);
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Исправить и отправить' }).click();
+      const card = page.getByRole('region', { name: 'Права — лицевая сторона' });
+      const chooser = page.waitForEvent('filechooser');
+      await card.getByRole('button', { name: 'Права — лицевая сторона: Из галереи' }).click();
+      await (await chooser).setFiles({ name: 'licence.png', mimeType: 'image/png', buffer: pngPhoto(400, 300) });
+      await expect(card.getByText('На проверке')).toBeVisible();
+      await page.getByRole('button', { name: 'Далее' }).click();
+      await page.getByRole('button', { name: 'Далее' }).click();
+      await expect(page.getByText(/Шаг\s+7\s+из\s+7/)).toBeVisible();
+
+      // the long label "Номер удостоверения (КР или РФ)" does not squeeze the number onto two lines
+      const value = page.getByRole('region', { name: 'Водительское удостоверение' }).locator('dd').first();
+      await expect(value).toHaveText('AA 7654321');
+      const lines = await value.evaluate((dd) => {
+        const r = document.createRange();
+        r.selectNodeContents(dd);
+        return new Set([...r.getClientRects()].map((b) => Math.round(b.top))).size;
+      });
+      expect(lines).toBe(1);
+
+      await page.getByRole('button', { name: 'Отправить снова' }).click();
+      await expect(page.getByText(/Шаг\s+2\s+из\s+7/)).toBeVisible();
+      const field = page.getByLabel('Номер удостоверения (КР или РФ)');
+      await expect(page.getByText('такой уже есть у другого водителя')).toBeInViewport({ ratio: 1 });
+      await expect(field).toBeInViewport({ ratio: 1 });
+      await expect(field).toBeFocused();
+    } finally {
+      await reading.stop();
+    }
+  });
+
   test('the seeded rejected driver sees the reason; the blocked one can call support', async ({
     browser,
     contexts,
@@ -110,5 +159,38 @@ test.describe('status screens', () => {
     expect(service.app.db.prepare('SELECT terms_version FROM users WHERE id = ?').pluck().get(userId)).toBe(
       service.app.config.termsVersion,
     );
+  });
+
+  test('the updated-terms sheet lies above an offer: "Принять" cannot be reached under it', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
+    const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
+    await goOnline(page);
+    const ride = rideRequest(service);
+    await expect(page.getByRole('alertdialog')).toBeVisible();
+    const [offer] = service.app.dispatch.pendingOffers(userId);
+    // new terms come into force while the driver is on line
+    service.app.db.prepare("UPDATE users SET terms_version = '2020-01' WHERE id = ?").run(userId);
+    await page.reload();
+    const sheet = page.getByRole('alertdialog', { name: 'Условия обновились' });
+    await expect(sheet).toBeVisible();
+    await expect.poll(() => service.app.realtime.isConnected(userId)).toBe(true);
+    // whatever still reaches the phone is drawn under the sheet
+    service.app.realtime.emitToUser(userId, 'ride:offer', offer);
+    const accept = page.getByRole('button', { name: 'Принять', exact: true });
+    await expect(accept).toBeAttached();
+    const box = (await accept.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const onTop = await page.evaluate(
+      ([px, py]) => !!document.elementFromPoint(px, py)?.closest('[aria-labelledby="terms-updated-title"]'),
+      [x, y],
+    );
+    expect(onTop).toBe(true);
+    await page.mouse.click(x, y);
+    await page.waitForTimeout(500);
+    expect(service.app.db.prepare('SELECT driver_id FROM rides WHERE id = ?').pluck().get(ride.id)).toBeNull();
   });
 });

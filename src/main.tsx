@@ -50,6 +50,12 @@ async function startBundleUpdates(): Promise<void> {
   ]);
   startWebUpdates({
     app: 'driver',
+    // An empty server base means every request of this client already goes to the page's own
+    // origin (the API client, the socket, the links): the shell then loads its pages from the
+    // service itself, so the manifest lives there too. Leaving the watcher off in that case would
+    // stop updates for exactly the shell set up that way (and for the fake shell of the browser
+    // tests, which runs on the test service's origin). A shell that serves its pages locally must
+    // set the server base anyway, or nothing else in the client would reach the service.
     base: SERVER_BASE || window.location.origin,
     build: BUILD_NUMBER,
     // No swap while positions go out in the background or a ride is being served.

@@ -16,6 +16,8 @@ export interface ServiceConfig {
   /** time between two moves of the simulated intercity passengers */
   intercitySimMs: number;
   publicDir: string;
+  /** the operator's own legal documents, served at /legal/<name>.html; empty = none */
+  legalDir: string;
   termsVersion: string;
   otpTtlS: number;
   otpCooldownS: number;
@@ -315,6 +317,7 @@ export function loadConfig(
     simSeed: int(env.KELVO_SIM_SEED, 0, 0, 2 ** 31 - 1, 'KELVO_SIM_SEED'),
     intercitySimMs: int(env.KELVO_INTERCITY_SIM_MS, 15000, 100, 3_600_000, 'KELVO_INTERCITY_SIM_MS'),
     publicDir: path.resolve(env.KELVO_PUBLIC_DIR || './dist'),
+    legalDir: env.KELVO_LEGAL_DIR ? path.resolve(env.KELVO_LEGAL_DIR) : '',
     termsVersion: env.KELVO_TERMS_VERSION || '2026-10',
     otpTtlS: int(env.KELVO_OTP_TTL_S, 300, 10, 3600, 'KELVO_OTP_TTL_S'),
     otpCooldownS: int(env.KELVO_OTP_COOLDOWN_S, 60, 0, 3600, 'KELVO_OTP_COOLDOWN_S'),

@@ -1,10 +1,11 @@
 import { serverUrl } from '../core/api/links';
+import { LEGAL_DOCUMENTS } from '../core/reference/legal';
 import { templateParts } from '../core/i18n';
 import { useConfig, useT } from '../core/session/AppContext';
 import styles from './SignIn.module.css';
 
-const DEFAULT_TERMS = '/legal/driver-terms.html';
-const DEFAULT_PRIVACY = '/legal/privacy.html';
+const DEFAULT_TERMS = LEGAL_DOCUMENTS.driverTerms;
+const DEFAULT_PRIVACY = LEGAL_DOCUMENTS.privacy;
 
 /** A server-relative or web address from the configuration; anything else gives the default. */
 function legalHref(value: unknown, fallback: string): string {

@@ -75,7 +75,7 @@ export function PasskeyList() {
       toast(t('pkCreated'), 'ok');
       await load();
     } catch (e) {
-      if (alive.current && !isCancelled(e)) toast(failureText(e, t('errTitle')), 'error');
+      if (alive.current && !isCancelled(e)) toast(failureText(e, t('errTitle'), t('pkAlreadyHere')), 'error');
     } finally {
       if (alive.current) setAdding(false);
     }

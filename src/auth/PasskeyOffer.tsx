@@ -38,7 +38,7 @@ export function PasskeyOffer() {
       await createPasskey(api);
       toast(t('pkCreated'), 'ok');
     } catch (e) {
-      if (!isCancelled(e)) toast(failureText(e, t('errTitle')), 'error');
+      if (!isCancelled(e)) toast(failureText(e, t('errTitle'), t('pkAlreadyHere')), 'error');
     } finally {
       markPasskeyOfferDone();
       setOpen(false);

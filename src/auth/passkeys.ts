@@ -59,10 +59,24 @@ export function isCancelled(e: unknown): boolean {
   return name === 'NotAllowedError' || name === 'AbortError' || code === 'ERROR_CEREMONY_ABORTED';
 }
 
+/**
+ * The authenticator already holds one of this driver's keys (it matched the options' exclusion
+ * list): WebAuthn's `InvalidStateError`.
+ */
+export function isAlreadyRegistered(e: unknown): boolean {
+  if (!e || typeof e !== 'object' || isApiError(e)) return false;
+  const { name, code } = e as { name?: unknown; code?: unknown };
+  return name === 'InvalidStateError' || code === 'ERROR_AUTHENTICATOR_PREVIOUSLY_REGISTERED';
+}
+
 export const errorCode = (e: unknown): string | undefined => (isApiError(e) ? e.code : undefined);
 
-/** What a failed ceremony tells the driver: the service's message, or a plain one for the platform's. */
-export function failureText(e: unknown, fallback: string): string {
+/**
+ * What a failed ceremony tells the driver: the service's message, that this device has a key
+ * already, or a plain one for the platform's other failures.
+ */
+export function failureText(e: unknown, fallback: string, alreadyHere?: string): string {
+  if (alreadyHere !== undefined && isAlreadyRegistered(e)) return alreadyHere;
   return isApiError(e) ? errorText(e) : fallback;
 }
 
@@ -74,7 +88,14 @@ export async function createPasskey(api: ApiClient): Promise<string> {
   const answer: unknown = await api.passkeyRegisterOptions();
   if (!isRecord(answer) || !isRecord(answer.options) || typeof answer.options.challenge !== 'string') throw badAnswer();
   const { startRegistration } = await loadWebAuthn();
-  const response = await startRegistration({ optionsJSON: answer.options as unknown as CreationJson });
+  let response: Awaited<ReturnType<WebAuthnLib['startRegistration']>>;
+  try {
+    response = await startRegistration({ optionsJSON: answer.options as unknown as CreationJson });
+  } catch (e) {
+    // a key of this driver is on this device already, so signing in with it works here
+    if (isAlreadyRegistered(e)) writeStored(HAS_PASSKEY_KEY, 1);
+    throw e;
+  }
   const done: unknown = await api.passkeyRegisterVerify(response);
   if (!isRecord(done) || typeof done.passkeyId !== 'string') throw badAnswer();
   writeStored(HAS_PASSKEY_KEY, 1);

@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui/Icon';
 import { HEAT_NOT_AVAILABLE } from './map';
@@ -11,14 +11,30 @@ export interface HeatControlProps {
   error: string | null;
   /** distance of the sheet's top from the screen's bottom */
   sheetHeight: number;
+  /** told the control's height (the switch and, while on, the legend) whenever it changes */
+  onHeight?: (height: number) => void;
 }
 
+/** How far above the sheet's top the demand switch floats, clear of the map's own buttons. */
+export const HEAT_ABOVE_SHEET = 80;
+
 /** The demand switch floating above the sheet, with its legend while on. */
-export function HeatControl({ on, onToggle, error, sheetHeight }: HeatControlProps) {
+export function HeatControl({ on, onToggle, error, sheetHeight, onHeight }: HeatControlProps) {
   const t = useT();
-  const style = { bottom: `${sheetHeight + 80}px` } as CSSProperties;
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !onHeight) return;
+    const tell = () => onHeight(Math.round(el.getBoundingClientRect().height));
+    tell();
+    if (typeof ResizeObserver !== 'function') return;
+    const obs = new ResizeObserver(tell);
+    obs.observe(el);
+    return () => obs.disconnect();
+  }, [onHeight]);
+  const style = { bottom: `${sheetHeight + HEAT_ABOVE_SHEET}px` } as CSSProperties;
   return (
-    <div className={styles.heat} style={style}>
+    <div ref={ref} className={styles.heat} style={style}>
       <button
         type="button"
         aria-pressed={on}

@@ -1,9 +1,9 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState, type CSSProperties } from 'react';
 import { useConfig, useSession } from '../core/session/AppContext';
 import { readStored, writeStored } from '../core/storage';
 import { RidePanel } from '../ride';
 import { shallowEqual, useWorkActions, useWorkSelector, type WorkView } from '../work';
-import { HeatControl } from './HeatControl';
+import { HEAT_ABOVE_SHEET, HeatControl } from './HeatControl';
 import { HomeMap } from './HomeMap';
 import { featureOn } from './homeLogic';
 import { IdleSheet } from './IdleSheet';
@@ -23,6 +23,23 @@ const selectHome = (s: WorkView) => ({
 
 function storedHeat(): boolean {
   return readStored<unknown>(HEAT_KEY, false) === true;
+}
+
+/** Room kept clear above the sheet for the locate button of the map. */
+const LOCATE_CLEARANCE = 16 + 48 + 8;
+
+/** Where the notices must end: above the sheet and whatever floats over it. */
+function topRoom(sheetHeight: number, heatHeight: number | null, noticesOpen: boolean): CSSProperties {
+  // the driver opened every notice to read them: they may take the map down to its locate button
+  if (noticesOpen) {
+    return {
+      '--sheet-h': `${sheetHeight}px`,
+      '--controls-h': `${LOCATE_CLEARANCE}px`,
+      '--map-keep': '0%',
+    } as CSSProperties;
+  }
+  const controls = heatHeight === null ? LOCATE_CLEARANCE : HEAT_ABOVE_SHEET + heatHeight + 8;
+  return { '--sheet-h': `${sheetHeight}px`, '--controls-h': `${controls}px` } as CSSProperties;
 }
 
 /** The working screen: the map, the status, the notices and the sheet at the bottom. */
@@ -46,6 +63,9 @@ export function HomeScreen() {
 
   const heatFeature = featureOn(config, 'heatmap');
   const riding = !!activeRide;
+  const [noticesOpen, setNoticesOpen] = useState(false);
+  const heatShown = !riding && heatFeature && !noticesOpen;
+  const [heatHeight, setHeatHeight] = useState(48);
 
   return (
     <section className={styles.screen}>
@@ -63,12 +83,18 @@ export function HomeScreen() {
           onHeatError={setHeatError}
         />
       </div>
-      <div className={styles.top}>
+      <div className={styles.top} style={topRoom(sheetHeight, heatShown ? heatHeight : null, noticesOpen)}>
         <TopBar />
-        <NoticeStack />
+        <NoticeStack onOpen={setNoticesOpen} />
       </div>
-      {!riding && heatFeature && (
-        <HeatControl on={heatOn} onToggle={toggleHeat} error={heatError} sheetHeight={sheetHeight} />
+      {heatShown && (
+        <HeatControl
+          on={heatOn}
+          onToggle={toggleHeat}
+          error={heatError}
+          sheetHeight={sheetHeight}
+          onHeight={setHeatHeight}
+        />
       )}
       <div ref={sheetRef} className={styles.sheet} data-testid="home-sheet">
         {riding ? <RidePanel /> : <IdleSheet />}

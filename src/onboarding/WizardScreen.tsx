@@ -53,6 +53,9 @@ export interface WizardScreenProps {
   onCancel?: () => void;
 }
 
+/** How long a refused field is kept in view while the step's cards finish drawing. */
+const DUP_SETTLE_MS = 1500;
+
 const todayBishkek = (now = Date.now()) => new Date(now + 6 * 3_600_000).toISOString().slice(0, 10);
 
 function firstStep(mode: 'new' | 'fix', driver: Driver | null, draftStep: number): number {
@@ -118,6 +121,38 @@ export function WizardScreen({ mode = 'new', onCancel }: WizardScreenProps) {
     recordWizardEvent(step, 'view');
     window.scrollTo?.(0, 0);
   }, [step]);
+
+  // After a duplicate refusal the marked field may lie below the fold: bring it and its message
+  // into view and put the cursor in it. Runs after the step's own scroll to the top; cards above
+  // the field (the licence photo) may still grow for a moment, so it stays in view while they do.
+  const dupJump = useRef<DupField | null>(null);
+  useEffect(() => {
+    const field = dupJump.current;
+    if (!field || dup?.field !== field) return;
+    dupJump.current = null;
+    const input = document.querySelector<HTMLElement>(`[data-identity="${field}"]`);
+    if (!input) return;
+    input.focus({ preventScroll: true });
+    const show = () => {
+      const r = (input.parentElement ?? input).getBoundingClientRect();
+      if (r.top < 0 || r.bottom > window.innerHeight) input.scrollIntoView?.({ block: 'center' });
+    };
+    show();
+    if (typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(show);
+    watch.observe(input.closest('main') ?? document.body);
+    const stop = () => watch.disconnect();
+    const timer = setTimeout(stop, DUP_SETTLE_MS);
+    // the driver's own scrolling wins
+    window.addEventListener('touchstart', stop, { once: true, passive: true });
+    window.addEventListener('wheel', stop, { once: true, passive: true });
+    return () => {
+      clearTimeout(timer);
+      stop();
+      window.removeEventListener('touchstart', stop);
+      window.removeEventListener('wheel', stop);
+    };
+  }, [step, dup]);
 
   // Fetched only when the record brought none; local slots win over fetched ones.
   const [hadDocuments] = useState(() => Array.isArray(driver?.documents) && driver.documents.length > 0);
@@ -241,6 +276,7 @@ export function WizardScreen({ mode = 'new', onCancel }: WizardScreenProps) {
       if (!alive.current) return;
       if (code === 'duplicate_identity') {
         const field = dupFieldOf(details.field);
+        dupJump.current = field;
         setDup({ field, message: errorText(e) });
         goTo(dupStep[field]);
       } else if (code === 'incomplete') {

@@ -27,6 +27,8 @@ export interface CandidateQuery {
   positions: ReadonlyMap<number, Position>;
   isConnected: (userId: number) => boolean;
   exclude: ReadonlySet<number>;
+  /** the terms in force; a driver who has not accepted them gets no offer */
+  termsVersion?: string;
 }
 
 export const CHAIN_RADIUS_M = 1500;
@@ -47,6 +49,7 @@ interface DriverDispatchRow {
   rating_count: number;
   rating: number;
   blocked: number;
+  terms_version: string | null;
 }
 
 interface ActiveRow {
@@ -91,7 +94,8 @@ export function findCandidates(q: CandidateQuery, ride: RideRow): Candidate[] {
   const drivers = q.db
     .prepare(
       `SELECT d.user_id, d.status, d.balance, json_extract(d.profile, '$.tariffs') AS tariffs, d.home_mode,
-              d.idle_since, d.online_since, d.cancel_penalty_until, d.rating_count, u.rating, u.blocked
+              d.idle_since, d.online_since, d.cancel_penalty_until, d.rating_count, u.rating, u.blocked,
+              u.terms_version
        FROM drivers d JOIN users u ON u.id = d.user_id
        WHERE d.online = 1`,
     )
@@ -126,7 +130,8 @@ export function findCandidates(q: CandidateQuery, ride: RideRow): Candidate[] {
       pending.has(d.user_id) ||
       blockedBy.has(d.user_id) ||
       d.blocked ||
-      NOT_APPROVED.has(d.status)
+      NOT_APPROVED.has(d.status) ||
+      (q.termsVersion !== undefined && d.terms_version !== q.termsVersion)
     )
       continue;
     if (d.balance < q.minBalance) continue;

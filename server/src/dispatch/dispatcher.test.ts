@@ -59,6 +59,8 @@ describe('choosing the driver', () => {
     ['being off line', { online: false }],
     ['another tariff only', { tariffs: ['cargo'] }],
     ['a questionnaire under review', { status: 'pending' }],
+    ['terms accepted before the current ones', { termsVersion: '2020-01' }],
+    ['no terms accepted at all', { termsVersion: null }],
   ])('skips a nearer driver with %s', async (_name, setup) => {
     w = await workApp();
     const skipped = addDriver(w, { at: east(200), ...setup });

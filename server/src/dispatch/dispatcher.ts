@@ -3,7 +3,7 @@ import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { LocationReport, Realtime } from '../realtime';
 import type { Offer, Ride } from '../../../src/core/api/types';
-import { HttpError, conflict, notFound } from '../errors';
+import { HttpError, conflict, forbidden, notFound } from '../errors';
 import { loadRideRow, rideRecord, type RideRow } from '../records';
 import type { Clock } from './clock';
 import { haversineMetres } from './geo';
@@ -47,6 +47,8 @@ export interface DispatcherOptions {
   clock: Clock;
   realtime: Realtime;
   minBalance: number;
+  /** the terms in force: drivers who have not accepted them get no offers and cannot accept one */
+  termsVersion?: string;
   timing?: Partial<DispatchTiming>;
   onError?: (err: unknown) => void;
   /**
@@ -118,6 +120,7 @@ export class Dispatcher {
   private readonly clock: Clock;
   private readonly rt: Realtime;
   private readonly minBalance: number;
+  private readonly termsVersion: string | undefined;
   private readonly onError: (err: unknown) => void;
   private readonly reachable: (driverId: number) => boolean;
   private readonly observer: DispatchObserver;
@@ -137,6 +140,7 @@ export class Dispatcher {
     this.clock = opts.clock;
     this.rt = opts.realtime;
     this.minBalance = opts.minBalance;
+    this.termsVersion = opts.termsVersion;
     this.timing = { ...DEFAULT_TIMING, ...opts.timing };
     this.onError = opts.onError ?? (() => {});
     this.reachable = opts.reachable ?? (() => false);
@@ -476,6 +480,7 @@ export class Dispatcher {
 
   /** The pending, unexpired offers of a driver, oldest first. */
   pendingOffers(driverId: number): Offer[] {
+    if (this.termsOutdated(driverId)) return [];
     const rows = this.db
       .prepare("SELECT * FROM offers WHERE driver_id = ? AND state = 'pending' AND expires_at > ? ORDER BY id")
       .all(driverId, this.iso()) as OfferRow[];
@@ -510,6 +515,10 @@ export class Dispatcher {
       // a repeated accept (its first answer was lost) answers the same ride
       if (ride.driver_id === driverId && isActiveStatus(ride.status)) {
         return { ride, revoked: [] as OfferRow[], fresh: false };
+      }
+      // the offer may have been made before the terms changed
+      if (this.termsOutdated(driverId)) {
+        throw forbidden('Примите обновлённые условия, чтобы принимать заказы', 'terms_not_accepted');
       }
       if (ride.status !== 'searching') {
         if (ride.driver_id !== null) throw conflict('already_taken', 'Заказ уже взял другой водитель');
@@ -563,6 +572,12 @@ export class Dispatcher {
     this.db.prepare("UPDATE offers SET state = 'declined', answered_at = ? WHERE id = ?").run(this.iso(), offer.id);
     this.db.prepare('UPDATE drivers SET ignored_streak = 0 WHERE user_id = ?').run(driverId);
     this.offerEnded(offer);
+  }
+
+  private termsOutdated(driverId: number): boolean {
+    if (this.termsVersion === undefined) return false;
+    const accepted = this.db.prepare('SELECT terms_version FROM users WHERE id = ?').pluck().get(driverId);
+    return accepted !== this.termsVersion;
   }
 
   private latestOffer(rideId: number, driverId: number): OfferRow | null {
@@ -653,6 +668,7 @@ export class Dispatcher {
         db: this.db,
         now,
         minBalance: this.minBalance,
+        termsVersion: this.termsVersion,
         positions: this.positions,
         isConnected: (id) => this.rt.isConnected(id) || this.reachableByPush(id, now),
         exclude: state.offered,

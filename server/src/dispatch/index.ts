@@ -29,6 +29,7 @@ export default fp<{ timing?: Partial<DispatchTiming> }>(
       clock,
       realtime,
       minBalance: app.config.minDriverBalance,
+      termsVersion: app.config.termsVersion,
       timing: opts.timing,
       onError,
       reachable: (id) => app.push.reachable(id),

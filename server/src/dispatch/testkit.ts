@@ -104,6 +104,8 @@ export interface DriverSetup {
   idleMin?: number;
   tariffs?: string[];
   status?: string;
+  /** the terms the driver accepted; the ones in force unless told otherwise */
+  termsVersion?: string | null;
 }
 
 /** A driver straight in the database, on line and connected unless told otherwise. */
@@ -112,7 +114,9 @@ export function addDriver(w: WorkApp, setup: DriverSetup = {}): number {
   const phone = `+996700${String(phoneSeq++).padStart(6, '0')}`;
   const now = w.clock.now();
   const id = Number(
-    db.prepare("INSERT INTO users (phone, name, created_at) VALUES (?, 'Тест Водитель', ?)").run(phone, nowIso(now))
+    db
+      .prepare("INSERT INTO users (phone, name, terms_version, created_at) VALUES (?, 'Тест Водитель', ?, ?)")
+      .run(phone, setup.termsVersion === undefined ? w.app.config.termsVersion : setup.termsVersion, nowIso(now))
       .lastInsertRowid,
   );
   const at = setup.at ?? CENTRE;

@@ -85,8 +85,7 @@ describe('authentication before the body is read', () => {
       'GET /api/config',
       'POST /api/auth/request-otp',
       'POST /api/auth/verify',
-      'GET /legal/driver-terms.html',
-      'GET /legal/privacy.html',
+      'GET /legal/:name',
       'GET /tiles/*',
       // messenger and passkey sign-in, the demo's stand-in bot page, the real bot's webhook (its own secret)
       'POST /api/auth/telegram/start',

@@ -41,6 +41,34 @@ describe('POST /api/rides/:id/accept', () => {
     expect((await post(ta, `/api/rides/${ride.id}/accept`)).body.ride.status).toBe('accepted');
   });
 
+  it("refuses a driver whose accepted terms are out of date, in the driver's language, and offers nothing more", async () => {
+    w = await workApp();
+    const a = addDriver(w, { at: east(300) });
+    const token = await signIn(w.app, phoneOf(w, a));
+    const ride = w.app.dispatch.createRideRequest(rideInput());
+    expect(w.rt.events('ride:offer', a)).toHaveLength(1);
+    // new terms come into force while the offer is shown
+    w.app.db.prepare("UPDATE users SET terms_version = '2020-01', lang = 'ky' WHERE id = ?").run(a);
+    const res = await post(token, `/api/rides/${ride.id}/accept`);
+    expect(res.status).toBe(403);
+    expect(res.body.error).toEqual({
+      code: 'terms_not_accepted',
+      message: 'Буйрутмаларды алуу үчүн жаңыланган шарттарды кабыл алыңыз',
+    });
+    expect(w.app.db.prepare('SELECT driver_id FROM rides WHERE id = ?').pluck().get(ride.id)).toBeNull();
+    const list = await w.app.inject({ method: 'GET', url: '/api/driver/offers', headers: auth(token) });
+    expect(list.json().offers).toEqual([]);
+    // once accepted, the same offer can be taken
+    const accepted = await w.app.inject({
+      method: 'POST',
+      url: '/api/me/accept-terms',
+      headers: auth(token),
+      payload: { termsVersion: w.app.config.termsVersion },
+    });
+    expect(accepted.statusCode).toBe(200);
+    expect((await post(token, `/api/rides/${ride.id}/accept`)).status).toBe(200);
+  });
+
   it.each([
     ['an unknown ride', () => '999999', 404],
     ['an id that cannot be a ride', () => 'abc', 404],

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppConfig } from '../../../src/core/api/types';
+import { LEGAL_DOCUMENTS } from '../../../src/core/reference/legal';
 import type { ServiceConfig } from '../config';
 import { bearer, revokeToken, sha256 } from '../auth';
 import { loadDriver, loadUser } from '../records';
@@ -13,7 +14,7 @@ import { AppConfig as AppConfigSchema, MeAnswer } from './wire';
 export function appConfig(cfg: ServiceConfig): AppConfig {
   return {
     termsVersion: cfg.termsVersion,
-    legal: { driverTerms: '/legal/driver-terms.html', privacy: '/legal/privacy.html' },
+    legal: { ...LEGAL_DOCUMENTS },
     loginChannels: [...cfg.loginChannels],
     devOtp: cfg.demo,
     minDriverBalance: cfg.minDriverBalance,

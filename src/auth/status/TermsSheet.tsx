@@ -1,13 +1,14 @@
 import { useState } from 'react';
 import { serverUrl } from '../../core/api/links';
+import { LEGAL_DOCUMENTS } from '../../core/reference/legal';
 import { errorText } from '../../core/api/errors';
 import type { AppConfig } from '../../core/api/types';
 import { useApi, useSession, useT, useToast } from '../../core/session/AppContext';
 import { LogoMark } from '../../core/ui/LogoMark';
 import styles from './TermsSheet.module.css';
 
-const DEFAULT_TERMS = '/legal/driver-terms.html';
-const DEFAULT_PRIVACY = '/legal/privacy.html';
+const DEFAULT_TERMS = LEGAL_DOCUMENTS.driverTerms;
+const DEFAULT_PRIVACY = LEGAL_DOCUMENTS.privacy;
 
 const link = (v: unknown, fallback: string) => serverUrl(typeof v === 'string' && v.trim() !== '' ? v : fallback);
 

@@ -30,7 +30,7 @@ const GROUPS: Record<string, string[]> = {
     'ratePassenger', 'rateSender', 'rateDone', 'later', 'thanks', 'earnings', 'today', 'week', 'total',
     'rides', 'rating', 'commission', 'history', 'historyEmpty', 'profile', 'map', 'language', 'myCar',
     'tariffs', 'support', 'status', 'approved', 'logoutConfirm', 'cancel', 'langSaved', 'goneOffline',
-    'wentOnline', 'needPosition', 'retry', 'loading'
+    'wentOnline', 'needPosition', 'retry', 'loading', 'noticesMore', 'noticesLess',
   ],
   consent: [
     'consentLine', 'consentTerms', 'consentPrivacy', 'consentNeeded', 'termsUpdatedTitle',
@@ -138,13 +138,14 @@ const GROUPS: Record<string, string[]> = {
     'pkOfferText', 'pkOfferOn', 'pkOfferLater', 'pkCreated', 'pkFailed', 'pkUnknown', 'pkKeysTitle',
     'pkKeysEmpty', 'pkKeysAdd', 'pkKeysDeleteConfirm', 'pkKeysDeleted', 'pkDelete', 'pkKeysUsed',
     'pkKeysNever', 'qrTitle', 'qrInfo', 'qrCity', 'qrWarn', 'qrApprove', 'qrReject', 'qrApproved',
-    'qrRejected', 'qrExpired', 'qrWrongRole', 'qrRolePassenger', 'qrRoleAdmin', 'qrHome'
+    'qrRejected', 'qrExpired', 'qrWrongRole', 'qrRolePassenger', 'qrRoleAdmin', 'qrHome',
+    'pkAlreadyHere',
   ],
   wizard: ['submitAgain'],
 };
 
 const GROUP_SIZES: Record<string, number> = {
-  base: 153,
+  base: 155,
   consent: 84,
   push: 50,
   pin: 35,
@@ -155,7 +156,7 @@ const GROUP_SIZES: Record<string, number> = {
   intercity: 128,
   watchers: 33,
   selfie: 50,
-  whatsapp: 35,
+  whatsapp: 36,
   wizard: 1,
 };
 
@@ -167,6 +168,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   icAllDirections: ['field'],
   tripFor: ['d'],
   moreN: ['n'],
+  noticesMore: ['n'],
   riderLine: ['rider', 'who'],
   questionN: ['i', 'n'],
   comfortRule: ['y'],
@@ -234,10 +236,10 @@ describe('dictionary groups', () => {
     expect(Object.keys(ky[group])).toEqual(GROUPS[group]);
   });
 
-  it('merges 720 distinct keys per language', () => {
-    expect(new Set(allKeys).size).toBe(720);
+  it('merges 723 distinct keys per language', () => {
+    expect(new Set(allKeys).size).toBe(723);
     expect(Object.keys(ruDictionary)).toEqual(allKeys);
-    expect(Object.keys(dictionaries.ru)).toHaveLength(720);
+    expect(Object.keys(dictionaries.ru)).toHaveLength(723);
     expect(Object.keys(dictionaries.ky).sort()).toEqual([...allKeys].sort());
   });
 

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/api/errors';
 import { serverUrl } from '../../core/api/links';
+import { LEGAL_ANCHORS, LEGAL_DOCUMENTS } from '../../core/reference/legal';
 import type { DocsAiItem, DocsAiStatus } from '../../core/api/types';
 import { consentTexts, licencePhotoTexts } from '../../core/i18n';
 import { useApi, useConfig, useLang, useT } from '../../core/session/AppContext';
@@ -13,8 +14,9 @@ import styles from './Wizard.module.css';
 
 function useTermsLink(): string {
   const config = useConfig();
-  const terms = config?.legal?.driverTerms || '/legal/driver-terms.html';
-  return `${serverUrl(terms)}#s3-5-3`;
+  const { doc, id } = LEGAL_ANCHORS.recognitionConsent;
+  const terms = config?.legal?.[doc] || LEGAL_DOCUMENTS[doc];
+  return `${serverUrl(terms)}#${id}`;
 }
 
 /** The consent text, a full stop and the link to the terms section. */

@@ -161,6 +161,7 @@ export function StepLicence(p: StepProps) {
         <>
           <TextField
             label={t('licenseNumber')}
+            data-identity="licenseNumber"
             placeholder="AA 1234567"
             autoCapitalize="characters"
             autoComplete="off"
@@ -250,6 +251,7 @@ export function StepCar(p: StepProps) {
       </div>
       <TextField
         label={t('plate')}
+        data-identity="plate"
         placeholder="01 KG 123 ABC"
         autoCapitalize="characters"
         autoCorrect="off"
@@ -321,6 +323,7 @@ export function StepTaxi(p: StepProps) {
       {!noLicence && (
         <TextField
           label={t('taxiLicenseNumber')}
+          data-identity="taxiLicenseNumber"
           autoCapitalize="characters"
           autoComplete="off"
           spellCheck={false}
