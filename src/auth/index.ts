@@ -3,4 +3,3 @@ export { loadAttribution, clearAttribution, markPasskeyOfferDue, PASSKEY_OFFER_K
 export { type MessengerEntryProps } from './entryPoints';
 export { PasskeyOffer, PasskeyList, TermsSheet } from './deferred';
 export { markPasskeyOfferDone, HAS_PASSKEY_KEY } from './passkeys';
-export { cleanPhoneDigits, groupPhoneDigits, PHONE_DIGITS } from './phoneInput';
