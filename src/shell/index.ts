@@ -1,5 +1,5 @@
 // What the subsystems may use of the shell's own features: install guidance. The bundle
-// watcher and its reload guard are wired by the composition root alone (main.tsx, app/),
+// watcher and its reload guard are wired by the composition root alone (app/),
 // which loads them only inside the shell.
 export { installEnvironment, type InstallEnvironment } from './install/environment';
 export { registerInstallPrompt, useInstallPrompt } from './install/installPrompt';
