@@ -26,11 +26,22 @@ describe('import walls', () => {
     ],
     ['a deep import into the shell', 'src/home/x.tsx', "import { InstallSheet } from '../shell/InstallSheet';"],
     ['a deep import across subsystems', 'src/home/x.tsx', "import { RidePanel } from '../ride/RidePanel';"],
-    ['a lazy deep import across subsystems', 'src/home/x.tsx', "const m = import('../intercity/TripCreate');"],
+    ['a lazy deep import across subsystems', 'src/account/x.tsx', "const m = import('../intercity/TripCreate');"],
     ['a re-export across subsystems', 'src/ride/x.ts', "export { useWork } from '../work/WorkContext';"],
     ['a subsystem importing the composition root', 'src/ride/x.ts', "import { Overlays } from '../app/Overlays';"],
     ['shipped code importing a test kit', 'src/ride/x.ts', "import { makeRide } from '../test/fixtures';"],
     ['the app importing the service', 'src/app/x.ts', "import { buildApp } from '../../server/src/app';"],
+    ['a deep import from a folder added later', 'src/payments/x.ts', "import { useWork } from '../work/WorkContext';"],
+    ['a deep import into a folder added later', 'src/work/x.ts', "import { Pay } from '../payments/Pay';"],
+    ['main.tsx deep into a subsystem', 'src/main.tsx', "import { registerPushWorker } from './work/pushWorker';"],
+    ['main.tsx lazily deep into a subsystem', 'src/main.tsx', "const m = import('./shell/webUpdates');"],
+    ['main.tsx importing a test kit', 'src/main.tsx', "import { makeRide } from './test/fixtures';"],
+    // home uses work, so work using home would close the circle
+    ['a cycle between two subsystems', 'src/work/x.ts', "import { HomeScreen } from '../home';"],
+    // ride uses work and home uses ride: work → home closes home → ride → work
+    ['a cycle through a third subsystem', 'src/work/x.ts', "export type { HomeScreen } from '../home';"],
+    ['the contract importing the app', 'contract/x.ts', "import { t } from '../src/core/i18n';"],
+    ['the contract importing the service', 'contract/x.ts', "import { db } from '../server/src/db';"],
   ])('refuse %s', async (_name, file, code) => {
     expect(await wallErrors(file, code)).toHaveLength(1);
   });
@@ -56,6 +67,15 @@ describe('import walls', () => {
       "import { renderWork } from '../test/renderWork';\nimport { Overlays } from '../app/Overlays';",
     ],
     ['packages', 'src/core/x.ts', "import { useState } from 'react';"],
+    [
+      'main.tsx using app, core, the bridge and an index',
+      'src/main.tsx',
+      "import { AppRoot } from './app/AppRoot';\nimport { t } from './core/i18n';\nimport { hasOperation } from './shell/plugins';\nimport { useWork } from './work';",
+    ],
+    ['a subsystem using one that does not use it back', 'src/home/x.ts', "import { useWork } from '../work';"],
+    ['a test closing a circle', 'src/work/x.test.tsx', "import { HomeScreen } from '../home';"],
+    ['both sides using the contract', 'server/src/x.ts', "import type { Ride } from '../../contract/types';"],
+    ['the app using the contract', 'src/core/x.ts', "import type { Ride } from '../../contract/types';"],
   ])('allow %s', async (_name, file, code) => {
     expect(await wallErrors(file, code)).toEqual([]);
   });
