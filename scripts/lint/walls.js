@@ -10,7 +10,10 @@ import path from 'node:path';
 
 /** Folders under src/ that are no subsystem: every other folder is one. */
 const LAYERS = new Set(['core', 'app', 'test']);
+/** The native bridge: core/native (its old place under shell/ until the move lands). */
 const BRIDGE = new Set(['shell/plugins', 'shell/fakeNative']);
+const isBridge = (parts) =>
+  (parts[0] === 'core' && parts[1] === 'native') || BRIDGE.has(parts.join('/').replace(/\.tsx?$/, ''));
 const SRC = path.resolve('src');
 const CONTRACT = path.resolve('contract');
 const SERVER = path.resolve('server');
@@ -37,7 +40,7 @@ function zoneOf(file) {
   if (!inside(SRC, file)) return 'outside';
   const parts = path.relative(SRC, file).split(path.sep);
   if (parts.length === 1 && isModuleFile(file)) return 'root';
-  if (BRIDGE.has(parts.join('/').replace(/\.tsx?$/, ''))) return 'bridge';
+  if (isBridge(parts)) return 'bridge';
   return parts[0];
 }
 
