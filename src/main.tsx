@@ -6,7 +6,7 @@ import { tokenStore } from './core/session/tokenStore';
 import { createApiClient } from './core/api/client';
 import { resolveLaunchUrl, captureAttribution, captureMessengerNonce } from './core/gate/launch';
 import { LAUNCH_HOSTS, LAUNCH_PATH_RE, SERVER_BASE } from './core/settings';
-import { hasOperation } from './shell/plugins';
+import { hasOperation } from './core/native/plugins';
 import { AppRoot } from './app/AppRoot';
 import { installWizardTelemetryLater, registerInstallPrompt, registerPushWorker, startBundleUpdates } from './app/boot';
 import { currentLang, loadLang, normalizeLang, setCurrentLang } from './core/i18n';
