@@ -1,4 +1,4 @@
-// Import walls of the app: the native bridge (shell/plugins, shell/fakeNative) is the floor,
+// Import walls of the app: the native bridge (core/native) is the floor,
 // core sits on it, subsystems (every other folder under src/, the shell's own screens and
 // watchers among them) on core, and src/app is the one composition root. A subsystem reaches
 // another only through its index.ts, subsystems never import each other in a circle, and test
@@ -10,10 +10,8 @@ import path from 'node:path';
 
 /** Folders under src/ that are no subsystem: every other folder is one. */
 const LAYERS = new Set(['core', 'app', 'test']);
-/** The native bridge: core/native (its old place under shell/ until the move lands). */
-const BRIDGE = new Set(['shell/plugins', 'shell/fakeNative']);
-const isBridge = (parts) =>
-  (parts[0] === 'core' && parts[1] === 'native') || BRIDGE.has(parts.join('/').replace(/\.tsx?$/, ''));
+/** The native bridge: everything under core/native. */
+const isBridge = (parts) => parts[0] === 'core' && parts[1] === 'native';
 const SRC = path.resolve('src');
 const CONTRACT = path.resolve('contract');
 const SERVER = path.resolve('server');

@@ -18,7 +18,7 @@ describe('import walls', () => {
     ],
     ['core reaching into a subsystem file', 'src/core/x.ts', "import { OfferCard } from '../work/offer/OfferCard';"],
     ['core importing the composition root', 'src/core/x.ts', "import { MainShell } from '../app/MainShell';"],
-    ['the native bridge importing core', 'src/shell/plugins.ts', "import { readStored } from '../core/storage';"],
+    ['the native bridge importing core', 'src/core/native/plugins.ts', "import { readStored } from '../storage';"],
     [
       'core importing the screens of the shell',
       'src/core/x.ts',
@@ -50,15 +50,15 @@ describe('import walls', () => {
     ['a subsystem using another through its index', 'src/ride/x.ts', "import { useWork } from '../work';"],
     ['a subsystem using its index by name', 'src/ride/x.ts', "import { useWork } from '../work/index';"],
     [
-      'a subsystem using core and shell',
+      'a subsystem using core and the native bridge',
       'src/home/x.ts',
-      "import { t } from '../core/i18n';\nimport { plugin } from '../shell/plugins';",
+      "import { t } from '../core/i18n';\nimport { plugin } from '../core/native/plugins';",
     ],
-    ['core using the native bridge', 'src/core/device/x.ts', "import { plugin } from '../../shell/plugins';"],
+    ['core using the native bridge', 'src/core/device/x.ts', "import { plugin } from '../native/plugins';"],
     [
       'the own code of the shell using core and the bridge',
       'src/shell/updates.ts',
-      "import { readStored } from '../core/storage';\nimport { plugin } from './plugins';",
+      "import { readStored } from '../core/storage';\nimport { plugin } from '../core/native/plugins';",
     ],
     ['the composition root using subsystem files', 'src/app/x.tsx', "import { HomeScreen } from '../home/HomeScreen';"],
     [
@@ -70,7 +70,7 @@ describe('import walls', () => {
     [
       'main.tsx using app, core, the bridge and an index',
       'src/main.tsx',
-      "import { AppRoot } from './app/AppRoot';\nimport { t } from './core/i18n';\nimport { hasOperation } from './shell/plugins';\nimport { useWork } from './work';",
+      "import { AppRoot } from './app/AppRoot';\nimport { t } from './core/i18n';\nimport { hasOperation } from './core/native/plugins';\nimport { useWork } from './work';",
     ],
     ['a subsystem using one that does not use it back', 'src/home/x.ts', "import { useWork } from '../work';"],
     ['a test closing a circle', 'src/work/x.test.tsx', "import { HomeScreen } from '../home';"],
