@@ -37,9 +37,9 @@ describe('import walls', () => {
     ['main.tsx lazily deep into a subsystem', 'src/main.tsx', "const m = import('./shell/webUpdates');"],
     ['main.tsx importing a test kit', 'src/main.tsx', "import { makeRide } from './test/fixtures';"],
     // home uses work, so work using home would close the circle
-    ['a cycle between two subsystems', 'src/work/x.ts', "import { HomeScreen } from '../home';"],
-    // ride uses work and home uses ride: work → home closes home → ride → work
-    ['a cycle through a third subsystem', 'src/work/x.ts', "export type { HomeScreen } from '../home';"],
+    ['a cycle between two subsystems', 'src/work/x.ts', "import { WarningSheet } from '../home';"],
+    // intercity uses work and work uses onboarding: onboarding → intercity closes the circle
+    ['a cycle through a third subsystem', 'src/onboarding/x.ts', "export { TripLiveWatcher } from '../intercity';"],
     ['the contract importing the app', 'contract/x.ts', "import { t } from '../src/core/i18n';"],
     ['the contract importing the service', 'contract/x.ts', "import { db } from '../server/src/db';"],
   ])('refuse %s', async (_name, file, code) => {
@@ -73,7 +73,7 @@ describe('import walls', () => {
       "import { AppRoot } from './app/AppRoot';\nimport { t } from './core/i18n';\nimport { hasOperation } from './core/native/plugins';\nimport { useWork } from './work';",
     ],
     ['a subsystem using one that does not use it back', 'src/home/x.ts', "import { useWork } from '../work';"],
-    ['a test closing a circle', 'src/work/x.test.tsx', "import { HomeScreen } from '../home';"],
+    ['a test closing a circle', 'src/work/x.test.tsx', "import { WarningSheet } from '../home';"],
     ['both sides using the contract', 'server/src/x.ts', "import type { Ride } from '../../contract/types';"],
     ['the app using the contract', 'src/core/x.ts', "import type { Ride } from '../../contract/types';"],
   ])('allow %s', async (_name, file, code) => {
