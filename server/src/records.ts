@@ -1,5 +1,5 @@
 import type { Db } from './db';
-import type { Driver, HomeMode, Point, Ride, RideStatus, User } from '../../src/core/api/types';
+import type { Driver, HomeMode, Point, Ride, RideStatus, User } from '../../contract/types';
 
 // Rows → wire records. The app never sees a column that is not in its contract.
 

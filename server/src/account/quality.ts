@@ -1,6 +1,6 @@
 // The quality dashboard's figures, from the passengers' ratings, the offers answered, the
 // driver's cancellations, confirmed complaints and the stored expiry dates.
-import type { DriverQuality, LocalizedText } from '../../../src/core/api/types';
+import type { DriverQuality, LocalizedText } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { expiryReviewOf } from '../records';

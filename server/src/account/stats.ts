@@ -1,5 +1,5 @@
 // Earnings by period and the ride history, computed from the stored rides and the ledger.
-import type { DriverStats, Ride } from '../../../src/core/api/types';
+import type { DriverStats, Ride } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { rideRecord, type RideRow } from '../records';

@@ -1,6 +1,6 @@
 // Support tickets and their threads. Every change stamps `updated_at` and counts up `rev`; the
 // service tells the driver's app of each one (`support:ticket`), also of changes the admin CLI made.
-import type { Ticket, TicketMessage } from '../../../src/core/api/types';
+import type { Ticket, TicketMessage } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { HttpError, badRequest, conflict, notFound } from '../errors';

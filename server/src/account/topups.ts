@@ -1,5 +1,5 @@
 // Top-up requests: the driver files one, a moderator credits or rejects it from the admin CLI.
-import type { Topup, TopupRequest } from '../../../src/core/api/types';
+import type { Topup, TopupRequest } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { badRequest, conflict, notFound } from '../errors';

@@ -1,6 +1,6 @@
 // The questionnaire: saving it step by step, submitting it for moderation, and the documents.
 // The same rules as the app's wizard apply here; the app is never trusted to have checked them.
-import type { Driver, DriverDocument, DriverProfilePatch, WizardEvent } from '../../../src/core/api/types';
+import type { Driver, DriverDocument, DriverProfilePatch, WizardEvent } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { Clock } from '../dispatch/clock';

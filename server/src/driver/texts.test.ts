@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { kyGlossaryFaults, type KyText } from '../../../src/core/i18n/glossary';
+import { kyGlossaryFaults, type KyText } from '../../../contract/glossary';
 import { TEXTS as fileTexts } from '../files/texts';
 import { DOC_LABELS, FIELD_NAMES, TEXTS as registrationTexts } from './texts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { kyGlossaryFaults, kyTextsOfTable } from '../../../src/core/i18n/glossary';
+import { kyGlossaryFaults, kyTextsOfTable } from '../../../contract/glossary';
 import { identityText, identityTexts } from './texts';
 
 const byLang = (table: Record<string, { ru: string; ky: string }>) => ({

@@ -1,6 +1,6 @@
 // The places intercity knows: the cities of the service area, villages and towns along the main
 // roads, meeting points in the cities, usual prices between cities, and a small place search.
-import type { GeoPlace, Locality, MeetingPoint, PriceHint } from '../../../src/core/api/types';
+import type { GeoPlace, Locality, MeetingPoint, PriceHint } from '../../../contract/types';
 import { haversineMetres, type LatLng } from '../dispatch/geo';
 
 export interface CityRow {

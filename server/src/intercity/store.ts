@@ -13,7 +13,7 @@ import type {
   TripDraft,
   TripStatus,
   TripStop,
-} from '../../../src/core/api/types';
+} from '../../../contract/types';
 import { HttpError } from '../errors';
 import { DEFAULT_CODE_LOCK_MS, lockLeftMs, retrySeconds } from '../codeLock';
 import { haversineMetres } from '../dispatch/geo';

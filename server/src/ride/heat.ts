@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import type { HeatCell } from '../../../src/core/api/types';
+import type { HeatCell } from '../../../contract/types';
 import { offsetPoint, type LatLng } from '../dispatch/geo';
 import { BISHKEK_PLACES } from '../sim/places';
 import { seeded } from '../sim/prng';

@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import type { BlockedPassenger, RateRideInput } from '../../../src/core/api/types';
+import type { BlockedPassenger, RateRideInput } from '../../../contract/types';
 import { rideOfDriver } from '../dispatch/rides';
 import { HttpError, badRequest, notFound } from '../errors';
 import { blockPassenger } from './blocks';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auth, signIn, testApp } from '../test/helpers';
-import { kyGlossaryFaults } from '../../../src/core/i18n/glossary';
+import { kyGlossaryFaults } from '../../../contract/glossary';
 import { PAGE_TEXTS } from '../qr/page';
 
 let app: FastifyInstance;

@@ -127,7 +127,7 @@ describe('GET /app/', () => {
   });
 
   it('its Kyrgyz texts keep the glossary', async () => {
-    const { kyGlossaryFaults, kyTextsOfTable } = await import('../../../src/core/i18n/glossary');
+    const { kyGlossaryFaults, kyTextsOfTable } = await import('../../../contract/glossary');
     const { androidPageTexts } = await import('./webBundle');
     expect(kyGlossaryFaults(kyTextsOfTable('androidPage', androidPageTexts))).toEqual([]);
   });

@@ -1,0 +1,817 @@
+// Wire records shared with the reference service (which imports these as types only:
+// no runtime code and no DOM types in this file).
+// Absent (`?:`) and null (`| null`) are kept apart where they mean different things.
+// `(string & {})` keeps an open-ended text field typed while offering the known values.
+
+export type Role = 'driver';
+
+/** Ride, ticket, booking and trip ids: numbers or server-issued texts, compared by equality. */
+export type Id = number | string;
+
+/** ISO 8601 instant (or, where a field says so, a year-month-day date). */
+export type IsoTime = string;
+
+export type UserLang = 'ru' | 'ky';
+
+/** A text in both interface languages. */
+export interface LocalizedText {
+  ru: string;
+  ky: string;
+}
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface Point extends LatLng {
+  address: string;
+}
+
+/** Loose JSON record where the contract leaves the shape to a standard or to the server. */
+export type JsonRecord = Record<string, unknown>;
+
+export interface ErrorBody {
+  error: { code: string; message: string; [key: string]: unknown };
+}
+
+// ---------------------------------------------------------------- account
+
+export interface User {
+  id: number;
+  phone: string;
+  name: string;
+  lang?: UserLang;
+  blocked: boolean;
+  /** null: no terms accepted yet; absent: the server does not track it */
+  termsVersion?: string | null;
+  rating: number;
+  referralCode?: string;
+}
+
+/** `pending`, `rejected`, `blocked`; any other value is an approved driver. */
+export type DriverStatus = 'pending' | 'rejected' | 'blocked' | (string & {});
+
+export type TaxiLicenseStatus = 'none' | 'obtaining' | 'applied' | 'active';
+
+export type Steering = 'left' | 'right';
+
+export interface DriverCar {
+  make?: string;
+  model?: string;
+  color?: string;
+  year?: number;
+  /** normalised plate */
+  plate?: string;
+}
+
+export interface DriverOptions {
+  childSeat?: boolean;
+  pets?: boolean;
+  largeTrunk?: boolean;
+}
+
+export interface HomeMode {
+  active: boolean;
+  lat: number;
+  lng: number;
+  address: string;
+  /** uses today; two are allowed */
+  usesToday: number;
+}
+
+/** `ok`, `rejected`; any other value awaits moderation. */
+export type DocumentStatus = 'ok' | 'rejected' | (string & {});
+
+export interface DriverDocument {
+  /** a document type (`license_front`, `car_left`, …) */
+  type: string;
+  status: DocumentStatus;
+  /** moderator's note, shown when rejected */
+  note?: string | null;
+  /** where the stored image can be fetched */
+  url?: string | null;
+  uploadedAt: IsoTime;
+}
+
+// The questionnaire fields may be null or missing on a draft: the registration form sends
+// null for empty answers and leaves out an empty car record.
+export interface Driver {
+  status: DriverStatus;
+  /** null while the questionnaire is a draft */
+  submittedAt: IsoTime | null;
+  rejectReason?: string | null;
+  online: boolean;
+  lat: number | null;
+  lng: number | null;
+  balance: number;
+  /** city id */
+  city: string;
+  birthYear: number | null;
+  licenseNumber: string | null;
+  /** year-month-day */
+  licenseExpiry: string | null;
+  car?: DriverCar;
+  steering: Steering | null;
+  /** tariff ids */
+  tariffs: string[];
+  /** +996 form */
+  paymentPhone?: string | null;
+  options?: DriverOptions;
+  /** absent: the questionnaire never recorded one (passenger trips allowed); null: no known value */
+  taxiLicenseStatus?: TaxiLicenseStatus | null;
+  taxiLicenseNumber: string | null;
+  taxiLicenseExpiry: string | null;
+  osgopExpiry: string | null;
+  /** new expiry dates (year-month-day) sent for review; the fields above count until approval */
+  expiryReview?: { licenseExpiry?: string; taxiLicenseExpiry?: string; osgopExpiry?: string };
+  documents: DriverDocument[];
+  homeMode: HomeMode | null;
+  /** null: never passed; absent: the briefing is not required */
+  safetyBriefingAt?: IsoTime | null;
+}
+
+export interface SignInAnswer {
+  token: string;
+  user: User;
+  driver: Driver | null;
+}
+
+export interface Attribution {
+  utmSource: string | null;
+  utmMedium: string | null;
+  utmCampaign: string | null;
+  ref: string | null;
+}
+
+/** Set by the service or by a refused go-on-line request. */
+export interface PauseInfo {
+  /** `identity_selfie`, `vehicle_check`, `gps_unstable`, `gps_spoofing`, `ignored_offers`, `cancel_limit` */
+  reason: string;
+  until?: IsoTime | null;
+}
+
+// ---------------------------------------------------------------- configuration
+
+export interface TopupInstruction {
+  /** top-up method id */
+  method: string;
+  account: string;
+  name: string;
+}
+
+/** `pmtiles` for an archive; anything else is a raster URL template. */
+export interface TileSource {
+  kind?: 'raster' | 'pmtiles' | (string & {});
+  url?: string;
+  attribution?: string;
+  maxZoom?: number;
+}
+
+export interface ServerBanner {
+  active?: boolean;
+  /** `warning` or another level */
+  level?: string;
+  text?: Partial<LocalizedText>;
+}
+
+/** Every field may be absent; each reader states its default. */
+export interface AppConfig {
+  termsVersion?: string;
+  legal?: { driverTerms?: string; privacy?: string };
+  /** `sms`, `telegram`, `whatsapp` */
+  loginChannels?: string[];
+  devOtp?: boolean;
+  minDriverBalance?: number;
+  reliability?: { noShowAfterFreeWaitMin?: number };
+  roadAlerts?: RoadAlert[];
+  supportPhone?: string;
+  topupInstructions?: TopupInstruction[];
+  vapidPublicKey?: string;
+  referralBonus?: number;
+  referralRidesRequired?: number;
+  betaMode?: boolean;
+  /** false switches a feature off */
+  features?: { heatmap?: boolean; homeMode?: boolean };
+  map?: TileSource;
+  banner?: ServerBanner;
+}
+
+// ---------------------------------------------------------------- city rides
+
+export type RideStatus =
+  'searching' | 'accepted' | 'arrived' | 'in_progress' | 'completed' | 'cancelled' | 'no_drivers';
+
+export interface RidePassenger {
+  id: number;
+  name: string;
+  phone: string;
+  isNew: boolean;
+  rating: number;
+}
+
+export interface RideDelivery {
+  packageDesc: string;
+  size: string;
+  payer: 'sender' | 'recipient';
+  recipientName: string;
+  recipientPhone: string;
+}
+
+export interface Ride {
+  id: number;
+  status: RideStatus;
+  /** `delivery` for a parcel; anything else is a passenger ride */
+  kind: 'delivery' | (string & {});
+  /** tariff id */
+  tariff: string;
+  /** payment method id */
+  paymentMethod: string;
+  priceEstimate: number;
+  priceFinal: number | null;
+  discount: number;
+  paid: boolean;
+  distanceM: number;
+  durationS: number;
+  pickup: Point;
+  dropoff: Point;
+  stops: Point[];
+  /** as counted by the server */
+  stopsPassed?: number;
+  /** [latitude, longitude] pairs */
+  route?: [number, number][];
+  entrance: string;
+  comment: string;
+  options: { childSeat: boolean; pets: boolean; luggage: boolean };
+  scheduledAt: IsoTime | null;
+  intercityRouteId: Id | null;
+  anyClass: boolean;
+  chained: boolean;
+  /** city id */
+  city: string;
+  passenger: RidePassenger;
+  rider: { name: string; phone: string } | null;
+  delivery: RideDelivery | null;
+  driver: { id: number } | null;
+  cancelledBy?: 'passenger' | 'admin' | 'driver' | null;
+  passengerComingAt: IsoTime | null;
+  passengerLateMin: number | null;
+  passengerUnpaid: boolean;
+  passengerLowReliability: boolean;
+  pinRequired: boolean;
+  delay: { reason: 'not_moving' | 'wrong_way' } | null;
+  arrivedAt?: IsoTime | null;
+  startedAt?: IsoTime | null;
+  completedAt?: IsoTime | null;
+  createdAt: IsoTime;
+  ratingByPassenger: number | null;
+}
+
+export interface Offer {
+  ride: Ride;
+  expiresAt: IsoTime;
+  etaS?: number;
+  distanceToPickupM: number;
+  /** `closest`, `longest_idle`, `broadcast` */
+  why?: string;
+}
+
+export interface ChatMessage {
+  id: Id;
+  rideId: Id;
+  /** the user id of the author */
+  senderId: Id;
+  text: string;
+  createdAt: IsoTime;
+}
+
+export interface HeatCell extends LatLng {
+  /** 0–1 */
+  weight: number;
+}
+
+// ---------------------------------------------------------------- intercity
+
+export type TripStatus = 'open' | 'full' | 'departed' | 'completed' | 'cancelled';
+
+export type Luggage = 'small' | 'normal' | 'large';
+
+export interface TripStop {
+  /** null or absent for a locality outside the cities table */
+  city?: string | null;
+  name: string;
+  lat: number;
+  lng: number;
+  price: number | null;
+  pickupAllowed: boolean;
+  etaAt: IsoTime | null;
+}
+
+/** A stop in the older form. */
+export interface TripStopOld {
+  city: string | null;
+  name: string;
+  lat: number;
+  lng: number;
+}
+
+export interface ExactSpot extends LatLng {
+  note: string;
+}
+
+export interface Trip {
+  id: Id;
+  status: TripStatus;
+  from: string;
+  to: string;
+  departAt: IsoTime;
+  departWhenFull: boolean;
+  delayMin?: number;
+  meetingPoint: Point;
+  exactSpot?: ExactSpot;
+  stopsV61?: TripStop[];
+  stops: TripStopOld[];
+  seatsTotal: number;
+  seatsLeft: number;
+  pricePerSeat: number;
+  priceFrontSeat: number | null;
+  priceWholeCar: number | null;
+  homePickupFee: number | null;
+  parcelPrice: number | null;
+  /** absent: the trip has no such counter */
+  manualSeats?: number;
+  luggage: Luggage;
+  noSmoking: boolean;
+  aircon: boolean;
+  womenOnly: boolean;
+  comment?: string;
+  bookings: Booking[];
+}
+
+export type BookingStatus = 'pending' | 'confirmed' | 'rejected' | 'cancelled' | 'no_show' | 'completed';
+
+export interface Booking {
+  id: Id;
+  tripId: Id;
+  status: BookingStatus;
+  passenger: { name: string; phone: string; rating: number };
+  /** 0: a parcel only */
+  seats: number;
+  frontSeat: boolean;
+  parcel?: { description: string; recipientName: string; recipientPhone: string };
+  parcelStatus?: 'waiting' | 'in_transit' | 'delivered';
+  homePickup?: { address: string };
+  /** instant: confirmed; null: not yet; absent: not tracked */
+  presenceConfirmedAt?: IsoTime | null;
+  lateMin?: number;
+  pickupOrder: number | null;
+  pickupEtaAt: IsoTime | null;
+  boardAt?: string;
+  dropoffName?: string;
+  childSeat: boolean;
+  bigLuggage: boolean;
+  pets: boolean;
+  comment?: string;
+  total: number;
+}
+
+export interface IntercityRequest {
+  id: Id;
+  /** only `open` requests are kept */
+  status: string;
+  from: string;
+  to: string;
+  dateFrom: IsoTime;
+  passenger: { name: string; rating: number };
+  seats: number;
+  /** boolean-like: the passenger wants to send a parcel */
+  parcel: boolean | number | null;
+  maxPricePerSeat?: number;
+  comment?: string;
+}
+
+export interface RoadAlert {
+  /** a later copy with the same id replaces the earlier */
+  id: Id;
+  level: 'closed' | 'warning' | 'info';
+  segment: LocalizedText;
+  text: LocalizedText;
+  activeFrom: IsoTime;
+  /** null: open-ended */
+  activeUntil: IsoTime | null;
+  /** city-id pairs, either direction; empty: every route */
+  affects: { from: string; to: string }[];
+}
+
+export interface MeetingPoint extends LatLng {
+  id: Id;
+  name: LocalizedText;
+  address: string;
+}
+
+export interface Locality extends LatLng {
+  id: Id;
+  name: LocalizedText;
+  region: string;
+  /** set when the locality is a city of the table */
+  city?: string;
+}
+
+export interface PriceHint {
+  from: string;
+  to: string;
+  seatMin: number;
+  seatMax: number;
+  durationH: number;
+}
+
+/** The body of `createTrip`. */
+export interface TripDraft {
+  from: string;
+  to: string;
+  meetingPoint: Point;
+  stops: TripStopOld[];
+  stopsV61: TripStop[];
+  exactSpot?: ExactSpot;
+  departAt: IsoTime;
+  departWhenFull: boolean;
+  seatsTotal: number;
+  pricePerSeat: number;
+  priceFrontSeat: number | null;
+  priceWholeCar: number | null;
+  homePickupFee: number | null;
+  parcelPrice: number | null;
+  luggage: Luggage;
+  womenOnly: boolean;
+  noSmoking: boolean;
+  aircon: boolean;
+  comment?: string;
+}
+
+// ---------------------------------------------------------------- sign-in
+
+export interface OtpAnswer {
+  /** test code, shown only when the configuration allows it */
+  devCode?: string;
+  /** seconds until a new code may be asked */
+  retryInS?: number;
+}
+
+/** The answer of a messenger start operation. */
+export interface MessengerPending {
+  nonce: string;
+  /** the messenger link to open (may be empty) */
+  url: string;
+  expiresAt: IsoTime;
+  /** WhatsApp only: the code the message carries */
+  code?: string;
+}
+
+/** `verified`, `expired`, `rejected`; anything else means still waiting. */
+export type MessengerStatusValue = 'verified' | 'expired' | 'rejected' | (string & {});
+
+export interface MessengerStatus extends Partial<SignInAnswer> {
+  status: MessengerStatusValue;
+  /** with `rejected`: `not_kg`, `not_kg_role`, `terms_required`, `blocked`, `role_mismatch`, `forbidden` */
+  reason?: string;
+}
+
+/** WebAuthn options and responses in the standard's JSON forms. */
+export type WebAuthnJson = JsonRecord;
+
+export interface PasskeyLoginOptions {
+  options: WebAuthnJson;
+  challengeId: string;
+}
+
+export interface Passkey {
+  id: string;
+  deviceName: string;
+  /** absent when never used */
+  lastUsedAt?: IsoTime | null;
+}
+
+export interface QrLoginInfo {
+  /** the application that asks: `driver`, or another such as `passenger` or `admin` */
+  role: string;
+  browser: string;
+  city?: string;
+}
+
+/** A web push subscription in its standard JSON form. */
+export interface PushSubscriptionJson {
+  endpoint?: string;
+  expirationTime?: number | null;
+  keys?: Record<string, string>;
+}
+
+// ---------------------------------------------------------------- registration and checks
+
+/** A whole or partial questionnaire, as `saveDriverProfile` sends it. */
+export interface DriverProfilePatch {
+  name?: string;
+  city?: string;
+  birthYear?: number | null;
+  licenseNumber?: string | null;
+  licenseExpiry?: string | null;
+  car?: DriverCar;
+  steering?: Steering | null;
+  taxiLicenseNumber?: string | null;
+  taxiLicenseStatus?: TaxiLicenseStatus | null;
+  taxiLicenseExpiry?: string | null;
+  osgopExpiry?: string | null;
+  tariffs?: string[];
+  paymentPhone?: string | null;
+  options?: DriverOptions;
+}
+
+export interface WizardEvent {
+  /** step index 0–6 */
+  step: number;
+  event: string;
+  /** at most 120 characters */
+  detail: string | null;
+}
+
+export interface TaxiLicenseObtained {
+  number: string;
+  expiry: string;
+  osgopExpiry: string;
+}
+
+export interface DocsAiLicenseFill {
+  /** `filled`, `failed`, `none`; anything else means still reading */
+  state: 'filled' | 'failed' | 'none' | (string & {});
+  docUploadedAt?: IsoTime | null;
+  licenseNumber?: string | null;
+  expiryDate?: string | null;
+  reason?: string | null;
+}
+
+export interface DocsAiItem {
+  kind: string;
+  tone: 'ok' | 'warn' | 'info';
+  message: LocalizedText;
+}
+
+export interface DocsAiStatus {
+  available: boolean;
+  consentAt: IsoTime | null;
+  licenseFill?: DocsAiLicenseFill | null;
+  overall?: 'no_consent' | 'queued' | 'verified' | 'attention' | 'manual';
+  items?: DocsAiItem[];
+}
+
+export type HeadPosition = 'straight' | 'left' | 'right';
+
+export interface SelfieChallenge {
+  id: string;
+  steps: HeadPosition[];
+}
+
+export interface SelfieCheckDue {
+  due: boolean;
+  /** `new_device` adds an explanation */
+  reason?: string;
+  challenge?: SelfieChallenge;
+}
+
+export type LivenessMode = 'liveness' | 'single';
+
+export interface SelfieCheckResult {
+  /** `passed`, `pending`, `retry`; anything else means failed */
+  status: 'passed' | 'pending' | 'retry' | (string & {});
+  reason?: string;
+  hint?: string;
+  attemptsLeft?: number;
+  /** no more attempts today */
+  locked?: boolean;
+}
+
+export interface BriefingQuestion {
+  id: string;
+  text: LocalizedText;
+  options: LocalizedText[];
+}
+
+/** Question id → index (from 0) of the chosen option. */
+export type BriefingAnswers = Record<string, number>;
+
+// ---------------------------------------------------------------- earnings, quality, support, places
+
+export interface PeriodStats {
+  earnings: number;
+  rides: number;
+}
+
+export interface DriverStats {
+  balance: number;
+  commissionPercent: number;
+  rating: number;
+  today: PeriodStats;
+  week: PeriodStats;
+  total: PeriodStats;
+  taxWithheld?: number;
+}
+
+export type TopupMethod = 'mbank' | 'odengi' | 'elsom' | 'cash_office' | (string & {});
+
+export interface TopupRequest {
+  /** whole som */
+  amount: number;
+  method: TopupMethod;
+  reference: string;
+}
+
+export interface Topup extends TopupRequest {
+  id: Id;
+  createdAt: IsoTime;
+  status: 'pending' | 'approved' | 'rejected';
+  note?: string;
+}
+
+export interface QualityRating {
+  value: number;
+  count: number;
+  isNew: boolean;
+  /** counts for 5, 4, 3, 2 and 1 stars */
+  breakdown: number[];
+  topTags: { id: string; count: number }[];
+}
+
+export interface DriverQuality {
+  level: 'good' | 'warning' | 'review' | 'paused';
+  rating?: QualityRating;
+  advice?: LocalizedText;
+  acceptance7d: number;
+  cancels7d: number;
+  complaints30d: number;
+  /** `underReview`: a newer date (year-month-day) sent for review; `expiresAt` counts until it is approved */
+  expiringDocs: { type: string; expiresAt: IsoTime; underReview?: string }[];
+}
+
+export interface BlockedPassenger {
+  userId: Id;
+  name?: string;
+}
+
+export type TicketKind =
+  'lost_item' | 'complaint' | 'payment' | 'safety' | 'app_problem' | 'other' | 'rating_appeal' | (string & {});
+
+export type TicketStatus = 'open' | 'in_progress' | 'waiting_user' | 'resolved' | 'closed';
+
+export interface TicketMessage {
+  id: Id;
+  /** `user` (the driver), `support`, anything else: the system */
+  from: 'user' | 'support' | (string & {});
+  text: string;
+  createdAt: IsoTime;
+}
+
+export interface Ticket {
+  id: number;
+  kind: TicketKind;
+  subject: string;
+  status: TicketStatus;
+  rideId?: number;
+  updatedAt: IsoTime;
+  messages: TicketMessage[];
+}
+
+export interface NewTicket {
+  kind: TicketKind;
+  subject: string;
+  text: string;
+  /** left out when no ride is chosen */
+  rideId?: number | null;
+}
+
+export interface PlaceName {
+  title: string;
+  subtitle: string;
+}
+
+export interface GeoPlace extends PlaceName, LatLng {}
+
+// ---------------------------------------------------------------- answers
+
+export interface MeAnswer {
+  user: User;
+  driver: Driver | null;
+}
+export interface UserAnswer {
+  user: User;
+}
+export interface DriverAnswer {
+  driver: Driver;
+}
+export interface InviteLinkAnswer {
+  /** may be absent */
+  url?: string;
+  code?: string;
+}
+export interface PasskeyRegisterOptions {
+  options: WebAuthnJson;
+}
+export interface PasskeyRegistered {
+  passkeyId: string;
+}
+export interface PasskeysAnswer {
+  passkeys: Passkey[];
+}
+export interface DocumentsAnswer {
+  documents: DriverDocument[];
+}
+export interface DocumentAnswer {
+  document: DriverDocument;
+}
+export interface BriefingAnswer {
+  questions: BriefingQuestion[];
+}
+export interface BriefingResult {
+  passed: boolean;
+  driver: Driver;
+}
+export interface HomeModeAnswer {
+  homeMode: HomeMode | null;
+}
+export interface HeatmapAnswer {
+  cells: HeatCell[];
+}
+export interface OffersAnswer {
+  offers: Offer[];
+}
+export interface ActiveRideAnswer {
+  ride: Ride | null;
+}
+export interface RideAnswer {
+  ride: Ride;
+}
+export interface RidesAnswer {
+  rides: Ride[];
+}
+export interface MessagesAnswer {
+  messages: ChatMessage[];
+}
+export interface MessageAnswer {
+  message: ChatMessage;
+}
+export interface RateRideInput {
+  /** 1–5 */
+  rating: number;
+  /** left out when blank */
+  comment?: string;
+  /** tag ids; left out when none */
+  tags?: string[];
+}
+export interface RateRideResult {
+  /** the server will no longer match this passenger with this driver */
+  autoBlocked: boolean;
+  /** false: stored but left out of the passenger's score */
+  counted: boolean;
+}
+export interface TopupAnswer {
+  topup: Topup;
+}
+export interface TopupsAnswer {
+  topups: Topup[];
+}
+export interface QualityAnswer {
+  quality: DriverQuality;
+}
+export interface BlocksAnswer {
+  blocks: BlockedPassenger[];
+}
+export interface TicketsAnswer {
+  tickets: Ticket[];
+}
+export interface TicketAnswer {
+  ticket: Ticket;
+}
+export interface GeoReverseAnswer {
+  place?: PlaceName | null;
+}
+export interface TripsAnswer {
+  trips: Trip[];
+}
+export interface TripAnswer {
+  trip: Trip;
+}
+export interface BookingAnswer {
+  booking: Booking;
+}
+export interface RequestsAnswer {
+  requests: IntercityRequest[];
+}
+export interface LocalitiesAnswer {
+  localities: Locality[];
+}
+export interface MeetingPointsAnswer {
+  points: MeetingPoint[];
+}
+export interface PriceHintsAnswer {
+  hints: PriceHint[];
+}
+export interface RoadAlertsAnswer {
+  alerts: RoadAlert[];
+}
