@@ -1,4 +1,5 @@
 // Texts of the registration that reach drivers, in their language.
+import { docTypeLabels } from '../../../contract/docs';
 import type { Lang } from '../files/texts';
 
 export const TEXTS = {
@@ -58,11 +59,4 @@ export const FIELD_NAMES = {
   taxiLicenseNumber: { ru: 'Номер лицензии такси', ky: 'Такси лицензиясынын номери' },
 } as const;
 
-export const DOC_LABELS: Readonly<Record<string, { ru: string; ky: string }>> = {
-  license_front: { ru: 'Права — лицевая сторона', ky: 'Айдоочулук күбөлүк — алдыңкы бети' },
-  tech_passport_front: { ru: 'Техпаспорт — лицевая', ky: 'Техпаспорт — алдыңкы бети' },
-  selfie_license: { ru: 'Селфи с правами в руке', ky: 'Айдоочулук күбөлүктү колго кармап селфи' },
-  car_front: { ru: 'Авто спереди (виден номер)', ky: 'Унаа алдынан (номери көрүнүп турсун)' },
-  car_left: { ru: 'Авто сбоку', ky: 'Унаа капталынан' },
-  osgop_policy: { ru: 'Полис ОСГОП (страхование пассажиров)', ky: 'ОСГОП полиси (жүргүнчүлөрдү камсыздандыруу)' },
-};
+export const DOC_LABELS: Readonly<Record<string, { ru: string; ky: string }>> = docTypeLabels;

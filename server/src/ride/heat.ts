@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { HeatCell } from '../../../contract/types';
+import { cities } from '../../../contract/geo';
 import { offsetPoint, type LatLng } from '../dispatch/geo';
 import { BISHKEK_PLACES } from '../sim/places';
 import { seeded } from '../sim/prng';
@@ -19,20 +20,7 @@ export interface DemandPoint extends LatLng {
 }
 
 /** City centres, for a city without listed places. */
-export const CITY_CENTRES: Readonly<Record<string, LatLng>> = {
-  bishkek: { lat: 42.8746, lng: 74.5698 },
-  osh: { lat: 40.5283, lng: 72.7985 },
-  'jalal-abad': { lat: 40.9333, lng: 73 },
-  karakol: { lat: 42.4907, lng: 78.3936 },
-  tokmok: { lat: 42.8421, lng: 75.3015 },
-  naryn: { lat: 41.4287, lng: 75.9911 },
-  talas: { lat: 42.5228, lng: 72.2427 },
-  batken: { lat: 40.0629, lng: 70.8194 },
-  'kara-balta': { lat: 42.8142, lng: 73.8481 },
-  'cholpon-ata': { lat: 42.6496, lng: 77.0827 },
-  uzgen: { lat: 40.7699, lng: 73.3007 },
-  balykchy: { lat: 42.4603, lng: 76.1871 },
-};
+export const CITY_CENTRES: Readonly<Record<string, LatLng>> = Object.fromEntries(cities.map((c) => [c.id, c.center]));
 
 const round = (x: number, digits: number) => Math.round(x * 10 ** digits) / 10 ** digits;
 
