@@ -1,8 +1,8 @@
 import type { Lang } from '../core/i18n';
 import type { Ride, TicketStatus, TopupInstruction } from '../core/api/types';
 import { formatDateTime as formatDateTimeIn, formatLongDate } from '../core/reference';
+import { bishkekDay } from '../../contract/calendar';
 
-const BISHKEK_OFFSET_MS = 6 * 3_600_000;
 export const DAY_MS = 86_400_000;
 export const APPEAL_WINDOW_MS = 7 * DAY_MS;
 
@@ -18,7 +18,7 @@ export function formatDate(iso: string | null | undefined, lang: Lang): string {
 
 /** Today's date in Bishkek as year-month-day. */
 export function bishkekToday(now = Date.now()): string {
-  return new Date(now + BISHKEK_OFFSET_MS).toISOString().slice(0, 10);
+  return bishkekDay(now);
 }
 
 /** The word after a ride count: Kyrgyz has one form, Russian three. */

@@ -5,6 +5,7 @@ import { cities } from '../../../contract/geo';
 import { offsetPoint, type LatLng } from '../dispatch/geo';
 import { BISHKEK_PLACES } from '../sim/places';
 import { seeded } from '../sim/prng';
+import { bishkekParts } from '../../../contract/calendar';
 
 /** Demand is counted in squares of about this side. */
 export const CELL_M = 500;
@@ -46,7 +47,7 @@ export function bucketDemand(points: readonly DemandPoint[]): HeatCell[] {
 
 /** How busy the city is at an hour of Bishkek time: the morning and evening rush, quiet nights. */
 export function hourFactor(now: number): number {
-  const h = new Date(now + 6 * 3600_000).getUTCHours();
+  const h = bishkekParts(now)?.hours ?? 0;
   if (h >= 7 && h < 10) return 1;
   if (h >= 17 && h < 21) return 1;
   if (h < 6) return 0.35;
