@@ -1,7 +1,10 @@
-// Wire records shared with the reference service (which imports these as types only:
-// no runtime code and no DOM types in this file).
+// Wire records shared by the app and the service: types only (no runtime code, no DOM types).
+// The records the service answers with are the `Static<>` types of the schemas in wire.ts.
 // Absent (`?:`) and null (`| null`) are kept apart where they mean different things.
 // `(string & {})` keeps an open-ended text field typed while offering the known values.
+
+import type { Static } from 'typebox';
+import type * as wire from './wire';
 
 export type Role = 'driver';
 
@@ -13,19 +16,9 @@ export type IsoTime = string;
 
 export type UserLang = 'ru' | 'ky';
 
-/** A text in both interface languages. */
-export interface LocalizedText {
-  ru: string;
-  ky: string;
-}
-
 export interface LatLng {
   lat: number;
   lng: number;
-}
-
-export interface Point extends LatLng {
-  address: string;
 }
 
 /** Loose JSON record where the contract leaves the shape to a standard or to the server. */
@@ -35,107 +28,40 @@ export interface ErrorBody {
   error: { code: string; message: string; [key: string]: unknown };
 }
 
+// ---------------------------------------------------------------- records from their schemas
+
+export type LocalizedText = Static<typeof wire.LocalizedText>;
+export type Point = Static<typeof wire.Point>;
+export type User = Static<typeof wire.User>;
+export type { DriverStatus, DocumentStatus } from './wire';
+export type TaxiLicenseStatus = Static<typeof wire.TaxiLicenseStatus>;
+export type Steering = Static<typeof wire.Steering>;
+export type DriverCar = Static<typeof wire.DriverCar>;
+export type DriverOptions = Static<typeof wire.DriverOptions>;
+export type HomeMode = Static<typeof wire.HomeMode>;
+export type DriverDocument = Static<typeof wire.DriverDocument>;
+export type Driver = Static<typeof wire.Driver>;
+export type SignInAnswer = Static<typeof wire.SignInAnswer>;
+export type MeAnswer = Static<typeof wire.MeAnswer>;
+export type TopupInstruction = Static<typeof wire.TopupInstruction>;
+export type TileSource = Static<typeof wire.TileSource>;
+export type ServerBanner = Static<typeof wire.ServerBanner>;
+export type AppConfig = Static<typeof wire.AppConfig>;
+export type RoadAlert = Static<typeof wire.RoadAlert>;
+export type RideStatus = Static<typeof wire.RideStatus>;
+export type RidePassenger = Static<typeof wire.RidePassenger>;
+export type RideDelivery = Static<typeof wire.RideDelivery>;
+export type Ride = Static<typeof wire.Ride>;
+export type Offer = Static<typeof wire.Offer>;
+export type ChatMessage = Static<typeof wire.ChatMessage>;
+export type HeatCell = Static<typeof wire.HeatCell>;
+export type BriefingQuestion = Static<typeof wire.BriefingQuestion>;
+export type BlockedPassenger = Static<typeof wire.BlockedPassenger>;
+
 // ---------------------------------------------------------------- account
-
-export interface User {
-  id: number;
-  phone: string;
-  name: string;
-  lang?: UserLang;
-  blocked: boolean;
-  /** null: no terms accepted yet; absent: the server does not track it */
-  termsVersion?: string | null;
-  rating: number;
-  referralCode?: string;
-}
-
-/** `pending`, `rejected`, `blocked`; any other value is an approved driver. */
-export type DriverStatus = 'pending' | 'rejected' | 'blocked' | (string & {});
-
-export type TaxiLicenseStatus = 'none' | 'obtaining' | 'applied' | 'active';
-
-export type Steering = 'left' | 'right';
-
-export interface DriverCar {
-  make?: string;
-  model?: string;
-  color?: string;
-  year?: number;
-  /** normalised plate */
-  plate?: string;
-}
-
-export interface DriverOptions {
-  childSeat?: boolean;
-  pets?: boolean;
-  largeTrunk?: boolean;
-}
-
-export interface HomeMode {
-  active: boolean;
-  lat: number;
-  lng: number;
-  address: string;
-  /** uses today; two are allowed */
-  usesToday: number;
-}
-
-/** `ok`, `rejected`; any other value awaits moderation. */
-export type DocumentStatus = 'ok' | 'rejected' | (string & {});
-
-export interface DriverDocument {
-  /** a document type (`license_front`, `car_left`, …) */
-  type: string;
-  status: DocumentStatus;
-  /** moderator's note, shown when rejected */
-  note?: string | null;
-  /** where the stored image can be fetched */
-  url?: string | null;
-  uploadedAt: IsoTime;
-}
 
 // The questionnaire fields may be null or missing on a draft: the registration form sends
 // null for empty answers and leaves out an empty car record.
-export interface Driver {
-  status: DriverStatus;
-  /** null while the questionnaire is a draft */
-  submittedAt: IsoTime | null;
-  rejectReason?: string | null;
-  online: boolean;
-  lat: number | null;
-  lng: number | null;
-  balance: number;
-  /** city id */
-  city: string;
-  birthYear: number | null;
-  licenseNumber: string | null;
-  /** year-month-day */
-  licenseExpiry: string | null;
-  car?: DriverCar;
-  steering: Steering | null;
-  /** tariff ids */
-  tariffs: string[];
-  /** +996 form */
-  paymentPhone?: string | null;
-  options?: DriverOptions;
-  /** absent: the questionnaire never recorded one (passenger trips allowed); null: no known value */
-  taxiLicenseStatus?: TaxiLicenseStatus | null;
-  taxiLicenseNumber: string | null;
-  taxiLicenseExpiry: string | null;
-  osgopExpiry: string | null;
-  /** new expiry dates (year-month-day) sent for review; the fields above count until approval */
-  expiryReview?: { licenseExpiry?: string; taxiLicenseExpiry?: string; osgopExpiry?: string };
-  documents: DriverDocument[];
-  homeMode: HomeMode | null;
-  /** null: never passed; absent: the briefing is not required */
-  safetyBriefingAt?: IsoTime | null;
-}
-
-export interface SignInAnswer {
-  token: string;
-  user: User;
-  driver: Driver | null;
-}
 
 export interface Attribution {
   utmSource: string | null;
@@ -153,142 +79,7 @@ export interface PauseInfo {
 
 // ---------------------------------------------------------------- configuration
 
-export interface TopupInstruction {
-  /** top-up method id */
-  method: string;
-  account: string;
-  name: string;
-}
-
-/** `pmtiles` for an archive; anything else is a raster URL template. */
-export interface TileSource {
-  kind?: 'raster' | 'pmtiles' | (string & {});
-  url?: string;
-  attribution?: string;
-  maxZoom?: number;
-}
-
-export interface ServerBanner {
-  active?: boolean;
-  /** `warning` or another level */
-  level?: string;
-  text?: Partial<LocalizedText>;
-}
-
-/** Every field may be absent; each reader states its default. */
-export interface AppConfig {
-  termsVersion?: string;
-  legal?: { driverTerms?: string; privacy?: string };
-  /** `sms`, `telegram`, `whatsapp` */
-  loginChannels?: string[];
-  devOtp?: boolean;
-  minDriverBalance?: number;
-  reliability?: { noShowAfterFreeWaitMin?: number };
-  roadAlerts?: RoadAlert[];
-  supportPhone?: string;
-  topupInstructions?: TopupInstruction[];
-  vapidPublicKey?: string;
-  referralBonus?: number;
-  referralRidesRequired?: number;
-  betaMode?: boolean;
-  /** false switches a feature off */
-  features?: { heatmap?: boolean; homeMode?: boolean };
-  map?: TileSource;
-  banner?: ServerBanner;
-}
-
 // ---------------------------------------------------------------- city rides
-
-export type RideStatus =
-  'searching' | 'accepted' | 'arrived' | 'in_progress' | 'completed' | 'cancelled' | 'no_drivers';
-
-export interface RidePassenger {
-  id: number;
-  name: string;
-  phone: string;
-  isNew: boolean;
-  rating: number;
-}
-
-export interface RideDelivery {
-  packageDesc: string;
-  size: string;
-  payer: 'sender' | 'recipient';
-  recipientName: string;
-  recipientPhone: string;
-}
-
-export interface Ride {
-  id: number;
-  status: RideStatus;
-  /** `delivery` for a parcel; anything else is a passenger ride */
-  kind: 'delivery' | (string & {});
-  /** tariff id */
-  tariff: string;
-  /** payment method id */
-  paymentMethod: string;
-  priceEstimate: number;
-  priceFinal: number | null;
-  discount: number;
-  paid: boolean;
-  distanceM: number;
-  durationS: number;
-  pickup: Point;
-  dropoff: Point;
-  stops: Point[];
-  /** as counted by the server */
-  stopsPassed?: number;
-  /** [latitude, longitude] pairs */
-  route?: [number, number][];
-  entrance: string;
-  comment: string;
-  options: { childSeat: boolean; pets: boolean; luggage: boolean };
-  scheduledAt: IsoTime | null;
-  intercityRouteId: Id | null;
-  anyClass: boolean;
-  chained: boolean;
-  /** city id */
-  city: string;
-  passenger: RidePassenger;
-  rider: { name: string; phone: string } | null;
-  delivery: RideDelivery | null;
-  driver: { id: number } | null;
-  cancelledBy?: 'passenger' | 'admin' | 'driver' | null;
-  passengerComingAt: IsoTime | null;
-  passengerLateMin: number | null;
-  passengerUnpaid: boolean;
-  passengerLowReliability: boolean;
-  pinRequired: boolean;
-  delay: { reason: 'not_moving' | 'wrong_way' } | null;
-  arrivedAt?: IsoTime | null;
-  startedAt?: IsoTime | null;
-  completedAt?: IsoTime | null;
-  createdAt: IsoTime;
-  ratingByPassenger: number | null;
-}
-
-export interface Offer {
-  ride: Ride;
-  expiresAt: IsoTime;
-  etaS?: number;
-  distanceToPickupM: number;
-  /** `closest`, `longest_idle`, `broadcast` */
-  why?: string;
-}
-
-export interface ChatMessage {
-  id: Id;
-  rideId: Id;
-  /** the user id of the author */
-  senderId: Id;
-  text: string;
-  createdAt: IsoTime;
-}
-
-export interface HeatCell extends LatLng {
-  /** 0–1 */
-  weight: number;
-}
 
 // ---------------------------------------------------------------- intercity
 
@@ -388,19 +179,6 @@ export interface IntercityRequest {
   parcel: boolean | number | null;
   maxPricePerSeat?: number;
   comment?: string;
-}
-
-export interface RoadAlert {
-  /** a later copy with the same id replaces the earlier */
-  id: Id;
-  level: 'closed' | 'warning' | 'info';
-  segment: LocalizedText;
-  text: LocalizedText;
-  activeFrom: IsoTime;
-  /** null: open-ended */
-  activeUntil: IsoTime | null;
-  /** city-id pairs, either direction; empty: every route */
-  affects: { from: string; to: string }[];
 }
 
 export interface MeetingPoint extends LatLng {
@@ -588,12 +366,6 @@ export interface SelfieCheckResult {
   locked?: boolean;
 }
 
-export interface BriefingQuestion {
-  id: string;
-  text: LocalizedText;
-  options: LocalizedText[];
-}
-
 /** Question id → index (from 0) of the chosen option. */
 export type BriefingAnswers = Record<string, number>;
 
@@ -650,11 +422,6 @@ export interface DriverQuality {
   expiringDocs: { type: string; expiresAt: IsoTime; underReview?: string }[];
 }
 
-export interface BlockedPassenger {
-  userId: Id;
-  name?: string;
-}
-
 export type TicketKind =
   'lost_item' | 'complaint' | 'payment' | 'safety' | 'app_problem' | 'other' | 'rating_appeal' | (string & {});
 
@@ -695,10 +462,6 @@ export interface GeoPlace extends PlaceName, LatLng {}
 
 // ---------------------------------------------------------------- answers
 
-export interface MeAnswer {
-  user: User;
-  driver: Driver | null;
-}
 export interface UserAnswer {
   user: User;
 }

@@ -1,5 +1,5 @@
 // Route parameters the areas share: ids in paths, coordinates, phone numbers, dates, language.
-import { Type, type TSchema } from 'typebox';
+import { Type } from 'typebox';
 import { notFound } from '../errors';
 
 /** A database id as it comes in a path; `idParam` turns it into a number. */
@@ -33,10 +33,4 @@ export const CalendarDate = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$
 export const Lang = Type.Union([Type.Literal('ru'), Type.Literal('ky')]);
 export const Role = Type.Literal('driver');
 
-/** One of a fixed list of strings. */
-export const OneOf = <const T extends readonly string[]>(values: T) =>
-  Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
-
-export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
-
-export const Ok = Type.Object({ ok: Type.Literal(true) });
+export { Nullable, Ok, OneOf } from '../../../contract/schema';

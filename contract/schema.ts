@@ -1,0 +1,16 @@
+// Small schema builders the contract's records and the service's routes share.
+import { Type, type TSchema } from 'typebox';
+
+/** One of a fixed list of strings. */
+export const OneOf = <const T extends readonly string[]>(values: T) =>
+  Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
+
+/**
+ * A string the record names known values of but does not limit to them (`'ok' | (string & {})`):
+ * any string on the wire, the known values offered in the type.
+ */
+export const Open = <T extends string>() => Type.Unsafe<T>(Type.String());
+
+export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+export const Ok = Type.Object({ ok: Type.Literal(true) });
