@@ -4,6 +4,12 @@
 // `(string & {})` keeps an open-ended text field typed while offering the known values.
 
 import type { Static } from 'typebox';
+import type { Lang } from './lang';
+import type * as account from './accountWire';
+import type { TicketKind, TicketStatus, TopupMethod } from './accountWire';
+import type { BookingStatus, Luggage, TripStatus } from './intercityWire';
+import type { DocumentStatus, DriverStatus } from './wire';
+import type * as intercity from './intercityWire';
 import type * as wire from './wire';
 
 export type Role = 'driver';
@@ -14,7 +20,7 @@ export type Id = number | string;
 /** ISO 8601 instant (or, where a field says so, a year-month-day date). */
 export type IsoTime = string;
 
-export type UserLang = 'ru' | 'ky';
+export type UserLang = Lang;
 
 export interface LatLng {
   lat: number;
@@ -33,7 +39,7 @@ export interface ErrorBody {
 export type LocalizedText = Static<typeof wire.LocalizedText>;
 export type Point = Static<typeof wire.Point>;
 export type User = Static<typeof wire.User>;
-export type { DriverStatus, DocumentStatus } from './wire';
+export type { DriverStatus, DocumentStatus };
 export type TaxiLicenseStatus = Static<typeof wire.TaxiLicenseStatus>;
 export type Steering = Static<typeof wire.Steering>;
 export type DriverCar = Static<typeof wire.DriverCar>;
@@ -57,6 +63,30 @@ export type ChatMessage = Static<typeof wire.ChatMessage>;
 export type HeatCell = Static<typeof wire.HeatCell>;
 export type BriefingQuestion = Static<typeof wire.BriefingQuestion>;
 export type BlockedPassenger = Static<typeof wire.BlockedPassenger>;
+
+// intercity
+export type { TripStatus, Luggage, BookingStatus };
+export type TripStop = Static<typeof intercity.TripStop>;
+export type TripStopOld = Static<typeof intercity.TripStopOld>;
+export type ExactSpot = Static<typeof intercity.ExactSpot>;
+export type Booking = Static<typeof intercity.Booking>;
+export type Trip = Static<typeof intercity.Trip>;
+export type IntercityRequest = Static<typeof intercity.IntercityRequest>;
+export type MeetingPoint = Static<typeof intercity.MeetingPoint>;
+export type Locality = Static<typeof intercity.Locality>;
+export type PriceHint = Static<typeof intercity.PriceHint>;
+export type PlaceName = Static<typeof intercity.PlaceName>;
+export type GeoPlace = Static<typeof intercity.GeoPlace>;
+
+// earnings, quality, support
+export type { TopupMethod, TicketKind, TicketStatus };
+export type PeriodStats = Static<typeof account.PeriodStats>;
+export type DriverStats = Static<typeof account.DriverStats>;
+export type Topup = Static<typeof account.Topup>;
+export type QualityRating = Static<typeof account.QualityRating>;
+export type DriverQuality = Static<typeof account.DriverQuality>;
+export type TicketMessage = Static<typeof account.TicketMessage>;
+export type Ticket = Static<typeof account.Ticket>;
 
 // ---------------------------------------------------------------- account
 
@@ -82,126 +112,6 @@ export interface PauseInfo {
 // ---------------------------------------------------------------- city rides
 
 // ---------------------------------------------------------------- intercity
-
-export type TripStatus = 'open' | 'full' | 'departed' | 'completed' | 'cancelled';
-
-export type Luggage = 'small' | 'normal' | 'large';
-
-export interface TripStop {
-  /** null or absent for a locality outside the cities table */
-  city?: string | null;
-  name: string;
-  lat: number;
-  lng: number;
-  price: number | null;
-  pickupAllowed: boolean;
-  etaAt: IsoTime | null;
-}
-
-/** A stop in the older form. */
-export interface TripStopOld {
-  city: string | null;
-  name: string;
-  lat: number;
-  lng: number;
-}
-
-export interface ExactSpot extends LatLng {
-  note: string;
-}
-
-export interface Trip {
-  id: Id;
-  status: TripStatus;
-  from: string;
-  to: string;
-  departAt: IsoTime;
-  departWhenFull: boolean;
-  delayMin?: number;
-  meetingPoint: Point;
-  exactSpot?: ExactSpot;
-  stopsV61?: TripStop[];
-  stops: TripStopOld[];
-  seatsTotal: number;
-  seatsLeft: number;
-  pricePerSeat: number;
-  priceFrontSeat: number | null;
-  priceWholeCar: number | null;
-  homePickupFee: number | null;
-  parcelPrice: number | null;
-  /** absent: the trip has no such counter */
-  manualSeats?: number;
-  luggage: Luggage;
-  noSmoking: boolean;
-  aircon: boolean;
-  womenOnly: boolean;
-  comment?: string;
-  bookings: Booking[];
-}
-
-export type BookingStatus = 'pending' | 'confirmed' | 'rejected' | 'cancelled' | 'no_show' | 'completed';
-
-export interface Booking {
-  id: Id;
-  tripId: Id;
-  status: BookingStatus;
-  passenger: { name: string; phone: string; rating: number };
-  /** 0: a parcel only */
-  seats: number;
-  frontSeat: boolean;
-  parcel?: { description: string; recipientName: string; recipientPhone: string };
-  parcelStatus?: 'waiting' | 'in_transit' | 'delivered';
-  homePickup?: { address: string };
-  /** instant: confirmed; null: not yet; absent: not tracked */
-  presenceConfirmedAt?: IsoTime | null;
-  lateMin?: number;
-  pickupOrder: number | null;
-  pickupEtaAt: IsoTime | null;
-  boardAt?: string;
-  dropoffName?: string;
-  childSeat: boolean;
-  bigLuggage: boolean;
-  pets: boolean;
-  comment?: string;
-  total: number;
-}
-
-export interface IntercityRequest {
-  id: Id;
-  /** only `open` requests are kept */
-  status: string;
-  from: string;
-  to: string;
-  dateFrom: IsoTime;
-  passenger: { name: string; rating: number };
-  seats: number;
-  /** boolean-like: the passenger wants to send a parcel */
-  parcel: boolean | number | null;
-  maxPricePerSeat?: number;
-  comment?: string;
-}
-
-export interface MeetingPoint extends LatLng {
-  id: Id;
-  name: LocalizedText;
-  address: string;
-}
-
-export interface Locality extends LatLng {
-  id: Id;
-  name: LocalizedText;
-  region: string;
-  /** set when the locality is a city of the table */
-  city?: string;
-}
-
-export interface PriceHint {
-  from: string;
-  to: string;
-  seatMin: number;
-  seatMax: number;
-  durationH: number;
-}
 
 /** The body of `createTrip`. */
 export interface TripDraft {
@@ -371,78 +281,11 @@ export type BriefingAnswers = Record<string, number>;
 
 // ---------------------------------------------------------------- earnings, quality, support, places
 
-export interface PeriodStats {
-  earnings: number;
-  rides: number;
-}
-
-export interface DriverStats {
-  balance: number;
-  commissionPercent: number;
-  rating: number;
-  today: PeriodStats;
-  week: PeriodStats;
-  total: PeriodStats;
-  taxWithheld?: number;
-}
-
-export type TopupMethod = 'mbank' | 'odengi' | 'elsom' | 'cash_office' | (string & {});
-
 export interface TopupRequest {
   /** whole som */
   amount: number;
   method: TopupMethod;
   reference: string;
-}
-
-export interface Topup extends TopupRequest {
-  id: Id;
-  createdAt: IsoTime;
-  status: 'pending' | 'approved' | 'rejected';
-  note?: string;
-}
-
-export interface QualityRating {
-  value: number;
-  count: number;
-  isNew: boolean;
-  /** counts for 5, 4, 3, 2 and 1 stars */
-  breakdown: number[];
-  topTags: { id: string; count: number }[];
-}
-
-export interface DriverQuality {
-  level: 'good' | 'warning' | 'review' | 'paused';
-  rating?: QualityRating;
-  advice?: LocalizedText;
-  acceptance7d: number;
-  cancels7d: number;
-  complaints30d: number;
-  /** `underReview`: a newer date (year-month-day) sent for review; `expiresAt` counts until it is approved */
-  expiringDocs: { type: string; expiresAt: IsoTime; underReview?: string }[];
-}
-
-export type TicketKind =
-  'lost_item' | 'complaint' | 'payment' | 'safety' | 'app_problem' | 'other' | 'rating_appeal' | (string & {});
-
-export type TicketStatus = 'open' | 'in_progress' | 'waiting_user' | 'resolved' | 'closed';
-
-export interface TicketMessage {
-  id: Id;
-  /** `user` (the driver), `support`, anything else: the system */
-  from: 'user' | 'support' | (string & {});
-  text: string;
-  createdAt: IsoTime;
-}
-
-export interface Ticket {
-  id: number;
-  kind: TicketKind;
-  subject: string;
-  status: TicketStatus;
-  rideId?: number;
-  updatedAt: IsoTime;
-  messages: TicketMessage[];
 }
 
 export interface NewTicket {
@@ -452,13 +295,6 @@ export interface NewTicket {
   /** left out when no ride is chosen */
   rideId?: number | null;
 }
-
-export interface PlaceName {
-  title: string;
-  subtitle: string;
-}
-
-export interface GeoPlace extends PlaceName, LatLng {}
 
 // ---------------------------------------------------------------- answers
 
