@@ -1,5 +1,5 @@
 // The rules a ride follows after acceptance, in one place: waiting, no-show, boarding code, cancellation.
-import { PICKUP_RADIUS_M } from '../../../contract/rules';
+import { NO_SHOW_AFTER_FREE_WAIT_MIN, PICKUP_RADIUS_M } from '../../../contract/rules';
 import { cancelReasons } from '../../../contract/rides';
 import { tariffs } from '../../../contract/tariffs';
 
@@ -33,7 +33,7 @@ export function secondsBetween(from: string | null | undefined, to: string | nul
 }
 
 /** Minutes after the free waiting before the driver may mark that the passenger did not come. */
-export const NO_SHOW_AFTER_FREE_WAIT_MIN = 5;
+export { NO_SHOW_AFTER_FREE_WAIT_MIN };
 
 /** "Я на месте" counts within this distance of the pickup; so does a no-show. */
 export { PICKUP_RADIUS_M };
