@@ -2,6 +2,8 @@
 // not listed here never reaches the app: the recipient's parcel code has no place in them.
 import { Type } from 'typebox';
 import { Nullable, Ok, Open } from './schema';
+import { roadAlertFields } from './wire';
+import type { RoadAlertLevel } from './types';
 
 const Str = Type.String();
 const Num = Type.Number();
@@ -100,15 +102,7 @@ export const IntercityRequest = Type.Object({
   comment: Opt(Str),
 });
 
-export const RoadAlert = Type.Object({
-  id: Id,
-  level: Str,
-  segment: Localized,
-  text: Localized,
-  activeFrom: Str,
-  activeUntil: Nullable(Str),
-  affects: Type.Array(Type.Object({ from: Str, to: Str })),
-});
+export const RoadAlert = Type.Object({ ...roadAlertFields, level: Open<RoadAlertLevel>() });
 
 export const TripAnswer = Type.Object({ trip: Trip });
 export const TripsAnswer = Type.Object({ trips: Type.Array(Trip) });

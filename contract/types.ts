@@ -54,6 +54,7 @@ export type TileSource = Static<typeof wire.TileSource>;
 export type ServerBanner = Static<typeof wire.ServerBanner>;
 export type AppConfig = Static<typeof wire.AppConfig>;
 export type RoadAlert = Static<typeof wire.RoadAlert>;
+export type RoadAlertLevel = Static<typeof wire.RoadAlertLevel>;
 export type RideStatus = Static<typeof wire.RideStatus>;
 export type RidePassenger = Static<typeof wire.RidePassenger>;
 export type RideDelivery = Static<typeof wire.RideDelivery>;

@@ -198,10 +198,13 @@ export const BlockedPassenger = Type.Object({ userId: Id, name: Opt(Str) });
 
 // ---------------------------------------------------------------- configuration
 
-export const RoadAlert = Type.Object({
+export const RoadAlertLevel = Type.Union([Type.Literal('closed'), Type.Literal('warning'), Type.Literal('info')]);
+
+/** The fields of a road alert; the intercity answers carry any level the operator wrote. */
+export const roadAlertFields = {
   /** a later copy with the same id replaces the earlier */
   id: Id,
-  level: Type.Union([Type.Literal('closed'), Type.Literal('warning'), Type.Literal('info')]),
+  level: RoadAlertLevel,
   segment: Localized,
   text: Localized,
   activeFrom: Str,
@@ -209,7 +212,9 @@ export const RoadAlert = Type.Object({
   activeUntil: Nullable(Str),
   /** city-id pairs, either direction; empty: every route */
   affects: Type.Array(Type.Object({ from: Str, to: Str })),
-});
+};
+
+export const RoadAlert = Type.Object(roadAlertFields);
 
 /** `method`: top-up method id */
 export const TopupInstruction = Type.Object({ method: Str, account: Str, name: Str });
