@@ -14,3 +14,6 @@ export const Open = <T extends string>() => Type.Unsafe<T>(Type.String());
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 export const Ok = Type.Object({ ok: Type.Literal(true) });
+
+/** A Kyrgyz mobile number in the +996 form. */
+export const Phone = Type.String({ pattern: '^\\+996\\d{9}$' });

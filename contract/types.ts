@@ -6,6 +6,7 @@
 import type { Static } from 'typebox';
 import type { Lang } from './lang';
 import type * as account from './accountWire';
+import type * as bodies from './bodies';
 import type { TicketKind, TicketStatus, TopupMethod } from './accountWire';
 import type { BookingStatus, Luggage, TripStatus } from './intercityWire';
 import type { DocumentStatus, DriverStatus } from './wire';
@@ -197,22 +198,8 @@ export interface PushSubscriptionJson {
 // ---------------------------------------------------------------- registration and checks
 
 /** A whole or partial questionnaire, as `saveDriverProfile` sends it. */
-export interface DriverProfilePatch {
-  name?: string;
-  city?: string;
-  birthYear?: number | null;
-  licenseNumber?: string | null;
-  licenseExpiry?: string | null;
-  car?: DriverCar;
-  steering?: Steering | null;
-  taxiLicenseNumber?: string | null;
-  taxiLicenseStatus?: TaxiLicenseStatus | null;
-  taxiLicenseExpiry?: string | null;
-  osgopExpiry?: string | null;
-  tariffs?: string[];
-  paymentPhone?: string | null;
-  options?: DriverOptions;
-}
+/** The body of `saveProfile`. */
+export type DriverProfilePatch = Static<typeof bodies.DriverProfilePatch>;
 
 export interface WizardEvent {
   /** step index 0–6 */

@@ -25,7 +25,7 @@ export const Lng = Type.Number({ minimum: -180, maximum: 180 });
 export const LatLng = Type.Object({ lat: Lat, lng: Lng });
 
 /** A Kyrgyz mobile number in the +996 form. */
-export const Phone = Type.String({ pattern: '^\\+996\\d{9}$' });
+export { Phone } from '../../../contract/schema';
 
 /** YYYY-MM-DD; whether the day exists is the domain's to check. */
 export const CalendarDate = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
