@@ -5,3 +5,21 @@ export const PICKUP_RADIUS_M = 150;
 
 /** Minutes after the free waiting before the driver may mark that the passenger did not come. */
 export const NO_SHOW_AFTER_FREE_WAIT_MIN = 5;
+
+/** Longest chat message, in characters. */
+export const MESSAGE_MAX_CHARS = 500;
+
+/** Longest comment on a rating of a passenger. */
+export const RATING_COMMENT_MAX = 500;
+
+/** Longest payment reference of a top-up request. */
+export const TOPUP_REFERENCE_MAX = 64;
+
+/** A support ticket's subject and message texts. */
+export const TICKET_SUBJECT_MAX = 120;
+export const TICKET_TEXT_MAX = 2000;
+
+/** A rating appeal: its text's bounds and how long after the ride it may be sent. */
+export const APPEAL_MIN = 10;
+export const APPEAL_MAX = 1000;
+export const APPEAL_WINDOW_MS = 7 * 86_400_000;

@@ -2,9 +2,10 @@ import type { Lang } from '../core/i18n';
 import type { Ride, TicketStatus, TopupInstruction } from '../core/api/types';
 import { formatDateTime as formatDateTimeIn, formatLongDate } from '../core/reference';
 import { bishkekDay } from '../../contract/calendar';
+import { APPEAL_WINDOW_MS } from '../../contract/rules';
 
 export const DAY_MS = 86_400_000;
-export const APPEAL_WINDOW_MS = 7 * DAY_MS;
+export { APPEAL_WINDOW_MS };
 
 /** Day, short month, hours and minutes in Bishkek; "—" for a time that does not parse. */
 export function formatDateTime(iso: string | null | undefined, lang: Lang): string {

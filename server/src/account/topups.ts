@@ -1,4 +1,5 @@
 // Top-up requests: the driver files one, a moderator credits or rejects it from the admin CLI.
+import { TOPUP_REFERENCE_MAX } from '../../../contract/rules';
 import type { Topup, TopupRequest } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
@@ -7,7 +8,7 @@ import { badRequest, conflict, notFound } from '../errors';
 export const TOPUP_METHODS = ['mbank', 'odengi', 'elsom', 'cash_office'] as const;
 export const TOPUP_MIN = 100;
 export const TOPUP_MAX = 999_999;
-export const REFERENCE_MAX = 64;
+export const REFERENCE_MAX = TOPUP_REFERENCE_MAX;
 
 interface TopupRow {
   id: number;

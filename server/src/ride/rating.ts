@@ -1,3 +1,4 @@
+import { RATING_COMMENT_MAX } from '../../../contract/rules';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { BlockedPassenger, RateRideInput } from '../../../contract/types';
@@ -7,7 +8,7 @@ import { blockPassenger } from './blocks';
 import { passengerIdOf } from './chat';
 import { needsReason, offeredTags, weighRating, type RatingOutcome } from './ratingRules';
 
-export const RATING_COMMENT_MAX = 500;
+export { RATING_COMMENT_MAX };
 
 /** The driver rates the passenger of a completed ride, once. */
 export function rateRide(db: Db, now: number, driverId: number, rideId: number, input: RateRideInput): RatingOutcome {
