@@ -15,5 +15,8 @@ export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Ty
 
 export const Ok = Type.Object({ ok: Type.Literal(true) });
 
+/** YYYY-MM-DD; whether the day exists is the domain's to check. */
+export const CalendarDate = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+
 /** A Kyrgyz mobile number in the +996 form. */
 export const Phone = Type.String({ pattern: '^\\+996\\d{9}$' });

@@ -201,19 +201,10 @@ export interface PushSubscriptionJson {
 /** The body of `saveProfile`. */
 export type DriverProfilePatch = Static<typeof bodies.DriverProfilePatch>;
 
-export interface WizardEvent {
-  /** step index 0–6 */
-  step: number;
-  event: string;
-  /** at most 120 characters */
-  detail: string | null;
-}
+/** One report of the wizard (`recordWizardEvents`). */
+export type WizardEvent = Static<typeof bodies.WizardEvent>;
 
-export interface TaxiLicenseObtained {
-  number: string;
-  expiry: string;
-  osgopExpiry: string;
-}
+export type TaxiLicenseObtained = Static<typeof bodies.TaxiLicenseObtained>;
 
 export interface DocsAiLicenseFill {
   /** `filled`, `failed`, `none`; anything else means still reading */
@@ -343,14 +334,7 @@ export interface MessagesAnswer {
 export interface MessageAnswer {
   message: ChatMessage;
 }
-export interface RateRideInput {
-  /** 1–5 */
-  rating: number;
-  /** left out when blank */
-  comment?: string;
-  /** tag ids; left out when none */
-  tags?: string[];
-}
+export type RateRideInput = Static<typeof bodies.RateRideInput>;
 export interface RateRideResult {
   /** the server will no longer match this passenger with this driver */
   autoBlocked: boolean;

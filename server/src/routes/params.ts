@@ -28,7 +28,7 @@ export const LatLng = Type.Object({ lat: Lat, lng: Lng });
 export { Phone } from '../../../contract/schema';
 
 /** YYYY-MM-DD; whether the day exists is the domain's to check. */
-export const CalendarDate = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+export { CalendarDate } from '../../../contract/schema';
 
 export const Lang = Type.Union([Type.Literal('ru'), Type.Literal('ky')]);
 export const Role = Type.Literal('driver');

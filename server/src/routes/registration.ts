@@ -16,24 +16,12 @@ import { storeImageBody } from '../files/plugin';
 import { recordUpload, refuseOverQuota } from '../files/quota';
 import { userLang } from '../files/texts';
 import { Nullable, Ok } from './params';
-import { DriverProfilePatch } from '../../../contract/bodies';
+import { DriverProfilePatch, WizardEvent } from '../../../contract/bodies';
 import { DriverAnswer, DriverDocument } from './wire';
-
-const Text = (max: number) => Type.String({ maxLength: max });
 
 const EventsBody = Type.Object(
   {
-    events: Type.Array(
-      Type.Object(
-        {
-          step: Type.Integer({ minimum: 0, maximum: 6 }),
-          event: Text(40),
-          detail: Nullable(Type.String({ maxLength: 120, pattern: '^[A-Za-z_.:,-]*$' })),
-        },
-        { additionalProperties: false },
-      ),
-      { maxItems: 20 },
-    ),
+    events: Type.Array(WizardEvent, { maxItems: 20 }),
   },
   { additionalProperties: false },
 );
