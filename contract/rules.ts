@@ -23,3 +23,12 @@ export const TICKET_TEXT_MAX = 2000;
 export const APPEAL_MIN = 10;
 export const APPEAL_MAX = 1000;
 export const APPEAL_WINDOW_MS = 7 * 86_400_000;
+
+/** The kinds a driver may open a support ticket of, in the order the form offers them. */
+export const TICKET_FORM_KINDS = ['lost_item', 'complaint', 'payment', 'safety', 'app_problem', 'other'] as const;
+
+/** The smallest top-up, in som. */
+export const TOPUP_MIN = 100;
+
+/** The ways a driver may top up the balance. */
+export const TOPUP_METHODS = ['mbank', 'odengi', 'elsom', 'cash_office'] as const;

@@ -2,7 +2,7 @@ import type { Lang } from '../core/i18n';
 import type { Ride, TicketStatus, TopupInstruction } from '../core/api/types';
 import { formatDateTime as formatDateTimeIn, formatLongDate } from '../core/reference';
 import { bishkekDay } from '../../contract/calendar';
-import { APPEAL_WINDOW_MS } from '../../contract/rules';
+import { APPEAL_WINDOW_MS, TOPUP_MIN } from '../../contract/rules';
 
 export const DAY_MS = 86_400_000;
 export { APPEAL_WINDOW_MS };
@@ -46,7 +46,7 @@ export function isAppealable(
 
 // ---------------------------------------------------------------- top-up
 
-export const TOPUP_MIN = 100;
+export { TOPUP_MIN };
 export const TOPUP_DEFAULT_METHODS = ['mbank', 'odengi', 'elsom'] as const;
 
 const methodLabels: Record<string, string> = { mbank: 'MBank', odengi: 'О!Деньги', elsom: 'Элсом' };

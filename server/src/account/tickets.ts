@@ -1,13 +1,20 @@
 // Support tickets and their threads. Every change stamps `updated_at` and counts up `rev`; the
 // service tells the driver's app of each one (`support:ticket`), also of changes the admin CLI made.
-import { APPEAL_MAX, APPEAL_MIN, APPEAL_WINDOW_MS, TICKET_SUBJECT_MAX, TICKET_TEXT_MAX } from '../../../contract/rules';
+import {
+  APPEAL_MAX,
+  APPEAL_MIN,
+  APPEAL_WINDOW_MS,
+  TICKET_FORM_KINDS,
+  TICKET_SUBJECT_MAX,
+  TICKET_TEXT_MAX,
+} from '../../../contract/rules';
 import type { Ticket, TicketMessage } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
 import { say } from './texts';
 
-export const FORM_KINDS = ['lost_item', 'complaint', 'payment', 'safety', 'app_problem', 'other'] as const;
+export const FORM_KINDS = TICKET_FORM_KINDS;
 export const TICKET_STATUSES = ['open', 'in_progress', 'waiting_user', 'resolved', 'closed'] as const;
 export const SUBJECT_MAX = TICKET_SUBJECT_MAX;
 export const TEXT_MAX = TICKET_TEXT_MAX;
