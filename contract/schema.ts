@@ -6,8 +6,9 @@ export const OneOf = <const T extends readonly string[]>(values: T) =>
   Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
 
 /**
- * A string the record names known values of but does not limit to them (`'ok' | (string & {})`):
- * any string on the wire, the known values offered in the type.
+ * A string whose type names the values it carries (`TripStatus`, or `'ok' | (string & {})` where
+ * others may come) while the schema takes any string: the service answers what it stored, and
+ * the app survives a value it does not know.
  */
 export const Open = <T extends string>() => Type.Unsafe<T>(Type.String());
 
