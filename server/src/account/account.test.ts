@@ -4,7 +4,8 @@ import { auth, signIn } from '../test/helpers';
 import { insertRide } from '../dispatch/rides';
 import { nowIso } from '../db';
 import { runAdmin } from '../admin';
-import { DEMO_RATING_AFTER_MS, DEMO_SUPPORT_REPLY_MS, DEMO_TEXTS, TICKET_NOTIFY_MS, demoLostItem } from './plugin';
+import { DEMO_RATING_AFTER_MS, DEMO_SUPPORT_REPLY_MS, TICKET_NOTIFY_MS, demoLostItem } from './plugin';
+import { accountTexts } from './texts';
 import { ADVICE, GENERAL_ADVICE, expiringDocs, qualityLevel } from './quality';
 import { kyGlossaryFaults } from '../../../src/core/i18n/glossary';
 import type { Ticket } from '../../../src/core/api/types';
@@ -134,7 +135,7 @@ describe('admin commands', () => {
 describe('service texts', () => {
   it('say things in Kyrgyz as the app does', () => {
     const texts = [
-      ...Object.entries(DEMO_TEXTS).map(([key, t]) => ({ key, ...t })),
+      ...Object.entries(accountTexts).map(([key, t]) => ({ key, ...t })),
       ...Object.entries(ADVICE).map(([key, t]) => ({ key: `advice.${key}`, ...t })),
       { key: 'advice', ...GENERAL_ADVICE },
     ];

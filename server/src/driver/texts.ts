@@ -1,7 +1,7 @@
-// Texts of the registration that reach drivers, in their language.
-import type { Lang } from '../files/texts';
+// Texts of the driver's registration and record, in their language.
+import { texts } from '../i18n';
 
-export const TEXTS = {
+export const driverTexts = texts({
   required: { ru: 'Заполните все поля', ky: 'Бардык талааларды толтуруңуз' },
   incomplete: { ru: 'Анкета не заполнена до конца', ky: 'Анкета аягына чейин толтурулган жок' },
   tooYoung: { ru: 'Работать в такси можно с 21 года', ky: 'Таксиде 21 жаштан баштап иштесе болот' },
@@ -43,13 +43,21 @@ export const TEXTS = {
   alreadyApproved: { ru: 'Анкета уже одобрена', ky: 'Анкета буга чейин жактырылган' },
   blocked: { ru: 'Аккаунт заблокирован', ky: 'Аккаунт бөгөттөлгөн' },
   docMissing: { ru: 'Нет фото: {doc}', ky: 'Сүрөт жок: {doc}' },
-} as const;
-
-export type RegText = keyof typeof TEXTS;
-
-export function regText(key: RegText, lang: Lang, values: Record<string, string> = {}): string {
-  return TEXTS[key][lang].replace(/\{(\w+)\}/g, (m, k: string) => values[k] ?? m);
-}
+  // the driver's record: briefing, home mode, documents' dates
+  briefingRequired: {
+    ru: 'Пройдите инструктаж по безопасности, чтобы выйти на линию',
+    ky: 'Линияга чыгуу үчүн коопсуздук боюнча инструктаждан өтүңүз',
+  },
+  homeModeLimit: {
+    ru: 'Режим «Домой» можно включать только два раза в день',
+    ky: '«Үйгө» режимин күнүнө эки гана жолу күйгүзсө болот',
+  },
+  briefingNotStarted: { ru: 'Сначала откройте вопросы инструктажа', ky: 'Адегенде инструктаждын суроолорун ачыңыз' },
+  numberAndDates: { ru: 'Заполните номер и даты', ky: 'Номерди жана даталарды толтуруңуз' },
+  invalidDate: { ru: 'Неверная дата', ky: 'Дата туура эмес' },
+  datePassed: { ru: 'Дата уже прошла', ky: 'Бул дата өтүп кеткен' },
+  notApproved: { ru: 'Анкета ещё не одобрена', ky: 'Анкета азырынча жактырыла элек' },
+});
 
 /** The Russian names the app recognises a duplicated field by, with their Kyrgyz forms. */
 export const FIELD_NAMES = {

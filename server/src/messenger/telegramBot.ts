@@ -9,6 +9,8 @@ import type { Db } from '../db';
 import { nowIso } from '../db';
 import { HttpError } from '../errors';
 import { decideMessengerLogin, NONCE_PATTERN } from './logins';
+import { messengerTexts } from './texts';
+import { serviceTexts } from '../texts';
 
 export interface TelegramUpdate {
   message?: {
@@ -35,11 +37,12 @@ const TEXTS = {
 
 /** The webhook is live only with a bot token and a webhook secret; the secret is compared in constant time. */
 export function checkWebhook(cfg: ServiceConfig, header: unknown): void {
-  if (!cfg.telegramBotToken || !cfg.telegramWebhookSecret) throw new HttpError(404, 'not_found', 'Нет такого адреса');
+  if (!cfg.telegramBotToken || !cfg.telegramWebhookSecret)
+    throw new HttpError(404, 'not_found', serviceTexts.noSuchAddress);
   const given = Buffer.from(typeof header === 'string' ? header : '');
   const want = Buffer.from(cfg.telegramWebhookSecret);
   if (given.length !== want.length || !crypto.timingSafeEqual(given, want)) {
-    throw new HttpError(401, 'unauthorized', 'Неверная подпись');
+    throw new HttpError(401, 'unauthorized', messengerTexts.badSignature);
   }
 }
 

@@ -3,6 +3,7 @@ import type { Db } from '../db';
 import { nowIso } from '../db';
 import { HttpError, badRequest } from '../errors';
 import { isPublicHost, resolvePublic, systemLookup, type Lookup } from '../push/hosts';
+import { sessionTexts } from './texts';
 
 export { isPublicHost } from '../push/hosts';
 
@@ -14,8 +15,8 @@ export interface PushSubscriptionInput {
 /** Subscriptions kept per user; a new one beyond it replaces the one renewed longest ago. */
 export const MAX_SUBSCRIPTIONS_PER_USER = 10;
 
-export const BAD_SUBSCRIPTION = 'Неверная подписка на уведомления';
-export const TAKEN_SUBSCRIPTION = 'Эти уведомления уже включены для другого аккаунта';
+export const BAD_SUBSCRIPTION = sessionTexts.badSubscription;
+export const TAKEN_SUBSCRIPTION = sessionTexts.subscriptionTaken;
 
 export interface SubscribeChecks {
   /** the service sends pushes: the endpoint's name is resolved and must point outside */
