@@ -1,7 +1,7 @@
 // The service under hostile callers: blocked accounts, sign-in floods, push endpoints, headers,
 // impossible positions, and its own messages in the caller's language.
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from './config';
 import { contentSecurityPolicy, tileOrigin } from './plugins/protect';
 import { auth, listRoutes, signIn, testApp } from './test/helpers';
@@ -352,6 +352,20 @@ describe('service messages in the user language', () => {
     const res = await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`);
     expect(res.body.error?.code).toBe('too_far_to_arrive');
     expect(res.body.error?.message).toMatch(/^Алуу чекитине жакыныраак келиңиз — \d+ м калды$/);
+  });
+
+  it('reads the user language once for a request, for its message and its list alike', async () => {
+    app = await testApp();
+    const token = await signIn(app, '+996700000601');
+    await app.inject({ method: 'PATCH', url: '/api/me', headers: auth(token), payload: { lang: 'ky' } });
+    const prepare = vi.spyOn(app.db, 'prepare');
+    const res = await app.inject({ method: 'POST', url: '/api/driver/submit', headers: auth(token) });
+    const reads = prepare.mock.calls.filter(([sql]) => /SELECT lang FROM users/.test(String(sql)));
+    prepare.mockRestore();
+    expect(res.json().error.code).toBe('incomplete');
+    expect(res.json().error.message).toBe('Анкета аягына чейин толтурулган жок');
+    expect(res.json().error.missing).toContainEqual({ field: 'name', message: 'Аты-жөнү' });
+    expect(reads).toHaveLength(1);
   });
 
   it('answers anonymous callers by Accept-Language, Russian by default', async () => {

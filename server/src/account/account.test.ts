@@ -5,8 +5,8 @@ import { insertRide } from '../dispatch/rides';
 import { nowIso } from '../db';
 import { runAdmin } from '../admin';
 import { DEMO_RATING_AFTER_MS, DEMO_SUPPORT_REPLY_MS, TICKET_NOTIFY_MS, demoLostItem } from './plugin';
-import { accountTexts } from './texts';
-import { ADVICE, GENERAL_ADVICE, expiringDocs, qualityLevel } from './quality';
+import { accountTexts, tagAdvice } from './texts';
+import { expiringDocs, qualityLevel } from './quality';
 import { kyGlossaryFaults } from '../../../src/core/i18n/glossary';
 import type { Ticket } from '../../../src/core/api/types';
 
@@ -136,11 +136,10 @@ describe('service texts', () => {
   it('say things in Kyrgyz as the app does', () => {
     const texts = [
       ...Object.entries(accountTexts).map(([key, t]) => ({ key, ...t })),
-      ...Object.entries(ADVICE).map(([key, t]) => ({ key: `advice.${key}`, ...t })),
-      { key: 'advice', ...GENERAL_ADVICE },
+      ...Object.entries(tagAdvice).map(([key, t]) => ({ key: `advice.${key}`, ...t })),
     ];
     expect(kyGlossaryFaults(texts)).toEqual([]);
-    expect(ADVICE.dirty.ky).toBe(
+    expect(tagAdvice.dirty.ky).toBe(
       'Жүргүнчүлөр салон кир же жыттанат деп белгилешет: ишти баштаардан мурун салонду желдетип, тазалап алыңыз.',
     );
   });

@@ -4,7 +4,8 @@ import type { Ticket, TicketMessage } from '../../../src/core/api/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
-import { fill, say, userLang } from '../i18n';
+import type { Lang } from '../../../contract/lang';
+import { fill, say } from '../i18n';
 import { accountTexts } from './texts';
 
 export const FORM_KINDS = ['lost_item', 'complaint', 'payment', 'safety', 'app_problem', 'other'] as const;
@@ -182,7 +183,15 @@ export function replyTicket(db: Db, userId: number, id: number, raw: string, now
 }
 
 /** A rating appeal: the driver's own completed ride, rated at most 4, within seven days, once. */
-export function appealRating(db: Db, userId: number, rideId: number, raw: string, now: number, perDay: number): Ticket {
+export function appealRating(
+  db: Db,
+  userId: number,
+  rideId: number,
+  raw: string,
+  now: number,
+  perDay: number,
+  lang: Lang,
+): Ticket {
   const ride = ownRide(db, userId, rideId);
   const text = cleanText(raw, APPEAL_MAX, APPEAL_MIN);
   if (ride.status !== 'completed' || ride.rating_by_passenger === null || ride.rating_by_passenger > 4) {
@@ -196,7 +205,7 @@ export function appealRating(db: Db, userId: number, rideId: number, raw: string
     throw conflict('already_appealed', accountTexts.alreadyAppealed);
   }
   refuseOverCap(db, userId, perDay, now);
-  const subject = say(accountTexts.appealSubject, userLang(db, userId), { id: rideId });
+  const subject = say(accountTexts.appealSubject, lang, { id: rideId });
   const stamp = nowIso(now);
   const id = db.transaction(() => {
     const ticketId = Number(

@@ -109,6 +109,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         req.body.text,
         now(),
         app.config.ticketsPerDay,
+        req.lang,
       );
       app.notifyTicket(ticket.id);
       return { ticket };
