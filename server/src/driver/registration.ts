@@ -8,10 +8,10 @@ import type { Dispatcher } from '../dispatch/dispatcher';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
 import type { FileStore } from '../files/store';
 import type { Lang } from '../../../contract/lang';
-import { fill } from '../i18n';
+import { fill, say } from '../i18n';
 import { bishkekDay } from '../records';
 import { driverOf, isCalendarDate } from './account';
-import { DOC_LABELS, FIELD_NAMES, driverTexts } from './texts';
+import { DOC_LABELS, FIELD_LABELS, FIELD_NAMES, driverTexts } from './texts';
 import { EXPIRY_FIELDS, checkExpiryDates, noteExpiryChanges } from '../account/profile';
 import { hasVisibleText } from '../visible';
 
@@ -55,24 +55,6 @@ export const DOC_TYPES = new Set<string>([
   'taxi_license',
 ]);
 const LICENCE_DOCS = new Set(['taxi_license', 'osgop_policy']);
-
-const FIELD_LABELS: Readonly<Record<string, { ru: string; ky: string }>> = {
-  name: { ru: 'ФИО', ky: 'Аты-жөнү' },
-  birthYear: { ru: 'Год рождения', ky: 'Туулган жылы' },
-  licenseNumber: { ru: 'Номер удостоверения', ky: 'Күбөлүктүн номери' },
-  licenseExpiry: { ru: 'Срок действия удостоверения', ky: 'Күбөлүктүн жарактуулук мөөнөтү' },
-  'car.make': { ru: 'Марка', ky: 'Маркасы' },
-  'car.model': { ru: 'Модель', ky: 'Модели' },
-  'car.color': { ru: 'Цвет', ky: 'Түсү' },
-  'car.plate': { ru: 'Госномер', ky: 'Мамлекеттик номери' },
-  'car.year': { ru: 'Год выпуска', ky: 'Чыгарылган жылы' },
-  steering: { ru: 'Руль', ky: 'Руль' },
-  taxiLicenseStatus: { ru: 'Статус лицензии', ky: 'Лицензиянын абалы' },
-  taxiLicenseNumber: { ru: 'Номер лицензии или заявки', ky: 'Лицензиянын же арыздын номери' },
-  taxiLicenseExpiry: { ru: 'Срок действия лицензии', ky: 'Лицензиянын жарактуулук мөөнөтү' },
-  osgopExpiry: { ru: 'Срок полиса ОСГОП', ky: 'ОСГОП полисинин мөөнөтү' },
-  tariffs: { ru: 'Тарифы', ky: 'Тарифтер' },
-};
 
 const noLicence = (status: unknown) => status === 'none' || status === 'obtaining';
 
@@ -280,7 +262,9 @@ export function submitProfile(s: RegistrationServices, userId: number, lang: Lan
   if (missing.length) {
     // Fields go with their name in the driver's language; document types as they are.
     const items = missing.map((m) =>
-      typeof m === 'string' && FIELD_LABELS[m] ? { field: m, message: FIELD_LABELS[m][lang] } : m,
+      typeof m === 'string' && Object.hasOwn(FIELD_LABELS, m)
+        ? { field: m, message: say(FIELD_LABELS[m as keyof typeof FIELD_LABELS], lang) }
+        : m,
     );
     throw new HttpError(400, 'incomplete', driverTexts.incomplete, { missing: items });
   }

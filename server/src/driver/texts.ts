@@ -59,12 +59,31 @@ export const driverTexts = texts({
   notApproved: { ru: 'Анкета ещё не одобрена', ky: 'Анкета азырынча жактырыла элек' },
 });
 
+/** The questionnaire's fields as a list of what is missing names them. */
+export const FIELD_LABELS = texts({
+  name: { ru: 'ФИО', ky: 'Аты-жөнү' },
+  birthYear: { ru: 'Год рождения', ky: 'Туулган жылы' },
+  licenseNumber: { ru: 'Номер удостоверения', ky: 'Күбөлүктүн номери' },
+  licenseExpiry: { ru: 'Срок действия удостоверения', ky: 'Күбөлүктүн жарактуулук мөөнөтү' },
+  'car.make': { ru: 'Марка', ky: 'Маркасы' },
+  'car.model': { ru: 'Модель', ky: 'Модели' },
+  'car.color': { ru: 'Цвет', ky: 'Түсү' },
+  'car.plate': { ru: 'Госномер', ky: 'Мамлекеттик номери' },
+  'car.year': { ru: 'Год выпуска', ky: 'Чыгарылган жылы' },
+  steering: { ru: 'Руль', ky: 'Руль' },
+  taxiLicenseStatus: { ru: 'Статус лицензии', ky: 'Лицензиянын абалы' },
+  taxiLicenseNumber: { ru: 'Номер лицензии или заявки', ky: 'Лицензиянын же арыздын номери' },
+  taxiLicenseExpiry: { ru: 'Срок действия лицензии', ky: 'Лицензиянын жарактуулук мөөнөтү' },
+  osgopExpiry: { ru: 'Срок полиса ОСГОП', ky: 'ОСГОП полисинин мөөнөтү' },
+  tariffs: { ru: 'Тарифы', ky: 'Тарифтер' },
+});
+
 /** The Russian names the app recognises a duplicated field by, with their Kyrgyz forms. */
-export const FIELD_NAMES = {
+export const FIELD_NAMES = texts({
   licenseNumber: { ru: 'Номер удостоверения', ky: 'Айдоочулук күбөлүктүн номери' },
   plate: { ru: 'Госномер', ky: 'Мамлекеттик номер' },
   taxiLicenseNumber: { ru: 'Номер лицензии такси', ky: 'Такси лицензиясынын номери' },
-} as const;
+});
 
 export const DOC_LABELS: Readonly<Record<string, { ru: string; ky: string }>> = {
   license_front: { ru: 'Права — лицевая сторона', ky: 'Айдоочулук күбөлүк — алдыңкы бети' },
