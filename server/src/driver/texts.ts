@@ -57,6 +57,13 @@ export const driverTexts = texts({
   invalidDate: { ru: 'Неверная дата', ky: 'Дата туура эмес' },
   datePassed: { ru: 'Дата уже прошла', ky: 'Бул дата өтүп кеткен' },
   notApproved: { ru: 'Анкета ещё не одобрена', ky: 'Анкета азырынча жактырыла элек' },
+  // what the licence reader found
+  licenceMatches: { ru: 'Номер прав совпадает с анкетой', ky: 'Күбөлүктүн номери анкета менен дал келет' },
+  licenceDiffers: {
+    ru: 'Номер прав на фото не совпадает с анкетой',
+    ky: 'Сүрөттөгү күбөлүктүн номери анкета менен дал келбейт',
+  },
+  techPassportMissing: { ru: 'Техпаспорт ещё не загружен', ky: 'Техпаспорт азырынча жүктөлгөн жок' },
 });
 
 /** The questionnaire's fields as a list of what is missing names them. */
