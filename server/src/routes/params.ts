@@ -1,5 +1,6 @@
 // Route parameters the areas share: ids in paths, coordinates, phone numbers, dates, language.
 import { Type, type TSchema } from 'typebox';
+import { LANGS } from '../../../contract/lang';
 import { notFound } from '../errors';
 import { serviceTexts } from '../texts';
 import { rideTexts } from '../ride/texts';
@@ -32,7 +33,8 @@ export const Phone = Type.String({ pattern: '^\\+996\\d{9}$' });
 /** YYYY-MM-DD; whether the day exists is the domain's to check. */
 export const CalendarDate = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
 
-export const Lang = Type.Union([Type.Literal('ru'), Type.Literal('ky')]);
+/** One of the interface languages. */
+export const Lang = Type.Union(LANGS.map((l) => Type.Literal(l)));
 export const Role = Type.Literal('driver');
 
 /** One of a fixed list of strings. */
