@@ -2,15 +2,17 @@
 // table (`server/src/<area>/texts.ts`, `server/src/texts.ts` for the service itself), keyed by a
 // name and declared with `texts({...})` so its names stay typed. `{name}` marks a value filled in
 // as it is (a number, a time); keep it out of Kyrgyz endings.
-// - A refusal carries its entry, not a sentence: `throw conflict('ride_ended', RIDE.rideEnded)`,
-//   or `fill(RIDE.tooFar, { n: left })` when it has values (filled in both languages at once). The
-//   error handler answers it in `req.lang`. A plain string is an operator's message (the admin
-//   console's English) and is answered as it is.
+// - A refusal carries its entry, not a sentence: `throw conflict('ride_ended', rideTexts.ended)`,
+//   or `fill(rideTexts.tooFar, { n: left })` when it has values (filled in both languages at
+//   once), so domain code never needs the caller's language. The error handler answers it in
+//   `req.lang`. A plain string is an operator's message (the admin console's English), answered
+//   as it is.
 // - A route that writes a text itself uses `say(entry, req.lang)`: `req.lang` is the caller's
 //   language, resolved once per request (the signed-in user's saved one, else Accept-Language,
 //   else Russian).
 // - Work outside a request (pushes, SMS, socket events, the simulator) takes the recipient's
-//   language from `userLang(db, userId)` and passes it along.
+//   language from `userLang(db, userId)` (`phoneLang` for a number that may have no account)
+//   and passes it along.
 // A test finds Russian sentences thrown outside the tables and checks every table's Kyrgyz by
 // the app's glossary (буйрутма, сапар, айдоочу, жүргүнчү, линияга чыгуу, колдоо кызматы; "сиз").
 import type { FastifyRequest } from 'fastify';
