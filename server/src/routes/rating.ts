@@ -4,6 +4,7 @@ import { RateRideInput } from '../../../contract/bodies';
 import { blockRiddenPassenger, rateRide } from '../ride/rating';
 import { RideParams, UserParams, idParam, rideIdParam } from './params';
 import { BlockAnswer, RateRideResult } from './wire';
+import { rideTexts } from '../ride/texts';
 
 const RateBody = RateRideInput;
 
@@ -18,7 +19,7 @@ const ratingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/api/blocks/:userId', { schema: { params: UserParams, response: { 200: BlockAnswer } } }, async (req) => ({
-    block: blockRiddenPassenger(app.db, now(), req.userId, idParam(req.params.userId, 'Пассажир не найден')),
+    block: blockRiddenPassenger(app.db, now(), req.userId, idParam(req.params.userId, rideTexts.passengerNotFound)),
   }));
 };
 
