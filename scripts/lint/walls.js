@@ -4,7 +4,7 @@
 // another only through its index.ts, subsystems never import each other in a circle, and test
 // kits never leak into shipped code. main.tsx boots the app: it uses app/, core and the bridge,
 // and subsystems only through their index.ts. contract/ (the wire types) sits under both the app
-// and the service and imports neither.
+// and the service and imports neither; the service never imports the app.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -70,11 +70,13 @@ function verdict(fromFile, spec) {
   return null;
 }
 
-/** The contract sits under both sides: it imports neither. */
+/** The contract sits under both sides: it imports neither, and the service never the app. */
 function contractVerdict(fromFile, spec) {
   const target = path.resolve(path.dirname(fromFile), spec);
   if (inside(CONTRACT, fromFile) && (inside(SRC, target) || inside(SERVER, target)))
     return 'the contract imports nothing of the app or the service';
+  if (inside(SERVER, fromFile) && inside(SRC, target))
+    return 'the service never imports the app: share it through contract/';
   return null;
 }
 

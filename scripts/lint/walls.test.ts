@@ -42,6 +42,7 @@ describe('import walls', () => {
     ['a cycle through a third subsystem', 'src/onboarding/x.ts', "export { TripLiveWatcher } from '../intercity';"],
     ['the contract importing the app', 'contract/x.ts', "import { t } from '../src/core/i18n';"],
     ['the contract importing the service', 'contract/x.ts', "import { db } from '../server/src/db';"],
+    ['the service importing the app', 'server/src/x.ts', "import type { Ride } from '../../src/core/api/types';"],
   ])('refuse %s', async (_name, file, code) => {
     expect(await wallErrors(file, code)).toHaveLength(1);
   });
