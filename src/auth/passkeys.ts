@@ -1,7 +1,8 @@
 // Passkeys through the platform's WebAuthn client. The client library loads only when a
 // ceremony is first needed, so the sign-in screen stays light.
 import type { ApiClient } from '../core/api/client';
-import { ApiError, errorText, isApiError, apiText } from '../core/api/errors';
+import { ApiError, errorText, isApiError } from '../core/api/errors';
+import { translate } from '../core/i18n';
 import type { SignInAnswer } from '../core/api/types';
 import { readStored, writeStored } from '../core/storage';
 import { isNative } from '../shell/plugins';
@@ -81,7 +82,7 @@ export function failureText(e: unknown, fallback: string, alreadyHere?: string):
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const badAnswer = () => new ApiError(200, 'bad_response', apiText('badResponse'));
+const badAnswer = () => new ApiError(200, 'bad_response', translate('apiBadResponse'));
 
 /** Registers a key for the signed-in driver; answers its id. */
 export async function createPasskey(api: ApiClient): Promise<string> {

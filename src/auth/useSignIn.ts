@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiError, errorText, isApiError, apiText } from '../core/api/errors';
+import { ApiError, errorText, isApiError } from '../core/api/errors';
+import { translate } from '../core/i18n';
 import type { AppConfig, SignInAnswer } from '../core/api/types';
 import type { DictKey } from '../core/i18n';
 import { normalizeKgPhone } from '../core/reference';
@@ -152,7 +153,7 @@ export function useSignIn() {
     try {
       const answer: unknown = await api.verifyOtp(sentPhone, c, termsVersionOf(config), loadAttribution());
       if (!alive.current) return;
-      if (!isSignInAnswer(answer)) throw new ApiError(200, 'bad_response', apiText('badResponse'));
+      if (!isSignInAnswer(answer)) throw new ApiError(200, 'bad_response', translate('apiBadResponse'));
       clearAttribution();
       markPasskeyOfferDue();
       login(answer.token, answer.user, answer.driver ?? null);

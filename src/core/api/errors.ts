@@ -1,4 +1,4 @@
-import { currentLang, type Lang } from '../i18n';
+import { translate } from '../i18n';
 
 /** The one error every screen understands. */
 export class ApiError extends Error {
@@ -16,55 +16,24 @@ export class ApiError extends Error {
   }
 }
 
-// The transport's own texts, in the interface language of the moment (the service's texts
-// come in the user's language already). These are needed before any dictionary has loaded.
-const API_TEXTS = {
-  ru: {
-    aborted: 'Запрос отменён',
-    network: 'Нет связи с сервером',
-    badResponse: 'Некорректный ответ сервера',
-    unavailable: 'Сервер временно недоступен, попробуйте через минуту',
-    request: 'Ошибка запроса',
-    generic: 'Что-то пошло не так',
-  },
-  ky: {
-    aborted: 'Сурам жокко чыгарылды',
-    network: 'Сервер менен байланыш жок',
-    badResponse: 'Сервердин жообу туура эмес',
-    unavailable: 'Сервер убактылуу иштебей жатат, бир мүнөттөн кийин аракет кылыңыз',
-    request: 'Сурамда ката',
-    generic: 'Ката кетти',
-  },
-} as const;
+// The transport's own texts (dictionary group `boot`) are at hand in both languages before
+// any dictionary downloads. The Russian ones, as tests and older callers name them:
+export const MSG_ABORTED = translate('apiAborted', 'ru');
+export const MSG_NETWORK = translate('apiNetwork', 'ru');
+export const MSG_BAD_RESPONSE = translate('apiBadResponse', 'ru');
+export const MSG_UNAVAILABLE = translate('apiUnavailable', 'ru');
+export const MSG_REQUEST = translate('apiRequest', 'ru');
+export const MSG_GENERIC = translate('apiGeneric', 'ru');
 
-export type ApiTextKey = keyof (typeof API_TEXTS)['ru'];
-
-/** Both languages, for the glossary check. */
-export const apiTexts: { ru: Readonly<Record<ApiTextKey, string>>; ky: Readonly<Record<ApiTextKey, string>> } =
-  API_TEXTS;
-
-/** One of the transport's texts in the interface language (or the one asked for). */
-export function apiText(key: ApiTextKey, lang: Lang = currentLang()): string {
-  return (lang === 'ky' ? API_TEXTS.ky : API_TEXTS.ru)[key];
-}
-
-/** The Russian texts, as tests and older callers name them. */
-export const MSG_ABORTED = API_TEXTS.ru.aborted;
-export const MSG_NETWORK = API_TEXTS.ru.network;
-export const MSG_BAD_RESPONSE = API_TEXTS.ru.badResponse;
-export const MSG_UNAVAILABLE = API_TEXTS.ru.unavailable;
-export const MSG_REQUEST = API_TEXTS.ru.request;
-export const MSG_GENERIC = API_TEXTS.ru.generic;
-
-export const abortedError = () => new ApiError(0, 'aborted', apiText('aborted'));
-export const networkError = () => new ApiError(0, 'network', apiText('network'));
+export const abortedError = () => new ApiError(0, 'aborted', translate('apiAborted'));
+export const networkError = () => new ApiError(0, 'network', translate('apiNetwork'));
 
 export function errorText(e: unknown): string {
   if (e && typeof e === 'object' && 'message' in e) {
     const m = (e as { message: unknown }).message;
     if (typeof m === 'string' && m !== '') return m;
   }
-  return apiText('generic');
+  return translate('apiGeneric');
 }
 
 export function isApiError(e: unknown): e is ApiError {
@@ -80,7 +49,7 @@ export function errorFromAnswer(status: number, statusText: string, value: unkno
   const obj = err && typeof err === 'object' && !Array.isArray(err) ? (err as Record<string, unknown>) : undefined;
   const serverCode = obj && typeof obj.code === 'string' && obj.code !== '' ? obj.code : undefined;
   const serverMsg = obj && typeof obj.message === 'string' && obj.message !== '' ? obj.message : undefined;
-  const fallback = status >= 500 ? apiText('unavailable') : statusText || apiText('request');
+  const fallback = status >= 500 ? translate('apiUnavailable') : statusText || translate('apiRequest');
   const code = serverCode ?? (status >= 500 ? 'server_unavailable' : 'error');
   return new ApiError(status, code, serverMsg ?? fallback, obj);
 }

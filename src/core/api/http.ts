@@ -1,4 +1,5 @@
-import { ApiError, abortedError, errorFromAnswer, networkError, apiText } from './errors';
+import { ApiError, abortedError, errorFromAnswer, networkError } from './errors';
+import { translate } from '../i18n';
 import { isApiRequest } from './links';
 import { serverClock, type ServerClock } from './serverClock';
 
@@ -49,7 +50,7 @@ async function parseAnswer<T>(res: Response, onUnauthorized: () => void): Promis
     try {
       value = JSON.parse(text);
     } catch {
-      if (res.ok) throw new ApiError(res.status, 'bad_response', apiText('badResponse'));
+      if (res.ok) throw new ApiError(res.status, 'bad_response', translate('apiBadResponse'));
       value = undefined;
     }
   }

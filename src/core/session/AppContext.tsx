@@ -2,13 +2,12 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import type { ApiClient } from '../api/client';
 import type { AppConfig, Driver, User } from '../api/types';
 import { readStored, writeStored } from '../storage';
-import { isLangLoaded, loadLang, lookup, normalizeLang, setCurrentLang, type DictKey, type Lang } from '../i18n';
+import { isLangLoaded, loadLang, normalizeLang, setCurrentLang, translate, type DictKey, type Lang } from '../i18n';
 import type { ConnStatus, Realtime } from '../realtime/connection';
 import { currentDeviceId } from '../device/deviceId';
 import { SERVER_BASE } from '../settings';
 import { tokenStore } from './tokenStore';
 import { pushToast, TOAST_ERROR_MS, TOAST_MS, type Toast, type ToastKind } from './toasts';
-import { apiText } from '../api/errors';
 
 export const CONFIG_POLL_MS = 300_000;
 
@@ -114,7 +113,7 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
 
   const t = useMemo<Translate>(() => {
     void dictVersion;
-    return (key: DictKey) => lookup(lang, key) ?? '';
+    return (key: DictKey) => translate(key, lang);
   }, [lang, dictVersion]);
 
   // Ends the session on this page; the token may already be unknown to the server (a 401).
@@ -211,7 +210,7 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
       (answer) => {
         if (!alive) return;
         if (!answer || typeof answer !== 'object' || !answer.user) {
-          setBootError(apiText('badResponse'));
+          setBootError(translate('apiBadResponse'));
           setBooting(false);
           return;
         }
@@ -228,7 +227,7 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
           return;
         }
         const msg = (e as { message?: unknown } | null)?.message;
-        setBootError(typeof msg === 'string' && msg ? msg : apiText('network'));
+        setBootError(typeof msg === 'string' && msg ? msg : translate('apiNetwork'));
         setBooting(false);
       },
     );
