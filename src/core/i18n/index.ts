@@ -1,13 +1,16 @@
 // Dictionaries are plain JSON, one file per subsystem and language (`ru/work.json`,
-// `ky/work.json`); a text several subsystems show sits in `core` when the first screen shows
-// it, else in `common`. The first bundle carries only the groups `first.ts` names; everything
-// else arrives with the code of the screens after sign-in (`loadScreenTexts`) and, for
-// Kyrgyz, when the language is chosen (`loadLang`).
+// `ky/work.json`); a text several subsystems show sits in `core` when the gate or sign-in
+// shows it, else in `common`; `boot` holds what the page may show before any dictionary
+// downloads. The first bundle carries only the groups `first.ts` names; everything else
+// arrives with the code of the screens after sign-in (`loadScreenTexts`) and, for Kyrgyz,
+// when the language is chosen (`loadLang`). Screens read texts with `useT()`, other code with
+// `translate`.
+import type { Lang } from '../../../contract/lang';
 import { firstKy, firstRu } from './first';
 import type { ruAll } from './ru';
 import { currentLang } from './current';
-export type { Lang } from '../../../contract/lang';
-import type { Lang } from '../../../contract/lang';
+
+export type { Lang };
 
 export type DictKey = keyof typeof ruAll;
 
