@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { ApiError, errorText } from '../core/api/errors';
-import { translate } from '../core/i18n';
+import { ApiError, errorText, apiText } from '../core/api/errors';
 import type { MessengerStatus } from '../core/api/types';
 import { fillTemplate } from '../core/i18n';
 import { useApi, useConfig, useSession, useT } from '../core/session/AppContext';
@@ -137,7 +136,7 @@ export function MessengerSignIn({ channel, consent, primary, onConsentNeeded }: 
           : await api.whatsappStart(terms, attribution);
       if (!alive.current) return;
       const rec = asPending(channel, answer);
-      if (!rec) throw new ApiError(200, 'bad_response', translate('apiBadResponse'));
+      if (!rec) throw new ApiError(200, 'bad_response', apiText('badResponse'));
       writePending(channel, rec);
       setPending(rec);
       const href = messengerHref(rec.url);

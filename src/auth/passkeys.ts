@@ -1,8 +1,7 @@
 // Passkeys through the platform's WebAuthn client. The client library loads only when a
 // ceremony is first needed, so the sign-in screen stays light.
 import type { ApiClient } from '../core/api/client';
-import { ApiError, errorText, isApiError } from '../core/api/errors';
-import { translate } from '../core/i18n';
+import { ApiError, errorText, isApiError, apiText } from '../core/api/errors';
 import type { SignInAnswer } from '../core/api/types';
 import { readStored, writeStored } from '../core/storage';
 import { isNative } from '../shell/plugins';
@@ -82,7 +81,7 @@ export function failureText(e: unknown, fallback: string, alreadyHere?: string):
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const badAnswer = () => new ApiError(200, 'bad_response', translate('apiBadResponse'));
+const badAnswer = () => new ApiError(200, 'bad_response', apiText('badResponse'));
 
 /** Registers a key for the signed-in driver; answers its id. */
 export async function createPasskey(api: ApiClient): Promise<string> {

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiError, errorText, isApiError } from '../core/api/errors';
-import { translate } from '../core/i18n';
+import { ApiError, errorText, isApiError, apiText } from '../core/api/errors';
 import type { AppConfig, SignInAnswer } from '../core/api/types';
 import type { DictKey } from '../core/i18n';
 import { normalizeKgPhone } from '../core/reference';
@@ -153,7 +152,7 @@ export function useSignIn() {
     try {
       const answer: unknown = await api.verifyOtp(sentPhone, c, termsVersionOf(config), loadAttribution());
       if (!alive.current) return;
-      if (!isSignInAnswer(answer)) throw new ApiError(200, 'bad_response', translate('apiBadResponse'));
+      if (!isSignInAnswer(answer)) throw new ApiError(200, 'bad_response', apiText('badResponse'));
       clearAttribution();
       markPasskeyOfferDue();
       login(answer.token, answer.user, answer.driver ?? null);

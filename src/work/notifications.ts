@@ -1,5 +1,5 @@
-import type { Offer, Ride } from '../core/api/types';
 import { fillTemplate, pageLang, translate } from '../core/i18n';
+import type { Offer, Ride } from '../core/api/types';
 import { plugin } from '../shell/plugins';
 
 // Local notifications for offers that arrive while the app is in the background (Android

@@ -1,5 +1,4 @@
-import { ApiError, abortedError, errorFromAnswer, networkError } from './errors';
-import { translate } from '../i18n';
+import { ApiError, abortedError, errorFromAnswer, networkError, apiText } from './errors';
 import { isApiRequest } from './links';
 import { serverClock, type ServerClock } from './serverClock';
 
@@ -50,7 +49,7 @@ async function parseAnswer<T>(res: Response, onUnauthorized: () => void): Promis
     try {
       value = JSON.parse(text);
     } catch {
-      if (res.ok) throw new ApiError(res.status, 'bad_response', translate('apiBadResponse'));
+      if (res.ok) throw new ApiError(res.status, 'bad_response', apiText('badResponse'));
       value = undefined;
     }
   }

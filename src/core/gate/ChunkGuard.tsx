@@ -1,5 +1,5 @@
 import { Component, type ReactNode } from 'react';
-import { translate } from '../i18n';
+import { apiText } from '../api/errors';
 import { BootErrorView } from './Screens';
 import { ChunkLoadError, resetFailedScreens } from './lazyScreen';
 
@@ -41,6 +41,6 @@ export class ChunkGuard extends Component<Props, State> {
     if (error === null) return this.props.children;
     // A boundary cannot catch what its own render throws, so this reaches the outer guard.
     if (!(error instanceof ChunkLoadError)) throw error;
-    return <BootErrorView text={translate('apiNetwork')} onRetry={this.retry} />;
+    return <BootErrorView text={apiText('network')} onRetry={this.retry} />;
   }
 }

@@ -2,12 +2,13 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import type { ApiClient } from '../api/client';
 import type { AppConfig, Driver, User } from '../api/types';
 import { readStored, writeStored } from '../storage';
-import { isLangLoaded, loadLang, normalizeLang, setCurrentLang, translate, type DictKey, type Lang } from '../i18n';
+import { isLangLoaded, loadLang, lookup, normalizeLang, setCurrentLang, type DictKey, type Lang } from '../i18n';
 import type { ConnStatus, Realtime } from '../realtime/connection';
 import { currentDeviceId } from '../device/deviceId';
 import { SERVER_BASE } from '../settings';
 import { tokenStore } from './tokenStore';
 import { pushToast, TOAST_ERROR_MS, TOAST_MS, type Toast, type ToastKind } from './toasts';
+import { apiText } from '../api/errors';
 
 export const CONFIG_POLL_MS = 300_000;
 
@@ -113,7 +114,7 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
 
   const t = useMemo<Translate>(() => {
     void dictVersion;
-    return (key: DictKey) => translate(key, lang);
+    return (key: DictKey) => lookup(lang, key) ?? '';
   }, [lang, dictVersion]);
 
   // Ends the session on this page; the token may already be unknown to the server (a 401).
@@ -210,7 +211,7 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
       (answer) => {
         if (!alive) return;
         if (!answer || typeof answer !== 'object' || !answer.user) {
-          setBootError(translate('apiBadResponse'));
+          setBootError(apiText('badResponse'));
           setBooting(false);
           return;
         }
@@ -227,7 +228,7 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
           return;
         }
         const msg = (e as { message?: unknown } | null)?.message;
-        setBootError(typeof msg === 'string' && msg ? msg : translate('apiNetwork'));
+        setBootError(typeof msg === 'string' && msg ? msg : apiText('network'));
         setBooting(false);
       },
     );

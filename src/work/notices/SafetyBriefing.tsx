@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { BriefingAnswers, BriefingQuestion, BriefingResult, Driver } from '../../core/api/types';
-import { errorText } from '../../core/api/errors';
-import { fillTemplate, serverText, translate } from '../../core/i18n';
+import { errorText, apiText } from '../../core/api/errors';
+import { fillTemplate, serverText } from '../../core/i18n';
 import { useApi, useLang, useT, useToast } from '../../core/session/AppContext';
 import { Icon } from '../../core/ui';
 import { useWorkActions, useWorkSelector } from '../WorkContext';
@@ -82,7 +82,7 @@ function BriefingRound({ onRestart }: { onRestart: () => void }) {
         if (!alive.current) return;
         const qs = asQuestions(answer);
         if (qs) setQuestions(qs);
-        else setLoadError(translate('apiBadResponse'));
+        else setLoadError(apiText('badResponse'));
       },
       (e: unknown) => {
         if (alive.current) setLoadError(errorText(e));
@@ -99,7 +99,7 @@ function BriefingRound({ onRestart }: { onRestart: () => void }) {
       const answer = await api.passBriefing(answers);
       if (!alive.current) return;
       if (answer && typeof answer === 'object' && typeof answer.passed === 'boolean') setResult(answer);
-      else toast(translate('apiBadResponse'), 'error');
+      else toast(apiText('badResponse'), 'error');
     } catch (e) {
       if (alive.current) toast(errorText(e), 'error');
     } finally {
