@@ -55,6 +55,7 @@ const NOT_YET_DRAWN = [
   'stopsCount',
   'priceFixed',
   'taxiObtainingShort',
+  'payment',
 ];
 
 const placeholdersOf = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]);
