@@ -1,6 +1,6 @@
 import { Link, useNavigate } from 'react-router';
 import type { DriverQuality, QualityRating } from '../core/api/types';
-import { fillTemplate, type DictKey } from '../core/i18n';
+import { fillTemplate, serverText, type DictKey } from '../core/i18n';
 import { docTypeLabel, findRatingTag, formatRating, ratingTagLabel } from '../core/reference';
 import { useLang, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
@@ -56,9 +56,7 @@ function QualityBody({ quality, rating }: { quality: DriverQuality; rating: Qual
   const level: Level = LEVELS.includes(quality.level) ? quality.level : 'good';
   const isNew = rating.isNew === true;
   const [heading, text] = levelKeys[level];
-  const ru = typeof quality.advice?.ru === 'string' ? quality.advice.ru : '';
-  const ky = typeof quality.advice?.ky === 'string' ? quality.advice.ky : '';
-  const advice = lang === 'ky' && ky ? ky : ru;
+  const advice = serverText(quality.advice, lang);
   const breakdown = Array.isArray(rating.breakdown) ? rating.breakdown.slice(0, 5).map(num) : [];
   const total = breakdown.reduce((a, b) => a + b, 0);
   const tags = Array.isArray(rating.topTags) ? rating.topTags.filter((x) => x && typeof x.id === 'string') : [];

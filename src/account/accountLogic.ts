@@ -1,4 +1,4 @@
-import type { Lang } from '../core/i18n';
+import { translate, type Lang } from '../core/i18n';
 import type { Ride, TicketStatus, TopupInstruction } from '../core/api/types';
 import { formatDateTime as formatDateTimeIn, formatLongDate } from '../core/reference';
 import { bishkekDay } from '../../contract/calendar';
@@ -24,12 +24,11 @@ export function bishkekToday(now = Date.now()): string {
 
 /** The word after a ride count: Kyrgyz has one form, Russian three. */
 export function rideCountWord(n: number, lang: Lang): string {
-  if (lang === 'ky') return 'сапар';
   const d = Math.abs(n) % 10;
   const h = Math.abs(n) % 100;
-  if (d === 1 && h !== 11) return 'поездка';
-  if (d >= 2 && d <= 4 && (h < 12 || h > 14)) return 'поездки';
-  return 'поездок';
+  if (d === 1 && h !== 11) return translate('rideOne', lang);
+  if (d >= 2 && d <= 4 && (h < 12 || h > 14)) return translate('rideFew', lang);
+  return translate('rideMany', lang);
 }
 
 /** A completed ride rated 4 or lower by the passenger within the last seven days. */

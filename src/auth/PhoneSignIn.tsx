@@ -1,4 +1,4 @@
-import { useLang, useT } from '../core/session/AppContext';
+import { useT } from '../core/session/AppContext';
 import { LogoMark } from '../core/ui/LogoMark';
 import { InstallBanner } from '../shell';
 import { CodeStep } from './CodeStep';
@@ -7,12 +7,8 @@ import { PhoneStep } from './PhoneStep';
 import { useSignIn } from './useSignIn';
 import styles from './SignIn.module.css';
 
-// Fixed texts of this screen, not dictionary entries.
-const SUBTITLE = { ru: 'для водителей', ky: 'айдоочулар үчүн' } as const;
-
 /** The first screen without a session token: phone number, then the SMS code. */
 export function PhoneSignIn() {
-  const { lang } = useLang();
   const t = useT();
   const s = useSignIn();
   return (
@@ -22,7 +18,7 @@ export function PhoneSignIn() {
       <header className={styles.head}>
         <LogoMark size={88} />
         <h1 className={styles.title}>
-          Kelvo <span className={styles.subtitle}>{SUBTITLE[lang]}</span>
+          Kelvo <span className={styles.subtitle}>{t('loginSubtitle')}</span>
         </h1>
         <p className={styles.lead}>{t('loginLead')}</p>
       </header>

@@ -1,6 +1,7 @@
 import { bishkekDay } from '../../contract/calendar';
 import { licenceDependentDocTypes } from '../../contract/docs';
-import type { AppConfig, Driver, DriverDocument, LocalizedText, ServerBanner } from '../core/api/types';
+import type { AppConfig, Driver, DriverDocument, ServerBanner } from '../core/api/types';
+import { serverText } from '../core/i18n';
 
 /** Two home-mode uses a day. */
 export const HOME_USES_PER_DAY = 2;
@@ -29,10 +30,7 @@ export function featureOn(config: AppConfig | null | undefined, name: 'heatmap' 
 /** The banner's text in the interface language (Russian when that is empty); null when nothing is to show. */
 export function serverBannerText(banner: ServerBanner | null | undefined, lang: string): string | null {
   if (!banner || banner.active !== true) return null;
-  const text: Partial<LocalizedText> = banner.text && typeof banner.text === 'object' ? banner.text : {};
-  const pick = (v: unknown) => (typeof v === 'string' ? v : '');
-  const own = lang === 'ky' ? pick(text.ky) : pick(text.ru);
-  const chosen = own.trim() !== '' ? own : pick(text.ru);
+  const chosen = serverText(banner.text, lang);
   return chosen.trim() !== '' ? chosen : null;
 }
 

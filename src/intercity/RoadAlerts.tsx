@@ -1,19 +1,11 @@
 import type { RoadAlert } from '../core/api/types';
-import { fillTemplate } from '../core/i18n';
+import { fillTemplate, serverText } from '../core/i18n';
 import { useLang, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
 import { formatUntil, sortAlerts } from './logic';
 import styles from './Intercity.module.css';
 
 const TITLE = { closed: 'roadClosed', warning: 'roadWarning', info: 'roadInfo' } as const;
-
-function local(text: unknown, lang: string): string {
-  if (!text || typeof text !== 'object') return '';
-  const t = text as { ru?: unknown; ky?: unknown };
-  const mine = lang === 'ky' ? t.ky : t.ru;
-  if (typeof mine === 'string' && mine !== '') return mine;
-  return typeof t.ru === 'string' ? t.ru : '';
-}
 
 /** The road alerts of one trip's route, the most serious first. */
 export function RoadAlertList({ alerts }: { alerts: RoadAlert[] }) {
@@ -33,10 +25,10 @@ export function RoadAlertList({ alerts }: { alerts: RoadAlert[] }) {
           <div className={styles.row}>
             <Icon name="warn" size={18} />
             <strong>
-              {t(TITLE[a.level] ?? 'roadInfo')}: {local(a.segment, lang)}
+              {t(TITLE[a.level] ?? 'roadInfo')}: {serverText(a.segment, lang)}
             </strong>
           </div>
-          <p>{local(a.text, lang)}</p>
+          <p>{serverText(a.text, lang)}</p>
           {a.activeUntil && (
             <p className={styles.small}>{fillTemplate(t('roadUntil'), { t: formatUntil(a.activeUntil, lang) })}</p>
           )}

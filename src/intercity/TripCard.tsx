@@ -150,7 +150,7 @@ export function TripCard({ trip, onTrip, onBooking, alerts = [] }: TripCardProps
       if (alive.current && a?.booking) onBooking(a.booking);
     });
 
-  const seatPrice = `${formatMoney(amount(trip.pricePerSeat))} / ${lang === 'ky' ? 'орун' : 'место'}`;
+  const seatPrice = `${formatMoney(amount(trip.pricePerSeat))} / ${t('icPerSeatUnit')}`;
   return (
     <article className={styles.card} aria-label={`${cityName(trip.from, lang)} — ${cityName(trip.to, lang)}`}>
       <h3 className={styles.route}>

@@ -2,7 +2,7 @@ import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { GeoPlace, Locality, MeetingPoint, Point, PriceHint, TripStop } from '../core/api/types';
 import { ApiError, errorText } from '../core/api/errors';
-import { fillTemplate } from '../core/i18n';
+import { fillTemplate, serverText } from '../core/i18n';
 import { cities, cityName, findCity, formatWeekdayDate } from '../core/reference';
 import { useApi, useConfig, useLang, useSession, useT, useToast } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
@@ -25,10 +25,7 @@ const SpotMap = lazy(() => import('./SpotMap'));
 // Fetched once per run; a failed fetch leaves nothing, so the next opening tries again.
 let hintsCache: PriceHint[] | null = null;
 
-const pointName = (p: MeetingPoint, lang: string) => {
-  const n = lang === 'ky' ? p.name?.ky : p.name?.ru;
-  return n || p.address;
-};
+const pointName = (p: MeetingPoint, lang: string) => serverText(p.name, lang) || p.address;
 
 /** The form that publishes a new intercity trip. */
 export default function TripCreate() {
@@ -421,8 +418,7 @@ export default function TripCreate() {
               {stopResults.map((l) => (
                 <li key={String(l.id)}>
                   <button type="button" className="btn" onClick={() => addStop(l)}>
-                    <strong>{(lang === 'ky' ? l.name?.ky : l.name?.ru) || l.name?.ru}</strong>{' '}
-                    <span className="muted">{l.region}</span>
+                    <strong>{serverText(l.name, lang)}</strong> <span className="muted">{l.region}</span>
                   </button>
                 </li>
               ))}

@@ -1,12 +1,7 @@
 import { useState } from 'react';
-import { monthNames } from '../core/i18n';
+import { normalizeLang, translate } from '../core/i18n';
+import { monthTables } from '../core/reference';
 import styles from './DatePicker.module.css';
-
-// The picker's own fixed texts.
-const EMPTY = {
-  ru: { day: 'День', month: 'Месяц', year: 'Год' },
-  ky: { day: 'Күн', month: 'Ай', year: 'Жыл' },
-} as const;
 
 interface Parts {
   d: string;
@@ -63,8 +58,12 @@ export function DatePicker({ value, onChange, fromYear, toYear, label, lang, inv
     if (value !== composeDate(parts)) setParts(parse(value));
   }
 
-  const texts = lang === 'ky' ? EMPTY.ky : EMPTY.ru;
-  const months = monthNames(lang);
+  const texts = {
+    day: translate('dateDay', lang),
+    month: translate('dateMonth', lang),
+    year: translate('dateYear', lang),
+  };
+  const months = monthTables.long[normalizeLang(lang)];
   const days = parts.m && parts.y ? daysInMonth(Number(parts.m), Number(parts.y)) : 31;
   const years: number[] = [];
   for (let y = fromYear; y <= toYear; y++) years.push(y);

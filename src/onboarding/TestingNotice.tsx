@@ -1,6 +1,5 @@
 import { useState } from 'react';
-import { testNotice } from '../core/i18n';
-import { useLang, useT } from '../core/session/AppContext';
+import { useT } from '../core/session/AppContext';
 import { readSession, writeSession } from '../core/storage';
 import { Icon } from '../core/ui/Icon';
 import styles from './TestingNotice.module.css';
@@ -9,11 +8,9 @@ export const TEST_NOTICE_HIDDEN_KEY = 'kelvo.testNoticeHidden';
 
 /** The test-period warning; once hidden it stays hidden while the tab lives. */
 export function TestingNotice({ floating = false }: { floating?: boolean }) {
-  const { lang } = useLang();
   const t = useT();
   const [hidden, setHidden] = useState(() => readSession(TEST_NOTICE_HIDDEN_KEY) === '1');
   if (hidden) return null;
-  const { title, body } = testNotice(lang);
   const hide = () => {
     writeSession(TEST_NOTICE_HIDDEN_KEY, '1');
     setHidden(true);
@@ -22,7 +19,7 @@ export function TestingNotice({ floating = false }: { floating?: boolean }) {
     <div className={[styles.banner, floating ? styles.floating : ''].filter(Boolean).join(' ')}>
       <Icon name="warn" size={20} className={styles.bannerIcon} />
       <p className={styles.bannerText}>
-        <b>{title}.</b> {body}
+        <b>{t('testNoticeTitle')}.</b> {t('testNoticeBody')}
       </p>
       <button type="button" className={styles.close} aria-label={t('hide')} title={t('hide')} onClick={hide}>
         <Icon name="close" size={18} />

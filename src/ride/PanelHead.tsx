@@ -76,13 +76,12 @@ function WaitClockLine({ ride, clock }: { ride: Ride; clock: ClockStore }) {
 
 /** Free waiting counting down, then the paid fee; a ride of an unknown tariff shows no bar. */
 export function WaitingBar({ ride, clock }: { ride: Ride; clock: ClockStore }) {
-  const { lang } = useLang();
   const t = useT();
   const now = useClockSelect(clock, (n) => n);
   const w = waitingAt(ride, now);
   const perMin = tariffOf(ride)?.waitPerMin;
   if (w.free === null || perMin === undefined) return null;
-  const unit = lang === 'ky' ? 'сом/мүн' : 'сом/мин';
+  const unit = t('somPerMin');
   return (
     <div className={styles.wait} data-paid={w.paid || undefined}>
       <div className={styles.waitTrack} aria-hidden="true">

@@ -3,7 +3,7 @@ import type { RateRideResult, Ride } from '../core/api/types';
 import { errorText } from '../core/api/errors';
 import { useApi, useLang, useT, useToast } from '../core/session/AppContext';
 import { formatMoney, paymentMethodName } from '../core/reference';
-import { fillTemplate, trustText } from '../core/i18n';
+import { fillTemplate } from '../core/i18n';
 import { Icon } from '../core/ui';
 import { useWorkActions, useWorkSelector } from '../work';
 import { TrustRate } from './TrustRate';
@@ -50,7 +50,6 @@ function RatingScreen({ ride, onClose }: { ride: Ride; onClose: () => void }) {
   const discount = finite(ride.discount) && ride.discount > 0 ? ride.discount : 0;
   const unconfirmed = ride.paid !== true && ride.paymentMethod !== 'cash';
   const blocked = reasonMissing(stars, tags, comment);
-  const tr = (key: string) => trustText(lang, key) ?? '';
 
   const setStars = (n: number) => {
     setStarsState(n);
@@ -113,7 +112,7 @@ function RatingScreen({ ride, onClose }: { ride: Ride; onClose: () => void }) {
         <p className={`${styles.sum} num`}>{formatMoney(sum)}</p>
         <p className={styles.method}>
           {paymentMethodName(ride.paymentMethod, lang)}
-          {discount > 0 && `, ${lang === 'ky' ? 'арзандатуу' : 'скидка'} ${formatMoney(discount)}`}
+          {discount > 0 && `, ${t('discount')} ${formatMoney(discount)}`}
         </p>
         {unconfirmed && (
           <p className={styles.warn} role="note">
@@ -125,12 +124,12 @@ function RatingScreen({ ride, onClose }: { ride: Ride; onClose: () => void }) {
           <div className={styles.result}>
             {result.autoBlocked && (
               <p className={styles.info} role="note">
-                <Icon name="shield" size={18} /> {tr('autoBlocked')}
+                <Icon name="shield" size={18} /> {t('autoBlocked')}
               </p>
             )}
-            {!result.counted && <p className={styles.small}>{tr('notCounted')}</p>}
+            {!result.counted && <p className={styles.small}>{t('notCounted')}</p>}
             <button type="button" className="btn btn-primary btn-block" onClick={onClose}>
-              {tr('doneOk')}
+              {t('doneOk')}
             </button>
           </div>
         ) : (

@@ -1,7 +1,6 @@
 import { RATING_COMMENT_MAX } from '../../contract/rules';
-import { useLang } from '../core/session/AppContext';
+import { useLang, useT } from '../core/session/AppContext';
 import { localText } from '../core/reference';
-import { trustText } from '../core/i18n';
 import { Icon } from '../core/ui';
 import { reasonMissing, tagsForStars, toggleTag } from './trustRules';
 import styles from './Rating.module.css';
@@ -21,17 +20,17 @@ const MAX_COMMENT = RATING_COMMENT_MAX;
 /** Tag chips, notes and the comment of a passenger rating; its owner holds every value. */
 export function TrustRate({ stars, tags, onTags, comment, onComment, compact = false }: TrustRateProps) {
   const { lang } = useLang();
+  const t = useT();
   if (stars < 1 || stars > 5) return null;
-  const tr = (key: string) => trustText(lang, key) ?? '';
   const low = stars <= 3;
-  const question = stars === 5 ? tr('tagsGood') : stars === 4 ? tr('tagsAny') : tr('tagsBad');
+  const question = stars === 5 ? t('tagsGood') : stars === 4 ? t('tagsAny') : t('tagsBad');
   const offered = tagsForStars(stars);
   const showComment = !compact || low;
-  const placeholder = low ? tr('commentPhBad') : tr('commentPh');
+  const placeholder = low ? t('commentPhBad') : t('commentPh');
   return (
     <div className={styles.trust}>
       <p className={styles.question}>{question}</p>
-      <div className={styles.chips} role="group" aria-label={stars === 5 ? tr('tagsGood') : tr('tagsBad')}>
+      <div className={styles.chips} role="group" aria-label={stars === 5 ? t('tagsGood') : t('tagsBad')}>
         {offered.map((tag) => {
           const on = tags.includes(tag.id);
           return (
@@ -49,10 +48,10 @@ export function TrustRate({ stars, tags, onTags, comment, onComment, compact = f
           );
         })}
       </div>
-      {stars < 5 && <p className={styles.small}>{tr('externalNote')}</p>}
+      {stars < 5 && <p className={styles.small}>{t('externalNote')}</p>}
       {tags.includes('p_unpaid') && (
         <p className={styles.warn} role="note">
-          <Icon name="warn" size={18} /> {tr('unpaidNote')}
+          <Icon name="warn" size={18} /> {t('unpaidNote')}
         </p>
       )}
       {showComment && (
@@ -67,7 +66,7 @@ export function TrustRate({ stars, tags, onTags, comment, onComment, compact = f
         />
       )}
       <p className={styles.reason} aria-live="polite">
-        {reasonMissing(stars, tags, comment) ? tr('reasonRequired') : ''}
+        {reasonMissing(stars, tags, comment) ? t('reasonRequired') : ''}
       </p>
     </div>
   );

@@ -1,20 +1,9 @@
+import { pageLang, translate } from '../core/i18n';
+
 // The notice for a native shell too old for any current bundle. It lives outside the app's
 // own tree (drawn straight into the page, above everything) and has no way to close it.
 
 export const UPDATE_NOTICE_ID = 'kelvo-update-required';
-
-export const updateRequiredTexts = {
-  ru: {
-    title: 'Обновите приложение',
-    text: 'Эта версия устарела. Установите новую из Google Play — ваши данные сохранятся.',
-    button: 'Открыть Google Play',
-  },
-  ky: {
-    title: 'Колдонмону жаңыртыңыз',
-    text: 'Бул версия эскирип калды. Жаңысын Google Play аркылуу орнотуңуз — маалыматтарыңыз сакталат.',
-    button: 'Google Play ачуу',
-  },
-} as const;
 
 function safeLink(url: string): string | null {
   try {
@@ -28,7 +17,7 @@ function safeLink(url: string): string | null {
 /** Shows the notice once per page; later calls do nothing. */
 export function showUpdateRequired(storeUrl: string): void {
   if (typeof document === 'undefined' || document.getElementById(UPDATE_NOTICE_ID)) return;
-  const tx = document.documentElement.lang === 'ky' ? updateRequiredTexts.ky : updateRequiredTexts.ru;
+  const lang = pageLang();
   const box = document.createElement('div');
   box.id = UPDATE_NOTICE_ID;
   box.setAttribute('role', 'alertdialog');
@@ -51,14 +40,14 @@ export function showUpdateRequired(storeUrl: string): void {
   });
   const h = document.createElement('h1');
   h.id = `${UPDATE_NOTICE_ID}-title`;
-  h.textContent = tx.title;
+  h.textContent = translate('updateTitle', lang);
   Object.assign(h.style, { margin: '0', fontSize: '24px' });
   const p = document.createElement('p');
   p.id = `${UPDATE_NOTICE_ID}-text`;
-  p.textContent = tx.text;
+  p.textContent = translate('updateText', lang);
   Object.assign(p.style, { margin: '0', fontSize: '16px', lineHeight: '1.5', color: '#C9CDD4' });
   const a = document.createElement('a');
-  a.textContent = tx.button;
+  a.textContent = translate('updateButton', lang);
   const href = safeLink(storeUrl);
   if (href) a.href = href;
   a.rel = 'noopener';

@@ -153,11 +153,3 @@ describe('in a plain browser', () => {
     }
   });
 });
-
-describe('Kyrgyz texts of the notice', () => {
-  it('keep the glossary', async () => {
-    const { kyGlossaryFaults, kyTextsOfTable } = await import('../core/i18n/glossary');
-    const { updateRequiredTexts } = await import('./updateRequired');
-    expect(kyGlossaryFaults(kyTextsOfTable('updateRequired', updateRequiredTexts))).toEqual([]);
-  });
-});

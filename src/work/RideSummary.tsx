@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Ride } from '../core/api/types';
-import { fillTemplate, templateParts, trustText, type Lang } from '../core/i18n';
+import { fillTemplate, templateParts, translate, type Lang } from '../core/i18n';
 import { bishkekDayKey, formatDayMonth, formatTime } from '../core/reference';
 import { useLang, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
@@ -17,7 +17,7 @@ export function preorderTime(at: number, now: number, lang: Lang): string {
   const time = formatTime(at);
   const day = bishkekDayKey(at);
   let prefix = '';
-  if (day === bishkekDayKey(now + DAY_MS)) prefix = lang === 'ky' ? 'эртең ' : 'завтра ';
+  if (day === bishkekDayKey(now + DAY_MS)) prefix = `${translate('tomorrow', lang)} `;
   else if (day !== bishkekDayKey(now)) prefix = `${formatDayMonth(at, lang)} `;
   return `${prefix}${time}`;
 }
@@ -131,14 +131,14 @@ export function RiderLine({ ride }: { ride: Ride }) {
 }
 
 export function UnpaidBadge({ ride }: { ride: Ride }) {
-  const { lang } = useLang();
+  const t = useT();
   if (!ride.passengerUnpaid) return null;
   return (
     <div className={styles.unpaid} role="note">
       <Icon name="warn" size={18} />
       <div>
-        <b>{trustText(lang, 'unpaidBadge')}</b>
-        <div>{trustText(lang, 'unpaidExplain')}</div>
+        <b>{t('unpaidBadge')}</b>
+        <div>{t('unpaidExplain')}</div>
       </div>
     </div>
   );

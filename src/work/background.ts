@@ -1,3 +1,4 @@
+import { pageLang, translate } from '../core/i18n';
 import { readStored, readText, writeStored, writeText } from '../core/storage';
 import { isAndroidShell, plugin, type NativeLocation } from '../core/native/plugins';
 import { setupOfferNotifications } from './notifications';
@@ -21,13 +22,6 @@ export const BATTERY_HINT_SPACING_MS = 259_200_000;
 export const BATTERY_HINT_DELAY_MS = 2000;
 
 const noop = () => undefined;
-const isKy = () => globalThis.document?.documentElement?.lang === 'ky';
-
-/** The shell's standing notification while positions are sent with the screen off. */
-export const backgroundTexts = {
-  ru: { title: 'Kelvo: вы на линии', message: 'Заказы приходят, даже когда экран выключен' },
-  ky: { title: 'Kelvo: сиз линиядасыз', message: 'Экран өчүк болсо да буйрутмалар келет' },
-} as const;
 
 export function readWatcherRegistry(): string[] {
   const v = readStored<unknown>(WATCHERS_KEY, null);
@@ -95,11 +89,10 @@ export function startBackgroundWatcher(consumer: (fix: BackgroundFix) => void): 
     // Watchers left by an earlier run (e.g. before a reload): we run at most one.
     for (const old of readWatcherRegistry()) fire(() => p.removeWatcher({ id: old }));
     writeWatcherRegistry([]);
-    const shown = isKy() ? backgroundTexts.ky : backgroundTexts.ru;
     const answer: unknown = await p.addWatcher(
       {
-        backgroundTitle: shown.title,
-        backgroundMessage: shown.message,
+        backgroundTitle: translate('bgTitle', pageLang()),
+        backgroundMessage: translate('bgMessage', pageLang()),
         requestPermissions: true,
         stale: false,
         distanceFilter: 5,
@@ -149,27 +142,12 @@ function family(manufacturer: string): Family {
 }
 
 // Settings labels are quoted as the phone shows them (in Russian), whatever the app's language.
-export const batteryHintTexts = {
-  ru: {
-    lead: 'Чтобы заказы приходили при выключенном экране, разрешите «Kelvo Водитель» работать в фоне без ограничений.',
-    xiaomi: 'Xiaomi: включите «Автозапуск» и выберите «Контроль активности» → «Нет ограничений».',
-    samsung: 'Samsung: «Батарея» → «Без ограничений» и не добавляйте приложение в «Спящие приложения».',
-    generic: 'В списке выберите «Все приложения» → «Kelvo Водитель» → «Не экономить».',
-    ask: 'Открыть настройки?',
-  },
-  ky: {
-    lead: 'Экран өчүк турганда да буйрутмалар келиши үчүн «Kelvo Водитель» колдонмосуна фондо чектөөсүз иштөөгө уруксат бериңиз.',
-    xiaomi: 'Xiaomi: «Автозапуск» дегенди күйгүзүп, «Контроль активности» → «Нет ограничений» дегенди тандаңыз.',
-    samsung:
-      'Samsung: «Батарея» → «Без ограничений» дегенди тандаңыз жана колдонмону «Спящие приложения» тизмесине кошпоңуз.',
-    generic: 'Тизмеден «Все приложения» → «Kelvo Водитель» → «Не экономить» дегенди тандаңыз.',
-    ask: 'Жөндөөлөрдү ачасызбы?',
-  },
-} as const;
+const BATTERY_STEPS = { xiaomi: 'batteryXiaomi', samsung: 'batterySamsung', generic: 'batteryGeneric' } as const;
 
 export function batteryHintText(manufacturer: string, ky: boolean): string {
-  const tx = ky ? batteryHintTexts.ky : batteryHintTexts.ru;
-  return `${tx.lead}\n\n${tx[family(manufacturer)]}\n\n${tx.ask}`;
+  const lang = ky ? 'ky' : 'ru';
+  const steps = translate(BATTERY_STEPS[family(manufacturer)], lang);
+  return `${translate('batteryLead', lang)}\n\n${steps}\n\n${translate('batteryAsk', lang)}`;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -193,7 +171,7 @@ export async function showBatteryHint(): Promise<void> {
     if (!status || status.ignoringOptimizations === true) return;
     writeText(BATTERY_HINT_KEY, String(now));
     const manufacturer = typeof status.manufacturer === 'string' ? status.manufacturer : '';
-    if (!askYesNo(batteryHintText(manufacturer, isKy()))) return;
+    if (!askYesNo(batteryHintText(manufacturer, pageLang() === 'ky'))) return;
     await p.openBatterySettings({ autostart: family(manufacturer) === 'xiaomi' });
   } catch {
     /* silent */

@@ -1,15 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { kyGlossaryFaults, kyTextsOfTable } from '../core/i18n/glossary';
-import { backgroundTexts, batteryHintText, batteryHintTexts } from './background';
-import { offerNotificationText, offerNotificationTexts } from './notifications';
+import { kyGlossaryFaults } from '../core/i18n/glossary';
+import { batteryHintText } from './background';
+import { offerNotificationText } from './notifications';
 import { makeOffer } from '../test/fixtures';
 
 describe('Kyrgyz texts of the shell layer keep the glossary', () => {
-  it('notification, background and battery texts', () => {
+  // Their words are dictionary entries (checked with the dictionaries); here the composed texts.
+  it('notification and battery texts as composed', () => {
+    const o = makeOffer(1, { etaS: 120 } as never, { priceEstimate: 250 } as never);
     const texts = [
-      ...kyTextsOfTable('offerNotification', offerNotificationTexts),
-      ...kyTextsOfTable('background', backgroundTexts),
-      ...kyTextsOfTable('batteryHint', batteryHintTexts),
+      { key: 'offerNotification', ky: offerNotificationText(o, true).title, ru: offerNotificationText(o, false).title },
+      ...['xiaomi', 'samsung', 'pixel'].map((m) => ({
+        key: m,
+        ky: batteryHintText(m, true),
+        ru: batteryHintText(m, false),
+      })),
     ];
     expect(kyGlossaryFaults(texts)).toEqual([]);
   });

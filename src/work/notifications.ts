@@ -1,39 +1,18 @@
+import { fillTemplate, pageLang, translate } from '../core/i18n';
 import type { Offer, Ride } from '../core/api/types';
 import { plugin } from '../core/native/plugins';
 
 // Local notifications for offers that arrive while the app is in the background (Android
 // shell), and the closing of web notifications tagged with a ride. Failures are ignored.
 
-const isKy = () => globalThis.document?.documentElement?.lang === 'ky';
-
-/** Tapping the notification only brings the app forward; the offer card does the accepting. */
-export const offerNotificationTexts = {
-  ru: {
-    channelName: 'Новые заказы',
-    channelDescription: 'Звук и вибрация при новом заказе',
-    title: 'Новый заказ',
-    approach: '{n} мин до подачи',
-    body: 'Нажмите, чтобы открыть заказ',
-  },
-  ky: {
-    channelName: 'Жаңы буйрутмалар',
-    channelDescription: 'Жаңы буйрутма келгенде үн жана титирөө',
-    title: 'Жаңы буйрутма',
-    approach: '{n} мүн. жетүүгө',
-    body: 'Буйрутманы ачуу үчүн басыңыз',
-  },
-} as const;
-
-const textsFor = (ky: boolean) => (ky ? offerNotificationTexts.ky : offerNotificationTexts.ru);
-
 export const OFFER_CHANNEL_ID = 'kelvo_offers';
 
 function offerChannel(): Record<string, unknown> {
-  const tx = textsFor(isKy());
+  const lang = pageLang();
   return {
     id: OFFER_CHANNEL_ID,
-    name: tx.channelName,
-    description: tx.channelDescription,
+    name: translate('offerChannelName', lang),
+    description: translate('offerChannelDescription', lang),
     importance: 5,
     visibility: 1,
     vibration: true,
@@ -102,8 +81,10 @@ export interface OfferNotificationText {
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+/** Tapping the notification only brings the app forward; the offer card does the accepting. */
 export function offerNotificationText(offer: Offer, ky: boolean): OfferNotificationText {
-  const tx = textsFor(ky);
+  const lang = ky ? 'ky' : 'ru';
+  const title = translate('offerNoticeTitle', lang);
   const eta = offer.etaS;
   const dist = offer.distanceToPickupM;
   const price = offer.ride?.priceEstimate;
@@ -111,12 +92,12 @@ export function offerNotificationText(offer: Offer, ky: boolean): OfferNotificat
   const km = finite(dist) ? (dist / 1000).toFixed(1).replace('.', ',') : null;
   const priceText = finite(price) ? `${Math.round(price)} сом` : null;
   let approach: string | null = null;
-  if (minutes !== null) approach = tx.approach.replace('{n}', String(minutes));
+  if (minutes !== null) approach = fillTemplate(translate('offerNoticeApproach', lang), { n: minutes });
   else if (km !== null) approach = `${km} км`;
   const parts = [priceText, approach].filter((x): x is string => x !== null);
   return {
-    title: parts.length ? `${tx.title} — ${parts.join(', ')}` : tx.title,
-    body: tx.body,
+    title: parts.length ? `${title} — ${parts.join(', ')}` : title,
+    body: translate('offerNoticeBody', lang),
   };
 }
 
@@ -127,7 +108,7 @@ export function notifyOffer(offer: Offer): void {
   watchVisibility();
   const id = offerNotificationId(offer.ride.id);
   if (id === null) return;
-  const { title, body } = offerNotificationText(offer, isKy());
+  const { title, body } = offerNotificationText(offer, pageLang() === 'ky');
   pendingOfferNotifications.add(id);
   void setupOfferNotifications().then(async () => {
     try {

@@ -1,15 +1,12 @@
 import type { ApiClient } from '../core/api/client';
 import type { PushSubscriptionJson } from '../core/api/types';
 import { ApiError, errorText } from '../core/api/errors';
-import { currentLang } from '../core/i18n';
+import { translate } from '../core/i18n';
 import { installPushWorker, registerPushWorker } from './pushWorker';
 
 // Web push for the installed web app. Everything but `enablePush` fails quietly.
 
 type PushApi = Pick<ApiClient, 'pushSubscribe'>;
-
-export const MSG_NO_WORKER = 'Service worker недоступен';
-export const MSG_NO_WORKER_KY = 'Бул браузерде service worker иштебей жатат';
 
 export function pushSupported(): boolean {
   const g = globalThis as unknown as { navigator?: Navigator; PushManager?: unknown; Notification?: unknown };
@@ -80,7 +77,7 @@ export async function enablePush(serverKey: string, api: PushApi): Promise<PushS
   }
   if (answer !== 'granted') throw new ApiError(0, 'denied', 'denied');
   const reg = (await existingRegistration()) ?? (await registerPushWorker()) ?? (await installPushWorker());
-  if (!reg) throw new ApiError(0, 'no_worker', currentLang() === 'ky' ? MSG_NO_WORKER_KY : MSG_NO_WORKER);
+  if (!reg) throw new ApiError(0, 'no_worker', translate('pushNoWorker'));
   let sub: PushSubscription;
   try {
     await navigator.serviceWorker.ready;

@@ -16,8 +16,12 @@ const HOUR = 3_600_000;
 
 /** The dispatch rules as the app publishes them to drivers. */
 function publishedRule(): string {
-  const file = path.resolve(import.meta.dirname, '../../../src/core/i18n/ru/fair.json');
-  return (JSON.parse(fs.readFileSync(file, 'utf8')) as { fairPenalty: string }).fairPenalty;
+  // whichever of the app's Russian dictionary files holds it
+  const dir = path.resolve(import.meta.dirname, '../../../src/core/i18n/ru');
+  const texts = fs
+    .readdirSync(dir)
+    .map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as Record<string, string>);
+  return texts.find((t) => Object.hasOwn(t, 'fairPenalty'))?.fairPenalty ?? '';
 }
 
 describe('the cancellation penalty', () => {

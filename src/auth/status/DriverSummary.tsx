@@ -1,25 +1,9 @@
 import type { DriverDocument } from '../../core/api/types';
+import type { DictKey } from '../../core/i18n';
 import { useLang, useSession, useT } from '../../core/session/AppContext';
-import {
-  cityName,
-  docTypeLabel,
-  localText,
-  normalizePlate,
-  requiredDocsFor,
-  tariffName,
-  type LocalText,
-} from '../../core/reference';
+import { cityName, docTypeLabel, normalizePlate, requiredDocsFor, tariffName } from '../../core/reference';
 import { useStoredImage } from '../../onboarding';
 import styles from './Status.module.css';
-
-// The summary's labels are fixed texts of these screens, kept beside them.
-export const SUMMARY_LABELS = {
-  driver: { ru: 'Водитель', ky: 'Айдоочу' },
-  car: { ru: 'Авто', ky: 'Унаа' },
-  plate: { ru: 'Госномер', ky: 'Мамлекеттик номер' },
-  city: { ru: 'Город', ky: 'Шаар' },
-  tariffs: { ru: 'Тарифы', ky: 'Тарифтер' },
-} satisfies Record<string, LocalText>;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 
@@ -45,21 +29,22 @@ export function PlateBadge({ plate }: { plate: string }) {
 export function DriverSummary() {
   const { user, driver } = useSession();
   const { lang } = useLang();
+  const t = useT();
   if (!driver) return null;
   const plate = text(driver.car?.plate);
   const tariffs = Array.isArray(driver.tariffs) ? driver.tariffs.filter((x) => typeof x === 'string') : [];
-  const rows: [LocalText, React.ReactNode][] = [
-    [SUMMARY_LABELS.driver, text(user?.name) || '—'],
-    [SUMMARY_LABELS.car, carLine(driver.car) || '—'],
-    [SUMMARY_LABELS.plate, plate ? <PlateBadge plate={plate} /> : '—'],
-    [SUMMARY_LABELS.city, cityName(typeof driver.city === 'string' ? driver.city : null, lang) || '—'],
-    [SUMMARY_LABELS.tariffs, tariffs.map((id) => tariffName(id, lang)).join(', ') || '—'],
+  const rows: [DictKey, React.ReactNode][] = [
+    ['summaryDriver', text(user?.name) || '—'],
+    ['summaryCar', carLine(driver.car) || '—'],
+    ['summaryPlate', plate ? <PlateBadge plate={plate} /> : '—'],
+    ['summaryCity', cityName(typeof driver.city === 'string' ? driver.city : null, lang) || '—'],
+    ['summaryTariffs', tariffs.map((id) => tariffName(id, lang)).join(', ') || '—'],
   ];
   return (
     <dl className={styles.summary}>
       {rows.map(([label, value]) => (
-        <div key={label.ru} className={styles.summaryRow}>
-          <dt className="muted">{localText(label, lang)}</dt>
+        <div key={label} className={styles.summaryRow}>
+          <dt className="muted">{t(label)}</dt>
           <dd>{value}</dd>
         </div>
       ))}

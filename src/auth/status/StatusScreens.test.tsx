@@ -5,8 +5,7 @@ import type { Driver, DriverDocument } from '../../core/api/types';
 import { makeDriver } from '../../test/fixtures';
 import { renderGate, type RenderedGate } from '../../test/renderGate';
 import { flush } from '../../test/renderWork';
-import { kyGlossaryFaults, kyTextsOfTable } from '../../core/i18n/glossary';
-import { SUMMARY_LABELS, carLine, documentRows } from './DriverSummary';
+import { carLine, documentRows } from './DriverSummary';
 import { PROFILE_REFRESH_MS } from './useProfileRefresher';
 
 const doc = (type: string, status: string, over: Partial<DriverDocument> = {}): DriverDocument => ({
@@ -85,12 +84,6 @@ describe('driver summary', () => {
     view.unmount();
     view = await renderGate({ driver: pending({ car: { make: 'Toyota', plate: 'ДИПЛОМАТ 1' } }) });
     expect(await screen.findByText('ДИПЛОМАТ 1')).toBeTruthy();
-  });
-
-  it('labels keep the Kyrgyz glossary', () => {
-    const ru = Object.fromEntries(Object.entries(SUMMARY_LABELS).map(([k, v]) => [k, v.ru]));
-    const ky = Object.fromEntries(Object.entries(SUMMARY_LABELS).map(([k, v]) => [k, v.ky]));
-    expect(kyGlossaryFaults(kyTextsOfTable('summary', { ru, ky }))).toEqual([]);
   });
 });
 

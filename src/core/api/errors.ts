@@ -1,4 +1,4 @@
-import { currentLang, type Lang } from '../i18n';
+import { currentLang, translate, type DictKey, type Lang } from '../i18n';
 
 /** The one error every screen understands. */
 export class ApiError extends Error {
@@ -17,44 +17,31 @@ export class ApiError extends Error {
 }
 
 // The transport's own texts, in the interface language of the moment (the service's texts
-// come in the user's language already). These are needed before any dictionary has loaded.
-const API_TEXTS = {
-  ru: {
-    aborted: 'Запрос отменён',
-    network: 'Нет связи с сервером',
-    badResponse: 'Некорректный ответ сервера',
-    unavailable: 'Сервер временно недоступен, попробуйте через минуту',
-    request: 'Ошибка запроса',
-    generic: 'Что-то пошло не так',
-  },
-  ky: {
-    aborted: 'Сурам жокко чыгарылды',
-    network: 'Сервер менен байланыш жок',
-    badResponse: 'Сервердин жообу туура эмес',
-    unavailable: 'Сервер убактылуу иштебей жатат, бир мүнөттөн кийин аракет кылыңыз',
-    request: 'Сурамда ката',
-    generic: 'Ката кетти',
-  },
-} as const;
+// come in the user's language already): entries of the dictionary group `boot`, at hand in both
+// languages before any other dictionary has loaded.
+const API_KEYS = {
+  aborted: 'apiAborted',
+  network: 'apiNetwork',
+  badResponse: 'apiBadResponse',
+  unavailable: 'apiUnavailable',
+  request: 'apiRequest',
+  generic: 'apiGeneric',
+} as const satisfies Record<string, DictKey>;
 
-export type ApiTextKey = keyof (typeof API_TEXTS)['ru'];
-
-/** Both languages, for the glossary check. */
-export const apiTexts: { ru: Readonly<Record<ApiTextKey, string>>; ky: Readonly<Record<ApiTextKey, string>> } =
-  API_TEXTS;
+export type ApiTextKey = keyof typeof API_KEYS;
 
 /** One of the transport's texts in the interface language (or the one asked for). */
 export function apiText(key: ApiTextKey, lang: Lang = currentLang()): string {
-  return (lang === 'ky' ? API_TEXTS.ky : API_TEXTS.ru)[key];
+  return translate(API_KEYS[key], lang);
 }
 
 /** The Russian texts, as tests and older callers name them. */
-export const MSG_ABORTED = API_TEXTS.ru.aborted;
-export const MSG_NETWORK = API_TEXTS.ru.network;
-export const MSG_BAD_RESPONSE = API_TEXTS.ru.badResponse;
-export const MSG_UNAVAILABLE = API_TEXTS.ru.unavailable;
-export const MSG_REQUEST = API_TEXTS.ru.request;
-export const MSG_GENERIC = API_TEXTS.ru.generic;
+export const MSG_ABORTED = apiText('aborted', 'ru');
+export const MSG_NETWORK = apiText('network', 'ru');
+export const MSG_BAD_RESPONSE = apiText('badResponse', 'ru');
+export const MSG_UNAVAILABLE = apiText('unavailable', 'ru');
+export const MSG_REQUEST = apiText('request', 'ru');
+export const MSG_GENERIC = apiText('generic', 'ru');
 
 export const abortedError = () => new ApiError(0, 'aborted', apiText('aborted'));
 export const networkError = () => new ApiError(0, 'network', apiText('network'));

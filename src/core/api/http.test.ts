@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildQuery, createHttp, type QueryValue } from './http';
-import { ApiError, apiTexts, errorFromAnswer, errorText } from './errors';
+import { ApiError, errorFromAnswer, errorText } from './errors';
 import { setCurrentLang } from '../i18n';
-import { kyGlossaryFaults, kyTextsOfTable } from '../i18n/glossary';
 
 const BASE = 'https://srv.example';
 
@@ -333,9 +332,5 @@ describe('the transport’s own texts follow the interface language', () => {
     setCurrentLang('ky');
     const { http } = client(() => json({ error: { code: 'bad_code', message: 'Код туура эмес' } }, 400));
     expect((await failure(http.request('POST', '/auth/verify'))).message).toBe('Код туура эмес');
-  });
-
-  it('keep the glossary', () => {
-    expect(kyGlossaryFaults(kyTextsOfTable('api', apiTexts))).toEqual([]);
   });
 });

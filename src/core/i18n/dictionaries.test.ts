@@ -1,209 +1,25 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { dictionaries, fillTemplate, lookup, ruDictionary } from './index';
 
+// The rules every dictionary keeps. Which file a text lives in is not checked key by key:
+// one file per subsystem folder (`core` also holds what several subsystems show when the
+// first screen is one of them, `common` what several later screens share, `boot` what the page
+// shows before any dictionary downloads), the same keys in `ru/` and `ky/`.
+
 type Table = Record<string, string>;
 const fileGroups = (files: Record<string, Table>): Record<string, Table> =>
-  Object.fromEntries(Object.entries(files).map(([path, t]) => [path.replace(/^.*\/(\w+)\.json$/, '$1'), t]));
+  Object.fromEntries(Object.entries(files).map(([p, t]) => [p.replace(/^.*\/(\w+)\.json$/, '$1'), t]));
 
 const ru = fileGroups(import.meta.glob<Table>('./ru/*.json', { eager: true, import: 'default' }));
 const ky = fileGroups(import.meta.glob<Table>('./ky/*.json', { eager: true, import: 'default' }));
 
-// The agreed key lists, group by group, in table order.
-// prettier-ignore
-const GROUPS: Record<string, string[]> = {
-  base: [
-    'appName', 'loginTitle', 'loginLead', 'phone', 'getCode', 'badPhone', 'codeTitle', 'codeSentTo',
-    'devCode', 'resendIn', 'resend', 'codeNoSms', 'changePhone', 'enter', 'sec', 'formTitle', 'formLead',
-    'formEditTitle', 'fullName', 'fullNamePh', 'city', 'car', 'make', 'model', 'color', 'year', 'plate',
-    'plateHint', 'plateBad', 'tariffsLabel', 'comfortRule', 'payPhone', 'payPhoneHint', 'submit',
-    'resubmit', 'required', 'chooseTariff', 'badYear', 'pendingTitle', 'pendingText', 'rejectedTitle',
-    'rejectedReason', 'editResubmit', 'blockedTitle', 'blockedText', 'callSupport', 'logout', 'checkNow',
-    'online', 'offline', 'goOnline', 'goOffline', 'waitingOrders', 'offlineHint', 'balance', 'lowBalance',
-    'negBalance', 'noGps', 'tapMap', 'myLocation', 'connLost', 'connOk', 'newOrder', 'newDelivery',
-    'toPickup', 'toDropoff', 'trip', 'tripFor', 'accept', 'skip', 'alreadyTaken', 'offerGone', 'comment', 'pkg',
-    'pkgSize', 'payer', 'payerSender', 'payerRecipient', 'recipient', 'moreN', 'passenger', 'sender',
-    'toPassenger', 'atPickup', 'onTrip', 'iArrived', 'startTrip', 'finish', 'waiting', 'freeWait',
-    'paidWait', 'minShort', 'call', 'chat', 'navigate', 'cancelRide', 'cancelReasonTitle', 'cancelConfirm',
-    'back', 'passengerCancelled', 'adminCancelled', 'rideCancelled', 'from', 'to', 'payment', 'chatTitle',
-    'chatPh', 'send', 'chatEmpty', 'quick1', 'quick2', 'quick3', 'finishTitle', 'toPay', 'waitFee',
-    'paidQuestion', 'transferTo', 'yesPaid', 'notPaid', 'cashTaken', 'rideDone', 'earned', 'notPaidNote',
-    'ratePassenger', 'rateSender', 'rateDone', 'later', 'thanks', 'earnings', 'today', 'week', 'total',
-    'rides', 'rating', 'commission', 'history', 'historyEmpty', 'profile', 'map', 'language', 'myCar',
-    'tariffs', 'support', 'status', 'approved', 'logoutConfirm', 'cancel', 'langSaved', 'goneOffline',
-    'wentOnline', 'needPosition', 'retry', 'loading', 'noticesMore', 'noticesLess',
-  ],
-  consent: [
-    'consentLine', 'consentTerms', 'consentPrivacy', 'consentNeeded', 'termsUpdatedTitle',
-    'termsUpdatedText', 'termsAccept', 'readTerms', 'readPrivacy', 'stepOf', 'of', 'next', 'saveDraftNote',
-    's1Title', 's2Title', 's3Title', 's4Title', 's5Title', 's6Title', 's7Title', 'birthYear', 'tooYoung',
-    'licenseNumber', 'licenseExpiry', 'licenseExpired', 'steering', 'steeringLeft', 'steeringRight',
-    'rightHandBan', 'taxiLicenseNumber', 'taxiLicenseStatus', 'taxiActive', 'taxiApplied', 'taxiNone',
-    'taxiNoneHint', 'tariffNeedsLicense', 'docsNotNeededNone', 'taxiHint', 'docsLead', 'docTake',
-    'docRetake', 'docUploading', 'docFailed', 'docRetry', 'docOk', 'docPending', 'docRejected',
-    'docOptional', 'docsMissing', 'docsRedoLead', 'reviewLead', 'edit', 'incomplete', 'submitted',
-    'documentsTitle', 'docsToRedo', 'briefingTitle', 'briefingLead', 'briefingDue', 'briefingStart',
-    'briefingSubmit', 'briefingPassed', 'briefingPassedText', 'briefingFailed', 'briefingFailedText',
-    'briefingAgain', 'briefingGoOnline', 'questionN', 'taxWithheld', 'inviteTitle', 'inviteText',
-    'inviteBonus', 'yourCode', 'share', 'copy', 'copied', 'shareText', 'logoutAll', 'logoutAllConfirm',
-    'deleteAccount', 'deleteConfirmTitle', 'deleteConfirmText', 'deleteYes', 'deleted'
-  ],
-  push: [
-    'pushTitle', 'pushText', 'pushEnable', 'pushOn', 'pushDenied', 'pushIos', 'pushFailed', 'optionsTitle',
-    'optionsHint', 'optChildSeat', 'optPets', 'optLargeTrunk', 'optLuggage', 'optNone', 'optionsSaved',
-    'scheduledFor', 'intercity', 'fixedPrice', 'topupTitle', 'topupLead', 'topupWhere', 'topupNoInstr',
-    'topupAmount', 'topupMethod', 'topupRef', 'topupRefHint', 'topupSend', 'topupSent', 'topupHistory',
-    'topupEmpty', 'topupPending', 'topupApproved', 'topupRejected', 'topupBadAmount', 'topupLink',
-    'copyAccount', 'accountCopied', 'mCashOffice', 'mapReturn', 'hide', 'docCamera', 'docGallery',
-    'docHeic', 'menu', 'errTitle', 'errText', 'errReload', 'errMap', 'betaBadge', 'betaText'
-  ],
-  pin: [
-    'pinTitle', 'pinLead', 'pinWrong', 'pinAttempts', 'pinTooMany', 'pinCallPassenger', 'pinErase',
-    'stopN', 'stopDone', 'stopsCount', 'nextPoint', 'riderLine', 'entrance', 'passengerComing',
-    'homeMode', 'homeModeOn', 'homeModeOff', 'homeModeHint', 'homeLeft', 'homeNoUses', 'homeSet',
-    'homeSetHint', 'homeSearch', 'homeUseHere', 'homeNeedAddress', 'homeSaved', 'heat', 'heatLegend',
-    'heatLow', 'heatHigh', 'chained', 'nextRide', 'anyClass', 'priceFixed', 'codeRetryIn'
-  ],
-  fair: [
-    'fairTitle', 'fairLead', 'fair1', 'fair2', 'fair3', 'fair4', 'fair5', 'fair6', 'fair7', 'fairPenalty',
-    'fairHow', 'whyClosest', 'whyIdle', 'whyBroadcast', 'whyChained', 'pausedIgnoredTitle',
-    'pausedIgnoredText', 'pausedIgnoredBtn', 'pausedCancelTitle', 'pausedCancelText', 'pausedGpsTitle',
-    'pausedGpsText', 'pausedOk', 'tooFar'
-  ],
-  telegram: [
-    'tgLogin', 'tgHint', 'tgWaiting', 'tgOpenAgain', 'tgExpired', 'tgRejected', 'tgRejectedNotKg',
-    'tgRejectedTerms', 'tgRejectedBlocked', 'tgRejectedRole', 'tgOr'
-  ],
-  quality: [
-    'qTitle', 'qNew', 'qNewHint', 'qRatingOf', 'qBreakdown', 'qTopTags', 'qLevel_good', 'qLevel_warning',
-    'qLevel_review', 'qLevel_paused', 'qLevelText_good', 'qLevelText_warning', 'qLevelText_review',
-    'qLevelText_paused', 'qAcceptance', 'qCancels', 'qComplaints', 'qForYou', 'qDocs', 'qDocExpires',
-    'qDocExpired', 'qDocUpload', 'qRules', 'qBannerDoc', 'qBannerLevel', 'qOpen', 'qUnavailable',
-    'docsTitle', 'docsUpdateLead', 'appeal', 'appealTitle', 'appealLead', 'appealSend', 'appealSent',
-    'yourRating', 'blockPassenger', 'blockConfirm', 'blocked', 'blacklist', 'blacklistEmpty', 'unblock',
-    'chatBlocked', 'help', 'faq', 'writeSupport', 'myTickets', 'noTickets', 'tkKind', 'tkSubject', 'tkText',
-    'tkRide', 'tkNoRide', 'tkSend', 'tkSent', 'tkReply', 'tkReplyPh', 'tkSupport', 'tkYou', 'tkSystem',
-    'tk_lost_item', 'tk_complaint', 'tk_payment', 'tk_safety', 'tk_app_problem', 'tk_rating_appeal',
-    'tk_other', 'ts_open', 'ts_in_progress', 'ts_waiting_user', 'ts_resolved', 'ts_closed', 'lostItem',
-    'lostItemOpen', 'safetyUrgent', 'faq1q', 'faq1a', 'faq2q', 'faq2a', 'faq3q', 'faq3a', 'faq4q', 'faq4a',
-    'faq5q', 'faq5a', 'faq6q', 'faq6a', 'faq7q', 'faq7a', 'taxiExpiry', 'osgopExpiry', 'licExpiry',
-    'expiryPast', 'expiryRecheck', 'saveDate', 'dateSaved', 'newPassenger', 'qDocReview', 'qBannerDocReview'
-  ],
-  install: [
-    'instTitle', 'instLead', 'instIosStep1', 'instIosStep2', 'instIosStep3', 'instInapp', 'instCopy',
-    'instCopied', 'instAndroid', 'instApk', 'instLater', 'instBanner', 'instHow', 'iphoneTitle', 'iphone1',
-    'iphoneWakeOk', 'iphoneWakeNo', 'iphone3'
-  ],
-  intercity: [
-    'icTitle', 'icTab', 'icMyTrips', 'icRequests', 'icCreate', 'icEmpty', 'icFree', 'icLicenseGate',
-    'icNoServer', 'icFrom', 'icTo', 'icMeeting', 'icMeetingOwn', 'icMeetingSearch', 'icStops', 'icAddStop',
-    'icStopName', 'icDate', 'icTime', 'icWhenFull', 'icWhenFullHint', 'icSeats', 'icSeatsMax', 'icPrice',
-    'icHint', 'icFront', 'icFrontHint', 'icWhole', 'icWholeHint', 'icHome', 'icHomeHint', 'icParcel',
-    'icParcelHint', 'icLuggage', 'icLugSmall', 'icLugNormal', 'icLugLarge', 'icNoSmoking', 'icAircon',
-    'icWomen', 'icComment', 'icPublish', 'icPublished', 'icSameCity', 'icNeedMeeting', 'icNeedTime',
-    'icPastTime', 'icBadPrice', 'icSeatsLeft', 'icBookings', 'icNoBookings', 'icConfirm', 'icReject',
-    'icNoShow', 'icSeatsN', 'icFrontSeat', 'icParcelOnly', 'icHomePickup', 'icGetOff', 'icTotal',
-    'icDepart', 'icDepartHint', 'icDepartHintParcels', 'icArrived', 'icCancelTrip', 'icCancelReason',
-    'icCancelled', 'icRatePassengers', 'icOfferMine', 'icOffered', 'icNoMatching', 'icAllDirections',
-    'icRequestsEmpty', 'icReqSeats', 'icReqParcel', 'icReqMax', 'icNewBooking', 'icNewRequest', 'st_open',
-    'st_full', 'st_departed', 'st_completed', 'st_cancelled', 'bk_pending', 'bk_confirmed', 'bk_rejected',
-    'bk_cancelled', 'bk_no_show', 'bk_completed', 'icStopSearch', 'icStopNoMatch', 'icStopCitiesOnly',
-    'icStopPrice', 'icStopPickup', 'icStopEta', 'icExactSpot', 'icExactSpotHint', 'icExactNote',
-    'icExactNotePh', 'icRepeat', 'icReturn', 'icDelay', 'icDelayMin', 'icDelaySent', 'icDelayed',
-    'icManual', 'icManualHint', 'icBoardAt', 'icChildSeat', 'icBigLuggage', 'icPets', 'icParcelGive',
-    'icParcelCode', 'icParcelCodeLead', 'icParcelDone', 'icParcelWrong', 'pc_waiting', 'pc_in_transit',
-    'pc_delivered', 'icRateEach', 'icParcelsOnly', 'icParcelsOnlyNone', 'icParcelsOnlyHint',
-    'icParcelsOnlyNoneHint', 'icParcelOnlyPrice', 'icNeedParcelPrice', 'icPerParcel', 'icParcelsN'
-  ],
-  watchers: [
-    'goingTitle', 'goingLeadStill', 'goingLeadWrong', 'goingAuto', 'goingYes', 'goingOpenNav',
-    'goingCancel', 'goingThanks', 'reassignedTitle', 'reassignedText', 'passengerLate', 'noShowBtn',
-    'noShowIn', 'noShowNear', 'noShowConfirm', 'finishReminder', 'recipientUnreachable',
-    'recipientUnreachableSent', 'recipientUnreachableNa', 'icPresenceYes', 'icPresenceNo', 'icLate',
-    'icPickupAt', 'icDepartLate', 'roadClosed', 'roadWarning', 'roadInfo', 'roadUntil', 'foreignCallWarn',
-    'foreignChat', 'foreignCallAnyway', 'foreignPax', 'foreignQuickHint'
-  ],
-  selfie: [
-    'selfieTitle', 'selfieLead', 'selfieWhyDevice', 'selfieTips', 'selfieTake', 'selfieRetake',
-    'selfieSend', 'selfieSending', 'selfieThanks', 'selfieFailed', 'selfieContinue', 'selfieCancel',
-    'spoofTitle', 'spoofText', 'spoofSupport', 'lowReliability', 'warningTitle', 'warningOk', 'faceLead',
-    'faceStart', 'faceCamWait', 'faceCapture', 'faceStepOf', 'faceStep_straight', 'faceStep_left',
-    'faceStep_right', 'faceChecking', 'facePassed', 'facePending', 'faceRetryTitle', 'faceAttemptsLeft',
-    'faceTryAgain', 'faceFailedTitle', 'faceLockedTitle', 'faceLockedText', 'faceSupport', 'faceNoCamera',
-    'faceCamDenied', 'faceR_no_face', 'faceR_multiple_faces', 'faceR_too_small', 'faceR_too_dark',
-    'faceR_too_bright', 'faceR_blurry', 'faceR_wrong_pose', 'faceR_frames_identical', 'faceR_unclear',
-    'faceR_gray_zone', 'faceR_mismatch', 'faceR_different_person'
-  ],
-  whatsapp: [
-    'waLogin', 'waHint', 'waWaiting', 'waFallback', 'waOpenAgain', 'waRejected', 'pkLogin', 'pkOfferTitle',
-    'pkOfferText', 'pkOfferOn', 'pkOfferLater', 'pkCreated', 'pkFailed', 'pkUnknown', 'pkKeysTitle',
-    'pkKeysEmpty', 'pkKeysAdd', 'pkKeysDeleteConfirm', 'pkKeysDeleted', 'pkDelete', 'pkKeysUsed',
-    'pkKeysNever', 'qrTitle', 'qrInfo', 'qrCity', 'qrWarn', 'qrApprove', 'qrReject', 'qrApproved',
-    'qrRejected', 'qrExpired', 'qrWrongRole', 'qrRolePassenger', 'qrRoleAdmin', 'qrHome',
-    'pkAlreadyHere',
-  ],
-  wizard: ['submitAgain'],
-};
-
-const GROUP_SIZES: Record<string, number> = {
-  base: 155,
-  consent: 84,
-  push: 50,
-  pin: 35,
-  fair: 24,
-  telegram: 11,
-  quality: 98,
-  install: 18,
-  intercity: 128,
-  watchers: 33,
-  selfie: 50,
-  whatsapp: 36,
-  wizard: 1,
-};
-
-const PLACEHOLDERS: Record<string, string[]> = {
-  consentLine: ['privacy', 'terms'],
-  stopN: ['n'],
-  resendIn: ['s'],
-  stepOf: ['n', 'total'],
-  icAllDirections: ['field'],
-  tripFor: ['d'],
-  moreN: ['n'],
-  noticesMore: ['n'],
-  riderLine: ['rider', 'who'],
-  questionN: ['i', 'n'],
-  comfortRule: ['y'],
-  inviteBonus: ['bonus', 'rides'],
-  homeLeft: ['n'],
-  tooFar: ['n'],
-  qRatingOf: ['n'],
-  qDocExpires: ['d'],
-  qDocReview: ['d'],
-  codeRetryIn: ['t'],
-  blockConfirm: ['name'],
-  lostItem: ['id'],
-  icSeatsMax: ['n'],
-  icHint: ['h', 'max', 'min'],
-  icSeatsLeft: ['n', 't'],
-  icSeatsN: ['n'],
-  icReqSeats: ['n'],
-  qrInfo: ['browser'],
-  qrCity: ['city'],
-  icReqMax: ['p'],
-  icDelayMin: ['n'],
-  icDelayed: ['n'],
-  icParcelsN: ['n'],
-  passengerLate: ['n'],
-  noShowIn: ['t'],
-  icLate: ['n'],
-  icPickupAt: ['n', 't'],
-  roadUntil: ['t'],
-  faceStepOf: ['i', 'n'],
-  faceAttemptsLeft: ['n'],
-  waFallback: ['phone'],
-  pkKeysDeleteConfirm: ['name'],
-  pkKeysUsed: ['date'],
-  qrWrongRole: ['role'],
-};
+const SRC = path.resolve(__dirname, '../..');
+const SUBSYSTEMS = fs
+  .readdirSync(SRC, { withFileTypes: true })
+  .filter((e) => e.isDirectory() && e.name !== 'test')
+  .map((e) => e.name);
 
 // Texts that read the same in both languages: the brand and common loanwords (the glossary
 // keeps чат, кондиционер and багаж as they are).
@@ -221,29 +37,58 @@ const SAME_IN_BOTH = [
   'icComment',
 ];
 
+// Kept for screens that name them in the product's text catalogue but draw nothing with them yet.
+const NOT_YET_DRAWN = [
+  'appName',
+  'loginTitle',
+  'formTitle',
+  'resubmit',
+  'earned',
+  'rides',
+  'of',
+  'docTake',
+  'pausedGpsTitle',
+  'pausedGpsText',
+  'icAddStop',
+  'icStopName',
+  'icParcelsN',
+  'stopsCount',
+  'priceFixed',
+  'taxiObtainingShort',
+  'payment',
+];
+
 const placeholdersOf = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]);
-const allKeys = Object.values(GROUPS).flat();
+const allKeys = Object.values(ru).flatMap((t) => Object.keys(t));
+const withPlaceholders = allKeys.filter((k) => placeholdersOf(dictionaries.ru[k]).length > 0);
 
-describe('dictionary groups', () => {
-  it('has exactly the agreed groups in both languages', () => {
-    expect(Object.keys(ru).sort()).toEqual(Object.keys(GROUPS).sort());
-    expect(Object.keys(ky).sort()).toEqual(Object.keys(GROUPS).sort());
+function sourceFiles(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .flatMap((e) => (e.isDirectory() ? sourceFiles(path.join(dir, e.name)) : [path.join(dir, e.name)]))
+    .filter((f) => /\.tsx?$/.test(f) && !/\.test\.|[\\/]test[\\/]/.test(f));
+}
+const code = sourceFiles(SRC)
+  .map((f) => fs.readFileSync(f, 'utf8'))
+  .join('\n');
+
+describe('dictionary files', () => {
+  it('are one per subsystem folder (or core, common, boot), the same in both languages', () => {
+    expect(Object.keys(ky).sort()).toEqual(Object.keys(ru).sort());
+    for (const group of Object.keys(ru)) expect([...SUBSYSTEMS, 'common', 'boot'], group).toContain(group);
   });
 
-  it.each(Object.keys(GROUPS))('%s holds the agreed keys in order, the same in ru and ky', (group) => {
-    expect(GROUPS[group]).toHaveLength(GROUP_SIZES[group]);
-    expect(Object.keys(ru[group])).toEqual(GROUPS[group]);
-    expect(Object.keys(ky[group])).toEqual(GROUPS[group]);
+  it.each(Object.keys(ru))('%s holds the same keys in ru and ky, in the same order', (group) => {
+    expect(Object.keys(ky[group])).toEqual(Object.keys(ru[group]));
   });
 
-  it('merges 723 distinct keys per language', () => {
-    expect(new Set(allKeys).size).toBe(723);
-    expect(Object.keys(ruDictionary)).toEqual(allKeys);
-    expect(Object.keys(dictionaries.ru)).toHaveLength(723);
+  it('give each key one home, and merge into one table per language', () => {
+    expect(new Set(allKeys).size).toBe(allKeys.length);
+    expect(Object.keys(ruDictionary).sort()).toEqual([...allKeys].sort());
     expect(Object.keys(dictionaries.ky).sort()).toEqual([...allKeys].sort());
   });
 
-  it('stores only non-empty texts', () => {
+  it('store only non-empty texts', () => {
     for (const lang of ['ru', 'ky'] as const) {
       for (const [key, text] of Object.entries(dictionaries[lang])) {
         expect(typeof text, `${lang}.${key}`).toBe('string');
@@ -252,22 +97,34 @@ describe('dictionary groups', () => {
     }
   });
 
-  it('translates every text but the brand and loanword labels', () => {
+  it('translate every text but the brand and loanword labels', () => {
     const same = allKeys.filter((k) => dictionaries.ru[k] === dictionaries.ky[k]);
     expect(same.sort()).toEqual([...SAME_IN_BOTH].sort());
   });
 });
 
+describe('keys and code', () => {
+  it('every key is named in the code (directly or as a family such as `qLevel_${level}`)', () => {
+    const families = [...code.matchAll(/`([A-Za-z]\w*_)\$\{/g)].map((m) => m[1]);
+    const named = new Set([...code.matchAll(/['"`]([A-Za-z]\w*)['"`]/g)].map((m) => m[1]));
+    const unused = allKeys.filter((k) => !named.has(k) && !families.some((f) => k.startsWith(f)));
+    expect(unused.sort()).toEqual([...NOT_YET_DRAWN].sort());
+  });
+
+  it('every key the code looks up exists', () => {
+    const looked = [...code.matchAll(/\b(?:t|translate)\('(\w+)'/g)].map((m) => m[1]);
+    expect(looked.length).toBeGreaterThan(500);
+    expect(looked.filter((k) => !Object.hasOwn(ruDictionary, k))).toEqual([]);
+  });
+});
+
 describe('placeholders', () => {
-  it('appear in exactly the agreed keys, with the agreed names, in both languages', () => {
-    for (const lang of ['ru', 'ky'] as const) {
-      const found = Object.fromEntries(
-        Object.entries(dictionaries[lang])
-          .map(([k, text]) => [k, placeholdersOf(text).sort()] as const)
-          .filter(([, names]) => names.length > 0),
-      );
-      expect(found, lang).toEqual(PLACEHOLDERS);
-    }
+  it('are the same names in both languages', () => {
+    const differ = allKeys.filter(
+      (k) => placeholdersOf(dictionaries.ru[k]).sort().join() !== placeholdersOf(dictionaries.ky[k]).sort().join(),
+    );
+    expect(differ).toEqual([]);
+    expect(withPlaceholders.length).toBeGreaterThan(40);
   });
 
   it('never repeat within a text, and no other braces occur', () => {
@@ -280,8 +137,8 @@ describe('placeholders', () => {
     }
   });
 
-  it.each(Object.keys(PLACEHOLDERS))('%s is filled completely in both languages', (key) => {
-    const values = Object.fromEntries(PLACEHOLDERS[key].map((n, i) => [n, `V${i}`]));
+  it.each(withPlaceholders)('%s is filled completely in both languages', (key) => {
+    const values = Object.fromEntries(placeholdersOf(dictionaries.ru[key]).map((n, i) => [n, `V${i}`]));
     for (const lang of ['ru', 'ky']) {
       const out = fillTemplate(lookup(lang, key) ?? '', values);
       expect(out).not.toMatch(/[{}]/);
@@ -322,6 +179,15 @@ describe('Russian texts shared by many screens', () => {
     ['stopN', 'Остановка {n}'],
     ['passengerLate', 'Пассажир опаздывает на {n} мин'],
     ['icSeatsLeft', 'свободно {n} из {t}'],
+    // once separate tables; the licence photo keeps its own "required"
+    ['photoRequired', 'Заполните номер и даты'],
+    ['photoTitle', 'Сфотографируйте права — заполним за вас'],
+    ['unpaidBadge', 'Не оплатил поездку'],
+    ['gpsUnstableTitle', 'Пауза: нестабильный GPS'],
+    ['doneOk', 'Готово'],
+    ['recogQueued', 'Проверяем документы…'],
+    ['testNoticeTitle', 'Идёт тестирование'],
+    ['apiNetwork', 'Нет связи с сервером'],
   ])('%s', (key, text) => {
     expect(dictionaries.ru[key]).toBe(text);
   });

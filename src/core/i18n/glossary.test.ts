@@ -6,6 +6,7 @@ import {
   docTypeLabels,
   driverRatingTags,
   formatDuration,
+  monthTables,
   externalRatingTags,
   passengerRatingTags,
   paymentMethods,
@@ -13,17 +14,8 @@ import {
   tariffs,
 } from '../reference';
 import { kyGlossaryFaults, kyTextsOfItems, kyTextsOfTable, type KyText } from './glossary';
-import {
-  carColours,
-  consentTexts,
-  fillTemplate,
-  licencePhotoTexts,
-  monthNames,
-  ruDictionary,
-  testNotice,
-} from './index';
+import { fillTemplate, ruDictionary } from './index';
 import { kyDictionary } from './ky';
-import trust from './tables/trust.json';
 
 const list = (xs: readonly string[]) => Object.fromEntries(xs.map((x, i) => [String(i), x]));
 
@@ -34,12 +26,7 @@ const dictionaryTexts: KyText[] = Object.entries(kyDictionary).map(([key, ky]) =
 }));
 
 const tableTexts: KyText[] = [
-  ...kyTextsOfTable('licencePhoto', { ru: licencePhotoTexts('ru'), ky: licencePhotoTexts('ky') }),
-  ...kyTextsOfTable('recognitionConsent', { ru: consentTexts('ru'), ky: consentTexts('ky') }),
-  ...kyTextsOfTable('testNotice', { ru: testNotice('ru'), ky: testNotice('ky') }),
-  ...kyTextsOfTable('trust', trust),
-  ...kyTextsOfTable('months', { ru: list(monthNames('ru')), ky: list(monthNames('ky')) }),
-  ...kyTextsOfTable('carColours', { ru: list(carColours('ru')), ky: list(carColours('ky')) }),
+  ...kyTextsOfTable('months', { ru: list(monthTables.long.ru), ky: list(monthTables.long.ky) }),
 ];
 
 const referenceTexts: KyText[] = [
@@ -152,10 +139,12 @@ describe('the Kyrgyz reader’s corrections', () => {
     expect(kyDictionary[key]).toBe(text);
   });
 
-  it('text tables', () => {
-    expect(trust.ky.reasonRequired).toBe('Себебин тандаңыз же бир-эки сөз жазыңыз — ансыз 4★тен төмөн баа жөнөтүлбөйт');
-    expect(trust.ky.commentPh).toBe('Комментарий (милдеттүү эмес)');
-    expect(consentTexts('ky').consent).toContain('(сүрөттөгү бет жабылып)');
+  it('texts that came from separate tables', () => {
+    expect(kyDictionary.reasonRequired).toBe(
+      'Себебин тандаңыз же бир-эки сөз жазыңыз — ансыз 4★тен төмөн баа жөнөтүлбөйт',
+    );
+    expect(kyDictionary.commentPh).toBe('Комментарий (милдеттүү эмес)');
+    expect(kyDictionary.recogConsent).toContain('(сүрөттөгү бет жабылып)');
   });
 });
 

@@ -1,104 +1,21 @@
-// Dictionaries are plain JSON per language and group. The first bundle carries only the
-// Russian texts of the sign-in screen and of the error screens (texts are looked up
-// synchronously, so these must be at hand before the first draw), named one by one where a
-// group also holds later screens' texts so the rest stays out; everything else arrives with
-// the code of the screens after sign-in (`loadScreenTexts`).
-import {
-  loginLead,
-  phone,
-  getCode,
-  badPhone,
-  codeTitle,
-  codeSentTo,
-  devCode,
-  resendIn,
-  resend,
-  codeNoSms,
-  changePhone,
-  enter,
-  sec,
-  submit,
-  required,
-  pendingTitle,
-  blockedTitle,
-  logout,
-  navigate,
-  back,
-  language,
-  status,
-  cancel,
-  retry,
-  loading,
-} from './ru/base.json';
-import {
-  consentLine,
-  consentTerms,
-  consentPrivacy,
-  consentNeeded,
-  termsUpdatedTitle,
-  termsUpdatedText,
-  termsAccept,
-  readTerms,
-  readPrivacy,
-  share,
-  copy,
-} from './ru/consent.json';
-import { errTitle, errText, errReload, errMap } from './ru/push.json';
-import ruTelegram from './ru/telegram.json';
-import ruInstall from './ru/install.json';
-import ruWhatsapp from './ru/whatsapp.json';
+// Dictionaries are plain JSON, one file per subsystem and language (`ru/work.json`,
+// `ky/work.json`); a text several subsystems show sits in `core` when the gate or sign-in
+// shows it, else in `common`; `boot` holds what the page may show before any dictionary
+// downloads. The first bundle carries only the groups `first.ts` names; everything else
+// arrives with the code of the screens after sign-in (`loadScreenTexts`) and, for Kyrgyz,
+// when the language is chosen (`loadLang`). Screens read texts with `useT()`, other code with
+// `translate`.
+import type { Lang } from '../../../contract/lang';
+import { firstKy, firstRu } from './first';
 import type { ruAll } from './ru';
-export type Lang = 'ru' | 'ky';
+import { currentLang } from './current';
+
+export type { Lang };
 
 export type DictKey = keyof typeof ruAll;
 
-/** The Russian texts at hand: the first screen's groups, every group once loaded (a live binding). */
-export let ruDictionary: Record<string, string> = {
-  ...{
-    loginLead,
-    phone,
-    getCode,
-    badPhone,
-    codeTitle,
-    codeSentTo,
-    devCode,
-    resendIn,
-    resend,
-    codeNoSms,
-    changePhone,
-    enter,
-    sec,
-    submit,
-    required,
-    pendingTitle,
-    blockedTitle,
-    logout,
-    navigate,
-    back,
-    language,
-    status,
-    cancel,
-    retry,
-    loading,
-  },
-  ...{
-    consentLine,
-    consentTerms,
-    consentPrivacy,
-    consentNeeded,
-    termsUpdatedTitle,
-    termsUpdatedText,
-    termsAccept,
-    readTerms,
-    readPrivacy,
-    share,
-    copy,
-  },
-  ...{ errTitle, errText, errReload, errMap },
-  ...ruTelegram,
-  ...ruInstall,
-  ...ruWhatsapp,
-};
+/** The Russian texts at hand: the first bundle's groups, every group once loaded (a live binding). */
+export let ruDictionary: Record<string, string> = { ...firstRu };
 
 /** For keys that arrive as data (server reasons, table rows): only known keys are looked up. */
 export function isDictKey(key: unknown): key is DictKey {
@@ -107,7 +24,7 @@ export function isDictKey(key: unknown): key is DictKey {
 
 // Russian is every key's fallback; Kyrgyz loads whole on demand, before the first draw
 // when it is the stored language.
-export const dictionaries: Record<Lang, Record<string, string>> = { ru: ruDictionary, ky: {} };
+export const dictionaries: Record<Lang, Record<string, string>> = { ru: ruDictionary, ky: { ...firstKy } };
 
 let ruLoading: Promise<void> | null = null;
 
@@ -130,9 +47,10 @@ export function loadScreenTexts(): Promise<void> {
 }
 
 let kyLoading: Promise<void> | null = null;
+let kyLoaded = false;
 
 export function isLangLoaded(lang: string): boolean {
-  return normalizeLang(lang) === 'ru' || Object.keys(dictionaries.ky).length > 0;
+  return normalizeLang(lang) === 'ru' || kyLoaded;
 }
 
 /** Never fails: without the Kyrgyz table every text shows in Russian. */
@@ -142,6 +60,7 @@ export function loadLang(lang: string): Promise<void> {
     kyLoading = import('./ky').then(
       (m) => {
         dictionaries.ky = m.kyDictionary;
+        kyLoaded = true;
       },
       () => {
         kyLoading = null;
@@ -164,6 +83,31 @@ function entry(table: Record<string, string>, key: string): string | undefined {
 export function lookup(lang: string, key: string): string | undefined {
   const own = entry(dictionaries[normalizeLang(lang)], key);
   return own !== undefined ? own : entry(dictionaries.ru, key);
+}
+
+/**
+ * The text of `key` in `lang` (the interface language by default), for code outside React;
+ * screens take the same lookup from `useT()`.
+ */
+export function translate(key: DictKey, lang: string = currentLang()): string {
+  return lookup(lang, key) ?? '';
+}
+
+/** The language the page is drawn in, for texts the shell or the page draws outside React. */
+export function pageLang(): Lang {
+  return normalizeLang(globalThis.document?.documentElement?.lang);
+}
+
+/**
+ * A text the service sends in both languages (`{ru, ky}`, either possibly missing): the
+ * interface language's, Russian when that one is blank, '' when neither is a text.
+ */
+export function serverText(value: unknown, lang: string): string {
+  if (!value || typeof value !== 'object') return '';
+  const v = value as { ru?: unknown; ky?: unknown };
+  const own = normalizeLang(lang) === 'ky' ? v.ky : v.ru;
+  if (typeof own === 'string' && own.trim() !== '') return own;
+  return typeof v.ru === 'string' ? v.ru : '';
 }
 
 export type TemplateValues = Record<string, string | number | null | undefined>;
@@ -191,17 +135,3 @@ export function fillTemplate(text: string, values: TemplateValues): string {
 
 export { templateParts, type TemplatePart } from './markers';
 export { currentLang, setCurrentLang } from './current';
-
-export {
-  licencePhotoTexts,
-  trustText,
-  consentTexts,
-  testNotice,
-  monthNames,
-  carColours,
-  type LicencePhotoKey,
-  type LicencePhotoTexts,
-  type TrustKey,
-  type ConsentTexts,
-  type TestNotice,
-} from './tables';

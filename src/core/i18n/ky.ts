@@ -1,31 +1,27 @@
 import type { DictKey } from './index';
-import kyBase from './ky/base.json';
-import kyConsent from './ky/consent.json';
-import kyPush from './ky/push.json';
-import kyPin from './ky/pin.json';
-import kyFair from './ky/fair.json';
-import kyTelegram from './ky/telegram.json';
-import kyQuality from './ky/quality.json';
-import kyInstall from './ky/install.json';
+import kyBoot from './ky/boot.json';
+import kyCore from './ky/core.json';
+import kyAuth from './ky/auth.json';
+import kyShell from './ky/shell.json';
+import kyWork from './ky/work.json';
+import kyRide from './ky/ride.json';
+import kyHome from './ky/home.json';
+import kyOnboarding from './ky/onboarding.json';
 import kyIntercity from './ky/intercity.json';
-import kyWatchers from './ky/watchers.json';
-import kySelfie from './ky/selfie.json';
-import kyWhatsapp from './ky/whatsapp.json';
-import kyWizard from './ky/wizard.json';
+import kyAccount from './ky/account.json';
+import kyCommon from './ky/common.json';
 
 // Typed against the Russian keys so that a key missing in Kyrgyz fails the build.
 export const kyDictionary: Record<DictKey, string> = {
-  ...kyBase,
-  ...kyConsent,
-  ...kyPush,
-  ...kyPin,
-  ...kyFair,
-  ...kyTelegram,
-  ...kyQuality,
-  ...kyInstall,
+  ...kyBoot,
+  ...kyCore,
+  ...kyAuth,
+  ...kyShell,
+  ...kyWork,
+  ...kyRide,
+  ...kyHome,
+  ...kyOnboarding,
   ...kyIntercity,
-  ...kyWatchers,
-  ...kySelfie,
-  ...kyWhatsapp,
-  ...kyWizard,
+  ...kyAccount,
+  ...kyCommon,
 };

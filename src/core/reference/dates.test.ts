@@ -11,7 +11,6 @@ import {
   monthTables,
   weekdayTables,
 } from './dates';
-import { monthNames } from '../i18n';
 
 // Node carries full ICU: the one place our tables can be checked against CLDR.
 const icu = (lang: 'ru' | 'ky', options: Intl.DateTimeFormatOptions) =>
@@ -57,9 +56,6 @@ describe('dates from our own tables read as CLDR writes them', () => {
 
   it('the tables are the Kyrgyz forms the glossary names', () => {
     expect(monthTables.long.ky[0]).toBe('январь');
-    // the date picker's months are the same words
-    expect(monthNames('ky')).toEqual(monthTables.long.ky);
-    expect(monthNames('ru')).toEqual(monthTables.long.ru);
     expect(weekdayTables.long.ky).toEqual([
       'жекшемби',
       'дүйшөмбү',

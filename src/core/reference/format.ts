@@ -1,3 +1,4 @@
+import { translate } from '../i18n';
 import type { Lang } from './types';
 
 const NBSP = '\u00a0';
@@ -11,14 +12,9 @@ export function formatMoney(amount: number): string {
   return `${n < 0 ? '-' : ''}${grouped} сом`;
 }
 
-const durationUnits = {
-  ru: { h: 'ч', m: 'мин' },
-  ky: { h: 'саат', m: 'мүн' },
-} as const;
-
 /** Whole minutes, at least one: `7 мин`, `1 ч 5 мин` (Kyrgyz `мүн`, `саат`). */
 export function formatDuration(seconds: number, lang: Lang = 'ru'): string {
-  const u = lang === 'ky' ? durationUnits.ky : durationUnits.ru;
+  const u = { h: translate('hourShort', lang), m: translate('minShort', lang) };
   const n = Math.max(1, Number.isFinite(seconds) ? Math.round(seconds / 60) : 0);
   if (n < 60) return `${n} ${u.m}`;
   return `${Math.floor(n / 60)} ${u.h} ${n % 60} ${u.m}`;

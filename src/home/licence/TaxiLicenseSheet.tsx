@@ -1,14 +1,16 @@
 import { useId, useState } from 'react';
 import { errorText } from '../../core/api/errors';
 import type { Driver } from '../../core/api/types';
-import { licencePhotoTexts } from '../../core/i18n';
+import type { DictKey } from '../../core/i18n';
 import { useApi, useLang, useSession, useT, useToast } from '../../core/session/AppContext';
 import { BottomSheet } from '../../core/ui/BottomSheet';
 import { licenceDocsAccepted, todayBishkek } from '../homeLogic';
 import { useAlive } from '../useAlive';
 import { DatePicker, SlotCard, slotsFromDocuments, useUploadQueue, type SlotMap } from '../../onboarding';
-import { checkLicence, type LicenceField } from './licenceForm';
+import { checkLicence, type LicenceError, type LicenceField } from './licenceForm';
 import styles from './TaxiLicense.module.css';
+
+const ERROR_TEXT: Record<LicenceError, DictKey> = { required: 'photoRequired', past: 'past', osgopPhoto: 'osgopPhoto' };
 
 export interface TaxiLicenseSheetProps {
   open: boolean;
@@ -17,9 +19,9 @@ export interface TaxiLicenseSheetProps {
 
 /** Records the obtained taxi licence and the passenger insurance policy. */
 export function TaxiLicenseSheet({ open, onClose }: TaxiLicenseSheetProps) {
-  const { lang } = useLang();
+  const t = useT();
   return (
-    <BottomSheet open={open} onClose={onClose} title={licencePhotoTexts(lang).modalTitle}>
+    <BottomSheet open={open} onClose={onClose} title={t('modalTitle')}>
       {open && <LicenceForm onDone={onClose} />}
     </BottomSheet>
   );
@@ -31,7 +33,6 @@ function LicenceForm({ onDone }: { onDone: () => void }) {
   const api = useApi();
   const toast = useToast();
   const t = useT();
-  const tx = licencePhotoTexts(lang);
   const numberId = useId();
   const [number, setNumber] = useState(() => driver?.taxiLicenseNumber ?? '');
   const [expiry, setExpiry] = useState(() => driver?.taxiLicenseExpiry ?? '');
@@ -55,7 +56,7 @@ function LicenceForm({ onDone }: { onDone: () => void }) {
     const check = checkLicence({ number, expiry, osgopExpiry }, osgopSlot, today);
     if (check) {
       setInvalid(check.invalid);
-      setError(tx[check.error]);
+      setError(t(ERROR_TEXT[check.error]));
       return;
     }
     setInvalid([]);
@@ -67,7 +68,7 @@ function LicenceForm({ onDone }: { onDone: () => void }) {
       // The record is the server's truth even when the sheet was closed meanwhile.
       if (next) setDriver(next);
       if (!alive.current) return;
-      toast(licenceDocsAccepted(next?.documents) ? tx.savedOk : tx.saved, 'ok');
+      toast(licenceDocsAccepted(next?.documents) ? t('savedOk') : t('saved'), 'ok');
       onDone();
     } catch (e) {
       if (alive.current) setError(errorText(e));
@@ -85,10 +86,10 @@ function LicenceForm({ onDone }: { onDone: () => void }) {
         void save();
       }}
     >
-      <p className={styles.lead}>{tx.modalLead}</p>
+      <p className={styles.lead}>{t('modalLead')}</p>
       <div className={styles.field}>
         <label htmlFor={numberId} className={styles.label}>
-          {tx.number}
+          {t('number')}
         </label>
         <input
           id={numberId}
@@ -102,7 +103,7 @@ function LicenceForm({ onDone }: { onDone: () => void }) {
         />
       </div>
       <DatePicker
-        label={tx.expiry}
+        label={t('expiry')}
         value={expiry}
         onChange={setExpiry}
         fromYear={year}
@@ -118,7 +119,7 @@ function LicenceForm({ onDone }: { onDone: () => void }) {
         highlight={bad('osgopPhoto')}
       />
       <DatePicker
-        label={tx.osgopExpiry}
+        label={t('osgopExpiry')}
         value={osgopExpiry}
         onChange={setOsgopExpiry}
         fromYear={year}
@@ -133,7 +134,7 @@ function LicenceForm({ onDone }: { onDone: () => void }) {
         </p>
       )}
       <button type="submit" className="btn btn-primary btn-block" disabled={busy}>
-        {busy ? t('loading') : tx.save}
+        {busy ? t('loading') : t('save')}
       </button>
     </form>
   );

@@ -1,4 +1,3 @@
-import { licencePhotoTexts } from '../../core/i18n';
 import { cityName } from '../../core/reference/geo';
 import { hasNoTaxiLicence, requiredDocsFor, docTypeLabel } from '../../core/reference/docs';
 import { formatKgPhone, normalizeKgPhone } from '../../core/reference/phone';
@@ -29,14 +28,13 @@ function Thumb({ type, slot, label }: { type: string; slot: DocSlot | undefined;
 
 export function StepReview(p: StepProps & { goTo: (step: number) => void }) {
   const { form, t, lang, slots } = p;
-  const tx = licencePhotoTexts(lang);
   const noLicence = hasNoTaxiLicence(form.taxiLicenseStatus);
   const v = (s: string | null | undefined) => (s && s.trim() ? s : '—');
   const plate = normalizePlate(form.plate);
   const statusLabel: Record<string, string> = {
     active: t('taxiActive'),
     applied: t('taxiApplied'),
-    obtaining: tx.taxiObtaining,
+    obtaining: t('taxiObtaining'),
     none: t('taxiNone'),
   };
   const car = [[form.make.trim(), form.model.trim()].filter(Boolean).join(' '), form.color.trim(), form.year]

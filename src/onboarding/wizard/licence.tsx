@@ -3,7 +3,7 @@ import { errorText } from '../../core/api/errors';
 import { serverUrl } from '../../core/api/links';
 import { LEGAL_ANCHORS, LEGAL_DOCUMENTS } from '../../core/reference/legal';
 import type { DocsAiItem, DocsAiStatus } from '../../core/api/types';
-import { consentTexts, licencePhotoTexts } from '../../core/i18n';
+import { serverText } from '../../core/i18n';
 import { useApi, useConfig, useLang, useT } from '../../core/session/AppContext';
 import { Icon } from '../../core/ui/Icon';
 import { PhotoInput, type PhotoInputHandle } from '../photos/PhotoInput';
@@ -21,14 +21,13 @@ function useTermsLink(): string {
 
 /** The consent text, a full stop and the link to the terms section. */
 function ConsentLabel() {
-  const { lang } = useLang();
-  const c = consentTexts(lang);
+  const t = useT();
   const href = useTermsLink();
   return (
     <span>
-      {c.consent}.{' '}
+      {t('recogConsent')}.{' '}
       <a href={href} target="_blank" rel="noopener noreferrer">
-        {c.more}
+        {t('recogMore')}
       </a>
     </span>
   );
@@ -55,10 +54,7 @@ export function LicencePhotoCard({
   fieldsOpen,
   onManual,
 }: LicenceCardProps) {
-  const { lang } = useLang();
   const t = useT();
-  const tx = licencePhotoTexts(lang);
-  const c = consentTexts(lang);
   const camera = useRef<PhotoInputHandle>(null);
   const gallery = useRef<PhotoInputHandle>(null);
   const stored = useStoredImage(slot?.preview ? null : slot?.doc?.url);
@@ -74,7 +70,7 @@ export function LicencePhotoCard({
     try {
       await onConsent();
     } catch (e) {
-      setConsentError(`${c.failed}: ${errorText(e)}`);
+      setConsentError(`${t('recogFailed')}: ${errorText(e)}`);
     } finally {
       setConsentBusy(false);
     }
@@ -82,20 +78,20 @@ export function LicencePhotoCard({
 
   const statusText =
     phase === 'uploading' || (busy && phase !== 'idle')
-      ? tx.photoUploading
+      ? t('photoUploading')
       : phase === 'reading'
-        ? tx.reading
+        ? t('reading')
         : phase === 'filled'
-          ? `✓ ${tx.filled}`
+          ? `✓ ${t('filled')}`
           : phase === 'failed'
-            ? tx.failed
+            ? t('failed')
             : '';
 
   return (
-    <section className={`${styles.card} ${styles.licence}`} aria-label={tx.photoTitle}>
+    <section className={`${styles.card} ${styles.licence}`} aria-label={t('photoTitle')}>
       <div className={styles.licence}>
-        <h2 className={styles.cardTitle}>{tx.photoTitle}</h2>
-        <p className={styles.lead}>{tx.photoLead}</p>
+        <h2 className={styles.cardTitle}>{t('photoTitle')}</h2>
+        <p className={styles.lead}>{t('photoLead')}</p>
         {src && broken !== src && (
           <div className={styles.photoWrap}>
             <img className={styles.licencePhoto} src={src} alt="" onError={() => setBroken(src)} />
@@ -107,10 +103,10 @@ export function LicencePhotoCard({
           disabled={busy}
           onClick={() => camera.current?.open()}
         >
-          <Icon name="camera" size={18} /> {slot?.doc ? tx.photoRetake : tx.photoTake}
+          <Icon name="camera" size={18} /> {slot?.doc ? t('photoRetake') : t('photoTake')}
         </button>
         <button type="button" className="btn-link" disabled={busy} onClick={() => gallery.current?.open()}>
-          <Icon name="image" size={16} /> {tx.photoGallery}
+          <Icon name="image" size={16} /> {t('photoGallery')}
         </button>
         <PhotoInput ref={camera} capture="environment" onFile={onPick} />
         <PhotoInput ref={gallery} onFile={onPick} />
@@ -135,7 +131,7 @@ export function LicencePhotoCard({
               <ConsentLabel />
             </label>
             {consentError && <p className={styles.hintBad}>{consentError}</p>}
-            <p className={styles.hint}>{tx.noConsentHint}</p>
+            <p className={styles.hint}>{t('noConsentHint')}</p>
           </>
         )}
         <p className={styles.status} aria-live="polite">
@@ -143,7 +139,7 @@ export function LicencePhotoCard({
         </p>
         {!fieldsOpen && (
           <button type="button" className="btn-link" onClick={onManual}>
-            <Icon name="edit" size={16} /> {tx.photoManual}
+            <Icon name="edit" size={16} /> {t('photoManual')}
           </button>
         )}
       </div>
@@ -151,19 +147,13 @@ export function LicencePhotoCard({
   );
 }
 
-const itemText = (item: DocsAiItem, lang: string): string => {
-  const m = item?.message as unknown;
-  if (!m || typeof m !== 'object') return '';
-  const r = m as { ru?: unknown; ky?: unknown };
-  const own = lang === 'ky' ? r.ky : r.ru;
-  return typeof own === 'string' && own ? own : typeof r.ru === 'string' ? r.ru : '';
-};
+const itemText = (item: DocsAiItem, lang: string): string => serverText(item?.message, lang);
 
 /** The automatic document check on the photos step: consent, what is read, and the result. */
 export function DocsCheckBlock({ refreshKey }: { refreshKey: string }) {
   const api = useApi();
   const { lang } = useLang();
-  const c = consentTexts(lang);
+  const t = useT();
   const [status, setStatus] = useState<DocsAiStatus | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -203,7 +193,7 @@ export function DocsCheckBlock({ refreshKey }: { refreshKey: string }) {
       const next = await api.docsAiConsent(value);
       if (next && typeof next === 'object') setStatus(next);
     } catch (e) {
-      setError(`${c.failed}: ${errorText(e)}`);
+      setError(`${t('recogFailed')}: ${errorText(e)}`);
     } finally {
       setBusy(false);
     }
@@ -221,10 +211,10 @@ export function DocsCheckBlock({ refreshKey }: { refreshKey: string }) {
         <ConsentLabel />
       </label>
       {error && <p className={styles.hintBad}>{error}</p>}
-      <p className={styles.hint}>{c.what}</p>
-      {status.overall === 'no_consent' && <p className={styles.hint}>{c.noConsent}</p>}
-      {status.overall === 'queued' && <p className={styles.status}>• {c.queued}</p>}
-      {status.overall === 'verified' && <p className={`${styles.status} ${styles.hintOk}`}>✓ {c.verified}</p>}
+      <p className={styles.hint}>{t('recogWhat')}</p>
+      {status.overall === 'no_consent' && <p className={styles.hint}>{t('recogNoConsent')}</p>}
+      {status.overall === 'queued' && <p className={styles.status}>• {t('recogQueued')}</p>}
+      {status.overall === 'verified' && <p className={`${styles.status} ${styles.hintOk}`}>✓ {t('recogVerified')}</p>}
       {(status.overall === 'attention' || status.overall === 'manual') && (
         <>
           {of('ok').map((m) => (

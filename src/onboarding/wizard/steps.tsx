@@ -1,6 +1,8 @@
 import { useCallback } from 'react';
 import type { TaxiLicenseStatus } from '../../core/api/types';
-import { carColours, licencePhotoTexts, type DictKey } from '../../core/i18n';
+import type { DictKey } from '../../core/i18n';
+import { localText } from '../../core/reference';
+import { carColours } from './carColours';
 import { cities, cityName } from '../../core/reference/geo';
 import { hasNoTaxiLicence } from '../../core/reference/docs';
 import { normalizePlate } from '../../core/reference/plate';
@@ -110,7 +112,6 @@ function CityField(p: StepProps) {
 
 export function StepLicence(p: StepProps) {
   const { form, t, lang, showErrors, autofilled, setAutofilled, update } = p;
-  const tx = licencePhotoTexts(lang);
   const slot = p.slots.license_front;
   const onFill = useCallback(
     (number: string | null, expiry: string | null, armed: boolean) => {
@@ -173,7 +174,8 @@ export function StepLicence(p: StepProps) {
             }}
             invalid={!!dupHere || (showErrors && !form.licenseNumber.trim())}
             hint={
-              dupHere ?? (autofilled.number && form.licenseNumber === autofilled.number ? `✓ ${tx.filledField}` : null)
+              dupHere ??
+              (autofilled.number && form.licenseNumber === autofilled.number ? `✓ ${t('filledField')}` : null)
             }
             hintTone={dupHere ? 'bad' : 'ok'}
           />
@@ -190,7 +192,7 @@ export function StepLicence(p: StepProps) {
             {expired ? (
               <Hint tone="bad">{t('licenseExpired')}</Hint>
             ) : autofilled.expiry && form.licenseExpiry === autofilled.expiry ? (
-              <Hint tone="ok">✓ {tx.filledField}</Hint>
+              <Hint tone="ok">✓ {t('filledField')}</Hint>
             ) : null}
           </div>
         </>
@@ -201,7 +203,7 @@ export function StepLicence(p: StepProps) {
 
 export function StepCar(p: StepProps) {
   const { form, t, lang, showErrors } = p;
-  const colours = carColours(lang);
+  const colours = carColours.map((c) => localText(c, lang));
   const plate = normalizePlate(form.plate);
   const dupHere = p.dup?.field === 'plate' ? p.dup.message : null;
   const badYear = form.year !== '' && !carYearValid(form.year, p.year);
@@ -296,7 +298,6 @@ export function StepCar(p: StepProps) {
 
 export function StepTaxi(p: StepProps) {
   const { form, t, lang, showErrors } = p;
-  const tx = licencePhotoTexts(lang);
   const status = form.taxiLicenseStatus;
   const noLicence = hasNoTaxiLicence(status);
   const past = !!form.taxiLicenseExpiry && form.taxiLicenseExpiry < p.today;
@@ -314,12 +315,12 @@ export function StepTaxi(p: StepProps) {
         choices={[
           { value: 'active', label: t('taxiActive') },
           { value: 'applied', label: t('taxiApplied') },
-          { value: 'obtaining', label: tx.taxiObtaining, wide: true },
+          { value: 'obtaining', label: t('taxiObtaining'), wide: true },
           { value: 'none', label: t('taxiNone'), wide: true },
         ]}
       />
       {status === 'none' && <Hint>{t('taxiNoneHint')}</Hint>}
-      {status === 'obtaining' && <Hint>{tx.taxiObtainingHint}</Hint>}
+      {status === 'obtaining' && <Hint>{t('taxiObtainingHint')}</Hint>}
       {!noLicence && (
         <TextField
           label={t('taxiLicenseNumber')}
@@ -404,7 +405,6 @@ export function StepDocs(p: StepProps) {
 
 export function StepTariffs(p: StepProps) {
   const { form, t, lang, showErrors } = p;
-  const tx = licencePhotoTexts(lang);
   const noLicence = hasNoTaxiLicence(form.taxiLicenseStatus);
   const payBad = showErrors && form.payDigits !== '' && !payValid(form.payDigits);
   const opts: [keyof WizardForm['options'], DictKey, string][] = [
@@ -441,7 +441,7 @@ export function StepTariffs(p: StepProps) {
           })}
         </div>
         {noLicence ? (
-          <Hint>{form.taxiLicenseStatus === 'obtaining' ? tx.taxiObtainingHint : t('taxiNoneHint')}</Hint>
+          <Hint>{form.taxiLicenseStatus === 'obtaining' ? t('taxiObtainingHint') : t('taxiNoneHint')}</Hint>
         ) : (
           <Hint>{t('comfortRule').replace('{y}', String(COMFORT_MIN_YEAR))}</Hint>
         )}

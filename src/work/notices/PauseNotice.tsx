@@ -2,8 +2,8 @@ import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { PauseInfo } from '../../core/api/types';
 import { serviceNow } from '../../core/api/serverClock';
-import { isDictKey, trustText } from '../../core/i18n';
-import { useLang, useT } from '../../core/session/AppContext';
+import { isDictKey } from '../../core/i18n';
+import { useT } from '../../core/session/AppContext';
 import { Icon } from '../../core/ui';
 import type { GoOnlineOptions } from '../operations';
 import { useWorkActions, useWorkSelector } from '../WorkContext';
@@ -67,7 +67,6 @@ export function PauseNotice() {
 }
 
 function PauseDialog({ pause }: { pause: PauseInfo }) {
-  const { lang } = useLang();
   const t = useT();
   const { clearPaused, goOnline } = useWorkActions();
   const navigate = useNavigate();
@@ -93,7 +92,7 @@ function PauseDialog({ pause }: { pause: PauseInfo }) {
     };
   }, []);
 
-  const tx = (key: string) => trustText(lang, key) ?? (isDictKey(key) ? t(key) : '');
+  const tx = (key: string) => (isDictKey(key) ? t(key) : '');
   const reason = pause.reason;
   const look = Object.hasOwn(looks, reason) ? looks[reason] : otherLook;
   const until = typeof pause.until === 'string' ? Date.parse(pause.until) : NaN;

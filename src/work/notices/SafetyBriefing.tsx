@@ -1,17 +1,11 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import type { BriefingAnswers, BriefingQuestion, BriefingResult, Driver, LocalizedText } from '../../core/api/types';
+import type { BriefingAnswers, BriefingQuestion, BriefingResult, Driver } from '../../core/api/types';
 import { errorText, apiText } from '../../core/api/errors';
-import { fillTemplate } from '../../core/i18n';
+import { fillTemplate, serverText } from '../../core/i18n';
 import { useApi, useLang, useT, useToast } from '../../core/session/AppContext';
 import { Icon } from '../../core/ui';
 import { useWorkActions, useWorkSelector } from '../WorkContext';
 import styles from './Dialog.module.css';
-
-/** The interface language's text, Russian when that one is empty. */
-function pick(text: Partial<LocalizedText> | null | undefined, lang: string): string {
-  const own = lang === 'ky' ? text?.ky : text?.ru;
-  return (own || text?.ru) ?? '';
-}
 
 function asQuestions(answer: unknown): BriefingQuestion[] | null {
   const list = answer && typeof answer === 'object' ? (answer as { questions?: unknown }).questions : undefined;
@@ -159,7 +153,7 @@ function BriefingRound({ onRestart }: { onRestart: () => void }) {
           <fieldset key={qid} className={styles.question} role="radiogroup" aria-labelledby={legendId}>
             <legend id={legendId} className={styles.legend}>
               <span className={styles.small}>{fillTemplate(t('questionN'), { i: i + 1, n: questions.length })}</span>
-              <span>{pick(q.text, lang)}</span>
+              <span>{serverText(q.text, lang)}</span>
             </legend>
             {q.options.map((o, k) => (
               <label key={k} className={styles.option}>
@@ -169,7 +163,7 @@ function BriefingRound({ onRestart }: { onRestart: () => void }) {
                   checked={answers[qid] === k}
                   onChange={() => setAnswers((a) => ({ ...a, [qid]: k }))}
                 />
-                <span>{pick(o, lang)}</span>
+                <span>{serverText(o, lang)}</span>
               </label>
             ))}
           </fieldset>
