@@ -6,6 +6,7 @@ import type { Db } from '../db';
 import { nowIso } from '../db';
 import { badRequest, conflict, notFound } from '../errors';
 import { bishkekDay, loadUser } from '../records';
+import { setProfileField } from '../driver/profileStore';
 
 export const EXPIRY_FIELDS = ['licenseExpiry', 'taxiLicenseExpiry', 'osgopExpiry'] as const;
 export type ExpiryField = (typeof EXPIRY_FIELDS)[number];
@@ -102,11 +103,7 @@ const waitingReview = (db: Db, id: number) => waitingExpiryReviews(db).find((x) 
 export function approveExpiry(db: Db, id: number, now: number): ExpiryReview | null {
   const r = waitingReview(db, id);
   if (!r || !(EXPIRY_FIELDS as readonly string[]).includes(r.field)) return null;
-  db.prepare('UPDATE drivers SET profile = json_set(profile, ?, ?) WHERE user_id = ?').run(
-    `$.${r.field}`,
-    r.newValue,
-    r.driverId,
-  );
+  setProfileField(db, r.driverId, r.field, r.newValue);
   db.prepare("UPDATE expiry_reviews SET decided_at = ?, decision = 'approved' WHERE id = ?").run(nowIso(now), id);
   return r;
 }

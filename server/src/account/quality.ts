@@ -4,6 +4,7 @@ import type { DriverQuality, LocalizedText } from '../../../src/core/api/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { expiryReviewOf } from '../records';
+import { readProfile } from '../driver/profileStore';
 
 const DAY_MS = 86_400_000;
 /** Below this many ratings the driver counts as new. */
@@ -158,15 +159,8 @@ export function driverQuality(db: Db, driverId: number, now: number): DriverQual
     .prepare('SELECT COUNT(*) FROM complaints WHERE driver_id = ? AND confirmed_at >= ?')
     .pluck()
     .get(driverId, nowIso(now - 30 * DAY_MS)) as number;
-  const profileText = db.prepare('SELECT profile FROM drivers WHERE user_id = ?').pluck().get(driverId) as
-    string | undefined;
-  let profile: ExpiryFields = {};
-  try {
-    const p: unknown = JSON.parse(profileText ?? '{}');
-    if (p && typeof p === 'object') profile = p as ExpiryFields;
-  } catch {
-    // an unreadable profile has no dates
-  }
+  // an unreadable profile has no dates
+  const profile: ExpiryFields = readProfile(db, driverId) ?? {};
   const worst = topTags.find((t) => Object.hasOwn(ADVICE, t.id));
   const quality: DriverQuality = {
     level,

@@ -9,6 +9,7 @@ import { briefingDue, drawQuestions, gradeAnswers, publicQuestion, BRIEFING_PASS
 import { checkPause } from '../dispatch/pause';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
 import { bishkekDay, driverRecord, homeModeRecord, withExpiryReview, type DriverRow } from '../records';
+import { patchProfile } from './profileStore';
 
 export interface DriverServices {
   db: Db;
@@ -176,23 +177,12 @@ export function recordTaxiLicense(s: DriverServices, userId: number, body: TaxiL
   ] as const) {
     if (d < today) throw badRequest('Дата уже прошла', 'date_past', { field });
   }
-  const row = db.prepare('SELECT profile FROM drivers WHERE user_id = ?').get(userId) as
-    { profile: string } | undefined;
-  if (!row) throw notFound('Анкета водителя не найдена', 'no_driver');
-  let profile: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(row.profile);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) profile = parsed as Record<string, unknown>;
-  } catch {
-    profile = {};
-  }
-  const next = {
-    ...profile,
+  const saved = patchProfile(db, userId, {
     taxiLicenseStatus: 'active',
     taxiLicenseNumber: number,
     taxiLicenseExpiry: body.expiry,
     osgopExpiry: body.osgopExpiry,
-  };
-  db.prepare('UPDATE drivers SET profile = ? WHERE user_id = ?').run(JSON.stringify(next), userId);
+  });
+  if (!saved) throw notFound('Анкета водителя не найдена', 'no_driver');
   return driverOf(s, userId);
 }

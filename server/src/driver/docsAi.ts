@@ -9,6 +9,7 @@ import type { FileStore } from '../files/store';
 import { FILE_ID } from '../files/store';
 import type { LicenceOutcome, LicenceReader } from './licenceReader';
 import { listDocuments } from './registration';
+import { questionnaireOf, readProfile } from './profileStore';
 
 export type DocsAiMode = 'off' | 'test' | 'http';
 
@@ -78,17 +79,7 @@ export function docsAiStatus(s: DocsAiServices, userId: number): DocsAiStatus {
   }
   const read = { licenseNumber: outcome.licenseNumber, expiryDate: outcome.expiryDate };
   const items: DocsAiItem[] = [];
-  const profile = s.db.prepare('SELECT profile FROM drivers WHERE user_id = ?').pluck().get(userId) as
-    string | undefined;
-  let typed = '';
-  try {
-    const p: unknown = JSON.parse(profile ?? '{}');
-    if (p && typeof p === 'object' && typeof (p as { licenseNumber?: unknown }).licenseNumber === 'string') {
-      typed = (p as { licenseNumber: string }).licenseNumber.replace(/\s+/g, '').toUpperCase();
-    }
-  } catch {
-    typed = '';
-  }
+  const typed = (questionnaireOf(readProfile(s.db, userId) ?? {}).licenseNumber ?? '').replace(/\s+/g, '').toUpperCase();
   const same = typed === read.licenseNumber;
   items.push(
     same

@@ -13,6 +13,7 @@ import { driverOf, isCalendarDate } from './account';
 import { DOC_LABELS, FIELD_NAMES, regText } from './texts';
 import { EXPIRY_FIELDS, checkExpiryDates, noteExpiryChanges } from '../account/profile';
 import { hasVisibleText } from '../visible';
+import { otherProfiles, readProfile, writeProfile, type StoredProfile as Profile } from './profileStore';
 
 export interface RegistrationServices {
   db: Db;
@@ -89,23 +90,6 @@ export function normalizePlate(text: string | null | undefined): string | null {
 
 /** Letters and digits only, upper case: how identity numbers are compared. */
 const identityKey = (s: unknown) => (typeof s === 'string' ? s.toUpperCase().replace(/[^0-9A-ZА-ЯЁ]/g, '') : '');
-
-type Profile = Record<string, unknown>;
-
-function readProfile(db: Db, userId: number): Profile | null {
-  const row = db.prepare('SELECT profile FROM drivers WHERE user_id = ?').get(userId) as
-    { profile: string } | undefined;
-  if (!row) return null;
-  try {
-    const p: unknown = JSON.parse(row.profile);
-    return p && typeof p === 'object' && !Array.isArray(p) ? (p as Profile) : {};
-  } catch {
-    return {};
-  }
-}
-
-const writeProfile = (db: Db, userId: number, p: Profile) =>
-  db.prepare('UPDATE drivers SET profile = ? WHERE user_id = ?').run(JSON.stringify(p), userId);
 
 /** The driver row of the user, made as an unsubmitted questionnaire when there is none yet. */
 function ensureDriver(db: Db, userId: number): void {
@@ -301,23 +285,12 @@ export function submitProfile(s: RegistrationServices, userId: number): Driver |
     throw refuse('tariff_needs_license', 'tariffNeedsLicense', 'tariffs');
 
   // Identity: the same licence, plate or taxi licence on another driver.
-  const others = db.prepare('SELECT user_id AS id, profile FROM drivers WHERE user_id != ?').all(userId) as {
-    id: number;
-    profile: string;
-  }[];
   const mine = {
     licenseNumber: identityKey(p.licenseNumber),
     plate: identityKey(car.plate),
     taxiLicenseNumber: licensed ? identityKey(p.taxiLicenseNumber) : '',
   };
-  for (const other of others) {
-    let op: Profile = {};
-    try {
-      const parsed: unknown = JSON.parse(other.profile);
-      if (parsed && typeof parsed === 'object') op = parsed as Profile;
-    } catch {
-      continue;
-    }
+  for (const { profile: op } of otherProfiles(db, userId)) {
     const ocar = op.car && typeof op.car === 'object' ? (op.car as Profile) : {};
     const theirs = {
       licenseNumber: identityKey(op.licenseNumber),

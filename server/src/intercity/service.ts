@@ -7,13 +7,13 @@ import { nowIso } from '../db';
 import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import type { Realtime } from '../realtime';
-import { driverRecord, type DriverRow } from '../records';
 import { HttpError } from '../errors';
 import type { SmsSender } from '../sms/sender';
 import { smsText } from '../sms/texts';
 import { currentAlerts, takeUnannounced } from './alerts';
 import { IntercityStore, type NewBooking, type NewRequest, type TripInput } from './store';
 import { text, userLang } from './texts';
+import { questionnaireOf, readProfile } from '../driver/profileStore';
 
 export interface IntercityDeps {
   db: Db;
@@ -93,16 +93,10 @@ export class IntercityService {
 
   /** Passenger trips need an active licence (or none recorded at all); without one, parcels only. */
   private licence(userId: number, lang: string): 'full' | 'parcels' {
-    const row = this.d.db.prepare('SELECT * FROM drivers WHERE user_id = ?').get(userId) as DriverRow | undefined;
-    if (!row) throw new HttpError(404, 'no_driver', text(lang, 'notDriver'));
-    let raw: Record<string, unknown> = {};
-    try {
-      raw = JSON.parse(row.profile) as Record<string, unknown>;
-    } catch {
-      raw = {};
-    }
-    if (!Object.hasOwn(raw, 'taxiLicenseStatus')) return 'full';
-    const status = driverRecord(row).taxiLicenseStatus;
+    const profile = readProfile(this.d.db, userId);
+    if (!profile) throw new HttpError(404, 'no_driver', text(lang, 'notDriver'));
+    const { taxiLicenseStatus: status } = questionnaireOf(profile);
+    if (status === undefined) return 'full';
     if (status === 'active') return 'full';
     if (status === 'none' || status === 'obtaining') return 'parcels';
     throw new HttpError(403, 'no_taxi_licence', text(lang, 'noLicence'));

@@ -2,6 +2,7 @@ import type { Db } from '../db';
 import { nowIso } from '../db';
 import { requiredDocTypes, licenceDependent } from './docTypes';
 import { documentsOf, updateDocuments } from './documents';
+import { parseProfile } from '../driver/profileStore';
 
 // A moderator's decisions on a questionnaire. Each one tells the driver's app to fetch the
 // record again (`notify`): from the service that is a realtime event, from the admin CLI an
@@ -96,12 +97,7 @@ export function unblockDriver(db: Db, userId: number, notify: Notify): string {
 /** All required documents are there and none is refused: a moderator can decide at once. */
 export function questionnaireComplete(db: Db, userId: number): boolean {
   const s = stateOf(db, userId);
-  let licence: unknown = null;
-  try {
-    licence = (JSON.parse(s.profile) as { taxiLicenseStatus?: unknown }).taxiLicenseStatus ?? null;
-  } catch {
-    return false;
-  }
+  const licence = parseProfile(s.profile).taxiLicenseStatus;
   const docs = documentsOf(db, userId);
   const noLicence = licence === 'none' || licence === 'obtaining';
   const needed = requiredDocTypes.filter((t) => !(noLicence && licenceDependent.includes(t)));
