@@ -6,8 +6,9 @@ import { queueAdminEvent } from '../dispatch/adminEvents';
 import { HttpError } from '../errors';
 import { DRIVER_TAG_IDS, recordPassengerRating } from './quality';
 import { creditTopup, rejectTopup } from './topups';
-import { setTicketStatus, staffMessage, TICKET_STATUSES } from './tickets';
+import { setTicketStatus, staffMessage, ticketOwner, TICKET_STATUSES } from './tickets';
 import { approveExpiry, rejectExpiry, waitingExpiryReviews } from './profile';
+import { openTicketCount, openTicketPage } from './ticketStore';
 
 export const ACCOUNT_USAGE = [
   '  topups                          list waiting top-up requests',
@@ -143,23 +144,12 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
       }
       case 'tickets': {
         const page = pageArg(args);
-        const total = db.prepare("SELECT COUNT(*) FROM tickets WHERE status != 'closed'").pluck().get() as number;
+        const total = openTicketCount(db);
         if (total === 0) return ['No open tickets'];
         const pages = Math.ceil(total / TICKETS_PAGE);
         if (page > pages)
           throw new AccountUsageError(`There ${pages === 1 ? 'is 1 page' : `are ${pages} pages`} of open tickets`);
-        const rows = db
-          .prepare(
-            `SELECT t.id, t.kind, t.status, t.subject, u.phone FROM tickets t LEFT JOIN users u ON u.id = t.user_id
-             WHERE t.status != 'closed' ORDER BY t.updated_at DESC, t.id DESC LIMIT ? OFFSET ?`,
-          )
-          .all(TICKETS_PAGE, (page - 1) * TICKETS_PAGE) as {
-          id: number;
-          kind: string;
-          status: string;
-          subject: string;
-          phone: string | null;
-        }[];
+        const rows = openTicketPage(db, TICKETS_PAGE, (page - 1) * TICKETS_PAGE);
         const lines = rows.map((r) => `#${r.id} ${r.phone ?? '—'} [${r.kind}, ${r.status}] ${r.subject}`);
         lines.push(
           `Page ${page} of ${pages} (${total} open tickets)` +
@@ -171,7 +161,7 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
         const ticketId = id(args[0], 'ticket');
         const reply = text(args.slice(1), 'A text', 2000);
         staffMessage(db, ticketId, reply, now);
-        const owner = db.prepare('SELECT user_id FROM tickets WHERE id = ?').pluck().get(ticketId) as number | null;
+        const owner = ticketOwner(db, ticketId);
         if (typeof owner === 'number') {
           queueAdminEvent(
             db,

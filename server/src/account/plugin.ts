@@ -6,6 +6,7 @@ import { nowIso } from '../db';
 import { loadTicket, openSystemTicket, staffMessage } from './tickets';
 import { recordPassengerRating } from './quality';
 import { say } from './texts';
+import { markTicketNotified, ticketRow, ticketsAwaitingSupport, unnotifiedTicketIds } from './ticketStore';
 
 export const TICKET_NOTIFY_MS = 1000;
 /** How long the simulated support takes to answer the driver. */
@@ -44,35 +45,22 @@ declare module 'fastify' {
 }
 
 function notifyTicket(app: FastifyInstance, ticketId: number): void {
-  const row = app.db.prepare('SELECT user_id, rev FROM tickets WHERE id = ?').get(ticketId) as
-    { user_id: number | null; rev: number } | undefined;
+  const row = ticketRow(app.db, ticketId);
   const ticket = loadTicket(app.db, ticketId);
   if (!row || !ticket) return;
   const owner = row.user_id;
-  app.db.prepare('UPDATE tickets SET notified_rev = ? WHERE id = ?').run(row.rev, ticketId);
+  markTicketNotified(app.db, ticketId, row.rev);
   if (owner !== null) app.events.emitToUser(owner, 'support:ticket', { ticket });
 }
 
 /** Ticket changes no app has heard of yet (the admin CLI writes the database directly). */
 function notifyPending(app: FastifyInstance): void {
-  const ids = app.db
-    .prepare('SELECT id FROM tickets WHERE notified_rev < rev ORDER BY id LIMIT 100')
-    .pluck()
-    .all() as number[];
-  for (const id of ids) notifyTicket(app, id);
+  for (const id of unnotifiedTicketIds(app.db, 100)) notifyTicket(app, id);
 }
 
 /** Demo support answers tickets whose last word is the driver's. */
 function demoReplies(app: FastifyInstance, now: number): void {
-  const waiting = app.db
-    .prepare(
-      `SELECT t.id, t.user_id FROM tickets t
-       WHERE t.status IN ('open', 'in_progress')
-         AND (SELECT sender FROM ticket_messages m WHERE m.ticket_id = t.id ORDER BY m.id DESC LIMIT 1) = 'user'
-         AND (SELECT created_at FROM ticket_messages m WHERE m.ticket_id = t.id ORDER BY m.id DESC LIMIT 1) <= ?
-       LIMIT 20`,
-    )
-    .all(nowIso(now - DEMO_SUPPORT_REPLY_MS)) as { id: number; user_id: number }[];
+  const waiting = ticketsAwaitingSupport(app.db, nowIso(now - DEMO_SUPPORT_REPLY_MS), 20);
   for (const t of waiting) {
     const text = say(app.db, t.user_id, DEMO_TEXTS.supportReply.ru, DEMO_TEXTS.supportReply.ky);
     staffMessage(app.db, t.id, text, now);

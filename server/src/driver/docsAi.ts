@@ -79,7 +79,9 @@ export function docsAiStatus(s: DocsAiServices, userId: number): DocsAiStatus {
   }
   const read = { licenseNumber: outcome.licenseNumber, expiryDate: outcome.expiryDate };
   const items: DocsAiItem[] = [];
-  const typed = (questionnaireOf(readProfile(s.db, userId) ?? {}).licenseNumber ?? '').replace(/\s+/g, '').toUpperCase();
+  const typed = (questionnaireOf(readProfile(s.db, userId) ?? {}).licenseNumber ?? '')
+    .replace(/\s+/g, '')
+    .toUpperCase();
   const same = typed === read.licenseNumber;
   items.push(
     same

@@ -24,9 +24,7 @@ export function parseProfile(text: string | null | undefined): StoredProfile {
 /** The driver's stored questionnaire; null when the user has no driver row. */
 export function readProfile(db: Db, userId: number): StoredProfile | null {
   const text = db.prepare('SELECT profile FROM drivers WHERE user_id = ?').pluck().get(userId) as
-    | string
-    | null
-    | undefined;
+    string | null | undefined;
   return text === undefined ? null : parseProfile(text);
 }
 
