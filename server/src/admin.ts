@@ -17,6 +17,7 @@ import { FILE_COMMANDS, FILE_USAGE, FileCommandError, runFileCommand } from './f
 import { createFileStore, filesDirFor, type FileStore } from './files';
 import { INTERCITY_COMMANDS, INTERCITY_USAGE, runIntercityAdmin } from './intercity/admin';
 import { terminalSafe } from './terminal';
+import { addLedgerEntry } from './account/topupStore';
 
 export interface AdminResult {
   code: number;
@@ -177,11 +178,7 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
         const delta = Math.round((som - before) * 100) / 100;
         db.prepare('UPDATE drivers SET balance = ? WHERE user_id = ?').run(som, t.userId);
         if (delta !== 0) {
-          db.prepare("INSERT INTO ledger (driver_id, kind, amount, created_at) VALUES (?, 'adjustment', ?, ?)").run(
-            t.userId,
-            delta,
-            nowIso(now),
-          );
+          addLedgerEntry(db, { driverId: t.userId, kind: 'adjustment', amount: delta, at: nowIso(now) });
         }
         changed(t);
         out.push(

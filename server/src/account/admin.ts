@@ -9,6 +9,7 @@ import { creditTopup, rejectTopup } from './topups';
 import { setTicketStatus, staffMessage, ticketOwner, TICKET_STATUSES } from './tickets';
 import { approveExpiry, rejectExpiry, waitingExpiryReviews } from './profile';
 import { openTicketCount, openTicketPage } from './ticketStore';
+import { waitingTopups } from './topupStore';
 
 export const ACCOUNT_USAGE = [
   '  topups                          list waiting top-up requests',
@@ -75,19 +76,7 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
   try {
     switch (cmd) {
       case 'topups': {
-        const rows = db
-          .prepare(
-            `SELECT t.id, t.amount, t.method, t.reference, t.created_at, u.phone FROM topups t
-             LEFT JOIN users u ON u.id = t.driver_id WHERE t.status = 'pending' ORDER BY t.id`,
-          )
-          .all() as {
-          id: number;
-          amount: number;
-          method: string;
-          reference: string;
-          created_at: string;
-          phone: string | null;
-        }[];
+        const rows = waitingTopups(db);
         if (rows.length === 0) return ['No waiting top-up requests'];
         return rows.map(
           (r) =>

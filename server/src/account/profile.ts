@@ -7,6 +7,7 @@ import { nowIso } from '../db';
 import { badRequest, conflict, notFound } from '../errors';
 import { bishkekDay, loadUser } from '../records';
 import { setProfileField } from '../driver/profileStore';
+import { detachMoneyRows } from './topupStore';
 
 export const EXPIRY_FIELDS = ['licenseExpiry', 'taxiLicenseExpiry', 'osgopExpiry'] as const;
 export type ExpiryField = (typeof EXPIRY_FIELDS)[number];
@@ -212,8 +213,7 @@ function deleteInOne(db: Db, userId: number): string[] {
     // the chat of the driver's rides carries both people's words; the rides themselves stay
     db.prepare('DELETE FROM ride_messages WHERE ride_id IN (SELECT id FROM rides WHERE driver_id = ?)').run(userId);
     db.prepare('UPDATE rides SET driver_id = NULL WHERE driver_id = ?').run(userId);
-    db.prepare('UPDATE topups SET driver_id = NULL WHERE driver_id = ?').run(userId);
-    db.prepare('UPDATE ledger SET driver_id = NULL WHERE driver_id = ?').run(userId);
+    detachMoneyRows(db, userId);
     db.prepare('DELETE FROM otp_codes WHERE phone = ?').run(user.phone);
     db.prepare('DELETE FROM admin_events WHERE user_id = ?').run(userId);
     // the stored pictures' rows go with the user; their bytes are removed once this commits

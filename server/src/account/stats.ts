@@ -4,6 +4,7 @@ import type { Db } from '../db';
 import { nowIso } from '../db';
 import { rideRecord, type RideRow } from '../records';
 import { COMMISSION_RATE } from '../ride/terms';
+import { taxPaid } from './topupStore';
 
 const BISHKEK_OFFSET_MS = 6 * 3_600_000;
 const DAY_MS = 86_400_000;
@@ -35,10 +36,7 @@ export function driverStats(db: Db, driverId: number, beta: boolean, now: number
   const d = db
     .prepare('SELECT d.balance, u.rating FROM drivers d JOIN users u ON u.id = d.user_id WHERE d.user_id = ?')
     .get(driverId) as { balance: number; rating: number } | undefined;
-  const tax = db
-    .prepare("SELECT COALESCE(-SUM(amount), 0) FROM ledger WHERE driver_id = ? AND kind = 'tax'")
-    .pluck()
-    .get(driverId) as number;
+  const tax = taxPaid(db, driverId);
   const stats: DriverStats = {
     today: sumSince(db, driverId, day),
     week: sumSince(db, driverId, week),
