@@ -5,6 +5,7 @@ import type { Db } from '../db';
 import { nowIso } from '../db';
 import { expiryReviewOf } from '../records';
 import { readProfile } from '../driver/profileStore';
+import { answeredOffersSince } from '../dispatch/offerStore';
 
 const DAY_MS = 86_400_000;
 /** Below this many ratings the driver counts as new. */
@@ -145,12 +146,7 @@ export function driverQuality(db: Db, driverId: number, now: number): DriverQual
   const level = qualityLevel(value, count);
 
   const weekAgo = nowIso(now - 7 * DAY_MS);
-  const offers = db
-    .prepare(
-      `SELECT COUNT(*) AS total, COALESCE(SUM(state = 'accepted'), 0) AS accepted FROM offers
-       WHERE driver_id = ? AND created_at >= ? AND state IN ('accepted', 'declined', 'expired')`,
-    )
-    .get(driverId, weekAgo) as { total: number; accepted: number };
+  const offers = answeredOffersSince(db, driverId, weekAgo);
   const cancels7d = db
     .prepare("SELECT COUNT(*) FROM rides WHERE driver_id = ? AND cancelled_by = 'driver' AND cancelled_at >= ?")
     .pluck()

@@ -3,6 +3,7 @@ import type { RideRow } from '../records';
 import type { Point } from '../../../src/core/api/types';
 import { etaSeconds, haversineMetres, type LatLng } from './geo';
 import { findTariff } from './tariffs';
+import { driversWithPendingOffers } from './offerStore';
 
 export interface Position extends LatLng {
   heading: number | null;
@@ -112,9 +113,7 @@ export function findCandidates(q: CandidateQuery, ride: RideRow): Candidate[] {
     busy.set(r.driver_id, list);
   }
   // one offer at a time per driver
-  const pending = new Set(
-    q.db.prepare("SELECT driver_id FROM offers WHERE state = 'pending'").pluck().all() as number[],
-  );
+  const pending = driversWithPendingOffers(q.db);
   const nowIsoText = new Date(q.now).toISOString();
   // Drivers who blocked this passenger never see the passenger's orders again.
   const passengerId = parse<{ id?: number }>(ride.passenger)?.id;

@@ -9,6 +9,19 @@ import type { Clock } from './clock';
 import { haversineMetres } from './geo';
 import { choosePersonal, findCandidates, type Candidate, type Position } from './candidates';
 import { activeRidesOf, insertRide, isActiveStatus, type CreateRideInput } from './rides';
+import {
+  answerOffer,
+  countPendingInRound,
+  expireRound,
+  hasPendingOffer,
+  insertOffer,
+  latestOffer,
+  offersOfRide,
+  pendingInRound,
+  pendingOffersOf,
+  revokePending,
+  type OfferRow,
+} from './offerStore';
 
 export interface DispatchTiming {
   /** how long one offer stands */
@@ -67,20 +80,6 @@ export interface DispatchObserver {
   answered?(outcome: 'accepted' | 'expired', count: number): void;
   /** one dispatch round took this long */
   round?(seconds: number): void;
-}
-
-interface OfferRow {
-  id: number;
-  ride_id: number;
-  driver_id: number;
-  round: number;
-  why: string | null;
-  chained: number;
-  eta_s: number | null;
-  distance_m: number;
-  state: string;
-  created_at: string;
-  expires_at: string;
 }
 
 interface SearchState {
@@ -245,7 +244,7 @@ export class Dispatcher {
         this.finishNoDrivers(r.id);
         continue;
       }
-      const offers = this.db.prepare('SELECT * FROM offers WHERE ride_id = ? ORDER BY id').all(r.id) as OfferRow[];
+      const offers = offersOfRide(this.db, r.id);
       const state: SearchState = {
         round: offers.reduce((m, o) => Math.max(m, o.round), 0),
         personalDone: offers.filter((o) => o.why !== 'broadcast' && o.state !== 'pending').length,
@@ -396,7 +395,7 @@ export class Dispatcher {
   }
 
   private hasPendingOffers(userId: number): boolean {
-    return !!this.db.prepare("SELECT 1 FROM offers WHERE driver_id = ? AND state = 'pending' LIMIT 1").get(userId);
+    return hasPendingOffer(this.db, userId);
   }
 
   /** Takes the driver off line for a reason and tells the app. */
@@ -481,9 +480,7 @@ export class Dispatcher {
   /** The pending, unexpired offers of a driver, oldest first. */
   pendingOffers(driverId: number): Offer[] {
     if (this.termsOutdated(driverId)) return [];
-    const rows = this.db
-      .prepare("SELECT * FROM offers WHERE driver_id = ? AND state = 'pending' AND expires_at > ? ORDER BY id")
-      .all(driverId, this.iso()) as OfferRow[];
+    const rows = pendingOffersOf(this.db, driverId, this.iso());
     const out: Offer[] = [];
     for (const o of rows) {
       const ride = loadRideRow(this.db, o.ride_id);
@@ -539,17 +536,10 @@ export class Dispatcher {
           "UPDATE rides SET status = 'accepted', driver_id = ?, accepted_at = ?, chained = ? WHERE id = ? AND status = 'searching'",
         )
         .run(driverId, at, offer.chained, rideId);
-      this.db.prepare("UPDATE offers SET state = 'accepted', answered_at = ? WHERE id = ?").run(at, offer.id);
+      answerOffer(this.db, offer.id, 'accepted', at);
       this.db.prepare('UPDATE drivers SET ignored_streak = 0 WHERE user_id = ?').run(driverId);
       // everyone else's offer of this ride, and this driver's offers of other rides, are void now
-      const revoked = this.db
-        .prepare("SELECT * FROM offers WHERE state = 'pending' AND (ride_id = ? OR driver_id = ?)")
-        .all(rideId, driverId) as OfferRow[];
-      this.db
-        .prepare(
-          "UPDATE offers SET state = 'revoked', answered_at = ? WHERE state = 'pending' AND (ride_id = ? OR driver_id = ?)",
-        )
-        .run(at, rideId, driverId);
+      const revoked = revokePending(this.db, { rideId, driverId }, at);
       return { ride: loadRideRow(this.db, rideId) as RideRow, revoked, fresh: true };
     })();
     if (outcome.fresh) {
@@ -569,7 +559,7 @@ export class Dispatcher {
     const offer = this.latestOffer(rideId, driverId);
     if (!offer) throw notFound('Заказ не найден');
     if (offer.state !== 'pending') return;
-    this.db.prepare("UPDATE offers SET state = 'declined', answered_at = ? WHERE id = ?").run(this.iso(), offer.id);
+    answerOffer(this.db, offer.id, 'declined', this.iso());
     this.db.prepare('UPDATE drivers SET ignored_streak = 0 WHERE user_id = ?').run(driverId);
     this.offerEnded(offer);
   }
@@ -581,11 +571,7 @@ export class Dispatcher {
   }
 
   private latestOffer(rideId: number, driverId: number): OfferRow | null {
-    return (
-      (this.db
-        .prepare('SELECT * FROM offers WHERE ride_id = ? AND driver_id = ? ORDER BY id DESC LIMIT 1')
-        .get(rideId, driverId) as OfferRow | undefined) ?? null
-    );
+    return latestOffer(this.db, rideId, driverId);
   }
 
   // ------------------------------------------------------------ rounds
@@ -599,25 +585,14 @@ export class Dispatcher {
       this.advance(offer.ride_id);
       return;
     }
-    const open = this.db
-      .prepare("SELECT COUNT(*) FROM offers WHERE ride_id = ? AND round = ? AND state = 'pending'")
-      .pluck()
-      .get(offer.ride_id, offer.round) as number;
-    if (open === 0) this.advance(offer.ride_id);
+    if (countPendingInRound(this.db, offer.ride_id, offer.round) === 0) this.advance(offer.ride_id);
   }
 
   private roundTimeout(rideId: number, round: number): void {
     const state = this.searches.get(rideId);
     if (!state || state.round !== round) return;
-    const lapsed = this.db
-      .prepare("SELECT * FROM offers WHERE ride_id = ? AND round = ? AND state = 'pending'")
-      .all(rideId, round) as OfferRow[];
-    const at = this.iso();
-    this.db
-      .prepare(
-        "UPDATE offers SET state = 'expired', answered_at = ? WHERE ride_id = ? AND round = ? AND state = 'pending'",
-      )
-      .run(at, rideId, round);
+    const lapsed = pendingInRound(this.db, rideId, round);
+    expireRound(this.db, rideId, round, this.iso());
     for (const o of lapsed) {
       this.rt.emitToUser(o.driver_id, 'ride:offer_revoked', { rideId });
       if (o.why !== 'broadcast') state.personalDone++;
@@ -692,18 +667,22 @@ export class Dispatcher {
     // the round counts only once its offers are stored: a failed write is tried again as the same round
     const round = state.round + 1;
     const expiresAt = this.iso(now + this.timing.offerMs);
-    const ins = this.db.prepare(
-      `INSERT INTO offers (ride_id, driver_id, round, why, chained, eta_s, distance_m, state, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
-    );
     const made: OfferRow[] = [];
     this.db.transaction(() => {
       for (const { c, why } of chosen) {
-        const id = Number(
-          ins.run(rideId, c.driverId, round, why, c.chained ? 1 : 0, c.etaS, c.distanceM, this.iso(now), expiresAt)
-            .lastInsertRowid,
+        made.push(
+          insertOffer(this.db, {
+            rideId,
+            driverId: c.driverId,
+            round,
+            why,
+            chained: c.chained,
+            etaS: c.etaS,
+            distanceM: c.distanceM,
+            at: this.iso(now),
+            expiresAt,
+          }),
         );
-        made.push(this.db.prepare('SELECT * FROM offers WHERE id = ?').get(id) as OfferRow);
       }
     })();
     state.round = round;
@@ -746,24 +725,12 @@ export class Dispatcher {
     if (state) this.clock.clearTimeout(state.timer);
     this.searches.delete(rideId);
     if (!revoke) return;
-    const open = this.db
-      .prepare("SELECT driver_id FROM offers WHERE ride_id = ? AND state = 'pending'")
-      .pluck()
-      .all(rideId) as number[];
-    this.db
-      .prepare("UPDATE offers SET state = 'revoked', answered_at = ? WHERE ride_id = ? AND state = 'pending'")
-      .run(this.iso(), rideId);
-    for (const d of open) this.rt.emitToUser(d, 'ride:offer_revoked', { rideId });
+    const open = revokePending(this.db, { rideId }, this.iso());
+    for (const o of open) this.rt.emitToUser(o.driver_id, 'ride:offer_revoked', { rideId });
   }
 
   private revokeDriverOffers(driverId: number): void {
-    const open = this.db
-      .prepare("SELECT * FROM offers WHERE driver_id = ? AND state = 'pending'")
-      .all(driverId) as OfferRow[];
-    if (open.length === 0) return;
-    this.db
-      .prepare("UPDATE offers SET state = 'revoked', answered_at = ? WHERE driver_id = ? AND state = 'pending'")
-      .run(this.iso(), driverId);
+    const open = revokePending(this.db, { driverId }, this.iso());
     for (const o of open) {
       this.rt.emitToUser(driverId, 'ride:offer_revoked', { rideId: o.ride_id });
       this.offerEnded(o);
