@@ -171,6 +171,11 @@ export interface RideRow {
   started_at: string | null;
   completed_at: string | null;
   cancelled_at: string | null;
+  delay_at?: string | null;
+  driver_ack_at?: string | null;
+  recipient_unreachable_at?: string | null;
+  wait_fee?: number;
+  commission?: number;
 }
 
 const NO_POINT: Point = { lat: 0, lng: 0, address: '' };

@@ -8,7 +8,17 @@ import { loadRideRow, rideRecord, type RideRow } from '../records';
 import type { Clock } from './clock';
 import { haversineMetres } from './geo';
 import { choosePersonal, findCandidates, type Candidate, type Position } from './candidates';
-import { activeRidesOf, insertRide, isActiveStatus, type CreateRideInput } from './rides';
+import {
+  activeRidesOf,
+  assignRide,
+  cancelRide,
+  hasActiveRide,
+  insertRide,
+  isActiveStatus,
+  markNoDrivers,
+  searchingRides,
+  type CreateRideInput,
+} from './rides';
 import {
   answerOffer,
   countPendingInRound,
@@ -234,10 +244,7 @@ export class Dispatcher {
   /** Rides left searching by an earlier run carry on where they were. */
   private recover(): void {
     const now = this.clock.now();
-    const rides = this.db.prepare("SELECT id, created_at FROM rides WHERE status = 'searching'").all() as {
-      id: number;
-      created_at: string;
-    }[];
+    const rides = searchingRides(this.db);
     for (const r of rides) {
       const startedAt = Date.parse(r.created_at) || now;
       if (now - startedAt > this.timing.searchMs) {
@@ -315,9 +322,7 @@ export class Dispatcher {
   }
 
   private hasActiveRide(userId: number): boolean {
-    return !!this.db
-      .prepare("SELECT 1 FROM rides WHERE driver_id = ? AND status IN ('accepted', 'arrived', 'in_progress') LIMIT 1")
-      .get(userId);
+    return hasActiveRide(this.db, userId);
   }
 
   position(userId: number): Position | null {
@@ -456,20 +461,12 @@ export class Dispatcher {
     const row = loadRideRow(this.db, rideId);
     if (!row) return false;
     if (row.status === 'searching') {
-      this.db
-        .prepare(
-          "UPDATE rides SET status = 'cancelled', cancelled_by = ?, cancel_reason = ?, cancelled_at = ? WHERE id = ?",
-        )
-        .run(by, reason, this.iso(), rideId);
+      cancelRide(this.db, rideId, { by, reason, at: this.iso() });
       this.endSearch(rideId);
       return true;
     }
     if (isActiveStatus(row.status)) {
-      this.db
-        .prepare(
-          "UPDATE rides SET status = 'cancelled', cancelled_by = ?, cancel_reason = ?, cancelled_at = ? WHERE id = ?",
-        )
-        .run(by, reason, this.iso(), rideId);
+      cancelRide(this.db, rideId, { by, reason, at: this.iso() });
       if (row.driver_id !== null) this.markDriverFree(row.driver_id);
       this.emitRide(rideId);
       return true;
@@ -531,11 +528,7 @@ export class Dispatcher {
         throw conflict('has_active_ride', 'Сначала завершите текущий заказ');
       }
       const at = this.iso(now);
-      this.db
-        .prepare(
-          "UPDATE rides SET status = 'accepted', driver_id = ?, accepted_at = ?, chained = ? WHERE id = ? AND status = 'searching'",
-        )
-        .run(driverId, at, offer.chained, rideId);
+      assignRide(this.db, rideId, driverId, at, offer.chained);
       answerOffer(this.db, offer.id, 'accepted', at);
       this.db.prepare('UPDATE drivers SET ignored_streak = 0 WHERE user_id = ?').run(driverId);
       // everyone else's offer of this ride, and this driver's offers of other rides, are void now
@@ -715,7 +708,7 @@ export class Dispatcher {
   }
 
   private finishNoDrivers(rideId: number): void {
-    this.db.prepare("UPDATE rides SET status = 'no_drivers' WHERE id = ? AND status = 'searching'").run(rideId);
+    markNoDrivers(this.db, rideId);
     this.endSearch(rideId);
   }
 

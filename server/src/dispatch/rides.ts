@@ -133,3 +133,128 @@ export function activeRidesOf(db: Db, driverId: number): RideRow[] {
 }
 
 export const activeRideOf = (db: Db, driverId: number): RideRow | null => activeRidesOf(db, driverId)[0] ?? null;
+
+// ------------------------------------------------------------ the ride's changes
+// Each change of a stored ride is one statement here; a guard on the status makes it a no-op
+// when the ride has moved on meanwhile.
+
+/** The ride's stored row, or null. */
+export const rideRow = (db: Db, id: number): RideRow | null => loadRideRow(db, id);
+
+/** Rides still searching (an earlier run may have left them). */
+export function searchingRides(db: Db): { id: number; created_at: string }[] {
+  return db.prepare("SELECT id, created_at FROM rides WHERE status = 'searching'").all() as {
+    id: number;
+    created_at: string;
+  }[];
+}
+
+export function hasActiveRide(db: Db, driverId: number): boolean {
+  return !!db
+    .prepare("SELECT 1 FROM rides WHERE driver_id = ? AND status IN ('accepted', 'arrived', 'in_progress') LIMIT 1")
+    .get(driverId);
+}
+
+/** The searching ride goes to the driver. */
+export function assignRide(db: Db, id: number, driverId: number, at: string, chained: number): void {
+  db.prepare(
+    "UPDATE rides SET status = 'accepted', driver_id = ?, accepted_at = ?, chained = ? WHERE id = ? AND status = 'searching'",
+  ).run(driverId, at, chained, id);
+}
+
+/** The ride found nobody in time. */
+export function markNoDrivers(db: Db, id: number): void {
+  db.prepare("UPDATE rides SET status = 'no_drivers' WHERE id = ? AND status = 'searching'").run(id);
+}
+
+/** Cancels the ride, whatever its status, or only from one of `from` when given. */
+export function cancelRide(
+  db: Db,
+  id: number,
+  c: { by: string; reason: string; at: string; from?: readonly ('accepted' | 'arrived')[] },
+): void {
+  if (c.from === undefined) {
+    db.prepare(
+      "UPDATE rides SET status = 'cancelled', cancelled_by = ?, cancel_reason = ?, cancelled_at = ? WHERE id = ?",
+    ).run(c.by, c.reason, c.at, id);
+    return;
+  }
+  const from = c.from.filter((s) => s === 'accepted' || s === 'arrived');
+  db.prepare(
+    `UPDATE rides SET status = 'cancelled', cancelled_by = ?, cancel_reason = ?, cancelled_at = ?
+     WHERE id = ? AND status IN (${from.map(() => '?').join(', ')})`,
+  ).run(c.by, c.reason, c.at, id, ...from);
+}
+
+/** The accepted ride goes back to dispatch, as if never taken. */
+export function returnToSearch(db: Db, id: number): void {
+  db.prepare(
+    `UPDATE rides SET status = 'searching', driver_id = NULL, accepted_at = NULL, chained = 0, delay = NULL, delay_at = NULL,
+       driver_ack_at = NULL, passenger_coming_at = NULL, passenger_late_min = NULL, pin_attempts = 0
+     WHERE id = ? AND status = 'accepted'`,
+  ).run(id);
+}
+
+export function markArrived(db: Db, id: number, at: string, pin: string | null): void {
+  db.prepare(
+    "UPDATE rides SET status = 'arrived', arrived_at = ?, delay = NULL, pin = ? WHERE id = ? AND status = 'accepted'",
+  ).run(at, pin, id);
+}
+
+export function markStarted(db: Db, id: number, at: string): void {
+  db.prepare("UPDATE rides SET status = 'in_progress', started_at = ? WHERE id = ? AND status = 'arrived'").run(at, id);
+}
+
+export function markCompleted(
+  db: Db,
+  id: number,
+  c: { final: number; fee: number; commission: number; paid: boolean; at: string },
+): void {
+  db.prepare(
+    `UPDATE rides SET status = 'completed', price_final = ?, wait_fee = ?, commission = ?, paid = ?, completed_at = ?
+     WHERE id = ? AND status = 'in_progress'`,
+  ).run(c.final, c.fee, c.commission, c.paid ? 1 : 0, c.at, id);
+}
+
+/** The boarding code's lock starts (or restarts) at `at`. */
+export function stampPinLock(db: Db, id: number, at: string): void {
+  db.prepare('UPDATE rides SET pin_locked_at = ? WHERE id = ?').run(at, id);
+}
+
+export function resetPinAttempts(db: Db, id: number): void {
+  db.prepare('UPDATE rides SET pin_attempts = 0, pin_locked_at = NULL WHERE id = ?').run(id);
+}
+
+/** One more wrong code; `lockedAt` when it was the last one allowed. */
+export function countWrongPin(db: Db, id: number, lockedAt: string | null): void {
+  db.prepare('UPDATE rides SET pin_attempts = pin_attempts + 1, pin_locked_at = ? WHERE id = ?').run(lockedAt, id);
+}
+
+export function markRecipientUnreachable(db: Db, id: number, at: string): void {
+  db.prepare('UPDATE rides SET recipient_unreachable_at = ? WHERE id = ?').run(at, id);
+}
+
+/** The driver answered the delay prompt: on the way. */
+export function acknowledgeDelay(db: Db, id: number, at: string): void {
+  db.prepare('UPDATE rides SET driver_ack_at = ?, delay = NULL WHERE id = ?').run(at, id);
+}
+
+/** The ride's delay prompt, or none. */
+export function setRideDelay(db: Db, id: number, delay: { reason: string } | null, at?: string): void {
+  if (delay === null) db.prepare('UPDATE rides SET delay = NULL WHERE id = ?').run(id);
+  else db.prepare('UPDATE rides SET delay = ?, delay_at = ? WHERE id = ?').run(JSON.stringify(delay), at ?? null, id);
+}
+
+/** Stops up to `index` are behind; never goes back. */
+export function markStopPassed(db: Db, id: number, index: number): void {
+  db.prepare('UPDATE rides SET stops_passed = MAX(stops_passed, ?) WHERE id = ?').run(index + 1, id);
+}
+
+export function setPassengerLate(db: Db, id: number, minutes: number): void {
+  db.prepare('UPDATE rides SET passenger_late_min = ? WHERE id = ?').run(minutes, id);
+}
+
+/** The passenger is on the way out (only the first time counts). */
+export function markPassengerComing(db: Db, id: number, at: string): void {
+  db.prepare('UPDATE rides SET passenger_coming_at = ? WHERE id = ? AND passenger_coming_at IS NULL').run(at, id);
+}

@@ -5,6 +5,7 @@ import type { RideDelayReason } from '../../../src/core/realtime/events';
 import type { Clock } from '../dispatch/clock';
 import { haversineMetres, type LatLng } from '../dispatch/geo';
 import { PICKUP_RADIUS_M } from './terms';
+import { setRideDelay } from '../dispatch/rides';
 
 export interface DelayRules {
   /** a car that stayed within `stillRadiusM` for this long is standing */
@@ -172,15 +173,13 @@ export class DelayWatcher {
       this.prompt(ride.id, driverId, reason, haversineMetres(pos, pickup));
     } else if (!reason && ride.delay && sincePrompt >= this.rules.stillMs) {
       // on the way again: later updates of the ride must not bring the old prompt back
-      this.opts.db.prepare('UPDATE rides SET delay = NULL WHERE id = ?').run(ride.id);
+      setRideDelay(this.opts.db, ride.id, null);
     }
   }
 
   private prompt(rideId: number, driverId: number, reason: RideDelayReason, distanceM: number): void {
     const now = this.opts.clock.now();
-    this.opts.db
-      .prepare('UPDATE rides SET delay = ?, delay_at = ? WHERE id = ?')
-      .run(JSON.stringify({ reason }), nowIso(now), rideId);
+    setRideDelay(this.opts.db, rideId, { reason }, nowIso(now));
     this.opts.realtime.emitToUser(driverId, 'ride:delay', { rideId, reason });
     if (!this.opts.onUnanswered) return;
     this.opts.clock.clearTimeout(this.followUps.get(rideId));

@@ -6,7 +6,19 @@ import type { Ride } from '../../../src/core/api/types';
 import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import { haversineMetres, type LatLng } from '../dispatch/geo';
-import { activeRidesOf, rideOfDriver } from '../dispatch/rides';
+import {
+  acknowledgeDelay,
+  activeRidesOf,
+  cancelRide,
+  countWrongPin,
+  markArrived,
+  markCompleted,
+  markRecipientUnreachable,
+  markStarted,
+  resetPinAttempts,
+  rideOfDriver,
+  stampPinLock,
+} from '../dispatch/rides';
 import { HttpError, notFound } from '../errors';
 import { DEFAULT_CODE_LOCK_MS, lockLeftMs, retrySeconds } from '../codeLock';
 import { loadRideRow, rideRecord, type RideRow } from '../records';
@@ -153,11 +165,7 @@ export class RideFlow {
     const at = nowIso(this.now());
     // a code the ride needs but never got (a ride stored by hand) is drawn now, so the passenger has one to give
     const pin = row.pin_required && !row.pin ? String(crypto.randomInt(0, 10000)).padStart(4, '0') : row.pin;
-    this.deps.db
-      .prepare(
-        "UPDATE rides SET status = 'arrived', arrived_at = ?, delay = NULL, pin = ? WHERE id = ? AND status = 'accepted'",
-      )
-      .run(at, pin, rideId);
+    markArrived(this.deps.db, rideId, at, pin);
     const after = this.changed(rideId);
     this.tell((l) => l.arrived?.(after));
     return rideRecord(after);
@@ -181,26 +189,21 @@ export class RideFlow {
       let left = Math.max(0, PIN_MAX_ATTEMPTS - row.pin_attempts);
       if (left === 0) {
         const lock = lockLeftMs(row.pin_locked_at, now, lockMs);
-        if (lock.stamp) db.prepare('UPDATE rides SET pin_locked_at = ? WHERE id = ?').run(nowIso(now), rideId);
+        if (lock.stamp) stampPinLock(db, rideId, nowIso(now));
         if (lock.leftMs > 0) throw locked(lock.leftMs);
         // the lock has run out: the code the driver got by calling the passenger counts again
-        db.prepare('UPDATE rides SET pin_attempts = 0, pin_locked_at = NULL WHERE id = ?').run(rideId);
+        resetPinAttempts(db, rideId);
         left = PIN_MAX_ATTEMPTS;
       }
       if (pin === undefined) throw conflict409('pin_required', 'Введите код посадки', { pinAttemptsLeft: left });
       if (!samePin(pin, row.pin)) {
         left--;
-        db.prepare('UPDATE rides SET pin_attempts = pin_attempts + 1, pin_locked_at = ? WHERE id = ?').run(
-          left === 0 ? nowIso(now) : null,
-          rideId,
-        );
+        countWrongPin(db, rideId, left === 0 ? nowIso(now) : null);
         if (left === 0) throw locked(lockMs);
         throw new HttpError(422, 'wrong_pin', 'Неверный код', { pinAttemptsLeft: left });
       }
     }
-    this.deps.db
-      .prepare("UPDATE rides SET status = 'in_progress', started_at = ? WHERE id = ? AND status = 'arrived'")
-      .run(nowIso(this.now()), rideId);
+    markStarted(this.deps.db, rideId, nowIso(this.now()));
     const after = this.changed(rideId);
     this.tell((l) => l.started?.(after));
     return rideRecord(after);
@@ -220,10 +223,7 @@ export class RideFlow {
     const commission = this.deps.beta ? 0 : Math.round(final * COMMISSION_RATE);
     const { db } = this.deps;
     db.transaction(() => {
-      db.prepare(
-        `UPDATE rides SET status = 'completed', price_final = ?, wait_fee = ?, commission = ?, paid = ?, completed_at = ?
-         WHERE id = ? AND status = 'in_progress'`,
-      ).run(final, fee, commission, paid ? 1 : 0, nowIso(this.now()), rideId);
+      markCompleted(db, rideId, { final, fee, commission, paid, at: nowIso(this.now()) });
       if (commission > 0)
         db.prepare('UPDATE drivers SET balance = balance - ? WHERE user_id = ?').run(commission, driverId);
     })();
@@ -245,10 +245,7 @@ export class RideFlow {
     const justified = CANCEL_REASONS.find((r) => r.label === reason)?.justified ?? false;
     const { db } = this.deps;
     db.transaction(() => {
-      db.prepare(
-        `UPDATE rides SET status = 'cancelled', cancelled_by = 'driver', cancel_reason = ?, cancelled_at = ?
-         WHERE id = ? AND status IN ('accepted', 'arrived')`,
-      ).run(reason, nowIso(now), rideId);
+      cancelRide(db, rideId, { by: 'driver', reason, at: nowIso(now), from: ['accepted', 'arrived'] });
       if (!justified)
         db.prepare('UPDATE drivers SET cancel_penalty_until = ? WHERE user_id = ?').run(
           nowIso(now + CANCEL_PENALTY_MS),
@@ -281,14 +278,12 @@ export class RideFlow {
 
   /** A delivery's recipient does not answer: the sender is told, and the driver waits a little longer for free. */
   recipientUnreachable(rideId: number, driverId: number): Ride {
-    const row = this.own(rideId, driverId) as RideRow & { recipient_unreachable_at?: string | null };
+    const row = this.own(rideId, driverId);
     if (row.kind !== 'delivery') throw conflict409('not_delivery', 'Это не доставка');
     if (row.status !== 'in_progress')
       throw conflict409('ride_not_in_progress', 'Доставка ещё не началась или уже закончилась');
     if (!row.recipient_unreachable_at) {
-      this.deps.db
-        .prepare('UPDATE rides SET recipient_unreachable_at = ? WHERE id = ?')
-        .run(nowIso(this.now()), rideId);
+      markRecipientUnreachable(this.deps.db, rideId, nowIso(this.now()));
       const after = this.reload(rideId);
       this.tell((l) => l.recipientUnreachable?.(after));
     }
@@ -299,9 +294,7 @@ export class RideFlow {
   acknowledge(rideId: number, driverId: number): Ride {
     const row = this.own(rideId, driverId);
     if (row.status === 'accepted') {
-      this.deps.db
-        .prepare('UPDATE rides SET driver_ack_at = ?, delay = NULL WHERE id = ?')
-        .run(nowIso(this.now()), rideId);
+      acknowledgeDelay(this.deps.db, rideId, nowIso(this.now()));
       const after = this.reload(rideId);
       this.tell((l) => l.acknowledged?.(after));
       return rideRecord(after);

@@ -5,6 +5,7 @@ import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import { seeded, type Rand } from '../sim/prng';
 import type { RideRow } from '../records';
+import { markPassengerComing, setPassengerLate } from '../dispatch/rides';
 import type { RideChat } from './chat';
 import type { RideFlow } from './flow';
 import { hasPassengerMessage } from './messages';
@@ -184,7 +185,7 @@ export class PassengerSim {
       return;
     }
     if (plan.late && row.passenger_late_min === null && sinceAccept >= plan.late.afterS) {
-      db.prepare('UPDATE rides SET passenger_late_min = ? WHERE id = ?').run(plan.late.min, row.id);
+      setPassengerLate(db, row.id, plan.late.min);
       dispatch.emitRide(row.id);
     }
     const arrivedAt = Date.parse(row.arrived_at ?? '');
@@ -195,10 +196,7 @@ export class PassengerSim {
       else if (Number.isFinite(arrivedAt)) due = arrivedAt + plan.comingAfterArrivalS * 1000;
       if (due !== null && plan.late) due = Math.max(due, acceptedAt + (plan.late.afterS + plan.late.min * 60) * 1000);
       if (due !== null && now >= due) {
-        db.prepare('UPDATE rides SET passenger_coming_at = ? WHERE id = ? AND passenger_coming_at IS NULL').run(
-          nowIso(now),
-          row.id,
-        );
+        markPassengerComing(db, row.id, nowIso(now));
         dispatch.emitRide(row.id);
         comingAt = now;
       }
