@@ -18,6 +18,7 @@ import { createFileStore, filesDirFor, type FileStore } from './files';
 import { INTERCITY_COMMANDS, INTERCITY_USAGE, runIntercityAdmin } from './intercity/admin';
 import { terminalSafe } from './terminal';
 import { addLedgerEntry } from './account/topupStore';
+import { balanceOf, isDriver, liftPause, pauseDriverRow, requireBriefing, setBalance } from './driver/driverStore';
 
 export interface AdminResult {
   code: number;
@@ -65,7 +66,7 @@ function target(db: Db, raw: string | undefined): Target {
   const user = db.prepare('SELECT id, name FROM users WHERE phone = ?').get(phone) as
     { id: number; name: string } | undefined;
   if (!user) throw new UsageError(`No user with the phone ${phone}`);
-  const hasDriver = !!db.prepare('SELECT 1 FROM drivers WHERE user_id = ?').get(user.id);
+  const hasDriver = isDriver(db, user.id);
   return { userId: user.id, phone, name: user.name, hasDriver };
 }
 
@@ -129,11 +130,7 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
           }
           until = nowIso(now + min * 60_000);
         }
-        db.prepare('UPDATE drivers SET online = 0, paused_reason = ?, paused_until = ? WHERE user_id = ?').run(
-          reason,
-          until,
-          t.userId,
-        );
+        pauseDriverRow(db, t.userId, reason, until, true);
         queueAdminEvent(db, { kind: 'driver_changed', userId: t.userId }, now);
         queueAdminEvent(
           db,
@@ -146,9 +143,7 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
       }
       case 'unpause': {
         const t = driverTarget(db, args[0]);
-        db.prepare(
-          'UPDATE drivers SET paused_reason = NULL, paused_until = NULL, ignored_streak = 0 WHERE user_id = ?',
-        ).run(t.userId);
+        liftPause(db, t.userId);
         changed(t);
         out.push(`Lifted the pause of ${label(t)}`);
         break;
@@ -173,10 +168,10 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
         if (args[1] === undefined || !/^-?\d{1,8}$/.test(args[1]) || Math.abs(som) > 10_000_000) {
           throw new UsageError('A whole amount in som is needed, such as 500 or -150');
         }
-        const before = db.prepare('SELECT balance FROM drivers WHERE user_id = ?').pluck().get(t.userId) as number;
+        const before = balanceOf(db, t.userId) ?? 0;
         // the change goes into the ledger, so that the balance's history still adds up
         const delta = Math.round((som - before) * 100) / 100;
-        db.prepare('UPDATE drivers SET balance = ? WHERE user_id = ?').run(som, t.userId);
+        setBalance(db, t.userId, som);
         if (delta !== 0) {
           addLedgerEntry(db, { driverId: t.userId, kind: 'adjustment', amount: delta, at: nowIso(now) });
         }
@@ -191,9 +186,7 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
       }
       case 'briefing-due': {
         const t = driverTarget(db, args[0]);
-        db.prepare('UPDATE drivers SET safety_briefing_at = NULL, briefing_required = 1 WHERE user_id = ?').run(
-          t.userId,
-        );
+        requireBriefing(db, t.userId);
         changed(t);
         out.push(`${label(t)} must pass the safety briefing before going on line`);
         break;

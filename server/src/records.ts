@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import { parseProfile, questionnaireOf } from './driver/profileStore';
+import { driverRow } from './driver/driverStore';
 import type { Driver, HomeMode, Point, Ride, RideStatus, User } from '../../src/core/api/types';
 
 // Rows → wire records. The app never sees a column that is not in its contract.
@@ -81,7 +82,7 @@ export function loadUser(db: Db, id: number): User | null {
 }
 
 export function loadDriver(db: Db, userId: number): Driver | null {
-  const row = db.prepare('SELECT * FROM drivers WHERE user_id = ?').get(userId) as DriverRow | undefined;
+  const row = driverRow(db, userId);
   return row ? withExpiryReview(db, userId, driverRecord(row)) : null;
 }
 

@@ -12,6 +12,7 @@ import {
   topupRowsOf,
   type TopupRow,
 } from './topupStore';
+import { addToBalance, isDriver } from '../driver/driverStore';
 
 export const TOPUP_METHODS = ['mbank', 'odengi', 'elsom', 'cash_office'] as const;
 export const TOPUP_MIN = 100;
@@ -63,7 +64,7 @@ export function requestTopup(db: Db, driverId: number, req: TopupInput, now: num
   if (!reference || reference.length > REFERENCE_MAX) {
     throw badRequest('Укажите номер операции — до 64 знаков', 'bad_reference');
   }
-  if (!db.prepare('SELECT 1 FROM drivers WHERE user_id = ?').get(driverId)) {
+  if (!isDriver(db, driverId)) {
     throw notFound('Анкета водителя не найдена', 'no_driver');
   }
   // One transfer is credited once: its reference may stand on one waiting or credited request
@@ -94,7 +95,7 @@ export function creditTopup(db: Db, topupId: number, now: number): TopupDecision
     if (!row || row.driver_id === null) throw notFound('No such top-up request');
     if (row.status !== 'pending') throw conflict('topup_decided', `The request is already ${row.status}`);
     decideTopup(db, topupId, 'approved', null, nowIso(now));
-    db.prepare('UPDATE drivers SET balance = balance + ? WHERE user_id = ?').run(row.amount, row.driver_id);
+    addToBalance(db, row.driver_id, row.amount);
     addLedgerEntry(db, { driverId: row.driver_id, kind: 'topup', amount: row.amount, topupId, at: nowIso(now) });
     return { driverId: row.driver_id, amount: row.amount };
   })();

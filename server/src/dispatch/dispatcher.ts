@@ -32,6 +32,16 @@ import {
   revokePending,
   type OfferRow,
 } from './offerStore';
+import {
+  bumpIgnoredStreak,
+  isOnline,
+  markIdle,
+  onlineDrivers,
+  pauseDriverRow,
+  resetIgnoredStreak,
+  savePositions,
+  storedPosition,
+} from '../driver/driverStore';
 
 export interface DispatchTiming {
   /** how long one offer stands */
@@ -161,15 +171,7 @@ export class Dispatcher {
   start(): void {
     if (this.running) return;
     this.running = true;
-    const rows = this.db
-      .prepare('SELECT user_id, lat, lng, heading, location_at FROM drivers WHERE online = 1')
-      .all() as {
-      user_id: number;
-      lat: number | null;
-      lng: number | null;
-      heading: number | null;
-      location_at: string | null;
-    }[];
+    const rows = onlineDrivers(this.db);
     for (const r of rows) {
       this.online.add(r.user_id);
       if (r.lat !== null && r.lng !== null) {
@@ -347,15 +349,17 @@ export class Dispatcher {
   /** Writes the positions reported since the last flush, in one transaction. */
   flushPositions(): void {
     if (this.dirty.size === 0 || !this.db.open) return;
-    const upd = this.db.prepare('UPDATE drivers SET lat = ?, lng = ?, heading = ?, location_at = ? WHERE user_id = ?');
     const ids = [...this.dirty];
     this.dirty.clear();
     try {
       this.db.transaction(() => {
-        for (const id of ids) {
-          const p = this.positions.get(id);
-          if (p) upd.run(p.lat, p.lng, p.heading, this.iso(p.at), id);
-        }
+        savePositions(
+          this.db,
+          ids.flatMap((id) => {
+            const p = this.positions.get(id);
+            return p ? [{ userId: id, lat: p.lat, lng: p.lng, heading: p.heading, at: this.iso(p.at) }] : [];
+          }),
+        );
       })();
     } catch (err) {
       // a locked or full database: the positions stay in memory and are written by a later flush
@@ -371,9 +375,8 @@ export class Dispatcher {
     this.online.add(userId);
     if (pos) this.takePosition(userId, pos, 'request');
     if (!this.positions.has(userId)) {
-      const row = this.db.prepare('SELECT lat, lng FROM drivers WHERE user_id = ?').get(userId) as
-        { lat: number | null; lng: number | null } | undefined;
-      if (row && row.lat !== null && row.lng !== null) {
+      const row = storedPosition(this.db, userId);
+      if (row) {
         this.positions.set(userId, { lat: row.lat, lng: row.lng, heading: null, at: this.clock.now() });
       }
     }
@@ -389,9 +392,7 @@ export class Dispatcher {
 
   /** Re-reads a driver changed by another process (the admin CLI). */
   reloadDriver(userId: number): void {
-    const row = this.db.prepare('SELECT online FROM drivers WHERE user_id = ?').get(userId) as
-      { online: number } | undefined;
-    if (row?.online) {
+    if (isOnline(this.db, userId)) {
       if (!this.online.has(userId)) this.driverOnline(userId, null);
       else this.kick();
     } else if (this.online.has(userId) || this.hasPendingOffers(userId)) {
@@ -405,11 +406,7 @@ export class Dispatcher {
 
   /** Takes the driver off line for a reason and tells the app. */
   pauseDriver(userId: number, reason: string, until: string | null): void {
-    this.db
-      .prepare(
-        'UPDATE drivers SET online = 0, paused_reason = ?, paused_until = ?, ignored_streak = 0 WHERE user_id = ?',
-      )
-      .run(reason, until, userId);
+    pauseDriverRow(this.db, userId, reason, until);
     this.driverOffline(userId);
     this.rt.emitToUser(userId, 'driver:paused', { reason, until });
     this.rt.emitToUser(userId, 'driver:profile', {});
@@ -417,7 +414,7 @@ export class Dispatcher {
 
   /** A ride of this driver has ended: the wait for the next one starts now. */
   markDriverFree(userId: number): void {
-    this.db.prepare('UPDATE drivers SET idle_since = ? WHERE user_id = ?').run(this.iso(), userId);
+    markIdle(this.db, userId, this.iso());
   }
 
   /** Sends the ride's current record to its driver. */
@@ -530,7 +527,7 @@ export class Dispatcher {
       const at = this.iso(now);
       assignRide(this.db, rideId, driverId, at, offer.chained);
       answerOffer(this.db, offer.id, 'accepted', at);
-      this.db.prepare('UPDATE drivers SET ignored_streak = 0 WHERE user_id = ?').run(driverId);
+      resetIgnoredStreak(this.db, driverId);
       // everyone else's offer of this ride, and this driver's offers of other rides, are void now
       const revoked = revokePending(this.db, { rideId, driverId }, at);
       return { ride: loadRideRow(this.db, rideId) as RideRow, revoked, fresh: true };
@@ -553,7 +550,7 @@ export class Dispatcher {
     if (!offer) throw notFound('Заказ не найден');
     if (offer.state !== 'pending') return;
     answerOffer(this.db, offer.id, 'declined', this.iso());
-    this.db.prepare('UPDATE drivers SET ignored_streak = 0 WHERE user_id = ?').run(driverId);
+    resetIgnoredStreak(this.db, driverId);
     this.offerEnded(offer);
   }
 
@@ -604,9 +601,7 @@ export class Dispatcher {
   /** Offers lapse in a row only while the app (or a push) is there to show them. */
   private noteLapse(driverId: number): void {
     if (!this.rt.isConnected(driverId) && !this.reachableByPush(driverId, this.clock.now())) return;
-    this.db.prepare('UPDATE drivers SET ignored_streak = ignored_streak + 1 WHERE user_id = ?').run(driverId);
-    const streak = this.db.prepare('SELECT ignored_streak, online FROM drivers WHERE user_id = ?').get(driverId) as
-      { ignored_streak: number; online: number } | undefined;
+    const streak = bumpIgnoredStreak(this.db, driverId);
     // The question "are you on line?" is answered by going on line again, so the pause carries no end time.
     if (streak && streak.online && streak.ignored_streak >= this.timing.ignoredLimit) {
       this.pauseDriver(driverId, 'ignored_offers', null);

@@ -10,6 +10,7 @@ import { checkPause } from '../dispatch/pause';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
 import { bishkekDay, driverRecord, homeModeRecord, withExpiryReview, type DriverRow } from '../records';
 import { patchProfile } from './profileStore';
+import { driverRow, markBriefed, setOffline } from './driverStore';
 
 export interface DriverServices {
   db: Db;
@@ -26,8 +27,7 @@ export function isCalendarDate(s: string): boolean {
 }
 const NOT_APPROVED = new Set(['pending', 'rejected', 'blocked']);
 
-const rowOf = (db: Db, userId: number) =>
-  (db.prepare('SELECT * FROM drivers WHERE user_id = ?').get(userId) as DriverRow | undefined) ?? null;
+const rowOf = driverRow;
 
 export function requireDriver(db: Db, userId: number): DriverRow {
   const row = rowOf(db, userId);
@@ -64,7 +64,7 @@ export function setOnline(s: DriverServices, userId: number, req: OnlineRequest)
   if (req.lat !== undefined && req.lng !== undefined)
     dispatch.takePosition(userId, { lat: req.lat, lng: req.lng }, 'request');
   if (!req.online) {
-    db.prepare('UPDATE drivers SET online = 0 WHERE user_id = ?').run(userId);
+    setOffline(db, userId);
     dispatch.driverOffline(userId);
     return driverOf(s, userId);
   }
@@ -157,7 +157,7 @@ export function submitBriefing(s: DriverServices, userId: number, answers: Recor
   const correct = gradeAnswers(issued, answers);
   const passed = issued.length > 0 && correct >= BRIEFING_PASS;
   if (passed) {
-    db.prepare('UPDATE drivers SET safety_briefing_at = ? WHERE user_id = ?').run(nowIso(s.clock.now()), userId);
+    markBriefed(db, userId, nowIso(s.clock.now()));
   }
   return { passed, correct, driver: driverOf(s, userId) };
 }

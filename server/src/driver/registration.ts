@@ -14,6 +14,7 @@ import { DOC_LABELS, FIELD_NAMES, regText } from './texts';
 import { EXPIRY_FIELDS, checkExpiryDates, noteExpiryChanges } from '../account/profile';
 import { hasVisibleText } from '../visible';
 import { otherProfiles, readProfile, writeProfile, type StoredProfile as Profile } from './profileStore';
+import { ensureDriverRow, markSubmitted, setDriverCity } from './driverStore';
 
 export interface RegistrationServices {
   db: Db;
@@ -93,7 +94,7 @@ const identityKey = (s: unknown) => (typeof s === 'string' ? s.toUpperCase().rep
 
 /** The driver row of the user, made as an unsubmitted questionnaire when there is none yet. */
 function ensureDriver(db: Db, userId: number): void {
-  db.prepare("INSERT OR IGNORE INTO drivers (user_id, status, submitted_at) VALUES (?, 'pending', NULL)").run(userId);
+  ensureDriverRow(db, userId);
 }
 
 function refuseWhenBlocked(db: Db, userId: number, lang: Lang): void {
@@ -191,7 +192,7 @@ export function saveProfile(s: RegistrationServices, userId: number, body: Drive
       next.taxiLicenseExpiry = null;
     }
     writeProfile(db, userId, next);
-    if (body.city !== undefined) db.prepare('UPDATE drivers SET city = ? WHERE user_id = ?').run(body.city, userId);
+    if (body.city !== undefined) setDriverCity(db, userId, body.city);
     // a name that shows nothing is left out, as one of spaces is
     if (body.name !== undefined && hasVisibleText(body.name))
       db.prepare('UPDATE users SET name = ? WHERE id = ?').run(body.name.trim(), userId);
@@ -305,10 +306,7 @@ export function submitProfile(s: RegistrationServices, userId: number): Driver |
     }
   }
 
-  db.prepare("UPDATE drivers SET status = 'pending', submitted_at = ?, reject_reason = NULL WHERE user_id = ?").run(
-    nowIso(now),
-    userId,
-  );
+  markSubmitted(db, userId, nowIso(now));
   return driverOf(s, userId);
 }
 

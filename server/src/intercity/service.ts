@@ -14,6 +14,7 @@ import { currentAlerts, takeUnannounced } from './alerts';
 import { IntercityStore, type NewBooking, type NewRequest, type TripInput } from './store';
 import { text, userLang } from './texts';
 import { questionnaireOf, readProfile } from '../driver/profileStore';
+import { isOnline, setOffline, workingDriverIds } from '../driver/driverStore';
 
 export interface IntercityDeps {
   db: Db;
@@ -110,9 +111,8 @@ export class IntercityService {
   depart(userId: number, id: number): Trip {
     const trip = this.store.depart(userId, id, this.lang(userId), this.now());
     // On the road between cities: no city orders until the driver goes on line again.
-    const online = this.d.db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId);
-    if (online) {
-      this.d.db.prepare('UPDATE drivers SET online = 0 WHERE user_id = ?').run(userId);
+    if (isOnline(this.d.db, userId)) {
+      setOffline(this.d.db, userId);
       this.d.dispatch.driverOffline(userId);
       this.d.events.emitToUser(userId, 'driver:profile', {});
     }
@@ -270,10 +270,7 @@ export class IntercityService {
   pushAlerts(): void {
     const fresh = takeUnannounced(this.d.db, this.now());
     if (fresh.length === 0) return;
-    const drivers = this.d.db
-      .prepare("SELECT user_id FROM drivers WHERE status NOT IN ('pending', 'rejected', 'blocked')")
-      .pluck()
-      .all() as number[];
+    const drivers = workingDriverIds(this.d.db);
     for (const alert of fresh) for (const id of drivers) this.d.events.emitToUser(id, 'road:alert', { alert });
   }
 }

@@ -19,6 +19,7 @@ import {
   rideOfDriver,
   stampPinLock,
 } from '../dispatch/rides';
+import { addToBalance, setCancelPenalty, storedPosition } from '../driver/driverStore';
 import { HttpError, notFound } from '../errors';
 import { DEFAULT_CODE_LOCK_MS, lockLeftMs, retrySeconds } from '../codeLock';
 import { loadRideRow, rideRecord, type RideRow } from '../records';
@@ -125,9 +126,7 @@ export class RideFlow {
   driverPosition(driverId: number): LatLng | null {
     const live = this.deps.dispatch.position(driverId);
     if (live) return { lat: live.lat, lng: live.lng };
-    const row = this.deps.db.prepare('SELECT lat, lng FROM drivers WHERE user_id = ?').get(driverId) as
-      { lat: number | null; lng: number | null } | undefined;
-    return row && row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : null;
+    return storedPosition(this.deps.db, driverId);
   }
 
   /** Metres from the driver to the pickup, or null when either is unknown. */
@@ -224,8 +223,7 @@ export class RideFlow {
     const { db } = this.deps;
     db.transaction(() => {
       markCompleted(db, rideId, { final, fee, commission, paid, at: nowIso(this.now()) });
-      if (commission > 0)
-        db.prepare('UPDATE drivers SET balance = balance - ? WHERE user_id = ?').run(commission, driverId);
+      if (commission > 0) addToBalance(db, driverId, -commission);
     })();
     this.freeIfIdle(driverId);
     const after = this.changed(rideId);
@@ -246,11 +244,7 @@ export class RideFlow {
     const { db } = this.deps;
     db.transaction(() => {
       cancelRide(db, rideId, { by: 'driver', reason, at: nowIso(now), from: ['accepted', 'arrived'] });
-      if (!justified)
-        db.prepare('UPDATE drivers SET cancel_penalty_until = ? WHERE user_id = ?').run(
-          nowIso(now + CANCEL_PENALTY_MS),
-          driverId,
-        );
+      if (!justified) setCancelPenalty(db, driverId, nowIso(now + CANCEL_PENALTY_MS));
     })();
     this.freeIfIdle(driverId);
     const after = this.changed(rideId);

@@ -4,6 +4,7 @@ import type { HeatCell } from '../../../src/core/api/types';
 import { offsetPoint, type LatLng } from '../dispatch/geo';
 import { BISHKEK_PLACES } from '../sim/places';
 import { seeded } from '../sim/prng';
+import { driverCity } from '../driver/driverStore';
 
 /** Demand is counted in squares of about this side. */
 export const CELL_M = 500;
@@ -104,8 +105,7 @@ export function recentDemand(db: Db, city: string, now: number): DemandPoint[] {
 
 /** The heat map of the driver's city: the last hour's requests, plus the demo's usual demand. */
 export function heatmapFor(db: Db, userId: number, now: number, demo: { seed: number } | null): HeatCell[] {
-  const city =
-    (db.prepare('SELECT city FROM drivers WHERE user_id = ?').pluck().get(userId) as string | undefined) ?? 'bishkek';
+  const city = driverCity(db, userId) ?? 'bishkek';
   const points = recentDemand(db, city, now);
   if (demo) points.push(...baselineDemand(city, now, demo.seed));
   return bucketDemand(points);

@@ -1,0 +1,153 @@
+// The `drivers` table outside the questionnaire column (that one is profileStore's): the driver's
+// state, position, balance and pauses, one statement each, with the row typed once.
+import type { Db } from '../db';
+import type { DriverRow } from '../records';
+
+export type { DriverRow };
+
+/** The driver's stored row, or null when the user is no driver. */
+export function driverRow(db: Db, userId: number): DriverRow | null {
+  return (db.prepare('SELECT * FROM drivers WHERE user_id = ?').get(userId) as DriverRow | undefined) ?? null;
+}
+
+export function isDriver(db: Db, userId: number): boolean {
+  return !!db.prepare('SELECT 1 FROM drivers WHERE user_id = ?').get(userId);
+}
+
+/** The questionnaire's status (pending, approved, rejected, blocked), or null when the user is no driver. */
+export function driverStatus(db: Db, userId: number): string | null {
+  return (db.prepare('SELECT status FROM drivers WHERE user_id = ?').pluck().get(userId) as string | undefined) ?? null;
+}
+
+export function driverCity(db: Db, userId: number): string | null {
+  return (db.prepare('SELECT city FROM drivers WHERE user_id = ?').pluck().get(userId) as string | undefined) ?? null;
+}
+
+export function isOnline(db: Db, userId: number): boolean {
+  return !!db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId);
+}
+
+export function onlineCount(db: Db): number {
+  return db.prepare('SELECT COUNT(*) FROM drivers WHERE online = 1').pluck().get() as number;
+}
+
+/** The last stored position, or null when none is stored. */
+export function storedPosition(db: Db, userId: number): { lat: number; lng: number } | null {
+  const row = db.prepare('SELECT lat, lng FROM drivers WHERE user_id = ?').get(userId) as
+    { lat: number | null; lng: number | null } | undefined;
+  return row && row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : null;
+}
+
+/** The drivers on line with their last stored position. */
+export function onlineDrivers(
+  db: Db,
+): { user_id: number; lat: number | null; lng: number | null; heading: number | null; location_at: string | null }[] {
+  return db.prepare('SELECT user_id, lat, lng, heading, location_at FROM drivers WHERE online = 1').all() as {
+    user_id: number;
+    lat: number | null;
+    lng: number | null;
+    heading: number | null;
+    location_at: string | null;
+  }[];
+}
+
+/** Writes the positions given (call inside a transaction for many). */
+export function savePositions(
+  db: Db,
+  positions: { userId: number; lat: number; lng: number; heading: number | null; at: string }[],
+): void {
+  const upd = db.prepare('UPDATE drivers SET lat = ?, lng = ?, heading = ?, location_at = ? WHERE user_id = ?');
+  for (const p of positions) upd.run(p.lat, p.lng, p.heading, p.at, p.userId);
+}
+
+export function setOffline(db: Db, userId: number): void {
+  db.prepare('UPDATE drivers SET online = 0 WHERE user_id = ?').run(userId);
+}
+
+/**
+ * Off line for a reason, until a time or until the driver answers; the unanswered offers counted
+ * so far start again from nought unless `keepStreak` (an operator's pause).
+ */
+export function pauseDriverRow(db: Db, userId: number, reason: string, until: string | null, keepStreak = false): void {
+  db.prepare(
+    `UPDATE drivers SET online = 0, paused_reason = ?, paused_until = ?${keepStreak ? '' : ', ignored_streak = 0'} WHERE user_id = ?`,
+  ).run(reason, until, userId);
+}
+
+/** The ride just ended: the wait for the next one counts from `at`. */
+export function markIdle(db: Db, userId: number, at: string): void {
+  db.prepare('UPDATE drivers SET idle_since = ? WHERE user_id = ?').run(at, userId);
+}
+
+export function resetIgnoredStreak(db: Db, userId: number): void {
+  db.prepare('UPDATE drivers SET ignored_streak = 0 WHERE user_id = ?').run(userId);
+}
+
+/** One more offer left unanswered; answers the streak and whether the driver is on line, or null. */
+export function bumpIgnoredStreak(db: Db, userId: number): { ignored_streak: number; online: number } | null {
+  db.prepare('UPDATE drivers SET ignored_streak = ignored_streak + 1 WHERE user_id = ?').run(userId);
+  return (
+    (db.prepare('SELECT ignored_streak, online FROM drivers WHERE user_id = ?').get(userId) as
+      { ignored_streak: number; online: number } | undefined) ?? null
+  );
+}
+
+export function balanceOf(db: Db, userId: number): number | null {
+  return (
+    (db.prepare('SELECT balance FROM drivers WHERE user_id = ?').pluck().get(userId) as number | undefined) ?? null
+  );
+}
+
+/** Adds `delta` som (negative takes). */
+export function addToBalance(db: Db, userId: number, delta: number): void {
+  db.prepare('UPDATE drivers SET balance = balance + ? WHERE user_id = ?').run(delta, userId);
+}
+
+export function setBalance(db: Db, userId: number, som: number): void {
+  db.prepare('UPDATE drivers SET balance = ? WHERE user_id = ?').run(som, userId);
+}
+
+export function setCancelPenalty(db: Db, userId: number, until: string): void {
+  db.prepare('UPDATE drivers SET cancel_penalty_until = ? WHERE user_id = ?').run(until, userId);
+}
+
+/** The driver row of the user, made as an unsubmitted questionnaire when there is none yet. */
+export function ensureDriverRow(db: Db, userId: number): void {
+  db.prepare("INSERT OR IGNORE INTO drivers (user_id, status, submitted_at) VALUES (?, 'pending', NULL)").run(userId);
+}
+
+export function setDriverCity(db: Db, userId: number, city: string): void {
+  db.prepare('UPDATE drivers SET city = ? WHERE user_id = ?').run(city, userId);
+}
+
+/** The questionnaire goes to moderation. */
+export function markSubmitted(db: Db, userId: number, at: string): void {
+  db.prepare("UPDATE drivers SET status = 'pending', submitted_at = ?, reject_reason = NULL WHERE user_id = ?").run(
+    at,
+    userId,
+  );
+}
+
+/** Lifts the pause; the unanswered offers counted before it no longer count. */
+export function liftPause(db: Db, userId: number): void {
+  db.prepare('UPDATE drivers SET paused_reason = NULL, paused_until = NULL, ignored_streak = 0 WHERE user_id = ?').run(
+    userId,
+  );
+}
+
+/** The safety briefing is due again before the next shift. */
+export function requireBriefing(db: Db, userId: number): void {
+  db.prepare('UPDATE drivers SET safety_briefing_at = NULL, briefing_required = 1 WHERE user_id = ?').run(userId);
+}
+
+export function markBriefed(db: Db, userId: number, at: string): void {
+  db.prepare('UPDATE drivers SET safety_briefing_at = ? WHERE user_id = ?').run(at, userId);
+}
+
+/** Drivers whose questionnaire was approved once (they may be paused or on a trip, never pending or refused). */
+export function workingDriverIds(db: Db): number[] {
+  return db
+    .prepare("SELECT user_id FROM drivers WHERE status NOT IN ('pending', 'rejected', 'blocked')")
+    .pluck()
+    .all() as number[];
+}
