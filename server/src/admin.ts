@@ -19,6 +19,7 @@ import { INTERCITY_COMMANDS, INTERCITY_USAGE, runIntercityAdmin } from './interc
 import { terminalSafe } from './terminal';
 import { addLedgerEntry } from './account/topupStore';
 import { balanceOf, isDriver, liftPause, pauseDriverRow, requireBriefing, setBalance } from './driver/driverStore';
+import { userIdByPhone, userRow } from './session/userStore';
 
 export interface AdminResult {
   code: number;
@@ -63,8 +64,8 @@ function target(db: Db, raw: string | undefined): Target {
   if (!raw) throw new UsageError('A phone number is needed');
   const phone = normalizePhone(raw);
   if (!phone) throw new UsageError(`Not a Kyrgyz phone number: ${raw}`);
-  const user = db.prepare('SELECT id, name FROM users WHERE phone = ?').get(phone) as
-    { id: number; name: string } | undefined;
+  const id = userIdByPhone(db, phone);
+  const user = id === null ? null : userRow(db, id);
   if (!user) throw new UsageError(`No user with the phone ${phone}`);
   const hasDriver = isDriver(db, user.id);
   return { userId: user.id, phone, name: user.name, hasDriver };

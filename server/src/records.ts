@@ -1,20 +1,10 @@
 import type { Db } from './db';
 import { parseProfile, questionnaireOf } from './driver/profileStore';
 import { driverRow } from './driver/driverStore';
+import { userRow, type UserRow } from './session/userStore';
 import type { Driver, HomeMode, Point, Ride, RideStatus, User } from '../../src/core/api/types';
 
 // Rows → wire records. The app never sees a column that is not in its contract.
-
-interface UserRow {
-  id: number;
-  phone: string;
-  name: string;
-  lang: string | null;
-  blocked: number;
-  terms_version: string | null;
-  rating: number;
-  referral_code: string | null;
-}
 
 export interface DriverRow {
   user_id: number;
@@ -77,7 +67,7 @@ export function driverRecord(row: DriverRow): Driver {
 }
 
 export function loadUser(db: Db, id: number): User | null {
-  const row = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  const row = userRow(db, id);
   return row ? userRecord(row) : null;
 }
 

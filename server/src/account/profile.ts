@@ -8,12 +8,20 @@ import { badRequest, conflict, notFound } from '../errors';
 import { bishkekDay, loadUser } from '../records';
 import { setProfileField } from '../driver/profileStore';
 import { detachMoneyRows } from './topupStore';
+import {
+  claimReferralCode,
+  deleteUser,
+  referralCodeOf,
+  referralCodeTaken,
+  setUserLang,
+  userRow,
+} from '../session/userStore';
 
 export const EXPIRY_FIELDS = ['licenseExpiry', 'taxiLicenseExpiry', 'osgopExpiry'] as const;
 export type ExpiryField = (typeof EXPIRY_FIELDS)[number];
 
 export function setLang(db: Db, userId: number, lang: 'ru' | 'ky'): User {
-  db.prepare('UPDATE users SET lang = ? WHERE id = ?').run(lang, userId);
+  setUserLang(db, userId, lang);
   const user = loadUser(db, userId);
   if (!user) throw notFound('Пользователь не найден');
   return user;
@@ -144,14 +152,13 @@ function newReferralCode(): string {
 
 /** The user's invitation code, made on first need. */
 export function referralCode(db: Db, userId: number): string {
-  const existing = db.prepare('SELECT referral_code FROM users WHERE id = ?').pluck().get(userId) as
-    string | null | undefined;
+  const existing = referralCodeOf(db, userId);
   if (existing) return existing;
   for (let i = 0; i < 5; i++) {
     const code = newReferralCode();
-    if (db.prepare('SELECT 1 FROM users WHERE referral_code = ?').get(code)) continue;
-    db.prepare('UPDATE users SET referral_code = ? WHERE id = ? AND referral_code IS NULL').run(code, userId);
-    return db.prepare('SELECT referral_code FROM users WHERE id = ?').pluck().get(userId) as string;
+    if (referralCodeTaken(db, code)) continue;
+    claimReferralCode(db, userId, code);
+    return referralCodeOf(db, userId) ?? code;
   }
   throw conflict('busy', 'Попробуйте ещё раз');
 }
@@ -186,7 +193,7 @@ export function deleteAccount(db: Db, userId: number): string[] {
 
 function deleteInOne(db: Db, userId: number): string[] {
   return db.transaction(() => {
-    const user = db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string } | undefined;
+    const user = userRow(db, userId);
     if (!user) throw notFound('Пользователь не найден');
     const active = db
       .prepare("SELECT 1 FROM rides WHERE driver_id = ? AND status IN ('accepted', 'arrived', 'in_progress') LIMIT 1")
@@ -219,7 +226,7 @@ function deleteInOne(db: Db, userId: number): string[] {
     // the stored pictures' rows go with the user; their bytes are removed once this commits
     const files = db.prepare('SELECT id FROM files WHERE owner_id = ?').pluck().all(userId) as string[];
     // tokens, the driver record with its documents, tickets, blocks and the rest follow the user
-    db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+    deleteUser(db, userId);
     return files;
   })();
 }

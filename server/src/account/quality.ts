@@ -6,6 +6,7 @@ import { nowIso } from '../db';
 import { expiryReviewOf } from '../records';
 import { readProfile } from '../driver/profileStore';
 import { answeredOffersSince } from '../dispatch/offerStore';
+import { ratingOf, setRating } from '../session/userStore';
 
 const DAY_MS = 86_400_000;
 /** Below this many ratings the driver counts as new. */
@@ -132,8 +133,7 @@ export function driverQuality(db: Db, driverId: number, now: number): DriverQual
     )
     .all(driverId) as { r: number; tags: string }[];
   const count = rated.length;
-  const userRating =
-    (db.prepare('SELECT rating FROM users WHERE id = ?').pluck().get(driverId) as number | undefined) ?? 5;
+  const userRating = ratingOf(db, driverId) ?? 5;
   const value = count > 0 ? rated.reduce((a, x) => a + x.r, 0) / count : userRating;
   const recent = rated.slice(0, RECENT);
   const breakdown = [5, 4, 3, 2, 1].map((stars) => recent.filter((x) => x.r === stars).length);
@@ -183,7 +183,7 @@ export function recordPassengerRating(db: Db, rideId: number, stars: number, tag
       .prepare('SELECT AVG(rating_by_passenger) FROM rides WHERE driver_id = ? AND rating_by_passenger IS NOT NULL')
       .pluck()
       .get(ride.driver_id) as number;
-    db.prepare('UPDATE users SET rating = ? WHERE id = ?').run(avg, ride.driver_id);
+    setRating(db, ride.driver_id, avg);
     return ride.driver_id;
   })();
 }

@@ -42,6 +42,7 @@ import {
   savePositions,
   storedPosition,
 } from '../driver/driverStore';
+import { termsVersionOf } from '../session/userStore';
 
 export interface DispatchTiming {
   /** how long one offer stands */
@@ -556,7 +557,7 @@ export class Dispatcher {
 
   private termsOutdated(driverId: number): boolean {
     if (this.termsVersion === undefined) return false;
-    const accepted = this.db.prepare('SELECT terms_version FROM users WHERE id = ?').pluck().get(driverId);
+    const accepted = termsVersionOf(this.db, driverId);
     return accepted !== this.termsVersion;
   }
 

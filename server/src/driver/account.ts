@@ -11,6 +11,7 @@ import { HttpError, badRequest, conflict, notFound } from '../errors';
 import { bishkekDay, driverRecord, homeModeRecord, withExpiryReview, type DriverRow } from '../records';
 import { patchProfile } from './profileStore';
 import { driverRow, markBriefed, setOffline } from './driverStore';
+import { isBlocked } from '../session/userStore';
 
 export interface DriverServices {
   db: Db;
@@ -68,7 +69,7 @@ export function setOnline(s: DriverServices, userId: number, req: OnlineRequest)
     dispatch.driverOffline(userId);
     return driverOf(s, userId);
   }
-  const blocked = db.prepare('SELECT blocked FROM users WHERE id = ?').pluck().get(userId) as number | undefined;
+  const blocked = isBlocked(db, userId);
   if (blocked || NOT_APPROVED.has(row.status)) {
     throw new HttpError(
       403,

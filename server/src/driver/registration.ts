@@ -15,6 +15,7 @@ import { EXPIRY_FIELDS, checkExpiryDates, noteExpiryChanges } from '../account/p
 import { hasVisibleText } from '../visible';
 import { otherProfiles, readProfile, writeProfile, type StoredProfile as Profile } from './profileStore';
 import { ensureDriverRow, markSubmitted, setDriverCity } from './driverStore';
+import { setUserName } from '../session/userStore';
 
 export interface RegistrationServices {
   db: Db;
@@ -194,8 +195,7 @@ export function saveProfile(s: RegistrationServices, userId: number, body: Drive
     writeProfile(db, userId, next);
     if (body.city !== undefined) setDriverCity(db, userId, body.city);
     // a name that shows nothing is left out, as one of spaces is
-    if (body.name !== undefined && hasVisibleText(body.name))
-      db.prepare('UPDATE users SET name = ? WHERE id = ?').run(body.name.trim(), userId);
+    if (body.name !== undefined && hasVisibleText(body.name)) setUserName(db, userId, body.name.trim());
   })();
   return driverOf(s, userId);
 }

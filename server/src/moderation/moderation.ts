@@ -3,6 +3,7 @@ import { nowIso } from '../db';
 import { requiredDocTypes, licenceDependent } from './docTypes';
 import { documentsOf, updateDocuments } from './documents';
 import { parseProfile } from '../driver/profileStore';
+import { setBlocked } from '../session/userStore';
 
 // A moderator's decisions on a questionnaire. Each one tells the driver's app to fetch the
 // record again (`notify`): from the service that is a realtime event, from the admin CLI an
@@ -83,7 +84,7 @@ export function blockDriver(db: Db, userId: number, notify: Notify): void {
 /** Gives back the state before the block; a block of unknown origin returns to review. */
 export function unblockDriver(db: Db, userId: number, notify: Notify): string {
   const s = stateOf(db, userId);
-  db.prepare('UPDATE users SET blocked = 0 WHERE id = ?').run(userId);
+  setBlocked(db, userId, false);
   if (s.status !== 'blocked') {
     notify(userId);
     return s.status;

@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { setDocuments, type StoredDocument } from './documents';
+import { userIdByPhone } from '../session/userStore';
 
 // The demo questionnaires in moderation: one under review with a document still to hand in,
 // one rejected with a photo to retake, one blocked.
@@ -15,8 +16,7 @@ const doc = (type: string, status: string, at: string, note: string | null = nul
 
 export function seedModeration(db: Db): void {
   const at = nowIso();
-  const idOf = (phone: string) =>
-    (db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined)?.id;
+  const idOf = (phone: string) => userIdByPhone(db, phone) ?? undefined;
   const empty = (id: number) => {
     const row = db
       .prepare("SELECT json_array_length(profile, '$.documents') AS n FROM drivers WHERE user_id = ?")

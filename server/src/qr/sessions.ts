@@ -3,6 +3,7 @@ import type { Db } from '../db';
 import { nowIso } from '../db';
 import { issueToken, sha256 } from '../auth';
 import { HttpError } from '../errors';
+import { isBlocked, userRow } from '../session/userStore';
 
 // A computer's sign-in approved from a phone. The session id travels in the QR code (anyone who
 // sees the screen may read it), so the token goes only to whoever holds the poll secret the
@@ -122,8 +123,8 @@ export function qrDecide(db: Db, id: string, userId: number, approve: boolean, n
   if (approve && r.role !== OWN_ROLE) {
     throw new HttpError(403, 'role_mismatch', 'Этот QR-код для другого приложения Kelvo');
   }
-  const blocked = db.prepare('SELECT blocked FROM users WHERE id = ?').get(userId) as { blocked: number } | undefined;
-  if (approve && (!blocked || blocked.blocked)) throw new HttpError(403, 'forbidden', 'Доступ закрыт');
+  const blocked = isBlocked(db, userId);
+  if (approve && blocked !== false) throw new HttpError(403, 'forbidden', 'Доступ закрыт');
   // once only: a second decision finds the session no longer waiting
   const res = db
     .prepare("UPDATE qr_sessions SET state = ?, user_id = ?, decided_at = ? WHERE id = ? AND state = 'waiting'")
@@ -149,7 +150,7 @@ export function qrPoll(db: Db, id: string, pollKey: string, tokenTtlDays: number
       .prepare('UPDATE qr_sessions SET collected_at = ? WHERE id = ? AND collected_at IS NULL')
       .run(nowIso(now), id);
     if (taken.changes !== 1) return { state: 'expired' };
-    const user = db.prepare('SELECT name FROM users WHERE id = ?').get(r.user_id) as { name: string } | undefined;
+    const user = userRow(db, r.user_id);
     return { state: 'approved', token: issueToken(db, r.user_id, tokenTtlDays), name: user?.name ?? '' };
   }
   if (r.expires_at < nowIso(now)) return { state: 'expired' };

@@ -3,6 +3,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { loadUser } from '../records';
 import { HttpError, notFound } from '../errors';
 import { User } from './wire';
+import { setTermsVersion } from '../session/userStore';
 
 const AcceptBody = Type.Object(
   { termsVersion: Type.String({ minLength: 1, maxLength: 40 }) },
@@ -18,7 +19,7 @@ const termsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (req.body.termsVersion !== app.config.termsVersion) {
         throw new HttpError(409, 'terms_outdated', 'Условия снова обновились — обновите страницу');
       }
-      app.db.prepare('UPDATE users SET terms_version = ? WHERE id = ?').run(req.body.termsVersion, req.userId);
+      setTermsVersion(app.db, req.userId, req.body.termsVersion);
       const user = loadUser(app.db, req.userId);
       if (!user) throw notFound('Пользователь не найден');
       return { user };
