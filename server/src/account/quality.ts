@@ -7,6 +7,13 @@ import { expiryReviewOf } from '../records';
 import { readProfile } from '../driver/profileStore';
 import { answeredOffersSince } from '../dispatch/offerStore';
 import { ratingOf, setRating } from '../session/userStore';
+import {
+  averagePassengerRating,
+  completedRideDriver,
+  driverCancelsSince,
+  passengerRatingsOf,
+  setPassengerRating,
+} from '../dispatch/rides';
 
 const DAY_MS = 86_400_000;
 /** Below this many ratings the driver counts as new. */
@@ -125,13 +132,7 @@ export function expiringDocs(
 }
 
 export function driverQuality(db: Db, driverId: number, now: number): DriverQuality {
-  const rated = db
-    .prepare(
-      `SELECT rating_by_passenger AS r, passenger_tags AS tags FROM rides
-       WHERE driver_id = ? AND rating_by_passenger IS NOT NULL
-       ORDER BY COALESCE(rated_by_passenger_at, completed_at, created_at) DESC, id DESC`,
-    )
-    .all(driverId) as { r: number; tags: string }[];
+  const rated = passengerRatingsOf(db, driverId);
   const count = rated.length;
   const userRating = ratingOf(db, driverId) ?? 5;
   const value = count > 0 ? rated.reduce((a, x) => a + x.r, 0) / count : userRating;
@@ -147,10 +148,7 @@ export function driverQuality(db: Db, driverId: number, now: number): DriverQual
 
   const weekAgo = nowIso(now - 7 * DAY_MS);
   const offers = answeredOffersSince(db, driverId, weekAgo);
-  const cancels7d = db
-    .prepare("SELECT COUNT(*) FROM rides WHERE driver_id = ? AND cancelled_by = 'driver' AND cancelled_at >= ?")
-    .pluck()
-    .get(driverId, weekAgo) as number;
+  const cancels7d = driverCancelsSince(db, driverId, weekAgo);
   const complaints30d = db
     .prepare('SELECT COUNT(*) FROM complaints WHERE driver_id = ? AND confirmed_at >= ?')
     .pluck()
@@ -173,17 +171,10 @@ export function driverQuality(db: Db, driverId: number, now: number): DriverQual
 /** A passenger's stars (and tags) for the driver of a completed ride; the driver's rating follows. */
 export function recordPassengerRating(db: Db, rideId: number, stars: number, tags: string[], now: number): number {
   return db.transaction(() => {
-    const ride = db.prepare("SELECT driver_id FROM rides WHERE id = ? AND status = 'completed'").get(rideId) as
-      { driver_id: number | null } | undefined;
-    if (!ride || ride.driver_id === null) throw new Error(`Ride ${rideId} is not a completed ride with a driver`);
-    db.prepare(
-      'UPDATE rides SET rating_by_passenger = ?, passenger_tags = ?, rated_by_passenger_at = ? WHERE id = ?',
-    ).run(stars, JSON.stringify(tags), nowIso(now), rideId);
-    const avg = db
-      .prepare('SELECT AVG(rating_by_passenger) FROM rides WHERE driver_id = ? AND rating_by_passenger IS NOT NULL')
-      .pluck()
-      .get(ride.driver_id) as number;
-    setRating(db, ride.driver_id, avg);
-    return ride.driver_id;
+    const driverId = completedRideDriver(db, rideId);
+    if (driverId === null) throw new Error(`Ride ${rideId} is not a completed ride with a driver`);
+    setPassengerRating(db, rideId, stars, tags, nowIso(now));
+    setRating(db, driverId, averagePassengerRating(db, driverId));
+    return driverId;
   })();
 }

@@ -2,9 +2,10 @@
 import type { DriverStats, Ride } from '../../../src/core/api/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import { rideRecord, type RideRow } from '../records';
+import { rideRecord } from '../records';
 import { COMMISSION_RATE } from '../ride/terms';
 import { taxPaid } from './topupStore';
+import { completedSince, ridesOfDriver } from '../dispatch/rides';
 
 const BISHKEK_OFFSET_MS = 6 * 3_600_000;
 const DAY_MS = 86_400_000;
@@ -19,15 +20,7 @@ export function periodStarts(now: number): { day: number; week: number } {
 }
 
 function sumSince(db: Db, driverId: number, since: number | null): { earnings: number; rides: number } {
-  const row = db
-    .prepare(
-      `SELECT COALESCE(SUM(COALESCE(price_final, price_estimate)), 0) AS earnings, COUNT(*) AS rides
-       FROM rides WHERE driver_id = ? AND status = 'completed' AND (? IS NULL OR completed_at >= ?)`,
-    )
-    .get(driverId, since === null ? null : nowIso(since), since === null ? null : nowIso(since)) as {
-    earnings: number;
-    rides: number;
-  };
+  const row = completedSince(db, driverId, since === null ? null : nowIso(since));
   return { earnings: Math.round(row.earnings), rides: row.rides };
 }
 
@@ -51,8 +44,6 @@ export function driverStats(db: Db, driverId: number, beta: boolean, now: number
 
 /** The driver's city rides, newest first. */
 export function driverRides(db: Db, driverId: number, limit: number): Ride[] {
-  const rows = db
-    .prepare('SELECT * FROM rides WHERE driver_id = ? ORDER BY created_at DESC, id DESC LIMIT ?')
-    .all(driverId, limit) as RideRow[];
+  const rows = ridesOfDriver(db, driverId, limit);
   return rows.map((r) => rideRecord(r));
 }
