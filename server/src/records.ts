@@ -24,6 +24,8 @@ export interface DriverRow {
   paused_until: string | null;
   home_uses_day?: string | null;
   home_uses?: number;
+  status_before_block?: string | null;
+  ignored_streak?: number;
 }
 
 function json<T>(s: string | null, fallback: T): T {

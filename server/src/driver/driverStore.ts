@@ -151,3 +151,42 @@ export function workingDriverIds(db: Db): number[] {
     .pluck()
     .all() as number[];
 }
+
+// ------------------------------------------------------------ moderation
+
+/** Approved: the refusal and any block are forgotten; a never-submitted questionnaire counts as submitted now. */
+export function approveDriverRow(db: Db, userId: number, at: string): void {
+  db.prepare(
+    "UPDATE drivers SET status = 'approved', reject_reason = NULL, status_before_block = NULL, submitted_at = COALESCE(submitted_at, ?) WHERE user_id = ?",
+  ).run(at, userId);
+}
+
+export function rejectDriverRow(db: Db, userId: number, reason: string): void {
+  db.prepare("UPDATE drivers SET status = 'rejected', reject_reason = ?, online = 0 WHERE user_id = ?").run(
+    reason,
+    userId,
+  );
+}
+
+/** Blocked, remembering the status to give back on unblocking. */
+export function blockDriverRow(db: Db, userId: number, statusBefore: string): void {
+  db.prepare("UPDATE drivers SET status = 'blocked', status_before_block = ?, online = 0 WHERE user_id = ?").run(
+    statusBefore,
+    userId,
+  );
+}
+
+/** Unblocked to `status`. */
+export function restoreDriverStatus(db: Db, userId: number, status: string): void {
+  db.prepare('UPDATE drivers SET status = ?, status_before_block = NULL WHERE user_id = ?').run(status, userId);
+}
+
+/** Questionnaires waiting for review, submitted at or before `before`, oldest first. */
+export function submittedBefore(db: Db, before: string, limit: number): number[] {
+  return db
+    .prepare(
+      "SELECT user_id FROM drivers WHERE status = 'pending' AND submitted_at IS NOT NULL AND submitted_at <= ? ORDER BY submitted_at LIMIT ?",
+    )
+    .pluck()
+    .all(before, limit) as number[];
+}

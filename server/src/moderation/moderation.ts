@@ -4,6 +4,14 @@ import { requiredDocTypes, licenceDependent } from './docTypes';
 import { documentsOf, updateDocuments } from './documents';
 import { parseProfile } from '../driver/profileStore';
 import { setBlocked } from '../session/userStore';
+import {
+  approveDriverRow,
+  blockDriverRow,
+  driverRow,
+  rejectDriverRow,
+  restoreDriverStatus,
+  type DriverRow,
+} from '../driver/driverStore';
 
 // A moderator's decisions on a questionnaire. Each one tells the driver's app to fetch the
 // record again (`notify`): from the service that is a realtime event, from the admin CLI an
@@ -13,17 +21,8 @@ export type Notify = (userId: number) => void;
 
 export class ModerationError extends Error {}
 
-interface DriverState {
-  status: string;
-  submitted_at: string | null;
-  profile: string;
-  status_before_block: string | null;
-}
-
-function stateOf(db: Db, userId: number): DriverState {
-  const row = db
-    .prepare('SELECT status, submitted_at, profile, status_before_block FROM drivers WHERE user_id = ?')
-    .get(userId) as DriverState | undefined;
+function stateOf(db: Db, userId: number): DriverRow {
+  const row = driverRow(db, userId);
   if (!row) throw new ModerationError('This user has not registered as a driver');
   return row;
 }
@@ -31,9 +30,7 @@ function stateOf(db: Db, userId: number): DriverState {
 export function approveDriver(db: Db, userId: number, notify: Notify, now = Date.now()): void {
   stateOf(db, userId);
   db.transaction(() => {
-    db.prepare(
-      "UPDATE drivers SET status = 'approved', reject_reason = NULL, status_before_block = NULL, submitted_at = COALESCE(submitted_at, ?) WHERE user_id = ?",
-    ).run(nowIso(now), userId);
+    approveDriverRow(db, userId, nowIso(now));
     // what the moderator approved is accepted, and the notes of earlier refusals go
     updateDocuments(db, userId, (d) => ({ ...d, status: 'ok', note: null }));
   })();
@@ -61,10 +58,7 @@ export function rejectDriver(
   if (missing.length > 0) throw new ModerationError(`The driver has no document of type ${missing.join(', ')}`);
   const wanted = new Set(retake);
   db.transaction(() => {
-    db.prepare("UPDATE drivers SET status = 'rejected', reject_reason = ?, online = 0 WHERE user_id = ?").run(
-      text,
-      userId,
-    );
+    rejectDriverRow(db, userId, text);
     updateDocuments(db, userId, (d) => (wanted.has(d.type) ? { ...d, status: 'rejected', note: text } : d));
   })();
   notify(userId);
@@ -74,10 +68,7 @@ export function rejectDriver(
 export function blockDriver(db: Db, userId: number, notify: Notify): void {
   const s = stateOf(db, userId);
   if (s.status === 'blocked') return;
-  db.prepare("UPDATE drivers SET status = 'blocked', status_before_block = ?, online = 0 WHERE user_id = ?").run(
-    s.status,
-    userId,
-  );
+  blockDriverRow(db, userId, s.status);
   notify(userId);
 }
 
@@ -90,7 +81,7 @@ export function unblockDriver(db: Db, userId: number, notify: Notify): string {
     return s.status;
   }
   const back = s.status_before_block && s.status_before_block !== 'blocked' ? s.status_before_block : 'pending';
-  db.prepare('UPDATE drivers SET status = ?, status_before_block = NULL WHERE user_id = ?').run(back, userId);
+  restoreDriverStatus(db, userId, back);
   notify(userId);
   return back;
 }
