@@ -8,6 +8,7 @@ import { badRequest, conflict, notFound } from '../errors';
 import { bishkekDay, loadUser } from '../records';
 import { setProfileField } from '../driver/profileStore';
 import { detachMoneyRows } from './topupStore';
+import { driverRow } from '../driver/driverStore';
 import {
   claimReferralCode,
   deleteUser,
@@ -29,8 +30,7 @@ export function setLang(db: Db, userId: number, lang: 'ru' | 'ky'): User {
 
 /** Approved drivers keep working; their questionnaire is no longer a draft. */
 function isApproved(db: Db, userId: number): boolean {
-  const row = db.prepare('SELECT status, submitted_at FROM drivers WHERE user_id = ?').get(userId) as
-    { status: string; submitted_at: string | null } | undefined;
+  const row = driverRow(db, userId);
   return !!row && row.submitted_at !== null && !['pending', 'rejected', 'blocked'].includes(row.status);
 }
 

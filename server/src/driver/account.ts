@@ -10,7 +10,7 @@ import { checkPause } from '../dispatch/pause';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
 import { bishkekDay, driverRecord, homeModeRecord, withExpiryReview, type DriverRow } from '../records';
 import { patchProfile } from './profileStore';
-import { driverRow, markBriefed, setOffline } from './driverStore';
+import { driverRow, markBriefed, saveHomeMode, setOffline } from './driverStore';
 import { isBlocked } from '../session/userStore';
 
 export interface DriverServices {
@@ -118,12 +118,7 @@ export function setHomeMode(
     }
     next = { active: true, lat: home.lat, lng: home.lng, address: home.address.trim() };
   }
-  db.prepare('UPDATE drivers SET home_mode = ?, home_uses_day = ?, home_uses = ? WHERE user_id = ?').run(
-    next ? JSON.stringify(next) : null,
-    today,
-    uses,
-    userId,
-  );
+  saveHomeMode(db, userId, next ? JSON.stringify(next) : null, today, uses);
   return homeModeRecord(requireDriver(db, userId), now);
 }
 

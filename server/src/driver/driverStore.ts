@@ -190,3 +190,20 @@ export function submittedBefore(db: Db, before: string, limit: number): number[]
     .pluck()
     .all(before, limit) as number[];
 }
+
+/** Lifts the pause only when it is for `reason`. */
+export function liftPauseFor(db: Db, userId: number, reason: string): void {
+  db.prepare(
+    'UPDATE drivers SET paused_reason = NULL, paused_until = NULL WHERE user_id = ? AND paused_reason = ?',
+  ).run(userId, reason);
+}
+
+/** The home mode (JSON, or none) and its uses on the Bishkek day `day`. */
+export function saveHomeMode(db: Db, userId: number, mode: string | null, day: string, uses: number): void {
+  db.prepare('UPDATE drivers SET home_mode = ?, home_uses_day = ?, home_uses = ? WHERE user_id = ?').run(
+    mode,
+    day,
+    uses,
+    userId,
+  );
+}
