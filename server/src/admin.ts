@@ -8,7 +8,7 @@ import { generateVAPIDKeys } from 'web-push';
 import { VAPID_FILE, loadConfig } from './config';
 import { openDb, nowIso, type Db } from './db';
 import { queueAdminEvent } from './dispatch/adminEvents';
-import { insertRide } from './dispatch/rides';
+import { insertRide, resetPinAttempts, rideRow } from './dispatch/rides';
 import { buildRideRequest } from './sim/simulator';
 import { seeded } from './sim/prng';
 import { ACCOUNT_COMMANDS, ACCOUNT_USAGE, AccountUsageError, runAccountAdmin } from './account/admin';
@@ -221,10 +221,9 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
       case 'pin-unlock': {
         if (!/^[1-9][0-9]{0,14}$/.test(args[0] ?? '')) throw new UsageError('A ride id is needed');
         const rideId = Number(args[0]);
-        const row = db.prepare('SELECT pin_attempts, status FROM rides WHERE id = ?').get(rideId) as
-          { pin_attempts: number; status: string } | undefined;
+        const row = rideRow(db, rideId);
         if (!row) throw new UsageError(`No ride ${rideId}`);
-        db.prepare('UPDATE rides SET pin_attempts = 0, pin_locked_at = NULL WHERE id = ?').run(rideId);
+        resetPinAttempts(db, rideId);
         out.push(
           `Ride ${rideId} (${row.status}): the boarding code can be tried again (${row.pin_attempts} wrong before)`,
         );

@@ -10,6 +10,7 @@ import { setTicketStatus, staffMessage, ticketOwner, TICKET_STATUSES } from './t
 import { approveExpiry, rejectExpiry, waitingExpiryReviews } from './profile';
 import { openTicketCount, openTicketPage } from './ticketStore';
 import { waitingTopups } from './topupStore';
+import { rideRow } from '../dispatch/rides';
 
 export const ACCOUNT_USAGE = [
   '  topups                          list waiting top-up requests',
@@ -190,8 +191,7 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
       }
       case 'complaint': {
         const rideId = id(args[0], 'ride');
-        const driverId = db.prepare('SELECT driver_id FROM rides WHERE id = ?').pluck().get(rideId) as
-          number | null | undefined;
+        const driverId = rideRow(db, rideId)?.driver_id;
         if (driverId == null) throw new AccountUsageError(`Ride #${rideId} has no driver`);
         db.prepare('INSERT INTO complaints (driver_id, ride_id, confirmed_at) VALUES (?, ?, ?)').run(
           driverId,

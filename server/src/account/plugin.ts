@@ -7,6 +7,7 @@ import { loadTicket, openSystemTicket, staffMessage } from './tickets';
 import { recordPassengerRating } from './quality';
 import { say } from './texts';
 import { markTicketNotified, ticketRow, ticketsAwaitingSupport, unnotifiedTicketIds } from './ticketStore';
+import { recentRideWithoutTicket } from '../dispatch/rides';
 
 export const TICKET_NOTIFY_MS = 1000;
 /** How long the simulated support takes to answer the driver. */
@@ -72,14 +73,7 @@ function demoReplies(app: FastifyInstance, now: number): void {
 /** Now and then a passenger of a recent ride reports something left in the car. */
 export function demoLostItem(app: FastifyInstance, now: number, random: () => number): void {
   if (random() > 0.5) return;
-  const ride = app.db
-    .prepare(
-      `SELECT r.id, r.driver_id FROM rides r
-       WHERE r.status = 'completed' AND r.driver_id IS NOT NULL AND r.completed_at >= ?
-         AND NOT EXISTS (SELECT 1 FROM tickets t WHERE t.ride_id = r.id AND t.kind = 'lost_item')
-       ORDER BY r.completed_at DESC LIMIT 1`,
-    )
-    .get(nowIso(now - 3 * 3_600_000)) as { id: number; driver_id: number } | undefined;
+  const ride = recentRideWithoutTicket(app.db, nowIso(now - 3 * 3_600_000), 'lost_item');
   if (!ride) return;
   const ticket = openSystemTicket(
     app.db,

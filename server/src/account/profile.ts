@@ -9,6 +9,7 @@ import { bishkekDay, loadUser } from '../records';
 import { setProfileField } from '../driver/profileStore';
 import { detachMoneyRows } from './topupStore';
 import { driverRow } from '../driver/driverStore';
+import { detachDriverRides, hasActiveRide } from '../dispatch/rides';
 import {
   claimReferralCode,
   deleteUser,
@@ -195,10 +196,7 @@ function deleteInOne(db: Db, userId: number): string[] {
   return db.transaction(() => {
     const user = userRow(db, userId);
     if (!user) throw notFound('Пользователь не найден');
-    const active = db
-      .prepare("SELECT 1 FROM rides WHERE driver_id = ? AND status IN ('accepted', 'arrived', 'in_progress') LIMIT 1")
-      .get(userId);
-    if (active) {
+    if (hasActiveRide(db, userId)) {
       throw conflict('ride_active', 'Сначала завершите текущую поездку');
     }
     // Intercity trips would go with the account and their passengers would never hear of it: the
@@ -218,8 +216,7 @@ function deleteInOne(db: Db, userId: number): string[] {
       throw conflict('trips_booked', 'Сначала отмените рейсы с бронями — причину отмены получат пассажиры');
     }
     // the chat of the driver's rides carries both people's words; the rides themselves stay
-    db.prepare('DELETE FROM ride_messages WHERE ride_id IN (SELECT id FROM rides WHERE driver_id = ?)').run(userId);
-    db.prepare('UPDATE rides SET driver_id = NULL WHERE driver_id = ?').run(userId);
+    detachDriverRides(db, userId);
     detachMoneyRows(db, userId);
     db.prepare('DELETE FROM otp_codes WHERE phone = ?').run(user.phone);
     db.prepare('DELETE FROM admin_events WHERE user_id = ?').run(userId);

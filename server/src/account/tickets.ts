@@ -16,6 +16,7 @@ import {
   userOpenedSince,
   type TicketRow,
 } from './ticketStore';
+import { rideOfDriver } from '../dispatch/rides';
 
 export const FORM_KINDS = ['lost_item', 'complaint', 'payment', 'safety', 'app_problem', 'other'] as const;
 export const TICKET_STATUSES = ['open', 'in_progress', 'waiting_user', 'resolved', 'closed'] as const;
@@ -87,19 +88,7 @@ function cleanText(raw: string, max: number, min = 1): string {
 
 /** The ride must be one this driver drove. */
 function ownRide(db: Db, userId: number, rideId: number) {
-  const ride = db
-    .prepare(
-      'SELECT id, status, rating_by_passenger, completed_at, created_at FROM rides WHERE id = ? AND driver_id = ?',
-    )
-    .get(rideId, userId) as
-    | {
-        id: number;
-        status: string;
-        rating_by_passenger: number | null;
-        completed_at: string | null;
-        created_at: string;
-      }
-    | undefined;
+  const ride = rideOfDriver(db, rideId, userId);
   if (!ride) throw notFound('Поездка не найдена', 'ride_not_found');
   return ride;
 }

@@ -317,3 +317,23 @@ export function averagePassengerRating(db: Db, driverId: number): number {
     .pluck()
     .get(driverId) as number;
 }
+
+/** The latest ride completed since `since` with no ticket of `kind` yet. */
+export function recentRideWithoutTicket(db: Db, since: string, kind: string): { id: number; driver_id: number } | null {
+  return (
+    (db
+      .prepare(
+        `SELECT r.id, r.driver_id FROM rides r
+         WHERE r.status = 'completed' AND r.driver_id IS NOT NULL AND r.completed_at >= ?
+           AND NOT EXISTS (SELECT 1 FROM tickets t WHERE t.ride_id = r.id AND t.kind = ?)
+         ORDER BY r.completed_at DESC LIMIT 1`,
+      )
+      .get(since, kind) as { id: number; driver_id: number } | undefined) ?? null
+  );
+}
+
+/** A leaving driver's rides stay for the passengers' history, without the driver or their chat. */
+export function detachDriverRides(db: Db, driverId: number): void {
+  db.prepare('DELETE FROM ride_messages WHERE ride_id IN (SELECT id FROM rides WHERE driver_id = ?)').run(driverId);
+  db.prepare('UPDATE rides SET driver_id = NULL WHERE driver_id = ?').run(driverId);
+}
