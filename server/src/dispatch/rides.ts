@@ -337,3 +337,61 @@ export function detachDriverRides(db: Db, driverId: number): void {
   db.prepare('DELETE FROM ride_messages WHERE ride_id IN (SELECT id FROM rides WHERE driver_id = ?)').run(driverId);
   db.prepare('UPDATE rides SET driver_id = NULL WHERE driver_id = ?').run(driverId);
 }
+
+/** What the delay watcher reads of the ride a driver is heading to. */
+export interface PickupLegRow {
+  id: number;
+  pickup: string;
+  accepted_at: string | null;
+  delay: string | null;
+  delay_at: string | null;
+  driver_ack_at: string | null;
+}
+
+/** The accepted ride the driver is heading to now: none while a trip is still under way. */
+export function currentPickupLeg(db: Db, driverId: number): PickupLegRow | null {
+  return (
+    (db
+      .prepare(
+        `SELECT id, pickup, accepted_at, delay, delay_at, driver_ack_at FROM rides
+         WHERE driver_id = ? AND status = 'accepted'
+           -- a next ride taken during a trip waits for that trip to end
+           AND NOT EXISTS (SELECT 1 FROM rides r WHERE r.driver_id = rides.driver_id AND r.status IN ('arrived', 'in_progress'))
+         ORDER BY accepted_at ASC, id ASC LIMIT 1`,
+      )
+      .get(driverId) as PickupLegRow | undefined) ?? null
+  );
+}
+
+/** The delay prompt of the driver's accepted ride, or null when the ride is no longer that. */
+export function pickupLegOf(db: Db, rideId: number, driverId: number): PickupLegRow | null {
+  return (
+    (db
+      .prepare(
+        "SELECT id, pickup, accepted_at, delay, delay_at, driver_ack_at FROM rides WHERE id = ? AND driver_id = ? AND status = 'accepted'",
+      )
+      .get(rideId, driverId) as PickupLegRow | undefined) ?? null
+  );
+}
+
+/** What the passenger simulator reads of a ride waiting for its passenger. */
+export interface BoardingRow {
+  id: number;
+  status: string;
+  accepted_at: string | null;
+  arrived_at: string | null;
+  passenger_coming_at: string | null;
+  passenger_late_min: number | null;
+  pin: string | null;
+  pin_required: number;
+}
+
+/** Rides with a driver whose passenger has not boarded yet. */
+export function ridesBeforeBoarding(db: Db): BoardingRow[] {
+  return db
+    .prepare(
+      `SELECT id, status, accepted_at, arrived_at, passenger_coming_at, passenger_late_min, pin, pin_required FROM rides
+       WHERE driver_id IS NOT NULL AND status IN ('accepted', 'arrived')`,
+    )
+    .all() as BoardingRow[];
+}

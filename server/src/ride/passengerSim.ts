@@ -5,7 +5,7 @@ import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import { seeded, type Rand } from '../sim/prng';
 import type { RideRow } from '../records';
-import { markPassengerComing, setPassengerLate } from '../dispatch/rides';
+import { markPassengerComing, ridesBeforeBoarding, setPassengerLate, type BoardingRow } from '../dispatch/rides';
 import type { RideChat } from './chat';
 import type { RideFlow } from './flow';
 import { hasPassengerMessage } from './messages';
@@ -79,16 +79,7 @@ export interface PassengerSimOptions {
   onError?: (err: unknown) => void;
 }
 
-interface ActiveRow {
-  id: number;
-  status: string;
-  accepted_at: string | null;
-  arrived_at: string | null;
-  passenger_coming_at: string | null;
-  passenger_late_min: number | null;
-  pin: string | null;
-  pin_required: number;
-}
+type ActiveRow = BoardingRow;
 
 /**
  * The demo's passengers after acceptance: they come out, are late, cancel, answer the chat and give
@@ -161,12 +152,7 @@ export class PassengerSim {
 
   /** Carries out whatever each passenger of an active ride is due to do by now. */
   sweep(): void {
-    const rows = this.opts.db
-      .prepare(
-        `SELECT id, status, accepted_at, arrived_at, passenger_coming_at, passenger_late_min, pin, pin_required FROM rides
-         WHERE driver_id IS NOT NULL AND status IN ('accepted', 'arrived')`,
-      )
-      .all() as ActiveRow[];
+    const rows = ridesBeforeBoarding(this.opts.db);
     const live = new Set(rows.map((r) => r.id));
     for (const id of this.plans.keys()) if (!live.has(id)) this.plans.delete(id);
     for (const row of rows) this.guard(() => this.step(row));
