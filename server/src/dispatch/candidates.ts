@@ -4,6 +4,8 @@ import type { Point } from '../../../src/core/api/types';
 import { etaSeconds, haversineMetres, type LatLng } from './geo';
 import { findTariff } from './tariffs';
 import { driversWithPendingOffers } from './offerStore';
+import { busyRides } from './rides';
+import { onlineDispatchRows } from '../driver/driverStore';
 
 export interface Position extends LatLng {
   heading: number | null;
@@ -38,26 +40,7 @@ export const IDLE_TIE_S = 120;
 const LOW_RATING_PENALTY_S = 90;
 const CANCEL_PENALTY_S = 60;
 
-interface DriverDispatchRow {
-  user_id: number;
-  status: string;
-  balance: number;
-  tariffs: string | null;
-  home_mode: string | null;
-  idle_since: string | null;
-  online_since: string | null;
-  cancel_penalty_until: string | null;
-  rating_count: number;
-  rating: number;
-  blocked: number;
-  terms_version: string | null;
-}
-
-interface ActiveRow {
-  driver_id: number;
-  status: string;
-  dropoff: string;
-}
+type ActiveRow = ReturnType<typeof busyRides>[number];
 
 const NOT_APPROVED = new Set(['pending', 'rejected', 'blocked']);
 
@@ -92,22 +75,9 @@ export function findCandidates(q: CandidateQuery, ride: RideRow): Candidate[] {
   const pickup = parse<Point>(ride.pickup);
   const dropoff = parse<Point>(ride.dropoff);
   if (!pickup || !dropoff) return [];
-  const drivers = q.db
-    .prepare(
-      `SELECT d.user_id, d.status, d.balance, json_extract(d.profile, '$.tariffs') AS tariffs, d.home_mode,
-              d.idle_since, d.online_since, d.cancel_penalty_until, d.rating_count, u.rating, u.blocked,
-              u.terms_version
-       FROM drivers d JOIN users u ON u.id = d.user_id
-       WHERE d.online = 1`,
-    )
-    .all() as DriverDispatchRow[];
+  const drivers = onlineDispatchRows(q.db);
   const busy = new Map<number, ActiveRow[]>();
-  for (const r of q.db
-    .prepare(
-      `SELECT driver_id, status, dropoff FROM rides
-       WHERE driver_id IS NOT NULL AND status IN ('accepted', 'arrived', 'in_progress')`,
-    )
-    .all() as ActiveRow[]) {
+  for (const r of busyRides(q.db)) {
     const list = busy.get(r.driver_id) ?? [];
     list.push(r);
     busy.set(r.driver_id, list);

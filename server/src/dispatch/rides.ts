@@ -395,3 +395,13 @@ export function ridesBeforeBoarding(db: Db): BoardingRow[] {
     )
     .all() as BoardingRow[];
 }
+
+/** Every ride with a driver that is not over yet: who drives it, how far along, where it ends. */
+export function busyRides(db: Db): { driver_id: number; status: string; dropoff: string }[] {
+  return db
+    .prepare(
+      `SELECT driver_id, status, dropoff FROM rides
+       WHERE driver_id IS NOT NULL AND status IN ('accepted', 'arrived', 'in_progress')`,
+    )
+    .all() as { driver_id: number; status: string; dropoff: string }[];
+}

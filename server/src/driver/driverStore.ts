@@ -207,3 +207,34 @@ export function saveHomeMode(db: Db, userId: number, mode: string | null, day: s
     userId,
   );
 }
+
+// ------------------------------------------------------------ dispatch
+
+/** What dispatch weighs of a driver on line (with the user's rating, block and accepted terms). */
+export interface DriverDispatchRow {
+  user_id: number;
+  status: string;
+  balance: number;
+  /** the questionnaire's tariffs as JSON text, read in SQL so the hot path parses only that */
+  tariffs: string | null;
+  home_mode: string | null;
+  idle_since: string | null;
+  online_since: string | null;
+  cancel_penalty_until: string | null;
+  rating_count: number;
+  rating: number;
+  blocked: number;
+  terms_version: string | null;
+}
+
+export function onlineDispatchRows(db: Db): DriverDispatchRow[] {
+  return db
+    .prepare(
+      `SELECT d.user_id, d.status, d.balance, json_extract(d.profile, '$.tariffs') AS tariffs, d.home_mode,
+              d.idle_since, d.online_since, d.cancel_penalty_until, d.rating_count, u.rating, u.blocked,
+              u.terms_version
+       FROM drivers d JOIN users u ON u.id = d.user_id
+       WHERE d.online = 1`,
+    )
+    .all() as DriverDispatchRow[];
+}
