@@ -18,7 +18,16 @@ import { createFileStore, filesDirFor, type FileStore } from './files';
 import { INTERCITY_COMMANDS, INTERCITY_USAGE, runIntercityAdmin } from './intercity/admin';
 import { terminalSafe } from './terminal';
 import { addLedgerEntry } from './account/topupStore';
-import { balanceOf, isDriver, liftPause, pauseDriverRow, requireBriefing, setBalance } from './driver/driverStore';
+import { parseProfile, questionnaireOf } from './driver/profileStore';
+import {
+  balanceOf,
+  driverRow,
+  isDriver,
+  liftPause,
+  pauseDriverRow,
+  requireBriefing,
+  setBalance,
+} from './driver/driverStore';
 import { userIdByPhone, userRow } from './session/userStore';
 
 export interface AdminResult {
@@ -194,19 +203,9 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
       }
       case 'offer': {
         const t = driverTarget(db, args[0]);
-        const row = db
-          .prepare(
-            "SELECT lat, lng, online, json_extract(profile, '$.tariffs') AS tariffs FROM drivers WHERE user_id = ?",
-          )
-          .get(t.userId) as { lat: number | null; lng: number | null; online: number; tariffs: string | null };
-        if (row.lat === null || row.lng === null) throw new UsageError(`${label(t)} has no known position yet`);
-        let tariffs: string[] = [];
-        try {
-          const parsed: unknown = JSON.parse(row.tariffs ?? '[]');
-          if (Array.isArray(parsed)) tariffs = parsed.filter((x): x is string => typeof x === 'string');
-        } catch {
-          tariffs = [];
-        }
+        const row = driverRow(db, t.userId);
+        if (!row || row.lat === null || row.lng === null) throw new UsageError(`${label(t)} has no known position yet`);
+        const { tariffs } = questionnaireOf(parseProfile(row.profile));
         const input = buildRideRequest(seeded(now), { lat: row.lat, lng: row.lng }, tariffs, now);
         input.source = 'admin';
         const ride = insertRide(db, input, now, () => String(crypto.randomInt(0, 10_000)).padStart(4, '0'));

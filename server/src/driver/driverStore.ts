@@ -215,7 +215,7 @@ export interface DriverDispatchRow {
   user_id: number;
   status: string;
   balance: number;
-  /** the questionnaire's tariffs as JSON text, read in SQL so the hot path parses only that */
+  /** the questionnaire's tariffs as JSON text, read in SQL so the hot path parses only that; null when unreadable */
   tariffs: string | null;
   home_mode: string | null;
   idle_since: string | null;
@@ -230,7 +230,8 @@ export interface DriverDispatchRow {
 export function onlineDispatchRows(db: Db): DriverDispatchRow[] {
   return db
     .prepare(
-      `SELECT d.user_id, d.status, d.balance, json_extract(d.profile, '$.tariffs') AS tariffs, d.home_mode,
+      `SELECT d.user_id, d.status, d.balance,
+              CASE WHEN json_valid(d.profile) THEN json_extract(d.profile, '$.tariffs') END AS tariffs, d.home_mode,
               d.idle_since, d.online_since, d.cancel_penalty_until, d.rating_count, u.rating, u.blocked,
               u.terms_version
        FROM drivers d JOIN users u ON u.id = d.user_id

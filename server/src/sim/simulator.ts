@@ -6,6 +6,8 @@ import type { Dispatcher } from '../dispatch/dispatcher';
 import type { CreateRideInput } from '../dispatch/rides';
 import { haversineMetres, offsetPoint, type LatLng } from '../dispatch/geo';
 import { seeded, type Rand } from './prng';
+import { driverRow } from '../driver/driverStore';
+import { parseProfile, questionnaireOf } from '../driver/profileStore';
 import { BISHKEK_PLACES, STREETS } from './places';
 import {
   CARGO,
@@ -217,21 +219,13 @@ export class Simulator {
       if (online.length === 0) return null;
       id = this.rand.pick(online);
     }
-    const row = db
-      .prepare("SELECT lat, lng, json_extract(profile, '$.tariffs') AS tariffs FROM drivers WHERE user_id = ?")
-      .get(id) as { lat: number | null; lng: number | null; tariffs: string | null } | undefined;
+    const row = driverRow(db, id);
     if (!row) return null;
     const live = this.opts.dispatch.position(id);
     const lat = live?.lat ?? row.lat;
     const lng = live?.lng ?? row.lng;
     if (lat === null || lng === null) return null;
-    let tariffs: string[] = [];
-    try {
-      const t: unknown = JSON.parse(row.tariffs ?? '[]');
-      if (Array.isArray(t)) tariffs = t.filter((x): x is string => typeof x === 'string');
-    } catch {
-      tariffs = [];
-    }
+    const { tariffs } = questionnaireOf(parseProfile(row.profile));
     return buildRideRequest(this.rand, { lat, lng }, tariffs, this.opts.clock.now());
   }
 }
