@@ -5,6 +5,7 @@ import { nowIso } from '../db';
 import { rideRecord } from '../records';
 import { COMMISSION_RATE } from '../ride/terms';
 import { taxPaid } from './topupStore';
+import { driverStanding } from '../driver/driverStore';
 import { completedSince, ridesOfDriver } from '../dispatch/rides';
 
 const BISHKEK_OFFSET_MS = 6 * 3_600_000;
@@ -26,9 +27,7 @@ function sumSince(db: Db, driverId: number, since: number | null): { earnings: n
 
 export function driverStats(db: Db, driverId: number, beta: boolean, now: number): DriverStats {
   const { day, week } = periodStarts(now);
-  const d = db
-    .prepare('SELECT d.balance, u.rating FROM drivers d JOIN users u ON u.id = d.user_id WHERE d.user_id = ?')
-    .get(driverId) as { balance: number; rating: number } | undefined;
+  const d = driverStanding(db, driverId);
   const tax = taxPaid(db, driverId);
   const stats: DriverStats = {
     today: sumSince(db, driverId, day),

@@ -10,7 +10,7 @@ import { checkPause } from '../dispatch/pause';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
 import { bishkekDay, driverRecord, homeModeRecord, withExpiryReview, type DriverRow } from '../records';
 import { patchProfile } from './profileStore';
-import { driverRow, markBriefed, saveHomeMode, setOffline } from './driverStore';
+import { driverRow, markBriefed, markOnline, saveHomeMode, setOffline } from './driverStore';
 import { isBlocked } from '../session/userStore';
 
 export interface DriverServices {
@@ -82,13 +82,7 @@ export function setOnline(s: DriverServices, userId: number, req: OnlineRequest)
   if (briefingDue(row, now)) {
     throw conflict('briefing_required', 'Пройдите инструктаж по безопасности, чтобы выйти на линию');
   }
-  db.prepare(
-    `UPDATE drivers SET online = 1, ignored_streak = 0,
-       online_since = CASE WHEN online = 1 THEN online_since ELSE ? END,
-       idle_since = CASE WHEN online = 1 THEN idle_since ELSE ? END
-       ${pause.lift ? ', paused_reason = NULL, paused_until = NULL' : ''}
-     WHERE user_id = ?`,
-  ).run(at, at, userId);
+  markOnline(db, userId, at, pause.lift);
   dispatch.driverOnline(userId, null);
   return driverOf(s, userId);
 }

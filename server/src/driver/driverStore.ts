@@ -239,3 +239,26 @@ export function onlineDispatchRows(db: Db): DriverDispatchRow[] {
     )
     .all() as DriverDispatchRow[];
 }
+
+/**
+ * On line: the unanswered offers start again from nought; the shift and the idle wait count from
+ * `at` unless the driver was on line already. `liftPause` ends a pause that has run out.
+ */
+export function markOnline(db: Db, userId: number, at: string, liftPause: boolean): void {
+  db.prepare(
+    `UPDATE drivers SET online = 1, ignored_streak = 0,
+       online_since = CASE WHEN online = 1 THEN online_since ELSE ? END,
+       idle_since = CASE WHEN online = 1 THEN idle_since ELSE ? END
+       ${liftPause ? ', paused_reason = NULL, paused_until = NULL' : ''}
+     WHERE user_id = ?`,
+  ).run(at, at, userId);
+}
+
+/** The driver's balance and the user's rating, or null when the user is no driver. */
+export function driverStanding(db: Db, userId: number): { balance: number; rating: number } | null {
+  return (
+    (db
+      .prepare('SELECT d.balance, u.rating FROM drivers d JOIN users u ON u.id = d.user_id WHERE d.user_id = ?')
+      .get(userId) as { balance: number; rating: number } | undefined) ?? null
+  );
+}
