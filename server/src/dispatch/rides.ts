@@ -405,3 +405,29 @@ export function busyRides(db: Db): { driver_id: number; status: string; dropoff:
     )
     .all() as { driver_id: number; status: string; dropoff: string }[];
 }
+
+export function searchingCount(db: Db): number {
+  return db.prepare("SELECT COUNT(*) FROM rides WHERE status = 'searching'").pluck().get() as number;
+}
+
+/** The pickup coordinates of the city's rides requested between `from` and `to` (as stored: check their type). */
+export function pickupsBetween(db: Db, city: string, from: string, to: string): { lat: unknown; lng: unknown }[] {
+  return db
+    .prepare(
+      `SELECT json_extract(pickup, '$.lat') AS lat, json_extract(pickup, '$.lng') AS lng FROM rides
+       WHERE created_at >= ? AND created_at <= ? AND city = ?`,
+    )
+    .all(from, to, city) as { lat: unknown; lng: unknown }[];
+}
+
+/** The passenger's name on the driver's latest ride with them (as stored: check its type), or null when none. */
+export function passengerNameOnRides(db: Db, driverId: number, passengerId: number): { name: unknown } | null {
+  return (
+    (db
+      .prepare(
+        `SELECT json_extract(passenger, '$.name') AS name FROM rides
+         WHERE driver_id = ? AND json_extract(passenger, '$.id') = ? ORDER BY id DESC LIMIT 1`,
+      )
+      .get(driverId, passengerId) as { name: unknown } | undefined) ?? null
+  );
+}

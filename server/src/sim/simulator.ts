@@ -3,7 +3,7 @@ import { nowIso } from '../db';
 import type { Point, Ride, RideDelivery } from '../../../src/core/api/types';
 import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
-import type { CreateRideInput } from '../dispatch/rides';
+import { searchingCount, type CreateRideInput } from '../dispatch/rides';
 import { haversineMetres, offsetPoint, type LatLng } from '../dispatch/geo';
 import { seeded, type Rand } from './prng';
 import { driverRow } from '../driver/driverStore';
@@ -178,10 +178,7 @@ export class Simulator {
   }
 
   private tick(): void {
-    const searching = this.opts.db
-      .prepare("SELECT COUNT(*) FROM rides WHERE status = 'searching'")
-      .pluck()
-      .get() as number;
+    const searching = searchingCount(this.opts.db);
     if (searching >= (this.opts.maxSearching ?? 3)) return;
     const ride = this.requestNear();
     // now and then a passenger gives up before anyone takes the ride
