@@ -10,6 +10,7 @@ import { setProfileField } from '../driver/profileStore';
 import { detachMoneyRows } from './topupStore';
 import { driverRow } from '../driver/driverStore';
 import { detachDriverRides, hasActiveRide } from '../dispatch/rides';
+import { blockedBy, removeBlock } from '../ride/blocks';
 import {
   claimReferralCode,
   deleteUser,
@@ -131,17 +132,11 @@ export function rejectExpiry(db: Db, id: number, reason: string | null, now: num
 }
 
 export function listBlocks(db: Db, driverId: number): BlockedPassenger[] {
-  const rows = db
-    .prepare('SELECT passenger_id, name FROM blocks WHERE driver_id = ? ORDER BY created_at DESC')
-    .all(driverId) as { passenger_id: number; name: string }[];
-  return rows.map((r) => ({ userId: r.passenger_id, name: r.name }));
+  return blockedBy(db, driverId).map((r) => ({ userId: r.passenger_id, name: r.name }));
 }
 
 export function unblock(db: Db, driverId: number, passengerId: number): void {
-  const gone = db
-    .prepare('DELETE FROM blocks WHERE driver_id = ? AND passenger_id = ?')
-    .run(driverId, passengerId).changes;
-  if (gone === 0) throw notFound('Пассажира нет в списке');
+  if (!removeBlock(db, driverId, passengerId)) throw notFound('Пассажира нет в списке');
 }
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';

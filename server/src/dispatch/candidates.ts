@@ -5,6 +5,7 @@ import { etaSeconds, haversineMetres, type LatLng } from './geo';
 import { findTariff } from './tariffs';
 import { driversWithPendingOffers } from './offerStore';
 import { busyRides } from './rides';
+import { driversBlocking } from '../ride/blocks';
 import { onlineDispatchRows } from '../driver/driverStore';
 
 export interface Position extends LatLng {
@@ -87,11 +88,7 @@ export function findCandidates(q: CandidateQuery, ride: RideRow): Candidate[] {
   const nowIsoText = new Date(q.now).toISOString();
   // Drivers who blocked this passenger never see the passenger's orders again.
   const passengerId = parse<{ id?: number }>(ride.passenger)?.id;
-  const blockedBy = new Set(
-    typeof passengerId === 'number'
-      ? (q.db.prepare('SELECT driver_id FROM blocks WHERE passenger_id = ?').pluck().all(passengerId) as number[])
-      : [],
-  );
+  const blockedBy = typeof passengerId === 'number' ? driversBlocking(q.db, passengerId) : new Set<number>();
   const out: Candidate[] = [];
   for (const d of drivers) {
     if (
