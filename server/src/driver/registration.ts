@@ -14,8 +14,8 @@ import { DOC_LABELS, FIELD_NAMES, regText } from './texts';
 import { EXPIRY_FIELDS, checkExpiryDates, noteExpiryChanges } from '../account/profile';
 import { hasVisibleText } from '../visible';
 import { otherProfiles, readProfile, writeProfile, type StoredProfile as Profile } from './profileStore';
-import { ensureDriverRow, markSubmitted, setDriverCity } from './driverStore';
-import { setUserName } from '../session/userStore';
+import { driverRow, driverStatus, ensureDriverRow, markSubmitted, setDriverCity } from './driverStore';
+import { isBlocked, setUserName, userRow } from '../session/userStore';
 
 export interface RegistrationServices {
   db: Db;
@@ -99,8 +99,8 @@ function ensureDriver(db: Db, userId: number): void {
 }
 
 function refuseWhenBlocked(db: Db, userId: number, lang: Lang): void {
-  const blocked = db.prepare('SELECT blocked FROM users WHERE id = ?').pluck().get(userId);
-  const status = db.prepare('SELECT status FROM drivers WHERE user_id = ?').pluck().get(userId);
+  const blocked = isBlocked(db, userId);
+  const status = driverStatus(db, userId);
   if (blocked || status === 'blocked') throw new HttpError(403, 'blocked', regText('blocked', lang));
 }
 
@@ -227,12 +227,12 @@ export function submitProfile(s: RegistrationServices, userId: number): Driver |
   // A 404 would read to the app as "this server has no submission step", so a user without a
   // questionnaire gets one, and with it the list of what is missing.
   ensureDriver(db, userId);
-  const row = db.prepare('SELECT status FROM drivers WHERE user_id = ?').get(userId) as { status: string };
+  const current = driverStatus(db, userId);
   refuseWhenBlocked(db, userId, lang);
-  if (row.status !== 'pending' && row.status !== 'rejected')
+  if (current !== 'pending' && current !== 'rejected')
     throw conflict('already_approved', regText('alreadyApproved', lang));
   const p = readProfile(db, userId) ?? {};
-  const name = db.prepare('SELECT name FROM users WHERE id = ?').pluck().get(userId);
+  const name = userRow(db, userId)?.name;
   const now = s.clock.now();
   const today = bishkekDay(now);
   const year = currentYear(now);
@@ -321,8 +321,7 @@ export function refuseUnaskedDocument(db: Db, userId: number, type: string): voi
   const lang = userLang(db, userId);
   if (!DOC_TYPES.has(type)) throw notFound(regText('docType', lang), 'unknown_document');
   refuseWhenBlocked(db, userId, lang);
-  const row = db.prepare('SELECT status, submitted_at FROM drivers WHERE user_id = ?').get(userId) as
-    { status: string; submitted_at: string | null } | undefined;
+  const row = driverRow(db, userId);
   if (row?.status === 'pending' && row.submitted_at) throw conflict('under_review', regText('underReview', lang));
   if (LICENCE_DOCS.has(type) && readProfile(db, userId)?.taxiLicenseStatus === 'none') {
     throw conflict('document_not_needed', regText('docNotNeeded', lang));
