@@ -6,6 +6,9 @@ import type { Db } from '../db';
 import { nowIso } from '../db';
 import { badRequest, conflict, notFound } from '../errors';
 import { bishkekDay, loadUser } from '../records';
+import type { Lang } from '../../../contract/lang';
+import { accountTexts } from './texts';
+import { serviceTexts } from '../texts';
 import { setProfileField } from '../driver/profileStore';
 import { detachMoneyRows } from './topupStore';
 import { driverRow } from '../driver/driverStore';
@@ -23,10 +26,10 @@ import {
 export const EXPIRY_FIELDS = ['licenseExpiry', 'taxiLicenseExpiry', 'osgopExpiry'] as const;
 export type ExpiryField = (typeof EXPIRY_FIELDS)[number];
 
-export function setLang(db: Db, userId: number, lang: 'ru' | 'ky'): User {
+export function setLang(db: Db, userId: number, lang: Lang): User {
   setUserLang(db, userId, lang);
   const user = loadUser(db, userId);
-  if (!user) throw notFound('Пользователь не найден');
+  if (!user) throw notFound(serviceTexts.userNotFound);
   return user;
 }
 
@@ -51,7 +54,7 @@ export function checkExpiryDates(
   for (const field of EXPIRY_FIELDS) {
     const v = patch[field];
     if (typeof v === 'string' && v !== '' && v < today) {
-      throw badRequest('Срок уже истёк — нужен действующий документ', 'date_past');
+      throw badRequest(accountTexts.expiryPassed, 'date_past');
     }
   }
 }
@@ -136,7 +139,7 @@ export function listBlocks(db: Db, driverId: number): BlockedPassenger[] {
 }
 
 export function unblock(db: Db, driverId: number, passengerId: number): void {
-  if (!removeBlock(db, driverId, passengerId)) throw notFound('Пассажира нет в списке');
+  if (!removeBlock(db, driverId, passengerId)) throw notFound(accountTexts.passengerNotListed);
 }
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -156,7 +159,7 @@ export function referralCode(db: Db, userId: number): string {
     claimReferralCode(db, userId, code);
     return referralCodeOf(db, userId) ?? code;
   }
-  throw conflict('busy', 'Попробуйте ещё раз');
+  throw conflict('busy', accountTexts.tryAgain);
 }
 
 /** The invitation link, only from the configured public address (never from a request's Host). */
@@ -181,7 +184,7 @@ export function deleteAccount(db: Db, userId: number): string[] {
   } catch (e) {
     // a record elsewhere that still needs this person: nothing was removed, and the driver is told
     if ((e as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
-      throw conflict('delete_blocked', 'Не удалось удалить аккаунт — напишите в поддержку');
+      throw conflict('delete_blocked', accountTexts.deleteFailed);
     }
     throw e;
   }
@@ -190,9 +193,9 @@ export function deleteAccount(db: Db, userId: number): string[] {
 function deleteInOne(db: Db, userId: number): string[] {
   return db.transaction(() => {
     const user = userRow(db, userId);
-    if (!user) throw notFound('Пользователь не найден');
+    if (!user) throw notFound(serviceTexts.userNotFound);
     if (hasActiveRide(db, userId)) {
-      throw conflict('ride_active', 'Сначала завершите текущую поездку');
+      throw conflict('ride_active', accountTexts.finishRide);
     }
     // Intercity trips would go with the account and their passengers would never hear of it: the
     // driver cancels a booked trip first, with the reason its passengers are given, and finishes
@@ -205,10 +208,10 @@ function deleteInOne(db: Db, userId: number): string[] {
       .pluck()
       .all(userId) as string[];
     if (trips.includes('departed')) {
-      throw conflict('trip_departed', 'Сначала завершите рейс, который сейчас в пути');
+      throw conflict('trip_departed', accountTexts.finishTrip);
     }
     if (trips.length > 0) {
-      throw conflict('trips_booked', 'Сначала отмените рейсы с бронями — причину отмены получат пассажиры');
+      throw conflict('trips_booked', accountTexts.cancelBooked);
     }
     // the chat of the driver's rides carries both people's words; the rides themselves stay
     detachDriverRides(db, userId);

@@ -3,6 +3,7 @@ import type { Topup, TopupRequest } from '../../../src/core/api/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { badRequest, conflict, notFound } from '../errors';
+import { accountTexts } from './texts';
 import {
   addLedgerEntry,
   decideTopup,
@@ -59,23 +60,20 @@ export function requestTopup(db: Db, driverId: number, req: TopupInput, now: num
   const reference = req.reference.trim();
   const amount = typeof req.amount === 'string' && /^\d{1,7}$/.test(req.amount) ? Number(req.amount) : req.amount;
   if (typeof amount !== 'number' || !Number.isInteger(amount) || amount < TOPUP_MIN || amount > TOPUP_MAX) {
-    throw badRequest('Укажите сумму от 100 сом', 'bad_amount');
+    throw badRequest(accountTexts.badAmount, 'bad_amount');
   }
   if (!reference || reference.length > REFERENCE_MAX) {
-    throw badRequest('Укажите номер операции — до 64 знаков', 'bad_reference');
+    throw badRequest(accountTexts.badReference, 'bad_reference');
   }
   if (!isDriver(db, driverId)) {
-    throw notFound('Анкета водителя не найдена', 'no_driver');
+    throw notFound(accountTexts.noDriver, 'no_driver');
   }
   // One transfer is credited once: its reference may stand on one waiting or credited request
   // (a rejected one may be filed again, say with the right amount).
   const key = referenceKey(reference);
   const taken = liveReferences(db, driverId, req.method).some((r) => referenceKey(r) === key);
   if (taken) {
-    throw conflict(
-      'duplicate_reference',
-      'Заявка с этим номером операции уже отправлена — укажите номер другого перевода',
-    );
+    throw conflict('duplicate_reference', accountTexts.referenceUsed);
   }
   const id = insertTopup(db, { driverId, amount, method: req.method, reference, at: nowIso(now) });
   const row = topupRow(db, id);

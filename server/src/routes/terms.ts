@@ -3,6 +3,8 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { loadUser } from '../records';
 import { HttpError, notFound } from '../errors';
 import { User } from './wire';
+import { sessionTexts } from '../session/texts';
+import { serviceTexts } from '../texts';
 import { setTermsVersion } from '../session/userStore';
 
 const AcceptBody = Type.Object(
@@ -17,11 +19,11 @@ const termsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: AcceptBody, response: { 200: Type.Object({ user: User }) } } },
     async (req) => {
       if (req.body.termsVersion !== app.config.termsVersion) {
-        throw new HttpError(409, 'terms_outdated', 'Условия снова обновились — обновите страницу');
+        throw new HttpError(409, 'terms_outdated', sessionTexts.termsChanged);
       }
       setTermsVersion(app.db, req.userId, req.body.termsVersion);
       const user = loadUser(app.db, req.userId);
-      if (!user) throw notFound('Пользователь не найден');
+      if (!user) throw notFound(serviceTexts.userNotFound);
       return { user };
     },
   );
