@@ -92,3 +92,13 @@ export function claimReferralCode(db: Db, id: number, code: string): void {
 export function deleteUser(db: Db, id: number): void {
   db.prepare('DELETE FROM users WHERE id = ?').run(id);
 }
+
+/** The user's saved interface language as stored (check it), or undefined when there is no such user. */
+export function storedLang(db: Db, id: number): unknown {
+  return db.prepare('SELECT lang FROM users WHERE id = ?').pluck().get(id);
+}
+
+/** The saved interface language of the user with this phone, as stored (check it). */
+export function storedLangByPhone(db: Db, phone: string): unknown {
+  return db.prepare('SELECT lang FROM users WHERE phone = ?').pluck().get(phone);
+}
