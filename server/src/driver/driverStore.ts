@@ -262,3 +262,14 @@ export function driverStanding(db: Db, userId: number): { balance: number; ratin
       .get(userId) as { balance: number; rating: number } | undefined) ?? null
   );
 }
+
+/** Working drivers based in `from` or with a trip of their own from `from` to `to`. */
+export function driversOfDirection(db: Db, from: string, to: string): number[] {
+  return db
+    .prepare(
+      `SELECT user_id FROM drivers d WHERE status NOT IN ('pending', 'rejected', 'blocked')
+         AND (city = ? OR EXISTS (SELECT 1 FROM ic_trips t WHERE t.driver_id = d.user_id AND t.from_city = ? AND t.to_city = ?))`,
+    )
+    .pluck()
+    .all(from, from, to) as number[];
+}

@@ -15,7 +15,7 @@ import { currentAlerts, takeUnannounced } from './alerts';
 import { IntercityStore, type NewBooking, type NewRequest, type TripInput } from './store';
 import { intercityTexts } from './texts';
 import { questionnaireOf, readProfile } from '../driver/profileStore';
-import { isOnline, setOffline, workingDriverIds } from '../driver/driverStore';
+import { driversOfDirection, isOnline, setOffline, workingDriverIds } from '../driver/driverStore';
 
 export interface IntercityDeps {
   db: Db;
@@ -197,13 +197,7 @@ export class IntercityService {
   /** A passenger's request, told to the drivers who work that direction. */
   postRequest(r: NewRequest): IntercityRequest {
     const req = this.store.createRequest(r, this.now());
-    const drivers = this.d.db
-      .prepare(
-        `SELECT user_id FROM drivers d WHERE status NOT IN ('pending', 'rejected', 'blocked')
-           AND (city = ? OR EXISTS (SELECT 1 FROM ic_trips t WHERE t.driver_id = d.user_id AND t.from_city = ? AND t.to_city = ?))`,
-      )
-      .pluck()
-      .all(r.from, r.from, r.to) as number[];
+    const drivers = driversOfDirection(this.d.db, r.from, r.to);
     for (const id of drivers) this.d.events.emitToUser(id, 'intercity:request', { request: req });
     return req;
   }
