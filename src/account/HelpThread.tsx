@@ -1,3 +1,4 @@
+import { TICKET_TEXT_MAX } from '../../contract/rules';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import type { Ticket } from '../core/api/types';
@@ -9,7 +10,7 @@ import { asTicket, authorKey, kindLabel, statusLabel, textOf } from './tickets';
 import styles from './Account.module.css';
 
 export const TICKET_POLL_MS = 30_000;
-const REPLY_MAX = 2000;
+const REPLY_MAX = TICKET_TEXT_MAX;
 
 /** One ticket's thread, kept current by polling and by the realtime channel. */
 export function HelpThread() {

@@ -1,5 +1,6 @@
 // Top-up requests: the driver files one, a moderator credits or rejects it from the admin CLI.
-import type { Topup, TopupRequest } from '../../../src/core/api/types';
+import { TOPUP_METHODS, TOPUP_MIN, TOPUP_REFERENCE_MAX } from '../../../contract/rules';
+import type { Topup, TopupRequest } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { badRequest, conflict, notFound } from '../errors';
@@ -15,10 +16,10 @@ import {
 } from './topupStore';
 import { addToBalance, isDriver } from '../driver/driverStore';
 
-export const TOPUP_METHODS = ['mbank', 'odengi', 'elsom', 'cash_office'] as const;
-export const TOPUP_MIN = 100;
+export { TOPUP_METHODS };
+export { TOPUP_MIN };
 export const TOPUP_MAX = 999_999;
-export const REFERENCE_MAX = 64;
+export const REFERENCE_MAX = TOPUP_REFERENCE_MAX;
 
 function topupRecord(r: TopupRow): Topup {
   const t: Topup = {

@@ -3,7 +3,7 @@
 // JSON, `null` or an array reads as an empty questionnaire, and a field of the wrong type reads as
 // that field's empty value. Keys this module does not know are kept as they are on every write.
 import type { Db } from '../db';
-import type { Driver } from '../../../src/core/api/types';
+import type { Driver } from '../../../contract/types';
 
 /** The stored questionnaire as it is in the column: any keys, any values. */
 export type StoredProfile = Record<string, unknown>;
