@@ -14,6 +14,7 @@ import { detachMoneyRows } from './topupStore';
 import { driverRow } from '../driver/driverStore';
 import { detachDriverRides, hasActiveRide } from '../dispatch/rides';
 import { blockedBy, removeBlock } from '../ride/blocks';
+import { tripsHoldingDriver } from '../intercity/store';
 import {
   claimReferralCode,
   deleteUser,
@@ -200,13 +201,7 @@ function deleteInOne(db: Db, userId: number): string[] {
     // Intercity trips would go with the account and their passengers would never hear of it: the
     // driver cancels a booked trip first, with the reason its passengers are given, and finishes
     // one on the road. Trips nobody booked go with the account.
-    const trips = db
-      .prepare(
-        `SELECT t.status FROM ic_trips t WHERE t.driver_id = ? AND (t.status = 'departed' OR (t.status IN ('open', 'full')
-           AND EXISTS (SELECT 1 FROM ic_bookings b WHERE b.trip_id = t.id AND b.status IN ('pending', 'confirmed'))))`,
-      )
-      .pluck()
-      .all(userId) as string[];
+    const trips = tripsHoldingDriver(db, userId);
     if (trips.includes('departed')) {
       throw conflict('trip_departed', accountTexts.finishTrip);
     }
