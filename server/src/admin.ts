@@ -8,7 +8,7 @@ import { generateVAPIDKeys } from 'web-push';
 import { VAPID_FILE, loadConfig } from './config';
 import { openDb, nowIso, type Db } from './db';
 import { queueAdminEvent } from './dispatch/adminEvents';
-import { insertRide } from './dispatch/rides';
+import { insertRide, resetPinAttempts, rideRow } from './dispatch/rides';
 import { buildRideRequest } from './sim/simulator';
 import { seeded } from './sim/prng';
 import { ACCOUNT_COMMANDS, ACCOUNT_USAGE, AccountUsageError, runAccountAdmin } from './account/admin';
@@ -17,6 +17,18 @@ import { FILE_COMMANDS, FILE_USAGE, FileCommandError, runFileCommand } from './f
 import { createFileStore, filesDirFor, type FileStore } from './files';
 import { INTERCITY_COMMANDS, INTERCITY_USAGE, runIntercityAdmin } from './intercity/admin';
 import { terminalSafe } from './terminal';
+import { addLedgerEntry } from './account/topupStore';
+import { parseProfile, questionnaireOf } from './driver/profileStore';
+import {
+  balanceOf,
+  driverRow,
+  isDriver,
+  liftPause,
+  pauseDriverRow,
+  requireBriefing,
+  setBalance,
+} from './driver/driverStore';
+import { userIdByPhone, userRow } from './session/userStore';
 
 export interface AdminResult {
   code: number;
@@ -61,10 +73,10 @@ function target(db: Db, raw: string | undefined): Target {
   if (!raw) throw new UsageError('A phone number is needed');
   const phone = normalizePhone(raw);
   if (!phone) throw new UsageError(`Not a Kyrgyz phone number: ${raw}`);
-  const user = db.prepare('SELECT id, name FROM users WHERE phone = ?').get(phone) as
-    { id: number; name: string } | undefined;
+  const id = userIdByPhone(db, phone);
+  const user = id === null ? null : userRow(db, id);
   if (!user) throw new UsageError(`No user with the phone ${phone}`);
-  const hasDriver = !!db.prepare('SELECT 1 FROM drivers WHERE user_id = ?').get(user.id);
+  const hasDriver = isDriver(db, user.id);
   return { userId: user.id, phone, name: user.name, hasDriver };
 }
 
@@ -128,11 +140,7 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
           }
           until = nowIso(now + min * 60_000);
         }
-        db.prepare('UPDATE drivers SET online = 0, paused_reason = ?, paused_until = ? WHERE user_id = ?').run(
-          reason,
-          until,
-          t.userId,
-        );
+        pauseDriverRow(db, t.userId, reason, until, true);
         queueAdminEvent(db, { kind: 'driver_changed', userId: t.userId }, now);
         queueAdminEvent(
           db,
@@ -145,9 +153,7 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
       }
       case 'unpause': {
         const t = driverTarget(db, args[0]);
-        db.prepare(
-          'UPDATE drivers SET paused_reason = NULL, paused_until = NULL, ignored_streak = 0 WHERE user_id = ?',
-        ).run(t.userId);
+        liftPause(db, t.userId);
         changed(t);
         out.push(`Lifted the pause of ${label(t)}`);
         break;
@@ -172,16 +178,12 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
         if (args[1] === undefined || !/^-?\d{1,8}$/.test(args[1]) || Math.abs(som) > 10_000_000) {
           throw new UsageError('A whole amount in som is needed, such as 500 or -150');
         }
-        const before = db.prepare('SELECT balance FROM drivers WHERE user_id = ?').pluck().get(t.userId) as number;
+        const before = balanceOf(db, t.userId) ?? 0;
         // the change goes into the ledger, so that the balance's history still adds up
         const delta = Math.round((som - before) * 100) / 100;
-        db.prepare('UPDATE drivers SET balance = ? WHERE user_id = ?').run(som, t.userId);
+        setBalance(db, t.userId, som);
         if (delta !== 0) {
-          db.prepare("INSERT INTO ledger (driver_id, kind, amount, created_at) VALUES (?, 'adjustment', ?, ?)").run(
-            t.userId,
-            delta,
-            nowIso(now),
-          );
+          addLedgerEntry(db, { driverId: t.userId, kind: 'adjustment', amount: delta, at: nowIso(now) });
         }
         changed(t);
         out.push(
@@ -194,28 +196,16 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
       }
       case 'briefing-due': {
         const t = driverTarget(db, args[0]);
-        db.prepare('UPDATE drivers SET safety_briefing_at = NULL, briefing_required = 1 WHERE user_id = ?').run(
-          t.userId,
-        );
+        requireBriefing(db, t.userId);
         changed(t);
         out.push(`${label(t)} must pass the safety briefing before going on line`);
         break;
       }
       case 'offer': {
         const t = driverTarget(db, args[0]);
-        const row = db
-          .prepare(
-            "SELECT lat, lng, online, json_extract(profile, '$.tariffs') AS tariffs FROM drivers WHERE user_id = ?",
-          )
-          .get(t.userId) as { lat: number | null; lng: number | null; online: number; tariffs: string | null };
-        if (row.lat === null || row.lng === null) throw new UsageError(`${label(t)} has no known position yet`);
-        let tariffs: string[] = [];
-        try {
-          const parsed: unknown = JSON.parse(row.tariffs ?? '[]');
-          if (Array.isArray(parsed)) tariffs = parsed.filter((x): x is string => typeof x === 'string');
-        } catch {
-          tariffs = [];
-        }
+        const row = driverRow(db, t.userId);
+        if (!row || row.lat === null || row.lng === null) throw new UsageError(`${label(t)} has no known position yet`);
+        const { tariffs } = questionnaireOf(parseProfile(row.profile));
         const input = buildRideRequest(seeded(now), { lat: row.lat, lng: row.lng }, tariffs, now);
         input.source = 'admin';
         const ride = insertRide(db, input, now, () => String(crypto.randomInt(0, 10_000)).padStart(4, '0'));
@@ -230,10 +220,9 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
       case 'pin-unlock': {
         if (!/^[1-9][0-9]{0,14}$/.test(args[0] ?? '')) throw new UsageError('A ride id is needed');
         const rideId = Number(args[0]);
-        const row = db.prepare('SELECT pin_attempts, status FROM rides WHERE id = ?').get(rideId) as
-          { pin_attempts: number; status: string } | undefined;
+        const row = rideRow(db, rideId);
         if (!row) throw new UsageError(`No ride ${rideId}`);
-        db.prepare('UPDATE rides SET pin_attempts = 0, pin_locked_at = NULL WHERE id = ?').run(rideId);
+        resetPinAttempts(db, rideId);
         out.push(
           `Ride ${rideId} (${row.status}): the boarding code can be tried again (${row.pin_attempts} wrong before)`,
         );

@@ -3,6 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/**
+ * The database. Each table's SQL lives in one module of the area that owns it, with its row typed
+ * once; everything else calls those functions and writes no SQL of its own for that table:
+ * users `session/userStore`, drivers `driver/driverStore` (its questionnaire column
+ * `driver/profileStore`), rides `dispatch/rides`, offers `dispatch/offerStore`, tickets
+ * `account/ticketStore`, top-ups and the ledger `account/topupStore`, intercity `intercity/store`.
+ * The functions take the `Db` first and answer plain rows, so callers do not change when the
+ * engine underneath does. A new table gets such a module beside the code that uses it.
+ */
 export type Db = Database.Database;
 
 const MIGRATIONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../migrations');

@@ -18,6 +18,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Lang } from '../../contract/lang';
 import type { Db } from './db';
+import { storedLang, storedLangByPhone } from './session/userStore';
 
 /** One text in both languages. */
 export interface Text {
@@ -71,19 +72,19 @@ const saved = (v: unknown): Lang | null => (v === 'ky' || v === 'ru' ? v : null)
 
 /** A user's saved interface language, Russian when none: for work outside a request. */
 export function userLang(db: Db, userId: number): Lang {
-  return saved(db.prepare('SELECT lang FROM users WHERE id = ?').pluck().get(userId)) ?? 'ru';
+  return saved(storedLang(db, userId)) ?? 'ru';
 }
 
 /** The saved language of the user with this phone number, if there is one. */
 export function phoneLang(db: Db, phone: string): Lang | null {
-  return saved(db.prepare('SELECT lang FROM users WHERE phone = ?').pluck().get(phone));
+  return saved(storedLangByPhone(db, phone));
 }
 
 /** The language to answer a request in: the signed-in user's saved one, else what the browser asks for. */
 export function requestLang(db: Db, req: FastifyRequest): Lang {
   if (req.userId > 0 && db.open) {
     try {
-      const lang = saved(db.prepare('SELECT lang FROM users WHERE id = ?').pluck().get(req.userId));
+      const lang = saved(storedLang(db, req.userId));
       if (lang) return lang;
     } catch {
       // a database that cannot answer must not hide the error being reported

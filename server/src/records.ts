@@ -1,19 +1,11 @@
 import type { Db } from './db';
+import { parseProfile, questionnaireOf } from './driver/profileStore';
+import { driverRow } from './driver/driverStore';
+import { userRow, type UserRow } from './session/userStore';
 import type { Driver, HomeMode, Point, Ride, RideStatus, User } from '../../contract/types';
 import { bishkekDay } from '../../contract/calendar';
 
 // Rows → wire records. The app never sees a column that is not in its contract.
-
-interface UserRow {
-  id: number;
-  phone: string;
-  name: string;
-  lang: string | null;
-  blocked: number;
-  terms_version: string | null;
-  rating: number;
-  referral_code: string | null;
-}
 
 export interface DriverRow {
   user_id: number;
@@ -33,6 +25,8 @@ export interface DriverRow {
   paused_until: string | null;
   home_uses_day?: string | null;
   home_uses?: number;
+  status_before_block?: string | null;
+  ignored_streak?: number;
 }
 
 function json<T>(s: string | null, fallback: T): T {
@@ -58,74 +52,9 @@ export function userRecord(row: UserRow): User {
   return u;
 }
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown, dflt: string | null): string | null => (typeof v === 'string' || v === null ? v : dflt);
-const num = (v: unknown, dflt: number | null): number | null =>
-  (typeof v === 'number' && Number.isFinite(v)) || v === null ? v : dflt;
-const flagOf = (v: unknown) => v === true;
-const TAXI_LICENSE = new Set(['none', 'obtaining', 'applied', 'active']);
-
-function carOf(v: unknown): NonNullable<Driver['car']> {
-  const c = isObj(v) ? v : {};
-  const s = (x: unknown) => (typeof x === 'string' ? x : '');
-  return { make: s(c.make), model: s(c.model), color: s(c.color), year: num(c.year, 0) ?? 0, plate: s(c.plate) };
-}
-
-function documentsOf(v: unknown): Driver['documents'] {
-  if (!Array.isArray(v)) return [];
-  return v.filter(isObj).flatMap((d) =>
-    typeof d.type === 'string' && typeof d.status === 'string' && typeof d.uploadedAt === 'string'
-      ? [
-          {
-            type: d.type,
-            status: d.status,
-            note: text(d.note, null),
-            url: text(d.url, null),
-            uploadedAt: d.uploadedAt,
-          },
-        ]
-      : [],
-  );
-}
-
-/**
- * The questionnaire fields of the stored profile, each of its wire type: a stored value of
- * another type reads as the field's empty value, so an odd profile can never break an answer.
- */
-function profileFields(raw: Obj) {
-  const options = isObj(raw.options) ? raw.options : {};
-  const steering: Driver['steering'] = raw.steering === 'left' || raw.steering === 'right' ? raw.steering : null;
-  const taxi =
-    typeof raw.taxiLicenseStatus === 'string' && TAXI_LICENSE.has(raw.taxiLicenseStatus)
-      ? (raw.taxiLicenseStatus as Driver['taxiLicenseStatus'])
-      : null;
-  return {
-    car: carOf(raw.car),
-    steering,
-    tariffs: Array.isArray(raw.tariffs) ? raw.tariffs.filter((t): t is string => typeof t === 'string') : [],
-    paymentPhone: text(raw.paymentPhone, null),
-    options: {
-      childSeat: flagOf(options.childSeat),
-      pets: flagOf(options.pets),
-      largeTrunk: flagOf(options.largeTrunk),
-    },
-    birthYear: num(raw.birthYear, null),
-    licenseNumber: text(raw.licenseNumber, ''),
-    licenseExpiry: text(raw.licenseExpiry, ''),
-    // a questionnaire that never recorded a status sends none, as the intercity rules read it
-    ...(Object.hasOwn(raw, 'taxiLicenseStatus') ? { taxiLicenseStatus: taxi } : {}),
-    taxiLicenseNumber: text(raw.taxiLicenseNumber, ''),
-    taxiLicenseExpiry: text(raw.taxiLicenseExpiry, ''),
-    osgopExpiry: text(raw.osgopExpiry, ''),
-    documents: documentsOf(raw.documents),
-  };
-}
-
 export function driverRecord(row: DriverRow): Driver {
-  const profile = json<unknown>(row.profile, {});
   const d: Driver = {
-    ...profileFields(isObj(profile) ? profile : {}),
+    ...questionnaireOf(parseProfile(row.profile)),
     status: row.status,
     submittedAt: row.submitted_at,
     rejectReason: row.reject_reason ?? '',
@@ -141,12 +70,12 @@ export function driverRecord(row: DriverRow): Driver {
 }
 
 export function loadUser(db: Db, id: number): User | null {
-  const row = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  const row = userRow(db, id);
   return row ? userRecord(row) : null;
 }
 
 export function loadDriver(db: Db, userId: number): Driver | null {
-  const row = db.prepare('SELECT * FROM drivers WHERE user_id = ?').get(userId) as DriverRow | undefined;
+  const row = driverRow(db, userId);
   return row ? withExpiryReview(db, userId, driverRecord(row)) : null;
 }
 
@@ -236,6 +165,11 @@ export interface RideRow {
   started_at: string | null;
   completed_at: string | null;
   cancelled_at: string | null;
+  delay_at?: string | null;
+  driver_ack_at?: string | null;
+  recipient_unreachable_at?: string | null;
+  wait_fee?: number;
+  commission?: number;
 }
 
 const NO_POINT: Point = { lat: 0, lng: 0, address: '' };

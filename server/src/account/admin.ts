@@ -6,8 +6,11 @@ import { queueAdminEvent } from '../dispatch/adminEvents';
 import { HttpError } from '../errors';
 import { DRIVER_TAG_IDS, recordPassengerRating } from './quality';
 import { creditTopup, rejectTopup } from './topups';
-import { setTicketStatus, staffMessage, TICKET_STATUSES } from './tickets';
+import { setTicketStatus, staffMessage, ticketOwner, TICKET_STATUSES } from './tickets';
 import { approveExpiry, rejectExpiry, waitingExpiryReviews } from './profile';
+import { openTicketCount, openTicketPage } from './ticketStore';
+import { waitingTopups } from './topupStore';
+import { rideRow } from '../dispatch/rides';
 
 export const ACCOUNT_USAGE = [
   '  topups                          list waiting top-up requests',
@@ -74,19 +77,7 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
   try {
     switch (cmd) {
       case 'topups': {
-        const rows = db
-          .prepare(
-            `SELECT t.id, t.amount, t.method, t.reference, t.created_at, u.phone FROM topups t
-             LEFT JOIN users u ON u.id = t.driver_id WHERE t.status = 'pending' ORDER BY t.id`,
-          )
-          .all() as {
-          id: number;
-          amount: number;
-          method: string;
-          reference: string;
-          created_at: string;
-          phone: string | null;
-        }[];
+        const rows = waitingTopups(db);
         if (rows.length === 0) return ['No waiting top-up requests'];
         return rows.map(
           (r) =>
@@ -143,23 +134,12 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
       }
       case 'tickets': {
         const page = pageArg(args);
-        const total = db.prepare("SELECT COUNT(*) FROM tickets WHERE status != 'closed'").pluck().get() as number;
+        const total = openTicketCount(db);
         if (total === 0) return ['No open tickets'];
         const pages = Math.ceil(total / TICKETS_PAGE);
         if (page > pages)
           throw new AccountUsageError(`There ${pages === 1 ? 'is 1 page' : `are ${pages} pages`} of open tickets`);
-        const rows = db
-          .prepare(
-            `SELECT t.id, t.kind, t.status, t.subject, u.phone FROM tickets t LEFT JOIN users u ON u.id = t.user_id
-             WHERE t.status != 'closed' ORDER BY t.updated_at DESC, t.id DESC LIMIT ? OFFSET ?`,
-          )
-          .all(TICKETS_PAGE, (page - 1) * TICKETS_PAGE) as {
-          id: number;
-          kind: string;
-          status: string;
-          subject: string;
-          phone: string | null;
-        }[];
+        const rows = openTicketPage(db, TICKETS_PAGE, (page - 1) * TICKETS_PAGE);
         const lines = rows.map((r) => `#${r.id} ${r.phone ?? '—'} [${r.kind}, ${r.status}] ${r.subject}`);
         lines.push(
           `Page ${page} of ${pages} (${total} open tickets)` +
@@ -171,7 +151,7 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
         const ticketId = id(args[0], 'ticket');
         const reply = text(args.slice(1), 'A text', 2000);
         staffMessage(db, ticketId, reply, now);
-        const owner = db.prepare('SELECT user_id FROM tickets WHERE id = ?').pluck().get(ticketId) as number | null;
+        const owner = ticketOwner(db, ticketId);
         if (typeof owner === 'number') {
           queueAdminEvent(
             db,
@@ -211,8 +191,7 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
       }
       case 'complaint': {
         const rideId = id(args[0], 'ride');
-        const driverId = db.prepare('SELECT driver_id FROM rides WHERE id = ?').pluck().get(rideId) as
-          number | null | undefined;
+        const driverId = rideRow(db, rideId)?.driver_id;
         if (driverId == null) throw new AccountUsageError(`Ride #${rideId} has no driver`);
         db.prepare('INSERT INTO complaints (driver_id, ride_id, confirmed_at) VALUES (?, ?, ?)').run(
           driverId,

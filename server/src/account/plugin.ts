@@ -7,6 +7,8 @@ import { loadTicket, openSystemTicket, staffMessage } from './tickets';
 import { recordPassengerRating } from './quality';
 import { say, userLang } from '../i18n';
 import { accountTexts } from './texts';
+import { markTicketNotified, ticketRow, ticketsAwaitingSupport, unnotifiedTicketIds } from './ticketStore';
+import { recentRideWithoutTicket } from '../dispatch/rides';
 
 export const TICKET_NOTIFY_MS = 1000;
 /** How long the simulated support takes to answer the driver. */
@@ -32,35 +34,22 @@ declare module 'fastify' {
 }
 
 function notifyTicket(app: FastifyInstance, ticketId: number): void {
-  const row = app.db.prepare('SELECT user_id, rev FROM tickets WHERE id = ?').get(ticketId) as
-    { user_id: number | null; rev: number } | undefined;
+  const row = ticketRow(app.db, ticketId);
   const ticket = loadTicket(app.db, ticketId);
   if (!row || !ticket) return;
   const owner = row.user_id;
-  app.db.prepare('UPDATE tickets SET notified_rev = ? WHERE id = ?').run(row.rev, ticketId);
+  markTicketNotified(app.db, ticketId, row.rev);
   if (owner !== null) app.events.emitToUser(owner, 'support:ticket', { ticket });
 }
 
 /** Ticket changes no app has heard of yet (the admin CLI writes the database directly). */
 function notifyPending(app: FastifyInstance): void {
-  const ids = app.db
-    .prepare('SELECT id FROM tickets WHERE notified_rev < rev ORDER BY id LIMIT 100')
-    .pluck()
-    .all() as number[];
-  for (const id of ids) notifyTicket(app, id);
+  for (const id of unnotifiedTicketIds(app.db, 100)) notifyTicket(app, id);
 }
 
 /** Demo support answers tickets whose last word is the driver's. */
 function demoReplies(app: FastifyInstance, now: number): void {
-  const waiting = app.db
-    .prepare(
-      `SELECT t.id, t.user_id FROM tickets t
-       WHERE t.status IN ('open', 'in_progress')
-         AND (SELECT sender FROM ticket_messages m WHERE m.ticket_id = t.id ORDER BY m.id DESC LIMIT 1) = 'user'
-         AND (SELECT created_at FROM ticket_messages m WHERE m.ticket_id = t.id ORDER BY m.id DESC LIMIT 1) <= ?
-       LIMIT 20`,
-    )
-    .all(nowIso(now - DEMO_SUPPORT_REPLY_MS)) as { id: number; user_id: number }[];
+  const waiting = ticketsAwaitingSupport(app.db, nowIso(now - DEMO_SUPPORT_REPLY_MS), 20);
   for (const t of waiting) {
     const text = say(accountTexts.supportReply, userLang(app.db, t.user_id));
     staffMessage(app.db, t.id, text, now);
@@ -72,14 +61,7 @@ function demoReplies(app: FastifyInstance, now: number): void {
 /** Now and then a passenger of a recent ride reports something left in the car. */
 export function demoLostItem(app: FastifyInstance, now: number, random: () => number): void {
   if (random() > 0.5) return;
-  const ride = app.db
-    .prepare(
-      `SELECT r.id, r.driver_id FROM rides r
-       WHERE r.status = 'completed' AND r.driver_id IS NOT NULL AND r.completed_at >= ?
-         AND NOT EXISTS (SELECT 1 FROM tickets t WHERE t.ride_id = r.id AND t.kind = 'lost_item')
-       ORDER BY r.completed_at DESC LIMIT 1`,
-    )
-    .get(nowIso(now - 3 * 3_600_000)) as { id: number; driver_id: number } | undefined;
+  const ride = recentRideWithoutTicket(app.db, nowIso(now - 3 * 3_600_000), 'lost_item');
   if (!ride) return;
   const lang = userLang(app.db, ride.driver_id);
   const ticket = openSystemTicket(

@@ -9,12 +9,26 @@ import { bishkekDay, loadUser } from '../records';
 import type { Lang } from '../../../contract/lang';
 import { accountTexts } from './texts';
 import { serviceTexts } from '../texts';
+import { setProfileField } from '../driver/profileStore';
+import { detachMoneyRows } from './topupStore';
+import { driverRow } from '../driver/driverStore';
+import { detachDriverRides, hasActiveRide } from '../dispatch/rides';
+import { blockedBy, removeBlock } from '../ride/blocks';
+import { tripsHoldingDriver } from '../intercity/store';
+import {
+  claimReferralCode,
+  deleteUser,
+  referralCodeOf,
+  referralCodeTaken,
+  setUserLang,
+  userRow,
+} from '../session/userStore';
 
 export const EXPIRY_FIELDS = ['licenseExpiry', 'taxiLicenseExpiry', 'osgopExpiry'] as const;
 export type ExpiryField = (typeof EXPIRY_FIELDS)[number];
 
 export function setLang(db: Db, userId: number, lang: Lang): User {
-  db.prepare('UPDATE users SET lang = ? WHERE id = ?').run(lang, userId);
+  setUserLang(db, userId, lang);
   const user = loadUser(db, userId);
   if (!user) throw notFound(serviceTexts.userNotFound);
   return user;
@@ -22,8 +36,7 @@ export function setLang(db: Db, userId: number, lang: Lang): User {
 
 /** Approved drivers keep working; their questionnaire is no longer a draft. */
 function isApproved(db: Db, userId: number): boolean {
-  const row = db.prepare('SELECT status, submitted_at FROM drivers WHERE user_id = ?').get(userId) as
-    { status: string; submitted_at: string | null } | undefined;
+  const row = driverRow(db, userId);
   return !!row && row.submitted_at !== null && !['pending', 'rejected', 'blocked'].includes(row.status);
 }
 
@@ -105,11 +118,7 @@ const waitingReview = (db: Db, id: number) => waitingExpiryReviews(db).find((x) 
 export function approveExpiry(db: Db, id: number, now: number): ExpiryReview | null {
   const r = waitingReview(db, id);
   if (!r || !(EXPIRY_FIELDS as readonly string[]).includes(r.field)) return null;
-  db.prepare('UPDATE drivers SET profile = json_set(profile, ?, ?) WHERE user_id = ?').run(
-    `$.${r.field}`,
-    r.newValue,
-    r.driverId,
-  );
+  setProfileField(db, r.driverId, r.field, r.newValue);
   db.prepare("UPDATE expiry_reviews SET decided_at = ?, decision = 'approved' WHERE id = ?").run(nowIso(now), id);
   return r;
 }
@@ -127,17 +136,11 @@ export function rejectExpiry(db: Db, id: number, reason: string | null, now: num
 }
 
 export function listBlocks(db: Db, driverId: number): BlockedPassenger[] {
-  const rows = db
-    .prepare('SELECT passenger_id, name FROM blocks WHERE driver_id = ? ORDER BY created_at DESC')
-    .all(driverId) as { passenger_id: number; name: string }[];
-  return rows.map((r) => ({ userId: r.passenger_id, name: r.name }));
+  return blockedBy(db, driverId).map((r) => ({ userId: r.passenger_id, name: r.name }));
 }
 
 export function unblock(db: Db, driverId: number, passengerId: number): void {
-  const gone = db
-    .prepare('DELETE FROM blocks WHERE driver_id = ? AND passenger_id = ?')
-    .run(driverId, passengerId).changes;
-  if (gone === 0) throw notFound(accountTexts.passengerNotListed);
+  if (!removeBlock(db, driverId, passengerId)) throw notFound(accountTexts.passengerNotListed);
 }
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -149,14 +152,13 @@ function newReferralCode(): string {
 
 /** The user's invitation code, made on first need. */
 export function referralCode(db: Db, userId: number): string {
-  const existing = db.prepare('SELECT referral_code FROM users WHERE id = ?').pluck().get(userId) as
-    string | null | undefined;
+  const existing = referralCodeOf(db, userId);
   if (existing) return existing;
   for (let i = 0; i < 5; i++) {
     const code = newReferralCode();
-    if (db.prepare('SELECT 1 FROM users WHERE referral_code = ?').get(code)) continue;
-    db.prepare('UPDATE users SET referral_code = ? WHERE id = ? AND referral_code IS NULL').run(code, userId);
-    return db.prepare('SELECT referral_code FROM users WHERE id = ?').pluck().get(userId) as string;
+    if (referralCodeTaken(db, code)) continue;
+    claimReferralCode(db, userId, code);
+    return referralCodeOf(db, userId) ?? code;
   }
   throw conflict('busy', accountTexts.tryAgain);
 }
@@ -191,24 +193,15 @@ export function deleteAccount(db: Db, userId: number): string[] {
 
 function deleteInOne(db: Db, userId: number): string[] {
   return db.transaction(() => {
-    const user = db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string } | undefined;
+    const user = userRow(db, userId);
     if (!user) throw notFound(serviceTexts.userNotFound);
-    const active = db
-      .prepare("SELECT 1 FROM rides WHERE driver_id = ? AND status IN ('accepted', 'arrived', 'in_progress') LIMIT 1")
-      .get(userId);
-    if (active) {
+    if (hasActiveRide(db, userId)) {
       throw conflict('ride_active', accountTexts.finishRide);
     }
     // Intercity trips would go with the account and their passengers would never hear of it: the
     // driver cancels a booked trip first, with the reason its passengers are given, and finishes
     // one on the road. Trips nobody booked go with the account.
-    const trips = db
-      .prepare(
-        `SELECT t.status FROM ic_trips t WHERE t.driver_id = ? AND (t.status = 'departed' OR (t.status IN ('open', 'full')
-           AND EXISTS (SELECT 1 FROM ic_bookings b WHERE b.trip_id = t.id AND b.status IN ('pending', 'confirmed'))))`,
-      )
-      .pluck()
-      .all(userId) as string[];
+    const trips = tripsHoldingDriver(db, userId);
     if (trips.includes('departed')) {
       throw conflict('trip_departed', accountTexts.finishTrip);
     }
@@ -216,16 +209,14 @@ function deleteInOne(db: Db, userId: number): string[] {
       throw conflict('trips_booked', accountTexts.cancelBooked);
     }
     // the chat of the driver's rides carries both people's words; the rides themselves stay
-    db.prepare('DELETE FROM ride_messages WHERE ride_id IN (SELECT id FROM rides WHERE driver_id = ?)').run(userId);
-    db.prepare('UPDATE rides SET driver_id = NULL WHERE driver_id = ?').run(userId);
-    db.prepare('UPDATE topups SET driver_id = NULL WHERE driver_id = ?').run(userId);
-    db.prepare('UPDATE ledger SET driver_id = NULL WHERE driver_id = ?').run(userId);
+    detachDriverRides(db, userId);
+    detachMoneyRows(db, userId);
     db.prepare('DELETE FROM otp_codes WHERE phone = ?').run(user.phone);
     db.prepare('DELETE FROM admin_events WHERE user_id = ?').run(userId);
     // the stored pictures' rows go with the user; their bytes are removed once this commits
     const files = db.prepare('SELECT id FROM files WHERE owner_id = ?').pluck().all(userId) as string[];
     // tokens, the driver record with its documents, tickets, blocks and the rest follow the user
-    db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+    deleteUser(db, userId);
     return files;
   })();
 }

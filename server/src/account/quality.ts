@@ -5,6 +5,16 @@ import type { Db } from '../db';
 import { nowIso } from '../db';
 import { expiryReviewOf } from '../records';
 import { accountTexts, tagAdvice } from './texts';
+import { readProfile } from '../driver/profileStore';
+import { answeredOffersSince } from '../dispatch/offerStore';
+import { ratingOf, setRating } from '../session/userStore';
+import {
+  averagePassengerRating,
+  completedRideDriver,
+  driverCancelsSince,
+  passengerRatingsOf,
+  setPassengerRating,
+} from '../dispatch/rides';
 import { bishkekDateStart } from '../../../contract/calendar';
 
 const DAY_MS = 86_400_000;
@@ -90,16 +100,9 @@ export function expiringDocs(
 }
 
 export function driverQuality(db: Db, driverId: number, now: number): DriverQuality {
-  const rated = db
-    .prepare(
-      `SELECT rating_by_passenger AS r, passenger_tags AS tags FROM rides
-       WHERE driver_id = ? AND rating_by_passenger IS NOT NULL
-       ORDER BY COALESCE(rated_by_passenger_at, completed_at, created_at) DESC, id DESC`,
-    )
-    .all(driverId) as { r: number; tags: string }[];
+  const rated = passengerRatingsOf(db, driverId);
   const count = rated.length;
-  const userRating =
-    (db.prepare('SELECT rating FROM users WHERE id = ?').pluck().get(driverId) as number | undefined) ?? 5;
+  const userRating = ratingOf(db, driverId) ?? 5;
   const value = count > 0 ? rated.reduce((a, x) => a + x.r, 0) / count : userRating;
   const recent = rated.slice(0, RECENT);
   const breakdown = [5, 4, 3, 2, 1].map((stars) => recent.filter((x) => x.r === stars).length);
@@ -112,29 +115,14 @@ export function driverQuality(db: Db, driverId: number, now: number): DriverQual
   const level = qualityLevel(value, count);
 
   const weekAgo = nowIso(now - 7 * DAY_MS);
-  const offers = db
-    .prepare(
-      `SELECT COUNT(*) AS total, COALESCE(SUM(state = 'accepted'), 0) AS accepted FROM offers
-       WHERE driver_id = ? AND created_at >= ? AND state IN ('accepted', 'declined', 'expired')`,
-    )
-    .get(driverId, weekAgo) as { total: number; accepted: number };
-  const cancels7d = db
-    .prepare("SELECT COUNT(*) FROM rides WHERE driver_id = ? AND cancelled_by = 'driver' AND cancelled_at >= ?")
-    .pluck()
-    .get(driverId, weekAgo) as number;
+  const offers = answeredOffersSince(db, driverId, weekAgo);
+  const cancels7d = driverCancelsSince(db, driverId, weekAgo);
   const complaints30d = db
     .prepare('SELECT COUNT(*) FROM complaints WHERE driver_id = ? AND confirmed_at >= ?')
     .pluck()
     .get(driverId, nowIso(now - 30 * DAY_MS)) as number;
-  const profileText = db.prepare('SELECT profile FROM drivers WHERE user_id = ?').pluck().get(driverId) as
-    string | undefined;
-  let profile: ExpiryFields = {};
-  try {
-    const p: unknown = JSON.parse(profileText ?? '{}');
-    if (p && typeof p === 'object') profile = p as ExpiryFields;
-  } catch {
-    // an unreadable profile has no dates
-  }
+  // an unreadable profile has no dates
+  const profile: ExpiryFields = readProfile(db, driverId) ?? {};
   const worst = topTags.find((t) => Object.hasOwn(tagAdvice, t.id));
   const quality: DriverQuality = {
     level,
@@ -152,17 +140,10 @@ export function driverQuality(db: Db, driverId: number, now: number): DriverQual
 /** A passenger's stars (and tags) for the driver of a completed ride; the driver's rating follows. */
 export function recordPassengerRating(db: Db, rideId: number, stars: number, tags: string[], now: number): number {
   return db.transaction(() => {
-    const ride = db.prepare("SELECT driver_id FROM rides WHERE id = ? AND status = 'completed'").get(rideId) as
-      { driver_id: number | null } | undefined;
-    if (!ride || ride.driver_id === null) throw new Error(`Ride ${rideId} is not a completed ride with a driver`);
-    db.prepare(
-      'UPDATE rides SET rating_by_passenger = ?, passenger_tags = ?, rated_by_passenger_at = ? WHERE id = ?',
-    ).run(stars, JSON.stringify(tags), nowIso(now), rideId);
-    const avg = db
-      .prepare('SELECT AVG(rating_by_passenger) FROM rides WHERE driver_id = ? AND rating_by_passenger IS NOT NULL')
-      .pluck()
-      .get(ride.driver_id) as number;
-    db.prepare('UPDATE users SET rating = ? WHERE id = ?').run(avg, ride.driver_id);
-    return ride.driver_id;
+    const driverId = completedRideDriver(db, rideId);
+    if (driverId === null) throw new Error(`Ride ${rideId} is not a completed ride with a driver`);
+    setPassengerRating(db, rideId, stars, tags, nowIso(now));
+    setRating(db, driverId, averagePassengerRating(db, driverId));
+    return driverId;
   })();
 }

@@ -2,8 +2,11 @@
 import type { DriverStats, Ride } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import { rideRecord, type RideRow } from '../records';
+import { rideRecord } from '../records';
 import { COMMISSION_RATE } from '../ride/terms';
+import { taxPaid } from './topupStore';
+import { driverStanding } from '../driver/driverStore';
+import { completedSince, ridesOfDriver } from '../dispatch/rides';
 import { DAY_MS, bishkekMidnight, bishkekParts } from '../../../contract/calendar';
 
 /** Midnight of the Bishkek day holding `now`, and the Monday that starts its week, as instants. */
@@ -15,27 +18,14 @@ export function periodStarts(now: number): { day: number; week: number } {
 }
 
 function sumSince(db: Db, driverId: number, since: number | null): { earnings: number; rides: number } {
-  const row = db
-    .prepare(
-      `SELECT COALESCE(SUM(COALESCE(price_final, price_estimate)), 0) AS earnings, COUNT(*) AS rides
-       FROM rides WHERE driver_id = ? AND status = 'completed' AND (? IS NULL OR completed_at >= ?)`,
-    )
-    .get(driverId, since === null ? null : nowIso(since), since === null ? null : nowIso(since)) as {
-    earnings: number;
-    rides: number;
-  };
+  const row = completedSince(db, driverId, since === null ? null : nowIso(since));
   return { earnings: Math.round(row.earnings), rides: row.rides };
 }
 
 export function driverStats(db: Db, driverId: number, beta: boolean, now: number): DriverStats {
   const { day, week } = periodStarts(now);
-  const d = db
-    .prepare('SELECT d.balance, u.rating FROM drivers d JOIN users u ON u.id = d.user_id WHERE d.user_id = ?')
-    .get(driverId) as { balance: number; rating: number } | undefined;
-  const tax = db
-    .prepare("SELECT COALESCE(-SUM(amount), 0) FROM ledger WHERE driver_id = ? AND kind = 'tax'")
-    .pluck()
-    .get(driverId) as number;
+  const d = driverStanding(db, driverId);
+  const tax = taxPaid(db, driverId);
   const stats: DriverStats = {
     today: sumSince(db, driverId, day),
     week: sumSince(db, driverId, week),
@@ -50,8 +40,6 @@ export function driverStats(db: Db, driverId: number, beta: boolean, now: number
 
 /** The driver's city rides, newest first. */
 export function driverRides(db: Db, driverId: number, limit: number): Ride[] {
-  const rows = db
-    .prepare('SELECT * FROM rides WHERE driver_id = ? ORDER BY created_at DESC, id DESC LIMIT ?')
-    .all(driverId, limit) as RideRow[];
+  const rows = ridesOfDriver(db, driverId, limit);
   return rows.map((r) => rideRecord(r));
 }

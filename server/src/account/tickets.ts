@@ -15,6 +15,18 @@ import { HttpError, badRequest, conflict, notFound } from '../errors';
 import type { Lang } from '../../../contract/lang';
 import { fill, say } from '../i18n';
 import { accountTexts } from './texts';
+import {
+  insertTicket,
+  insertTicketMessage,
+  rideHasTicket,
+  setTicketState,
+  ticketMessages,
+  ticketRow,
+  ticketRowsOf,
+  userOpenedSince,
+  type TicketRow,
+} from './ticketStore';
+import { rideOfDriver } from '../dispatch/rides';
 
 export const FORM_KINDS = TICKET_FORM_KINDS;
 export const TICKET_STATUSES = ['open', 'in_progress', 'waiting_user', 'resolved', 'closed'] as const;
@@ -24,27 +36,8 @@ export { APPEAL_MAX, APPEAL_MIN, APPEAL_WINDOW_MS };
 /** The window of the cap on tickets one driver opens. */
 export const TICKET_CAP_WINDOW_MS = 86_400_000;
 
-interface TicketRow {
-  id: number;
-  user_id: number;
-  kind: string;
-  subject: string;
-  status: string;
-  ride_id: number | null;
-  updated_at: string;
-}
-
-interface MessageRow {
-  id: number;
-  sender: string;
-  text: string;
-  created_at: string;
-}
-
 function ticketRecord(db: Db, row: TicketRow): Ticket {
-  const messages = db
-    .prepare('SELECT id, sender, text, created_at FROM ticket_messages WHERE ticket_id = ? ORDER BY id')
-    .all(row.id) as MessageRow[];
+  const messages = ticketMessages(db, row.id);
   const t: Ticket = {
     id: row.id,
     kind: row.kind,
@@ -57,7 +50,7 @@ function ticketRecord(db: Db, row: TicketRow): Ticket {
   return t;
 }
 
-const rowOf = (db: Db, id: number) => db.prepare('SELECT * FROM tickets WHERE id = ?').get(id) as TicketRow | undefined;
+const rowOf = ticketRow;
 
 /** A ticket of this user; anyone else's is simply not found. */
 function ownRow(db: Db, userId: number, id: number): TicketRow {
@@ -66,34 +59,31 @@ function ownRow(db: Db, userId: number, id: number): TicketRow {
   return row;
 }
 
+/** The ticket just written, as the app sees it. */
+function written(db: Db, id: number): Ticket {
+  const row = rowOf(db, id);
+  if (!row) throw notFound('No such ticket');
+  return ticketRecord(db, row);
+}
+
 export function loadTicket(db: Db, id: number): Ticket | null {
   const row = rowOf(db, id);
   return row ? ticketRecord(db, row) : null;
 }
 
 export function ticketOwner(db: Db, id: number): number | null {
-  return (db.prepare('SELECT user_id FROM tickets WHERE id = ?').pluck().get(id) as number | undefined) ?? null;
+  return ticketRow(db, id)?.user_id ?? null;
 }
 
 export function listTickets(db: Db, userId: number): Ticket[] {
-  const rows = db
-    .prepare('SELECT * FROM tickets WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT 100')
-    .all(userId) as TicketRow[];
-  return rows.map((r) => ticketRecord(db, r));
+  return ticketRowsOf(db, userId, 100).map((r) => ticketRecord(db, r));
 }
 
 export function getTicket(db: Db, userId: number, id: number): Ticket {
   return ticketRecord(db, ownRow(db, userId, id));
 }
 
-function addMessage(db: Db, ticketId: number, sender: string, text: string, at: string): void {
-  db.prepare('INSERT INTO ticket_messages (ticket_id, sender, text, created_at) VALUES (?, ?, ?, ?)').run(
-    ticketId,
-    sender,
-    text,
-    at,
-  );
-}
+const addMessage = insertTicketMessage;
 
 function cleanText(raw: string, max: number, min = 1): string {
   const text = raw.trim();
@@ -106,19 +96,7 @@ function cleanText(raw: string, max: number, min = 1): string {
 
 /** The ride must be one this driver drove. */
 function ownRide(db: Db, userId: number, rideId: number) {
-  const ride = db
-    .prepare(
-      'SELECT id, status, rating_by_passenger, completed_at, created_at FROM rides WHERE id = ? AND driver_id = ?',
-    )
-    .get(rideId, userId) as
-    | {
-        id: number;
-        status: string;
-        rating_by_passenger: number | null;
-        completed_at: string | null;
-        created_at: string;
-      }
-    | undefined;
+  const ride = rideOfDriver(db, rideId, userId);
   if (!ride) throw notFound(accountTexts.rideNotFound, 'ride_not_found');
   return ride;
 }
@@ -129,14 +107,7 @@ function ownRide(db: Db, userId: number, rideId: number) {
  */
 function refuseOverCap(db: Db, userId: number, perDay: number, now: number): void {
   const since = nowIso(now - TICKET_CAP_WINDOW_MS);
-  const opened = db
-    .prepare(
-      `SELECT t.created_at FROM tickets t WHERE t.user_id = ? AND t.created_at > ?
-         AND (SELECT m.sender FROM ticket_messages m WHERE m.ticket_id = t.id ORDER BY m.id LIMIT 1) = 'user'
-       ORDER BY t.created_at`,
-    )
-    .pluck()
-    .all(userId, since) as string[];
+  const opened = userOpenedSince(db, userId, since);
   if (opened.length < perDay) return;
   // the oldest counted ticket leaving the window makes room for one more
   const freeAt = Date.parse(opened[opened.length - perDay]) + TICKET_CAP_WINDOW_MS;
@@ -159,13 +130,7 @@ export function createTicket(db: Db, userId: number, input: NewTicketInput, now:
   refuseOverCap(db, userId, perDay, now);
   const at = nowIso(now);
   const id = db.transaction(() => {
-    const ticketId = Number(
-      db
-        .prepare(
-          'INSERT INTO tickets (user_id, kind, subject, ride_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(userId, input.kind, subject, input.rideId ?? null, at, at).lastInsertRowid,
-    );
+    const ticketId = insertTicket(db, { userId, kind: input.kind, subject, rideId: input.rideId ?? null, at });
     addMessage(db, ticketId, 'user', text, at);
     return ticketId;
   })();
@@ -183,7 +148,7 @@ export function replyTicket(db: Db, userId: number, id: number, raw: string, now
     addMessage(db, id, 'user', text, at);
     // the driver's answer puts the ticket back in support's queue
     const status = row.status === 'waiting_user' || row.status === 'resolved' ? 'open' : row.status;
-    db.prepare('UPDATE tickets SET status = ?, updated_at = ?, rev = rev + 1 WHERE id = ?').run(status, at, id);
+    setTicketState(db, id, status, at);
   })();
   return getTicket(db, userId, id);
 }
@@ -207,20 +172,14 @@ export function appealRating(
   if (!Number.isFinite(at) || now - at >= APPEAL_WINDOW_MS) {
     throw conflict('appeal_too_late', accountTexts.appealTooLate);
   }
-  if (db.prepare("SELECT 1 FROM tickets WHERE ride_id = ? AND kind = 'rating_appeal'").get(rideId)) {
+  if (rideHasTicket(db, rideId, 'rating_appeal')) {
     throw conflict('already_appealed', accountTexts.alreadyAppealed);
   }
   refuseOverCap(db, userId, perDay, now);
   const subject = say(accountTexts.appealSubject, lang, { id: rideId });
   const stamp = nowIso(now);
   const id = db.transaction(() => {
-    const ticketId = Number(
-      db
-        .prepare(
-          "INSERT INTO tickets (user_id, kind, subject, ride_id, created_at, updated_at) VALUES (?, 'rating_appeal', ?, ?, ?, ?)",
-        )
-        .run(userId, subject, rideId, stamp, stamp).lastInsertRowid,
-    );
+    const ticketId = insertTicket(db, { userId, kind: 'rating_appeal', subject, rideId, at: stamp });
     addMessage(db, ticketId, 'user', text, stamp);
     return ticketId;
   })();
@@ -241,20 +200,16 @@ export function staffMessage(
   const at = nowIso(now);
   db.transaction(() => {
     addMessage(db, id, opts.from ?? 'support', text, at);
-    db.prepare('UPDATE tickets SET status = ?, updated_at = ?, rev = rev + 1 WHERE id = ?').run(
-      opts.status ?? 'waiting_user',
-      at,
-      id,
-    );
+    setTicketState(db, id, opts.status ?? 'waiting_user', at);
   })();
-  return ticketRecord(db, rowOf(db, id) as TicketRow);
+  return written(db, id);
 }
 
 export function setTicketStatus(db: Db, id: number, status: Ticket['status'], now: number): Ticket {
   const row = rowOf(db, id);
   if (!row) throw notFound('No such ticket');
-  db.prepare('UPDATE tickets SET status = ?, updated_at = ?, rev = rev + 1 WHERE id = ?').run(status, nowIso(now), id);
-  return ticketRecord(db, rowOf(db, id) as TicketRow);
+  setTicketState(db, id, status, nowIso(now));
+  return written(db, id);
 }
 
 /** A ticket the system opens for the driver (a passenger's lost item). */
@@ -266,15 +221,9 @@ export function openSystemTicket(
 ): Ticket {
   const at = nowIso(now);
   const id = db.transaction(() => {
-    const ticketId = Number(
-      db
-        .prepare(
-          "INSERT INTO tickets (user_id, kind, subject, status, ride_id, created_at, updated_at) VALUES (?, ?, ?, 'waiting_user', ?, ?, ?)",
-        )
-        .run(userId, input.kind, input.subject, input.rideId, at, at).lastInsertRowid,
-    );
+    const ticketId = insertTicket(db, { ...input, userId, status: 'waiting_user', at });
     addMessage(db, ticketId, 'system', input.text, at);
     return ticketId;
   })();
-  return ticketRecord(db, rowOf(db, id) as TicketRow);
+  return written(db, id);
 }

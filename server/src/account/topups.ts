@@ -5,22 +5,21 @@ import type { Db } from '../db';
 import { nowIso } from '../db';
 import { badRequest, conflict, notFound } from '../errors';
 import { accountTexts } from './texts';
+import {
+  addLedgerEntry,
+  decideTopup,
+  insertTopup,
+  liveReferences,
+  topupRow,
+  topupRowsOf,
+  type TopupRow,
+} from './topupStore';
+import { addToBalance, isDriver } from '../driver/driverStore';
 
 export { TOPUP_METHODS };
 export { TOPUP_MIN };
 export const TOPUP_MAX = 999_999;
 export const REFERENCE_MAX = TOPUP_REFERENCE_MAX;
-
-interface TopupRow {
-  id: number;
-  driver_id: number | null;
-  amount: number;
-  method: string;
-  reference: string;
-  status: string;
-  note: string | null;
-  created_at: string;
-}
 
 function topupRecord(r: TopupRow): Topup {
   const t: Topup = {
@@ -36,10 +35,7 @@ function topupRecord(r: TopupRow): Topup {
 }
 
 export function listTopups(db: Db, driverId: number): Topup[] {
-  const rows = db
-    .prepare('SELECT * FROM topups WHERE driver_id = ? ORDER BY id DESC LIMIT 100')
-    .all(driverId) as TopupRow[];
-  return rows.map(topupRecord);
+  return topupRowsOf(db, driverId, 100).map(topupRecord);
 }
 
 /**
@@ -70,25 +66,20 @@ export function requestTopup(db: Db, driverId: number, req: TopupInput, now: num
   if (!reference || reference.length > REFERENCE_MAX) {
     throw badRequest(accountTexts.badReference, 'bad_reference');
   }
-  if (!db.prepare('SELECT 1 FROM drivers WHERE user_id = ?').get(driverId)) {
+  if (!isDriver(db, driverId)) {
     throw notFound(accountTexts.noDriver, 'no_driver');
   }
   // One transfer is credited once: its reference may stand on one waiting or credited request
   // (a rejected one may be filed again, say with the right amount).
   const key = referenceKey(reference);
-  const taken = (
-    db
-      .prepare("SELECT reference FROM topups WHERE driver_id = ? AND method = ? AND status != 'rejected'")
-      .pluck()
-      .all(driverId, req.method) as string[]
-  ).some((r) => referenceKey(r) === key);
+  const taken = liveReferences(db, driverId, req.method).some((r) => referenceKey(r) === key);
   if (taken) {
     throw conflict('duplicate_reference', accountTexts.referenceUsed);
   }
-  const id = db
-    .prepare('INSERT INTO topups (driver_id, amount, method, reference, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(driverId, amount, req.method, reference, nowIso(now)).lastInsertRowid;
-  return topupRecord(db.prepare('SELECT * FROM topups WHERE id = ?').get(id) as TopupRow);
+  const id = insertTopup(db, { driverId, amount, method: req.method, reference, at: nowIso(now) });
+  const row = topupRow(db, id);
+  if (!row) throw notFound('No such top-up request');
+  return topupRecord(row);
 }
 
 export interface TopupDecision {
@@ -99,31 +90,22 @@ export interface TopupDecision {
 /** Credits a waiting request: its state, the balance and the ledger move together or not at all. */
 export function creditTopup(db: Db, topupId: number, now: number): TopupDecision {
   return db.transaction(() => {
-    const row = db.prepare('SELECT * FROM topups WHERE id = ?').get(topupId) as TopupRow | undefined;
+    const row = topupRow(db, topupId);
     if (!row || row.driver_id === null) throw notFound('No such top-up request');
     if (row.status !== 'pending') throw conflict('topup_decided', `The request is already ${row.status}`);
-    db.prepare("UPDATE topups SET status = 'approved', decided_at = ? WHERE id = ?").run(nowIso(now), topupId);
-    db.prepare('UPDATE drivers SET balance = balance + ? WHERE user_id = ?').run(row.amount, row.driver_id);
-    db.prepare("INSERT INTO ledger (driver_id, kind, amount, topup_id, created_at) VALUES (?, 'topup', ?, ?, ?)").run(
-      row.driver_id,
-      row.amount,
-      topupId,
-      nowIso(now),
-    );
+    decideTopup(db, topupId, 'approved', null, nowIso(now));
+    addToBalance(db, row.driver_id, row.amount);
+    addLedgerEntry(db, { driverId: row.driver_id, kind: 'topup', amount: row.amount, topupId, at: nowIso(now) });
     return { driverId: row.driver_id, amount: row.amount };
   })();
 }
 
 export function rejectTopup(db: Db, topupId: number, reason: string, now: number): TopupDecision {
   return db.transaction(() => {
-    const row = db.prepare('SELECT * FROM topups WHERE id = ?').get(topupId) as TopupRow | undefined;
+    const row = topupRow(db, topupId);
     if (!row || row.driver_id === null) throw notFound('No such top-up request');
     if (row.status !== 'pending') throw conflict('topup_decided', `The request is already ${row.status}`);
-    db.prepare("UPDATE topups SET status = 'rejected', note = ?, decided_at = ? WHERE id = ?").run(
-      reason,
-      nowIso(now),
-      topupId,
-    );
+    decideTopup(db, topupId, 'rejected', reason, nowIso(now));
     return { driverId: row.driver_id, amount: row.amount };
   })();
 }

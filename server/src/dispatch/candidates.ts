@@ -3,6 +3,10 @@ import type { RideRow } from '../records';
 import type { Point } from '../../../contract/types';
 import { etaSeconds, haversineMetres, type LatLng } from './geo';
 import { findTariff } from './tariffs';
+import { driversWithPendingOffers } from './offerStore';
+import { busyRides } from './rides';
+import { driversBlocking } from '../ride/blocks';
+import { onlineDispatchRows } from '../driver/driverStore';
 
 export interface Position extends LatLng {
   heading: number | null;
@@ -37,26 +41,7 @@ export const IDLE_TIE_S = 120;
 const LOW_RATING_PENALTY_S = 90;
 const CANCEL_PENALTY_S = 60;
 
-interface DriverDispatchRow {
-  user_id: number;
-  status: string;
-  balance: number;
-  tariffs: string | null;
-  home_mode: string | null;
-  idle_since: string | null;
-  online_since: string | null;
-  cancel_penalty_until: string | null;
-  rating_count: number;
-  rating: number;
-  blocked: number;
-  terms_version: string | null;
-}
-
-interface ActiveRow {
-  driver_id: number;
-  status: string;
-  dropoff: string;
-}
+type ActiveRow = ReturnType<typeof busyRides>[number];
 
 const NOT_APPROVED = new Set(['pending', 'rejected', 'blocked']);
 
@@ -91,38 +76,19 @@ export function findCandidates(q: CandidateQuery, ride: RideRow): Candidate[] {
   const pickup = parse<Point>(ride.pickup);
   const dropoff = parse<Point>(ride.dropoff);
   if (!pickup || !dropoff) return [];
-  const drivers = q.db
-    .prepare(
-      `SELECT d.user_id, d.status, d.balance, json_extract(d.profile, '$.tariffs') AS tariffs, d.home_mode,
-              d.idle_since, d.online_since, d.cancel_penalty_until, d.rating_count, u.rating, u.blocked,
-              u.terms_version
-       FROM drivers d JOIN users u ON u.id = d.user_id
-       WHERE d.online = 1`,
-    )
-    .all() as DriverDispatchRow[];
+  const drivers = onlineDispatchRows(q.db);
   const busy = new Map<number, ActiveRow[]>();
-  for (const r of q.db
-    .prepare(
-      `SELECT driver_id, status, dropoff FROM rides
-       WHERE driver_id IS NOT NULL AND status IN ('accepted', 'arrived', 'in_progress')`,
-    )
-    .all() as ActiveRow[]) {
+  for (const r of busyRides(q.db)) {
     const list = busy.get(r.driver_id) ?? [];
     list.push(r);
     busy.set(r.driver_id, list);
   }
   // one offer at a time per driver
-  const pending = new Set(
-    q.db.prepare("SELECT driver_id FROM offers WHERE state = 'pending'").pluck().all() as number[],
-  );
+  const pending = driversWithPendingOffers(q.db);
   const nowIsoText = new Date(q.now).toISOString();
   // Drivers who blocked this passenger never see the passenger's orders again.
   const passengerId = parse<{ id?: number }>(ride.passenger)?.id;
-  const blockedBy = new Set(
-    typeof passengerId === 'number'
-      ? (q.db.prepare('SELECT driver_id FROM blocks WHERE passenger_id = ?').pluck().all(passengerId) as number[])
-      : [],
-  );
+  const blockedBy = typeof passengerId === 'number' ? driversBlocking(q.db, passengerId) : new Set<number>();
   const out: Candidate[] = [];
   for (const d of drivers) {
     if (

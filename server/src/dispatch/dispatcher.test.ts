@@ -53,6 +53,15 @@ describe('choosing the driver', () => {
     expect(offersTo(other)).toHaveLength(1);
   });
 
+  it('keeps dispatching when a driver on line has an unreadable questionnaire: read as one without tariffs', async () => {
+    w = await workApp();
+    const odd = addDriver(w, { at: east(200) });
+    addDriver(w, { at: east(2500) });
+    w.app.db.prepare("UPDATE drivers SET profile = 'not json' WHERE user_id = ?").run(odd);
+    w.app.dispatch.createRideRequest(rideInput());
+    expect(offersTo(odd)).toEqual([expect.objectContaining({ why: 'closest' })]);
+  });
+
   it.each([
     ['a balance below the minimum', { balance: 50 }],
     ['no realtime connection', { connected: false }],

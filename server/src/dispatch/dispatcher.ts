@@ -8,10 +8,44 @@ import { loadRideRow, rideRecord, type RideRow } from '../records';
 import type { Clock } from './clock';
 import { haversineMetres } from './geo';
 import { choosePersonal, findCandidates, type Candidate, type Position } from './candidates';
-import { activeRidesOf, insertRide, isActiveStatus, type CreateRideInput } from './rides';
 import { dispatchTexts } from './texts';
 import type { Text } from '../i18n';
 import { rideTexts } from '../ride/texts';
+import {
+  activeRidesOf,
+  assignRide,
+  cancelRide,
+  hasActiveRide,
+  insertRide,
+  isActiveStatus,
+  markNoDrivers,
+  searchingRides,
+  type CreateRideInput,
+} from './rides';
+import {
+  answerOffer,
+  countPendingInRound,
+  expireRound,
+  hasPendingOffer,
+  insertOffer,
+  latestOffer,
+  offersOfRide,
+  pendingInRound,
+  pendingOffersOf,
+  revokePending,
+  type OfferRow,
+} from './offerStore';
+import {
+  bumpIgnoredStreak,
+  isOnline,
+  markIdle,
+  onlineDrivers,
+  pauseDriverRow,
+  resetIgnoredStreak,
+  savePositions,
+  storedPosition,
+} from '../driver/driverStore';
+import { termsVersionOf } from '../session/userStore';
 
 export interface DispatchTiming {
   /** how long one offer stands */
@@ -70,20 +104,6 @@ export interface DispatchObserver {
   answered?(outcome: 'accepted' | 'expired', count: number): void;
   /** one dispatch round took this long */
   round?(seconds: number): void;
-}
-
-interface OfferRow {
-  id: number;
-  ride_id: number;
-  driver_id: number;
-  round: number;
-  why: string | null;
-  chained: number;
-  eta_s: number | null;
-  distance_m: number;
-  state: string;
-  created_at: string;
-  expires_at: string;
 }
 
 interface SearchState {
@@ -155,15 +175,7 @@ export class Dispatcher {
   start(): void {
     if (this.running) return;
     this.running = true;
-    const rows = this.db
-      .prepare('SELECT user_id, lat, lng, heading, location_at FROM drivers WHERE online = 1')
-      .all() as {
-      user_id: number;
-      lat: number | null;
-      lng: number | null;
-      heading: number | null;
-      location_at: string | null;
-    }[];
+    const rows = onlineDrivers(this.db);
     for (const r of rows) {
       this.online.add(r.user_id);
       if (r.lat !== null && r.lng !== null) {
@@ -238,17 +250,14 @@ export class Dispatcher {
   /** Rides left searching by an earlier run carry on where they were. */
   private recover(): void {
     const now = this.clock.now();
-    const rides = this.db.prepare("SELECT id, created_at FROM rides WHERE status = 'searching'").all() as {
-      id: number;
-      created_at: string;
-    }[];
+    const rides = searchingRides(this.db);
     for (const r of rides) {
       const startedAt = Date.parse(r.created_at) || now;
       if (now - startedAt > this.timing.searchMs) {
         this.finishNoDrivers(r.id);
         continue;
       }
-      const offers = this.db.prepare('SELECT * FROM offers WHERE ride_id = ? ORDER BY id').all(r.id) as OfferRow[];
+      const offers = offersOfRide(this.db, r.id);
       const state: SearchState = {
         round: offers.reduce((m, o) => Math.max(m, o.round), 0),
         personalDone: offers.filter((o) => o.why !== 'broadcast' && o.state !== 'pending').length,
@@ -319,9 +328,7 @@ export class Dispatcher {
   }
 
   private hasActiveRide(userId: number): boolean {
-    return !!this.db
-      .prepare("SELECT 1 FROM rides WHERE driver_id = ? AND status IN ('accepted', 'arrived', 'in_progress') LIMIT 1")
-      .get(userId);
+    return hasActiveRide(this.db, userId);
   }
 
   position(userId: number): Position | null {
@@ -346,15 +353,17 @@ export class Dispatcher {
   /** Writes the positions reported since the last flush, in one transaction. */
   flushPositions(): void {
     if (this.dirty.size === 0 || !this.db.open) return;
-    const upd = this.db.prepare('UPDATE drivers SET lat = ?, lng = ?, heading = ?, location_at = ? WHERE user_id = ?');
     const ids = [...this.dirty];
     this.dirty.clear();
     try {
       this.db.transaction(() => {
-        for (const id of ids) {
-          const p = this.positions.get(id);
-          if (p) upd.run(p.lat, p.lng, p.heading, this.iso(p.at), id);
-        }
+        savePositions(
+          this.db,
+          ids.flatMap((id) => {
+            const p = this.positions.get(id);
+            return p ? [{ userId: id, lat: p.lat, lng: p.lng, heading: p.heading, at: this.iso(p.at) }] : [];
+          }),
+        );
       })();
     } catch (err) {
       // a locked or full database: the positions stay in memory and are written by a later flush
@@ -370,9 +379,8 @@ export class Dispatcher {
     this.online.add(userId);
     if (pos) this.takePosition(userId, pos, 'request');
     if (!this.positions.has(userId)) {
-      const row = this.db.prepare('SELECT lat, lng FROM drivers WHERE user_id = ?').get(userId) as
-        { lat: number | null; lng: number | null } | undefined;
-      if (row && row.lat !== null && row.lng !== null) {
+      const row = storedPosition(this.db, userId);
+      if (row) {
         this.positions.set(userId, { lat: row.lat, lng: row.lng, heading: null, at: this.clock.now() });
       }
     }
@@ -388,9 +396,7 @@ export class Dispatcher {
 
   /** Re-reads a driver changed by another process (the admin CLI). */
   reloadDriver(userId: number): void {
-    const row = this.db.prepare('SELECT online FROM drivers WHERE user_id = ?').get(userId) as
-      { online: number } | undefined;
-    if (row?.online) {
+    if (isOnline(this.db, userId)) {
       if (!this.online.has(userId)) this.driverOnline(userId, null);
       else this.kick();
     } else if (this.online.has(userId) || this.hasPendingOffers(userId)) {
@@ -399,16 +405,12 @@ export class Dispatcher {
   }
 
   private hasPendingOffers(userId: number): boolean {
-    return !!this.db.prepare("SELECT 1 FROM offers WHERE driver_id = ? AND state = 'pending' LIMIT 1").get(userId);
+    return hasPendingOffer(this.db, userId);
   }
 
   /** Takes the driver off line for a reason and tells the app. */
   pauseDriver(userId: number, reason: string, until: string | null): void {
-    this.db
-      .prepare(
-        'UPDATE drivers SET online = 0, paused_reason = ?, paused_until = ?, ignored_streak = 0 WHERE user_id = ?',
-      )
-      .run(reason, until, userId);
+    pauseDriverRow(this.db, userId, reason, until);
     this.driverOffline(userId);
     this.rt.emitToUser(userId, 'driver:paused', { reason, until });
     this.rt.emitToUser(userId, 'driver:profile', {});
@@ -416,7 +418,7 @@ export class Dispatcher {
 
   /** A ride of this driver has ended: the wait for the next one starts now. */
   markDriverFree(userId: number): void {
-    this.db.prepare('UPDATE drivers SET idle_since = ? WHERE user_id = ?').run(this.iso(), userId);
+    markIdle(this.db, userId, this.iso());
   }
 
   /** Sends the ride's current record to its driver. */
@@ -460,20 +462,12 @@ export class Dispatcher {
     const row = loadRideRow(this.db, rideId);
     if (!row) return false;
     if (row.status === 'searching') {
-      this.db
-        .prepare(
-          "UPDATE rides SET status = 'cancelled', cancelled_by = ?, cancel_reason = ?, cancelled_at = ? WHERE id = ?",
-        )
-        .run(by, reason, this.iso(), rideId);
+      cancelRide(this.db, rideId, { by, reason, at: this.iso() });
       this.endSearch(rideId);
       return true;
     }
     if (isActiveStatus(row.status)) {
-      this.db
-        .prepare(
-          "UPDATE rides SET status = 'cancelled', cancelled_by = ?, cancel_reason = ?, cancelled_at = ? WHERE id = ?",
-        )
-        .run(by, reason, this.iso(), rideId);
+      cancelRide(this.db, rideId, { by, reason, at: this.iso() });
       if (row.driver_id !== null) this.markDriverFree(row.driver_id);
       this.emitRide(rideId);
       return true;
@@ -484,9 +478,7 @@ export class Dispatcher {
   /** The pending, unexpired offers of a driver, oldest first. */
   pendingOffers(driverId: number): Offer[] {
     if (this.termsOutdated(driverId)) return [];
-    const rows = this.db
-      .prepare("SELECT * FROM offers WHERE driver_id = ? AND state = 'pending' AND expires_at > ? ORDER BY id")
-      .all(driverId, this.iso()) as OfferRow[];
+    const rows = pendingOffersOf(this.db, driverId, this.iso());
     const out: Offer[] = [];
     for (const o of rows) {
       const ride = loadRideRow(this.db, o.ride_id);
@@ -537,22 +529,11 @@ export class Dispatcher {
         throw conflict('has_active_ride', dispatchTexts.finishCurrent);
       }
       const at = this.iso(now);
-      this.db
-        .prepare(
-          "UPDATE rides SET status = 'accepted', driver_id = ?, accepted_at = ?, chained = ? WHERE id = ? AND status = 'searching'",
-        )
-        .run(driverId, at, offer.chained, rideId);
-      this.db.prepare("UPDATE offers SET state = 'accepted', answered_at = ? WHERE id = ?").run(at, offer.id);
-      this.db.prepare('UPDATE drivers SET ignored_streak = 0 WHERE user_id = ?').run(driverId);
+      assignRide(this.db, rideId, driverId, at, offer.chained);
+      answerOffer(this.db, offer.id, 'accepted', at);
+      resetIgnoredStreak(this.db, driverId);
       // everyone else's offer of this ride, and this driver's offers of other rides, are void now
-      const revoked = this.db
-        .prepare("SELECT * FROM offers WHERE state = 'pending' AND (ride_id = ? OR driver_id = ?)")
-        .all(rideId, driverId) as OfferRow[];
-      this.db
-        .prepare(
-          "UPDATE offers SET state = 'revoked', answered_at = ? WHERE state = 'pending' AND (ride_id = ? OR driver_id = ?)",
-        )
-        .run(at, rideId, driverId);
+      const revoked = revokePending(this.db, { rideId, driverId }, at);
       return { ride: loadRideRow(this.db, rideId) as RideRow, revoked, fresh: true };
     })();
     if (outcome.fresh) {
@@ -572,23 +553,19 @@ export class Dispatcher {
     const offer = this.latestOffer(rideId, driverId);
     if (!offer) throw notFound(rideTexts.notFound);
     if (offer.state !== 'pending') return;
-    this.db.prepare("UPDATE offers SET state = 'declined', answered_at = ? WHERE id = ?").run(this.iso(), offer.id);
-    this.db.prepare('UPDATE drivers SET ignored_streak = 0 WHERE user_id = ?').run(driverId);
+    answerOffer(this.db, offer.id, 'declined', this.iso());
+    resetIgnoredStreak(this.db, driverId);
     this.offerEnded(offer);
   }
 
   private termsOutdated(driverId: number): boolean {
     if (this.termsVersion === undefined) return false;
-    const accepted = this.db.prepare('SELECT terms_version FROM users WHERE id = ?').pluck().get(driverId);
+    const accepted = termsVersionOf(this.db, driverId);
     return accepted !== this.termsVersion;
   }
 
   private latestOffer(rideId: number, driverId: number): OfferRow | null {
-    return (
-      (this.db
-        .prepare('SELECT * FROM offers WHERE ride_id = ? AND driver_id = ? ORDER BY id DESC LIMIT 1')
-        .get(rideId, driverId) as OfferRow | undefined) ?? null
-    );
+    return latestOffer(this.db, rideId, driverId);
   }
 
   // ------------------------------------------------------------ rounds
@@ -602,25 +579,14 @@ export class Dispatcher {
       this.advance(offer.ride_id);
       return;
     }
-    const open = this.db
-      .prepare("SELECT COUNT(*) FROM offers WHERE ride_id = ? AND round = ? AND state = 'pending'")
-      .pluck()
-      .get(offer.ride_id, offer.round) as number;
-    if (open === 0) this.advance(offer.ride_id);
+    if (countPendingInRound(this.db, offer.ride_id, offer.round) === 0) this.advance(offer.ride_id);
   }
 
   private roundTimeout(rideId: number, round: number): void {
     const state = this.searches.get(rideId);
     if (!state || state.round !== round) return;
-    const lapsed = this.db
-      .prepare("SELECT * FROM offers WHERE ride_id = ? AND round = ? AND state = 'pending'")
-      .all(rideId, round) as OfferRow[];
-    const at = this.iso();
-    this.db
-      .prepare(
-        "UPDATE offers SET state = 'expired', answered_at = ? WHERE ride_id = ? AND round = ? AND state = 'pending'",
-      )
-      .run(at, rideId, round);
+    const lapsed = pendingInRound(this.db, rideId, round);
+    expireRound(this.db, rideId, round, this.iso());
     for (const o of lapsed) {
       this.rt.emitToUser(o.driver_id, 'ride:offer_revoked', { rideId });
       if (o.why !== 'broadcast') state.personalDone++;
@@ -639,9 +605,7 @@ export class Dispatcher {
   /** Offers lapse in a row only while the app (or a push) is there to show them. */
   private noteLapse(driverId: number): void {
     if (!this.rt.isConnected(driverId) && !this.reachableByPush(driverId, this.clock.now())) return;
-    this.db.prepare('UPDATE drivers SET ignored_streak = ignored_streak + 1 WHERE user_id = ?').run(driverId);
-    const streak = this.db.prepare('SELECT ignored_streak, online FROM drivers WHERE user_id = ?').get(driverId) as
-      { ignored_streak: number; online: number } | undefined;
+    const streak = bumpIgnoredStreak(this.db, driverId);
     // The question "are you on line?" is answered by going on line again, so the pause carries no end time.
     if (streak && streak.online && streak.ignored_streak >= this.timing.ignoredLimit) {
       this.pauseDriver(driverId, 'ignored_offers', null);
@@ -695,18 +659,22 @@ export class Dispatcher {
     // the round counts only once its offers are stored: a failed write is tried again as the same round
     const round = state.round + 1;
     const expiresAt = this.iso(now + this.timing.offerMs);
-    const ins = this.db.prepare(
-      `INSERT INTO offers (ride_id, driver_id, round, why, chained, eta_s, distance_m, state, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
-    );
     const made: OfferRow[] = [];
     this.db.transaction(() => {
       for (const { c, why } of chosen) {
-        const id = Number(
-          ins.run(rideId, c.driverId, round, why, c.chained ? 1 : 0, c.etaS, c.distanceM, this.iso(now), expiresAt)
-            .lastInsertRowid,
+        made.push(
+          insertOffer(this.db, {
+            rideId,
+            driverId: c.driverId,
+            round,
+            why,
+            chained: c.chained,
+            etaS: c.etaS,
+            distanceM: c.distanceM,
+            at: this.iso(now),
+            expiresAt,
+          }),
         );
-        made.push(this.db.prepare('SELECT * FROM offers WHERE id = ?').get(id) as OfferRow);
       }
     })();
     state.round = round;
@@ -739,7 +707,7 @@ export class Dispatcher {
   }
 
   private finishNoDrivers(rideId: number): void {
-    this.db.prepare("UPDATE rides SET status = 'no_drivers' WHERE id = ? AND status = 'searching'").run(rideId);
+    markNoDrivers(this.db, rideId);
     this.endSearch(rideId);
   }
 
@@ -749,24 +717,12 @@ export class Dispatcher {
     if (state) this.clock.clearTimeout(state.timer);
     this.searches.delete(rideId);
     if (!revoke) return;
-    const open = this.db
-      .prepare("SELECT driver_id FROM offers WHERE ride_id = ? AND state = 'pending'")
-      .pluck()
-      .all(rideId) as number[];
-    this.db
-      .prepare("UPDATE offers SET state = 'revoked', answered_at = ? WHERE ride_id = ? AND state = 'pending'")
-      .run(this.iso(), rideId);
-    for (const d of open) this.rt.emitToUser(d, 'ride:offer_revoked', { rideId });
+    const open = revokePending(this.db, { rideId }, this.iso());
+    for (const o of open) this.rt.emitToUser(o.driver_id, 'ride:offer_revoked', { rideId });
   }
 
   private revokeDriverOffers(driverId: number): void {
-    const open = this.db
-      .prepare("SELECT * FROM offers WHERE driver_id = ? AND state = 'pending'")
-      .all(driverId) as OfferRow[];
-    if (open.length === 0) return;
-    this.db
-      .prepare("UPDATE offers SET state = 'revoked', answered_at = ? WHERE driver_id = ? AND state = 'pending'")
-      .run(this.iso(), driverId);
+    const open = revokePending(this.db, { driverId }, this.iso());
     for (const o of open) {
       this.rt.emitToUser(driverId, 'ride:offer_revoked', { rideId: o.ride_id });
       this.offerEnded(o);

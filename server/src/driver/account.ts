@@ -10,6 +10,9 @@ import { checkPause } from '../dispatch/pause';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
 import { bishkekDay, driverRecord, homeModeRecord, withExpiryReview, type DriverRow } from '../records';
 import { driverTexts } from './texts';
+import { patchProfile } from './profileStore';
+import { driverRow, markBriefed, markOnline, saveHomeMode, setOffline } from './driverStore';
+import { isBlocked } from '../session/userStore';
 
 export interface DriverServices {
   db: Db;
@@ -26,8 +29,7 @@ export function isCalendarDate(s: string): boolean {
 }
 const NOT_APPROVED = new Set(['pending', 'rejected', 'blocked']);
 
-const rowOf = (db: Db, userId: number) =>
-  (db.prepare('SELECT * FROM drivers WHERE user_id = ?').get(userId) as DriverRow | undefined) ?? null;
+const rowOf = driverRow;
 
 export function requireDriver(db: Db, userId: number): DriverRow {
   const row = rowOf(db, userId);
@@ -64,11 +66,11 @@ export function setOnline(s: DriverServices, userId: number, req: OnlineRequest)
   if (req.lat !== undefined && req.lng !== undefined)
     dispatch.takePosition(userId, { lat: req.lat, lng: req.lng }, 'request');
   if (!req.online) {
-    db.prepare('UPDATE drivers SET online = 0 WHERE user_id = ?').run(userId);
+    setOffline(db, userId);
     dispatch.driverOffline(userId);
     return driverOf(s, userId);
   }
-  const blocked = db.prepare('SELECT blocked FROM users WHERE id = ?').pluck().get(userId) as number | undefined;
+  const blocked = isBlocked(db, userId);
   if (blocked || NOT_APPROVED.has(row.status)) {
     throw new HttpError(
       403,
@@ -81,13 +83,7 @@ export function setOnline(s: DriverServices, userId: number, req: OnlineRequest)
   if (briefingDue(row, now)) {
     throw conflict('briefing_required', driverTexts.briefingRequired);
   }
-  db.prepare(
-    `UPDATE drivers SET online = 1, ignored_streak = 0,
-       online_since = CASE WHEN online = 1 THEN online_since ELSE ? END,
-       idle_since = CASE WHEN online = 1 THEN idle_since ELSE ? END
-       ${pause.lift ? ', paused_reason = NULL, paused_until = NULL' : ''}
-     WHERE user_id = ?`,
-  ).run(at, at, userId);
+  markOnline(db, userId, at, pause.lift);
   dispatch.driverOnline(userId, null);
   return driverOf(s, userId);
 }
@@ -117,12 +113,7 @@ export function setHomeMode(
     }
     next = { active: true, lat: home.lat, lng: home.lng, address: home.address.trim() };
   }
-  db.prepare('UPDATE drivers SET home_mode = ?, home_uses_day = ?, home_uses = ? WHERE user_id = ?').run(
-    next ? JSON.stringify(next) : null,
-    today,
-    uses,
-    userId,
-  );
+  saveHomeMode(db, userId, next ? JSON.stringify(next) : null, today, uses);
   return homeModeRecord(requireDriver(db, userId), now);
 }
 
@@ -157,7 +148,7 @@ export function submitBriefing(s: DriverServices, userId: number, answers: Recor
   const correct = gradeAnswers(issued, answers);
   const passed = issued.length > 0 && correct >= BRIEFING_PASS;
   if (passed) {
-    db.prepare('UPDATE drivers SET safety_briefing_at = ? WHERE user_id = ?').run(nowIso(s.clock.now()), userId);
+    markBriefed(db, userId, nowIso(s.clock.now()));
   }
   return { passed, correct, driver: driverOf(s, userId) };
 }
@@ -177,23 +168,12 @@ export function recordTaxiLicense(s: DriverServices, userId: number, body: TaxiL
   ] as const) {
     if (d < today) throw badRequest(driverTexts.datePassed, 'date_past', { field });
   }
-  const row = db.prepare('SELECT profile FROM drivers WHERE user_id = ?').get(userId) as
-    { profile: string } | undefined;
-  if (!row) throw notFound(driverTexts.noDriver, 'no_driver');
-  let profile: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(row.profile);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) profile = parsed as Record<string, unknown>;
-  } catch {
-    profile = {};
-  }
-  const next = {
-    ...profile,
+  const saved = patchProfile(db, userId, {
     taxiLicenseStatus: 'active',
     taxiLicenseNumber: number,
     taxiLicenseExpiry: body.expiry,
     osgopExpiry: body.osgopExpiry,
-  };
-  db.prepare('UPDATE drivers SET profile = ? WHERE user_id = ?').run(JSON.stringify(next), userId);
+  });
+  if (!saved) throw notFound(driverTexts.noDriver, 'no_driver');
   return driverOf(s, userId);
 }

@@ -10,6 +10,7 @@ import { FILE_ID } from '../files/store';
 import type { LicenceOutcome, LicenceReader } from './licenceReader';
 import { listDocuments } from './registration';
 import { driverTexts } from './texts';
+import { questionnaireOf, readProfile } from './profileStore';
 
 export type DocsAiMode = 'off' | 'test' | 'http';
 
@@ -79,17 +80,9 @@ export function docsAiStatus(s: DocsAiServices, userId: number): DocsAiStatus {
   }
   const read = { licenseNumber: outcome.licenseNumber, expiryDate: outcome.expiryDate };
   const items: DocsAiItem[] = [];
-  const profile = s.db.prepare('SELECT profile FROM drivers WHERE user_id = ?').pluck().get(userId) as
-    string | undefined;
-  let typed = '';
-  try {
-    const p: unknown = JSON.parse(profile ?? '{}');
-    if (p && typeof p === 'object' && typeof (p as { licenseNumber?: unknown }).licenseNumber === 'string') {
-      typed = (p as { licenseNumber: string }).licenseNumber.replace(/\s+/g, '').toUpperCase();
-    }
-  } catch {
-    typed = '';
-  }
+  const typed = (questionnaireOf(readProfile(s.db, userId) ?? {}).licenseNumber ?? '')
+    .replace(/\s+/g, '')
+    .toUpperCase();
   const same = typed === read.licenseNumber;
   items.push(
     same

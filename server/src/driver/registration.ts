@@ -17,6 +17,9 @@ import { driverOf, isCalendarDate } from './account';
 import { DOC_LABELS, FIELD_LABELS, FIELD_NAMES, driverTexts } from './texts';
 import { EXPIRY_FIELDS, checkExpiryDates, noteExpiryChanges } from '../account/profile';
 import { hasVisibleText } from '../visible';
+import { otherProfiles, readProfile, writeProfile, type StoredProfile as Profile } from './profileStore';
+import { driverRow, driverStatus, ensureDriverRow, markSubmitted, setDriverCity } from './driverStore';
+import { isBlocked, setUserName, userRow } from '../session/userStore';
 
 export interface RegistrationServices {
   db: Db;
@@ -48,31 +51,14 @@ export function normalizePlate(text: string | null | undefined): string | null {
 /** Letters and digits only, upper case: how identity numbers are compared. */
 const identityKey = (s: unknown) => (typeof s === 'string' ? s.toUpperCase().replace(/[^0-9A-ZА-ЯЁ]/g, '') : '');
 
-type Profile = Record<string, unknown>;
-
-function readProfile(db: Db, userId: number): Profile | null {
-  const row = db.prepare('SELECT profile FROM drivers WHERE user_id = ?').get(userId) as
-    { profile: string } | undefined;
-  if (!row) return null;
-  try {
-    const p: unknown = JSON.parse(row.profile);
-    return p && typeof p === 'object' && !Array.isArray(p) ? (p as Profile) : {};
-  } catch {
-    return {};
-  }
-}
-
-const writeProfile = (db: Db, userId: number, p: Profile) =>
-  db.prepare('UPDATE drivers SET profile = ? WHERE user_id = ?').run(JSON.stringify(p), userId);
-
 /** The driver row of the user, made as an unsubmitted questionnaire when there is none yet. */
 function ensureDriver(db: Db, userId: number): void {
-  db.prepare("INSERT OR IGNORE INTO drivers (user_id, status, submitted_at) VALUES (?, 'pending', NULL)").run(userId);
+  ensureDriverRow(db, userId);
 }
 
 function refuseWhenBlocked(db: Db, userId: number): void {
-  const blocked = db.prepare('SELECT blocked FROM users WHERE id = ?').pluck().get(userId);
-  const status = db.prepare('SELECT status FROM drivers WHERE user_id = ?').pluck().get(userId);
+  const blocked = isBlocked(db, userId);
+  const status = driverStatus(db, userId);
   if (blocked || status === 'blocked') throw new HttpError(403, 'blocked', driverTexts.blocked);
 }
 
@@ -164,10 +150,9 @@ export function saveProfile(s: RegistrationServices, userId: number, body: Drive
       next.taxiLicenseExpiry = null;
     }
     writeProfile(db, userId, next);
-    if (body.city !== undefined) db.prepare('UPDATE drivers SET city = ? WHERE user_id = ?').run(body.city, userId);
+    if (body.city !== undefined) setDriverCity(db, userId, body.city);
     // a name that shows nothing is left out, as one of spaces is
-    if (body.name !== undefined && hasVisibleText(body.name))
-      db.prepare('UPDATE users SET name = ? WHERE id = ?').run(body.name.trim(), userId);
+    if (body.name !== undefined && hasVisibleText(body.name)) setUserName(db, userId, body.name.trim());
   })();
   return driverOf(s, userId);
 }
@@ -198,12 +183,11 @@ export function submitProfile(s: RegistrationServices, userId: number, lang: Lan
   // A 404 would read to the app as "this server has no submission step", so a user without a
   // questionnaire gets one, and with it the list of what is missing.
   ensureDriver(db, userId);
-  const row = db.prepare('SELECT status FROM drivers WHERE user_id = ?').get(userId) as { status: string };
+  const current = driverStatus(db, userId);
   refuseWhenBlocked(db, userId);
-  if (row.status !== 'pending' && row.status !== 'rejected')
-    throw conflict('already_approved', driverTexts.alreadyApproved);
+  if (current !== 'pending' && current !== 'rejected') throw conflict('already_approved', driverTexts.alreadyApproved);
   const p = readProfile(db, userId) ?? {};
-  const name = db.prepare('SELECT name FROM users WHERE id = ?').pluck().get(userId);
+  const name = userRow(db, userId)?.name;
   const now = s.clock.now();
   const today = bishkekDay(now);
   const year = currentYear(now);
@@ -259,23 +243,12 @@ export function submitProfile(s: RegistrationServices, userId: number, lang: Lan
     throw refuse('tariff_needs_license', 'tariffNeedsLicense', 'tariffs');
 
   // Identity: the same licence, plate or taxi licence on another driver.
-  const others = db.prepare('SELECT user_id AS id, profile FROM drivers WHERE user_id != ?').all(userId) as {
-    id: number;
-    profile: string;
-  }[];
   const mine = {
     licenseNumber: identityKey(p.licenseNumber),
     plate: identityKey(car.plate),
     taxiLicenseNumber: licensed ? identityKey(p.taxiLicenseNumber) : '',
   };
-  for (const other of others) {
-    let op: Profile = {};
-    try {
-      const parsed: unknown = JSON.parse(other.profile);
-      if (parsed && typeof parsed === 'object') op = parsed as Profile;
-    } catch {
-      continue;
-    }
+  for (const { profile: op } of otherProfiles(db, userId)) {
     const ocar = op.car && typeof op.car === 'object' ? (op.car as Profile) : {};
     const theirs = {
       licenseNumber: identityKey(op.licenseNumber),
@@ -290,10 +263,7 @@ export function submitProfile(s: RegistrationServices, userId: number, lang: Lan
     }
   }
 
-  db.prepare("UPDATE drivers SET status = 'pending', submitted_at = ?, reject_reason = NULL WHERE user_id = ?").run(
-    nowIso(now),
-    userId,
-  );
+  markSubmitted(db, userId, nowIso(now));
   return driverOf(s, userId);
 }
 
@@ -307,8 +277,7 @@ export function submitProfile(s: RegistrationServices, userId: number, lang: Lan
 export function refuseUnaskedDocument(db: Db, userId: number, type: string): void {
   if (!DOC_TYPES.has(type)) throw notFound(driverTexts.docType, 'unknown_document');
   refuseWhenBlocked(db, userId);
-  const row = db.prepare('SELECT status, submitted_at FROM drivers WHERE user_id = ?').get(userId) as
-    { status: string; submitted_at: string | null } | undefined;
+  const row = driverRow(db, userId);
   if (row?.status === 'pending' && row.submitted_at) throw conflict('under_review', driverTexts.underReview);
   if (LICENCE_DOCS.has(type) && readProfile(db, userId)?.taxiLicenseStatus === 'none') {
     throw conflict('document_not_needed', driverTexts.docNotNeeded);

@@ -7,6 +7,7 @@ import type { HeadPosition, IdentityChecker, Verdict } from './checker';
 import { readJpeg } from './jpeg';
 import { fill, type TextValues } from '../i18n';
 import { identityTexts, type IdentityText } from './texts';
+import { driverRow, driverStatus, liftPauseFor, pauseDriverRow } from '../driver/driverStore';
 import { bishkekMidnight } from '../../../contract/calendar';
 
 // Proof that the registered driver is the one at the wheel: due after a sign-in from a device
@@ -48,11 +49,6 @@ function refuse(status: number, code: string, key: IdentityText, values: TextVal
 const cleanDevice = (d: unknown): string | null =>
   typeof d === 'string' && /^[A-Za-z0-9._:-]{8,200}$/.test(d) ? d : null;
 
-function driverStatus(db: Db, userId: number): string | null {
-  const row = db.prepare('SELECT status FROM drivers WHERE user_id = ?').get(userId) as { status: string } | undefined;
-  return row?.status ?? null;
-}
-
 /** Start of the Bishkek calendar day that holds `now`. */
 export function bishkekDayStart(now: number): number {
   return bishkekMidnight(now);
@@ -75,9 +71,7 @@ function dueReason(db: Db, userId: number, deviceId: string | null, now: number)
     .get(userId) as { reason: string } | undefined;
   if (asked) return asked.reason;
   // a pause for the driver's identity (a passenger's complaint, a failed check) lifts only by a check
-  const paused = db.prepare('SELECT paused_reason FROM drivers WHERE user_id = ?').get(userId) as
-    { paused_reason: string | null } | undefined;
-  if (paused?.paused_reason === 'identity_selfie') return 'identity_selfie';
+  if (driverRow(db, userId)?.paused_reason === 'identity_selfie') return 'identity_selfie';
   if (!deviceId) return null;
   const known = db.prepare('SELECT device_id FROM known_devices WHERE user_id = ?').pluck().all(userId) as string[];
   if (known.includes(deviceId)) return null;
@@ -148,9 +142,7 @@ function settle(db: Db, userId: number, deviceId: string | null, now: number): v
     );
   }
   db.prepare('UPDATE identity_requests SET done_at = ? WHERE user_id = ? AND done_at IS NULL').run(nowIso(now), userId);
-  db.prepare(
-    "UPDATE drivers SET paused_reason = NULL, paused_until = NULL WHERE user_id = ? AND paused_reason = 'identity_selfie'",
-  ).run(userId);
+  liftPauseFor(db, userId, 'identity_selfie');
 }
 
 function record(
@@ -204,9 +196,7 @@ function apply(
   if (left <= 0) {
     record(db, userId, mode, 'failed', verdict.reason, files, now);
     // no more tries today: the driver stays off line until a check succeeds
-    db.prepare(
-      "UPDATE drivers SET online = 0, paused_reason = 'identity_selfie', paused_until = NULL WHERE user_id = ?",
-    ).run(userId);
+    pauseDriverRow(db, userId, 'identity_selfie', null, true);
     return { status: 'failed', reason: verdict.reason, attemptsLeft: 0, locked: true };
   }
   record(db, userId, mode, 'retry', verdict.reason, files, now);

@@ -7,7 +7,6 @@ import { nowIso } from '../db';
 import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import type { Realtime } from '../realtime';
-import { driverRecord, type DriverRow } from '../records';
 import { HttpError } from '../errors';
 import type { SmsSender } from '../sms/sender';
 import { smsTexts } from '../sms/texts';
@@ -15,6 +14,8 @@ import { phoneLang, say } from '../i18n';
 import { currentAlerts, takeUnannounced } from './alerts';
 import { IntercityStore, type NewBooking, type NewRequest, type TripInput } from './store';
 import { intercityTexts } from './texts';
+import { questionnaireOf, readProfile } from '../driver/profileStore';
+import { driversOfDirection, isOnline, setOffline, workingDriverIds } from '../driver/driverStore';
 
 export interface IntercityDeps {
   db: Db;
@@ -90,16 +91,10 @@ export class IntercityService {
 
   /** Passenger trips need an active licence (or none recorded at all); without one, parcels only. */
   private licence(userId: number): 'full' | 'parcels' {
-    const row = this.d.db.prepare('SELECT * FROM drivers WHERE user_id = ?').get(userId) as DriverRow | undefined;
-    if (!row) throw new HttpError(404, 'no_driver', intercityTexts.notDriver);
-    let raw: Record<string, unknown> = {};
-    try {
-      raw = JSON.parse(row.profile) as Record<string, unknown>;
-    } catch {
-      raw = {};
-    }
-    if (!Object.hasOwn(raw, 'taxiLicenseStatus')) return 'full';
-    const status = driverRecord(row).taxiLicenseStatus;
+    const profile = readProfile(this.d.db, userId);
+    if (!profile) throw new HttpError(404, 'no_driver', intercityTexts.notDriver);
+    const { taxiLicenseStatus: status } = questionnaireOf(profile);
+    if (status === undefined) return 'full';
     if (status === 'active') return 'full';
     if (status === 'none' || status === 'obtaining') return 'parcels';
     throw new HttpError(403, 'no_taxi_licence', intercityTexts.noLicence);
@@ -112,9 +107,8 @@ export class IntercityService {
   depart(userId: number, id: number): Trip {
     const trip = this.store.depart(userId, id, this.now());
     // On the road between cities: no city orders until the driver goes on line again.
-    const online = this.d.db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId);
-    if (online) {
-      this.d.db.prepare('UPDATE drivers SET online = 0 WHERE user_id = ?').run(userId);
+    if (isOnline(this.d.db, userId)) {
+      setOffline(this.d.db, userId);
       this.d.dispatch.driverOffline(userId);
       this.d.events.emitToUser(userId, 'driver:profile', {});
     }
@@ -203,13 +197,7 @@ export class IntercityService {
   /** A passenger's request, told to the drivers who work that direction. */
   postRequest(r: NewRequest): IntercityRequest {
     const req = this.store.createRequest(r, this.now());
-    const drivers = this.d.db
-      .prepare(
-        `SELECT user_id FROM drivers d WHERE status NOT IN ('pending', 'rejected', 'blocked')
-           AND (city = ? OR EXISTS (SELECT 1 FROM ic_trips t WHERE t.driver_id = d.user_id AND t.from_city = ? AND t.to_city = ?))`,
-      )
-      .pluck()
-      .all(r.from, r.from, r.to) as number[];
+    const drivers = driversOfDirection(this.d.db, r.from, r.to);
     for (const id of drivers) this.d.events.emitToUser(id, 'intercity:request', { request: req });
     return req;
   }
@@ -271,10 +259,7 @@ export class IntercityService {
   pushAlerts(): void {
     const fresh = takeUnannounced(this.d.db, this.now());
     if (fresh.length === 0) return;
-    const drivers = this.d.db
-      .prepare("SELECT user_id FROM drivers WHERE status NOT IN ('pending', 'rejected', 'blocked')")
-      .pluck()
-      .all() as number[];
+    const drivers = workingDriverIds(this.d.db);
     for (const alert of fresh) for (const id of drivers) this.d.events.emitToUser(id, 'road:alert', { alert });
   }
 }

@@ -747,3 +747,14 @@ export class IntercityStore {
     return r ?? null;
   }
 }
+
+/** The statuses of the driver's trips that must end before the account can go: on the road, or booked. */
+export function tripsHoldingDriver(db: Db, driverId: number): string[] {
+  return db
+    .prepare(
+      `SELECT t.status FROM ic_trips t WHERE t.driver_id = ? AND (t.status = 'departed' OR (t.status IN ('open', 'full')
+         AND EXISTS (SELECT 1 FROM ic_bookings b WHERE b.trip_id = t.id AND b.status IN ('pending', 'confirmed'))))`,
+    )
+    .pluck()
+    .all(driverId) as string[];
+}

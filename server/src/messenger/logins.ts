@@ -11,6 +11,7 @@ import { loadDriver, loadUser } from '../records';
 import { messengerTexts } from './texts';
 import { fill } from '../i18n';
 import { sessionTexts } from '../session/texts';
+import { insertUser, isPhoneBlocked, setTermsVersion, userIdByPhone } from '../session/userStore';
 
 export type Channel = 'telegram' | 'whatsapp';
 export const CHANNEL_NAMES: Record<Channel, string> = { telegram: 'Telegram', whatsapp: 'WhatsApp' };
@@ -117,16 +118,12 @@ export function pendingLogin(db: Db, channel: Channel, nonce: string): Pending |
 export type Decision = { verified: true } | { verified: false; reason: string };
 
 function userFor(db: Db, row: LoginRow, phone: string): number {
-  const existing = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number | undefined;
-  if (existing !== undefined) {
-    db.prepare('UPDATE users SET terms_version = ? WHERE id = ?').run(row.terms_version, existing);
+  const existing = userIdByPhone(db, phone);
+  if (existing !== null) {
+    setTermsVersion(db, existing, row.terms_version);
     return existing;
   }
-  return Number(
-    db
-      .prepare('INSERT INTO users (phone, terms_version, attribution, created_at) VALUES (?, ?, ?, ?)')
-      .run(phone, row.terms_version, row.attribution, nowIso()).lastInsertRowid,
-  );
+  return insertUser(db, { phone, termsVersion: row.terms_version, attribution: row.attribution, at: nowIso() });
 }
 
 /**
@@ -145,8 +142,7 @@ export function decideMessengerLogin(db: Db, loginId: number, answer: { phone: s
     if ('refused' in answer) return reject('declined');
     const phone = kgMobile(answer.phone);
     if (!phone) return reject('not_kg');
-    const blocked = db.prepare('SELECT blocked FROM users WHERE phone = ?').pluck().get(phone) as number | undefined;
-    if (blocked) return reject('blocked');
+    if (isPhoneBlocked(db, phone)) return reject('blocked');
     const userId = userFor(db, row, phone);
     db.prepare("UPDATE messenger_logins SET status = 'verified', phone = ?, user_id = ? WHERE id = ?").run(
       phone,

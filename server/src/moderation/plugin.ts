@@ -1,17 +1,12 @@
 import fp from 'fastify-plugin';
 import type { Db } from '../db';
 import { approveDriver, questionnaireComplete } from './moderation';
+import { submittedBefore } from '../driver/driverStore';
 
 /** Submitted, complete questionnaires older than `delayMs`, oldest first. */
 export function dueForAutoApproval(db: Db, delayMs: number, now: number): number[] {
   const before = new Date(now - delayMs).toISOString();
-  const ids = db
-    .prepare(
-      "SELECT user_id FROM drivers WHERE status = 'pending' AND submitted_at IS NOT NULL AND submitted_at <= ? ORDER BY submitted_at LIMIT 20",
-    )
-    .pluck()
-    .all(before) as number[];
-  return ids.filter((id) => questionnaireComplete(db, id));
+  return submittedBefore(db, before, 20).filter((id) => questionnaireComplete(db, id));
 }
 
 /**

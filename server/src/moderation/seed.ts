@@ -1,6 +1,8 @@
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { setDocuments, type StoredDocument } from './documents';
+import { userIdByPhone } from '../session/userStore';
+import { readProfile } from '../driver/profileStore';
 
 // The demo questionnaires in moderation: one under review with a document still to hand in,
 // one rejected with a photo to retake, one blocked.
@@ -15,13 +17,10 @@ const doc = (type: string, status: string, at: string, note: string | null = nul
 
 export function seedModeration(db: Db): void {
   const at = nowIso();
-  const idOf = (phone: string) =>
-    (db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined)?.id;
+  const idOf = (phone: string) => userIdByPhone(db, phone) ?? undefined;
   const empty = (id: number) => {
-    const row = db
-      .prepare("SELECT json_array_length(profile, '$.documents') AS n FROM drivers WHERE user_id = ?")
-      .get(id) as { n: number | null } | undefined;
-    return row !== undefined && !row.n;
+    const profile = readProfile(db, id);
+    return profile !== null && !(Array.isArray(profile.documents) && profile.documents.length > 0);
   };
   db.transaction(() => {
     const review = idOf('+996555000003');

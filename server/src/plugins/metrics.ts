@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import { createMetrics, type Metrics } from '../metrics';
 import { say } from '../i18n';
 import { serviceTexts } from '../texts';
+import { onlineCount } from '../driver/driverStore';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -26,10 +27,7 @@ export default fp(
   async (app) => {
     const metrics = createMetrics({
       openSockets: () => (app.hasDecorator('realtime') ? (app.realtime.openSockets?.() ?? 0) : 0),
-      driversOnline: () =>
-        app.hasDecorator('db') && app.db.open
-          ? (app.db.prepare('SELECT COUNT(*) FROM drivers WHERE online = 1').pluck().get() as number)
-          : 0,
+      driversOnline: () => (app.hasDecorator('db') && app.db.open ? onlineCount(app.db) : 0),
     });
     app.decorate('metrics', metrics);
 

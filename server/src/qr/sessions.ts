@@ -5,6 +5,7 @@ import { issueToken, sha256 } from '../auth';
 import { HttpError } from '../errors';
 import type { Lang } from '../../../contract/lang';
 import { qrTexts } from './texts';
+import { isBlocked, userRow } from '../session/userStore';
 
 // A computer's sign-in approved from a phone. The session id travels in the QR code (anyone who
 // sees the screen may read it), so the token goes only to whoever holds the poll secret the
@@ -124,8 +125,8 @@ export function qrDecide(db: Db, id: string, userId: number, approve: boolean, n
   if (approve && r.role !== OWN_ROLE) {
     throw new HttpError(403, 'role_mismatch', qrTexts.otherApp);
   }
-  const blocked = db.prepare('SELECT blocked FROM users WHERE id = ?').get(userId) as { blocked: number } | undefined;
-  if (approve && (!blocked || blocked.blocked)) throw new HttpError(403, 'forbidden', qrTexts.closed);
+  const blocked = isBlocked(db, userId);
+  if (approve && blocked !== false) throw new HttpError(403, 'forbidden', qrTexts.closed);
   // once only: a second decision finds the session no longer waiting
   const res = db
     .prepare("UPDATE qr_sessions SET state = ?, user_id = ?, decided_at = ? WHERE id = ? AND state = 'waiting'")
@@ -151,7 +152,7 @@ export function qrPoll(db: Db, id: string, pollKey: string, tokenTtlDays: number
       .prepare('UPDATE qr_sessions SET collected_at = ? WHERE id = ? AND collected_at IS NULL')
       .run(nowIso(now), id);
     if (taken.changes !== 1) return { state: 'expired' };
-    const user = db.prepare('SELECT name FROM users WHERE id = ?').get(r.user_id) as { name: string } | undefined;
+    const user = userRow(db, r.user_id);
     return { state: 'approved', token: issueToken(db, r.user_id, tokenTtlDays), name: user?.name ?? '' };
   }
   if (r.expires_at < nowIso(now)) return { state: 'expired' };

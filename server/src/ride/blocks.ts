@@ -19,3 +19,24 @@ export function blockPassenger(
     'INSERT OR IGNORE INTO blocks (driver_id, passenger_id, name, auto, created_at) VALUES (?, ?, ?, ?, ?)',
   ).run(driverId, passengerId, name, auto ? 1 : 0, nowIso(now));
 }
+
+/** The drivers who no longer take this passenger's orders. */
+export function driversBlocking(db: Db, passengerId: number): Set<number> {
+  return new Set(
+    db.prepare('SELECT driver_id FROM blocks WHERE passenger_id = ?').pluck().all(passengerId) as number[],
+  );
+}
+
+/** The driver's list, the latest first. */
+export function blockedBy(db: Db, driverId: number): { passenger_id: number; name: string }[] {
+  return db
+    .prepare('SELECT passenger_id, name FROM blocks WHERE driver_id = ? ORDER BY created_at DESC')
+    .all(driverId) as { passenger_id: number; name: string }[];
+}
+
+/** Takes the passenger off the driver's list; false when they were not on it. */
+export function removeBlock(db: Db, driverId: number, passengerId: number): boolean {
+  return (
+    db.prepare('DELETE FROM blocks WHERE driver_id = ? AND passenger_id = ?').run(driverId, passengerId).changes > 0
+  );
+}

@@ -5,6 +5,7 @@ import type { RideDelayReason } from '../../../contract/events';
 import type { Clock } from '../dispatch/clock';
 import { haversineMetres, type LatLng } from '../dispatch/geo';
 import { PICKUP_RADIUS_M } from './terms';
+import { currentPickupLeg, pickupLegOf, setRideDelay, type PickupLegRow } from '../dispatch/rides';
 
 export interface DelayRules {
   /** a car that stayed within `stillRadiusM` for this long is standing */
@@ -72,14 +73,7 @@ interface Track {
   samples: Sample[];
 }
 
-interface AcceptedRow {
-  id: number;
-  pickup: string;
-  accepted_at: string | null;
-  delay: string | null;
-  delay_at: string | null;
-  driver_ack_at: string | null;
-}
+type AcceptedRow = PickupLegRow;
 
 export interface DelayWatcherOptions {
   db: Db;
@@ -136,17 +130,7 @@ export class DelayWatcher {
   }
 
   private acceptedRide(driverId: number): AcceptedRow | null {
-    return (
-      (this.opts.db
-        .prepare(
-          `SELECT id, pickup, accepted_at, delay, delay_at, driver_ack_at FROM rides
-           WHERE driver_id = ? AND status = 'accepted'
-             -- a next ride taken during a trip waits for that trip to end
-             AND NOT EXISTS (SELECT 1 FROM rides r WHERE r.driver_id = rides.driver_id AND r.status IN ('arrived', 'in_progress'))
-           ORDER BY accepted_at ASC, id ASC LIMIT 1`,
-        )
-        .get(driverId) as AcceptedRow | undefined) ?? null
-    );
+    return currentPickupLeg(this.opts.db, driverId);
   }
 
   /** One position of a driver, at the clock's present. */
@@ -172,15 +156,13 @@ export class DelayWatcher {
       this.prompt(ride.id, driverId, reason, haversineMetres(pos, pickup));
     } else if (!reason && ride.delay && sincePrompt >= this.rules.stillMs) {
       // on the way again: later updates of the ride must not bring the old prompt back
-      this.opts.db.prepare('UPDATE rides SET delay = NULL WHERE id = ?').run(ride.id);
+      setRideDelay(this.opts.db, ride.id, null);
     }
   }
 
   private prompt(rideId: number, driverId: number, reason: RideDelayReason, distanceM: number): void {
     const now = this.opts.clock.now();
-    this.opts.db
-      .prepare('UPDATE rides SET delay = ?, delay_at = ? WHERE id = ?')
-      .run(JSON.stringify({ reason }), nowIso(now), rideId);
+    setRideDelay(this.opts.db, rideId, { reason }, nowIso(now));
     this.opts.realtime.emitToUser(driverId, 'ride:delay', { rideId, reason });
     if (!this.opts.onUnanswered) return;
     this.opts.clock.clearTimeout(this.followUps.get(rideId));
@@ -198,9 +180,7 @@ export class DelayWatcher {
   }
 
   private followUp(rideId: number, driverId: number, promptedAt: number, distanceM: number): void {
-    const row = this.opts.db
-      .prepare("SELECT pickup, delay, driver_ack_at FROM rides WHERE id = ? AND driver_id = ? AND status = 'accepted'")
-      .get(rideId, driverId) as { pickup: string; delay: string | null; driver_ack_at: string | null } | undefined;
+    const row = pickupLegOf(this.opts.db, rideId, driverId);
     if (!row || !row.delay) return;
     if ((Date.parse(row.driver_ack_at ?? '') || 0) >= promptedAt) return;
     // a car that reports nothing any more has come no closer

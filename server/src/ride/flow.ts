@@ -6,7 +6,20 @@ import type { Ride } from '../../../contract/types';
 import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import { haversineMetres, type LatLng } from '../dispatch/geo';
-import { activeRidesOf, rideOfDriver } from '../dispatch/rides';
+import {
+  acknowledgeDelay,
+  activeRidesOf,
+  cancelRide,
+  countWrongPin,
+  markArrived,
+  markCompleted,
+  markRecipientUnreachable,
+  markStarted,
+  resetPinAttempts,
+  rideOfDriver,
+  stampPinLock,
+} from '../dispatch/rides';
+import { addToBalance, setCancelPenalty, storedPosition } from '../driver/driverStore';
 import { HttpError, notFound } from '../errors';
 import { DEFAULT_CODE_LOCK_MS, lockLeftMs, retrySeconds } from '../codeLock';
 import { loadRideRow, rideRecord, type RideRow } from '../records';
@@ -115,9 +128,7 @@ export class RideFlow {
   driverPosition(driverId: number): LatLng | null {
     const live = this.deps.dispatch.position(driverId);
     if (live) return { lat: live.lat, lng: live.lng };
-    const row = this.deps.db.prepare('SELECT lat, lng FROM drivers WHERE user_id = ?').get(driverId) as
-      { lat: number | null; lng: number | null } | undefined;
-    return row && row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : null;
+    return storedPosition(this.deps.db, driverId);
   }
 
   /** Metres from the driver to the pickup, or null when either is unknown. */
@@ -155,11 +166,7 @@ export class RideFlow {
     const at = nowIso(this.now());
     // a code the ride needs but never got (a ride stored by hand) is drawn now, so the passenger has one to give
     const pin = row.pin_required && !row.pin ? String(crypto.randomInt(0, 10000)).padStart(4, '0') : row.pin;
-    this.deps.db
-      .prepare(
-        "UPDATE rides SET status = 'arrived', arrived_at = ?, delay = NULL, pin = ? WHERE id = ? AND status = 'accepted'",
-      )
-      .run(at, pin, rideId);
+    markArrived(this.deps.db, rideId, at, pin);
     const after = this.changed(rideId);
     this.tell((l) => l.arrived?.(after));
     return rideRecord(after);
@@ -183,26 +190,21 @@ export class RideFlow {
       let left = Math.max(0, PIN_MAX_ATTEMPTS - row.pin_attempts);
       if (left === 0) {
         const lock = lockLeftMs(row.pin_locked_at, now, lockMs);
-        if (lock.stamp) db.prepare('UPDATE rides SET pin_locked_at = ? WHERE id = ?').run(nowIso(now), rideId);
+        if (lock.stamp) stampPinLock(db, rideId, nowIso(now));
         if (lock.leftMs > 0) throw locked(lock.leftMs);
         // the lock has run out: the code the driver got by calling the passenger counts again
-        db.prepare('UPDATE rides SET pin_attempts = 0, pin_locked_at = NULL WHERE id = ?').run(rideId);
+        resetPinAttempts(db, rideId);
         left = PIN_MAX_ATTEMPTS;
       }
       if (pin === undefined) throw conflict409('pin_required', rideTexts.pinRequired, { pinAttemptsLeft: left });
       if (!samePin(pin, row.pin)) {
         left--;
-        db.prepare('UPDATE rides SET pin_attempts = pin_attempts + 1, pin_locked_at = ? WHERE id = ?').run(
-          left === 0 ? nowIso(now) : null,
-          rideId,
-        );
+        countWrongPin(db, rideId, left === 0 ? nowIso(now) : null);
         if (left === 0) throw locked(lockMs);
         throw new HttpError(422, 'wrong_pin', rideTexts.wrongPin, { pinAttemptsLeft: left });
       }
     }
-    this.deps.db
-      .prepare("UPDATE rides SET status = 'in_progress', started_at = ? WHERE id = ? AND status = 'arrived'")
-      .run(nowIso(this.now()), rideId);
+    markStarted(this.deps.db, rideId, nowIso(this.now()));
     const after = this.changed(rideId);
     this.tell((l) => l.started?.(after));
     return rideRecord(after);
@@ -221,12 +223,8 @@ export class RideFlow {
     const commission = this.deps.beta ? 0 : Math.round(final * COMMISSION_RATE);
     const { db } = this.deps;
     db.transaction(() => {
-      db.prepare(
-        `UPDATE rides SET status = 'completed', price_final = ?, wait_fee = ?, commission = ?, paid = ?, completed_at = ?
-         WHERE id = ? AND status = 'in_progress'`,
-      ).run(final, fee, commission, paid ? 1 : 0, nowIso(this.now()), rideId);
-      if (commission > 0)
-        db.prepare('UPDATE drivers SET balance = balance - ? WHERE user_id = ?').run(commission, driverId);
+      markCompleted(db, rideId, { final, fee, commission, paid, at: nowIso(this.now()) });
+      if (commission > 0) addToBalance(db, driverId, -commission);
     })();
     this.freeIfIdle(driverId);
     const after = this.changed(rideId);
@@ -246,15 +244,8 @@ export class RideFlow {
     const justified = CANCEL_REASONS.find((r) => r.label === reason)?.justified ?? false;
     const { db } = this.deps;
     db.transaction(() => {
-      db.prepare(
-        `UPDATE rides SET status = 'cancelled', cancelled_by = 'driver', cancel_reason = ?, cancelled_at = ?
-         WHERE id = ? AND status IN ('accepted', 'arrived')`,
-      ).run(reason, nowIso(now), rideId);
-      if (!justified)
-        db.prepare('UPDATE drivers SET cancel_penalty_until = ? WHERE user_id = ?').run(
-          nowIso(now + CANCEL_PENALTY_MS),
-          driverId,
-        );
+      cancelRide(db, rideId, { by: 'driver', reason, at: nowIso(now), from: ['accepted', 'arrived'] });
+      if (!justified) setCancelPenalty(db, driverId, nowIso(now + CANCEL_PENALTY_MS));
     })();
     this.freeIfIdle(driverId);
     const after = this.changed(rideId);
@@ -282,13 +273,11 @@ export class RideFlow {
 
   /** A delivery's recipient does not answer: the sender is told, and the driver waits a little longer for free. */
   recipientUnreachable(rideId: number, driverId: number): Ride {
-    const row = this.own(rideId, driverId) as RideRow & { recipient_unreachable_at?: string | null };
+    const row = this.own(rideId, driverId);
     if (row.kind !== 'delivery') throw conflict409('not_delivery', rideTexts.notDelivery);
     if (row.status !== 'in_progress') throw conflict409('ride_not_in_progress', rideTexts.deliveryNotInProgress);
     if (!row.recipient_unreachable_at) {
-      this.deps.db
-        .prepare('UPDATE rides SET recipient_unreachable_at = ? WHERE id = ?')
-        .run(nowIso(this.now()), rideId);
+      markRecipientUnreachable(this.deps.db, rideId, nowIso(this.now()));
       const after = this.reload(rideId);
       this.tell((l) => l.recipientUnreachable?.(after));
     }
@@ -299,9 +288,7 @@ export class RideFlow {
   acknowledge(rideId: number, driverId: number): Ride {
     const row = this.own(rideId, driverId);
     if (row.status === 'accepted') {
-      this.deps.db
-        .prepare('UPDATE rides SET driver_ack_at = ?, delay = NULL WHERE id = ?')
-        .run(nowIso(this.now()), rideId);
+      acknowledgeDelay(this.deps.db, rideId, nowIso(this.now()));
       const after = this.reload(rideId);
       this.tell((l) => l.acknowledged?.(after));
       return rideRecord(after);

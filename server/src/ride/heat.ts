@@ -5,6 +5,8 @@ import { cities } from '../../../contract/geo';
 import { offsetPoint, type LatLng } from '../dispatch/geo';
 import { BISHKEK_PLACES } from '../sim/places';
 import { seeded } from '../sim/prng';
+import { driverCity } from '../driver/driverStore';
+import { pickupsBetween } from '../dispatch/rides';
 import { bishkekParts } from '../../../contract/calendar';
 
 /** Demand is counted in squares of about this side. */
@@ -78,12 +80,7 @@ export function baselineDemand(city: string, now: number, seed: number): DemandP
 
 /** Pickups of the rides requested in the city during the last hour. */
 export function recentDemand(db: Db, city: string, now: number): DemandPoint[] {
-  const rows = db
-    .prepare(
-      `SELECT json_extract(pickup, '$.lat') AS lat, json_extract(pickup, '$.lng') AS lng FROM rides
-       WHERE created_at >= ? AND created_at <= ? AND city = ?`,
-    )
-    .all(nowIso(now - DEMAND_WINDOW_MS), nowIso(now), city) as { lat: unknown; lng: unknown }[];
+  const rows = pickupsBetween(db, city, nowIso(now - DEMAND_WINDOW_MS), nowIso(now));
   const out: DemandPoint[] = [];
   for (const r of rows) {
     if (typeof r.lat === 'number' && typeof r.lng === 'number') out.push({ lat: r.lat, lng: r.lng, weight: 1 });
@@ -93,8 +90,7 @@ export function recentDemand(db: Db, city: string, now: number): DemandPoint[] {
 
 /** The heat map of the driver's city: the last hour's requests, plus the demo's usual demand. */
 export function heatmapFor(db: Db, userId: number, now: number, demo: { seed: number } | null): HeatCell[] {
-  const city =
-    (db.prepare('SELECT city FROM drivers WHERE user_id = ?').pluck().get(userId) as string | undefined) ?? 'bishkek';
+  const city = driverCity(db, userId) ?? 'bishkek';
   const points = recentDemand(db, city, now);
   if (demo) points.push(...baselineDemand(city, now, demo.seed));
   return bucketDemand(points);

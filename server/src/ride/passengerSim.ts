@@ -5,6 +5,7 @@ import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import { seeded, type Rand } from '../sim/prng';
 import type { RideRow } from '../records';
+import { markPassengerComing, ridesBeforeBoarding, setPassengerLate, type BoardingRow } from '../dispatch/rides';
 import type { RideChat } from './chat';
 import type { RideFlow } from './flow';
 import { hasPassengerMessage } from './messages';
@@ -78,16 +79,7 @@ export interface PassengerSimOptions {
   onError?: (err: unknown) => void;
 }
 
-interface ActiveRow {
-  id: number;
-  status: string;
-  accepted_at: string | null;
-  arrived_at: string | null;
-  passenger_coming_at: string | null;
-  passenger_late_min: number | null;
-  pin: string | null;
-  pin_required: number;
-}
+type ActiveRow = BoardingRow;
 
 /**
  * The demo's passengers after acceptance: they come out, are late, cancel, answer the chat and give
@@ -160,12 +152,7 @@ export class PassengerSim {
 
   /** Carries out whatever each passenger of an active ride is due to do by now. */
   sweep(): void {
-    const rows = this.opts.db
-      .prepare(
-        `SELECT id, status, accepted_at, arrived_at, passenger_coming_at, passenger_late_min, pin, pin_required FROM rides
-         WHERE driver_id IS NOT NULL AND status IN ('accepted', 'arrived')`,
-      )
-      .all() as ActiveRow[];
+    const rows = ridesBeforeBoarding(this.opts.db);
     const live = new Set(rows.map((r) => r.id));
     for (const id of this.plans.keys()) if (!live.has(id)) this.plans.delete(id);
     for (const row of rows) this.guard(() => this.step(row));
@@ -184,7 +171,7 @@ export class PassengerSim {
       return;
     }
     if (plan.late && row.passenger_late_min === null && sinceAccept >= plan.late.afterS) {
-      db.prepare('UPDATE rides SET passenger_late_min = ? WHERE id = ?').run(plan.late.min, row.id);
+      setPassengerLate(db, row.id, plan.late.min);
       dispatch.emitRide(row.id);
     }
     const arrivedAt = Date.parse(row.arrived_at ?? '');
@@ -195,10 +182,7 @@ export class PassengerSim {
       else if (Number.isFinite(arrivedAt)) due = arrivedAt + plan.comingAfterArrivalS * 1000;
       if (due !== null && plan.late) due = Math.max(due, acceptedAt + (plan.late.afterS + plan.late.min * 60) * 1000);
       if (due !== null && now >= due) {
-        db.prepare('UPDATE rides SET passenger_coming_at = ? WHERE id = ? AND passenger_coming_at IS NULL').run(
-          nowIso(now),
-          row.id,
-        );
+        markPassengerComing(db, row.id, nowIso(now));
         dispatch.emitRide(row.id);
         comingAt = now;
       }

@@ -2,7 +2,7 @@ import { RATING_COMMENT_MAX } from '../../../contract/rules';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { BlockedPassenger, RateRideInput } from '../../../contract/types';
-import { rideOfDriver } from '../dispatch/rides';
+import { passengerNameOnRides, rideOfDriver } from '../dispatch/rides';
 import { HttpError, badRequest, notFound } from '../errors';
 import { blockPassenger } from './blocks';
 import { passengerIdOf } from './chat';
@@ -58,12 +58,7 @@ export function rateRide(db: Db, now: number, driverId: number, rideId: number, 
 
 /** "Не принимать этого пассажира": only a passenger the driver has driven (or was sent to) can be blocked. */
 export function blockRiddenPassenger(db: Db, now: number, driverId: number, passengerId: number): BlockedPassenger {
-  const row = db
-    .prepare(
-      `SELECT json_extract(passenger, '$.name') AS name FROM rides
-       WHERE driver_id = ? AND json_extract(passenger, '$.id') = ? ORDER BY id DESC LIMIT 1`,
-    )
-    .get(driverId, passengerId) as { name: unknown } | undefined;
+  const row = passengerNameOnRides(db, driverId, passengerId);
   if (!row) throw notFound(rideTexts.passengerNotFound);
   const name = typeof row.name === 'string' ? row.name : '';
   blockPassenger(db, driverId, passengerId, name, false, now);

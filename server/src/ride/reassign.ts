@@ -2,7 +2,7 @@ import type { Db } from '../db';
 import type { Realtime } from '../realtime';
 import type { Ride } from '../../../contract/types';
 import type { Dispatcher } from '../dispatch/dispatcher';
-import { activeRidesOf } from '../dispatch/rides';
+import { activeRidesOf, returnToSearch } from '../dispatch/rides';
 import { loadRideRow, rideRecord, type RideRow } from '../records';
 
 export interface ReassignDeps {
@@ -27,11 +27,7 @@ export function reassignRide(deps: ReassignDeps, rideId: number): Ride | null {
   const taken = db.transaction((): RideRow | null => {
     const row = loadRideRow(db, rideId);
     if (!row || row.status !== 'accepted' || row.driver_id === null) return null;
-    db.prepare(
-      `UPDATE rides SET status = 'searching', driver_id = NULL, accepted_at = NULL, chained = 0, delay = NULL, delay_at = NULL,
-         driver_ack_at = NULL, passenger_coming_at = NULL, passenger_late_min = NULL, pin_attempts = 0
-       WHERE id = ? AND status = 'accepted'`,
-    ).run(rideId);
+    returnToSearch(db, rideId);
     return row;
   })();
   if (!taken || taken.driver_id === null) return null;

@@ -1,7 +1,7 @@
 import type { Ride } from '../../../contract/types';
 import type { Db } from '../db';
 import type { Dispatcher } from '../dispatch/dispatcher';
-import { rideOfDriver } from '../dispatch/rides';
+import { markStopPassed, rideOfDriver } from '../dispatch/rides';
 import { HttpError, badRequest, notFound } from '../errors';
 import { loadRideRow, rideRecord, type RideRow } from '../records';
 import { rideTexts } from './texts';
@@ -16,7 +16,7 @@ export function passStop(s: { db: Db; dispatch: Dispatcher }, rideId: number, us
   const stops = rideRecord(row).stops;
   if (index >= stops.length) throw badRequest(rideTexts.noStop, 'invalid_stop');
   // the app may have counted stops on its own while the server was out of reach
-  s.db.prepare('UPDATE rides SET stops_passed = MAX(stops_passed, ?) WHERE id = ?').run(index + 1, rideId);
+  markStopPassed(s.db, rideId, index);
   s.dispatch.emitRide(rideId);
   return rideRecord(loadRideRow(s.db, rideId) as RideRow);
 }

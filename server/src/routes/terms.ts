@@ -5,6 +5,7 @@ import { HttpError, notFound } from '../errors';
 import { User } from './wire';
 import { sessionTexts } from '../session/texts';
 import { serviceTexts } from '../texts';
+import { setTermsVersion } from '../session/userStore';
 
 const AcceptBody = Type.Object(
   { termsVersion: Type.String({ minLength: 1, maxLength: 40 }) },
@@ -20,7 +21,7 @@ const termsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (req.body.termsVersion !== app.config.termsVersion) {
         throw new HttpError(409, 'terms_outdated', sessionTexts.termsChanged);
       }
-      app.db.prepare('UPDATE users SET terms_version = ? WHERE id = ?').run(req.body.termsVersion, req.userId);
+      setTermsVersion(app.db, req.userId, req.body.termsVersion);
       const user = loadUser(app.db, req.userId);
       if (!user) throw notFound(serviceTexts.userNotFound);
       return { user };

@@ -11,6 +11,7 @@ import { addressRange } from './addressRange';
 import { sessionTexts } from './texts';
 import { fill } from '../i18n';
 import { serviceTexts } from '../texts';
+import { insertUser, setTermsVersion, userIdByPhone } from './userStore';
 
 interface OtpRow {
   id: number;
@@ -170,17 +171,13 @@ export function verifyOtp(db: Db, cfg: ServiceConfig, body: VerifyInput, ip: str
     });
   }
   db.prepare('UPDATE otp_codes SET used = 1, verified_ip = ? WHERE id = ?').run(ip, otp.id);
-  let userId = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number | undefined;
-  if (userId === undefined) {
+  let userId = userIdByPhone(db, phone);
+  if (userId === null) {
     const a = body.attribution;
     const attribution = a && Object.values(a).some((v) => v) ? JSON.stringify(a) : null;
-    userId = Number(
-      db
-        .prepare('INSERT INTO users (phone, terms_version, attribution, created_at) VALUES (?, ?, ?, ?)')
-        .run(phone, cfg.termsVersion, attribution, nowIso()).lastInsertRowid,
-    );
+    userId = insertUser(db, { phone, termsVersion: cfg.termsVersion, attribution, at: nowIso() });
   } else {
-    db.prepare('UPDATE users SET terms_version = ? WHERE id = ?').run(cfg.termsVersion, userId);
+    setTermsVersion(db, userId, cfg.termsVersion);
   }
   const token = issueToken(db, userId, cfg.tokenTtlDays);
   const user = loadUser(db, userId);

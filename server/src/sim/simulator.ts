@@ -3,9 +3,11 @@ import { nowIso } from '../db';
 import type { Point, Ride, RideDelivery } from '../../../contract/types';
 import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
-import type { CreateRideInput } from '../dispatch/rides';
+import { searchingCount, type CreateRideInput } from '../dispatch/rides';
 import { haversineMetres, offsetPoint, type LatLng } from '../dispatch/geo';
 import { seeded, type Rand } from './prng';
+import { driverRow } from '../driver/driverStore';
+import { parseProfile, questionnaireOf } from '../driver/profileStore';
 import { BISHKEK_PLACES, STREETS } from './places';
 import {
   CARGO,
@@ -176,10 +178,7 @@ export class Simulator {
   }
 
   private tick(): void {
-    const searching = this.opts.db
-      .prepare("SELECT COUNT(*) FROM rides WHERE status = 'searching'")
-      .pluck()
-      .get() as number;
+    const searching = searchingCount(this.opts.db);
     if (searching >= (this.opts.maxSearching ?? 3)) return;
     const ride = this.requestNear();
     // now and then a passenger gives up before anyone takes the ride
@@ -217,21 +216,13 @@ export class Simulator {
       if (online.length === 0) return null;
       id = this.rand.pick(online);
     }
-    const row = db
-      .prepare("SELECT lat, lng, json_extract(profile, '$.tariffs') AS tariffs FROM drivers WHERE user_id = ?")
-      .get(id) as { lat: number | null; lng: number | null; tariffs: string | null } | undefined;
+    const row = driverRow(db, id);
     if (!row) return null;
     const live = this.opts.dispatch.position(id);
     const lat = live?.lat ?? row.lat;
     const lng = live?.lng ?? row.lng;
     if (lat === null || lng === null) return null;
-    let tariffs: string[] = [];
-    try {
-      const t: unknown = JSON.parse(row.tariffs ?? '[]');
-      if (Array.isArray(t)) tariffs = t.filter((x): x is string => typeof x === 'string');
-    } catch {
-      tariffs = [];
-    }
+    const { tariffs } = questionnaireOf(parseProfile(row.profile));
     return buildRideRequest(this.rand, { lat, lng }, tariffs, this.opts.clock.now());
   }
 }

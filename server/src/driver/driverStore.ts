@@ -1,0 +1,275 @@
+// The `drivers` table outside the questionnaire column (that one is profileStore's): the driver's
+// state, position, balance and pauses, one statement each, with the row typed once.
+import type { Db } from '../db';
+import type { DriverRow } from '../records';
+
+export type { DriverRow };
+
+/** The driver's stored row, or null when the user is no driver. */
+export function driverRow(db: Db, userId: number): DriverRow | null {
+  return (db.prepare('SELECT * FROM drivers WHERE user_id = ?').get(userId) as DriverRow | undefined) ?? null;
+}
+
+export function isDriver(db: Db, userId: number): boolean {
+  return !!db.prepare('SELECT 1 FROM drivers WHERE user_id = ?').get(userId);
+}
+
+/** The questionnaire's status (pending, approved, rejected, blocked), or null when the user is no driver. */
+export function driverStatus(db: Db, userId: number): string | null {
+  return (db.prepare('SELECT status FROM drivers WHERE user_id = ?').pluck().get(userId) as string | undefined) ?? null;
+}
+
+export function driverCity(db: Db, userId: number): string | null {
+  return (db.prepare('SELECT city FROM drivers WHERE user_id = ?').pluck().get(userId) as string | undefined) ?? null;
+}
+
+export function isOnline(db: Db, userId: number): boolean {
+  return !!db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId);
+}
+
+export function onlineCount(db: Db): number {
+  return db.prepare('SELECT COUNT(*) FROM drivers WHERE online = 1').pluck().get() as number;
+}
+
+/** The last stored position, or null when none is stored. */
+export function storedPosition(db: Db, userId: number): { lat: number; lng: number } | null {
+  const row = db.prepare('SELECT lat, lng FROM drivers WHERE user_id = ?').get(userId) as
+    { lat: number | null; lng: number | null } | undefined;
+  return row && row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : null;
+}
+
+/** The drivers on line with their last stored position. */
+export function onlineDrivers(
+  db: Db,
+): { user_id: number; lat: number | null; lng: number | null; heading: number | null; location_at: string | null }[] {
+  return db.prepare('SELECT user_id, lat, lng, heading, location_at FROM drivers WHERE online = 1').all() as {
+    user_id: number;
+    lat: number | null;
+    lng: number | null;
+    heading: number | null;
+    location_at: string | null;
+  }[];
+}
+
+/** Writes the positions given (call inside a transaction for many). */
+export function savePositions(
+  db: Db,
+  positions: { userId: number; lat: number; lng: number; heading: number | null; at: string }[],
+): void {
+  const upd = db.prepare('UPDATE drivers SET lat = ?, lng = ?, heading = ?, location_at = ? WHERE user_id = ?');
+  for (const p of positions) upd.run(p.lat, p.lng, p.heading, p.at, p.userId);
+}
+
+export function setOffline(db: Db, userId: number): void {
+  db.prepare('UPDATE drivers SET online = 0 WHERE user_id = ?').run(userId);
+}
+
+/**
+ * Off line for a reason, until a time or until the driver answers; the unanswered offers counted
+ * so far start again from nought unless `keepStreak` (an operator's pause).
+ */
+export function pauseDriverRow(db: Db, userId: number, reason: string, until: string | null, keepStreak = false): void {
+  db.prepare(
+    `UPDATE drivers SET online = 0, paused_reason = ?, paused_until = ?${keepStreak ? '' : ', ignored_streak = 0'} WHERE user_id = ?`,
+  ).run(reason, until, userId);
+}
+
+/** The ride just ended: the wait for the next one counts from `at`. */
+export function markIdle(db: Db, userId: number, at: string): void {
+  db.prepare('UPDATE drivers SET idle_since = ? WHERE user_id = ?').run(at, userId);
+}
+
+export function resetIgnoredStreak(db: Db, userId: number): void {
+  db.prepare('UPDATE drivers SET ignored_streak = 0 WHERE user_id = ?').run(userId);
+}
+
+/** One more offer left unanswered; answers the streak and whether the driver is on line, or null. */
+export function bumpIgnoredStreak(db: Db, userId: number): { ignored_streak: number; online: number } | null {
+  db.prepare('UPDATE drivers SET ignored_streak = ignored_streak + 1 WHERE user_id = ?').run(userId);
+  return (
+    (db.prepare('SELECT ignored_streak, online FROM drivers WHERE user_id = ?').get(userId) as
+      { ignored_streak: number; online: number } | undefined) ?? null
+  );
+}
+
+export function balanceOf(db: Db, userId: number): number | null {
+  return (
+    (db.prepare('SELECT balance FROM drivers WHERE user_id = ?').pluck().get(userId) as number | undefined) ?? null
+  );
+}
+
+/** Adds `delta` som (negative takes). */
+export function addToBalance(db: Db, userId: number, delta: number): void {
+  db.prepare('UPDATE drivers SET balance = balance + ? WHERE user_id = ?').run(delta, userId);
+}
+
+export function setBalance(db: Db, userId: number, som: number): void {
+  db.prepare('UPDATE drivers SET balance = ? WHERE user_id = ?').run(som, userId);
+}
+
+export function setCancelPenalty(db: Db, userId: number, until: string): void {
+  db.prepare('UPDATE drivers SET cancel_penalty_until = ? WHERE user_id = ?').run(until, userId);
+}
+
+/** The driver row of the user, made as an unsubmitted questionnaire when there is none yet. */
+export function ensureDriverRow(db: Db, userId: number): void {
+  db.prepare("INSERT OR IGNORE INTO drivers (user_id, status, submitted_at) VALUES (?, 'pending', NULL)").run(userId);
+}
+
+export function setDriverCity(db: Db, userId: number, city: string): void {
+  db.prepare('UPDATE drivers SET city = ? WHERE user_id = ?').run(city, userId);
+}
+
+/** The questionnaire goes to moderation. */
+export function markSubmitted(db: Db, userId: number, at: string): void {
+  db.prepare("UPDATE drivers SET status = 'pending', submitted_at = ?, reject_reason = NULL WHERE user_id = ?").run(
+    at,
+    userId,
+  );
+}
+
+/** Lifts the pause; the unanswered offers counted before it no longer count. */
+export function liftPause(db: Db, userId: number): void {
+  db.prepare('UPDATE drivers SET paused_reason = NULL, paused_until = NULL, ignored_streak = 0 WHERE user_id = ?').run(
+    userId,
+  );
+}
+
+/** The safety briefing is due again before the next shift. */
+export function requireBriefing(db: Db, userId: number): void {
+  db.prepare('UPDATE drivers SET safety_briefing_at = NULL, briefing_required = 1 WHERE user_id = ?').run(userId);
+}
+
+export function markBriefed(db: Db, userId: number, at: string): void {
+  db.prepare('UPDATE drivers SET safety_briefing_at = ? WHERE user_id = ?').run(at, userId);
+}
+
+/** Drivers whose questionnaire was approved once (they may be paused or on a trip, never pending or refused). */
+export function workingDriverIds(db: Db): number[] {
+  return db
+    .prepare("SELECT user_id FROM drivers WHERE status NOT IN ('pending', 'rejected', 'blocked')")
+    .pluck()
+    .all() as number[];
+}
+
+// ------------------------------------------------------------ moderation
+
+/** Approved: the refusal and any block are forgotten; a never-submitted questionnaire counts as submitted now. */
+export function approveDriverRow(db: Db, userId: number, at: string): void {
+  db.prepare(
+    "UPDATE drivers SET status = 'approved', reject_reason = NULL, status_before_block = NULL, submitted_at = COALESCE(submitted_at, ?) WHERE user_id = ?",
+  ).run(at, userId);
+}
+
+export function rejectDriverRow(db: Db, userId: number, reason: string): void {
+  db.prepare("UPDATE drivers SET status = 'rejected', reject_reason = ?, online = 0 WHERE user_id = ?").run(
+    reason,
+    userId,
+  );
+}
+
+/** Blocked, remembering the status to give back on unblocking. */
+export function blockDriverRow(db: Db, userId: number, statusBefore: string): void {
+  db.prepare("UPDATE drivers SET status = 'blocked', status_before_block = ?, online = 0 WHERE user_id = ?").run(
+    statusBefore,
+    userId,
+  );
+}
+
+/** Unblocked to `status`. */
+export function restoreDriverStatus(db: Db, userId: number, status: string): void {
+  db.prepare('UPDATE drivers SET status = ?, status_before_block = NULL WHERE user_id = ?').run(status, userId);
+}
+
+/** Questionnaires waiting for review, submitted at or before `before`, oldest first. */
+export function submittedBefore(db: Db, before: string, limit: number): number[] {
+  return db
+    .prepare(
+      "SELECT user_id FROM drivers WHERE status = 'pending' AND submitted_at IS NOT NULL AND submitted_at <= ? ORDER BY submitted_at LIMIT ?",
+    )
+    .pluck()
+    .all(before, limit) as number[];
+}
+
+/** Lifts the pause only when it is for `reason`. */
+export function liftPauseFor(db: Db, userId: number, reason: string): void {
+  db.prepare(
+    'UPDATE drivers SET paused_reason = NULL, paused_until = NULL WHERE user_id = ? AND paused_reason = ?',
+  ).run(userId, reason);
+}
+
+/** The home mode (JSON, or none) and its uses on the Bishkek day `day`. */
+export function saveHomeMode(db: Db, userId: number, mode: string | null, day: string, uses: number): void {
+  db.prepare('UPDATE drivers SET home_mode = ?, home_uses_day = ?, home_uses = ? WHERE user_id = ?').run(
+    mode,
+    day,
+    uses,
+    userId,
+  );
+}
+
+// ------------------------------------------------------------ dispatch
+
+/** What dispatch weighs of a driver on line (with the user's rating, block and accepted terms). */
+export interface DriverDispatchRow {
+  user_id: number;
+  status: string;
+  balance: number;
+  /** the questionnaire's tariffs as JSON text, read in SQL so the hot path parses only that; null when unreadable */
+  tariffs: string | null;
+  home_mode: string | null;
+  idle_since: string | null;
+  online_since: string | null;
+  cancel_penalty_until: string | null;
+  rating_count: number;
+  rating: number;
+  blocked: number;
+  terms_version: string | null;
+}
+
+export function onlineDispatchRows(db: Db): DriverDispatchRow[] {
+  return db
+    .prepare(
+      `SELECT d.user_id, d.status, d.balance,
+              CASE WHEN json_valid(d.profile) THEN json_extract(d.profile, '$.tariffs') END AS tariffs, d.home_mode,
+              d.idle_since, d.online_since, d.cancel_penalty_until, d.rating_count, u.rating, u.blocked,
+              u.terms_version
+       FROM drivers d JOIN users u ON u.id = d.user_id
+       WHERE d.online = 1`,
+    )
+    .all() as DriverDispatchRow[];
+}
+
+/**
+ * On line: the unanswered offers start again from nought; the shift and the idle wait count from
+ * `at` unless the driver was on line already. `liftPause` ends a pause that has run out.
+ */
+export function markOnline(db: Db, userId: number, at: string, liftPause: boolean): void {
+  db.prepare(
+    `UPDATE drivers SET online = 1, ignored_streak = 0,
+       online_since = CASE WHEN online = 1 THEN online_since ELSE ? END,
+       idle_since = CASE WHEN online = 1 THEN idle_since ELSE ? END
+       ${liftPause ? ', paused_reason = NULL, paused_until = NULL' : ''}
+     WHERE user_id = ?`,
+  ).run(at, at, userId);
+}
+
+/** The driver's balance and the user's rating, or null when the user is no driver. */
+export function driverStanding(db: Db, userId: number): { balance: number; rating: number } | null {
+  return (
+    (db
+      .prepare('SELECT d.balance, u.rating FROM drivers d JOIN users u ON u.id = d.user_id WHERE d.user_id = ?')
+      .get(userId) as { balance: number; rating: number } | undefined) ?? null
+  );
+}
+
+/** Working drivers based in `from` or with a trip of their own from `from` to `to`. */
+export function driversOfDirection(db: Db, from: string, to: string): number[] {
+  return db
+    .prepare(
+      `SELECT user_id FROM drivers d WHERE status NOT IN ('pending', 'rejected', 'blocked')
+         AND (city = ? OR EXISTS (SELECT 1 FROM ic_trips t WHERE t.driver_id = d.user_id AND t.from_city = ? AND t.to_city = ?))`,
+    )
+    .pluck()
+    .all(from, from, to) as number[];
+}

@@ -1,0 +1,104 @@
+// The `users` table: one row per phone number, for every app that signs in. Its reads and writes
+// are here, with the row typed once.
+import type { Db } from '../db';
+
+export interface UserRow {
+  id: number;
+  phone: string;
+  name: string;
+  lang: string | null;
+  blocked: number;
+  terms_version: string | null;
+  rating: number;
+  referral_code: string | null;
+  attribution?: string | null;
+  created_at?: string;
+}
+
+export function userRow(db: Db, id: number): UserRow | null {
+  return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
+}
+
+export function userIdByPhone(db: Db, phone: string): number | null {
+  return (db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number | undefined) ?? null;
+}
+
+/** A new user of this phone; answers the id. */
+export function insertUser(
+  db: Db,
+  u: { phone: string; termsVersion: string | null; attribution: string | null; at: string },
+): number {
+  const result = db
+    .prepare('INSERT INTO users (phone, terms_version, attribution, created_at) VALUES (?, ?, ?, ?)')
+    .run(u.phone, u.termsVersion, u.attribution, u.at);
+  return Number(result.lastInsertRowid);
+}
+
+/** Blocked, or null when there is no such user. */
+export function isBlocked(db: Db, id: number): boolean | null {
+  const v = db.prepare('SELECT blocked FROM users WHERE id = ?').pluck().get(id) as number | undefined;
+  return v === undefined ? null : !!v;
+}
+
+export function isPhoneBlocked(db: Db, phone: string): boolean {
+  return !!db.prepare('SELECT blocked FROM users WHERE phone = ?').pluck().get(phone);
+}
+
+export function setBlocked(db: Db, id: number, blocked: boolean): void {
+  db.prepare('UPDATE users SET blocked = ? WHERE id = ?').run(blocked ? 1 : 0, id);
+}
+
+export function setUserName(db: Db, id: number, name: string): void {
+  db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, id);
+}
+
+export function termsVersionOf(db: Db, id: number): string | null | undefined {
+  return db.prepare('SELECT terms_version FROM users WHERE id = ?').pluck().get(id) as string | null | undefined;
+}
+
+export function setTermsVersion(db: Db, id: number, version: string | null): void {
+  db.prepare('UPDATE users SET terms_version = ? WHERE id = ?').run(version, id);
+}
+
+export function setUserLang(db: Db, id: number, lang: string): void {
+  db.prepare('UPDATE users SET lang = ? WHERE id = ?').run(lang, id);
+}
+
+/** The driver's rating as passengers gave it (5 for a user without one). */
+export function ratingOf(db: Db, id: number): number | null {
+  return (db.prepare('SELECT rating FROM users WHERE id = ?').pluck().get(id) as number | undefined) ?? null;
+}
+
+export function setRating(db: Db, id: number, rating: number): void {
+  db.prepare('UPDATE users SET rating = ? WHERE id = ?').run(rating, id);
+}
+
+export function referralCodeOf(db: Db, id: number): string | null {
+  return (
+    (db.prepare('SELECT referral_code FROM users WHERE id = ?').pluck().get(id) as string | null | undefined) ?? null
+  );
+}
+
+export function referralCodeTaken(db: Db, code: string): boolean {
+  return !!db.prepare('SELECT 1 FROM users WHERE referral_code = ?').get(code);
+}
+
+/** Sets the code unless the user has one already. */
+export function claimReferralCode(db: Db, id: number, code: string): void {
+  db.prepare('UPDATE users SET referral_code = ? WHERE id = ? AND referral_code IS NULL').run(code, id);
+}
+
+/** Removes the user; their tokens, driver row and the rest follow by the foreign keys. */
+export function deleteUser(db: Db, id: number): void {
+  db.prepare('DELETE FROM users WHERE id = ?').run(id);
+}
+
+/** The user's saved interface language as stored (check it), or undefined when there is no such user. */
+export function storedLang(db: Db, id: number): unknown {
+  return db.prepare('SELECT lang FROM users WHERE id = ?').pluck().get(id);
+}
+
+/** The saved interface language of the user with this phone, as stored (check it). */
+export function storedLangByPhone(db: Db, phone: string): unknown {
+  return db.prepare('SELECT lang FROM users WHERE phone = ?').pluck().get(phone);
+}
