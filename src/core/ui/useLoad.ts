@@ -1,0 +1,97 @@
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type DependencyList,
+  type Dispatch,
+  type SetStateAction,
+} from 'react';
+import { errorText } from '../api/errors';
+
+export interface LoadOptions<T> {
+  /** What to show before the first answer (a fresh cache, say). */
+  initial?: T | null;
+  /** The notice's text for a failure; `null` shows none (a service without the route has nothing to show). */
+  describe?: (e: unknown) => string | null;
+  /** Asks again every so many milliseconds while mounted (a thread that may get replies). */
+  every?: number;
+  /** While false nothing is asked and `loading` is false. */
+  enabled?: boolean;
+}
+
+export interface Load<T> {
+  /** The last answer; kept while asking again, so a retry or a poll never blanks the screen. */
+  data: T | null;
+  /** The failure's text for the driver, cleared when asking again and on an answer. */
+  error: string | null;
+  loading: boolean;
+  retry: () => void;
+  /** Local edits to the answer (a sent reply, a new request); functional updates apply to the latest. */
+  setData: Dispatch<SetStateAction<T | null>>;
+}
+
+const sameDeps = (a: DependencyList, b: DependencyList) =>
+  a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
+
+/**
+ * Loads what a screen shows, again when `deps` change or on `retry`. An answer that comes after the
+ * screen asked again or went away is dropped; `fetch` gets the signal of its round, aborted then.
+ */
+export function useLoad<T>(
+  fetch: (signal: AbortSignal) => Promise<T>,
+  deps: DependencyList,
+  options: LoadOptions<T> = {},
+): Load<T> {
+  const { initial = null, describe = errorText, every, enabled = true } = options;
+  const [data, setData] = useState<T | null>(initial);
+  const [error, setError] = useState<string | null>(null);
+  const [loading, setLoading] = useState(enabled);
+  const [attempt, setAttempt] = useState(0);
+  // The round changes with `deps`, compared as an effect would (state from the previous render).
+  const [round, setRound] = useState({ deps, n: 0 });
+  if (!sameDeps(round.deps, deps)) setRound({ deps, n: round.n + 1 });
+  const latest = useRef({ fetch, describe });
+  useLayoutEffect(() => {
+    latest.current = { fetch, describe };
+  });
+
+  const n = round.n;
+  useEffect(() => {
+    if (!enabled) {
+      setLoading(false);
+      return;
+    }
+    const controller = new AbortController();
+    const { signal } = controller;
+    const ask = () => {
+      setLoading(true);
+      Promise.resolve()
+        .then(() => latest.current.fetch(signal))
+        .then(
+          (value) => {
+            if (signal.aborted) return;
+            setData(value);
+            setError(null);
+            setLoading(false);
+          },
+          (e: unknown) => {
+            if (signal.aborted) return;
+            setError(latest.current.describe(e));
+            setLoading(false);
+          },
+        );
+    };
+    setError(null);
+    ask();
+    const timer = every ? setInterval(ask, every) : undefined;
+    return () => {
+      controller.abort();
+      if (timer !== undefined) clearInterval(timer);
+    };
+  }, [n, attempt, enabled, every]);
+
+  const retry = useCallback(() => setAttempt((k) => k + 1), []);
+  return { data, error, loading, retry, setData };
+}
