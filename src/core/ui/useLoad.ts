@@ -95,3 +95,11 @@ export function useLoad<T>(
   const retry = useCallback(() => setAttempt((k) => k + 1), []);
   return { data, error, loading, retry, setData };
 }
+
+/** Resolves after `ms`, or never once `signal` aborts: a load that waits for typing to settle. */
+export function wait(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
+  });
+}
