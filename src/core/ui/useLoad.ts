@@ -19,6 +19,8 @@ export interface LoadOptions<T> {
   every?: number;
   /** While false nothing is asked and `loading` is false. */
   enabled?: boolean;
+  /** Forgets the answer when `deps` change (another ticket's thread), instead of keeping it meanwhile. */
+  reset?: boolean;
 }
 
 export interface Load<T> {
@@ -44,14 +46,17 @@ export function useLoad<T>(
   deps: DependencyList,
   options: LoadOptions<T> = {},
 ): Load<T> {
-  const { initial = null, describe = errorText, every, enabled = true } = options;
+  const { initial = null, describe = errorText, every, enabled = true, reset = false } = options;
   const [data, setData] = useState<T | null>(initial);
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(enabled);
   const [attempt, setAttempt] = useState(0);
   // The round changes with `deps`, compared as an effect would (state from the previous render).
   const [round, setRound] = useState({ deps, n: 0 });
-  if (!sameDeps(round.deps, deps)) setRound({ deps, n: round.n + 1 });
+  if (!sameDeps(round.deps, deps)) {
+    setRound({ deps, n: round.n + 1 });
+    if (reset) setData(initial);
+  }
   const latest = useRef({ fetch, describe });
   useLayoutEffect(() => {
     latest.current = { fetch, describe };
