@@ -9,6 +9,7 @@ import type {
   DriverDocument,
   DriverQuality,
   DriverStats,
+  GeoPlace,
   InviteLinkAnswer,
   Ride,
   Ticket,
@@ -78,6 +79,11 @@ export const answerShapes = {
   driverRides: (v: unknown) => ({ rides: records<Ride>(envelope(v).rides, true) }),
   topups: (v: unknown) => ({ topups: records<Topup>(envelope(v).topups, true) }),
   requestTopup: (v: unknown) => ({ topup: recordOr<Topup>(envelope(v).topup) }),
+  /** A bare list; a place needs its title and position, its subtitle may be blank. */
+  geoSearch: (v: unknown): GeoPlace[] =>
+    records<GeoPlace>(v)
+      .filter((p) => typeof p.title === 'string' && typeof p.lat === 'number' && typeof p.lng === 'number')
+      .map((p) => ({ ...p, subtitle: typeof p.subtitle === 'string' ? p.subtitle : '' })),
   messages: (v: unknown) => ({ messages: records<ChatMessage>(envelope(v).messages) }),
   sendMessage: (v: unknown) => ({ message: recordOr<ChatMessage>(envelope(v).message) }),
 } as const;

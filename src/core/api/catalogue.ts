@@ -232,8 +232,7 @@ export function createOperations(http: Http) {
     /** A bare list; a blank text finds nothing without asking the server. */
     geoSearch: async (q: string, near?: LatLng | null): Promise<GeoPlace[]> => {
       if (q.trim() === '') return [];
-      const found = await get<unknown>(`/geo/search${buildQuery({ q, lat: near?.lat, lng: near?.lng })}`);
-      return Array.isArray(found) ? (found as GeoPlace[]) : [];
+      return getAs(`/geo/search${buildQuery({ q, lat: near?.lat, lng: near?.lng })}`, shape.geoSearch);
     },
     geoReverse: (pos: LatLng) => get<GeoReverseAnswer>(`/geo/reverse${buildQuery({ lat: pos.lat, lng: pos.lng })}`),
 

@@ -17,7 +17,7 @@ export interface LoadOptions<T> {
   describe?: (e: unknown) => string | null;
   /** Asks again every so many milliseconds while mounted (a thread that may get replies). */
   every?: number;
-  /** While false nothing is asked and `loading` is false. */
+  /** While false nothing is asked, `loading` is false and the answer is forgotten (back to `initial`). */
   enabled?: boolean;
   /** Forgets the answer when `deps` change (another ticket's thread), instead of keeping it meanwhile. */
   reset?: boolean;
@@ -57,15 +57,16 @@ export function useLoad<T>(
     setRound({ deps, n: round.n + 1 });
     if (reset) setData(initial);
   }
-  const latest = useRef({ fetch, describe });
+  const latest = useRef({ fetch, describe, initial });
   useLayoutEffect(() => {
-    latest.current = { fetch, describe };
+    latest.current = { fetch, describe, initial };
   });
 
   const n = round.n;
   useEffect(() => {
     if (!enabled) {
       setLoading(false);
+      setData(latest.current.initial);
       return;
     }
     const controller = new AbortController();
