@@ -12,6 +12,7 @@ import type {
   GeoPlace,
   InviteLinkAnswer,
   Ride,
+  RoadAlert,
   Ticket,
   Topup,
   TopupInstruction,
@@ -84,6 +85,11 @@ export const answerShapes = {
     records<GeoPlace>(v)
       .filter((p) => typeof p.title === 'string' && typeof p.lat === 'number' && typeof p.lng === 'number')
       .map((p) => ({ ...p, subtitle: typeof p.subtitle === 'string' ? p.subtitle : '' })),
+  /** No list at all is not an empty one: the alerts known so far stay. */
+  roadAlerts: (v: unknown) => {
+    const list = envelope(v).alerts;
+    return { alerts: Array.isArray(list) ? records<RoadAlert>(list) : null };
+  },
   messages: (v: unknown) => ({ messages: records<ChatMessage>(envelope(v).messages) }),
   sendMessage: (v: unknown) => ({ message: recordOr<ChatMessage>(envelope(v).message) }),
 } as const;

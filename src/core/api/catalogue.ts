@@ -39,7 +39,6 @@ import type {
   RateRideResult,
   RequestsAnswer,
   RideAnswer,
-  RoadAlertsAnswer,
   Role,
   SelfieCheckDue,
   SelfieCheckResult,
@@ -238,7 +237,7 @@ export function createOperations(http: Http) {
 
     // Intercity
     intercity,
-    roadAlerts: () => get<RoadAlertsAnswer>('/road-alerts'),
+    roadAlerts: () => getAs('/road-alerts', shape.roadAlerts),
   };
 }
 
