@@ -8,7 +8,8 @@ import { currentDeviceId } from '../device/deviceId';
 import { SERVER_BASE } from '../settings';
 import { tokenStore } from './tokenStore';
 import { pushToast, TOAST_ERROR_MS, TOAST_MS, type Toast, type ToastKind } from './toasts';
-import { apiText } from '../api/errors';
+import { apiText, badResponseError } from '../api/errors';
+import { useLoad } from '../ui/useLoad';
 
 export const CONFIG_POLL_MS = 300_000;
 
@@ -85,7 +86,6 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
   const [booting, setBooting] = useState<boolean>(() => !!tokenStore.get());
   const [bootError, setBootError] = useState<string | null>(null);
   const [retries, setRetries] = useState(0);
-  const [config, setConfig] = useState<AppConfig | null>(null);
   const [socket, setSocket] = useState<Realtime | null>(null);
   const [conn, setConn] = useState<ConnStatus>('connecting');
   const [toasts, setToasts] = useState<Toast[]>([]);
@@ -100,22 +100,16 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
     writeStored('kelvo.driver.lang', l);
   }, []);
 
-  // Bumped when a dictionary arrives, so every text is looked up again.
-  const [dictVersion, setDictVersion] = useState(0);
   useEffect(() => {
     document.documentElement.lang = lang;
-    if (isLangLoaded(lang)) return;
-    let alive = true;
-    void loadLang(lang).then(() => alive && setDictVersion((n) => n + 1));
-    return () => {
-      alive = false;
-    };
   }, [lang]);
-
+  // The language's dictionary when not yet here; every text is looked up again once it is.
+  const dictLoaded = isLangLoaded(lang);
+  useLoad(() => loadLang(lang), [lang], { enabled: !dictLoaded, describe: () => null });
   const t = useMemo<Translate>(() => {
-    void dictVersion;
+    void dictLoaded;
     return (key: DictKey) => lookup(lang, key) ?? '';
-  }, [lang, dictVersion]);
+  }, [lang, dictLoaded]);
 
   // Ends the session on this page; the token may already be unknown to the server (a 401).
   const endSession = useCallback(() => {
@@ -182,24 +176,11 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
   // Any 401 signs the driver out locally.
   useEffect(() => tokenStore.onUnauthorized(endSession), [endSession]);
 
-  // Configuration: now and every five minutes, signed in or not.
-  useEffect(() => {
-    let alive = true;
-    const load = () => {
-      api.config().then(
-        (c) => {
-          if (alive && c && typeof c === 'object') setConfig(c);
-        },
-        () => undefined,
-      );
-    };
-    load();
-    const timer = setInterval(load, CONFIG_POLL_MS);
-    return () => {
-      alive = false;
-      clearInterval(timer);
-    };
-  }, [api]);
+  // Configuration: now and every five minutes, signed in or not; an odd answer keeps the last one.
+  const config = useLoad(() => api.config().then((c) => c ?? Promise.reject(badResponseError())), [api], {
+    every: CONFIG_POLL_MS,
+    describe: () => null,
+  }).data;
 
   // Profile load; superseded answers are dropped.
   useEffect(() => {
