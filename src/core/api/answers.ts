@@ -5,6 +5,7 @@ import type {
   AppConfig,
   BlockedPassenger,
   ChatMessage,
+  DocsAiStatus,
   Driver,
   DriverDocument,
   DriverQuality,
@@ -76,6 +77,8 @@ export const answerShapes = {
     // No list at all is not an empty one: the record's own documents stay.
     return { documents: Array.isArray(list) ? records<DriverDocument>(list) : null };
   },
+  docsAiStatus: (v: unknown) => recordOr<DocsAiStatus>(v),
+  docsAiConsent: (v: unknown) => recordOr<DocsAiStatus>(v),
   driverStats: (v: unknown) => recordOr<DriverStats>(v),
   driverRides: (v: unknown) => ({ rides: records<Ride>(envelope(v).rides, true) }),
   topups: (v: unknown) => ({ topups: records<Topup>(envelope(v).topups, true) }),

@@ -8,7 +8,6 @@ import type {
   BriefingAnswer,
   BriefingAnswers,
   BriefingResult,
-  DocsAiStatus,
   DocumentAnswer,
   DriverAnswer,
   DriverProfilePatch,
@@ -175,8 +174,8 @@ export function createOperations(http: Http) {
     documents: () => getAs('/driver/documents', shape.documents),
     uploadDocument: (type: string, image: Blob) =>
       http.upload<DocumentAnswer>('POST', `/driver/documents/${type}`, image),
-    docsAiStatus: () => get<DocsAiStatus>('/driver/docs-ai'),
-    docsAiConsent: (consent: boolean) => post<DocsAiStatus>('/driver/docs-ai/consent', { consent }),
+    docsAiStatus: () => getAs('/driver/docs-ai', shape.docsAiStatus),
+    docsAiConsent: (consent: boolean) => postAs('/driver/docs-ai/consent', { consent }, shape.docsAiConsent),
     wizardEvents: (events: WizardEvent[]) => post('/driver/wizard-event', { events }),
     taxiLicenseObtained: ({ number, expiry, osgopExpiry }: TaxiLicenseObtained) =>
       post<DriverAnswer>('/driver/taxi-license', { number, expiry, osgopExpiry }),

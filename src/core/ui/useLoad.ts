@@ -15,8 +15,11 @@ export interface LoadOptions<T> {
   initial?: T | null;
   /** The notice's text for a failure; `null` shows none (a service without the route has nothing to show). */
   describe?: (e: unknown) => string | null;
-  /** Asks again every so many milliseconds while mounted (a thread that may get replies). */
-  every?: number;
+  /**
+   * Asks again every so many milliseconds while mounted (a thread that may get replies); or, as a
+   * function of each answer, once more after the delay it gives (none for null): a check still queued.
+   */
+  every?: number | ((data: T) => number | null);
   /** While false nothing is asked, `loading` is false and the answer is forgotten (back to `initial`). */
   enabled?: boolean;
   /** Forgets the answer when `deps` change (another ticket's thread), instead of keeping it meanwhile. */
@@ -57,12 +60,14 @@ export function useLoad<T>(
     setRound({ deps, n: round.n + 1 });
     if (reset) setData(initial);
   }
-  const latest = useRef({ fetch, describe, initial });
+  const latest = useRef({ fetch, describe, initial, every });
   useLayoutEffect(() => {
-    latest.current = { fetch, describe, initial };
+    latest.current = { fetch, describe, initial, every };
   });
 
   const n = round.n;
+  // A function is read from `latest`: a new one each render asks nothing again.
+  const interval = typeof every === 'number' && every > 0 ? every : undefined;
   useEffect(() => {
     if (!enabled) {
       setLoading(false);
@@ -71,6 +76,7 @@ export function useLoad<T>(
     }
     const controller = new AbortController();
     const { signal } = controller;
+    let next: ReturnType<typeof setTimeout> | undefined;
     const ask = () => {
       setLoading(true);
       Promise.resolve()
@@ -81,6 +87,9 @@ export function useLoad<T>(
             setData(value);
             setError(null);
             setLoading(false);
+            const after = typeof latest.current.every === 'function' ? latest.current.every(value) : null;
+            clearTimeout(next);
+            next = after === null ? undefined : setTimeout(ask, after);
           },
           (e: unknown) => {
             if (signal.aborted) return;
@@ -91,12 +100,13 @@ export function useLoad<T>(
     };
     setError(null);
     ask();
-    const timer = every ? setInterval(ask, every) : undefined;
+    const timer = interval === undefined ? undefined : setInterval(ask, interval);
     return () => {
       controller.abort();
-      if (timer !== undefined) clearInterval(timer);
+      clearInterval(timer);
+      clearTimeout(next);
     };
-  }, [n, attempt, enabled, every]);
+  }, [n, attempt, enabled, interval]);
 
   const retry = useCallback(() => setAttempt((k) => k + 1), []);
   return { data, error, loading, retry, setData };
