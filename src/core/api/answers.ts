@@ -67,6 +67,7 @@ export const answerShapes = {
     const c = recordOr<AppConfig>(v);
     return c && { ...c, topupInstructions: records<TopupInstruction>(c.topupInstructions) };
   },
+  me: (v: unknown) => ({ user: recordOr<User>(envelope(v).user), driver: recordOr<Driver>(envelope(v).driver) }),
   updateMe: withUser,
   acceptTerms: withUser,
   inviteLink: (v: unknown) => envelope(v) as InviteLinkAnswer,

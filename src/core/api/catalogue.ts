@@ -19,7 +19,6 @@ import type {
   LatLng,
   LivenessMode,
   LocalitiesAnswer,
-  MeAnswer,
   MeetingPointsAnswer,
   MessengerPending,
   MessengerStatus,
@@ -137,7 +136,7 @@ export function createOperations(http: Http) {
   return {
     // Session and account
     config: () => getAs('/config', shape.config),
-    me: () => get<MeAnswer>('/me'),
+    me: () => getAs('/me', shape.me),
     updateMe: (lang: UserLang) => http.request<unknown>('PATCH', '/me', { lang }).then(shape.updateMe),
     acceptTerms: (termsVersion: string) => postAs('/me/accept-terms', { termsVersion }, shape.acceptTerms),
     logoutAll: () => post('/auth/logout-all'),

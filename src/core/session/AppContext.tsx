@@ -59,6 +59,15 @@ export const useSession = (): SessionState => required(useContext(SessionContext
 export const useToast = (): ToastFn => required(useContext(ToastContext), 'useToast');
 /** null until the first answer of the server's configuration */
 export const useConfig = (): AppConfig | null => useContext(ConfigContext);
+
+const statusOf = (e: unknown) => (e as { status?: number } | null)?.status;
+const isRefusal = (e: unknown) => statusOf(e) === 401 || statusOf(e) === 403;
+/** What the boot screen says for a failed profile load; nothing for a refused token (signed out). */
+function bootErrorText(e: unknown): string | null {
+  if (isRefusal(e)) return null;
+  const msg = (e as { message?: unknown } | null)?.message;
+  return typeof msg === 'string' && msg ? msg : apiText('network');
+}
 export const useToasts = (): Toast[] => useContext(ToastListContext);
 /** the realtime channel of the current token; null while signed out or loading */
 export const useSocket = (): Realtime | null => useContext(SocketContext);
@@ -83,8 +92,6 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
   const [token, setToken] = useState<string | null>(() => tokenStore.get());
   const [user, setUser] = useState<User | null>(null);
   const [driver, setDriver] = useState<Driver | null>(null);
-  const [booting, setBooting] = useState<boolean>(() => !!tokenStore.get());
-  const [bootError, setBootError] = useState<string | null>(null);
   const [retries, setRetries] = useState(0);
   const [socket, setSocket] = useState<Realtime | null>(null);
   const [conn, setConn] = useState<ConnStatus>('connecting');
@@ -117,7 +124,6 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
     setToken(null);
     setUser(null);
     setDriver(null);
-    setBooting(false);
   }, []);
 
   // Signing out also revokes the token at the server, so a copy of it stops working. Best
@@ -140,8 +146,6 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
       setToken(next);
       setUser(u);
       setDriver(d ?? null);
-      setBootError(null);
-      setBooting(false);
       // A language chosen on this device (on the sign-in screen) is what the driver reads now:
       // the service learns it, so its own texts follow. Without a choice the saved one applies.
       const chosen = readStored<unknown>('kelvo.driver.lang', null);
@@ -182,41 +186,31 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
     describe: () => null,
   }).data;
 
-  // Profile load; superseded answers are dropped.
+  // Profile load with a token and no profile yet; superseded answers are dropped. A refused token
+  // signs out; any other failure is the boot screen's, with its retry.
+  const profile = useLoad(
+    async (signal) => {
+      try {
+        const answer = await api.me();
+        if (!answer.user) throw badResponseError();
+        return { user: answer.user, driver: answer.driver };
+      } catch (e) {
+        if (isRefusal(e) && !signal.aborted) logout();
+        throw e;
+      }
+    },
+    [api, token, retries, logout],
+    { enabled: token !== null && user === null, describe: bootErrorText },
+  );
+  const loadedProfile = profile.data;
   useEffect(() => {
-    if (!token || userRef.current) return;
-    let alive = true;
-    setBooting(true);
-    setBootError(null);
-    api.me().then(
-      (answer) => {
-        if (!alive) return;
-        if (!answer || typeof answer !== 'object' || !answer.user) {
-          setBootError(apiText('badResponse'));
-          setBooting(false);
-          return;
-        }
-        setUser(answer.user);
-        setDriver(answer.driver ?? null);
-        if (answer.user.lang) setLang(answer.user.lang);
-        setBooting(false);
-      },
-      (e: unknown) => {
-        if (!alive) return;
-        const status = (e as { status?: number } | null)?.status;
-        if (status === 401 || status === 403) {
-          logout();
-          return;
-        }
-        const msg = (e as { message?: unknown } | null)?.message;
-        setBootError(typeof msg === 'string' && msg ? msg : apiText('network'));
-        setBooting(false);
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [api, token, retries, logout, setLang]);
+    if (!loadedProfile) return;
+    setUser(loadedProfile.user);
+    setDriver(loadedProfile.driver);
+    if (loadedProfile.user.lang) setLang(loadedProfile.user.lang);
+  }, [loadedProfile, setLang]);
+  const bootError = profile.error;
+  const booting = token !== null && user === null && bootError === null;
 
   // One realtime connection per token.
   useEffect(() => {

@@ -20,7 +20,7 @@ export interface LoadOptions<T> {
    * function of each answer, once more after the delay it gives (none for null): a check still queued.
    */
   every?: number | ((data: T) => number | null);
-  /** While false nothing is asked, `loading` is false and the answer is forgotten (back to `initial`). */
+  /** While false nothing is asked, `loading` is false, no error shows and the answer is forgotten (back to `initial`). */
   enabled?: boolean;
   /** Forgets the answer when `deps` change (another ticket's thread), instead of keeping it meanwhile. */
   reset?: boolean;
@@ -71,6 +71,7 @@ export function useLoad<T>(
   useEffect(() => {
     if (!enabled) {
       setLoading(false);
+      setError(null);
       setData(latest.current.initial);
       return;
     }
@@ -79,24 +80,29 @@ export function useLoad<T>(
     let next: ReturnType<typeof setTimeout> | undefined;
     const ask = () => {
       setLoading(true);
-      Promise.resolve()
-        .then(() => latest.current.fetch(signal))
-        .then(
-          (value) => {
-            if (signal.aborted) return;
-            setData(value);
-            setError(null);
-            setLoading(false);
-            const after = typeof latest.current.every === 'function' ? latest.current.every(value) : null;
-            clearTimeout(next);
-            next = after === null ? undefined : setTimeout(ask, after);
-          },
-          (e: unknown) => {
-            if (signal.aborted) return;
-            setError(latest.current.describe(e));
-            setLoading(false);
-          },
-        );
+      // Asked at once (not a tick later), and a fetch that throws fails like one that rejects.
+      let answer: Promise<T>;
+      try {
+        answer = latest.current.fetch(signal);
+      } catch (e) {
+        answer = Promise.reject(e);
+      }
+      answer.then(
+        (value) => {
+          if (signal.aborted) return;
+          setData(value);
+          setError(null);
+          setLoading(false);
+          const after = typeof latest.current.every === 'function' ? latest.current.every(value) : null;
+          clearTimeout(next);
+          next = after === null ? undefined : setTimeout(ask, after);
+        },
+        (e: unknown) => {
+          if (signal.aborted) return;
+          setError(latest.current.describe(e));
+          setLoading(false);
+        },
+      );
     };
     setError(null);
     ask();
