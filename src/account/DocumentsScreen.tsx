@@ -107,10 +107,11 @@ function ExpiryRow({ driver, field, label }: { driver: Driver; field: ExpiryFiel
     setSaving(true);
     try {
       const answer = await api.saveDriverProfile({ [field]: date });
-      if (answer?.driver && typeof answer.driver === 'object') {
-        setDriver(answer.driver);
+      const saved = answer.driver;
+      if (saved) {
+        setDriver(saved);
         // the date that counts may stay the old one while the new one is reviewed
-        const kept = answer.driver[field];
+        const kept = saved[field];
         setDate(typeof kept === 'string' ? kept : '');
       }
       toast(t('dateSaved'), 'ok');

@@ -26,9 +26,7 @@ export function TopupScreen() {
   const toast = useToast();
   const config = useConfig();
   const { driver } = useSession();
-  const instructions = Array.isArray(config?.topupInstructions)
-    ? config.topupInstructions.filter((i) => i && typeof i === 'object')
-    : [];
+  const instructions = config?.topupInstructions ?? [];
   const methods = offeredMethods(instructions);
   const [amount, setAmount] = useState('');
   const [method, setMethod] = useState<string | null>(null);

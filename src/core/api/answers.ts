@@ -73,6 +73,7 @@ export const answerShapes = {
   inviteLink: (v: unknown) => envelope(v) as InviteLinkAnswer,
   driverProfile: withDriver,
   saveDriverProfile: withDriver,
+  taxiLicenseObtained: withDriver,
   documents: (v: unknown) => {
     const list = envelope(v).documents;
     // No list at all is not an empty one: the record's own documents stay.

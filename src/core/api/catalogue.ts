@@ -177,7 +177,7 @@ export function createOperations(http: Http) {
     docsAiConsent: (consent: boolean) => postAs('/driver/docs-ai/consent', { consent }, shape.docsAiConsent),
     wizardEvents: (events: WizardEvent[]) => post('/driver/wizard-event', { events }),
     taxiLicenseObtained: ({ number, expiry, osgopExpiry }: TaxiLicenseObtained) =>
-      post<DriverAnswer>('/driver/taxi-license', { number, expiry, osgopExpiry }),
+      postAs('/driver/taxi-license', { number, expiry, osgopExpiry }, shape.taxiLicenseObtained),
     selfieCheckDue: () => get<SelfieCheckDue>('/driver/selfie-check'),
     submitSelfieCheck: (image: Blob) => http.upload<void>('POST', '/driver/selfie-check', image),
     submitLivenessCheck: (challengeId: string, frames: readonly Blob[], mode: LivenessMode = 'liveness') =>

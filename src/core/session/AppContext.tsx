@@ -157,8 +157,8 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
       if (u.lang === chosen) return;
       api.updateMe(chosen).then(
         (answer) => {
-          const saved = answer?.user;
-          if (saved && typeof saved === 'object') setUser((cur) => (cur && cur.id === saved.id ? saved : cur));
+          const saved = answer.user;
+          if (saved) setUser((cur) => (cur && cur.id === saved.id ? saved : cur));
         },
         () => undefined,
       );
