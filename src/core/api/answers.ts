@@ -4,6 +4,8 @@
 import type {
   AppConfig,
   BlockedPassenger,
+  BriefingQuestion,
+  BriefingResult,
   ChatMessage,
   DocsAiStatus,
   Driver,
@@ -81,6 +83,19 @@ export const answerShapes = {
   },
   docsAiStatus: (v: unknown) => recordOr<DocsAiStatus>(v),
   docsAiConsent: (v: unknown) => recordOr<DocsAiStatus>(v),
+  /** Questions with an id and their options; null when the answer has no list at all. */
+  briefing: (v: unknown) => {
+    const list = envelope(v).questions;
+    if (!Array.isArray(list)) return { questions: null };
+    const usable = (q: BriefingQuestion) =>
+      (typeof q.id === 'string' || typeof q.id === 'number') && Array.isArray(q.options);
+    return { questions: records<BriefingQuestion>(list).filter(usable) };
+  },
+  /** A result says whether the quiz was passed, or it is none. */
+  passBriefing: (v: unknown): (Omit<BriefingResult, 'driver'> & { driver: Driver | null }) | null => {
+    const r = envelope(v);
+    return typeof r.passed === 'boolean' ? { ...r, passed: r.passed, driver: recordOr<Driver>(r.driver) } : null;
+  },
   driverStats: (v: unknown) => recordOr<DriverStats>(v),
   driverRides: (v: unknown) => ({ rides: records<Ride>(envelope(v).rides, true) }),
   topups: (v: unknown) => ({ topups: records<Topup>(envelope(v).topups, true) }),

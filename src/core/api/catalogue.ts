@@ -5,9 +5,7 @@ import type {
   ActiveRideAnswer,
   Attribution,
   BookingAnswer,
-  BriefingAnswer,
   BriefingAnswers,
-  BriefingResult,
   DocumentAnswer,
   DriverAnswer,
   DriverProfilePatch,
@@ -190,8 +188,8 @@ export function createOperations(http: Http) {
           ...frames.map((file, i) => ({ name: 'frames', file, fileName: `frame${i}.jpg` })),
         ]),
       ),
-    briefing: () => get<BriefingAnswer>('/driver/briefing'),
-    passBriefing: (answers: BriefingAnswers) => post<BriefingResult>('/driver/briefing', { answers }),
+    briefing: () => getAs('/driver/briefing', shape.briefing),
+    passBriefing: (answers: BriefingAnswers) => postAs('/driver/briefing', { answers }, shape.passBriefing),
 
     // Work, offers and city rides
     setOnline: (online: boolean, pos?: LatLng | null) =>

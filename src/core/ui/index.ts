@@ -3,4 +3,4 @@ export { Icon, type IconProps } from './Icon';
 export { iconKeys, iconPaths, type IconKey } from './iconPaths';
 export { LogoMark, CrownFigure, crownPath, type LogoMarkProps, type CrownFigureProps } from './LogoMark';
 export { PageHeader, ErrorNotice, pageTitleClass, type PageHeaderProps, type ErrorNoticeProps } from './PageHeader';
-export { useLoad, wait, type Load, type LoadOptions } from './useLoad';
+export { useAlive, useLoad, wait, type Load, type LoadOptions } from './useLoad';

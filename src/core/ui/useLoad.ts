@@ -5,6 +5,7 @@ import {
   useRef,
   useState,
   type DependencyList,
+  type RefObject,
   type Dispatch,
   type SetStateAction,
 } from 'react';
@@ -124,4 +125,16 @@ export function wait(ms: number, signal: AbortSignal): Promise<void> {
     const timer = setTimeout(resolve, ms);
     signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
   });
+}
+
+/** False once the component is gone: for what an action does with its answer (a sent form). */
+export function useAlive(): RefObject<boolean> {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return alive;
 }
