@@ -63,6 +63,9 @@ const withUser = (v: unknown) => ({ ...envelope(v), user: recordOr<User>(envelop
 const withDriver = (v: unknown) => ({ ...envelope(v), driver: recordOr<Driver>(envelope(v).driver) });
 const withTicket = (v: unknown) => ({ ...envelope(v), ticket: asTicket(envelope(v).ticket) });
 
+/** `{ride}` with the ride a record or null; an answer that is no object at all is null. */
+const rideAnswer = (v: unknown) => (isRecord(v) ? { ...v, ride: recordOr<Ride>(v.ride) } : null);
+
 /** By operation name: what the client hands on of each answer. */
 export const answerShapes = {
   config: (v: unknown): AppConfig | null => {
@@ -96,6 +99,20 @@ export const answerShapes = {
     const r = envelope(v);
     return typeof r.passed === 'boolean' ? { ...r, passed: r.passed, driver: recordOr<Driver>(r.driver) } : null;
   },
+  /** The list as sent (each offer is read by the work session); null without one. */
+  driverOffers: (v: unknown) => {
+    const list = envelope(v).offers;
+    return { offers: Array.isArray(list) ? (list as unknown[]) : null };
+  },
+  driverActiveRide: rideAnswer,
+  ride: rideAnswer,
+  acceptRide: rideAnswer,
+  arrived: rideAnswer,
+  startRide: rideAnswer,
+  stopPassed: rideAnswer,
+  completeRide: rideAnswer,
+  recipientUnreachable: rideAnswer,
+  driverAck: rideAnswer,
   driverStats: (v: unknown) => recordOr<DriverStats>(v),
   driverRides: (v: unknown) => ({ rides: records<Ride>(envelope(v).rides, true) }),
   topups: (v: unknown) => ({ topups: records<Topup>(envelope(v).topups, true) }),
