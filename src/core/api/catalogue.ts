@@ -28,7 +28,6 @@ import type {
   Point,
   PriceHintsAnswer,
   PushSubscriptionJson,
-  QrLoginInfo,
   RateRideInput,
   RateRideResult,
   RequestsAnswer,
@@ -158,7 +157,7 @@ export function createOperations(http: Http) {
     passkeyRegisterVerify: (response: object) => post<PasskeyRegistered>('/auth/passkey/register/verify', { response }),
     passkeys: () => get<PasskeysAnswer>('/auth/passkeys'),
     deletePasskey: (id: string) => del(`/auth/passkeys/${encodeURIComponent(id)}`),
-    qrLoginInfo: (sessionId: string) => get<QrLoginInfo>(`/auth/qr/info${buildQuery({ sessionId })}`),
+    qrLoginInfo: (sessionId: string) => getAs(`/auth/qr/info${buildQuery({ sessionId })}`, shape.qrLoginInfo),
     qrLoginApprove: (sessionId: string, approve: boolean) => post('/auth/qr/approve', { sessionId, approve }),
 
     // Driver profile, registration and checks
