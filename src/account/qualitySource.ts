@@ -32,20 +32,10 @@ export interface QualitySource {
   reload: () => void;
 }
 
-function asQuality(raw: unknown): DriverQuality | null {
-  const q = (raw as { quality?: unknown } | null)?.quality;
-  if (!q || typeof q !== 'object') return null;
-  const r = q as DriverQuality;
-  return {
-    ...r,
-    expiringDocs: Array.isArray(r.expiringDocs) ? r.expiringDocs.filter((d) => d && typeof d === 'object') : [],
-  };
-}
-
 async function fetchQuality(api: ApiClient, userId: number | null): Promise<Cache> {
   try {
     const answer = await api.quality.myDriverQuality();
-    return { at: Date.now(), userId, quality: asQuality(answer), unavailable: false };
+    return { at: Date.now(), userId, quality: answer.quality, unavailable: false };
   } catch (e) {
     if (isApiError(e) && e.status === 404) return { at: Date.now(), userId, quality: null, unavailable: true };
     throw e;

@@ -115,6 +115,7 @@ export const answerShapes = {
   completeRide: rideAnswer,
   recipientUnreachable: rideAnswer,
   driverAck: rideAnswer,
+  uploadDocument: (v: unknown) => ({ document: recordOr<DriverDocument>(envelope(v).document) }),
   driverStats: (v: unknown) => recordOr<DriverStats>(v),
   driverRides: (v: unknown) => ({ rides: records<Ride>(envelope(v).rides, true) }),
   topups: (v: unknown) => ({ topups: records<Topup>(envelope(v).topups, true) }),

@@ -5,7 +5,6 @@ import type {
   Attribution,
   BookingAnswer,
   BriefingAnswers,
-  DocumentAnswer,
   DriverAnswer,
   DriverProfilePatch,
   GeoPlace,
@@ -166,7 +165,7 @@ export function createOperations(http: Http) {
     submitDriverProfile: () => post<DriverAnswer>('/driver/submit'),
     documents: () => getAs('/driver/documents', shape.documents),
     uploadDocument: (type: string, image: Blob) =>
-      http.upload<DocumentAnswer>('POST', `/driver/documents/${type}`, image),
+      http.upload<unknown>('POST', `/driver/documents/${type}`, image).then(shape.uploadDocument),
     docsAiStatus: () => getAs('/driver/docs-ai', shape.docsAiStatus),
     docsAiConsent: (consent: boolean) => postAs('/driver/docs-ai/consent', { consent }, shape.docsAiConsent),
     wizardEvents: (events: WizardEvent[]) => post('/driver/wizard-event', { events }),
