@@ -77,4 +77,22 @@ describe('useLoad', () => {
     await settle();
     expect(result.current.data).toEqual([1, 2]);
   });
+
+  it('asks once more after the delay an answer gives, and merges answers into what is shown', async () => {
+    vi.useFakeTimers();
+    try {
+      let n = 0;
+      const fetch = vi.fn(async () => ++n);
+      const { result } = renderHook(() =>
+        useLoad(fetch, [], { every: (v) => (v < 3 ? 1000 : null), merge: (shown, v) => (shown ?? 0) * 10 + v }),
+      );
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(result.current.data).toBe(1);
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      expect(fetch).toHaveBeenCalledTimes(3);
+      expect(result.current.data).toBe(123);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
