@@ -60,7 +60,9 @@ export function useLoad<T>(
   // The round changes with `deps`, compared as an effect would (state from the previous render).
   const [round, setRound] = useState({ deps, n: 0 });
   if (!sameDeps(round.deps, deps)) {
+    // The last round's failure is not the new one's.
     setRound({ deps, n: round.n + 1 });
+    setError(null);
     if (reset) setData(initial);
   }
   const { merge } = options;
