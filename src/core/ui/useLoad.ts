@@ -63,6 +63,7 @@ export function useLoad<T>(
     // The last round's failure is not the new one's.
     setRound({ deps, n: round.n + 1 });
     setError(null);
+    if (enabled) setLoading(true);
     if (reset) setData(initial);
   }
   const { merge } = options;
