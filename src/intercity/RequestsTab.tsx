@@ -7,7 +7,7 @@ import { cities, cityName, formatMoney, formatRating, isParcelOnlyTrip, type Lan
 import { useApi, useLang, useSocket, useT, useToast } from '../core/session/AppContext';
 import { BottomSheet, Icon, useAlive, useLoad } from '../core/ui';
 import { playShortAlert } from '../work';
-import { asList, formatTripTime, tripFitsRequest } from './logic';
+import { formatTripTime, tripFitsRequest } from './logic';
 import styles from './Intercity.module.css';
 
 export interface RequestsTabProps {
@@ -42,7 +42,7 @@ export function RequestsTab({ myTrips, canOffer }: RequestsTabProps) {
     (): Promise<{ list: IntercityRequest[]; notice: string | null }> =>
       api.intercity.requests(from, to).then(
         (a) => ({
-          list: asList<IntercityRequest>(a?.requests).filter((r) => isRequest(r) && r.status === 'open'),
+          list: a.requests.filter((r) => isRequest(r) && r.status === 'open'),
           notice: null,
         }),
         (e: unknown) => ({

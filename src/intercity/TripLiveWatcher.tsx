@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { useApi, useSocket } from '../core/session/AppContext';
 import { useLoad } from '../core/ui';
 import { useWorkActions } from '../work';
-import { asList, isTrip } from './logic';
+import { isTrip } from './logic';
 
 /**
  * Tells the work session whether one of the driver's trips is on the road, so the car's
@@ -15,10 +15,7 @@ export function TripLiveWatcher() {
 
   // A fresh object per answer, so even the same answer again is told (a push may have said otherwise).
   const trips = useLoad(
-    () =>
-      api.intercity
-        .myTrips()
-        .then((a) => ({ live: asList(a?.trips).some((t) => isTrip(t) && t.status === 'departed') })),
+    () => api.intercity.myTrips().then((a) => ({ live: a.trips.some((t) => isTrip(t) && t.status === 'departed') })),
     // Asked again with each new channel, and on each (re)connection.
     [api, socket],
     { describe: () => null },

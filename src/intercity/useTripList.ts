@@ -4,7 +4,7 @@ import { ApiError, errorText } from '../core/api/errors';
 import { useApi, useSocket, useT, useToast } from '../core/session/AppContext';
 import { useLoad } from '../core/ui';
 import { playShortAlert } from '../work';
-import { asList, isBooking, isTrip, mergeBookingEvent, mergeTrip, patchBookingIn } from './logic';
+import { isBooking, isTrip, mergeBookingEvent, mergeTrip, patchBookingIn } from './logic';
 
 export interface TripList {
   trips: Trip[] | null;
@@ -34,7 +34,7 @@ export function useTripList(): TripList {
   const loaded = useLoad(
     (): Promise<{ trips: Trip[] | null; unavailable: boolean; error: string | null }> =>
       api.intercity.myTrips().then(
-        (a) => ({ trips: asList(a?.trips).filter(isTrip), unavailable: false, error: null }),
+        (a) => ({ trips: a.trips.filter(isTrip), unavailable: false, error: null }),
         (e: unknown) => {
           const unavailable = e instanceof ApiError && e.status === 404;
           return { trips: null, unavailable, error: unavailable ? null : errorText(e) };

@@ -13,12 +13,14 @@ import type {
   DriverQuality,
   DriverStats,
   GeoPlace,
+  IntercityRequest,
   InviteLinkAnswer,
   QrLoginInfo,
   Ride,
   RoadAlert,
   Ticket,
   Topup,
+  Trip,
   TopupInstruction,
   User,
 } from './types';
@@ -145,5 +147,10 @@ export const qualityShapes = {
   replyTicket: withTicket,
 } as const;
 
+export const intercityShapes = {
+  myTrips: (v: unknown) => ({ trips: records<Trip>(envelope(v).trips) }),
+  requests: (v: unknown) => ({ requests: records<IntercityRequest>(envelope(v).requests) }),
+} as const;
+
 /** Every shaped group, for fakes of the client in tests that must see what the app sees. */
-export const shapesByGroup = { '': answerShapes, quality: qualityShapes } as const;
+export const shapesByGroup = { '': answerShapes, quality: qualityShapes, intercity: intercityShapes } as const;

@@ -1,6 +1,6 @@
 import type { Http } from './http';
 import { buildQuery } from './http';
-import { answerShapes as shape, qualityShapes as qshape } from './answers';
+import { answerShapes as shape, intercityShapes as ishape, qualityShapes as qshape } from './answers';
 import type {
   Attribution,
   BookingAnswer,
@@ -29,7 +29,6 @@ import type {
   PushSubscriptionJson,
   RateRideInput,
   RateRideResult,
-  RequestsAnswer,
   Role,
   SelfieCheckDue,
   SelfieCheckResult,
@@ -38,7 +37,6 @@ import type {
   TopupRequest,
   TripAnswer,
   TripDraft,
-  TripsAnswer,
   UserLang,
   WizardEvent,
 } from './types';
@@ -104,7 +102,7 @@ export function createOperations(http: Http) {
   };
 
   const intercity = {
-    myTrips: () => get<TripsAnswer>('/intercity/my/trips'),
+    myTrips: () => getAs('/intercity/my/trips', ishape.myTrips),
     createTrip: (draft: TripDraft) => post('/intercity/trips', draft),
     depart: (id: Id) => post<TripAnswer>(`/intercity/trips/${id}/depart`),
     complete: (id: Id) => post<TripAnswer>(`/intercity/trips/${id}/complete`),
@@ -119,7 +117,7 @@ export function createOperations(http: Http) {
     rateBooking: (id: Id, rating: RateRideInput) => post(`/intercity/bookings/${id}/rate`, ratingBody(rating)),
     rateTrip: (id: Id, rating: number) => post(`/intercity/trips/${id}/rate`, { rating }),
     requests: (from?: string | null, to?: string | null) =>
-      get<RequestsAnswer>(`/intercity/requests${buildQuery({ from, to })}`),
+      getAs(`/intercity/requests${buildQuery({ from, to })}`, ishape.requests),
     offerTripToRequest: (requestId: Id, tripId: Id) => post(`/intercity/requests/${requestId}/offer`, { tripId }),
     localities: (q: string) => get<LocalitiesAnswer>(`/intercity/localities${buildQuery({ q })}`),
     meetingPoints: (city: string) => get<MeetingPointsAnswer>(`/intercity/meeting-points${buildQuery({ city })}`),
