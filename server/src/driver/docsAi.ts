@@ -9,6 +9,7 @@ import type { FileStore } from '../files/store';
 import { FILE_ID } from '../files/store';
 import type { LicenceOutcome, LicenceReader } from './licenceReader';
 import { listDocuments } from './registration';
+import { driverTexts } from './texts';
 
 export type DocsAiMode = 'off' | 'test' | 'http';
 
@@ -95,22 +96,19 @@ export function docsAiStatus(s: DocsAiServices, userId: number): DocsAiStatus {
       ? {
           kind: 'license_number',
           tone: 'ok',
-          message: { ru: 'Номер прав совпадает с анкетой', ky: 'Күбөлүктүн номери анкета менен дал келет' },
+          message: driverTexts.licenceMatches,
         }
       : {
           kind: 'license_number',
           tone: 'warn',
-          message: {
-            ru: 'Номер прав на фото не совпадает с анкетой',
-            ky: 'Сүрөттөгү күбөлүктүн номери анкета менен дал келбейт',
-          },
+          message: driverTexts.licenceDiffers,
         },
   );
   if (!tech) {
     items.push({
       kind: 'tech_passport',
       tone: 'info',
-      message: { ru: 'Техпаспорт ещё не загружен', ky: 'Техпаспорт азырынча жүктөлгөн жок' },
+      message: driverTexts.techPassportMissing,
     });
   }
   return {

@@ -4,6 +4,7 @@ import { RATING_TAG_IDS } from '../ride/ratingRules';
 import { RATING_COMMENT_MAX, blockRiddenPassenger, rateRide } from '../ride/rating';
 import { OneOf, RideParams, UserParams, idParam, rideIdParam } from './params';
 import { BlockAnswer, RateRideResult } from './wire';
+import { rideTexts } from '../ride/texts';
 
 const RateBody = Type.Object(
   {
@@ -25,7 +26,7 @@ const ratingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/api/blocks/:userId', { schema: { params: UserParams, response: { 200: BlockAnswer } } }, async (req) => ({
-    block: blockRiddenPassenger(app.db, now(), req.userId, idParam(req.params.userId, 'Пассажир не найден')),
+    block: blockRiddenPassenger(app.db, now(), req.userId, idParam(req.params.userId, rideTexts.passengerNotFound)),
   }));
 };
 

@@ -14,7 +14,6 @@ import {
 } from '../driver/registration';
 import { storeImageBody } from '../files/plugin';
 import { recordUpload, refuseOverQuota } from '../files/quota';
-import { userLang } from '../files/texts';
 import { Nullable, Ok, OneOf, Phone } from './params';
 import { DriverAnswer } from './wire';
 
@@ -120,7 +119,7 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }));
 
   app.post('/api/driver/submit', { schema: { response: { 200: DriverAnswer } } }, async (req) => ({
-    driver: submitProfile(app, req.userId),
+    driver: submitProfile(app, req.userId, req.lang),
   }));
 
   app.get(
@@ -139,15 +138,7 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: async (req: FastifyRequest<{ Params: { type: string } }>) => {
         refuseUnaskedDocument(app.db, req.userId, req.params.type);
         const declared = Number(req.headers['content-length']);
-        const lang = userLang(app.db, req.userId);
-        refuseOverQuota(
-          app.db,
-          app.config,
-          req.userId,
-          Number.isFinite(declared) ? declared : null,
-          lang,
-          app.clock.now(),
-        );
+        refuseOverQuota(app.db, app.config, req.userId, Number.isFinite(declared) ? declared : null, app.clock.now());
       },
       schema: {
         params: Type.Object({ type: Type.String({ maxLength: 40 }) }),
@@ -156,7 +147,7 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const size = Buffer.isBuffer(req.body) ? req.body.length : 0;
-      refuseOverQuota(app.db, app.config, req.userId, size, userLang(app.db, req.userId), app.clock.now());
+      refuseOverQuota(app.db, app.config, req.userId, size, app.clock.now());
       recordUpload(app.db, req.userId, size, app.clock.now());
       return {
         document: storeDocument(app, req.userId, req.params.type, () => storeImageBody(app, req, 'document')),
