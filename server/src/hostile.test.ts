@@ -8,7 +8,7 @@ import { auth, listRoutes, signIn, testApp } from './test/helpers';
 import { addDriver, east, rideInput, workApp, type WorkApp } from './dispatch/testkit';
 import { call, tokenOf } from './ride/testkit';
 import { langOfHeader, type Text } from './i18n';
-import { kyGlossaryFaults } from '../../src/core/i18n/glossary';
+import { kyGlossaryFaults } from '../../contract/glossary';
 
 let app: FastifyInstance | undefined;
 let w: WorkApp | undefined;

@@ -7,8 +7,8 @@ import { runAdmin } from '../admin';
 import { DEMO_RATING_AFTER_MS, DEMO_SUPPORT_REPLY_MS, TICKET_NOTIFY_MS, demoLostItem } from './plugin';
 import { accountTexts, tagAdvice } from './texts';
 import { expiringDocs, qualityLevel } from './quality';
-import { kyGlossaryFaults } from '../../../src/core/i18n/glossary';
-import type { Ticket } from '../../../src/core/api/types';
+import { kyGlossaryFaults } from '../../../contract/glossary';
+import type { Ticket } from '../../../contract/types';
 
 const DAY = 86_400_000;
 let w: WorkApp;

@@ -1,7 +1,7 @@
 // The account itself: language, expiry dates sent to review, blocked passengers, the
 // invitation code, signing out everywhere and deleting the account.
 import crypto from 'node:crypto';
-import type { BlockedPassenger, User } from '../../../src/core/api/types';
+import type { BlockedPassenger, User } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { badRequest, conflict, notFound } from '../errors';

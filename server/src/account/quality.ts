@@ -1,10 +1,11 @@
 // The quality dashboard's figures, from the passengers' ratings, the offers answered, the
 // driver's cancellations, confirmed complaints and the stored expiry dates.
-import type { DriverQuality } from '../../../src/core/api/types';
+import type { DriverQuality } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { expiryReviewOf } from '../records';
 import { accountTexts, tagAdvice } from './texts';
+import { bishkekDateStart } from '../../../contract/calendar';
 
 const DAY_MS = 86_400_000;
 /** Below this many ratings the driver counts as new. */
@@ -63,9 +64,7 @@ interface ExpiryFields {
  * once a whole day has passed since, that is after its last valid day.
  */
 export function expiryInstant(date: string): number | null {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return null;
-  const ms = Date.parse(`${date}T00:00:00+06:00`);
-  return Number.isFinite(ms) ? ms : null;
+  return bishkekDateStart(date);
 }
 
 export function expiringDocs(

@@ -1,6 +1,14 @@
 // Support tickets and their threads. Every change stamps `updated_at` and counts up `rev`; the
 // service tells the driver's app of each one (`support:ticket`), also of changes the admin CLI made.
-import type { Ticket, TicketMessage } from '../../../src/core/api/types';
+import {
+  APPEAL_MAX,
+  APPEAL_MIN,
+  APPEAL_WINDOW_MS,
+  TICKET_FORM_KINDS,
+  TICKET_SUBJECT_MAX,
+  TICKET_TEXT_MAX,
+} from '../../../contract/rules';
+import type { Ticket, TicketMessage } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
@@ -8,13 +16,11 @@ import type { Lang } from '../../../contract/lang';
 import { fill, say } from '../i18n';
 import { accountTexts } from './texts';
 
-export const FORM_KINDS = ['lost_item', 'complaint', 'payment', 'safety', 'app_problem', 'other'] as const;
+export const FORM_KINDS = TICKET_FORM_KINDS;
 export const TICKET_STATUSES = ['open', 'in_progress', 'waiting_user', 'resolved', 'closed'] as const;
-export const SUBJECT_MAX = 120;
-export const TEXT_MAX = 2000;
-export const APPEAL_MIN = 10;
-export const APPEAL_MAX = 1000;
-export const APPEAL_WINDOW_MS = 7 * 86_400_000;
+export const SUBJECT_MAX = TICKET_SUBJECT_MAX;
+export const TEXT_MAX = TICKET_TEXT_MAX;
+export { APPEAL_MAX, APPEAL_MIN, APPEAL_WINDOW_MS };
 /** The window of the cap on tickets one driver opens. */
 export const TICKET_CAP_WINDOW_MS = 86_400_000;
 

@@ -1,14 +1,15 @@
 // Top-up requests: the driver files one, a moderator credits or rejects it from the admin CLI.
-import type { Topup, TopupRequest } from '../../../src/core/api/types';
+import { TOPUP_METHODS, TOPUP_MIN, TOPUP_REFERENCE_MAX } from '../../../contract/rules';
+import type { Topup, TopupRequest } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { badRequest, conflict, notFound } from '../errors';
 import { accountTexts } from './texts';
 
-export const TOPUP_METHODS = ['mbank', 'odengi', 'elsom', 'cash_office'] as const;
-export const TOPUP_MIN = 100;
+export { TOPUP_METHODS };
+export { TOPUP_MIN };
 export const TOPUP_MAX = 999_999;
-export const REFERENCE_MAX = 64;
+export const REFERENCE_MAX = TOPUP_REFERENCE_MAX;
 
 interface TopupRow {
   id: number;

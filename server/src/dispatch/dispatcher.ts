@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { LocationReport, Realtime } from '../realtime';
-import type { Offer, Ride } from '../../../src/core/api/types';
+import type { Offer, Ride } from '../../../contract/types';
 import { HttpError, conflict, forbidden, notFound } from '../errors';
 import { loadRideRow, rideRecord, type RideRow } from '../records';
 import type { Clock } from './clock';

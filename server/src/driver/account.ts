@@ -1,6 +1,6 @@
 // The driver's own record: profile, going on and off line, the home mode, the safety briefing,
 // the taxi licence.
-import type { Driver, HomeMode, TaxiLicenseObtained } from '../../../src/core/api/types';
+import type { Driver, HomeMode, TaxiLicenseObtained } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { Clock } from '../dispatch/clock';

@@ -2,7 +2,7 @@
 // unavailable and the app lets the driver type the data. The reader (licenceReader.ts) is the
 // `test` one, a deterministic result some time after the photo and the consent are both there,
 // or the operator's (`http`).
-import type { DocsAiItem, DocsAiStatus, DriverDocument } from '../../../src/core/api/types';
+import type { DocsAiItem, DocsAiStatus, DriverDocument } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { FileStore } from '../files/store';

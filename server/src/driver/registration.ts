@@ -1,6 +1,9 @@
 // The questionnaire: saving it step by step, submitting it for moderation, and the documents.
 // The same rules as the app's wizard apply here; the app is never trusted to have checked them.
-import type { Driver, DriverDocument, DriverProfilePatch, WizardEvent } from '../../../src/core/api/types';
+import type { Driver, DriverDocument, DriverProfilePatch, WizardEvent } from '../../../contract/types';
+import { allDocTypes, licenceDependentDocTypes, requiredDocTypes } from '../../../contract/docs';
+import { cities } from '../../../contract/geo';
+import { offeredTariffs } from '../../../contract/tariffs';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { Clock } from '../dispatch/clock';
@@ -21,40 +24,12 @@ export interface RegistrationServices {
   dispatch: Dispatcher;
 }
 
-export const CITY_IDS = new Set([
-  'bishkek',
-  'osh',
-  'jalal-abad',
-  'karakol',
-  'tokmok',
-  'naryn',
-  'talas',
-  'batken',
-  'kara-balta',
-  'cholpon-ata',
-  'uzgen',
-  'balykchy',
-]);
-const RIDE_TARIFFS = new Set(['econom', 'comfort']);
-export const OFFERED_TARIFFS = new Set(['econom', 'comfort', 'delivery', 'cargo']);
-export const REQUIRED_DOCS = [
-  'license_front',
-  'tech_passport_front',
-  'selfie_license',
-  'car_front',
-  'car_left',
-  'osgop_policy',
-] as const;
-export const DOC_TYPES = new Set<string>([
-  ...REQUIRED_DOCS,
-  'license_back',
-  'tech_passport_back',
-  'car_back',
-  'car_right',
-  'car_interior',
-  'taxi_license',
-]);
-const LICENCE_DOCS = new Set(['taxi_license', 'osgop_policy']);
+export const CITY_IDS = new Set(cities.map((c) => c.id));
+const RIDE_TARIFFS = new Set(offeredTariffs.filter((t) => t.kind === 'ride').map((t) => t.id));
+export const OFFERED_TARIFFS = new Set(offeredTariffs.map((t) => t.id));
+export const REQUIRED_DOCS = requiredDocTypes;
+export const DOC_TYPES = new Set<string>(allDocTypes);
+const LICENCE_DOCS = new Set<string>(licenceDependentDocTypes);
 
 const noLicence = (status: unknown) => status === 'none' || status === 'obtaining';
 

@@ -1,5 +1,6 @@
 // Texts of the driver's registration and record, in their language.
 import { texts } from '../i18n';
+import { docTypeLabels } from '../../../contract/docs';
 
 export const driverTexts = texts({
   required: { ru: 'Заполните все поля', ky: 'Бардык талааларды толтуруңуз' },
@@ -92,11 +93,4 @@ export const FIELD_NAMES = texts({
   taxiLicenseNumber: { ru: 'Номер лицензии такси', ky: 'Такси лицензиясынын номери' },
 });
 
-export const DOC_LABELS: Readonly<Record<string, { ru: string; ky: string }>> = {
-  license_front: { ru: 'Права — лицевая сторона', ky: 'Айдоочулук күбөлүк — алдыңкы бети' },
-  tech_passport_front: { ru: 'Техпаспорт — лицевая', ky: 'Техпаспорт — алдыңкы бети' },
-  selfie_license: { ru: 'Селфи с правами в руке', ky: 'Айдоочулук күбөлүктү колго кармап селфи' },
-  car_front: { ru: 'Авто спереди (виден номер)', ky: 'Унаа алдынан (номери көрүнүп турсун)' },
-  car_left: { ru: 'Авто сбоку', ky: 'Унаа капталынан' },
-  osgop_policy: { ru: 'Полис ОСГОП (страхование пассажиров)', ky: 'ОСГОП полиси (жүргүнчүлөрдү камсыздандыруу)' },
-};
+export const DOC_LABELS: Readonly<Record<string, { ru: string; ky: string }>> = docTypeLabels;

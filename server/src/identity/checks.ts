@@ -7,6 +7,7 @@ import type { HeadPosition, IdentityChecker, Verdict } from './checker';
 import { readJpeg } from './jpeg';
 import { fill, type TextValues } from '../i18n';
 import { identityTexts, type IdentityText } from './texts';
+import { bishkekMidnight } from '../../../contract/calendar';
 
 // Proof that the registered driver is the one at the wheel: due after a sign-in from a device
 // the driver has not proved yet, and whenever an operator asks.
@@ -15,7 +16,6 @@ export const CHALLENGE_TTL_MS = 5 * 60_000;
 export const FAILURES_PER_DAY = 3;
 export const MAX_IMAGE_BYTES = 4 * 1024 * 1024;
 export const MAX_FRAMES = 5;
-const BISHKEK_OFFSET_MS = 6 * 3600_000;
 
 export type { HeadPosition } from './checker';
 
@@ -55,8 +55,7 @@ function driverStatus(db: Db, userId: number): string | null {
 
 /** Start of the Bishkek calendar day that holds `now`. */
 export function bishkekDayStart(now: number): number {
-  const local = now + BISHKEK_OFFSET_MS;
-  return local - (local % 86400_000) - BISHKEK_OFFSET_MS;
+  return bishkekMidnight(now);
 }
 
 function failuresToday(db: Db, userId: number, now: number): number {

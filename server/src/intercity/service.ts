@@ -1,7 +1,7 @@
 // Intercity as the running service sees it: the store's steps plus what they tell the apps over
 // the realtime channel, the live trip's positions, road alerts from the admin CLI, and departing
 // taking the driver off line for city orders.
-import type { Booking, IntercityRequest, RoadAlert, Trip } from '../../../src/core/api/types';
+import type { Booking, IntercityRequest, RoadAlert, Trip } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { Clock } from '../dispatch/clock';

@@ -13,13 +13,14 @@ import type {
   TripDraft,
   TripStatus,
   TripStop,
-} from '../../../src/core/api/types';
+} from '../../../contract/types';
 import { HttpError } from '../errors';
 import { DEFAULT_CODE_LOCK_MS, lockLeftMs, retrySeconds } from '../codeLock';
 import { haversineMetres } from '../dispatch/geo';
 import { cityById } from './gazetteer';
 import { fill, type TextValues } from '../i18n';
 import { intercityTexts, type IntercityText } from './texts';
+import { bishkekDay } from '../../../contract/calendar';
 
 interface TripRow {
   id: number;
@@ -97,7 +98,6 @@ export const PARCEL_CODE_TRIES = 5;
 export const MAX_AHEAD_MS = 60 * 24 * 3600_000;
 /** A departure this far in the past is still accepted (the form's own margin). */
 export const PAST_MARGIN_MS = 5 * 60_000;
-const BISHKEK_MS = 6 * 3600_000;
 
 const fail = (
   status: number,
@@ -414,8 +414,7 @@ export class IntercityStore {
     const t = this.ownTrip(driverId, id);
     if (t.status !== 'open' && t.status !== 'full') throw fail(409, 'wrong_status', 'departState');
     // Not before the trip's day (in Bishkek), unless it leaves whenever it fills up.
-    const day = (ms: number) => new Date(ms + BISHKEK_MS).toISOString().slice(0, 10);
-    if (!t.depart_when_full && day(now) < day(Date.parse(t.depart_at))) {
+    if (!t.depart_when_full && bishkekDay(now) < bishkekDay(Date.parse(t.depart_at))) {
       throw fail(409, 'too_early', 'departEarly');
     }
     this.db.transaction(() => {

@@ -1,7 +1,7 @@
 // Sign-in through a messenger: the app starts a pending sign-in and polls it; the messenger
 // (the real bot, or in demo mode the service's stand-in page) confirms or refuses the number.
 import crypto from 'node:crypto';
-import type { MessengerPending, MessengerStatus } from '../../../src/core/api/types';
+import type { MessengerPending, MessengerStatus } from '../../../contract/types';
 import { issueToken, sha256 } from '../auth';
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db';

@@ -11,7 +11,7 @@ import {
   type AuthenticatorTransport,
   type RegistrationResponseJSON,
 } from '@simplewebauthn/server';
-import type { SignInAnswer } from '../../../src/core/api/types';
+import type { SignInAnswer } from '../../../contract/types';
 import { issueToken } from '../auth';
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db';

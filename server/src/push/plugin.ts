@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import type { Offer } from '../../../src/core/api/types';
+import type { Offer } from '../../../contract/types';
 import { userLang } from '../i18n';
 import type { SubscribeChecks } from '../session/push';
 import { webPushSender, type PushOptions, type PushSender } from './sender';

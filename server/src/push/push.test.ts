@@ -12,7 +12,7 @@ import { runAccountAdmin } from '../account/admin';
 import { runModerationCommand } from '../moderation/admin';
 import { makeVapidKeys } from '../admin';
 import { loadConfig, VAPID_FILE } from '../config';
-import { kyGlossaryFaults } from '../../../src/core/i18n/glossary';
+import { kyGlossaryFaults } from '../../../contract/glossary';
 import { isPublicAddress, resolvePublic, type Lookup } from './hosts';
 import { pushTexts } from './texts';
 

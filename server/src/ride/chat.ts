@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import type { Realtime } from '../realtime';
-import type { ChatMessage } from '../../../src/core/api/types';
+import type { ChatMessage } from '../../../contract/types';
 import type { Clock } from '../dispatch/clock';
 import { isActiveStatus, rideOfDriver } from '../dispatch/rides';
 import { HttpError, badRequest, notFound } from '../errors';

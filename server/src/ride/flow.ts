@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { Realtime } from '../realtime';
-import type { Ride } from '../../../src/core/api/types';
+import type { Ride } from '../../../contract/types';
 import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import { haversineMetres, type LatLng } from '../dispatch/geo';

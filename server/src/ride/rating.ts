@@ -1,6 +1,7 @@
+import { RATING_COMMENT_MAX } from '../../../contract/rules';
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import type { BlockedPassenger, RateRideInput } from '../../../src/core/api/types';
+import type { BlockedPassenger, RateRideInput } from '../../../contract/types';
 import { rideOfDriver } from '../dispatch/rides';
 import { HttpError, badRequest, notFound } from '../errors';
 import { blockPassenger } from './blocks';
@@ -8,7 +9,7 @@ import { passengerIdOf } from './chat';
 import { needsReason, offeredTags, weighRating, type RatingOutcome } from './ratingRules';
 import { rideTexts } from './texts';
 
-export const RATING_COMMENT_MAX = 500;
+export { RATING_COMMENT_MAX };
 
 /** The driver rates the passenger of a completed ride, once. */
 export function rateRide(db: Db, now: number, driverId: number, rideId: number, input: RateRideInput): RatingOutcome {

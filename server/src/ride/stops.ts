@@ -1,4 +1,4 @@
-import type { Ride } from '../../../src/core/api/types';
+import type { Ride } from '../../../contract/types';
 import type { Db } from '../db';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import { rideOfDriver } from '../dispatch/rides';

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { AppConfig } from '../../../src/core/api/types';
-import { LEGAL_DOCUMENTS } from '../../../src/core/reference/legal';
+import type { AppConfig } from '../../../contract/types';
+import { LEGAL_DOCUMENTS } from '../../../contract/legal';
 import type { ServiceConfig } from '../config';
 import { bearer, revokeToken, sha256 } from '../auth';
 import { loadDriver, loadUser } from '../records';

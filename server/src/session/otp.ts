@@ -1,6 +1,6 @@
 // Sign-in by a one-time code sent to the phone.
 import crypto from 'node:crypto';
-import type { OtpAnswer, SignInAnswer } from '../../../src/core/api/types';
+import type { OtpAnswer, SignInAnswer } from '../../../contract/types';
 import { issueToken, sha256 } from '../auth';
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { signBody } from '../outbound/post';
 import { startReceiver, type Receiver } from '../test/receiver';
 import { httpSender, logSender, maskPhone, SmsFailed, type Sms } from './sender';
-import { kyGlossaryFaults, kyTextsOfTable } from '../../../src/core/i18n/glossary';
+import { kyGlossaryFaults, kyTextsOfTable } from '../../../contract/glossary';
 import { smsTexts, signinSms } from './texts';
 
 const SMS: Sms = { to: '+996555123456', text: 'Kelvo: код для входа 1234', lang: 'ru', kind: 'signin_code' };

@@ -1,3 +1,4 @@
+import { bishkekDay } from '../../../contract/calendar';
 import type { DictKey } from '../../core/i18n';
 import type { Driver, DriverProfilePatch, Steering, TaxiLicenseStatus, User } from '../../core/api/types';
 import { cities } from '../../core/reference/geo';
@@ -162,7 +163,7 @@ export function toggleTariff(form: WizardForm, id: string): WizardForm {
   return { ...form, tariffs: [...list, id] };
 }
 
-export const currentYear = (now = Date.now()) => new Date(now + 6 * 3_600_000).getUTCFullYear();
+export const currentYear = (now = Date.now()) => Number(bishkekDay(now).slice(0, 4));
 
 export function birthYearValid(text: string, year: number): boolean {
   const n = Number(text);
