@@ -21,6 +21,7 @@ import {
 import { clearAttribution, loadAttribution, markPasskeyOfferDue } from './signInMarks';
 import { termsVersionOf, type SignInError } from './useSignIn';
 import styles from './SignIn.module.css';
+import { useAlive } from '../core/ui/useLoad';
 
 export interface MessengerSignInProps {
   channel: MessengerChannel;
@@ -50,15 +51,8 @@ export function MessengerSignIn({ channel, consent, primary, onConsentNeeded }: 
   const [error, setError] = useState<SignInError | null>(null);
   const busyRef = useRef(false);
   const inFlight = useRef(false);
-  const alive = useRef(true);
+  const alive = useAlive();
   const texts = TEXTS[channel];
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const finish = useCallback(
     (err: SignInError | null) => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { errorText } from '../core/api/errors';
 import type { Passkey } from '../core/api/types';
 import { fillTemplate } from '../core/i18n';
@@ -6,6 +6,7 @@ import { formatDateTime } from '../core/reference';
 import { useApi, useLang, useT, useToast } from '../core/session/AppContext';
 import { BottomSheet } from '../core/ui/BottomSheet';
 import { Icon } from '../core/ui/Icon';
+import { useAlive, useLoad } from '../core/ui/useLoad';
 import { Glyph } from './Glyph';
 import { canCreatePasskeys, createPasskey, failureText, isCancelled, markPasskeyOfferDone } from './passkeys';
 import styles from './Passkeys.module.css';
@@ -36,32 +37,15 @@ export function PasskeyList() {
   const { lang } = useLang();
   const api = useApi();
   const toast = useToast();
-  const [list, setList] = useState<Passkey[] | null>(null);
-  const [canCreate, setCanCreate] = useState(false);
   const [adding, setAdding] = useState(false);
   const [toDelete, setToDelete] = useState<Passkey | null>(null);
-  const alive = useRef(true);
+  const alive = useAlive();
   const titleId = useId();
-
-  const load = useCallback(async () => {
-    try {
-      const next = asPasskeys(await api.passkeys());
-      if (alive.current) setList(next);
-    } catch {
-      if (alive.current) setList(null);
-    }
-  }, [api]);
-
-  useEffect(() => {
-    alive.current = true;
-    void load();
-    void canCreatePasskeys().then((ok) => {
-      if (alive.current) setCanCreate(ok);
-    });
-    return () => {
-      alive.current = false;
-    };
-  }, [load]);
+  // A list that fails to load hides the section (its text is not shown).
+  const keys = useLoad(() => api.passkeys().then(asPasskeys), [api], { describe: () => '' });
+  const { setData: setList } = keys;
+  const list = keys.error === null ? keys.data : null;
+  const canCreate = useLoad(() => canCreatePasskeys(), [api], { describe: () => '' }).data === true;
 
   if (!list || (list.length === 0 && !canCreate)) return null;
 
@@ -73,7 +57,8 @@ export function PasskeyList() {
       markPasskeyOfferDone();
       if (!alive.current) return;
       toast(t('pkCreated'), 'ok');
-      await load();
+      const fresh = await api.passkeys().then(asPasskeys, () => null);
+      if (alive.current) setList(fresh);
     } catch (e) {
       if (alive.current && !isCancelled(e)) toast(failureText(e, t('errTitle'), t('pkAlreadyHere')), 'error');
     } finally {

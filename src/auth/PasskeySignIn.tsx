@@ -17,6 +17,7 @@ import {
 } from './passkeys';
 import type { SignInError } from './useSignIn';
 import styles from './SignIn.module.css';
+import { useAlive } from '../core/ui/useLoad';
 
 function complete(login: SessionState['login'], a: SignInAnswer): void {
   markPasskeyOfferDone();
@@ -34,14 +35,7 @@ export function PasskeySignIn() {
   const [busy, setBusyState] = useState(false);
   const [error, setError] = useState<SignInError | null>(null);
   const busyRef = useRef(false);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   // The device's keys, offered among the phone field's suggestions while the screen is shown.
   const shown = !hidden;

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useSession, useT } from '../core/session/AppContext';
-import { Icon } from '../core/ui';
+import { ErrorNotice, Icon } from '../core/ui';
 import { RequestsTab } from './RequestsTab';
 import { TripCard } from './TripCard';
 import { activeAlerts, alertsForRoute, canPublish, isParcelsOnlyDriver, splitTrips } from './logic';
@@ -54,14 +54,7 @@ export default function IntercityHub() {
           <p>{t('icNoServer')}</p>
         </div>
       )}
-      {list.error && (
-        <div className={`${styles.notice} ${styles.warn}`} role="alert">
-          <p className={styles.grow}>{list.error}</p>
-          <button type="button" className="btn btn-link" onClick={list.reload}>
-            {t('retry')}
-          </button>
-        </div>
-      )}
+      {list.error && <ErrorNotice message={list.error} onRetry={list.reload} />}
       <div className={styles.tabs} role="tablist">
         <button type="button" role="tab" aria-selected={tab === 'trips'} onClick={() => setTab('trips')}>
           {t('icMyTrips')}

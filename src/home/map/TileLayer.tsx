@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { useLoad } from '../../core/ui/useLoad';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type { TileSource } from '../../core/api/types';
@@ -53,32 +54,29 @@ export function useTileLayer(map: L.Map | null, source: TileSource | null | unde
   latest.current = resolved;
   const { kind, url } = resolved;
 
+  // An archive's renderer loads on demand; when it or the archive fails, the default raster shows.
+  const vector = useLoad(
+    () => {
+      const src = latest.current;
+      return src.kind === 'pmtiles' ? vectorLayer(src, dark) : Promise.reject(new Error('not an archive'));
+    },
+    [map, kind, url, dark],
+    { enabled: map !== null && kind === 'pmtiles', reset: true, describe: () => '' },
+  );
+  const failed = vector.error !== null;
+  const loaded = vector.data;
+
   useEffect(() => {
     if (!map) return;
     const src = latest.current;
-    let alive = true;
-    let layer: L.Layer | null = null;
-    const show = (l: L.Layer) => {
-      layer = l;
-      l.addTo(map);
-    };
-    if (src.kind === 'pmtiles') {
-      vectorLayer(src, dark).then(
-        (l) => {
-          if (alive) show(l);
-        },
-        () => {
-          if (alive) show(rasterLayer(DEFAULT_TILE_SOURCE, dark));
-        },
-      );
-    } else {
-      show(rasterLayer(src, dark));
-    }
+    const layer =
+      src.kind !== 'pmtiles' ? rasterLayer(src, dark) : failed ? rasterLayer(DEFAULT_TILE_SOURCE, dark) : loaded;
+    if (!layer) return;
+    layer.addTo(map);
     return () => {
-      alive = false;
-      if (layer) map.removeLayer(layer);
+      map.removeLayer(layer);
     };
-  }, [map, kind, url, dark]);
+  }, [map, kind, url, dark, failed, loaded]);
 }
 
 export function TileLayer({ map, source, dark }: TileLayerProps) {

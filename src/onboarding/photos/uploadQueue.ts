@@ -11,7 +11,8 @@ const SENDABLE = new Set(['image/jpeg', 'image/png', 'image/webp']);
 export type UploadReport = (type: string, ok: boolean, code?: string) => void;
 
 export interface UploadQueueDeps {
-  upload: (type: string, image: Blob) => Promise<{ document: DriverDocument } | null | undefined>;
+  /** The client's answer, its outline already checked (`document` a record or null). */
+  upload: (type: string, image: Blob) => Promise<{ document: DriverDocument | null } | null | undefined>;
   setSlots: (update: (prev: SlotMap) => SlotMap) => void;
   report?: UploadReport;
   compress?: (file: Blob) => Promise<Blob>;
@@ -88,10 +89,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       const settled = () => picks.get(type) === sent.pick;
       try {
         const answer = await deps.upload(type, sent.image);
-        const doc =
-          answer && typeof answer === 'object' && answer.document && typeof answer.document === 'object'
-            ? answer.document
-            : null;
+        const doc = answer?.document ?? null;
         patch(type, (s) => ({ doc: doc ?? s.doc, state: settled() ? 'idle' : s.state, error: null }));
         report(type, true);
         return;

@@ -7,6 +7,7 @@ import { SheetFrame } from './SheetFrame';
 import { SELFIE_MAX_SIDE, SELFIE_QUALITY } from './selfieLogic';
 import type { SheetEnd } from './sheetTypes';
 import styles from './Selfie.module.css';
+import { useAlive } from '../../core/ui/useLoad';
 
 export interface SelfieSheetProps {
   reason?: string;
@@ -21,14 +22,8 @@ export function SelfieSheet({ reason, onEnd }: SelfieSheetProps) {
   const [error, setError] = useState('');
   const [sending, setSending] = useState(false);
   const fileInput = useRef<HTMLInputElement>(null);
-  const alive = useRef(true);
+  const alive = useAlive();
 
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
   useEffect(
     () => () => {
       if (picture) URL.revokeObjectURL(picture.url);
