@@ -6,7 +6,7 @@ import { fillTemplate } from '../core/i18n';
 import { cityName, formatMoney } from '../core/reference';
 import { useApi, useLang, useSession, useT, useToast } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
-import { useWork } from '../work';
+import { useWorkActions, useWorkSelector } from '../work';
 import { BookingItem } from './BookingItem';
 import { ParcelCodePad } from './ParcelCodePad';
 import { RoadAlertList } from './RoadAlerts';
@@ -47,7 +47,8 @@ export function TripCard({ trip, onTrip, onBooking, alerts = [] }: TripCardProps
   const api = useApi();
   const toast = useToast();
   const { setDriver } = useSession();
-  const { online, setTripLive } = useWork();
+  const online = useWorkSelector((s) => s.online);
+  const { setTripLive } = useWorkActions();
   const navigate = useNavigate();
   const [busy, setBusy] = useState<string | null>(null);
   const [sheet, setSheet] = useState<'cancel' | 'delay' | 'rate' | null>(null);

@@ -1,14 +1,12 @@
 // What the rest of the app may use of the work session.
 export {
   WorkProvider,
-  useWork,
   useWorkActions,
   useWorkSelector,
   usePos,
   usePosReader,
   useHeading,
   useCarPosition,
-  type WorkContextValue,
 } from './WorkContext';
 export type { WorkOperations } from './operations';
 export type { WorkView } from './workState';
