@@ -8,15 +8,13 @@ import {
   currentYear,
   draftKey,
   hasRejected,
-  dupFieldOf,
   initialForm,
-  missingItems,
   todayBishkek,
   type DupField,
   type WizardForm,
 } from './form';
 import type { Autofilled, StepProps } from './steps';
-import { saveProfile, submitProfile } from './profileCalls';
+import { readRefusal, saveProfile, submitProfile } from './profileCalls';
 import { useDupJump } from './useDupJump';
 import { useWizardDocuments } from './useWizardDocuments';
 import { checkStep, dupStep, LAST_STEP, stepIndex, wizardSteps, type StepId, type WizardStep } from './wizardSteps';
@@ -163,24 +161,14 @@ export function useWizard(mode: WizardMode, onCancel: (() => void) | undefined):
       if (record) setDriver(record);
       onCancel?.();
     } catch (e) {
-      const details =
-        e instanceof ApiError && e.details && typeof e.details === 'object'
-          ? (e.details as Record<string, unknown>)
-          : {};
-      const { names, tags } = missingItems(details.missing, lang);
-      const code = e instanceof ApiError ? e.code || 'error' : 'network';
-      recordWizardEvent(LAST_STEP, 'submit_error', eventDetail(code, tags.join(',')));
+      const r = readRefusal(e, lang, t);
+      recordWizardEvent(LAST_STEP, 'submit_error', eventDetail(r.code, r.tags.join(',')));
       if (!alive.current) return;
-      if (code === 'duplicate_identity') {
-        const field = dupFieldOf(details.field);
-        jumpTo(field);
-        setDup({ field, message: errorText(e) });
-        goTo(dupStep[field]);
-      } else if (code === 'incomplete') {
-        setError(names.length ? `${t('incomplete')}: ${names.join(', ')}` : errorText(e));
-      } else {
-        setError(errorText(e));
-      }
+      if (r.dup) {
+        jumpTo(r.dup);
+        setDup({ field: r.dup, message: r.text });
+        goTo(dupStep[r.dup]);
+      } else setError(r.text);
     } finally {
       if (alive.current) setBusy(false);
     }
