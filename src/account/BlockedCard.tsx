@@ -1,8 +1,7 @@
-import { useEffect, useState } from 'react';
 import type { BlockedPassenger } from '../core/api/types';
 import { errorText, isApiError } from '../core/api/errors';
 import { useApi, useT, useToast } from '../core/session/AppContext';
-import { Icon } from '../core/ui';
+import { Icon, useLoad } from '../core/ui';
 import styles from './Account.module.css';
 
 /** Passengers the driver refuses; hidden when the server has no such list. */
@@ -10,25 +9,13 @@ export function BlockedCard() {
   const api = useApi();
   const t = useT();
   const toast = useToast();
-  const [list, setList] = useState<BlockedPassenger[] | null>(null);
-  const [absent, setAbsent] = useState(false);
-
-  useEffect(() => {
-    let alive = true;
-    api.quality.blocks().then(
-      (a) => {
-        if (alive) setList(Array.isArray(a?.blocks) ? a.blocks.filter((b) => b && b.userId != null) : []);
-      },
-      (e: unknown) => {
-        if (!alive) return;
-        if (isApiError(e) && e.status === 404) setAbsent(true);
-        else setList([]);
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [api]);
+  // A failure shows an empty list; a service without the list (404) hides the card.
+  const loaded = useLoad(() => api.quality.blocks().then((a) => a.blocks), [api], {
+    describe: (e) => (isApiError(e) && e.status === 404 ? null : ''),
+  });
+  const { setData: setList } = loaded;
+  const absent = !loaded.loading && loaded.data === null && loaded.error === null;
+  const list = loaded.data ?? (loaded.error !== null ? [] : null);
 
   if (absent || list === null) return null;
 

@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { DatePicker, SlotCard, slotsFromDocuments, useUploadQueue, type SlotMap } from '../onboarding';
-import { useNavigate, useSearchParams } from 'react-router';
+import { useSearchParams } from 'react-router';
 import type { Driver } from '../core/api/types';
 import { errorText } from '../core/api/errors';
 import { fillTemplate, type DictKey } from '../core/i18n';
 import { allDocTypes, hasNoTaxiLicence, licenceDependentDocTypes } from '../core/reference';
 import { useApi, useLang, useSession, useT, useToast } from '../core/session/AppContext';
-import { Icon } from '../core/ui';
+import { Icon, PageHeader, useLoad } from '../core/ui';
 import { bishkekToday, formatDate, reviewDate } from './accountLogic';
 import styles from './Account.module.css';
 
@@ -24,7 +24,6 @@ export function listedDocTypes(noTaxiLicence: boolean, focus: string | null): st
 /** Expiry dates and document photos of an approved driver; changes go to review. */
 export function DocumentsScreen() {
   const t = useT();
-  const navigate = useNavigate();
   const [params] = useSearchParams();
   const { driver } = useSession();
   const focus = params.get('focus');
@@ -34,23 +33,15 @@ export function DocumentsScreen() {
   const actions = useUploadQueue(setSlots);
 
   // The stored documents replace the record's, except pictures on their way or failed here.
+  const stored = useLoad(() => api.documents().then((a) => a.documents), [api], { describe: () => null }).data;
   useEffect(() => {
-    let alive = true;
-    api.documents().then(
-      (a) => {
-        if (!alive || !Array.isArray(a?.documents)) return;
-        const fetched = slotsFromDocuments(a.documents);
-        setSlots((local) => {
-          const busy = Object.fromEntries(Object.entries(local).filter(([, slot]) => slot && slot.state !== 'idle'));
-          return { ...fetched, ...busy };
-        });
-      },
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-    };
-  }, [api]);
+    if (!stored) return;
+    const fetched = slotsFromDocuments(stored);
+    setSlots((local) => {
+      const busy = Object.fromEntries(Object.entries(local).filter(([, slot]) => slot && slot.state !== 'idle'));
+      return { ...fetched, ...busy };
+    });
+  }, [stored]);
 
   if (!driver) return null;
   const licensed = driver.taxiLicenseStatus === 'active';
@@ -59,12 +50,7 @@ export function DocumentsScreen() {
 
   return (
     <section className={styles.page}>
-      <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label={t('back')} onClick={() => navigate(-1)}>
-          <Icon name="back" />
-        </button>
-        <h1 className={styles.title}>{t('docsTitle')}</h1>
-      </header>
+      <PageHeader title={t('docsTitle')} />
       <p className={styles.lead}>{t('docsUpdateLead')}</p>
       <div className={styles.card}>
         <ExpiryRow driver={driver} field="licenseExpiry" label="licExpiry" />
@@ -121,10 +107,11 @@ function ExpiryRow({ driver, field, label }: { driver: Driver; field: ExpiryFiel
     setSaving(true);
     try {
       const answer = await api.saveDriverProfile({ [field]: date });
-      if (answer?.driver && typeof answer.driver === 'object') {
-        setDriver(answer.driver);
+      const saved = answer.driver;
+      if (saved) {
+        setDriver(saved);
         // the date that counts may stay the old one while the new one is reviewed
-        const kept = answer.driver[field];
+        const kept = saved[field];
         setDate(typeof kept === 'string' ? kept : '');
       }
       toast(t('dateSaved'), 'ok');

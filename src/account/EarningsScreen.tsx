@@ -1,10 +1,9 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Link } from 'react-router';
-import type { DriverStats, Ride } from '../core/api/types';
-import { errorText } from '../core/api/errors';
+import type { Ride } from '../core/api/types';
 import { formatMoney, formatRating, rideStatusLabel, tariffName } from '../core/reference';
 import { useApi, useConfig, useLang, useSession, useT } from '../core/session/AppContext';
-import { Icon } from '../core/ui';
+import { ErrorNotice, Icon, useLoad } from '../core/ui';
 import { useWorkSelector } from '../work';
 import { formatDateTime, isAppealable, rideCountWord } from './accountLogic';
 import { AppealSheet } from './AppealSheet';
@@ -26,33 +25,16 @@ export function EarningsScreen() {
   const config = useConfig();
   const { driver, user } = useSession();
   const minBalance = useWorkSelector((s) => s.minBalance);
-  const [stats, setStats] = useState<DriverStats | null>(null);
-  const [rides, setRides] = useState<Ride[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [appealFor, setAppealFor] = useState<Ride | null>(null);
-  const [attempt, setAttempt] = useState(0);
   const driverBalance = driver?.balance;
 
   // Again when the balance moves (a credited top-up, a commission), so the figures follow.
-  useEffect(() => {
-    let alive = true;
-    setError(null);
-    Promise.all([api.driverStats(), api.driverRides(HISTORY_LIMIT)]).then(
-      ([s, r]) => {
-        if (!alive) return;
-        setStats(s && typeof s === 'object' ? s : null);
-        setRides(Array.isArray(r?.rides) ? r.rides.filter((x) => x && typeof x === 'object' && x.id != null) : []);
-      },
-      (e: unknown) => {
-        if (alive) setError(errorText(e));
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [api, attempt, driverBalance]);
-
-  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  const { data, error, retry } = useLoad(
+    () => Promise.all([api.driverStats(), api.driverRides(HISTORY_LIMIT)]),
+    [api, driverBalance],
+  );
+  const stats = data?.[0] ?? null;
+  const rides = data?.[1].rides ?? null;
   const beta = config?.betaMode === true;
   const balance =
     typeof stats?.balance === 'number' ? stats.balance : typeof driverBalance === 'number' ? driverBalance : 0;
@@ -80,15 +62,7 @@ export function EarningsScreen() {
           <span className={styles.small}>{t('betaText')}</span>
         </div>
       )}
-      {error && (
-        <div className={styles.notice} role="alert">
-          <Icon name="warn" size={20} />
-          <span>{error}</span>
-          <button type="button" className={styles.linkBtn} onClick={retry}>
-            {t('retry')}
-          </button>
-        </div>
-      )}
+      {error && <ErrorNotice message={error} onRetry={retry} />}
       <div className={styles.card} data-testid="earn-today">
         <span className={styles.muted}>{t('today')}</span>
         <p className={styles.big}>{money(stats?.today?.earnings)}</p>

@@ -1,13 +1,12 @@
-import { useCallback, useEffect, useState } from 'react';
-import { Link, useNavigate } from 'react-router';
-import type { Ticket } from '../core/api/types';
+import { useState } from 'react';
+import { Link } from 'react-router';
 import { errorText, isApiError } from '../core/api/errors';
 import type { DictKey } from '../core/i18n';
 import { useApi, useLang, useT } from '../core/session/AppContext';
-import { Icon } from '../core/ui';
+import { ErrorNotice, Icon, PageHeader, useLoad } from '../core/ui';
 import { InstallGuide, IphoneNotes, installEnvironment } from '../shell';
 import { formatDateTime } from './accountLogic';
-import { asTickets, kindLabel, statusLabel } from './tickets';
+import { kindLabel, statusLabel } from './tickets';
 import styles from './Account.module.css';
 
 const FAQ: [DictKey, DictKey][] = [
@@ -25,54 +24,24 @@ export function HelpList() {
   const api = useApi();
   const t = useT();
   const { lang } = useLang();
-  const navigate = useNavigate();
-  const [tickets, setTickets] = useState<Ticket[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [attempt, setAttempt] = useState(0);
   const [openFaq, setOpenFaq] = useState<number | null>(null);
   const [env] = useState(installEnvironment);
-
-  useEffect(() => {
-    let alive = true;
-    setError(null);
-    api.quality.tickets().then(
-      (a) => alive && setTickets(asTickets(a)),
-      (e: unknown) => {
-        if (!alive) return;
-        setTickets([]);
-        // A service without tickets simply has none to show.
-        if (!(isApiError(e) && e.status === 404)) setError(errorText(e));
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [api, attempt]);
-
-  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  // A service without tickets (404) simply has none to show.
+  const loaded = useLoad(() => api.quality.tickets().then((a) => a.tickets), [api], {
+    describe: (e) => (isApiError(e) && e.status === 404 ? null : errorText(e)),
+  });
+  const { error, retry } = loaded;
+  const tickets = loaded.data ?? (loaded.loading ? null : []);
 
   return (
     <section className={styles.page}>
-      <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label={t('back')} onClick={() => navigate(-1)}>
-          <Icon name="back" />
-        </button>
-        <h1 className={styles.title}>{t('help')}</h1>
-      </header>
+      <PageHeader title={t('help')} />
       <Link to="/help/new" className={styles.primary}>
         <Icon name="chat" size={20} />
         {t('writeSupport')}
       </Link>
       <h2 className={styles.heading}>{t('myTickets')}</h2>
-      {error && (
-        <div className={styles.notice} role="alert">
-          <Icon name="warn" size={20} />
-          <span>{error}</span>
-          <button type="button" className={styles.linkBtn} onClick={retry}>
-            {t('retry')}
-          </button>
-        </div>
-      )}
+      {error && <ErrorNotice message={error} onRetry={retry} />}
       {tickets && tickets.length === 0 && !error && <p className={styles.muted}>{t('noTickets')}</p>}
       {tickets && tickets.length > 0 && (
         <ul className={styles.list} aria-label={t('myTickets')}>

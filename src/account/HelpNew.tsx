@@ -1,9 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
-import type { Ride } from '../core/api/types';
 import { errorText } from '../core/api/errors';
 import { useApi, useLang, useT, useToast } from '../core/session/AppContext';
-import { Icon } from '../core/ui';
+import { PageHeader, useLoad } from '../core/ui';
 import { formatDateTime } from './accountLogic';
 import { FORM_KINDS, kindLabel } from './tickets';
 import styles from './Account.module.css';
@@ -31,24 +30,13 @@ export function HelpNew() {
   );
   const preset = presetRide(params.get('ride'));
   const [rideId, setRideId] = useState<number | null>(preset);
-  const [rides, setRides] = useState<Ride[]>([]);
   const [subject, setSubject] = useState('');
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<string | null>(null);
-
-  useEffect(() => {
-    let alive = true;
-    api.driverRides(RIDES_LIMIT).then(
-      (a) => {
-        if (alive && Array.isArray(a?.rides)) setRides(a.rides.filter((r) => r && typeof r.id === 'number'));
-      },
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-    };
-  }, [api]);
+  // The picker of recent rides; without them the ticket simply names none.
+  const recent = useLoad(() => api.driverRides(RIDES_LIMIT).then((a) => a.rides), [api], { describe: () => null });
+  const rides = recent.data ?? [];
 
   const send = async () => {
     const s = subject.trim();
@@ -76,12 +64,7 @@ export function HelpNew() {
 
   return (
     <section className={styles.page}>
-      <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label={t('back')} onClick={() => navigate(-1)}>
-          <Icon name="back" />
-        </button>
-        <h1 className={styles.title}>{t('writeSupport')}</h1>
-      </header>
+      <PageHeader title={t('writeSupport')} />
       <form
         className={styles.card}
         onSubmit={(e) => {

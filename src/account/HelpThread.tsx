@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigate, useParams } from 'react-router';
-import type { Ticket } from '../core/api/types';
-import { errorText } from '../core/api/errors';
+import { useEffect, useRef, useState } from 'react';
+import { useParams } from 'react-router';
+import { asTicket } from '../core/api/answers';
+import { badResponseError, errorText } from '../core/api/errors';
 import { useApi, useLang, useSocket, useT, useToast } from '../core/session/AppContext';
-import { Icon } from '../core/ui';
+import { ErrorNotice, Icon, PageHeader, useLoad } from '../core/ui';
 import { formatDateTime } from './accountLogic';
-import { asTicket, authorKey, kindLabel, statusLabel, textOf } from './tickets';
+import { authorKey, kindLabel, statusLabel, textOf } from './tickets';
 import styles from './Account.module.css';
 
 export const TICKET_POLL_MS = 30_000;
@@ -19,36 +19,17 @@ export function HelpThread() {
   const t = useT();
   const { lang } = useLang();
   const toast = useToast();
-  const navigate = useNavigate();
-  const [ticket, setTicket] = useState<Ticket | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [reply, setReply] = useState('');
   const [sending, setSending] = useState(false);
-  const [attempt, setAttempt] = useState(0);
   const threadEnd = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    let alive = true;
-    const load = () => {
-      api.quality.ticket(id).then(
-        (a) => {
-          if (!alive) return;
-          const tk = asTicket(a?.ticket);
-          if (tk) {
-            setTicket(tk);
-            setError(null);
-          }
-        },
-        (e: unknown) => alive && setError(errorText(e)),
-      );
-    };
-    load();
-    const timer = setInterval(load, TICKET_POLL_MS);
-    return () => {
-      alive = false;
-      clearInterval(timer);
-    };
-  }, [api, id, attempt]);
+  // Polled for support's replies; an answer without its ticket is a fault, never a blank thread.
+  const loaded = useLoad(
+    () => api.quality.ticket(id).then((a) => a.ticket ?? Promise.reject(badResponseError())),
+    [api, id],
+    { every: TICKET_POLL_MS, reset: true },
+  );
+  const { data: ticket, error, retry, setData: setTicket } = loaded;
 
   useEffect(() => {
     if (!socket) return;
@@ -56,14 +37,12 @@ export function HelpThread() {
       const tk = asTicket(payload?.ticket);
       if (tk && String(tk.id) === id) setTicket(tk);
     });
-  }, [socket, id]);
+  }, [socket, id, setTicket]);
 
   const count = ticket?.messages.length ?? 0;
   useEffect(() => {
     if (count > 0) threadEnd.current?.scrollIntoView?.({ block: 'end' });
   }, [count]);
-
-  const retry = useCallback(() => setAttempt((n) => n + 1), []);
 
   const send = async () => {
     const text = reply.trim();
@@ -71,8 +50,7 @@ export function HelpThread() {
     setSending(true);
     try {
       const a = await api.quality.replyTicket(id, text);
-      const tk = asTicket(a?.ticket);
-      if (tk) setTicket(tk);
+      if (a.ticket) setTicket(a.ticket);
       setReply('');
     } catch (e) {
       toast(errorText(e), 'error');
@@ -83,21 +61,8 @@ export function HelpThread() {
 
   return (
     <section className={styles.page}>
-      <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label={t('back')} onClick={() => navigate(-1)}>
-          <Icon name="back" />
-        </button>
-        <h1 className={styles.title}>{ticket ? ticket.subject : t('help')}</h1>
-      </header>
-      {error && (
-        <div className={styles.notice} role="alert">
-          <Icon name="warn" size={20} />
-          <span>{error}</span>
-          <button type="button" className={styles.linkBtn} onClick={retry}>
-            {t('retry')}
-          </button>
-        </div>
-      )}
+      <PageHeader title={ticket ? ticket.subject : t('help')} />
+      {error && <ErrorNotice message={error} onRetry={retry} />}
       {!ticket && !error && <p className={styles.muted}>{t('loading')}</p>}
       {ticket && (
         <>

@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { GeoPlace } from '../core/api/types';
 import { errorText } from '../core/api/errors';
 import { useApi, useT, useToast } from '../core/session/AppContext';
-import { Icon } from '../core/ui';
+import { Icon, useLoad, wait } from '../core/ui';
 import { usePos, useWorkActions, useWorkSelector } from '../work';
 import { coordsAddress, placeAddress } from './accountLogic';
 import styles from './Account.module.css';
@@ -19,40 +19,19 @@ export function HomeAddressCard() {
   const { setHomeAddress } = useWorkActions();
   const pos = usePos();
   const [query, setQuery] = useState('');
-  const [results, setResults] = useState<GeoPlace[]>([]);
   const [locating, setLocating] = useState(false);
   const q = query.trim();
   // The search looks near where the car is when the query changes; a new fix alone asks nothing.
   const posRef = useRef(pos);
   posRef.current = pos;
-
-  useEffect(() => {
-    if (q.length < 2) {
-      setResults([]);
-      return;
-    }
-    let alive = true;
-    const timer = setTimeout(() => {
-      api.geoSearch(q, posRef.current).then(
-        (found) => {
-          if (!alive) return;
-          const usable = found.filter(
-            (p) => p && typeof p.title === 'string' && typeof p.lat === 'number' && typeof p.lng === 'number',
-          );
-          setResults(
-            usable
-              .map((p) => ({ ...p, subtitle: typeof p.subtitle === 'string' ? p.subtitle : '' }))
-              .slice(0, MAX_RESULTS),
-          );
-        },
-        () => alive && setResults([]),
-      );
-    }, HOME_SEARCH_DELAY_MS);
-    return () => {
-      alive = false;
-      clearTimeout(timer);
-    };
-  }, [api, q]);
+  const search = useLoad(
+    (signal) => wait(HOME_SEARCH_DELAY_MS, signal).then(() => api.geoSearch(q, posRef.current)),
+    [api, q],
+    // A failed search shows no places (its text is not shown).
+    { enabled: q.length >= 2, describe: () => '' },
+  );
+  const { setData: setResults } = search;
+  const results = search.error === null ? (search.data ?? []).slice(0, MAX_RESULTS) : [];
 
   const choose = (p: GeoPlace) => {
     setHomeAddress({ lat: p.lat, lng: p.lng, address: placeAddress(p.title, p.subtitle) });

@@ -1,9 +1,8 @@
-import { useEffect, useState } from 'react';
 import { fillTemplate } from '../core/i18n';
 import { formatMoney } from '../core/reference';
 import { useApi, useConfig, useT, useToast } from '../core/session/AppContext';
 import { SERVER_BASE } from '../core/settings';
-import { Icon } from '../core/ui';
+import { Icon, useLoad } from '../core/ui';
 import { copyText, shareLink } from './clipboard';
 import styles from './Account.module.css';
 
@@ -17,21 +16,7 @@ export function InviteBlock({ referralCode }: { referralCode: string }) {
   const t = useT();
   const toast = useToast();
   const config = useConfig();
-  const [answer, setAnswer] = useState<{ url?: string; code?: string } | null>(null);
-
-  useEffect(() => {
-    let alive = true;
-    setAnswer(null);
-    api.inviteLink().then(
-      (a) => {
-        if (alive && a && typeof a === 'object') setAnswer(a);
-      },
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-    };
-  }, [api, referralCode]);
+  const { data: answer } = useLoad(() => api.inviteLink(), [api, referralCode], { describe: () => null });
 
   const link = typeof answer?.url === 'string' && answer.url ? answer.url : fallbackInviteLink(referralCode);
   const code = typeof answer?.code === 'string' && answer.code ? answer.code : referralCode;

@@ -1,12 +1,12 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { Link } from 'react-router';
 import type { Ticket } from '../core/api/types';
 import { fillTemplate } from '../core/i18n';
 import { useApi, useSocket, useT } from '../core/session/AppContext';
-import { Icon } from '../core/ui';
+import { Icon, useLoad } from '../core/ui';
 import { playShortAlert } from '../work';
 import { isOpenTicketStatus } from './accountLogic';
-import { asTicket, asTickets } from './tickets';
+import { asTicket } from './tickets';
 import styles from './Banners.module.css';
 
 export const LOST_ITEM_POLL_MS = 120_000;
@@ -18,23 +18,12 @@ export function LostItemBanner() {
   const api = useApi();
   const socket = useSocket();
   const t = useT();
-  const [kept, setKept] = useState<Ticket[]>([]);
-
-  useEffect(() => {
-    let alive = true;
-    const load = () => {
-      api.quality.tickets().then(
-        (a) => alive && setKept(asTickets(a).filter(openLostItem)),
-        () => undefined,
-      );
-    };
-    load();
-    const timer = setInterval(load, LOST_ITEM_POLL_MS);
-    return () => {
-      alive = false;
-      clearInterval(timer);
-    };
-  }, [api]);
+  const loaded = useLoad(() => api.quality.tickets().then((a) => a.tickets.filter(openLostItem)), [api], {
+    every: LOST_ITEM_POLL_MS,
+    describe: () => null,
+  });
+  const { setData: setKept } = loaded;
+  const kept = loaded.data ?? [];
 
   useEffect(() => {
     if (!socket) return;
@@ -43,12 +32,12 @@ export function LostItemBanner() {
       if (!tk || tk.kind !== 'lost_item') return;
       const open = isOpenTicketStatus(tk.status);
       setKept((list) => {
-        const rest = list.filter((x) => x.id !== tk.id);
+        const rest = (list ?? []).filter((x) => x.id !== tk.id);
         return open ? [tk, ...rest] : rest;
       });
       if (open) playShortAlert();
     });
-  }, [socket]);
+  }, [socket, setKept]);
 
   const first = kept[0];
   if (!first) return null;

@@ -44,7 +44,7 @@ export function ProfileScreen() {
     setLang(next);
     try {
       const answer = await api.updateMe(next);
-      if (answer?.user && typeof answer.user === 'object') setUser(answer.user);
+      if (answer.user) setUser(answer.user);
       await loadLang(next);
       toast(lookup(next, 'langSaved') ?? t('langSaved'), 'ok');
     } catch (e) {
@@ -61,7 +61,7 @@ export function ProfileScreen() {
     };
     try {
       const answer = await api.saveDriverProfile({ options: next });
-      if (answer?.driver && typeof answer.driver === 'object') setDriver(answer.driver);
+      if (answer.driver) setDriver(answer.driver);
       toast(t('optionsSaved'), 'ok');
     } catch (e) {
       toast(errorText(e), 'error');

@@ -1,9 +1,9 @@
-import { Link, useNavigate } from 'react-router';
+import { Link } from 'react-router';
 import type { DriverQuality, QualityRating } from '../core/api/types';
 import { fillTemplate, type DictKey } from '../core/i18n';
 import { docTypeLabel, findRatingTag, formatRating, ratingTagLabel } from '../core/reference';
 import { useLang, useT } from '../core/session/AppContext';
-import { Icon } from '../core/ui';
+import { ErrorNotice, Icon, PageHeader } from '../core/ui';
 import { formatDate, reviewDate } from './accountLogic';
 import { daysLeft, docSlotOf, isSoon, useQuality } from './qualitySource';
 import styles from './Account.module.css';
@@ -22,27 +22,13 @@ const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0
 /** How passengers rate the work, and what to do about it. */
 export function QualityScreen() {
   const t = useT();
-  const navigate = useNavigate();
   const { quality, unavailable, error, reload } = useQuality();
 
   return (
     <section className={styles.page}>
-      <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label={t('back')} onClick={() => navigate(-1)}>
-          <Icon name="back" />
-        </button>
-        <h1 className={styles.title}>{t('qTitle')}</h1>
-      </header>
+      <PageHeader title={t('qTitle')} />
       {unavailable && <p className={styles.info}>{t('qUnavailable')}</p>}
-      {error && (
-        <div className={styles.notice} role="alert">
-          <Icon name="warn" size={20} />
-          <span>{error}</span>
-          <button type="button" className={styles.linkBtn} onClick={reload}>
-            {t('retry')}
-          </button>
-        </div>
-      )}
+      {error && <ErrorNotice message={error} onRetry={reload} />}
       {!quality && !unavailable && !error && <p className={styles.muted}>{t('loading')}</p>}
       {quality?.rating && !unavailable && <QualityBody quality={quality} rating={quality.rating} />}
       <p className={`${styles.small} ${styles.muted}`}>{t('qRules')}</p>

@@ -1,11 +1,9 @@
-import { useCallback, useEffect, useState } from 'react';
-import { useNavigate } from 'react-router';
-import type { Topup } from '../core/api/types';
+import { useState } from 'react';
 import { errorText } from '../core/api/errors';
 import type { DictKey } from '../core/i18n';
 import { formatMoney } from '../core/reference';
 import { useApi, useConfig, useLang, useSession, useT, useToast } from '../core/session/AppContext';
-import { Icon } from '../core/ui';
+import { ErrorNotice, Icon, PageHeader, pageTitleClass, useLoad } from '../core/ui';
 import { cleanAmount, formatDateTime, offeredMethods, parseAmount, topupMethodLabel } from './accountLogic';
 import { copyText } from './clipboard';
 import { textOf } from './tickets';
@@ -26,47 +24,25 @@ export function TopupScreen() {
   const t = useT();
   const { lang } = useLang();
   const toast = useToast();
-  const navigate = useNavigate();
   const config = useConfig();
   const { driver } = useSession();
-  const instructions = Array.isArray(config?.topupInstructions)
-    ? config.topupInstructions.filter((i) => i && typeof i === 'object')
-    : [];
+  const instructions = config?.topupInstructions ?? [];
   const methods = offeredMethods(instructions);
   const [amount, setAmount] = useState('');
   const [method, setMethod] = useState<string | null>(null);
   const [reference, setReference] = useState('');
   const [sending, setSending] = useState(false);
   const [formError, setFormError] = useState<string | null>(null);
-  const [list, setList] = useState<Topup[] | null>(null);
-  const [listError, setListError] = useState<string | null>(null);
-  const [attempt, setAttempt] = useState(0);
   const balance = driver?.balance;
   // Until the driver picks one, the first method offered by the configuration of the moment.
   const chosen = method !== null && methods.includes(method) ? method : (methods[0] ?? 'mbank');
   const label = (m: string) => topupMethodLabel(m, t('mCashOffice'));
 
   // Again when the balance moves, so a credited request shows as such.
-  useEffect(() => {
-    let alive = true;
-    setListError(null);
-    api.topups().then(
-      (a) => {
-        if (alive)
-          setList(Array.isArray(a?.topups) ? a.topups.filter((x) => x && typeof x === 'object' && x.id != null) : []);
-      },
-      (e: unknown) => {
-        if (!alive) return;
-        setList((l) => l ?? []);
-        setListError(errorText(e));
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [api, attempt, balance]);
-
-  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  const loaded = useLoad(() => api.topups().then((a) => a.topups), [api, balance]);
+  const { error: listError, retry, setData: setList } = loaded;
+  // A failed first load shows the notice, not a wait.
+  const list = loaded.data ?? (listError ? [] : null);
   const waiting = (list ?? []).some((x) => x.status === 'pending');
 
   const send = async () => {
@@ -84,7 +60,8 @@ export function TopupScreen() {
     setFormError(null);
     try {
       const answer = await api.requestTopup({ amount: sum, method: chosen, reference: ref });
-      if (answer?.topup && typeof answer.topup === 'object') setList((l) => [answer.topup, ...(l ?? [])]);
+      const { topup } = answer;
+      if (topup) setList((l) => [topup, ...(l ?? [])]);
       setAmount('');
       setReference('');
       toast(t('topupSent'), 'ok');
@@ -101,14 +78,11 @@ export function TopupScreen() {
 
   return (
     <section className={styles.page}>
-      <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label={t('back')} onClick={() => navigate(-1)}>
-          <Icon name="back" />
-        </button>
-        <span className={styles.title}>
+      <PageHeader>
+        <span className={pageTitleClass}>
           {t('balance')}: <b data-testid="topup-balance">{formatMoney(typeof balance === 'number' ? balance : 0)}</b>
         </span>
-      </header>
+      </PageHeader>
       <h1 className={styles.title}>{t('topupTitle')}</h1>
       <p className={styles.lead}>{t('topupLead')}</p>
       <div className={styles.card}>
@@ -206,15 +180,7 @@ export function TopupScreen() {
         {waiting && <p className={`${styles.center} ${styles.small}`}>{t('topupPending')}</p>}
       </form>
       <h2 className={styles.heading}>{t('topupHistory')}</h2>
-      {listError && (
-        <div className={styles.notice} role="alert">
-          <Icon name="warn" size={20} />
-          <span>{listError}</span>
-          <button type="button" className={styles.linkBtn} onClick={retry}>
-            {t('retry')}
-          </button>
-        </div>
-      )}
+      {listError && <ErrorNotice message={listError} onRetry={retry} />}
       {list && list.length === 0 && !listError && <p className={styles.muted}>{t('topupEmpty')}</p>}
       {list && list.length > 0 && (
         <ul className={styles.list} aria-label={t('topupHistory')}>

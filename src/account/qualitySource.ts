@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { ApiClient } from '../core/api/client';
 import type { DriverQuality } from '../core/api/types';
 import { isApiError } from '../core/api/errors';
 import { useApi, useSession } from '../core/session/AppContext';
+import { useLoad } from '../core/ui';
 import { DAY_MS } from './accountLogic';
 
 export const QUALITY_FRESH_MS = 600_000;
@@ -51,43 +52,26 @@ async function fetchQuality(api: ApiClient, userId: number | null): Promise<Cach
   }
 }
 
+const own = (c: Cache | null, userId: number | null) => (c && c.userId === userId ? c : null);
+
 /** The quality record from the cache when fresh, else from the server. */
 export function useQuality(): QualitySource {
   const api = useApi();
   const userId = useSession().user?.id ?? null;
-  const [state, setState] = useState<{ quality: DriverQuality | null; unavailable: boolean }>(() => {
-    const own = cache?.userId === userId ? cache : null;
-    return { quality: own?.quality ?? null, unavailable: own?.unavailable ?? false };
-  });
-  const [error, setError] = useState<string | null>(null);
   const [forced, setForced] = useState(0);
-
-  useEffect(() => {
-    if (forced === 0 && cache && cache.userId === userId && Date.now() - cache.at < QUALITY_FRESH_MS) {
-      setState({ quality: cache.quality, unavailable: cache.unavailable });
-      return;
-    }
-    let alive = true;
-    setError(null);
-    if (cache && cache.userId !== userId) setState({ quality: null, unavailable: false });
-    fetchQuality(api, userId).then(
-      (next) => {
-        cache = next;
-        if (alive) setState({ quality: next.quality, unavailable: next.unavailable });
-      },
-      (e: unknown) => {
-        if (!alive) return;
-        const msg = (e as { message?: unknown } | null)?.message;
-        setError(typeof msg === 'string' && msg ? msg : 'error');
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [api, forced, userId]);
-
+  const { data, error } = useLoad(
+    () => {
+      const fresh = forced === 0 ? own(cache, userId) : null;
+      if (fresh && Date.now() - fresh.at < QUALITY_FRESH_MS) return Promise.resolve(fresh);
+      return fetchQuality(api, userId).then((next) => (cache = next));
+    },
+    [api, forced, userId],
+    { initial: own(cache, userId) },
+  );
+  // Another driver's record never shows, not even while this one's loads.
+  const mine = own(data, userId);
   const reload = useCallback(() => setForced((n) => n + 1), []);
-  return { ...state, error, reload };
+  return { quality: mine?.quality ?? null, unavailable: mine?.unavailable ?? false, error, reload };
 }
 
 /** The document slot an expiring-document type refers to. */

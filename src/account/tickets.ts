@@ -1,5 +1,5 @@
 import type { DictKey } from '../core/i18n';
-import type { Ticket, TicketMessage } from '../core/api/types';
+import type { TicketMessage } from '../core/api/types';
 
 /** A text from the server, or the fallback when it is anything else. */
 export function textOf(v: unknown, fallback = ''): string {
@@ -42,22 +42,5 @@ export function authorKey(from: TicketMessage['from']): DictKey {
   return 'tkSystem';
 }
 
-/** A ticket from the server with a usable id; its thread always a list. */
-export function asTicket(raw: unknown): Ticket | null {
-  if (!raw || typeof raw !== 'object') return null;
-  const t = raw as Ticket;
-  if (typeof t.id !== 'number' && typeof t.id !== 'string') return null;
-  const messages = Array.isArray(t.messages) ? t.messages.filter((m) => m && typeof m === 'object') : [];
-  return {
-    ...t,
-    subject: typeof t.subject === 'string' ? t.subject : '',
-    rideId: typeof t.rideId === 'number' || typeof t.rideId === 'string' ? t.rideId : undefined,
-    updatedAt: typeof t.updatedAt === 'string' ? t.updatedAt : '',
-    messages,
-  };
-}
-
-export function asTickets(raw: unknown): Ticket[] {
-  const list = (raw as { tickets?: unknown } | null)?.tickets;
-  return Array.isArray(list) ? list.map(asTicket).filter((x): x is Ticket => x !== null) : [];
-}
+// Tickets are parsed as they arrive (`core/api/answers`); the channel's pushes use the same parser.
+export { asTicket } from '../core/api/answers';

@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { errorText, isApiError } from '../core/api/errors';
 import { useApi, useConfig, useSession, useT, useToast } from '../core/session/AppContext';
 import { Icon } from '../core/ui/Icon';
+import { useLoad } from '../core/ui/useLoad';
 import {
   currentPushSubscription,
   enablePush,
@@ -26,31 +27,24 @@ export function PushPrompt({ hideDenied = false }: PushPromptProps) {
   const config = useConfig();
   const t = useT();
   const toast = useToast();
-  const [state, setState] = useState<PushState>('unknown');
   const [busy, setBusy] = useState(false);
 
-  useEffect(() => {
-    let alive = true;
-    const settle = async (): Promise<PushState> => {
+  // What the device allows and holds now; a check that fails reads as off.
+  const checked = useLoad(
+    async (signal): Promise<PushState> => {
       if (!pushSupported()) return 'off';
       if (notificationPermission() === 'denied') return 'denied';
       const sub = await currentPushSubscription();
-      if (sub && notificationPermission() === 'granted') return 'on';
-      return 'off';
-    };
-    void settle().then(
-      (s) => {
-        if (!alive) return;
-        setState(s);
-        // The server may have lost the subscription; it costs nothing to tell it again.
-        if (s === 'on') void resendPushSubscription(api);
-      },
-      () => alive && setState('off'),
-    );
-    return () => {
-      alive = false;
-    };
-  }, [api, token]);
+      if (!sub || notificationPermission() !== 'granted') return 'off';
+      // The server may have lost the subscription; it costs nothing to tell it again.
+      if (!signal.aborted) void resendPushSubscription(api);
+      return 'on';
+    },
+    [api, token],
+    { describe: () => '' },
+  );
+  const { setData: setState } = checked;
+  const state: PushState = checked.data ?? (checked.error !== null ? 'off' : 'unknown');
 
   const alive = useAlive();
   const key = typeof config?.vapidPublicKey === 'string' ? config.vapidPublicKey : '';

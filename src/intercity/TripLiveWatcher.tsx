@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { useApi, useSocket } from '../core/session/AppContext';
+import { useLoad } from '../core/ui';
 import { useWorkActions } from '../work';
 import { asList, isTrip } from './logic';
 
@@ -12,36 +13,33 @@ export function TripLiveWatcher() {
   const socket = useSocket();
   const { setTripLive } = useWorkActions();
 
+  // A fresh object per answer, so even the same answer again is told (a push may have said otherwise).
+  const trips = useLoad(
+    () =>
+      api.intercity
+        .myTrips()
+        .then((a) => ({ live: asList(a?.trips).some((t) => isTrip(t) && t.status === 'departed') })),
+    // Asked again with each new channel, and on each (re)connection.
+    [api, socket],
+    { describe: () => null },
+  );
+  const { data, retry } = trips;
   useEffect(() => {
-    let alive = true;
-    const query = () => {
-      api.intercity.myTrips().then(
-        (a) => {
-          if (!alive) return;
-          setTripLive(asList(a?.trips).some((t) => isTrip(t) && t.status === 'departed'));
-        },
-        () => undefined,
-      );
-    };
-    query();
-    if (!socket) {
-      return () => {
-        alive = false;
-      };
-    }
+    if (data) setTripLive(data.live);
+  }, [data, setTripLive]);
+
+  useEffect(() => {
+    if (!socket) return;
     const offs = [
-      socket.onConnect(query),
+      socket.onConnect(retry),
       socket.on('intercity:trip', (p) => {
         const trip: unknown = p && typeof p === 'object' ? (p as { trip?: unknown }).trip : undefined;
         if (isTrip(trip) && trip.status === 'departed') setTripLive(true);
-        else query();
+        else retry();
       }),
     ];
-    return () => {
-      alive = false;
-      offs.forEach((off) => off());
-    };
-  }, [api, socket, setTripLive]);
+    return () => offs.forEach((off) => off());
+  }, [socket, setTripLive, retry]);
 
   return null;
 }

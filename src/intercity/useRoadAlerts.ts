@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { RoadAlert } from '../core/api/types';
 import { useApi, useConfig, useSocket } from '../core/session/AppContext';
+import { useLoad } from '../core/ui';
 import { asList, mergeAlerts } from './logic';
 
 /** Road alerts: the configuration's, replaced once by the service's list, then kept live. */
@@ -14,18 +15,11 @@ export function useRoadAlerts(): RoadAlert[] {
     if (fromConfig) setAlerts((prev) => mergeAlerts(prev, asList(fromConfig)));
   }, [fromConfig]);
 
+  // The service's list replaces the configuration's once it comes.
+  const served = useLoad(() => api.roadAlerts().then((a) => a.alerts), [api], { describe: () => null }).data;
   useEffect(() => {
-    let alive = true;
-    api.roadAlerts().then(
-      (a) => {
-        if (alive && Array.isArray(a?.alerts)) setAlerts(mergeAlerts([], a.alerts));
-      },
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-    };
-  }, [api]);
+    if (served) setAlerts(mergeAlerts([], served));
+  }, [served]);
 
   useEffect(() => {
     if (!socket) return;

@@ -51,7 +51,7 @@ export function ChatSheet({ open, onClose, ride, messages, updateMessages }: Cha
     setSending(true);
     try {
       const answer = await api.sendMessage(ride.id, text);
-      const m: unknown = answer && typeof answer === 'object' ? answer.message : undefined;
+      const m = answer.message;
       if (isChatMessage(m)) updateMessages((list) => addMessage(list, m));
       setDraft('');
     } catch (e) {

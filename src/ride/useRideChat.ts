@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLoad } from '../core/ui';
 import type { ChatMessage, Ride } from '../core/api/types';
 import { useApi, useSession, useSocket } from '../core/session/AppContext';
 import { playShortAlert } from '../work';
@@ -22,7 +23,6 @@ export function useRideChat(rideId: Ride['id'], chatOpen: boolean): RideChat {
   const { user } = useSession();
   const api = useApi();
   const socket = useSocket();
-  const [state, setState] = useState<{ rideId: Ride['id']; list: readonly ChatMessage[] }>({ rideId, list: EMPTY });
   const [unread, setUnread] = useState(0);
 
   const openRef = useRef(chatOpen);
@@ -33,40 +33,40 @@ export function useRideChat(rideId: Ride['id'], chatOpen: boolean): RideChat {
   });
 
   // History for the ride on screen, fetched again when the ride id changes; failures leave the list.
-  useEffect(() => {
-    setState((s) => (sameId(s.rideId, rideId) ? s : { rideId, list: EMPTY }));
-    let alive = true;
-    api.messages(rideId).then(
-      (answer) => {
-        const list: unknown = answer && typeof answer === 'object' ? answer.messages : undefined;
-        if (alive && Array.isArray(list)) setState({ rideId, list: list.filter(isChatMessage) });
-      },
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-    };
-  }, [api, rideId]);
+  const history = useLoad(
+    (): Promise<{ rideId: Ride['id']; list: readonly ChatMessage[] }> =>
+      api.messages(rideId).then((a) => ({ rideId, list: a.messages.filter(isChatMessage) })),
+    [api, rideId],
+    { describe: () => null, reset: true },
+  );
+  const { setData } = history;
+  // Edits apply to the list of the ride on screen only (before its history arrives: to an empty one).
+  const setState = useCallback(
+    (update: MessagesUpdate) =>
+      setData((s) => {
+        const list = s === null ? EMPTY : sameId(s.rideId, rideId) ? s.list : null;
+        return list === null ? s : { rideId, list: update(list) };
+      }),
+    [setData, rideId],
+  );
+  const state = history.data;
 
   useEffect(() => {
     if (!socket) return;
     return socket.on('chat:message', (payload) => {
       const m: unknown = payload && typeof payload === 'object' ? payload.message : undefined;
       if (!isChatMessage(m) || !sameId(m.rideId, rideId)) return;
-      setState((s) => (sameId(s.rideId, rideId) ? { rideId, list: addMessage(s.list, m) } : s));
+      setState((list) => addMessage(list, m));
       // Counted apart from the duplicate check: a message echoed twice still came from the passenger.
       if (!sameId(m.senderId, userIdRef.current) && !openRef.current) {
         setUnread((n) => n + 1);
         playShortAlert();
       }
     });
-  }, [socket, rideId]);
+  }, [socket, rideId, setState]);
 
-  const updateMessages = useCallback(
-    (update: MessagesUpdate) => setState((s) => (sameId(s.rideId, rideId) ? { rideId, list: update(s.list) } : s)),
-    [rideId],
-  );
+  const updateMessages = setState;
   const clearUnread = useCallback(() => setUnread(0), []);
 
-  return { messages: sameId(state.rideId, rideId) ? state.list : EMPTY, updateMessages, unread, clearUnread };
+  return { messages: state && sameId(state.rideId, rideId) ? state.list : EMPTY, updateMessages, unread, clearUnread };
 }

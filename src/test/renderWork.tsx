@@ -15,6 +15,7 @@ import type { WorkOperations } from '../work/operations';
 import type { WorkView } from '../work/workState';
 import { openedChannels, type FakeRealtime } from './fakeRealtime';
 import { makeDriver, makeUser } from './fixtures';
+import { shapedApi } from './shapedApi';
 
 // The session's realtime channel becomes a FakeRealtime the test drives by hand.
 vi.mock('../core/realtime/connection', async () => {
@@ -75,13 +76,15 @@ export function fakeApi(user: User, driver: Driver): FakeApi {
       get: (target, key) => (Object.hasOwn(target, key) ? target[key] : key === 'then' ? undefined : missing),
     });
   const groups: Record<string, object> = { quality: group(), intercity: group() };
-  return new Proxy(ops, {
+  const fake = new Proxy(ops, {
     get(target, key) {
       if (typeof key === 'string' && Object.hasOwn(target, key)) return target[key as MockedOp];
       if (typeof key === 'string' && Object.hasOwn(groups, key)) return groups[key];
       return missing;
     },
-  }) as unknown as FakeApi;
+  });
+  // Answers reach the app through the client's outline check, as from the real client.
+  return shapedApi(fake) as unknown as FakeApi;
 }
 
 /** Lets resolved answers and the effects they cause settle, with real or fake timers. */

@@ -23,7 +23,7 @@ export function TermsDialog({ version, config }: { version: string; config: AppC
     setBusy(true);
     try {
       const answer = await api.acceptTerms(version);
-      if (answer && typeof answer.user === 'object' && answer.user !== null) setUser(answer.user);
+      if (answer.user) setUser(answer.user);
     } catch (e) {
       toast(errorText(e), 'error');
     } finally {

@@ -37,7 +37,7 @@ export function useProfileRefresher(): ProfileRefresher {
       .then(
         (answer) => {
           if (!alive.current || seq < applied.current) return;
-          const driver: unknown = answer && typeof answer === 'object' ? answer.driver : undefined;
+          const { driver } = answer;
           if (!isDriverRecord(driver)) return;
           applied.current = seq;
           setDriver(driver);

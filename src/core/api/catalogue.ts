@@ -1,33 +1,23 @@
 import type { Http } from './http';
 import { buildQuery } from './http';
+import { answerShapes as shape, qualityShapes as qshape } from './answers';
 import type {
   ActiveRideAnswer,
-  AppConfig,
   Attribution,
-  BlocksAnswer,
   BookingAnswer,
-  BriefingAnswer,
   BriefingAnswers,
-  BriefingResult,
-  DocsAiStatus,
   DocumentAnswer,
-  DocumentsAnswer,
   DriverAnswer,
   DriverProfilePatch,
-  DriverStats,
   GeoPlace,
   GeoReverseAnswer,
   HeatmapAnswer,
   HomeModeAnswer,
   Id,
-  InviteLinkAnswer,
   LatLng,
   LivenessMode,
   LocalitiesAnswer,
-  MeAnswer,
   MeetingPointsAnswer,
-  MessageAnswer,
-  MessagesAnswer,
   MessengerPending,
   MessengerStatus,
   NewTicket,
@@ -41,27 +31,19 @@ import type {
   PriceHintsAnswer,
   PushSubscriptionJson,
   QrLoginInfo,
-  QualityAnswer,
   RateRideInput,
   RateRideResult,
   RequestsAnswer,
   RideAnswer,
-  RidesAnswer,
-  RoadAlertsAnswer,
   Role,
   SelfieCheckDue,
   SelfieCheckResult,
   SignInAnswer,
   TaxiLicenseObtained,
-  TicketAnswer,
-  TicketsAnswer,
-  TopupAnswer,
   TopupRequest,
-  TopupsAnswer,
   TripAnswer,
   TripDraft,
   TripsAnswer,
-  UserAnswer,
   UserLang,
   WizardEvent,
 } from './types';
@@ -109,18 +91,21 @@ export function createOperations(http: Http) {
   const get = <T>(path: string) => http.request<T>('GET', path);
   const post = <T = void>(path: string, body?: unknown) => http.request<T>('POST', path, body);
   const del = (path: string) => http.request<void>('DELETE', path);
+  /** An answer through its outline check (`answers.ts`). */
+  const getAs = <T>(path: string, read: (v: unknown) => T) => get<unknown>(path).then(read);
+  const postAs = <T>(path: string, body: unknown, read: (v: unknown) => T) => post<unknown>(path, body).then(read);
 
   const quality = {
-    myDriverQuality: () => get<QualityAnswer>('/driver/quality'),
+    myDriverQuality: () => getAs('/driver/quality', qshape.myDriverQuality),
     appealRating: (rideId: Id, text: string) => post(`/rides/${rideId}/rating-appeal`, { text }),
     block: (userId: Id) => post(`/blocks/${userId}`),
     unblock: (userId: Id) => del(`/blocks/${userId}`),
-    blocks: () => get<BlocksAnswer>('/blocks'),
-    tickets: () => get<TicketsAnswer>('/support/tickets'),
-    ticket: (id: Id) => get<TicketAnswer>(`/support/tickets/${id}`),
+    blocks: () => getAs('/blocks', qshape.blocks),
+    tickets: () => getAs('/support/tickets', qshape.tickets),
+    ticket: (id: Id) => getAs(`/support/tickets/${id}`, qshape.ticket),
     createTicket: ({ kind, subject, text, rideId }: NewTicket) =>
-      post<TicketAnswer>('/support/tickets', { kind, subject, text, ...(rideId != null ? { rideId } : {}) }),
-    replyTicket: (id: Id, text: string) => post<TicketAnswer>(`/support/tickets/${id}/messages`, { text }),
+      postAs('/support/tickets', { kind, subject, text, ...(rideId != null ? { rideId } : {}) }, qshape.createTicket),
+    replyTicket: (id: Id, text: string) => postAs(`/support/tickets/${id}/messages`, { text }, qshape.replyTicket),
   };
 
   const intercity = {
@@ -148,15 +133,15 @@ export function createOperations(http: Http) {
 
   return {
     // Session and account
-    config: () => get<AppConfig>('/config'),
-    me: () => get<MeAnswer>('/me'),
-    updateMe: (lang: UserLang) => http.request<UserAnswer>('PATCH', '/me', { lang }),
-    acceptTerms: (termsVersion: string) => post<UserAnswer>('/me/accept-terms', { termsVersion }),
+    config: () => getAs('/config', shape.config),
+    me: () => getAs('/me', shape.me),
+    updateMe: (lang: UserLang) => http.request<unknown>('PATCH', '/me', { lang }).then(shape.updateMe),
+    acceptTerms: (termsVersion: string) => postAs('/me/accept-terms', { termsVersion }, shape.acceptTerms),
     logoutAll: () => post('/auth/logout-all'),
     /** Revokes the given token at the server (signing out of this device). */
     logout: (token: string) => http.request<void>('POST', '/auth/logout', undefined, undefined, token),
     deleteMe: () => del('/me'),
-    inviteLink: () => get<InviteLinkAnswer>('/me/invite-link'),
+    inviteLink: () => getAs('/me/invite-link', shape.inviteLink),
     pushSubscribe: (subscription: PushSubscriptionJson) => post('/push/subscribe', { subscription, app: role }),
 
     // Sign-in
@@ -180,17 +165,17 @@ export function createOperations(http: Http) {
     qrLoginApprove: (sessionId: string, approve: boolean) => post('/auth/qr/approve', { sessionId, approve }),
 
     // Driver profile, registration and checks
-    driverProfile: () => get<DriverAnswer>('/driver/profile'),
-    saveDriverProfile: (profile: DriverProfilePatch) => post<DriverAnswer>('/driver/profile', profile),
+    driverProfile: () => getAs('/driver/profile', shape.driverProfile),
+    saveDriverProfile: (profile: DriverProfilePatch) => postAs('/driver/profile', profile, shape.saveDriverProfile),
     submitDriverProfile: () => post<DriverAnswer>('/driver/submit'),
-    documents: () => get<DocumentsAnswer>('/driver/documents'),
+    documents: () => getAs('/driver/documents', shape.documents),
     uploadDocument: (type: string, image: Blob) =>
       http.upload<DocumentAnswer>('POST', `/driver/documents/${type}`, image),
-    docsAiStatus: () => get<DocsAiStatus>('/driver/docs-ai'),
-    docsAiConsent: (consent: boolean) => post<DocsAiStatus>('/driver/docs-ai/consent', { consent }),
+    docsAiStatus: () => getAs('/driver/docs-ai', shape.docsAiStatus),
+    docsAiConsent: (consent: boolean) => postAs('/driver/docs-ai/consent', { consent }, shape.docsAiConsent),
     wizardEvents: (events: WizardEvent[]) => post('/driver/wizard-event', { events }),
     taxiLicenseObtained: ({ number, expiry, osgopExpiry }: TaxiLicenseObtained) =>
-      post<DriverAnswer>('/driver/taxi-license', { number, expiry, osgopExpiry }),
+      postAs('/driver/taxi-license', { number, expiry, osgopExpiry }, shape.taxiLicenseObtained),
     selfieCheckDue: () => get<SelfieCheckDue>('/driver/selfie-check'),
     submitSelfieCheck: (image: Blob) => http.upload<void>('POST', '/driver/selfie-check', image),
     submitLivenessCheck: (challengeId: string, frames: readonly Blob[], mode: LivenessMode = 'liveness') =>
@@ -203,8 +188,8 @@ export function createOperations(http: Http) {
           ...frames.map((file, i) => ({ name: 'frames', file, fileName: `frame${i}.jpg` })),
         ]),
       ),
-    briefing: () => get<BriefingAnswer>('/driver/briefing'),
-    passBriefing: (answers: BriefingAnswers) => post<BriefingResult>('/driver/briefing', { answers }),
+    briefing: () => getAs('/driver/briefing', shape.briefing),
+    passBriefing: (answers: BriefingAnswers) => postAs('/driver/briefing', { answers }, shape.passBriefing),
 
     // Work, offers and city rides
     setOnline: (online: boolean, pos?: LatLng | null) =>
@@ -228,28 +213,27 @@ export function createOperations(http: Http) {
     /** "Да, еду": the driver says they are on the way; no body. */
     driverAck: (id: Id) => post<Partial<RideAnswer> | undefined>(`/rides/${id}/driver-ack`),
     ride: (id: Id) => get<RideAnswer>(`/rides/${id}`),
-    messages: (rideId: Id) => get<MessagesAnswer>(`/rides/${rideId}/messages`),
-    sendMessage: (rideId: Id, text: string) => post<MessageAnswer>(`/rides/${rideId}/messages`, { text }),
+    messages: (rideId: Id) => getAs(`/rides/${rideId}/messages`, shape.messages),
+    sendMessage: (rideId: Id, text: string) => postAs(`/rides/${rideId}/messages`, { text }, shape.sendMessage),
     rateRide: (id: Id, rating: RateRideInput) => post<RateRideResult>(`/rides/${id}/rate`, ratingBody(rating)),
 
     // Earnings, quality, support and places
-    driverStats: () => get<DriverStats>('/driver/stats'),
-    driverRides: (limit = 30) => get<RidesAnswer>(`/driver/rides${buildQuery({ limit })}`),
+    driverStats: () => getAs('/driver/stats', shape.driverStats),
+    driverRides: (limit = 30) => getAs(`/driver/rides${buildQuery({ limit })}`, shape.driverRides),
     requestTopup: ({ amount, method, reference }: TopupRequest) =>
-      post<TopupAnswer>('/driver/topups', { amount, method, reference }),
-    topups: () => get<TopupsAnswer>('/driver/topups'),
+      postAs('/driver/topups', { amount, method, reference }, shape.requestTopup),
+    topups: () => getAs('/driver/topups', shape.topups),
     quality,
     /** A bare list; a blank text finds nothing without asking the server. */
     geoSearch: async (q: string, near?: LatLng | null): Promise<GeoPlace[]> => {
       if (q.trim() === '') return [];
-      const found = await get<unknown>(`/geo/search${buildQuery({ q, lat: near?.lat, lng: near?.lng })}`);
-      return Array.isArray(found) ? (found as GeoPlace[]) : [];
+      return getAs(`/geo/search${buildQuery({ q, lat: near?.lat, lng: near?.lng })}`, shape.geoSearch);
     },
     geoReverse: (pos: LatLng) => get<GeoReverseAnswer>(`/geo/reverse${buildQuery({ lat: pos.lat, lng: pos.lng })}`),
 
     // Intercity
     intercity,
-    roadAlerts: () => get<RoadAlertsAnswer>('/road-alerts'),
+    roadAlerts: () => getAs('/road-alerts', shape.roadAlerts),
   };
 }
 

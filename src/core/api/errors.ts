@@ -58,6 +58,7 @@ export const MSG_GENERIC = API_TEXTS.ru.generic;
 
 export const abortedError = () => new ApiError(0, 'aborted', apiText('aborted'));
 export const networkError = () => new ApiError(0, 'network', apiText('network'));
+export const badResponseError = () => new ApiError(0, 'bad_response', apiText('badResponse'));
 
 export function errorText(e: unknown): string {
   if (e && typeof e === 'object' && 'message' in e) {

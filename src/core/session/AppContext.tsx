@@ -8,7 +8,8 @@ import { currentDeviceId } from '../device/deviceId';
 import { SERVER_BASE } from '../settings';
 import { tokenStore } from './tokenStore';
 import { pushToast, TOAST_ERROR_MS, TOAST_MS, type Toast, type ToastKind } from './toasts';
-import { apiText } from '../api/errors';
+import { apiText, badResponseError } from '../api/errors';
+import { useLoad } from '../ui/useLoad';
 
 export const CONFIG_POLL_MS = 300_000;
 
@@ -58,6 +59,15 @@ export const useSession = (): SessionState => required(useContext(SessionContext
 export const useToast = (): ToastFn => required(useContext(ToastContext), 'useToast');
 /** null until the first answer of the server's configuration */
 export const useConfig = (): AppConfig | null => useContext(ConfigContext);
+
+const statusOf = (e: unknown) => (e as { status?: number } | null)?.status;
+const isRefusal = (e: unknown) => statusOf(e) === 401 || statusOf(e) === 403;
+/** What the boot screen says for a failed profile load; nothing for a refused token (signed out). */
+function bootErrorText(e: unknown): string | null {
+  if (isRefusal(e)) return null;
+  const msg = (e as { message?: unknown } | null)?.message;
+  return typeof msg === 'string' && msg ? msg : apiText('network');
+}
 export const useToasts = (): Toast[] => useContext(ToastListContext);
 /** the realtime channel of the current token; null while signed out or loading */
 export const useSocket = (): Realtime | null => useContext(SocketContext);
@@ -82,10 +92,7 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
   const [token, setToken] = useState<string | null>(() => tokenStore.get());
   const [user, setUser] = useState<User | null>(null);
   const [driver, setDriver] = useState<Driver | null>(null);
-  const [booting, setBooting] = useState<boolean>(() => !!tokenStore.get());
-  const [bootError, setBootError] = useState<string | null>(null);
   const [retries, setRetries] = useState(0);
-  const [config, setConfig] = useState<AppConfig | null>(null);
   const [socket, setSocket] = useState<Realtime | null>(null);
   const [conn, setConn] = useState<ConnStatus>('connecting');
   const [toasts, setToasts] = useState<Toast[]>([]);
@@ -100,22 +107,16 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
     writeStored('kelvo.driver.lang', l);
   }, []);
 
-  // Bumped when a dictionary arrives, so every text is looked up again.
-  const [dictVersion, setDictVersion] = useState(0);
   useEffect(() => {
     document.documentElement.lang = lang;
-    if (isLangLoaded(lang)) return;
-    let alive = true;
-    void loadLang(lang).then(() => alive && setDictVersion((n) => n + 1));
-    return () => {
-      alive = false;
-    };
   }, [lang]);
-
+  // The language's dictionary when not yet here; every text is looked up again once it is.
+  const dictLoaded = isLangLoaded(lang);
+  useLoad(() => loadLang(lang), [lang], { enabled: !dictLoaded, describe: () => null });
   const t = useMemo<Translate>(() => {
-    void dictVersion;
+    void dictLoaded;
     return (key: DictKey) => lookup(lang, key) ?? '';
-  }, [lang, dictVersion]);
+  }, [lang, dictLoaded]);
 
   // Ends the session on this page; the token may already be unknown to the server (a 401).
   const endSession = useCallback(() => {
@@ -123,7 +124,6 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
     setToken(null);
     setUser(null);
     setDriver(null);
-    setBooting(false);
   }, []);
 
   // Signing out also revokes the token at the server, so a copy of it stops working. Best
@@ -146,8 +146,6 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
       setToken(next);
       setUser(u);
       setDriver(d ?? null);
-      setBootError(null);
-      setBooting(false);
       // A language chosen on this device (on the sign-in screen) is what the driver reads now:
       // the service learns it, so its own texts follow. Without a choice the saved one applies.
       const chosen = readStored<unknown>('kelvo.driver.lang', null);
@@ -159,8 +157,8 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
       if (u.lang === chosen) return;
       api.updateMe(chosen).then(
         (answer) => {
-          const saved = answer?.user;
-          if (saved && typeof saved === 'object') setUser((cur) => (cur && cur.id === saved.id ? saved : cur));
+          const saved = answer.user;
+          if (saved) setUser((cur) => (cur && cur.id === saved.id ? saved : cur));
         },
         () => undefined,
       );
@@ -182,60 +180,37 @@ export function AppProvider({ api, children, realtimeUrl = SERVER_BASE }: AppPro
   // Any 401 signs the driver out locally.
   useEffect(() => tokenStore.onUnauthorized(endSession), [endSession]);
 
-  // Configuration: now and every five minutes, signed in or not.
-  useEffect(() => {
-    let alive = true;
-    const load = () => {
-      api.config().then(
-        (c) => {
-          if (alive && c && typeof c === 'object') setConfig(c);
-        },
-        () => undefined,
-      );
-    };
-    load();
-    const timer = setInterval(load, CONFIG_POLL_MS);
-    return () => {
-      alive = false;
-      clearInterval(timer);
-    };
-  }, [api]);
+  // Configuration: now and every five minutes, signed in or not; an odd answer keeps the last one.
+  const config = useLoad(() => api.config().then((c) => c ?? Promise.reject(badResponseError())), [api], {
+    every: CONFIG_POLL_MS,
+    describe: () => null,
+  }).data;
 
-  // Profile load; superseded answers are dropped.
+  // Profile load with a token and no profile yet; superseded answers are dropped. A refused token
+  // signs out; any other failure is the boot screen's, with its retry.
+  const profile = useLoad(
+    async (signal) => {
+      try {
+        const answer = await api.me();
+        if (!answer.user) throw badResponseError();
+        return { user: answer.user, driver: answer.driver };
+      } catch (e) {
+        if (isRefusal(e) && !signal.aborted) logout();
+        throw e;
+      }
+    },
+    [api, token, retries, logout],
+    { enabled: token !== null && user === null, describe: bootErrorText },
+  );
+  const loadedProfile = profile.data;
   useEffect(() => {
-    if (!token || userRef.current) return;
-    let alive = true;
-    setBooting(true);
-    setBootError(null);
-    api.me().then(
-      (answer) => {
-        if (!alive) return;
-        if (!answer || typeof answer !== 'object' || !answer.user) {
-          setBootError(apiText('badResponse'));
-          setBooting(false);
-          return;
-        }
-        setUser(answer.user);
-        setDriver(answer.driver ?? null);
-        if (answer.user.lang) setLang(answer.user.lang);
-        setBooting(false);
-      },
-      (e: unknown) => {
-        if (!alive) return;
-        const status = (e as { status?: number } | null)?.status;
-        if (status === 401 || status === 403) {
-          logout();
-          return;
-        }
-        const msg = (e as { message?: unknown } | null)?.message;
-        setBootError(typeof msg === 'string' && msg ? msg : apiText('network'));
-        setBooting(false);
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [api, token, retries, logout, setLang]);
+    if (!loadedProfile) return;
+    setUser(loadedProfile.user);
+    setDriver(loadedProfile.driver);
+    if (loadedProfile.user.lang) setLang(loadedProfile.user.lang);
+  }, [loadedProfile, setLang]);
+  const bootError = profile.error;
+  const booting = token !== null && user === null && bootError === null;
 
   // One realtime connection per token.
   useEffect(() => {

@@ -1,6 +1,5 @@
 import { useId, useState } from 'react';
 import { errorText } from '../../core/api/errors';
-import type { Driver } from '../../core/api/types';
 import { licencePhotoTexts } from '../../core/i18n';
 import { useApi, useLang, useSession, useT, useToast } from '../../core/session/AppContext';
 import { BottomSheet } from '../../core/ui/BottomSheet';
@@ -63,7 +62,7 @@ function LicenceForm({ onDone }: { onDone: () => void }) {
     setBusy(true);
     try {
       const answer = await api.taxiLicenseObtained({ number: number.trim(), expiry, osgopExpiry });
-      const next: Driver | null = answer && typeof answer.driver === 'object' ? answer.driver : null;
+      const next = answer.driver;
       // The record is the server's truth even when the sheet was closed meanwhile.
       if (next) setDriver(next);
       if (!alive.current) return;

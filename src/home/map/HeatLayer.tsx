@@ -1,6 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import L from 'leaflet';
 import { useApi } from '../../core/session/AppContext';
+import { useLoad } from '../../core/ui';
 import { HEAT_RELOAD_MS, heatCircles, heatError } from './heat';
 
 export interface HeatLayerProps {
@@ -17,48 +18,51 @@ export function HeatLayer({ map, onError }: HeatLayerProps) {
     report.current = onError;
   }, [onError]);
 
+  const heat = useLoad(() => api.heatmap(), [api], {
+    enabled: map !== null,
+    every: HEAT_RELOAD_MS,
+    describe: heatError,
+  });
+  const { data, error } = heat;
+
+  // One shared canvas (drawing 0.3 of the view beyond each edge) instead of an element per circle.
+  const [layer, setLayer] = useState<{ group: L.LayerGroup; renderer: L.Canvas } | null>(null);
   useEffect(() => {
     if (!map) return;
-    let alive = true;
-    // One shared canvas (drawing 0.3 of the view beyond each edge) instead of an element per circle.
     const renderer = L.canvas({ padding: 0.3 });
     const group = L.layerGroup().addTo(map);
-    const load = () => {
-      api.heatmap().then(
-        (answer) => {
-          if (!alive) return;
-          group.clearLayers();
-          for (const c of heatCircles(answer)) {
-            group.addLayer(
-              L.circle([c.at.lat, c.at.lng], {
-                radius: c.radius,
-                stroke: false,
-                fill: true,
-                fillColor: c.fillColor,
-                fillOpacity: c.fillOpacity,
-                interactive: false,
-                renderer,
-              }),
-            );
-          }
-          report.current?.(null);
-        },
-        (e: unknown) => {
-          // The circles of the last good load stay.
-          if (alive) report.current?.(heatError(e));
-        },
-      );
-    };
-    load();
-    const timer = setInterval(load, HEAT_RELOAD_MS);
+    setLayer({ group, renderer });
     return () => {
-      alive = false;
-      clearInterval(timer);
+      setLayer(null);
       group.clearLayers();
       map.removeLayer(group);
       map.removeLayer(renderer);
     };
-  }, [map, api]);
+  }, [map]);
+
+  // Each good load redraws; after a failure the circles of the last good load stay.
+  useEffect(() => {
+    if (!layer || !data) return;
+    layer.group.clearLayers();
+    for (const c of heatCircles(data)) {
+      layer.group.addLayer(
+        L.circle([c.at.lat, c.at.lng], {
+          radius: c.radius,
+          stroke: false,
+          fill: true,
+          fillColor: c.fillColor,
+          fillOpacity: c.fillOpacity,
+          interactive: false,
+          renderer: layer.renderer,
+        }),
+      );
+    }
+    report.current?.(null);
+  }, [layer, data]);
+
+  useEffect(() => {
+    if (error !== null) report.current?.(error);
+  }, [error]);
 
   return null;
 }

@@ -2,10 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/api/errors';
 import { serverUrl } from '../../core/api/links';
 import { LEGAL_ANCHORS, LEGAL_DOCUMENTS } from '../../core/reference/legal';
-import type { DocsAiItem, DocsAiStatus } from '../../core/api/types';
+import type { DocsAiItem } from '../../core/api/types';
 import { consentTexts, licencePhotoTexts } from '../../core/i18n';
 import { useApi, useConfig, useLang, useT } from '../../core/session/AppContext';
 import { Icon } from '../../core/ui/Icon';
+import { useLoad } from '../../core/ui/useLoad';
 import { PhotoInput, type PhotoInputHandle } from '../photos/PhotoInput';
 import { DECODE, isBusy, type DocSlot } from '../photos/slots';
 import { useStoredImage } from '../photos/useStoredImage';
@@ -164,35 +165,21 @@ export function DocsCheckBlock({ refreshKey }: { refreshKey: string }) {
   const api = useApi();
   const { lang } = useLang();
   const c = consentTexts(lang);
-  const [status, setStatus] = useState<DocsAiStatus | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // A failed load hides the block (its text is not shown); while the check is queued, asked again.
+  const loaded = useLoad(() => api.docsAiStatus(), [api, refreshKey], {
+    describe: () => '',
+    every: (s) => (s?.overall === 'queued' ? 4000 : null),
+  });
+  const { retry, setData: setStatus } = loaded;
+  const status = loaded.error === null ? loaded.data : null;
 
+  // Asked once more a moment after each start.
   useEffect(() => {
-    let alive = true;
-    let again: ReturnType<typeof setTimeout> | null = null;
-    // One follow-up while the check is queued, however many loads answered meanwhile.
-    let queued: ReturnType<typeof setTimeout> | null = null;
-    const load = () => {
-      api.docsAiStatus().then(
-        (s) => {
-          if (!alive) return;
-          const next = s && typeof s === 'object' ? s : null;
-          setStatus(next);
-          if (queued !== null) clearTimeout(queued);
-          queued = next?.overall === 'queued' ? setTimeout(load, 4000) : null;
-        },
-        () => alive && setStatus(null),
-      );
-    };
-    load();
-    again = setTimeout(load, 1500);
-    return () => {
-      alive = false;
-      if (again !== null) clearTimeout(again);
-      if (queued !== null) clearTimeout(queued);
-    };
-  }, [api, refreshKey]);
+    const again = setTimeout(retry, 1500);
+    return () => clearTimeout(again);
+  }, [api, refreshKey, retry]);
 
   if (!status || status.available !== true) return null;
   const consent = !!status.consentAt;
@@ -201,7 +188,7 @@ export function DocsCheckBlock({ refreshKey }: { refreshKey: string }) {
     setError(null);
     try {
       const next = await api.docsAiConsent(value);
-      if (next && typeof next === 'object') setStatus(next);
+      if (next) setStatus(next);
     } catch (e) {
       setError(`${c.failed}: ${errorText(e)}`);
     } finally {

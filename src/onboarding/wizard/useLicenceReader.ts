@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DocsAiStatus } from '../../core/api/types';
 import { useApi } from '../../core/session/AppContext';
+import { useLoad } from '../../core/ui/useLoad';
 import { isBusy, type DocSlot } from '../photos/slots';
 
 export type ReaderPhase = 'idle' | 'uploading' | 'reading' | 'filled' | 'failed';
@@ -25,12 +26,14 @@ export interface LicenceReaderDeps {
   onEvent: (event: 'docs_ai_fill' | 'docs_ai_fail', detail: string | null) => void;
 }
 
-const asStatus = (v: unknown): DocsAiStatus | null => (v && typeof v === 'object' ? (v as DocsAiStatus) : null);
-
 /** Follows one licence photo at a time: waits for the server's reading and hands it to the wizard. */
 export function useLicenceReader({ slot, onFill, onEvent }: LicenceReaderDeps): LicenceReader {
   const api = useApi();
-  const [status, setStatus] = useState<DocsAiStatus | null | undefined>(undefined);
+  // `undefined` until the first answer; a failure reads as no check at all.
+  const loaded = useLoad(() => api.docsAiStatus(), [api], { describe: () => '' });
+  const { setData: setStatus } = loaded;
+  const status: DocsAiStatus | null | undefined =
+    loaded.error !== null ? null : loaded.loading && !loaded.data ? undefined : loaded.data;
   const [phase, setPhase] = useState<ReaderPhase>('idle');
   const armed = useRef(false);
   const handled = useRef<string | null>(null);
@@ -40,17 +43,6 @@ export function useLicenceReader({ slot, onFill, onEvent }: LicenceReaderDeps): 
     fill.current = onFill;
     event.current = onEvent;
   });
-
-  useEffect(() => {
-    let alive = true;
-    api.docsAiStatus().then(
-      (s) => alive && setStatus(asStatus(s)),
-      () => alive && setStatus(null),
-    );
-    return () => {
-      alive = false;
-    };
-  }, [api]);
 
   const available = status?.available === true;
   const consentAt = typeof status?.consentAt === 'string' && status.consentAt ? status.consentAt : null;
@@ -93,7 +85,7 @@ export function useLicenceReader({ slot, onFill, onEvent }: LicenceReaderDeps): 
     const poll = async () => {
       let answer: DocsAiStatus | null = null;
       try {
-        answer = asStatus(await api.docsAiStatus());
+        answer = await api.docsAiStatus();
       } catch {
         answer = null;
       }
@@ -124,7 +116,7 @@ export function useLicenceReader({ slot, onFill, onEvent }: LicenceReaderDeps): 
       alive = false;
       if (timer !== null) clearTimeout(timer);
     };
-  }, [api, available, consentAt, uploadedAt, busy]);
+  }, [api, available, consentAt, uploadedAt, busy, setStatus]);
 
   const arm = useCallback(() => {
     armed.current = true;
@@ -134,10 +126,10 @@ export function useLicenceReader({ slot, onFill, onEvent }: LicenceReaderDeps): 
 
   const setConsent = useCallback(
     async (consent: boolean) => {
-      const next = asStatus(await api.docsAiConsent(consent));
+      const next = await api.docsAiConsent(consent);
       if (next) setStatus(next);
     },
-    [api],
+    [api, setStatus],
   );
 
   return { status, phase, available, consentAt, arm, setConsent };

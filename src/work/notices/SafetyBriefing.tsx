@@ -1,9 +1,10 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import type { BriefingAnswers, BriefingQuestion, BriefingResult, Driver, LocalizedText } from '../../core/api/types';
-import { errorText, apiText } from '../../core/api/errors';
+import type { ApiClient } from '../../core/api/client';
+import type { BriefingAnswers, LocalizedText } from '../../core/api/types';
+import { apiText, badResponseError, errorText } from '../../core/api/errors';
 import { fillTemplate } from '../../core/i18n';
 import { useApi, useLang, useT, useToast } from '../../core/session/AppContext';
-import { Icon } from '../../core/ui';
+import { Icon, useAlive, useLoad } from '../../core/ui';
 import { useWorkActions, useWorkSelector } from '../WorkContext';
 import styles from './Dialog.module.css';
 
@@ -13,17 +14,7 @@ function pick(text: Partial<LocalizedText> | null | undefined, lang: string): st
   return (own || text?.ru) ?? '';
 }
 
-function asQuestions(answer: unknown): BriefingQuestion[] | null {
-  const list = answer && typeof answer === 'object' ? (answer as { questions?: unknown }).questions : undefined;
-  if (!Array.isArray(list)) return null;
-  return list.filter(
-    (q): q is BriefingQuestion =>
-      !!q &&
-      typeof q === 'object' &&
-      (typeof (q as BriefingQuestion).id === 'string' || typeof (q as BriefingQuestion).id === 'number') &&
-      Array.isArray((q as BriefingQuestion).options),
-  );
-}
+type PassedBriefing = NonNullable<Awaited<ReturnType<ApiClient['passBriefing']>>>;
 
 /** The quarterly road-safety quiz, full screen while `briefingOpen` holds. */
 export function SafetyBriefing() {
@@ -73,38 +64,22 @@ function BriefingRound({ onRestart }: { onRestart: () => void }) {
   const api = useApi();
   const toast = useToast();
   const { afterBriefing, setBriefingOpen } = useWorkActions();
-  const [questions, setQuestions] = useState<BriefingQuestion[] | null>(null);
   const [answers, setAnswers] = useState<BriefingAnswers>({});
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
-  const [result, setResult] = useState<BriefingResult | null>(null);
-  const alive = useRef(true);
+  const [result, setResult] = useState<PassedBriefing | null>(null);
+  const alive = useAlive();
   const groupId = useId();
-
-  useEffect(() => {
-    alive.current = true;
-    api.briefing().then(
-      (answer) => {
-        if (!alive.current) return;
-        const qs = asQuestions(answer);
-        if (qs) setQuestions(qs);
-        else setLoadError(apiText('badResponse'));
-      },
-      (e: unknown) => {
-        if (alive.current) setLoadError(errorText(e));
-      },
-    );
-    return () => {
-      alive.current = false;
-    };
-  }, [api]);
+  // "Повторить" starts a new round, which loads anew.
+  const load = useLoad(() => api.briefing().then((a) => a.questions ?? Promise.reject(badResponseError())), [api]);
+  const questions = load.data;
+  const loadError = load.error;
 
   const submit = async () => {
     setSubmitting(true);
     try {
       const answer = await api.passBriefing(answers);
       if (!alive.current) return;
-      if (answer && typeof answer === 'object' && typeof answer.passed === 'boolean') setResult(answer);
+      if (answer) setResult(answer);
       else toast(apiText('badResponse'), 'error');
     } catch (e) {
       if (alive.current) toast(errorText(e), 'error');
@@ -115,7 +90,7 @@ function BriefingRound({ onRestart }: { onRestart: () => void }) {
 
   if (result) {
     const passed = result.passed;
-    const driver: Driver | undefined = result.driver && typeof result.driver === 'object' ? result.driver : undefined;
+    const { driver } = result;
     return (
       <div className={`${styles.result} ${passed ? styles.passed : styles.failed}`} role="status">
         <Icon name={passed ? 'check' : 'close'} size={40} />

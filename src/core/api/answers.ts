@@ -1,0 +1,129 @@
+// The outline of each answer, checked once as it arrives: an envelope is an object, a list is a list
+// of records, a record the app needs whole is one or null. What a record's own fields hold stays for
+// its readers, which keep their fallbacks (a missing field shows a fallback, never a crash).
+import type {
+  AppConfig,
+  BlockedPassenger,
+  BriefingQuestion,
+  BriefingResult,
+  ChatMessage,
+  DocsAiStatus,
+  Driver,
+  DriverDocument,
+  DriverQuality,
+  DriverStats,
+  GeoPlace,
+  InviteLinkAnswer,
+  Ride,
+  RoadAlert,
+  Ticket,
+  Topup,
+  TopupInstruction,
+  User,
+} from './types';
+
+export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The answer as an object, or an empty one. */
+export const envelope = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
+
+/** A record, or null for anything else. */
+export const recordOr = <T>(v: unknown): T | null => (isRecord(v) ? (v as T) : null);
+
+/** The records of a list (those with an id when `withId`); anything else in it is dropped. */
+export function records<T>(v: unknown, withId = false): T[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter((x): x is T => isRecord(x) && (!withId || x.id != null));
+}
+
+/** A ticket with a usable id; its thread always a list. Also for tickets pushed on the channel. */
+export function asTicket(raw: unknown): Ticket | null {
+  if (!isRecord(raw)) return null;
+  const t = raw as unknown as Ticket;
+  if (typeof t.id !== 'number' && typeof t.id !== 'string') return null;
+  return {
+    ...t,
+    subject: typeof t.subject === 'string' ? t.subject : '',
+    rideId: typeof t.rideId === 'number' || typeof t.rideId === 'string' ? t.rideId : undefined,
+    updatedAt: typeof t.updatedAt === 'string' ? t.updatedAt : '',
+    messages: records(t.messages),
+  };
+}
+
+export function asTickets(raw: unknown): Ticket[] {
+  return Array.isArray(raw) ? raw.map(asTicket).filter((x): x is Ticket => x !== null) : [];
+}
+
+function asQuality(raw: unknown): DriverQuality | null {
+  const q = recordOr<DriverQuality>(raw);
+  return q && { ...q, expiringDocs: records(q.expiringDocs) };
+}
+
+const withUser = (v: unknown) => ({ ...envelope(v), user: recordOr<User>(envelope(v).user) });
+const withDriver = (v: unknown) => ({ ...envelope(v), driver: recordOr<Driver>(envelope(v).driver) });
+const withTicket = (v: unknown) => ({ ...envelope(v), ticket: asTicket(envelope(v).ticket) });
+
+/** By operation name: what the client hands on of each answer. */
+export const answerShapes = {
+  config: (v: unknown): AppConfig | null => {
+    const c = recordOr<AppConfig>(v);
+    return c && { ...c, topupInstructions: records<TopupInstruction>(c.topupInstructions) };
+  },
+  me: (v: unknown) => ({ user: recordOr<User>(envelope(v).user), driver: recordOr<Driver>(envelope(v).driver) }),
+  updateMe: withUser,
+  acceptTerms: withUser,
+  inviteLink: (v: unknown) => envelope(v) as InviteLinkAnswer,
+  driverProfile: withDriver,
+  saveDriverProfile: withDriver,
+  taxiLicenseObtained: withDriver,
+  documents: (v: unknown) => {
+    const list = envelope(v).documents;
+    // No list at all is not an empty one: the record's own documents stay.
+    return { documents: Array.isArray(list) ? records<DriverDocument>(list) : null };
+  },
+  docsAiStatus: (v: unknown) => recordOr<DocsAiStatus>(v),
+  docsAiConsent: (v: unknown) => recordOr<DocsAiStatus>(v),
+  /** Questions with an id and their options; null when the answer has no list at all. */
+  briefing: (v: unknown) => {
+    const list = envelope(v).questions;
+    if (!Array.isArray(list)) return { questions: null };
+    const usable = (q: BriefingQuestion) =>
+      (typeof q.id === 'string' || typeof q.id === 'number') && Array.isArray(q.options);
+    return { questions: records<BriefingQuestion>(list).filter(usable) };
+  },
+  /** A result says whether the quiz was passed, or it is none. */
+  passBriefing: (v: unknown): (Omit<BriefingResult, 'driver'> & { driver: Driver | null }) | null => {
+    const r = envelope(v);
+    return typeof r.passed === 'boolean' ? { ...r, passed: r.passed, driver: recordOr<Driver>(r.driver) } : null;
+  },
+  driverStats: (v: unknown) => recordOr<DriverStats>(v),
+  driverRides: (v: unknown) => ({ rides: records<Ride>(envelope(v).rides, true) }),
+  topups: (v: unknown) => ({ topups: records<Topup>(envelope(v).topups, true) }),
+  requestTopup: (v: unknown) => ({ topup: recordOr<Topup>(envelope(v).topup) }),
+  /** A bare list; a place needs its title and position, its subtitle may be blank. */
+  geoSearch: (v: unknown): GeoPlace[] =>
+    records<GeoPlace>(v)
+      .filter((p) => typeof p.title === 'string' && typeof p.lat === 'number' && typeof p.lng === 'number')
+      .map((p) => ({ ...p, subtitle: typeof p.subtitle === 'string' ? p.subtitle : '' })),
+  /** No list at all is not an empty one: the alerts known so far stay. */
+  roadAlerts: (v: unknown) => {
+    const list = envelope(v).alerts;
+    return { alerts: Array.isArray(list) ? records<RoadAlert>(list) : null };
+  },
+  messages: (v: unknown) => ({ messages: records<ChatMessage>(envelope(v).messages) }),
+  sendMessage: (v: unknown) => ({ message: recordOr<ChatMessage>(envelope(v).message) }),
+} as const;
+
+export const qualityShapes = {
+  myDriverQuality: (v: unknown) => ({ quality: asQuality(envelope(v).quality) }),
+  blocks: (v: unknown) => ({
+    blocks: records<BlockedPassenger>(envelope(v).blocks).filter((b) => b.userId != null),
+  }),
+  tickets: (v: unknown) => ({ tickets: asTickets(envelope(v).tickets) }),
+  ticket: withTicket,
+  createTicket: withTicket,
+  replyTicket: withTicket,
+} as const;
+
+/** Every shaped group, for fakes of the client in tests that must see what the app sees. */
+export const shapesByGroup = { '': answerShapes, quality: qualityShapes } as const;
