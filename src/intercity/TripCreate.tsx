@@ -1,7 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { useNavigate } from 'react-router';
 import { useT } from '../core/session/AppContext';
-import { Icon } from '../core/ui';
+import { PageHeader } from '../core/ui';
 import { PriceFields, SeatsField } from './create/OfferFields';
 import { RouteFields } from './create/RouteFields';
 import { ScheduleFields } from './create/ScheduleFields';
@@ -15,7 +14,6 @@ export { dayTimes, tripDays } from './create/tripTimes';
 /** The form that publishes a new intercity trip; its state lives in `useTripForm`. */
 export default function TripCreate() {
   const t = useT();
-  const navigate = useNavigate();
   const form = useTripForm();
   const { f, set, error, submitting } = form;
   // The shell's scroll area keeps the hub's place; a repeat or return tapped low on the hub would open
@@ -27,12 +25,7 @@ export default function TripCreate() {
 
   return (
     <section className={styles.screen} ref={top}>
-      <header className={styles.head}>
-        <button type="button" className="btn btn-link" aria-label={t('back')} onClick={() => navigate(-1)}>
-          <Icon name="back" />
-        </button>
-        <h1 className={styles.grow}>{t('icCreate')}</h1>
-      </header>
+      <PageHeader title={t('icCreate')} />
       <RouteFields form={form} />
       <SpotField form={form} />
       <StopsField form={form} />

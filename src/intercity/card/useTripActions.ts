@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Booking, Trip } from '../../core/api/types';
 import { errorText } from '../../core/api/errors';
 import { useApi, useSession, useT, useToast } from '../../core/session/AppContext';
+import { useAlive } from '../../core/ui';
 import { useWorkActions, useWorkSelector } from '../../work';
 import { rateableBookings } from '../logic';
 
@@ -25,19 +26,15 @@ export function useTripActions(
   const [reason, setReason] = useState('');
   const [parcelFor, setParcelFor] = useState<Booking | null>(null);
   const [now, setNow] = useState(() => Date.now());
-  const alive = useRef(true);
+  const alive = useAlive();
   const onlineRef = useRef(online);
   useEffect(() => {
     onlineRef.current = online;
   });
 
   useEffect(() => {
-    alive.current = true;
     const timer = setInterval(() => setNow(Date.now()), 30_000);
-    return () => {
-      alive.current = false;
-      clearInterval(timer);
-    };
+    return () => clearInterval(timer);
   }, []);
 
   /** One operation at a time per card; a failure is a toast, the card stays as it was. */

@@ -1,21 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { GeoPlace, Locality } from '../../core/api/types';
 import { ApiError } from '../../core/api/errors';
 import { cities, findCity } from '../../core/reference';
 import { useApi } from '../../core/session/AppContext';
+import { useAlive } from '../../core/ui';
 import { localCityMatches, normalizeName } from '../draft';
 import { asList } from '../logic';
-
-function useAlive() {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return alive;
-}
 
 /** The search for an own meeting address, 300 ms after the last keystroke, near the departure city. */
 export function useOwnSearch(active: boolean, from: string) {

@@ -4,6 +4,7 @@ import type { Locality, MeetingPoint, Point, PriceHint, TripStop } from '../../c
 import { errorText } from '../../core/api/errors';
 import { cities, findCity } from '../../core/reference';
 import { useApi, useLang, useSession, useT, useToast } from '../../core/session/AppContext';
+import { useAlive } from '../../core/ui';
 import { buildDraft, initialForm, priceHintFor, readPrefill, seatLimit, type FormState } from '../draft';
 import { asList, isParcelsOnlyDriver } from '../logic';
 
@@ -33,13 +34,7 @@ export function useTripForm() {
   const [hints, setHints] = useState<PriceHint[] | null>(hintsCache);
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const set: SetField = (k, v) => setF((s) => ({ ...s, [k]: v }));
   const parcelsOnlyDriver = isParcelsOnlyDriver(driver);
@@ -55,7 +50,7 @@ export function useTripForm() {
       },
       () => undefined,
     );
-  }, [api]);
+  }, [api, alive]);
 
   // Meeting points of the departure city; a reply for a city no longer chosen is dropped.
   const fromRef = useRef(f.from);
@@ -84,7 +79,7 @@ export function useTripForm() {
         setF((s) => ({ ...s, selected: 'own' }));
       },
     );
-  }, [api, f.from]);
+  }, [api, alive, f.from]);
 
   const chosenPoint = points.find((p) => String(p.id) === f.selected);
   const meeting: Point | null =

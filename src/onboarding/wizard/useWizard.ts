@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiError, errorText } from '../../core/api/errors';
 import { useApi, useLang, useSession, useT, useToast } from '../../core/session/AppContext';
 import { readStored, writeStored } from '../../core/storage';
+import { useAlive } from '../../core/ui';
 import { eventDetail, recordWizardEvent } from '../telemetry';
 import {
   applyDraft,
@@ -57,13 +58,7 @@ export function useWizard(mode: WizardMode, onCancel: (() => void) | undefined):
   const [autofilled, setAutofilled] = useState<Autofilled>({ number: null, expiry: null });
   const [manualEntry, setManualEntry] = useState(false);
   const submitted = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
   const indexRef = useRef(index);
   indexRef.current = index;
   const step = wizardSteps[index];

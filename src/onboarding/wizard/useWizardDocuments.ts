@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { Driver } from '../../core/api/types';
 import { useApi } from '../../core/session/AppContext';
+import { useLoad } from '../../core/ui';
 import { mergeSlots, slotsFromDocuments, type SlotMap } from '../photos/slots';
 import { useUploadQueue, type SlotActions } from '../photos/useUploadQueue';
 
@@ -14,21 +15,10 @@ export function useWizardDocuments(
 
   // Fetched only when the record brought none; local slots win over fetched ones.
   const [hadDocuments] = useState(() => Array.isArray(driver?.documents) && driver.documents.length > 0);
+  const fetched = useLoad(() => api.documents(), [api], { enabled: !hadDocuments, describe: () => null }).data;
   useEffect(() => {
-    if (hadDocuments) return;
-    let on = true;
-    api.documents().then(
-      (answer) => {
-        if (!on) return;
-        const fetched = slotsFromDocuments(answer && typeof answer === 'object' ? answer.documents : null);
-        setSlots((local) => mergeSlots(local, fetched));
-      },
-      () => undefined,
-    );
-    return () => {
-      on = false;
-    };
-  }, [api, hadDocuments]);
+    if (fetched) setSlots((local) => mergeSlots(local, slotsFromDocuments(fetched.documents)));
+  }, [fetched]);
 
   const actions = useUploadQueue(setSlots, report);
   return { slots, actions };
