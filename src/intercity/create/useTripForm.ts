@@ -1,10 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { Locality, MeetingPoint, Point, PriceHint, TripStop } from '../../core/api/types';
 import { errorText } from '../../core/api/errors';
 import { cities, findCity } from '../../core/reference';
 import { useApi, useLang, useSession, useT, useToast } from '../../core/session/AppContext';
-import { useAlive } from '../../core/ui';
+import { useAlive, useLoad } from '../../core/ui';
 import { buildDraft, initialForm, priceHintFor, readPrefill, seatLimit, type FormState } from '../draft';
 import { asList, isParcelsOnlyDriver } from '../logic';
 
@@ -15,6 +15,8 @@ export const pointName = (p: MeetingPoint, lang: string) => {
   const n = lang === 'ky' ? p.name?.ky : p.name?.ru;
   return n || p.address;
 };
+
+const quiet = () => null;
 
 export type SetField = <K extends keyof FormState>(k: K, v: FormState[K]) => void;
 
@@ -30,8 +32,6 @@ export function useTripForm() {
   const [prefill] = useState(() => readPrefill(location.state));
   const [f, setF] = useState<FormState>(() => initialForm(driver, prefill, Date.now()));
   const pendingMeeting = useRef<Point | null>(prefill?.meeting ?? null);
-  const [points, setPoints] = useState<MeetingPoint[]>([]);
-  const [hints, setHints] = useState<PriceHint[] | null>(hintsCache);
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const alive = useAlive();
@@ -40,46 +40,46 @@ export function useTripForm() {
   const parcelsOnlyDriver = isParcelsOnlyDriver(driver);
   const parcelMode = parcelsOnlyDriver || f.seats === 0;
 
-  useEffect(() => {
-    if (hintsCache) return;
-    api.intercity.priceHints().then(
-      (a) => {
-        if (!Array.isArray(a?.hints)) return;
-        hintsCache = a.hints;
-        if (alive.current) setHints(a.hints);
-      },
-      () => undefined,
-    );
-  }, [api, alive]);
+  // Asked only when this run has none yet.
+  const [cached] = useState(hintsCache);
+  const hints = useLoad<PriceHint[] | null>(
+    async () => {
+      const a = await api.intercity.priceHints();
+      if (!Array.isArray(a?.hints)) return null;
+      hintsCache = a.hints;
+      return a.hints;
+    },
+    [api],
+    { enabled: !cached, initial: cached, describe: quiet },
+  ).data;
 
-  // Meeting points of the departure city; a reply for a city no longer chosen is dropped.
-  const fromRef = useRef(f.from);
-  useEffect(() => {
-    fromRef.current = f.from;
-    const city = f.from;
-    setF((s) => ({ ...s, selected: '' }));
-    api.intercity.meetingPoints(city).then(
-      (a) => {
-        if (!alive.current || fromRef.current !== city) return;
-        const list = asList<MeetingPoint>(a?.points);
-        setPoints(list);
-        const pre = pendingMeeting.current;
-        pendingMeeting.current = null;
-        let selected: string;
-        if (pre) {
-          const near = list.find((p) => Math.abs(p.lat - pre.lat) < 0.0001 && Math.abs(p.lng - pre.lng) < 0.0001);
-          selected = near ? String(near.id) : 'own';
-        } else selected = list.length ? String(list[0].id) : 'own';
-        setF((s) => ({ ...s, selected }));
+  // Meeting points of the departure city; the choice waits for them (a prefilled meeting picks
+  // its point), and a reply for a city no longer chosen is dropped with its round.
+  const points =
+    useLoad<MeetingPoint[]>(
+      async (signal) => {
+        setF((s) => ({ ...s, selected: '' }));
+        let list: MeetingPoint[] = [];
+        let selected = 'own';
+        try {
+          list = asList<MeetingPoint>((await api.intercity.meetingPoints(f.from))?.points);
+          const pre = pendingMeeting.current;
+          if (pre) {
+            const near = list.find((p) => Math.abs(p.lat - pre.lat) < 0.0001 && Math.abs(p.lng - pre.lng) < 0.0001);
+            if (near) selected = String(near.id);
+          } else if (list.length) selected = String(list[0].id);
+        } catch {
+          list = [];
+        }
+        if (!signal.aborted) {
+          pendingMeeting.current = null;
+          setF((s) => ({ ...s, selected }));
+        }
+        return list;
       },
-      () => {
-        if (!alive.current || fromRef.current !== city) return;
-        pendingMeeting.current = null;
-        setPoints([]);
-        setF((s) => ({ ...s, selected: 'own' }));
-      },
-    );
-  }, [api, alive, f.from]);
+      [api, f.from],
+      { initial: [], describe: quiet },
+    ).data ?? [];
 
   const chosenPoint = points.find((p) => String(p.id) === f.selected);
   const meeting: Point | null =
