@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { IntercityRequest, Trip } from '../core/api/types';
 import { ApiError, errorText } from '../core/api/errors';
 import { fillTemplate } from '../core/i18n';
 import { cities, cityName, formatMoney, formatRating, isParcelOnlyTrip, type Lang } from '../core/reference';
 import { useApi, useLang, useSocket, useT, useToast } from '../core/session/AppContext';
-import { BottomSheet, Icon } from '../core/ui';
+import { BottomSheet, Icon, useAlive, useLoad } from '../core/ui';
 import { playShortAlert } from '../work';
 import { asList, formatTripTime, tripFitsRequest } from './logic';
 import styles from './Intercity.module.css';
@@ -30,37 +30,37 @@ export function RequestsTab({ myTrips, canOffer }: RequestsTabProps) {
   const navigate = useNavigate();
   const [from, setFrom] = useState('');
   const [to, setTo] = useState('');
-  const [requests, setRequests] = useState<IntercityRequest[] | null>(null);
-  const [notice, setNotice] = useState<string | null>(null);
   const [offering, setOffering] = useState<IntercityRequest | null>(null);
   const [sending, setSending] = useState<Trip['id'] | null>(null);
   const filters = useRef({ from, to });
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  filters.current = { from, to };
+  const alive = useAlive();
 
-  useEffect(() => {
-    filters.current = { from, to };
-    setRequests(null);
-    setNotice(null);
-    api.intercity.requests(from, to).then(
-      (a) => {
-        if (!alive.current || filters.current.from !== from || filters.current.to !== to) return;
-        setRequests(asList<IntercityRequest>(a?.requests).filter((r) => isRequest(r) && r.status === 'open'));
-      },
-      (e: unknown) => {
-        if (!alive.current || filters.current.from !== from || filters.current.to !== to) return;
-        setRequests([]);
-        setNotice(e instanceof ApiError && e.status === 404 ? t('icNoServer') : errorText(e));
-      },
-    );
-    // The translator only words the notice; a language switch is no reason to reload.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [api, from, to]);
+  // Anew for each direction, the last one's list forgotten meanwhile. A failure is an empty list with
+  // its notice; the translator only words it, so a language switch is no reason to reload.
+  const loaded = useLoad(
+    (): Promise<{ list: IntercityRequest[]; notice: string | null }> =>
+      api.intercity.requests(from, to).then(
+        (a) => ({
+          list: asList<IntercityRequest>(a?.requests).filter((r) => isRequest(r) && r.status === 'open'),
+          notice: null,
+        }),
+        (e: unknown) => ({
+          list: [],
+          notice: e instanceof ApiError && e.status === 404 ? t('icNoServer') : errorText(e),
+        }),
+      ),
+    [api, from, to],
+    { reset: true },
+  );
+  const requests = loaded.data?.list ?? null;
+  const notice = loaded.data?.notice ?? null;
+  const { setData } = loaded;
+  const setRequests = useCallback(
+    (update: (list: IntercityRequest[]) => IntercityRequest[]) =>
+      setData((d) => (d ? { ...d, list: update(d.list) } : d)),
+    [setData],
+  );
 
   const latest = useRef({ t, toast, lang });
   useEffect(() => {
@@ -74,13 +74,13 @@ export function RequestsTab({ myTrips, canOffer }: RequestsTabProps) {
       const f = filters.current;
       if ((f.from && f.from !== r.from) || (f.to && f.to !== r.to)) return;
       if (r.status === 'open') {
-        setRequests((prev) => (prev && !prev.some((x) => x.id === r.id) ? [r, ...prev] : prev));
+        setRequests((prev) => (prev.some((x) => x.id === r.id) ? prev : [r, ...prev]));
       }
       const { t: tr, toast: say, lang: l } = latest.current;
       say(`${tr('icNewRequest')}: ${cityName(r.from, l)} — ${cityName(r.to, l)}`, 'ok');
       playShortAlert();
     });
-  }, [socket]);
+  }, [socket, setRequests]);
 
   const offer = async (r: IntercityRequest, trip: Trip) => {
     if (sending !== null) return;
@@ -90,7 +90,7 @@ export function RequestsTab({ myTrips, canOffer }: RequestsTabProps) {
       if (!alive.current) return;
       toast(t('icOffered'), 'ok');
       setOffering(null);
-      setRequests((prev) => (prev ? prev.filter((x) => x.id !== r.id) : prev));
+      setRequests((prev) => prev.filter((x) => x.id !== r.id));
     } catch (e) {
       if (alive.current) toast(errorText(e), 'error');
     } finally {

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { Booking, Trip } from '../core/api/types';
 import { ApiError, errorText } from '../core/api/errors';
 import { useApi, useSocket, useT, useToast } from '../core/session/AppContext';
+import { useLoad } from '../core/ui';
 import { playShortAlert } from '../work';
 import { asList, isBooking, isTrip, mergeBookingEvent, mergeTrip, patchBookingIn } from './logic';
 
@@ -23,42 +24,30 @@ export function useTripList(): TripList {
   const socket = useSocket();
   const toast = useToast();
   const t = useT();
-  const [trips, setTrips] = useState<Trip[] | null>(null);
-  const [unavailable, setUnavailable] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const alive = useRef(true);
   // A repeated event for the same pending booking must not chime twice.
   const announced = useRef(new Set<string>());
   const texts = useRef({ t, toast });
   texts.current = { t, toast };
 
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const reload = useCallback(() => {
-    api.intercity.myTrips().then(
-      (a) => {
-        if (!alive.current) return;
-        setTrips(asList(a?.trips).filter(isTrip));
-        setUnavailable(false);
-        setError(null);
-      },
-      (e: unknown) => {
-        if (!alive.current) return;
-        if (e instanceof ApiError && e.status === 404) setUnavailable(true);
-        else setError(errorText(e));
-        setTrips((prev) => prev ?? []);
-      },
-    );
-  }, [api]);
-
-  useEffect(() => {
-    reload();
-  }, [reload]);
+  // A failure keeps the trips shown (none yet: an empty list) with its notice; a service without
+  // trips (404) is unavailable instead.
+  const loaded = useLoad(
+    (): Promise<{ trips: Trip[] | null; unavailable: boolean; error: string | null }> =>
+      api.intercity.myTrips().then(
+        (a) => ({ trips: asList(a?.trips).filter(isTrip), unavailable: false, error: null }),
+        (e: unknown) => {
+          const unavailable = e instanceof ApiError && e.status === 404;
+          return { trips: null, unavailable, error: unavailable ? null : errorText(e) };
+        },
+      ),
+    [api],
+    { merge: (shown, answer) => ({ ...answer, trips: answer.trips ?? shown?.trips ?? [] }) },
+  );
+  const { data, retry: reload, setData } = loaded;
+  const setTrips = useCallback(
+    (update: (list: Trip[]) => Trip[]) => setData((d) => (d?.trips ? { ...d, trips: update(d.trips) } : d)),
+    [setData],
+  );
 
   useEffect(() => {
     if (!socket) return;
@@ -68,7 +57,7 @@ export function useTripList(): TripList {
         const booking = field(p, 'booking');
         const trip = field(p, 'trip');
         if (!isBooking(booking)) return;
-        if (isTrip(trip)) setTrips((prev) => (prev ? mergeBookingEvent(prev, booking, trip) : prev));
+        if (isTrip(trip)) setTrips((prev) => mergeBookingEvent(prev, booking, trip));
         if (booking.status === 'pending') {
           const key = String(booking.id);
           if (announced.current.has(key)) return;
@@ -79,18 +68,31 @@ export function useTripList(): TripList {
       }),
       socket.on('intercity:trip', (p) => {
         const trip = field(p, 'trip');
-        if (isTrip(trip)) setTrips((prev) => (prev ? mergeTrip(prev, trip) : prev));
+        if (isTrip(trip)) setTrips((prev) => mergeTrip(prev, trip));
       }),
     ];
     return () => offs.forEach((off) => off());
-  }, [socket, reload]);
+  }, [socket, reload, setTrips]);
 
-  const patchTrip = useCallback((trip: Trip) => {
-    if (isTrip(trip)) setTrips((prev) => (prev ? mergeTrip(prev, trip) : prev));
-  }, []);
-  const patchBooking = useCallback((booking: Booking) => {
-    if (isBooking(booking)) setTrips((prev) => (prev ? patchBookingIn(prev, booking) : prev));
-  }, []);
+  const patchTrip = useCallback(
+    (trip: Trip) => {
+      if (isTrip(trip)) setTrips((prev) => mergeTrip(prev, trip));
+    },
+    [setTrips],
+  );
+  const patchBooking = useCallback(
+    (booking: Booking) => {
+      if (isBooking(booking)) setTrips((prev) => patchBookingIn(prev, booking));
+    },
+    [setTrips],
+  );
 
-  return { trips, unavailable, error, reload, patchTrip, patchBooking };
+  return {
+    trips: data?.trips ?? null,
+    unavailable: data?.unavailable ?? false,
+    error: data?.error ?? null,
+    reload,
+    patchTrip,
+    patchBooking,
+  };
 }

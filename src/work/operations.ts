@@ -128,8 +128,8 @@ export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandler
     deps()
       .api.driverActiveRide()
       .then((a) => {
-        if (!alive() || !a || typeof a !== 'object') return;
-        const r: unknown = (a as { ride?: unknown }).ride;
+        if (!alive() || !a) return;
+        const r = a.ride;
         work.set((s) => {
           if (isRide(r) && isActiveRide(r)) {
             const cur = s.activeRide;
@@ -147,8 +147,7 @@ export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandler
     deps()
       .api.driverOffers()
       .then((a) => {
-        const list: unknown = a && typeof a === 'object' ? (a as { offers?: unknown }).offers : undefined;
-        if (alive() && Array.isArray(list)) work.set({ offers: freshOffers(list, serviceNow()) });
+        if (alive() && a.offers) work.set({ offers: freshOffers(a.offers, serviceNow()) });
       }, noop);
     refreshProfile();
   };
@@ -257,7 +256,7 @@ export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandler
   const slotFor = (cur: Ride | null, r: Ride): Partial<WorkState> =>
     cur && cur.id !== r.id && isActiveRide(cur) ? { nextRide: r } : { activeRide: r };
 
-  const rideIn = (a: unknown): unknown => (a && typeof a === 'object' ? (a as { ride?: unknown }).ride : null);
+  const rideIn = (a: { ride: Ride | null } | null) => a?.ride ?? null;
 
   /**
    * After an accept whose answer was lost: the server's own lists say whether it went through.
@@ -280,7 +279,7 @@ export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandler
     try {
       const answer = await deps().api.acceptRide(rideId);
       if (!alive()) return;
-      const r: unknown = answer && typeof answer === 'object' ? (answer as { ride?: unknown }).ride : undefined;
+      const r = answer?.ride;
       if (isRide(r)) {
         work.set((s) => ({ ...slotFor(s.activeRide, r), offers: [] }));
       } else {
@@ -339,7 +338,7 @@ export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandler
     try {
       const answer = await deps().api.stopPassed(id, i);
       if (!alive()) return;
-      const r: unknown = answer && typeof answer === 'object' ? (answer as { ride?: unknown }).ride : undefined;
+      const r = answer?.ride;
       if (isRide(r) && r.id === id) {
         work.set((cur) => (cur.activeRide?.id === id ? { activeRide: r } : null));
         if (typeof r.stopsPassed !== 'number') advanceLocally();

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { errorText, isApiError } from '../../core/api/errors';
 import type { QrLoginInfo } from '../../core/api/types';
 import { useApi, useT } from '../../core/session/AppContext';
 import { fillTemplate } from '../../core/i18n';
+import { useAlive, useLoad } from '../../core/ui/useLoad';
 import { Icon } from '../../core/ui/Icon';
 import { LogoMark } from '../../core/ui/LogoMark';
 import styles from './Status.module.css';
@@ -33,32 +34,27 @@ function leave() {
 export function QrApprovalScreen({ sessionId }: { sessionId: string }) {
   const api = useApi();
   const t = useT();
-  const [phase, setPhase] = useState<QrPhase>('loading');
-  const [info, setInfo] = useState<QrLoginInfo | null>(null);
-  const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    setPhase('loading');
-    api.qrLoginInfo(sessionId).then(
-      (answer) => {
-        if (!alive.current) return;
-        const record = answer && typeof answer === 'object' ? answer : ({} as QrLoginInfo);
-        setInfo(record);
-        setPhase(record.role === 'driver' ? 'ask' : 'wrong_role');
-      },
-      (e: unknown) => {
-        if (!alive.current) return;
-        setError(errorText(e));
-        setPhase(openFailurePhase(e));
-      },
-    );
-    return () => {
-      alive.current = false;
-    };
-  }, [api, sessionId]);
+  const alive = useAlive();
+  // What the service says of the session: the question, or why there is none.
+  const loaded = useLoad(
+    (): Promise<{ info: Partial<QrLoginInfo> | null; phase: QrPhase; error: string }> =>
+      api.qrLoginInfo(sessionId).then(
+        (info) => ({ info, phase: info.role === 'driver' ? 'ask' : 'wrong_role', error: '' }),
+        (e: unknown) => ({ info: null, phase: openFailurePhase(e), error: errorText(e) }),
+      ),
+    [api, sessionId],
+    { reset: true },
+  );
+  // The driver's decision and its failure, for this session only.
+  const [decision, setDecision] = useState<{ sessionId: string; phase?: QrPhase; error: string } | null>(null);
+  const decided = decision?.sessionId === sessionId ? decision : null;
+  const setPhase = (phase: QrPhase) => setDecision((d) => ({ sessionId, error: d?.error ?? '', phase }));
+  const setError = (error: string) =>
+    setDecision((d) => ({ sessionId, phase: d?.sessionId === sessionId ? d.phase : undefined, error }));
+  const info = loaded.data?.info ?? null;
+  const phase: QrPhase = decided?.phase ?? loaded.data?.phase ?? 'loading';
+  const error = decided ? decided.error : (loaded.data?.error ?? '');
 
   const decide = async (approve: boolean) => {
     setBusy(true);

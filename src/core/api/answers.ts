@@ -14,6 +14,7 @@ import type {
   DriverStats,
   GeoPlace,
   InviteLinkAnswer,
+  QrLoginInfo,
   Ride,
   RoadAlert,
   Ticket,
@@ -63,6 +64,9 @@ const withUser = (v: unknown) => ({ ...envelope(v), user: recordOr<User>(envelop
 const withDriver = (v: unknown) => ({ ...envelope(v), driver: recordOr<Driver>(envelope(v).driver) });
 const withTicket = (v: unknown) => ({ ...envelope(v), ticket: asTicket(envelope(v).ticket) });
 
+/** `{ride}` with the ride a record or null; an answer that is no object at all is null. */
+const rideAnswer = (v: unknown) => (isRecord(v) ? { ...v, ride: recordOr<Ride>(v.ride) } : null);
+
 /** By operation name: what the client hands on of each answer. */
 export const answerShapes = {
   config: (v: unknown): AppConfig | null => {
@@ -72,6 +76,7 @@ export const answerShapes = {
   me: (v: unknown) => ({ user: recordOr<User>(envelope(v).user), driver: recordOr<Driver>(envelope(v).driver) }),
   updateMe: withUser,
   acceptTerms: withUser,
+  qrLoginInfo: (v: unknown) => envelope(v) as Partial<QrLoginInfo>,
   inviteLink: (v: unknown) => envelope(v) as InviteLinkAnswer,
   driverProfile: withDriver,
   saveDriverProfile: withDriver,
@@ -96,6 +101,20 @@ export const answerShapes = {
     const r = envelope(v);
     return typeof r.passed === 'boolean' ? { ...r, passed: r.passed, driver: recordOr<Driver>(r.driver) } : null;
   },
+  /** The list as sent (each offer is read by the work session); null without one. */
+  driverOffers: (v: unknown) => {
+    const list = envelope(v).offers;
+    return { offers: Array.isArray(list) ? (list as unknown[]) : null };
+  },
+  driverActiveRide: rideAnswer,
+  ride: rideAnswer,
+  acceptRide: rideAnswer,
+  arrived: rideAnswer,
+  startRide: rideAnswer,
+  stopPassed: rideAnswer,
+  completeRide: rideAnswer,
+  recipientUnreachable: rideAnswer,
+  driverAck: rideAnswer,
   driverStats: (v: unknown) => recordOr<DriverStats>(v),
   driverRides: (v: unknown) => ({ rides: records<Ride>(envelope(v).rides, true) }),
   topups: (v: unknown) => ({ topups: records<Topup>(envelope(v).topups, true) }),

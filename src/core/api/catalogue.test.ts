@@ -615,9 +615,40 @@ describe('answers', () => {
     expect(calls).toHaveLength(0);
   });
 
-  it('passes other answers through unchanged', async () => {
+  it('hands on a sound answer as sent', async () => {
     const answer = { ride: { id: 7, status: 'accepted' } };
     const { http } = recordingHttp(answer);
-    await expect(createOperations(http).acceptRide(7)).resolves.toBe(answer);
+    await expect(createOperations(http).acceptRide(7)).resolves.toEqual(answer);
+  });
+
+  // The one outline check of answers: screens read these without checking again.
+  it.each<[string, (o: Operations) => Promise<unknown>, unknown, unknown]>([
+    ['a ride that is no record', (o) => o.acceptRide(7), { ride: 'x' }, { ride: null }],
+    ['no answer at all for the active ride', (o) => o.driverActiveRide(), 'oops', null],
+    [
+      'rides without ids, and junk',
+      (o) => o.driverRides(5),
+      { rides: [null, 3, { id: 1 }, {}] },
+      { rides: [{ id: 1 }] },
+    ],
+    ['top-ups that are no list', (o) => o.topups(), { topups: {} }, { topups: [] }],
+    ['stats that are no object', (o) => o.driverStats(), [1, 2], null],
+    ['a profile without its user', (o) => o.me(), { driver: 5 }, { user: null, driver: null }],
+    [
+      'tickets without ids, a thread of junk',
+      (o) => o.quality.tickets(),
+      { tickets: [{ id: 2, messages: [null, { text: 'a' }] }, { subject: 'x' }] },
+      { tickets: [{ id: 2, subject: '', rideId: undefined, updatedAt: '', messages: [{ text: 'a' }] }] },
+    ],
+    ['a quiz result without its verdict', (o) => o.passBriefing({}), { driver: {} }, null],
+    [
+      'configuration instructions of junk',
+      (o) => o.config(),
+      { topupInstructions: [null, { method: 'mbank' }] },
+      { topupInstructions: [{ method: 'mbank' }] },
+    ],
+  ])('%s', async (_, call, answer, expected) => {
+    const { http } = recordingHttp(answer);
+    await expect(call(createOperations(http))).resolves.toEqual(expected);
   });
 });

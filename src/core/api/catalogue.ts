@@ -2,7 +2,6 @@ import type { Http } from './http';
 import { buildQuery } from './http';
 import { answerShapes as shape, qualityShapes as qshape } from './answers';
 import type {
-  ActiveRideAnswer,
   Attribution,
   BookingAnswer,
   BriefingAnswers,
@@ -21,7 +20,6 @@ import type {
   MessengerPending,
   MessengerStatus,
   NewTicket,
-  OffersAnswer,
   OtpAnswer,
   PasskeyLoginOptions,
   PasskeyRegisterOptions,
@@ -30,11 +28,9 @@ import type {
   Point,
   PriceHintsAnswer,
   PushSubscriptionJson,
-  QrLoginInfo,
   RateRideInput,
   RateRideResult,
   RequestsAnswer,
-  RideAnswer,
   Role,
   SelfieCheckDue,
   SelfieCheckResult,
@@ -161,7 +157,7 @@ export function createOperations(http: Http) {
     passkeyRegisterVerify: (response: object) => post<PasskeyRegistered>('/auth/passkey/register/verify', { response }),
     passkeys: () => get<PasskeysAnswer>('/auth/passkeys'),
     deletePasskey: (id: string) => del(`/auth/passkeys/${encodeURIComponent(id)}`),
-    qrLoginInfo: (sessionId: string) => get<QrLoginInfo>(`/auth/qr/info${buildQuery({ sessionId })}`),
+    qrLoginInfo: (sessionId: string) => getAs(`/auth/qr/info${buildQuery({ sessionId })}`, shape.qrLoginInfo),
     qrLoginApprove: (sessionId: string, approve: boolean) => post('/auth/qr/approve', { sessionId, approve }),
 
     // Driver profile, registration and checks
@@ -199,20 +195,21 @@ export function createOperations(http: Http) {
         home: home ? { lat: home.lat, lng: home.lng, address: home.address } : null,
       }),
     heatmap: () => get<HeatmapAnswer>('/driver/heatmap'),
-    driverOffers: () => get<OffersAnswer>('/driver/offers'),
-    driverActiveRide: () => get<ActiveRideAnswer>('/driver/active'),
-    acceptRide: (id: Id) => post<RideAnswer>(`/rides/${id}/accept`),
+    driverOffers: () => getAs('/driver/offers', shape.driverOffers),
+    driverActiveRide: () => getAs('/driver/active', shape.driverActiveRide),
+    acceptRide: (id: Id) => postAs(`/rides/${id}/accept`, undefined, shape.acceptRide),
     declineRide: (id: Id) => post(`/rides/${id}/decline`),
-    arrived: (id: Id) => post<RideAnswer>(`/rides/${id}/arrived`),
-    startRide: (id: Id, pin?: string) => post<RideAnswer>(`/rides/${id}/start`, pin ? { pin } : {}),
-    stopPassed: (id: Id, index: number) => post<RideAnswer>(`/rides/${id}/stops/${index}/passed`),
-    completeRide: (id: Id, paid: boolean) => post<RideAnswer>(`/rides/${id}/complete`, { paid }),
+    arrived: (id: Id) => postAs(`/rides/${id}/arrived`, undefined, shape.arrived),
+    startRide: (id: Id, pin?: string) => postAs(`/rides/${id}/start`, pin ? { pin } : {}, shape.startRide),
+    stopPassed: (id: Id, index: number) => postAs(`/rides/${id}/stops/${index}/passed`, undefined, shape.stopPassed),
+    completeRide: (id: Id, paid: boolean) => postAs(`/rides/${id}/complete`, { paid }, shape.completeRide),
     /** `reason` is the Russian label of the chosen reason, whatever the interface language. */
     cancelRide: (id: Id, reason: string) => post(`/rides/${id}/cancel`, { reason }),
-    recipientUnreachable: (id: Id) => post<Partial<RideAnswer> | undefined>(`/rides/${id}/recipient-unreachable`),
+    recipientUnreachable: (id: Id) =>
+      postAs(`/rides/${id}/recipient-unreachable`, undefined, shape.recipientUnreachable),
     /** "Да, еду": the driver says they are on the way; no body. */
-    driverAck: (id: Id) => post<Partial<RideAnswer> | undefined>(`/rides/${id}/driver-ack`),
-    ride: (id: Id) => get<RideAnswer>(`/rides/${id}`),
+    driverAck: (id: Id) => postAs(`/rides/${id}/driver-ack`, undefined, shape.driverAck),
+    ride: (id: Id) => getAs(`/rides/${id}`, shape.ride),
     messages: (rideId: Id) => getAs(`/rides/${rideId}/messages`, shape.messages),
     sendMessage: (rideId: Id, text: string) => postAs(`/rides/${rideId}/messages`, { text }, shape.sendMessage),
     rateRide: (id: Id, rating: RateRideInput) => post<RateRideResult>(`/rides/${id}/rate`, ratingBody(rating)),

@@ -23,6 +23,8 @@ export interface LoadOptions<T> {
   every?: number | ((data: T) => number | null);
   /** While false nothing is asked, `loading` is false, no error shows and the answer is forgotten (back to `initial`). */
   enabled?: boolean;
+  /** How an answer joins the one shown (applied to the latest); by default it replaces it. */
+  merge?: (shown: T | null, answer: T) => T;
   /** Forgets the answer when `deps` change (another ticket's thread), instead of keeping it meanwhile. */
   reset?: boolean;
 }
@@ -61,9 +63,10 @@ export function useLoad<T>(
     setRound({ deps, n: round.n + 1 });
     if (reset) setData(initial);
   }
-  const latest = useRef({ fetch, describe, initial, every });
+  const { merge } = options;
+  const latest = useRef({ fetch, describe, initial, every, merge });
   useLayoutEffect(() => {
-    latest.current = { fetch, describe, initial, every };
+    latest.current = { fetch, describe, initial, every, merge };
   });
 
   const n = round.n;
@@ -91,7 +94,8 @@ export function useLoad<T>(
       answer.then(
         (value) => {
           if (signal.aborted) return;
-          setData(value);
+          const { merge } = latest.current;
+          setData(merge ? (shown) => merge(shown, value) : value);
           setError(null);
           setLoading(false);
           const after = typeof latest.current.every === 'function' ? latest.current.every(value) : null;
