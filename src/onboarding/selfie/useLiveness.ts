@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
 import { errorText, isApiError } from '../../core/api/errors';
 import type { SelfieChallenge, SelfieCheckDue, SelfieCheckResult } from '../../core/api/types';
 import { useApi, useT } from '../../core/session/AppContext';
@@ -136,7 +136,14 @@ export function useLiveness(
     );
   };
 
+  // The capture calls the latest of these (they read only refs and stable setters anyway).
+  const later = useRef({ send, submissionFailed });
+  useLayoutEffect(() => {
+    later.current = { send, submissionFailed };
+  });
+
   // The capture runs once the live picture has its first data.
+  const video = camera.video;
   useEffect(() => {
     if (phase !== 'camera' || !videoReady || capturing.current) return;
     capturing.current = true;
@@ -148,23 +155,21 @@ export function useLiveness(
           setStepIndex(i);
           await waitStep(wait, STEP_WAIT_MS);
           if (closed.current) return;
-          const el = camera.video.current;
+          const el = video.current;
           if (!el) throw new Error('no picture');
           frames.push(await captureFrame(el, FRAME_MAX_SIDE, FRAME_QUALITY));
         }
         closeCamera();
-        await send(ch, frames, 'liveness');
+        await later.current.send(ch, frames, 'liveness');
       } catch (e) {
         if (e instanceof Closed || closed.current) return;
-        await submissionFailed(e);
+        await later.current.submissionFailed(e);
       } finally {
         capturing.current = false;
       }
     };
     void run();
-    // send and submissionFailed read only refs and stable setters
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [phase, videoReady, challenge]);
+  }, [phase, videoReady, challenge, closeCamera, video]);
 
   const tryAgain = async () => {
     setSendError('');
