@@ -18,9 +18,40 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx}', 'contract/**/*.ts', 'server/**/*.ts'],
     plugins: { kelvo: walls },
     rules: { 'kelvo/import-walls': 'error' },
+  },
+  {
+    // The contract's schemas reach the app as types only, so the schema library stays out of its bundle;
+    // the contract's tables, which the app takes as values, do not use the schemas either.
+    files: ['src/**/*.{ts,tsx}', 'contract/**/*.ts'],
+    ignores: ['contract/wire.ts', 'contract/*Wire.ts', 'contract/bodies.ts', 'contract/schema.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'typebox',
+                'typebox/*',
+                '**/contract/wire',
+                '**/contract/*Wire',
+                '**/contract/bodies',
+                '**/contract/schema',
+                './wire',
+                './*Wire',
+                './bodies',
+                './schema',
+              ],
+              allowTypeImports: true,
+              message: 'The app takes schemas as types only (import type): their runtime stays in the service.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // Playwright fixtures: `use` is Playwright's, not React's.

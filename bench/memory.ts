@@ -1,7 +1,7 @@
 // 500 offers and 50 whole rides in one page: the heap after GC must grow by less than 5 MB,
 // and no interval or event listener may be left behind.
 import type { Page } from '@playwright/test';
-import type { Ride } from '../src/core/api/types';
+import type { Ride } from '../contract/types';
 import { figure, openBench, waitForSocket } from './_harness';
 
 const OFFERS = 500;

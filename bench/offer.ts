@@ -1,7 +1,7 @@
 // Offer path in a real browser at 4× CPU slowdown:
 //  - latency from the service emitting `ride:offer` to the offer card in the DOM;
 //  - the longest main-thread task during a full 20 s countdown over the home map.
-import type { Offer, Ride } from '../src/core/api/types';
+import type { Offer, Ride } from '../contract/types';
 import { figure, openBench, percentile, slowCpu, waitForSocket } from './_harness';
 
 const RUNS = 40;

@@ -1,6 +1,6 @@
 // Compiles the reference service to plain JavaScript for production (`npm run serve` runs it with
-// node). The modules it shares with the app (src/) are bundled in, so server/dist needs nothing
-// from src/ at run time; npm packages stay outside and come from node_modules.
+// node). The contract it shares with the app (contract/) is bundled in, so server/dist needs
+// nothing from the source tree at run time; npm packages stay outside and come from node_modules.
 import fs from 'node:fs';
 import { builtinModules } from 'node:module';
 import { build } from 'esbuild';

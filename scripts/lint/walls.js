@@ -7,6 +7,8 @@ import path from 'node:path';
 const SUBSYSTEMS = new Set(['work', 'ride', 'home', 'auth', 'onboarding', 'intercity', 'account', 'shell']);
 const BRIDGE = new Set(['shell/plugins', 'shell/fakeNative']);
 const SRC = path.resolve('src');
+const CONTRACT = path.resolve('contract');
+const SERVER = path.resolve('server');
 
 function isTestFile(file) {
   return /\.test\.tsx?$/.test(file) || file.split(path.sep).includes('test');
@@ -58,14 +60,28 @@ function verdict(fromFile, spec) {
   return null;
 }
 
+const inside = (dir, file) => file === dir || file.startsWith(dir + path.sep);
+
+/** The contract sits under both sides: it imports neither, and the service never the app. */
+function contractVerdict(fromFile, spec) {
+  if (!spec.startsWith('.')) return null;
+  const target = path.resolve(path.dirname(fromFile), spec);
+  if (inside(CONTRACT, fromFile) && (inside(SRC, target) || inside(SERVER, target)))
+    return 'the contract imports nothing of the app or the service';
+  if (inside(SERVER, fromFile) && inside(SRC, target))
+    return 'the service never imports the app: share it through contract/';
+  return null;
+}
+
 const importWalls = {
   meta: { type: 'problem', schema: [], messages: { wall: '{{why}} ({{spec}})' } },
   create(context) {
     const file = context.filename;
-    if (!file.startsWith(SRC + path.sep)) return {};
+    const app = file.startsWith(SRC + path.sep);
+    if (!app && !inside(CONTRACT, file) && !inside(SERVER, file)) return {};
     const check = (node, source) => {
       if (!source || typeof source.value !== 'string') return;
-      const why = verdict(file, source.value);
+      const why = app ? verdict(file, source.value) : contractVerdict(file, source.value);
       if (why) context.report({ node, messageId: 'wall', data: { why, spec: source.value } });
     };
     return {

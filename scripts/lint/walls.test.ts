@@ -31,6 +31,9 @@ describe('import walls', () => {
     ['a subsystem importing the composition root', 'src/ride/x.ts', "import { Overlays } from '../app/Overlays';"],
     ['shipped code importing a test kit', 'src/ride/x.ts', "import { makeRide } from '../test/fixtures';"],
     ['the app importing the service', 'src/app/x.ts', "import { buildApp } from '../../server/src/app';"],
+    ['the contract importing the app', 'contract/x.ts', "import { t } from '../src/core/i18n';"],
+    ['the contract importing the service', 'contract/x.ts', "import { db } from '../server/src/db';"],
+    ['the service importing the app', 'server/src/x.ts', "import type { Ride } from '../../src/core/api/types';"],
   ])('refuse %s', async (_name, file, code) => {
     expect(await wallErrors(file, code)).toHaveLength(1);
   });
@@ -56,6 +59,8 @@ describe('import walls', () => {
       "import { renderWork } from '../test/renderWork';\nimport { Overlays } from '../app/Overlays';",
     ],
     ['packages', 'src/core/x.ts', "import { useState } from 'react';"],
+    ['both sides using the contract', 'server/src/x.ts', "import type { Ride } from '../../contract/types';"],
+    ['the app using the contract', 'src/core/x.ts', "import type { Ride } from '../../contract/types';"],
   ])('allow %s', async (_name, file, code) => {
     expect(await wallErrors(file, code)).toEqual([]);
   });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Offer } from '../../src/core/api/types';
+import type { Offer } from '../../contract/types';
 import { runAdmin } from './admin';
 import { nowIso } from './db';
 import { addDriver, east, phoneOf, rideInput, workApp, type WorkApp } from './dispatch/testkit';

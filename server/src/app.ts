@@ -36,9 +36,10 @@
 // - Rate limits: `app.limit(name, max, windowMs, key?)` (plugin kelvo-protect, on
 //   @fastify/rate-limit) gives `hook` for `onRequest: [...]`, or `peek`/`count` to limit outcomes;
 //   make the numbers settings. Refusals answer 429 `rate_limited` with `retryInS`.
-// - Messages are written in Russian; the error handler answers them in the user's language
-//   (users.lang, else Accept-Language). Add the Kyrgyz text of every new message to
-//   server/src/i18n.ts (a test finds messages without one); keep `{n}` values out of endings.
+// - Texts are `{ ru, ky }` entries of the area's table (`<area>/texts.ts`, see i18n.ts): throw
+//   HttpError with the entry, answer with `say(entry, req.lang)`. `req.lang` is the caller's
+//   language (users.lang, else Accept-Language), read once per request; a test finds Russian
+//   sentences outside the tables and checks the Kyrgyz; keep `{n}` values out of endings.
 // - A locked or full database answers 503 by itself; timer loops and background jobs catch
 //   their own failures and try again on their next round, never out of the timer.
 // - Revoking a token, deleting or blocking a user: call `app.realtime.closeUserSockets(userId,
@@ -58,7 +59,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceConfig } from './config';
 import { HttpError, errorBody } from './errors';
 import { sqliteCode } from './db';
-import { langOf, translate } from './i18n';
+import { say } from './i18n';
+import { serviceTexts } from './texts';
 import { loggerOptions, requestIdFor } from './logging';
 import protectPlugin from './plugins/protect';
 import metricsPlugin from './plugins/metrics';
@@ -125,8 +127,6 @@ export interface BuildOptions {
   sms?: SmsSender;
 }
 
-export const INVALID_INPUT_MESSAGE = 'Проверьте введённые данные';
-
 interface ValidationIssue {
   instancePath?: string;
   params?: Record<string, unknown>;
@@ -144,9 +144,6 @@ export function invalidField(issues: readonly ValidationIssue[]): string | undef
   return /^[A-Za-z0-9_.]{1,80}$/.test(name) ? name : undefined;
 }
 
-export const BUSY_MESSAGE = 'Сервис занят, повторите через несколько секунд';
-export const STORAGE_MESSAGE = 'Сервис временно не может сохранить данные, повторите позже';
-
 /**
  * A database that cannot take a write now (another process holds the lock, the disk is full or
  * failing) is a passing state of the service, not a fault of the request: 503, try again later.
@@ -154,10 +151,10 @@ export const STORAGE_MESSAGE = 'Сервис временно не может с
 function unavailable(err: unknown): HttpError | null {
   const code = sqliteCode(err);
   if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
-    return new HttpError(503, 'busy', BUSY_MESSAGE, { retryInS: 2 });
+    return new HttpError(503, 'busy', serviceTexts.busy, { retryInS: 2 });
   }
   if (code === 'SQLITE_FULL' || code === 'SQLITE_IOERR' || code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN') {
-    return new HttpError(503, 'storage_unavailable', STORAGE_MESSAGE, { retryInS: 30 });
+    return new HttpError(503, 'storage_unavailable', serviceTexts.storage, { retryInS: 30 });
   }
   return null;
 }
@@ -183,7 +180,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
     if ((err.status === 429 || err.status === 503) && typeof retry === 'number') {
       void reply.header('retry-after', String(retry));
     }
-    const message = translate(err.message, langOf(app.db, req));
+    const message = say(err.text, req.lang);
     return reply.code(err.status).send(errorBody(err.code, message, err.extra));
   };
 
@@ -200,25 +197,29 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
       // The validator's own words are English and technical: the driver gets a plain sentence
       // in their language, the field that failed goes along for whoever reads the details.
       const field = invalidField(fe.validation);
-      return sendError(req, reply, new HttpError(400, 'invalid_body', INVALID_INPUT_MESSAGE, field ? { field } : {}));
+      return sendError(
+        req,
+        reply,
+        new HttpError(400, 'invalid_body', serviceTexts.invalidInput, field ? { field } : {}),
+      );
     }
     if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return sendError(req, reply, new HttpError(413, 'body_too_large', 'Слишком большой запрос'));
+      return sendError(req, reply, new HttpError(413, 'body_too_large', serviceTexts.tooLarge));
     }
     const status =
       typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500 ? fe.statusCode : 500;
     if (status < 500) {
       // the framework's own words (a body that is not JSON, an unknown media type) are English
       // and technical too: the code says what happened, the message is for the driver
-      const message = status === 400 ? INVALID_INPUT_MESSAGE : 'Неверный запрос';
+      const message = status === 400 ? serviceTexts.invalidInput : serviceTexts.badRequest;
       return sendError(req, reply, new HttpError(status, fe.code?.toLowerCase() || 'bad_request', message));
     }
     app.log.error(err);
-    return sendError(req, reply, new HttpError(500, 'internal', 'Внутренняя ошибка сервера'));
+    return sendError(req, reply, new HttpError(500, 'internal', serviceTexts.internal));
   });
 
   const serveApp = makeStaticHandler(config.publicDir);
-  const nowhere = new HttpError(404, 'not_found', 'Нет такого адреса');
+  const nowhere = new HttpError(404, 'not_found', serviceTexts.noSuchAddress);
   app.setNotFoundHandler((req, reply) => {
     const p = req.url.split('?')[0];
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(req, reply, nowhere);

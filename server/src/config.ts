@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { TOPUP_METHODS } from '../../contract/rules';
 import type { Endpoint } from './outbound/post';
 
 export interface ServiceConfig {
@@ -190,8 +191,6 @@ function webUrl(v: string | undefined, dflt: string, name: string): string {
   return u.href;
 }
 
-const TOPUP_METHODS = ['mbank', 'odengi', 'elsom', 'cash_office'];
-
 // Made-up accounts, so that a demo driver can see and copy where a transfer would go.
 const DEMO_TOPUP_ACCOUNTS = [
   { method: 'mbank', account: '0555 000 100', name: 'ОсОО «Келво» (демо)' },
@@ -214,7 +213,12 @@ function topupInstructions(v: string | undefined, demo: boolean): ServiceConfig[
     const r = x as Record<string, unknown> | null;
     const text = (k: string) => (typeof r?.[k] === 'string' ? (r[k] as string).trim() : '');
     const item = { method: text('method'), account: text('account'), name: text('name') };
-    if (!TOPUP_METHODS.includes(item.method) || !item.account || item.account.length > 120 || item.name.length > 120)
+    if (
+      !(TOPUP_METHODS as readonly string[]).includes(item.method) ||
+      !item.account ||
+      item.account.length > 120 ||
+      item.name.length > 120
+    )
       throw bad;
     return item;
   });

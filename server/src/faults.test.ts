@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Offer } from '../../src/core/api/types';
+import type { Offer } from '../../contract/types';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { queueAdminEvent } from './dispatch/adminEvents';
 import { addDriver, east, rideInput, workApp, type WorkApp } from './dispatch/testkit';

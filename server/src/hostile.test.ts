@@ -1,14 +1,14 @@
 // The service under hostile callers: blocked accounts, sign-in floods, push endpoints, headers,
 // impossible positions, and its own messages in the caller's language.
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from './config';
 import { contentSecurityPolicy, tileOrigin } from './plugins/protect';
 import { auth, listRoutes, signIn, testApp } from './test/helpers';
 import { addDriver, east, rideInput, workApp, type WorkApp } from './dispatch/testkit';
 import { call, tokenOf } from './ride/testkit';
-import { KY_MESSAGES, langOfHeader, translate } from './i18n';
-import { kyGlossaryFaults } from '../../src/core/i18n/glossary';
+import { langOfHeader, type Text } from './i18n';
+import { kyGlossaryFaults } from '../../contract/glossary';
 
 let app: FastifyInstance | undefined;
 let w: WorkApp | undefined;
@@ -354,6 +354,20 @@ describe('service messages in the user language', () => {
     expect(res.body.error?.message).toMatch(/^Алуу чекитине жакыныраак келиңиз — \d+ м калды$/);
   });
 
+  it('reads the user language once for a request, for its message and its list alike', async () => {
+    app = await testApp();
+    const token = await signIn(app, '+996700000601');
+    await app.inject({ method: 'PATCH', url: '/api/me', headers: auth(token), payload: { lang: 'ky' } });
+    const prepare = vi.spyOn(app.db, 'prepare');
+    const res = await app.inject({ method: 'POST', url: '/api/driver/submit', headers: auth(token) });
+    const reads = prepare.mock.calls.filter(([sql]) => /SELECT lang FROM users/.test(String(sql)));
+    prepare.mockRestore();
+    expect(res.json().error.code).toBe('incomplete');
+    expect(res.json().error.message).toBe('Анкета аягына чейин толтурулган жок');
+    expect(res.json().error.missing).toContainEqual({ field: 'name', message: 'Аты-жөнү' });
+    expect(reads).toHaveLength(1);
+  });
+
   it('answers anonymous callers by Accept-Language, Russian by default', async () => {
     app = await testApp();
     const ky = await app.inject({ method: 'GET', url: '/api/me', headers: { 'accept-language': 'ky-KG,ru;q=0.8' } });
@@ -387,29 +401,62 @@ describe('service messages in the user language', () => {
     expect(langOfHeader(header)).toBe(lang);
   });
 
-  it('has a Kyrgyz text for every message the service throws, written by the glossary', async () => {
+  it('writes every message as an entry of a text table, its Kyrgyz by the glossary', async () => {
     const fs = await import('node:fs');
     const path = await import('node:path');
     const root = path.resolve(import.meta.dirname);
     const files = fs
       .readdirSync(root, { recursive: true, encoding: 'utf8' })
       .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.includes('testkit') && !f.startsWith('test/'));
-    const missing: string[] = [];
-    const thrower = /\b(?:HttpError|badRequest|notFound|forbidden|conflict|conflict409|idParam)\(/g;
+    // A refusal carries a table's entry: a Russian sentence among its arguments has no Kyrgyz.
+    const sentences: string[] = [];
+    const thrower = /\b(?:HttpError|badRequest|notFound|forbidden|conflict|conflict409|idParam|gone|fail|refuse)\(/g;
+    const literal = /'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`(?:[^`\\]|\\.)*`/y;
     for (const f of files) {
       const src = fs.readFileSync(path.join(root, f), 'utf8');
       for (const m of src.matchAll(thrower)) {
-        const tail = src.slice(m.index, m.index + 400);
-        const literals = tail.match(/'(?:[^'\\\n]|\\.)*'|`(?:[^`\\]|\\.)*`/g) ?? [];
-        const lit = literals.find((l) => /[А-Яа-яЁё]/.test(l));
-        if (!lit) continue;
-        const ru = lit.slice(1, -1).replace(/\$\{[^}]*\}/g, '7');
-        if (translate(ru, 'ky') === ru) missing.push(`${f}: ${ru}`);
+        // the call's arguments, up to its closing parenthesis
+        let depth = 1;
+        let at = m.index + m[0].length;
+        while (at < src.length && depth > 0) {
+          literal.lastIndex = at;
+          const lit = literal.exec(src);
+          if (lit) {
+            if (/[А-Яа-яЁё]/.test(lit[0])) sentences.push(`${f}: ${lit[0]}`);
+            at = literal.lastIndex;
+            continue;
+          }
+          if (src[at] === '(') depth += 1;
+          if (src[at] === ')') depth -= 1;
+          at += 1;
+        }
       }
     }
-    expect(missing).toEqual([]);
+    expect(sentences).toEqual([]);
+    // Every table: both languages, the same values in each, Kyrgyz as the app says things.
+    const entries: { key: string; ru: string; ky: string }[] = [];
+    const isText = (v: unknown): v is Text =>
+      typeof v === 'object' && v !== null && typeof (v as Text).ru === 'string' && typeof (v as Text).ky === 'string';
+    for (const f of files.filter((x) => path.basename(x) === 'texts.ts')) {
+      const mod = (await import(path.join(root, f))) as Record<string, unknown>;
+      for (const [name, table] of Object.entries(mod)) {
+        if (typeof table !== 'object' || table === null) continue;
+        const rows = Object.entries(table);
+        if (!rows.length || !rows.every(([, t]) => isText(t))) continue;
+        for (const [k, t] of rows as [string, Text][]) entries.push({ key: `${f}:${name}.${k}`, ru: t.ru, ky: t.ky });
+      }
+    }
+    expect(entries.length).toBeGreaterThan(200);
+    const marks = (x: string) => [...x.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+    for (const t of entries) {
+      expect(t.ky.trim(), t.key).not.toBe('');
+      expect(t.ru.trim(), t.key).not.toBe('');
+      expect(marks(t.ky), t.key).toEqual(marks(t.ru));
+    }
+    expect(kyGlossaryFaults(entries)).toEqual([]);
     // the Kyrgyz reader's corrections
-    for (const [ru, ky] of [
+    const ky = (ru: string) => entries.filter((t) => t.ru === ru).map((t) => t.ky);
+    for (const [ru, want] of [
       [
         'Слишком много кодов за час. Попробуйте позже',
         'Бир саатта өтө көп код сурадыңыз. Бир аздан кийин кайра аракет кылыңыз.',
@@ -422,10 +469,7 @@ describe('service messages in the user language', () => {
       ['Рейс можно опубликовать не больше чем на 60 дней вперёд', 'Каттамды эң көп 60 күн алдын ала жарыялай аласыз'],
       ['Этот рейс уже не ждёт выезда', 'Бул каттам жөнөп кеткен же жокко чыгарылган'],
     ]) {
-      expect(translate(ru, 'ky')).toBe(ky);
+      expect(ky(ru)).toEqual([want]);
     }
-    // the app's own glossary, so that the service says things as the app does
-    const texts = Object.entries(KY_MESSAGES).map(([ru, ky]) => ({ key: ru, ru, ky }));
-    expect(kyGlossaryFaults(texts)).toEqual([]);
   });
 });

@@ -1,180 +1,54 @@
-// The service's own texts in the user's language. Domain code writes its messages in Russian
-// (the language every deployment has); the error handler answers them in Kyrgyz for a user whose
-// language is `ky`. Kyrgyz follows the app's glossary: буйрутма, сапар, айдоочу, жүргүнчү,
-// линияга чыгуу, колдоо кызматы; polite "сиз"; no placeholder right before an ending.
+// The service's texts, one way. Every text a user may read is an entry `{ ru, ky }` in its area's
+// table (`server/src/<area>/texts.ts`, `server/src/texts.ts` for the service itself), keyed by a
+// name and declared with `texts({...})` so its names stay typed. `{name}` marks a value filled in
+// as it is (a number, a time); keep it out of Kyrgyz endings.
+// - A refusal carries its entry, not a sentence: `throw conflict('ride_ended', rideTexts.ended)`,
+//   or `fill(rideTexts.tooFar, { n: left })` when it has values (filled in both languages at
+//   once), so domain code never needs the caller's language. The error handler answers it in
+//   `req.lang`. A plain string is an operator's message (the admin console's English), answered
+//   as it is.
+// - A route that writes a text itself uses `say(entry, req.lang)`: `req.lang` is the caller's
+//   language, resolved once per request (the signed-in user's saved one, else Accept-Language,
+//   else Russian).
+// - Work outside a request (pushes, SMS, socket events, the simulator) takes the recipient's
+//   language from `userLang(db, userId)` (`phoneLang` for a number that may have no account)
+//   and passes it along.
+// A test finds Russian sentences thrown outside the tables and checks every table's Kyrgyz by
+// the app's glossary (буйрутма, сапар, айдоочу, жүргүнчү, линияга чыгуу, колдоо кызматы; "сиз").
 import type { FastifyRequest } from 'fastify';
+import type { Lang } from '../../contract/lang';
 import type { Db } from './db';
-import { INTERCITY_KY } from './intercity/texts';
 
-export type Lang = 'ru' | 'ky';
-
-/** Russian message → Kyrgyz. `{…}` stands for a value carried over as it is (a number, a time). */
-// prettier-ignore
-export const KY_MESSAGES: Readonly<Record<string, string>> = {
-  // the service itself
-  'Слишком большой запрос': 'Сурам өтө чоң',
-  'Проверьте введённые данные': 'Жазылган маалыматтарды текшериңиз',
-  'Внутренняя ошибка сервера': 'Сервердин ички катасы',
-  'Нет такого адреса': 'Мындай дарек жок',
-  'Войдите снова': 'Кайра кириңиз',
-  'Не найдено': 'Табылган жок',
-  'Нет доступа': 'Кирүүгө уруксат жок',
-  'Аккаунт заблокирован': 'Аккаунт бөгөттөлгөн',
-  'Анкета ещё не одобрена': 'Анкета азырынча жактырыла элек',
-  'Сервис занят, повторите через несколько секунд': 'Сервис бош эмес, бир нече секунддан кийин кайталаңыз',
-  'Сервис временно не может сохранить данные, повторите позже':
-    'Сервис азыр маалыматты сактай албай жатат, кийинчерээк кайталаңыз',
-  'Слишком много запросов. Попробуйте позже': 'Сурамдар өтө көп. Бир аздан кийин кайра аракет кылыңыз',
-  'Нет такой плитки карты': 'Картанын мындай бөлүгү жок',
-  // sign-in
-  'Новый код можно запросить через {n} с': 'Жаңы кодду {n} секунддан кийин сурасаңыз болот',
-  'Слишком много кодов за час. Попробуйте позже': 'Бир саатта өтө көп код сурадыңыз. Бир аздан кийин кайра аракет кылыңыз.',
-  'Сначала запросите код': 'Адегенде кодду сураңыз',
-  'Код устарел. Запросите новый': 'Коддун мөөнөтү бүттү. Жаңысын сураңыз',
-  'Слишком много попыток. Запросите новый код': 'Өтө көп жолу туура эмес код жаздыңыз. Жаңы код сураңыз.',
-  'Неверный код': 'Код туура эмес',
-  'Не удалось отправить код. Попробуйте ещё раз или войдите другим способом':
-    'Кодду жөнөтүү мүмкүн болгон жок. Дагы бир жолу аракет кылыңыз же башка жол менен кириңиз',
-  'Примите условия сервиса, чтобы продолжить': 'Улантуу үчүн сервистин шарттарын кабыл алыңыз',
-  'Пользователь не найден': 'Колдонуучу табылган жок',
-  'Неверная подписка на уведомления': 'Билдирмелерге жазылуу туура эмес',
-  'Эти уведомления уже включены для другого аккаунта': 'Бул билдирмелер башка аккаунт үчүн күйгүзүлгөн',
-  // messenger sign-in and passkeys
-  'Вход через {name} недоступен': 'Бул жол менен кирүү азыр иштебей жатат: {name}',
-  'Время на вход истекло': 'Кирүү убактысы бүттү',
-  'Неверная подпись': 'Кол тамга туура эмес',
-  'Неверный запрос': 'Сурам туура эмес',
-  'Вход по ключу недоступен': 'Ачкыч менен кирүү азыр иштебей жатат',
-  'Ключ не найден — войдите по номеру телефона': 'Ачкыч табылган жок — телефон номери менен кириңиз',
-  'Запрос устарел — попробуйте ещё раз': 'Сурам эскирди — дагы бир жолу аракет кылыңыз',
-  'Ключ не прошёл проверку': 'Ачкыч текшерүүдөн өткөн жок',
-  'Слишком много ключей — удалите ненужный': 'Ачкычтар өтө көп — керексизин жок кылыңыз',
-  'Ключ не найден': 'Ачкыч табылган жок',
-  // driver
-  'Анкета водителя не найдена': 'Айдоочунун анкетасы табылган жок',
-  'Пройдите инструктаж по безопасности, чтобы выйти на линию':
-    'Линияга чыгуу үчүн коопсуздук боюнча инструктаждан өтүңүз',
-  'Режим «Домой» можно включать только два раза в день': '«Үйгө» режимин күнүнө эки гана жолу күйгүзсө болот',
-  'Сначала откройте вопросы инструктажа': 'Адегенде инструктаждын суроолорун ачыңыз',
-  'Заполните номер и даты': 'Номерди жана даталарды толтуруңуз',
-  'Неверная дата': 'Дата туура эмес',
-  'Дата уже прошла': 'Бул дата өтүп кеткен',
-  'Нужна проверка селфи после жалобы пассажира': 'Жүргүнчүнүн даттануусунан кийин селфи текшерүүсү керек',
-  'Документы машины ещё не одобрены — линия откроется после их проверки':
-    'Унаанын документтери азырынча жактырыла элек — текшерилгенден кийин линия ачылат',
-  'Пауза: нестабильный GPS. Выйти на линию можно через {n} мин':
-    'Тыныгуу: GPS туруксуз. Линияга {n} мүнөттөн кийин чыксаңыз болот',
-  'Пауза: нестабильный GPS': 'Тыныгуу: GPS туруксуз',
-  'Небольшая пауза: заказы снова начнут приходить через {n} мин':
-    'Кыска тыныгуу: буйрутмалар {n} мүнөттөн кийин кайра келе баштайт',
-  'Небольшая пауза после отмен': 'Жокко чыгаруулардан кийин кыска тыныгуу',
-  'Выход на линию приостановлен до проверки геолокации':
-    'Геолокация текшерилгенге чейин линияга чыгуу токтотулду',
-  'Выход на линию приостановлен': 'Линияга чыгуу токтотулду',
-  // offers and rides
-  'Заказ не найден': 'Буйрутма табылган жок',
-  'Заказ уже взял другой водитель': 'Буйрутманы башка айдоочу алып койду',
-  'Сначала завершите текущий заказ': 'Адегенде учурдагы буйрутманы бүтүрүңүз',
-  'Заказ уже завершён или отменён': 'Буйрутма бүткөн же жокко чыгарылган',
-  'Подъедьте ближе к точке подачи — осталось {n} м': 'Алуу чекитине жакыныраак келиңиз — {n} м калды',
-  'Сначала отметьте, что вы на месте': 'Адегенде жеткениңизди белгилеңиз',
-  'Слишком много попыток. Позвоните пассажиру и уточните код.':
-    'Аракеттер өтө көп. Жүргүнчүгө чалып, кодду тактаңыз.',
-  'Введите код посадки': 'Отуруу кодун жазыңыз',
-  'Поездка ещё не началась или уже закончилась': 'Сапар азырынча башталган жок же бүтүп калган',
-  'Начатую или завершённую поездку отменить нельзя': 'Башталган же бүткөн сапарды жокко чыгарууга болбойт',
-  'Отметить, что пассажир не вышел, можно только после ожидания на месте':
-    'Жүргүнчү чыкпаганын алуу чекитинде күткөндөн кийин гана белгилесе болот',
-  'Отметить неявку можно через {t}': 'Келбегенин белгилөөгө чейин: {t}',
-  'Неявку можно отметить только у точки подачи': 'Келбегенин алуу чекитинде гана белгилесе болот',
-  'Это не доставка': 'Бул жеткирүү эмес',
-  'Доставка ещё не началась или уже закончилась': 'Жеткирүү азырынча башталган жок же бүтүп калган',
-  'Нет такой остановки': 'Мындай аялдама жок',
-  // chat and rating
-  'Напишите сообщение': 'Билдирүү жазыңыз',
-  'Сообщение длиннее {n} знаков': 'Билдирүүдөгү белгилердин саны чектен ашты (эң көп: {n})',
-  'Чат доступен только во время заказа': 'Чат буйрутма учурунда гана иштейт',
-  'Сообщение не отправлено: в чате нельзя оскорбления, номера телефонов и ссылки.':
-    'Билдирүү жөнөтүлгөн жок: чатта кордоого, телефон номерлерине жана шилтемелерге тыюу салынган.',
-  'Оценить можно только завершённую поездку': 'Бүткөн сапарды гана баалаганга болот',
-  'Эта поездка уже оценена': 'Бул сапар бааланып калган',
-  'Эти метки не подходят к такой оценке': 'Бул белгилер мындай баага туура келбейт',
-  'Выберите причину или напишите пару слов — без этого оценку ниже 4★ не отправить':
-    'Себебин тандаңыз же бир-эки сөз жазыңыз — ансыз 4★тен төмөн баа жөнөтүлбөйт',
-  'Пассажир не найден': 'Жүргүнчү табылган жок',
-  // the account: top-ups, tickets, appeals, documents, deletion
-  'Укажите сумму от 100 сом': '100 сомдон кем эмес сумманы көрсөтүңүз',
-  'Укажите номер операции — до 64 знаков': 'Операциянын номерин көрсөтүңүз (эң көп: 64 белги)',
-  'Заявка с этим номером операции уже отправлена — укажите номер другого перевода':
-    'Бул операциянын номери менен сурам буга чейин жөнөтүлгөн — башка которуунун номерин көрсөтүңүз',
-  'Обращение не найдено': 'Кайрылуу табылган жок',
-  'Заполните все поля': 'Бардык талааларды толтуруңуз',
-  'Слишком длинный текст — не больше {n} знаков': 'Текст өтө узун (эң көп: {n} белги)',
-  'Поездка не найдена': 'Сапар табылган жок',
-  'Обращение закрыто — напишите новое': 'Кайрылуу жабылды — жаңысын жазыңыз',
-  'Слишком много обращений за сутки. Допишите в открытое обращение или попробуйте позже':
-    '24 саатта кайрылуулар өтө көп. Ачык кайрылууңузга жазыңыз же кийинчерээк аракет кылыңыз',
-  'Эту оценку нельзя оспорить': 'Бул бааны талашууга болбойт',
-  'Оспорить оценку можно в течение 7 дней после поездки': 'Бааны сапардан кийин 7 күндүн ичинде гана талашса болот',
-  'Эта оценка уже оспорена': 'Бул баа буга чейин талашылган',
-  'Срок уже истёк — нужен действующий документ': 'Мөөнөтү өтүп кеткен — жарактуу документ керек',
-  'Пассажира нет в списке': 'Жүргүнчү тизмеде жок',
-  'Сначала завершите текущую поездку': 'Адегенде учурдагы сапарды аяктаңыз',
-  'Сначала завершите рейс, который сейчас в пути': 'Адегенде жолдогу каттамды аяктаңыз',
-  'Сначала отмените рейсы с бронями — причину отмены получат пассажиры':
-    'Адегенде брондолгон каттамдарды жокко чыгарыңыз — жүргүнчүлөр себебин алышат',
-  'Не удалось удалить аккаунт — напишите в поддержку': 'Аккаунтту жок кылуу мүмкүн болгон жок — колдоо кызматына жазыңыз',
-  'Попробуйте ещё раз': 'Дагы бир жолу аракет кылыңыз',
-  // intercity (its steps answer in the user's language already; the table lives in intercity/texts.ts)
-  ...INTERCITY_KY,
-  'Рейс не найден': 'Каттам табылган жок',
-  'Бронь не найдена': 'Брондоо табылган жок',
-  'Запрос не найден': 'Сурам табылган жок',
-  // sign-in of a computer by QR code, updated terms
-  'QR-код устарел': 'QR-коддун мөөнөтү бүттү',
-  'QR-код не найден': 'QR-код табылган жок',
-  'Этот QR-код для другого приложения Kelvo': "Бул QR-код Kelvo'нун башка колдонмосу үчүн",
-  'Доступ закрыт': 'Кирүү жабык',
-  'Условия снова обновились — обновите страницу': 'Шарттар кайра жаңырды — баракты жаңыртыңыз',
-  'Примите обновлённые условия, чтобы принимать заказы': 'Буйрутмаларды алуу үчүн жаңыланган шарттарды кабыл алыңыз',
-  'Документ не найден': 'Документ табылган жок',
-};
-
-interface Template {
-  re: RegExp;
-  names: string[];
-  ky: string;
+/** One text in both languages. */
+export interface Text {
+  readonly ru: string;
+  readonly ky: string;
 }
 
-const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** An area's table: names → texts. */
+export type TextTable = Readonly<Record<string, Text>>;
 
-const TEMPLATES: Template[] = Object.entries(KY_MESSAGES)
-  .filter(([ru]) => ru.includes('{'))
-  .map(([ru, ky]) => {
-    const names: string[] = [];
-    const re = ru
-      .split(/(\{[a-z]+\})/)
-      .map((part) => {
-        const m = /^\{([a-z]+)\}$/.exec(part);
-        if (!m) return escape(part);
-        names.push(m[1]);
-        return '(.+?)';
-      })
-      .join('');
-    return { re: new RegExp(`^${re}$`, 's'), names, ky };
+/** Declares an area's table, keeping its names typed. */
+export const texts = <T extends Record<string, Text>>(table: T): Readonly<T> => table;
+
+/** What fills `{name}`: a value as it is, or a text of its own in the same language. */
+export type TextValues = Readonly<Record<string, string | number | Text>>;
+
+const put = (s: string, lang: Lang, values: TextValues) =>
+  s.replace(/\{(\w+)\}/g, (m, k: string) => {
+    const v = values[k];
+    if (v === undefined) return m;
+    return typeof v === 'object' ? v[lang] : String(v);
   });
 
-/** The message in the language asked for; a message without a translation stays Russian. */
-export function translate(message: string, lang: Lang): string {
-  if (lang === 'ru') return message;
-  const exact = KY_MESSAGES[message];
-  if (exact !== undefined) return exact;
-  for (const t of TEMPLATES) {
-    const m = t.re.exec(message);
-    if (!m) continue;
-    return t.names.reduce((out, name, i) => out.replace(`{${name}}`, m[i + 1]), t.ky);
-  }
-  return message;
+/** The text in `lang`, its `{name}` marks filled from `values`. */
+export function say(text: Text, lang: Lang, values: TextValues = {}): string {
+  return put(text[lang], lang, values);
+}
+
+/** The text with its values filled in both languages: what a refusal carries to the handler. */
+export function fill(text: Text, values: TextValues): Text {
+  return { ru: put(text.ru, 'ru', values), ky: put(text.ky, 'ky', values) };
 }
 
 /** The language of an `Accept-Language` header: Kyrgyz when it comes before Russian, else Russian. */
@@ -193,12 +67,24 @@ export function langOfHeader(header: string | undefined): Lang {
   return best?.lang ?? 'ru';
 }
 
+const saved = (v: unknown): Lang | null => (v === 'ky' || v === 'ru' ? v : null);
+
+/** A user's saved interface language, Russian when none: for work outside a request. */
+export function userLang(db: Db, userId: number): Lang {
+  return saved(db.prepare('SELECT lang FROM users WHERE id = ?').pluck().get(userId)) ?? 'ru';
+}
+
+/** The saved language of the user with this phone number, if there is one. */
+export function phoneLang(db: Db, phone: string): Lang | null {
+  return saved(db.prepare('SELECT lang FROM users WHERE phone = ?').pluck().get(phone));
+}
+
 /** The language to answer a request in: the signed-in user's saved one, else what the browser asks for. */
-export function langOf(db: Db, req: FastifyRequest): Lang {
+export function requestLang(db: Db, req: FastifyRequest): Lang {
   if (req.userId > 0 && db.open) {
     try {
-      const lang = db.prepare('SELECT lang FROM users WHERE id = ?').pluck().get(req.userId);
-      if (lang === 'ky' || lang === 'ru') return lang;
+      const lang = saved(db.prepare('SELECT lang FROM users WHERE id = ?').pluck().get(req.userId));
+      if (lang) return lang;
     } catch {
       // a database that cannot answer must not hide the error being reported
     }

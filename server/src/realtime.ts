@@ -1,7 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Server, type Socket } from 'socket.io';
-import type { ClientToServerEvents, ServerToClientEvents } from '../../src/core/realtime/events';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../contract/events';
 import type { Db } from './db';
 import { sessionForHash, sessionForToken } from './auth';
 

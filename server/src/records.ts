@@ -1,5 +1,6 @@
 import type { Db } from './db';
-import type { Driver, HomeMode, Point, Ride, RideStatus, User } from '../../src/core/api/types';
+import type { Driver, HomeMode, Point, Ride, RideStatus, User } from '../../contract/types';
+import { bishkekDay } from '../../contract/calendar';
 
 // Rows → wire records. The app never sees a column that is not in its contract.
 
@@ -170,7 +171,7 @@ export function withExpiryReview(db: Db, userId: number, d: Driver): Driver {
 }
 
 /** Calendar day in Asia/Bishkek (UTC+6, no daylight saving), as YYYY-MM-DD. */
-export const bishkekDay = (ms: number = Date.now()) => new Date(ms + 6 * 3600_000).toISOString().slice(0, 10);
+export { bishkekDay };
 
 export function homeModeRecord(
   row: Pick<DriverRow, 'home_mode' | 'home_uses_day' | 'home_uses'>,

@@ -2,6 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody } from './errors';
+import { say } from './i18n';
+import { serviceTexts } from './texts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -109,7 +111,10 @@ export function makeStaticHandler(publicDir: string) {
     let file = pathname !== null && realRoot ? await publicFile(root, realRoot, pathname) : null;
     if (!file && pathname?.startsWith('/assets/')) {
       // A chunk of another build: the app must see the failure, not a page in its place.
-      return reply.code(404).header('Cache-Control', 'no-store').send(errorBody('not_found', 'Нет такого файла'));
+      return reply
+        .code(404)
+        .header('Cache-Control', 'no-store')
+        .send(errorBody('not_found', say(serviceTexts.noSuchFile, req.lang)));
     }
     file ??= path.join(root, 'index.html');
 

@@ -1,3 +1,4 @@
+import { APPEAL_MAX, APPEAL_MIN } from '../../contract/rules';
 import { useState } from 'react';
 import type { Ride } from '../core/api/types';
 import { errorText } from '../core/api/errors';
@@ -5,8 +6,7 @@ import { useApi, useT, useToast } from '../core/session/AppContext';
 import { BottomSheet } from '../core/ui';
 import styles from './Account.module.css';
 
-export const APPEAL_MAX = 1000;
-export const APPEAL_MIN = 10;
+export { APPEAL_MAX, APPEAL_MIN };
 
 /** Contesting a passenger's rating of one ride; the answer arrives in help as a ticket. */
 export function AppealSheet({ ride, onClose }: { ride: Ride | null; onClose: () => void }) {

@@ -1,3 +1,4 @@
+import { TICKET_SUBJECT_MAX, TICKET_TEXT_MAX } from '../../contract/rules';
 import { useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { errorText } from '../core/api/errors';
@@ -7,8 +8,8 @@ import { formatDateTime } from './accountLogic';
 import { FORM_KINDS, kindLabel } from './tickets';
 import styles from './Account.module.css';
 
-export const SUBJECT_MAX = 120;
-export const TEXT_MAX = 2000;
+export const SUBJECT_MAX = TICKET_SUBJECT_MAX;
+export const TEXT_MAX = TICKET_TEXT_MAX;
 const RIDES_LIMIT = 15;
 
 function presetRide(raw: string | null): number | null {

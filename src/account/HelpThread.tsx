@@ -1,3 +1,4 @@
+import { TICKET_TEXT_MAX } from '../../contract/rules';
 import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { asTicket } from '../core/api/answers';
@@ -9,7 +10,7 @@ import { authorKey, kindLabel, statusLabel, textOf } from './tickets';
 import styles from './Account.module.css';
 
 export const TICKET_POLL_MS = 30_000;
-const REPLY_MAX = 2000;
+const REPLY_MAX = TICKET_TEXT_MAX;
 
 /** One ticket's thread, kept current by polling and by the realtime channel. */
 export function HelpThread() {

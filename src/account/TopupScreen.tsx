@@ -1,3 +1,4 @@
+import { TOPUP_REFERENCE_MAX } from '../../contract/rules';
 import { useState } from 'react';
 import { errorText } from '../core/api/errors';
 import type { DictKey } from '../core/i18n';
@@ -10,7 +11,7 @@ import { textOf } from './tickets';
 import styles from './Account.module.css';
 
 const QUICK_AMOUNTS = [500, 1000, 2000];
-const REF_MAX = 64;
+const REF_MAX = TOPUP_REFERENCE_MAX;
 
 const statusKeys: Record<string, DictKey> = {
   pending: 'topupPending',

@@ -1,10 +1,11 @@
 import type { Lang } from '../core/i18n';
 import type { Ride, TicketStatus, TopupInstruction } from '../core/api/types';
 import { formatDateTime as formatDateTimeIn, formatLongDate } from '../core/reference';
+import { bishkekDay } from '../../contract/calendar';
+import { APPEAL_WINDOW_MS, TOPUP_MIN } from '../../contract/rules';
 
-const BISHKEK_OFFSET_MS = 6 * 3_600_000;
 export const DAY_MS = 86_400_000;
-export const APPEAL_WINDOW_MS = 7 * DAY_MS;
+export { APPEAL_WINDOW_MS };
 
 /** Day, short month, hours and minutes in Bishkek; "—" for a time that does not parse. */
 export function formatDateTime(iso: string | null | undefined, lang: Lang): string {
@@ -18,7 +19,7 @@ export function formatDate(iso: string | null | undefined, lang: Lang): string {
 
 /** Today's date in Bishkek as year-month-day. */
 export function bishkekToday(now = Date.now()): string {
-  return new Date(now + BISHKEK_OFFSET_MS).toISOString().slice(0, 10);
+  return bishkekDay(now);
 }
 
 /** The word after a ride count: Kyrgyz has one form, Russian three. */
@@ -45,7 +46,7 @@ export function isAppealable(
 
 // ---------------------------------------------------------------- top-up
 
-export const TOPUP_MIN = 100;
+export { TOPUP_MIN };
 export const TOPUP_DEFAULT_METHODS = ['mbank', 'odengi', 'elsom'] as const;
 
 const methodLabels: Record<string, string> = { mbank: 'MBank', odengi: 'О!Деньги', elsom: 'Элсом' };

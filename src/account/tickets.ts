@@ -1,3 +1,4 @@
+import { TICKET_FORM_KINDS } from '../../contract/rules';
 import type { DictKey } from '../core/i18n';
 import type { TicketMessage } from '../core/api/types';
 
@@ -7,7 +8,7 @@ export function textOf(v: unknown, fallback = ''): string {
 }
 
 /** The kinds the new-ticket form offers, in order. */
-export const FORM_KINDS = ['lost_item', 'complaint', 'payment', 'safety', 'app_problem', 'other'] as const;
+export const FORM_KINDS = TICKET_FORM_KINDS;
 
 const kindKeys: Record<string, DictKey> = {
   lost_item: 'tk_lost_item',

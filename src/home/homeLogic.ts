@@ -1,3 +1,5 @@
+import { bishkekDay } from '../../contract/calendar';
+import { licenceDependentDocTypes } from '../../contract/docs';
 import type { AppConfig, Driver, DriverDocument, LocalizedText, ServerBanner } from '../core/api/types';
 
 /** Two home-mode uses a day. */
@@ -36,10 +38,10 @@ export function serverBannerText(banner: ServerBanner | null | undefined, lang: 
 
 /** Today's date at UTC+6 as YYYY-MM-DD. */
 export function todayBishkek(now: number = Date.now()): string {
-  return new Date(now + 6 * 3_600_000).toISOString().slice(0, 10);
+  return bishkekDay(now);
 }
 
-const LICENCE_DOC_TYPES = new Set(['osgop_policy', 'taxi_license']);
+const LICENCE_DOC_TYPES = new Set<string>(licenceDependentDocTypes);
 
 /** Passenger orders open at once only when every licence document is already accepted. */
 export function licenceDocsAccepted(documents: readonly DriverDocument[] | null | undefined): boolean {

@@ -3,6 +3,7 @@
 import type { Booking, Driver, IntercityRequest, RoadAlert, Trip, TripStatus } from '../core/api/types';
 import { ApiError } from '../core/api/errors';
 import { formatDateTime, formatWeekdayDateTime, hasNoTaxiLicence, isParcelOnlyTrip } from '../core/reference';
+import { bishkekDay, bishkekInstant, bishkekParts } from '../../contract/calendar';
 
 export const ZONE = 'Asia/Bishkek';
 
@@ -42,22 +43,17 @@ export function formatUntil(iso: string | null | undefined, lang: string): strin
   return validDate(iso) ? formatDateTime(iso, lang) : '—';
 }
 
-const BISHKEK_MS = 6 * 3600_000;
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Bishkek wall-clock "HH:MM" of an instant; null for a bad one. */
 export function bishkekHhmm(iso: string | null | undefined): string | null {
   const d = validDate(iso);
-  if (!d) return null;
-  const b = new Date(d.getTime() + BISHKEK_MS);
-  return `${pad(b.getUTCHours())}:${pad(b.getUTCMinutes())}`;
+  const p = d ? bishkekParts(d.getTime()) : null;
+  return p ? `${pad(p.hours)}:${pad(p.minutes)}` : null;
 }
 
 /** Bishkek calendar date "YYYY-MM-DD" of an instant in ms. */
-export function bishkekDate(ms: number): string {
-  const b = new Date(ms + BISHKEK_MS);
-  return `${b.getUTCFullYear()}-${pad(b.getUTCMonth() + 1)}-${pad(b.getUTCDate())}`;
-}
+export const bishkekDate = bishkekDay;
 
 /** Tomorrow in Bishkek as "YYYY-MM-DD". */
 export function tomorrowBishkek(now: number): string {
@@ -65,17 +61,7 @@ export function tomorrowBishkek(now: number): string {
 }
 
 /** A Bishkek date and time (UTC+06:00) as ms since the epoch; null for bad input. */
-export function bishkekInstant(date: string, time: string): number | null {
-  const dm = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  const tm = /^(\d{2}):(\d{2})$/.exec(time);
-  if (!dm || !tm) return null;
-  const [y, mo, d, h, mi] = [+dm[1], +dm[2], +dm[3], +tm[1], +tm[2]];
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59) return null;
-  const ms = Date.UTC(y, mo - 1, d, h, mi) - BISHKEK_MS;
-  // A day past the month's end rolls over in Date.UTC; refuse it instead.
-  if (bishkekDate(ms) !== date) return null;
-  return ms;
-}
+export { bishkekInstant };
 
 /** A stop's time moved onto the departure's day; a time before the departure is on the next day. */
 export function anchorEta(etaAt: string | null, departAtMs: number): string | null {

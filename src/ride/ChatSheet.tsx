@@ -1,3 +1,4 @@
+import { MESSAGE_MAX_CHARS } from '../../contract/rules';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { ChatMessage, Ride } from '../core/api/types';
 import { errorText, isApiError } from '../core/api/errors';
@@ -17,7 +18,7 @@ export interface ChatSheetProps {
   updateMessages: (update: MessagesUpdate) => void;
 }
 
-const MAX_LEN = 500;
+const MAX_LEN = MESSAGE_MAX_CHARS;
 
 function timeText(iso: unknown): string {
   const t = typeof iso === 'string' ? Date.parse(iso) : NaN;

@@ -1,3 +1,4 @@
+import { RATING_COMMENT_MAX } from '../../contract/rules';
 import { useLang } from '../core/session/AppContext';
 import { localText } from '../core/reference';
 import { trustText } from '../core/i18n';
@@ -15,7 +16,7 @@ export interface TrustRateProps {
   compact?: boolean;
 }
 
-const MAX_COMMENT = 500;
+const MAX_COMMENT = RATING_COMMENT_MAX;
 
 /** Tag chips, notes and the comment of a passenger rating; its owner holds every value. */
 export function TrustRate({ stars, tags, onTags, comment, onComment, compact = false }: TrustRateProps) {

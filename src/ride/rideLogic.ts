@@ -1,17 +1,18 @@
 import type { AppConfig, LatLng, Point, Ride } from '../core/api/types';
+import { NO_SHOW_AFTER_FREE_WAIT_MIN, PICKUP_RADIUS_M } from '../../contract/rules';
 import { isApiError } from '../core/api/errors';
 import { findTariff, formatDistance, haversineMetres, waitFee, type Tariff } from '../core/reference';
 
 // Pure rules of the ride panel and its sheets; the components only draw what these answer.
 
 /** No-show is allowed only this close to the pickup; also the arrival radius the server assumes. */
-export const PICKUP_RADIUS_M = 150;
+export { PICKUP_RADIUS_M };
 /** Within it the trip counts as at its final point. */
 export const FINAL_POINT_RADIUS_M = 200;
 /** Time at the final point before the driver is reminded to finish. */
 export const FINISH_REMINDER_MS = 300_000;
 /** Minutes after the free waiting before a no-show may be marked, when the server gives none. */
-export const DEFAULT_NO_SHOW_AFTER_MIN = 5;
+export const DEFAULT_NO_SHOW_AFTER_MIN = NO_SHOW_AFTER_FREE_WAIT_MIN;
 
 export type StageAction = 'arrive' | 'start' | 'finish' | null;
 

@@ -4,10 +4,11 @@ import { auth, signIn } from '../test/helpers';
 import { insertRide } from '../dispatch/rides';
 import { nowIso } from '../db';
 import { runAdmin } from '../admin';
-import { DEMO_RATING_AFTER_MS, DEMO_SUPPORT_REPLY_MS, DEMO_TEXTS, TICKET_NOTIFY_MS, demoLostItem } from './plugin';
-import { ADVICE, GENERAL_ADVICE, expiringDocs, qualityLevel } from './quality';
-import { kyGlossaryFaults } from '../../../src/core/i18n/glossary';
-import type { Ticket } from '../../../src/core/api/types';
+import { DEMO_RATING_AFTER_MS, DEMO_SUPPORT_REPLY_MS, TICKET_NOTIFY_MS, demoLostItem } from './plugin';
+import { accountTexts, tagAdvice } from './texts';
+import { expiringDocs, qualityLevel } from './quality';
+import { kyGlossaryFaults } from '../../../contract/glossary';
+import type { Ticket } from '../../../contract/types';
 
 const DAY = 86_400_000;
 let w: WorkApp;
@@ -134,12 +135,11 @@ describe('admin commands', () => {
 describe('service texts', () => {
   it('say things in Kyrgyz as the app does', () => {
     const texts = [
-      ...Object.entries(DEMO_TEXTS).map(([key, t]) => ({ key, ...t })),
-      ...Object.entries(ADVICE).map(([key, t]) => ({ key: `advice.${key}`, ...t })),
-      { key: 'advice', ...GENERAL_ADVICE },
+      ...Object.entries(accountTexts).map(([key, t]) => ({ key, ...t })),
+      ...Object.entries(tagAdvice).map(([key, t]) => ({ key: `advice.${key}`, ...t })),
     ];
     expect(kyGlossaryFaults(texts)).toEqual([]);
-    expect(ADVICE.dirty.ky).toBe(
+    expect(tagAdvice.dirty.ky).toBe(
       'Жүргүнчүлөр салон кир же жыттанат деп белгилешет: ишти баштаардан мурун салонду желдетип, тазалап алыңыз.',
     );
   });

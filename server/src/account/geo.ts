@@ -1,5 +1,5 @@
 // Place search near the car and the place at a point, from the demo's table of Bishkek places.
-import type { GeoPlace, PlaceName } from '../../../src/core/api/types';
+import type { GeoPlace, PlaceName } from '../../../contract/types';
 import { BISHKEK_PLACES } from '../sim/places';
 
 const NEAR_M = 300;

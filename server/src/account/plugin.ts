@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db';
 import { loadTicket, openSystemTicket, staffMessage } from './tickets';
 import { recordPassengerRating } from './quality';
-import { say } from './texts';
+import { say, userLang } from '../i18n';
+import { accountTexts } from './texts';
 
 export const TICKET_NOTIFY_MS = 1000;
 /** How long the simulated support takes to answer the driver. */
@@ -22,19 +23,6 @@ export function demoRating(random: () => number): { stars: number; tags: string[
   if (r < 0.9) return { stars: 4, tags: ['comfort'] };
   return { stars: 3, tags: random() < 0.5 ? ['late'] : ['route'] };
 }
-
-/** What the demo's support and passengers say, in both languages. */
-export const DEMO_TEXTS = {
-  supportReply: {
-    ru: 'Здравствуйте! Мы получили ваше обращение и уже разбираемся. Если есть подробности — напишите здесь.',
-    ky: 'Саламатсызбы! Кайрылууңузду алдык, азыр карап жатабыз. Кошумча маалымат болсо, ушул жерге жазыңыз.',
-  },
-  lostSubject: { ru: 'Забытая вещь, поездка №{id}', ky: 'Унутулган буюм, №{id} сапар' },
-  lostItem: {
-    ru: 'Пассажир говорит, что оставил в машине вещь. Проверьте салон и ответьте здесь, нашлась ли она.',
-    ky: 'Жүргүнчү унаада буюмун унутуп калганын айтууда. Салонду текшерип, табылса же табылбаса ушул жерге жазыңыз.',
-  },
-} as const;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -74,7 +62,7 @@ function demoReplies(app: FastifyInstance, now: number): void {
     )
     .all(nowIso(now - DEMO_SUPPORT_REPLY_MS)) as { id: number; user_id: number }[];
   for (const t of waiting) {
-    const text = say(app.db, t.user_id, DEMO_TEXTS.supportReply.ru, DEMO_TEXTS.supportReply.ky);
+    const text = say(accountTexts.supportReply, userLang(app.db, t.user_id));
     staffMessage(app.db, t.id, text, now);
     notifyTicket(app, t.id);
     app.push.notify(t.user_id, { kind: 'support_reply', ticketId: t.id, text });
@@ -93,18 +81,14 @@ export function demoLostItem(app: FastifyInstance, now: number, random: () => nu
     )
     .get(nowIso(now - 3 * 3_600_000)) as { id: number; driver_id: number } | undefined;
   if (!ride) return;
+  const lang = userLang(app.db, ride.driver_id);
   const ticket = openSystemTicket(
     app.db,
     ride.driver_id,
     {
       kind: 'lost_item',
-      subject: say(
-        app.db,
-        ride.driver_id,
-        DEMO_TEXTS.lostSubject.ru.replace('{id}', String(ride.id)),
-        DEMO_TEXTS.lostSubject.ky.replace('{id}', String(ride.id)),
-      ),
-      text: say(app.db, ride.driver_id, DEMO_TEXTS.lostItem.ru, DEMO_TEXTS.lostItem.ky),
+      subject: say(accountTexts.lostSubject, lang, { id: ride.id }),
+      text: say(accountTexts.lostItem, lang),
       rideId: ride.id,
     },
     now,

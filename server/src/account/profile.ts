@@ -1,19 +1,22 @@
 // The account itself: language, expiry dates sent to review, blocked passengers, the
 // invitation code, signing out everywhere and deleting the account.
 import crypto from 'node:crypto';
-import type { BlockedPassenger, User } from '../../../src/core/api/types';
+import type { BlockedPassenger, User } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { badRequest, conflict, notFound } from '../errors';
 import { bishkekDay, loadUser } from '../records';
+import type { Lang } from '../../../contract/lang';
+import { accountTexts } from './texts';
+import { serviceTexts } from '../texts';
 
 export const EXPIRY_FIELDS = ['licenseExpiry', 'taxiLicenseExpiry', 'osgopExpiry'] as const;
 export type ExpiryField = (typeof EXPIRY_FIELDS)[number];
 
-export function setLang(db: Db, userId: number, lang: 'ru' | 'ky'): User {
+export function setLang(db: Db, userId: number, lang: Lang): User {
   db.prepare('UPDATE users SET lang = ? WHERE id = ?').run(lang, userId);
   const user = loadUser(db, userId);
-  if (!user) throw notFound('Пользователь не найден');
+  if (!user) throw notFound(serviceTexts.userNotFound);
   return user;
 }
 
@@ -39,7 +42,7 @@ export function checkExpiryDates(
   for (const field of EXPIRY_FIELDS) {
     const v = patch[field];
     if (typeof v === 'string' && v !== '' && v < today) {
-      throw badRequest('Срок уже истёк — нужен действующий документ', 'date_past');
+      throw badRequest(accountTexts.expiryPassed, 'date_past');
     }
   }
 }
@@ -134,7 +137,7 @@ export function unblock(db: Db, driverId: number, passengerId: number): void {
   const gone = db
     .prepare('DELETE FROM blocks WHERE driver_id = ? AND passenger_id = ?')
     .run(driverId, passengerId).changes;
-  if (gone === 0) throw notFound('Пассажира нет в списке');
+  if (gone === 0) throw notFound(accountTexts.passengerNotListed);
 }
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -155,7 +158,7 @@ export function referralCode(db: Db, userId: number): string {
     db.prepare('UPDATE users SET referral_code = ? WHERE id = ? AND referral_code IS NULL').run(code, userId);
     return db.prepare('SELECT referral_code FROM users WHERE id = ?').pluck().get(userId) as string;
   }
-  throw conflict('busy', 'Попробуйте ещё раз');
+  throw conflict('busy', accountTexts.tryAgain);
 }
 
 /** The invitation link, only from the configured public address (never from a request's Host). */
@@ -180,7 +183,7 @@ export function deleteAccount(db: Db, userId: number): string[] {
   } catch (e) {
     // a record elsewhere that still needs this person: nothing was removed, and the driver is told
     if ((e as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
-      throw conflict('delete_blocked', 'Не удалось удалить аккаунт — напишите в поддержку');
+      throw conflict('delete_blocked', accountTexts.deleteFailed);
     }
     throw e;
   }
@@ -189,12 +192,12 @@ export function deleteAccount(db: Db, userId: number): string[] {
 function deleteInOne(db: Db, userId: number): string[] {
   return db.transaction(() => {
     const user = db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string } | undefined;
-    if (!user) throw notFound('Пользователь не найден');
+    if (!user) throw notFound(serviceTexts.userNotFound);
     const active = db
       .prepare("SELECT 1 FROM rides WHERE driver_id = ? AND status IN ('accepted', 'arrived', 'in_progress') LIMIT 1")
       .get(userId);
     if (active) {
-      throw conflict('ride_active', 'Сначала завершите текущую поездку');
+      throw conflict('ride_active', accountTexts.finishRide);
     }
     // Intercity trips would go with the account and their passengers would never hear of it: the
     // driver cancels a booked trip first, with the reason its passengers are given, and finishes
@@ -207,10 +210,10 @@ function deleteInOne(db: Db, userId: number): string[] {
       .pluck()
       .all(userId) as string[];
     if (trips.includes('departed')) {
-      throw conflict('trip_departed', 'Сначала завершите рейс, который сейчас в пути');
+      throw conflict('trip_departed', accountTexts.finishTrip);
     }
     if (trips.length > 0) {
-      throw conflict('trips_booked', 'Сначала отмените рейсы с бронями — причину отмены получат пассажиры');
+      throw conflict('trips_booked', accountTexts.cancelBooked);
     }
     // the chat of the driver's rides carries both people's words; the rides themselves stay
     db.prepare('DELETE FROM ride_messages WHERE ride_id IN (SELECT id FROM rides WHERE driver_id = ?)').run(userId);

@@ -1,9 +1,11 @@
 // The quality dashboard's figures, from the passengers' ratings, the offers answered, the
 // driver's cancellations, confirmed complaints and the stored expiry dates.
-import type { DriverQuality, LocalizedText } from '../../../src/core/api/types';
+import type { DriverQuality } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { expiryReviewOf } from '../records';
+import { accountTexts, tagAdvice } from './texts';
+import { bishkekDateStart } from '../../../contract/calendar';
 
 const DAY_MS = 86_400_000;
 /** Below this many ratings the driver counts as new. */
@@ -41,38 +43,6 @@ export const DRIVER_TAG_IDS: readonly string[] = [
   'price',
 ];
 
-export const ADVICE: Record<string, LocalizedText> = {
-  late: {
-    ru: 'Пассажиры отмечают опоздания: выезжайте сразу после принятия заказа и нажимайте «Я на месте» только на месте.',
-    ky: 'Жүргүнчүлөр кечигүүнү белгилешет: буйрутманы кабыл алары менен жолго чыгыңыз.',
-  },
-  rude: {
-    ru: 'Пассажиры отмечают грубость: поздоровайтесь, уточните маршрут и не спорьте в дороге.',
-    ky: 'Жүргүнчүлөр оройлукту белгилешет: саламдашып, маршрутту тактап, жолдо талашпаңыз.',
-  },
-  dangerous: {
-    ru: 'Пассажиры отмечают опасное вождение: держите скорость и дистанцию, не отвлекайтесь на телефон.',
-    ky: 'Жүргүнчүлөр коркунучтуу айдоону белгилешет: ылдамдыкты жана аралыкты сактаңыз, телефонго алаксыбаңыз.',
-  },
-  dirty: {
-    ru: 'Пассажиры отмечают грязь или запах: проветривайте и убирайте салон перед сменой.',
-    ky: 'Жүргүнчүлөр салон кир же жыттанат деп белгилешет: ишти баштаардан мурун салонду желдетип, тазалап алыңыз.',
-  },
-  route: {
-    ru: 'Пассажиры удивляются маршруту: езжайте по навигатору или предупредите об объезде.',
-    ky: 'Жүргүнчүлөр маршрутка таң калышат: навигатор менен жүрүңүз же айланып өтүү жөнүндө эскертиңиз.',
-  },
-  price: {
-    ru: 'Пассажиры жалуются на просьбы доплатить: цена в заказе окончательная.',
-    ky: 'Жүргүнчүлөр кошумча акы суралганына нааразы: буйрутмадагы баа акыркы баа.',
-  },
-};
-
-export const GENERAL_ADVICE: LocalizedText = {
-  ru: 'Приезжайте вовремя, держите салон чистым и уточняйте маршрут у пассажира.',
-  ky: 'Убагында келиңиз, салонду таза кармаңыз жана маршрутту жүргүнчүдөн тактаңыз.',
-};
-
 function tagsOf(s: string): string[] {
   try {
     const v: unknown = JSON.parse(s);
@@ -94,9 +64,7 @@ interface ExpiryFields {
  * once a whole day has passed since, that is after its last valid day.
  */
 export function expiryInstant(date: string): number | null {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return null;
-  const ms = Date.parse(`${date}T00:00:00+06:00`);
-  return Number.isFinite(ms) ? ms : null;
+  return bishkekDateStart(date);
 }
 
 export function expiringDocs(
@@ -167,7 +135,7 @@ export function driverQuality(db: Db, driverId: number, now: number): DriverQual
   } catch {
     // an unreadable profile has no dates
   }
-  const worst = topTags.find((t) => Object.hasOwn(ADVICE, t.id));
+  const worst = topTags.find((t) => Object.hasOwn(tagAdvice, t.id));
   const quality: DriverQuality = {
     level,
     rating: { value: Math.round(value * 100) / 100, count, isNew: count < NEW_DRIVER_RATINGS, breakdown, topTags },
@@ -176,7 +144,8 @@ export function driverQuality(db: Db, driverId: number, now: number): DriverQual
     complaints30d,
     expiringDocs: expiringDocs(profile, now, expiryReviewOf(db, driverId)),
   };
-  if (level !== 'good') quality.advice = worst ? ADVICE[worst.id] : GENERAL_ADVICE;
+  if (level !== 'good')
+    quality.advice = worst ? tagAdvice[worst.id as keyof typeof tagAdvice] : accountTexts.generalAdvice;
   return quality;
 }
 

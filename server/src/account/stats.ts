@@ -1,20 +1,17 @@
 // Earnings by period and the ride history, computed from the stored rides and the ledger.
-import type { DriverStats, Ride } from '../../../src/core/api/types';
+import type { DriverStats, Ride } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { rideRecord, type RideRow } from '../records';
 import { COMMISSION_RATE } from '../ride/terms';
-
-const BISHKEK_OFFSET_MS = 6 * 3_600_000;
-const DAY_MS = 86_400_000;
+import { DAY_MS, bishkekMidnight, bishkekParts } from '../../../contract/calendar';
 
 /** Midnight of the Bishkek day holding `now`, and the Monday that starts its week, as instants. */
 export function periodStarts(now: number): { day: number; week: number } {
-  const local = now + BISHKEK_OFFSET_MS;
-  const dayLocal = Math.floor(local / DAY_MS) * DAY_MS;
-  // 1970-01-01 was a Thursday: day index 0 → weekday 3 counting Monday as 0
-  const weekday = (Math.floor(local / DAY_MS) + 3) % 7;
-  return { day: dayLocal - BISHKEK_OFFSET_MS, week: dayLocal - weekday * DAY_MS - BISHKEK_OFFSET_MS };
+  const day = bishkekMidnight(now);
+  // days since Monday
+  const weekday = ((bishkekParts(now)?.weekday ?? 1) + 6) % 7;
+  return { day, week: day - weekday * DAY_MS };
 }
 
 function sumSince(db: Db, driverId: number, since: number | null): { earnings: number; rides: number } {

@@ -1,18 +1,26 @@
 // Support tickets and their threads. Every change stamps `updated_at` and counts up `rev`; the
 // service tells the driver's app of each one (`support:ticket`), also of changes the admin CLI made.
-import type { Ticket, TicketMessage } from '../../../src/core/api/types';
+import {
+  APPEAL_MAX,
+  APPEAL_MIN,
+  APPEAL_WINDOW_MS,
+  TICKET_FORM_KINDS,
+  TICKET_SUBJECT_MAX,
+  TICKET_TEXT_MAX,
+} from '../../../contract/rules';
+import type { Ticket, TicketMessage } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
-import { say } from './texts';
+import type { Lang } from '../../../contract/lang';
+import { fill, say } from '../i18n';
+import { accountTexts } from './texts';
 
-export const FORM_KINDS = ['lost_item', 'complaint', 'payment', 'safety', 'app_problem', 'other'] as const;
+export const FORM_KINDS = TICKET_FORM_KINDS;
 export const TICKET_STATUSES = ['open', 'in_progress', 'waiting_user', 'resolved', 'closed'] as const;
-export const SUBJECT_MAX = 120;
-export const TEXT_MAX = 2000;
-export const APPEAL_MIN = 10;
-export const APPEAL_MAX = 1000;
-export const APPEAL_WINDOW_MS = 7 * 86_400_000;
+export const SUBJECT_MAX = TICKET_SUBJECT_MAX;
+export const TEXT_MAX = TICKET_TEXT_MAX;
+export { APPEAL_MAX, APPEAL_MIN, APPEAL_WINDOW_MS };
 /** The window of the cap on tickets one driver opens. */
 export const TICKET_CAP_WINDOW_MS = 86_400_000;
 
@@ -54,7 +62,7 @@ const rowOf = (db: Db, id: number) => db.prepare('SELECT * FROM tickets WHERE id
 /** A ticket of this user; anyone else's is simply not found. */
 function ownRow(db: Db, userId: number, id: number): TicketRow {
   const row = rowOf(db, id);
-  if (!row || row.user_id !== userId) throw notFound('Обращение не найдено');
+  if (!row || row.user_id !== userId) throw notFound(accountTexts.ticketNotFound);
   return row;
 }
 
@@ -89,9 +97,9 @@ function addMessage(db: Db, ticketId: number, sender: string, text: string, at: 
 
 function cleanText(raw: string, max: number, min = 1): string {
   const text = raw.trim();
-  if (text.length < min) throw badRequest('Заполните все поля', 'required');
+  if (text.length < min) throw badRequest(accountTexts.fillAll, 'required');
   if (text.length > max) {
-    throw badRequest(`Слишком длинный текст — не больше ${max} знаков`, 'too_long');
+    throw badRequest(fill(accountTexts.textTooLong, { n: max }), 'too_long');
   }
   return text;
 }
@@ -111,7 +119,7 @@ function ownRide(db: Db, userId: number, rideId: number) {
         created_at: string;
       }
     | undefined;
-  if (!ride) throw notFound('Поездка не найдена', 'ride_not_found');
+  if (!ride) throw notFound(accountTexts.rideNotFound, 'ride_not_found');
   return ride;
 }
 
@@ -132,12 +140,9 @@ function refuseOverCap(db: Db, userId: number, perDay: number, now: number): voi
   if (opened.length < perDay) return;
   // the oldest counted ticket leaving the window makes room for one more
   const freeAt = Date.parse(opened[opened.length - perDay]) + TICKET_CAP_WINDOW_MS;
-  throw new HttpError(
-    429,
-    'too_many_tickets',
-    'Слишком много обращений за сутки. Допишите в открытое обращение или попробуйте позже',
-    { retryInS: Math.max(1, Math.ceil((freeAt - now) / 1000)) },
-  );
+  throw new HttpError(429, 'too_many_tickets', accountTexts.tooManyTickets, {
+    retryInS: Math.max(1, Math.ceil((freeAt - now) / 1000)),
+  });
 }
 
 export interface NewTicketInput {
@@ -171,7 +176,7 @@ export function replyTicket(db: Db, userId: number, id: number, raw: string, now
   const row = ownRow(db, userId, id);
   const text = cleanText(raw, TEXT_MAX);
   if (row.status === 'closed') {
-    throw conflict('ticket_closed', 'Обращение закрыто — напишите новое');
+    throw conflict('ticket_closed', accountTexts.ticketClosed);
   }
   const at = nowIso(now);
   db.transaction(() => {
@@ -184,21 +189,29 @@ export function replyTicket(db: Db, userId: number, id: number, raw: string, now
 }
 
 /** A rating appeal: the driver's own completed ride, rated at most 4, within seven days, once. */
-export function appealRating(db: Db, userId: number, rideId: number, raw: string, now: number, perDay: number): Ticket {
+export function appealRating(
+  db: Db,
+  userId: number,
+  rideId: number,
+  raw: string,
+  now: number,
+  perDay: number,
+  lang: Lang,
+): Ticket {
   const ride = ownRide(db, userId, rideId);
   const text = cleanText(raw, APPEAL_MAX, APPEAL_MIN);
   if (ride.status !== 'completed' || ride.rating_by_passenger === null || ride.rating_by_passenger > 4) {
-    throw conflict('not_appealable', 'Эту оценку нельзя оспорить');
+    throw conflict('not_appealable', accountTexts.notAppealable);
   }
   const at = Date.parse(ride.completed_at ?? ride.created_at);
   if (!Number.isFinite(at) || now - at >= APPEAL_WINDOW_MS) {
-    throw conflict('appeal_too_late', 'Оспорить оценку можно в течение 7 дней после поездки');
+    throw conflict('appeal_too_late', accountTexts.appealTooLate);
   }
   if (db.prepare("SELECT 1 FROM tickets WHERE ride_id = ? AND kind = 'rating_appeal'").get(rideId)) {
-    throw conflict('already_appealed', 'Эта оценка уже оспорена');
+    throw conflict('already_appealed', accountTexts.alreadyAppealed);
   }
   refuseOverCap(db, userId, perDay, now);
-  const subject = say(db, userId, `Оспорить оценку: поездка №${rideId}`, `Бааны талашуу: №${rideId} сапар`);
+  const subject = say(accountTexts.appealSubject, lang, { id: rideId });
   const stamp = nowIso(now);
   const id = db.transaction(() => {
     const ticketId = Number(

@@ -1,13 +1,15 @@
 // Top-up requests: the driver files one, a moderator credits or rejects it from the admin CLI.
-import type { Topup, TopupRequest } from '../../../src/core/api/types';
+import { TOPUP_METHODS, TOPUP_MIN, TOPUP_REFERENCE_MAX } from '../../../contract/rules';
+import type { Topup, TopupRequest } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { badRequest, conflict, notFound } from '../errors';
+import { accountTexts } from './texts';
 
-export const TOPUP_METHODS = ['mbank', 'odengi', 'elsom', 'cash_office'] as const;
-export const TOPUP_MIN = 100;
+export { TOPUP_METHODS };
+export { TOPUP_MIN };
 export const TOPUP_MAX = 999_999;
-export const REFERENCE_MAX = 64;
+export const REFERENCE_MAX = TOPUP_REFERENCE_MAX;
 
 interface TopupRow {
   id: number;
@@ -63,13 +65,13 @@ export function requestTopup(db: Db, driverId: number, req: TopupInput, now: num
   const reference = req.reference.trim();
   const amount = typeof req.amount === 'string' && /^\d{1,7}$/.test(req.amount) ? Number(req.amount) : req.amount;
   if (typeof amount !== 'number' || !Number.isInteger(amount) || amount < TOPUP_MIN || amount > TOPUP_MAX) {
-    throw badRequest('Укажите сумму от 100 сом', 'bad_amount');
+    throw badRequest(accountTexts.badAmount, 'bad_amount');
   }
   if (!reference || reference.length > REFERENCE_MAX) {
-    throw badRequest('Укажите номер операции — до 64 знаков', 'bad_reference');
+    throw badRequest(accountTexts.badReference, 'bad_reference');
   }
   if (!db.prepare('SELECT 1 FROM drivers WHERE user_id = ?').get(driverId)) {
-    throw notFound('Анкета водителя не найдена', 'no_driver');
+    throw notFound(accountTexts.noDriver, 'no_driver');
   }
   // One transfer is credited once: its reference may stand on one waiting or credited request
   // (a rejected one may be filed again, say with the right amount).
@@ -81,10 +83,7 @@ export function requestTopup(db: Db, driverId: number, req: TopupInput, now: num
       .all(driverId, req.method) as string[]
   ).some((r) => referenceKey(r) === key);
   if (taken) {
-    throw conflict(
-      'duplicate_reference',
-      'Заявка с этим номером операции уже отправлена — укажите номер другого перевода',
-    );
+    throw conflict('duplicate_reference', accountTexts.referenceUsed);
   }
   const id = db
     .prepare('INSERT INTO topups (driver_id, amount, method, reference, created_at) VALUES (?, ?, ?, ?, ?)')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { kyGlossaryFaults, kyTextsOfItems } from '../../../src/core/i18n/glossary';
+import { kyGlossaryFaults, kyTextsOfItems } from '../../../contract/glossary';
 import { BRIEFING_POOL } from './briefing';
 
 describe('briefing questions', () => {

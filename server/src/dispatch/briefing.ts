@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { BriefingQuestion, LocalizedText } from '../../../src/core/api/types';
+import type { BriefingQuestion, LocalizedText } from '../../../contract/types';
 
 interface PoolQuestion {
   id: string;

@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import type { RideRow } from '../records';
-import type { Point } from '../../../src/core/api/types';
+import type { Point } from '../../../contract/types';
 import { etaSeconds, haversineMetres, type LatLng } from './geo';
 import { findTariff } from './tariffs';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Offer } from '../../../src/core/api/types';
+import type { Offer } from '../../../contract/types';
 import { nowIso } from '../db';
 import { loadRideRow } from '../records';
 import { CENTRE, addDriver, east, rideInput, workApp, type WorkApp } from './testkit';

@@ -2,13 +2,16 @@ import crypto from 'node:crypto';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { LocationReport, Realtime } from '../realtime';
-import type { Offer, Ride } from '../../../src/core/api/types';
+import type { Offer, Ride } from '../../../contract/types';
 import { HttpError, conflict, forbidden, notFound } from '../errors';
 import { loadRideRow, rideRecord, type RideRow } from '../records';
 import type { Clock } from './clock';
 import { haversineMetres } from './geo';
 import { choosePersonal, findCandidates, type Candidate, type Position } from './candidates';
 import { activeRidesOf, insertRide, isActiveStatus, type CreateRideInput } from './rides';
+import { dispatchTexts } from './texts';
+import type { Text } from '../i18n';
+import { rideTexts } from '../ride/texts';
 
 export interface DispatchTiming {
   /** how long one offer stands */
@@ -95,7 +98,7 @@ interface SearchState {
   prefer?: number;
 }
 
-const gone = (code: string, message: string) => new HttpError(410, code, message);
+const gone = (code: string, message: Text) => new HttpError(410, code, message);
 
 /**
  * Matches ride requests to drivers: one driver at a time, then several at once, first accept wins.
@@ -511,27 +514,27 @@ export class Dispatcher {
     const outcome = this.db.transaction(() => {
       const ride = loadRideRow(this.db, rideId);
       const offer = this.latestOffer(rideId, driverId);
-      if (!ride || !offer) throw notFound('Заказ не найден');
+      if (!ride || !offer) throw notFound(rideTexts.notFound);
       // a repeated accept (its first answer was lost) answers the same ride
       if (ride.driver_id === driverId && isActiveStatus(ride.status)) {
         return { ride, revoked: [] as OfferRow[], fresh: false };
       }
       // the offer may have been made before the terms changed
       if (this.termsOutdated(driverId)) {
-        throw forbidden('Примите обновлённые условия, чтобы принимать заказы', 'terms_not_accepted');
+        throw forbidden(dispatchTexts.acceptTerms, 'terms_not_accepted');
       }
       if (ride.status !== 'searching') {
-        if (ride.driver_id !== null) throw conflict('already_taken', 'Заказ уже взял другой водитель');
-        throw gone('offer_gone', 'Заказ больше не актуален');
+        if (ride.driver_id !== null) throw conflict('already_taken', dispatchTexts.takenByOther);
+        throw gone('offer_gone', dispatchTexts.offerGone);
       }
       const lapsed =
         offer.state === 'expired' ||
         (offer.state === 'pending' && Date.parse(offer.expires_at) + this.timing.graceMs < now);
-      if (lapsed) throw gone('offer_expired', 'Время предложения истекло');
-      if (offer.state !== 'pending') throw gone('offer_gone', 'Заказ больше не актуален');
+      if (lapsed) throw gone('offer_expired', dispatchTexts.offerExpired);
+      if (offer.state !== 'pending') throw gone('offer_gone', dispatchTexts.offerGone);
       const active = activeRidesOf(this.db, driverId);
       if (active.length > 0 && (!offer.chained || active.length > 1)) {
-        throw conflict('has_active_ride', 'Сначала завершите текущий заказ');
+        throw conflict('has_active_ride', dispatchTexts.finishCurrent);
       }
       const at = this.iso(now);
       this.db
@@ -567,7 +570,7 @@ export class Dispatcher {
   /** Refusal costs nothing; the ride moves on. A driver never offered the ride gets 404. */
   decline(rideId: number, driverId: number): void {
     const offer = this.latestOffer(rideId, driverId);
-    if (!offer) throw notFound('Заказ не найден');
+    if (!offer) throw notFound(rideTexts.notFound);
     if (offer.state !== 'pending') return;
     this.db.prepare("UPDATE offers SET state = 'declined', answered_at = ? WHERE id = ?").run(this.iso(), offer.id);
     this.db.prepare('UPDATE drivers SET ignored_streak = 0 WHERE user_id = ?').run(driverId);

@@ -1,4 +1,6 @@
 import { HttpError } from '../errors';
+import { fill, type Text } from '../i18n';
+import { dispatchTexts } from './texts';
 
 /** Pauses lifted only by a check (selfie, documents), never by the clock. */
 export const REVIEW_PAUSES = new Set(['identity_selfie', 'vehicle_check']);
@@ -7,21 +9,20 @@ function minutesLeft(until: string, now: number): number {
   return Math.max(1, Math.ceil((Date.parse(until) - now) / 60_000));
 }
 
-function pauseMessage(reason: string, until: string | null, now: number): string {
-  const wait = until ? ` ${minutesLeft(until, now)} мин` : '';
+function pauseMessage(reason: string, until: string | null, now: number): Text {
   switch (reason) {
     case 'identity_selfie':
-      return 'Нужна проверка селфи после жалобы пассажира';
+      return dispatchTexts.selfieCheck;
     case 'vehicle_check':
-      return 'Документы машины ещё не одобрены — линия откроется после их проверки';
+      return dispatchTexts.vehicleCheck;
     case 'gps_unstable':
-      return until ? `Пауза: нестабильный GPS. Выйти на линию можно через${wait}` : 'Пауза: нестабильный GPS';
+      return until ? fill(dispatchTexts.gpsPauseFor, { n: minutesLeft(until, now) }) : dispatchTexts.gpsPause;
     case 'cancel_limit':
-      return until ? `Небольшая пауза: заказы снова начнут приходить через${wait}` : 'Небольшая пауза после отмен';
+      return until ? fill(dispatchTexts.cancelPauseFor, { n: minutesLeft(until, now) }) : dispatchTexts.cancelPause;
     case 'gps_spoofing':
-      return 'Выход на линию приостановлен до проверки геолокации';
+      return dispatchTexts.spoofingPause;
     default:
-      return 'Выход на линию приостановлен';
+      return dispatchTexts.paused;
   }
 }
 

@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import type { Point, RideDelivery, RidePassenger } from '../../../src/core/api/types';
+import type { Point, RideDelivery, RidePassenger } from '../../../contract/types';
 import { loadRideRow, type RideRow } from '../records';
 import { haversineMetres, etaSeconds, ROAD_FACTOR, round6 } from './geo';
 import { priceFor } from './tariffs';

@@ -1,4 +1,5 @@
-// The service's own copy of the tariff table: prices are computed here, never in the app.
+// The tariff table's prices, from the contract: prices are computed here, never in the app.
+import { paymentMethods, tariffs } from '../../../contract/tariffs';
 
 export interface TariffPrice {
   id: string;
@@ -9,16 +10,16 @@ export interface TariffPrice {
   minPrice: number;
 }
 
-export const TARIFFS: readonly TariffPrice[] = [
-  { id: 'econom', kind: 'ride', base: 70, perKm: 16, perMin: 3, minPrice: 120 },
-  { id: 'comfort', kind: 'ride', base: 100, perKm: 22, perMin: 4, minPrice: 170 },
-  { id: 'business', kind: 'ride', base: 200, perKm: 40, perMin: 6, minPrice: 350 },
-  { id: 'minivan', kind: 'ride', base: 150, perKm: 28, perMin: 5, minPrice: 250 },
-  { id: 'delivery', kind: 'delivery', base: 90, perKm: 18, perMin: 2, minPrice: 150 },
-  { id: 'cargo', kind: 'delivery', base: 400, perKm: 45, perMin: 7, minPrice: 700 },
-];
+export const TARIFFS: readonly TariffPrice[] = tariffs.map(({ id, kind, base, perKm, perMin, minPrice }) => ({
+  id,
+  kind,
+  base,
+  perKm,
+  perMin,
+  minPrice,
+}));
 
-export const PAYMENT_METHODS = ['cash', 'mbank', 'odengi', 'elsom', 'card'] as const;
+export const PAYMENT_METHODS: readonly string[] = paymentMethods.map((p) => p.id);
 
 export const findTariff = (id: string) => TARIFFS.find((t) => t.id === id);
 

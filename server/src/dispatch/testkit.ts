@@ -1,6 +1,6 @@
 // Test helpers for the work session's service side: a manual clock and an in-memory realtime.
 import type { FastifyInstance } from 'fastify';
-import type { ServerToClientEvents } from '../../../src/core/realtime/events';
+import type { ServerToClientEvents } from '../../../contract/events';
 import { buildApp } from '../app';
 import { ROOMY_LIMITS } from '../test/helpers';
 import { loadConfig, type ServiceConfig } from '../config';

@@ -1,6 +1,6 @@
 // The driver's own record: profile, going on and off line, the home mode, the safety briefing,
 // the taxi licence.
-import type { Driver, HomeMode, TaxiLicenseObtained } from '../../../src/core/api/types';
+import type { Driver, HomeMode, TaxiLicenseObtained } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { Clock } from '../dispatch/clock';
@@ -9,6 +9,7 @@ import { briefingDue, drawQuestions, gradeAnswers, publicQuestion, BRIEFING_PASS
 import { checkPause } from '../dispatch/pause';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
 import { bishkekDay, driverRecord, homeModeRecord, withExpiryReview, type DriverRow } from '../records';
+import { driverTexts } from './texts';
 
 export interface DriverServices {
   db: Db;
@@ -30,7 +31,7 @@ const rowOf = (db: Db, userId: number) =>
 
 export function requireDriver(db: Db, userId: number): DriverRow {
   const row = rowOf(db, userId);
-  if (!row) throw notFound('Анкета водителя не найдена', 'no_driver');
+  if (!row) throw notFound(driverTexts.noDriver, 'no_driver');
   return row;
 }
 
@@ -72,13 +73,13 @@ export function setOnline(s: DriverServices, userId: number, req: OnlineRequest)
     throw new HttpError(
       403,
       'not_approved',
-      blocked || row.status === 'blocked' ? 'Аккаунт заблокирован' : 'Анкета ещё не одобрена',
+      blocked || row.status === 'blocked' ? driverTexts.blocked : driverTexts.notApproved,
     );
   }
   const pause = checkPause(row.paused_reason, row.paused_until, now);
   if ('refuse' in pause) throw pause.refuse;
   if (briefingDue(row, now)) {
-    throw conflict('briefing_required', 'Пройдите инструктаж по безопасности, чтобы выйти на линию');
+    throw conflict('briefing_required', driverTexts.briefingRequired);
   }
   db.prepare(
     `UPDATE drivers SET online = 1, ignored_streak = 0,
@@ -110,7 +111,7 @@ export function setHomeMode(
     // moving the home point while the mode is on is not a new use
     if (!current?.active) {
       if (uses >= HOME_USES_PER_DAY) {
-        throw conflict('home_mode_limit', 'Режим «Домой» можно включать только два раза в день');
+        throw conflict('home_mode_limit', driverTexts.homeModeLimit);
       }
       uses++;
     }
@@ -143,7 +144,7 @@ export function submitBriefing(s: DriverServices, userId: number, answers: Recor
   requireDriver(db, userId);
   const session = db.prepare('SELECT question_ids FROM briefing_sessions WHERE user_id = ?').pluck().get(userId) as
     string | undefined;
-  if (!session) throw conflict('briefing_not_started', 'Сначала откройте вопросы инструктажа');
+  if (!session) throw conflict('briefing_not_started', driverTexts.briefingNotStarted);
   let issued: string[] = [];
   try {
     const parsed: unknown = JSON.parse(session);
@@ -165,20 +166,20 @@ export function submitBriefing(s: DriverServices, userId: number, answers: Recor
 export function recordTaxiLicense(s: DriverServices, userId: number, body: TaxiLicenseObtained): Driver | null {
   const { db } = s;
   const number = body.number.trim();
-  if (number.length < 3) throw badRequest('Заполните номер и даты', 'required');
+  if (number.length < 3) throw badRequest(driverTexts.numberAndDates, 'required');
   for (const d of [body.expiry, body.osgopExpiry]) {
-    if (!isCalendarDate(d)) throw badRequest('Неверная дата', 'invalid_date');
+    if (!isCalendarDate(d)) throw badRequest(driverTexts.invalidDate, 'invalid_date');
   }
   const today = bishkekDay(s.clock.now());
   for (const [field, d] of [
     ['expiry', body.expiry],
     ['osgopExpiry', body.osgopExpiry],
   ] as const) {
-    if (d < today) throw badRequest('Дата уже прошла', 'date_past', { field });
+    if (d < today) throw badRequest(driverTexts.datePassed, 'date_past', { field });
   }
   const row = db.prepare('SELECT profile FROM drivers WHERE user_id = ?').get(userId) as
     { profile: string } | undefined;
-  if (!row) throw notFound('Анкета водителя не найдена', 'no_driver');
+  if (!row) throw notFound(driverTexts.noDriver, 'no_driver');
   let profile: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(row.profile);

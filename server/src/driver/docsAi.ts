@@ -2,13 +2,14 @@
 // unavailable and the app lets the driver type the data. The reader (licenceReader.ts) is the
 // `test` one, a deterministic result some time after the photo and the consent are both there,
 // or the operator's (`http`).
-import type { DocsAiItem, DocsAiStatus, DriverDocument } from '../../../src/core/api/types';
+import type { DocsAiItem, DocsAiStatus, DriverDocument } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { FileStore } from '../files/store';
 import { FILE_ID } from '../files/store';
 import type { LicenceOutcome, LicenceReader } from './licenceReader';
 import { listDocuments } from './registration';
+import { driverTexts } from './texts';
 
 export type DocsAiMode = 'off' | 'test' | 'http';
 
@@ -95,22 +96,19 @@ export function docsAiStatus(s: DocsAiServices, userId: number): DocsAiStatus {
       ? {
           kind: 'license_number',
           tone: 'ok',
-          message: { ru: 'Номер прав совпадает с анкетой', ky: 'Күбөлүктүн номери анкета менен дал келет' },
+          message: driverTexts.licenceMatches,
         }
       : {
           kind: 'license_number',
           tone: 'warn',
-          message: {
-            ru: 'Номер прав на фото не совпадает с анкетой',
-            ky: 'Сүрөттөгү күбөлүктүн номери анкета менен дал келбейт',
-          },
+          message: driverTexts.licenceDiffers,
         },
   );
   if (!tech) {
     items.push({
       kind: 'tech_passport',
       tone: 'info',
-      message: { ru: 'Техпаспорт ещё не загружен', ky: 'Техпаспорт азырынча жүктөлгөн жок' },
+      message: driverTexts.techPassportMissing,
     });
   }
   return {

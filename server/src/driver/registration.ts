@@ -1,16 +1,20 @@
 // The questionnaire: saving it step by step, submitting it for moderation, and the documents.
 // The same rules as the app's wizard apply here; the app is never trusted to have checked them.
-import type { Driver, DriverDocument, DriverProfilePatch, WizardEvent } from '../../../src/core/api/types';
+import type { Driver, DriverDocument, DriverProfilePatch, WizardEvent } from '../../../contract/types';
+import { allDocTypes, licenceDependentDocTypes, requiredDocTypes } from '../../../contract/docs';
+import { cities } from '../../../contract/geo';
+import { offeredTariffs } from '../../../contract/tariffs';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
 import type { FileStore } from '../files/store';
-import { userLang, type Lang } from '../files/texts';
+import type { Lang } from '../../../contract/lang';
+import { fill, say } from '../i18n';
 import { bishkekDay } from '../records';
 import { driverOf, isCalendarDate } from './account';
-import { DOC_LABELS, FIELD_NAMES, regText } from './texts';
+import { DOC_LABELS, FIELD_LABELS, FIELD_NAMES, driverTexts } from './texts';
 import { EXPIRY_FIELDS, checkExpiryDates, noteExpiryChanges } from '../account/profile';
 import { hasVisibleText } from '../visible';
 
@@ -20,58 +24,12 @@ export interface RegistrationServices {
   dispatch: Dispatcher;
 }
 
-export const CITY_IDS = new Set([
-  'bishkek',
-  'osh',
-  'jalal-abad',
-  'karakol',
-  'tokmok',
-  'naryn',
-  'talas',
-  'batken',
-  'kara-balta',
-  'cholpon-ata',
-  'uzgen',
-  'balykchy',
-]);
-const RIDE_TARIFFS = new Set(['econom', 'comfort']);
-export const OFFERED_TARIFFS = new Set(['econom', 'comfort', 'delivery', 'cargo']);
-export const REQUIRED_DOCS = [
-  'license_front',
-  'tech_passport_front',
-  'selfie_license',
-  'car_front',
-  'car_left',
-  'osgop_policy',
-] as const;
-export const DOC_TYPES = new Set<string>([
-  ...REQUIRED_DOCS,
-  'license_back',
-  'tech_passport_back',
-  'car_back',
-  'car_right',
-  'car_interior',
-  'taxi_license',
-]);
-const LICENCE_DOCS = new Set(['taxi_license', 'osgop_policy']);
-
-const FIELD_LABELS: Readonly<Record<string, { ru: string; ky: string }>> = {
-  name: { ru: 'ФИО', ky: 'Аты-жөнү' },
-  birthYear: { ru: 'Год рождения', ky: 'Туулган жылы' },
-  licenseNumber: { ru: 'Номер удостоверения', ky: 'Күбөлүктүн номери' },
-  licenseExpiry: { ru: 'Срок действия удостоверения', ky: 'Күбөлүктүн жарактуулук мөөнөтү' },
-  'car.make': { ru: 'Марка', ky: 'Маркасы' },
-  'car.model': { ru: 'Модель', ky: 'Модели' },
-  'car.color': { ru: 'Цвет', ky: 'Түсү' },
-  'car.plate': { ru: 'Госномер', ky: 'Мамлекеттик номери' },
-  'car.year': { ru: 'Год выпуска', ky: 'Чыгарылган жылы' },
-  steering: { ru: 'Руль', ky: 'Руль' },
-  taxiLicenseStatus: { ru: 'Статус лицензии', ky: 'Лицензиянын абалы' },
-  taxiLicenseNumber: { ru: 'Номер лицензии или заявки', ky: 'Лицензиянын же арыздын номери' },
-  taxiLicenseExpiry: { ru: 'Срок действия лицензии', ky: 'Лицензиянын жарактуулук мөөнөтү' },
-  osgopExpiry: { ru: 'Срок полиса ОСГОП', ky: 'ОСГОП полисинин мөөнөтү' },
-  tariffs: { ru: 'Тарифы', ky: 'Тарифтер' },
-};
+export const CITY_IDS = new Set(cities.map((c) => c.id));
+const RIDE_TARIFFS = new Set(offeredTariffs.filter((t) => t.kind === 'ride').map((t) => t.id));
+export const OFFERED_TARIFFS = new Set(offeredTariffs.map((t) => t.id));
+export const REQUIRED_DOCS = requiredDocTypes;
+export const DOC_TYPES = new Set<string>(allDocTypes);
+const LICENCE_DOCS = new Set<string>(licenceDependentDocTypes);
 
 const noLicence = (status: unknown) => status === 'none' || status === 'obtaining';
 
@@ -112,10 +70,10 @@ function ensureDriver(db: Db, userId: number): void {
   db.prepare("INSERT OR IGNORE INTO drivers (user_id, status, submitted_at) VALUES (?, 'pending', NULL)").run(userId);
 }
 
-function refuseWhenBlocked(db: Db, userId: number, lang: Lang): void {
+function refuseWhenBlocked(db: Db, userId: number): void {
   const blocked = db.prepare('SELECT blocked FROM users WHERE id = ?').pluck().get(userId);
   const status = db.prepare('SELECT status FROM drivers WHERE user_id = ?').pluck().get(userId);
-  if (blocked || status === 'blocked') throw new HttpError(403, 'blocked', regText('blocked', lang));
+  if (blocked || status === 'blocked') throw new HttpError(403, 'blocked', driverTexts.blocked);
 }
 
 const currentYear = (now: number) => Number(bishkekDay(now).slice(0, 4));
@@ -126,9 +84,8 @@ const currentYear = (now: number) => Number(bishkekDay(now).slice(0, 4));
  */
 export function saveProfile(s: RegistrationServices, userId: number, body: DriverProfilePatch): Driver | null {
   const { db } = s;
-  const lang = userLang(db, userId);
-  const bad = (key: Parameters<typeof regText>[0], field: string) =>
-    badRequest(regText(key, lang), 'invalid_field', { field });
+  const bad = (key: keyof typeof driverTexts, field: string) =>
+    badRequest(driverTexts[key], 'invalid_field', { field });
   const now = s.clock.now();
   const year = currentYear(now);
   const patch: Profile = {};
@@ -190,7 +147,7 @@ export function saveProfile(s: RegistrationServices, userId: number, body: Drive
   checkExpiryDates(db, userId, patch, now);
   db.transaction(() => {
     ensureDriver(db, userId);
-    refuseWhenBlocked(db, userId, lang);
+    refuseWhenBlocked(db, userId);
     const current = readProfile(db, userId) ?? {};
     const next = { ...current, ...patch };
     noteExpiryChanges(
@@ -236,16 +193,15 @@ interface Missing {
  * with the list; a licence number or plate already on another driver answers
  * `duplicate_identity` naming the field.
  */
-export function submitProfile(s: RegistrationServices, userId: number): Driver | null {
+export function submitProfile(s: RegistrationServices, userId: number, lang: Lang): Driver | null {
   const { db } = s;
-  const lang = userLang(db, userId);
   // A 404 would read to the app as "this server has no submission step", so a user without a
   // questionnaire gets one, and with it the list of what is missing.
   ensureDriver(db, userId);
   const row = db.prepare('SELECT status FROM drivers WHERE user_id = ?').get(userId) as { status: string };
-  refuseWhenBlocked(db, userId, lang);
+  refuseWhenBlocked(db, userId);
   if (row.status !== 'pending' && row.status !== 'rejected')
-    throw conflict('already_approved', regText('alreadyApproved', lang));
+    throw conflict('already_approved', driverTexts.alreadyApproved);
   const p = readProfile(db, userId) ?? {};
   const name = db.prepare('SELECT name FROM users WHERE id = ?').pluck().get(userId);
   const now = s.clock.now();
@@ -254,8 +210,8 @@ export function submitProfile(s: RegistrationServices, userId: number): Driver |
   const car = p.car && typeof p.car === 'object' ? (p.car as Profile) : {};
   const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
   const missing: (string | Missing)[] = [];
-  const refuse = (code: string, key: Parameters<typeof regText>[0], field: string) =>
-    new HttpError(400, code, regText(key, lang), { field });
+  const refuse = (code: string, key: keyof typeof driverTexts, field: string) =>
+    new HttpError(400, code, driverTexts[key], { field });
 
   if (!hasVisibleText(str(name))) missing.push('name');
   if (typeof p.birthYear !== 'number') missing.push('birthYear');
@@ -281,9 +237,11 @@ export function submitProfile(s: RegistrationServices, userId: number): Driver |
   if (missing.length) {
     // Fields go with their name in the driver's language; document types as they are.
     const items = missing.map((m) =>
-      typeof m === 'string' && FIELD_LABELS[m] ? { field: m, message: FIELD_LABELS[m][lang] } : m,
+      typeof m === 'string' && Object.hasOwn(FIELD_LABELS, m)
+        ? { field: m, message: say(FIELD_LABELS[m as keyof typeof FIELD_LABELS], lang) }
+        : m,
     );
-    throw new HttpError(400, 'incomplete', regText('incomplete', lang), { missing: items });
+    throw new HttpError(400, 'incomplete', driverTexts.incomplete, { missing: items });
   }
 
   // The rules, in the wizard's order.
@@ -327,7 +285,7 @@ export function submitProfile(s: RegistrationServices, userId: number): Driver |
     for (const field of ['licenseNumber', 'plate', 'taxiLicenseNumber'] as const) {
       if (mine[field] && mine[field] === theirs[field]) {
         const names = FIELD_NAMES[field];
-        throw conflict('duplicate_identity', regText('duplicate', lang, { field: names[lang] }), { field: names.ru });
+        throw conflict('duplicate_identity', fill(driverTexts.duplicate, { field: names }), { field: names.ru });
       }
     }
   }
@@ -347,14 +305,13 @@ export function submitProfile(s: RegistrationServices, userId: number): Driver |
  * A user without a questionnaire is in the wizard, which asks for every photo.
  */
 export function refuseUnaskedDocument(db: Db, userId: number, type: string): void {
-  const lang = userLang(db, userId);
-  if (!DOC_TYPES.has(type)) throw notFound(regText('docType', lang), 'unknown_document');
-  refuseWhenBlocked(db, userId, lang);
+  if (!DOC_TYPES.has(type)) throw notFound(driverTexts.docType, 'unknown_document');
+  refuseWhenBlocked(db, userId);
   const row = db.prepare('SELECT status, submitted_at FROM drivers WHERE user_id = ?').get(userId) as
     { status: string; submitted_at: string | null } | undefined;
-  if (row?.status === 'pending' && row.submitted_at) throw conflict('under_review', regText('underReview', lang));
+  if (row?.status === 'pending' && row.submitted_at) throw conflict('under_review', driverTexts.underReview);
   if (LICENCE_DOCS.has(type) && readProfile(db, userId)?.taxiLicenseStatus === 'none') {
-    throw conflict('document_not_needed', regText('docNotNeeded', lang));
+    throw conflict('document_not_needed', driverTexts.docNotNeeded);
   }
 }
 

@@ -1,7 +1,8 @@
-// Texts of the registration that reach drivers, in their language.
-import type { Lang } from '../files/texts';
+// Texts of the driver's registration and record, in their language.
+import { texts } from '../i18n';
+import { docTypeLabels } from '../../../contract/docs';
 
-export const TEXTS = {
+export const driverTexts = texts({
   required: { ru: 'Заполните все поля', ky: 'Бардык талааларды толтуруңуз' },
   incomplete: { ru: 'Анкета не заполнена до конца', ky: 'Анкета аягына чейин толтурулган жок' },
   tooYoung: { ru: 'Работать в такси можно с 21 года', ky: 'Таксиде 21 жаштан баштап иштесе болот' },
@@ -43,26 +44,53 @@ export const TEXTS = {
   alreadyApproved: { ru: 'Анкета уже одобрена', ky: 'Анкета буга чейин жактырылган' },
   blocked: { ru: 'Аккаунт заблокирован', ky: 'Аккаунт бөгөттөлгөн' },
   docMissing: { ru: 'Нет фото: {doc}', ky: 'Сүрөт жок: {doc}' },
-} as const;
+  // the driver's record: briefing, home mode, documents' dates
+  briefingRequired: {
+    ru: 'Пройдите инструктаж по безопасности, чтобы выйти на линию',
+    ky: 'Линияга чыгуу үчүн коопсуздук боюнча инструктаждан өтүңүз',
+  },
+  homeModeLimit: {
+    ru: 'Режим «Домой» можно включать только два раза в день',
+    ky: '«Үйгө» режимин күнүнө эки гана жолу күйгүзсө болот',
+  },
+  briefingNotStarted: { ru: 'Сначала откройте вопросы инструктажа', ky: 'Адегенде инструктаждын суроолорун ачыңыз' },
+  numberAndDates: { ru: 'Заполните номер и даты', ky: 'Номерди жана даталарды толтуруңуз' },
+  invalidDate: { ru: 'Неверная дата', ky: 'Дата туура эмес' },
+  datePassed: { ru: 'Дата уже прошла', ky: 'Бул дата өтүп кеткен' },
+  notApproved: { ru: 'Анкета ещё не одобрена', ky: 'Анкета азырынча жактырыла элек' },
+  // what the licence reader found
+  licenceMatches: { ru: 'Номер прав совпадает с анкетой', ky: 'Күбөлүктүн номери анкета менен дал келет' },
+  licenceDiffers: {
+    ru: 'Номер прав на фото не совпадает с анкетой',
+    ky: 'Сүрөттөгү күбөлүктүн номери анкета менен дал келбейт',
+  },
+  techPassportMissing: { ru: 'Техпаспорт ещё не загружен', ky: 'Техпаспорт азырынча жүктөлгөн жок' },
+});
 
-export type RegText = keyof typeof TEXTS;
-
-export function regText(key: RegText, lang: Lang, values: Record<string, string> = {}): string {
-  return TEXTS[key][lang].replace(/\{(\w+)\}/g, (m, k: string) => values[k] ?? m);
-}
+/** The questionnaire's fields as a list of what is missing names them. */
+export const FIELD_LABELS = texts({
+  name: { ru: 'ФИО', ky: 'Аты-жөнү' },
+  birthYear: { ru: 'Год рождения', ky: 'Туулган жылы' },
+  licenseNumber: { ru: 'Номер удостоверения', ky: 'Күбөлүктүн номери' },
+  licenseExpiry: { ru: 'Срок действия удостоверения', ky: 'Күбөлүктүн жарактуулук мөөнөтү' },
+  'car.make': { ru: 'Марка', ky: 'Маркасы' },
+  'car.model': { ru: 'Модель', ky: 'Модели' },
+  'car.color': { ru: 'Цвет', ky: 'Түсү' },
+  'car.plate': { ru: 'Госномер', ky: 'Мамлекеттик номери' },
+  'car.year': { ru: 'Год выпуска', ky: 'Чыгарылган жылы' },
+  steering: { ru: 'Руль', ky: 'Руль' },
+  taxiLicenseStatus: { ru: 'Статус лицензии', ky: 'Лицензиянын абалы' },
+  taxiLicenseNumber: { ru: 'Номер лицензии или заявки', ky: 'Лицензиянын же арыздын номери' },
+  taxiLicenseExpiry: { ru: 'Срок действия лицензии', ky: 'Лицензиянын жарактуулук мөөнөтү' },
+  osgopExpiry: { ru: 'Срок полиса ОСГОП', ky: 'ОСГОП полисинин мөөнөтү' },
+  tariffs: { ru: 'Тарифы', ky: 'Тарифтер' },
+});
 
 /** The Russian names the app recognises a duplicated field by, with their Kyrgyz forms. */
-export const FIELD_NAMES = {
+export const FIELD_NAMES = texts({
   licenseNumber: { ru: 'Номер удостоверения', ky: 'Айдоочулук күбөлүктүн номери' },
   plate: { ru: 'Госномер', ky: 'Мамлекеттик номер' },
   taxiLicenseNumber: { ru: 'Номер лицензии такси', ky: 'Такси лицензиясынын номери' },
-} as const;
+});
 
-export const DOC_LABELS: Readonly<Record<string, { ru: string; ky: string }>> = {
-  license_front: { ru: 'Права — лицевая сторона', ky: 'Айдоочулук күбөлүк — алдыңкы бети' },
-  tech_passport_front: { ru: 'Техпаспорт — лицевая', ky: 'Техпаспорт — алдыңкы бети' },
-  selfie_license: { ru: 'Селфи с правами в руке', ky: 'Айдоочулук күбөлүктү колго кармап селфи' },
-  car_front: { ru: 'Авто спереди (виден номер)', ky: 'Унаа алдынан (номери көрүнүп турсун)' },
-  car_left: { ru: 'Авто сбоку', ky: 'Унаа капталынан' },
-  osgop_policy: { ru: 'Полис ОСГОП (страхование пассажиров)', ky: 'ОСГОП полиси (жүргүнчүлөрдү камсыздандыруу)' },
-};
+export const DOC_LABELS: Readonly<Record<string, { ru: string; ky: string }>> = docTypeLabels;

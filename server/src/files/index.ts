@@ -1,4 +1,4 @@
 export { default as filesPlugin, filesDirFor, storeImageBody } from './plugin';
 export { createFileStore, FileRefused, FILE_ID, type FileStore, type StoredFile } from './store';
 export { sniffImage, type ImageMime } from './sniff';
-export { fileText, userLang, type Lang } from './texts';
+export { fileTexts } from './texts';

@@ -5,7 +5,9 @@ type ContentTypeParser = Extract<FastifyContentTypeParser, (req: never, payload:
 import fp from 'fastify-plugin';
 import { HttpError } from '../errors';
 import { createFileStore, FileRefused, FILE_ID, type FileStore, type StoredFile } from './store';
-import { fileText, userLang } from './texts';
+import { fill } from '../i18n';
+import { fileTexts } from './texts';
+import { serviceTexts } from '../texts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -37,14 +39,13 @@ export default fp(
     const mbOf = (bytes: number) => Math.max(1, Math.round(bytes / (1024 * 1024)));
 
     const readRaw: ContentTypeParser = (req, payload, done) => {
-      const lang = userLang(db, (req as RawRequest).userId);
       // Every route keeps its own cap: only upload routes raise theirs to the image cap.
       const routeLimit = (req as FastifyRequest).routeOptions?.bodyLimit;
       const limit = Math.min(maxBytes, typeof routeLimit === 'number' && routeLimit > 0 ? routeLimit : maxBytes);
       const tooLarge = () =>
         limit < maxBytes
-          ? new HttpError(413, 'body_too_large', 'Слишком большой запрос')
-          : new HttpError(413, 'too_large', fileText('tooLarge', lang, { mb: mbOf(limit) }));
+          ? new HttpError(413, 'body_too_large', serviceTexts.tooLarge)
+          : new HttpError(413, 'too_large', fill(fileTexts.tooLarge, { mb: mbOf(limit) }));
       const declared = Number(req.headers['content-length']);
       if (Number.isFinite(declared) && declared > limit) {
         payload.resume();
@@ -77,10 +78,9 @@ export default fp(
     for (const type of RAW_TYPES) app.addContentTypeParser(type, readRaw);
 
     app.get<{ Params: { id: string } }>('/api/files/:id', async (req, reply) => {
-      const lang = userLang(db, req.userId);
       const found = FILE_ID.test(req.params.id) ? store.open(req.userId, req.params.id) : null;
       // Someone else's file answers exactly like a missing one.
-      if (!found) throw new HttpError(404, 'not_found', fileText('notFound', lang));
+      if (!found) throw new HttpError(404, 'not_found', fileTexts.notFound);
       return reply
         .header('Content-Type', found.file.mime)
         .header('X-Content-Type-Options', 'nosniff')
@@ -102,10 +102,9 @@ export function filesDirFor(dataDir: string, dbFile: string): string | null {
  * text in the user's language; nothing already stored is touched by a refused upload.
  */
 export function storeImageBody(app: FastifyInstance, req: FastifyRequest, kind: string): StoredFile {
-  const lang = userLang(app.db, req.userId);
   const body = req.body;
   if (!(req as RawRequest)[RAW] || !Buffer.isBuffer(body)) {
-    throw new HttpError(415, 'not_image', fileText('notImage', lang));
+    throw new HttpError(415, 'not_image', fileTexts.notImage);
   }
   try {
     return app.files.saveImage(req.userId, body, kind);
@@ -114,10 +113,10 @@ export function storeImageBody(app: FastifyInstance, req: FastifyRequest, kind: 
       throw new HttpError(
         e.reason === 'empty' ? 400 : 415,
         e.reason,
-        fileText(e.reason === 'empty' ? 'empty' : 'notImage', lang),
+        e.reason === 'empty' ? fileTexts.empty : fileTexts.notImage,
       );
     }
     app.log.error(e);
-    throw new HttpError(503, 'store_failed', fileText('storeFailed', lang));
+    throw new HttpError(503, 'store_failed', fileTexts.storeFailed);
   }
 }

@@ -3,7 +3,7 @@ import type { ServiceConfig } from '../config';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { HttpError } from '../errors';
-import { fileText, type Lang } from './texts';
+import { fileTexts } from './texts';
 
 const HOUR = 3600_000;
 /** Sent uploads are kept this long for the quota, then housekeeping may drop them. */
@@ -34,14 +34,13 @@ export function refuseOverQuota(
   cfg: ServiceConfig,
   userId: number,
   bytes: number | null,
-  lang: Lang,
   now = Date.now(),
 ): void {
   const u = used(db, userId, now);
   const maxBytes = cfg.uploadMbPerHour * 1024 * 1024;
   if (u.count >= cfg.uploadsPerHour || u.bytes + (bytes ?? 0) > maxBytes || (bytes === null && u.bytes >= maxBytes)) {
     const retryInS = Math.max(1, Math.ceil((u.freesAt - now) / 1000));
-    throw new HttpError(429, 'upload_quota', fileText('quota', lang), { retryInS });
+    throw new HttpError(429, 'upload_quota', fileTexts.quota, { retryInS });
   }
 }
 

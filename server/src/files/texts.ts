@@ -1,8 +1,7 @@
-import type { Db } from '../db';
+// Texts of uploading files.
+import { texts } from '../i18n';
 
-export type Lang = 'ru' | 'ky';
-
-export const TEXTS = {
+export const fileTexts = texts({
   empty: { ru: 'Файл пустой — выберите фото ещё раз', ky: 'Файл бош — сүрөттү кайра тандаңыз' },
   notImage: {
     ru: 'Это не фото. Загрузите снимок в формате JPEG, PNG, WebP или HEIC',
@@ -21,17 +20,4 @@ export const TEXTS = {
     ru: 'Не удалось сохранить файл — попробуйте ещё раз',
     ky: 'Файлды сактоо мүмкүн болгон жок — дагы бир жолу аракет кылыңыз',
   },
-} as const;
-
-export type FileText = keyof typeof TEXTS;
-
-/** The user's interface language as saved on the server (Russian when none). */
-export function userLang(db: Db, userId: number | undefined): Lang {
-  if (typeof userId !== 'number') return 'ru';
-  const lang = db.prepare('SELECT lang FROM users WHERE id = ?').pluck().get(userId);
-  return lang === 'ky' ? 'ky' : 'ru';
-}
-
-export function fileText(key: FileText, lang: Lang, values: Record<string, string | number> = {}): string {
-  return TEXTS[key][lang].replace(/\{(\w+)\}/g, (m, k: string) => (k in values ? String(values[k]) : m));
-}
+});

@@ -5,7 +5,9 @@ import { HttpError, forbidden } from '../errors';
 import type { FileStore } from '../files';
 import type { HeadPosition, IdentityChecker, Verdict } from './checker';
 import { readJpeg } from './jpeg';
-import { identityText, langOf, type IdentityText } from './texts';
+import { fill, type TextValues } from '../i18n';
+import { identityTexts, type IdentityText } from './texts';
+import { bishkekMidnight } from '../../../contract/calendar';
 
 // Proof that the registered driver is the one at the wheel: due after a sign-in from a device
 // the driver has not proved yet, and whenever an operator asks.
@@ -14,7 +16,6 @@ export const CHALLENGE_TTL_MS = 5 * 60_000;
 export const FAILURES_PER_DAY = 3;
 export const MAX_IMAGE_BYTES = 4 * 1024 * 1024;
 export const MAX_FRAMES = 5;
-const BISHKEK_OFFSET_MS = 6 * 3600_000;
 
 export type { HeadPosition } from './checker';
 
@@ -40,10 +41,8 @@ export interface IdentityDeps {
   now?: number;
 }
 
-function refuse(db: Db, userId: number, status: number, code: string, key: IdentityText, values = {}): HttpError {
-  const lang = (db.prepare('SELECT lang FROM users WHERE id = ?').get(userId) as { lang: string | null } | undefined)
-    ?.lang;
-  return new HttpError(status, code, identityText(langOf(lang), key, values));
+function refuse(status: number, code: string, key: IdentityText, values: TextValues = {}): HttpError {
+  return new HttpError(status, code, fill(identityTexts[key], values));
 }
 
 const cleanDevice = (d: unknown): string | null =>
@@ -56,8 +55,7 @@ function driverStatus(db: Db, userId: number): string | null {
 
 /** Start of the Bishkek calendar day that holds `now`. */
 export function bishkekDayStart(now: number): number {
-  const local = now + BISHKEK_OFFSET_MS;
-  return local - (local % 86400_000) - BISHKEK_OFFSET_MS;
+  return bishkekMidnight(now);
 }
 
 function failuresToday(db: Db, userId: number, now: number): number {
@@ -170,15 +168,15 @@ function record(
 }
 
 function requireDriver(db: Db, userId: number): void {
-  if (driverStatus(db, userId) === null) throw refuse(db, userId, 403, 'forbidden', 'notDriver');
+  if (driverStatus(db, userId) === null) throw refuse(403, 'forbidden', 'notDriver');
 }
 
 /** Asks the checker; a checker that gives no verdict is a passing fault: try again in a minute. */
-async function judge(deps: IdentityDeps, userId: number, input: Parameters<IdentityChecker['check']>[0]) {
+async function judge(deps: IdentityDeps, input: Parameters<IdentityChecker['check']>[0]) {
   try {
     return await deps.checker.check(input);
   } catch {
-    throw refuse(deps.db, userId, 503, 'check_unavailable', 'unavailable');
+    throw refuse(503, 'check_unavailable', 'unavailable');
   }
 }
 
@@ -225,12 +223,11 @@ export async function submitSelfie(
   const { db } = deps;
   const now = deps.now ?? Date.now();
   requireDriver(db, userId);
-  if (image.length > MAX_IMAGE_BYTES)
-    throw refuse(db, userId, 413, 'too_large', 'tooLarge', { mb: MAX_IMAGE_BYTES >> 20 });
-  if (!readJpeg(image)) throw refuse(db, userId, 415, 'not_image', 'notImage');
+  if (image.length > MAX_IMAGE_BYTES) throw refuse(413, 'too_large', 'tooLarge', { mb: MAX_IMAGE_BYTES >> 20 });
+  if (!readJpeg(image)) throw refuse(415, 'not_image', 'notImage');
   // out of tries today: one selfie cannot stand in for the check that failed
-  if (failuresToday(db, userId, now) >= FAILURES_PER_DAY) throw refuse(db, userId, 403, 'check_locked', 'locked');
-  const verdict = await judge(deps, userId, { driverId: userId, mode: 'selfie', steps: ['straight'], frames: [image] });
+  if (failuresToday(db, userId, now) >= FAILURES_PER_DAY) throw refuse(403, 'check_locked', 'locked');
+  const verdict = await judge(deps, { driverId: userId, mode: 'selfie', steps: ['straight'], frames: [image] });
   const files = storeImages(deps, userId, [image]);
   return db.transaction(() =>
     apply(deps, userId, deviceHeader, 'selfie', verdict, files, failuresToday(db, userId, now), now),
@@ -252,16 +249,16 @@ export async function submitLiveness(
   const { db } = deps;
   const now = deps.now ?? Date.now();
   requireDriver(db, userId);
-  if (form.mode !== 'liveness' && form.mode !== 'single') throw refuse(db, userId, 400, 'invalid_body', 'badForm');
+  if (form.mode !== 'liveness' && form.mode !== 'single') throw refuse(400, 'invalid_body', 'badForm');
   const mode = form.mode;
   const ch = db
     .prepare('SELECT user_id, steps, expires_at, used_at FROM liveness_challenges WHERE id = ?')
     .get(form.challengeId) as
     { user_id: number; steps: string; expires_at: string; used_at: string | null } | undefined;
   // someone else's challenge reads as no challenge at all
-  if (!ch || ch.user_id !== userId) throw refuse(db, userId, 404, 'challenge_not_found', 'challengeUnknown');
-  if (ch.used_at) throw refuse(db, userId, 409, 'challenge_used', 'challengeUsed');
-  if (ch.expires_at < nowIso(now)) throw refuse(db, userId, 410, 'challenge_expired', 'challengeExpired');
+  if (!ch || ch.user_id !== userId) throw refuse(404, 'challenge_not_found', 'challengeUnknown');
+  if (ch.used_at) throw refuse(409, 'challenge_used', 'challengeUsed');
+  if (ch.expires_at < nowIso(now)) throw refuse(410, 'challenge_expired', 'challengeExpired');
 
   const failures = failuresToday(db, userId, now);
   if (failures >= FAILURES_PER_DAY) return { status: 'failed', reason: 'mismatch', attemptsLeft: 0, locked: true };
@@ -275,9 +272,9 @@ export async function submitLiveness(
     steps = [];
   }
   const wanted = mode === 'single' ? 1 : steps.length;
-  if (form.frames.length !== wanted) throw refuse(db, userId, 400, 'frame_count', 'frameCount', { n: wanted });
+  if (form.frames.length !== wanted) throw refuse(400, 'frame_count', 'frameCount', { n: wanted });
   form.frames.forEach((f, i) => {
-    if (!readJpeg(f)) throw refuse(db, userId, 400, 'not_jpeg', 'notJpeg', { n: i + 1 });
+    if (!readJpeg(f)) throw refuse(400, 'not_jpeg', 'notJpeg', { n: i + 1 });
   });
 
   // The challenge is taken before the checker is asked, so one cannot be handed in twice meanwhile;
@@ -285,10 +282,10 @@ export async function submitLiveness(
   const taken = db
     .prepare('UPDATE liveness_challenges SET used_at = ? WHERE id = ? AND used_at IS NULL')
     .run(nowIso(now), form.challengeId);
-  if (taken.changes === 0) throw refuse(db, userId, 409, 'challenge_used', 'challengeUsed');
+  if (taken.changes === 0) throw refuse(409, 'challenge_used', 'challengeUsed');
   let verdict: Verdict;
   try {
-    verdict = await judge(deps, userId, {
+    verdict = await judge(deps, {
       driverId: userId,
       mode,
       steps: mode === 'single' ? steps.slice(0, 1) : steps,

@@ -1,8 +1,7 @@
 // Texts the identity check sends to drivers, in their language (glossary: айдоочу, сүрөт, кадр).
+import { texts } from '../i18n';
 
-export type Lang = 'ru' | 'ky';
-
-export const identityTexts = {
+export const identityTexts = texts({
   challengeUsed: {
     ru: 'Эта проверка уже отправлена. Начните заново.',
     ky: 'Бул текшерүү жөнөтүлүп калган. Кайра баштаңыз.',
@@ -36,15 +35,6 @@ export const identityTexts = {
     ky: 'Сүрөттү текшерүү мүмкүн болгон жок. Бир мүнөттөн кийин кайра аракет кылыңыз.',
   },
   notDriver: { ru: 'Проверка лица нужна только водителям.', ky: 'Бетти текшерүү айдоочуларга гана керек.' },
-} as const;
+});
 
 export type IdentityText = keyof typeof identityTexts;
-
-export function identityText(lang: Lang, key: IdentityText, values: Record<string, string | number> = {}): string {
-  const text: string = identityTexts[key][lang];
-  return text.replace(/\{(\w+)\}/g, (_m, k: string) => String(values[k] ?? ''));
-}
-
-export function langOf(v: unknown): Lang {
-  return v === 'ky' ? 'ky' : 'ru';
-}

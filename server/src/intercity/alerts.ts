@@ -1,7 +1,7 @@
 // Road alerts: set by the operator from the admin CLI (another process), pushed by the service.
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import type { RoadAlert } from '../../../src/core/api/types';
+import type { RoadAlert } from '../../../contract/types';
 
 interface AlertRow {
   id: number;

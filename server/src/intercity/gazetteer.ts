@@ -1,6 +1,7 @@
 // The places intercity knows: the cities of the service area, villages and towns along the main
 // roads, meeting points in the cities, usual prices between cities, and a small place search.
-import type { GeoPlace, Locality, MeetingPoint, PriceHint } from '../../../src/core/api/types';
+import type { GeoPlace, Locality, MeetingPoint, PriceHint } from '../../../contract/types';
+import { cities } from '../../../contract/geo';
 import { haversineMetres, type LatLng } from '../dispatch/geo';
 
 export interface CityRow {
@@ -12,21 +13,31 @@ export interface CityRow {
   region: string;
 }
 
-/** The same cities, in the same order, as the app's table. */
-export const CITIES: readonly CityRow[] = [
-  { id: 'bishkek', ru: 'Бишкек', ky: 'Бишкек', lat: 42.8746, lng: 74.5698, region: 'Бишкек' },
-  { id: 'osh', ru: 'Ош', ky: 'Ош', lat: 40.5283, lng: 72.7985, region: 'Ош' },
-  { id: 'jalal-abad', ru: 'Джалал-Абад', ky: 'Жалал-Абад', lat: 40.9333, lng: 73, region: 'Джалал-Абадская обл.' },
-  { id: 'karakol', ru: 'Каракол', ky: 'Каракол', lat: 42.4907, lng: 78.3936, region: 'Иссык-Кульская обл.' },
-  { id: 'tokmok', ru: 'Токмок', ky: 'Токмок', lat: 42.8421, lng: 75.3015, region: 'Чуйская обл.' },
-  { id: 'naryn', ru: 'Нарын', ky: 'Нарын', lat: 41.4287, lng: 75.9911, region: 'Нарынская обл.' },
-  { id: 'talas', ru: 'Талас', ky: 'Талас', lat: 42.5228, lng: 72.2427, region: 'Таласская обл.' },
-  { id: 'batken', ru: 'Баткен', ky: 'Баткен', lat: 40.0629, lng: 70.8194, region: 'Баткенская обл.' },
-  { id: 'kara-balta', ru: 'Кара-Балта', ky: 'Кара-Балта', lat: 42.8142, lng: 73.8481, region: 'Чуйская обл.' },
-  { id: 'cholpon-ata', ru: 'Чолпон-Ата', ky: 'Чолпон-Ата', lat: 42.6496, lng: 77.0827, region: 'Иссык-Кульская обл.' },
-  { id: 'uzgen', ru: 'Узген', ky: 'Өзгөн', lat: 40.7699, lng: 73.3007, region: 'Ошская обл.' },
-  { id: 'balykchy', ru: 'Балыкчы', ky: 'Балыкчы', lat: 42.4603, lng: 76.1871, region: 'Иссык-Кульская обл.' },
-];
+/** The region each city's places are listed under. */
+const REGIONS: Readonly<Record<string, string>> = {
+  bishkek: 'Бишкек',
+  osh: 'Ош',
+  'jalal-abad': 'Джалал-Абадская обл.',
+  karakol: 'Иссык-Кульская обл.',
+  tokmok: 'Чуйская обл.',
+  naryn: 'Нарынская обл.',
+  talas: 'Таласская обл.',
+  batken: 'Баткенская обл.',
+  'kara-balta': 'Чуйская обл.',
+  'cholpon-ata': 'Иссык-Кульская обл.',
+  uzgen: 'Ошская обл.',
+  balykchy: 'Иссык-Кульская обл.',
+};
+
+/** The contract's cities, in its order. */
+export const CITIES: readonly CityRow[] = cities.map((c) => ({
+  id: c.id,
+  ru: c.name.ru,
+  ky: c.name.ky,
+  lat: c.center.lat,
+  lng: c.center.lng,
+  region: REGIONS[c.id] ?? c.name.ru,
+}));
 
 export const cityById = (id: string) => CITIES.find((c) => c.id === id);
 

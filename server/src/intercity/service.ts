@@ -1,7 +1,7 @@
 // Intercity as the running service sees it: the store's steps plus what they tell the apps over
 // the realtime channel, the live trip's positions, road alerts from the admin CLI, and departing
 // taking the driver off line for city orders.
-import type { Booking, IntercityRequest, RoadAlert, Trip } from '../../../src/core/api/types';
+import type { Booking, IntercityRequest, RoadAlert, Trip } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { Clock } from '../dispatch/clock';
@@ -10,10 +10,11 @@ import type { Realtime } from '../realtime';
 import { driverRecord, type DriverRow } from '../records';
 import { HttpError } from '../errors';
 import type { SmsSender } from '../sms/sender';
-import { smsText } from '../sms/texts';
+import { smsTexts } from '../sms/texts';
+import { phoneLang, say } from '../i18n';
 import { currentAlerts, takeUnannounced } from './alerts';
 import { IntercityStore, type NewBooking, type NewRequest, type TripInput } from './store';
-import { text, userLang } from './texts';
+import { intercityTexts } from './texts';
 
 export interface IntercityDeps {
   db: Db;
@@ -74,10 +75,6 @@ export class IntercityService {
     return this.d.clock.now();
   }
 
-  lang(userId: number): 'ru' | 'ky' {
-    return userLang(this.d.db, userId);
-  }
-
   private tripChanged(trip: Trip): Trip {
     const owner = this.store.tripOwner(Number(trip.id));
     if (owner !== null) this.d.events.emitToUser(owner, 'intercity:trip', { trip });
@@ -92,9 +89,9 @@ export class IntercityService {
   // ------------------------------------------------------------ the driver's operations
 
   /** Passenger trips need an active licence (or none recorded at all); without one, parcels only. */
-  private licence(userId: number, lang: string): 'full' | 'parcels' {
+  private licence(userId: number): 'full' | 'parcels' {
     const row = this.d.db.prepare('SELECT * FROM drivers WHERE user_id = ?').get(userId) as DriverRow | undefined;
-    if (!row) throw new HttpError(404, 'no_driver', text(lang, 'notDriver'));
+    if (!row) throw new HttpError(404, 'no_driver', intercityTexts.notDriver);
     let raw: Record<string, unknown> = {};
     try {
       raw = JSON.parse(row.profile) as Record<string, unknown>;
@@ -105,16 +102,15 @@ export class IntercityService {
     const status = driverRecord(row).taxiLicenseStatus;
     if (status === 'active') return 'full';
     if (status === 'none' || status === 'obtaining') return 'parcels';
-    throw new HttpError(403, 'no_taxi_licence', text(lang, 'noLicence'));
+    throw new HttpError(403, 'no_taxi_licence', intercityTexts.noLicence);
   }
 
   createTrip(userId: number, draft: TripInput): Trip {
-    const lang = this.lang(userId);
-    return this.store.createTrip(userId, draft, lang, this.now(), this.licence(userId, lang));
+    return this.store.createTrip(userId, draft, this.now(), this.licence(userId));
   }
 
   depart(userId: number, id: number): Trip {
-    const trip = this.store.depart(userId, id, this.lang(userId), this.now());
+    const trip = this.store.depart(userId, id, this.now());
     // On the road between cities: no city orders until the driver goes on line again.
     const online = this.d.db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId);
     if (online) {
@@ -126,47 +122,47 @@ export class IntercityService {
   }
 
   complete(userId: number, id: number): Trip {
-    return this.tripChanged(this.store.complete(userId, id, this.lang(userId), this.now()));
+    return this.tripChanged(this.store.complete(userId, id, this.now()));
   }
 
   delay(userId: number, id: number, minutes: number): Trip {
-    return this.tripChanged(this.store.delay(userId, id, minutes, this.lang(userId)));
+    return this.tripChanged(this.store.delay(userId, id, minutes));
   }
 
   setManualSeats(userId: number, id: number, seats: number): Trip {
-    return this.tripChanged(this.store.setManualSeats(userId, id, seats, this.lang(userId)));
+    return this.tripChanged(this.store.setManualSeats(userId, id, seats));
   }
 
   cancel(userId: number, id: number, reason: string): Trip {
-    return this.tripChanged(this.store.cancel(userId, id, reason, this.lang(userId), this.now()));
+    return this.tripChanged(this.store.cancel(userId, id, reason, this.now()));
   }
 
   decide(userId: number, id: number, accept: boolean): Booking {
-    const { booking, trip } = this.store.decide(userId, id, accept, this.lang(userId), this.now());
+    const { booking, trip } = this.store.decide(userId, id, accept, this.now());
     this.tripChanged(trip);
     return booking;
   }
 
   noShow(userId: number, id: number): Booking {
-    const { booking, trip } = this.store.noShow(userId, id, this.lang(userId), this.now());
+    const { booking, trip } = this.store.noShow(userId, id, this.now());
     this.tripChanged(trip);
     return booking;
   }
 
   parcelDelivered(userId: number, id: number, code: string): Booking {
-    return this.store.parcelDelivered(userId, id, code, this.lang(userId), this.now(), this.d.codeLockMs);
+    return this.store.parcelDelivered(userId, id, code, this.now(), this.d.codeLockMs);
   }
 
   rateBooking(userId: number, id: number, rating: { rating: number; tags?: string[]; comment?: string }): void {
-    this.store.rateBooking(userId, id, rating, this.lang(userId), this.now());
+    this.store.rateBooking(userId, id, rating, this.now());
   }
 
   rateTrip(userId: number, id: number, rating: number): void {
-    this.store.rateTrip(userId, id, rating, this.lang(userId));
+    this.store.rateTrip(userId, id, rating);
   }
 
   offerTrip(userId: number, requestId: number, tripId: number): void {
-    this.store.offerTrip(userId, requestId, tripId, this.lang(userId), this.now());
+    this.store.offerTrip(userId, requestId, tripId, this.now());
   }
 
   alerts(): RoadAlert[] {
@@ -189,9 +185,8 @@ export class IntercityService {
    * whatever the gateway says: a text that did not go is logged for the operator.
    */
   private sendParcelCode(phone: string, code: string, now: number): void {
-    const saved = this.d.db.prepare('SELECT lang FROM users WHERE phone = ?').pluck().get(phone);
-    const lang = saved === 'ky' ? 'ky' : 'ru';
-    const text = smsText('parcelCode', lang, code);
+    const lang = phoneLang(this.d.db, phone) ?? 'ru';
+    const text = say(smsTexts.parcelCode, lang, { code });
     if (this.d.demo) {
       this.d.db.prepare('INSERT INTO sim_sms (phone, text, created_at) VALUES (?, ?, ?)').run(phone, text, nowIso(now));
     }

@@ -13,12 +13,14 @@ import type {
   TripDraft,
   TripStatus,
   TripStop,
-} from '../../../src/core/api/types';
+} from '../../../contract/types';
 import { HttpError } from '../errors';
 import { DEFAULT_CODE_LOCK_MS, lockLeftMs, retrySeconds } from '../codeLock';
 import { haversineMetres } from '../dispatch/geo';
 import { cityById } from './gazetteer';
-import { text, type TextKey } from './texts';
+import { fill, type TextValues } from '../i18n';
+import { intercityTexts, type IntercityText } from './texts';
+import { bishkekDay } from '../../../contract/calendar';
 
 interface TripRow {
   id: number;
@@ -96,16 +98,14 @@ export const PARCEL_CODE_TRIES = 5;
 export const MAX_AHEAD_MS = 60 * 24 * 3600_000;
 /** A departure this far in the past is still accepted (the form's own margin). */
 export const PAST_MARGIN_MS = 5 * 60_000;
-const BISHKEK_MS = 6 * 3600_000;
 
 const fail = (
   status: number,
   code: string,
-  lang: string,
-  key: TextKey,
-  vars?: Record<string, string | number>,
+  key: IntercityText,
+  vars: TextValues = {},
   extra?: Record<string, unknown>,
-) => new HttpError(status, code, text(lang, key, vars), extra);
+) => new HttpError(status, code, fill(intercityTexts[key], vars), extra);
 
 const parse = <T>(json: string | null, fallback: T): T => {
   if (json === null) return fallback;
@@ -259,16 +259,16 @@ export class IntercityStore {
   }
 
   /** The driver's own trip, or 404 whether it is missing or someone else's. */
-  private ownTrip(driverId: number, id: number, lang: string): TripRow {
+  private ownTrip(driverId: number, id: number): TripRow {
     const t = this.tripRow(id);
-    if (!t || t.driver_id !== driverId) throw fail(404, 'trip_not_found', lang, 'tripNotFound');
+    if (!t || t.driver_id !== driverId) throw fail(404, 'trip_not_found', 'tripNotFound');
     return t;
   }
 
-  private ownBooking(driverId: number, id: number, lang: string): { b: BookingRow; t: TripRow } {
+  private ownBooking(driverId: number, id: number): { b: BookingRow; t: TripRow } {
     const b = this.bookingRow(id);
     const t = b ? this.tripRow(b.trip_id) : undefined;
-    if (!b || !t || t.driver_id !== driverId) throw fail(404, 'booking_not_found', lang, 'bookingNotFound');
+    if (!b || !t || t.driver_id !== driverId) throw fail(404, 'booking_not_found', 'bookingNotFound');
     return { b, t };
   }
 
@@ -317,40 +317,40 @@ export class IntercityStore {
 
   // ------------------------------------------------------------ publishing
 
-  createTrip(driverId: number, d: TripInput, lang: string, now: number, licence: 'full' | 'parcels'): Trip {
+  createTrip(driverId: number, d: TripInput, now: number, licence: 'full' | 'parcels'): Trip {
     const from = cityById(d.from);
     const to = cityById(d.to);
-    if (!from || !to) throw fail(400, 'bad_city', lang, 'badCity');
-    if (d.from === d.to) throw fail(400, 'same_city', lang, 'sameCity');
+    if (!from || !to) throw fail(400, 'bad_city', 'badCity');
+    if (d.from === d.to) throw fail(400, 'same_city', 'sameCity');
     // Only a full instant with its zone: a bare local time cannot be placed on the clock.
     if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/.test(d.departAt)) {
-      throw fail(400, 'bad_time', lang, 'badTime');
+      throw fail(400, 'bad_time', 'badTime');
     }
     const departMs = Date.parse(d.departAt);
-    if (!Number.isFinite(departMs)) throw fail(400, 'bad_time', lang, 'badTime');
-    if (departMs < now - PAST_MARGIN_MS) throw fail(400, 'past_time', lang, 'pastTime');
-    if (departMs > now + MAX_AHEAD_MS) throw fail(400, 'far_time', lang, 'farTime');
+    if (!Number.isFinite(departMs)) throw fail(400, 'bad_time', 'badTime');
+    if (departMs < now - PAST_MARGIN_MS) throw fail(400, 'past_time', 'pastTime');
+    if (departMs > now + MAX_AHEAD_MS) throw fail(400, 'far_time', 'farTime');
     const parcelMode = d.seatsTotal === 0;
-    if (licence === 'parcels' && !parcelMode) throw fail(403, 'parcels_only', lang, 'parcelsOnly');
+    if (licence === 'parcels' && !parcelMode) throw fail(403, 'parcels_only', 'parcelsOnly');
     if (parcelMode) {
-      if (d.parcelPrice === null || d.parcelPrice <= 0) throw fail(400, 'bad_price', lang, 'badParcelPrice');
+      if (d.parcelPrice === null || d.parcelPrice <= 0) throw fail(400, 'bad_price', 'badParcelPrice');
     } else if (d.pricePerSeat <= 0) {
-      throw fail(400, 'bad_price', lang, 'badPrice');
+      throw fail(400, 'bad_price', 'badPrice');
     }
     for (const p of [d.priceFrontSeat, d.priceWholeCar, d.parcelPrice]) {
-      if (p !== null && p <= 0) throw fail(400, 'bad_price', lang, 'badOptionalPrice');
+      if (p !== null && p <= 0) throw fail(400, 'bad_price', 'badOptionalPrice');
     }
-    if (d.homePickupFee !== null && d.homePickupFee < 0) throw fail(400, 'bad_price', lang, 'badOptionalPrice');
+    if (d.homePickupFee !== null && d.homePickupFee < 0) throw fail(400, 'bad_price', 'badOptionalPrice');
 
     // Stops: not a city of the route itself, not twice, and roughly on the way.
     const direct = haversineMetres(from, to);
     const seen = new Set<string>();
     const stops: TripStop[] = d.stopsV61.map((s) => {
       const key = s.city ?? s.name.trim().toLowerCase();
-      if (s.city === d.from || s.city === d.to || seen.has(key)) throw fail(400, 'stop_repeats', lang, 'stopRepeats');
+      if (s.city === d.from || s.city === d.to || seen.has(key)) throw fail(400, 'stop_repeats', 'stopRepeats');
       seen.add(key);
       const detour = haversineMetres(from, s) + haversineMetres(s, to);
-      if (detour > direct * 1.6 + 30_000) throw fail(400, 'stop_off_route', lang, 'stopOffRoute', { name: s.name });
+      if (detour > direct * 1.6 + 30_000) throw fail(400, 'stop_off_route', 'stopOffRoute', { name: s.name });
       const eta = s.etaAt && Number.isFinite(Date.parse(s.etaAt)) ? new Date(Date.parse(s.etaAt)).toISOString() : null;
       return {
         city: s.city ?? null,
@@ -363,7 +363,7 @@ export class IntercityStore {
       };
     });
     for (const s of stops) {
-      if (s.price !== null && s.price <= 0) throw fail(400, 'bad_price', lang, 'badOptionalPrice');
+      if (s.price !== null && s.price <= 0) throw fail(400, 'bad_price', 'badOptionalPrice');
     }
 
     const res = this.db
@@ -410,13 +410,12 @@ export class IntercityStore {
     if (next !== t.status) this.db.prepare('UPDATE ic_trips SET status = ? WHERE id = ?').run(next, tripId);
   }
 
-  depart(driverId: number, id: number, lang: string, now: number): Trip {
-    const t = this.ownTrip(driverId, id, lang);
-    if (t.status !== 'open' && t.status !== 'full') throw fail(409, 'wrong_status', lang, 'departState');
+  depart(driverId: number, id: number, now: number): Trip {
+    const t = this.ownTrip(driverId, id);
+    if (t.status !== 'open' && t.status !== 'full') throw fail(409, 'wrong_status', 'departState');
     // Not before the trip's day (in Bishkek), unless it leaves whenever it fills up.
-    const day = (ms: number) => new Date(ms + BISHKEK_MS).toISOString().slice(0, 10);
-    if (!t.depart_when_full && day(now) < day(Date.parse(t.depart_at))) {
-      throw fail(409, 'too_early', lang, 'departEarly');
+    if (!t.depart_when_full && bishkekDay(now) < bishkekDay(Date.parse(t.depart_at))) {
+      throw fail(409, 'too_early', 'departEarly');
     }
     this.db.transaction(() => {
       this.db.prepare("UPDATE ic_trips SET status = 'departed', departed_at = ? WHERE id = ?").run(nowIso(now), id);
@@ -429,9 +428,9 @@ export class IntercityStore {
     return this.trip(id) as Trip;
   }
 
-  complete(driverId: number, id: number, lang: string, now: number): Trip {
-    const t = this.ownTrip(driverId, id, lang);
-    if (t.status !== 'departed') throw fail(409, 'wrong_status', lang, 'completeState');
+  complete(driverId: number, id: number, now: number): Trip {
+    const t = this.ownTrip(driverId, id);
+    if (t.status !== 'departed') throw fail(409, 'wrong_status', 'completeState');
     this.db.transaction(() => {
       this.db.prepare("UPDATE ic_trips SET status = 'completed', completed_at = ? WHERE id = ?").run(nowIso(now), id);
       this.db.prepare("UPDATE ic_bookings SET status = 'completed' WHERE trip_id = ? AND status = 'confirmed'").run(id);
@@ -442,28 +441,28 @@ export class IntercityStore {
     return this.trip(id) as Trip;
   }
 
-  delay(driverId: number, id: number, minutes: number, lang: string): Trip {
-    const t = this.ownTrip(driverId, id, lang);
-    if (![15, 30, 60].includes(minutes)) throw fail(400, 'bad_delay', lang, 'badDelay');
-    if (t.status !== 'open' && t.status !== 'full') throw fail(409, 'wrong_status', lang, 'delayState');
+  delay(driverId: number, id: number, minutes: number): Trip {
+    const t = this.ownTrip(driverId, id);
+    if (![15, 30, 60].includes(minutes)) throw fail(400, 'bad_delay', 'badDelay');
+    if (t.status !== 'open' && t.status !== 'full') throw fail(409, 'wrong_status', 'delayState');
     this.db.prepare('UPDATE ic_trips SET delay_min = ? WHERE id = ?').run(minutes, id);
     return this.trip(id) as Trip;
   }
 
-  setManualSeats(driverId: number, id: number, seats: number, lang: string): Trip {
-    const t = this.ownTrip(driverId, id, lang);
-    if (t.status !== 'open' && t.status !== 'full') throw fail(409, 'wrong_status', lang, 'manualState');
+  setManualSeats(driverId: number, id: number, seats: number): Trip {
+    const t = this.ownTrip(driverId, id);
+    if (t.status !== 'open' && t.status !== 'full') throw fail(409, 'wrong_status', 'manualState');
     const ceiling = Math.max(0, t.seats_total - heldSeats(this.bookingRows(id)));
-    if (!Number.isInteger(seats) || seats < 0 || seats > ceiling) throw fail(400, 'bad_seats', lang, 'manualRange');
+    if (!Number.isInteger(seats) || seats < 0 || seats > ceiling) throw fail(400, 'bad_seats', 'manualRange');
     this.db.prepare('UPDATE ic_trips SET manual_seats = ? WHERE id = ?').run(seats, id);
     this.settleSeats(id);
     return this.trip(id) as Trip;
   }
 
-  cancel(driverId: number, id: number, reason: string, lang: string, now: number): Trip {
-    const t = this.ownTrip(driverId, id, lang);
-    if (reason.trim().length < 3) throw fail(400, 'bad_reason', lang, 'shortReason');
-    if (t.status !== 'open' && t.status !== 'full') throw fail(409, 'wrong_status', lang, 'cancelState');
+  cancel(driverId: number, id: number, reason: string, now: number): Trip {
+    const t = this.ownTrip(driverId, id);
+    if (reason.trim().length < 3) throw fail(400, 'bad_reason', 'shortReason');
+    if (t.status !== 'open' && t.status !== 'full') throw fail(409, 'wrong_status', 'cancelState');
     this.db.transaction(() => {
       this.db
         .prepare("UPDATE ic_trips SET status = 'cancelled', cancelled_at = ?, cancel_reason = ? WHERE id = ?")
@@ -477,19 +476,19 @@ export class IntercityStore {
     return this.trip(id) as Trip;
   }
 
-  rateTrip(driverId: number, id: number, rating: number, lang: string): void {
-    const t = this.ownTrip(driverId, id, lang);
-    if (t.status !== 'completed') throw fail(409, 'wrong_status', lang, 'rateState');
-    if (t.rating !== null) throw fail(409, 'already_rated', lang, 'alreadyRated');
+  rateTrip(driverId: number, id: number, rating: number): void {
+    const t = this.ownTrip(driverId, id);
+    if (t.status !== 'completed') throw fail(409, 'wrong_status', 'rateState');
+    if (t.rating !== null) throw fail(409, 'already_rated', 'alreadyRated');
     this.db.prepare('UPDATE ic_trips SET rating = ? WHERE id = ?').run(rating, id);
   }
 
   // ------------------------------------------------------------ bookings, by the driver
 
-  decide(driverId: number, id: number, accept: boolean, lang: string, now: number): { booking: Booking; trip: Trip } {
-    const { b, t } = this.ownBooking(driverId, id, lang);
-    if (b.status !== 'pending') throw fail(409, 'not_pending', lang, 'bookingNotPending');
-    if (t.status === 'completed' || t.status === 'cancelled') throw fail(409, 'wrong_status', lang, 'tripGone');
+  decide(driverId: number, id: number, accept: boolean, now: number): { booking: Booking; trip: Trip } {
+    const { b, t } = this.ownBooking(driverId, id);
+    if (b.status !== 'pending') throw fail(409, 'not_pending', 'bookingNotPending');
+    if (t.status === 'completed' || t.status === 'cancelled') throw fail(409, 'wrong_status', 'tripGone');
     this.db
       .prepare('UPDATE ic_bookings SET status = ?, decided_at = ? WHERE id = ?')
       .run(accept ? 'confirmed' : 'rejected', nowIso(now), id);
@@ -502,9 +501,9 @@ export class IntercityStore {
     return { booking: this.booking(id) as Booking, trip: this.trip(t.id) as Trip };
   }
 
-  noShow(driverId: number, id: number, lang: string, now: number): { booking: Booking; trip: Trip } {
-    const { b, t } = this.ownBooking(driverId, id, lang);
-    if (b.status !== 'confirmed' || t.status !== 'departed') throw fail(409, 'wrong_status', lang, 'noShowState');
+  noShow(driverId: number, id: number, now: number): { booking: Booking; trip: Trip } {
+    const { b, t } = this.ownBooking(driverId, id);
+    if (b.status !== 'confirmed' || t.status !== 'departed') throw fail(409, 'wrong_status', 'noShowState');
     this.db.prepare("UPDATE ic_bookings SET status = 'no_show', decided_at = ? WHERE id = ?").run(nowIso(now), id);
     return { booking: this.booking(id) as Booking, trip: this.trip(t.id) as Trip };
   }
@@ -517,21 +516,20 @@ export class IntercityStore {
     driverId: number,
     id: number,
     code: string,
-    lang: string,
     now = Date.now(),
     lockMs = DEFAULT_CODE_LOCK_MS,
   ): Booking {
-    const { b, t } = this.ownBooking(driverId, id, lang);
-    if (!b.parcel || !b.code_hash || !b.code_salt) throw fail(409, 'no_parcel', lang, 'noParcel');
-    if (b.parcel_status === 'delivered') throw fail(409, 'parcel_delivered', lang, 'parcelDone');
+    const { b, t } = this.ownBooking(driverId, id);
+    if (!b.parcel || !b.code_hash || !b.code_salt) throw fail(409, 'no_parcel', 'noParcel');
+    if (b.parcel_status === 'delivered') throw fail(409, 'parcel_delivered', 'parcelDone');
     if (
       (b.status !== 'confirmed' && b.status !== 'completed') ||
       (t.status !== 'departed' && t.status !== 'completed')
     ) {
-      throw fail(409, 'wrong_status', lang, 'parcelState');
+      throw fail(409, 'wrong_status', 'parcelState');
     }
     const locked = (ms: number) =>
-      fail(429, 'code_attempts', lang, 'tooManyCodes', undefined, { attemptsLeft: 0, retryInS: retrySeconds(ms) });
+      fail(429, 'code_attempts', 'tooManyCodes', {}, { attemptsLeft: 0, retryInS: retrySeconds(ms) });
     let tries = b.code_tries;
     if (tries >= PARCEL_CODE_TRIES) {
       const lock = lockLeftMs(b.code_locked_at, now, lockMs);
@@ -540,7 +538,7 @@ export class IntercityStore {
       this.db.prepare('UPDATE ic_bookings SET code_tries = 0, code_locked_at = NULL WHERE id = ?').run(id);
       tries = 0;
     }
-    if (!/^\d{4}$/.test(code)) throw fail(400, 'bad_code', lang, 'badCode');
+    if (!/^\d{4}$/.test(code)) throw fail(400, 'bad_code', 'badCode');
     const given = Buffer.from(hashCode(b.code_salt, code), 'hex');
     const kept = Buffer.from(b.code_hash, 'hex');
     if (given.length !== kept.length || !crypto.timingSafeEqual(given, kept)) {
@@ -550,7 +548,7 @@ export class IntercityStore {
         .prepare('UPDATE ic_bookings SET code_tries = ?, code_locked_at = ? WHERE id = ?')
         .run(tries, left === 0 ? nowIso(now) : null, id);
       if (left === 0) throw locked(lockMs);
-      throw fail(400, 'wrong_code', lang, 'wrongCode', undefined, { attemptsLeft: left });
+      throw fail(400, 'wrong_code', 'wrongCode', {}, { attemptsLeft: left });
     }
     this.db.prepare("UPDATE ic_bookings SET parcel_status = 'delivered' WHERE id = ?").run(id);
     return this.booking(id) as Booking;
@@ -560,15 +558,14 @@ export class IntercityStore {
     driverId: number,
     id: number,
     rating: { rating: number; tags?: string[]; comment?: string },
-    lang: string,
     now: number,
   ): void {
-    const { b, t } = this.ownBooking(driverId, id, lang);
+    const { b, t } = this.ownBooking(driverId, id);
     if (t.status !== 'completed' || (b.status !== 'completed' && b.status !== 'confirmed')) {
-      throw fail(409, 'wrong_status', lang, 'rateState');
+      throw fail(409, 'wrong_status', 'rateState');
     }
-    if (b.seats <= 0) throw fail(400, 'seatless', lang, 'rateSeatless');
-    if (b.rated_at) throw fail(409, 'already_rated', lang, 'alreadyRated');
+    if (b.seats <= 0) throw fail(400, 'seatless', 'rateSeatless');
+    if (b.rated_at) throw fail(409, 'already_rated', 'alreadyRated');
     this.db
       .prepare('UPDATE ic_bookings SET rating = ?, rating_tags = ?, rating_comment = ?, rated_at = ? WHERE id = ?')
       .run(rating.rating, JSON.stringify(rating.tags ?? []), rating.comment?.trim() || null, nowIso(now), id);
@@ -577,19 +574,14 @@ export class IntercityStore {
   // ------------------------------------------------------------ bookings, by passengers
 
   /** A passenger's booking; answers the booking and, for a parcel, the recipient's code. */
-  book(
-    tripId: number,
-    nb: NewBooking,
-    now: number,
-    lang = 'ru',
-  ): { booking: Booking; trip: Trip; code: string | null } {
+  book(tripId: number, nb: NewBooking, now: number): { booking: Booking; trip: Trip; code: string | null } {
     const t = this.tripRow(tripId);
-    if (!t) throw fail(404, 'trip_not_found', lang, 'tripNotFound');
-    if (t.status !== 'open' && t.status !== 'full') throw fail(409, 'trip_gone', lang, 'tripGone');
+    if (!t) throw fail(404, 'trip_not_found', 'tripNotFound');
+    if (t.status !== 'open' && t.status !== 'full') throw fail(409, 'trip_gone', 'tripGone');
     const seats = Math.max(0, Math.floor(nb.seats));
-    if (seats === 0 && !nb.parcel) throw fail(400, 'bad_seats', lang, 'badSeats');
-    if (nb.parcel && t.parcel_price === null) throw fail(409, 'no_parcels', lang, 'tripGone');
-    if (seats > seatsLeftOf(t, this.bookingRows(tripId))) throw fail(409, 'no_seats', lang, 'noSeats');
+    if (seats === 0 && !nb.parcel) throw fail(400, 'bad_seats', 'badSeats');
+    if (nb.parcel && t.parcel_price === null) throw fail(409, 'no_parcels', 'tripGone');
+    if (seats > seatsLeftOf(t, this.bookingRows(tripId))) throw fail(409, 'no_seats', 'noSeats');
     const front = !!nb.frontSeat && seats > 0;
     const seatPrice =
       front && t.price_front !== null ? t.price_front + (seats - 1) * t.price_per_seat : seats * t.price_per_seat;
@@ -691,11 +683,11 @@ export class IntercityStore {
     return rows.map(requestRecord);
   }
 
-  offerTrip(driverId: number, requestId: number, tripId: number, lang: string, now: number): void {
+  offerTrip(driverId: number, requestId: number, tripId: number, now: number): void {
     const req = this.db.prepare('SELECT * FROM ic_requests WHERE id = ?').get(requestId) as RequestRow | undefined;
-    if (!req) throw fail(404, 'request_not_found', lang, 'requestNotFound');
-    if (req.status !== 'open') throw fail(409, 'request_closed', lang, 'requestClosed');
-    const t = this.ownTrip(driverId, tripId, lang);
+    if (!req) throw fail(404, 'request_not_found', 'requestNotFound');
+    if (req.status !== 'open') throw fail(409, 'request_closed', 'requestClosed');
+    const t = this.ownTrip(driverId, tripId);
     const left = seatsLeftOf(t, this.bookingRows(tripId));
     const fits =
       t.from_city === req.from_city &&
@@ -703,13 +695,13 @@ export class IntercityStore {
       (t.status === 'open' || (t.status === 'full' && req.seats === 0)) &&
       left >= req.seats &&
       (!req.parcel || req.seats > 0 || t.parcel_price !== null);
-    if (!fits) throw fail(409, 'offer_mismatch', lang, 'offerMismatch');
+    if (!fits) throw fail(409, 'offer_mismatch', 'offerMismatch');
     const res = this.db
       .prepare(
         'INSERT OR IGNORE INTO ic_request_offers (request_id, driver_id, trip_id, created_at) VALUES (?, ?, ?, ?)',
       )
       .run(requestId, driverId, tripId, nowIso(now));
-    if (res.changes === 0) throw fail(409, 'already_offered', lang, 'alreadyOffered');
+    if (res.changes === 0) throw fail(409, 'already_offered', 'alreadyOffered');
   }
 
   /** Offers the simulated passengers have not answered yet, oldest first. */

@@ -1,13 +1,16 @@
 // Sign-in through a messenger: the app starts a pending sign-in and polls it; the messenger
 // (the real bot, or in demo mode the service's stand-in page) confirms or refuses the number.
 import crypto from 'node:crypto';
-import type { MessengerPending, MessengerStatus } from '../../../src/core/api/types';
+import type { MessengerPending, MessengerStatus } from '../../../contract/types';
 import { issueToken, sha256 } from '../auth';
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { HttpError, badRequest, notFound } from '../errors';
 import { loadDriver, loadUser } from '../records';
+import { messengerTexts } from './texts';
+import { fill } from '../i18n';
+import { sessionTexts } from '../session/texts';
 
 export type Channel = 'telegram' | 'whatsapp';
 export const CHANNEL_NAMES: Record<Channel, string> = { telegram: 'Telegram', whatsapp: 'WhatsApp' };
@@ -42,7 +45,7 @@ export interface StartInput {
 
 function offered(cfg: ServiceConfig, channel: Channel): void {
   if (!cfg.loginChannels.includes(channel)) {
-    throw notFound(`Вход через ${CHANNEL_NAMES[channel]} недоступен`, 'channel_unavailable');
+    throw notFound(fill(messengerTexts.channelUnavailable, { name: CHANNEL_NAMES[channel] }), 'channel_unavailable');
   }
 }
 
@@ -60,7 +63,7 @@ export function messengerLink(cfg: ServiceConfig, channel: Channel, nonce: strin
 export function startMessengerLogin(db: Db, cfg: ServiceConfig, channel: Channel, body: StartInput): MessengerPending {
   offered(cfg, channel);
   if (body.acceptTerms !== true || body.termsVersion !== cfg.termsVersion) {
-    throw badRequest('Примите условия сервиса, чтобы продолжить', 'terms_required', { termsVersion: cfg.termsVersion });
+    throw badRequest(sessionTexts.acceptTerms, 'terms_required', { termsVersion: cfg.termsVersion });
   }
   const now = Date.now();
   // Old records serve no one; keep the table small.
@@ -134,7 +137,7 @@ export function decideMessengerLogin(db: Db, loginId: number, answer: { phone: s
   return db.transaction((): Decision => {
     const row = db.prepare("SELECT * FROM messenger_logins WHERE id = ? AND status = 'pending'").get(loginId) as
       LoginRow | undefined;
-    if (!row || row.expires_at < nowIso()) throw new HttpError(410, 'login_expired', 'Время на вход истекло');
+    if (!row || row.expires_at < nowIso()) throw new HttpError(410, 'login_expired', messengerTexts.loginExpired);
     const reject = (reason: string): Decision => {
       db.prepare("UPDATE messenger_logins SET status = 'rejected', reason = ? WHERE id = ?").run(reason, row.id);
       return { verified: false, reason };

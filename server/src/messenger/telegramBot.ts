@@ -9,6 +9,9 @@ import type { Db } from '../db';
 import { nowIso } from '../db';
 import { HttpError } from '../errors';
 import { decideMessengerLogin, NONCE_PATTERN } from './logins';
+import type { Text } from '../i18n';
+import { messengerTexts } from './texts';
+import { serviceTexts } from '../texts';
 
 export interface TelegramUpdate {
   message?: {
@@ -23,23 +26,19 @@ export type BotReply = Record<string, unknown>;
 
 const START = new RegExp(`^/start (${NONCE_PATTERN.slice(1, -1)})$`);
 
-const TEXTS = {
-  ask: 'Нажмите «Подтвердить номер», чтобы войти в Kelvo Водитель.\nKelvo Водитель колдонмосуна кирүү үчүн «Подтвердить номер» баскычын басыңыз.',
-  button: 'Подтвердить номер',
-  expired: 'Ссылка устарела. Начните вход в приложении заново.\nШилтеме эскирди. Колдонмодо кирүүнү кайра баштаңыз.',
-  ownNumber:
-    'Отправьте свой номер кнопкой «Подтвердить номер».\nӨз номериңизди «Подтвердить номер» баскычы менен жөнөтүңүз.',
-  verified: 'Номер подтверждён. Вернитесь в приложение Kelvo.\nНомер ырасталды. Kelvo колдонмосуна кайтыңыз.',
-  refused: 'Войти не удалось. Вернитесь в приложение Kelvo.\nКирүү мүмкүн болгон жок. Kelvo колдонмосуна кайтыңыз.',
-};
+/** The bot knows no language of the chat: it says each text in Russian, then in Kyrgyz. */
+const both = (text: Text) => `${text.ru}\n${text.ky}`;
+/** The button's label, the same in both languages: both texts name it. */
+const BUTTON = 'Подтвердить номер';
 
 /** The webhook is live only with a bot token and a webhook secret; the secret is compared in constant time. */
 export function checkWebhook(cfg: ServiceConfig, header: unknown): void {
-  if (!cfg.telegramBotToken || !cfg.telegramWebhookSecret) throw new HttpError(404, 'not_found', 'Нет такого адреса');
+  if (!cfg.telegramBotToken || !cfg.telegramWebhookSecret)
+    throw new HttpError(404, 'not_found', serviceTexts.noSuchAddress);
   const given = Buffer.from(typeof header === 'string' ? header : '');
   const want = Buffer.from(cfg.telegramWebhookSecret);
   if (given.length !== want.length || !crypto.timingSafeEqual(given, want)) {
-    throw new HttpError(401, 'unauthorized', 'Неверная подпись');
+    throw new HttpError(401, 'unauthorized', messengerTexts.badSignature);
   }
 }
 
@@ -64,9 +63,9 @@ export function handleTelegramUpdate(db: Db, update: TelegramUpdate): BotReply {
         "UPDATE messenger_logins SET chat_id = ? WHERE nonce_hash = ? AND channel = 'telegram' AND status = 'pending' AND expires_at >= ?",
       )
       .run(chat, sha256(start[1]), nowIso());
-    if (linked.changes !== 1) return send(chatId, TEXTS.expired);
-    return send(chatId, TEXTS.ask, {
-      keyboard: [[{ text: TEXTS.button, request_contact: true }]],
+    if (linked.changes !== 1) return send(chatId, both(messengerTexts.botExpired));
+    return send(chatId, both(messengerTexts.botAsk), {
+      keyboard: [[{ text: BUTTON, request_contact: true }]],
       one_time_keyboard: true,
       resize_keyboard: true,
     });
@@ -76,7 +75,7 @@ export function handleTelegramUpdate(db: Db, update: TelegramUpdate): BotReply {
   if (contact) {
     // A forwarded card of someone else's number proves nothing.
     if (typeof contact.user_id !== 'number' || contact.user_id !== msg.from?.id || !contact.phone_number) {
-      return send(chatId, TEXTS.ownNumber);
+      return send(chatId, both(messengerTexts.botOwnNumber));
     }
     const login = db
       .prepare(
@@ -84,9 +83,11 @@ export function handleTelegramUpdate(db: Db, update: TelegramUpdate): BotReply {
       )
       .pluck()
       .get(chat, nowIso()) as number | undefined;
-    if (login === undefined) return send(chatId, TEXTS.expired, { remove_keyboard: true });
+    if (login === undefined) return send(chatId, both(messengerTexts.botExpired), { remove_keyboard: true });
     const decision = decideMessengerLogin(db, login, { phone: contact.phone_number });
-    return send(chatId, decision.verified ? TEXTS.verified : TEXTS.refused, { remove_keyboard: true });
+    return send(chatId, decision.verified ? both(messengerTexts.botVerified) : both(messengerTexts.botRefused), {
+      remove_keyboard: true,
+    });
   }
   return {};
 }

@@ -7,6 +7,8 @@ import type { Db } from '../db';
 import { nowIso } from '../db';
 import { HttpError } from '../errors';
 import { decideMessengerLogin } from './logins';
+import { messengerTexts } from './texts';
+import { serviceTexts } from '../texts';
 
 export function whatsappHookOn(cfg: ServiceConfig): boolean {
   return !!(cfg.whatsappNumber && cfg.whatsappAppSecret && cfg.whatsappVerifyToken);
@@ -20,17 +22,18 @@ const equal = (a: string, b: string) => {
 
 /** The subscription handshake: echo the challenge only to someone who knows the verify token. */
 export function verifySubscription(cfg: ServiceConfig, q: Record<string, string | undefined>): string {
-  if (!whatsappHookOn(cfg)) throw new HttpError(404, 'not_found', 'Нет такого адреса');
+  if (!whatsappHookOn(cfg)) throw new HttpError(404, 'not_found', serviceTexts.noSuchAddress);
   if (q['hub.mode'] !== 'subscribe' || !equal(q['hub.verify_token'] ?? '', cfg.whatsappVerifyToken)) {
-    throw new HttpError(403, 'forbidden', 'Нет доступа');
+    throw new HttpError(403, 'forbidden', serviceTexts.forbidden);
   }
   return q['hub.challenge'] ?? '';
 }
 
 export function checkSignature(cfg: ServiceConfig, raw: Buffer, header: unknown): void {
-  if (!whatsappHookOn(cfg)) throw new HttpError(404, 'not_found', 'Нет такого адреса');
+  if (!whatsappHookOn(cfg)) throw new HttpError(404, 'not_found', serviceTexts.noSuchAddress);
   const want = `sha256=${crypto.createHmac('sha256', cfg.whatsappAppSecret).update(raw).digest('hex')}`;
-  if (typeof header !== 'string' || !equal(header, want)) throw new HttpError(401, 'unauthorized', 'Неверная подпись');
+  if (typeof header !== 'string' || !equal(header, want))
+    throw new HttpError(401, 'unauthorized', messengerTexts.badSignature);
 }
 
 const MESSAGE = /^\s*KELVO\s+([A-Z0-9]{6})\s*$/i;

@@ -1,7 +1,7 @@
 import type { Db } from '../db';
 import { queueAdminEvent } from '../dispatch/adminEvents';
 import { requestIdentityCheck } from '../identity/checks';
-import { allDocTypes } from './docTypes';
+import { allDocTypes } from '../../../contract/docs';
 import { ModerationError, approveDriver, blockDriver, rejectDriver, unblockDriver } from './moderation';
 
 export { ModerationError };

@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import { requiredDocTypes, licenceDependent } from './docTypes';
+import { licenceDependentDocTypes, requiredDocTypes } from '../../../contract/docs';
 import { documentsOf, updateDocuments } from './documents';
 
 // A moderator's decisions on a questionnaire. Each one tells the driver's app to fetch the
@@ -104,6 +104,6 @@ export function questionnaireComplete(db: Db, userId: number): boolean {
   }
   const docs = documentsOf(db, userId);
   const noLicence = licence === 'none' || licence === 'obtaining';
-  const needed = requiredDocTypes.filter((t) => !(noLicence && licenceDependent.includes(t)));
+  const needed = requiredDocTypes.filter((t) => !(noLicence && licenceDependentDocTypes.includes(t)));
   return needed.every((t) => docs.some((d) => d.type === t && d.status !== 'rejected'));
 }

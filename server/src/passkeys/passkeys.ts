@@ -11,7 +11,7 @@ import {
   type AuthenticatorTransport,
   type RegistrationResponseJSON,
 } from '@simplewebauthn/server';
-import type { SignInAnswer } from '../../../src/core/api/types';
+import type { SignInAnswer } from '../../../contract/types';
 import { issueToken } from '../auth';
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db';
@@ -19,6 +19,7 @@ import { nowIso } from '../db';
 import { HttpError, notFound } from '../errors';
 import { loadDriver, loadUser } from '../records';
 import { deviceName } from './deviceName';
+import { passkeyTexts } from './texts';
 
 /** Long enough for a fingerprint prompt, short enough that a stolen challenge is soon worthless. */
 export const CHALLENGE_TTL_MS = 3 * 60_000;
@@ -35,7 +36,7 @@ interface Ctx {
 }
 
 function available(cfg: ServiceConfig): void {
-  if (!cfg.passkeys) throw new HttpError(404, 'passkey_unavailable', 'Вход по ключу недоступен');
+  if (!cfg.passkeys) throw new HttpError(404, 'passkey_unavailable', passkeyTexts.unavailable);
 }
 
 interface CredentialRow {
@@ -97,7 +98,7 @@ export async function registrationOptions({ db, config }: Ctx, userId: number) {
   const user = loadUser(db, userId);
   if (!user) throw notFound();
   const count = db.prepare('SELECT COUNT(*) FROM passkeys WHERE user_id = ?').pluck().get(userId) as number;
-  if (count >= MAX_KEYS) throw new HttpError(409, 'passkey_limit', 'Слишком много ключей — удалите ненужный');
+  if (count >= MAX_KEYS) throw new HttpError(409, 'passkey_limit', passkeyTexts.tooMany);
   const existing = db.prepare('SELECT credential_id, transports FROM passkeys WHERE user_id = ?').all(userId) as Array<
     Pick<CredentialRow, 'credential_id' | 'transports'>
   >;
@@ -129,7 +130,7 @@ export async function verifyRegistration(
 ): Promise<{ passkeyId: string }> {
   available(config);
   const challenge = takeChallenge(db, { userId }, 'register');
-  if (!challenge) throw new HttpError(400, 'passkey_challenge', 'Запрос устарел — попробуйте ещё раз');
+  if (!challenge) throw new HttpError(400, 'passkey_challenge', passkeyTexts.stale);
   let verified;
   try {
     verified = await verifyRegistrationResponse({
@@ -140,13 +141,13 @@ export async function verifyRegistration(
       requireUserVerification: true,
     });
   } catch {
-    throw new HttpError(400, 'passkey_failed', 'Ключ не прошёл проверку');
+    throw new HttpError(400, 'passkey_failed', passkeyTexts.failed);
   }
-  if (!verified.verified) throw new HttpError(400, 'passkey_failed', 'Ключ не прошёл проверку');
+  if (!verified.verified) throw new HttpError(400, 'passkey_failed', passkeyTexts.failed);
   const { credential } = verified.registrationInfo;
   const taken = db.prepare('SELECT user_id FROM passkeys WHERE credential_id = ?').pluck().get(credential.id) as
     number | undefined;
-  if (taken !== undefined) throw new HttpError(409, 'passkey_exists', 'Ключ не прошёл проверку');
+  if (taken !== undefined) throw new HttpError(409, 'passkey_exists', passkeyTexts.failed);
   const id = crypto.randomBytes(12).toString('base64url');
   db.prepare(
     `INSERT INTO passkeys (id, user_id, credential_id, public_key, counter, transports, device_name, created_at)
@@ -182,10 +183,10 @@ export async function verifyLogin(
 ): Promise<SignInAnswer> {
   available(config);
   const challenge = takeChallenge(db, { id: challengeId }, 'login');
-  if (!challenge) throw new HttpError(400, 'passkey_challenge', 'Запрос устарел — попробуйте ещё раз');
+  if (!challenge) throw new HttpError(400, 'passkey_challenge', passkeyTexts.stale);
   const row = db.prepare('SELECT * FROM passkeys WHERE credential_id = ?').get(response.id) as
     CredentialRow | undefined;
-  if (!row) throw new HttpError(404, 'passkey_unknown', 'Ключ не найден — войдите по номеру телефона');
+  if (!row) throw new HttpError(404, 'passkey_unknown', passkeyTexts.unknownKey);
   let result;
   try {
     result = await verifyAuthenticationResponse({
@@ -202,16 +203,16 @@ export async function verifyLogin(
       requireUserVerification: true,
     });
   } catch {
-    throw new HttpError(400, 'passkey_failed', 'Ключ не прошёл проверку');
+    throw new HttpError(400, 'passkey_failed', passkeyTexts.failed);
   }
-  if (!result.verified) throw new HttpError(400, 'passkey_failed', 'Ключ не прошёл проверку');
+  if (!result.verified) throw new HttpError(400, 'passkey_failed', passkeyTexts.failed);
   // The counter moves forward only; a stale one was refused above as a possible clone.
   const used = db
     .prepare('UPDATE passkeys SET counter = ?, last_used_at = ? WHERE id = ? AND counter = ?')
     .run(result.authenticationInfo.newCounter, nowIso(), row.id, row.counter);
-  if (used.changes !== 1) throw new HttpError(400, 'passkey_failed', 'Ключ не прошёл проверку');
+  if (used.changes !== 1) throw new HttpError(400, 'passkey_failed', passkeyTexts.failed);
   const user = loadUser(db, row.user_id);
-  if (!user) throw new HttpError(404, 'passkey_unknown', 'Ключ не найден — войдите по номеру телефона');
+  if (!user) throw new HttpError(404, 'passkey_unknown', passkeyTexts.unknownKey);
   return { token: issueToken(db, user.id, config.tokenTtlDays), user, driver: loadDriver(db, user.id) };
 }
 
@@ -238,5 +239,5 @@ export function listPasskeys({ db }: Ctx, userId: number): { passkeys: PasskeyRe
 /** Only the owner's own key is deleted; someone else's id is simply not found. */
 export function deletePasskey({ db }: Ctx, userId: number, id: string): void {
   const res = db.prepare('DELETE FROM passkeys WHERE id = ? AND user_id = ?').run(id, userId);
-  if (res.changes !== 1) throw notFound('Ключ не найден', 'not_found');
+  if (res.changes !== 1) throw notFound(passkeyTexts.notFound, 'not_found');
 }

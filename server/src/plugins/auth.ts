@@ -1,8 +1,10 @@
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { bearer, sessionForToken } from '../auth';
+import type { Lang } from '../../../contract/lang';
 import { HttpError } from '../errors';
-
-export const BLOCKED_MESSAGE = 'Аккаунт заблокирован';
+import { requestLang } from '../i18n';
+import { serviceTexts } from '../texts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -14,8 +16,16 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** the signed-in user; set on every route that is not public */
     userId: number;
+    /**
+     * The caller's language: the signed-in user's saved one, else Accept-Language, else Russian.
+     * Read on first use and kept for the rest of the request.
+     */
+    readonly lang: Lang;
   }
 }
+
+/** Each request's language once read, with the user it was read for. */
+const langs = new WeakMap<object, { userId: number; lang: Lang }>();
 
 /**
  * Checks the bearer token as soon as a request arrives, before its body is read, so an anonymous
@@ -25,15 +35,25 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     app.decorateRequest('userId', 0);
+    app.decorateRequest('lang', {
+      getter(this: FastifyRequest): Lang {
+        const known = langs.get(this);
+        // read again only if the request was signed in after it was first asked
+        if (known && known.userId === this.userId) return known.lang;
+        const lang = requestLang(app.db, this);
+        langs.set(this, { userId: this.userId, lang });
+        return lang;
+      },
+    });
     app.addHook('onRequest', async (req) => {
       // unknown addresses answer 404 or serve the app's files; neither needs a session
       if (req.is404 || req.routeOptions.config.public === true) return;
       const session = sessionForToken(app.db, bearer(req));
-      if (session === null) throw new HttpError(401, 'unauthorized', 'Войдите снова');
+      if (session === null) throw new HttpError(401, 'unauthorized', serviceTexts.signInAgain);
       req.userId = session.userId;
       // a blocked account may sign in and read why; every other operation is refused
       if (session.blocked && req.routeOptions.config.blockedOk !== true) {
-        throw new HttpError(403, 'not_approved', BLOCKED_MESSAGE);
+        throw new HttpError(403, 'not_approved', serviceTexts.blocked);
       }
     });
   },

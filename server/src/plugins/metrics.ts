@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import fp from 'fastify-plugin';
 import { createMetrics, type Metrics } from '../metrics';
+import { say } from '../i18n';
+import { serviceTexts } from '../texts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,7 +46,9 @@ export default fp(
       app.get('/metrics', { config: { public: true } }, async (req, reply) => {
         const m = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
         if (!m || !sameToken(m[1], metricsToken)) {
-          return reply.code(401).send({ error: { code: 'unauthorized', message: 'Нет доступа' } });
+          return reply
+            .code(401)
+            .send({ error: { code: 'unauthorized', message: say(serviceTexts.forbidden, req.lang) } });
         }
         return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
       });

@@ -3,6 +3,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { HttpError } from '../errors';
+import { serviceTexts } from '../texts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,10 +22,8 @@ export interface Limit {
   count(req: FastifyRequest): Promise<void>;
 }
 
-export const RATE_LIMITED = 'Слишком много запросов. Попробуйте позже';
-
 const tooMany = (retryInS: number) =>
-  new HttpError(429, 'rate_limited', RATE_LIMITED, { retryInS: Math.max(1, retryInS) });
+  new HttpError(429, 'rate_limited', serviceTexts.rateLimited, { retryInS: Math.max(1, retryInS) });
 
 /** Where the app may load from: itself, the configured tile host, its socket on the same origin. */
 export function contentSecurityPolicy(tileUrl: string, upgrade: boolean): Record<string, string[]> {

@@ -12,9 +12,9 @@ import { runAccountAdmin } from '../account/admin';
 import { runModerationCommand } from '../moderation/admin';
 import { makeVapidKeys } from '../admin';
 import { loadConfig, VAPID_FILE } from '../config';
-import { kyGlossaryFaults } from '../../../src/core/i18n/glossary';
+import { kyGlossaryFaults } from '../../../contract/glossary';
 import { isPublicAddress, resolvePublic, type Lookup } from './hosts';
-import { PUSH_TEXTS } from './texts';
+import { pushTexts } from './texts';
 
 // A push service of our own on 127.0.0.1: it keeps what it is sent, and answers 410 for /gone/.
 interface Delivery {
@@ -333,7 +333,7 @@ describe('npm run admin -- vapid-keys', () => {
 
 describe('push texts', () => {
   it('keep the Kyrgyz glossary and the same placeholders in both languages', () => {
-    const texts = Object.entries(PUSH_TEXTS).map(([k, t]) => ({ key: `push.${k}`, ru: t.ru, ky: t.ky }));
+    const texts = Object.entries(pushTexts).map(([k, t]) => ({ key: `push.${k}`, ru: t.ru, ky: t.ky }));
     expect(kyGlossaryFaults(texts)).toEqual([]);
     const marks = (x: string) => [...x.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
     for (const t of texts) expect(marks(t.ky), t.key).toEqual(marks(t.ru));

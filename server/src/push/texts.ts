@@ -1,6 +1,7 @@
 // What a push says, in the user's language. Kyrgyz follows the app's glossary (буйрутма,
 // колдоо кызматы, баланска түштү, толуктоо; polite сиз; no value right before an ending).
-import type { Lang } from '../account/texts';
+import type { Lang } from '../../../contract/lang';
+import { say, texts, type TextValues } from '../i18n';
 
 /** What happened, as the service decides to tell a driver whose app may be closed. */
 export type PushNote =
@@ -20,7 +21,7 @@ export type PushNote =
   | { kind: 'rejected'; reason: string }
   | { kind: 'blocked' };
 
-export const PUSH_TEXTS = {
+export const pushTexts = texts({
   offerTitle: { ru: 'Новый заказ', ky: 'Жаңы буйрутма' },
   offerApproachMin: { ru: '{n} мин до подачи', ky: '{n} мүн. жетүүгө' },
   offerBody: { ru: 'Нажмите, чтобы открыть заказ', ky: 'Буйрутманы ачуу үчүн басыңыз' },
@@ -34,7 +35,7 @@ export const PUSH_TEXTS = {
   rejectedTitle: { ru: 'Анкета отклонена', ky: 'Анкета четке кагылды' },
   blockedTitle: { ru: 'Аккаунт заблокирован', ky: 'Аккаунт бөгөттөлдү' },
   blockedBody: { ru: 'Подробности — в приложении', ky: 'Толугураак маалымат колдонмодо' },
-} as const;
+});
 
 /** What the service worker is handed: it shows `title`/`body` and opens `url` on a tap. */
 export interface PushPayload {
@@ -50,8 +51,6 @@ export interface PushPayload {
 
 const MAX_BODY = 160;
 const short = (s: string) => (s.length > MAX_BODY ? `${s.slice(0, MAX_BODY - 1).trimEnd()}…` : s);
-const fill = (s: string, v: Record<string, string | number>) =>
-  s.replace(/\{(\w+)\}/g, (m, k: string) => (k in v ? String(v[k]) : m));
 
 /** The offer line as the app's own notification builds it: price, then how far the pickup is. */
 function offerTitle(n: Extract<PushNote, { kind: 'offer' }>, lang: Lang): string {
@@ -59,16 +58,16 @@ function offerTitle(n: Extract<PushNote, { kind: 'offer' }>, lang: Lang): string
   if (typeof n.priceEstimate === 'number' && Number.isFinite(n.priceEstimate))
     parts.push(`${Math.round(n.priceEstimate)} сом`);
   if (typeof n.etaS === 'number' && Number.isFinite(n.etaS)) {
-    parts.push(fill(PUSH_TEXTS.offerApproachMin[lang], { n: Math.max(1, Math.round(n.etaS / 60)) }));
+    parts.push(say(pushTexts.offerApproachMin, lang, { n: Math.max(1, Math.round(n.etaS / 60)) }));
   } else if (typeof n.distanceToPickupM === 'number' && Number.isFinite(n.distanceToPickupM)) {
     parts.push(`${(n.distanceToPickupM / 1000).toFixed(1).replace('.', ',')} км`);
   }
-  const title = PUSH_TEXTS.offerTitle[lang];
+  const title = say(pushTexts.offerTitle, lang);
   return parts.length ? `${title} — ${parts.join(', ')}` : title;
 }
 
 export function pushPayload(note: PushNote, lang: Lang): PushPayload {
-  const t = <K extends keyof typeof PUSH_TEXTS>(k: K) => PUSH_TEXTS[k][lang];
+  const t = (k: keyof typeof pushTexts, values?: TextValues) => say(pushTexts[k], lang, values);
   switch (note.kind) {
     case 'offer':
       return {
@@ -91,7 +90,7 @@ export function pushPayload(note: PushNote, lang: Lang): PushPayload {
       return {
         type: 'driver:profile',
         title: t('creditedTitle'),
-        body: fill(t('creditedBody'), { amount: note.amount }),
+        body: t('creditedBody', { amount: note.amount }),
         url: '/topup',
         tag: 'topup',
       };
@@ -99,7 +98,7 @@ export function pushPayload(note: PushNote, lang: Lang): PushPayload {
       return {
         type: 'driver:profile',
         title: t('rejectedTopupTitle'),
-        body: short(fill(t('rejectedTopupBody'), { amount: note.amount, reason: note.reason })),
+        body: short(t('rejectedTopupBody', { amount: note.amount, reason: note.reason })),
         url: '/topup',
         tag: 'topup',
       };

@@ -1,28 +1,13 @@
 import QRCode from 'qrcode';
-import type { Lang } from '../i18n';
+import type { Lang } from '../../../contract/lang';
+import { say } from '../i18n';
+import { qrTexts } from './texts';
 
 // The computer's side of a QR sign-in: a page with the code of the session link, and a small
 // script (a file of its own, so the page's policy allows no inline script) that waits for the phone.
 
 const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
-
-/** The page's own texts; the page answers in the language the computer's browser asks for. */
-// prettier-ignore
-export const PAGE_TEXTS = {
-  title: { ru: 'Вход в Kelvo по QR-коду', ky: "Kelvo'го QR-код менен кирүү" },
-  lead: {
-    ru: 'Откройте камеру телефона, где вы вошли в Kelvo, и наведите её на код.',
-    ky: "Kelvo'го кирген телефонуңуздун камерасын ачып, кодго буруңуз.",
-  },
-  codeLabel: { ru: 'QR-код для входа', ky: 'Кирүү үчүн QR-код' },
-  link: { ru: 'Ссылка кода:', ky: 'Коддун шилтемеси:' },
-  waiting: { ru: 'Ждём подтверждения с телефона…', ky: 'Телефондон ырастоону күтүп жатабыз…' },
-  again: { ru: 'Показать новый код', ky: 'Жаңы кодду көрсөтүү' },
-  done: { ru: 'Вход выполнен', ky: 'Кирдиңиз' },
-  rejected: { ru: 'Вход отклонён на телефоне', ky: 'Кирүү телефондо четке кагылды' },
-  expired: { ru: 'QR-код устарел', ky: 'QR-коддун мөөнөтү бүттү' },
-} as const satisfies Record<string, Record<Lang, string>>;
 
 export const PAGE_CSP =
   "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
@@ -34,7 +19,7 @@ export async function desktopLoginPage(
   expiresAt: string,
   lang: Lang = 'ru',
 ): Promise<string> {
-  const tx = (k: keyof typeof PAGE_TEXTS) => esc(PAGE_TEXTS[k][lang]);
+  const tx = (k: keyof typeof qrTexts) => esc(say(qrTexts[k], lang));
   const svg = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 2, width: 280 });
   return `<!doctype html>
 <html lang="${lang}">

@@ -3,6 +3,8 @@ import type { Db } from '../db';
 import { nowIso } from '../db';
 import { issueToken, sha256 } from '../auth';
 import { HttpError } from '../errors';
+import type { Lang } from '../../../contract/lang';
+import { qrTexts } from './texts';
 
 // A computer's sign-in approved from a phone. The session id travels in the QR code (anyone who
 // sees the screen may read it), so the token goes only to whoever holds the poll secret the
@@ -54,7 +56,7 @@ export function browserLabel(ua: unknown): string {
 }
 
 /** The stored label as a Kyrgyz reader sees it: "Chrome (Windows)", with no Russian word in it. */
-export function browserLabelFor(label: string, lang: 'ru' | 'ky'): string {
+export function browserLabelFor(label: string, lang: Lang): string {
   if (lang === 'ru') return label;
   const m = /^(.+) на (.+)$/.exec(label);
   return m ? `${m[1]} (${m[2]})` : label;
@@ -105,25 +107,25 @@ interface Row {
 
 const row = (db: Db, id: string) => db.prepare('SELECT * FROM qr_sessions WHERE id = ?').get(id) as Row | undefined;
 
-const expired = () => new HttpError(410, 'qr_expired', 'QR-код устарел');
+const expired = () => new HttpError(410, 'qr_expired', qrTexts.expired);
 
 /** What the phone shows before it decides: unknown, expired or decided sessions are gone. */
 export function qrInfo(db: Db, id: string, now = Date.now()): { role: string; browser: string; city?: string } {
   const r = QR_ID_RE.test(id) ? row(db, id) : undefined;
-  if (!r) throw new HttpError(404, 'not_found', 'QR-код не найден');
+  if (!r) throw new HttpError(404, 'not_found', qrTexts.notFound);
   if (r.state !== 'waiting' || r.expires_at < nowIso(now)) throw expired();
   return { role: r.role, browser: r.browser, ...(r.city ? { city: r.city } : {}) };
 }
 
 export function qrDecide(db: Db, id: string, userId: number, approve: boolean, now = Date.now()): void {
   const r = QR_ID_RE.test(id) ? row(db, id) : undefined;
-  if (!r) throw new HttpError(404, 'not_found', 'QR-код не найден');
+  if (!r) throw new HttpError(404, 'not_found', qrTexts.notFound);
   if (r.state !== 'waiting' || r.expires_at < nowIso(now)) throw expired();
   if (approve && r.role !== OWN_ROLE) {
-    throw new HttpError(403, 'role_mismatch', 'Этот QR-код для другого приложения Kelvo');
+    throw new HttpError(403, 'role_mismatch', qrTexts.otherApp);
   }
   const blocked = db.prepare('SELECT blocked FROM users WHERE id = ?').get(userId) as { blocked: number } | undefined;
-  if (approve && (!blocked || blocked.blocked)) throw new HttpError(403, 'forbidden', 'Доступ закрыт');
+  if (approve && (!blocked || blocked.blocked)) throw new HttpError(403, 'forbidden', qrTexts.closed);
   // once only: a second decision finds the session no longer waiting
   const res = db
     .prepare("UPDATE qr_sessions SET state = ?, user_id = ?, decided_at = ? WHERE id = ? AND state = 'waiting'")
@@ -138,10 +140,10 @@ export type PollAnswer =
 export function qrPoll(db: Db, id: string, pollKey: string, tokenTtlDays: number, now = Date.now()): PollAnswer {
   const r = QR_ID_RE.test(id) ? row(db, id) : undefined;
   if (!r || typeof pollKey !== 'string' || pollKey.length > 100)
-    throw new HttpError(404, 'not_found', 'QR-код не найден');
+    throw new HttpError(404, 'not_found', qrTexts.notFound);
   const a = Buffer.from(r.poll_hash);
   const b = Buffer.from(sha256(pollKey));
-  if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) throw new HttpError(404, 'not_found', 'QR-код не найден');
+  if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) throw new HttpError(404, 'not_found', qrTexts.notFound);
   if (r.state === 'rejected') return { state: 'rejected' };
   if (r.state === 'approved' && r.user_id !== null) {
     if (r.collected_at) return { state: 'expired' };

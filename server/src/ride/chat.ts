@@ -1,12 +1,14 @@
 import type { Db } from '../db';
 import type { Realtime } from '../realtime';
-import type { ChatMessage } from '../../../src/core/api/types';
+import type { ChatMessage } from '../../../contract/types';
 import type { Clock } from '../dispatch/clock';
 import { isActiveStatus, rideOfDriver } from '../dispatch/rides';
 import { HttpError, badRequest, notFound } from '../errors';
 import { loadRideRow, type RideRow } from '../records';
 import { checkMessage, withoutBidiControls } from './chatFilter';
 import { MESSAGE_MAX_CHARS, rideMessages, storeMessage } from './messages';
+import { rideTexts } from './texts';
+import { fill } from '../i18n';
 
 export interface ChatDeps {
   db: Db;
@@ -40,7 +42,7 @@ export class RideChat {
 
   private own(rideId: number, driverId: number): RideRow {
     const row = rideOfDriver(this.deps.db, rideId, driverId);
-    if (!row) throw notFound('Заказ не найден');
+    if (!row) throw notFound(rideTexts.notFound);
     return row;
   }
 
@@ -53,19 +55,14 @@ export class RideChat {
   sendFromDriver(rideId: number, driverId: number, raw: string): ChatMessage {
     const row = this.own(rideId, driverId);
     const text = withoutBidiControls(raw).trim();
-    if (text === '') throw badRequest('Напишите сообщение');
-    if (text.length > MESSAGE_MAX_CHARS) throw badRequest(`Сообщение длиннее ${MESSAGE_MAX_CHARS} знаков`);
-    if (!isActiveStatus(row.status)) throw new HttpError(409, 'chat_closed', 'Чат доступен только во время заказа');
+    if (text === '') throw badRequest(rideTexts.writeMessage);
+    if (text.length > MESSAGE_MAX_CHARS) throw badRequest(fill(rideTexts.messageTooLong, { n: MESSAGE_MAX_CHARS }));
+    if (!isActiveStatus(row.status)) throw new HttpError(409, 'chat_closed', rideTexts.chatClosed);
     const reason = checkMessage(text);
     if (reason) {
-      throw new HttpError(
-        422,
-        'message_blocked',
-        'Сообщение не отправлено: в чате нельзя оскорбления, номера телефонов и ссылки.',
-        {
-          reason,
-        },
-      );
+      throw new HttpError(422, 'message_blocked', rideTexts.messageRefused, {
+        reason,
+      });
     }
     const message = storeMessage(this.deps.db, rideId, driverId, 'driver', text, this.deps.clock.now());
     this.deps.realtime.emitToUser(driverId, 'chat:message', { message });

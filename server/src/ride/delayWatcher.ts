@@ -1,7 +1,7 @@
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { Realtime } from '../realtime';
-import type { RideDelayReason } from '../../../src/core/realtime/events';
+import type { RideDelayReason } from '../../../contract/events';
 import type { Clock } from '../dispatch/clock';
 import { haversineMetres, type LatLng } from '../dispatch/geo';
 import { PICKUP_RADIUS_M } from './terms';

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { Realtime } from '../realtime';
-import type { Ride } from '../../../src/core/api/types';
+import type { Ride } from '../../../contract/types';
 import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import { haversineMetres, type LatLng } from '../dispatch/geo';
@@ -23,6 +23,8 @@ import {
   waitFee,
   waitTermsOf,
 } from './terms';
+import { rideTexts } from './texts';
+import { fill, type Text } from '../i18n';
 
 /** What other parts of the service want to hear about a ride's progress (the demo passenger, the delay watcher). */
 export interface RideFlowListener {
@@ -45,7 +47,7 @@ export interface RideFlowDeps {
   onError?: (err: unknown) => void;
 }
 
-const conflict409 = (code: string, message: string, extra: Record<string, unknown> = {}) =>
+const conflict409 = (code: string, message: Text, extra: Record<string, unknown> = {}) =>
   new HttpError(409, code, message, extra);
 const ENDED = new Set(['completed', 'cancelled', 'no_drivers']);
 
@@ -92,7 +94,7 @@ export class RideFlow {
   /** The caller's ride, in any status; 404 for anyone else's. */
   own(rideId: number, driverId: number): RideRow {
     const row = rideOfDriver(this.deps.db, rideId, driverId);
-    if (!row) throw notFound('Заказ не найден');
+    if (!row) throw notFound(rideTexts.notFound);
     return row;
   }
 
@@ -126,7 +128,7 @@ export class RideFlow {
   }
 
   private refuseEnded(row: RideRow): void {
-    if (ENDED.has(row.status)) throw conflict409('ride_ended', 'Заказ уже завершён или отменён');
+    if (ENDED.has(row.status)) throw conflict409('ride_ended', rideTexts.ended);
   }
 
   private freeIfIdle(driverId: number): void {
@@ -144,7 +146,7 @@ export class RideFlow {
     const d = this.distanceToPickup(row, driverId);
     if (d !== null && d > PICKUP_RADIUS_M) {
       const left = Math.ceil(d - PICKUP_RADIUS_M);
-      throw conflict409('too_far_to_arrive', `Подъедьте ближе к точке подачи — осталось ${left} м`, {
+      throw conflict409('too_far_to_arrive', fill(rideTexts.tooFar, { n: left }), {
         distanceM: left,
         radiusM: PICKUP_RADIUS_M,
         distanceToPickupM: Math.round(d),
@@ -168,13 +170,13 @@ export class RideFlow {
     const row = this.own(rideId, driverId);
     if (row.status === 'in_progress') return rideRecord(row);
     this.refuseEnded(row);
-    if (row.status !== 'arrived') throw conflict409('not_arrived', 'Сначала отметьте, что вы на месте');
+    if (row.status !== 'arrived') throw conflict409('not_arrived', rideTexts.arriveFirst);
     if (row.pin_required && row.pin) {
       const { db } = this.deps;
       const lockMs = this.deps.codeLockMs ?? DEFAULT_CODE_LOCK_MS;
       const now = this.now();
       const locked = (ms: number) =>
-        new HttpError(429, 'pin_locked', 'Слишком много попыток. Позвоните пассажиру и уточните код.', {
+        new HttpError(429, 'pin_locked', rideTexts.pinLocked, {
           pinAttemptsLeft: 0,
           retryInS: retrySeconds(ms),
         });
@@ -187,7 +189,7 @@ export class RideFlow {
         db.prepare('UPDATE rides SET pin_attempts = 0, pin_locked_at = NULL WHERE id = ?').run(rideId);
         left = PIN_MAX_ATTEMPTS;
       }
-      if (pin === undefined) throw conflict409('pin_required', 'Введите код посадки', { pinAttemptsLeft: left });
+      if (pin === undefined) throw conflict409('pin_required', rideTexts.pinRequired, { pinAttemptsLeft: left });
       if (!samePin(pin, row.pin)) {
         left--;
         db.prepare('UPDATE rides SET pin_attempts = pin_attempts + 1, pin_locked_at = ? WHERE id = ?').run(
@@ -195,7 +197,7 @@ export class RideFlow {
           rideId,
         );
         if (left === 0) throw locked(lockMs);
-        throw new HttpError(422, 'wrong_pin', 'Неверный код', { pinAttemptsLeft: left });
+        throw new HttpError(422, 'wrong_pin', rideTexts.wrongPin, { pinAttemptsLeft: left });
       }
     }
     this.deps.db
@@ -213,8 +215,7 @@ export class RideFlow {
   complete(rideId: number, driverId: number, paid: boolean): Ride {
     const row = this.own(rideId, driverId);
     if (row.status === 'completed') return rideRecord(row);
-    if (row.status !== 'in_progress')
-      throw conflict409('ride_not_in_progress', 'Поездка ещё не началась или уже закончилась');
+    if (row.status !== 'in_progress') throw conflict409('ride_not_in_progress', rideTexts.notInProgress);
     const fee = waitFee(waitTermsOf(row.tariff), secondsBetween(row.arrived_at, row.started_at));
     const final = row.price_estimate + fee;
     const commission = this.deps.beta ? 0 : Math.round(final * COMMISSION_RATE);
@@ -238,7 +239,7 @@ export class RideFlow {
     const row = this.own(rideId, driverId);
     if (row.status === 'cancelled') return rideRecord(row);
     if (row.status !== 'accepted' && row.status !== 'arrived') {
-      throw conflict409('cannot_cancel', 'Начатую или завершённую поездку отменить нельзя');
+      throw conflict409('cannot_cancel', rideTexts.cannotCancel);
     }
     const now = this.now();
     if (reason === NO_SHOW_REASON) this.checkNoShow(row, driverId, now);
@@ -264,15 +265,15 @@ export class RideFlow {
   private checkNoShow(row: RideRow, driverId: number, now: number): void {
     const allowedAt = row.status === 'arrived' && row.arrived_at ? noShowAllowedAt(row.tariff, row.arrived_at) : null;
     if (allowedAt === null) {
-      throw conflict409('no_show_too_early', 'Отметить, что пассажир не вышел, можно только после ожидания на месте');
+      throw conflict409('no_show_too_early', rideTexts.noShowWait);
     }
     if (now < allowedAt) {
       const leftS = Math.ceil((allowedAt - now) / 1000);
-      throw conflict409('no_show_too_early', `Отметить неявку можно через ${mss(leftS)}`, { leftS });
+      throw conflict409('no_show_too_early', fill(rideTexts.noShowIn, { t: mss(leftS) }), { leftS });
     }
     const d = this.distanceToPickup(row, driverId);
     if (d !== null && d > PICKUP_RADIUS_M) {
-      throw conflict409('no_show_too_far', 'Неявку можно отметить только у точки подачи', {
+      throw conflict409('no_show_too_far', rideTexts.noShowFar, {
         distanceM: Math.ceil(d - PICKUP_RADIUS_M),
         radiusM: PICKUP_RADIUS_M,
       });
@@ -282,9 +283,8 @@ export class RideFlow {
   /** A delivery's recipient does not answer: the sender is told, and the driver waits a little longer for free. */
   recipientUnreachable(rideId: number, driverId: number): Ride {
     const row = this.own(rideId, driverId) as RideRow & { recipient_unreachable_at?: string | null };
-    if (row.kind !== 'delivery') throw conflict409('not_delivery', 'Это не доставка');
-    if (row.status !== 'in_progress')
-      throw conflict409('ride_not_in_progress', 'Доставка ещё не началась или уже закончилась');
+    if (row.kind !== 'delivery') throw conflict409('not_delivery', rideTexts.notDelivery);
+    if (row.status !== 'in_progress') throw conflict409('ride_not_in_progress', rideTexts.deliveryNotInProgress);
     if (!row.recipient_unreachable_at) {
       this.deps.db
         .prepare('UPDATE rides SET recipient_unreachable_at = ? WHERE id = ?')

@@ -1,9 +1,11 @@
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import type { HeatCell } from '../../../src/core/api/types';
+import type { HeatCell } from '../../../contract/types';
+import { cities } from '../../../contract/geo';
 import { offsetPoint, type LatLng } from '../dispatch/geo';
 import { BISHKEK_PLACES } from '../sim/places';
 import { seeded } from '../sim/prng';
+import { bishkekParts } from '../../../contract/calendar';
 
 /** Demand is counted in squares of about this side. */
 export const CELL_M = 500;
@@ -19,20 +21,7 @@ export interface DemandPoint extends LatLng {
 }
 
 /** City centres, for a city without listed places. */
-export const CITY_CENTRES: Readonly<Record<string, LatLng>> = {
-  bishkek: { lat: 42.8746, lng: 74.5698 },
-  osh: { lat: 40.5283, lng: 72.7985 },
-  'jalal-abad': { lat: 40.9333, lng: 73 },
-  karakol: { lat: 42.4907, lng: 78.3936 },
-  tokmok: { lat: 42.8421, lng: 75.3015 },
-  naryn: { lat: 41.4287, lng: 75.9911 },
-  talas: { lat: 42.5228, lng: 72.2427 },
-  batken: { lat: 40.0629, lng: 70.8194 },
-  'kara-balta': { lat: 42.8142, lng: 73.8481 },
-  'cholpon-ata': { lat: 42.6496, lng: 77.0827 },
-  uzgen: { lat: 40.7699, lng: 73.3007 },
-  balykchy: { lat: 42.4603, lng: 76.1871 },
-};
+export const CITY_CENTRES: Readonly<Record<string, LatLng>> = Object.fromEntries(cities.map((c) => [c.id, c.center]));
 
 const round = (x: number, digits: number) => Math.round(x * 10 ** digits) / 10 ** digits;
 
@@ -58,7 +47,7 @@ export function bucketDemand(points: readonly DemandPoint[]): HeatCell[] {
 
 /** How busy the city is at an hour of Bishkek time: the morning and evening rush, quiet nights. */
 export function hourFactor(now: number): number {
-  const h = new Date(now + 6 * 3600_000).getUTCHours();
+  const h = bishkekParts(now)?.hours ?? 0;
   if (h >= 7 && h < 10) return 1;
   if (h >= 17 && h < 21) return 1;
   if (h < 6) return 0.35;

@@ -1,6 +1,7 @@
+import { MESSAGE_MAX_CHARS } from '../../../contract/rules';
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import type { ChatMessage } from '../../../src/core/api/types';
+import type { ChatMessage } from '../../../contract/types';
 import { withoutBidiControls } from './chatFilter';
 
 interface MessageRow {
@@ -14,7 +15,7 @@ interface MessageRow {
 
 export type SenderRole = 'driver' | 'passenger';
 
-export const MESSAGE_MAX_CHARS = 500;
+export { MESSAGE_MAX_CHARS };
 /** A ride's history never grows past this; older messages stay stored but are not answered. */
 export const HISTORY_LIMIT = 300;
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Ride } from '../../../src/core/api/types';
+import type { Ride } from '../../../contract/types';
 import { workApp, type WorkApp } from '../dispatch/testkit';
 import { PassengerSim, passengerPlan, type PassengerPlan } from './passengerSim';
 import { acceptedRide, call } from './testkit';

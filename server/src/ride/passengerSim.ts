@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import type { ChatMessage } from '../../../src/core/api/types';
+import type { ChatMessage } from '../../../contract/types';
 import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import { seeded, type Rand } from '../sim/prng';

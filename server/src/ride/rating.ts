@@ -1,32 +1,31 @@
+import { RATING_COMMENT_MAX } from '../../../contract/rules';
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import type { BlockedPassenger, RateRideInput } from '../../../src/core/api/types';
+import type { BlockedPassenger, RateRideInput } from '../../../contract/types';
 import { rideOfDriver } from '../dispatch/rides';
 import { HttpError, badRequest, notFound } from '../errors';
 import { blockPassenger } from './blocks';
 import { passengerIdOf } from './chat';
 import { needsReason, offeredTags, weighRating, type RatingOutcome } from './ratingRules';
+import { rideTexts } from './texts';
 
-export const RATING_COMMENT_MAX = 500;
+export { RATING_COMMENT_MAX };
 
 /** The driver rates the passenger of a completed ride, once. */
 export function rateRide(db: Db, now: number, driverId: number, rideId: number, input: RateRideInput): RatingOutcome {
   const row = rideOfDriver(db, rideId, driverId);
-  if (!row) throw notFound('Заказ не найден');
-  if (row.status !== 'completed') throw new HttpError(409, 'not_completed', 'Оценить можно только завершённую поездку');
+  if (!row) throw notFound(rideTexts.notFound);
+  if (row.status !== 'completed') throw new HttpError(409, 'not_completed', rideTexts.rateCompleted);
   if (db.prepare('SELECT 1 FROM ride_ratings WHERE ride_id = ?').get(rideId)) {
-    throw new HttpError(409, 'already_rated', 'Эта поездка уже оценена');
+    throw new HttpError(409, 'already_rated', rideTexts.alreadyRated);
   }
   const stars = input.rating;
   const tags = [...new Set(input.tags ?? [])];
   const comment = (input.comment ?? '').trim();
   const offered = offeredTags(stars);
-  if (tags.some((t) => !offered.includes(t))) throw badRequest('Эти метки не подходят к такой оценке', 'invalid_tags');
+  if (tags.some((t) => !offered.includes(t))) throw badRequest(rideTexts.tagsMismatch, 'invalid_tags');
   if (needsReason(stars, tags, comment)) {
-    throw badRequest(
-      'Выберите причину или напишите пару слов — без этого оценку ниже 4★ не отправить',
-      'reason_required',
-    );
+    throw badRequest(rideTexts.reasonNeeded, 'reason_required');
   }
   const outcome = weighRating(stars, tags);
   const passengerId = passengerIdOf(row);
@@ -65,7 +64,7 @@ export function blockRiddenPassenger(db: Db, now: number, driverId: number, pass
        WHERE driver_id = ? AND json_extract(passenger, '$.id') = ? ORDER BY id DESC LIMIT 1`,
     )
     .get(driverId, passengerId) as { name: unknown } | undefined;
-  if (!row) throw notFound('Пассажир не найден');
+  if (!row) throw notFound(rideTexts.passengerNotFound);
   const name = typeof row.name === 'string' ? row.name : '';
   blockPassenger(db, driverId, passengerId, name, false, now);
   return { userId: passengerId, name };

@@ -1,4 +1,5 @@
 // How a driver's rating of a passenger is weighed.
+import { externalRatingTags, passengerRatingTags } from '../../../contract/ratings';
 
 export interface RatingTag {
   id: string;
@@ -10,22 +11,14 @@ export interface RatingTag {
 }
 
 /** Passenger tags, then external ones, in the order the app offers them. */
-export const PASSENGER_RATING_TAGS: readonly RatingTag[] = [
-  { id: 'p_polite', positive: true },
-  { id: 'p_on_time', positive: true },
-  { id: 'p_exact_address', positive: true },
-  { id: 'p_clean', positive: true },
-  { id: 'p_slow', positive: false },
-  { id: 'p_rude', positive: false },
-  { id: 'p_mess', positive: false },
-  { id: 'p_drunk', positive: false, safety: true },
-  { id: 'p_rules', positive: false },
-  { id: 'p_wrong_address', positive: false },
-  { id: 'p_unpaid', positive: false },
-  { id: 'traffic', positive: false, external: true },
-  { id: 'app_problem', positive: false, external: true },
-  { id: 'weather', positive: false, external: true },
-];
+export const PASSENGER_RATING_TAGS: readonly RatingTag[] = [...passengerRatingTags, ...externalRatingTags].map(
+  ({ id, positive, safety, external }) => ({
+    id,
+    positive,
+    ...(safety ? { safety } : {}),
+    ...(external ? { external } : {}),
+  }),
+);
 
 export const RATING_TAG_IDS: readonly string[] = PASSENGER_RATING_TAGS.map((t) => t.id);
 

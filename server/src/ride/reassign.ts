@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import type { Realtime } from '../realtime';
-import type { Ride } from '../../../src/core/api/types';
+import type { Ride } from '../../../contract/types';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import { activeRidesOf } from '../dispatch/rides';
 import { loadRideRow, rideRecord, type RideRow } from '../records';

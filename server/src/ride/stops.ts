@@ -1,19 +1,20 @@
-import type { Ride } from '../../../src/core/api/types';
+import type { Ride } from '../../../contract/types';
 import type { Db } from '../db';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import { rideOfDriver } from '../dispatch/rides';
 import { HttpError, badRequest, notFound } from '../errors';
 import { loadRideRow, rideRecord, type RideRow } from '../records';
+import { rideTexts } from './texts';
 
 /** The driver passed intermediate stop `index` (from 0) of a ride under way. */
 export function passStop(s: { db: Db; dispatch: Dispatcher }, rideId: number, userId: number, index: number): Ride {
   const row = rideOfDriver(s.db, rideId, userId);
-  if (!row) throw notFound('Заказ не найден');
+  if (!row) throw notFound(rideTexts.notFound);
   if (row.status !== 'in_progress') {
-    throw new HttpError(409, 'ride_not_in_progress', 'Поездка ещё не началась или уже закончилась');
+    throw new HttpError(409, 'ride_not_in_progress', rideTexts.notInProgress);
   }
   const stops = rideRecord(row).stops;
-  if (index >= stops.length) throw badRequest('Нет такой остановки', 'invalid_stop');
+  if (index >= stops.length) throw badRequest(rideTexts.noStop, 'invalid_stop');
   // the app may have counted stops on its own while the server was out of reach
   s.db.prepare('UPDATE rides SET stops_passed = MAX(stops_passed, ?) WHERE id = ?').run(index + 1, rideId);
   s.dispatch.emitRide(rideId);

@@ -1,4 +1,7 @@
 // The rules a ride follows after acceptance, in one place: waiting, no-show, boarding code, cancellation.
+import { NO_SHOW_AFTER_FREE_WAIT_MIN, PICKUP_RADIUS_M } from '../../../contract/rules';
+import { cancelReasons } from '../../../contract/rides';
+import { tariffs } from '../../../contract/tariffs';
 
 export interface WaitTerms {
   /** minutes of free waiting at the pickup */
@@ -7,15 +10,10 @@ export interface WaitTerms {
   waitPerMin: number;
 }
 
-/** Waiting terms of the tariff table the app carries too. */
-export const WAIT_TERMS: Readonly<Record<string, WaitTerms>> = {
-  econom: { freeWaitMin: 3, waitPerMin: 5 },
-  comfort: { freeWaitMin: 5, waitPerMin: 6 },
-  business: { freeWaitMin: 7, waitPerMin: 10 },
-  minivan: { freeWaitMin: 5, waitPerMin: 7 },
-  delivery: { freeWaitMin: 10, waitPerMin: 4 },
-  cargo: { freeWaitMin: 15, waitPerMin: 10 },
-};
+/** Waiting terms of the contract's tariff table. */
+export const WAIT_TERMS: Readonly<Record<string, WaitTerms>> = Object.fromEntries(
+  tariffs.map((t) => [t.id, { freeWaitMin: t.freeWaitMin, waitPerMin: t.waitPerMin }]),
+);
 
 /** A tariff we do not know charges no waiting and gives no free minutes. */
 export const waitTermsOf = (tariff: string): WaitTerms | null => WAIT_TERMS[tariff] ?? null;
@@ -35,10 +33,10 @@ export function secondsBetween(from: string | null | undefined, to: string | nul
 }
 
 /** Minutes after the free waiting before the driver may mark that the passenger did not come. */
-export const NO_SHOW_AFTER_FREE_WAIT_MIN = 5;
+export { NO_SHOW_AFTER_FREE_WAIT_MIN };
 
 /** "Я на месте" counts within this distance of the pickup; so does a no-show. */
-export const PICKUP_RADIUS_M = 150;
+export { PICKUP_RADIUS_M };
 
 export const PIN_MAX_ATTEMPTS = 3;
 
@@ -50,15 +48,17 @@ export function noShowAllowedAt(tariff: string, arrivedAt: string): number | nul
   return at + (free + NO_SHOW_AFTER_FREE_WAIT_MIN) * 60_000;
 }
 
-export const NO_SHOW_REASON = 'Пассажир не вышел';
+export const NO_SHOW_REASON = cancelReasons.find((r) => r.id === 'no_show')?.label.ru ?? '';
+
+/** Reasons that are the passenger's doing. */
+const JUSTIFIED_REASONS = new Set(['no_show', 'passenger_asked']);
 
 /** The driver's reasons, as the app sends them (the Russian label whatever the interface language). */
-export const CANCEL_REASONS: readonly { id: string; label: string; justified: boolean }[] = [
-  { id: 'no_show', label: NO_SHOW_REASON, justified: true },
-  { id: 'passenger_asked', label: 'Пассажир попросил', justified: true },
-  { id: 'car_problem', label: 'Проблема с машиной', justified: false },
-  { id: 'other', label: 'Другое', justified: false },
-];
+export const CANCEL_REASONS: readonly { id: string; label: string; justified: boolean }[] = cancelReasons.map((r) => ({
+  id: r.id,
+  label: r.label.ru,
+  justified: JUSTIFIED_REASONS.has(r.id),
+}));
 
 /**
  * After a cancellation that is not the passenger's doing, arrival counts a minute longer for

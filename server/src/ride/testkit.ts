@@ -1,5 +1,5 @@
 // Test helpers for the ride after acceptance: a driver with an accepted ride, and plain calls.
-import type { Ride } from '../../../src/core/api/types';
+import type { Ride } from '../../../contract/types';
 import { issueToken } from '../auth';
 import { auth } from '../test/helpers';
 import { addDriver, east, rideInput, type DriverSetup, type WorkApp } from '../dispatch/testkit';

@@ -20,9 +20,10 @@ import {
   TopupAnswer,
   TopupsAnswer,
 } from './accountWire';
+import { accountTexts } from '../account/texts';
 
 const TicketParams = Type.Object({ id: PathId });
-const ticketId = (raw: string) => idParam(raw, 'Обращение не найдено');
+const ticketId = (raw: string) => idParam(raw, accountTexts.ticketNotFound);
 
 // Texts are capped well above what the app sends, so an overlong one gets the domain's own
 // message in the driver's language rather than a schema error.
@@ -108,6 +109,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         req.body.text,
         now(),
         app.config.ticketsPerDay,
+        req.lang,
       );
       app.notifyTicket(ticket.id);
       return { ticket };
@@ -181,7 +183,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }));
 
   app.delete('/api/blocks/:userId', { schema: { params: UserParams, response: { 200: Ok } } }, async (req) => {
-    unblock(app.db, req.userId, idParam(req.params.userId, 'Пассажир не найден'));
+    unblock(app.db, req.userId, idParam(req.params.userId, accountTexts.passengerNotFound));
     return { ok: true as const };
   });
 

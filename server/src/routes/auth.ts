@@ -1,10 +1,11 @@
 import fp from 'fastify-plugin';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from '../errors';
-import { langOf, translate, type Lang } from '../i18n';
+import type { Lang } from '../../../contract/lang';
+import { phoneLang } from '../i18n';
 import { requestOtp, verifyOtp, type DeliverCode } from '../session/otp';
 import { maskPhone } from '../sms/sender';
-import { SMS_FAILED_MESSAGE, signinSms } from '../sms/texts';
+import { signinSms, smsTexts } from '../sms/texts';
 import { Nullable, Phone, Role } from './params';
 import { OtpAnswer, SignInAnswer } from './wire';
 
@@ -46,10 +47,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const wrongPerIp = app.limit('wrong-code-ip', cfg.wrongCodesPerIpHour, HOUR);
 
   /** The code's SMS in the recipient's language: the account's saved one, else what the app shows. */
-  const smsLang = (phone: string, shown: Lang): Lang => {
-    const saved = app.db.prepare('SELECT lang FROM users WHERE phone = ?').pluck().get(phone);
-    return saved === 'ru' || saved === 'ky' ? saved : shown;
-  };
+  const smsLang = (phone: string, shown: Lang): Lang => phoneLang(app.db, phone) ?? shown;
 
   app.post(
     '/api/auth/request-otp',
@@ -61,14 +59,13 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const { phone } = req.body;
       // an anonymous caller's language is the one its app sends in Accept-Language
-      const shown = langOf(app.db, req);
-      const lang = smsLang(phone, shown);
+      const lang = smsLang(phone, req.lang);
       const deliver: DeliverCode = async (code) => {
         try {
           await app.sms.send({ to: phone, text: signinSms(lang, code, cfg.publicUrl), lang, kind: 'signin_code' });
         } catch (err) {
           req.log.warn({ err, to: maskPhone(phone) }, 'sign-in code not sent');
-          throw new HttpError(502, 'sms_failed', translate(SMS_FAILED_MESSAGE, shown));
+          throw new HttpError(502, 'sms_failed', smsTexts.sendFailed);
         }
       };
       return requestOtp(app.db, cfg, phone, req.ip, deliver);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HeatCell } from '../../../src/core/api/types';
+import type { HeatCell } from '../../../contract/types';
 import { bishkekDay } from '../records';
 import { CENTRE, addDriver, east, rideInput, workApp, type WorkApp } from '../dispatch/testkit';
 import { bucketDemand } from '../ride/heat';

@@ -1,15 +1,12 @@
 // Home screen operations: the demand heat map and the taxi licence the driver has obtained.
 import fp from 'fastify-plugin';
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { recordTaxiLicense } from '../driver/account';
 import { heatmapFor } from '../ride/heat';
-import { CalendarDate } from './params';
+import { TaxiLicenseObtained } from '../../../contract/bodies';
 import { DriverAnswer, HeatmapAnswer } from './wire';
 
-const LicenseBody = Type.Object(
-  { number: Type.String({ maxLength: 40 }), expiry: CalendarDate, osgopExpiry: CalendarDate },
-  { additionalProperties: false },
-);
+const LicenseBody = TaxiLicenseObtained;
 
 const heatRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/driver/heatmap', { schema: { response: { 200: HeatmapAnswer } } }, async (req) => ({

@@ -13,7 +13,8 @@ import {
   type LivenessForm,
 } from '../identity/checks';
 import { httpChecker, testChecker } from '../identity/checker';
-import { identityText, langOf, type IdentityText } from '../identity/texts';
+import { fill, type TextValues } from '../i18n';
+import { identityTexts, type IdentityText } from '../identity/texts';
 
 const Step = Type.Union([Type.Literal('straight'), Type.Literal('left'), Type.Literal('right')]);
 const DueAnswer = Type.Object({
@@ -39,12 +40,8 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     files: app.files,
     checker,
   });
-  const refuse = (req: FastifyRequest, status: number, code: string, key: IdentityText, values = {}) => {
-    const lang = (
-      app.db.prepare('SELECT lang FROM users WHERE id = ?').get(req.userId) as { lang: string | null } | undefined
-    )?.lang;
-    return new HttpError(status, code, identityText(langOf(lang), key, values));
-  };
+  const refuse = (status: number, code: string, key: IdentityText, values: TextValues = {}) =>
+    new HttpError(status, code, fill(identityTexts[key], values));
 
   app.get('/api/driver/selfie-check', { schema: { response: { 200: DueAnswer } } }, async (req) =>
     selfieCheckDue(deps(), req.userId, req.headers['x-device-id']),
@@ -64,7 +61,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
           if (part.type === 'file') {
             if (part.fieldname !== 'frames') {
               await part.toBuffer();
-              throw refuse(req, 400, 'invalid_body', 'badForm');
+              throw refuse(400, 'invalid_body', 'badForm');
             }
             form.frames.push(await part.toBuffer());
           } else if (part.fieldname === 'challengeId' && typeof part.value === 'string') {
@@ -76,14 +73,14 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       } catch (e) {
         if (e instanceof HttpError) throw e;
         if (e instanceof scope.multipartErrors.RequestFileTooLargeError) {
-          throw refuse(req, 413, 'too_large', 'tooLarge', { mb: MAX_IMAGE_BYTES >> 20 });
+          throw refuse(413, 'too_large', 'tooLarge', { mb: MAX_IMAGE_BYTES >> 20 });
         }
         if (e instanceof scope.multipartErrors.FilesLimitError || e instanceof scope.multipartErrors.PartsLimitError) {
-          throw refuse(req, 413, 'too_many_frames', 'tooManyFrames', { n: MAX_FRAMES });
+          throw refuse(413, 'too_many_frames', 'tooManyFrames', { n: MAX_FRAMES });
         }
-        throw refuse(req, 400, 'invalid_body', 'badForm');
+        throw refuse(400, 'invalid_body', 'badForm');
       }
-      if (!/^[A-Za-z0-9_-]{1,64}$/.test(form.challengeId)) throw refuse(req, 400, 'invalid_body', 'badForm');
+      if (!/^[A-Za-z0-9_-]{1,64}$/.test(form.challengeId)) throw refuse(400, 'invalid_body', 'badForm');
       return form;
     };
 
@@ -94,7 +91,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (req.isMultipart())
           return submitLiveness(deps(), req.userId, req.headers['x-device-id'], await readForm(req));
         const body = req.body;
-        if (!Buffer.isBuffer(body) || body.length === 0) throw refuse(req, 400, 'not_image', 'notImage');
+        if (!Buffer.isBuffer(body) || body.length === 0) throw refuse(400, 'not_image', 'notImage');
         return submitSelfie(deps(), req.userId, req.headers['x-device-id'], body);
       },
     );

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { RoadAlert, Trip, TripDraft } from '../../../src/core/api/types';
+import type { RoadAlert, Trip, TripDraft } from '../../../contract/types';
 import { runAdmin } from '../admin';
 import { auth, signIn, testApp } from '../test/helpers';
 

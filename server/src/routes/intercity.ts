@@ -14,6 +14,7 @@ import {
   TripAnswer,
   TripsAnswer,
 } from './intercityWire';
+import { intercityTexts } from '../intercity/texts';
 
 const CITY_IDS = CITIES.map((c) => c.id);
 const City = OneOf(CITY_IDS);
@@ -64,8 +65,8 @@ const TripBody = Type.Object(
 );
 
 const Params = Type.Object({ id: PathId });
-const tripId = (raw: string) => idParam(raw, 'Рейс не найден');
-const bookingId = (raw: string) => idParam(raw, 'Бронь не найдена');
+const tripId = (raw: string) => idParam(raw, intercityTexts.tripNotFound);
+const bookingId = (raw: string) => idParam(raw, intercityTexts.bookingNotFound);
 
 const intercityRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ic = app.intercity;
@@ -225,7 +226,7 @@ const intercityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      ic.offerTrip(req.userId, idParam(req.params.id, 'Запрос не найден'), tripId(String(req.body.tripId)));
+      ic.offerTrip(req.userId, idParam(req.params.id, intercityTexts.requestNotFound), tripId(String(req.body.tripId)));
       return { ok: true as const };
     },
   );

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { LEGAL_ANCHORS, LEGAL_DOCUMENTS } from '../../../src/core/reference/legal';
+import { LEGAL_ANCHORS, LEGAL_DOCUMENTS } from '../../../contract/legal';
 import { testApp } from '../test/helpers';
 
 const opened: FastifyInstance[] = [];

@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../errors';
 import { DEMO_LEGAL } from '../legal/demo';
+import { serviceTexts } from '../texts';
 
 /** Plain file names only: no folders, no dots but the extension, so nothing outside the folder is reachable. */
 const SAFE_NAME = /^[a-z0-9][a-z0-9_-]{0,63}\.html$/;
@@ -29,11 +30,11 @@ const legalRoutes: FastifyPluginAsync = async (app) => {
   const dir = app.config.legalDir;
   app.get<{ Params: { name: string } }>('/legal/:name', { config: { public: true } }, async (req, reply) => {
     const { name } = req.params;
-    if (!SAFE_NAME.test(name)) throw notFound('Документ не найден');
+    if (!SAFE_NAME.test(name)) throw notFound(serviceTexts.documentNotFound);
     const own = await operatorDocument(dir, name);
     const demo = app.config.demo && Object.hasOwn(DEMO_LEGAL, name) ? DEMO_LEGAL[name] : null;
     const body = own ?? demo;
-    if (body === null) throw notFound('Документ не найден');
+    if (body === null) throw notFound(serviceTexts.documentNotFound);
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(body);
   });
 };

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { badRequest, errorBody, HttpError } from '../errors';
+import { badRequest, HttpError } from '../errors';
 import {
   decideMessengerLogin,
   messengerStatus,
@@ -14,6 +14,7 @@ import { checkWebhook, handleTelegramUpdate, type TelegramUpdate } from '../mess
 import { confirmPage, donePage, expiredPage, PAGE_HEADERS } from '../messenger/standIn';
 import { Nullable, OneOf, Role } from './params';
 import { Driver, User } from './wire';
+import { serviceTexts } from '../texts';
 
 const AttributionText = Nullable(Type.String({ maxLength: 200 }));
 
@@ -131,11 +132,11 @@ const messengerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       try {
         done(null, { raw: body, json: JSON.parse(body.toString('utf8')) as unknown });
       } catch {
-        done(badRequest('Неверный запрос'), undefined);
+        done(badRequest(serviceTexts.badRequest), undefined);
       }
     });
     const off = async () => {
-      if (!whatsappHookOn(app.config)) throw new HttpError(404, 'not_found', 'Нет такого адреса');
+      if (!whatsappHookOn(app.config)) throw new HttpError(404, 'not_found', serviceTexts.noSuchAddress);
     };
     const Handshake = Type.Object(
       {
@@ -155,7 +156,7 @@ const messengerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     );
     hook.post('/api/messenger/whatsapp/webhook', { config: { public: true }, onRequest: off }, async (req) => {
       const body = req.body as { raw?: Buffer; json?: unknown } | undefined;
-      if (!body?.raw) throw badRequest('Неверный запрос');
+      if (!body?.raw) throw badRequest(serviceTexts.badRequest);
       checkSignature(app.config, body.raw, req.headers['x-hub-signature-256']);
       handleWhatsappDelivery(app.db, body.json);
       return { ok: true };
@@ -175,7 +176,7 @@ const messengerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       '/messenger/:channel/:nonce',
       { config: { public: true }, schema: { params: PageParams } },
       async (req, reply) => {
-        if (!app.config.demo) return reply.code(404).send(errorBody('not_found', 'Нет такого адреса'));
+        if (!app.config.demo) throw new HttpError(404, 'not_found', serviceTexts.noSuchAddress);
         const { channel, nonce } = req.params;
         const login = pendingLogin(app.db, channel, nonce);
         return login ? html(reply, 200, confirmPage(channel, login.code)) : html(reply, 410, expiredPage(channel));
@@ -186,7 +187,7 @@ const messengerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       '/messenger/:channel/:nonce',
       { config: { public: true }, schema: { params: PageParams, body: ConfirmForm } },
       async (req, reply) => {
-        if (!app.config.demo) return reply.code(404).send(errorBody('not_found', 'Нет такого адреса'));
+        if (!app.config.demo) throw new HttpError(404, 'not_found', serviceTexts.noSuchAddress);
         const { channel, nonce } = req.params;
         const login = pendingLogin(app.db, channel, nonce);
         if (!login) return html(reply, 410, expiredPage(channel));

@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auth, signIn, testApp } from '../test/helpers';
-import { kyGlossaryFaults } from '../../../src/core/i18n/glossary';
-import { PAGE_TEXTS } from '../qr/page';
 
 let app: FastifyInstance;
 let token: string;
@@ -97,7 +95,6 @@ describe('QR sign-in sessions', () => {
     expect(ky).toContain('data-t-done="Кирдиңиз"');
     expect(ky).toContain('aria-label="Кирүү үчүн QR-код"');
     expect(ky).not.toMatch(/Ждём|Вход в Kelvo/);
-    expect(kyGlossaryFaults(Object.entries(PAGE_TEXTS).map(([key, t]) => ({ key, ...t })))).toEqual([]);
   });
 
   it('answers a user whose language is Kyrgyz in Kyrgyz when a session is unknown', async () => {

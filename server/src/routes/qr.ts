@@ -2,7 +2,6 @@ import fp from 'fastify-plugin';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { DESKTOP_LOGIN_SCRIPT, PAGE_CSP, desktopLoginPage } from '../qr/page';
-import { langOf, langOfHeader } from '../i18n';
 import {
   QR_ROLES,
   browserLabel,
@@ -52,7 +51,7 @@ const qrRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const info = qrInfo(app.db, req.query.sessionId);
-      return { ...info, browser: browserLabelFor(info.browser, langOf(app.db, req)) };
+      return { ...info, browser: browserLabelFor(info.browser, req.lang) };
     },
   );
 
@@ -112,15 +111,12 @@ const qrRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const role: QrRole = req.query.role ?? 'driver';
       const s = startQrSession(app.db, role, browserLabel(req.headers['user-agent']));
-      const lang = langOfHeader(
-        typeof req.headers['accept-language'] === 'string' ? req.headers['accept-language'] : undefined,
-      );
       const html = await desktopLoginPage(
         `${origin(req)}/qr/${s.sessionId}`,
         s.sessionId,
         s.pollKey,
         s.expiresAt,
-        lang,
+        req.lang,
       );
       return reply
         .header('content-type', 'text/html; charset=utf-8')

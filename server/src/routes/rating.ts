@@ -1,18 +1,12 @@
 import fp from 'fastify-plugin';
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { RATING_TAG_IDS } from '../ride/ratingRules';
-import { RATING_COMMENT_MAX, blockRiddenPassenger, rateRide } from '../ride/rating';
-import { OneOf, RideParams, UserParams, idParam, rideIdParam } from './params';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { RateRideInput } from '../../../contract/bodies';
+import { blockRiddenPassenger, rateRide } from '../ride/rating';
+import { RideParams, UserParams, idParam, rideIdParam } from './params';
 import { BlockAnswer, RateRideResult } from './wire';
+import { rideTexts } from '../ride/texts';
 
-const RateBody = Type.Object(
-  {
-    rating: Type.Integer({ minimum: 1, maximum: 5 }),
-    comment: Type.Optional(Type.String({ maxLength: RATING_COMMENT_MAX })),
-    tags: Type.Optional(Type.Array(OneOf(RATING_TAG_IDS), { maxItems: RATING_TAG_IDS.length })),
-  },
-  { additionalProperties: false },
-);
+const RateBody = RateRideInput;
 
 /** The driver's rating of the passenger, and the passengers the driver no longer takes. */
 const ratingRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -25,7 +19,7 @@ const ratingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/api/blocks/:userId', { schema: { params: UserParams, response: { 200: BlockAnswer } } }, async (req) => ({
-    block: blockRiddenPassenger(app.db, now(), req.userId, idParam(req.params.userId, 'Пассажир не найден')),
+    block: blockRiddenPassenger(app.db, now(), req.userId, idParam(req.params.userId, rideTexts.passengerNotFound)),
   }));
 };
 

@@ -14,74 +14,13 @@ import {
 } from '../driver/registration';
 import { storeImageBody } from '../files/plugin';
 import { recordUpload, refuseOverQuota } from '../files/quota';
-import { userLang } from '../files/texts';
-import { Nullable, Ok, OneOf, Phone } from './params';
-import { DriverAnswer } from './wire';
-
-const Text = (max: number) => Type.String({ maxLength: max });
-const DateOrEmpty = Nullable(Type.String({ maxLength: 10, pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$' }));
-
-const ProfileBody = Type.Object(
-  {
-    name: Type.Optional(Text(120)),
-    city: Type.Optional(Text(40)),
-    birthYear: Type.Optional(Nullable(Type.Integer())),
-    licenseNumber: Type.Optional(Nullable(Text(40))),
-    licenseExpiry: Type.Optional(DateOrEmpty),
-    car: Type.Optional(
-      Type.Object(
-        {
-          make: Type.Optional(Text(60)),
-          model: Type.Optional(Text(60)),
-          color: Type.Optional(Text(40)),
-          year: Type.Optional(Type.Integer()),
-          plate: Type.Optional(Text(20)),
-        },
-        { additionalProperties: false },
-      ),
-    ),
-    steering: Type.Optional(Nullable(OneOf(['left', 'right'] as const))),
-    taxiLicenseNumber: Type.Optional(Nullable(Text(40))),
-    taxiLicenseStatus: Type.Optional(Nullable(OneOf(['none', 'obtaining', 'applied', 'active'] as const))),
-    taxiLicenseExpiry: Type.Optional(DateOrEmpty),
-    osgopExpiry: Type.Optional(DateOrEmpty),
-    tariffs: Type.Optional(Type.Array(Text(20), { maxItems: 10 })),
-    paymentPhone: Type.Optional(Nullable(Phone)),
-    options: Type.Optional(
-      Type.Object(
-        {
-          childSeat: Type.Optional(Type.Boolean()),
-          pets: Type.Optional(Type.Boolean()),
-          largeTrunk: Type.Optional(Type.Boolean()),
-        },
-        { additionalProperties: false },
-      ),
-    ),
-  },
-  { additionalProperties: false },
-);
-
-const DocumentRecord = Type.Object({
-  type: Type.String(),
-  status: Type.String(),
-  note: Type.Optional(Nullable(Type.String())),
-  url: Type.Optional(Nullable(Type.String())),
-  uploadedAt: Type.String(),
-});
+import { Nullable, Ok } from './params';
+import { DriverProfilePatch, WizardEvent } from '../../../contract/bodies';
+import { DriverAnswer, DriverDocument } from './wire';
 
 const EventsBody = Type.Object(
   {
-    events: Type.Array(
-      Type.Object(
-        {
-          step: Type.Integer({ minimum: 0, maximum: 6 }),
-          event: Text(40),
-          detail: Nullable(Type.String({ maxLength: 120, pattern: '^[A-Za-z_.:,-]*$' })),
-        },
-        { additionalProperties: false },
-      ),
-      { maxItems: 20 },
-    ),
+    events: Type.Array(WizardEvent, { maxItems: 20 }),
   },
   { additionalProperties: false },
 );
@@ -115,17 +54,21 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       : testLicenceReader(cfg.docsAiDelayMs);
   const docsAi: DocsAiServices = { db: app.db, files: app.files, config: cfg, clock: app.clock, reader };
 
-  app.post('/api/driver/profile', { schema: { body: ProfileBody, response: { 200: DriverAnswer } } }, async (req) => ({
-    driver: saveProfile(app, req.userId, req.body),
-  }));
+  app.post(
+    '/api/driver/profile',
+    { schema: { body: DriverProfilePatch, response: { 200: DriverAnswer } } },
+    async (req) => ({
+      driver: saveProfile(app, req.userId, req.body),
+    }),
+  );
 
   app.post('/api/driver/submit', { schema: { response: { 200: DriverAnswer } } }, async (req) => ({
-    driver: submitProfile(app, req.userId),
+    driver: submitProfile(app, req.userId, req.lang),
   }));
 
   app.get(
     '/api/driver/documents',
-    { schema: { response: { 200: Type.Object({ documents: Type.Array(DocumentRecord) }) } } },
+    { schema: { response: { 200: Type.Object({ documents: Type.Array(DriverDocument) }) } } },
     async (req) => ({
       documents: listDocuments(app.db, req.userId),
     }),
@@ -139,24 +82,16 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: async (req: FastifyRequest<{ Params: { type: string } }>) => {
         refuseUnaskedDocument(app.db, req.userId, req.params.type);
         const declared = Number(req.headers['content-length']);
-        const lang = userLang(app.db, req.userId);
-        refuseOverQuota(
-          app.db,
-          app.config,
-          req.userId,
-          Number.isFinite(declared) ? declared : null,
-          lang,
-          app.clock.now(),
-        );
+        refuseOverQuota(app.db, app.config, req.userId, Number.isFinite(declared) ? declared : null, app.clock.now());
       },
       schema: {
         params: Type.Object({ type: Type.String({ maxLength: 40 }) }),
-        response: { 200: Type.Object({ document: DocumentRecord }) },
+        response: { 200: Type.Object({ document: DriverDocument }) },
       },
     },
     async (req) => {
       const size = Buffer.isBuffer(req.body) ? req.body.length : 0;
-      refuseOverQuota(app.db, app.config, req.userId, size, userLang(app.db, req.userId), app.clock.now());
+      refuseOverQuota(app.db, app.config, req.userId, size, app.clock.now());
       recordUpload(app.db, req.userId, size, app.clock.now());
       return {
         document: storeDocument(app, req.userId, req.params.type, () => storeImageBody(app, req, 'document')),

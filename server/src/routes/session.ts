@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { AppConfig } from '../../../src/core/api/types';
-import { LEGAL_DOCUMENTS } from '../../../src/core/reference/legal';
+import type { AppConfig } from '../../../contract/types';
+import { LEGAL_DOCUMENTS } from '../../../contract/legal';
 import type { ServiceConfig } from '../config';
 import { bearer, revokeToken, sha256 } from '../auth';
 import { loadDriver, loadUser } from '../records';
@@ -9,6 +9,7 @@ import { notFound } from '../errors';
 import { NO_SHOW_AFTER_FREE_WAIT_MIN } from '../ride/terms';
 import { Ok } from './params';
 import { AppConfig as AppConfigSchema, MeAnswer } from './wire';
+import { serviceTexts } from '../texts';
 
 /** What the app is told at start, before anyone signs in. */
 export function appConfig(cfg: ServiceConfig): AppConfig {
@@ -40,7 +41,7 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/me', { config: { blockedOk: true }, schema: { response: { 200: MeAnswer } } }, async (req) => {
     const user = loadUser(app.db, req.userId);
-    if (!user) throw notFound('Пользователь не найден');
+    if (!user) throw notFound(serviceTexts.userNotFound);
     return { user, driver: loadDriver(app.db, req.userId) };
   });
 

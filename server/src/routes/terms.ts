@@ -3,6 +3,8 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { loadUser } from '../records';
 import { HttpError, notFound } from '../errors';
 import { User } from './wire';
+import { sessionTexts } from '../session/texts';
+import { serviceTexts } from '../texts';
 
 const AcceptBody = Type.Object(
   { termsVersion: Type.String({ minLength: 1, maxLength: 40 }) },
@@ -16,11 +18,11 @@ const termsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: AcceptBody, response: { 200: Type.Object({ user: User }) } } },
     async (req) => {
       if (req.body.termsVersion !== app.config.termsVersion) {
-        throw new HttpError(409, 'terms_outdated', 'Условия снова обновились — обновите страницу');
+        throw new HttpError(409, 'terms_outdated', sessionTexts.termsChanged);
       }
       app.db.prepare('UPDATE users SET terms_version = ? WHERE id = ?').run(req.body.termsVersion, req.userId);
       const user = loadUser(app.db, req.userId);
-      if (!user) throw notFound('Пользователь не найден');
+      if (!user) throw notFound(serviceTexts.userNotFound);
       return { user };
     },
   );

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import zlib from 'node:zlib';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { notFound } from '../errors';
+import { serviceTexts } from '../texts';
 
 // Placeholder map tiles for the demo, drawn here so the demo needs no tile service.
 //
@@ -209,7 +210,7 @@ const tileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // contract's error body instead of falling through to the app's pages.
   app.get('/tiles/*', { config: { public: true }, schema: { params: TileParams } }, async (req, reply) => {
     const tile = parseTilePath(req.params['*']);
-    if (!tile) throw notFound('Нет такой плитки карты');
+    if (!tile) throw notFound(serviceTexts.noTile);
     if (!store.has(tile.z, tile.x, tile.y)) {
       await drawing.hook.call(app, req, reply);
       await drawingAll.hook.call(app, req, reply);

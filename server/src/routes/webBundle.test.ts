@@ -125,10 +125,4 @@ describe('GET /app/', () => {
     const { loadConfig } = await import('../config');
     expect(() => loadConfig({ KELVO_STORE_LINK: 'javascript:alert(1)' })).toThrow(/KELVO_STORE_LINK/);
   });
-
-  it('its Kyrgyz texts keep the glossary', async () => {
-    const { kyGlossaryFaults, kyTextsOfTable } = await import('../../../src/core/i18n/glossary');
-    const { androidPageTexts } = await import('./webBundle');
-    expect(kyGlossaryFaults(kyTextsOfTable('androidPage', androidPageTexts))).toEqual([]);
-  });
 });

@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { notFound } from '../errors';
+import type { Lang } from '../../../contract/lang';
+import { say } from '../i18n';
+import { serviceTexts } from '../texts';
 
 // The published web bundles and their manifests, for the Android shell. A manifest is read
 // fresh on every check (never cached); a zip's name never changes content, so it is cached for good.
@@ -13,42 +16,27 @@ const FileParams = Type.Object({
 
 const AppPageQuery = Type.Object({ lang: Type.Optional(Type.String({ maxLength: 8 })) });
 
-export const androidPageTexts = {
-  ru: {
-    title: 'Приложение «Kelvo Водитель» для Android',
-    text: 'Приложение для Android принимает заказы и при выключенном экране, а обновляется само.',
-    store: 'Открыть Google Play',
-    apk: 'Скачать файл APK',
-  },
-  ky: {
-    title: 'Android үчүн «Kelvo Водитель» колдонмосу',
-    text: 'Android колдонмосу экран өчүк болсо да буйрутмаларды кабыл алат жана өзү жаңыртылат.',
-    store: 'Google Play ачуу',
-    apk: 'APK файлын жүктөп алуу',
-  },
-} as const;
-
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
-function androidPage(lang: 'ru' | 'ky', storeLink: string, apkUrl: string): string {
-  const tx = androidPageTexts[lang];
+function androidPage(lang: Lang, storeLink: string, apkUrl: string): string {
+  const tx = (k: 'androidTitle' | 'androidText' | 'androidStore' | 'androidApk') => say(serviceTexts[k], lang);
   const button = (href: string, label: string, primary: boolean) =>
     `<a href="${escapeHtml(href)}" style="display:block;min-height:48px;line-height:48px;margin-top:12px;border-radius:12px;` +
     `text-decoration:none;font-weight:700;${primary ? 'background:#FFB800;color:#0F1115' : 'border:1px solid #343A46;color:#F2F4F7'}">` +
     `${escapeHtml(label)}</a>`;
   return `<!doctype html><html lang="${lang}"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(tx.title)}</title></head>
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(tx('androidTitle'))}</title></head>
 <body style="margin:0;min-height:100vh;display:flex;align-items:center;background:#0F1115;color:#F2F4F7;font-family:system-ui,sans-serif;text-align:center">
-<main style="max-width:420px;margin:0 auto;padding:24px"><h1 style="font-size:24px">${escapeHtml(tx.title)}</h1>
-<p style="line-height:1.5;color:#9AA3B2">${escapeHtml(tx.text)}</p>
-${button(storeLink, tx.store, true)}${apkUrl ? button(apkUrl, tx.apk, false) : ''}</main></body></html>`;
+<main style="max-width:420px;margin:0 auto;padding:24px"><h1 style="font-size:24px">${escapeHtml(tx('androidTitle'))}</h1>
+<p style="line-height:1.5;color:#9AA3B2">${escapeHtml(tx('androidText'))}</p>
+${button(storeLink, tx('androidStore'), true)}${apkUrl ? button(apkUrl, tx('androidApk'), false) : ''}</main></body></html>`;
 }
 
 const webBundleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The page the install guide links to: where the Android app is had.
   app.get('/app/', { config: { public: true }, schema: { querystring: AppPageQuery } }, async (req, reply) => {
-    const lang = req.query.lang === 'ky' ? 'ky' : 'ru';
+    const lang: Lang = req.query.lang === 'ky' ? 'ky' : 'ru';
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache');
     return androidPage(lang, app.config.storeLink, app.config.apkUrl);
   });
@@ -62,7 +50,7 @@ const webBundleRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!st.isFile()) throw new Error('not a file');
       size = st.size;
     } catch {
-      throw notFound('Нет такого адреса');
+      throw notFound(serviceTexts.noSuchAddress);
     }
     const manifest = file.endsWith('.json');
     reply

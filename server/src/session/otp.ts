@@ -1,14 +1,16 @@
 // Sign-in by a one-time code sent to the phone.
 import crypto from 'node:crypto';
-import type { OtpAnswer, SignInAnswer } from '../../../src/core/api/types';
+import type { OtpAnswer, SignInAnswer } from '../../../contract/types';
 import { issueToken, sha256 } from '../auth';
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { HttpError, badRequest, notFound } from '../errors';
 import { loadDriver, loadUser } from '../records';
-import { RATE_LIMITED } from '../plugins/protect';
 import { addressRange } from './addressRange';
+import { sessionTexts } from './texts';
+import { fill } from '../i18n';
+import { serviceTexts } from '../texts';
 
 interface OtpRow {
   id: number;
@@ -51,7 +53,7 @@ function refuseOverNumberCap(db: Db, cfg: ServiceConfig, phone: string, ip: stri
   const range = addressRange(ip);
   if (known.some((k) => addressRange(k) === range)) return;
   const retryInS = Math.max(1, Math.ceil(((sent.oldest ? Date.parse(sent.oldest) : now) + 3600_000 - now) / 1000));
-  throw new HttpError(429, 'otp_limit', 'Слишком много кодов за час. Попробуйте позже', { retryInS });
+  throw new HttpError(429, 'otp_limit', sessionTexts.tooManyCodes, { retryInS });
 }
 
 /**
@@ -69,7 +71,7 @@ function refuseOverSendCaps(db: Db, cfg: ServiceConfig, ip: string, now: number)
   const over = recent.length >= cfg.otpGlobalPerMin ? recent : mine.length >= cfg.otpPerRangeMin ? mine : null;
   if (!over) return;
   const retryInS = Math.max(1, Math.ceil((Date.parse(over[0].created_at) + 60_000 - now) / 1000));
-  throw new HttpError(429, 'rate_limited', RATE_LIMITED, { retryInS });
+  throw new HttpError(429, 'rate_limited', serviceTexts.rateLimited, { retryInS });
 }
 
 /**
@@ -93,7 +95,7 @@ export async function requestOtp(
   if (last) {
     const wait = Math.ceil((Date.parse(last) + cfg.otpCooldownS * 1000 - now) / 1000);
     if (wait > 0) {
-      throw new HttpError(429, 'otp_cooldown', `Новый код можно запросить через ${wait} с`, { retryInS: wait });
+      throw new HttpError(429, 'otp_cooldown', fill(sessionTexts.codeCooldown, { n: wait }), { retryInS: wait });
     }
   }
   const lastHour = db
@@ -101,7 +103,7 @@ export async function requestOtp(
     .pluck()
     .get(phone, ip, nowIso(now - 3600_000)) as number;
   if (lastHour >= cfg.otpPerHour) {
-    throw new HttpError(429, 'otp_limit', 'Слишком много кодов за час. Попробуйте позже');
+    throw new HttpError(429, 'otp_limit', sessionTexts.tooManyCodes);
   }
   refuseOverNumberCap(db, cfg, phone, ip, now);
   refuseOverSendCaps(db, cfg, ip, now);
@@ -148,22 +150,22 @@ export function verifyOtp(db: Db, cfg: ServiceConfig, body: VerifyInput, ip: str
   const newest = 'SELECT * FROM otp_codes WHERE phone = ? AND used = 0';
   const otp = (db.prepare(`${newest} AND ip IS ? ORDER BY id DESC LIMIT 1`).get(phone, ip) ??
     db.prepare(`${newest} ORDER BY id DESC LIMIT 1`).get(phone)) as OtpRow | undefined;
-  if (!otp) throw badRequest('Сначала запросите код', 'code_missing');
-  if (otp.expires_at < nowIso()) throw badRequest('Код устарел. Запросите новый', 'code_expired');
+  if (!otp) throw badRequest(sessionTexts.requestCodeFirst, 'code_missing');
+  if (otp.expires_at < nowIso()) throw badRequest(sessionTexts.codeExpired, 'code_expired');
   const left = triesLeft(db, cfg, otp, ip);
   if (left <= 0) {
-    throw new HttpError(429, 'code_locked', 'Слишком много попыток. Запросите новый код');
+    throw new HttpError(429, 'code_locked', sessionTexts.codeLocked);
   }
   const ok = crypto.timingSafeEqual(Buffer.from(otp.hash), Buffer.from(codeHash(otp.salt, phone, code)));
   if (!ok) {
     db.prepare(
       'INSERT INTO otp_tries (otp_id, ip, tries) VALUES (?, ?, 1) ON CONFLICT (otp_id, ip) DO UPDATE SET tries = tries + 1',
     ).run(otp.id, ip);
-    if (left - 1 <= 0) throw new HttpError(429, 'code_locked', 'Слишком много попыток. Запросите новый код');
-    throw badRequest('Неверный код', 'wrong_code', { attemptsLeft: left - 1 });
+    if (left - 1 <= 0) throw new HttpError(429, 'code_locked', sessionTexts.codeLocked);
+    throw badRequest(sessionTexts.wrongCode, 'wrong_code', { attemptsLeft: left - 1 });
   }
   if (body.acceptTerms !== true || body.termsVersion !== cfg.termsVersion) {
-    throw badRequest('Примите условия сервиса, чтобы продолжить', 'terms_required', {
+    throw badRequest(sessionTexts.acceptTerms, 'terms_required', {
       termsVersion: cfg.termsVersion,
     });
   }
@@ -182,6 +184,6 @@ export function verifyOtp(db: Db, cfg: ServiceConfig, body: VerifyInput, ip: str
   }
   const token = issueToken(db, userId, cfg.tokenTtlDays);
   const user = loadUser(db, userId);
-  if (!user) throw notFound('Пользователь не найден');
+  if (!user) throw notFound(serviceTexts.userNotFound);
   return { token, user, driver: loadDriver(db, userId) };
 }

@@ -3,6 +3,7 @@ import type { Db } from '../db';
 import { nowIso } from '../db';
 import { HttpError, badRequest } from '../errors';
 import { isPublicHost, resolvePublic, systemLookup, type Lookup } from '../push/hosts';
+import { sessionTexts } from './texts';
 
 export { isPublicHost } from '../push/hosts';
 
@@ -13,9 +14,6 @@ export interface PushSubscriptionInput {
 
 /** Subscriptions kept per user; a new one beyond it replaces the one renewed longest ago. */
 export const MAX_SUBSCRIPTIONS_PER_USER = 10;
-
-export const BAD_SUBSCRIPTION = 'Неверная подписка на уведомления';
-export const TAKEN_SUBSCRIPTION = 'Эти уведомления уже включены для другого аккаунта';
 
 export interface SubscribeChecks {
   /** the service sends pushes: the endpoint's name is resolved and must point outside */
@@ -59,19 +57,19 @@ export async function savePushSubscription(
 ): Promise<void> {
   const { app: appName, subscription: s } = input;
   const url = endpointUrl(s.endpoint, checks.allowLocal);
-  if (!url) throw badRequest(BAD_SUBSCRIPTION);
+  if (!url) throw badRequest(sessionTexts.badSubscription);
   if (checks.resolve) {
     try {
       await resolvePublic(url.hostname, checks.allowLocal, checks.lookup ?? systemLookup);
     } catch {
       // a name that resolves inside our network, or to nothing at all, is no push service
-      throw badRequest(BAD_SUBSCRIPTION);
+      throw badRequest(sessionTexts.badSubscription);
     }
   }
   const held = db.prepare('SELECT user_id, p256dh, auth FROM push_subscriptions WHERE endpoint = ?').get(s.endpoint) as
     { user_id: number; p256dh: string; auth: string } | undefined;
   if (held && held.user_id !== userId && !(sameSecret(held.auth, s.keys.auth) && held.p256dh === s.keys.p256dh)) {
-    throw new HttpError(409, 'push_taken', TAKEN_SUBSCRIPTION);
+    throw new HttpError(409, 'push_taken', sessionTexts.subscriptionTaken);
   }
   const at = nowIso(now);
   const expires = typeof s.expirationTime === 'number' && Number.isFinite(s.expirationTime) ? s.expirationTime : null;

@@ -1,4 +1,4 @@
-import type { Point } from '../../../src/core/api/types';
+import type { Point } from '../../../contract/types';
 
 /** Streets, crossings and landmarks of Bishkek with their approximate coordinates. */
 export const BISHKEK_PLACES: readonly Point[] = [

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Offer } from '../../../src/core/api/types';
+import type { Offer } from '../../../contract/types';
 import { haversineMetres } from '../dispatch/geo';
 import { priceFor, PAYMENT_METHODS } from '../dispatch/tariffs';
 import { addDriver, CENTRE, workApp, type WorkApp } from '../dispatch/testkit';

@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import type { Point, Ride, RideDelivery } from '../../../src/core/api/types';
+import type { Point, Ride, RideDelivery } from '../../../contract/types';
 import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import type { CreateRideInput } from '../dispatch/rides';

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { signBody } from '../outbound/post';
 import { startReceiver, type Receiver } from '../test/receiver';
 import { httpSender, logSender, maskPhone, SmsFailed, type Sms } from './sender';
-import { kyGlossaryFaults, kyTextsOfTable } from '../../../src/core/i18n/glossary';
-import { SMS_TEXTS, signinSms } from './texts';
+import { kyGlossaryFaults, kyTextsOfTable } from '../../../contract/glossary';
+import { smsTexts, signinSms } from './texts';
 
 const SMS: Sms = { to: '+996555123456', text: 'Kelvo: код для входа 1234', lang: 'ru', kind: 'signin_code' };
 const FAST = { backoffMs: 10 };
@@ -137,6 +137,6 @@ describe('the sign-in text', () => {
 });
 
 it('the Kyrgyz SMS texts keep the glossary', () => {
-  const byLang = (lang: 'ru' | 'ky') => Object.fromEntries(Object.entries(SMS_TEXTS).map(([k, v]) => [k, v[lang]]));
+  const byLang = (lang: 'ru' | 'ky') => Object.fromEntries(Object.entries(smsTexts).map(([k, v]) => [k, v[lang]]));
   expect(kyGlossaryFaults(kyTextsOfTable('sms', { ru: byLang('ru'), ky: byLang('ky') }))).toEqual([]);
 });

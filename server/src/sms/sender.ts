@@ -1,7 +1,7 @@
 // Texts to phones. One small interface; the setting `KELVO_SMS` picks who carries them:
 // `log` writes one line (development), `http` posts to the operator's gateway.
 import crypto from 'node:crypto';
-import type { Lang } from '../i18n';
+import type { Lang } from '../../../contract/lang';
 import { postJson, ProviderRefused, type Endpoint, type PostOptions } from '../outbound/post';
 
 export type SmsKind = 'signin_code' | 'parcel_code';

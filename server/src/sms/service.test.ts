@@ -1,7 +1,7 @@
 // The service's texts through the SMS sender: sign-in codes and parcel recipients' codes.
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TripDraft } from '../../../src/core/api/types';
+import type { TripDraft } from '../../../contract/types';
 import type { ServiceConfig } from '../config';
 import { loadConfig } from '../config';
 import { testApp } from '../test/helpers';

@@ -55,9 +55,10 @@ export function installAnchorRewriting(base: string, doc: Document = document): 
   });
 }
 
-export function installDeviceHeader(base: string, deviceId: () => string): void {
+/** Adds one header to every request of ours (not to other hosts), unless the request set it. */
+function installApiHeader(layer: string, base: string, name: string, value: () => string): void {
   // async, so that headers the Headers class refuses reject like any fetch instead of throwing.
-  wrapFetch('device-header', (next) => async (input, init) => {
+  wrapFetch(layer, (next) => async (input, init) => {
     let url: string;
     try {
       url = new URL(urlOf(input), globalThis.location?.href).href;
@@ -67,26 +68,18 @@ export function installDeviceHeader(base: string, deviceId: () => string): void 
     if (!isApiRequest(url, base)) return next(input, init);
     const source = init?.headers ?? (input instanceof Request ? input.headers : undefined);
     const headers = new Headers(source);
-    if (!headers.has('X-Device-Id')) headers.set('X-Device-Id', deviceId());
+    if (!headers.has(name)) headers.set(name, value());
     return next(input, { ...init, headers });
   });
 }
 
+export function installDeviceHeader(base: string, deviceId: () => string): void {
+  installApiHeader('device-header', base, 'X-Device-Id', deviceId);
+}
+
 /** Every request of ours says the interface language, so the service answers in it before it knows the user. */
 export function installLanguageHeader(base: string, lang: () => string): void {
-  wrapFetch('language-header', (next) => async (input, init) => {
-    let url: string;
-    try {
-      url = new URL(urlOf(input), globalThis.location?.href).href;
-    } catch {
-      return next(input, init);
-    }
-    if (!isApiRequest(url, base)) return next(input, init);
-    const source = init?.headers ?? (input instanceof Request ? input.headers : undefined);
-    const headers = new Headers(source);
-    if (!headers.has('Accept-Language')) headers.set('Accept-Language', lang());
-    return next(input, { ...init, headers });
-  });
+  installApiHeader('language-header', base, 'Accept-Language', lang);
 }
 
 export const API_TIMEOUT_MS = 20000;

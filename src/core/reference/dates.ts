@@ -1,11 +1,9 @@
+import { bishkekDay, bishkekParts as calendarParts } from '../../../contract/calendar';
 import type { Lang } from './types';
 
 // Dates, weekdays and months from our own tables, in Bishkek time. Browsers' date data cannot
 // be relied on: Chromium has none for Kyrgyz and prints «M01 2» or English names. The tables are
 // the forms CLDR gives (checked against Node's full ICU in the tests); the patterns are ICU's.
-
-/** Kyrgyzstan keeps UTC+6 all year. */
-const BISHKEK_OFFSET_MS = 6 * 3_600_000;
 
 export const monthTables = {
   /** ru: the month with its day («4 января»); ky: the month as it follows the day («4-январь») */
@@ -85,23 +83,15 @@ function instant(when: When): number | null {
 /** The Bishkek wall-clock parts of an instant; null for one that does not parse. */
 export function bishkekParts(when: When): Parts | null {
   const ms = instant(when);
-  if (ms === null) return null;
-  const b = new Date(ms + BISHKEK_OFFSET_MS);
-  if (Number.isNaN(b.getTime())) return null;
-  return {
-    year: b.getUTCFullYear(),
-    month: b.getUTCMonth(),
-    day: b.getUTCDate(),
-    weekday: b.getUTCDay(),
-    hh: pad(b.getUTCHours()),
-    mm: pad(b.getUTCMinutes()),
-  };
+  const p = ms === null ? null : calendarParts(ms);
+  if (!p) return null;
+  return { year: p.year, month: p.month, day: p.day, weekday: p.weekday, hh: pad(p.hours), mm: pad(p.minutes) };
 }
 
 /** The Bishkek calendar day of an instant as "YYYY-MM-DD" (a key, not a text); "" for a bad one. */
 export function bishkekDayKey(when: When): string {
-  const p = bishkekParts(when);
-  return p ? `${p.year}-${pad(p.month + 1)}-${pad(p.day)}` : '';
+  const ms = instant(when);
+  return ms === null ? '' : bishkekDay(ms);
 }
 
 const NONE = '—';

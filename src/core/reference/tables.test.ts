@@ -120,7 +120,7 @@ describe('document types', () => {
       expect(docTypeLabels[t].ru).not.toBe('');
       expect(docTypeLabels[t].ky).not.toBe('');
     }
-    expect(licenceDependentDocTypes).toEqual(['taxi_license', 'osgop_policy']);
+    expect([...licenceDependentDocTypes].sort()).toEqual(['osgop_policy', 'taxi_license']);
   });
 
   it.each([

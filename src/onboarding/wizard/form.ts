@@ -1,3 +1,4 @@
+import { bishkekDay } from '../../../contract/calendar';
 import type { DictKey } from '../../core/i18n';
 import type { Driver, DriverProfilePatch, Steering, TaxiLicenseStatus, User } from '../../core/api/types';
 import { cities } from '../../core/reference/geo';
@@ -156,7 +157,7 @@ export const todayBishkek = (now = Date.now()) => new Date(now + 6 * 3_600_000).
 export const hasRejected = (driver: Driver | null) =>
   Array.isArray(driver?.documents) && driver.documents.some((d) => d && d.status === 'rejected');
 
-export const currentYear = (now = Date.now()) => new Date(now + 6 * 3_600_000).getUTCFullYear();
+export const currentYear = (now = Date.now()) => Number(bishkekDay(now).slice(0, 4));
 
 export function birthYearValid(text: string, year: number): boolean {
   const n = Number(text);
