@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
 import { loadConfig, type ServiceConfig } from '../server/src/config';
-import type { FakeNativeConfig } from '../src/shell/fakeNative';
-import { installFakeNative } from '../src/shell/fakeNative';
+import type { FakeNativeConfig } from '../src/core/native/fakeNative';
+import { installFakeNative } from '../src/core/native/fakeNative';
 
 export interface Service {
   app: FastifyInstance;

@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, useToken, useFakeNative, DEMO_PHONE, type Service } from './fixtures';
 import { driverPage, goOnline, rideRequest } from './work';
 import { publishBundle } from '../server/src/bundle/publish';
-import type { FakeNativeState } from '../src/shell/fakeNative';
+import type { FakeNativeState } from '../src/core/native/fakeNative';
 
 const RUNNING_BUILD = 1791909693;
 const MIN = 60_000;

@@ -4,7 +4,7 @@ import { readStored } from '../core/storage';
 import { TabBar } from '../core/gate/TabBar';
 import styles from '../core/gate/Gate.module.css';
 import { WorkProvider, useWorkSelector, FairPage } from '../work';
-import { HomeScreen } from '../home/HomeScreen';
+import { Home } from './Home';
 import {
   DocumentsScreen,
   EarningsScreen,
@@ -25,7 +25,7 @@ function ShellFrame() {
     <div className={styles.shell}>
       <main className={styles.main}>
         <Routes>
-          <Route path="/" element={<HomeScreen />} />
+          <Route path="/" element={<Home />} />
           <Route path="/earnings" element={<EarningsScreen />} />
           <Route path="/profile" element={<ProfileScreen />} />
           <Route path="/topup" element={<TopupScreen />} />

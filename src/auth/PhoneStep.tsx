@@ -3,7 +3,7 @@ import { useT } from '../core/session/AppContext';
 import { ConsentLine } from './ConsentLine';
 import { ErrorLine } from './ErrorLine';
 import { PasskeySignIn, TelegramSignIn, WhatsAppSignIn } from './entryPoints';
-import { groupPhoneDigits, PHONE_DIGITS } from './phoneInput';
+import { groupPhoneDigits, PHONE_DIGITS } from '../core/reference';
 import type { SignInModel } from './useSignIn';
 import styles from './SignIn.module.css';
 

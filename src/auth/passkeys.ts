@@ -4,7 +4,7 @@ import type { ApiClient } from '../core/api/client';
 import { ApiError, errorText, isApiError, apiText } from '../core/api/errors';
 import type { SignInAnswer } from '../core/api/types';
 import { readStored, writeStored } from '../core/storage';
-import { isNative } from '../shell/plugins';
+import { isNative } from '../core/native/plugins';
 import { PASSKEY_OFFER_KEY } from './signInMarks';
 
 export const HAS_PASSKEY_KEY = 'kelvo.driver.hasPasskey';

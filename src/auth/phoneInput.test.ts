@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeKgPhone } from '../core/reference';
-import { cleanCode, cleanPhoneDigits, groupPhoneDigits } from './phoneInput';
+import { cleanPhoneDigits, groupPhoneDigits, normalizeKgPhone } from '../core/reference';
+import { cleanCode } from './phoneInput';
 
 /** What a controlled field goes through: each keystroke lands on the grouped text shown so far. */
 function typeIntoField(text: string): string {

@@ -2,9 +2,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiError, errorText, isApiError, apiText } from '../core/api/errors';
 import type { AppConfig, SignInAnswer } from '../core/api/types';
 import type { DictKey } from '../core/i18n';
-import { normalizeKgPhone } from '../core/reference';
+import { cleanPhoneDigits, normalizeKgPhone } from '../core/reference';
 import { useApi, useConfig, useSession } from '../core/session/AppContext';
-import { cleanCode, cleanPhoneDigits, CODE_LENGTH } from './phoneInput';
+import { cleanCode, CODE_LENGTH } from './phoneInput';
 import { clearAttribution, loadAttribution, markPasskeyOfferDue } from './signInMarks';
 import { useWebOtp } from './webOtp';
 

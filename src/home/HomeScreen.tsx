@@ -7,7 +7,7 @@ import { HEAT_ABOVE_SHEET, HeatControl } from './HeatControl';
 import { HomeMap } from './HomeMap';
 import { featureOn } from './homeLogic';
 import { IdleSheet } from './IdleSheet';
-import { NoticeStack } from './NoticeStack';
+import { NoticeStack, type NoticeSlots } from './NoticeStack';
 import { TopBar } from './TopBar';
 import { useSheetHeight } from './useSheetHeight';
 import styles from './HomeScreen.module.css';
@@ -43,7 +43,7 @@ function topRoom(sheetHeight: number, heatHeight: number | null, noticesOpen: bo
 }
 
 /** The working screen: the map, the status, the notices and the sheet at the bottom. */
-export function HomeScreen() {
+export function HomeScreen({ notices }: { notices?: NoticeSlots }) {
   const { driver } = useSession();
   const config = useConfig();
   const { online, activeRide, manualMode, currentTarget } = useWorkSelector(selectHome, shallowEqual);
@@ -85,7 +85,7 @@ export function HomeScreen() {
       </div>
       <div className={styles.top} style={topRoom(sheetHeight, heatShown ? heatHeight : null, noticesOpen)}>
         <TopBar />
-        <NoticeStack onOpen={setNoticesOpen} />
+        <NoticeStack onOpen={setNoticesOpen} slots={notices} />
       </div>
       {heatShown && (
         <HeatControl

@@ -3,7 +3,6 @@ import { fillTemplate } from '../core/i18n';
 import { useSession, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui/Icon';
 import { usePos, useWorkSelector } from '../work';
-import { LostItemBanner, QualityBanner } from '../account';
 import { ServerBanner } from './ServerBanner';
 import { TestingNotice } from '../onboarding';
 import { InstallBanner } from '../shell';
@@ -12,12 +11,20 @@ import styles from './Notices.module.css';
 
 const GAP = 8;
 
+/** Notices of other folders, composed in by the app: home does not know where they come from. */
+export interface NoticeSlots {
+  /** a found item waiting for its owner */
+  lost?: ReactNode;
+  /** the driver's quality warning */
+  quality?: ReactNode;
+}
+
 /**
  * The notices under the top bar, in their fixed order. They get the room the screen leaves them
  * (the map keeps its share, the controls above the sheet stay clear): the notices that do not fit
  * in full wait behind a "more" button instead of being cut off or drawn under a control.
  */
-export function NoticeStack({ onOpen }: { onOpen?: (open: boolean) => void }) {
+export function NoticeStack({ onOpen, slots }: { onOpen?: (open: boolean) => void; slots?: NoticeSlots }) {
   const { driver } = useSession();
   const t = useT();
   const riding = useWorkSelector((s) => !!s.activeRide);
@@ -26,8 +33,8 @@ export function NoticeStack({ onOpen }: { onOpen?: (open: boolean) => void }) {
   const homeActive = driver?.homeMode?.active === true;
   const notices: [string, ReactNode][] = [
     ['install', !riding && !online && <InstallBanner />],
-    ['lost', !riding && <LostItemBanner />],
-    ['quality', !riding && <QualityBanner />],
+    ['lost', !riding && slots?.lost],
+    ['quality', !riding && slots?.quality],
     [
       'home',
       homeActive && (

@@ -1,12 +1,9 @@
 export { RidePanel } from './RidePanel';
 export { RatingDialog } from './RatingDialog';
 export { RideWatchers } from './RideWatchers';
-export { CallButton, type CallButtonProps } from './CallButton';
-export { BoardingCodePad, BoardingCodePad as PinPad, type BoardingCodePadProps } from './BoardingCodePad';
-export { CancelSheet, type CancelSheetProps } from './CancelSheet';
-export { TrustRate, type TrustRateProps } from './TrustRate';
-export { tagsForStars, keepOfferedTags, reasonMissing, toggleTag } from './trustRules';
-export { useRideClock, useClockSelect, mss, type ClockStore } from './clock';
-export { useLockWait, type LockWait } from './lockWait';
-export { noShowGate, noShowAfterMin, noShowAllowed, type NoShowGate } from './rideLogic';
-export { navLinks, googleMapsLink, twoGisLink, yandexNaviLink, telHref, whatsAppHref, type NavLink } from './navLinks';
+export { CallButton } from './CallButton';
+export { TrustRate } from './TrustRate';
+export { keepOfferedTags, reasonMissing } from './trustRules';
+export { mss } from './clock';
+export { useLockWait } from './lockWait';
+export { telHref } from './navLinks';

@@ -1,6 +1,6 @@
 // A shell whose KelvoNative lacks the bundle operations: the watcher stays out of the way.
 import { describe, expect, it, vi } from 'vitest';
-import { installFakeNative, type FakeNativeState } from './fakeNative';
+import { installFakeNative, type FakeNativeState } from '../core/native/fakeNative';
 
 installFakeNative({ platform: 'android', withoutOps: ['KelvoNative.webInfo', 'KelvoNative.webReady'] });
 const fake = (window as unknown as { __fakeNative: FakeNativeState }).__fakeNative;

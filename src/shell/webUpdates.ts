@@ -1,4 +1,4 @@
-import { hasOperation, plugin, type KelvoNativePlugin } from './plugins';
+import { hasOperation, plugin, type KelvoNativePlugin } from '../core/native/plugins';
 import { showUpdateRequired } from './updateRequired';
 
 // Over-the-air replacement of the web bundle inside the native shell. Everything here is

@@ -1,5 +1,5 @@
 // Import first: the native bridge must exist before the Capacitor runtime loads.
-import { installFakeNative, type FakeNativeState } from '../shell/fakeNative';
+import { installFakeNative, type FakeNativeState } from '../core/native/fakeNative';
 
 installFakeNative({ platform: 'android', battery: { ignoringOptimizations: false, manufacturer: 'samsung' } });
 

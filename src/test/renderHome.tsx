@@ -2,7 +2,7 @@ import { act } from '@testing-library/react';
 import type { AppConfig, Driver, Ride } from '../core/api/types';
 import { flush, renderWork, type FakeApi, type RenderedWork } from './renderWork';
 import type { FakeRealtime } from './fakeRealtime';
-import { HomeScreen } from '../home/HomeScreen';
+import { Home } from '../app/Home';
 import { WarningSheet } from '../home/WarningSheet';
 
 export { flush };
@@ -25,7 +25,7 @@ export async function renderHome(opts: RenderHomeOptions = {}): Promise<Rendered
     driver: opts.driver,
     ui: (
       <>
-        <HomeScreen />
+        <Home />
         <WarningSheet />
       </>
     ),

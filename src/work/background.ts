@@ -1,5 +1,5 @@
 import { readStored, readText, writeStored, writeText } from '../core/storage';
-import { isAndroidShell, plugin, type NativeLocation } from '../shell/plugins';
+import { isAndroidShell, plugin, type NativeLocation } from '../core/native/plugins';
 import { setupOfferNotifications } from './notifications';
 
 // Background position, keep-awake and the battery-optimisation hint of the Android shell.

@@ -1,5 +1,5 @@
 import type { Offer, Ride } from '../core/api/types';
-import { plugin } from '../shell/plugins';
+import { plugin } from '../core/native/plugins';
 
 // Local notifications for offers that arrive while the app is in the background (Android
 // shell), and the closing of web notifications tagged with a ride. Failures are ignored.

@@ -1,7 +1,7 @@
 // Inside the Android shell: the fake bridge is in place before `@capacitor/core` is first
 // imported; the cases change the native answer in place.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installFakeNative, type FakeNativeState } from '../../shell/fakeNative';
+import { installFakeNative, type FakeNativeState } from '../native/fakeNative';
 
 installFakeNative({ platform: 'android', deviceId: null });
 const w = window as unknown as Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { readText, writeText } from '../storage';
-import { isAndroidShell, callPlugin } from '../../shell/plugins';
+import { isAndroidShell, callPlugin } from '../native/plugins';
 
 const KEY = 'kelvo.driver.deviceId';
 const DB = 'kelvo-device';

@@ -2,7 +2,7 @@
 // imported (once per test file), so the fake is installed before anything imports it and
 // the cases change its configuration in place.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeNative, type FakeNativeConfig, type FakeNativeState } from '../../shell/fakeNative';
+import { installFakeNative, type FakeNativeConfig, type FakeNativeState } from '../native/fakeNative';
 
 installFakeNative({ platform: 'android', launchUrl: null });
 const fake = (window as unknown as { __fakeNative: FakeNativeState }).__fakeNative;

@@ -1,6 +1,6 @@
 // A shell without the App plugin: the start does not wait for anything.
 import { describe, expect, it, vi } from 'vitest';
-import { installFakeNative, type FakeNativeState } from '../../shell/fakeNative';
+import { installFakeNative, type FakeNativeState } from '../native/fakeNative';
 
 installFakeNative({ platform: 'android', launchUrl: 'https://driver.kelvo.kg/qr/abcdef', without: ['App'] });
 const fake = (window as unknown as { __fakeNative: FakeNativeState }).__fakeNative;

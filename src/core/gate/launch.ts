@@ -1,4 +1,4 @@
-import { plugin } from '../../shell/plugins';
+import { plugin } from '../native/plugins';
 import { readSession, writeSession, readStored, writeStored } from '../storage';
 import type { Attribution } from '../api/types';
 

@@ -21,6 +21,9 @@ export {
   isKgPhone,
   findCountry,
   formatIntlPhone,
+  PHONE_DIGITS,
+  cleanPhoneDigits,
+  groupPhoneDigits,
   type CountryCode,
 } from './phone';
 export { formatMoney, formatDuration, formatDistance, formatRating } from './format';

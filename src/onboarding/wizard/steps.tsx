@@ -7,7 +7,7 @@ import { normalizePlate } from '../../core/reference/plate';
 import { isRideTariff, offeredTariffs, tariffName, findTariff } from '../../core/reference/tariffs';
 import type { Lang } from '../../core/reference/types';
 import { Icon } from '../../core/ui/Icon';
-import { cleanPhoneDigits, groupPhoneDigits } from '../../auth';
+import { cleanPhoneDigits, groupPhoneDigits } from '../../core/reference/phone';
 import { DatePicker } from '../DatePicker';
 import { SlotCard } from '../photos/SlotCard';
 import { shownDocTypes, type SlotMap } from '../photos/slots';

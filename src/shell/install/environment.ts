@@ -1,4 +1,4 @@
-import { isAndroidShell } from '../plugins';
+import { isAndroidShell } from '../../core/native/plugins';
 
 export type InstallEnvironment = 'standalone' | 'inapp' | 'ios-safari' | 'android' | 'desktop';
 
