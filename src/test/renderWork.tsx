@@ -9,7 +9,10 @@ import { AppProvider, useSession } from '../core/session/AppContext';
 import { useAppProbe, type AppProbe } from './appProbe';
 import { tokenStore } from '../core/session/tokenStore';
 import { ToastArea } from '../core/gate/Screens';
-import { useWork, WorkProvider, type WorkContextValue } from '../work/WorkContext';
+import type { LatLng } from '../core/api/types';
+import { useCarPosition, useWorkActions, useWorkSelector, WorkProvider } from '../work/WorkContext';
+import type { WorkOperations } from '../work/operations';
+import type { WorkView } from '../work/workState';
 import { openedChannels, type FakeRealtime } from './fakeRealtime';
 import { makeDriver, makeUser } from './fixtures';
 import { shapedApi } from './shapedApi';
@@ -100,12 +103,17 @@ export interface RenderWorkOptions {
   route?: string;
 }
 
+/** What a test reads of the work session: the view, the operations and the live position. */
+export type WorkProbe = WorkView & WorkOperations & { pos: LatLng | null; heading: number | null };
+
+const wholeView = (s: WorkView) => s;
+
 export interface RenderedWork {
   api: FakeApi;
   /** the session's current channel */
   socket: () => FakeRealtime;
   /** the latest work session value */
-  work: () => WorkContextValue;
+  work: () => WorkProbe;
   app: () => AppProbe;
   toasts: () => string[];
   unmount: () => void;
@@ -116,8 +124,11 @@ function ShellGate({ children }: { children: ReactNode }) {
   return driver ? <>{children}</> : null;
 }
 
-function Probe({ work, app }: { work: { current: WorkContextValue | null }; app: { current: AppProbe | null } }) {
-  work.current = useWork();
+function Probe({ work, app }: { work: { current: WorkProbe | null }; app: { current: AppProbe | null } }) {
+  const view = useWorkSelector(wholeView);
+  const ops = useWorkActions();
+  const { pos, heading } = useCarPosition();
+  work.current = { ...ops, ...view, pos, heading };
   app.current = useAppProbe();
   return null;
 }
@@ -130,7 +141,7 @@ export async function renderWork(opts: RenderWorkOptions = {}): Promise<Rendered
   opts.setup?.(api);
   tokenStore.set('test-token');
   const before = openedChannels.length;
-  const work: { current: WorkContextValue | null } = { current: null };
+  const work: { current: WorkProbe | null } = { current: null };
   const app: { current: AppProbe | null } = { current: null };
   const view = render(
     <AppProvider api={api}>

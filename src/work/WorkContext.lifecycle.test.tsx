@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setVisibility } from '../test/visibility';
 import { flush, installFakeGeolocation, renderWork } from '../test/renderWork';
 import { myRide } from '../test/fixtures';
-import { useCarPosition, usePos, useWork, useWorkActions } from './WorkContext';
+import { useCarPosition, usePos, useWorkActions, useWorkSelector } from './WorkContext';
 
 const geo = installFakeGeolocation();
 beforeEach(() => {
@@ -13,7 +13,7 @@ beforeEach(() => {
 
 const renders = { work: 0, actions: 0, pos: 0, car: 0 };
 function WorkReader() {
-  useWork();
+  useWorkSelector((s) => s);
   renders.work++;
   return null;
 }

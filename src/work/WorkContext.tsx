@@ -8,9 +8,9 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import type { Driver, LatLng, Offer, PauseInfo, Point, Ride } from '../core/api/types';
+import type { Driver, LatLng, Offer } from '../core/api/types';
 import { useApi, useConfig, useSession, useSocket, useT, useToast } from '../core/session/AppContext';
-import { briefingDue as isBriefingDue, type GeoStatus, type HomeAddress } from './model';
+import { briefingDue as isBriefingDue } from './model';
 import { closeRideNotifications } from './notifications';
 import { useSelfieGate } from '../onboarding';
 import { createWorkOperations, type WorkDeps, type WorkOperations } from './operations';
@@ -32,53 +32,6 @@ import {
   type WorkView,
 } from './workState';
 
-/**
- * The work session. `pos` and `heading` are read live (they change with every fix, so the
- * value itself does not change with them): screens that draw them use `usePos`,
- * `useHeading` or `useCarPosition`, which re-render only their reader.
- */
-export interface WorkContextValue {
-  readonly pos: LatLng | null;
-  readonly heading: number | null;
-  geo: GeoStatus;
-  manualMode: boolean;
-  setManualPos: WorkOperations['setManualPos'];
-  online: boolean;
-  toggling: boolean;
-  toggleOnline: WorkOperations['toggleOnline'];
-  goOnline: WorkOperations['goOnline'];
-  offers: readonly Offer[];
-  acceptOffer: WorkOperations['acceptOffer'];
-  declineOffer: WorkOperations['declineOffer'];
-  dropOffer: WorkOperations['dropOffer'];
-  activeRide: Ride | null;
-  setActiveRide: WorkOperations['setActiveRide'];
-  finishedRide: Ride | null;
-  setFinishedRide: WorkOperations['setFinishedRide'];
-  minBalance: number;
-  refreshProfile: WorkOperations['refreshProfile'];
-  briefingDue: boolean;
-  briefingOpen: boolean;
-  setBriefingOpen: WorkOperations['setBriefingOpen'];
-  afterBriefing: WorkOperations['afterBriefing'];
-  nextRide: Ride | null;
-  stopsPassed: number;
-  markStopPassed: WorkOperations['markStopPassed'];
-  currentTarget: Point | null;
-  paused: PauseInfo | null;
-  clearPaused: WorkOperations['clearPaused'];
-  tripLive: boolean;
-  setTripLive: WorkOperations['setTripLive'];
-  homeAddress: HomeAddress | null;
-  setHomeAddress: WorkOperations['setHomeAddress'];
-  homeBusy: boolean;
-  toggleHome: WorkOperations['toggleHome'];
-  // Beyond the table:
-  /** on line, serving a ride, or on a departed intercity trip: the position is reported */
-  sharingLocation: boolean;
-  releaseActiveRide: WorkOperations['releaseActiveRide'];
-}
-
 interface WorkCore {
   view: Readable<WorkView>;
   position: PositionStore;
@@ -89,7 +42,7 @@ const CoreContext = createContext<WorkCore | null>(null);
 
 function useCore(): WorkCore {
   const core = useContext(CoreContext);
-  if (!core) throw new Error('useWork outside provider');
+  if (!core) throw new Error('work session read outside WorkProvider');
   return core;
 }
 
@@ -104,63 +57,6 @@ export function useWorkSelector<S>(select: (s: WorkView) => S, equal?: (a: S, b:
 /** The operations alone: a stable object, so its readers never re-render for state changes. */
 export function useWorkActions(): WorkOperations {
   return useCore().ops;
-}
-
-const wholeView = (s: WorkView) => s;
-
-/**
- * The whole work session at once. Its reader re-renders on every change of any slice: screens
- * read `useWorkSelector` and `useWorkActions` instead; this stays for wide readers and tests.
- */
-export function useWork(): WorkContextValue {
-  const { view, position, ops } = useCore();
-  const v = useStoreSelector(view, wholeView);
-  return useMemo<WorkContextValue>(
-    () => ({
-      get pos() {
-        return derivePos(position.get());
-      },
-      get heading() {
-        return position.get().heading;
-      },
-      geo: v.geo,
-      manualMode: v.manualMode,
-      setManualPos: ops.setManualPos,
-      online: v.online,
-      toggling: v.toggling,
-      toggleOnline: ops.toggleOnline,
-      goOnline: ops.goOnline,
-      offers: v.offers,
-      acceptOffer: ops.acceptOffer,
-      declineOffer: ops.declineOffer,
-      dropOffer: ops.dropOffer,
-      activeRide: v.activeRide,
-      setActiveRide: ops.setActiveRide,
-      finishedRide: v.finishedRide,
-      setFinishedRide: ops.setFinishedRide,
-      minBalance: v.minBalance,
-      refreshProfile: ops.refreshProfile,
-      briefingDue: v.briefingDue,
-      briefingOpen: v.briefingOpen,
-      setBriefingOpen: ops.setBriefingOpen,
-      afterBriefing: ops.afterBriefing,
-      nextRide: v.nextRide,
-      stopsPassed: v.stopsPassed,
-      markStopPassed: ops.markStopPassed,
-      currentTarget: v.currentTarget,
-      paused: v.paused,
-      clearPaused: ops.clearPaused,
-      tripLive: v.tripLive,
-      setTripLive: ops.setTripLive,
-      homeAddress: v.homeAddress,
-      setHomeAddress: ops.setHomeAddress,
-      homeBusy: v.homeBusy,
-      toggleHome: ops.toggleHome,
-      sharingLocation: v.sharingLocation,
-      releaseActiveRide: ops.releaseActiveRide,
-    }),
-    [v, position, ops],
-  );
 }
 
 /** The position store, for readers of the live position. */

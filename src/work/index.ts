@@ -1,13 +1,5 @@
 // What the rest of the app may use of the work session.
-export {
-  WorkProvider,
-  useWork,
-  useWorkActions,
-  useWorkSelector,
-  usePos,
-  usePosReader,
-  useCarPosition,
-} from './WorkContext';
+export { WorkProvider, useWorkActions, useWorkSelector, usePos, usePosReader, useCarPosition } from './WorkContext';
 export type { WorkView } from './workState';
 export { shallowEqual } from './store';
 export { OfferOverlay } from './offer/OfferOverlay';

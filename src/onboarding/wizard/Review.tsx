@@ -6,8 +6,8 @@ import { tariffName } from '../../core/reference/tariffs';
 import { Icon } from '../../core/ui/Icon';
 import { inPlace, type DocSlot } from '../photos/slots';
 import { useStoredImage } from '../photos/useStoredImage';
-import { STEP_TITLES } from './form';
 import type { StepProps } from './steps';
+import type { StepId } from './wizardSteps';
 import styles from './Wizard.module.css';
 
 const ddmmyyyy = (iso: string) => {
@@ -26,7 +26,7 @@ function Thumb({ type, slot, label }: { type: string; slot: DocSlot | undefined;
   );
 }
 
-export function StepReview(p: StepProps & { goTo: (step: number) => void }) {
+export function StepReview(p: StepProps) {
   const { form, t, lang, slots } = p;
   const noLicence = hasNoTaxiLicence(form.taxiLicenseStatus);
   const v = (s: string | null | undefined) => (s && s.trim() ? s : '—');
@@ -51,9 +51,9 @@ export function StepReview(p: StepProps & { goTo: (step: number) => void }) {
     .map(([, l]) => l);
   const pay = normalizeKgPhone(form.payDigits);
 
-  const sections: [number, [string, string][], React.ReactNode?][] = [
+  const sections: [StepId, [string, string][], React.ReactNode?][] = [
     [
-      0,
+      'about',
       [
         [t('fullName'), v(form.name)],
         [t('birthYear'), v(form.birthYear)],
@@ -61,14 +61,14 @@ export function StepReview(p: StepProps & { goTo: (step: number) => void }) {
       ],
     ],
     [
-      1,
+      'licence',
       [
         [t('licenseNumber'), v(form.licenseNumber)],
         [t('licenseExpiry'), v(ddmmyyyy(form.licenseExpiry))],
       ],
     ],
     [
-      2,
+      'car',
       [
         [t('car'), v(car)],
         [t('plate'), v(plate ?? form.plate)],
@@ -79,7 +79,7 @@ export function StepReview(p: StepProps & { goTo: (step: number) => void }) {
       ],
     ],
     [
-      3,
+      'taxi',
       [
         [t('taxiLicenseStatus'), form.taxiLicenseStatus ? statusLabel[form.taxiLicenseStatus] : '—'],
         ...(noLicence ? [] : ([[t('taxiLicenseNumber'), v(form.taxiLicenseNumber)]] as [string, string][])),
@@ -89,7 +89,7 @@ export function StepReview(p: StepProps & { goTo: (step: number) => void }) {
       ],
     ],
     [
-      4,
+      'docs',
       noLicence ? [] : [[t('osgopExpiry'), v(ddmmyyyy(form.osgopExpiry))]],
       <div className={styles.thumbs} key="thumbs">
         {requiredDocsFor(form.taxiLicenseStatus).map((type) => (
@@ -98,7 +98,7 @@ export function StepReview(p: StepProps & { goTo: (step: number) => void }) {
       </div>,
     ],
     [
-      5,
+      'tariffs',
       [
         [t('tariffs'), v(form.tariffs.map((id) => tariffName(id, lang)).join(', '))],
         [t('payPhone'), pay ? formatKgPhone(pay) : '—'],
@@ -111,13 +111,13 @@ export function StepReview(p: StepProps & { goTo: (step: number) => void }) {
     <>
       <p className={styles.lead}>{t('reviewLead')}</p>
       {sections.map(([step, rows, extra]) => (
-        <section key={step} className={styles.section} aria-label={t(STEP_TITLES[step])}>
+        <section key={step} className={styles.section} aria-label={p.titleOf(step)}>
           <div className={styles.sectionHead}>
-            <h2>{t(STEP_TITLES[step])}</h2>
+            <h2>{p.titleOf(step)}</h2>
             <button
               type="button"
               className="btn-link"
-              aria-label={`${t('edit')}: ${t(STEP_TITLES[step])}`}
+              aria-label={`${t('edit')}: ${p.titleOf(step)}`}
               onClick={() => p.goTo(step)}
             >
               {t('edit')}

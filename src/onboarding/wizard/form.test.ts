@@ -3,7 +3,6 @@ import { makeDriver, makeUser } from '../../test/fixtures';
 import { slotsFromDocuments } from '../photos/slots';
 import {
   applyDraft,
-  checkStep,
   dupFieldOf,
   initialForm,
   missingItems,
@@ -12,6 +11,7 @@ import {
   withTaxiStatus,
   type WizardForm,
 } from './form';
+import { checkStep, LAST_STEP } from './wizardSteps';
 
 const YEAR = 2026;
 const TODAY = '2026-03-15';
@@ -195,15 +195,19 @@ describe('initial form and draft', () => {
     ['a list', [1, 2]],
   ])('a draft that is %s counts as none', (_n, draft) => {
     const b = base({ name: 'Сервер' });
-    expect(applyDraft(b, draft)).toEqual({ form: b, step: 0 });
+    expect(applyDraft(b, draft, LAST_STEP)).toEqual({ form: b, step: 0 });
   });
 
   it('an older draft keeps its well-formed fields; the rest come from the server', () => {
     const b = base({ name: 'Сервер', birthYear: '1985' });
-    const { form, step } = applyDraft(b, {
-      form: { name: 'Черновик', birthYear: 1990, tariffs: 'econom', steering: 'up', plate: '01kg' },
-      step: 42,
-    });
+    const { form, step } = applyDraft(
+      b,
+      {
+        form: { name: 'Черновик', birthYear: 1990, tariffs: 'econom', steering: 'up', plate: '01kg' },
+        step: 42,
+      },
+      LAST_STEP,
+    );
     expect(form).toMatchObject({
       name: 'Черновик',
       birthYear: '1985',

@@ -41,19 +41,7 @@ export interface WizardDraft {
   step: number;
 }
 
-export const STEPS = 7;
-export const LAST_STEP = STEPS - 1;
 export const COMFORT_MIN_YEAR = 2015;
-export const STEP_TITLES: readonly DictKey[] = [
-  's1Title',
-  's2Title',
-  's3Title',
-  's4Title',
-  's5Title',
-  's6Title',
-  's7Title',
-];
-export const STEP_WORDS = ['one', 'two', 'three', 'four', 'five', 'six'] as const;
 
 export const draftKey = (user: Pick<User, 'id'> | null | undefined) =>
   `kelvo.driver.wizard.${typeof user?.id === 'number' ? user.id : 0}`;
@@ -107,7 +95,7 @@ export function initialForm(user: User | null, driver: Driver | null): WizardFor
  * The draft laid over the initial form. A draft from an older form, or damaged, keeps only the
  * fields that still have the right shape; the rest stay as the server gives them.
  */
-export function applyDraft(base: WizardForm, draft: unknown): { form: WizardForm; step: number } {
+export function applyDraft(base: WizardForm, draft: unknown, lastStep: number): { form: WizardForm; step: number } {
   if (!draft || typeof draft !== 'object') return { form: base, step: 0 };
   const raw = (draft as { form?: unknown }).form;
   const f = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
@@ -143,7 +131,7 @@ export function applyDraft(base: WizardForm, draft: unknown): { form: WizardForm
     options: { childSeat: bool('childSeat'), pets: bool('pets'), largeTrunk: bool('largeTrunk') },
   };
   const s = (draft as { step?: unknown }).step;
-  const step = typeof s === 'number' && Number.isFinite(s) ? Math.min(LAST_STEP, Math.max(0, Math.trunc(s))) : 0;
+  const step = typeof s === 'number' && Number.isFinite(s) ? Math.min(lastStep, Math.max(0, Math.trunc(s))) : 0;
   return { form, step };
 }
 
@@ -162,6 +150,12 @@ export function toggleTariff(form: WizardForm, id: string): WizardForm {
   const list = noLicence ? form.tariffs.filter((t) => !isRideTariff(t)) : form.tariffs;
   return { ...form, tariffs: [...list, id] };
 }
+
+export const todayBishkek = (now = Date.now()) => new Date(now + 6 * 3_600_000).toISOString().slice(0, 10);
+
+/** A document of the record was refused: the fix mode opens on the photos. */
+export const hasRejected = (driver: Driver | null) =>
+  Array.isArray(driver?.documents) && driver.documents.some((d) => d && d.status === 'rejected');
 
 export const currentYear = (now = Date.now()) => Number(bishkekDay(now).slice(0, 4));
 
@@ -194,53 +188,60 @@ export interface CheckContext {
 const SHOWS_NOTHING = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cc}\p{Cf}\p{Cn}\p{Cs}\p{M}\u2800]*$/u;
 const blankName = (name: string) => SHOWS_NOTHING.test(name);
 
-/** The first failing row of a step, or null when the step is valid. */
-export function checkStep(f: WizardForm, step: number, ctx: CheckContext): StepFailure | null {
-  const fail = (key: DictKey, tag: string): StepFailure => ({ key, tag });
-  const noLicence = hasNoTaxiLicence(f.taxiLicenseStatus);
-  switch (step) {
-    case 0:
-      if (blankName(f.name)) return fail('required', 'name');
-      if (!f.birthYear) return fail('required', 'birthYear');
-      if (!birthYearValid(f.birthYear, ctx.year)) return fail('tooYoung', 'birthYear');
-      return null;
-    case 1:
-      if (!f.licenseNumber.trim()) return fail('required', 'licenseNumber');
-      if (!f.licenseExpiry) return fail('required', 'licenseExpiry');
-      if (f.licenseExpiry < ctx.today) return fail('licenseExpired', 'licenseExpiry');
-      return null;
-    case 2:
-      if (!f.make.trim() || !f.model.trim() || !f.color.trim() || !f.year || !f.steering)
-        return fail('required', 'car');
-      if (!carYearValid(f.year, ctx.year)) return fail('badYear', 'car.year');
-      if (!normalizePlate(f.plate)) return fail('plateBad', 'car.plate');
-      if (f.steering === 'right') return fail('rightHandBan', 'steering');
-      return null;
-    case 3:
-      if (!f.taxiLicenseStatus) return fail('required', 'taxiLicenseStatus');
-      if (noLicence) return null;
-      if (!f.taxiLicenseNumber.trim()) return fail('required', `taxiLicenseNumber:${f.taxiLicenseStatus}`);
-      if (f.taxiLicenseStatus === 'active' && !f.taxiLicenseExpiry) return fail('required', 'taxiLicenseExpiry');
-      if (f.taxiLicenseStatus === 'active' && f.taxiLicenseExpiry < ctx.today)
-        return fail('expiryPast', 'taxiLicenseExpiry');
-      return null;
-    case 4: {
-      const missing = missingRequired(ctx.slots, f.taxiLicenseStatus);
-      if (missing.length) return fail('docsMissing', missing.join(','));
-      if (noLicence) return null;
-      if (!f.osgopExpiry) return fail('required', 'osgopExpiry');
-      if (f.osgopExpiry < ctx.today) return fail('expiryPast', 'osgopExpiry');
-      return null;
-    }
-    case 5:
-      if (!f.tariffs.length) return fail('chooseTariff', 'tariffs');
-      if (noLicence && f.tariffs.some(isRideTariff)) return fail('tariffNeedsLicense', 'tariffs');
-      if (f.payDigits && !payValid(f.payDigits)) return fail('badPhone', 'payPhone');
-      return null;
-    default:
-      return null;
-  }
-}
+export type StepCheck = (f: WizardForm, ctx: CheckContext) => StepFailure | null;
+
+const fail = (key: DictKey, tag: string): StepFailure => ({ key, tag });
+
+// Each returns the step's first failing row, or null when the step is valid.
+
+export const checkAbout: StepCheck = (f, ctx) => {
+  if (blankName(f.name)) return fail('required', 'name');
+  if (!f.birthYear) return fail('required', 'birthYear');
+  if (!birthYearValid(f.birthYear, ctx.year)) return fail('tooYoung', 'birthYear');
+  return null;
+};
+
+export const checkLicence: StepCheck = (f, ctx) => {
+  if (!f.licenseNumber.trim()) return fail('required', 'licenseNumber');
+  if (!f.licenseExpiry) return fail('required', 'licenseExpiry');
+  if (f.licenseExpiry < ctx.today) return fail('licenseExpired', 'licenseExpiry');
+  return null;
+};
+
+export const checkCar: StepCheck = (f, ctx) => {
+  if (!f.make.trim() || !f.model.trim() || !f.color.trim() || !f.year || !f.steering) return fail('required', 'car');
+  if (!carYearValid(f.year, ctx.year)) return fail('badYear', 'car.year');
+  if (!normalizePlate(f.plate)) return fail('plateBad', 'car.plate');
+  if (f.steering === 'right') return fail('rightHandBan', 'steering');
+  return null;
+};
+
+export const checkTaxi: StepCheck = (f, ctx) => {
+  if (!f.taxiLicenseStatus) return fail('required', 'taxiLicenseStatus');
+  if (hasNoTaxiLicence(f.taxiLicenseStatus)) return null;
+  if (!f.taxiLicenseNumber.trim()) return fail('required', `taxiLicenseNumber:${f.taxiLicenseStatus}`);
+  if (f.taxiLicenseStatus === 'active' && !f.taxiLicenseExpiry) return fail('required', 'taxiLicenseExpiry');
+  if (f.taxiLicenseStatus === 'active' && f.taxiLicenseExpiry < ctx.today)
+    return fail('expiryPast', 'taxiLicenseExpiry');
+  return null;
+};
+
+export const checkDocs: StepCheck = (f, ctx) => {
+  const missing = missingRequired(ctx.slots, f.taxiLicenseStatus);
+  if (missing.length) return fail('docsMissing', missing.join(','));
+  if (hasNoTaxiLicence(f.taxiLicenseStatus)) return null;
+  if (!f.osgopExpiry) return fail('required', 'osgopExpiry');
+  if (f.osgopExpiry < ctx.today) return fail('expiryPast', 'osgopExpiry');
+  return null;
+};
+
+export const checkTariffs: StepCheck = (f) => {
+  if (!f.tariffs.length) return fail('chooseTariff', 'tariffs');
+  if (hasNoTaxiLicence(f.taxiLicenseStatus) && f.tariffs.some(isRideTariff))
+    return fail('tariffNeedsLicense', 'tariffs');
+  if (f.payDigits && !payValid(f.payDigits)) return fail('badPhone', 'payPhone');
+  return null;
+};
 
 /** The profile body as the server stores it. */
 export function profileBody(f: WizardForm): DriverProfilePatch {
@@ -280,8 +281,6 @@ export function dupFieldOf(label: unknown): DupField {
   if (l.includes('лиценз')) return 'taxiLicenseNumber';
   return 'licenseNumber';
 }
-
-export const dupStep: Readonly<Record<DupField, number>> = { licenseNumber: 1, plate: 2, taxiLicenseNumber: 3 };
 
 /** The items of an `incomplete` refusal as the driver reads them. */
 export function missingItems(missing: unknown, lang: Lang): { names: string[]; tags: string[] } {

@@ -28,6 +28,7 @@ import {
 import { Hint, Segments, TextField } from './fields';
 import { DocsCheckBlock, LicencePhotoCard } from './licence';
 import { useLicenceReader } from './useLicenceReader';
+import type { StepId } from './wizardSteps';
 import styles from './Wizard.module.css';
 
 export interface Autofilled {
@@ -54,6 +55,10 @@ export interface StepProps {
   setManualEntry: (v: boolean) => void;
   telemetry: (event: string, detail: string | null) => void;
   rejectedDocs: boolean;
+  /** opens another step (the review's "edit" links) */
+  goTo: (id: StepId) => void;
+  /** a step's title as shown */
+  titleOf: (id: StepId) => string;
 }
 
 const set = <K extends keyof WizardForm>(p: StepProps, key: K, value: WizardForm[K]) =>
