@@ -35,12 +35,14 @@ test.describe('messenger sign-in', () => {
     await expect(bot.getByText('Номер подтверждён')).toBeVisible();
     await page.bringToFront();
     await expect(page.getByRole('navigation').getByRole('link', { name: 'Карта' })).toBeVisible();
-    const stored = await page.evaluate(() => ({
-      pending: sessionStorage.getItem('kelvo.driver.tgLogin'),
-      offer: localStorage.getItem('kelvo.driver.passkeyOffer'),
-    }));
-    // the sign-in marked a passkey offer due; without an authenticator here the shell answers it at once
-    expect(stored).toEqual({ pending: null, offer: '"done"' });
+    const stored = () =>
+      page.evaluate(() => ({
+        pending: sessionStorage.getItem('kelvo.driver.tgLogin'),
+        offer: localStorage.getItem('kelvo.driver.passkeyOffer'),
+      }));
+    // the sign-in marked a passkey offer due; without an authenticator here the shell answers it
+    // as soon as the main shell has asked (a moment after the tab bar is drawn)
+    await expect.poll(stored).toEqual({ pending: null, offer: '"done"' });
   });
 
   test('refusing in the bot shows the refusal under the button', async ({ page }) => {
