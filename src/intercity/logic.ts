@@ -7,8 +7,6 @@ import { bishkekDay, bishkekInstant, bishkekParts } from '../../contract/calenda
 
 export const ZONE = 'Asia/Bishkek';
 
-export type UiLang = 'ru' | 'ky';
-
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const hasId = (v: unknown): boolean => isObj(v) && (typeof v.id === 'number' || typeof v.id === 'string');
 

@@ -1,3 +1,5 @@
+import { bishkekDay } from '../../../contract/calendar';
+
 /** Times of day every 5 minutes, 24-hour as both languages write them; a draft's own time stays on the list. */
 export function dayTimes(current: string): string[] {
   const times: string[] = [];
@@ -16,8 +18,7 @@ const DAYS_AHEAD = 60;
 /** The days a trip can leave on, from today in Bishkek; a draft's own day stays on the list. */
 export function tripDays(current: string, now = Date.now()): string[] {
   const days: string[] = [];
-  for (let i = 0; i < DAYS_AHEAD; i++)
-    days.push(new Date(now + 6 * 3600_000 + i * 86_400_000).toISOString().slice(0, 10));
+  for (let i = 0; i < DAYS_AHEAD; i++) days.push(bishkekDay(now + i * 86_400_000));
   if (/^\d{4}-\d{2}-\d{2}$/.test(current) && !days.includes(current)) {
     if (current < days[0]) days.unshift(current);
     else days.push(current);
