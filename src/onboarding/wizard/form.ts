@@ -151,7 +151,7 @@ export function toggleTariff(form: WizardForm, id: string): WizardForm {
   return { ...form, tariffs: [...list, id] };
 }
 
-export const todayBishkek = (now = Date.now()) => new Date(now + 6 * 3_600_000).toISOString().slice(0, 10);
+export const todayBishkek = (now = Date.now()) => bishkekDay(now);
 
 /** A document of the record was refused: the fix mode opens on the photos. */
 export const hasRejected = (driver: Driver | null) =>
