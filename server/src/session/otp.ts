@@ -108,8 +108,6 @@ export async function requestOtp(
   }
   refuseOverNumberCap(db, cfg, phone, ip, now);
   refuseOverSendCaps(db, cfg, ip, now);
-  // Only the newest code counts: an earlier one must not still sign in after a resend.
-  db.prepare('UPDATE otp_codes SET used = 1 WHERE phone = ? AND ip IS ? AND used = 0').run(phone, ip);
   const code = String(crypto.randomInt(0, 10000)).padStart(4, '0');
   const salt = crypto.randomBytes(12).toString('hex');
   const created = db
@@ -122,6 +120,13 @@ export async function requestOtp(
     db.prepare('DELETE FROM otp_codes WHERE id = ?').run(created.lastInsertRowid);
     throw err;
   }
+  // Only the newest code counts: an earlier one must not still sign in after a resend. Retired only
+  // once the new one left, so a failed resend leaves the code the driver already has working.
+  db.prepare('UPDATE otp_codes SET used = 1 WHERE phone = ? AND ip IS ? AND used = 0 AND id != ?').run(
+    phone,
+    ip,
+    created.lastInsertRowid,
+  );
   return cfg.demo ? { ok: true, retryInS: cfg.otpCooldownS, devCode: code } : { ok: true, retryInS: cfg.otpCooldownS };
 }
 

@@ -84,6 +84,33 @@ describe('sign-in codes', () => {
     expect(sms.sent[0].text.startsWith(lang === 'ky' ? 'Kelvo: кирүү коду' : 'Kelvo: код для входа')).toBe(true);
   });
 
+  it('a resend the gateway refuses leaves the code the driver already has working', async () => {
+    let fail: SmsFailed | null = null;
+    const sent: Sms[] = [];
+    const sms: SmsSender = {
+      async send(m) {
+        sent.push(m);
+        if (fail) throw fail;
+      },
+    };
+    app = await testApp({ demo: false, otpCooldownS: 0, publicUrl: 'https://driver.kelvo.kg' }, { sms });
+    expect((await ask()).statusCode).toBe(200);
+    fail = new SmsFailed('refused');
+    expect((await ask()).statusCode).toBe(502);
+    const verify = await app.inject({
+      method: 'POST',
+      url: '/api/auth/verify',
+      payload: {
+        phone: PHONE,
+        code: codeOf(sent[0].text),
+        role: 'driver',
+        acceptTerms: true,
+        termsVersion: app.config.termsVersion,
+      },
+    });
+    expect(verify.statusCode).toBe(200);
+  });
+
   it.each([
     ['refused', 'ru', 'Не удалось отправить код. Попробуйте ещё раз или войдите другим способом'],
     ['unavailable', 'ky', 'Кодду жөнөтүү мүмкүн болгон жок. Дагы бир жолу аракет кылыңыз же башка жол менен кириңиз'],
