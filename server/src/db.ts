@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
  * once; everything else calls those functions and writes no SQL of its own for that table:
  * users `session/userStore`, drivers `driver/driverStore` (its questionnaire column
  * `driver/profileStore`), rides `dispatch/rides`, offers `dispatch/offerStore`, tickets
- * `account/ticketStore`, top-ups and the ledger `account/topupStore`, intercity `intercity/store`.
+ * `account/ticketStore`, top-ups and the ledger `account/topupStore`, intercity `intercity/store`,
+ * on-line periods `driver/onlineTime` (written only through driverStore).
  * The functions take the `Db` first and answer plain rows, so callers do not change when the
  * engine underneath does. A new table gets such a module beside the code that uses it.
  */

@@ -410,7 +410,7 @@ export class Dispatcher {
 
   /** Takes the driver off line for a reason and tells the app. */
   pauseDriver(userId: number, reason: string, until: string | null): void {
-    pauseDriverRow(this.db, userId, reason, until);
+    pauseDriverRow(this.db, userId, reason, until, false, this.iso());
     this.driverOffline(userId);
     this.rt.emitToUser(userId, 'driver:paused', { reason, until });
     this.rt.emitToUser(userId, 'driver:profile', {});

@@ -66,7 +66,7 @@ export function setOnline(s: DriverServices, userId: number, req: OnlineRequest)
   if (req.lat !== undefined && req.lng !== undefined)
     dispatch.takePosition(userId, { lat: req.lat, lng: req.lng }, 'request');
   if (!req.online) {
-    setOffline(db, userId);
+    setOffline(db, userId, at);
     dispatch.driverOffline(userId);
     return driverOf(s, userId);
   }

@@ -1,6 +1,8 @@
 // The `drivers` table outside the questionnaire column (that one is profileStore's): the driver's
 // state, position, balance and pauses, one statement each, with the row typed once.
 import type { Db } from '../db';
+import { nowIso } from '../db';
+import { closeOnlinePeriod, openOnlinePeriod } from './onlineTime';
 import type { DriverRow } from '../records';
 
 export type { DriverRow };
@@ -60,18 +62,27 @@ export function savePositions(
   for (const p of positions) upd.run(p.lat, p.lng, p.heading, p.at, p.userId);
 }
 
-export function setOffline(db: Db, userId: number): void {
+export function setOffline(db: Db, userId: number, at: string = nowIso()): void {
   db.prepare('UPDATE drivers SET online = 0 WHERE user_id = ?').run(userId);
+  closeOnlinePeriod(db, userId, at);
 }
 
 /**
  * Off line for a reason, until a time or until the driver answers; the unanswered offers counted
  * so far start again from nought unless `keepStreak` (an operator's pause).
  */
-export function pauseDriverRow(db: Db, userId: number, reason: string, until: string | null, keepStreak = false): void {
+export function pauseDriverRow(
+  db: Db,
+  userId: number,
+  reason: string,
+  until: string | null,
+  keepStreak = false,
+  at: string = nowIso(),
+): void {
   db.prepare(
     `UPDATE drivers SET online = 0, paused_reason = ?, paused_until = ?${keepStreak ? '' : ', ignored_streak = 0'} WHERE user_id = ?`,
   ).run(reason, until, userId);
+  closeOnlinePeriod(db, userId, at);
 }
 
 /** The ride just ended: the wait for the next one counts from `at`. */
@@ -166,6 +177,7 @@ export function rejectDriverRow(db: Db, userId: number, reason: string): void {
     reason,
     userId,
   );
+  closeOnlinePeriod(db, userId);
 }
 
 /** Blocked, remembering the status to give back on unblocking. */
@@ -174,6 +186,7 @@ export function blockDriverRow(db: Db, userId: number, statusBefore: string): vo
     statusBefore,
     userId,
   );
+  closeOnlinePeriod(db, userId);
 }
 
 /** Unblocked to `status`. */
@@ -252,6 +265,7 @@ export function markOnline(db: Db, userId: number, at: string, liftPause: boolea
        ${liftPause ? ', paused_reason = NULL, paused_until = NULL' : ''}
      WHERE user_id = ?`,
   ).run(at, at, userId);
+  openOnlinePeriod(db, userId, at);
 }
 
 /** The driver's balance and the user's rating, or null when the user is no driver. */

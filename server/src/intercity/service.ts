@@ -108,7 +108,7 @@ export class IntercityService {
     const trip = this.store.depart(userId, id, this.now());
     // On the road between cities: no city orders until the driver goes on line again.
     if (isOnline(this.d.db, userId)) {
-      setOffline(this.d.db, userId);
+      setOffline(this.d.db, userId, new Date(this.now()).toISOString());
       this.d.dispatch.driverOffline(userId);
       this.d.events.emitToUser(userId, 'driver:profile', {});
     }

@@ -1,0 +1,59 @@
+// The `online_periods` table: when each driver was on line. driverStore opens and closes a period
+// with every change of the `online` flag, so nothing else writes here.
+import type { Db } from '../db';
+import { nowIso } from '../db';
+
+export interface OnlinePeriod {
+  startedAt: string;
+  /** null while the driver is still on line */
+  endedAt: string | null;
+}
+
+/** Starts a period unless one is open already (going on line twice is one stretch). */
+export function openOnlinePeriod(db: Db, driverId: number, at: string): void {
+  db.prepare(
+    `INSERT INTO online_periods (driver_id, started_at)
+     SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM online_periods WHERE driver_id = ? AND ended_at IS NULL)`,
+  ).run(driverId, at, driverId);
+}
+
+/** Ends the open period; an `at` before its start (a clock set back) ends it where it began. */
+export function closeOnlinePeriod(db: Db, driverId: number, at: string = nowIso()): void {
+  db.prepare(
+    `UPDATE online_periods SET ended_at = CASE WHEN ? < started_at THEN started_at ELSE ? END
+     WHERE driver_id = ? AND ended_at IS NULL`,
+  ).run(at, at, driverId);
+}
+
+/** The periods that overlap [fromMs, toMs), oldest first. */
+export function onlinePeriodsBetween(db: Db, driverId: number, fromMs: number, toMs: number): OnlinePeriod[] {
+  const rows = db
+    .prepare(
+      `SELECT started_at, ended_at FROM online_periods
+       WHERE driver_id = ? AND started_at < ? AND (ended_at IS NULL OR ended_at > ?)
+       ORDER BY started_at`,
+    )
+    .all(driverId, nowIso(toMs), nowIso(fromMs)) as { started_at: string; ended_at: string | null }[];
+  return rows.map((r) => ({ startedAt: r.started_at, endedAt: r.ended_at }));
+}
+
+/** Seconds on line within [fromMs, toMs); an open period counts up to `toMs`. */
+export function onlineSecondsBetween(db: Db, driverId: number, fromMs: number, toMs: number): number {
+  let ms = 0;
+  for (const p of onlinePeriodsBetween(db, driverId, fromMs, toMs)) {
+    const start = Math.max(Date.parse(p.startedAt), fromMs);
+    const end = Math.min(p.endedAt === null ? toMs : Date.parse(p.endedAt), toMs);
+    if (end > start) ms += end - start;
+  }
+  return Math.floor(ms / 1000);
+}
+
+/** The driver's latest period (the open one while on line), or null when they never went on line. */
+export function lastOnlinePeriod(db: Db, driverId: number): OnlinePeriod | null {
+  const r = db
+    .prepare(
+      'SELECT started_at, ended_at FROM online_periods WHERE driver_id = ? ORDER BY started_at DESC, id DESC LIMIT 1',
+    )
+    .get(driverId) as { started_at: string; ended_at: string | null } | undefined;
+  return r ? { startedAt: r.started_at, endedAt: r.ended_at } : null;
+}
