@@ -7,6 +7,7 @@ import type { Static } from 'typebox';
 import type { Lang } from './lang';
 import type * as account from './accountWire';
 import type * as bodies from './bodies';
+import type * as earnings from './earningsWire';
 import type { TicketKind, TicketStatus, TopupMethod } from './accountWire';
 import type { BookingStatus, Luggage, TripStatus } from './intercityWire';
 import type { DocumentStatus, DriverStatus } from './wire';
@@ -89,6 +90,9 @@ export type QualityRating = Static<typeof account.QualityRating>;
 export type DriverQuality = Static<typeof account.DriverQuality>;
 export type TicketMessage = Static<typeof account.TicketMessage>;
 export type Ticket = Static<typeof account.Ticket>;
+export type EarningsDay = Static<typeof earnings.EarningsDay>;
+export type EarningsInsights = Static<typeof earnings.EarningsInsights>;
+export type ShiftSummary = Static<typeof earnings.ShiftSummary>;
 
 // ---------------------------------------------------------------- account
 

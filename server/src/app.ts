@@ -92,6 +92,7 @@ import ratingRoutes from './routes/rating';
 import heatRoutes from './routes/heat';
 import accountPlugin from './account/plugin';
 import accountRoutes from './routes/account';
+import earningsRoutes from './routes/earnings';
 import messengerRoutes from './routes/messenger';
 import passkeyRoutes from './routes/passkeys';
 import intercityRoutes from './routes/intercity';
@@ -258,6 +259,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(heatRoutes);
   await app.register(accountPlugin);
   await app.register(accountRoutes);
+  await app.register(earningsRoutes);
   await app.register(messengerRoutes);
   await app.register(passkeyRoutes);
   await app.register(intercityRoutes);

@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { auth, signIn, testApp } from '../test/helpers';
+import { rideInput, workApp } from '../dispatch/testkit';
+import { insertRide } from '../dispatch/rides';
+import { nowIso } from '../db';
+import { closeOnlinePeriod, openOnlinePeriod } from '../driver/onlineTime';
+import { earningsInsights, shiftSummary } from './insights';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+// Wednesday 2027-03-10, 12:00 in Bishkek
+const NOW = Date.parse('2027-03-10T12:00:00+06:00');
+
+let app: FastifyInstance;
+let token: string;
+let driverId: number;
+
+beforeEach(async () => {
+  app = await testApp();
+  token = await signIn(app);
+  driverId = app.db.prepare("SELECT id FROM users WHERE phone = '+996555123456'").pluck().get() as number;
+  // the demo driver's seeded history would blur the figures
+  app.db.prepare('UPDATE rides SET driver_id = NULL WHERE driver_id = ?').run(driverId);
+});
+afterEach(async () => {
+  await app.close();
+});
+
+/** A ride started at `startMs` and completed at `endMs`, or left cancelled. */
+function ride(price: number, startMs: number, endMs: number, distanceM = 5000, status = 'completed'): number {
+  const row = insertRide(app.db, rideInput({ priceEstimate: price, distanceM }), startMs - 5 * 60_000, () => '1');
+  app.db
+    .prepare(
+      `UPDATE rides SET status = ?, driver_id = ?, price_final = ?, started_at = ?, completed_at = ? WHERE id = ?`,
+    )
+    .run(status, driverId, price, nowIso(startMs), status === 'completed' ? nowIso(endMs) : null, row.id);
+  return row.id;
+}
+
+function stretch(fromMs: number, toMs: number | null) {
+  openOnlinePeriod(app.db, driverId, nowIso(fromMs));
+  if (toMs !== null) closeOnlinePeriod(app.db, driverId, nowIso(toMs));
+}
+
+async function get(url: string, bearer: string | null = token) {
+  const res = await app.inject({ method: 'GET', url, headers: bearer ? auth(bearer) : {} });
+  return { status: res.statusCode, body: res.json() };
+}
+
+describe('earnings insights', () => {
+  it('puts each ride on the Bishkek day it was completed, across midnight, for the last 30 days', () => {
+    const midnight = Date.parse('2027-03-10T00:00:00+06:00'); // 18:00 UTC the day before
+    ride(500, midnight - 40 * 60_000, midnight - 60_000); // 23:59 on the 9th
+    ride(700, midnight - 20 * 60_000, midnight + 60_000); // 00:01 on the 10th
+    ride(300, midnight - 29 * DAY + HOUR, midnight - 29 * DAY + 2 * HOUR); // the oldest day shown
+    ride(900, midnight - 30 * DAY + HOUR, midnight - 30 * DAY + 2 * HOUR); // one day too old
+    ride(400, midnight + HOUR, midnight + 2 * HOUR, 5000, 'cancelled');
+    const { days } = earningsInsights(app.db, driverId, NOW);
+    expect(days).toHaveLength(30);
+    expect(days[29]).toEqual({ date: '2027-03-10', earnings: 700, rides: 1 });
+    expect(days[28]).toEqual({ date: '2027-03-09', earnings: 500, rides: 1 });
+    expect(days[0]).toEqual({ date: '2027-02-09', earnings: 300, rides: 1 });
+    expect(days.reduce((s, d) => s + d.rides, 0)).toBe(3);
+  });
+
+  it('divides the week’s earnings by the hours on line since Monday', () => {
+    const monday = Date.parse('2027-03-08T00:00:00+06:00');
+    stretch(monday - 2 * HOUR, monday + 2 * HOUR); // only the 2 hours after Monday's midnight count
+    stretch(NOW - HOUR, null); // open: counts up to now
+    ride(1000, monday + HOUR, monday + 1.5 * HOUR);
+    ride(1400, NOW - 0.5 * HOUR, NOW - 0.25 * HOUR);
+    ride(5000, monday - 3 * HOUR, monday - HOUR); // last week
+    const { week } = earningsInsights(app.db, driverId, NOW);
+    expect(week).toEqual({ earnings: 2400, onlineSeconds: 3 * 3600, perHour: 800 });
+  });
+
+  it('counts rides by the Bishkek weekday and hour they started, over eight weeks', () => {
+    // Monday 2027-03-08 at 08:30 Bishkek (02:30 UTC), twice in two weeks; Sunday 23:50 → 00:10 Monday
+    const mon = Date.parse('2027-03-08T08:30:00+06:00');
+    ride(100, mon, mon + 20 * 60_000);
+    ride(100, mon - 7 * DAY, mon - 7 * DAY + 20 * 60_000);
+    const sunLate = Date.parse('2027-03-07T23:50:00+06:00');
+    ride(100, sunLate, sunLate + 20 * 60_000);
+    ride(100, mon - 8 * 7 * DAY, mon - 8 * 7 * DAY + 20 * 60_000); // older than eight weeks
+    const { hours } = earningsInsights(app.db, driverId, NOW);
+    expect(hours.weeks).toBe(8);
+    expect(hours.rides).toHaveLength(7);
+    expect(hours.rides.every((row) => row.length === 24)).toBe(true);
+    expect(hours.rides[0][8]).toBe(2);
+    expect(hours.rides[6][23]).toBe(1);
+    expect(hours.rides.flat().reduce((s, n) => s + n, 0)).toBe(3);
+  });
+
+  it('answers zeros, not errors, for a driver with no history', async () => {
+    const res = await get('/api/driver/earnings/insights');
+    expect(res.status).toBe(200);
+    expect(res.body.days).toHaveLength(30);
+    expect(res.body.days.every((d: { earnings: number; rides: number }) => d.earnings === 0 && d.rides === 0)).toBe(
+      true,
+    );
+    expect(res.body.week).toEqual({ earnings: 0, onlineSeconds: 0, perHour: 0 });
+    expect(res.body.hours.rides.flat().every((n: number) => n === 0)).toBe(true);
+    expect((await get('/api/driver/shift')).body).toEqual({ shift: null });
+  });
+});
+
+describe('one day’s rides', () => {
+  it('lists the rides completed on that Bishkek day, newest first', async () => {
+    const day = Date.parse('2027-03-09T00:00:00+06:00');
+    const a = ride(500, day + HOUR, day + 2 * HOUR);
+    const b = ride(600, day + 20 * HOUR, day + 23.9 * HOUR);
+    ride(700, day + DAY + 60_000, day + DAY + 120_000); // the next day
+    const res = await get('/api/driver/earnings/day?date=2027-03-09');
+    expect(res.status).toBe(200);
+    expect(res.body.rides.map((r: { id: number }) => r.id)).toEqual([b, a]);
+  });
+
+  it.each([
+    ['no date', '/api/driver/earnings/day', 400],
+    ['a date of another shape', '/api/driver/earnings/day?date=9.03.2027', 400],
+    ['a day the month lacks', '/api/driver/earnings/day?date=2027-02-30', 400],
+    ['an unknown key', '/api/driver/earnings/day?date=2027-03-09&x=1', 400],
+  ])('refuses %s with the contract’s error body', async (_name, url, status) => {
+    const res = await get(url);
+    expect(res.status).toBe(status);
+    expect(res.body.error).toMatchObject({ code: expect.any(String), message: expect.any(String) });
+  });
+
+  it('needs a signed-in driver', async () => {
+    for (const url of [
+      '/api/driver/earnings/insights',
+      '/api/driver/shift',
+      '/api/driver/earnings/day?date=2027-03-09',
+    ])
+      expect((await get(url, null)).status).toBe(401);
+  });
+});
+
+describe('shift summary', () => {
+  it('sums the rides completed within the latest stretch on line', () => {
+    const start = NOW - 5 * HOUR;
+    stretch(start - 10 * HOUR, start - 8 * HOUR); // an earlier shift
+    ride(900, start - 9 * HOUR, start - 8.5 * HOUR);
+    stretch(start, start + 4 * HOUR + 30 * 60_000);
+    ride(450, start + HOUR, start + 1.5 * HOUR, 4200);
+    ride(800.4, start + 2 * HOUR, start + 2.5 * HOUR, 7350);
+    ride(300, start + 3 * HOUR, start + 3.2 * HOUR, 3000, 'cancelled');
+    expect(shiftSummary(app.db, driverId, NOW)).toEqual({
+      startedAt: nowIso(start),
+      endedAt: nowIso(start + 4.5 * HOUR),
+      onlineSeconds: 4.5 * 3600,
+      rides: 2,
+      earnings: 1250,
+      distanceM: 11_550,
+    });
+  });
+});
+
+describe('shift summary through going on and off line', () => {
+  it('reports the stretch just ended with the service clock', async () => {
+    const w = await workApp();
+    try {
+      const t = await signIn(w.app, '+996555123456');
+      const id = w.app.db.prepare("SELECT id FROM users WHERE phone = '+996555123456'").pluck().get() as number;
+      w.app.db.prepare('UPDATE rides SET driver_id = NULL WHERE driver_id = ?').run(id);
+      const post = (online: boolean) =>
+        w.app.inject({
+          method: 'POST',
+          url: '/api/driver/online',
+          headers: auth(t),
+          payload: online ? { online, lat: 42.87, lng: 74.59 } : { online },
+        });
+      const t0 = w.clock.now();
+      expect((await post(true)).statusCode).toBe(200);
+      for (const [price, m] of [
+        [620, 3100],
+        [380, 2400],
+      ]) {
+        w.clock.advance(HOUR);
+        const row = insertRide(w.app.db, rideInput({ priceEstimate: price, distanceM: m }), w.clock.now(), () => '1');
+        w.app.db
+          .prepare(
+            "UPDATE rides SET status = 'completed', driver_id = ?, started_at = ?, completed_at = ? WHERE id = ?",
+          )
+          .run(id, nowIso(w.clock.now() - 20 * 60_000), nowIso(w.clock.now()), row.id);
+      }
+      w.clock.advance(HOUR / 2);
+      expect((await post(false)).statusCode).toBe(200);
+      w.clock.advance(HOUR); // time off line adds nothing
+      const res = await w.app.inject({ method: 'GET', url: '/api/driver/shift', headers: auth(t) });
+      expect(res.json()).toEqual({
+        shift: {
+          startedAt: nowIso(t0),
+          endedAt: nowIso(t0 + 2.5 * HOUR),
+          onlineSeconds: 2.5 * 3600,
+          rides: 2,
+          earnings: 1000,
+          distanceM: 5500,
+        },
+      });
+    } finally {
+      await w.app.close();
+    }
+  });
+});
