@@ -1,14 +1,15 @@
 import { useState } from 'react';
 import { Link } from 'react-router';
 import type { Ride } from '../core/api/types';
-import { formatMoney, formatRating, rideStatusLabel, tariffName } from '../core/reference';
+import { formatMoney, formatRating } from '../core/reference';
 import { useApi, useConfig, useLang, useSession, useT } from '../core/session/AppContext';
 import { ErrorNotice, Icon, useLoad } from '../core/ui';
 import { useWorkSelector } from '../work';
-import { formatDateTime, isAppealable, rideCountWord } from './accountLogic';
+import { rideCountWord } from './accountLogic';
 import { AppealSheet } from './AppealSheet';
 import { InviteBlock } from './InviteBlock';
-import { textOf } from './tickets';
+import { HistoryEntry } from './HistoryEntry';
+import { EarningsCharts } from './EarningsCharts';
 import styles from './Account.module.css';
 
 export const HISTORY_LIMIT = 50;
@@ -102,44 +103,16 @@ export function EarningsScreen() {
           <b>{formatMoney(tax)}</b>
         </div>
       )}
+      <EarningsCharts lang={lang} now={now} reloadKey={driverBalance} onAppeal={setAppealFor} />
       {user?.referralCode && <InviteBlock referralCode={user.referralCode} />}
       <h2 className={styles.heading}>{t('history')}</h2>
       {rides && rides.length === 0 && <p className={styles.muted}>{t('historyEmpty')}</p>}
       {!rides && !error && <p className={styles.muted}>{t('loading')}</p>}
       {rides && rides.length > 0 && (
         <ul className={styles.list} aria-label={t('history')}>
-          {rides.map((ride) => {
-            const price = typeof ride.priceFinal === 'number' ? ride.priceFinal : ride.priceEstimate;
-            const rated = typeof ride.ratingByPassenger === 'number';
-            return (
-              <li key={ride.id} className={styles.entry} data-testid="history-entry">
-                <div className={styles.row}>
-                  <span className={`${styles.small} ${styles.muted}`}>
-                    {formatDateTime(ride.createdAt, lang)}
-                    {ride.status ? ` · ${rideStatusLabel(String(ride.status), lang)}` : ''}
-                  </span>
-                  <b>{typeof price === 'number' ? formatMoney(price) : '—'}</b>
-                </div>
-                <span>{textOf(ride.pickup?.address, '—')}</span>
-                <span className={styles.muted}>{textOf(ride.dropoff?.address, '—')}</span>
-                <span className={styles.small}>
-                  {tariffName(textOf(ride.tariff), lang)}
-                  {rated && (
-                    <>
-                      {`, ${t('yourRating')} `}
-                      <Icon name="star" size={14} />
-                      {ride.ratingByPassenger}
-                    </>
-                  )}
-                </span>
-                {isAppealable(ride, now) && (
-                  <button type="button" className={styles.linkBtn} onClick={() => setAppealFor(ride)}>
-                    {t('appeal')}
-                  </button>
-                )}
-              </li>
-            );
-          })}
+          {rides.map((ride) => (
+            <HistoryEntry key={ride.id} ride={ride} lang={lang} now={now} onAppeal={setAppealFor} />
+          ))}
         </ul>
       )}
       <AppealSheet ride={appealFor} onClose={() => setAppealFor(null)} />

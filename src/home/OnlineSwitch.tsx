@@ -1,6 +1,10 @@
-import { useT } from '../core/session/AppContext';
+import { useEffect, useRef, useState } from 'react';
+import type { ShiftSummary } from '../core/api/types';
+import { useApi, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui/Icon';
+import { useAlive } from '../core/ui';
 import { useWorkActions, useWorkSelector } from '../work';
+import { ShiftSummarySheet } from './ShiftSummarySheet';
 import styles from './IdleSheet.module.css';
 
 /** The big on/off-line toggle; going on line runs the identity check first. */
@@ -9,20 +13,64 @@ export function OnlineSwitch() {
   const online = useWorkSelector((s) => s.online);
   const toggling = useWorkSelector((s) => s.toggling);
   const { toggleOnline, goOnline } = useWorkActions();
-  const press = () => (online ? toggleOnline() : goOnline({ identityCheck: true }));
+  const shift = useShiftSummary(online, toggling);
+  const press = () => {
+    if (online) shift.asked();
+    return online ? toggleOnline() : goOnline({ identityCheck: true });
+  };
   const label = toggling ? t('loading') : online ? t('goOffline') : t('goOnline');
   return (
-    <button
-      type="button"
-      aria-pressed={online}
-      className={online ? `${styles.power} ${styles.powerOn}` : styles.power}
-      disabled={toggling}
-      onClick={() => void press()}
-    >
-      <span className={styles.knob} aria-hidden="true">
-        <Icon name="power" size={22} />
-      </span>
-      <span className={styles.powerLabel}>{label}</span>
-    </button>
+    <>
+      <button
+        type="button"
+        aria-pressed={online}
+        className={online ? `${styles.power} ${styles.powerOn}` : styles.power}
+        disabled={toggling}
+        onClick={() => void press()}
+      >
+        <span className={styles.knob} aria-hidden="true">
+          <Icon name="power" size={22} />
+        </span>
+        <span className={styles.powerLabel}>{label}</span>
+      </button>
+      <ShiftSummarySheet shift={shift.shown} onClose={shift.close} />
+    </>
   );
+}
+
+/**
+ * The summary of the stretch on line, asked for once the driver's own "Уйти с линии" went through
+ * (being taken off line by the service shows its own notice instead). A failed off-line ends the
+ * wish; a summary the service cannot give is simply not shown.
+ */
+function useShiftSummary(online: boolean, toggling: boolean) {
+  const api = useApi();
+  const [shown, setShown] = useState<ShiftSummary | null>(null);
+  const wanted = useRef(false);
+  // the answer is dropped once the switch is gone, not when the next state arrives
+  const alive = useAlive();
+  const before = useRef({ online, toggling });
+  useEffect(() => {
+    const was = before.current;
+    before.current = { online, toggling };
+    if (!wanted.current) return;
+    if (was.online && !online) {
+      wanted.current = false;
+      api.driverShift().then(
+        (a) => {
+          if (alive.current && a.shift) setShown(a.shift);
+        },
+        () => {},
+      );
+      return;
+    }
+    if (was.toggling && !toggling) wanted.current = false;
+  }, [api, alive, online, toggling]);
+  return {
+    shown,
+    asked: () => {
+      wanted.current = true;
+    },
+    close: () => setShown(null),
+  };
 }

@@ -12,12 +12,14 @@ import type {
   DriverDocument,
   DriverQuality,
   DriverStats,
+  EarningsInsights,
   GeoPlace,
   IntercityRequest,
   InviteLinkAnswer,
   QrLoginInfo,
   Ride,
   RoadAlert,
+  ShiftSummary,
   Ticket,
   Topup,
   Trip,
@@ -60,6 +62,44 @@ export function asTickets(raw: unknown): Ticket[] {
 function asQuality(raw: unknown): DriverQuality | null {
   const q = recordOr<DriverQuality>(raw);
   return q && { ...q, expiringDocs: records(q.expiringDocs) };
+}
+
+/** A count or sum the app can draw: a finite number, else 0. */
+const figure = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** The charts' figures whole: 30 days with dates, the week, a 7 × 24 grid; odd cells read 0. */
+function asInsights(raw: unknown): EarningsInsights | null {
+  if (!isRecord(raw)) return null;
+  const days = records<Record<string, unknown>>(raw.days)
+    .filter((d) => typeof d.date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(d.date))
+    .map((d) => ({ date: d.date as string, earnings: figure(d.earnings), rides: figure(d.rides) }));
+  const week = envelope(raw.week);
+  const hours = envelope(raw.hours);
+  const grid = Array.isArray(hours.rides) ? hours.rides : [];
+  return {
+    days,
+    week: { earnings: figure(week.earnings), onlineSeconds: figure(week.onlineSeconds), perHour: figure(week.perHour) },
+    hours: {
+      weeks: figure(hours.weeks),
+      rides: Array.from({ length: 7 }, (_, d) => {
+        const row: unknown[] = Array.isArray(grid[d]) ? (grid[d] as unknown[]) : [];
+        return Array.from({ length: 24 }, (_, h) => figure(row[h]));
+      }),
+    },
+  };
+}
+
+/** A shift needs its start; its figures read 0 when odd. */
+function asShift(raw: unknown): ShiftSummary | null {
+  if (!isRecord(raw) || typeof raw.startedAt !== 'string') return null;
+  return {
+    startedAt: raw.startedAt,
+    endedAt: typeof raw.endedAt === 'string' ? raw.endedAt : null,
+    onlineSeconds: figure(raw.onlineSeconds),
+    rides: figure(raw.rides),
+    earnings: figure(raw.earnings),
+    distanceM: figure(raw.distanceM),
+  };
 }
 
 const withUser = (v: unknown) => ({ ...envelope(v), user: recordOr<User>(envelope(v).user) });
@@ -120,6 +160,9 @@ export const answerShapes = {
   uploadDocument: (v: unknown) => ({ document: recordOr<DriverDocument>(envelope(v).document) }),
   driverStats: (v: unknown) => recordOr<DriverStats>(v),
   driverRides: (v: unknown) => ({ rides: records<Ride>(envelope(v).rides, true) }),
+  earningsInsights: asInsights,
+  earningsDay: (v: unknown) => ({ rides: records<Ride>(envelope(v).rides, true) }),
+  driverShift: (v: unknown) => ({ shift: asShift(envelope(v).shift) }),
   topups: (v: unknown) => ({ topups: records<Topup>(envelope(v).topups, true) }),
   requestTopup: (v: unknown) => ({ topup: recordOr<Topup>(envelope(v).topup) }),
   /** A bare list; a place needs its title and position, its subtitle may be blank. */

@@ -341,6 +341,14 @@ const rows: Row[] = [
   { op: 'driverStats', call: (o) => o.driverStats(), method: 'GET', path: '/driver/stats' },
   { op: 'driverRides', call: (o) => o.driverRides(), method: 'GET', path: '/driver/rides?limit=30' },
   { op: 'driverRides', call: (o) => o.driverRides(15), method: 'GET', path: '/driver/rides?limit=15' },
+  { op: 'earningsInsights', call: (o) => o.earningsInsights(), method: 'GET', path: '/driver/earnings/insights' },
+  {
+    op: 'earningsDay',
+    call: (o) => o.earningsDay('2027-01-03'),
+    method: 'GET',
+    path: '/driver/earnings/day?date=2027-01-03',
+  },
+  { op: 'driverShift', call: (o) => o.driverShift(), method: 'GET', path: '/driver/shift' },
   {
     op: 'requestTopup',
     call: (o) => o.requestTopup({ amount: 500, method: 'mbank', reference: 'R-77' }),
@@ -633,6 +641,43 @@ describe('answers', () => {
     ],
     ['top-ups that are no list', (o) => o.topups(), { topups: {} }, { topups: [] }],
     ['stats that are no object', (o) => o.driverStats(), [1, 2], null],
+    ['insights that are no object', (o) => o.earningsInsights(), 'x', null],
+    [
+      'insights with junk days, figures and a short grid',
+      (o) => o.earningsInsights(),
+      {
+        days: [{ date: '2027-01-03', earnings: '5', rides: 2 }, { date: 'вчера' }, null],
+        week: { earnings: 900, onlineSeconds: null },
+        hours: { weeks: 8, rides: [[1, 'a', 3]] },
+      },
+      {
+        days: [{ date: '2027-01-03', earnings: 0, rides: 2 }],
+        week: { earnings: 900, onlineSeconds: 0, perHour: 0 },
+        hours: {
+          weeks: 8,
+          rides: [
+            [1, 0, 3, ...new Array<number>(21).fill(0)],
+            ...Array.from({ length: 6 }, () => new Array(24).fill(0)),
+          ],
+        },
+      },
+    ],
+    ['a shift without its start', (o) => o.driverShift(), { shift: { rides: 2 } }, { shift: null }],
+    [
+      'a shift with odd figures',
+      (o) => o.driverShift(),
+      { shift: { startedAt: '2027-01-03T02:00:00.000Z', endedAt: 5, rides: 2, earnings: 'x' } },
+      {
+        shift: {
+          startedAt: '2027-01-03T02:00:00.000Z',
+          endedAt: null,
+          onlineSeconds: 0,
+          rides: 2,
+          earnings: 0,
+          distanceM: 0,
+        },
+      },
+    ],
     ['a profile without its user', (o) => o.me(), { driver: 5 }, { user: null, driver: null }],
     [
       'tickets without ids, a thread of junk',

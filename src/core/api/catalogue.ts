@@ -214,6 +214,11 @@ export function createOperations(http: Http) {
     // Earnings, quality, support and places
     driverStats: () => getAs('/driver/stats', shape.driverStats),
     driverRides: (limit = 30) => getAs(`/driver/rides${buildQuery({ limit })}`, shape.driverRides),
+    earningsInsights: () => getAs('/driver/earnings/insights', shape.earningsInsights),
+    /** The rides completed on one Bishkek day, `date` as "YYYY-MM-DD". */
+    earningsDay: (date: string) => getAs(`/driver/earnings/day${buildQuery({ date })}`, shape.earningsDay),
+    /** The latest stretch on line (the one just ended after going off line). */
+    driverShift: () => getAs('/driver/shift', shape.driverShift),
     requestTopup: ({ amount, method, reference }: TopupRequest) =>
       postAs('/driver/topups', { amount, method, reference }, shape.requestTopup),
     topups: () => getAs('/driver/topups', shape.topups),
