@@ -135,7 +135,7 @@ function DayBars({
               className={i === today ? `${styles.bar} ${styles.barToday}` : styles.bar}
             />
             {tick && (
-              <text x={b.x + b.width / 2} y={BAR_H + 13} className={styles.tick} textAnchor="middle" aria-hidden="true">
+              <text x={b.x + b.width / 2} y={BAR_H + 14} className={styles.tick} textAnchor="middle" aria-hidden="true">
                 {tick}
               </text>
             )}
@@ -167,9 +167,9 @@ function PerHour({ week, lang }: { week: { earnings: number; onlineSeconds: numb
 }
 
 // Heat strip geometry: a weekday column of labels, then 24 hours.
-const LABEL_W = 34;
+const LABEL_W = 40;
 const CELL_W = (W - LABEL_W) / 24;
-const CELL_H = 14;
+const CELL_H = 18;
 const HOUR_TICKS = [0, 6, 12, 18];
 
 function BestHours({ grid, weeks, lang }: { grid: number[][]; weeks: number; lang: Lang }) {
@@ -182,7 +182,7 @@ function BestHours({ grid, weeks, lang }: { grid: number[][]; weeks: number; lan
     best.length > 0
       ? fillTemplate(t('bestText'), { list: best.map((c) => hourCellName(c, lang)).join(', ') })
       : t('bestNone');
-  const height = CELL_H * 7 + 16;
+  const height = CELL_H * 7 + 18;
   return (
     <section className={account.card} data-testid="earn-best-hours">
       <h2 className={account.cardTitle}>{t('bestTitle')}</h2>
@@ -192,7 +192,7 @@ function BestHours({ grid, weeks, lang }: { grid: number[][]; weeks: number; lan
       <svg className={styles.chart} viewBox={`0 0 ${W} ${height}`} role="img" aria-labelledby={summaryId}>
         {grid.map((row, d) => (
           <g key={d}>
-            <text x={0} y={d * CELL_H + CELL_H - 3} className={styles.tick}>
+            <text x={0} y={d * CELL_H + CELL_H - 5} className={styles.tick}>
               {names[(d + 1) % 7]}
             </text>
             {row.map((rides, h) => (

@@ -95,8 +95,14 @@ describe('best hours', () => {
       { weekday: 5, hour: 23, rides: 5 },
       { weekday: 0, hour: 8, rides: 3 },
     ]);
-    expect(best.map((c) => hourCellName(c, 'ru'))).toEqual(['пт 18:00–19:00', 'сб 23:00–00:00', 'пн 08:00–09:00']);
-    expect(hourCellName(best[0], 'ky')).toBe('жума 18:00–19:00');
+    // spaces and joiners keep a name on one line
+    const plain = (s: string) => s.replace(/\u00a0/g, ' ').replace(/\u2060/g, '');
+    expect(best.map((c) => plain(hourCellName(c, 'ru')))).toEqual([
+      'пт 18:00–19:00',
+      'сб 23:00–00:00',
+      'пн 08:00–09:00',
+    ]);
+    expect(hourCellName(best[0], 'ky')).toBe('жума\u00a018:00\u2060–\u206019:00');
   });
 
   it('finds none in an empty history', () => {

@@ -58,7 +58,7 @@ export function dayName(date: string, lang: Lang): string {
 }
 
 /** The bar's text equivalent: «Пн, 3 января: 1 250 сом, 6 поездок». */
-export function barLabel(day: Pick<EarningsDay, 'date' | 'earnings' | 'rides'>, lang: Lang): string {
+export function barLabel(day: EarningsDay, lang: Lang): string {
   return `${dayName(day.date, lang)}: ${formatMoney(day.earnings)}, ${day.rides} ${rideCountWord(day.rides, lang)}`;
 }
 
@@ -89,10 +89,14 @@ export function bestHours(grid: readonly (readonly number[])[], n = 3): HourCell
 
 const hh = (h: number) => `${String(h % 24).padStart(2, '0')}:00`;
 
-/** «пт 18:00–19:00» (ky «жума 18:00–19:00»). */
+// One cell's name never breaks across lines: a no-break space, and word joiners around the dash.
+const NBSP = '\u00a0';
+const DASH = '\u2060–\u2060';
+
+/** «пт 18:00–19:00» (ky «жума 18:00–19:00»), unbreakable. */
 export function hourCellName(cell: Pick<HourCell, 'weekday' | 'hour'>, lang: Lang): string {
   const day = weekdayTables.short[lang === 'ky' ? 'ky' : 'ru'][(cell.weekday + 1) % 7];
-  return `${day} ${hh(cell.hour)}–${hh(cell.hour + 1)}`;
+  return `${day}${NBSP}${hh(cell.hour)}${DASH}${hh(cell.hour + 1)}`;
 }
 
 /** How dark a cell is drawn: 0 (none) to 4 (the busiest), against the busiest cell. */

@@ -13,7 +13,7 @@ export function OnlineSwitch() {
   const online = useWorkSelector((s) => s.online);
   const toggling = useWorkSelector((s) => s.toggling);
   const { toggleOnline, goOnline } = useWorkActions();
-  const shift = useShiftSummary(online, toggling);
+  const shift = useShiftSummary(online);
   const press = () => {
     if (online) shift.asked();
     return online ? toggleOnline() : goOnline({ identityCheck: true });
@@ -38,38 +38,40 @@ export function OnlineSwitch() {
   );
 }
 
+// How long after the tap going off line still counts as the driver's own: the session's record,
+// which carries the flag, is installed a render after the switch stops waiting.
+const OWN_OFF_MS = 15_000;
+
 /**
  * The summary of the stretch on line, asked for once the driver's own "Уйти с линии" went through
- * (being taken off line by the service shows its own notice instead). A failed off-line ends the
- * wish; a summary the service cannot give is simply not shown.
+ * (being taken off line by the service shows its own notice instead). A summary the service cannot
+ * give is simply not shown.
  */
-function useShiftSummary(online: boolean, toggling: boolean) {
+function useShiftSummary(online: boolean) {
   const api = useApi();
   const [shown, setShown] = useState<ShiftSummary | null>(null);
-  const wanted = useRef(false);
+  const askedAt = useRef<number | null>(null);
+  const wasOnline = useRef(online);
   // the answer is dropped once the switch is gone, not when the next state arrives
   const alive = useAlive();
-  const before = useRef({ online, toggling });
   useEffect(() => {
-    const was = before.current;
-    before.current = { online, toggling };
-    if (!wanted.current) return;
-    if (was.online && !online) {
-      wanted.current = false;
-      api.driverShift().then(
-        (a) => {
-          if (alive.current && a.shift) setShown(a.shift);
-        },
-        () => {},
-      );
-      return;
-    }
-    if (was.toggling && !toggling) wanted.current = false;
-  }, [api, alive, online, toggling]);
+    const was = wasOnline.current;
+    wasOnline.current = online;
+    const at = askedAt.current;
+    if (!was || online || at === null) return;
+    askedAt.current = null;
+    if (Date.now() - at > OWN_OFF_MS) return;
+    api.driverShift().then(
+      (a) => {
+        if (alive.current && a.shift) setShown(a.shift);
+      },
+      () => {},
+    );
+  }, [api, alive, online]);
   return {
     shown,
     asked: () => {
-      wanted.current = true;
+      askedAt.current = Date.now();
     },
     close: () => setShown(null),
   };
