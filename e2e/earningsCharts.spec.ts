@@ -70,6 +70,12 @@ function pastRide(service: Service, driverId: number, price: number, agoMs: numb
     .run(driverId, price, nowIso(at - 30 * 60_000), nowIso(at), row.id);
 }
 
+async function expectNoAxeViolations(page: Page, where: string): Promise<void> {
+  const { AxeBuilder } = await import('@axe-core/playwright');
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  expect(result.violations.map((v) => `${where}: ${v.id} ${v.nodes[0]?.target}`)).toEqual([]);
+}
+
 test.describe('earnings one can see', () => {
   test('two rides show as a bar; its day lists them; going off line sums the shift as the service does', async ({
     browser,
@@ -102,6 +108,7 @@ test.describe('earnings one can see', () => {
     }
     await expect(page.getByTestId('earn-per-hour')).toContainText('в час');
     await expect(page.getByTestId('earn-best-hours')).toContainText('Самые загруженные часы:');
+    await expectNoAxeViolations(page, 'charts');
 
     await page.getByRole('button', { name: '30 дней' }).click();
     await expect(chart.getByRole('button')).toHaveCount(30);
@@ -111,6 +118,7 @@ test.describe('earnings one can see', () => {
     await chart.getByRole('button', { name: new RegExp(`^${ruDayName(lastDay)}:`) }).click();
     const sheet = page.getByRole('dialog', { name: `Поездки: ${ruDayName(lastDay)}` });
     await expect(sheet.getByTestId('history-entry')).toHaveCount(lastPrices.length);
+    await expectNoAxeViolations(page, 'day sheet');
     for (const p of lastPrices) await expect(sheet.getByText(`${grouped(p)} сом`).first()).toBeVisible();
     // the keyboard opens a day too
     await sheet.getByRole('button', { name: 'Закрыть' }).click();
@@ -136,6 +144,7 @@ test.describe('earnings one can see', () => {
     await expect(summary.getByTestId('shift-time')).toContainText(
       minutes < 60 ? `${minutes} мин` : `${Math.floor(minutes / 60)} ч ${minutes % 60} мин`,
     );
+    await expectNoAxeViolations(page, 'shift summary');
     await summary.getByRole('button', { name: 'Понятно' }).click();
     await expect(summary).toBeHidden();
     await expect(page.getByRole('button', { name: 'Выйти на линию' })).toBeVisible();
