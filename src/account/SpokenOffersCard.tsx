@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { useLang, useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
 import { useSpokenOffersSetting } from '../work';
@@ -7,6 +8,7 @@ import styles from './Account.module.css';
 export function SpokenOffersCard() {
   const t = useT();
   const { lang } = useLang();
+  const hintId = useId();
   const { on, setOn, supported, russianInstead } = useSpokenOffersSetting(lang);
   const hint = !supported ? t('spokenOffersNoSpeech') : russianInstead ? t('spokenOffersNoKy') : t('spokenOffersHint');
   return (
@@ -16,13 +18,13 @@ export function SpokenOffersCard() {
           type="checkbox"
           checked={on}
           disabled={!supported}
-          aria-describedby="spoken-offers-hint"
+          aria-describedby={hintId}
           onChange={(e) => setOn(e.target.checked)}
         />
         <Icon name="bell" size={20} />
         {t('spokenOffers')}
       </label>
-      <span id="spoken-offers-hint" className={`${styles.small} ${styles.muted}`}>
+      <span id={hintId} className={`${styles.small} ${styles.muted}`}>
         {hint}
       </span>
     </div>
