@@ -16,7 +16,8 @@ export const LocalizedText = Type.Object({ ru: Str, ky: Str });
 const Localized = LocalizedText;
 
 export const LatLng = Type.Object({ lat: Num, lng: Num });
-export const Point = Type.Object({ lat: Num, lng: Num, address: Str });
+/** `district`: the city district the point lies in, when the service knows it (spoken with an offer). */
+export const Point = Type.Object({ lat: Num, lng: Num, address: Str, district: Opt(Str) });
 
 // ---------------------------------------------------------------- account
 

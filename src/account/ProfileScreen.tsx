@@ -10,6 +10,7 @@ import { PasskeyList } from '../auth';
 import { AccountActions } from './AccountActions';
 import { BlockedCard } from './BlockedCard';
 import { HomeAddressCard } from './HomeAddressCard';
+import { SpokenOffersCard } from './SpokenOffersCard';
 import styles from './Account.module.css';
 
 const OPTIONS: { key: keyof DriverOptions; label: DictKey; icon: IconKey }[] = [
@@ -153,6 +154,7 @@ export function ProfileScreen() {
         {t('fairTitle')}
       </Link>
       <PushPrompt />
+      <SpokenOffersCard />
 
       <div className={styles.card}>
         <h2 className={styles.cardTitle}>

@@ -9,6 +9,7 @@ export { foreignPhoneInfo, PhoneFlag } from './ForeignPhone';
 export { PauseNotice } from './notices/PauseNotice';
 export { SafetyBriefing } from './notices/SafetyBriefing';
 export { playShortAlert } from './alerts';
+export { useSpokenOffersSetting } from './useSpokenOffers';
 export {
   pushSupported,
   currentPushSubscription,

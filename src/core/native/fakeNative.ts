@@ -19,6 +19,8 @@ export interface FakeNativeConfig {
   failing?: string[];
   /** the bundle side of KelvoNative */
   web?: FakeWebConfig;
+  /** a phone call in progress (read at each `callState`; emit `callStateChange` when it changes) */
+  inCall?: boolean;
 }
 
 export interface FakeWebConfig {
@@ -60,6 +62,9 @@ export function installFakeNative(config: FakeNativeConfig): void {
       ['deviceId', 'promise'],
       ['batteryStatus', 'promise'],
       ['openBatterySettings', 'promise'],
+      ['callState', 'promise'],
+      ['addListener', 'callback'],
+      ['removeListener', 'callback'],
     ],
     LocalNotifications: [
       ['checkPermissions', 'promise'],
@@ -138,6 +143,8 @@ export function installFakeNative(config: FakeNativeConfig): void {
       }
       case 'KelvoNative.webDownload':
         return download(options);
+      case 'KelvoNative.callState':
+        return { inCall: config.inCall === true };
       case 'KelvoNative.batteryStatus':
         return config.battery ?? { ignoringOptimizations: true, manufacturer: 'samsung' };
       case 'LocalNotifications.checkPermissions':

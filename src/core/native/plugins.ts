@@ -26,6 +26,9 @@ export interface KelvoNativePlugin {
   deviceId(): Promise<{ id?: string }>;
   batteryStatus(): Promise<{ ignoringOptimizations?: boolean; manufacturer?: string }>;
   openBatterySettings(opts: { autostart: boolean }): Promise<void>;
+  /** whether a phone call is ringing or in progress */
+  callState(): Promise<{ inCall?: boolean }>;
+  addListener(event: 'callStateChange', handler: (e: { inCall?: boolean }) => void): Promise<PluginListenerHandle>;
 }
 
 export interface LocalNotificationsPlugin {
