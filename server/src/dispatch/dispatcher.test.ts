@@ -32,6 +32,16 @@ describe('choosing the driver', () => {
     expect(w.app.dispatch.pendingOffers(near)).toHaveLength(1);
   });
 
+  it('names the destination district in the offer unless the request named one', async () => {
+    w = await workApp();
+    const driver = addDriver(w, { at: east(1000) });
+    const square = { lat: 42.8765, lng: 74.6037, address: 'площадь Ала-Тоо' };
+    w.app.dispatch.createRideRequest(rideInput({ dropoff: square }));
+    expect(offersTo(driver)[0].ride.dropoff.district).toBe('Первомайский район');
+    const named = w.app.dispatch.createRideRequest(rideInput({ dropoff: { ...square, district: 'Центр' } }));
+    expect(named.dropoff.district).toBe('Центр');
+  });
+
   it('gives the ride to the longest idle driver when arrivals differ by less than two minutes', async () => {
     w = await workApp();
     addDriver(w, { at: east(800), idleMin: 1 });

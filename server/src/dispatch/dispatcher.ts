@@ -6,6 +6,7 @@ import type { Offer, Ride } from '../../../contract/types';
 import { HttpError, conflict, forbidden, notFound } from '../errors';
 import { loadRideRow, rideRecord, type RideRow } from '../records';
 import type { Clock } from './clock';
+import { districtOf } from './districts';
 import { haversineMetres } from './geo';
 import { choosePersonal, findCandidates, type Candidate, type Position } from './candidates';
 import { dispatchTexts } from './texts';
@@ -430,7 +431,10 @@ export class Dispatcher {
   // ------------------------------------------------------------ requests
 
   /** Stores a new ride request and makes its first offer at once. */
-  createRideRequest(input: CreateRideInput): Ride {
+  createRideRequest(request: CreateRideInput): Ride {
+    // the district is what the driver hears of the destination when offers are read aloud
+    const district = request.dropoff.district ?? districtOf(request.city, request.dropoff);
+    const input = district ? { ...request, dropoff: { ...request.dropoff, district } } : request;
     const row = insertRide(this.db, input, this.clock.now(), () => String(crypto.randomInt(0, 10000)).padStart(4, '0'));
     this.dispatchRide(row.id);
     return rideRecord(loadRideRow(this.db, row.id) as RideRow);
