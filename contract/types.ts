@@ -6,6 +6,7 @@
 import type { Static } from 'typebox';
 import type { Lang } from './lang';
 import type * as account from './accountWire';
+import type * as safety from './safetyWire';
 import type * as bodies from './bodies';
 import type { TicketKind, TicketStatus, TopupMethod } from './accountWire';
 import type { BookingStatus, Luggage, TripStatus } from './intercityWire';
@@ -89,6 +90,8 @@ export type QualityRating = Static<typeof account.QualityRating>;
 export type DriverQuality = Static<typeof account.DriverQuality>;
 export type TicketMessage = Static<typeof account.TicketMessage>;
 export type Ticket = Static<typeof account.Ticket>;
+export type ShareAnswer = Static<typeof safety.ShareAnswer>;
+export type LiveTrip = Static<typeof safety.LiveTrip>;
 
 // ---------------------------------------------------------------- account
 
@@ -273,6 +276,8 @@ export interface NewTicket {
   text: string;
   /** left out when no ride is chosen */
   rideId?: number | null;
+  /** where the car was when the driver asked (the help sheet's urgent ticket); left out when unknown */
+  position?: { lat: number; lng: number } | null;
 }
 
 // ---------------------------------------------------------------- answers
