@@ -49,14 +49,10 @@ const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return v;
   };
 
-  app.post(
-    '/api/rides/:id/share',
-    { schema: { params: RideParams, response: { 200: ShareAnswer } } },
-    async (req) => {
-      const { token } = createShare(app.db, req.userId, rideIdParam(req.params.id), app.clock.now());
-      return { url: `${origin(req, cfg.publicUrl)}/t/${token}`, token };
-    },
-  );
+  app.post('/api/rides/:id/share', { schema: { params: RideParams, response: { 200: ShareAnswer } } }, async (req) => {
+    const { token } = createShare(app.db, req.userId, rideIdParam(req.params.id), app.clock.now());
+    return { url: `${origin(req, cfg.publicUrl)}/t/${token}`, token };
+  });
 
   app.get('/t/live.js', { config: { public: true } }, async (_req, reply) =>
     reply

@@ -32,7 +32,8 @@ const STATUS_TEXT: Record<string, keyof typeof safetyTexts> = {
 
 /** The line under the title: the stage of the ride, or how it ended. */
 export function stateLine(trip: PublicTrip, lang: Lang): string {
-  if (trip.state === 'ended') return say(trip.outcome === 'completed' ? safetyTexts.completed : safetyTexts.cancelled, lang);
+  if (trip.state === 'ended')
+    return say(trip.outcome === 'completed' ? safetyTexts.completed : safetyTexts.cancelled, lang);
   return say(safetyTexts[STATUS_TEXT[trip.status ?? ''] ?? 'inProgress'], lang);
 }
 

@@ -102,7 +102,14 @@ describe('the trip page', () => {
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
     const html = res.body;
-    for (const text of ['Toyota Camry, Белый', '01KG123ABC', 'Бакыт', 'Площадь Ала-Тоо', STOP.address, 'ТРЦ «Вефа Центр»']) {
+    for (const text of [
+      'Toyota Camry, Белый',
+      '01KG123ABC',
+      'Бакыт',
+      'Площадь Ала-Тоо',
+      STOP.address,
+      'ТРЦ «Вефа Центр»',
+    ]) {
       expect(html).toContain(text);
     }
     expect(html).not.toContain('Асанов');
@@ -173,7 +180,13 @@ describe('the trip page', () => {
 
   it('answers an unknown or malformed token with a plain 404', async () => {
     w = await workApp();
-    for (const token of ['AAAAAAAAAAAAAAAAAAAAAA', 'short', '..%2F..%2Fetc%2Fpasswd', '%3Cscript%3Ealert(1)%3C%2Fscript%3E', 'x'.repeat(21) + '%00']) {
+    for (const token of [
+      'AAAAAAAAAAAAAAAAAAAAAA',
+      'short',
+      '..%2F..%2Fetc%2Fpasswd',
+      '%3Cscript%3Ealert(1)%3C%2Fscript%3E',
+      'x'.repeat(21) + '%00',
+    ]) {
       const res = await page(token);
       expect(res.statusCode, token).toBe(404);
       expect(res.body).toContain('Ссылка не найдена');
@@ -186,8 +199,7 @@ describe('the trip page', () => {
   it('limits each address: requests per minute, and unknown tokens cost it every link', async () => {
     const r = await rideWithCar({ sharePerIpMin: 5, shareMissesPerIpHour: 3 });
     const { token } = await share(r);
-    const from = (ip: string, t: string) =>
-      w.app.inject({ method: 'GET', url: `/t/${t}/live`, remoteAddress: ip });
+    const from = (ip: string, t: string) => w.app.inject({ method: 'GET', url: `/t/${t}/live`, remoteAddress: ip });
 
     for (let i = 0; i < 5; i++) expect((await from('10.0.0.1', token)).statusCode).toBe(200);
     const limited = await from('10.0.0.1', token);
@@ -217,7 +229,10 @@ describe('the safety ticket', () => {
     };
     const first = await call(w, r.token, 'POST', '/api/support/tickets', body);
     expect(first.status).toBe(200);
-    const ticket = first.body.ticket as Record<string, unknown> & { id: number; messages: { from: string; text: string }[] };
+    const ticket = first.body.ticket as Record<string, unknown> & {
+      id: number;
+      messages: { from: string; text: string }[];
+    };
     expect(ticket).toMatchObject({ kind: 'safety', rideId: r.ride.id, urgent: true, position: body.position });
     expect(ticket.messages.map((m) => m.from)).toEqual(['user', 'system']);
     expect(ticket.messages[1].text).toContain('42.87651, 74.60372');

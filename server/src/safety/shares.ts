@@ -136,14 +136,20 @@ export function shareView(token: string, deps: ViewDeps): ShareView {
     trip.status = row.status;
     const pos = deps.position(share.driver_id);
     if (pos && finite(pos.lat) && finite(pos.lng)) {
-      trip.position = { lat: pos.lat, lng: pos.lng, heading: finite(pos.heading) ? pos.heading : null, at: nowIso(pos.at) };
+      trip.position = {
+        lat: pos.lat,
+        lng: pos.lng,
+        heading: finite(pos.heading) ? pos.heading : null,
+        at: nowIso(pos.at),
+      };
     }
     return { kind: 'trip', trip };
   }
 
   // the ride ended, or went to another driver: the moment is kept once, so the hour counts from it
   const completed = row.driver_id === share.driver_id && row.status === 'completed';
-  const stamp = (completed ? row.completed_at : row.driver_id === share.driver_id ? row.cancelled_at : null) ?? nowIso(now);
+  const stamp =
+    (completed ? row.completed_at : row.driver_id === share.driver_id ? row.cancelled_at : null) ?? nowIso(now);
   const endedAt = Date.parse(stampShareEnded(db, share.id, stamp));
   const end = Number.isFinite(endedAt) ? endedAt : now;
   if (now - end >= deps.afterRideMs) return { kind: 'expired' };
