@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Link } from 'react-router';
 import type { Id, Ride } from '../core/api/types';
 import { errorText } from '../core/api';
@@ -21,15 +21,33 @@ const ticketRideId = (id: Id): number | undefined => {
   return Number.isSafeInteger(n) && n > 0 ? n : undefined;
 };
 
-/** "Помощь" on the ride panel, and the sheet it opens. */
+/**
+ * A line of the ride panel with "Помощь" at its end: the shield button takes no row of its own,
+ * so the map keeps its share of the screen.
+ */
+export function SafetyLine({ ride, children }: { ride: Ride; children?: ReactNode }) {
+  return (
+    <div className={styles.line}>
+      <div className={styles.lineMain}>{children}</div>
+      <SafetyButton ride={ride} />
+    </div>
+  );
+}
+
+/** "Помощь" (a shield in the alarm colour), and the sheet it opens. */
 export function SafetyButton({ ride }: { ride: Ride }) {
   const t = useT();
   const [open, setOpen] = useState(false);
   return (
     <>
-      <button type="button" className={styles.trigger} onClick={() => setOpen(true)}>
-        <Icon name="shield" size={18} />
-        {t('safetyHelp')}
+      <button
+        type="button"
+        className={styles.trigger}
+        aria-label={t('safetyHelp')}
+        title={t('safetyHelp')}
+        onClick={() => setOpen(true)}
+      >
+        <Icon name="shield" size={22} />
       </button>
       <SafetySheet open={open} ride={ride} onClose={() => setOpen(false)} />
     </>
@@ -122,7 +140,7 @@ export function SafetySheet({ open, ride, onClose }: SheetProps) {
         <div className={styles.calls}>
           {EMERGENCY.map((c) => (
             <a key={c.number} className={`${c.look} ${styles.call}`} href={`tel:${c.number}`}>
-              <Icon name="phone" size={18} />
+              {c.number === '112' && <Icon name="phone" size={20} />}
               {t(c.label)}
             </a>
           ))}
