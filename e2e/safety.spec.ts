@@ -203,6 +203,13 @@ test.describe('help in one tap during a ride', () => {
     await expect(contact.locator('#trip-pos')).toHaveText(/^\d+\.\d{5}, \d+\.\d{5}$/, { timeout: 15_000 });
     await contact.screenshot({ path: 'test-results/safety-page-ky.png', fullPage: true });
 
+    // both are usable with a screen reader and readable in the dark theme
+    const { AxeBuilder } = await import('@axe-core/playwright');
+    for (const p of [page, contact]) {
+      const result = await new AxeBuilder({ page: p }).withTags(['wcag2a', 'wcag2aa']).analyze();
+      expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+    }
+
     const gone = await viewer(browser, contexts, service, 'ky-KG');
     const res = await gone.goto(`${service.url}/t/${'A'.repeat(22)}`);
     expect(res?.status()).toBe(404);

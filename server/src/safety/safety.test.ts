@@ -178,6 +178,36 @@ describe('the trip page', () => {
     expect((await live(token)).status).toBe(410);
   });
 
+  it('writes addresses as text, never as markup', async () => {
+    w = await workApp();
+    const evil = '</script><script>alert(1)</script><img src=x onerror=alert(2)>';
+    const r = await acceptedRide(w, { stops: [{ ...STOP, address: evil }] }, { at: east(50) });
+    const { token } = await share(r);
+    const html = (await page(token)).body;
+    expect(html).not.toContain('<script>alert');
+    expect(html).not.toContain('<img');
+    expect(html).toContain('&lt;/script&gt;&lt;script&gt;alert(1)');
+    // the route's data block for the page's script cannot be closed from inside
+    expect(html.match(/<\/script>/g)).toHaveLength(2);
+  });
+
+  it('leaves the table once long dead', async () => {
+    const r = await rideWithCar();
+    const { token } = await share(r);
+    const madeAt = (h: number) =>
+      w.app.db
+        .prepare('UPDATE ride_shares SET created_at = ?')
+        .run(new Date(w.clock.now() - h * 3_600_000).toISOString());
+    // a day old: no longer working, even with the ride still on
+    madeAt(24);
+    w.app.housekeeping.run();
+    expect((await live(token)).status).toBe(410);
+    madeAt(49);
+    w.app.housekeeping.run();
+    expect(w.app.db.prepare('SELECT COUNT(*) FROM ride_shares').pluck().get()).toBe(0);
+    expect((await live(token)).status).toBe(404);
+  });
+
   it('answers an unknown or malformed token with a plain 404', async () => {
     w = await workApp();
     for (const token of [
