@@ -52,6 +52,10 @@ export const Ticket = Type.Object({
   subject: Str,
   status: Open<TicketStatus>(),
   rideId: Opt(Num),
+  /** support looks at it first (safety tickets) */
+  urgent: Opt(Type.Boolean()),
+  /** where the car was when the driver asked, when known */
+  position: Opt(Type.Object({ lat: Num, lng: Num })),
   updatedAt: Str,
   messages: Type.Array(TicketMessage),
 });

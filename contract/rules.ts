@@ -26,6 +26,8 @@ export const APPEAL_WINDOW_MS = 7 * 86_400_000;
 
 /** The kinds a driver may open a support ticket of, in the order the form offers them. */
 export const TICKET_FORM_KINDS = ['lost_item', 'complaint', 'payment', 'safety', 'app_problem', 'other'] as const;
+/** Kinds support answers first: a safety ticket is urgent, also when opened from the help form. */
+export const URGENT_TICKET_KINDS: readonly string[] = ['safety'];
 
 /** The smallest top-up, in som. */
 export const TOPUP_MIN = 100;

@@ -6,6 +6,7 @@
 import type { Static } from 'typebox';
 import type { Lang } from './lang';
 import type * as account from './accountWire';
+import type * as safety from './safetyWire';
 import type * as bodies from './bodies';
 import type * as earnings from './earningsWire';
 import type { TicketKind, TicketStatus, TopupMethod } from './accountWire';
@@ -93,6 +94,8 @@ export type Ticket = Static<typeof account.Ticket>;
 export type EarningsDay = Static<typeof earnings.EarningsDay>;
 export type EarningsInsights = Static<typeof earnings.EarningsInsights>;
 export type ShiftSummary = Static<typeof earnings.ShiftSummary>;
+export type ShareAnswer = Static<typeof safety.ShareAnswer>;
+export type LiveTrip = Static<typeof safety.LiveTrip>;
 
 // ---------------------------------------------------------------- account
 
@@ -277,6 +280,8 @@ export interface NewTicket {
   text: string;
   /** left out when no ride is chosen */
   rideId?: number | null;
+  /** where the car was when the driver asked (the help sheet's urgent ticket); left out when unknown */
+  position?: { lat: number; lng: number } | null;
 }
 
 // ---------------------------------------------------------------- answers

@@ -106,6 +106,7 @@ import { seedDemo } from './seed';
 import filesPlugin from './files/plugin';
 import housekeepingPlugin from './plugins/housekeeping';
 import registrationRoutes from './routes/registration';
+import safetyRoutes from './routes/safety';
 
 /** Bodies larger than this are refused unless a route sets its own `bodyLimit`. */
 export const DEFAULT_BODY_LIMIT = 32 * 1024;
@@ -270,6 +271,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(identityRoutes);
   await app.register(qrRoutes);
   await app.register(termsRoutes);
+  await app.register(safetyRoutes);
 
   if (config.demo || opts.seed) seedDemo(app.db, config.termsVersion);
   return app;

@@ -96,6 +96,12 @@ export interface ServiceConfig {
   tilesGlobalPerMin: number;
   /** support tickets one user may open per 24 hours */
   ticketsPerDay: number;
+  /** how long a sent trip's link keeps working after the ride ended, seconds */
+  shareAfterRideS: number;
+  /** requests to trip links (page and live position) per client address per minute */
+  sharePerIpMin: number;
+  /** trip links asked for that do not exist, per client address per hour */
+  shareMissesPerIpHour: number;
   /** demo mode: seconds after which a complete submitted questionnaire is approved by itself; 0 = never */
   autoApproveS: number;
   /** the cap on one uploaded image, KiB */
@@ -366,6 +372,9 @@ export function loadConfig(
     tilesPerIpMin: int(env.KELVO_TILES_PER_IP_MIN, 1200, 1, 1_000_000, 'KELVO_TILES_PER_IP_MIN'),
     tilesGlobalPerMin: int(env.KELVO_TILES_GLOBAL_PER_MIN, 6000, 1, 10_000_000, 'KELVO_TILES_GLOBAL_PER_MIN'),
     ticketsPerDay: int(env.KELVO_TICKETS_PER_DAY, 10, 1, 10_000, 'KELVO_TICKETS_PER_DAY'),
+    shareAfterRideS: int(env.KELVO_SHARE_AFTER_RIDE_S, 3600, 1, 86_400, 'KELVO_SHARE_AFTER_RIDE_S'),
+    sharePerIpMin: int(env.KELVO_SHARE_PER_IP_MIN, 120, 1, 100_000, 'KELVO_SHARE_PER_IP_MIN'),
+    shareMissesPerIpHour: int(env.KELVO_SHARE_MISSES_PER_IP_HOUR, 30, 1, 100_000, 'KELVO_SHARE_MISSES_PER_IP_HOUR'),
     autoApproveS: int(env.KELVO_AUTO_APPROVE_S, 20, 0, 86400, 'KELVO_AUTO_APPROVE_S'),
     uploadMaxKb: int(env.KELVO_UPLOAD_MAX_KB, 8192, 64, 65536, 'KELVO_UPLOAD_MAX_KB'),
     uploadsPerHour: int(env.KELVO_UPLOADS_PER_HOUR, 60, 1, 100_000, 'KELVO_UPLOADS_PER_HOUR'),

@@ -11,6 +11,7 @@ import { FinishReminder } from './FinishReminder';
 import { FinishSheet } from './FinishSheet';
 import { NoShowButton, NoShowConfirm } from './NoShow';
 import { PanelHead, WaitingBar } from './PanelHead';
+import { SafetyLine } from './SafetySheet';
 import { CommentLine, DeliveryBlock, NavRow, NextPointLine, NextRideLine, PartyRow, PassengerNotes } from './PanelInfo';
 import { contactPhone, stageOf, stopsOf, targetOf } from './rideLogic';
 import { useRideActions } from './useRideActions';
@@ -63,7 +64,9 @@ function ActiveRidePanel({ ride, shown }: { ride: Ride; shown: RefObject<Ride | 
       <DeliveryBlock ride={ride} />
       <CommentLine ride={ride} />
       <NextPointLine ride={ride} stopsPassed={stopsPassed} target={target} />
-      <NavRow target={target} city={ride.city} />
+      <SafetyLine ride={ride}>
+        <NavRow target={target} city={ride.city} />
+      </SafetyLine>
       <NextRideLine next={nextRide} />
 
       <div className={styles.actions}>

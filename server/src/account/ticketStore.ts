@@ -13,6 +13,9 @@ export interface TicketRow {
   updated_at: string;
   rev: number;
   notified_rev: number;
+  urgent: number;
+  lat: number | null;
+  lng: number | null;
 }
 
 export interface TicketMessageRow {
@@ -41,14 +44,52 @@ export function ticketMessages(db: Db, ticketId: number): TicketMessageRow[] {
 
 export function insertTicket(
   db: Db,
-  t: { userId: number; kind: string; subject: string; status?: string; rideId: number | null; at: string },
+  t: {
+    userId: number;
+    kind: string;
+    subject: string;
+    status?: string;
+    rideId: number | null;
+    at: string;
+    urgent?: boolean;
+    position?: { lat: number; lng: number } | null;
+  },
 ): number {
   const result = db
     .prepare(
-      'INSERT INTO tickets (user_id, kind, subject, status, ride_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      `INSERT INTO tickets (user_id, kind, subject, status, ride_id, created_at, updated_at, urgent, lat, lng)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(t.userId, t.kind, t.subject, t.status ?? 'open', t.rideId, t.at, t.at);
+    .run(
+      t.userId,
+      t.kind,
+      t.subject,
+      t.status ?? 'open',
+      t.rideId,
+      t.at,
+      t.at,
+      t.urgent ? 1 : 0,
+      t.position?.lat ?? null,
+      t.position?.lng ?? null,
+    );
   return Number(result.lastInsertRowid);
+}
+
+/** The user's newest ticket of this kind about the ride that still takes messages. */
+export function openTicketOfRide(db: Db, userId: number, rideId: number, kind: string): TicketRow | null {
+  return (
+    (db
+      .prepare(
+        `SELECT * FROM tickets WHERE user_id = ? AND ride_id = ? AND kind = ? AND status != 'closed'
+         ORDER BY id DESC LIMIT 1`,
+      )
+      .get(userId, rideId, kind) as TicketRow | undefined) ?? null
+  );
+}
+
+/** Where the car is now, for a ticket asked about again. */
+export function setTicketPosition(db: Db, id: number, position: { lat: number; lng: number }): void {
+  db.prepare('UPDATE tickets SET lat = ?, lng = ? WHERE id = ?').run(position.lat, position.lng, id);
 }
 
 export function insertTicketMessage(db: Db, ticketId: number, sender: string, text: string, at: string): void {

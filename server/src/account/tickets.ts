@@ -7,6 +7,7 @@ import {
   TICKET_FORM_KINDS,
   TICKET_SUBJECT_MAX,
   TICKET_TEXT_MAX,
+  URGENT_TICKET_KINDS,
 } from '../../../contract/rules';
 import type { Ticket, TicketMessage } from '../../../contract/types';
 import type { Db } from '../db';
@@ -18,7 +19,9 @@ import { accountTexts } from './texts';
 import {
   insertTicket,
   insertTicketMessage,
+  openTicketOfRide,
   rideHasTicket,
+  setTicketPosition,
   setTicketState,
   ticketMessages,
   ticketRow,
@@ -27,6 +30,7 @@ import {
   type TicketRow,
 } from './ticketStore';
 import { rideOfDriver } from '../dispatch/rides';
+import { safetyTexts } from '../safety/texts';
 
 export const FORM_KINDS = TICKET_FORM_KINDS;
 export const TICKET_STATUSES = ['open', 'in_progress', 'waiting_user', 'resolved', 'closed'] as const;
@@ -47,6 +51,8 @@ function ticketRecord(db: Db, row: TicketRow): Ticket {
     messages: messages.map((m): TicketMessage => ({ id: m.id, from: m.sender, text: m.text, createdAt: m.created_at })),
   };
   if (row.ride_id !== null) t.rideId = row.ride_id;
+  if (row.urgent) t.urgent = true;
+  if (row.lat !== null && row.lng !== null) t.position = { lat: row.lat, lng: row.lng };
   return t;
 }
 
@@ -121,17 +127,60 @@ export interface NewTicketInput {
   subject: string;
   text: string;
   rideId?: number;
+  /** where the car was when the driver asked */
+  position?: { lat: number; lng: number };
 }
 
-export function createTicket(db: Db, userId: number, input: NewTicketInput, now: number, perDay: number): Ticket {
+const coords = (p: { lat: number; lng: number }) => ({ lat: p.lat.toFixed(5), lng: p.lng.toFixed(5) });
+
+/**
+ * A new ticket. An urgent one (safety) also gets the system's word that support answers first,
+ * with the car's position, in the driver's language; asked again about the same ride while the
+ * first is not closed, it goes into that ticket instead of opening another. Urgent tickets about
+ * the driver's own ride are never refused by the daily cap: a driver in trouble must get through.
+ */
+export function createTicket(
+  db: Db,
+  userId: number,
+  input: NewTicketInput,
+  now: number,
+  perDay: number,
+  lang: Lang = 'ru',
+): Ticket {
   const subject = cleanText(input.subject, SUBJECT_MAX);
   const text = cleanText(input.text, TEXT_MAX);
   if (input.rideId !== undefined) ownRide(db, userId, input.rideId);
-  refuseOverCap(db, userId, perDay, now);
+  const urgent = URGENT_TICKET_KINDS.includes(input.kind);
   const at = nowIso(now);
+  const where = input.position
+    ? say(safetyTexts.lastPosition, lang, coords(input.position))
+    : say(safetyTexts.noLastPosition, lang);
+  if (urgent && input.rideId !== undefined) {
+    const earlier = openTicketOfRide(db, userId, input.rideId, input.kind);
+    if (earlier) {
+      db.transaction(() => {
+        addMessage(db, earlier.id, 'user', text, at);
+        addMessage(db, earlier.id, 'system', `${say(safetyTexts.reportedAgain, lang)} ${where}`, at);
+        if (input.position) setTicketPosition(db, earlier.id, input.position);
+        setTicketState(db, earlier.id, earlier.status === 'in_progress' ? 'in_progress' : 'open', at);
+      })();
+      return getTicket(db, userId, earlier.id);
+    }
+  } else {
+    refuseOverCap(db, userId, perDay, now);
+  }
   const id = db.transaction(() => {
-    const ticketId = insertTicket(db, { userId, kind: input.kind, subject, rideId: input.rideId ?? null, at });
+    const ticketId = insertTicket(db, {
+      userId,
+      kind: input.kind,
+      subject,
+      rideId: input.rideId ?? null,
+      at,
+      urgent,
+      position: input.position ?? null,
+    });
     addMessage(db, ticketId, 'user', text, at);
+    if (urgent) addMessage(db, ticketId, 'system', `${say(safetyTexts.urgentOpened, lang)} ${where}`, at);
     return ticketId;
   })();
   return getTicket(db, userId, id);

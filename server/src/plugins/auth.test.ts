@@ -107,6 +107,10 @@ describe('authentication before the body is read', () => {
       'POST /api/auth/qr/poll',
       'GET /desktop-login',
       'GET /desktop-login.js',
+      // a trip a driver sent to a contact: its page, the page's script and the car's position, for the token's holder
+      'GET /t/:token',
+      'GET /t/:token/live',
+      'GET /t/live.js',
     ]);
     for (const [method, path] of routes) {
       // the route tree prints the tiles' wildcard on its own; tiles are checked as open above

@@ -7,7 +7,7 @@ import { driverQuality } from '../account/quality';
 import { deleteAccount, inviteLink, listBlocks, revokeAllTokens, setLang, unblock } from '../account/profile';
 import { geoReverse } from '../account/geo';
 import { requireDriver } from '../driver/account';
-import { Lang, Ok, OneOf, PathId, RideParams, UserParams, idParam, rideIdParam } from './params';
+import { Lang, LatLng, Ok, OneOf, PathId, RideParams, UserParams, idParam, rideIdParam } from './params';
 import { Ride, User } from './wire';
 import {
   BlocksAnswer,
@@ -47,6 +47,7 @@ const NewTicketBody = Type.Object(
     subject: LongText,
     text: LongText,
     rideId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 ** 52 })),
+    position: Type.Optional(LatLng),
   },
   { additionalProperties: false },
 );
@@ -132,7 +133,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/support/tickets',
     { schema: { body: NewTicketBody, response: { 200: TicketAnswer } } },
     async (req) => {
-      const ticket = createTicket(app.db, req.userId, req.body, now(), app.config.ticketsPerDay);
+      const ticket = createTicket(app.db, req.userId, req.body, now(), app.config.ticketsPerDay, req.lang);
       app.notifyTicket(ticket.id);
       return { ticket };
     },

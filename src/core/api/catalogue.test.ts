@@ -336,6 +336,7 @@ const rows: Row[] = [
     path: '/rides/7/rate',
     body: { rating: 2, comment: 'грубил', tags: ['rude'] },
   },
+  { op: 'shareRide', call: (o) => o.shareRide(7), method: 'POST', path: '/rides/7/share' },
 
   // earnings, quality, support and places
   { op: 'driverStats', call: (o) => o.driverStats(), method: 'GET', path: '/driver/stats' },
@@ -383,6 +384,20 @@ const rows: Row[] = [
     method: 'POST',
     path: '/support/tickets',
     body: { kind: 'lost_item', subject: 'S', text: 'T', rideId: 7 },
+  },
+  {
+    op: 'quality.createTicket',
+    call: (o) =>
+      o.quality.createTicket({
+        kind: 'safety',
+        subject: 'S',
+        text: 'T',
+        rideId: 7,
+        position: { lat: 42.87, lng: 74.6, accuracy: 5 } as { lat: number; lng: number },
+      }),
+    method: 'POST',
+    path: '/support/tickets',
+    body: { kind: 'safety', subject: 'S', text: 'T', rideId: 7, position: { lat: 42.87, lng: 74.6 } },
   },
   {
     op: 'quality.replyTicket',

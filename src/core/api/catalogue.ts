@@ -96,8 +96,18 @@ export function createOperations(http: Http) {
     blocks: () => getAs('/blocks', qshape.blocks),
     tickets: () => getAs('/support/tickets', qshape.tickets),
     ticket: (id: Id) => getAs(`/support/tickets/${id}`, qshape.ticket),
-    createTicket: ({ kind, subject, text, rideId }: NewTicket) =>
-      postAs('/support/tickets', { kind, subject, text, ...(rideId != null ? { rideId } : {}) }, qshape.createTicket),
+    createTicket: ({ kind, subject, text, rideId, position }: NewTicket) =>
+      postAs(
+        '/support/tickets',
+        {
+          kind,
+          subject,
+          text,
+          ...(rideId != null ? { rideId } : {}),
+          ...(position ? { position: { lat: position.lat, lng: position.lng } } : {}),
+        },
+        qshape.createTicket,
+      ),
     replyTicket: (id: Id, text: string) => postAs(`/support/tickets/${id}/messages`, { text }, qshape.replyTicket),
   };
 
@@ -210,6 +220,8 @@ export function createOperations(http: Http) {
     messages: (rideId: Id) => getAs(`/rides/${rideId}/messages`, shape.messages),
     sendMessage: (rideId: Id, text: string) => postAs(`/rides/${rideId}/messages`, { text }, shape.sendMessage),
     rateRide: (id: Id, rating: RateRideInput) => post<RateRideResult>(`/rides/${id}/rate`, ratingBody(rating)),
+    /** A link to the trip's public page for a contact; the driver's own active ride only. */
+    shareRide: (id: Id) => postAs(`/rides/${id}/share`, undefined, shape.shareRide),
 
     // Earnings, quality, support and places
     driverStats: () => getAs('/driver/stats', shape.driverStats),

@@ -35,6 +35,8 @@ const SAME_IN_BOTH = [
   'icLuggage',
   'comment',
   'icComment',
+  // «Милиция — 102»: the word is the same in Kyrgyz
+  'safetyPolice',
 ];
 
 // Kept for screens that name them in the product's text catalogue but draw nothing with them yet.

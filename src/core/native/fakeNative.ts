@@ -83,6 +83,7 @@ export function installFakeNative(config: FakeNativeConfig): void {
       ['keepAwake', 'promise'],
       ['allowSleep', 'promise'],
     ],
+    Share: [['share', 'promise']],
   };
   const without = config.without ?? [];
   const listeners: Array<{ plugin: string; event: string; id: string; cb: (d: unknown) => void }> = [];

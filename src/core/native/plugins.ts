@@ -63,8 +63,14 @@ export interface KeepAwakePlugin {
   allowSleep(): Promise<void>;
 }
 
+/** The system share sheet of the shell (the web view has no Web Share API there). */
+export interface SharePlugin {
+  share(opts: { title?: string; text?: string; url?: string; dialogTitle?: string }): Promise<unknown>;
+}
+
 interface PluginMap {
   App: AppPlugin;
+  Share: SharePlugin;
   KelvoNative: KelvoNativePlugin;
   LocalNotifications: LocalNotificationsPlugin;
   BackgroundGeolocation: BackgroundGeolocationPlugin;
