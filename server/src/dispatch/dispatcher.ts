@@ -151,6 +151,7 @@ export class Dispatcher {
   /** the last accepted position each driver's phone reported */
   private readonly reported = new Map<number, Position>();
   private readonly positionFns = new Set<(userId: number, report: LocationReport) => void>();
+  private readonly freeFns = new Set<(userId: number) => void>();
   private readonly online = new Set<number>();
   private readonly dirty = new Set<number>();
   private readonly searches = new Map<number, SearchState>();
@@ -419,6 +420,13 @@ export class Dispatcher {
   /** A ride of this driver has ended: the wait for the next one starts now. */
   markDriverFree(userId: number): void {
     markIdle(this.db, userId, this.iso());
+    for (const fn of [...this.freeFns]) this.guard(() => fn(userId));
+  }
+
+  /** Hears each driver whose last ride has just ended (what waited for the ride may happen now). */
+  onDriverFree(fn: (userId: number) => void): () => void {
+    this.freeFns.add(fn);
+    return () => this.freeFns.delete(fn);
   }
 
   /** Sends the ride's current record to its driver. */
