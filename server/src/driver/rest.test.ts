@@ -25,7 +25,8 @@ async function driver() {
       headers: { authorization: `Bearer ${token}`, 'accept-language': lang },
       payload: on ? { online: true, lat: AT.lat, lng: AT.lng } : { online: false },
     });
-  const profile = async () => (await call(w, token, 'GET', '/api/driver/profile')).body.driver as Record<string, unknown>;
+  const profile = async () =>
+    (await call(w, token, 'GET', '/api/driver/profile')).body.driver as Record<string, unknown>;
   const row = () =>
     w.app.db.prepare('SELECT online, paused_reason, paused_until FROM drivers WHERE user_id = ?').get(id) as {
       online: number;
@@ -54,7 +55,10 @@ function stretches(id: number, list: [number, number | null][]) {
 
 describe('time on line that counts toward rest', () => {
   const now = 100 * H;
-  const s = (from: number, to: number | null): Stretch => ({ start: now - from * H, end: to === null ? null : now - to * H });
+  const s = (from: number, to: number | null): Stretch => ({
+    start: now - from * H,
+    end: to === null ? null : now - to * H,
+  });
   it.each<[string, Stretch[], number]>([
     ['an open stretch counts up to now', [s(3, null)], 3],
     ['a stretch across the window start counts from it', [s(30, 2)], 22],
