@@ -152,6 +152,8 @@ export class Dispatcher {
   private readonly reported = new Map<number, Position>();
   private readonly positionFns = new Set<(userId: number, report: LocationReport) => void>();
   private readonly freeFns = new Set<(userId: number) => void>();
+  /** drivers who finish the ride in hand but take no new one (past their hours on line) */
+  private readonly held = new Set<number>();
   private readonly online = new Set<number>();
   private readonly dirty = new Set<number>();
   private readonly searches = new Map<number, SearchState>();
@@ -423,6 +425,12 @@ export class Dispatcher {
     for (const fn of [...this.freeFns]) this.guard(() => fn(userId));
   }
 
+  /** Holds a driver back from new offers (chained ones too), or lets them have offers again. */
+  holdOffers(userId: number, hold: boolean): void {
+    if (hold) this.held.add(userId);
+    else this.held.delete(userId);
+  }
+
   /** Hears each driver whose last ride has just ended (what waited for the ride may happen now). */
   onDriverFree(fn: (userId: number) => void): () => void {
     this.freeFns.add(fn);
@@ -646,7 +654,7 @@ export class Dispatcher {
         termsVersion: this.termsVersion,
         positions: this.positions,
         isConnected: (id) => this.rt.isConnected(id) || this.reachableByPush(id, now),
-        exclude: state.offered,
+        exclude: this.held.size > 0 ? new Set([...state.offered, ...this.held]) : state.offered,
       },
       ride,
     );

@@ -180,6 +180,10 @@ describe('a rested driver', () => {
     expect(d.row().online).toBe(1);
     // an on-line request mid-ride is no reason to stop either
     expect((await d.online(true)).statusCode).toBe(200);
+    // but the ride in hand is the last: no chained ride near its drop-off is offered
+    const dropoff = rideInput().dropoff;
+    w.app.dispatch.createRideRequest(rideInput({ pickup: { ...dropoff, lat: dropoff.lat + 0.001 } }));
+    expect(w.rt.events('ride:offer', d.id)).toHaveLength(1);
 
     const done = await call(w, d.token, 'POST', `${url}/complete`, { paid: true });
     expect(done.body.ride?.status).toBe('completed');

@@ -110,7 +110,7 @@ export function restDueBeforeOnline(db: Db, driverId: number, now: number, limit
 export interface RestWatchOptions {
   db: Db;
   clock: Clock;
-  dispatch: Pick<Dispatcher, 'pauseDriver'>;
+  dispatch: Pick<Dispatcher, 'pauseDriver' | 'holdOffers'>;
   realtime: Pick<Realtime, 'emitToUser'>;
   limits: RestLimits;
   onError?: (err: unknown) => void;
@@ -130,17 +130,22 @@ export class RestWatch {
   /** Warns once past the warning mark; past the limit takes the driver off line, unless mid-ride. */
   check(driverId: number): RestOutcome {
     const { db, clock, limits } = this.o;
+    const { dispatch } = this.o;
     const row = driverRow(db, driverId);
     if (!row || !row.online) return 'none';
     const now = clock.now();
     const ms = countedOnline(db, driverId, now, limits);
+    // past the limit in a ride: that ride is finished, but no other (not even a chained one) is offered
+    const due = ms >= limits.limitMs;
+    const riding = due && hasActiveRide(db, driverId);
+    dispatch.holdOffers(driverId, riding);
     if (ms < limits.warnMs) {
       // below the mark again (a rest, the window moved on): the next crossing is told anew
       if (row.rest_warned_at) setRestWarnedAt(db, driverId, null);
       return 'none';
     }
-    if (ms >= limits.limitMs && !hasActiveRide(db, driverId)) {
-      this.o.dispatch.pauseDriver(driverId, REST_REASON, nowIso(now + limits.breakMs));
+    if (due && !riding) {
+      dispatch.pauseDriver(driverId, REST_REASON, nowIso(now + limits.breakMs));
       return 'paused';
     }
     if (row.rest_warned_at) return 'none';
