@@ -6,8 +6,8 @@ import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import { hasActiveRide } from '../dispatch/rides';
 import type { Realtime } from '../realtime';
-import { driverRow, onlineDrivers, setRestWarnedAt } from './driverStore';
-import { onlinePeriodsBetween } from './onlineTime';
+import { driverRow, setRestWarnedAt } from './driverStore';
+import { onlineMsOfDriversOnLine, onlinePeriodsBetween } from './onlineTime';
 
 export const REST_REASON = 'rest_required';
 const HOUR_MS = 3_600_000;
@@ -155,12 +155,18 @@ export class RestWatch {
     return 'warned';
   }
 
-  /** One look at every driver on line, each guarded. */
+  /**
+   * One look at every driver on line, each guarded. Only those whose plain sum of the last 24 h
+   * reaches the warning mark (the counted time is never more) or who were warned need a closer look.
+   */
   sweep(): void {
-    if (!this.o.db.open) return;
-    for (const d of onlineDrivers(this.o.db)) {
+    const { db, clock, limits } = this.o;
+    if (!db.open) return;
+    const now = clock.now();
+    for (const d of onlineMsOfDriversOnLine(db, now - DAY_MS, now)) {
+      if (d.ms < limits.warnMs - 1000 && !d.restWarnedAt) continue;
       try {
-        this.check(d.user_id);
+        this.check(d.userId);
       } catch (err) {
         this.o.onError?.(err);
       }
