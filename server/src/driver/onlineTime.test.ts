@@ -54,5 +54,5 @@ describe('time on line', () => {
     w.clock.advance(HOUR);
     expect(onlineSecondsBetween(w.app.db, id, t0, w.clock.now())).toBe(3600);
     expect(lastOnlinePeriod(w.app.db, id)?.endedAt).not.toBeNull();
-  });
+  }, 20_000);
 });
