@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
 import { nowIso } from '../db';
 import { addDriver, east, rideInput, workApp, type WorkApp } from '../dispatch/testkit';
 import { call, tokenOf } from '../ride/testkit';
@@ -68,6 +69,31 @@ describe('time on line that counts toward rest', () => {
     ['a rest since the last stretch leaves nothing', [s(14, 7)], 0],
   ])('%s', (_name, list, hours) => {
     expect(countedOnlineMs(list, now, 6 * H)).toBe(hours * H);
+  });
+});
+
+describe('the rest settings', () => {
+  it('read the three figures, and refuse a warning above the limit or hours outside 1–24', () => {
+    const env = { KELVO_REST_WARN_H: '8', KELVO_REST_LIMIT_H: '9', KELVO_REST_BREAK_H: '11' };
+    expect(loadConfig(env)).toMatchObject({ restWarnH: 8, restLimitH: 9, restBreakH: 11 });
+    expect(loadConfig({})).toMatchObject({ restWarnH: 10, restLimitH: 12, restBreakH: 6 });
+    expect(() => loadConfig({ KELVO_REST_WARN_H: '13' })).toThrow(/KELVO_REST_WARN_H/);
+    expect(() => loadConfig({ KELVO_REST_BREAK_H: '0' })).toThrow(/KELVO_REST_BREAK_H/);
+    expect(() => loadConfig({ KELVO_REST_LIMIT_H: 'twelve' })).toThrow(/KELVO_REST_LIMIT_H/);
+  });
+
+  it('are what the service counts by', async () => {
+    w = await workApp({ restWarnH: 1, restLimitH: 2, restBreakH: 1 });
+    const d = await driver();
+    expect((await d.online(true)).statusCode).toBe(200);
+    onLineFor(d.id, 1);
+    w.clock.advance(MIN);
+    expect((await d.profile()).restWarning).toMatchObject({ hours: 1 });
+    onLineFor(d.id, 2);
+    w.clock.advance(MIN);
+    expect(w.rt.events('driver:paused', d.id).map((e) => e.payload)).toEqual([
+      { reason: 'rest_required', until: nowIso(w.clock.now() + H) },
+    ]);
   });
 });
 
