@@ -111,7 +111,7 @@ export interface Attribution {
 
 /** Set by the service or by a refused go-on-line request. */
 export interface PauseInfo {
-  /** `identity_selfie`, `vehicle_check`, `gps_unstable`, `gps_spoofing`, `ignored_offers`, `cancel_limit` */
+  /** `identity_selfie`, `vehicle_check`, `gps_unstable`, `gps_spoofing`, `ignored_offers`, `cancel_limit`, `rest_required` */
   reason: string;
   until?: IsoTime | null;
 }

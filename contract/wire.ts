@@ -105,6 +105,11 @@ export const Driver = Type.Object({
   homeMode: Nullable(HomeMode),
   /** null: never passed; absent: the briefing is not required */
   safetyBriefingAt: Opt(Nullable(Str)),
+  /**
+   * present while the driver's hours on line within 24 h are past the warning mark: `hours` is
+   * that mark, `at` when it was passed (each crossing has its own `at`, told once)
+   */
+  restWarning: Opt(Type.Object({ hours: Num, at: Str })),
 });
 
 // ---------------------------------------------------------------- city rides

@@ -105,6 +105,7 @@ import termsRoutes from './routes/terms';
 import { seedDemo } from './seed';
 import filesPlugin from './files/plugin';
 import housekeepingPlugin from './plugins/housekeeping';
+import restPlugin from './driver/restPlugin';
 import registrationRoutes from './routes/registration';
 import safetyRoutes from './routes/safety';
 
@@ -241,6 +242,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(smsPlugin, { sender: opts.sms });
   await app.register(pushPlugin, { sender: opts.pushSender });
   await app.register(dispatchPlugin);
+  await app.register(restPlugin);
   await app.register(simulatorPlugin);
   await app.register(ridesPlugin);
   await app.register(intercityPlugin);

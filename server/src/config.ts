@@ -26,6 +26,12 @@ export interface ServiceConfig {
   otpMaxTries: number;
   tokenTtlDays: number;
   minDriverBalance: number;
+  /** hours on line within 24 h after which the app warns once */
+  restWarnH: number;
+  /** hours on line within 24 h after which the service takes the driver off line to rest */
+  restLimitH: number;
+  /** the rest that must follow, in hours; a break this long off line also starts the count afresh */
+  restBreakH: number;
   supportPhone: string;
   /** where drivers transfer top-ups, shown on the top-up screen; none = the screen says to ask support */
   topupInstructions: { method: string; account: string; name: string }[];
@@ -335,6 +341,9 @@ export function loadConfig(
     otpMaxTries: int(env.KELVO_OTP_MAX_TRIES, 5, 1, 100, 'KELVO_OTP_MAX_TRIES'),
     tokenTtlDays: int(env.KELVO_TOKEN_TTL_DAYS, 90, 1, 3650, 'KELVO_TOKEN_TTL_DAYS'),
     minDriverBalance: int(env.KELVO_MIN_BALANCE, 100, -100000, 100000, 'KELVO_MIN_BALANCE'),
+    restWarnH: int(env.KELVO_REST_WARN_H, 10, 1, 24, 'KELVO_REST_WARN_H'),
+    restLimitH: int(env.KELVO_REST_LIMIT_H, 12, 1, 24, 'KELVO_REST_LIMIT_H'),
+    restBreakH: int(env.KELVO_REST_BREAK_H, 6, 1, 24, 'KELVO_REST_BREAK_H'),
     supportPhone: env.KELVO_SUPPORT_PHONE || '+996 312 000 000',
     topupInstructions: topupInstructions(env.KELVO_TOPUP_INSTRUCTIONS, demo),
     tileUrl: env.KELVO_TILE_URL || '',
@@ -395,6 +404,7 @@ export function loadConfig(
     identityEndpoint: endpoint(env, 'KELVO_IDENTITY_CHECK', env.KELVO_IDENTITY_CHECK?.toLowerCase() === 'http'),
   };
   const merged = { ...cfg, ...overrides };
+  if (merged.restWarnH > merged.restLimitH) throw new Error('KELVO_REST_WARN_H must not be above KELVO_REST_LIMIT_H');
   // The bundles live with the data unless placed elsewhere, also when a caller moved the data.
   if (!overrides.bundleDir && !env.KELVO_BUNDLE_DIR) merged.bundleDir = path.join(merged.dataDir, 'web');
   return merged;

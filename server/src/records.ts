@@ -27,6 +27,7 @@ export interface DriverRow {
   home_uses?: number;
   status_before_block?: string | null;
   ignored_streak?: number;
+  rest_warned_at?: string | null;
 }
 
 function json<T>(s: string | null, fallback: T): T {

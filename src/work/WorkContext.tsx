@@ -17,6 +17,7 @@ import { createWorkOperations, type WorkDeps, type WorkOperations } from './oper
 import { shallowEqual, useStoreSelector, type Readable } from './store';
 import { useForegroundWatch, usePositionReports } from './usePositionSources';
 import { useKeepAwake, useScreenWakeLock } from './usePower';
+import { useRestWarning } from './useRestWarning';
 import {
   createPositionStore,
   createSessionStore,
@@ -146,6 +147,7 @@ export function WorkProvider({ children }: { children: ReactNode }) {
   usePositionReports(socket, sharingLocation, position, work, manualPos, geo);
   useKeepAwake(riding);
   useScreenWakeLock(sharingLocation);
+  useRestWarning(driver, t, toast);
 
   // Refresh at start, when the page comes back, and when the push worker says so.
   useEffect(() => {

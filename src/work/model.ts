@@ -80,11 +80,17 @@ export function stopsFor(ride: Ride | null): number {
 }
 
 const pauseReasonsFromRefusal = new Set(['identity_selfie', 'vehicle_check']);
+/** The rest after long hours on line: its refusal shows the pause with the time it ends. */
+export const REST_PAUSE = 'rest_required';
 
 /** A go-on-line refusal that means a pause to show; anything else is null. */
 export function pauseFromError(e: unknown): PauseInfo | null {
   if (!isApiError(e) || e.code !== 'driver_paused') return null;
   const reason = e.details?.reason;
+  if (reason === REST_PAUSE) {
+    const until = e.details?.until;
+    return { reason, until: typeof until === 'string' && Number.isFinite(Date.parse(until)) ? until : null };
+  }
   return typeof reason === 'string' && pauseReasonsFromRefusal.has(reason) ? { reason, until: null } : null;
 }
 

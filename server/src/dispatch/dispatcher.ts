@@ -152,6 +152,9 @@ export class Dispatcher {
   /** the last accepted position each driver's phone reported */
   private readonly reported = new Map<number, Position>();
   private readonly positionFns = new Set<(userId: number, report: LocationReport) => void>();
+  private readonly freeFns = new Set<(userId: number) => void>();
+  /** drivers who finish the ride in hand but take no new one (past their hours on line) */
+  private readonly held = new Set<number>();
   private readonly online = new Set<number>();
   private readonly dirty = new Set<number>();
   private readonly searches = new Map<number, SearchState>();
@@ -420,6 +423,19 @@ export class Dispatcher {
   /** A ride of this driver has ended: the wait for the next one starts now. */
   markDriverFree(userId: number): void {
     markIdle(this.db, userId, this.iso());
+    for (const fn of [...this.freeFns]) this.guard(() => fn(userId));
+  }
+
+  /** Holds a driver back from new offers (chained ones too), or lets them have offers again. */
+  holdOffers(userId: number, hold: boolean): void {
+    if (hold) this.held.add(userId);
+    else this.held.delete(userId);
+  }
+
+  /** Hears each driver whose last ride has just ended (what waited for the ride may happen now). */
+  onDriverFree(fn: (userId: number) => void): () => void {
+    this.freeFns.add(fn);
+    return () => this.freeFns.delete(fn);
   }
 
   /** Sends the ride's current record to its driver. */
@@ -642,7 +658,7 @@ export class Dispatcher {
         termsVersion: this.termsVersion,
         positions: this.positions,
         isConnected: (id) => this.rt.isConnected(id) || this.reachableByPush(id, now),
-        exclude: state.offered,
+        exclude: this.held.size > 0 ? new Set([...state.offered, ...this.held]) : state.offered,
       },
       ride,
     );

@@ -1,3 +1,4 @@
+import { bishkekParts } from '../../../contract/calendar';
 import { HttpError } from '../errors';
 import { fill, type Text } from '../i18n';
 import { dispatchTexts } from './texts';
@@ -7,6 +8,12 @@ export const REVIEW_PAUSES = new Set(['identity_selfie', 'vehicle_check']);
 
 function minutesLeft(until: string, now: number): number {
   return Math.max(1, Math.ceil((Date.parse(until) - now) / 60_000));
+}
+
+/** "14:05" on the Bishkek clock. */
+function bishkekClock(iso: string): string | null {
+  const p = bishkekParts(Date.parse(iso));
+  return p ? `${String(p.hours).padStart(2, '0')}:${String(p.minutes).padStart(2, '0')}` : null;
 }
 
 function pauseMessage(reason: string, until: string | null, now: number): Text {
@@ -19,6 +26,10 @@ function pauseMessage(reason: string, until: string | null, now: number): Text {
       return until ? fill(dispatchTexts.gpsPauseFor, { n: minutesLeft(until, now) }) : dispatchTexts.gpsPause;
     case 'cancel_limit':
       return until ? fill(dispatchTexts.cancelPauseFor, { n: minutesLeft(until, now) }) : dispatchTexts.cancelPause;
+    case 'rest_required': {
+      const time = until ? bishkekClock(until) : null;
+      return time ? fill(dispatchTexts.restPauseUntil, { time }) : dispatchTexts.restPause;
+    }
     case 'gps_spoofing':
       return dispatchTexts.spoofingPause;
     default:

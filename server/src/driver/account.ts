@@ -11,13 +11,18 @@ import { HttpError, badRequest, conflict, notFound } from '../errors';
 import { bishkekDay, driverRecord, homeModeRecord, withExpiryReview, type DriverRow } from '../records';
 import { driverTexts } from './texts';
 import { patchProfile } from './profileStore';
-import { driverRow, markBriefed, markOnline, saveHomeMode, setOffline } from './driverStore';
+import { driverRow, markBriefed, markOnline, pauseDriverRow, saveHomeMode, setOffline } from './driverStore';
 import { isBlocked } from '../session/userStore';
+import { REST_REASON, restDueBeforeOnline, restLimits, restWarningOf, type RestSettings, type RestWatch } from './rest';
 
 export interface DriverServices {
   db: Db;
   clock: Clock;
   dispatch: Dispatcher;
+  /** the rest limits (defaults without them) */
+  config?: RestSettings;
+  /** looks at the hours on line after each going on line */
+  rest?: RestWatch;
 }
 
 const HOME_USES_PER_DAY = 2;
@@ -47,7 +52,10 @@ export function driverOf(s: DriverServices, userId: number): Driver | null {
     d.lat = live.lat;
     d.lng = live.lng;
   }
-  d.homeMode = homeModeRecord(row, s.clock.now());
+  const now = s.clock.now();
+  d.homeMode = homeModeRecord(row, now);
+  const warning = restWarningOf(s.db, userId, row.rest_warned_at, now, restLimits(s.config));
+  if (warning) d.restWarning = warning;
   return withExpiryReview(s.db, userId, d);
 }
 
@@ -80,11 +88,20 @@ export function setOnline(s: DriverServices, userId: number, req: OnlineRequest)
   }
   const pause = checkPause(row.paused_reason, row.paused_until, now);
   if ('refuse' in pause) throw pause.refuse;
+  // Past the hours on line a rest is due first; the pause answers as every other does.
+  const restUntil = restDueBeforeOnline(db, userId, now, restLimits(s.config));
+  if (restUntil) {
+    if (row.online) dispatch.pauseDriver(userId, REST_REASON, restUntil);
+    else pauseDriverRow(db, userId, REST_REASON, restUntil, true, at);
+    const rest = checkPause(REST_REASON, restUntil, now);
+    if ('refuse' in rest) throw rest.refuse;
+  }
   if (briefingDue(row, now)) {
     throw conflict('briefing_required', driverTexts.briefingRequired);
   }
   markOnline(db, userId, at, pause.lift);
   dispatch.driverOnline(userId, null);
+  s.rest?.check(userId);
   return driverOf(s, userId);
 }
 

@@ -85,6 +85,11 @@ export function pauseDriverRow(
   closeOnlinePeriod(db, userId, at);
 }
 
+/** When the driver was warned of their hours on line (null: not warned since the count fell below the mark). */
+export function setRestWarnedAt(db: Db, userId: number, at: string | null): void {
+  db.prepare('UPDATE drivers SET rest_warned_at = ? WHERE user_id = ?').run(at, userId);
+}
+
 /** The ride just ended: the wait for the next one counts from `at`. */
 export function markIdle(db: Db, userId: number, at: string): void {
   db.prepare('UPDATE drivers SET idle_since = ? WHERE user_id = ?').run(at, userId);

@@ -40,7 +40,8 @@ describe('time on line', () => {
     expect(onlineSecondsBetween(w.app.db, id, t0 + HOUR, t0 + 2 * HOUR)).toBe(3600);
     expect(onlineSecondsBetween(w.app.db, id, t0 + 3 * HOUR, t0 + 4 * HOUR)).toBe(0);
     expect(lastOnlinePeriod(w.app.db, id)).toMatchObject({ endedAt: null });
-  });
+    // hours of the service clock run every timer they hold (the admin event pump's each second)
+  }, 20_000);
 
   it('closes the stretch when the dispatcher pauses the driver', async () => {
     w = await workApp();
@@ -53,5 +54,5 @@ describe('time on line', () => {
     w.clock.advance(HOUR);
     expect(onlineSecondsBetween(w.app.db, id, t0, w.clock.now())).toBe(3600);
     expect(lastOnlinePeriod(w.app.db, id)?.endedAt).not.toBeNull();
-  });
+  }, 20_000);
 });

@@ -57,3 +57,27 @@ export function lastOnlinePeriod(db: Db, driverId: number): OnlinePeriod | null 
     .get(driverId) as { started_at: string; ended_at: string | null } | undefined;
   return r ? { startedAt: r.started_at, endedAt: r.ended_at } : null;
 }
+
+/**
+ * For every driver on line now: ms on line within [fromMs, toMs), and when they were last warned
+ * of their hours. One statement for all, so a look at every driver stays cheap.
+ */
+export function onlineMsOfDriversOnLine(
+  db: Db,
+  fromMs: number,
+  toMs: number,
+): { userId: number; ms: number; restWarnedAt: string | null }[] {
+  const from = nowIso(fromMs);
+  const to = nowIso(toMs);
+  const rows = db
+    .prepare(
+      `SELECT d.user_id, d.rest_warned_at,
+              COALESCE(SUM(MAX(0, julianday(MIN(COALESCE(p.ended_at, @to), @to)) - julianday(MAX(p.started_at, @from)))), 0) AS days
+       FROM drivers d LEFT JOIN online_periods p
+         ON p.driver_id = d.user_id AND p.started_at < @to AND (p.ended_at IS NULL OR p.ended_at > @from)
+       WHERE d.online = 1
+       GROUP BY d.user_id`,
+    )
+    .all({ from, to }) as { user_id: number; rest_warned_at: string | null; days: number }[];
+  return rows.map((r) => ({ userId: r.user_id, ms: Math.round(r.days * 86_400_000), restWarnedAt: r.rest_warned_at }));
+}

@@ -67,5 +67,5 @@ const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
 export default fp(driverRoutes, {
   name: 'routes-driver',
-  dependencies: ['kelvo-auth', 'kelvo-db', 'kelvo-clock', 'kelvo-dispatch'],
+  dependencies: ['kelvo-auth', 'kelvo-db', 'kelvo-clock', 'kelvo-dispatch', 'kelvo-rest'],
 });

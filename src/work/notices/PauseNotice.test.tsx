@@ -182,3 +182,47 @@ describe('pause notice', () => {
     expect(r.work().briefingOpen).toBe(false);
   });
 });
+
+describe('the rest after long hours on line', () => {
+  const H = 3_600_000;
+  it.each([
+    // 08:00 in Bishkek: the rest ends the same day
+    ['2027-01-02T02:00:00Z', 'Выйти на линию можно в 14:00'],
+    // 20:00 in Bishkek: it ends after midnight, so the day is said too
+    ['2027-01-02T14:00:00Z', 'Выйти на линию можно в 3 янв., 02:00'],
+  ])(
+    'at %s shows its texts, the time left and when it ends, only "Понятно", and closes when over',
+    async (now, ends) => {
+      vi.useFakeTimers({
+        now: Date.parse(now),
+        toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+      });
+      const r = await paused({ reason: 'rest_required', until: new Date(Date.now() + 6 * H).toISOString() });
+      const dialog = screen.getByRole('alertdialog', { name: 'Пора отдохнуть' });
+      expect(within(dialog).getByText(/Усталость за рулём опасна/)).toBeTruthy();
+      expect(within(dialog).getByRole('timer').textContent).toBe('360:00');
+      expect(within(dialog).getByText(ends)).toBeTruthy();
+      expect(
+        within(dialog)
+          .getAllByRole('button')
+          .map((b) => b.textContent),
+      ).toEqual(['Понятно']);
+      await act(() => vi.advanceTimersByTimeAsync(6 * H));
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      expect(r.work().paused).toBeNull();
+    },
+  );
+
+  it('a go-on-line refused for rest shows the rest notice with its end, not a toast', async () => {
+    const until = new Date(Date.now() + 2 * H).toISOString();
+    const r = await renderWork({ driver: { ...BISHKEK }, ui: <PauseNotice /> });
+    r.api.setOnline.mockRejectedValueOnce(
+      new ApiError(403, 'driver_paused', 'Нужен отдых', { reason: 'rest_required', until }),
+    );
+    await act(() => r.work().toggleOnline());
+    expect(screen.getByRole('alertdialog', { name: 'Пора отдохнуть' })).toBeTruthy();
+    expect(r.work().paused).toEqual({ reason: 'rest_required', until });
+    expect(within(notice()).getByRole('timer').textContent).toMatch(/^1(19:5\d|20:00)$/);
+    expect(r.toasts()).toEqual([]);
+  });
+});

@@ -2,8 +2,9 @@ import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { PauseInfo } from '../../core/api/types';
 import { serviceNow } from '../../core/api/serverClock';
-import { isDictKey } from '../../core/i18n';
-import { useT } from '../../core/session/AppContext';
+import { fillTemplate, isDictKey } from '../../core/i18n';
+import { bishkekDayKey, formatDateTime, formatTime } from '../../core/reference';
+import { useLang, useT } from '../../core/session/AppContext';
 import { Icon } from '../../core/ui';
 import type { GoOnlineOptions } from '../operations';
 import { useWorkActions, useWorkSelector } from '../WorkContext';
@@ -21,15 +22,21 @@ const looks: Record<string, ReasonLook> = {
   gps_unstable: { icon: 'locate', title: 'gpsUnstableTitle', text: 'gpsUnstableText' },
   ignored_offers: { icon: 'bell', title: 'pausedIgnoredTitle', text: 'pausedIgnoredText' },
   cancel_limit: { icon: 'clock', title: 'pausedCancelTitle', text: 'pausedCancelText' },
+  rest_required: { icon: 'clock', title: 'restTitle', text: 'restText' },
 };
 const otherLook: ReasonLook = { icon: 'shield', title: 'spoofTitle', text: 'spoofText' };
 
-const SELF_CLOSING = new Set(['cancel_limit', 'gps_unstable']);
+const SELF_CLOSING = new Set(['cancel_limit', 'gps_unstable', 'rest_required']);
 
 /** Whole minutes, ":" and two-digit seconds: 14:05, 0:00. */
 export function formatRemaining(seconds: number): string {
   const s = Math.max(0, Math.round(seconds));
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** "02:30" on the Bishkek clock; with the day when it is not today's. */
+function endTime(until: number, lang: string): string {
+  return bishkekDayKey(until) === bishkekDayKey(serviceNow()) ? formatTime(until) : formatDateTime(until, lang);
 }
 
 function remainingS(until: number, now: number): number {
@@ -68,6 +75,7 @@ export function PauseNotice() {
 
 function PauseDialog({ pause }: { pause: PauseInfo }) {
   const t = useT();
+  const { lang } = useLang();
   const { clearPaused, goOnline } = useWorkActions();
   const navigate = useNavigate();
   const titleId = useId();
@@ -207,6 +215,10 @@ function PauseDialog({ pause }: { pause: PauseInfo }) {
         {/* "Вы на линии?" shows no clock and never closes by itself. */}
         {Number.isFinite(until) && reason !== 'ignored_offers' && (
           <PauseCountdown key={until} until={until} onEnd={SELF_CLOSING.has(reason) ? clearPaused : null} />
+        )}
+        {/* A rest lasts hours: the clock time it ends reads better than the minutes left alone. */}
+        {Number.isFinite(until) && reason === 'rest_required' && (
+          <p className={styles.muted}>{fillTemplate(t('restUntil'), { time: endTime(until, lang) })}</p>
         )}
         <div className={styles.buttons}>{buttons}</div>
       </div>

@@ -1,0 +1,194 @@
+// Hours on line and the rest they call for. A driver on line too long within 24 hours is warned
+// once, then taken off line until a rest has passed; a ride under way always ends first.
+import type { Db } from '../db';
+import { nowIso } from '../db';
+import type { Clock } from '../dispatch/clock';
+import type { Dispatcher } from '../dispatch/dispatcher';
+import { hasActiveRide } from '../dispatch/rides';
+import type { Realtime } from '../realtime';
+import { driverRow, setRestWarnedAt } from './driverStore';
+import { onlineMsOfDriversOnLine, onlinePeriodsBetween } from './onlineTime';
+
+export const REST_REASON = 'rest_required';
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+/** How often drivers on line are looked at; the on-line request itself is checked at once. */
+export const REST_CHECK_MS = 60_000;
+
+export interface RestLimits {
+  warnMs: number;
+  limitMs: number;
+  breakMs: number;
+  /** the warning's figure as the app shows it */
+  warnHours: number;
+}
+
+export interface RestSettings {
+  restWarnH: number;
+  restLimitH: number;
+  restBreakH: number;
+}
+
+export const DEFAULT_REST: RestSettings = { restWarnH: 10, restLimitH: 12, restBreakH: 6 };
+
+export function restLimits(s: RestSettings = DEFAULT_REST): RestLimits {
+  return {
+    warnMs: s.restWarnH * HOUR_MS,
+    limitMs: s.restLimitH * HOUR_MS,
+    breakMs: s.restBreakH * HOUR_MS,
+    warnHours: s.restWarnH,
+  };
+}
+
+export interface Stretch {
+  start: number;
+  /** null while on line */
+  end: number | null;
+}
+
+/**
+ * Time on line that counts now: within the last 24 hours, and only since the last break off
+ * line of at least `breakMs` (a driver who has rested starts afresh, however the window falls).
+ */
+export function countedOnlineMs(stretches: readonly Stretch[], now: number, breakMs: number): number {
+  const from = now - DAY_MS;
+  const sorted = [...stretches].sort((a, b) => a.start - b.start);
+  let total = 0;
+  let lastEnd: number | null = null;
+  for (const s of sorted) {
+    // stretches never overlap, unless a clock was set back: then the overlap counts once
+    const start = Math.max(s.start, from, lastEnd ?? from);
+    const end = Math.min(s.end ?? now, now);
+    if (end <= start) continue;
+    if (lastEnd !== null && start - lastEnd >= breakMs) total = 0;
+    total += end - start;
+    lastEnd = end;
+  }
+  if (lastEnd !== null && now - lastEnd >= breakMs) return 0;
+  return total;
+}
+
+function stretchesOf(db: Db, driverId: number, now: number): Stretch[] {
+  return onlinePeriodsBetween(db, driverId, now - DAY_MS, now + 1).map((p) => ({
+    start: Date.parse(p.startedAt),
+    end: p.endedAt === null ? null : Date.parse(p.endedAt),
+  }));
+}
+
+export function countedOnline(db: Db, driverId: number, now: number, limits: RestLimits): number {
+  return countedOnlineMs(stretchesOf(db, driverId, now), now, limits.breakMs);
+}
+
+/** The end of the last stretch on line (now while on line), or null. */
+function lastOnlineAt(db: Db, driverId: number, now: number): number | null {
+  let last: number | null = null;
+  for (const s of stretchesOf(db, driverId, now)) last = Math.max(last ?? 0, Math.min(s.end ?? now, now));
+  return last;
+}
+
+/** The warning the driver record carries while it holds: its figure and when it was first due. */
+export function restWarningOf(
+  db: Db,
+  driverId: number,
+  warnedAt: string | null | undefined,
+  now: number,
+  limits: RestLimits,
+): { hours: number; at: string } | null {
+  if (!warnedAt) return null;
+  return countedOnline(db, driverId, now, limits) >= limits.warnMs ? { hours: limits.warnHours, at: warnedAt } : null;
+}
+
+/**
+ * Whether a driver asking to go on line must rest first: past the limit and not in a ride. Answers
+ * when the rest ends (a rest after their last moment on line), or null.
+ */
+export function restDueBeforeOnline(db: Db, driverId: number, now: number, limits: RestLimits): string | null {
+  if (countedOnline(db, driverId, now, limits) < limits.limitMs || hasActiveRide(db, driverId)) return null;
+  return nowIso((lastOnlineAt(db, driverId, now) ?? now) + limits.breakMs);
+}
+
+export interface RestWatchOptions {
+  db: Db;
+  clock: Clock;
+  dispatch: Pick<Dispatcher, 'pauseDriver' | 'holdOffers'>;
+  realtime: Pick<Realtime, 'emitToUser'>;
+  limits: RestLimits;
+  onError?: (err: unknown) => void;
+}
+
+export type RestOutcome = 'none' | 'warned' | 'paused';
+
+/** Looks at drivers on line: on every on-line request, at the end of a ride and once a minute. */
+export class RestWatch {
+  private timer: unknown = null;
+  constructor(private readonly o: RestWatchOptions) {}
+
+  get limits(): RestLimits {
+    return this.o.limits;
+  }
+
+  /** Warns once past the warning mark; past the limit takes the driver off line, unless mid-ride. */
+  check(driverId: number): RestOutcome {
+    const { db, clock, limits } = this.o;
+    const { dispatch } = this.o;
+    const row = driverRow(db, driverId);
+    if (!row || !row.online) return 'none';
+    const now = clock.now();
+    const ms = countedOnline(db, driverId, now, limits);
+    // past the limit in a ride: that ride is finished, but no other (not even a chained one) is offered
+    const due = ms >= limits.limitMs;
+    const riding = due && hasActiveRide(db, driverId);
+    dispatch.holdOffers(driverId, riding);
+    if (ms < limits.warnMs) {
+      // below the mark again (a rest, the window moved on): the next crossing is told anew
+      if (row.rest_warned_at) setRestWarnedAt(db, driverId, null);
+      return 'none';
+    }
+    if (due && !riding) {
+      dispatch.pauseDriver(driverId, REST_REASON, nowIso(now + limits.breakMs));
+      return 'paused';
+    }
+    if (row.rest_warned_at) return 'none';
+    setRestWarnedAt(db, driverId, nowIso(now));
+    // the app reads the warning from the record it fetches on this nudge
+    this.o.realtime.emitToUser(driverId, 'driver:profile', {});
+    return 'warned';
+  }
+
+  /**
+   * One look at every driver on line, each guarded. Only those whose plain sum of the last 24 h
+   * reaches the warning mark (the counted time is never more) or who were warned need a closer look.
+   */
+  sweep(): void {
+    const { db, clock, limits } = this.o;
+    if (!db.open) return;
+    const now = clock.now();
+    for (const d of onlineMsOfDriversOnLine(db, now - DAY_MS, now)) {
+      if (d.ms < limits.warnMs - 1000 && !d.restWarnedAt) continue;
+      try {
+        this.check(d.userId);
+      } catch (err) {
+        this.o.onError?.(err);
+      }
+    }
+  }
+
+  start(): void {
+    if (this.timer !== null) return;
+    const tick = () => {
+      if (this.timer === null) return;
+      try {
+        this.sweep();
+      } catch (err) {
+        this.o.onError?.(err);
+      }
+      this.timer = this.o.clock.setTimeout(tick, REST_CHECK_MS);
+    };
+    this.timer = this.o.clock.setTimeout(tick, REST_CHECK_MS);
+  }
+
+  stop(): void {
+    if (this.timer !== null) this.o.clock.clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
