@@ -86,7 +86,7 @@ for (const lang of ['ru', 'ky'] as const) {
       expect(typeof until).toBe('string');
       const notice = page.getByRole('alertdialog', { name: tx.title });
       await expect(notice).toBeVisible();
-      await expect(notice.getByRole('timer')).toHaveText(/^3[56]\d:\d\d$/);
+      await expect(notice.getByRole('timer')).toHaveText(/^[56]:\d\d:\d\d$/);
       await expect(notice.getByText(new RegExp(`^${tx.ends} .*${bishkekClock(until as string)}$`))).toBeVisible();
       await page.screenshot({ path: shots(`rest-pause-${lang}`) });
 

@@ -5,7 +5,7 @@ import { ApiError } from '../../core/api/errors';
 import type { PauseInfo } from '../../core/api/types';
 import { flush, renderWork, type RenderWorkOptions } from '../../test/renderWork';
 import { BISHKEK } from '../../test/fixtures';
-import { formatRemaining, PauseNotice } from './PauseNotice';
+import { formatRemaining, formatRemainingLong, PauseNotice } from './PauseNotice';
 
 // The identity check's answer, chosen per test.
 const selfie = vi.hoisted(() => ({ answer: true }));
@@ -50,6 +50,14 @@ describe('formatRemaining', () => {
     [-3, '0:00'],
     [59.6, '1:00'],
   ])('%s s → %s', (s, text) => expect(formatRemaining(s)).toBe(text));
+
+  it.each([
+    [21_600, '6:00:00'],
+    [21_599.6, '6:00:00'],
+    [3_661, '1:01:01'],
+    [3_599, '59:59'],
+    [-1, '0:00'],
+  ])('a rest of %s s reads %s', (s, text) => expect(formatRemainingLong(s)).toBe(text));
 });
 
 describe('pause notice', () => {
@@ -200,7 +208,7 @@ describe('the rest after long hours on line', () => {
       const r = await paused({ reason: 'rest_required', until: new Date(Date.now() + 6 * H).toISOString() });
       const dialog = screen.getByRole('alertdialog', { name: 'Пора отдохнуть' });
       expect(within(dialog).getByText(/Усталость за рулём опасна/)).toBeTruthy();
-      expect(within(dialog).getByRole('timer').textContent).toBe('360:00');
+      expect(within(dialog).getByRole('timer').textContent).toBe('6:00:00');
       expect(within(dialog).getByText(ends)).toBeTruthy();
       expect(
         within(dialog)
@@ -222,7 +230,7 @@ describe('the rest after long hours on line', () => {
     await act(() => r.work().toggleOnline());
     expect(screen.getByRole('alertdialog', { name: 'Пора отдохнуть' })).toBeTruthy();
     expect(r.work().paused).toEqual({ reason: 'rest_required', until });
-    expect(within(notice()).getByRole('timer').textContent).toMatch(/^1(19:5\d|20:00)$/);
+    expect(within(notice()).getByRole('timer').textContent).toMatch(/^(1:59:5\d|2:00:00)$/);
     expect(r.toasts()).toEqual([]);
   });
 });

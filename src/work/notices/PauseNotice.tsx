@@ -34,6 +34,14 @@ export function formatRemaining(seconds: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
+/** A rest runs for hours: hours, then two-digit minutes and seconds (5:59:59). */
+export function formatRemainingLong(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds));
+  if (s < 3600) return formatRemaining(s);
+  const mm = String(Math.floor((s % 3600) / 60)).padStart(2, '0');
+  return `${Math.floor(s / 3600)}:${mm}:${String(s % 60).padStart(2, '0')}`;
+}
+
 /** "02:30" on the Bishkek clock; with the day when it is not today's. */
 function endTime(until: number, lang: string): string {
   return bishkekDayKey(until) === bishkekDayKey(serviceNow()) ? formatTime(until) : formatDateTime(until, lang);
@@ -44,7 +52,7 @@ function remainingS(until: number, now: number): number {
 }
 
 /** The pause's clock, in the service's time: its own 1 s timer, so only this line redraws. */
-function PauseCountdown({ until, onEnd }: { until: number; onEnd: (() => void) | null }) {
+function PauseCountdown({ until, onEnd, long }: { until: number; onEnd: (() => void) | null; long: boolean }) {
   const [left, setLeft] = useState(() => remainingS(until, serviceNow()));
   useEffect(() => {
     const tick = () => setLeft(remainingS(until, serviceNow()));
@@ -61,7 +69,7 @@ function PauseCountdown({ until, onEnd }: { until: number; onEnd: (() => void) |
   }, [left, onEnd]);
   return (
     <div className={styles.clock} role="timer">
-      {formatRemaining(left)}
+      {long ? formatRemainingLong(left) : formatRemaining(left)}
     </div>
   );
 }
@@ -214,7 +222,12 @@ function PauseDialog({ pause }: { pause: PauseInfo }) {
         <p className={styles.text}>{tx(look.text)}</p>
         {/* "Вы на линии?" shows no clock and never closes by itself. */}
         {Number.isFinite(until) && reason !== 'ignored_offers' && (
-          <PauseCountdown key={until} until={until} onEnd={SELF_CLOSING.has(reason) ? clearPaused : null} />
+          <PauseCountdown
+            key={until}
+            until={until}
+            onEnd={SELF_CLOSING.has(reason) ? clearPaused : null}
+            long={reason === 'rest_required'}
+          />
         )}
         {/* A rest lasts hours: the clock time it ends reads better than the minutes left alone. */}
         {Number.isFinite(until) && reason === 'rest_required' && (
