@@ -2,20 +2,21 @@ import fp from 'fastify-plugin';
 import type { Db } from '../db';
 import { removeOldUploads } from '../files/quota';
 import { removeExpiredQrSessions } from '../qr/sessions';
+import { removeOldKeys } from '../idempotency/store';
 
 /** How often the housekeeping round runs. */
 export const HOUSEKEEPING_MS = 60_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Clears what has no use left (expired QR sessions, old upload records); run by a timer, also callable at once. */
+    /** Clears what has no use left (expired QR sessions, old upload records, day-old request keys); run by a timer, also callable at once. */
     housekeeping: { run(): void };
   }
 }
 
 type Job = (db: Db, now: number) => void;
 
-const JOBS: readonly Job[] = [(db, now) => void removeExpiredQrSessions(db, now), removeOldUploads];
+const JOBS: readonly Job[] = [(db, now) => void removeExpiredQrSessions(db, now), removeOldUploads, removeOldKeys];
 
 /**
  * Clean-up that requests must not pay for: one round a minute, each job guarded, so a locked or
