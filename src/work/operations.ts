@@ -21,6 +21,8 @@ import {
 import { cancelOfferNotification, notifyOffer } from './notifications';
 import { addOffer, freshOffers, isOffer, removeOffer, takesOffer } from './offerQueue';
 import { applyRideUpdate } from './rideMachine';
+import { pendingStops } from './actionQueue';
+import type { ActionQueue } from './actionRunner';
 import { derivePos, type PositionStore, type WorkState, type WorkStore } from './workState';
 
 /** What the work session takes from the app-wide session, read fresh at every use. */
@@ -61,6 +63,8 @@ export type GoOnlineOutcome =
 export interface WorkEnv {
   work: WorkStore;
   position: PositionStore;
+  /** steps taken without signal, sent when it returns */
+  queue: ActionQueue;
   deps: () => WorkDeps;
   /** false once the work session has ended: late answers are dropped */
   alive: () => boolean;
@@ -101,7 +105,7 @@ export interface WorkHandlers {
 const noop = () => undefined;
 
 export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandlers {
-  const { work, position, deps, alive } = env;
+  const { work, position, queue, deps, alive } = env;
   const text = (key: DictKey) => deps().t(key);
   const toastKey = (key: DictKey, kind: ToastKind) => deps().toast(text(key), kind);
   const toastError = (e: unknown) => deps().toast(errorText(e), 'error');
@@ -330,14 +334,20 @@ export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandler
     const ride = s.activeRide;
     if (!ride) return;
     const id = ride.id;
-    const i = s.stopsPassed;
+    // a stop passed without signal counts already, though the ride the service answered has not heard of it
+    const i = Math.max(s.stopsPassed, pendingStops(queue.get().actions, id));
     const advanceLocally = () => {
       storeStops(id, i + 1);
       work.set((cur) => (cur.activeRide?.id === id ? { stopsPassed: i + 1 } : null));
     };
     try {
-      const answer = await deps().api.stopPassed(id, i);
+      const sent = await queue.send({ op: 'stopPassed', rideId: id, index: i });
       if (!alive()) return;
+      if (sent.kind === 'queued') {
+        advanceLocally();
+        return;
+      }
+      const answer = sent.answer as { ride?: unknown } | null | undefined;
       const r = answer?.ride;
       if (isRide(r) && r.id === id) {
         work.set((cur) => (cur.activeRide?.id === id ? { activeRide: r } : null));
