@@ -168,7 +168,7 @@ describe('the trip card', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: 'Готово' }));
     await flush();
     expect(ic.rateBooking).toHaveBeenCalledTimes(1);
-    expect(ic.rateTrip).toHaveBeenCalledWith(1, 5);
+    expect(ic.rateTrip).toHaveBeenCalledWith(1, 5, expect.any(String));
     expect(view?.toasts()).toContain('Спасибо! Хорошей дороги');
   });
 

@@ -42,14 +42,14 @@ describe('stages of a ride', () => {
     expect(button('Отменить заказ')).toBeTruthy();
 
     await click('Я на месте');
-    expect(r.api.arrived).toHaveBeenCalledWith(1);
+    expect(r.api.arrived).toHaveBeenCalledWith(1, expect.any(String));
     expect(headline()).toBe('Вы на месте');
     expect(screen.getByText(textIs('Ожидание 0:00'))).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Я на месте' })).toBeNull();
 
     await click('Начать поездку');
-    // no code: the request carries no pin
-    expect(r.api.startRide).toHaveBeenCalledWith(1);
+    // no code: the request carries no pin, only the step's key
+    expect(r.api.startRide).toHaveBeenCalledWith(1, undefined, expect.any(String));
     expect(headline()).toBe('В пути');
     expect(button('Завершить')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Отменить заказ' })).toBeNull();
@@ -92,7 +92,8 @@ describe('stages of a ride', () => {
 
 describe('a lost answer is checked against the server', () => {
   type Case = [string, 'arrived' | 'startRide', Ride['status'], ApiError, Ride['status'] | null, string, string[]];
-  const lost = new ApiError(0, 'network', 'Нет связи с сервером');
+  // without any answer the step waits for signal instead (actionQueue tests); a failing server is rechecked
+  const lost = new ApiError(502, 'server_unavailable', 'Сервер временно недоступен, попробуйте через минуту');
   const cases: Case[] = [
     ['arrival done on the server', 'arrived', 'accepted', lost, 'arrived', 'Вы на месте', []],
     [
@@ -104,7 +105,15 @@ describe('a lost answer is checked against the server', () => {
       'Вы на месте',
       [],
     ],
-    ['arrival not done', 'arrived', 'accepted', lost, 'accepted', 'Едем к пассажиру', ['error: Нет связи с сервером']],
+    [
+      'arrival not done',
+      'arrived',
+      'accepted',
+      lost,
+      'accepted',
+      'Едем к пассажиру',
+      ['error: Сервер временно недоступен, попробуйте через минуту'],
+    ],
     [
       'arrival and no ride on the server',
       'arrived',
@@ -112,10 +121,18 @@ describe('a lost answer is checked against the server', () => {
       lost,
       null,
       'Едем к пассажиру',
-      ['error: Нет связи с сервером'],
+      ['error: Сервер временно недоступен, попробуйте через минуту'],
     ],
     ['start done on the server', 'startRide', 'arrived', lost, 'in_progress', 'В пути', []],
-    ['start not done', 'startRide', 'arrived', lost, 'arrived', 'Вы на месте', ['error: Нет связи с сервером']],
+    [
+      'start not done',
+      'startRide',
+      'arrived',
+      lost,
+      'arrived',
+      'Вы на месте',
+      ['error: Сервер временно недоступен, попробуйте через минуту'],
+    ],
   ];
   it.each(cases)('%s', async (_name, op, status, error, serverStatus, shown, toasts) => {
     const ride = myRide(1, status, { arrivedAt: status === 'arrived' ? iso(T0) : null });
@@ -310,7 +327,7 @@ describe('finish sheet', () => {
     expect(within(sheet).getByText('Наличные')).toBeTruthy();
     fireEvent.click(button('Получил наличные', sheet));
     await flush();
-    expect(r.api.completeRide).toHaveBeenCalledWith(1, true);
+    expect(r.api.completeRide).toHaveBeenCalledWith(1, true, expect.any(String));
     expect(r.work().finishedRide?.id).toBe(1);
     expect(r.work().activeRide?.id).toBe(2);
     expect(headline()).toBe('Едем к пассажиру');
@@ -329,7 +346,7 @@ describe('finish sheet', () => {
     expect(within(sheet).getByText('Оплата получена?')).toBeTruthy();
     fireEvent.click(button('Ещё нет', sheet));
     await flush();
-    expect(r.api.completeRide).toHaveBeenCalledWith(1, false);
+    expect(r.api.completeRide).toHaveBeenCalledWith(1, false, expect.any(String));
     expect(r.work().finishedRide?.id).toBe(1);
     expect(r.work().activeRide).toBeNull();
     r.unmount();
@@ -337,12 +354,12 @@ describe('finish sheet', () => {
 
   it.each([
     ['completed on the server counts as done', 'completed', false, []],
-    ['not completed keeps the sheet', 'in_progress', true, ['error: Нет связи с сервером']],
-    ['unreadable keeps the sheet', null, true, ['error: Нет связи с сервером']],
-  ] as const)('a lost completion, %s', async (_name, serverStatus, open, toasts) => {
+    ['not completed keeps the sheet', 'in_progress', true, ['error: Сервер временно недоступен']],
+    ['unreadable keeps the sheet', null, true, ['error: Сервер временно недоступен']],
+  ] as const)('a completion the failing server lost, %s', async (_name, serverStatus, open, toasts) => {
     const ride = trip();
     const r = await renderRide({ ride });
-    r.api.completeRide.mockRejectedValue(new ApiError(0, 'network', 'Нет связи с сервером'));
+    r.api.completeRide.mockRejectedValue(new ApiError(503, 'server_unavailable', 'Сервер временно недоступен'));
     if (serverStatus) r.api.ride.mockResolvedValue({ ride: { ...ride, status: serverStatus } });
     await click('Завершить');
     fireEvent.click(button('Получил наличные'));

@@ -40,7 +40,13 @@ export const actionLabel: Record<QueuedOp['op'], DictKey> = {
 };
 
 /** Steps after which the rest of their ride's or trip's queue no longer makes sense when refused. */
-const PROGRESS: ReadonlySet<QueuedOp['op']> = new Set(['arrived', 'startRide', 'completeRide', 'depart', 'tripComplete']);
+const PROGRESS: ReadonlySet<QueuedOp['op']> = new Set([
+  'arrived',
+  'startRide',
+  'completeRide',
+  'depart',
+  'tripComplete',
+]);
 
 const sameId = (a: Id, b: Id) => String(a) === String(b);
 
@@ -107,7 +113,13 @@ export function afterRefusal(list: readonly QueuedAction[], failed: QueuedAction
   const scope = scopeOf(failed);
   if (failed.op === 'rateBooking' && isApiError(e) && e.status === 404) {
     const others = after.filter((a) => !(a.op === 'rateBooking' && sameId(a.tripId, failed.tripId)));
-    const whole: QueuedAction = { op: 'rateTrip', tripId: failed.tripId, rating: failed.rating.rating, key, at: failed.at };
+    const whole: QueuedAction = {
+      op: 'rateTrip',
+      tripId: failed.tripId,
+      rating: failed.rating.rating,
+      key,
+      at: failed.at,
+    };
     return { next: [...before, whole, ...others], dropped: after.filter((a) => !others.includes(a)) };
   }
   if (!PROGRESS.has(failed.op)) return { next: [...before, ...after], dropped: [] };
@@ -153,7 +165,8 @@ export function applyPendingTrip(trip: Trip, pending: readonly QueuedAction[]): 
   return status === trip.status ? trip : { ...trip, status };
 }
 
-const isId = (v: unknown): v is Id => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
+const isId = (v: unknown): v is Id =>
+  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
 const KEY_RE = /^[A-Za-z0-9_-]{16,128}$/;
 
 function isRating(v: unknown): v is RateRideInput {
@@ -180,7 +193,9 @@ function readAction(v: unknown): QueuedAction | null {
         ? { op: a.op, rideId: a.rideId, index: a.index, ...base }
         : null;
     case 'completeRide':
-      return isId(a.rideId) && typeof a.paid === 'boolean' ? { op: a.op, rideId: a.rideId, paid: a.paid, ...base } : null;
+      return isId(a.rideId) && typeof a.paid === 'boolean'
+        ? { op: a.op, rideId: a.rideId, paid: a.paid, ...base }
+        : null;
     case 'rateRide':
       return isId(a.rideId) && isRating(a.rating) ? { op: a.op, rideId: a.rideId, rating: a.rating, ...base } : null;
     case 'depart':
@@ -191,7 +206,11 @@ function readAction(v: unknown): QueuedAction | null {
         ? { op: a.op, tripId: a.tripId, bookingId: a.bookingId, rating: a.rating, ...base }
         : null;
     case 'rateTrip':
-      return isId(a.tripId) && typeof a.rating === 'number' && Number.isInteger(a.rating) && a.rating >= 1 && a.rating <= 5
+      return isId(a.tripId) &&
+        typeof a.rating === 'number' &&
+        Number.isInteger(a.rating) &&
+        a.rating >= 1 &&
+        a.rating <= 5
         ? { op: a.op, tripId: a.tripId, rating: a.rating, ...base }
         : null;
     default:

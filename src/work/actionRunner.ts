@@ -195,7 +195,8 @@ export function createActionQueue(deps: QueueDeps): ActionQueue {
       follow();
       if (state.actions.length > 0) {
         const key = add(op);
-        run();
+        // the first step may get through now; without a network the retry timer waits instead
+        if (state.online) run();
         return { kind: 'queued', key };
       }
       const key = newKey();

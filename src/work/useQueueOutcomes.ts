@@ -30,7 +30,8 @@ export function useQueueOutcomes(
       if (!r) return;
       if (a.op === 'arrived' || a.op === 'startRide' || a.op === 'stopPassed') {
         work.set((s) => {
-          if (s.activeRide && String(s.activeRide.id) === String(r.id)) return isActiveRide(r) ? { activeRide: r } : null;
+          if (s.activeRide && String(s.activeRide.id) === String(r.id))
+            return isActiveRide(r) ? { activeRide: r } : null;
           if (s.nextRide && String(s.nextRide.id) === String(r.id)) return { nextRide: r };
           return null;
         });
