@@ -387,6 +387,78 @@ describe('finish sheet', () => {
   });
 });
 
+describe('steps taken without signal', () => {
+  const noSignal = new ApiError(0, 'network', 'Нет связи с сервером');
+
+  it('wait in the queue while the panel goes on; signal back, they go once, in order, with their first keys', async () => {
+    const ride = myRide(1, 'accepted');
+    const r = await renderRide({ ride });
+    r.api.arrived.mockRejectedValue(noSignal);
+    r.api.startRide.mockRejectedValue(noSignal);
+    r.api.completeRide.mockRejectedValue(noSignal);
+
+    await click('Я на месте');
+    expect(headline()).toBe('Вы на месте');
+    expect(screen.getByText(textIs('Ждёт отправки: Я на месте'))).toBeTruthy();
+    expect(screen.getByText('Отправим, как только появится связь')).toBeTruthy();
+    // no waiting counted from an arrival the service has not recorded
+    expect(screen.queryByText(/^Ожидание/)).toBeNull();
+    expect(toastTexts()).toEqual([]);
+
+    await click('Начать поездку');
+    expect(headline()).toBe('В пути');
+    await click('Завершить');
+    fireEvent.click(button('Получил наличные', dialog('Завершить поездку')));
+    await flush();
+    const sheet = dialog('Завершить поездку');
+    expect(within(sheet).getByText('Сумму покажем, когда сервис подтвердит завершение')).toBeTruthy();
+    expect(within(sheet).queryByText(/сом/)).toBeNull();
+    // only the first step was tried: the others wait behind it
+    expect(r.api.startRide).not.toHaveBeenCalled();
+    expect(r.api.completeRide).not.toHaveBeenCalled();
+    const key = r.api.arrived.mock.calls[0][1];
+
+    const arrived = { ...ride, status: 'arrived' as const, arrivedAt: iso(T0) };
+    r.api.arrived.mockResolvedValue({ ride: arrived });
+    r.api.startRide.mockResolvedValue({ ride: { ...arrived, status: 'in_progress', startedAt: iso(T0) } });
+    r.api.completeRide.mockResolvedValue({ ride: { ...arrived, status: 'completed', priceFinal: 265, paid: true } });
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    await flush();
+    // every try of the arrival carried the key it got first
+    expect(new Set(r.api.arrived.mock.calls.map((c) => c[1]))).toEqual(new Set([key]));
+    expect(r.api.startRide).toHaveBeenCalledTimes(1);
+    expect(r.api.completeRide).toHaveBeenCalledTimes(1);
+    expect(r.api.completeRide).toHaveBeenCalledWith(1, true, expect.any(String));
+    // the service's figures, once it answered
+    expect(within(sheet).getByText('Сервис подтвердил завершение')).toBeTruthy();
+    expect(within(sheet).getByText('265 сом')).toBeTruthy();
+    fireEvent.click(button('Готово', sheet));
+    expect(r.work().finishedRide?.priceFinal).toBe(265);
+    expect(r.work().activeRide).toBeNull();
+    r.unmount();
+  });
+
+  it('a step the service refuses on its way is shown with its name and takes the ride’s later steps along', async () => {
+    const ride = myRide(1, 'accepted');
+    const r = await renderRide({ ride });
+    r.api.arrived.mockRejectedValue(noSignal);
+    await click('Я на месте');
+    await click('Начать поездку');
+    r.api.arrived.mockRejectedValue(new ApiError(409, 'ride_ended', 'Пассажир отменил заказ'));
+    r.api.driverActiveRide.mockResolvedValue({ ride: null });
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    await flush();
+    expect(toastTexts()).toEqual(['error: Я на месте: Пассажир отменил заказ']);
+    expect(r.api.startRide).not.toHaveBeenCalled();
+    expect(r.work().activeRide).toBeNull();
+    r.unmount();
+  });
+});
+
 describe('cancel sheet', () => {
   it('sends the Russian label whatever the language; no-show is off before arrival', async () => {
     const r = await renderRide({ ride: myRide(1, 'accepted') });

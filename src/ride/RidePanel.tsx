@@ -50,6 +50,8 @@ function ActiveRidePanel({ ride: served, shown }: { ride: Ride; shown: RefObject
   const ride = useMemo(() => applyPending(served, pending), [served, pending]);
   const servedStops = useWorkSelector((s) => s.stopsPassed);
   const stopsPassed = Math.max(servedStops, pendingStops(pending, ride.id));
+  // the waiting counts from the arrival the service records, which it has not heard of yet
+  const arrivalQueued = pending.some((a) => a.op === 'arrived');
   const currentTarget = useWorkSelector((s) => s.currentTarget);
   const nextRide = useWorkSelector((s) => s.nextRide);
   const act = useRideActions(ride, shown);
@@ -67,9 +69,16 @@ function ActiveRidePanel({ ride: served, shown }: { ride: Ride; shown: RefObject
 
   return (
     <section className={styles.panel} aria-label={t(stage.headline)}>
-      <PanelHead ride={ride} stage={stage} clock={clock} target={target} stopsPassed={stopsPassed} />
+      <PanelHead
+        ride={ride}
+        stage={stage}
+        clock={clock}
+        target={target}
+        stopsPassed={stopsPassed}
+        arrivalQueued={arrivalQueued}
+      />
       <QueuedSteps pending={pending} />
-      {status === 'arrived' && <WaitingBar ride={ride} clock={clock} />}
+      {status === 'arrived' && !arrivalQueued && <WaitingBar ride={ride} clock={clock} />}
       {beforeTrip && <PassengerNotes ride={ride} />}
       {onTrip && <FinishReminder ride={ride} clock={clock} stopsPassed={stopsPassed} />}
       <EntranceLine ride={ride} />
