@@ -19,7 +19,6 @@ export {
   pendingStops,
   type QueuedAction,
 } from './actionQueue';
-export type { ActionQueue, QueueState, SendResult } from './actionRunner';
 export type { WorkView } from './workState';
 export { shallowEqual } from './store';
 export { OfferOverlay } from './offer/OfferOverlay';
