@@ -65,6 +65,7 @@ test.describe('ride steps without signal', () => {
     // no figure is made up while the service has not answered
     await expect(finish.getByText('Сумму покажем, когда сервис подтвердит завершение')).toBeVisible();
     await expect(finish.getByText(/сом/)).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/offline-finish-waiting-ru.png' });
 
     // nothing reached the service
     expect(rideRow(service, Number(ride.id)).status).toBe('accepted');
@@ -78,6 +79,7 @@ test.describe('ride steps without signal', () => {
     // the service's final price, grouped as the app writes money ("1 235 сом")
     const money = new RegExp(`^${String(row.price_final).replace(/\B(?=(\d{3})+(?!\d))/g, '\\s')}\\sсом$`);
     await expect(finish.getByText(money)).toBeVisible();
+    await page.screenshot({ path: 'test-results/offline-finish-answered-ru.png' });
 
     // each step once, in the order taken, each with a key of its own that the service stored
     expect(sent.map((s) => s.step)).toEqual(['arrived', 'start', 'complete']);
@@ -106,5 +108,12 @@ test.describe('ride steps without signal', () => {
     const note = page.getByRole('status').filter({ hasText: 'Жөнөтүүнү күтүүдө' });
     const box = await note.boundingBox();
     expect(box && box.x >= 0 && box.x + box.width <= 360).toBe(true);
+
+    await page.getByRole('button', { name: 'Сапарды баштоо' }).click();
+    await page.getByRole('button', { name: 'Аяктоо' }).click();
+    const finish = page.getByRole('dialog', { name: 'Сапарды аяктоо' });
+    await finish.getByRole('button', { name: 'Накталай алдым' }).click();
+    await expect(finish.getByText('Сервис аяктоону ырастаганда сумманы көрсөтөбүз')).toBeVisible();
+    await page.screenshot({ path: 'test-results/offline-finish-waiting-ky.png' });
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { Ride } from '../core/api/types';
 import { errorText, isApiError } from '../core/api/errors';
 import { useApi, useT, useToast } from '../core/session/AppContext';
@@ -44,7 +44,8 @@ export function useRideActions(ride: Ride, shown: RefObject<Ride | null>): RideA
   const toast = useToast();
   const readPos = usePosReader();
   const queue = useActionQueue();
-  const { setActiveRide, setFinishedRide, refreshProfile, markStopPassed, releaseActiveRide } = useWorkActions();
+  const { setActiveRide, setFinishedRide, refreshProfile, markStopPassed, releaseActiveRide, holdActiveRide } =
+    useWorkActions();
 
   const [busy, setBusy] = useState(false);
   const [sheet, setSheet] = useState<RideSheet | null>(null);
@@ -64,11 +65,27 @@ export function useRideActions(ride: Ride, shown: RefObject<Ride | null>): RideA
         if (handled || a.op !== 'completeRide' || !sameId(a.rideId, rideId)) return false;
         const r = rideOf(answer);
         if (!r) return false;
+        holdActiveRide(r.id);
         setFinishAnswer(r);
         setSheet('finish');
         return true;
       }),
-    [queue, rideId],
+    [queue, rideId, holdActiveRide],
+  );
+  // Figures not acknowledged when the panel goes anyway still lead to the rating.
+  const unread = useRef<Ride | null>(null);
+  useEffect(() => {
+    unread.current = finishAnswer;
+  });
+  useEffect(
+    () => () => {
+      const done = unread.current;
+      if (!done) return;
+      holdActiveRide(null);
+      releaseActiveRide(done.id);
+      setFinishedRide(done);
+    },
+    [holdActiveRide, releaseActiveRide, setFinishedRide],
   );
 
   const install = (r: Ride) => {
@@ -138,6 +155,8 @@ export function useRideActions(ride: Ride, shown: RefObject<Ride | null>): RideA
   const onFinished = (done: Ride) => {
     setSheet(null);
     setFinishAnswer(null);
+    unread.current = null;
+    holdActiveRide(null);
     releaseActiveRide(done.id);
     setFinishedRide(done);
     refreshProfile();

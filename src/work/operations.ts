@@ -90,6 +90,12 @@ export interface WorkOperations {
   toggleHome: () => Promise<void>;
   /** Ends the active ride only while it is still this ride (a promoted next ride stays). */
   releaseActiveRide: (rideId: Ride['id']) => void;
+  /**
+   * Keeps the active ride on screen while the driver reads the figures of its finish the service
+   * answered late (after signal came back): neither a refresh nor its `ride:update` takes it away
+   * until the panel lets go (null).
+   */
+  holdActiveRide: (rideId: Ride['id'] | null) => void;
 }
 
 /** The realtime and visibility handlers; not part of the public value. */
@@ -106,6 +112,12 @@ const noop = () => undefined;
 
 export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandlers {
   const { work, position, queue, deps, alive } = env;
+  let held: Ride['id'] | null = null;
+  // A finish on its way from the queue is held too: its answer brings the figures to the panel.
+  const isHeld = (r: Ride | null) =>
+    !!r &&
+    ((held !== null && String(r.id) === String(held)) ||
+      queue.get().actions.some((a) => a.op === 'completeRide' && String(a.rideId) === String(r.id)));
   const text = (key: DictKey) => deps().t(key);
   const toastKey = (key: DictKey, kind: ToastKind) => deps().toast(text(key), kind);
   const toastError = (e: unknown) => deps().toast(errorText(e), 'error');
@@ -141,7 +153,7 @@ export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandler
             return { activeRide: r };
           }
           // No active ride on the server: ours ends; a held next ride is not promoted here.
-          return s.activeRide ? { activeRide: null } : null;
+          return s.activeRide && !isHeld(s.activeRide) ? { activeRide: null } : null;
         });
       }, noop);
   };
@@ -403,6 +415,8 @@ export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandler
   const onRideUpdate = (payload: unknown) => {
     const r = (payload as { ride?: unknown } | null)?.ride;
     if (!isRide(r)) return;
+    // the finish on screen hands the ride over itself once the driver has read it
+    if (isHeld(r) && r.status === 'completed') return;
     const out = applyRideUpdate(work.get(), r, deps().user?.id ?? null);
     work.set(out.patch);
     if (out.toast) toastKey(out.toast.key, out.toast.kind);
@@ -442,6 +456,9 @@ export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandler
     },
     toggleHome,
     releaseActiveRide,
+    holdActiveRide: (rideId) => {
+      held = rideId;
+    },
     refresh,
     onOffer,
     onOfferRevoked,
