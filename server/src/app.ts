@@ -31,6 +31,8 @@
 //   list kelvo-auth for a route plugin.
 // - Every route needs a valid bearer token, checked in an onRequest hook before the body is read.
 //   A route open to anonymous callers says so: `{ config: { public: true }, schema: … }`.
+//   A ride or trip step a phone may send again after losing its answer marks itself
+//   `{ config: { idempotent: true } }`: an `Idempotency-Key` then answers the first answer again.
 //   A blocked account (users.blocked, or a blocked driver) gets 403 `not_approved` everywhere
 //   except routes marked `{ config: { blockedOk: true } }` (its own record, signing out).
 // - Rate limits: `app.limit(name, max, windowMs, key?)` (plugin kelvo-protect, on
@@ -106,6 +108,7 @@ import { seedDemo } from './seed';
 import filesPlugin from './files/plugin';
 import housekeepingPlugin from './plugins/housekeeping';
 import restPlugin from './driver/restPlugin';
+import idempotencyPlugin from './plugins/idempotency';
 import registrationRoutes from './routes/registration';
 import safetyRoutes from './routes/safety';
 
@@ -238,6 +241,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(dbPlugin);
   await app.register(authPlugin);
   await app.register(clockPlugin, { clock: opts.clock });
+  await app.register(idempotencyPlugin);
   await app.register(realtimePlugin, { events: opts.realtime, recheckMs: opts.socketRecheckMs });
   await app.register(smsPlugin, { sender: opts.sms });
   await app.register(pushPlugin, { sender: opts.pushSender });

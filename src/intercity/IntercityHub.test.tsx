@@ -168,7 +168,7 @@ describe('the trip card', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: 'Готово' }));
     await flush();
     expect(ic.rateBooking).toHaveBeenCalledTimes(1);
-    expect(ic.rateTrip).toHaveBeenCalledWith(1, 5);
+    expect(ic.rateTrip).toHaveBeenCalledWith(1, 5, expect.any(String));
     expect(view?.toasts()).toContain('Спасибо! Хорошей дороги');
   });
 
@@ -247,6 +247,35 @@ describe('the trip card', () => {
       'Слишком много попыток. Позвоните пассажиру и уточните код.',
     );
     expect(ic.parcelDelivered.mock.calls.map((c) => c[1])).toEqual(['1234', '5678']);
+  });
+
+  it('without signal a departure waits in the queue, the card goes on; the parcel pad says it needs signal', async () => {
+    const parcel = { description: 'Документы', recipientName: 'Бакыт', recipientPhone: '+996555000111' };
+    const trip = makeTrip(1, {
+      status: 'open',
+      bookings: [makeBooking(1, 1, { status: 'confirmed', seats: 0, parcel, parcelStatus: 'in_transit' })],
+    });
+    const noSignal = new ApiError(0, 'network', 'Нет связи с сервером');
+    const { ic } = await card(trip, (ic) => {
+      ic.depart.mockRejectedValue(noSignal);
+      ic.parcelDelivered.mockRejectedValue(noSignal);
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Выезжаю' }));
+    await flush();
+    expect(screen.getByText('Отправим, как только появится связь')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Прибыли' })).toBeTruthy();
+    expect(screen.queryByText('Нет связи с сервером')).toBeNull();
+    expect(ic.depart).toHaveBeenCalledWith(1, expect.any(String));
+
+    fireEvent.click(screen.getByRole('button', { name: /Передать посылку/ }));
+    const pad = screen.getByRole('dialog', { name: 'Передать посылку' });
+    for (const d of '1234') fireEvent.click(within(pad).getByRole('button', { name: d }));
+    await flush();
+    expect(within(pad).getByRole('status').textContent).toBe(
+      'Код проверяет сервис, а связи сейчас нет. Передайте посылку, когда связь появится',
+    );
+    expect(within(pad).queryByRole('alert')).toBeNull();
+    expect((within(pad).getByRole('button', { name: '5' }) as HTMLButtonElement).disabled).toBe(true);
   });
 });
 

@@ -1,4 +1,6 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import type { Trip } from '../core/api/types';
+import { useActionQueue } from '../work';
 import { useNavigate } from 'react-router';
 import { useSession, useT } from '../core/session/AppContext';
 import { ErrorNotice, Icon } from '../core/ui';
@@ -17,6 +19,25 @@ export default function IntercityHub() {
   const list = useTripList();
   const alerts = useRoadAlerts();
   const [tab, setTab] = useState<'trips' | 'requests'>('trips');
+
+  // Steps sent from the queue once signal came back: their trip is merged, a refusal reloads the list.
+  const queue = useActionQueue();
+  const { patchTrip, reload } = list;
+  useEffect(() => {
+    const offAnswered = queue.onAnswered((a, answer) => {
+      if (a.op !== 'depart' && a.op !== 'tripComplete') return false;
+      const trip = (answer as { trip?: Trip } | null | undefined)?.trip;
+      if (trip && typeof trip === 'object') patchTrip(trip);
+      return false;
+    });
+    const offRefused = queue.onRefused((a) => {
+      if ('tripId' in a) reload();
+    });
+    return () => {
+      offAnswered();
+      offRefused();
+    };
+  }, [queue, patchTrip, reload]);
 
   const publish = canPublish(driver);
   const parcelsOnly = isParcelsOnlyDriver(driver);

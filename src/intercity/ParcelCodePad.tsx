@@ -5,6 +5,7 @@ import { fillTemplate } from '../core/i18n';
 import { useApi, useT, useToast } from '../core/session/AppContext';
 import { BottomSheet, Icon } from '../core/ui';
 import { mss, telHref, useLockWait } from '../ride';
+import { isNoConnection, useQueueSelector } from '../work';
 import { parcelFailure } from './logic';
 import styles from './Intercity.module.css';
 
@@ -37,6 +38,15 @@ function Pad({ booking, onClose, onBooking }: { booking: Booking } & Omit<Parcel
     [],
   );
 
+  // The code is checked by the service, so it cannot wait for signal like the trip's steps: the
+  // pad says so while there is none (the browser says so, or a try got no answer).
+  const online = useQueueSelector((s) => s.online);
+  const [noAnswer, setNoAnswer] = useState(false);
+  useEffect(() => {
+    if (online) setNoAnswer(false);
+  }, [online]);
+  const offline = !online || noAnswer;
+
   const locked = attemptsLeft === 0;
   // The service lifts its lock after a while and says when: the keypad opens again then.
   const wait = useLockWait(() => {
@@ -55,6 +65,11 @@ function Pad({ booking, onClose, onBooking }: { booking: Booking } & Omit<Parcel
     } catch (e) {
       if (!alive.current) return;
       setCode('');
+      if (isNoConnection(e)) {
+        setNoAnswer(true);
+        setError(null);
+        return;
+      }
       const f = parcelFailure(e);
       setAttemptsLeft(f.attemptsLeft);
       setError(f.key ? t(f.key) : errorText(e));
@@ -65,7 +80,7 @@ function Pad({ booking, onClose, onBooking }: { booking: Booking } & Omit<Parcel
   };
 
   const press = (key: string) => {
-    if (submitting || locked) return;
+    if (submitting || locked || offline) return;
     if (key === 'erase') {
       setCode((c) => c.slice(0, -1));
       return;
@@ -116,6 +131,11 @@ function Pad({ booking, onClose, onBooking }: { booking: Booking } & Omit<Parcel
             {attemptsLeft !== null && attemptsLeft > 0 ? `. ${t('pinAttempts')}: ${attemptsLeft}` : ''}
           </p>
         )}
+        {offline && (
+          <p className={styles.small} role="status">
+            {t('icParcelOffline')}
+          </p>
+        )}
         {locked && wait.left !== null && wait.left > 0 && (
           <p className={styles.small} role="status">
             {fillTemplate(t('codeRetryIn'), { t: mss(wait.left) })}
@@ -130,7 +150,7 @@ function Pad({ booking, onClose, onBooking }: { booking: Booking } & Omit<Parcel
                 key={`key-${k}`}
                 type="button"
                 className="btn"
-                disabled={submitting || locked}
+                disabled={submitting || locked || offline}
                 aria-label={k === 'erase' ? t('pinErase') : undefined}
                 onClick={() => press(k)}
               >

@@ -1,6 +1,9 @@
+import { useMemo } from 'react';
 import type { Booking, RoadAlert, Trip } from '../core/api/types';
 import { cityName } from '../core/reference';
 import { useLang, useT } from '../core/session/AppContext';
+import { QueuedSteps } from '../ride';
+import { applyPendingTrip, pendingForTrip, useQueueSelector } from '../work';
 import { BookingItem } from './BookingItem';
 import { ManualSeats, TripButtons } from './card/TripControls';
 import { TripSummary } from './card/TripSummary';
@@ -18,8 +21,12 @@ export interface TripCardProps {
 }
 
 /** One of the driver's trips with its bookings; what its buttons do lives in `useTripActions`. */
-export function TripCard({ trip, onTrip, onBooking, alerts = [] }: TripCardProps) {
+export function TripCard({ trip: served, onTrip, onBooking, alerts = [] }: TripCardProps) {
   const t = useT();
+  const queued = useQueueSelector((s) => s.actions);
+  const waiting = useMemo(() => pendingForTrip(queued, served.id), [queued, served.id]);
+  // The trip as the driver left it: a departure or an arrival taken without signal counts already.
+  const trip = useMemo(() => applyPendingTrip(served, waiting), [served, waiting]);
   const { lang } = useLang();
   const bookings = orderBookings(asList<Booking>(trip.bookings).filter(isBooking));
   const act = useTripActions(trip, bookings, onTrip, onBooking);
@@ -30,6 +37,7 @@ export function TripCard({ trip, onTrip, onBooking, alerts = [] }: TripCardProps
   return (
     <article className={styles.card} aria-label={`${cityName(trip.from, lang)} — ${cityName(trip.to, lang)}`}>
       <TripSummary trip={trip} alerts={alerts} now={act.now} />
+      <QueuedSteps pending={waiting} />
       {pending > 0 && (
         <div>
           {pending} {t('bk_pending').toLowerCase()}

@@ -2,7 +2,8 @@ import { useState } from 'react';
 import type { Booking, Trip } from '../core/api/types';
 import { ApiError } from '../core/api/errors';
 import { fillTemplate } from '../core/i18n';
-import { useApi, useT } from '../core/session/AppContext';
+import { useT } from '../core/session/AppContext';
+import { useActionQueue } from '../work';
 import { BottomSheet, Icon } from '../core/ui';
 import { TrustRate, keepOfferedTags, reasonMissing } from '../ride';
 import styles from './Intercity.module.css';
@@ -75,7 +76,8 @@ export interface RateSheetProps {
   bookings: Booking[];
   busy: boolean;
   run: (name: string, op: () => Promise<void>) => Promise<void>;
-  onDone: () => void;
+  /** `queued`: some ratings wait for signal */
+  onDone: (queued?: boolean) => void;
   onClose: () => void;
 }
 
@@ -91,7 +93,7 @@ export function RateSheet(props: RateSheetProps) {
 
 function RateBody({ trip, bookings, busy, run, onDone }: RateSheetProps) {
   const t = useT();
-  const api = useApi();
+  const queue = useActionQueue();
   const [stars, setStars] = useState<Record<string, number>>({});
   const [tags, setTags] = useState<Record<string, string[]>>({});
   const [comments, setComments] = useState<Record<string, string>>({});
@@ -103,27 +105,35 @@ function RateBody({ trip, bookings, busy, run, onDone }: RateSheetProps) {
 
   const send = () =>
     run('rate', async () => {
-      for (const b of bookings) {
-        const s = stars[key(b)];
-        if (!s) continue;
+      const rated = bookings.filter((b) => (stars[key(b)] ?? 0) > 0);
+      const ratingOf = (b: Booking) => {
         const chosen = tags[key(b)] ?? [];
         const comment = (comments[key(b)] ?? '').trim();
+        return { rating: stars[key(b)], ...(chosen.length ? { tags: chosen } : {}), ...(comment ? { comment } : {}) };
+      };
+      let queued = false;
+      for (const [i, b] of rated.entries()) {
         try {
-          await api.intercity.rateBooking(b.id, {
-            rating: s,
-            ...(chosen.length ? { tags: chosen } : {}),
-            ...(comment ? { comment } : {}),
-          });
+          const sent = await queue.send({ op: 'rateBooking', tripId: trip.id, bookingId: b.id, rating: ratingOf(b) });
+          if (sent.kind === 'queued') {
+            // without signal the rest wait behind it, in the same order
+            for (const later of rated.slice(i + 1)) {
+              queue.add({ op: 'rateBooking', tripId: trip.id, bookingId: later.id, rating: ratingOf(later) });
+            }
+            queued = true;
+            break;
+          }
         } catch (e) {
           if (e instanceof ApiError && e.status === 404) {
-            await api.intercity.rateTrip(trip.id, s);
+            const whole = await queue.send({ op: 'rateTrip', tripId: trip.id, rating: stars[key(b)] });
+            queued = whole.kind === 'queued';
             break;
           }
           if (e instanceof ApiError && e.status === 409) continue;
           throw e;
         }
       }
-      onDone();
+      onDone(queued);
     });
 
   return (

@@ -129,7 +129,7 @@ describe('boarding code pad', () => {
     r.api.startRide.mockRejectedValue(new ApiError(400, code, 'x'));
     fireEvent.click(button('Начать поездку'));
     await flush();
-    expect(r.api.startRide).toHaveBeenCalledWith(1);
+    expect(r.api.startRide).toHaveBeenCalledWith(1, undefined, expect.any(String));
     expect(pad()).toBeTruthy();
     r.unmount();
   });

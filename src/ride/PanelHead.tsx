@@ -13,10 +13,12 @@ interface HeadProps {
   clock: ClockStore;
   target: Point | null;
   stopsPassed: number;
+  /** the arrival waits for signal: the service has no arrival time yet, so no waiting is counted */
+  arrivalQueued?: boolean;
 }
 
 /** Step marks, the headline with its distance or waiting line, and the price. */
-export function PanelHead({ ride, stage, clock, target, stopsPassed }: HeadProps) {
+export function PanelHead({ ride, stage, clock, target, stopsPassed, arrivalQueued = false }: HeadProps) {
   const { lang } = useLang();
   const t = useT();
   return (
@@ -29,7 +31,7 @@ export function PanelHead({ ride, stage, clock, target, stopsPassed }: HeadProps
         </div>
         <h2 className={styles.headline}>{t(stage.headline)}</h2>
         {ride.status === 'arrived' ? (
-          <WaitClockLine ride={ride} clock={clock} />
+          !arrivalQueued && <WaitClockLine ride={ride} clock={clock} />
         ) : (
           <DistanceLine ride={ride} target={target} stopsPassed={stopsPassed} />
         )}

@@ -101,7 +101,11 @@ describe('rating the passenger', () => {
     fireEvent.change(screen.getByRole('textbox'), { target: { value: ' долго ' } });
     fireEvent.click(sendButton());
     await flush();
-    expect(r.api.rateRide).toHaveBeenCalledWith(5, { rating: 2, comment: ' долго ', tags: ['traffic'] });
+    expect(r.api.rateRide).toHaveBeenCalledWith(
+      5,
+      { rating: 2, comment: ' долго ', tags: ['traffic'] },
+      expect.any(String),
+    );
     expect(toastTexts()).toEqual(['ok: Спасибо! Хорошей дороги']);
     for (const l of lines) expect(screen.getByText(l)).toBeTruthy();
     expect(screen.queryByRole('radiogroup')).toBeNull();
@@ -117,7 +121,7 @@ describe('rating the passenger', () => {
     star(5);
     fireEvent.click(sendButton());
     await flush();
-    expect(r.api.rateRide).toHaveBeenCalledWith(5, { rating: 5, comment: '', tags: [] });
+    expect(r.api.rateRide).toHaveBeenCalledWith(5, { rating: 5, comment: '', tags: [] }, expect.any(String));
     expect(r.work().finishedRide).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
     r.unmount();

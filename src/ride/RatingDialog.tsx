@@ -5,7 +5,7 @@ import { useApi, useLang, useT, useToast } from '../core/session/AppContext';
 import { formatMoney, paymentMethodName } from '../core/reference';
 import { fillTemplate } from '../core/i18n';
 import { Icon } from '../core/ui';
-import { useWorkActions, useWorkSelector } from '../work';
+import { useActionQueue, useWorkActions, useWorkSelector } from '../work';
 import { TrustRate } from './TrustRate';
 import { keepOfferedTags, reasonMissing } from './trustRules';
 import styles from './Rating.module.css';
@@ -25,6 +25,7 @@ function RatingScreen({ ride, onClose }: { ride: Ride; onClose: () => void }) {
   const { lang } = useLang();
   const t = useT();
   const api = useApi();
+  const queue = useActionQueue();
   const toast = useToast();
   const [stars, setStarsState] = useState(0);
   const [tags, setTags] = useState<string[]>([]);
@@ -64,8 +65,15 @@ function RatingScreen({ ride, onClose }: { ride: Ride; onClose: () => void }) {
     if (sending || blocked) return;
     setSending(true);
     try {
-      const answer = await api.rateRide(ride.id, { rating: stars, comment, tags });
+      const sent = await queue.send({ op: 'rateRide', rideId: ride.id, rating: { rating: stars, comment, tags } });
       if (!alive.current) return;
+      if (sent.kind === 'queued') {
+        // the rating goes when signal returns; the driver need not wait for it
+        toast(t('queuedNote'), 'info');
+        onClose();
+        return;
+      }
+      const answer = sent.answer as RateRideResult | null | undefined;
       toast(t('thanks'), 'ok');
       const autoBlocked = answer?.autoBlocked === true;
       const counted = answer?.counted !== false;

@@ -42,14 +42,14 @@ describe('stages of a ride', () => {
     expect(button('Отменить заказ')).toBeTruthy();
 
     await click('Я на месте');
-    expect(r.api.arrived).toHaveBeenCalledWith(1);
+    expect(r.api.arrived).toHaveBeenCalledWith(1, expect.any(String));
     expect(headline()).toBe('Вы на месте');
     expect(screen.getByText(textIs('Ожидание 0:00'))).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Я на месте' })).toBeNull();
 
     await click('Начать поездку');
-    // no code: the request carries no pin
-    expect(r.api.startRide).toHaveBeenCalledWith(1);
+    // no code: the request carries no pin, only the step's key
+    expect(r.api.startRide).toHaveBeenCalledWith(1, undefined, expect.any(String));
     expect(headline()).toBe('В пути');
     expect(button('Завершить')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Отменить заказ' })).toBeNull();
@@ -92,7 +92,8 @@ describe('stages of a ride', () => {
 
 describe('a lost answer is checked against the server', () => {
   type Case = [string, 'arrived' | 'startRide', Ride['status'], ApiError, Ride['status'] | null, string, string[]];
-  const lost = new ApiError(0, 'network', 'Нет связи с сервером');
+  // without any answer the step waits for signal instead (actionQueue tests); a failing server is rechecked
+  const lost = new ApiError(502, 'server_unavailable', 'Сервер временно недоступен, попробуйте через минуту');
   const cases: Case[] = [
     ['arrival done on the server', 'arrived', 'accepted', lost, 'arrived', 'Вы на месте', []],
     [
@@ -104,7 +105,15 @@ describe('a lost answer is checked against the server', () => {
       'Вы на месте',
       [],
     ],
-    ['arrival not done', 'arrived', 'accepted', lost, 'accepted', 'Едем к пассажиру', ['error: Нет связи с сервером']],
+    [
+      'arrival not done',
+      'arrived',
+      'accepted',
+      lost,
+      'accepted',
+      'Едем к пассажиру',
+      ['error: Сервер временно недоступен, попробуйте через минуту'],
+    ],
     [
       'arrival and no ride on the server',
       'arrived',
@@ -112,10 +121,18 @@ describe('a lost answer is checked against the server', () => {
       lost,
       null,
       'Едем к пассажиру',
-      ['error: Нет связи с сервером'],
+      ['error: Сервер временно недоступен, попробуйте через минуту'],
     ],
     ['start done on the server', 'startRide', 'arrived', lost, 'in_progress', 'В пути', []],
-    ['start not done', 'startRide', 'arrived', lost, 'arrived', 'Вы на месте', ['error: Нет связи с сервером']],
+    [
+      'start not done',
+      'startRide',
+      'arrived',
+      lost,
+      'arrived',
+      'Вы на месте',
+      ['error: Сервер временно недоступен, попробуйте через минуту'],
+    ],
   ];
   it.each(cases)('%s', async (_name, op, status, error, serverStatus, shown, toasts) => {
     const ride = myRide(1, status, { arrivedAt: status === 'arrived' ? iso(T0) : null });
@@ -310,7 +327,7 @@ describe('finish sheet', () => {
     expect(within(sheet).getByText('Наличные')).toBeTruthy();
     fireEvent.click(button('Получил наличные', sheet));
     await flush();
-    expect(r.api.completeRide).toHaveBeenCalledWith(1, true);
+    expect(r.api.completeRide).toHaveBeenCalledWith(1, true, expect.any(String));
     expect(r.work().finishedRide?.id).toBe(1);
     expect(r.work().activeRide?.id).toBe(2);
     expect(headline()).toBe('Едем к пассажиру');
@@ -329,7 +346,7 @@ describe('finish sheet', () => {
     expect(within(sheet).getByText('Оплата получена?')).toBeTruthy();
     fireEvent.click(button('Ещё нет', sheet));
     await flush();
-    expect(r.api.completeRide).toHaveBeenCalledWith(1, false);
+    expect(r.api.completeRide).toHaveBeenCalledWith(1, false, expect.any(String));
     expect(r.work().finishedRide?.id).toBe(1);
     expect(r.work().activeRide).toBeNull();
     r.unmount();
@@ -337,12 +354,12 @@ describe('finish sheet', () => {
 
   it.each([
     ['completed on the server counts as done', 'completed', false, []],
-    ['not completed keeps the sheet', 'in_progress', true, ['error: Нет связи с сервером']],
-    ['unreadable keeps the sheet', null, true, ['error: Нет связи с сервером']],
-  ] as const)('a lost completion, %s', async (_name, serverStatus, open, toasts) => {
+    ['not completed keeps the sheet', 'in_progress', true, ['error: Сервер временно недоступен']],
+    ['unreadable keeps the sheet', null, true, ['error: Сервер временно недоступен']],
+  ] as const)('a completion the failing server lost, %s', async (_name, serverStatus, open, toasts) => {
     const ride = trip();
     const r = await renderRide({ ride });
-    r.api.completeRide.mockRejectedValue(new ApiError(0, 'network', 'Нет связи с сервером'));
+    r.api.completeRide.mockRejectedValue(new ApiError(503, 'server_unavailable', 'Сервер временно недоступен'));
     if (serverStatus) r.api.ride.mockResolvedValue({ ride: { ...ride, status: serverStatus } });
     await click('Завершить');
     fireEvent.click(button('Получил наличные'));
@@ -366,6 +383,78 @@ describe('finish sheet', () => {
     answer.resolve({ ride: { ...trip(), status: 'completed' } });
     await flush();
     expect(r.work().finishedRide?.id).toBe(1);
+    r.unmount();
+  });
+});
+
+describe('steps taken without signal', () => {
+  const noSignal = new ApiError(0, 'network', 'Нет связи с сервером');
+
+  it('wait in the queue while the panel goes on; signal back, they go once, in order, with their first keys', async () => {
+    const ride = myRide(1, 'accepted');
+    const r = await renderRide({ ride });
+    r.api.arrived.mockRejectedValue(noSignal);
+    r.api.startRide.mockRejectedValue(noSignal);
+    r.api.completeRide.mockRejectedValue(noSignal);
+
+    await click('Я на месте');
+    expect(headline()).toBe('Вы на месте');
+    expect(screen.getByText(textIs('Ждёт отправки: Я на месте'))).toBeTruthy();
+    expect(screen.getByText('Отправим, как только появится связь')).toBeTruthy();
+    // no waiting counted from an arrival the service has not recorded
+    expect(screen.queryByText(/^Ожидание/)).toBeNull();
+    expect(toastTexts()).toEqual([]);
+
+    await click('Начать поездку');
+    expect(headline()).toBe('В пути');
+    await click('Завершить');
+    fireEvent.click(button('Получил наличные', dialog('Завершить поездку')));
+    await flush();
+    const sheet = dialog('Завершить поездку');
+    expect(within(sheet).getByText('Сумму покажем, когда сервис подтвердит завершение')).toBeTruthy();
+    expect(within(sheet).queryByText(/сом/)).toBeNull();
+    // only the first step was tried: the others wait behind it
+    expect(r.api.startRide).not.toHaveBeenCalled();
+    expect(r.api.completeRide).not.toHaveBeenCalled();
+    const key = r.api.arrived.mock.calls[0][1];
+
+    const arrived = { ...ride, status: 'arrived' as const, arrivedAt: iso(T0) };
+    r.api.arrived.mockResolvedValue({ ride: arrived });
+    r.api.startRide.mockResolvedValue({ ride: { ...arrived, status: 'in_progress', startedAt: iso(T0) } });
+    r.api.completeRide.mockResolvedValue({ ride: { ...arrived, status: 'completed', priceFinal: 265, paid: true } });
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    await flush();
+    // every try of the arrival carried the key it got first
+    expect(new Set(r.api.arrived.mock.calls.map((c) => c[1]))).toEqual(new Set([key]));
+    expect(r.api.startRide).toHaveBeenCalledTimes(1);
+    expect(r.api.completeRide).toHaveBeenCalledTimes(1);
+    expect(r.api.completeRide).toHaveBeenCalledWith(1, true, expect.any(String));
+    // the service's figures, once it answered
+    expect(within(sheet).getByText('Сервис подтвердил завершение')).toBeTruthy();
+    expect(within(sheet).getByText('265 сом')).toBeTruthy();
+    fireEvent.click(button('Готово', sheet));
+    expect(r.work().finishedRide?.priceFinal).toBe(265);
+    expect(r.work().activeRide).toBeNull();
+    r.unmount();
+  });
+
+  it('a step the service refuses on its way is shown with its name and takes the ride’s later steps along', async () => {
+    const ride = myRide(1, 'accepted');
+    const r = await renderRide({ ride });
+    r.api.arrived.mockRejectedValue(noSignal);
+    await click('Я на месте');
+    await click('Начать поездку');
+    r.api.arrived.mockRejectedValue(new ApiError(409, 'ride_ended', 'Пассажир отменил заказ'));
+    r.api.driverActiveRide.mockResolvedValue({ ride: null });
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    await flush();
+    expect(toastTexts()).toEqual(['error: Я на месте: Пассажир отменил заказ']);
+    expect(r.api.startRide).not.toHaveBeenCalled();
+    expect(r.work().activeRide).toBeNull();
     r.unmount();
   });
 });

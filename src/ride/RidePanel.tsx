@@ -1,8 +1,18 @@
-import { useLayoutEffect, useRef, type RefObject } from 'react';
+import { useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import type { Ride } from '../core/api/types';
 import { useT } from '../core/session/AppContext';
 import { Icon } from '../core/ui';
-import { EntranceLine, RideTags, RiderLine, RouteList, useWorkSelector } from '../work';
+import {
+  applyPending,
+  EntranceLine,
+  pendingForRide,
+  pendingStops,
+  RideTags,
+  RiderLine,
+  RouteList,
+  useQueueSelector,
+  useWorkSelector,
+} from '../work';
 import { BoardingCodePad } from './BoardingCodePad';
 import { CancelSheet } from './CancelSheet';
 import { ChatSheet } from './ChatSheet';
@@ -12,6 +22,7 @@ import { FinishSheet } from './FinishSheet';
 import { NoShowButton, NoShowConfirm } from './NoShow';
 import { PanelHead, WaitingBar } from './PanelHead';
 import { SafetyLine } from './SafetySheet';
+import { QueuedSteps } from './QueuedSteps';
 import { CommentLine, DeliveryBlock, NavRow, NextPointLine, NextRideLine, PartyRow, PassengerNotes } from './PanelInfo';
 import { contactPhone, stageOf, stopsOf, targetOf } from './rideLogic';
 import { useRideActions } from './useRideActions';
@@ -32,9 +43,16 @@ export function RidePanel() {
 }
 
 /** Layout only: what the buttons do lives in `useRideActions`. */
-function ActiveRidePanel({ ride, shown }: { ride: Ride; shown: RefObject<Ride | null> }) {
+function ActiveRidePanel({ ride: served, shown }: { ride: Ride; shown: RefObject<Ride | null> }) {
   const t = useT();
-  const stopsPassed = useWorkSelector((s) => s.stopsPassed);
+  const queued = useQueueSelector((s) => s.actions);
+  const pending = useMemo(() => pendingForRide(queued, served.id), [queued, served.id]);
+  // The ride as the driver left it: steps taken without signal count already.
+  const ride = useMemo(() => applyPending(served, pending), [served, pending]);
+  const servedStops = useWorkSelector((s) => s.stopsPassed);
+  const stopsPassed = Math.max(servedStops, pendingStops(pending, ride.id));
+  // the waiting counts from the arrival the service records, which it has not heard of yet
+  const arrivalQueued = pending.some((a) => a.op === 'arrived');
   const currentTarget = useWorkSelector((s) => s.currentTarget);
   const nextRide = useWorkSelector((s) => s.nextRide);
   const act = useRideActions(ride, shown);
@@ -52,8 +70,16 @@ function ActiveRidePanel({ ride, shown }: { ride: Ride; shown: RefObject<Ride | 
 
   return (
     <section className={styles.panel} aria-label={t(stage.headline)}>
-      <PanelHead ride={ride} stage={stage} clock={clock} target={target} stopsPassed={stopsPassed} />
-      {status === 'arrived' && <WaitingBar ride={ride} clock={clock} />}
+      <PanelHead
+        ride={ride}
+        stage={stage}
+        clock={clock}
+        target={target}
+        stopsPassed={stopsPassed}
+        arrivalQueued={arrivalQueued}
+      />
+      <QueuedSteps pending={pending} />
+      {status === 'arrived' && !arrivalQueued && <WaitingBar ride={ride} clock={clock} />}
       {beforeTrip && <PassengerNotes ride={ride} />}
       {onTrip && <FinishReminder ride={ride} clock={clock} stopsPassed={stopsPassed} />}
       <EntranceLine ride={ride} />
@@ -120,7 +146,14 @@ function ActiveRidePanel({ ride, shown }: { ride: Ride; shown: RefObject<Ride | 
         updateMessages={chat.updateMessages}
       />
       <CancelSheet open={sheet === 'cancel'} onClose={act.closeSheet} ride={ride} />
-      <FinishSheet open={sheet === 'finish'} onClose={act.closeSheet} ride={ride} onDone={act.onFinished} />
+      <FinishSheet
+        open={sheet === 'finish'}
+        onClose={act.closeSheet}
+        ride={ride}
+        queued={pending.some((a) => a.op === 'completeRide')}
+        answered={act.finishAnswer}
+        onDone={act.onFinished}
+      />
       <NoShowConfirm open={sheet === 'noShow'} busy={busy} onClose={act.closeSheet} onConfirm={act.confirmNoShow} />
     </section>
   );

@@ -7,3 +7,4 @@ export { keepOfferedTags, reasonMissing } from './trustRules';
 export { mss } from './clock';
 export { useLockWait } from './lockWait';
 export { telHref } from './navLinks';
+export { QueuedSteps } from './QueuedSteps';

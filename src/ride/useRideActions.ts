@@ -1,10 +1,10 @@
-import { useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { Ride } from '../core/api/types';
 import { errorText, isApiError } from '../core/api/errors';
 import { useApi, useT, useToast } from '../core/session/AppContext';
 import { cancelReasons } from '../core/reference';
 import { fillTemplate } from '../core/i18n';
-import { usePosReader, useWorkActions } from '../work';
+import { useActionQueue, usePosReader, useWorkActions } from '../work';
 import { answerLost, rideOf, sameId, stageOf, tooFarText } from './rideLogic';
 import { useRideChat, type RideChat } from './useRideChat';
 
@@ -25,6 +25,8 @@ export interface RideActions {
   markStopPassed: () => void;
   onStarted: (ride: Ride) => void;
   onFinished: (ride: Ride) => void;
+  /** the finish the service answered after it waited for signal, to show its figures */
+  finishAnswer: Ride | null;
   confirmNoShow: () => void;
   recipientUnreachable: () => void;
   /** the ride's messages and unread count */
@@ -41,15 +43,50 @@ export function useRideActions(ride: Ride, shown: RefObject<Ride | null>): RideA
   const api = useApi();
   const toast = useToast();
   const readPos = usePosReader();
-  const { setActiveRide, setFinishedRide, refreshProfile, markStopPassed, releaseActiveRide } = useWorkActions();
+  const queue = useActionQueue();
+  const { setActiveRide, setFinishedRide, refreshProfile, markStopPassed, releaseActiveRide, holdActiveRide } =
+    useWorkActions();
 
   const [busy, setBusy] = useState(false);
   const [sheet, setSheet] = useState<RideSheet | null>(null);
   // Per ride, so a promoted delivery can notify its own sender.
   const [notifiedFor, setNotifiedFor] = useState<Ride['id'] | null>(null);
 
+  const [finishAnswer, setFinishAnswer] = useState<Ride | null>(null);
+
   const status = ride.status;
   const chat = useRideChat(ride.id, sheet === 'chat');
+
+  // A finish that waited for signal is answered here: the sheet shows the service's figures.
+  const rideId = ride.id;
+  useEffect(
+    () =>
+      queue.onAnswered((a, answer, handled) => {
+        if (handled || a.op !== 'completeRide' || !sameId(a.rideId, rideId)) return false;
+        const r = rideOf(answer);
+        if (!r) return false;
+        holdActiveRide(r.id);
+        setFinishAnswer(r);
+        setSheet('finish');
+        return true;
+      }),
+    [queue, rideId, holdActiveRide],
+  );
+  // Figures not acknowledged when the panel goes anyway still lead to the rating.
+  const unread = useRef<Ride | null>(null);
+  useEffect(() => {
+    unread.current = finishAnswer;
+  });
+  useEffect(
+    () => () => {
+      const done = unread.current;
+      if (!done) return;
+      holdActiveRide(null);
+      releaseActiveRide(done.id);
+      setFinishedRide(done);
+    },
+    [holdActiveRide, releaseActiveRide, setFinishedRide],
+  );
 
   const install = (r: Ride) => {
     if (shown.current && sameId(shown.current.id, r.id)) setActiveRide(r);
@@ -70,7 +107,9 @@ export function useRideActions(ride: Ride, shown: RefObject<Ride | null>): RideA
   const arrive = async () => {
     setBusy(true);
     try {
-      const r = rideOf(await api.arrived(ride.id));
+      const sent = await queue.send({ op: 'arrived', rideId: ride.id });
+      // without signal the step waits in the queue and the panel goes on as if it was answered
+      const r = sent.kind === 'answered' ? rideOf(sent.answer) : null;
       if (r) install(r);
     } catch (e) {
       if (isApiError(e) && e.code === 'too_far_to_arrive') {
@@ -90,7 +129,8 @@ export function useRideActions(ride: Ride, shown: RefObject<Ride | null>): RideA
     }
     setBusy(true);
     try {
-      const r = rideOf(await api.startRide(ride.id));
+      const sent = await queue.send({ op: 'startRide', rideId: ride.id });
+      const r = sent.kind === 'answered' ? rideOf(sent.answer) : null;
       if (r) install(r);
     } catch (e) {
       if (isApiError(e) && (e.code === 'pin_required' || e.code === 'wrong_pin')) setSheet('pin');
@@ -114,6 +154,9 @@ export function useRideActions(ride: Ride, shown: RefObject<Ride | null>): RideA
 
   const onFinished = (done: Ride) => {
     setSheet(null);
+    setFinishAnswer(null);
+    unread.current = null;
+    holdActiveRide(null);
     releaseActiveRide(done.id);
     setFinishedRide(done);
     refreshProfile();
@@ -160,6 +203,7 @@ export function useRideActions(ride: Ride, shown: RefObject<Ride | null>): RideA
     markStopPassed: () => void markStopPassed(),
     onStarted,
     onFinished,
+    finishAnswer: finishAnswer && sameId(finishAnswer.id, ride.id) ? finishAnswer : null,
     confirmNoShow: () => void confirmNoShow(),
     recipientUnreachable: () => void recipientUnreachable(),
     chat,

@@ -178,7 +178,7 @@ describe('stops', () => {
     expect(r.work().stopsPassed).toBe(0);
     expect(r.work().currentTarget?.address).toBe('Стоп 1');
     await act(() => r.work().markStopPassed());
-    expect(r.api.stopPassed).toHaveBeenCalledWith(11, 0);
+    expect(r.api.stopPassed).toHaveBeenCalledWith(11, 0, expect.any(String));
     expect(r.work().stopsPassed).toBe(1);
     expect(r.work().currentTarget?.address).toBe('Стоп 2');
     expect(localStorage.getItem('kelvo.driver.stops.11')).toBe('1');

@@ -14,6 +14,8 @@ import { briefingDue as isBriefingDue } from './model';
 import { closeRideNotifications } from './notifications';
 import { useSelfieGate } from '../onboarding';
 import { createWorkOperations, type WorkDeps, type WorkOperations } from './operations';
+import { createActionQueue, type ActionQueue, type QueueState } from './actionRunner';
+import { useQueueOutcomes } from './useQueueOutcomes';
 import { shallowEqual, useStoreSelector, type Readable } from './store';
 import { useForegroundWatch, usePositionReports } from './usePositionSources';
 import { useKeepAwake, useScreenWakeLock } from './usePower';
@@ -37,6 +39,7 @@ interface WorkCore {
   view: Readable<WorkView>;
   position: PositionStore;
   ops: WorkOperations;
+  queue: ActionQueue;
 }
 
 const CoreContext = createContext<WorkCore | null>(null);
@@ -58,6 +61,16 @@ export function useWorkSelector<S>(select: (s: WorkView) => S, equal?: (a: S, b:
 /** The operations alone: a stable object, so its readers never re-render for state changes. */
 export function useWorkActions(): WorkOperations {
   return useCore().ops;
+}
+
+/** The queue of ride and trip steps waiting for signal: a stable object. */
+export function useActionQueue(): ActionQueue {
+  return useCore().queue;
+}
+
+/** Reads one slice of the queue's state; re-renders only when that slice changes. */
+export function useQueueSelector<S>(select: (s: QueueState) => S, equal?: (a: S, b: S) => boolean): S {
+  return useStoreSelector(useCore().queue, select, equal);
 }
 
 /** The position store, for readers of the live position. */
@@ -120,10 +133,17 @@ export function WorkProvider({ children }: { children: ReactNode }) {
     const work: WorkStore = createWorkStore(driver);
     const position: PositionStore = createPositionStore(driver);
     const session: SessionStore = createSessionStore(inputs());
-    const ops = createWorkOperations({ work, position, deps: () => deps.current, alive: () => aliveRef.current });
-    return { work, position, session, ops, view: createWorkView(work, position, session) };
+    const queue = createActionQueue({ api: () => deps.current.api, userId: () => deps.current.user?.id ?? null });
+    const ops = createWorkOperations({
+      work,
+      position,
+      queue,
+      deps: () => deps.current,
+      alive: () => aliveRef.current,
+    });
+    return { work, position, session, ops, queue, view: createWorkView(work, position, session) };
   });
-  const { work, position, session, ops } = core;
+  const { work, position, session, ops, queue } = core;
 
   // The session's values reach the readers through the view; recomputed with every new record.
   useLayoutEffect(() => {
@@ -142,6 +162,11 @@ export function WorkProvider({ children }: { children: ReactNode }) {
   const { geo, manualPos } = useStoreSelector(position, selectSlowPosition, shallowEqual);
 
   const sharingLocation = online || riding || tripLive;
+
+  // The one owner of the queue's `online` listener and retry timer; what its answers do to the
+  // work session when no screen took them.
+  useEffect(() => queue.start(), [queue]);
+  useQueueOutcomes(queue, work, ops, deps);
 
   useForegroundWatch(position);
   usePositionReports(socket, sharingLocation, position, work, manualPos, geo);
@@ -173,6 +198,8 @@ export function WorkProvider({ children }: { children: ReactNode }) {
     if (!socket) return;
     const offs = [
       socket.onConnect(ops.refresh),
+      // the connection is back: whatever waited for it goes now
+      socket.onConnect(queue.kick),
       socket.on('ride:offer', ops.onOffer),
       socket.on('ride:offer_revoked', ops.onOfferRevoked),
       socket.on('ride:update', ops.onRideUpdate),
@@ -188,7 +215,7 @@ export function WorkProvider({ children }: { children: ReactNode }) {
         }
       }
     };
-  }, [socket, ops]);
+  }, [socket, ops, queue]);
 
   // Web notifications of queued offers are not needed once the offer is on screen.
   useEffect(() => {

@@ -1,5 +1,24 @@
 // What the rest of the app may use of the work session.
-export { WorkProvider, useWorkActions, useWorkSelector, usePos, usePosReader, useCarPosition } from './WorkContext';
+export {
+  WorkProvider,
+  useWorkActions,
+  useWorkSelector,
+  usePos,
+  usePosReader,
+  useCarPosition,
+  useActionQueue,
+  useQueueSelector,
+} from './WorkContext';
+export {
+  actionLabel,
+  applyPending,
+  applyPendingTrip,
+  isNoConnection,
+  pendingForRide,
+  pendingForTrip,
+  pendingStops,
+  type QueuedAction,
+} from './actionQueue';
 export type { WorkView } from './workState';
 export { shallowEqual } from './store';
 export { OfferOverlay } from './offer/OfferOverlay';

@@ -21,6 +21,8 @@ import {
 import { cancelOfferNotification, notifyOffer } from './notifications';
 import { addOffer, freshOffers, isOffer, removeOffer, takesOffer } from './offerQueue';
 import { applyRideUpdate } from './rideMachine';
+import { pendingStops } from './actionQueue';
+import type { ActionQueue } from './actionRunner';
 import { derivePos, type PositionStore, type WorkState, type WorkStore } from './workState';
 
 /** What the work session takes from the app-wide session, read fresh at every use. */
@@ -61,6 +63,8 @@ export type GoOnlineOutcome =
 export interface WorkEnv {
   work: WorkStore;
   position: PositionStore;
+  /** steps taken without signal, sent when it returns */
+  queue: ActionQueue;
   deps: () => WorkDeps;
   /** false once the work session has ended: late answers are dropped */
   alive: () => boolean;
@@ -86,6 +90,12 @@ export interface WorkOperations {
   toggleHome: () => Promise<void>;
   /** Ends the active ride only while it is still this ride (a promoted next ride stays). */
   releaseActiveRide: (rideId: Ride['id']) => void;
+  /**
+   * Keeps the active ride on screen while the driver reads the figures of its finish the service
+   * answered late (after signal came back): neither a refresh nor its `ride:update` takes it away
+   * until the panel lets go (null).
+   */
+  holdActiveRide: (rideId: Ride['id'] | null) => void;
 }
 
 /** The realtime and visibility handlers; not part of the public value. */
@@ -101,7 +111,13 @@ export interface WorkHandlers {
 const noop = () => undefined;
 
 export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandlers {
-  const { work, position, deps, alive } = env;
+  const { work, position, queue, deps, alive } = env;
+  let held: Ride['id'] | null = null;
+  // A finish on its way from the queue is held too: its answer brings the figures to the panel.
+  const isHeld = (r: Ride | null) =>
+    !!r &&
+    ((held !== null && String(r.id) === String(held)) ||
+      queue.get().actions.some((a) => a.op === 'completeRide' && String(a.rideId) === String(r.id)));
   const text = (key: DictKey) => deps().t(key);
   const toastKey = (key: DictKey, kind: ToastKind) => deps().toast(text(key), kind);
   const toastError = (e: unknown) => deps().toast(errorText(e), 'error');
@@ -137,7 +153,7 @@ export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandler
             return { activeRide: r };
           }
           // No active ride on the server: ours ends; a held next ride is not promoted here.
-          return s.activeRide ? { activeRide: null } : null;
+          return s.activeRide && !isHeld(s.activeRide) ? { activeRide: null } : null;
         });
       }, noop);
   };
@@ -330,14 +346,20 @@ export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandler
     const ride = s.activeRide;
     if (!ride) return;
     const id = ride.id;
-    const i = s.stopsPassed;
+    // a stop passed without signal counts already, though the ride the service answered has not heard of it
+    const i = Math.max(s.stopsPassed, pendingStops(queue.get().actions, id));
     const advanceLocally = () => {
       storeStops(id, i + 1);
       work.set((cur) => (cur.activeRide?.id === id ? { stopsPassed: i + 1 } : null));
     };
     try {
-      const answer = await deps().api.stopPassed(id, i);
+      const sent = await queue.send({ op: 'stopPassed', rideId: id, index: i });
       if (!alive()) return;
+      if (sent.kind === 'queued') {
+        advanceLocally();
+        return;
+      }
+      const answer = sent.answer as { ride?: unknown } | null | undefined;
       const r = answer?.ride;
       if (isRide(r) && r.id === id) {
         work.set((cur) => (cur.activeRide?.id === id ? { activeRide: r } : null));
@@ -393,6 +415,8 @@ export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandler
   const onRideUpdate = (payload: unknown) => {
     const r = (payload as { ride?: unknown } | null)?.ride;
     if (!isRide(r)) return;
+    // the finish on screen hands the ride over itself once the driver has read it
+    if (isHeld(r) && r.status === 'completed') return;
     const out = applyRideUpdate(work.get(), r, deps().user?.id ?? null);
     work.set(out.patch);
     if (out.toast) toastKey(out.toast.key, out.toast.kind);
@@ -432,6 +456,9 @@ export function createWorkOperations(env: WorkEnv): WorkOperations & WorkHandler
     },
     toggleHome,
     releaseActiveRide,
+    holdActiveRide: (rideId) => {
+      held = rideId;
+    },
     refresh,
     onOffer,
     onOfferRevoked,

@@ -3,13 +3,14 @@ import type { Db } from '../db';
 import { removeOldUploads } from '../files/quota';
 import { removeExpiredQrSessions } from '../qr/sessions';
 import { removeDeadShares } from '../safety/shares';
+import { removeOldKeys } from '../idempotency/store';
 
 /** How often the housekeeping round runs. */
 export const HOUSEKEEPING_MS = 60_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Clears what has no use left (expired QR sessions, old upload records, dead trip links); run by a timer, also callable at once. */
+    /** Clears what has no use left (expired QR sessions, old upload records, dead trip links, day-old request keys); run by a timer, also callable at once. */
     housekeeping: { run(): void };
   }
 }
@@ -20,6 +21,7 @@ const JOBS: readonly Job[] = [
   (db, now) => void removeExpiredQrSessions(db, now),
   removeOldUploads,
   (db, now) => void removeDeadShares(db, now),
+  removeOldKeys,
 ];
 
 /**

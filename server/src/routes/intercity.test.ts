@@ -209,6 +209,22 @@ describe("the trip's steps", () => {
     expect((await post(`${base}/cancel`, { reason: 'Сломалась машина' })).statusCode).toBe(409);
   });
 
+  it('answers a departure and an arrival sent again with their key as first answered', async () => {
+    const trip = await publish();
+    const base = `/api/intercity/trips/${trip.id}`;
+    departNow(trip.id);
+    const once = (step: string, key: string) =>
+      app.inject({ method: 'POST', url: `${base}/${step}`, headers: { ...auth(token), 'idempotency-key': key } });
+    const key = 'a6f0c3de-2b1e-4c5f-9d7a-0e1f2a3b4c5d';
+    const first = await once('depart', key);
+    expect(first.json().trip.status).toBe('departed');
+    const again = await once('depart', key);
+    expect([again.statusCode, again.body, again.headers['idempotent-replayed']]).toEqual([200, first.body, 'true']);
+    const done = await once('complete', `${key}-done`);
+    expect((await once('complete', `${key}-done`)).body).toBe(done.body);
+    expect((await once('complete', key)).json().error.code).toBe('idempotency_mismatch');
+  });
+
   it('departing takes the driver off line for city orders', async () => {
     const trip = await publish();
     departNow(trip.id);

@@ -68,6 +68,9 @@ const Params = Type.Object({ id: PathId });
 const tripId = (raw: string) => idParam(raw, intercityTexts.tripNotFound);
 const bookingId = (raw: string) => idParam(raw, intercityTexts.bookingNotFound);
 
+// steps the phone may send again after losing their answer (see plugins/idempotency)
+const once = { idempotent: true };
+
 const intercityRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ic = app.intercity;
 
@@ -81,7 +84,7 @@ const intercityRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/intercity/trips/:id/depart',
-    { schema: { params: Params, response: { 200: TripAnswer } } },
+    { schema: { params: Params, response: { 200: TripAnswer } }, config: once },
     async (req) => ({
       trip: ic.depart(req.userId, tripId(req.params.id)),
     }),
@@ -89,7 +92,7 @@ const intercityRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/intercity/trips/:id/complete',
-    { schema: { params: Params, response: { 200: TripAnswer } } },
+    { schema: { params: Params, response: { 200: TripAnswer } }, config: once },
     async (req) => ({
       trip: ic.complete(req.userId, tripId(req.params.id)),
     }),
@@ -134,6 +137,7 @@ const intercityRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/intercity/trips/:id/rate',
     {
+      config: once,
       schema: {
         params: Params,
         body: Type.Object({ rating: Type.Integer({ minimum: 1, maximum: 5 }) }, { additionalProperties: false }),
@@ -180,6 +184,7 @@ const intercityRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/intercity/bookings/:id/rate',
     {
+      config: once,
       schema: {
         params: Params,
         body: Type.Object(

@@ -14,7 +14,7 @@ const ratingRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/rides/:id/rate',
-    { schema: { params: RideParams, body: RateBody, response: { 200: RateRideResult } } },
+    { schema: { params: RideParams, body: RateBody, response: { 200: RateRideResult } }, config: { idempotent: true } },
     async (req) => rateRide(app.db, now(), req.userId, rideIdParam(req.params.id), req.body),
   );
 

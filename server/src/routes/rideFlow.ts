@@ -13,6 +13,8 @@ const CancelBody = Type.Object({ reason: OneOf(CANCEL_REASONS.map((r) => r.label
 
 const answer = { response: { 200: RideAnswer } };
 const onRide = { schema: { params: RideParams, ...answer } };
+// a step the phone may send again after losing its answer (see plugins/idempotency)
+const once = { idempotent: true };
 
 /** A ride from arrival at the pickup to its end: arrive, start with the boarding code, finish or cancel. */
 const rideFlowRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -20,7 +22,7 @@ const rideFlowRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/rides/:id', onRide, async (req) => ({ ride: flow().ride(rideIdParam(req.params.id), req.userId) }));
 
-  app.post('/api/rides/:id/arrived', onRide, async (req) => ({
+  app.post('/api/rides/:id/arrived', { ...onRide, config: once }, async (req) => ({
     ride: flow().arrived(rideIdParam(req.params.id), req.userId),
   }));
 
@@ -28,6 +30,7 @@ const rideFlowRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/rides/:id/start',
     {
       schema: { params: RideParams, body: StartBody, ...answer },
+      config: once,
       // a start without a code may come with no body at all
       preValidation: async (req) => {
         if (req.body === undefined || req.body === null) req.body = {};
@@ -38,7 +41,7 @@ const rideFlowRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/rides/:id/complete',
-    { schema: { params: RideParams, body: CompleteBody, ...answer } },
+    { schema: { params: RideParams, body: CompleteBody, ...answer }, config: once },
     async (req) => ({
       ride: flow().complete(rideIdParam(req.params.id), req.userId, req.body.paid),
     }),

@@ -16,7 +16,8 @@ const rideRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/rides/:id/stops/:index/passed',
-    { schema: { params: StopParams, response: { 200: RideAnswer } } },
+    // a passed stop the phone may send again after losing its answer (see plugins/idempotency)
+    { schema: { params: StopParams, response: { 200: RideAnswer } }, config: { idempotent: true } },
     async (req) => ({ ride: passStop(app, rideIdParam(req.params.id), req.userId, Number(req.params.index)) }),
   );
 };

@@ -87,6 +87,14 @@ export function createOperations(http: Http) {
   /** An answer through its outline check (`answers.ts`). */
   const getAs = <T>(path: string, read: (v: unknown) => T) => get<unknown>(path).then(read);
   const postAs = <T>(path: string, body: unknown, read: (v: unknown) => T) => post<unknown>(path, body).then(read);
+  /**
+   * A step that may be sent again after its answer was lost: the same `key` on every try lets the
+   * service answer the first answer instead of doing the step twice.
+   */
+  const once = <T = void>(path: string, body: unknown, key: string | undefined) =>
+    http.request<T>('POST', path, body, undefined, undefined, key ? { 'Idempotency-Key': key } : undefined);
+  const onceAs = <T>(path: string, body: unknown, key: string | undefined, read: (v: unknown) => T) =>
+    once<unknown>(path, body, key).then(read);
 
   const quality = {
     myDriverQuality: () => getAs('/driver/quality', qshape.myDriverQuality),
@@ -114,8 +122,8 @@ export function createOperations(http: Http) {
   const intercity = {
     myTrips: () => getAs('/intercity/my/trips', ishape.myTrips),
     createTrip: (draft: TripDraft) => post('/intercity/trips', draft),
-    depart: (id: Id) => post<TripAnswer>(`/intercity/trips/${id}/depart`),
-    complete: (id: Id) => post<TripAnswer>(`/intercity/trips/${id}/complete`),
+    depart: (id: Id, key?: string) => once<TripAnswer>(`/intercity/trips/${id}/depart`, undefined, key),
+    complete: (id: Id, key?: string) => once<TripAnswer>(`/intercity/trips/${id}/complete`, undefined, key),
     delay: (id: Id, minutes: number) => post<TripAnswer>(`/intercity/trips/${id}/delay`, { minutes }),
     setManualSeats: (id: Id, seats: number) => post<TripAnswer>(`/intercity/trips/${id}/manual-seats`, { seats }),
     cancelTrip: (id: Id, reason: string) => post<TripAnswer>(`/intercity/trips/${id}/cancel`, { reason }),
@@ -124,8 +132,9 @@ export function createOperations(http: Http) {
     markNoShow: (id: Id) => post<BookingAnswer>(`/intercity/bookings/${id}/no-show`),
     parcelDelivered: (id: Id, code: string) =>
       post<BookingAnswer>(`/intercity/bookings/${id}/parcel-delivered`, { code }),
-    rateBooking: (id: Id, rating: RateRideInput) => post(`/intercity/bookings/${id}/rate`, ratingBody(rating)),
-    rateTrip: (id: Id, rating: number) => post(`/intercity/trips/${id}/rate`, { rating }),
+    rateBooking: (id: Id, rating: RateRideInput, key?: string) =>
+      once(`/intercity/bookings/${id}/rate`, ratingBody(rating), key),
+    rateTrip: (id: Id, rating: number, key?: string) => once(`/intercity/trips/${id}/rate`, { rating }, key),
     requests: (from?: string | null, to?: string | null) =>
       getAs(`/intercity/requests${buildQuery({ from, to })}`, ishape.requests),
     offerTripToRequest: (requestId: Id, tripId: Id) => post(`/intercity/requests/${requestId}/offer`, { tripId }),
@@ -206,10 +215,13 @@ export function createOperations(http: Http) {
     driverActiveRide: () => getAs('/driver/active', shape.driverActiveRide),
     acceptRide: (id: Id) => postAs(`/rides/${id}/accept`, undefined, shape.acceptRide),
     declineRide: (id: Id) => post(`/rides/${id}/decline`),
-    arrived: (id: Id) => postAs(`/rides/${id}/arrived`, undefined, shape.arrived),
-    startRide: (id: Id, pin?: string) => postAs(`/rides/${id}/start`, pin ? { pin } : {}, shape.startRide),
-    stopPassed: (id: Id, index: number) => postAs(`/rides/${id}/stops/${index}/passed`, undefined, shape.stopPassed),
-    completeRide: (id: Id, paid: boolean) => postAs(`/rides/${id}/complete`, { paid }, shape.completeRide),
+    arrived: (id: Id, key?: string) => onceAs(`/rides/${id}/arrived`, undefined, key, shape.arrived),
+    startRide: (id: Id, pin?: string, key?: string) =>
+      onceAs(`/rides/${id}/start`, pin ? { pin } : {}, key, shape.startRide),
+    stopPassed: (id: Id, index: number, key?: string) =>
+      onceAs(`/rides/${id}/stops/${index}/passed`, undefined, key, shape.stopPassed),
+    completeRide: (id: Id, paid: boolean, key?: string) =>
+      onceAs(`/rides/${id}/complete`, { paid }, key, shape.completeRide),
     /** `reason` is the Russian label of the chosen reason, whatever the interface language. */
     cancelRide: (id: Id, reason: string) => post(`/rides/${id}/cancel`, { reason }),
     recipientUnreachable: (id: Id) =>
@@ -219,7 +231,8 @@ export function createOperations(http: Http) {
     ride: (id: Id) => getAs(`/rides/${id}`, shape.ride),
     messages: (rideId: Id) => getAs(`/rides/${rideId}/messages`, shape.messages),
     sendMessage: (rideId: Id, text: string) => postAs(`/rides/${rideId}/messages`, { text }, shape.sendMessage),
-    rateRide: (id: Id, rating: RateRideInput) => post<RateRideResult>(`/rides/${id}/rate`, ratingBody(rating)),
+    rateRide: (id: Id, rating: RateRideInput, key?: string) =>
+      once<RateRideResult>(`/rides/${id}/rate`, ratingBody(rating), key),
     /** A link to the trip's public page for a contact; the driver's own active ride only. */
     shareRide: (id: Id) => postAs(`/rides/${id}/share`, undefined, shape.shareRide),
 

@@ -19,7 +19,14 @@ export interface Http {
    * One operation. `token` sends that bearer token instead of the held one (signing out a token
    * that is being dropped); a 401 then speaks of that token only, so it signs nobody out.
    */
-  request<T = unknown>(method: Method, path: string, body?: unknown, signal?: AbortSignal, token?: string): Promise<T>;
+  request<T = unknown>(
+    method: Method,
+    path: string,
+    body?: unknown,
+    signal?: AbortSignal,
+    token?: string,
+    extraHeaders?: Record<string, string>,
+  ): Promise<T>;
   upload<T = unknown>(method: Method, path: string, data: Blob): Promise<T>;
   /** A stored file the server links to (`/api/files/…`), fetched with the bearer token. */
   fetchFile(url: string, signal?: AbortSignal): Promise<Blob>;
@@ -81,10 +88,17 @@ export function createHttp(opts: HttpOptions): Http {
     return h;
   };
   return {
-    async request<T>(method: Method, path: string, body?: unknown, signal?: AbortSignal, token?: string): Promise<T> {
+    async request<T>(
+      method: Method,
+      path: string,
+      body?: unknown,
+      signal?: AbortSignal,
+      token?: string,
+      extraHeaders?: Record<string, string>,
+    ): Promise<T> {
       const init: RequestInit = {
         method,
-        headers: headers(body !== undefined ? 'application/json' : undefined, token),
+        headers: { ...extraHeaders, ...headers(body !== undefined ? 'application/json' : undefined, token) },
       };
       if (body !== undefined) init.body = JSON.stringify(body);
       if (signal) init.signal = signal;

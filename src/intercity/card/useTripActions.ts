@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import type { Booking, Trip } from '../../core/api/types';
+import type { Booking, Trip, TripAnswer } from '../../core/api/types';
 import { errorText } from '../../core/api/errors';
 import { useApi, useSession, useT, useToast } from '../../core/session/AppContext';
 import { useAlive } from '../../core/ui';
-import { useWorkActions, useWorkSelector } from '../../work';
+import { useActionQueue, useWorkActions, useWorkSelector } from '../../work';
 import { rateableBookings } from '../logic';
 
 export type TripSheet = 'cancel' | 'delay' | 'rate';
@@ -21,6 +21,7 @@ export function useTripActions(
   const { setDriver } = useSession();
   const online = useWorkSelector((s) => s.online);
   const { setTripLive } = useWorkActions();
+  const queue = useActionQueue();
   const [busy, setBusy] = useState<string | null>(null);
   const [sheet, setSheet] = useState<TripSheet | null>(null);
   const [reason, setReason] = useState('');
@@ -49,7 +50,7 @@ export function useTripActions(
       if (alive.current) setBusy(null);
     }
   };
-  const gotTrip = (a: { trip?: Trip } | undefined) => {
+  const gotTrip = (a: { trip?: Trip } | null | undefined) => {
     if (alive.current && a?.trip) onTrip(a.trip);
   };
   const gotBooking = (a: { booking?: Booking } | undefined) => {
@@ -58,7 +59,9 @@ export function useTripActions(
 
   const depart = () =>
     run('depart', async () => {
-      gotTrip(await api.intercity.depart(trip.id));
+      // without signal the departure waits in the queue and the card goes on as departed
+      const sent = await queue.send({ op: 'depart', tripId: trip.id });
+      if (sent.kind === 'answered') gotTrip(sent.answer as TripAnswer | undefined);
       setTripLive(true);
       if (onlineRef.current) {
         api.setOnline(false).then(
@@ -72,7 +75,8 @@ export function useTripActions(
   const arrive = () => {
     const hadRateable = rateableBookings(bookings).length > 0;
     return run('complete', async () => {
-      gotTrip(await api.intercity.complete(trip.id));
+      const sent = await queue.send({ op: 'tripComplete', tripId: trip.id });
+      if (sent.kind === 'answered') gotTrip(sent.answer as TripAnswer | undefined);
       setTripLive(false);
       if (hadRateable && alive.current) setSheet('rate');
     });
@@ -99,9 +103,10 @@ export function useTripActions(
   const decide = (b: Booking, accept: boolean) =>
     run(`b${b.id}`, async () => gotBooking(await api.intercity.decideBooking(b.id, accept)));
   const noShow = (b: Booking) => run(`n${b.id}`, async () => gotBooking(await api.intercity.markNoShow(b.id)));
-  const rated = () => {
+  /** `queued`: some ratings wait for signal. */
+  const rated = (queued = false) => {
     setSheet(null);
-    toast(t('thanks'), 'ok');
+    toast(t(queued ? 'queuedNote' : 'thanks'), queued ? 'info' : 'ok');
   };
 
   return {
