@@ -93,10 +93,16 @@ test.describe('offers read aloud', () => {
     await expect(card).toBeHidden();
     await expect.poll(async () => (await recorder(page)).cancels.length).toBe(1);
 
-    // without a district the destination is left out; left alone, the offer lapses and is cut off
+    // a request without a district gets it from the service, by the destination's place; left
+    // alone, the offer lapses and is cut off
     ride(service);
     await expect(card).toBeVisible();
-    await expect.poll(() => said(page)).toEqual([SENTENCE_RU, 'Новый заказ: 1235 сомов, до подачи 1,5 километра.']);
+    await expect
+      .poll(() => said(page))
+      .toEqual([
+        SENTENCE_RU,
+        'Новый заказ: 1235 сомов, до подачи 1,5 километра. Район назначения: Свердловский район.',
+      ]);
     await expect(card).toBeHidden({ timeout: 10_000 });
     await expect.poll(async () => (await recorder(page)).cancels.length).toBe(2);
     expect(await said(page)).toHaveLength(2);
