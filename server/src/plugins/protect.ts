@@ -83,7 +83,13 @@ export default fp(
       hsts: config.hsts ? { maxAge: 31_536_000, includeSubDomains: true } : false,
     });
 
-    await app.register(rateLimit, { global: false });
+    // Several instances count together in Redis; should it go away, requests are let through
+    // (uncounted) rather than refused until it returns.
+    const redis = app.cluster.redis;
+    await app.register(
+      rateLimit,
+      redis ? { global: false, redis: redis.cmd, nameSpace: `${redis.prefix}:limit:`, skipOnError: true } : { global: false },
+    );
     app.decorate('limit', (name: string, max: number, windowMs: number, key?: (req: FastifyRequest) => string) => {
       const check = app.createRateLimit({
         max,
@@ -103,5 +109,5 @@ export default fp(
       };
     });
   },
-  { name: 'kelvo-protect', dependencies: ['kelvo-config'] },
+  { name: 'kelvo-protect', dependencies: ['kelvo-config', 'kelvo-cluster'] },
 );
