@@ -78,11 +78,12 @@ export async function connectRedis(url: string, prefix: string, log: FastifyBase
   const fns = new Set<(up: boolean) => void>();
   const handlers = new Map<string, Set<(message: unknown) => void>>();
   let closing = false;
+  let started = false;
   let wasUp = false;
   const isUp = () => clients.every((c) => c.status === 'ready');
   const look = () => {
     const now = isUp();
-    if (now === wasUp || closing) return;
+    if (!started || now === wasUp || closing) return;
     wasUp = now;
     if (now) log.info(`Redis at ${redisWhere(url)} answers again: events, positions and limits are shared again`);
     else
@@ -130,7 +131,9 @@ export async function connectRedis(url: string, prefix: string, log: FastifyBase
         }),
     ),
   );
+  started = true;
   wasUp = true;
+  look();
   return {
     cmd,
     pub,
