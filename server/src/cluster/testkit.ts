@@ -115,10 +115,10 @@ export function connected(c: Client): Promise<void> {
   });
 }
 
-export const waitFor = (check: () => boolean, ms = 5000) =>
+export const waitFor = (check: () => boolean | Promise<boolean>, ms = 5000) =>
   vi.waitFor(
-    () => {
-      if (!check()) throw new Error('not yet');
+    async () => {
+      if (!(await check())) throw new Error('not yet');
     },
     { timeout: ms, interval: 10 },
   );
