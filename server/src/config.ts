@@ -247,7 +247,8 @@ function redisUrl(v: string | undefined): string {
 
 function redisPrefix(v: string | undefined): string {
   if (!v) return 'kelvo';
-  if (!/^[A-Za-z0-9_.-]{1,40}$/.test(v)) throw new Error('KELVO_REDIS_PREFIX must be 1 to 40 characters from A-Z, a-z, 0-9, _ . and -');
+  if (!/^[A-Za-z0-9_.-]{1,40}$/.test(v))
+    throw new Error('KELVO_REDIS_PREFIX must be 1 to 40 characters from A-Z, a-z, 0-9, _ . and -');
   return v;
 }
 

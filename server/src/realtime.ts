@@ -116,7 +116,9 @@ export function createRealtime(
   let closed = false;
   const cluster = opts.cluster;
   if (cluster) {
-    io.adapter(createAdapter(cluster.link.pub, cluster.link.sub, { key: `${cluster.link.prefix}#io`, requestsTimeout: 3000 }));
+    io.adapter(
+      createAdapter(cluster.link.pub, cluster.link.sub, { key: `${cluster.link.prefix}#io`, requestsTimeout: 3000 }),
+    );
   }
   /** the whole cluster while Redis answers, else this instance's own sockets */
   const everywhere = () => (cluster && !cluster.link.up() ? io.local : io);
@@ -200,7 +202,8 @@ export function createRealtime(
       mine.delete(oldestId);
       oldest.disconnect(true);
     }
-    if (cluster) capEverywhere(userId).catch((err: unknown) => log?.warn({ err }, 'socket cap across instances not applied'));
+    if (cluster)
+      capEverywhere(userId).catch((err: unknown) => log?.warn({ err }, 'socket cap across instances not applied'));
 
     socket.on('driver:location', (raw: unknown) => {
       const report = parseLocation(raw);

@@ -134,6 +134,14 @@ export default fp(
   },
   {
     name: 'kelvo-account',
-    dependencies: ['kelvo-db', 'kelvo-config', 'kelvo-cluster', 'kelvo-clock', 'kelvo-realtime', 'kelvo-rides', 'kelvo-push'],
+    dependencies: [
+      'kelvo-db',
+      'kelvo-config',
+      'kelvo-cluster',
+      'kelvo-clock',
+      'kelvo-realtime',
+      'kelvo-rides',
+      'kelvo-push',
+    ],
   },
 );

@@ -111,7 +111,9 @@ describe.skipIf(redisMissing !== null)('two instances, one Redis', () => {
       if (winner === one) {
         // the accept went through A; the driver's other app on B hears of it too
         await waitFor(() => updates(oneOnB, ride.id).length > 0 && updates(oneOnA, ride.id).length > 0);
-        await waitFor(() => twoOnB.events('ride:offer_revoked').some((e) => (e as { rideId: number }).rideId === ride.id));
+        await waitFor(() =>
+          twoOnB.events('ride:offer_revoked').some((e) => (e as { rideId: number }).rideId === ride.id),
+        );
       } else {
         await waitFor(() => updates(twoOnB, ride.id).length > 0);
       }
@@ -140,6 +142,17 @@ describe.skipIf(redisMissing !== null)('two instances, one Redis', () => {
     // signing out everywhere through B closes the socket on A as well
     expect((await post(b.base, '/api/auth/logout-all', one.token)).status).toBe(200);
     await waitFor(() => !second.socket.connected && !third.socket.connected);
+  });
+
+  it('counts rate limits for the cluster, not per instance', async () => {
+    await pair({ signinStartsPerIpMin: 3 });
+    const start = (x: Instance) => post(x.base, '/api/auth/qr/start', null);
+    expect((await start(a)).status).toBe(200);
+    expect((await start(b)).status).toBe(200);
+    expect((await start(a)).status).toBe(200);
+    const refused = await start(b);
+    expect(refused.status).toBe(429);
+    expect(refused.json).toMatchObject({ error: { code: 'rate_limited' } });
   });
 
   it('says when it is ready and drains: not ready, lease handed over at once', async () => {
@@ -182,7 +195,10 @@ describe.skipIf(redisMissing !== null)('two instances, one Redis', () => {
     await waitFor(() => updates(onA, ride.id).length > before);
 
     await redis.start();
-    await waitFor(() => a.log.some((l) => l.includes('answers again')) && b.log.some((l) => l.includes('answers again')), 10_000);
+    await waitFor(
+      () => a.log.some((l) => l.includes('answers again')) && b.log.some((l) => l.includes('answers again')),
+      10_000,
+    );
     await waitFor(() => b.app.cluster.leading() !== a.app.cluster.leading(), 5000);
     expect((await fetch(`${a.base}/api/ready`)).status).toBe(200);
     // an event sent on B reaches the socket on A again
@@ -193,7 +209,10 @@ describe.skipIf(redisMissing !== null)('two instances, one Redis', () => {
 
   it('refuses to start when Redis does not answer, naming the setting', async () => {
     const port = await freePort();
-    const config = loadConfig({}, { dbFile: ':memory:', demo: true, sim: false, redisUrl: `redis://127.0.0.1:${port}` });
+    const config = loadConfig(
+      {},
+      { dbFile: ':memory:', demo: true, sim: false, redisUrl: `redis://127.0.0.1:${port}` },
+    );
     const started = buildApp(config);
     await expect(started).rejects.toBeInstanceOf(StartupError);
     await expect(started).rejects.toThrow(/KELVO_REDIS_URL/);

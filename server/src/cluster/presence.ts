@@ -82,7 +82,8 @@ export class ClusterPresence {
         if (!v) return;
         try {
           const ids = JSON.parse(v) as unknown;
-          if (Array.isArray(ids)) fresh.set(k.slice(this.keyPrefix.length), new Set(ids.filter((x) => typeof x === 'number')));
+          if (Array.isArray(ids))
+            fresh.set(k.slice(this.keyPrefix.length), new Set(ids.filter((x) => typeof x === 'number')));
         } catch {
           // a damaged entry counts as nobody
         }
@@ -111,7 +112,8 @@ export class ClusterPresence {
     this.timer = null;
     if (!this.link.up()) return;
     // the others need not wait for the key to lapse
-    for (const u of this.local()) this.link.publish(this.channel, { i: this.instanceId, u, on: false } satisfies PresenceNote);
+    for (const u of this.local())
+      this.link.publish(this.channel, { i: this.instanceId, u, on: false } satisfies PresenceNote);
     await this.link.cmd.del(this.keyPrefix + this.instanceId).catch(() => {});
   }
 }

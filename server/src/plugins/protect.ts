@@ -88,7 +88,9 @@ export default fp(
     const redis = app.cluster.redis;
     await app.register(
       rateLimit,
-      redis ? { global: false, redis: redis.cmd, nameSpace: `${redis.prefix}:limit:`, skipOnError: true } : { global: false },
+      redis
+        ? { global: false, redis: redis.cmd, nameSpace: `${redis.prefix}:limit:`, skipOnError: true }
+        : { global: false },
     );
     app.decorate('limit', (name: string, max: number, windowMs: number, key?: (req: FastifyRequest) => string) => {
       const check = app.createRateLimit({

@@ -17,7 +17,9 @@ const REDIS_PROBE_MS = 1000;
  * says whether to send it work (the database and Redis answer, and it is not draining), 503 when not.
  */
 const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/api/health', { config: { public: true }, schema: { response: { 200: Health } } }, async () => ({ ok: true }));
+  app.get('/api/health', { config: { public: true }, schema: { response: { 200: Health } } }, async () => ({
+    ok: true,
+  }));
 
   app.get(
     '/api/ready',
