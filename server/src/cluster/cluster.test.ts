@@ -92,21 +92,24 @@ describe.skipIf(redisMissing !== null)('two instances, one Redis', () => {
     // the leader (A) sees the sockets on B as connected
     await waitFor(() => a.app.events.isConnected(two.id) && b.app.events.isConnected(one.id));
 
+    const wins = new Map<number, number>();
     for (let round = 0; round < 20; round++) {
       const ride = b.app.dispatch.createRideRequest(rideInput());
       await waitFor(() => offered(oneOnA, ride.id).length === 1 && offered(twoOnB, ride.id).length === 1);
-      const accepts = [
-        post(a.base, `/api/rides/${ride.id}/accept`, one.token),
-        post(b.base, `/api/rides/${ride.id}/accept`, two.token),
-      ];
+      const viaA = () => post(a.base, `/api/rides/${ride.id}/accept`, one.token);
+      const viaB = () => post(b.base, `/api/rides/${ride.id}/accept`, two.token);
       // who asks first changes from round to round
-      const [r1, r2] = round % 2 === 0 ? await Promise.all(accepts) : (await Promise.all(accepts.reverse())).reverse();
+      const [r1, r2] =
+        round % 2 === 0
+          ? await Promise.all([viaA(), viaB()])
+          : await Promise.all([viaB(), viaA()]).then(([y, x]) => [x, y]);
       const winners = [r1, r2].filter((r) => r.status === 200);
       expect(winners).toHaveLength(1);
       const loser = r1.status === 200 ? r2 : r1;
       expect(loser.status).toBe(409);
       expect(loser.json).toMatchObject({ error: { code: 'already_taken' } });
       const winner = r1.status === 200 ? one : two;
+      wins.set(winner.id, (wins.get(winner.id) ?? 0) + 1);
       expect(winners[0].json).toMatchObject({ ride: { id: ride.id, status: 'accepted', driver: { id: winner.id } } });
       if (winner === one) {
         // the accept went through A; the driver's other app on B hears of it too
@@ -120,6 +123,8 @@ describe.skipIf(redisMissing !== null)('two instances, one Redis', () => {
       // free the winner for the next round
       expect(a.app.dispatch.withdrawRequest(ride.id, 'admin')).toBe(true);
     }
+    // each instance's accept won some races
+    expect([...wins.keys()].sort()).toEqual([one.id, two.id].sort());
     // no driver was offered one ride twice
     for (const c of [oneOnA, oneOnB, twoOnB]) {
       const ids = c.events('ride:offer').map((o) => (o as Offer).ride.id);

@@ -107,6 +107,9 @@ describe('authentication before the body is read', () => {
       'POST /api/auth/qr/poll',
       'GET /desktop-login',
       'GET /desktop-login.js',
+      // the reverse proxy's liveness and readiness checks
+      'GET /api/health',
+      'GET /api/ready',
     ]);
     for (const [method, path] of routes) {
       // the route tree prints the tiles' wildcard on its own; tiles are checked as open above
