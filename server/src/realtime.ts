@@ -213,7 +213,15 @@ export function createRealtime(
       if (!allow) gates.set(userId, (allow = rateGate(MAX_REPORTS_PER_SECOND)));
       if (!allow(at)) return;
       notify(locationFns, userId, { ...report, at });
-      if (cluster) cluster.link.publish(locationChannel, { i: cluster.instanceId, u: userId, r: { ...report, at } });
+      if (cluster) {
+        // as the app sends it (no `mock` unless true), so the other instances read it the same way
+        const { mock, ...fix } = report;
+        cluster.link.publish(locationChannel, {
+          i: cluster.instanceId,
+          u: userId,
+          r: { ...fix, ...(mock ? { mock } : {}), at },
+        });
+      }
     });
 
     socket.on('disconnect', () => {

@@ -10,6 +10,7 @@ import { buildApp } from '../app';
 import { StartupError } from '../db';
 import { freePort, redisMissing, startRedis, type TestRedis } from '../test/redis';
 import { rideInput } from '../dispatch/testkit';
+import { redisPositionBook } from './positions';
 import {
   CENTRE,
   DRIVER_PHONES,
@@ -148,6 +149,33 @@ describe.skipIf(redisMissing !== null)('two instances, one Redis', () => {
     expect((await post(b.base, '/api/auth/logout-all', one.token)).status).toBe(200);
     await waitFor(() => !second.socket.connected && !third.socket.connected);
   });
+
+  it("keeps every driver's position in Redis for the city: near a point, the stale ones dropped", async () => {
+    await pair();
+    const one = await driver(DRIVER_PHONES[0], b);
+    const onB = await open(b, one.token);
+    const spot = { lat: 42.88, lng: 74.61 };
+    // reported to B; the leader (A) takes it and writes it with its next flush
+    onB.socket.emit('driver:location', { ...spot, heading: 90 });
+    await waitFor(() => a.app.dispatch.position(one.id)?.heading === 90);
+    await waitFor(async () => (await b.app.dispatch.near(spot, 200)).includes(one.id), 8000);
+    expect(await a.app.dispatch.near({ lat: 42.5, lng: 74.2 }, 1000)).not.toContain(one.id);
+
+    const link = a.app.cluster.redis;
+    if (!link) throw new Error('no Redis');
+    const book = redisPositionBook(link, 60_000, () => {});
+    const far = { lat: 42.95, lng: 74.7, heading: null };
+    book.save([[9001, { ...far, at: Date.now() }]], Date.now());
+    await waitFor(async () => (await book.near(far, 50, 5)).includes(9001));
+
+    // two minutes on, a position renewed half a minute ago stays and one not renewed since goes
+    const later = Date.now() + 120_000;
+    book.save([[9002, { ...far, at: later - 30_000 }]], later);
+    await waitFor(async () => {
+      const ids = await book.near(far, 50, 5);
+      return ids.includes(9002) && !ids.includes(9001);
+    });
+  }, 20_000);
 
   it('counts rate limits for the cluster, not per instance', async () => {
     await pair({ signinStartsPerIpMin: 3 });

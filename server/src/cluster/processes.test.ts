@@ -45,6 +45,10 @@ afterEach(async () => {
   for (const p of procs) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGKILL');
   await Promise.all(procs.map((p) => p.exited));
   procs = [];
+  // a killed holder's lease would otherwise outlive its test
+  const r = new Redis(redis.url);
+  await r.flushall();
+  r.disconnect();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -111,6 +115,7 @@ describe.skipIf(redisMissing !== null)('instances as processes', () => {
     dir = tempDataDir();
     const only = await service();
     const { c } = await onLine(only, DRIVER_PHONES[0]);
+    await waitFor(() => only.out.join('').includes('now runs the dispatcher'));
     const r = new Redis(redis.url);
     try {
       expect(await r.get(LEASE_KEY)).not.toBeNull();

@@ -96,6 +96,20 @@ export type PeerNote =
   | { t: 'offerEnded'; offer: OfferRow }
   | { t: 'ended'; rideId: number };
 
+/**
+ * Where the city's positions are kept beyond this process (Redis among several instances). The
+ * dispatcher's own map stays the one it reads (every instance hears every report); the book gives
+ * a new leader what it may have missed and answers "who is near" for the whole city.
+ */
+export interface PositionBook {
+  /** the leader's positions taken since the last flush */
+  save(entries: [number, Position][], now: number): void;
+  /** the fresh positions known, by driver */
+  load(now: number): Promise<Map<number, Position>>;
+  /** drivers within `radiusM` of the point, nearest first */
+  near(point: { lat: number; lng: number }, radiusM: number, count: number): Promise<number[]>;
+}
+
 export interface DispatchPeers {
   send(note: PeerNote): void;
   listen(fn: (note: PeerNote) => void): () => void;
@@ -119,6 +133,8 @@ export interface DispatcherOptions {
   observer?: DispatchObserver;
   /** the dispatchers of the other instances; without them this one leads from the start */
   peers?: DispatchPeers;
+  /** positions kept for the whole city; none when alone */
+  book?: PositionBook;
 }
 
 export interface DispatchObserver {
@@ -183,6 +199,7 @@ export class Dispatcher {
   private adoptTimer: unknown = null;
   private running = false;
   private readonly peers: DispatchPeers | null;
+  private readonly book: PositionBook | null;
   /** runs the searches: always when alone, the lease holder among several instances */
   private leading: boolean;
 
@@ -197,6 +214,7 @@ export class Dispatcher {
     this.reachable = opts.reachable ?? (() => false);
     this.observer = opts.observer ?? {};
     this.peers = opts.peers ?? null;
+    this.book = opts.book ?? null;
     this.leading = this.peers === null;
   }
 
@@ -244,6 +262,28 @@ export class Dispatcher {
     this.guard(() => this.recover());
     this.scheduleFlush();
     this.scheduleAdopt();
+    // positions reported while this instance did not hear (it started later, its channel dropped)
+    this.book
+      ?.load(this.clock.now())
+      .then((known) => {
+        for (const [id, p] of known) {
+          const mine = this.positions.get(id);
+          if (!mine || mine.at < p.at) this.positions.set(id, p);
+        }
+        this.kick();
+      })
+      .catch((err: unknown) => this.onError(err));
+  }
+
+  /** Drivers near a point, from the city's book when there is one, else from this process. */
+  async near(point: { lat: number; lng: number }, radiusM: number, count = 50): Promise<number[]> {
+    if (this.book) return this.book.near(point, radiusM, count);
+    return [...this.positions]
+      .map(([id, p]) => [id, haversineMetres(p, point)] as const)
+      .filter(([, d]) => d <= radiusM)
+      .sort((x, y) => x[1] - y[1])
+      .slice(0, count)
+      .map(([id]) => id);
   }
 
   /** Another instance leads now: this one's searches stop here (the leader picks them up). */
@@ -481,6 +521,13 @@ export class Dispatcher {
     if (this.dirty.size === 0 || !this.db.open) return;
     const ids = [...this.dirty];
     this.dirty.clear();
+    this.book?.save(
+      ids.flatMap((id) => {
+        const p = this.positions.get(id);
+        return p ? [[id, p] as [number, Position]] : [];
+      }),
+      this.clock.now(),
+    );
     try {
       this.db.transaction(() => {
         savePositions(

@@ -1,7 +1,8 @@
 import fp from 'fastify-plugin';
 import { AdminEventPump } from './adminEvents';
-import { Dispatcher, type DispatchPeers, type DispatchTiming, type PeerNote } from './dispatcher';
+import { DEFAULT_TIMING, Dispatcher, type DispatchPeers, type DispatchTiming, type PeerNote } from './dispatcher';
 import type { Cluster } from '../plugins/cluster';
+import { redisPositionBook } from '../cluster/positions';
 
 export { Dispatcher, DEFAULT_TIMING, type DispatchTiming } from './dispatcher';
 export { realClock, FakeClock, type Clock } from './clock';
@@ -55,6 +56,7 @@ export default fp<{ timing?: Partial<DispatchTiming> }>(
       onError,
       reachable: (id) => app.push.reachable(id),
       peers: peersOf(app.cluster),
+      book: app.cluster.redis ? redisPositionBook(app.cluster.redis, DEFAULT_TIMING.pushReachMs, onError) : undefined,
       observer: {
         offered: (driverId, offer, expiresAt) => {
           app.metrics.offers.inc({ outcome: 'sent' });
