@@ -1,6 +1,7 @@
 // The service as separate processes on one SQLite file and one Redis, killed and stopped as a
 // machine or an orchestrator would.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -111,7 +112,7 @@ describe.skipIf(redisMissing !== null)('instances as processes', () => {
     }
   }, 60_000);
 
-  it('drains on SIGTERM: exits 0, its sockets closed, the lease released', async () => {
+  it('drains on SIGTERM: the request under way answered, its sockets closed, the lease released, exit 0', async () => {
     dir = tempDataDir();
     const only = await service();
     const { c } = await onLine(only, DRIVER_PHONES[0]);
@@ -119,7 +120,25 @@ describe.skipIf(redisMissing !== null)('instances as processes', () => {
     const r = new Redis(redis.url);
     try {
       expect(await r.get(LEASE_KEY)).not.toBeNull();
-      only.child.kill('SIGTERM');
+      // a request under way when the signal comes: its body is still arriving
+      const body = JSON.stringify({ phone: '+996555000001', role: 'driver' });
+      const answer = new Promise<number>((resolve, reject) => {
+        const req = http.request(
+          `${only.base}/api/auth/request-otp`,
+          { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': body.length } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.write(body.slice(0, 10));
+        setTimeout(() => {
+          only.child.kill('SIGTERM');
+          setTimeout(() => req.end(body.slice(10)), 500);
+        }, 200);
+      });
+      expect(await answer).toBe(200);
       expect(await only.exited).toBe(0);
       await waitFor(() => !c.socket.connected);
       expect(await r.get(LEASE_KEY)).toBeNull();
