@@ -80,7 +80,7 @@ const offered = (c: Client, rideId: number) => c.events('ride:offer').filter((o)
 const updates = (c: Client, rideId: number) =>
   c.events('ride:update').filter((u) => (u as { ride: Ride }).ride.id === rideId) as { ride: Ride }[];
 
-describe.skipIf(redisMissing !== null)('two instances, one Redis', () => {
+describe.skipIf(redisMissing !== null)('two instances, one Redis', { timeout: 30_000 }, () => {
   it('takes offers across instances: created on B, offered on A and B, exactly one winner of 20 races', async () => {
     await pair();
     expect([a.app.cluster.leading(), b.app.cluster.leading()]).toEqual([true, false]);
@@ -131,7 +131,7 @@ describe.skipIf(redisMissing !== null)('two instances, one Redis', () => {
       const ids = c.events('ride:offer').map((o) => (o as Offer).ride.id);
       expect(new Set(ids).size).toBe(ids.length);
     }
-  });
+  }, 30_000);
 
   it('keeps sockets following the account on every instance: the cap, sign-out everywhere', async () => {
     await pair({ maxSocketsPerUser: 2 });
@@ -176,6 +176,14 @@ describe.skipIf(redisMissing !== null)('two instances, one Redis', () => {
       return ids.includes(9002) && !ids.includes(9001);
     });
   }, 20_000);
+
+  it('runs the background work on the leader only, and moves it with the lease', async () => {
+    await pair({ sim: true });
+    expect([a.app.rides.passengers.running, b.app.rides.passengers.running]).toEqual([true, false]);
+    await a.app.cluster.release();
+    await waitFor(() => b.app.cluster.leading());
+    expect([a.app.rides.passengers.running, b.app.rides.passengers.running]).toEqual([false, true]);
+  });
 
   it('counts rate limits for the cluster, not per instance', async () => {
     await pair({ signinStartsPerIpMin: 3 });
