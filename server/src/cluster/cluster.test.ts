@@ -194,6 +194,13 @@ describe.skipIf(redisMissing !== null)('two instances, one Redis', { timeout: 30
     const refused = await start(b);
     expect(refused.status).toBe(429);
     expect(refused.json).toMatchObject({ error: { code: 'rate_limited' } });
+    // with Redis away each instance counts on its own rather than not at all
+    await redis.stop(true);
+    await waitFor(() => !a.app.cluster.redis?.up());
+    for (let i = 0; i < 3; i++) expect((await start(a)).status).toBe(200);
+    expect((await start(a)).status).toBe(429);
+    await redis.start();
+    await waitFor(() => a.app.cluster.redis?.up() === true && b.app.cluster.redis?.up() === true, 10_000);
   });
 
   it('says when it is ready and drains: not ready, lease handed over at once', async () => {

@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { HttpError } from '../errors';
 import { serviceTexts } from '../texts';
+import { clusterLimitStore } from '../cluster/limitStore';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -83,15 +84,9 @@ export default fp(
       hsts: config.hsts ? { maxAge: 31_536_000, includeSubDomains: true } : false,
     });
 
-    // Several instances count together in Redis; should it go away, requests are let through
-    // (uncounted) rather than refused until it returns.
+    // Several instances count together in Redis (each on its own while Redis is away).
     const redis = app.cluster.redis;
-    await app.register(
-      rateLimit,
-      redis
-        ? { global: false, redis: redis.cmd, nameSpace: `${redis.prefix}:limit:`, skipOnError: true }
-        : { global: false },
-    );
+    await app.register(rateLimit, redis ? { global: false, store: clusterLimitStore(redis) } : { global: false });
     app.decorate('limit', (name: string, max: number, windowMs: number, key?: (req: FastifyRequest) => string) => {
       const check = app.createRateLimit({
         max,
