@@ -253,6 +253,15 @@ export class Dispatcher {
     }
   }
 
+  /** The drivers on line as stored now: mends the notes of going on and off line that were lost. */
+  private syncOnline(): void {
+    const stored = new Set(onlineDrivers(this.db).map((r) => r.user_id));
+    for (const id of [...this.online]) if (!stored.has(id)) this.online.delete(id);
+    const before = this.online.size;
+    this.loadOnline();
+    if (this.online.size > before) this.kick();
+  }
+
   /** This instance took the lease: it carries on every search left open, wherever it began. */
   lead(): void {
     if (this.leading) return;
@@ -340,7 +349,10 @@ export class Dispatcher {
     if (!this.peers) return;
     this.adoptTimer = this.later(this.timing.adoptMs, () => {
       try {
-        if (this.leading) this.recover();
+        if (this.leading) {
+          this.syncOnline();
+          this.recover();
+        }
       } finally {
         if (this.leading) this.scheduleAdopt();
       }
