@@ -17,13 +17,18 @@ const REDIS_PROBE_MS = 1000;
  * says whether to send it work (the database and Redis answer, and it is not draining), 503 when not.
  */
 const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/api/health', { config: { public: true }, schema: { response: { 200: Health } } }, async () => ({
-    ok: true,
-  }));
+  // probed every few seconds by the proxy: their requests are not worth a log line each
+  app.get(
+    '/api/health',
+    { logLevel: 'warn', config: { public: true }, schema: { response: { 200: Health } } },
+    async () => ({
+      ok: true,
+    }),
+  );
 
   app.get(
     '/api/ready',
-    { config: { public: true }, schema: { response: { 200: Ready, 503: Ready } } },
+    { logLevel: 'warn', config: { public: true }, schema: { response: { 200: Ready, 503: Ready } } },
     async (_req, reply) => {
       let database = false;
       try {
