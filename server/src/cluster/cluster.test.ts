@@ -11,6 +11,7 @@ import { StartupError } from '../db';
 import { freePort, redisMissing, startRedis, type TestRedis } from '../test/redis';
 import { rideInput } from '../dispatch/testkit';
 import { redisPositionBook } from './positions';
+import { queueAdminEvent } from '../dispatch/adminEvents';
 import {
   CENTRE,
   DRIVER_PHONES,
@@ -133,7 +134,7 @@ describe.skipIf(redisMissing !== null)('two instances, one Redis', { timeout: 30
     }
   }, 30_000);
 
-  it('keeps sockets following the account on every instance: the cap, sign-out everywhere', async () => {
+  it('keeps sockets following the account on every instance: the cap, sign-out everywhere, a block', async () => {
     await pair({ maxSocketsPerUser: 2 });
     const one = await driver(DRIVER_PHONES[0], a);
     const first = await open(a, one.token);
@@ -148,6 +149,12 @@ describe.skipIf(redisMissing !== null)('two instances, one Redis', { timeout: 30
     // signing out everywhere through B closes the socket on A as well
     expect((await post(b.base, '/api/auth/logout-all', one.token)).status).toBe(200);
     await waitFor(() => !second.socket.connected && !third.socket.connected);
+
+    // an operator blocks the other driver (admin CLI): the leader (A) closes the socket on B
+    const two = await driver(DRIVER_PHONES[1], b);
+    const onB = await open(b, two.token);
+    queueAdminEvent(b.app.db, { kind: 'close_sockets', userId: two.id });
+    await waitFor(() => !onB.socket.connected);
   });
 
   it("keeps every driver's position in Redis for the city: near a point, the stale ones dropped", async () => {
