@@ -70,6 +70,8 @@ import pushPlugin from './push/plugin';
 import type { PushSender } from './push/sender';
 import { makeStaticHandler } from './static';
 import configPlugin from './plugins/config';
+import clusterPlugin from './plugins/cluster';
+import healthRoutes from './routes/health';
 import dbPlugin from './plugins/db';
 import authPlugin from './plugins/auth';
 import realtimePlugin from './plugins/realtime';
@@ -236,6 +238,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   });
 
   await app.register(configPlugin, { config });
+  await app.register(clusterPlugin);
   await app.register(metricsPlugin);
   await app.register(protectPlugin);
   await app.register(dbPlugin);
@@ -253,6 +256,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(filesPlugin);
   await app.register(housekeepingPlugin);
 
+  await app.register(healthRoutes);
   await app.register(sessionRoutes);
   await app.register(authRoutes);
   await app.register(legalRoutes);

@@ -133,6 +133,14 @@ export interface ServiceConfig {
   /** who judges selfies and live checks: the deterministic rules of tests and demos, or the operator's service */
   identityCheck: 'test' | 'http';
   identityEndpoint: Endpoint;
+  /** the Redis that several instances share (socket fan-out, positions, leases, limits); empty = one instance on its own */
+  redisUrl: string;
+  /** names this city's keys in Redis, so several services can share one */
+  redisPrefix: string;
+  /** how long the dispatcher lease lasts unless renewed: another instance takes over this long after its holder dies */
+  leaseMs: number;
+  /** on SIGTERM, how long in-flight requests may take before the process ends anyway */
+  drainMs: number;
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -234,6 +242,26 @@ function topupInstructions(v: string | undefined, demo: boolean): ServiceConfig[
       throw bad;
     return item;
   });
+}
+
+function redisUrl(v: string | undefined): string {
+  if (!v) return '';
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new Error('KELVO_REDIS_URL must be an address such as redis://127.0.0.1:6379');
+  }
+  if (u.protocol !== 'redis:' && u.protocol !== 'rediss:')
+    throw new Error('KELVO_REDIS_URL must start with redis:// or rediss://');
+  return v;
+}
+
+function redisPrefix(v: string | undefined): string {
+  if (!v) return 'kelvo';
+  if (!/^[A-Za-z0-9_.-]{1,40}$/.test(v))
+    throw new Error('KELVO_REDIS_PREFIX must be 1 to 40 characters from A-Z, a-z, 0-9, _ . and -');
+  return v;
 }
 
 function choice<T extends string>(v: string | undefined, allowed: readonly T[], dflt: T, name: string): T {
@@ -402,6 +430,10 @@ export function loadConfig(
     smsEndpoint: endpoint(env, 'KELVO_SMS', env.KELVO_SMS?.toLowerCase() === 'http'),
     identityCheck: choice(env.KELVO_IDENTITY_CHECK, ['test', 'http'], 'test', 'KELVO_IDENTITY_CHECK'),
     identityEndpoint: endpoint(env, 'KELVO_IDENTITY_CHECK', env.KELVO_IDENTITY_CHECK?.toLowerCase() === 'http'),
+    redisUrl: redisUrl(env.KELVO_REDIS_URL),
+    redisPrefix: redisPrefix(env.KELVO_REDIS_PREFIX),
+    leaseMs: int(env.KELVO_LEASE_MS, 10_000, 1000, 120_000, 'KELVO_LEASE_MS'),
+    drainMs: int(env.KELVO_DRAIN_MS, 10_000, 0, 300_000, 'KELVO_DRAIN_MS'),
   };
   const merged = { ...cfg, ...overrides };
   if (merged.restWarnH > merged.restLimitH) throw new Error('KELVO_REST_WARN_H must not be above KELVO_REST_LIMIT_H');

@@ -63,6 +63,9 @@ describe('blocked accounts', () => {
       // the computer that shows a QR code has no account yet
       'POST /api/auth/qr/start',
       'POST /api/auth/qr/poll',
+      // the reverse proxy's liveness and readiness checks
+      'GET /api/health',
+      'GET /api/ready',
     ]);
     for (const [method, path] of listRoutes(app)) {
       const key = `${method} ${path}`;

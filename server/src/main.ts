@@ -29,12 +29,31 @@ try {
 }
 app.log.info(`Kelvo reference service, ${where}, port ${config.port}`);
 
-const close = async () => {
-  await app.close();
+// Draining: the instance says it is not ready (the proxy sends new work elsewhere), hands the
+// dispatcher lease over, stops taking connections, lets requests under way finish and closes its
+// sockets, whose apps reconnect to another instance.
+let stopping = false;
+const close = async (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  app.cluster.drain();
+  app.log.info(`${signal}: draining (requests under way finish, sockets move to other instances)`);
+  const late = setTimeout(() => {
+    app.log.error(`still draining after ${config.drainMs} ms (KELVO_DRAIN_MS): stopping anyway`);
+    process.exit(1);
+  }, config.drainMs);
+  late.unref();
+  try {
+    await app.cluster.release();
+    await app.close();
+  } catch (err) {
+    app.log.error({ err }, 'draining failed');
+    process.exit(1);
+  }
   process.exit(0);
 };
-process.on('SIGINT', close);
-process.on('SIGTERM', close);
+process.on('SIGINT', () => void close('SIGINT'));
+process.on('SIGTERM', () => void close('SIGTERM'));
 
 try {
   await app.listen({ port: config.port, host: config.host });

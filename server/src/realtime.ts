@@ -1,6 +1,10 @@
+import crypto from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Server, type Socket } from 'socket.io';
+import { createAdapter } from '@socket.io/redis-adapter';
+import type { RedisLink } from './cluster/redis';
+import { ClusterPresence } from './cluster/presence';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../contract/events';
 import type { Db } from './db';
 import { sessionForHash, sessionForToken } from './auth';
@@ -45,6 +49,11 @@ export interface RealtimeOptions {
   maxSocketsPerUser?: number;
   /** how often every socket's token and account are checked again */
   recheckMs?: number;
+  /**
+   * Several instances behind one address: events reach a user's sockets on any of them, location
+   * reports reach every instance, and "connected" means connected anywhere.
+   */
+  cluster?: { link: RedisLink; instanceId: string };
 }
 
 type KelvoServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
@@ -54,6 +63,15 @@ export const SOCKET_PATH = '/socket.io';
 export const MAX_REPORTS_PER_SECOND = 3;
 
 const room = (userId: number) => `user:${userId}`;
+/** The sockets opened with one token; named by a hash of the token's hash, which never leaves the process. */
+const tokenRoom = (tokenHash: string) =>
+  `token:${crypto.createHash('sha256').update(tokenHash).digest('hex').slice(0, 32)}`;
+
+interface LocationNote {
+  i: string;
+  u: number;
+  r: LocationReport;
+}
 
 /** A location report as sent by a client, or null when it is not one. */
 export function parseLocation(raw: unknown): Omit<LocationReport, 'at'> | null {
@@ -96,6 +114,14 @@ export function createRealtime(
   const gates = new Map<number, (now: number) => boolean>();
   const maxSockets = Math.max(1, opts.maxSocketsPerUser ?? 5);
   let closed = false;
+  const cluster = opts.cluster;
+  if (cluster) {
+    io.adapter(
+      createAdapter(cluster.link.pub, cluster.link.sub, { key: `${cluster.link.prefix}#io`, requestsTimeout: 3000 }),
+    );
+  }
+  /** the whole cluster while Redis answers, else this instance's own sockets */
+  const everywhere = () => (cluster && !cluster.link.up() ? io.local : io);
 
   // Listeners belong to other modules; one that throws must not take the socket (or the process) down.
   const notify = <A extends unknown[]>(fns: Set<(...args: A) => void>, ...args: A) => {
@@ -106,6 +132,39 @@ export function createRealtime(
         log?.error({ err }, 'realtime listener failed');
       }
     }
+  };
+
+  const presence = cluster
+    ? new ClusterPresence(
+        cluster.link,
+        cluster.instanceId,
+        () => socketsByUser.keys(),
+        (userId) => (socketsByUser.get(userId)?.size ?? 0) > 0,
+        (userId, connected) => notify(connectionFns, userId, connected),
+      )
+    : null;
+  const locationChannel = cluster ? `${cluster.link.prefix}:location` : '';
+  if (cluster && presence) {
+    presence.start();
+    // reports from the sockets of the other instances
+    cluster.link.subscribe(locationChannel, (raw) => {
+      const n = raw as LocationNote;
+      if (closed || typeof n?.i !== 'string' || n.i === cluster.instanceId || typeof n.u !== 'number') return;
+      const report = parseLocation(n.r);
+      if (report && typeof n.r.at === 'number') notify(locationFns, n.u, { ...report, at: n.r.at });
+    });
+  }
+  const connectionChanged = (userId: number, connected: boolean) => {
+    if (presence) presence.localChanged(userId, connected);
+    else notify(connectionFns, userId, connected);
+  };
+
+  /** The cap across every instance: the oldest sockets beyond it go, wherever they are. */
+  const capEverywhere = async (userId: number) => {
+    const all = await everywhere().in(room(userId)).fetchSockets();
+    if (all.length <= maxSockets) return;
+    all.sort((a, b) => a.handshake.issued - b.handshake.issued);
+    for (const s of all.slice(0, all.length - maxSockets)) s.disconnect(true);
   };
 
   io.use((socket, next) => {
@@ -131,17 +190,20 @@ export function createRealtime(
   io.on('connection', (socket: KelvoSocket) => {
     const { userId } = socket.data;
     void socket.join(room(userId));
+    if (cluster) void socket.join(tokenRoom(socket.data.tokenHash));
     let mine = socketsByUser.get(userId);
     const first = !mine || mine.size === 0;
     if (!mine) socketsByUser.set(userId, (mine = new Map()));
     mine.set(socket.id, socket);
-    if (first) notify(connectionFns, userId, true);
+    if (first) connectionChanged(userId, true);
     // beyond the cap the oldest goes: it is most likely a connection the phone has already lost
     while (mine.size > maxSockets) {
       const [oldestId, oldest] = mine.entries().next().value as [string, KelvoSocket];
       mine.delete(oldestId);
       oldest.disconnect(true);
     }
+    if (cluster)
+      capEverywhere(userId).catch((err: unknown) => log?.warn({ err }, 'socket cap across instances not applied'));
 
     socket.on('driver:location', (raw: unknown) => {
       const report = parseLocation(raw);
@@ -151,6 +213,15 @@ export function createRealtime(
       if (!allow) gates.set(userId, (allow = rateGate(MAX_REPORTS_PER_SECOND)));
       if (!allow(at)) return;
       notify(locationFns, userId, { ...report, at });
+      if (cluster) {
+        // as the app sends it (no `mock` unless true), so the other instances read it the same way
+        const { mock, ...fix } = report;
+        cluster.link.publish(locationChannel, {
+          i: cluster.instanceId,
+          u: userId,
+          r: { ...fix, ...(mock ? { mock } : {}), at },
+        });
+      }
     });
 
     socket.on('disconnect', () => {
@@ -160,11 +231,18 @@ export function createRealtime(
       if (set.size > 0) return;
       socketsByUser.delete(userId);
       gates.delete(userId);
-      notify(connectionFns, userId, false);
+      if (!closed) connectionChanged(userId, false);
     });
   });
 
   const closeUserSockets = (userId: number, tokenHash?: string) => {
+    if (cluster) {
+      // the user's sockets on every instance (each one's recheck would close them too, later)
+      everywhere()
+        .in(tokenHash === undefined ? room(userId) : tokenRoom(tokenHash))
+        .disconnectSockets(true);
+      return;
+    }
     const mine = socketsByUser.get(userId);
     if (!mine) return;
     for (const s of [...mine.values()])
@@ -203,11 +281,11 @@ export function createRealtime(
     emitToUser(userId, event, payload) {
       if (closed) return;
       // The emitter's typing cannot follow a generic event key; the signature above keeps callers exact.
-      (io.to(room(userId)) as unknown as { emit(e: string, p: unknown): void }).emit(event, payload);
+      (everywhere().to(room(userId)) as unknown as { emit(e: string, p: unknown): void }).emit(event, payload);
     },
     onLocation: (fn) => subscribe(locationFns, fn),
     onConnectionChange: (fn) => subscribe(connectionFns, fn),
-    isConnected: (userId) => (socketsByUser.get(userId)?.size ?? 0) > 0,
+    isConnected: (userId) => (presence ? presence.has(userId) : (socketsByUser.get(userId)?.size ?? 0) > 0),
     openSockets: () => {
       let n = 0;
       for (const mine of socketsByUser.values()) n += mine.size;
@@ -221,6 +299,7 @@ export function createRealtime(
       // A shutdown is not a driver going away: listeners hear nothing of the drops it causes.
       locationFns.clear();
       connectionFns.clear();
+      await presence?.stop();
       // The HTTP server belongs to the app, so this stops the engine only. Closing the transports
       // (rather than sending each socket a disconnect) lets the apps reconnect by themselves
       // when the service comes back.

@@ -89,11 +89,14 @@ export default fp(
       const now = app.clock.now();
       // background work must never take the service down
       try {
-        notifyPending(app);
-        if (app.config.demo) demoReplies(app, now);
-        if (app.config.sim && now - lastLostItem >= LOST_ITEM_EVERY_MS) {
-          lastLostItem = now;
-          demoLostItem(app, now, Math.random);
+        // once per city: on the leader
+        if (app.cluster.leading()) {
+          notifyPending(app);
+          if (app.config.demo) demoReplies(app, now);
+          if (app.config.sim && now - lastLostItem >= LOST_ITEM_EVERY_MS) {
+            lastLostItem = now;
+            demoLostItem(app, now, Math.random);
+          }
         }
       } catch (err) {
         app.log.error({ err }, 'account background work failed');
@@ -131,6 +134,14 @@ export default fp(
   },
   {
     name: 'kelvo-account',
-    dependencies: ['kelvo-db', 'kelvo-config', 'kelvo-clock', 'kelvo-realtime', 'kelvo-rides', 'kelvo-push'],
+    dependencies: [
+      'kelvo-db',
+      'kelvo-config',
+      'kelvo-cluster',
+      'kelvo-clock',
+      'kelvo-realtime',
+      'kelvo-rides',
+      'kelvo-push',
+    ],
   },
 );

@@ -168,6 +168,26 @@ describe('rounds', () => {
     expect(w.rt.events('ride:update', ids[5])).toHaveLength(1);
   });
 
+  it('gives a ride taken between the read and the write of an accept to the first driver only', async () => {
+    // Another instance's accept can commit after this one read the ride as searching (PostgreSQL
+    // reads what was committed). A trigger plays that: this driver's write finds no searching row.
+    w = await workApp();
+    w.app.dispatch.timing.personalTries = 0;
+    const [first, second] = [addDriver(w, { at: east(300) }), addDriver(w, { at: east(600) })];
+    const ride = w.app.dispatch.createRideRequest(rideInput());
+    w.app.db.exec(
+      `CREATE TRIGGER late_write BEFORE UPDATE OF status ON rides WHEN NEW.driver_id = ${second}
+       BEGIN SELECT RAISE(IGNORE); END`,
+    );
+    expect(() => w.app.dispatch.accept(ride.id, second)).toThrow(
+      expect.objectContaining({ status: 409, code: 'already_taken' }),
+    );
+    // nothing of the refused accept was kept: the offer still stands, the ride is the other's to take
+    expect(w.app.dispatch.pendingOffers(second)).toHaveLength(1);
+    expect(w.rt.events('ride:update', second)).toHaveLength(0);
+    expect(w.app.dispatch.accept(ride.id, first)).toMatchObject({ status: 'accepted', driver: { id: first } });
+  });
+
   it('marks a ride nobody takes as no_drivers and stops its timers', async () => {
     w = await workApp();
     const only = addDriver(w, { at: east(500) });

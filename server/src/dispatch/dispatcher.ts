@@ -66,6 +66,8 @@ export interface DispatchTiming {
   flushMs: number;
   /** a driver without a socket is offered rides by push only while the last position is this fresh */
   pushReachMs: number;
+  /** with other instances: how often the leader looks for searching rides nobody dispatches */
+  adoptMs: number;
 }
 
 export const DEFAULT_TIMING: DispatchTiming = {
@@ -78,7 +80,41 @@ export const DEFAULT_TIMING: DispatchTiming = {
   ignoredLimit: 3,
   flushMs: 3_000,
   pushReachMs: 10 * 60_000,
+  adoptMs: 3_000,
 };
+
+/**
+ * What the dispatchers of several instances tell each other. Every instance keeps the same picture
+ * of who is on line where (location reports reach all of them through the realtime channel; the
+ * rest comes as these notes); only the leader runs searches, and the others hand it what would
+ * start or move one on.
+ */
+export type PeerNote =
+  | { t: 'online'; userId: number; pos: { lat: number; lng: number } | null }
+  | { t: 'offline'; userId: number }
+  | { t: 'position'; userId: number; lat: number; lng: number; heading: number | null }
+  | { t: 'dispatch'; rideId: number; prefer: number | null; exclude: number[] | null }
+  | { t: 'offerEnded'; offer: OfferRow }
+  | { t: 'ended'; rideId: number };
+
+/**
+ * Where the city's positions are kept beyond this process (Redis among several instances). The
+ * dispatcher's own map stays the one it reads (every instance hears every report); the book gives
+ * a new leader what it may have missed and answers "who is near" for the whole city.
+ */
+export interface PositionBook {
+  /** the leader's positions taken since the last flush */
+  save(entries: [number, Position][], now: number): void;
+  /** the fresh positions known, by driver */
+  load(now: number): Promise<Map<number, Position>>;
+  /** drivers within `radiusM` of the point, nearest first */
+  near(point: { lat: number; lng: number }, radiusM: number, count: number): Promise<number[]>;
+}
+
+export interface DispatchPeers {
+  send(note: PeerNote): void;
+  listen(fn: (note: PeerNote) => void): () => void;
+}
 
 export interface DispatcherOptions {
   db: Db;
@@ -96,6 +132,10 @@ export interface DispatcherOptions {
   reachable?: (driverId: number) => boolean;
   /** hears what dispatch does: for pushes and metrics */
   observer?: DispatchObserver;
+  /** the dispatchers of the other instances; without them this one leads from the start */
+  peers?: DispatchPeers;
+  /** positions kept for the whole city; none when alone */
+  book?: PositionBook;
 }
 
 export interface DispatchObserver {
@@ -160,7 +200,12 @@ export class Dispatcher {
   private readonly searches = new Map<number, SearchState>();
   private readonly unsubscribe: (() => void)[] = [];
   private flushTimer: unknown = null;
+  private adoptTimer: unknown = null;
   private running = false;
+  private readonly peers: DispatchPeers | null;
+  private readonly book: PositionBook | null;
+  /** runs the searches: always when alone, the lease holder among several instances */
+  private leading: boolean;
 
   constructor(opts: DispatcherOptions) {
     this.db = opts.db;
@@ -172,6 +217,9 @@ export class Dispatcher {
     this.onError = opts.onError ?? (() => {});
     this.reachable = opts.reachable ?? (() => false);
     this.observer = opts.observer ?? {};
+    this.peers = opts.peers ?? null;
+    this.book = opts.book ?? null;
+    this.leading = this.peers === null;
   }
 
   // ------------------------------------------------------------ lifecycle
@@ -179,10 +227,26 @@ export class Dispatcher {
   start(): void {
     if (this.running) return;
     this.running = true;
+    this.loadOnline();
+    this.unsubscribe.push(this.rt.onLocation((userId, report) => this.onLocation(userId, report)));
+    this.unsubscribe.push(
+      this.rt.onConnectionChange((userId, connected) => {
+        if (connected && this.online.has(userId)) this.guard(() => this.kick());
+      }),
+    );
+    if (this.peers) this.unsubscribe.push(this.peers.listen((note) => this.guard(() => this.hear(note))));
+    if (this.leading) {
+      this.recover();
+      this.scheduleFlush();
+    }
+  }
+
+  /** The drivers on line as stored, with their stored positions where none newer is known. */
+  private loadOnline(): void {
     const rows = onlineDrivers(this.db);
     for (const r of rows) {
       this.online.add(r.user_id);
-      if (r.lat !== null && r.lng !== null) {
+      if (r.lat !== null && r.lng !== null && !this.positions.has(r.user_id)) {
         this.positions.set(r.user_id, {
           lat: r.lat,
           lng: r.lng,
@@ -191,14 +255,112 @@ export class Dispatcher {
         });
       }
     }
-    this.unsubscribe.push(this.rt.onLocation((userId, report) => this.onLocation(userId, report)));
-    this.unsubscribe.push(
-      this.rt.onConnectionChange((userId, connected) => {
-        if (connected && this.online.has(userId)) this.guard(() => this.kick());
-      }),
-    );
-    this.recover();
+  }
+
+  /** The drivers on line as stored now: mends the notes of going on and off line that were lost. */
+  private syncOnline(): void {
+    const stored = new Set(onlineDrivers(this.db).map((r) => r.user_id));
+    for (const id of [...this.online]) if (!stored.has(id)) this.online.delete(id);
+    const before = this.online.size;
+    this.loadOnline();
+    if (this.online.size > before) this.kick();
+  }
+
+  /** This instance took the lease: it carries on every search left open, wherever it began. */
+  lead(): void {
+    if (this.leading) return;
+    this.leading = true;
+    if (!this.running) return;
+    this.guard(() => this.loadOnline());
+    this.guard(() => this.recover());
     this.scheduleFlush();
+    this.scheduleAdopt();
+    // positions reported while this instance did not hear (it started later, its channel dropped)
+    this.book
+      ?.load(this.clock.now())
+      .then((known) => {
+        for (const [id, p] of known) {
+          const mine = this.positions.get(id);
+          if (!mine || mine.at < p.at) this.positions.set(id, p);
+        }
+        this.kick();
+      })
+      .catch((err: unknown) => this.onError(err));
+  }
+
+  /** Drivers near a point, from the city's book when there is one, else from this process. */
+  async near(point: { lat: number; lng: number }, radiusM: number, count = 50): Promise<number[]> {
+    if (this.book) return this.book.near(point, radiusM, count);
+    return [...this.positions]
+      .map(([id, p]) => [id, haversineMetres(p, point)] as const)
+      .filter(([, d]) => d <= radiusM)
+      .sort((x, y) => x[1] - y[1])
+      .slice(0, count)
+      .map(([id]) => id);
+  }
+
+  /** Another instance leads now: this one's searches stop here (the leader picks them up). */
+  follow(): void {
+    if (!this.leading || !this.peers) return;
+    this.guard(() => this.flushPositions());
+    this.leading = false;
+    for (const s of this.searches.values()) this.clock.clearTimeout(s.timer);
+    this.searches.clear();
+    if (this.flushTimer !== null) this.clock.clearTimeout(this.flushTimer);
+    if (this.adoptTimer !== null) this.clock.clearTimeout(this.adoptTimer);
+    this.flushTimer = this.adoptTimer = null;
+  }
+
+  get isLeading(): boolean {
+    return this.leading;
+  }
+
+  /** A note of another instance's dispatcher. */
+  private hear(note: PeerNote): void {
+    switch (note.t) {
+      case 'online':
+        this.applyOnline(note.userId, note.pos);
+        return;
+      case 'offline':
+        if (this.leading) this.flushPositions();
+        this.online.delete(note.userId);
+        return;
+      case 'position':
+        this.applyPosition(note.userId, note, 'request');
+        return;
+      case 'dispatch':
+        if (this.leading)
+          this.dispatchRide(
+            note.rideId,
+            note.prefer ?? undefined,
+            note.exclude ? { exclude: note.exclude } : undefined,
+          );
+        return;
+      case 'offerEnded':
+        if (this.leading) this.offerEnded(note.offer);
+        return;
+      case 'ended':
+        if (this.leading) this.endSearch(note.rideId, false);
+        return;
+    }
+  }
+
+  /**
+   * A search whose start note was lost (Redis away, the leader changing hands) is found here: the
+   * leader looks now and then for searching rides it does not run.
+   */
+  private scheduleAdopt(): void {
+    if (!this.peers) return;
+    this.adoptTimer = this.later(this.timing.adoptMs, () => {
+      try {
+        if (this.leading) {
+          this.syncOnline();
+          this.recover();
+        }
+      } finally {
+        if (this.leading) this.scheduleAdopt();
+      }
+    });
   }
 
   stop(): void {
@@ -208,7 +370,8 @@ export class Dispatcher {
     for (const s of this.searches.values()) this.clock.clearTimeout(s.timer);
     this.searches.clear();
     if (this.flushTimer !== null) this.clock.clearTimeout(this.flushTimer);
-    this.flushTimer = null;
+    if (this.adoptTimer !== null) this.clock.clearTimeout(this.adoptTimer);
+    this.flushTimer = this.adoptTimer = null;
     try {
       this.flushPositions();
     } catch (err) {
@@ -256,6 +419,7 @@ export class Dispatcher {
     const now = this.clock.now();
     const rides = searchingRides(this.db);
     for (const r of rides) {
+      if (this.searches.has(r.id)) continue;
       const startedAt = Date.parse(r.created_at) || now;
       if (now - startedAt > this.timing.searchMs) {
         this.finishNoDrivers(r.id);
@@ -321,13 +485,25 @@ export class Dispatcher {
     next: { lat: number; lng: number; heading?: number | null },
     from: 'report' | 'request',
   ): boolean {
+    const taken = this.applyPosition(userId, next, from);
+    // reports reach every instance by themselves; a position given with a request does not
+    if (taken && from === 'request')
+      this.peers?.send({ t: 'position', userId, lat: next.lat, lng: next.lng, heading: next.heading ?? null });
+    return taken;
+  }
+
+  private applyPosition(
+    userId: number,
+    next: { lat: number; lng: number; heading?: number | null },
+    from: 'report' | 'request',
+  ): boolean {
     const now = this.clock.now();
     const last = this.reported.get(userId);
     if (last && !plausibleMove(last, next, now)) return false;
     const pos = { lat: next.lat, lng: next.lng, heading: next.heading ?? null, at: now };
     this.positions.set(userId, pos);
     if (from === 'report') this.reported.set(userId, pos);
-    this.dirty.add(userId);
+    if (this.leading) this.dirty.add(userId);
     return true;
   }
 
@@ -356,9 +532,18 @@ export class Dispatcher {
 
   /** Writes the positions reported since the last flush, in one transaction. */
   flushPositions(): void {
+    // the leader writes for every instance
+    if (!this.leading) this.dirty.clear();
     if (this.dirty.size === 0 || !this.db.open) return;
     const ids = [...this.dirty];
     this.dirty.clear();
+    this.book?.save(
+      ids.flatMap((id) => {
+        const p = this.positions.get(id);
+        return p ? [[id, p] as [number, Position]] : [];
+      }),
+      this.clock.now(),
+    );
     try {
       this.db.transaction(() => {
         savePositions(
@@ -380,8 +565,13 @@ export class Dispatcher {
 
   /** The driver has just gone on line (the row is already updated). */
   driverOnline(userId: number, pos: { lat: number; lng: number } | null): void {
+    this.applyOnline(userId, pos);
+    this.peers?.send({ t: 'online', userId, pos: pos ? { lat: pos.lat, lng: pos.lng } : null });
+  }
+
+  private applyOnline(userId: number, pos: { lat: number; lng: number } | null): void {
     this.online.add(userId);
-    if (pos) this.takePosition(userId, pos, 'request');
+    if (pos) this.applyPosition(userId, pos, 'request');
     if (!this.positions.has(userId)) {
       const row = storedPosition(this.db, userId);
       if (row) {
@@ -395,6 +585,7 @@ export class Dispatcher {
   driverOffline(userId: number): void {
     this.flushPositions();
     this.online.delete(userId);
+    this.peers?.send({ t: 'offline', userId });
     this.revokeDriverOffers(userId);
   }
 
@@ -462,6 +653,10 @@ export class Dispatcher {
    * passenger re-ordered) searches afresh from now and leaves out the drivers given.
    */
   dispatchRide(rideId: number, preferDriver?: number, again?: { exclude?: number[] }): void {
+    if (!this.leading) {
+      this.peers?.send({ t: 'dispatch', rideId, prefer: preferDriver ?? null, exclude: again?.exclude ?? null });
+      return;
+    }
     if (this.searches.has(rideId)) return;
     const row = loadRideRow(this.db, rideId);
     if (!row || row.status !== 'searching') return;
@@ -549,7 +744,10 @@ export class Dispatcher {
         throw conflict('has_active_ride', dispatchTexts.finishCurrent);
       }
       const at = this.iso(now);
-      assignRide(this.db, rideId, driverId, at, offer.chained);
+      // the write decides, not the read before it: of two accepts racing, one finds the ride taken
+      if (!assignRide(this.db, rideId, driverId, at, offer.chained)) {
+        throw conflict('already_taken', dispatchTexts.takenByOther);
+      }
       answerOffer(this.db, offer.id, 'accepted', at);
       resetIgnoredStreak(this.db, driverId);
       // everyone else's offer of this ride, and this driver's offers of other rides, are void now
@@ -592,6 +790,10 @@ export class Dispatcher {
 
   /** One offer of the current round is over (declined, revoked): move on when the round is. */
   private offerEnded(offer: OfferRow): void {
+    if (!this.leading) {
+      this.peers?.send({ t: 'offerEnded', offer });
+      return;
+    }
     const state = this.searches.get(offer.ride_id);
     if (!state || offer.round !== state.round) return;
     if (offer.why !== 'broadcast') {
@@ -721,6 +923,7 @@ export class Dispatcher {
 
   /** Rides that found nobody get another look as soon as a driver may be there. */
   private kick(): void {
+    if (!this.leading) return;
     for (const [rideId, state] of this.searches) {
       if (state.waiting) this.advance(rideId);
     }
@@ -736,6 +939,7 @@ export class Dispatcher {
     const state = this.searches.get(rideId);
     if (state) this.clock.clearTimeout(state.timer);
     this.searches.delete(rideId);
+    if (!this.leading) this.peers?.send({ t: 'ended', rideId });
     if (!revoke) return;
     const open = revokePending(this.db, { rideId }, this.iso());
     for (const o of open) this.rt.emitToUser(o.driver_id, 'ride:offer_revoked', { rideId });

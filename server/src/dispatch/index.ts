@@ -1,6 +1,8 @@
 import fp from 'fastify-plugin';
 import { AdminEventPump } from './adminEvents';
-import { Dispatcher, type DispatchTiming } from './dispatcher';
+import { DEFAULT_TIMING, Dispatcher, type DispatchPeers, type DispatchTiming, type PeerNote } from './dispatcher';
+import type { Cluster } from '../plugins/cluster';
+import { redisPositionBook } from '../cluster/positions';
 
 export { Dispatcher, DEFAULT_TIMING, type DispatchTiming } from './dispatcher';
 export { realClock, FakeClock, type Clock } from './clock';
@@ -12,6 +14,26 @@ export {
   rideOfDriver,
   type CreateRideInput,
 } from './rides';
+
+/** The dispatchers of the other instances, over Redis; none when this instance is alone. */
+function peersOf(cluster: Cluster): DispatchPeers | undefined {
+  const link = cluster.redis;
+  if (!link) return undefined;
+  const channel = `${link.prefix}:dispatch`;
+  const fns = new Set<(note: PeerNote) => void>();
+  link.subscribe(channel, (raw) => {
+    const m = raw as { i?: unknown; n?: PeerNote };
+    if (m.i === cluster.instanceId || typeof m.n?.t !== 'string') return;
+    for (const fn of [...fns]) fn(m.n);
+  });
+  return {
+    send: (note) => link.publish(channel, { i: cluster.instanceId, n: note }),
+    listen(fn) {
+      fns.add(fn);
+      return () => fns.delete(fn);
+    },
+  };
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,6 +55,8 @@ export default fp<{ timing?: Partial<DispatchTiming> }>(
       timing: opts.timing,
       onError,
       reachable: (id) => app.push.reachable(id),
+      peers: peersOf(app.cluster),
+      book: app.cluster.redis ? redisPositionBook(app.cluster.redis, DEFAULT_TIMING.pushReachMs, onError) : undefined,
       observer: {
         offered: (driverId, offer, expiresAt) => {
           app.metrics.offers.inc({ outcome: 'sent' });
@@ -52,7 +76,17 @@ export default fp<{ timing?: Partial<DispatchTiming> }>(
     });
     app.decorate('dispatch', dispatch);
     dispatch.start();
-    pump.start();
+    // operator events are carried out once, by the leader
+    app.cluster.whileLeading(
+      () => {
+        dispatch.lead();
+        pump.start();
+      },
+      () => {
+        pump.stop();
+        dispatch.follow();
+      },
+    );
     app.addHook('preClose', async () => {
       pump.stop();
       dispatch.stop();
@@ -60,6 +94,14 @@ export default fp<{ timing?: Partial<DispatchTiming> }>(
   },
   {
     name: 'kelvo-dispatch',
-    dependencies: ['kelvo-config', 'kelvo-db', 'kelvo-clock', 'kelvo-realtime', 'kelvo-metrics', 'kelvo-push'],
+    dependencies: [
+      'kelvo-config',
+      'kelvo-cluster',
+      'kelvo-db',
+      'kelvo-clock',
+      'kelvo-realtime',
+      'kelvo-metrics',
+      'kelvo-push',
+    ],
   },
 );

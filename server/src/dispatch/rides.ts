@@ -156,10 +156,18 @@ export function hasActiveRide(db: Db, driverId: number): boolean {
 }
 
 /** The searching ride goes to the driver. */
-export function assignRide(db: Db, id: number, driverId: number, at: string, chained: number): void {
-  db.prepare(
-    "UPDATE rides SET status = 'accepted', driver_id = ?, accepted_at = ?, chained = ? WHERE id = ? AND status = 'searching'",
-  ).run(driverId, at, chained, id);
+/**
+ * Gives the searching ride to the driver; answers false when it was no longer searching (another
+ * instance's accept got there first, between this one's read and its write).
+ */
+export function assignRide(db: Db, id: number, driverId: number, at: string, chained: number): boolean {
+  return (
+    db
+      .prepare(
+        "UPDATE rides SET status = 'accepted', driver_id = ?, accepted_at = ?, chained = ? WHERE id = ? AND status = 'searching'",
+      )
+      .run(driverId, at, chained, id).changes === 1
+  );
 }
 
 /** The ride found nobody in time. */

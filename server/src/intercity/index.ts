@@ -35,8 +35,16 @@ export default fp(
     });
     app.decorate('intercity', service);
     app.decorate('intercitySim', sim);
-    service.start();
-    if (app.config.sim) sim.start();
+    app.cluster.whileLeading(
+      () => {
+        service.start();
+        if (app.config.sim) sim.start();
+      },
+      () => {
+        sim.stop();
+        service.stop();
+      },
+    );
     app.addHook('preClose', async () => {
       sim.stop();
       service.stop();

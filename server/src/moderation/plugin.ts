@@ -21,7 +21,7 @@ export default fp(
     let timer: unknown = null;
     const tick = () => {
       try {
-        if (!app.db.open) return;
+        if (!app.db.open || !app.cluster.leading()) return;
         for (const id of dueForAutoApproval(app.db, delayS * 1000, app.clock.now())) {
           approveDriver(app.db, id, (userId) => app.events.emitToUser(userId, 'driver:profile', {}), app.clock.now());
           app.push.notify(id, { kind: 'approved' });
@@ -40,6 +40,6 @@ export default fp(
   },
   {
     name: 'kelvo-moderation',
-    dependencies: ['kelvo-config', 'kelvo-db', 'kelvo-clock', 'kelvo-realtime', 'kelvo-push'],
+    dependencies: ['kelvo-config', 'kelvo-cluster', 'kelvo-db', 'kelvo-clock', 'kelvo-realtime', 'kelvo-push'],
   },
 );

@@ -111,6 +111,9 @@ describe('authentication before the body is read', () => {
       'GET /t/:token',
       'GET /t/:token/live',
       'GET /t/live.js',
+      // the reverse proxy's liveness and readiness checks
+      'GET /api/health',
+      'GET /api/ready',
     ]);
     for (const [method, path] of routes) {
       // the route tree prints the tiles' wildcard on its own; tiles are checked as open above

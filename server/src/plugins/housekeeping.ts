@@ -41,7 +41,8 @@ export default fp(
       }
     };
     const tick = () => {
-      run();
+      // once per city: the leader cleans for every instance
+      if (app.cluster.leading()) run();
       if (timer !== null) timer = app.clock.setTimeout(tick, HOUSEKEEPING_MS);
     };
     app.decorate('housekeeping', { run });
@@ -51,5 +52,5 @@ export default fp(
       timer = null;
     });
   },
-  { name: 'kelvo-housekeeping', dependencies: ['kelvo-db', 'kelvo-clock'] },
+  { name: 'kelvo-housekeeping', dependencies: ['kelvo-db', 'kelvo-clock', 'kelvo-cluster'] },
 );

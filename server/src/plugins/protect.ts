@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { HttpError } from '../errors';
 import { serviceTexts } from '../texts';
+import { clusterLimitStore } from '../cluster/limitStore';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -83,7 +84,9 @@ export default fp(
       hsts: config.hsts ? { maxAge: 31_536_000, includeSubDomains: true } : false,
     });
 
-    await app.register(rateLimit, { global: false });
+    // Several instances count together in Redis (each on its own while Redis is away).
+    const redis = app.cluster.redis;
+    await app.register(rateLimit, redis ? { global: false, store: clusterLimitStore(redis) } : { global: false });
     app.decorate('limit', (name: string, max: number, windowMs: number, key?: (req: FastifyRequest) => string) => {
       const check = app.createRateLimit({
         max,
@@ -103,5 +106,5 @@ export default fp(
       };
     });
   },
-  { name: 'kelvo-protect', dependencies: ['kelvo-config'] },
+  { name: 'kelvo-protect', dependencies: ['kelvo-config', 'kelvo-cluster'] },
 );

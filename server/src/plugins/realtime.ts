@@ -15,9 +15,10 @@ export default fp<{ events?: Realtime; recheckMs?: number }>(
     const realtime = registerRealtime(app, app.db, {
       maxSocketsPerUser: app.config.maxSocketsPerUser,
       recheckMs: opts.recheckMs,
+      cluster: app.cluster.redis ? { link: app.cluster.redis, instanceId: app.cluster.instanceId } : undefined,
     });
     app.decorate('realtime', realtime);
     app.decorate('events', opts.events ?? realtime);
   },
-  { name: 'kelvo-realtime', dependencies: ['kelvo-config', 'kelvo-db'] },
+  { name: 'kelvo-realtime', dependencies: ['kelvo-config', 'kelvo-db', 'kelvo-cluster'] },
 );

@@ -37,8 +37,8 @@ interface SubRow {
 }
 
 /**
- * Whether a user's app is there to hear an event. Locally: a socket on this process. Behind
- * several instances a shared view (the socket adapter's rooms) answers the same question.
+ * Whether a user's app is there to hear an event. Alone: a socket on this process. Behind several
+ * instances: a socket on any of them (the presence each instance announces through Redis).
  */
 export type Presence = (userId: number) => boolean;
 

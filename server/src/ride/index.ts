@@ -67,8 +67,17 @@ export default fp<{ delayRules?: Partial<DelayRules> }>(
     });
     app.decorate('rides', { flow, chat, delays, passengers, reassign });
 
-    delays.start();
-    if (config.sim) passengers.start();
+    // one watcher and one set of demo passengers for the whole city: on the leader
+    app.cluster.whileLeading(
+      () => {
+        delays.start();
+        if (config.sim) passengers.start();
+      },
+      () => {
+        passengers.stop();
+        delays.stop();
+      },
+    );
     app.addHook('preClose', async () => {
       passengers.stop();
       delays.stop();

@@ -12,7 +12,11 @@ export default fp(
   async (app) => {
     const sim = new Simulator({ db: app.db, clock: app.clock, dispatch: app.dispatch, seed: app.config.simSeed });
     app.decorate('sim', sim);
-    if (app.config.sim) sim.start();
+    if (app.config.sim)
+      app.cluster.whileLeading(
+        () => sim.start(),
+        () => sim.stop(),
+      );
     app.addHook('preClose', async () => {
       sim.stop();
     });
