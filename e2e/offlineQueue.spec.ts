@@ -72,6 +72,12 @@ test.describe('ride steps without signal', () => {
     expect(keysOf(service, userId)).toEqual([]);
     expect(sent).toEqual([]);
 
+    // the car drove on before signal came back: the service's freshest position is 600 m from the
+    // pickup, and the arrival counts where it was tapped
+    const on = east(600);
+    await context.setGeolocation({ latitude: on.lat, longitude: on.lng, accuracy: 5 });
+    service.app.dispatch.takePosition(userId, on, 'report');
+
     await context.setOffline(false);
     await expect.poll(() => rideRow(service, Number(ride.id)).status, { timeout: 20_000 }).toBe('completed');
     await expect(finish.getByText('Сервис подтвердил завершение')).toBeVisible();

@@ -42,7 +42,13 @@ describe('stages of a ride', () => {
     expect(button('Отменить заказ')).toBeTruthy();
 
     await click('Я на месте');
-    expect(r.api.arrived).toHaveBeenCalledWith(1, expect.any(String));
+    // the step carries where it was tapped, for a send after a dead zone
+    const spot = north(PICKUP, 850);
+    expect(r.api.arrived).toHaveBeenCalledWith(1, expect.any(String), {
+      lat: spot.lat,
+      lng: spot.lng,
+      at: expect.any(String),
+    });
     expect(headline()).toBe('Вы на месте');
     expect(screen.getByText(textIs('Ожидание 0:00'))).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Я на месте' })).toBeNull();

@@ -4,6 +4,7 @@ import { errorText, isApiError } from '../core/api/errors';
 import { useApi, useT, useToast } from '../core/session/AppContext';
 import { cancelReasons } from '../core/reference';
 import { fillTemplate } from '../core/i18n';
+import { serviceNow } from '../core/api/serverClock';
 import { useActionQueue, usePosReader, useWorkActions } from '../work';
 import { answerLost, rideOf, sameId, stageOf, tooFarText } from './rideLogic';
 import { useRideChat, type RideChat } from './useRideChat';
@@ -107,7 +108,10 @@ export function useRideActions(ride: Ride, shown: RefObject<Ride | null>): RideA
   const arrive = async () => {
     setBusy(true);
     try {
-      const sent = await queue.send({ op: 'arrived', rideId: ride.id });
+      // where the tap happened goes with the step: sent after a dead zone, the car may be far on by then
+      const p = readPos();
+      const spot = p ? { lat: p.lat, lng: p.lng, at: new Date(serviceNow()).toISOString() } : undefined;
+      const sent = await queue.send({ op: 'arrived', rideId: ride.id, ...(spot ? { spot } : {}) });
       // without signal the step waits in the queue and the panel goes on as if it was answered
       const r = sent.kind === 'answered' ? rideOf(sent.answer) : null;
       if (r) install(r);

@@ -8,7 +8,8 @@ export const QUEUE_KEY = 'kelvo.driver.actionQueue';
 
 /** A step, as the operation of the API client it stands for and what that operation takes. */
 export type QueuedOp =
-  | { op: 'arrived'; rideId: Id }
+  // `spot`: where and when "Я на месте" was tapped, the same on every try of the step
+  | { op: 'arrived'; rideId: Id; spot?: ArrivalSpot }
   | { op: 'startRide'; rideId: Id }
   | { op: 'stopPassed'; rideId: Id; index: number }
   | { op: 'completeRide'; rideId: Id; paid: boolean }
@@ -17,6 +18,12 @@ export type QueuedOp =
   | { op: 'tripComplete'; tripId: Id }
   | { op: 'rateBooking'; tripId: Id; bookingId: Id; rating: RateRideInput }
   | { op: 'rateTrip'; tripId: Id; rating: number };
+
+export interface ArrivalSpot {
+  lat: number;
+  lng: number;
+  at: string;
+}
 
 /** A step in the queue: its `key` is made once, when it is first tried, and goes with every try. */
 export type QueuedAction = QueuedOp & { key: string; at: number };
@@ -177,6 +184,19 @@ function isRating(v: unknown): v is RateRideInput {
   return r.tags === undefined || (Array.isArray(r.tags) && r.tags.every((t) => typeof t === 'string'));
 }
 
+function readSpot(v: unknown): ArrivalSpot | null {
+  if (!v || typeof v !== 'object') return null;
+  const { lat, lng, at } = v as Record<string, unknown>;
+  const fine =
+    typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lng) <= 180 &&
+    typeof at === 'string' &&
+    Number.isFinite(Date.parse(at));
+  return fine ? { lat, lng, at } : null;
+}
+
 /** One stored step, checked member by member; anything odd is left out. */
 function readAction(v: unknown): QueuedAction | null {
   if (!v || typeof v !== 'object') return null;
@@ -185,7 +205,11 @@ function readAction(v: unknown): QueuedAction | null {
   const at = typeof a.at === 'number' && Number.isFinite(a.at) ? a.at : 0;
   const base = { key: a.key, at };
   switch (a.op) {
-    case 'arrived':
+    case 'arrived': {
+      if (!isId(a.rideId)) return null;
+      const spot = readSpot(a.spot);
+      return spot ? { op: a.op, rideId: a.rideId, spot, ...base } : { op: a.op, rideId: a.rideId, ...base };
+    }
     case 'startRide':
       return isId(a.rideId) ? { op: a.op, rideId: a.rideId, ...base } : null;
     case 'stopPassed':

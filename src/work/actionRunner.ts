@@ -61,7 +61,7 @@ export interface QueueDeps {
 function call(api: ApiClient, a: QueuedAction): Promise<unknown> {
   switch (a.op) {
     case 'arrived':
-      return api.arrived(a.rideId, a.key);
+      return api.arrived(a.rideId, a.key, a.spot);
     case 'startRide':
       return api.startRide(a.rideId, undefined, a.key);
     case 'stopPassed':

@@ -511,6 +511,13 @@ export class Dispatcher {
     return hasActiveRide(this.db, userId);
   }
 
+  /** Whether the car last reported can have been at `p` at the moment `at`, before or after that report. */
+  couldHaveBeenAt(userId: number, p: { lat: number; lng: number }, at: number): boolean {
+    const last = this.reported.get(userId);
+    if (!last) return true;
+    return plausibleMove({ ...last, at: Math.min(last.at, at) }, p, Math.max(last.at, at));
+  }
+
   position(userId: number): Position | null {
     return this.positions.get(userId) ?? null;
   }

@@ -52,7 +52,7 @@ export interface RideFlowDeps {
   db: Db;
   clock: Clock;
   realtime: Realtime;
-  dispatch: Pick<Dispatcher, 'position' | 'emitRide' | 'markDriverFree'>;
+  dispatch: Pick<Dispatcher, 'position' | 'couldHaveBeenAt' | 'emitRide' | 'markDriverFree'>;
   /** the test period: no commission is taken */
   beta: boolean;
   /** how long a boarding code locked by wrong tries stays locked */
@@ -138,6 +138,19 @@ export class RideFlow {
     return pos && pickup ? haversineMetres(pos, pickup) : null;
   }
 
+  /** Whether an arrival tapped earlier, without signal, was tapped at the pickup by a car that could be there. */
+  private tappedNear(row: RideRow, driverId: number, tapped?: { lat: number; lng: number; at: string }): boolean {
+    const pickup = point(row.pickup);
+    if (!tapped || !pickup) return false;
+    const at = Date.parse(tapped.at);
+    const now = this.now();
+    // a phone's step waits a day at most (its request key lives that long); none comes from the future
+    if (!Number.isFinite(at) || at > now + 60_000 || at < now - 86_400_000) return false;
+    if (at < Date.parse(row.accepted_at ?? row.created_at)) return false;
+    if (haversineMetres(tapped, pickup) > PICKUP_RADIUS_M) return false;
+    return this.deps.dispatch.couldHaveBeenAt(driverId, tapped, at);
+  }
+
   private refuseEnded(row: RideRow): void {
     if (ENDED.has(row.status)) throw conflict409('ride_ended', rideTexts.ended);
   }
@@ -149,13 +162,15 @@ export class RideFlow {
   /**
    * "Я на месте". Refused farther than the pickup radius from the last known position; a driver whose
    * position was never known is believed, as the app itself treats an unknown position as near.
+   * A step that waited for signal brings where it was tapped: by then the car may have driven on,
+   * so that spot counts when the car could have been there then (the same jump check as reports).
    */
-  arrived(rideId: number, driverId: number): Ride {
+  arrived(rideId: number, driverId: number, tapped?: { lat: number; lng: number; at: string }): Ride {
     const row = this.own(rideId, driverId);
     if (row.status === 'arrived' || row.status === 'in_progress') return rideRecord(row);
     this.refuseEnded(row);
     const d = this.distanceToPickup(row, driverId);
-    if (d !== null && d > PICKUP_RADIUS_M) {
+    if (d !== null && d > PICKUP_RADIUS_M && !this.tappedNear(row, driverId, tapped)) {
       const left = Math.ceil(d - PICKUP_RADIUS_M);
       throw conflict409('too_far_to_arrive', fill(rideTexts.tooFar, { n: left }), {
         distanceM: left,

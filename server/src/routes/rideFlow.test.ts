@@ -76,6 +76,46 @@ describe('a ride from acceptance to the finish', () => {
     if (status === 409) expect(res.body.error).toMatchObject({ distanceM: 2, radiusM: 150 });
   });
 
+  describe('an arrival that waited for signal, sent with where it was tapped', () => {
+    const MIN = 60_000;
+    it.each([
+      ['counts the spot it was tapped at, though the car has driven on', 100, -10 * MIN, 200],
+      ['refuses a spot outside the pickup radius', 400, -10 * MIN, 409],
+      ['refuses a spot the car cannot have been at by its reports', 100, -20_000, 409],
+      ['refuses a tap before the ride was accepted', 100, -60 * MIN, 409],
+      ['refuses a tap from the future', 100, 5 * MIN, 409],
+    ])('%s', async (_n, tappedM, tappedAgo, status) => {
+      w = await workApp();
+      w.clock.advance(30 * MIN);
+      const { driverId, token, ride } = await acceptedRide(w, {}, { at: east(100) });
+      w.clock.advance(15 * MIN);
+      const tappedAt = w.clock.now() + tappedAgo;
+      // signal is back 20 km on: that report is the service's freshest position
+      moveTo(w, driverId, east(20_000));
+      const res = await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`, {
+        ...east(tappedM),
+        at: nowIso(tappedAt),
+      });
+      expect(res.status).toBe(status);
+      if (status === 409) expect(res.body.error).toMatchObject({ code: 'too_far_to_arrive' });
+    });
+
+    it('checks the spot sent', async () => {
+      w = await workApp();
+      const { token, ride } = await acceptedRide(w);
+      for (const body of [
+        { lat: 'x', lng: 74.6, at: nowIso() },
+        { lat: 91, lng: 74.6 },
+        { at: 'yesterday' },
+        { x: 1 },
+      ]) {
+        const res = await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`, body);
+        expect(res.status).toBe(400);
+        expect(res.body.error).toMatchObject({ code: 'invalid_body' });
+      }
+    });
+  });
+
   it('believes a driver whose position was never known', async () => {
     w = await workApp();
     const { driverId, ride } = await acceptedRide(w, {}, { at: east(3000) });
@@ -87,6 +127,7 @@ describe('a ride from acceptance to the finish', () => {
       realtime: w.rt,
       dispatch: {
         position: () => null,
+        couldHaveBeenAt: () => true,
         emitRide: (id) => dispatch.emitRide(id),
         markDriverFree: (id) => dispatch.markDriverFree(id),
       },

@@ -8,6 +8,15 @@ const StartBody = Type.Object(
   { pin: Type.Optional(Type.String({ pattern: '^[0-9]{4}$' })) },
   { additionalProperties: false },
 );
+// where the driver was when they tapped "Я на месте", sent with a step that waited for signal
+const ArrivedBody = Type.Object(
+  {
+    lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+    lng: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+    at: Type.Optional(Type.String({ format: 'date-time', maxLength: 40 })),
+  },
+  { additionalProperties: false },
+);
 const CompleteBody = Type.Object({ paid: Type.Boolean() }, { additionalProperties: false });
 const CancelBody = Type.Object({ reason: OneOf(CANCEL_REASONS.map((r) => r.label)) }, { additionalProperties: false });
 
@@ -22,9 +31,22 @@ const rideFlowRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/rides/:id', onRide, async (req) => ({ ride: flow().ride(rideIdParam(req.params.id), req.userId) }));
 
-  app.post('/api/rides/:id/arrived', { ...onRide, config: once }, async (req) => ({
-    ride: flow().arrived(rideIdParam(req.params.id), req.userId),
-  }));
+  app.post(
+    '/api/rides/:id/arrived',
+    {
+      schema: { params: RideParams, body: ArrivedBody, ...answer },
+      config: once,
+      // an arrival sent at once comes with no body at all
+      preValidation: async (req) => {
+        if (req.body === undefined || req.body === null) req.body = {};
+      },
+    },
+    async (req) => {
+      const { lat, lng, at } = req.body;
+      const tapped = lat !== undefined && lng !== undefined && at !== undefined ? { lat, lng, at } : undefined;
+      return { ride: flow().arrived(rideIdParam(req.params.id), req.userId, tapped) };
+    },
+  );
 
   app.post(
     '/api/rides/:id/start',

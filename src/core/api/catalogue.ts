@@ -215,7 +215,9 @@ export function createOperations(http: Http) {
     driverActiveRide: () => getAs('/driver/active', shape.driverActiveRide),
     acceptRide: (id: Id) => postAs(`/rides/${id}/accept`, undefined, shape.acceptRide),
     declineRide: (id: Id) => post(`/rides/${id}/decline`),
-    arrived: (id: Id, key?: string) => onceAs(`/rides/${id}/arrived`, undefined, key, shape.arrived),
+    /** `spot`: where and when the driver tapped, for a step sent after a dead zone. */
+    arrived: (id: Id, key?: string, spot?: { lat: number; lng: number; at: string }) =>
+      onceAs(`/rides/${id}/arrived`, spot, key, shape.arrived),
     startRide: (id: Id, pin?: string, key?: string) =>
       onceAs(`/rides/${id}/start`, pin ? { pin } : {}, key, shape.startRide),
     stopPassed: (id: Id, index: number, key?: string) =>
