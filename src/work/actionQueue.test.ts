@@ -88,6 +88,21 @@ describe('the rules of the queue', () => {
   ])('reads %s from storage as it may', (_name, stored, expected) => {
     expect(keys(readQueue(stored, 7))).toEqual(expected);
   });
+
+  it('keeps where an arrival was tapped, and an arrival whose stored spot is broken without it', () => {
+    const spot = { lat: 42.87, lng: 74.6, at: '2027-01-02T10:00:00.000Z' };
+    const read = readQueue(
+      {
+        userId: 7,
+        actions: [
+          { ...arrive(1, 1), spot },
+          { ...arrive(2, 2), spot: { lat: 'x', lng: 74.6, at: 'soon' } },
+        ],
+      },
+      7,
+    );
+    expect(read.map((a) => ('spot' in a ? a.spot : null))).toEqual([spot, null]);
+  });
 });
 
 type Call = { op: string; id: unknown; key: unknown };
