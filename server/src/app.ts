@@ -119,6 +119,8 @@ export interface BuildOptions {
   realtime?: Realtime;
   /** how often open sockets have their session checked again (tests shorten it) */
   socketRecheckMs?: number;
+  /** the socket heartbeat (the data benchmark runs the page's clock fast and needs it often) */
+  socketPing?: { intervalMs: number; timeoutMs: number };
   /** where the JSON log lines go instead of stdout (tests read them) */
   logStream?: { write(line: string): void };
   /** replaces the web-push sender (tests) */
@@ -235,7 +237,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(dbPlugin);
   await app.register(authPlugin);
   await app.register(clockPlugin, { clock: opts.clock });
-  await app.register(realtimePlugin, { events: opts.realtime, recheckMs: opts.socketRecheckMs });
+  await app.register(realtimePlugin, { events: opts.realtime, recheckMs: opts.socketRecheckMs, ping: opts.socketPing });
   await app.register(smsPlugin, { sender: opts.sms });
   await app.register(pushPlugin, { sender: opts.pushSender });
   await app.register(dispatchPlugin);

@@ -45,6 +45,8 @@ export interface RealtimeOptions {
   maxSocketsPerUser?: number;
   /** how often every socket's token and account are checked again */
   recheckMs?: number;
+  /** the heartbeat: interval and how long to wait for the answer (Socket.IO's defaults otherwise) */
+  ping?: { intervalMs: number; timeoutMs: number };
 }
 
 type KelvoServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
@@ -88,7 +90,11 @@ export function createRealtime(
   log?: FastifyBaseLogger,
   opts: RealtimeOptions = {},
 ): Realtime {
-  const io: KelvoServer = new Server(server, { path: SOCKET_PATH, serveClient: false });
+  const io: KelvoServer = new Server(server, {
+    path: SOCKET_PATH,
+    serveClient: false,
+    ...(opts.ping ? { pingInterval: opts.ping.intervalMs, pingTimeout: opts.ping.timeoutMs } : {}),
+  });
   const locationFns = new Set<(userId: number, report: LocationReport) => void>();
   const connectionFns = new Set<(userId: number, connected: boolean) => void>();
   // the user's sockets in the order they connected

@@ -10,11 +10,12 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ events?: Realtime; recheckMs?: number }>(
+export default fp<{ events?: Realtime; recheckMs?: number; ping?: { intervalMs: number; timeoutMs: number } }>(
   async (app, opts) => {
     const realtime = registerRealtime(app, app.db, {
       maxSocketsPerUser: app.config.maxSocketsPerUser,
       recheckMs: opts.recheckMs,
+      ping: opts.ping,
     });
     app.decorate('realtime', realtime);
     app.decorate('events', opts.events ?? realtime);
