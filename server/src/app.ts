@@ -63,6 +63,7 @@ import { say } from './i18n';
 import { serviceTexts } from './texts';
 import { loggerOptions, requestIdFor } from './logging';
 import protectPlugin from './plugins/protect';
+import compressPlugin from './plugins/compress';
 import metricsPlugin from './plugins/metrics';
 import pushPlugin from './push/plugin';
 import type { PushSender } from './push/sender';
@@ -233,6 +234,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
 
   await app.register(configPlugin, { config });
   await app.register(metricsPlugin);
+  await app.register(compressPlugin);
   await app.register(protectPlugin);
   await app.register(dbPlugin);
   await app.register(authPlugin);
