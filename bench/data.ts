@@ -86,6 +86,9 @@ async function watchNetwork(page: Page) {
   const received: Record<Kind, number> = { api: 0, tiles: 0, 'app files': 0, socket: 0 };
   const counts: Record<Kind, number> = { api: 0, tiles: 0, 'app files': 0, socket: 0 };
   const apiCalls = new Map<string, number>();
+  const tileUrls = new Set<string>();
+  let tileAsks = 0;
+  let fromCache = 0;
   let pings = 0;
   const kindOf = (url: string): Kind => {
     const p = new URL(url).pathname;
@@ -97,10 +100,17 @@ async function watchNetwork(page: Page) {
   cdp.on('Network.requestWillBeSent', (e) => {
     urls.set(e.requestId, e.request.url);
     const u = new URL(e.request.url);
+    if (u.pathname.startsWith('/tiles/')) {
+      tileAsks++;
+      tileUrls.add(u.pathname);
+    }
     if (u.pathname.startsWith('/api/')) {
       const key = `${e.request.method} ${u.pathname.replace(/\/\d+(?=\/|$)/g, '/:id')}`;
       apiCalls.set(key, (apiCalls.get(key) ?? 0) + 1);
     }
+  });
+  cdp.on('Network.requestServedFromCache', (e) => {
+    if (urls.get(e.requestId)?.includes('/tiles/')) fromCache++;
   });
   cdp.on('Network.loadingFinished', (e) => {
     const url = urls.get(e.requestId);
@@ -112,13 +122,22 @@ async function watchNetwork(page: Page) {
   cdp.on('Network.webSocketFrameReceived', (e) => {
     if (e.response.payloadData === '2') pings++;
   });
-  return { received, counts, apiCalls, pings: () => pings };
+  return {
+    received,
+    counts,
+    apiCalls,
+    pings: () => pings,
+    tiles: () => ({ asked: tileAsks, distinct: tileUrls.size, fromCache }),
+  };
 }
 
 async function driveRide(page: Page, service: Service, userId: number): Promise<void> {
   const pickup = east(600);
   const dropoff = east(4000);
-  rideRequest(service, { pickup: { ...pickup, address: 'проспект Чуй, 120' }, dropoff: { ...dropoff, address: 'ТРЦ Азия Молл' } });
+  rideRequest(service, {
+    pickup: { ...pickup, address: 'проспект Чуй, 120' },
+    dropoff: { ...dropoff, address: 'ТРЦ Азия Молл' },
+  });
   const offer = page.getByRole('alertdialog');
   await offer.getByRole('button', { name: 'Принять' }).click();
   await offer.waitFor({ state: 'hidden' });
@@ -138,7 +157,10 @@ async function driveRide(page: Page, service: Service, userId: number): Promise<
     await page.waitForTimeout(1200);
   }
   await page.getByRole('button', { name: 'Завершить' }).click();
-  await page.getByRole('dialog', { name: 'Завершить поездку' }).getByRole('button', { name: 'Получил наличные' }).click();
+  await page
+    .getByRole('dialog', { name: 'Завершить поездку' })
+    .getByRole('button', { name: 'Получил наличные' })
+    .click();
   const rating = page.getByRole('dialog', { name: 'Поездка завершена' });
   await rating.getByRole('radio', { name: '5' }).click();
   await rating.getByRole('button', { name: 'Готово' }).click();
@@ -245,6 +267,11 @@ export async function run(): Promise<boolean> {
     for (const k of ['app files', 'api', 'tiles'] as const) {
       console.log(`  ${k}: ${net.counts[k]} answers, ${kb(net.received[k])} received (browser's count)`);
     }
+    const tiles = net.tiles();
+    console.log(
+      `  tiles: ${tiles.asked} asked by the map, ${tiles.distinct} distinct, ${tiles.fromCache} from the browser's cache` +
+        ` (demo tiles are ~2 KB placeholders; a real raster source's run some 10–40 KB each)`,
+    );
     console.log(
       `  heartbeat: ${net.pings()} pings counted as they came (a real hour has ${REAL_PINGS_PER_HOUR}, 10 bytes a round)`,
     );
@@ -257,6 +284,7 @@ export async function run(): Promise<boolean> {
       'MB',
       `≤ ${BUDGET_MB} MB; sent + received on the wire, one hour on line with the map and one ride, cold cache, placeholder tiles`,
       mb <= BUDGET_MB,
+      2,
     );
   } finally {
     await browser.close();

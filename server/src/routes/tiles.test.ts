@@ -131,14 +131,26 @@ describe('GET /tiles/{z}/{x}/{y}.png', () => {
     const a = await app.inject({ method: 'GET', url: '/tiles/15/23898/12074.png' });
     const etag = a.headers.etag;
     expect(etag).toMatch(/^"[^"]+"$/);
-    const again = await app.inject({ method: 'GET', url: '/tiles/15/23898/12074.png', headers: { 'if-none-match': etag } });
+    const again = await app.inject({
+      method: 'GET',
+      url: '/tiles/15/23898/12074.png',
+      headers: { 'if-none-match': etag },
+    });
     expect(again.statusCode).toBe(304);
     expect(again.rawPayload.length).toBe(0);
     expect(again.headers.etag).toBe(etag);
     expect(again.headers['cache-control']).toBe('public, max-age=86400');
-    const weak = await app.inject({ method: 'GET', url: '/tiles/15/23898/12074.png', headers: { 'if-none-match': `W/${etag}` } });
+    const weak = await app.inject({
+      method: 'GET',
+      url: '/tiles/15/23898/12074.png',
+      headers: { 'if-none-match': `W/${etag}` },
+    });
     expect(weak.statusCode).toBe(304);
-    const other = await app.inject({ method: 'GET', url: '/tiles/15/23899/12074.png', headers: { 'if-none-match': etag } });
+    const other = await app.inject({
+      method: 'GET',
+      url: '/tiles/15/23899/12074.png',
+      headers: { 'if-none-match': etag },
+    });
     expect(other.statusCode).toBe(200);
     expect(other.headers.etag).not.toBe(etag);
   });
