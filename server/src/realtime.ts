@@ -45,6 +45,11 @@ export interface RealtimeOptions {
   maxSocketsPerUser?: number;
   /** how often every socket's token and account are checked again */
   recheckMs?: number;
+  /**
+   * Per-message deflate with small windows: the phone's position reports, nearly alike, shrink to
+   * about a sixth with the shared context. Costs some 80–90 KB of memory per open connection.
+   */
+  deflate?: boolean;
   /** the heartbeat: interval and how long to wait for the answer (Socket.IO's defaults otherwise) */
   ping?: { intervalMs: number; timeoutMs: number };
 }
@@ -93,6 +98,16 @@ export function createRealtime(
   const io: KelvoServer = new Server(server, {
     path: SOCKET_PATH,
     serveClient: false,
+    perMessageDeflate: opts.deflate
+      ? {
+          // the service's own small messages (acks, status) are not worth the CPU
+          threshold: 512,
+          serverMaxWindowBits: 10,
+          clientMaxWindowBits: 10,
+          zlibDeflateOptions: { memLevel: 4, chunkSize: 1024 },
+          zlibInflateOptions: { chunkSize: 1024 },
+        }
+      : false,
     ...(opts.ping ? { pingInterval: opts.ping.intervalMs, pingTimeout: opts.ping.timeoutMs } : {}),
   });
   const locationFns = new Set<(userId: number, report: LocationReport) => void>();

@@ -14,6 +14,7 @@ export default fp<{ events?: Realtime; recheckMs?: number; ping?: { intervalMs: 
   async (app, opts) => {
     const realtime = registerRealtime(app, app.db, {
       maxSocketsPerUser: app.config.maxSocketsPerUser,
+      deflate: app.config.socketDeflate,
       recheckMs: opts.recheckMs,
       ping: opts.ping,
     });
