@@ -10,7 +10,7 @@ import { chromium } from '@playwright/test';
 import { startService } from '../e2e/fixtures';
 import { launchChromium, median } from './lighthouse';
 
-const RUNS = 3;
+const RUNS = 5;
 const BUDGET = 90;
 
 export async function run(): Promise<boolean> {
