@@ -35,7 +35,7 @@ describe('position reports', () => {
 
   it('sends a fix to six decimals and the heading in whole degrees, the digits beyond being paid data', async () => {
     const r = await renderWork({ driver: { online: true } });
-    geo.fix(42.876512345678914, 74.60371298765432, 359.6);
+    geo.fix(42.8765123456789, 74.6037129876543, 359.6);
     await advance(4000);
     geo.fix(42.8765125, 74.6037125, 90.4);
     await advance(4000);
