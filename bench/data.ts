@@ -232,7 +232,7 @@ export async function run(): Promise<boolean> {
       }
     }, token);
     const page = await context.newPage();
-    const net = await watchNetwork(page);
+    const seen = await watchNetwork(page);
     const userId = service.app.db.prepare("SELECT id FROM users WHERE phone = '+996555123456'").pluck().get() as number;
 
     await page.clock.install();
@@ -265,17 +265,17 @@ export async function run(): Promise<boolean> {
     console.log(`  HTTP: ${kb(t.httpSent)} sent, ${kb(t.httpReceived)} received`);
     console.log(`  socket: ${kb(t.socketSent)} sent, ${kb(t.socketReceived)} received`);
     for (const k of ['app files', 'api', 'tiles'] as const) {
-      console.log(`  ${k}: ${net.counts[k]} answers, ${kb(net.received[k])} received (browser's count)`);
+      console.log(`  ${k}: ${seen.counts[k]} answers, ${kb(seen.received[k])} received (browser's count)`);
     }
-    const tiles = net.tiles();
+    const tiles = seen.tiles();
     console.log(
       `  tiles: ${tiles.asked} asked by the map, ${tiles.distinct} distinct, ${tiles.fromCache} from the browser's cache` +
         ` (demo tiles are ~2 KB placeholders; a real raster source's run some 10–40 KB each)`,
     );
     console.log(
-      `  heartbeat: ${net.pings()} pings counted as they came (a real hour has ${REAL_PINGS_PER_HOUR}, 10 bytes a round)`,
+      `  heartbeat: ${seen.pings()} pings counted as they came (a real hour has ${REAL_PINGS_PER_HOUR}, 10 bytes a round)`,
     );
-    const calls = [...net.apiCalls].sort((a, b) => b[1] - a[1]);
+    const calls = [...seen.apiCalls].sort((a, b) => b[1] - a[1]);
     console.log(`  API calls: ${calls.map(([k, n]) => `${k} ×${n}`).join(', ')}`);
     const mb = total / 1024 / 1024;
     return figure(
