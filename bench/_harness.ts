@@ -69,7 +69,7 @@ export function percentile(values: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
 }
 
-export function figure(name: string, value: number, unit: string, budget: string, ok: boolean): boolean {
-  console.log(`${name}: ${value.toFixed(1)} ${unit} (budget ${budget})${ok ? '' : '  MISSED'}`);
+export function figure(name: string, value: number, unit: string, budget: string, ok: boolean, digits = 1): boolean {
+  console.log(`${name}: ${value.toFixed(digits)} ${unit} (budget ${budget})${ok ? '' : '  MISSED'}`);
   return ok;
 }

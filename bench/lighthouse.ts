@@ -32,7 +32,7 @@ function chromiumArgs(profile: string): string[] {
   ];
 }
 
-async function launchChromium(): Promise<{ proc: ChildProcess; port: number; profile: string }> {
+export async function launchChromium(): Promise<{ proc: ChildProcess; port: number; profile: string }> {
   const exe = process.env.CHROME_PATH || findChromium();
   if (!exe) throw new Error('Chromium not found: install it or set CHROME_PATH');
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-lh-'));
@@ -49,7 +49,7 @@ async function launchChromium(): Promise<{ proc: ChildProcess; port: number; pro
   throw new Error('Chromium did not open its debugging port');
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function run(): Promise<boolean> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../server/src/app';
+import { buildApp, type BuildOptions } from '../server/src/app';
 import { loadConfig, type ServiceConfig } from '../server/src/config';
 import type { FakeNativeConfig } from '../src/core/native/fakeNative';
 import { installFakeNative } from '../src/core/native/fakeNative';
@@ -19,7 +19,11 @@ export interface Service {
 
 export const DEMO_PHONE = '+996555123456';
 
-export async function startService(overrides: Partial<ServiceConfig> = {}, port = 0): Promise<Service> {
+export async function startService(
+  overrides: Partial<ServiceConfig> = {},
+  port = 0,
+  build: Omit<BuildOptions, 'seed'> = {},
+): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-e2e-'));
   const config = loadConfig(
     {},
@@ -41,7 +45,7 @@ export async function startService(overrides: Partial<ServiceConfig> = {}, port 
       ...overrides,
     },
   );
-  let app = await buildApp(config, { seed: true });
+  let app = await buildApp(config, { ...build, seed: true });
   await app.listen({ port, host: '127.0.0.1' });
   const addr = app.server.address();
   const actualPort = typeof addr === 'object' && addr ? addr.port : port;
@@ -70,7 +74,7 @@ export async function startService(overrides: Partial<ServiceConfig> = {}, port 
     },
     /** Same port, same database: what a driver sees when the service restarts. */
     async restart() {
-      app = await buildApp(config, { seed: true });
+      app = await buildApp(config, { ...build, seed: true });
       await app.listen({ port: actualPort, host: '127.0.0.1' });
     },
   };

@@ -65,6 +65,7 @@ import { say } from './i18n';
 import { serviceTexts } from './texts';
 import { loggerOptions, requestIdFor } from './logging';
 import protectPlugin from './plugins/protect';
+import compressPlugin from './plugins/compress';
 import metricsPlugin from './plugins/metrics';
 import pushPlugin from './push/plugin';
 import type { PushSender } from './push/sender';
@@ -127,6 +128,8 @@ export interface BuildOptions {
   realtime?: Realtime;
   /** how often open sockets have their session checked again (tests shorten it) */
   socketRecheckMs?: number;
+  /** the socket heartbeat (the data benchmark runs the page's clock fast and needs it often) */
+  socketPing?: { intervalMs: number; timeoutMs: number };
   /** where the JSON log lines go instead of stdout (tests read them) */
   logStream?: { write(line: string): void };
   /** replaces the web-push sender (tests) */
@@ -240,12 +243,13 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(configPlugin, { config });
   await app.register(clusterPlugin);
   await app.register(metricsPlugin);
+  await app.register(compressPlugin);
   await app.register(protectPlugin);
   await app.register(dbPlugin);
   await app.register(authPlugin);
   await app.register(clockPlugin, { clock: opts.clock });
   await app.register(idempotencyPlugin);
-  await app.register(realtimePlugin, { events: opts.realtime, recheckMs: opts.socketRecheckMs });
+  await app.register(realtimePlugin, { events: opts.realtime, recheckMs: opts.socketRecheckMs, ping: opts.socketPing });
   await app.register(smsPlugin, { sender: opts.sms });
   await app.register(pushPlugin, { sender: opts.pushSender });
   await app.register(dispatchPlugin);

@@ -54,6 +54,13 @@ export interface RealtimeOptions {
    * reports reach every instance, and "connected" means connected anywhere.
    */
   cluster?: { link: RedisLink; instanceId: string };
+  /**
+   * Per-message deflate with small windows: the phone's position reports, nearly alike, shrink to
+   * about a sixth with the shared context. Costs some 80–90 KB of memory per open connection.
+   */
+  deflate?: boolean;
+  /** the heartbeat: interval and how long to wait for the answer (Socket.IO's defaults otherwise) */
+  ping?: { intervalMs: number; timeoutMs: number };
 }
 
 type KelvoServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
@@ -106,7 +113,21 @@ export function createRealtime(
   log?: FastifyBaseLogger,
   opts: RealtimeOptions = {},
 ): Realtime {
-  const io: KelvoServer = new Server(server, { path: SOCKET_PATH, serveClient: false });
+  const io: KelvoServer = new Server(server, {
+    path: SOCKET_PATH,
+    serveClient: false,
+    perMessageDeflate: opts.deflate
+      ? {
+          // the service's own small messages (acks, status) are not worth the CPU
+          threshold: 512,
+          serverMaxWindowBits: 10,
+          clientMaxWindowBits: 10,
+          zlibDeflateOptions: { memLevel: 4, chunkSize: 1024 },
+          zlibInflateOptions: { chunkSize: 1024 },
+        }
+      : false,
+    ...(opts.ping ? { pingInterval: opts.ping.intervalMs, pingTimeout: opts.ping.timeoutMs } : {}),
+  });
   const locationFns = new Set<(userId: number, report: LocationReport) => void>();
   const connectionFns = new Set<(userId: number, connected: boolean) => void>();
   // the user's sockets in the order they connected

@@ -14,17 +14,23 @@ const PendingScreen = lazyScreen(() => import('../auth/status/StatusScreens').th
 const RejectedScreen = lazyScreen(() => import('../auth/status/StatusScreens').then((m) => m.RejectedScreen));
 const BlockedScreen = lazyScreen(() => import('../auth/status/StatusScreens').then((m) => m.BlockedScreen));
 const QrApprovalScreen = lazyScreen(() => import('../auth/status/QrApprovalScreen').then((m) => m.QrApprovalScreen));
+/** The browser keeps the modules, so the home map's own imports find them loaded or on the way. */
+function preloadHomeMap(): void {
+  Promise.all([import('../home/map/MapViewImpl'), import('../home/map/TileLayer')]).catch(() => undefined);
+}
 const fixWizard = (onCancel: () => void) => <WizardScreen.Component mode="fix" onCancel={onCancel} />;
 
 export function ScreenGate() {
   const session = useSession();
   const pathname = useAddressPath();
   const screen = chooseScreen(session, pathname);
-  // A driver coming back with a token is most likely approved: fetch the shell while the
-  // profile loads instead of after it.
+  // A driver coming back with a token is most likely approved: fetch the shell, and the home
+  // map with its tile layer, while the profile loads instead of one after the other.
   const preloadShell = screen.kind === 'splash' && !!session.token;
   useEffect(() => {
-    if (preloadShell) MainShell.preload();
+    if (!preloadShell) return;
+    MainShell.preload();
+    preloadHomeMap();
   }, [preloadShell]);
   return (
     <ChunkGuard screen={screen.kind}>

@@ -1,4 +1,4 @@
-import type { Realtime, RealtimeOptions } from '../core/realtime/connection';
+import type { ConnStatus, Realtime, RealtimeOptions } from '../core/realtime/connection';
 import type { LocationReport, ServerToClientEvents } from '../core/realtime/events';
 
 type Handler = (payload: unknown) => void;
@@ -8,6 +8,8 @@ export class FakeRealtime implements Realtime {
   connected = true;
   closed = false;
   readonly sent: LocationReport[] = [];
+  /** the session's status callback, for tests that show the channel going down and up */
+  onStatus: (status: ConnStatus) => void = () => undefined;
   private readonly handlers = new Map<string, Set<Handler>>();
   private readonly connectHandlers = new Set<() => void>();
 
@@ -64,6 +66,7 @@ export const openedChannels: FakeRealtime[] = [];
 
 export function openFakeRealtime(opts: RealtimeOptions): Realtime {
   const rt = new FakeRealtime();
+  rt.onStatus = opts.onStatus;
   openedChannels.push(rt);
   opts.onStatus('online');
   return rt;

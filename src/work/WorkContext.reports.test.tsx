@@ -33,6 +33,19 @@ describe('position reports', () => {
     r.unmount();
   });
 
+  it('sends a fix to six decimals and the heading in whole degrees, the digits beyond being paid data', async () => {
+    const r = await renderWork({ driver: { online: true } });
+    geo.fix(42.8765123456789, 74.6037129876543, 359.6);
+    await advance(4000);
+    geo.fix(42.8765125, 74.6037125, 90.4);
+    await advance(4000);
+    expect(r.socket().sent).toEqual([
+      { lat: 42.876512, lng: 74.603713, heading: 0 },
+      { lat: 42.876513, lng: 74.603713, heading: 90 },
+    ]);
+    r.unmount();
+  });
+
   it('sends nothing while disconnected and queues nothing for the reconnection', async () => {
     const r = await renderWork({ driver: { online: true } });
     geo.fix(BISHKEK.lat, BISHKEK.lng, 10);

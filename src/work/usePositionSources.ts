@@ -13,9 +13,14 @@ export const BACKGROUND_REPORT_GAP_MS = 3500;
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Reports go out only over a connected channel; nothing is queued. */
+/** Six decimals of a degree are about 10 cm, finer than any phone's fix: digits beyond are paid data. */
+const toMicroDegrees = (v: number) => Math.round(v * 1e6) / 1e6;
+/** A whole degree of heading; 359.6 comes round to 0, not to 360. */
+const wholeHeading = (h: number | null) => (h === null ? null : Math.round(h) % 360);
+
 function report(socket: Realtime, p: LatLng, heading: number | null, mock: boolean): void {
   if (!socket.connected) return;
-  const r: LocationReport = { lat: p.lat, lng: p.lng, heading };
+  const r: LocationReport = { lat: toMicroDegrees(p.lat), lng: toMicroDegrees(p.lng), heading: wholeHeading(heading) };
   if (mock) r.mock = true;
   try {
     socket.emit('driver:location', r);

@@ -10,12 +10,14 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ events?: Realtime; recheckMs?: number }>(
+export default fp<{ events?: Realtime; recheckMs?: number; ping?: { intervalMs: number; timeoutMs: number } }>(
   async (app, opts) => {
     const realtime = registerRealtime(app, app.db, {
       maxSocketsPerUser: app.config.maxSocketsPerUser,
+      deflate: app.config.socketDeflate,
       recheckMs: opts.recheckMs,
       cluster: app.cluster.redis ? { link: app.cluster.redis, instanceId: app.cluster.instanceId } : undefined,
+      ping: opts.ping,
     });
     app.decorate('realtime', realtime);
     app.decorate('events', opts.events ?? realtime);

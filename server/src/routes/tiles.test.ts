@@ -127,6 +127,34 @@ describe('GET /tiles/{z}/{x}/{y}.png', () => {
     expect(b.rawPayload.equals(a.rawPayload)).toBe(true);
   });
 
+  it('carries a validator: a phone that has the tile gets a bodiless 304, another tile is sent', async () => {
+    const a = await app.inject({ method: 'GET', url: '/tiles/15/23898/12074.png' });
+    const etag = a.headers.etag;
+    expect(etag).toMatch(/^"[^"]+"$/);
+    const again = await app.inject({
+      method: 'GET',
+      url: '/tiles/15/23898/12074.png',
+      headers: { 'if-none-match': etag },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    expect(again.headers.etag).toBe(etag);
+    expect(again.headers['cache-control']).toBe('public, max-age=86400');
+    const weak = await app.inject({
+      method: 'GET',
+      url: '/tiles/15/23898/12074.png',
+      headers: { 'if-none-match': `W/${etag}` },
+    });
+    expect(weak.statusCode).toBe(304);
+    const other = await app.inject({
+      method: 'GET',
+      url: '/tiles/15/23899/12074.png',
+      headers: { 'if-none-match': etag },
+    });
+    expect(other.statusCode).toBe(200);
+    expect(other.headers.etag).not.toBe(etag);
+  });
+
   it.each(['/tiles/2/4/0.png', '/tiles/30/0/0.png', '/tiles/x/0/0.png', '/tiles/1/0/0.jpg', '/tiles/1/0', '/tiles/'])(
     '%s is 404 with the error body',
     async (url) => {

@@ -17,6 +17,8 @@ export const MAX_TILE_ZOOM = 22;
 // about 1.5 KB a tile: the whole cache stays near 6 MB, enough for every tile a city of drivers looks at
 export const TILE_CACHE_SIZE = 4096;
 const DAY_S = 86_400;
+/** Part of every tile's validator: change it whenever the drawing changes, so phones fetch anew. */
+export const TILE_STYLE = 'grid1';
 
 type Rgb = readonly [number, number, number];
 const GROUND: Rgb = [0xeb, 0xf6, 0xff];
@@ -211,14 +213,22 @@ const tileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/tiles/*', { config: { public: true }, schema: { params: TileParams } }, async (req, reply) => {
     const tile = parseTilePath(req.params['*']);
     if (!tile) throw notFound(serviceTexts.noTile);
+    // A tile is a pure function of its address and the style: a phone that has it (its day in
+    // the cache over) learns that it is still good from a 304, without the picture again.
+    const etag = `"${TILE_STYLE}-${tile.z}-${tile.x}-${tile.y}"`;
+    void reply.header('cache-control', `public, max-age=${DAY_S}`).header('etag', etag);
+    const ifNoneMatch = req.headers['if-none-match'];
+    if (
+      typeof ifNoneMatch === 'string' &&
+      ifNoneMatch.split(',').some((t) => t.trim() === '*' || t.trim().replace(/^W\//, '') === etag)
+    ) {
+      return reply.code(304).send();
+    }
     if (!store.has(tile.z, tile.x, tile.y)) {
       await drawing.hook.call(app, req, reply);
       await drawingAll.hook.call(app, req, reply);
     }
-    return reply
-      .type('image/png')
-      .header('cache-control', `public, max-age=${DAY_S}`)
-      .send(store.get(tile.z, tile.x, tile.y));
+    return reply.type('image/png').send(store.get(tile.z, tile.x, tile.y));
   });
 };
 
