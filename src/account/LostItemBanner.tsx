@@ -1,8 +1,8 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { Link } from 'react-router';
 import type { Ticket } from '../core/api/types';
 import { fillTemplate } from '../core/i18n';
-import { useApi, useConn, useSocket, useT } from '../core/session/AppContext';
+import { useApi, useSocket, useT } from '../core/session/AppContext';
 import { Icon, useLoad } from '../core/ui';
 import { playShortAlert } from '../work';
 import { isOpenTicketStatus } from './accountLogic';
@@ -18,29 +18,12 @@ export function LostItemBanner() {
   const api = useApi();
   const socket = useSocket();
   const t = useT();
-  const online = useConn() === 'online';
   const loaded = useLoad(() => api.quality.tickets().then((a) => a.tickets.filter(openLostItem)), [api], {
+    every: LOST_ITEM_POLL_MS,
     describe: () => null,
   });
-  const { setData: setKept, retry } = loaded;
+  const { setData: setKept } = loaded;
   const kept = loaded.data ?? [];
-
-  // While the channel is up, `support:ticket` brings every change and nothing is polled: drivers
-  // pay for their data. While it is down the list is asked for every 2 minutes, and once more when
-  // it is back (a reconnection, or a first answer still missing), so nothing said meanwhile is lost.
-  useEffect(() => {
-    if (online) return;
-    const timer = setInterval(retry, LOST_ITEM_POLL_MS);
-    return () => clearInterval(timer);
-  }, [online, retry]);
-  const unanswered = useRef(false);
-  unanswered.current = loaded.data === null && !loaded.loading;
-  const wasOnline = useRef(false);
-  useEffect(() => {
-    if (!online) return;
-    if (wasOnline.current || unanswered.current) retry();
-    wasOnline.current = true;
-  }, [online, retry]);
 
   useEffect(() => {
     if (!socket) return;

@@ -11,7 +11,7 @@ import { ProfileScreen } from './ProfileScreen';
 import { HelpList } from './HelpList';
 import { HelpNew } from './HelpNew';
 import { HelpThread } from './HelpThread';
-import { LOST_ITEM_POLL_MS, LostItemBanner } from './LostItemBanner';
+import { LostItemBanner } from './LostItemBanner';
 import { QualityScreen } from './QualityScreen';
 import { QualityBanner } from './QualityBanner';
 import { DocumentsScreen } from './DocumentsScreen';
@@ -366,32 +366,6 @@ describe('support', () => {
     expect(audio.tones.length).toBeGreaterThan(0);
     act(() => r.socket().serverEmit('support:ticket', { ticket: ticket({ status: 'resolved' }) }));
     expect(screen.queryByText(/забыл вещь/)).toBeNull();
-  });
-
-  it('asks for the lost-item list only while the channel is down, and once more when it is back', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const tickets = vi.fn(async () => ({ tickets: [] as Ticket[] }));
-    const r = await show(<LostItemBanner />, {
-      setup: (api) => {
-        api.quality.tickets = tickets;
-      },
-    });
-    expect(tickets).toHaveBeenCalledTimes(1);
-    // Up: the channel brings the changes, nothing is polled.
-    await act(async () => vi.advanceTimersByTime(10 * LOST_ITEM_POLL_MS));
-    expect(tickets).toHaveBeenCalledTimes(1);
-    // Down: every 2 minutes, also while it keeps trying to reconnect.
-    act(() => r.socket().onStatus('offline'));
-    await act(async () => vi.advanceTimersByTime(LOST_ITEM_POLL_MS));
-    act(() => r.socket().onStatus('connecting'));
-    await act(async () => vi.advanceTimersByTime(LOST_ITEM_POLL_MS));
-    expect(tickets).toHaveBeenCalledTimes(3);
-    // Back: once at once, then quiet again.
-    act(() => r.socket().onStatus('online'));
-    await flush();
-    expect(tickets).toHaveBeenCalledTimes(4);
-    await act(async () => vi.advanceTimersByTime(10 * LOST_ITEM_POLL_MS));
-    expect(tickets).toHaveBeenCalledTimes(4);
   });
 });
 
