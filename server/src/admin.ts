@@ -313,7 +313,7 @@ if (isMain) {
       for (const line of res.out) console.log(line);
       process.exit(res.code);
     }
-    const db = openDb(config.dbFile, { busyMs: 5000 });
+    const db = await openDb(config.dbFile, { busyMs: 5000 });
     try {
       const res = runAdmin(
         db,
