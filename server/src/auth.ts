@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { nowIso } from './db';
+import type { Q } from './database';
 
 export const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
@@ -15,6 +16,21 @@ export function issueToken(db: Db, userId: number, ttlDays: number): string {
     nowIso(now),
     nowIso(now + ttlDays * 86400_000),
   );
+  return token;
+}
+
+/** `issueToken` on the query layer, for the areas already on it. */
+export async function newToken(q: Q, userId: number, ttlDays: number, now = Date.now()): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url');
+  await q
+    .insertInto('tokens')
+    .values({
+      hash: sha256(token),
+      user_id: userId,
+      created_at: nowIso(now),
+      expires_at: nowIso(now + ttlDays * 86400_000),
+    })
+    .execute();
   return token;
 }
 

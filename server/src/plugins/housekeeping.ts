@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { Db } from '../db';
+import type { Data } from '../database';
 import { removeOldUploads } from '../files/quota';
 import { removeExpiredQrSessions } from '../qr/sessions';
 
@@ -9,13 +10,16 @@ export const HOUSEKEEPING_MS = 60_000;
 declare module 'fastify' {
   interface FastifyInstance {
     /** Clears what has no use left (expired QR sessions, old upload records); run by a timer, also callable at once. */
-    housekeeping: { run(): void };
+    housekeeping: { run(): Promise<void> };
   }
 }
 
-type Job = (db: Db, now: number) => void;
+type Job = (on: { db: Db; data: Data }, now: number) => unknown;
 
-const JOBS: readonly Job[] = [(db, now) => void removeExpiredQrSessions(db, now), removeOldUploads];
+const JOBS: readonly Job[] = [
+  ({ data }, now) => removeExpiredQrSessions(data.db, now),
+  ({ db }, now) => removeOldUploads(db, now),
+];
 
 /**
  * Clean-up that requests must not pay for: one round a minute, each job guarded, so a locked or
@@ -24,18 +28,19 @@ const JOBS: readonly Job[] = [(db, now) => void removeExpiredQrSessions(db, now)
 export default fp(
   async (app) => {
     let timer: unknown = null;
-    const run = () => {
+    const run = async () => {
       for (const job of JOBS) {
         try {
-          if (app.db.open) job(app.db, app.clock.now());
+          if (app.db.open) await job(app, app.clock.now());
         } catch (err) {
           app.log.error(err);
         }
       }
     };
     const tick = () => {
-      run();
-      if (timer !== null) timer = app.clock.setTimeout(tick, HOUSEKEEPING_MS);
+      void run().finally(() => {
+        if (timer !== null) timer = app.clock.setTimeout(tick, HOUSEKEEPING_MS);
+      });
     };
     app.decorate('housekeeping', { run });
     timer = app.clock.setTimeout(tick, HOUSEKEEPING_MS);

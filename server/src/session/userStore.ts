@@ -1,6 +1,7 @@
 // The `users` table: one row per phone number, for every app that signs in. Its reads and writes
 // are here, with the row typed once.
 import type { Db } from '../db';
+import type { Q } from '../database';
 
 export interface UserRow {
   id: number;
@@ -17,6 +18,17 @@ export interface UserRow {
 
 export function userRow(db: Db, id: number): UserRow | null {
   return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
+}
+
+/** `userRow` on the query layer, for the areas already on it. */
+export async function findUser(q: Q, id: number): Promise<UserRow | null> {
+  return (await q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+}
+
+/** `isBlocked` on the query layer: null when there is no such user. */
+export async function userBlocked(q: Q, id: number): Promise<boolean | null> {
+  const r = await q.selectFrom('users').select('blocked').where('id', '=', id).executeTakeFirst();
+  return r ? !!r.blocked : null;
 }
 
 export function userIdByPhone(db: Db, phone: string): number | null {

@@ -43,8 +43,8 @@ export interface PgCluster {
   port: number;
   /** a connection address for `database` (default: the maintenance database) */
   url(database?: string): string;
-  /** a new empty database; answers its connection address */
-  createDatabase(name?: string): Promise<string>;
+  /** a new database, empty or a copy of `template`; answers its connection address */
+  createDatabase(name?: string, template?: string): Promise<string>;
   /** stops the server (fast shutdown); `start` brings it back on the same port with the same data */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -96,13 +96,13 @@ export async function startPostgres(): Promise<PgCluster> {
   return {
     port,
     url,
-    async createDatabase(name) {
+    async createDatabase(name, template) {
       const db = name ?? `t${process.pid}_${++count}`;
-      if (!/^[a-z0-9_]+$/.test(db)) throw new Error(`bad database name ${db}`);
+      for (const n of [db, template ?? 'x']) if (!/^[a-z0-9_]+$/.test(n)) throw new Error(`bad database name ${n}`);
       const client = new pg.Client({ connectionString: url() });
       await client.connect();
       try {
-        await client.query(`CREATE DATABASE ${db}`);
+        await client.query(`CREATE DATABASE ${db}${template ? ` TEMPLATE ${template}` : ''}`);
       } finally {
         await client.end();
       }
