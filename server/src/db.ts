@@ -25,6 +25,8 @@ export interface OpenOptions {
    * (a write that meets the lock answers 503 `busy` at once); the admin CLI may wait.
    */
   busyMs?: number;
+  /** receives the names of the migrations this opening applied */
+  applied?: string[];
 }
 
 /** SQLite's primary result code of a failure (SQLITE_FULL, SQLITE_BUSY …), or null. */
@@ -87,7 +89,8 @@ async function setUp(db: Db, opts: OpenOptions): Promise<Db> {
   db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  await migrate(sqliteData(db));
+  const applied = await migrate(sqliteData(db));
+  opts.applied?.push(...applied);
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyMs ?? 0))}`);
   return db;
 }

@@ -20,7 +20,7 @@ declare module 'fastify' {
 export const POSTGRES_COMPLETE = false;
 
 /** Connects to PostgreSQL and migrates it; a database that cannot be reached is one line saying what to do. */
-export async function openPostgres(url: string): Promise<Data> {
+export async function openPostgres(url: string): Promise<{ data: Data; applied: string[] }> {
   const data = postgresData(url);
   try {
     await data.ping();
@@ -35,8 +35,9 @@ export async function openPostgres(url: string): Promise<Data> {
       { cause: err },
     );
   }
+  let applied: string[];
   try {
-    await migrate(data);
+    applied = await migrate(data);
   } catch (err) {
     await data.close().catch(() => undefined);
     const why = err instanceof Error ? err.message : String(err);
@@ -45,14 +46,14 @@ export async function openPostgres(url: string): Promise<Data> {
       { cause: err },
     );
   }
-  return data;
+  return { data, applied };
 }
 
 /** The database, migrated on open; closed last, after the background loops have stopped. */
 export default fp<{ partialPostgres?: boolean }>(
   async (app, opts) => {
     const url = app.config.databaseUrl;
-    const pgData = url ? await openPostgres(url) : null;
+    const pgData = url ? (await openPostgres(url)).data : null;
     if (pgData && !POSTGRES_COMPLETE && !opts.partialPostgres) {
       await pgData.close();
       throw new StartupError(
