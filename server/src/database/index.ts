@@ -102,6 +102,29 @@ export function postgresData(url: string, opts: PostgresOptions = {}): Data {
   };
 }
 
+const RETRY = new Set(['40001', '40P01']); // serialization_failure, deadlock_detected
+
+/**
+ * Runs `fn` in a transaction in which what it reads stays true until it writes: where a read
+ * decides a write (a quota, a cap, one winner), two callers cannot both act on the same reading.
+ * PostgreSQL runs it SERIALIZABLE and tries again (a few times) when it had to abort one of two
+ * overlapping callers; SQLite has one writer and one connection, so its transaction is enough.
+ * Inside, await only queries on `trx`: on SQLite the connection is shared with the code still on
+ * better-sqlite3, which must not run in the middle of the transaction.
+ * Already inside a transaction, `fn` simply joins it.
+ */
+export async function atomically<T>(q: Q, fn: (trx: Q) => Promise<T>, tries = 5): Promise<T> {
+  if (q.isTransaction) return fn(q);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await q.transaction().setIsolationLevel('serializable').execute(fn);
+    } catch (err) {
+      const code = err instanceof Error ? (err as { code?: unknown }).code : undefined;
+      if (attempt >= tries || typeof code !== 'string' || !RETRY.has(code)) throw err;
+    }
+  }
+}
+
 /** A random id for rows whose id is not a counter (sessions, keys, challenges). */
 export const randomId = (bytes = 18) => crypto.randomBytes(bytes).toString('base64url');
 

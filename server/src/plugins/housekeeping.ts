@@ -18,7 +18,7 @@ type Job = (on: { db: Db; data: Data }, now: number) => unknown;
 
 const JOBS: readonly Job[] = [
   ({ data }, now) => removeExpiredQrSessions(data.db, now),
-  ({ db }, now) => removeOldUploads(db, now),
+  ({ data }, now) => removeOldUploads(data.db, now),
 ];
 
 /**
