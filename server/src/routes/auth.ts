@@ -68,7 +68,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
           throw new HttpError(502, 'sms_failed', smsTexts.sendFailed);
         }
       };
-      return requestOtp(app.db, cfg, phone, req.ip, deliver);
+      return requestOtp(app.data.db, cfg, phone, req.ip, deliver);
     },
   );
 
@@ -81,7 +81,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       try {
-        return verifyOtp(app.db, cfg, req.body, req.ip);
+        return await verifyOtp(app.data.db, cfg, req.body, req.ip);
       } catch (err) {
         // guessing codes for many numbers from one address runs out here, whatever each number allows
         if (err instanceof HttpError && (err.code === 'wrong_code' || err.code === 'code_locked')) {

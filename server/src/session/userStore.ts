@@ -31,6 +31,30 @@ export async function userBlocked(q: Q, id: number): Promise<boolean | null> {
   return r ? !!r.blocked : null;
 }
 
+/** `userIdByPhone` on the query layer. */
+export async function findUserIdByPhone(q: Q, phone: string): Promise<number | null> {
+  const r = await q.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+  return r?.id ?? null;
+}
+
+/** `insertUser` on the query layer. */
+export async function addUser(
+  q: Q,
+  u: { phone: string; termsVersion: string | null; attribution: string | null; at: string },
+): Promise<number> {
+  const r = await q
+    .insertInto('users')
+    .values({ phone: u.phone, terms_version: u.termsVersion, attribution: u.attribution, created_at: u.at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
+
+/** `setTermsVersion` on the query layer. */
+export async function updateTermsVersion(q: Q, id: number, version: string | null): Promise<void> {
+  await q.updateTable('users').set({ terms_version: version }).where('id', '=', id).execute();
+}
+
 export function userIdByPhone(db: Db, phone: string): number | null {
   return (db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number | undefined) ?? null;
 }
