@@ -62,6 +62,36 @@ export function sessionForHash(db: Db, tokenHash: string, now = Date.now()): Tok
   return { userId: row.userId, tokenHash, expiresAt: row.expiresAt, blocked: row.blocked !== 0 };
 }
 
+/** `sessionForToken` on the query layer. */
+export async function findSession(
+  q: Q,
+  token: string | undefined | null,
+  now = Date.now(),
+): Promise<TokenSession | null> {
+  if (!token || typeof token !== 'string' || token.length > 200) return null;
+  return findSessionByHash(q, sha256(token), now);
+}
+
+/** `sessionForHash` on the query layer. */
+export async function findSessionByHash(q: Q, tokenHash: string, now = Date.now()): Promise<TokenSession | null> {
+  const row = await q
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .leftJoin('drivers as d', 'd.user_id', 't.user_id')
+    .select(['t.user_id as userId', 't.expires_at as expiresAt', 'u.blocked as userBlocked', 'd.status as status'])
+    .where('t.hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row || row.expiresAt < nowIso(now)) return null;
+  const blocked = row.userBlocked !== 0 || row.status === 'blocked';
+  return { userId: row.userId, tokenHash, expiresAt: row.expiresAt, blocked };
+}
+
+/** `revokeToken` on the query layer. */
+export async function dropToken(q: Q, tokenHash: string): Promise<boolean> {
+  const res = await q.deleteFrom('tokens').where('hash', '=', tokenHash).executeTakeFirst();
+  return Number(res.numDeletedRows) > 0;
+}
+
 /** Ends one session: the token stops working at once. Answers whether it was still known. */
 export function revokeToken(db: Db, tokenHash: string): boolean {
   return db.prepare('DELETE FROM tokens WHERE hash = ?').run(tokenHash).changes > 0;

@@ -12,6 +12,15 @@ import { migrate } from './database/migrate';
  * `account/ticketStore`, top-ups and the ledger `account/topupStore`, intercity `intercity/store`.
  * The functions take the `Db` first and answer plain rows, so callers do not change when the
  * engine underneath does. A new table gets such a module beside the code that uses it.
+ *
+ * The areas are moving, one at a time, to the typed query layer (`database/`: Kysely over this
+ * same connection, or PostgreSQL): their functions take a `Q` (`app.data.db`, or a transaction)
+ * first and answer Promises; where a read decides a write they run in `atomically`. Where an
+ * area on the layer needs a table still owned by an area on better-sqlite3, that owner gains a
+ * twin on the layer beside its synchronous function (`findUser` beside `userRow`, `newToken`
+ * beside `issueToken`, `fetchDriver` beside `loadDriver`), until its own callers move.
+ * A new migration file gets its PostgreSQL twin in `migrations/postgres/` and the table types are
+ * generated again (`node scripts/db-types.mjs`).
  */
 export type Db = Database.Database;
 

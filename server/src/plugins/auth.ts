@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { bearer, sessionForToken } from '../auth';
+import { bearer, findSession } from '../auth';
 import type { Lang } from '../../../contract/lang';
 import { HttpError } from '../errors';
 import { requestLang } from '../i18n';
@@ -48,7 +48,7 @@ export default fp(
     app.addHook('onRequest', async (req) => {
       // unknown addresses answer 404 or serve the app's files; neither needs a session
       if (req.is404 || req.routeOptions.config.public === true) return;
-      const session = sessionForToken(app.db, bearer(req));
+      const session = await findSession(app.data.db, bearer(req));
       if (session === null) throw new HttpError(401, 'unauthorized', serviceTexts.signInAgain);
       req.userId = session.userId;
       // a blocked account may sign in and read why; every other operation is refused

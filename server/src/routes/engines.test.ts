@@ -1,0 +1,99 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { auth, testApp } from '../test/helpers';
+import { postgresMissing, startPostgres, type PgCluster } from '../test/postgres';
+
+// The routes of the areas on the query layer, the same calls on each engine: the answers the app
+// sees must be the same. (The service refuses PostgreSQL while other areas still use the SQLite
+// file; `partialPostgres` lets these routes run on it.)
+
+const missing = postgresMissing();
+if (missing) console.warn(`PostgreSQL route tests skipped: ${missing}`);
+
+let cluster: PgCluster | undefined;
+beforeAll(async () => {
+  if (!missing) cluster = await startPostgres();
+}, 60_000);
+afterAll(async () => {
+  await cluster?.destroy();
+});
+
+const PHONE = '+996700111222';
+
+/** Signs in by code and by QR, reads the account, signs out; answers what the app saw. */
+async function scenario(app: FastifyInstance): Promise<unknown[]> {
+  const seen: unknown[] = [];
+  const call = async (method: 'GET' | 'POST', url: string, payload?: object, token?: string) => {
+    const res = await app.inject({ method, url, payload, headers: token ? auth(token) : {} });
+    const body: unknown = res.body ? res.json() : null;
+    seen.push([method, url.replace(/[?].*/, ''), res.statusCode, body]);
+    return body as Record<string, unknown> & { error?: { code: string } };
+  };
+  const otp = await call('POST', '/api/auth/request-otp', { phone: PHONE, role: 'driver' });
+  const wrong = await call('POST', '/api/auth/verify', {
+    phone: PHONE,
+    code: otp.devCode === '0000' ? '0001' : '0000',
+    role: 'driver',
+    acceptTerms: true,
+    termsVersion: app.config.termsVersion,
+  });
+  expect(wrong.error?.code).toBe('wrong_code');
+  const signedIn = await call('POST', '/api/auth/verify', {
+    phone: PHONE,
+    code: otp.devCode,
+    role: 'driver',
+    acceptTerms: true,
+    termsVersion: app.config.termsVersion,
+  });
+  const token = signedIn.token as string;
+  expect(typeof token).toBe('string');
+  await call('GET', '/api/me', undefined, token);
+  expect((await call('GET', '/api/me', undefined, 'not-a-token')).error?.code).toBe('unauthorized');
+
+  const qr = await call('POST', '/api/auth/qr/start', {});
+  const sessionId = qr.sessionId as string;
+  await call('GET', `/api/auth/qr/info?sessionId=${sessionId}`, undefined, token);
+  await call('POST', '/api/auth/qr/poll', { sessionId, pollKey: qr.pollKey });
+  await call('POST', '/api/auth/qr/approve', { sessionId, approve: true }, token);
+  const collected = await call('POST', '/api/auth/qr/poll', { sessionId, pollKey: qr.pollKey });
+  expect(collected.state).toBe('approved');
+  await call('POST', '/api/auth/qr/poll', { sessionId, pollKey: qr.pollKey });
+  await call('GET', '/api/me', undefined, collected.token as string);
+
+  await call('POST', '/api/auth/logout', undefined, token);
+  expect((await call('GET', '/api/me', undefined, token)).error?.code).toBe('unauthorized');
+  await call('GET', '/api/me', undefined, collected.token as string);
+  return seen;
+}
+
+/** Tokens, codes, ids and times differ from run to run; the rest must not. */
+function normal(v: unknown): unknown {
+  return JSON.parse(
+    JSON.stringify(v, (k, x: unknown) => {
+      if (['token', 'devCode', 'sessionId', 'pollKey', 'link', 'expiresAt', 'id'].includes(k)) return typeof x;
+      return x;
+    }),
+  );
+}
+
+describe('sign-in, the session and QR sign-in through the routes', () => {
+  it.skipIf(missing)(
+    'answer the same on SQLite and on PostgreSQL',
+    async () => {
+      const lite = await testApp();
+      const pg = await testApp({ databaseUrl: await cluster!.createDatabase() }, { partialPostgres: true });
+      try {
+        expect(pg.data.engine).toBe('postgres');
+        const a = await scenario(lite);
+        const b = await scenario(pg);
+        expect(normal(b)).toEqual(normal(a));
+        const users = await pg.data.db.selectFrom('users').select(['phone', 'blocked', 'rating']).execute();
+        expect(users).toEqual([{ phone: PHONE, blocked: 0, rating: 5 }]);
+      } finally {
+        await lite.close();
+        await pg.close();
+      }
+    },
+    60_000,
+  );
+});
