@@ -38,9 +38,9 @@ for (const { name, sql } of tables) {
   out += `\nexport interface ${type} {\n`;
   for (const c of cols) {
     let t = tsType(c.type);
-    // an INTEGER PRIMARY KEY is the rowid: nullable in PRAGMA's eyes, never null in fact
+    // an INTEGER PRIMARY KEY is the rowid; a key column is never null here (PostgreSQL refuses it)
     const rowid = single && c.pk === 1 && c.type.toUpperCase() === 'INTEGER';
-    if (!c.notnull && !rowid) t += ' | null';
+    if (!c.notnull && c.pk === 0) t += ' | null';
     const generated = c.dflt_value !== null || (rowid && autoinc);
     out += `  ${c.name}: ${generated ? `Generated<${t}>` : t};\n`;
   }

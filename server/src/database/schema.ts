@@ -89,7 +89,7 @@ export interface ExpiryReviewsTable {
 }
 
 export interface FilesTable {
-  id: string | null;
+  id: string;
   owner_id: number;
   mime: string;
   size: number;
@@ -232,7 +232,7 @@ export interface LedgerTable {
 }
 
 export interface LivenessChallengesTable {
-  id: string | null;
+  id: string;
   user_id: number;
   steps: string;
   created_at: string;
@@ -291,7 +291,7 @@ export interface OtpTriesTable {
 }
 
 export interface PasskeyChallengesTable {
-  id: string | null;
+  id: string;
   kind: string;
   user_id: number | null;
   challenge: string;
@@ -299,7 +299,7 @@ export interface PasskeyChallengesTable {
 }
 
 export interface PasskeysTable {
-  id: string | null;
+  id: string;
   user_id: number;
   credential_id: string;
   public_key: Buffer;
@@ -311,7 +311,7 @@ export interface PasskeysTable {
 }
 
 export interface PushSubscriptionsTable {
-  endpoint: string | null;
+  endpoint: string;
   user_id: number;
   app: string;
   p256dh: string;
@@ -322,7 +322,7 @@ export interface PushSubscriptionsTable {
 }
 
 export interface QrSessionsTable {
-  id: string | null;
+  id: string;
   poll_hash: string;
   role: string;
   browser: string;
@@ -456,7 +456,7 @@ export interface TicketsTable {
 }
 
 export interface TokensTable {
-  hash: string | null;
+  hash: string;
   user_id: number;
   created_at: string;
   expires_at: string;

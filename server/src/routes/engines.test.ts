@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assert, createCredential } from '../passkeys/testkit';
 import { auth, testApp } from '../test/helpers';
 import { postgresMissing, startPostgres, type PgCluster } from '../test/postgres';
 
-// The routes of the areas on the query layer, the same calls on each engine: the answers the app
+// The routes of the areas on the query layer (sign-in codes, sessions, QR sign-in, passkeys), the same calls on each engine: the answers the app
 // sees must be the same. (The service refuses PostgreSQL while other areas still use the SQLite
 // file; `partialPostgres` lets these routes run on it.)
 
@@ -19,14 +20,23 @@ afterAll(async () => {
 });
 
 const PHONE = '+996700111222';
+const ORIGIN = 'https://driver.kelvo.test';
+const KEYS = { webauthnRpId: 'driver.kelvo.test', webauthnOrigins: [ORIGIN] };
+const UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
 
 /** Signs in by code and by QR, reads the account, signs out; answers what the app saw. */
 async function scenario(app: FastifyInstance): Promise<unknown[]> {
   const seen: unknown[] = [];
-  const call = async (method: 'GET' | 'POST', url: string, payload?: object, token?: string) => {
-    const res = await app.inject({ method, url, payload, headers: token ? auth(token) : {} });
+  const call = async (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object, token?: string) => {
+    const res = await app.inject({
+      method,
+      url,
+      payload,
+      headers: { ...(token ? auth(token) : {}), 'user-agent': UA },
+    });
     const body: unknown = res.body ? res.json() : null;
-    seen.push([method, url.replace(/[?].*/, ''), res.statusCode, body]);
+    seen.push([method, url.replace(/[?].*/, '').replace(/passkeys\/.+$/, 'passkeys/:id'), res.statusCode, body]);
     return body as Record<string, unknown> & { error?: { code: string } };
   };
   const otp = await call('POST', '/api/auth/request-otp', { phone: PHONE, role: 'driver' });
@@ -60,6 +70,21 @@ async function scenario(app: FastifyInstance): Promise<unknown[]> {
   await call('POST', '/api/auth/qr/poll', { sessionId, pollKey: qr.pollKey });
   await call('GET', '/api/me', undefined, collected.token as string);
 
+  // a passkey: registered, listed, signs in once per challenge, deleted
+  const regOpts = await call('POST', '/api/auth/passkey/register/options', undefined, token);
+  const { key, response } = createCredential(regOpts.options as { challenge: string; rp: { id?: string } }, ORIGIN);
+  const reg = await call('POST', '/api/auth/passkey/register/verify', { response }, token);
+  await call('POST', '/api/auth/passkey/register/verify', { response }, token);
+  await call('GET', '/api/auth/passkeys', undefined, token);
+  const logOpts = await call('POST', '/api/auth/passkey/login/options', { role: 'driver' });
+  const options = logOpts.options as { challenge: string };
+  const challengeId = logOpts.challengeId as string;
+  const byKey = await call('POST', '/api/auth/passkey/login/verify', { challengeId, response: assert(key, options) });
+  await call('POST', '/api/auth/passkey/login/verify', { challengeId, response: assert(key, options) });
+  await call('GET', '/api/me', undefined, byKey.token as string);
+  await call('DELETE', `/api/auth/passkeys/${reg.passkeyId as string}`, undefined, token);
+  await call('GET', '/api/auth/passkeys', undefined, token);
+
   await call('POST', '/api/auth/logout', undefined, token);
   expect((await call('GET', '/api/me', undefined, token)).error?.code).toBe('unauthorized');
   await call('GET', '/api/me', undefined, collected.token as string);
@@ -70,18 +95,33 @@ async function scenario(app: FastifyInstance): Promise<unknown[]> {
 function normal(v: unknown): unknown {
   return JSON.parse(
     JSON.stringify(v, (k, x: unknown) => {
-      if (['token', 'devCode', 'sessionId', 'pollKey', 'link', 'expiresAt', 'id'].includes(k)) return typeof x;
+      if (
+        [
+          'token',
+          'devCode',
+          'sessionId',
+          'pollKey',
+          'link',
+          'expiresAt',
+          'id',
+          'passkeyId',
+          'challengeId',
+          'lastUsedAt',
+          'options',
+        ].includes(k)
+      )
+        return typeof x;
       return x;
     }),
   );
 }
 
-describe('sign-in, the session and QR sign-in through the routes', () => {
+describe('sign-in by code, QR and passkey, the session, through the routes', () => {
   it.skipIf(missing)(
     'answer the same on SQLite and on PostgreSQL',
     async () => {
-      const lite = await testApp();
-      const pg = await testApp({ databaseUrl: await cluster!.createDatabase() }, { partialPostgres: true });
+      const lite = await testApp(KEYS);
+      const pg = await testApp({ ...KEYS, databaseUrl: await cluster!.createDatabase() }, { partialPostgres: true });
       try {
         expect(pg.data.engine).toBe('postgres');
         const a = await scenario(lite);
