@@ -4,7 +4,7 @@ import { assert, createCredential } from '../passkeys/testkit';
 import { auth, testApp } from '../test/helpers';
 import { postgresMissing, startPostgres, type PgCluster } from '../test/postgres';
 
-// The routes of the areas on the query layer (sign-in codes, sessions, QR sign-in, passkeys), the same calls on each engine: the answers the app
+// The routes of the areas on the query layer (sign-in codes, sessions, QR, passkeys, messengers), the same calls on each engine: the answers the app
 // sees must be the same. (The service refuses PostgreSQL while other areas still use the SQLite
 // file; `partialPostgres` lets these routes run on it.)
 
@@ -21,7 +21,7 @@ afterAll(async () => {
 
 const PHONE = '+996700111222';
 const ORIGIN = 'https://driver.kelvo.test';
-const KEYS = { webauthnRpId: 'driver.kelvo.test', webauthnOrigins: [ORIGIN] };
+const KEYS = { webauthnRpId: 'driver.kelvo.test', webauthnOrigins: [ORIGIN], loginChannels: ['sms', 'telegram'] };
 const UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
 
@@ -85,6 +85,26 @@ async function scenario(app: FastifyInstance): Promise<unknown[]> {
   await call('DELETE', `/api/auth/passkeys/${reg.passkeyId as string}`, undefined, token);
   await call('GET', '/api/auth/passkeys', undefined, token);
 
+  // a messenger: started, confirmed on the stand-in page, its session collected once
+  const started = await call('POST', '/api/auth/telegram/start', {
+    role: 'driver',
+    acceptTerms: true,
+    termsVersion: app.config.termsVersion,
+  });
+  const nonce = started.nonce as string;
+  await call('GET', `/api/auth/telegram/status?nonce=${nonce}`);
+  const page = await app.inject({
+    method: 'POST',
+    url: `/messenger/telegram/${nonce}`,
+    payload: 'action=confirm&phone=0700111222',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  seen.push(['POST', '/messenger/telegram/:nonce', page.statusCode]);
+  const confirmed = await call('GET', `/api/auth/telegram/status?nonce=${nonce}`);
+  expect(confirmed.status).toBe('verified');
+  await call('GET', `/api/auth/telegram/status?nonce=${nonce}`);
+  await call('GET', '/api/me', undefined, confirmed.token as string);
+
   await call('POST', '/api/auth/logout', undefined, token);
   expect((await call('GET', '/api/me', undefined, token)).error?.code).toBe('unauthorized');
   await call('GET', '/api/me', undefined, collected.token as string);
@@ -116,7 +136,7 @@ function normal(v: unknown): unknown {
   );
 }
 
-describe('sign-in by code, QR and passkey, the session, through the routes', () => {
+describe('sign-in by code, QR, passkey and messenger, the session, through the routes', () => {
   it.skipIf(missing)(
     'answer the same on SQLite and on PostgreSQL',
     async () => {

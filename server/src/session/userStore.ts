@@ -55,6 +55,12 @@ export async function updateTermsVersion(q: Q, id: number, version: string | nul
   await q.updateTable('users').set({ terms_version: version }).where('id', '=', id).execute();
 }
 
+/** `isPhoneBlocked` on the query layer. */
+export async function phoneBlocked(q: Q, phone: string): Promise<boolean> {
+  const r = await q.selectFrom('users').select('blocked').where('phone', '=', phone).executeTakeFirst();
+  return !!r?.blocked;
+}
+
 export function userIdByPhone(db: Db, phone: string): number | null {
   return (db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number | undefined) ?? null;
 }
