@@ -128,6 +128,8 @@ function normal(v: unknown): unknown {
           'challengeId',
           'lastUsedAt',
           'options',
+          'nonce',
+          'url',
         ].includes(k)
       )
         return typeof x;
