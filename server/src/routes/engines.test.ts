@@ -4,7 +4,7 @@ import { assert, createCredential } from '../passkeys/testkit';
 import { auth, testApp } from '../test/helpers';
 import { postgresMissing, startPostgres, type PgCluster } from '../test/postgres';
 
-// The routes of the areas on the query layer (sign-in codes, sessions, QR, passkeys, messengers), the same calls on each engine: the answers the app
+// The routes of the areas on the query layer (sign-in codes, sessions, QR, passkeys, messengers, wizard events), the same calls on each engine: the answers the app
 // sees must be the same. (The service refuses PostgreSQL while other areas still use the SQLite
 // file; `partialPostgres` lets these routes run on it.)
 
@@ -85,6 +85,20 @@ async function scenario(app: FastifyInstance): Promise<unknown[]> {
   await call('DELETE', `/api/auth/passkeys/${reg.passkeyId as string}`, undefined, token);
   await call('GET', '/api/auth/passkeys', undefined, token);
 
+  // the registration wizard's progress: kept as sent, events of unknown shape left out
+  await call(
+    'POST',
+    '/api/driver/wizard-event',
+    {
+      events: [
+        { step: 1, event: 'step_open', detail: null },
+        { step: 2, event: 'Not An Event', detail: null },
+        { step: 2, event: 'photo_retake', detail: 'license:blur' },
+      ],
+    },
+    token,
+  );
+
   // a messenger: started, confirmed on the stand-in page, its session collected once
   const started = await call('POST', '/api/auth/telegram/start', {
     role: 'driver',
@@ -151,6 +165,17 @@ describe('sign-in by code, QR, passkey and messenger, the session, through the r
         expect(normal(b)).toEqual(normal(a));
         const users = await pg.data.db.selectFrom('users').select(['phone', 'blocked', 'rating']).execute();
         expect(users).toEqual([{ phone: PHONE, blocked: 0, rating: 5 }]);
+        for (const app of [lite, pg]) {
+          const events = await app.data.db
+            .selectFrom('wizard_events')
+            .select(['step', 'event', 'detail'])
+            .orderBy('id')
+            .execute();
+          expect(events).toEqual([
+            { step: 1, event: 'step_open', detail: null },
+            { step: 2, event: 'photo_retake', detail: 'license:blur' },
+          ]);
+        }
       } finally {
         await lite.close();
         await pg.close();

@@ -120,7 +120,7 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/api/driver/wizard-event', { schema: { body: EventsBody, response: { 200: Ok } } }, async (req) => {
-    recordWizardEvents(app.db, req.userId, req.body.events, app.clock.now());
+    await recordWizardEvents(app.data.db, req.userId, req.body.events, app.clock.now());
     return { ok: true as const };
   });
 };
