@@ -320,6 +320,16 @@ if (isMain) {
       printLines(res.out, res.code === 0 ? console.log : console.error);
       process.exit(res.code);
     }
+    if (config.databaseUrl) {
+      // the other commands still work on the SQLite file: they must not change it behind PostgreSQL's back
+      printLines(
+        [
+          'KELVO_DATABASE_URL is set, but this command still works on the SQLite file only: unset KELVO_DATABASE_URL to use it there',
+        ],
+        console.error,
+      );
+      process.exit(2);
+    }
     const db = await openDb(config.dbFile, { busyMs: 5000 });
     try {
       const res = runAdmin(

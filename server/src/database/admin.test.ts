@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -122,4 +122,18 @@ describe('npm run admin -- migrate', () => {
     expect(first.out.slice(1)).toEqual(migrationFiles(MIGRATIONS).map((n) => `  ${n}`));
     expect((await runDatabaseCommand(config, ['migrate'])).out[0]).toMatch(/every migration was applied already/);
   });
+});
+
+describe('the other admin commands with KELVO_DATABASE_URL set', () => {
+  it('refuse in one line instead of changing the SQLite file behind PostgreSQL', () => {
+    const res = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'tickets'], {
+      env: { ...process.env, KELVO_DATABASE_URL: 'postgres://kelvo@127.0.0.1:1/kelvo', KELVO_DATA_DIR: tmp() },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(res.status).toBe(2);
+    expect(res.stderr.trim().split('\n')).toEqual([
+      'KELVO_DATABASE_URL is set, but this command still works on the SQLite file only: unset KELVO_DATABASE_URL to use it there',
+    ]);
+  }, 30_000);
 });

@@ -9,7 +9,12 @@ import type { Data, Engine } from './index';
  * `server/migrations/postgres/` for PostgreSQL (its types: BIGINT for INTEGER, IDENTITY for
  * AUTOINCREMENT, DOUBLE PRECISION for REAL, BYTEA for BLOB; everything else as in the SQLite file).
  */
-export const MIGRATIONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../migrations');
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** server/migrations, seen from server/src/database or from the compiled server/dist. */
+export const MIGRATIONS =
+  [path.resolve(here, '../migrations'), path.resolve(here, '../../migrations')].find((d) =>
+    fs.existsSync(path.join(d, '001_init.sql')),
+  ) ?? path.resolve(here, '../../migrations');
 
 export const migrationDir = (engine: Engine) => (engine === 'sqlite' ? MIGRATIONS : path.join(MIGRATIONS, 'postgres'));
 
