@@ -14,7 +14,7 @@ import type { SignInAnswer } from '../../../contract/types';
 import { newToken } from '../auth';
 import type { ServiceConfig } from '../config';
 import { nowIso } from '../db';
-import { atomically, randomId, type Data, type Q } from '../database';
+import { atomically, randomId, readJson, type Data, type Q } from '../database';
 import { HttpError, notFound } from '../errors';
 import { fetchDriver, fetchUser } from '../records';
 import { deviceName } from './deviceName';
@@ -48,13 +48,8 @@ interface CredentialRow {
 }
 
 function transportsOf(row: Pick<CredentialRow, 'transports'>): AuthenticatorTransport[] | undefined {
-  if (!row.transports) return undefined;
-  try {
-    const list: unknown = JSON.parse(row.transports);
-    return Array.isArray(list) ? (list.filter((t) => typeof t === 'string') as AuthenticatorTransport[]) : undefined;
-  } catch {
-    return undefined;
-  }
+  const list = readJson<unknown>(row.transports, null);
+  return Array.isArray(list) ? (list.filter((t) => typeof t === 'string') as AuthenticatorTransport[]) : undefined;
 }
 
 async function storeChallenge(
