@@ -19,6 +19,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Lang } from '../../contract/lang';
 import type { Db } from './db';
 import { storedLang, storedLangByPhone } from './session/userStore';
+import type { Q } from './database';
 
 /** One text in both languages. */
 export interface Text {
@@ -78,6 +79,12 @@ export function userLang(db: Db, userId: number): Lang {
 /** The saved language of the user with this phone number, if there is one. */
 export function phoneLang(db: Db, phone: string): Lang | null {
   return saved(storedLangByPhone(db, phone));
+}
+
+/** `phoneLang` on the query layer. */
+export async function savedPhoneLang(q: Q, phone: string): Promise<Lang | null> {
+  const r = await q.selectFrom('users').select('lang').where('phone', '=', phone).executeTakeFirst();
+  return saved(r?.lang);
 }
 
 /** The language to answer a request in: the signed-in user's saved one, else what the browser asks for. */
