@@ -1,9 +1,9 @@
 // Writes server/src/database/schema.ts, the table types of the query layer, from the SQLite
 // migrations applied to an empty database. Run after adding a migration: node scripts/db-types.mjs
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import * as prettier from 'prettier';
 
 const dir = 'server/migrations';
 const db = new Database(':memory:');
@@ -52,6 +52,15 @@ names.push(['migrations', 'MigrationsTable']);
 out += '\nexport interface DB {\n';
 for (const [name, type] of names) out += `  ${name}: ${type};\n`;
 out += '}\n';
-fs.writeFileSync('server/src/database/schema.ts', out);
-execFileSync('npx', ['prettier', '--write', 'server/src/database/schema.ts'], { stdio: 'ignore' });
-console.log(`server/src/database/schema.ts: ${names.length} tables`);
+const file = 'server/src/database/schema.ts';
+const formatted = await prettier.format(out, { ...(await prettier.resolveConfig(file)), filepath: file });
+if (process.argv.includes('--check')) {
+  // a migration added without the types written again
+  if (fs.readFileSync(file, 'utf8') !== formatted) {
+    console.error(`${file} is behind the migrations: run node scripts/db-types.mjs`);
+    process.exit(1);
+  }
+} else {
+  fs.writeFileSync(file, formatted);
+  console.log(`${file}: ${names.length} tables`);
+}

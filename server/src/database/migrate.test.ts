@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -71,6 +72,12 @@ describe('migrations', () => {
     expect(lacking, `write server/migrations/postgres/<name> for: ${lacking.join(', ')}`).toEqual([]);
     expect(twins.filter((f) => !lite.includes(f))).toEqual([]);
   });
+
+  it('the table types are written from the migrations as they are now', () => {
+    const res = spawnSync(process.execPath, ['scripts/db-types.mjs', '--check'], { encoding: 'utf8', timeout: 30_000 });
+    expect(res.stderr).toBe('');
+    expect(res.status).toBe(0);
+  }, 30_000);
 
   it.skipIf(missing)(
     'both engines end with the same tables and columns, and run again as a no-op',
