@@ -41,6 +41,8 @@ export interface TokenSession {
   expiresAt: string;
   /** the user, or their driver record, is blocked by the operator */
   blocked: boolean;
+  /** the user's saved interface language as stored (the query layer's lookup reads it along) */
+  lang?: unknown;
 }
 
 /** The live session a bearer token stands for, or null when it is unknown or expired. */
@@ -78,12 +80,18 @@ export async function findSessionByHash(q: Q, tokenHash: string, now = Date.now(
     .selectFrom('tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .leftJoin('drivers as d', 'd.user_id', 't.user_id')
-    .select(['t.user_id as userId', 't.expires_at as expiresAt', 'u.blocked as userBlocked', 'd.status as status'])
+    .select([
+      't.user_id as userId',
+      't.expires_at as expiresAt',
+      'u.blocked as userBlocked',
+      'u.lang as lang',
+      'd.status as status',
+    ])
     .where('t.hash', '=', tokenHash)
     .executeTakeFirst();
   if (!row || row.expiresAt < nowIso(now)) return null;
   const blocked = row.userBlocked !== 0 || row.status === 'blocked';
-  return { userId: row.userId, tokenHash, expiresAt: row.expiresAt, blocked };
+  return { userId: row.userId, tokenHash, expiresAt: row.expiresAt, blocked, lang: row.lang };
 }
 
 /** `revokeToken` on the query layer. */

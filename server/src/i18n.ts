@@ -87,6 +87,15 @@ export async function savedPhoneLang(q: Q, phone: string): Promise<Lang | null> 
   return saved(r?.lang);
 }
 
+/** What the browser asks for (Accept-Language), Russian when it asks for neither language. */
+export function headerLang(req: FastifyRequest): Lang {
+  const h = req.headers['accept-language'];
+  return langOfHeader(typeof h === 'string' ? h : undefined);
+}
+
+/** The saved language as stored, or null when there is none (or not one of ours). */
+export const savedLang = (v: unknown): Lang | null => saved(v);
+
 /** The language to answer a request in: the signed-in user's saved one, else what the browser asks for. */
 export function requestLang(db: Db, req: FastifyRequest): Lang {
   if (req.userId > 0 && db.open) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assert, createCredential } from '../passkeys/testkit';
+import { passkeyTexts } from '../passkeys/texts';
 import { auth, testApp } from '../test/helpers';
 import { postgresMissing, startPostgres, type PgCluster } from '../test/postgres';
 
@@ -118,6 +119,11 @@ async function scenario(app: FastifyInstance): Promise<unknown[]> {
   expect(confirmed.status).toBe('verified');
   await call('GET', `/api/auth/telegram/status?nonce=${nonce}`);
   await call('GET', '/api/me', undefined, confirmed.token as string);
+
+  // a signed-in user's saved language answers their requests, whatever the browser asks for
+  await app.data.db.updateTable('users').set({ lang: 'ky' }).where('phone', '=', PHONE).execute();
+  const unknownKey = await call('DELETE', '/api/auth/passkeys/no-such-key', undefined, token);
+  expect(unknownKey.error).toMatchObject({ code: 'not_found', message: passkeyTexts.notFound.ky });
 
   await call('POST', '/api/auth/logout', undefined, token);
   expect((await call('GET', '/api/me', undefined, token)).error?.code).toBe('unauthorized');
