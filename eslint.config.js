@@ -54,6 +54,16 @@ export default tseslint.config(
     },
   },
   {
+    // The service turns from synchronous SQLite to an async query layer area by area: a Promise
+    // used as a value (`if (find(...))`) or left unawaited is a fault the types alone do not catch.
+    files: ['server/src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
+  {
     // Playwright fixtures: `use` is Playwright's, not React's.
     files: ['e2e/**/*.ts'],
     rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },

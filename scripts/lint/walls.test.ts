@@ -2,7 +2,15 @@ import { ESLint } from 'eslint';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-const eslint = new ESLint({ cwd: path.resolve('.') });
+// The snippets are not files of a TypeScript project, so the rules that need its types stay out.
+const eslint = new ESLint({
+  cwd: path.resolve('.'),
+  overrideConfig: {
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: { '@typescript-eslint/no-floating-promises': 'off', '@typescript-eslint/no-misused-promises': 'off' },
+  },
+});
 
 async function wallErrors(file: string, code: string): Promise<string[]> {
   const [r] = await eslint.lintText(code, { filePath: path.resolve(file) });

@@ -214,5 +214,6 @@ describe('what the admin CLI prints', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  });
+    // three processes, each loading the service's modules: slow on a busy machine
+  }, 30_000);
 });

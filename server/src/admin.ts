@@ -17,6 +17,7 @@ import { FILE_COMMANDS, FILE_USAGE, FileCommandError, runFileCommand } from './f
 import { createFileStore, filesDirFor, type FileStore } from './files';
 import { INTERCITY_COMMANDS, INTERCITY_USAGE, runIntercityAdmin } from './intercity/admin';
 import { terminalSafe } from './terminal';
+import { DATABASE_COMMANDS, DATABASE_USAGE, runDatabaseCommand } from './database/admin';
 import { addLedgerEntry } from './account/topupStore';
 import { parseProfile, questionnaireOf } from './driver/profileStore';
 import {
@@ -44,6 +45,7 @@ const USAGE = [
   '  unpause <phone>                 lift a pause',
   "  warn <phone> <title> <body>     send a warning to the driver's app",
   '  vapid-keys                      make the web-push key pair once (kept in the data folder)',
+  ...DATABASE_USAGE,
   '  balance <phone> <som>           set the service balance (whole som); the change goes into the ledger',
   '  briefing-due <phone>            require the safety briefing again',
   '  offer <phone>                   create a ride request near the driver and offer it to them first',
@@ -313,7 +315,22 @@ if (isMain) {
       for (const line of res.out) console.log(line);
       process.exit(res.code);
     }
-    const db = openDb(config.dbFile, { busyMs: 5000 });
+    if (DATABASE_COMMANDS.has(process.argv[2] ?? '')) {
+      const res = await runDatabaseCommand(config, process.argv.slice(2));
+      printLines(res.out, res.code === 0 ? console.log : console.error);
+      process.exit(res.code);
+    }
+    if (config.databaseUrl) {
+      // the other commands still work on the SQLite file: they must not change it behind PostgreSQL's back
+      printLines(
+        [
+          'KELVO_DATABASE_URL is set, but this command still works on the SQLite file only: unset KELVO_DATABASE_URL to use it there',
+        ],
+        console.error,
+      );
+      process.exit(2);
+    }
+    const db = await openDb(config.dbFile, { busyMs: 5000 });
     try {
       const res = runAdmin(
         db,

@@ -61,6 +61,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServiceConfig } from './config';
 import { HttpError, errorBody } from './errors';
 import { sqliteCode } from './db';
+import { postgresDown } from './database';
 import { say } from './i18n';
 import { serviceTexts } from './texts';
 import { loggerOptions, requestIdFor } from './logging';
@@ -136,6 +137,8 @@ export interface BuildOptions {
   pushSender?: PushSender;
   /** replaces the SMS sender the settings chose (tests) */
   sms?: SmsSender;
+  /** runs the areas on the query layer on PostgreSQL, the rest on SQLite (tests of those areas) */
+  partialPostgres?: boolean;
 }
 
 interface ValidationIssue {
@@ -167,6 +170,8 @@ function unavailable(err: unknown): HttpError | null {
   if (code === 'SQLITE_FULL' || code === 'SQLITE_IOERR' || code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN') {
     return new HttpError(503, 'storage_unavailable', serviceTexts.storage, { retryInS: 30 });
   }
+  // PostgreSQL gone for a while (restart, network): the pool reconnects by itself once it is back
+  if (postgresDown(err)) return new HttpError(503, 'storage_unavailable', serviceTexts.storage, { retryInS: 5 });
   return null;
 }
 
@@ -245,7 +250,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(metricsPlugin);
   await app.register(compressPlugin);
   await app.register(protectPlugin);
-  await app.register(dbPlugin);
+  await app.register(dbPlugin, { partialPostgres: opts.partialPostgres });
   await app.register(authPlugin);
   await app.register(clockPlugin, { clock: opts.clock });
   await app.register(idempotencyPlugin);

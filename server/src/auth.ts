@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { nowIso } from './db';
+import type { Q } from './database';
 
 export const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
@@ -18,6 +19,21 @@ export function issueToken(db: Db, userId: number, ttlDays: number): string {
   return token;
 }
 
+/** `issueToken` on the query layer, for the areas already on it. */
+export async function newToken(q: Q, userId: number, ttlDays: number, now = Date.now()): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url');
+  await q
+    .insertInto('tokens')
+    .values({
+      hash: sha256(token),
+      user_id: userId,
+      created_at: nowIso(now),
+      expires_at: nowIso(now + ttlDays * 86400_000),
+    })
+    .execute();
+  return token;
+}
+
 export interface TokenSession {
   userId: number;
   /** hash of the token, as stored */
@@ -25,6 +41,8 @@ export interface TokenSession {
   expiresAt: string;
   /** the user, or their driver record, is blocked by the operator */
   blocked: boolean;
+  /** the user's saved interface language as stored (the query layer's lookup reads it along) */
+  lang?: unknown;
 }
 
 /** The live session a bearer token stands for, or null when it is unknown or expired. */
@@ -44,6 +62,42 @@ export function sessionForHash(db: Db, tokenHash: string, now = Date.now()): Tok
     .get(tokenHash) as { userId: number; expiresAt: string; blocked: number } | undefined;
   if (!row || row.expiresAt < nowIso(now)) return null;
   return { userId: row.userId, tokenHash, expiresAt: row.expiresAt, blocked: row.blocked !== 0 };
+}
+
+/** `sessionForToken` on the query layer. */
+export async function findSession(
+  q: Q,
+  token: string | undefined | null,
+  now = Date.now(),
+): Promise<TokenSession | null> {
+  if (!token || typeof token !== 'string' || token.length > 200) return null;
+  return findSessionByHash(q, sha256(token), now);
+}
+
+/** `sessionForHash` on the query layer. */
+export async function findSessionByHash(q: Q, tokenHash: string, now = Date.now()): Promise<TokenSession | null> {
+  const row = await q
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .leftJoin('drivers as d', 'd.user_id', 't.user_id')
+    .select([
+      't.user_id as userId',
+      't.expires_at as expiresAt',
+      'u.blocked as userBlocked',
+      'u.lang as lang',
+      'd.status as status',
+    ])
+    .where('t.hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row || row.expiresAt < nowIso(now)) return null;
+  const blocked = row.userBlocked !== 0 || row.status === 'blocked';
+  return { userId: row.userId, tokenHash, expiresAt: row.expiresAt, blocked, lang: row.lang };
+}
+
+/** `revokeToken` on the query layer. */
+export async function dropToken(q: Q, tokenHash: string): Promise<boolean> {
+  const res = await q.deleteFrom('tokens').where('hash', '=', tokenHash).executeTakeFirst();
+  return Number(res.numDeletedRows) > 0;
 }
 
 /** Ends one session: the token stops working at once. Answers whether it was still known. */

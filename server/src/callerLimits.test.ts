@@ -50,7 +50,7 @@ describe('QR sessions', () => {
     expect((await start(w.app, '198.51.100.9')).statusCode).toBe(200);
     expect(count()).toBe(1201);
     w.clock.advance(HOUSEKEEPING_MS);
-    expect(count()).toBe(1);
+    await vi.waitFor(() => expect(count()).toBe(1));
     const plan = db
       .prepare('EXPLAIN QUERY PLAN SELECT rowid FROM qr_sessions WHERE expires_at < ? LIMIT 500')
       .all(old) as { detail: string }[];

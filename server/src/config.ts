@@ -9,6 +9,8 @@ export interface ServiceConfig {
   dataDir: string;
   /** ':memory:' for tests */
   dbFile: string;
+  /** postgres://… to keep the data in PostgreSQL; empty: the SQLite file `dbFile` */
+  databaseUrl: string;
   /** dev codes answered, demo users seeded */
   demo: boolean;
   /** passenger simulator running */
@@ -333,6 +335,33 @@ function metricsToken(v: string | undefined): string {
   return v;
 }
 
+/** The address without its password, for messages and logs. */
+export function shownDatabaseUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+function databaseUrl(v: string | undefined): string {
+  if (!v) return '';
+  let u: URL | null = null;
+  try {
+    u = new URL(v);
+  } catch {
+    u = null;
+  }
+  if (!u || (u.protocol !== 'postgres:' && u.protocol !== 'postgresql:') || !u.hostname) {
+    throw new Error(
+      'KELVO_DATABASE_URL must be a postgres://user:password@host:port/database address, or unset for SQLite',
+    );
+  }
+  return v;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
 function logLevel(v: string | undefined): string {
@@ -358,6 +387,7 @@ export function loadConfig(
     host: env.HOST || (demo ? '127.0.0.1' : '0.0.0.0'),
     dataDir,
     dbFile: path.join(dataDir, 'kelvo.sqlite'),
+    databaseUrl: databaseUrl(env.KELVO_DATABASE_URL),
     demo,
     sim: flag(env.KELVO_SIM, demo),
     simSeed: int(env.KELVO_SIM_SEED, 0, 0, 2 ** 31 - 1, 'KELVO_SIM_SEED'),

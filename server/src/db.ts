@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { sqliteData } from './database';
+import { migrate } from './database/migrate';
 
 /**
  * The database. Each table's SQL lives in one module of the area that owns it, with its row typed
@@ -12,10 +13,17 @@ import { fileURLToPath } from 'node:url';
  * on-line periods `driver/onlineTime` (written only through driverStore).
  * The functions take the `Db` first and answer plain rows, so callers do not change when the
  * engine underneath does. A new table gets such a module beside the code that uses it.
+ *
+ * The areas are moving, one at a time, to the typed query layer (`database/`: Kysely over this
+ * same connection, or PostgreSQL): their functions take a `Q` (`app.data.db`, or a transaction)
+ * first and answer Promises; where a read decides a write they run in `atomically`. Where an
+ * area on the layer needs a table still owned by an area on better-sqlite3, that owner gains a
+ * twin on the layer beside its synchronous function (`findUser` beside `userRow`, `newToken`
+ * beside `issueToken`, `fetchDriver` beside `loadDriver`), until its own callers move.
+ * A new migration file gets its PostgreSQL twin in `migrations/postgres/` and the table types are
+ * generated again (`node scripts/db-types.mjs`).
  */
 export type Db = Database.Database;
-
-const MIGRATIONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../migrations');
 
 /** A start-up failure the operator can fix; its message is the one line they need. */
 export class StartupError extends Error {}
@@ -27,6 +35,8 @@ export interface OpenOptions {
    * (a write that meets the lock answers 503 `busy` at once); the admin CLI may wait.
    */
   busyMs?: number;
+  /** receives the names of the migrations this opening applied */
+  applied?: string[];
 }
 
 /** SQLite's primary result code of a failure (SQLITE_FULL, SQLITE_BUSY …), or null. */
@@ -64,7 +74,11 @@ export function dataDirProblem(err: unknown, dir: string): string | null {
     : null;
 }
 
-export function openDb(file: string, opts: OpenOptions = {}): Db {
+/**
+ * Opens the SQLite file (WAL, foreign keys) and applies the migrations through the query layer's
+ * runner, so both engines migrate the same way.
+ */
+export async function openDb(file: string, opts: OpenOptions = {}): Promise<Db> {
   if (file === ':memory:') return setUp(new Database(file), opts);
   const dir = path.dirname(file);
   let db: Db | null = null;
@@ -72,7 +86,7 @@ export function openDb(file: string, opts: OpenOptions = {}): Db {
     fs.mkdirSync(dir, { recursive: true });
     fs.accessSync(dir, fs.constants.W_OK);
     db = new Database(file);
-    return setUp(db, opts);
+    return await setUp(db, opts);
   } catch (err) {
     db?.close();
     const problem = dataDirProblem(err, dir);
@@ -80,32 +94,15 @@ export function openDb(file: string, opts: OpenOptions = {}): Db {
   }
 }
 
-function setUp(db: Db, opts: OpenOptions): Db {
+async function setUp(db: Db, opts: OpenOptions): Promise<Db> {
   // Opening and migrating serve nobody yet, so they may wait for a lock the admin CLI holds briefly.
   db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  migrate(db);
+  const applied = await migrate(sqliteData(db));
+  opts.applied?.push(...applied);
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyMs ?? 0))}`);
   return db;
-}
-
-/** Applies every migration file not applied yet, in name order, each in one transaction. */
-export function migrate(db: Db): void {
-  db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
-  const done = new Set(db.prepare('SELECT name FROM migrations').pluck().all() as string[]);
-  const files = fs
-    .readdirSync(MIGRATIONS)
-    .filter((f) => f.endsWith('.sql'))
-    .sort();
-  for (const f of files) {
-    if (done.has(f)) continue;
-    const sql = fs.readFileSync(path.join(MIGRATIONS, f), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)').run(f, new Date().toISOString());
-    })();
-  }
 }
 
 export const nowIso = (ms: number = Date.now()) => new Date(ms).toISOString();

@@ -301,22 +301,22 @@ describe('a data directory the service cannot use at start', () => {
     ],
   ];
 
-  it.each(cases)('names the path and what to do when it is %s', (_name, makeDir, expected) => {
+  it.each(cases)('names the path and what to do when it is %s', async (_name, makeDir, expected) => {
     const dir = makeDir();
-    expect(() => openDb(path.join(dir, 'kelvo.sqlite'))).toThrow(StartupError);
-    expect(() => openDb(path.join(dir, 'kelvo.sqlite'))).toThrow(expected);
-    expect(() => openDb(path.join(dir, 'kelvo.sqlite'))).toThrow(dir);
+    await expect(openDb(path.join(dir, 'kelvo.sqlite'))).rejects.toThrow(StartupError);
+    await expect(openDb(path.join(dir, 'kelvo.sqlite'))).rejects.toThrow(expected);
+    await expect(openDb(path.join(dir, 'kelvo.sqlite'))).rejects.toThrow(dir);
   });
 
-  it('names a read-only or full directory', (ctx) => {
+  it('names a read-only or full directory', async (ctx) => {
     if (!mountable) ctx.skip();
     const ro = smallDisk('size=1m,ro');
-    expect(() => openDb(path.join(ro, 'kelvo.sqlite'))).toThrow(
+    await expect(openDb(path.join(ro, 'kelvo.sqlite'))).rejects.toThrow(
       new RegExp(`The data directory ${ro} is not writable: make it writable`),
     );
     const full = smallDisk('size=256k');
     fill(full);
-    expect(() => openDb(path.join(full, 'kelvo.sqlite'))).toThrow(
+    await expect(openDb(path.join(full, 'kelvo.sqlite'))).rejects.toThrow(
       new RegExp(`The data directory ${full} is full: free some space there`),
     );
   });

@@ -363,7 +363,8 @@ describe('service messages in the user language', () => {
     await app.inject({ method: 'PATCH', url: '/api/me', headers: auth(token), payload: { lang: 'ky' } });
     const prepare = vi.spyOn(app.db, 'prepare');
     const res = await app.inject({ method: 'POST', url: '/api/driver/submit', headers: auth(token) });
-    const reads = prepare.mock.calls.filter(([sql]) => /SELECT lang FROM users/.test(String(sql)));
+    // on its own, or along with the session (the query layer's lookup reads it with the token)
+    const reads = prepare.mock.calls.filter(([sql]) => /SELECT lang FROM users|"u"\."lang"/i.test(String(sql)));
     prepare.mockRestore();
     expect(res.json().error.code).toBe('incomplete');
     expect(res.json().error.message).toBe('Анкета аягына чейин толтурулган жок');

@@ -19,6 +19,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Lang } from '../../contract/lang';
 import type { Db } from './db';
 import { storedLang, storedLangByPhone } from './session/userStore';
+import type { Q } from './database';
 
 /** One text in both languages. */
 export interface Text {
@@ -79,6 +80,21 @@ export function userLang(db: Db, userId: number): Lang {
 export function phoneLang(db: Db, phone: string): Lang | null {
   return saved(storedLangByPhone(db, phone));
 }
+
+/** `phoneLang` on the query layer. */
+export async function savedPhoneLang(q: Q, phone: string): Promise<Lang | null> {
+  const r = await q.selectFrom('users').select('lang').where('phone', '=', phone).executeTakeFirst();
+  return saved(r?.lang);
+}
+
+/** What the browser asks for (Accept-Language), Russian when it asks for neither language. */
+export function headerLang(req: FastifyRequest): Lang {
+  const h = req.headers['accept-language'];
+  return langOfHeader(typeof h === 'string' ? h : undefined);
+}
+
+/** The saved language as stored, or null when there is none (or not one of ours). */
+export const savedLang = (v: unknown): Lang | null => saved(v);
 
 /** The language to answer a request in: the signed-in user's saved one, else what the browser asks for. */
 export function requestLang(db: Db, req: FastifyRequest): Lang {

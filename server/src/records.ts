@@ -1,7 +1,8 @@
 import type { Db } from './db';
 import { parseProfile, questionnaireOf } from './driver/profileStore';
 import { driverRow } from './driver/driverStore';
-import { userRow, type UserRow } from './session/userStore';
+import { findUser, userRow, type UserRow } from './session/userStore';
+import type { Q } from './database';
 import type { Driver, HomeMode, Point, Ride, RideStatus, User } from '../../contract/types';
 import { bishkekDay } from '../../contract/calendar';
 
@@ -75,6 +76,29 @@ export function loadUser(db: Db, id: number): User | null {
   return row ? userRecord(row) : null;
 }
 
+/** `loadUser` on the query layer. */
+export async function fetchUser(q: Q, id: number): Promise<User | null> {
+  const row = await findUser(q, id);
+  return row ? userRecord(row) : null;
+}
+
+/** `loadDriver` on the query layer. */
+export async function fetchDriver(q: Q, userId: number): Promise<Driver | null> {
+  const row = await q.selectFrom('drivers').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  if (!row) return null;
+  const d = driverRecord(row);
+  const reviews = await q
+    .selectFrom('expiry_reviews')
+    .select(['field', 'new_value'])
+    .where('driver_id', '=', userId)
+    .where('decided_at', 'is', null)
+    .orderBy('id')
+    .execute();
+  const review = reviewMap(reviews);
+  if (review) d.expiryReview = review;
+  return d;
+}
+
 export function loadDriver(db: Db, userId: number): Driver | null {
   const row = driverRow(db, userId);
   return row ? withExpiryReview(db, userId, driverRecord(row)) : null;
@@ -88,6 +112,10 @@ export function expiryReviewOf(db: Db, userId: number): ExpiryReviewMap | undefi
   const rows = db
     .prepare('SELECT field, new_value FROM expiry_reviews WHERE driver_id = ? AND decided_at IS NULL ORDER BY id')
     .all(userId) as { field: string; new_value: string }[];
+  return reviewMap(rows);
+}
+
+function reviewMap(rows: readonly { field: string; new_value: string }[]): ExpiryReviewMap | undefined {
   const out: ExpiryReviewMap = {};
   for (const r of rows) if (REVIEWED_FIELDS.has(r.field)) out[r.field as keyof ExpiryReviewMap] = r.new_value;
   return Object.keys(out).length > 0 ? out : undefined;

@@ -89,7 +89,7 @@ describe.skipIf(redisMissing !== null)('instances as processes', () => {
     try {
       const holder = await r.get(LEASE_KEY);
       // an operator's ride for the first driver, carried out by the leader
-      const db = openDb(path.join(dir, 'kelvo.sqlite'), { busyMs: 2000 });
+      const db = await openDb(path.join(dir, 'kelvo.sqlite'), { busyMs: 2000 });
       const ride = insertRide(db, rideInput(), Date.now(), () => '1234');
       queueAdminEvent(db, { kind: 'dispatch', rideId: ride.id });
       db.close();

@@ -4,8 +4,8 @@ import { otherProfiles, patchProfile, questionnaireOf, readProfile, setProfileFi
 
 let db: Db;
 
-beforeEach(() => {
-  db = openDb(':memory:');
+beforeEach(async () => {
+  db = await openDb(':memory:');
   db.prepare(
     "INSERT INTO users (id, phone, created_at) VALUES (1, '+996555000001', ''), (2, '+996555000002', '')",
   ).run();

@@ -6,6 +6,7 @@ import { cities } from '../../../contract/geo';
 import { offeredTariffs } from '../../../contract/tariffs';
 import type { Db } from '../db';
 import { nowIso } from '../db';
+import type { Q } from '../database';
 import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
@@ -333,17 +334,13 @@ export function storeDocument(
 
 const EVENT_NAME = /^[a-z_]{1,40}$/;
 
-export function recordWizardEvents(db: Db, userId: number, events: WizardEvent[], now: number): void {
-  const insert = db.prepare(
-    'INSERT INTO wizard_events (user_id, step, event, detail, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
+/** The wizard's progress events as the app reports them; events of unknown shape are left out. */
+export async function recordWizardEvents(q: Q, userId: number, events: WizardEvent[], now: number): Promise<void> {
   const at = nowIso(now);
-  db.transaction(() => {
-    for (const e of events) {
-      if (!EVENT_NAME.test(e.event)) continue;
-      insert.run(userId, e.step, e.event, e.detail, at);
-    }
-  })();
+  const rows = events
+    .filter((e) => EVENT_NAME.test(e.event))
+    .map((e) => ({ user_id: userId, step: e.step, event: e.event, detail: e.detail ?? null, created_at: at }));
+  if (rows.length > 0) await q.insertInto('wizard_events').values(rows).execute();
 }
 
 export { DOC_LABELS };

@@ -150,10 +150,10 @@ describe('Idempotency-Key on ride steps', () => {
     const age = (ms: number) =>
       w.app.db.prepare('UPDATE idempotency_keys SET created_at = ?').run(new Date(w.clock.now() - ms).toISOString());
     age(IDEMPOTENCY_KEEP_MS - 60_000);
-    w.app.housekeeping.run();
+    await w.app.housekeeping.run();
     expect(count()).toBe(1);
     age(IDEMPOTENCY_KEEP_MS + 60_000);
-    w.app.housekeeping.run();
+    await w.app.housekeeping.run();
     expect(count()).toBe(0);
   });
 });

@@ -2,16 +2,16 @@
 // (the real bot, or in demo mode the service's stand-in page) confirms or refuses the number.
 import crypto from 'node:crypto';
 import type { MessengerPending, MessengerStatus } from '../../../contract/types';
-import { issueToken, sha256 } from '../auth';
+import { newToken, sha256 } from '../auth';
 import type { ServiceConfig } from '../config';
-import type { Db } from '../db';
 import { nowIso } from '../db';
+import { atomically, type Q } from '../database';
 import { HttpError, badRequest, notFound } from '../errors';
-import { loadDriver, loadUser } from '../records';
+import { fetchDriver, fetchUser } from '../records';
 import { messengerTexts } from './texts';
 import { fill } from '../i18n';
 import { sessionTexts } from '../session/texts';
-import { insertUser, isPhoneBlocked, setTermsVersion, userIdByPhone } from '../session/userStore';
+import { addUser, findUserIdByPhone, phoneBlocked, updateTermsVersion } from '../session/userStore';
 
 export type Channel = 'telegram' | 'whatsapp';
 export const CHANNEL_NAMES: Record<Channel, string> = { telegram: 'Telegram', whatsapp: 'WhatsApp' };
@@ -27,9 +27,10 @@ const newCode = () => Array.from({ length: 6 }, () => CODE_ALPHABET[crypto.rando
 
 interface LoginRow {
   id: number;
-  channel: Channel;
+  channel: string;
   code: string | null;
-  status: 'pending' | 'verified' | 'rejected' | 'done';
+  /** pending, verified, rejected, done */
+  status: string;
   reason: string | null;
   phone: string | null;
   user_id: number | null;
@@ -61,96 +62,135 @@ export function messengerLink(cfg: ServiceConfig, channel: Channel, nonce: strin
   return `/messenger/${channel}/${nonce}`;
 }
 
-export function startMessengerLogin(db: Db, cfg: ServiceConfig, channel: Channel, body: StartInput): MessengerPending {
+export async function startMessengerLogin(
+  q: Q,
+  cfg: ServiceConfig,
+  channel: Channel,
+  body: StartInput,
+): Promise<MessengerPending> {
   offered(cfg, channel);
   if (body.acceptTerms !== true || body.termsVersion !== cfg.termsVersion) {
     throw badRequest(sessionTexts.acceptTerms, 'terms_required', { termsVersion: cfg.termsVersion });
   }
   const now = Date.now();
   // Old records serve no one; keep the table small.
-  db.prepare('DELETE FROM messenger_logins WHERE expires_at < ?').run(nowIso(now - 86400_000));
+  await q
+    .deleteFrom('messenger_logins')
+    .where('expires_at', '<', nowIso(now - 86400_000))
+    .execute();
   const nonce = newNonce();
   const code = channel === 'whatsapp' ? newCode() : null;
   const a = body.attribution;
   const attribution = a && Object.values(a).some((v) => v) ? JSON.stringify(a) : null;
   const expiresAt = nowIso(now + cfg.messengerTtlS * 1000);
-  db.prepare(
-    `INSERT INTO messenger_logins (channel, nonce_hash, code, terms_version, attribution, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(channel, sha256(nonce), code, cfg.termsVersion, attribution, nowIso(now), expiresAt);
+  await q
+    .insertInto('messenger_logins')
+    .values({
+      channel,
+      nonce_hash: sha256(nonce),
+      code,
+      terms_version: cfg.termsVersion,
+      attribution,
+      created_at: nowIso(now),
+      expires_at: expiresAt,
+    })
+    .execute();
   const url = messengerLink(cfg, channel, nonce, code);
   return code ? { nonce, url, code, expiresAt } : { nonce, url, expiresAt };
 }
 
-function findLogin(db: Db, channel: Channel, nonce: string): LoginRow | undefined {
+async function findLogin(q: Q, channel: Channel, nonce: string): Promise<LoginRow | undefined> {
   if (!NONCE.test(nonce)) return undefined;
-  return db
-    .prepare('SELECT * FROM messenger_logins WHERE nonce_hash = ? AND channel = ?')
-    .get(sha256(nonce), channel) as LoginRow | undefined;
+  return q
+    .selectFrom('messenger_logins')
+    .selectAll()
+    .where('nonce_hash', '=', sha256(nonce))
+    .where('channel', '=', channel)
+    .executeTakeFirst();
 }
 
 /**
  * Where the sign-in stands. A confirmed one answers its session exactly once; after that, and for
  * a nonce we never issued, the app is told it expired, so a leaked nonce signs no one in twice.
  */
-export function messengerStatus(db: Db, cfg: ServiceConfig, channel: Channel, nonce: string): MessengerStatus {
-  const row = findLogin(db, channel, nonce);
+export async function messengerStatus(
+  q: Q,
+  cfg: ServiceConfig,
+  channel: Channel,
+  nonce: string,
+): Promise<MessengerStatus> {
+  const row = await findLogin(q, channel, nonce);
   if (!row || row.status === 'done') return { status: 'expired' };
   if (row.status === 'rejected') return { status: 'rejected', reason: row.reason ?? 'rejected' };
   if (row.status === 'pending') return row.expires_at < nowIso() ? { status: 'expired' } : { status: 'pending' };
-  const taken = db
-    .prepare("UPDATE messenger_logins SET status = 'done' WHERE id = ? AND status = 'verified'")
-    .run(row.id);
-  const user = row.user_id !== null ? loadUser(db, row.user_id) : null;
-  if (taken.changes !== 1 || !user) return { status: 'expired' };
-  const token = issueToken(db, user.id, cfg.tokenTtlDays);
-  return { status: 'verified', token, user, driver: loadDriver(db, user.id) };
+  const userId = row.user_id;
+  // taken and answered together: of two polls at once, one gets the session
+  return atomically(q, async (trx): Promise<MessengerStatus> => {
+    const taken = await trx
+      .updateTable('messenger_logins')
+      .set({ status: 'done' })
+      .where('id', '=', row.id)
+      .where('status', '=', 'verified')
+      .executeTakeFirst();
+    const user = userId !== null ? await fetchUser(trx, userId) : null;
+    if (Number(taken.numUpdatedRows) !== 1 || !user) return { status: 'expired' };
+    const token = await newToken(trx, user.id, cfg.tokenTtlDays);
+    return { status: 'verified', token, user, driver: await fetchDriver(trx, user.id) };
+  });
 }
 
 export type Pending = Pick<LoginRow, 'id' | 'channel' | 'code' | 'expires_at'>;
 
 /** A sign-in that still waits for its confirmation, or undefined. */
-export function pendingLogin(db: Db, channel: Channel, nonce: string): Pending | undefined {
-  const row = findLogin(db, channel, nonce);
+export async function pendingLogin(q: Q, channel: Channel, nonce: string): Promise<Pending | undefined> {
+  const row = await findLogin(q, channel, nonce);
   return row && row.status === 'pending' && row.expires_at >= nowIso() ? row : undefined;
 }
 
 export type Decision = { verified: true } | { verified: false; reason: string };
 
-function userFor(db: Db, row: LoginRow, phone: string): number {
-  const existing = userIdByPhone(db, phone);
+async function userFor(q: Q, row: LoginRow, phone: string): Promise<number> {
+  const existing = await findUserIdByPhone(q, phone);
   if (existing !== null) {
-    setTermsVersion(db, existing, row.terms_version);
+    await updateTermsVersion(q, existing, row.terms_version);
     return existing;
   }
-  return insertUser(db, { phone, termsVersion: row.terms_version, attribution: row.attribution, at: nowIso() });
+  return addUser(q, { phone, termsVersion: row.terms_version, attribution: row.attribution, at: nowIso() });
 }
 
 /**
  * The messenger's answer for a pending sign-in: the number it vouches for, or a refusal. Only a
  * Kyrgyz mobile number of a user who is not blocked signs in.
  */
-export function decideMessengerLogin(db: Db, loginId: number, answer: { phone: string } | { refused: true }): Decision {
-  return db.transaction((): Decision => {
-    const row = db.prepare("SELECT * FROM messenger_logins WHERE id = ? AND status = 'pending'").get(loginId) as
-      LoginRow | undefined;
+export async function decideMessengerLogin(
+  q: Q,
+  loginId: number,
+  answer: { phone: string } | { refused: true },
+): Promise<Decision> {
+  return atomically(q, async (trx): Promise<Decision> => {
+    const row = await trx
+      .selectFrom('messenger_logins')
+      .selectAll()
+      .where('id', '=', loginId)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
     if (!row || row.expires_at < nowIso()) throw new HttpError(410, 'login_expired', messengerTexts.loginExpired);
-    const reject = (reason: string): Decision => {
-      db.prepare("UPDATE messenger_logins SET status = 'rejected', reason = ? WHERE id = ?").run(reason, row.id);
+    const reject = async (reason: string): Promise<Decision> => {
+      await trx.updateTable('messenger_logins').set({ status: 'rejected', reason }).where('id', '=', row.id).execute();
       return { verified: false, reason };
     };
     if ('refused' in answer) return reject('declined');
     const phone = kgMobile(answer.phone);
     if (!phone) return reject('not_kg');
-    if (isPhoneBlocked(db, phone)) return reject('blocked');
-    const userId = userFor(db, row, phone);
-    db.prepare("UPDATE messenger_logins SET status = 'verified', phone = ?, user_id = ? WHERE id = ?").run(
-      phone,
-      userId,
-      row.id,
-    );
+    if (await phoneBlocked(trx, phone)) return reject('blocked');
+    const userId = await userFor(trx, row, phone);
+    await trx
+      .updateTable('messenger_logins')
+      .set({ status: 'verified', phone, user_id: userId })
+      .where('id', '=', row.id)
+      .execute();
     return { verified: true };
-  })();
+  });
 }
 
 /** +996 and nine digits from the ways a number is written (+996…, 996…, 0…, nine digits), or null. */

@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import { sha256 } from '../auth';
 import type { ServiceConfig } from '../config';
-import type { Db } from '../db';
+import type { Q } from '../database';
 import { nowIso } from '../db';
 import { HttpError } from '../errors';
 import { decideMessengerLogin, NONCE_PATTERN } from './logins';
@@ -49,7 +49,7 @@ const send = (chatId: number, text: string, markup?: object): BotReply => ({
   ...(markup ? { reply_markup: markup } : {}),
 });
 
-export function handleTelegramUpdate(db: Db, update: TelegramUpdate): BotReply {
+export async function handleTelegramUpdate(q: Q, update: TelegramUpdate): Promise<BotReply> {
   const msg = update.message;
   const chatId = msg?.chat?.id;
   // Sign-in happens in the driver's own chat with the bot, never in a group.
@@ -58,12 +58,15 @@ export function handleTelegramUpdate(db: Db, update: TelegramUpdate): BotReply {
 
   const start = typeof msg.text === 'string' ? START.exec(msg.text.trim()) : null;
   if (start) {
-    const linked = db
-      .prepare(
-        "UPDATE messenger_logins SET chat_id = ? WHERE nonce_hash = ? AND channel = 'telegram' AND status = 'pending' AND expires_at >= ?",
-      )
-      .run(chat, sha256(start[1]), nowIso());
-    if (linked.changes !== 1) return send(chatId, both(messengerTexts.botExpired));
+    const linked = await q
+      .updateTable('messenger_logins')
+      .set({ chat_id: chat })
+      .where('nonce_hash', '=', sha256(start[1]))
+      .where('channel', '=', 'telegram')
+      .where('status', '=', 'pending')
+      .where('expires_at', '>=', nowIso())
+      .executeTakeFirst();
+    if (Number(linked.numUpdatedRows) !== 1) return send(chatId, both(messengerTexts.botExpired));
     return send(chatId, both(messengerTexts.botAsk), {
       keyboard: [[{ text: BUTTON, request_contact: true }]],
       one_time_keyboard: true,
@@ -77,14 +80,20 @@ export function handleTelegramUpdate(db: Db, update: TelegramUpdate): BotReply {
     if (typeof contact.user_id !== 'number' || contact.user_id !== msg.from?.id || !contact.phone_number) {
       return send(chatId, both(messengerTexts.botOwnNumber));
     }
-    const login = db
-      .prepare(
-        "SELECT id FROM messenger_logins WHERE chat_id = ? AND channel = 'telegram' AND status = 'pending' AND expires_at >= ? ORDER BY id DESC LIMIT 1",
-      )
-      .pluck()
-      .get(chat, nowIso()) as number | undefined;
+    const login = (
+      await q
+        .selectFrom('messenger_logins')
+        .select('id')
+        .where('chat_id', '=', chat)
+        .where('channel', '=', 'telegram')
+        .where('status', '=', 'pending')
+        .where('expires_at', '>=', nowIso())
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+    )?.id;
     if (login === undefined) return send(chatId, both(messengerTexts.botExpired), { remove_keyboard: true });
-    const decision = decideMessengerLogin(db, login, { phone: contact.phone_number });
+    const decision = await decideMessengerLogin(q, login, { phone: contact.phone_number });
     return send(chatId, decision.verified ? both(messengerTexts.botVerified) : both(messengerTexts.botRefused), {
       remove_keyboard: true,
     });

@@ -3,7 +3,7 @@
 // WhatsApp with the app secret (X-Hub-Signature-256 over the raw body).
 import crypto from 'node:crypto';
 import type { ServiceConfig } from '../config';
-import type { Db } from '../db';
+import type { Q } from '../database';
 import { nowIso } from '../db';
 import { HttpError } from '../errors';
 import { decideMessengerLogin } from './logins';
@@ -45,7 +45,7 @@ interface Delivery {
 }
 
 /** Confirms every pending sign-in whose code arrived, with the number WhatsApp says sent it. */
-export function handleWhatsappDelivery(db: Db, body: unknown): number {
+export async function handleWhatsappDelivery(q: Q, body: unknown): Promise<number> {
   let confirmed = 0;
   const entries = (body as Delivery | null)?.entry;
   if (!Array.isArray(entries)) return 0;
@@ -56,14 +56,20 @@ export function handleWhatsappDelivery(db: Db, body: unknown): number {
         if (m?.type !== 'text' || typeof m.from !== 'string' || typeof m.text?.body !== 'string') continue;
         const code = MESSAGE.exec(m.text.body.slice(0, 100))?.[1]?.toUpperCase();
         if (!code) continue;
-        const login = db
-          .prepare(
-            "SELECT id FROM messenger_logins WHERE channel = 'whatsapp' AND code = ? AND status = 'pending' AND expires_at >= ? ORDER BY id DESC LIMIT 1",
-          )
-          .pluck()
-          .get(code, nowIso()) as number | undefined;
+        const login = (
+          await q
+            .selectFrom('messenger_logins')
+            .select('id')
+            .where('channel', '=', 'whatsapp')
+            .where('code', '=', code)
+            .where('status', '=', 'pending')
+            .where('expires_at', '>=', nowIso())
+            .orderBy('id', 'desc')
+            .limit(1)
+            .executeTakeFirst()
+        )?.id;
         if (login === undefined) continue;
-        decideMessengerLogin(db, login, { phone: `+${m.from.replace(/\D/g, '')}` });
+        await decideMessengerLogin(q, login, { phone: `+${m.from.replace(/\D/g, '')}` });
         confirmed++;
       }
     }

@@ -1,7 +1,6 @@
 // Passkeys (WebAuthn): a signed-in user registers keys; anyone may then sign in with one.
 // Every answer is checked against the stored challenge, the origin, the RP id, the stored
 // public key and its sign counter.
-import crypto from 'node:crypto';
 import {
   generateAuthenticationOptions,
   generateRegistrationOptions,
@@ -12,12 +11,12 @@ import {
   type RegistrationResponseJSON,
 } from '@simplewebauthn/server';
 import type { SignInAnswer } from '../../../contract/types';
-import { issueToken } from '../auth';
+import { newToken } from '../auth';
 import type { ServiceConfig } from '../config';
-import type { Db } from '../db';
 import { nowIso } from '../db';
+import { atomically, randomId, readJson, type Data, type Q } from '../database';
 import { HttpError, notFound } from '../errors';
-import { loadDriver, loadUser } from '../records';
+import { fetchDriver, fetchUser } from '../records';
 import { deviceName } from './deviceName';
 import { passkeyTexts } from './texts';
 
@@ -31,7 +30,7 @@ export const MAX_KEYS = 20;
 // Messages are written in Russian; the error handler answers them in the user's language.
 
 interface Ctx {
-  db: Db;
+  data: Data;
   config: ServiceConfig;
 }
 
@@ -49,59 +48,56 @@ interface CredentialRow {
 }
 
 function transportsOf(row: Pick<CredentialRow, 'transports'>): AuthenticatorTransport[] | undefined {
-  if (!row.transports) return undefined;
-  try {
-    const list: unknown = JSON.parse(row.transports);
-    return Array.isArray(list) ? (list.filter((t) => typeof t === 'string') as AuthenticatorTransport[]) : undefined;
-  } catch {
-    return undefined;
-  }
+  const list = readJson<unknown>(row.transports, null);
+  return Array.isArray(list) ? (list.filter((t) => typeof t === 'string') as AuthenticatorTransport[]) : undefined;
 }
 
-function storeChallenge(db: Db, kind: 'register' | 'login', userId: number | null, challenge: string): string {
+async function storeChallenge(
+  q: Q,
+  kind: 'register' | 'login',
+  userId: number | null,
+  challenge: string,
+): Promise<string> {
   const now = Date.now();
-  db.prepare('DELETE FROM passkey_challenges WHERE expires_at < ?').run(nowIso(now));
+  await q.deleteFrom('passkey_challenges').where('expires_at', '<', nowIso(now)).execute();
   // One registration at a time per user: an older, unanswered one stops counting.
-  if (kind === 'register')
-    db.prepare("DELETE FROM passkey_challenges WHERE kind = 'register' AND user_id = ?").run(userId);
-  const id = crypto.randomBytes(18).toString('base64url');
-  db.prepare('INSERT INTO passkey_challenges (id, kind, user_id, challenge, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-    id,
-    kind,
-    userId,
-    challenge,
-    nowIso(now + CHALLENGE_TTL_MS),
-  );
+  if (kind === 'register' && userId !== null) {
+    await q.deleteFrom('passkey_challenges').where('kind', '=', 'register').where('user_id', '=', userId).execute();
+  }
+  const id = randomId(18);
+  await q
+    .insertInto('passkey_challenges')
+    .values({ id, kind, user_id: userId, challenge, expires_at: nowIso(now + CHALLENGE_TTL_MS) })
+    .execute();
   return id;
 }
 
 /** Takes the challenge out of the store whatever the outcome: a challenge is answered once. */
-function takeChallenge(db: Db, where: { id: string } | { userId: number }, kind: 'register' | 'login'): string | null {
-  return db.transaction(() => {
-    const row = (
-      'id' in where
-        ? db
-            .prepare('SELECT id, challenge, expires_at FROM passkey_challenges WHERE id = ? AND kind = ?')
-            .get(where.id, kind)
-        : db
-            .prepare('SELECT id, challenge, expires_at FROM passkey_challenges WHERE user_id = ? AND kind = ?')
-            .get(where.userId, kind)
-    ) as { id: string; challenge: string; expires_at: string } | undefined;
-    if (!row) return null;
-    db.prepare('DELETE FROM passkey_challenges WHERE id = ?').run(row.id);
-    return row.expires_at >= nowIso() ? row.challenge : null;
-  })();
+async function takeChallenge(
+  q: Q,
+  where: { id: string } | { userId: number },
+  kind: 'register' | 'login',
+): Promise<string | null> {
+  // deleted and read in one statement: of two answers sent together, one gets the challenge
+  let del = q.deleteFrom('passkey_challenges').where('kind', '=', kind);
+  del = 'id' in where ? del.where('id', '=', where.id) : del.where('user_id', '=', where.userId);
+  const rows = await del.returning(['challenge', 'expires_at']).execute();
+  const row = rows[0];
+  if (!row) return null;
+  return row.expires_at >= nowIso() ? row.challenge : null;
 }
 
-export async function registrationOptions({ db, config }: Ctx, userId: number) {
+export async function registrationOptions({ data, config }: Ctx, userId: number) {
   available(config);
-  const user = loadUser(db, userId);
+  const q = data.db;
+  const user = await fetchUser(q, userId);
   if (!user) throw notFound();
-  const count = db.prepare('SELECT COUNT(*) FROM passkeys WHERE user_id = ?').pluck().get(userId) as number;
-  if (count >= MAX_KEYS) throw new HttpError(409, 'passkey_limit', passkeyTexts.tooMany);
-  const existing = db.prepare('SELECT credential_id, transports FROM passkeys WHERE user_id = ?').all(userId) as Array<
-    Pick<CredentialRow, 'credential_id' | 'transports'>
-  >;
+  const existing = await q
+    .selectFrom('passkeys')
+    .select(['credential_id', 'transports'])
+    .where('user_id', '=', userId)
+    .execute();
+  if (existing.length >= MAX_KEYS) throw new HttpError(409, 'passkey_limit', passkeyTexts.tooMany);
   const options = await generateRegistrationOptions({
     rpName: RP_NAME,
     rpID: config.webauthnRpId,
@@ -118,18 +114,19 @@ export async function registrationOptions({ db, config }: Ctx, userId: number) {
       authenticatorAttachment: 'platform',
     },
   });
-  storeChallenge(db, 'register', userId, options.challenge);
+  await storeChallenge(q, 'register', userId, options.challenge);
   return { options };
 }
 
 export async function verifyRegistration(
-  { db, config }: Ctx,
+  { data, config }: Ctx,
   userId: number,
   response: RegistrationResponseJSON,
   userAgent: string | undefined,
 ): Promise<{ passkeyId: string }> {
   available(config);
-  const challenge = takeChallenge(db, { userId }, 'register');
+  const q = data.db;
+  const challenge = await takeChallenge(q, { userId }, 'register');
   if (!challenge) throw new HttpError(400, 'passkey_challenge', passkeyTexts.stale);
   let verified;
   try {
@@ -145,27 +142,28 @@ export async function verifyRegistration(
   }
   if (!verified.verified) throw new HttpError(400, 'passkey_failed', passkeyTexts.failed);
   const { credential } = verified.registrationInfo;
-  const taken = db.prepare('SELECT user_id FROM passkeys WHERE credential_id = ?').pluck().get(credential.id) as
-    number | undefined;
-  if (taken !== undefined) throw new HttpError(409, 'passkey_exists', passkeyTexts.failed);
-  const id = crypto.randomBytes(12).toString('base64url');
-  db.prepare(
-    `INSERT INTO passkeys (id, user_id, credential_id, public_key, counter, transports, device_name, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    userId,
-    credential.id,
-    Buffer.from(credential.publicKey),
-    credential.counter,
-    credential.transports ? JSON.stringify(credential.transports) : null,
-    deviceName(userAgent),
-    nowIso(),
-  );
+  const id = randomId(12);
+  // a key registered twice (or by two answers at once) is stored once
+  const stored = await q
+    .insertInto('passkeys')
+    .values({
+      id,
+      user_id: userId,
+      credential_id: credential.id,
+      public_key: Buffer.from(credential.publicKey),
+      counter: credential.counter,
+      transports: credential.transports ? JSON.stringify(credential.transports) : null,
+      device_name: deviceName(userAgent),
+      created_at: nowIso(),
+    })
+    .onConflict((oc) => oc.column('credential_id').doNothing())
+    .returning('id')
+    .execute();
+  if (stored.length !== 1) throw new HttpError(409, 'passkey_exists', passkeyTexts.failed);
   return { passkeyId: id };
 }
 
-export async function loginOptions({ db, config }: Ctx) {
+export async function loginOptions({ data, config }: Ctx) {
   available(config);
   // No allow-list: the key itself tells who signs in (a discoverable credential).
   const options = await generateAuthenticationOptions({
@@ -173,19 +171,23 @@ export async function loginOptions({ db, config }: Ctx) {
     timeout: CEREMONY_TIMEOUT_MS,
     userVerification: 'required',
   });
-  return { options, challengeId: storeChallenge(db, 'login', null, options.challenge) };
+  return { options, challengeId: await storeChallenge(data.db, 'login', null, options.challenge) };
 }
 
 export async function verifyLogin(
-  { db, config }: Ctx,
+  { data, config }: Ctx,
   challengeId: string,
   response: AuthenticationResponseJSON,
 ): Promise<SignInAnswer> {
   available(config);
-  const challenge = takeChallenge(db, { id: challengeId }, 'login');
+  const q = data.db;
+  const challenge = await takeChallenge(q, { id: challengeId }, 'login');
   if (!challenge) throw new HttpError(400, 'passkey_challenge', passkeyTexts.stale);
-  const row = db.prepare('SELECT * FROM passkeys WHERE credential_id = ?').get(response.id) as
-    CredentialRow | undefined;
+  const row: CredentialRow | undefined = await q
+    .selectFrom('passkeys')
+    .selectAll()
+    .where('credential_id', '=', response.id)
+    .executeTakeFirst();
   if (!row) throw new HttpError(404, 'passkey_unknown', passkeyTexts.unknownKey);
   let result;
   try {
@@ -207,13 +209,19 @@ export async function verifyLogin(
   }
   if (!result.verified) throw new HttpError(400, 'passkey_failed', passkeyTexts.failed);
   // The counter moves forward only; a stale one was refused above as a possible clone.
-  const used = db
-    .prepare('UPDATE passkeys SET counter = ?, last_used_at = ? WHERE id = ? AND counter = ?')
-    .run(result.authenticationInfo.newCounter, nowIso(), row.id, row.counter);
-  if (used.changes !== 1) throw new HttpError(400, 'passkey_failed', passkeyTexts.failed);
-  const user = loadUser(db, row.user_id);
-  if (!user) throw new HttpError(404, 'passkey_unknown', passkeyTexts.unknownKey);
-  return { token: issueToken(db, user.id, config.tokenTtlDays), user, driver: loadDriver(db, user.id) };
+  const userId = row.user_id;
+  return atomically(q, async (trx) => {
+    const used = await trx
+      .updateTable('passkeys')
+      .set({ counter: result.authenticationInfo.newCounter, last_used_at: nowIso() })
+      .where('id', '=', row.id)
+      .where('counter', '=', row.counter)
+      .executeTakeFirst();
+    if (Number(used.numUpdatedRows) !== 1) throw new HttpError(400, 'passkey_failed', passkeyTexts.failed);
+    const user = await fetchUser(trx, userId);
+    if (!user) throw new HttpError(404, 'passkey_unknown', passkeyTexts.unknownKey);
+    return { token: await newToken(trx, user.id, config.tokenTtlDays), user, driver: await fetchDriver(trx, user.id) };
+  });
 }
 
 export interface PasskeyRecord {
@@ -223,10 +231,17 @@ export interface PasskeyRecord {
   lastUsedAt?: string;
 }
 
-export function listPasskeys({ db }: Ctx, userId: number): { passkeys: PasskeyRecord[] } {
-  const rows = db
-    .prepare('SELECT id, device_name, last_used_at FROM passkeys WHERE user_id = ? ORDER BY created_at, id')
-    .all(userId) as Array<{ id: string; device_name: string; last_used_at: string | null }>;
+export async function listPasskeys(
+  { data }: Pick<Ctx, 'data'>,
+  userId: number,
+): Promise<{ passkeys: PasskeyRecord[] }> {
+  const rows = await data.db
+    .selectFrom('passkeys')
+    .select(['id', 'device_name', 'last_used_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
   return {
     passkeys: rows.map((r) =>
       r.last_used_at
@@ -237,7 +252,11 @@ export function listPasskeys({ db }: Ctx, userId: number): { passkeys: PasskeyRe
 }
 
 /** Only the owner's own key is deleted; someone else's id is simply not found. */
-export function deletePasskey({ db }: Ctx, userId: number, id: string): void {
-  const res = db.prepare('DELETE FROM passkeys WHERE id = ? AND user_id = ?').run(id, userId);
-  if (res.changes !== 1) throw notFound(passkeyTexts.notFound, 'not_found');
+export async function deletePasskey({ data }: Pick<Ctx, 'data'>, userId: number, id: string): Promise<void> {
+  const res = await data.db
+    .deleteFrom('passkeys')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (Number(res.numDeletedRows) !== 1) throw notFound(passkeyTexts.notFound, 'not_found');
 }

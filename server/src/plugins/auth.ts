@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { bearer, sessionForToken } from '../auth';
+import { bearer, findSession } from '../auth';
 import type { Lang } from '../../../contract/lang';
 import { HttpError } from '../errors';
-import { requestLang } from '../i18n';
+import { headerLang, requestLang, savedLang } from '../i18n';
 import { serviceTexts } from '../texts';
 
 declare module 'fastify' {
@@ -48,9 +48,11 @@ export default fp(
     app.addHook('onRequest', async (req) => {
       // unknown addresses answer 404 or serve the app's files; neither needs a session
       if (req.is404 || req.routeOptions.config.public === true) return;
-      const session = sessionForToken(app.db, bearer(req));
+      const session = await findSession(app.data.db, bearer(req));
       if (session === null) throw new HttpError(401, 'unauthorized', serviceTexts.signInAgain);
       req.userId = session.userId;
+      // the saved language came with the session: no second read for it
+      langs.set(req, { userId: session.userId, lang: savedLang(session.lang) ?? headerLang(req) });
       // a blocked account may sign in and read why; every other operation is refused
       if (session.blocked && req.routeOptions.config.blockedOk !== true) {
         throw new HttpError(403, 'not_approved', serviceTexts.blocked);

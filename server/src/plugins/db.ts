@@ -1,18 +1,71 @@
 import fp from 'fastify-plugin';
-import { openDb, type Db } from '../db';
+import { openDb, StartupError, type Db } from '../db';
+import { postgresData, postgresDown, sqliteData, type Data } from '../database';
+import { migrate } from '../database/migrate';
+import { shownDatabaseUrl } from '../config';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** better-sqlite3, for the areas not yet on the query layer */
     db: Db;
+    /** the typed query layer (Kysely): over the same SQLite file, or PostgreSQL (KELVO_DATABASE_URL) */
+    data: Data;
   }
 }
 
-/** The SQLite database, migrated on open; closed last, after the background loops have stopped. */
-export default fp(
-  async (app) => {
-    const db = openDb(app.config.dbFile);
+/**
+ * Whether every area runs on the query layer. Until then, PostgreSQL would hold some tables and the
+ * SQLite file the rest, so the service refuses to start on it (tests of the converted areas may).
+ */
+export const POSTGRES_COMPLETE = false;
+
+/** Connects to PostgreSQL and migrates it; a database that cannot be reached is one line saying what to do. */
+export async function openPostgres(url: string): Promise<{ data: Data; applied: string[] }> {
+  const data = postgresData(url);
+  try {
+    await data.ping();
+  } catch (err) {
+    await data.close().catch(() => undefined);
+    const why = err instanceof Error ? ((err as { code?: unknown }).code ?? err.message) : String(err);
+    const what = postgresDown(err)
+      ? 'start it or correct KELVO_DATABASE_URL'
+      : 'check the user, password and database name in KELVO_DATABASE_URL';
+    throw new StartupError(
+      `PostgreSQL at ${shownDatabaseUrl(url)} cannot be used (${String(why)}): ${what}, or unset KELVO_DATABASE_URL to use the SQLite file`,
+      { cause: err },
+    );
+  }
+  let applied: string[];
+  try {
+    applied = await migrate(data);
+  } catch (err) {
+    await data.close().catch(() => undefined);
+    const why = err instanceof Error ? err.message : String(err);
+    throw new StartupError(
+      `PostgreSQL at ${shownDatabaseUrl(url)} could not be migrated (${why}): nothing of the failed step was kept; mend it and start again`,
+      { cause: err },
+    );
+  }
+  return { data, applied };
+}
+
+/** The database, migrated on open; closed last, after the background loops have stopped. */
+export default fp<{ partialPostgres?: boolean }>(
+  async (app, opts) => {
+    const url = app.config.databaseUrl;
+    const pgData = url ? (await openPostgres(url)).data : null;
+    if (pgData && !POSTGRES_COMPLETE && !opts.partialPostgres) {
+      await pgData.close();
+      throw new StartupError(
+        'KELVO_DATABASE_URL is set, but this build still keeps rides, drivers and accounts in the SQLite file: unset KELVO_DATABASE_URL to run on SQLite',
+      );
+    }
+    const db = await openDb(app.config.dbFile);
+    const data = pgData ?? sqliteData(db);
     app.decorate('db', db);
+    app.decorate('data', data);
     app.addHook('onClose', async () => {
+      await data.close();
       db.close();
     });
   },

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { Db } from '../db';
+import type { Data } from '../database';
 import { removeOldUploads } from '../files/quota';
 import { removeExpiredQrSessions } from '../qr/sessions';
 import { removeDeadShares } from '../safety/shares';
@@ -11,17 +12,17 @@ export const HOUSEKEEPING_MS = 60_000;
 declare module 'fastify' {
   interface FastifyInstance {
     /** Clears what has no use left (expired QR sessions, old upload records, dead trip links, day-old request keys); run by a timer, also callable at once. */
-    housekeeping: { run(): void };
+    housekeeping: { run(): Promise<void> };
   }
 }
 
-type Job = (db: Db, now: number) => void;
+type Job = (on: { db: Db; data: Data }, now: number) => unknown;
 
 const JOBS: readonly Job[] = [
-  (db, now) => void removeExpiredQrSessions(db, now),
-  removeOldUploads,
-  (db, now) => void removeDeadShares(db, now),
-  removeOldKeys,
+  ({ data }, now) => removeExpiredQrSessions(data.db, now),
+  ({ data }, now) => removeOldUploads(data.db, now),
+  ({ db }, now) => void removeDeadShares(db, now),
+  ({ db }, now) => removeOldKeys(db, now),
 ];
 
 /**
@@ -31,10 +32,10 @@ const JOBS: readonly Job[] = [
 export default fp(
   async (app) => {
     let timer: unknown = null;
-    const run = () => {
+    const run = async () => {
       for (const job of JOBS) {
         try {
-          if (app.db.open) job(app.db, app.clock.now());
+          if (app.db.open) await job(app, app.clock.now());
         } catch (err) {
           app.log.error(err);
         }
@@ -42,8 +43,13 @@ export default fp(
     };
     const tick = () => {
       // once per city: the leader cleans for every instance
-      if (app.cluster.leading()) run();
-      if (timer !== null) timer = app.clock.setTimeout(tick, HOUSEKEEPING_MS);
+      if (!app.cluster.leading()) {
+        if (timer !== null) timer = app.clock.setTimeout(tick, HOUSEKEEPING_MS);
+        return;
+      }
+      void run().finally(() => {
+        if (timer !== null) timer = app.clock.setTimeout(tick, HOUSEKEEPING_MS);
+      });
     };
     app.decorate('housekeeping', { run });
     timer = app.clock.setTimeout(tick, HOUSEKEEPING_MS);

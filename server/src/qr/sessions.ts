@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db';
 import { nowIso } from '../db';
-import { issueToken, sha256 } from '../auth';
+import { randomId, type Q } from '../database';
+import { newToken, sha256 } from '../auth';
 import { HttpError } from '../errors';
 import type { Lang } from '../../../contract/lang';
 import { qrTexts } from './texts';
-import { isBlocked, userRow } from '../session/userStore';
+import { findUser, userBlocked } from '../session/userStore';
 
 // A computer's sign-in approved from a phone. The session id travels in the QR code (anyone who
 // sees the screen may read it), so the token goes only to whoever holds the poll secret the
@@ -63,13 +63,21 @@ export function browserLabelFor(label: string, lang: Lang): string {
   return m ? `${m[1]} (${m[2]})` : label;
 }
 
-export function startQrSession(db: Db, role: QrRole, browser: string, now = Date.now()): QrStart {
-  const sessionId = crypto.randomBytes(24).toString('base64url');
-  const pollKey = crypto.randomBytes(24).toString('base64url');
+export async function startQrSession(q: Q, role: QrRole, browser: string, now = Date.now()): Promise<QrStart> {
+  const sessionId = randomId(24);
+  const pollKey = randomId(24);
   const expiresAt = nowIso(now + QR_TTL_MS);
-  db.prepare(
-    'INSERT INTO qr_sessions (id, poll_hash, role, browser, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(sessionId, sha256(pollKey), role, browser.slice(0, 120), nowIso(now), expiresAt);
+  await q
+    .insertInto('qr_sessions')
+    .values({
+      id: sessionId,
+      poll_hash: sha256(pollKey),
+      role,
+      browser: browser.slice(0, 120),
+      created_at: nowIso(now),
+      expires_at: expiresAt,
+    })
+    .execute();
   return { sessionId, pollKey, expiresAt };
 }
 
@@ -80,66 +88,71 @@ export const QR_KEEP_MS = 3600_000;
  * Removes sessions past their use, a batch at a time (found through the expiry index), so that a
  * table filled by a flood empties over a few rounds without holding the database for long.
  */
-export function removeExpiredQrSessions(db: Db, now: number, batch = 500, maxBatches = 20): number {
-  const del = db.prepare(
-    'DELETE FROM qr_sessions WHERE rowid IN (SELECT rowid FROM qr_sessions WHERE expires_at < ? LIMIT ?)',
-  );
+export async function removeExpiredQrSessions(q: Q, now: number, batch = 500, maxBatches = 20): Promise<number> {
   const before = nowIso(now - QR_KEEP_MS);
   let removed = 0;
   for (let i = 0; i < maxBatches; i++) {
-    const n = del.run(before, batch).changes;
+    const res = await q
+      .deleteFrom('qr_sessions')
+      .where('id', 'in', (sub) =>
+        sub.selectFrom('qr_sessions').select('id').where('expires_at', '<', before).limit(batch),
+      )
+      .executeTakeFirst();
+    const n = Number(res.numDeletedRows);
     removed += n;
     if (n < batch) break;
   }
   return removed;
 }
 
-interface Row {
-  id: string;
-  poll_hash: string;
-  role: string;
-  browser: string;
-  city: string | null;
-  expires_at: string;
-  state: string;
-  user_id: number | null;
-  collected_at: string | null;
-}
-
-const row = (db: Db, id: string) => db.prepare('SELECT * FROM qr_sessions WHERE id = ?').get(id) as Row | undefined;
+const row = (q: Q, id: string) =>
+  QR_ID_RE.test(id) ? q.selectFrom('qr_sessions').selectAll().where('id', '=', id).executeTakeFirst() : undefined;
 
 const expired = () => new HttpError(410, 'qr_expired', qrTexts.expired);
 
 /** What the phone shows before it decides: unknown, expired or decided sessions are gone. */
-export function qrInfo(db: Db, id: string, now = Date.now()): { role: string; browser: string; city?: string } {
-  const r = QR_ID_RE.test(id) ? row(db, id) : undefined;
+export async function qrInfo(
+  q: Q,
+  id: string,
+  now = Date.now(),
+): Promise<{ role: string; browser: string; city?: string }> {
+  const r = await row(q, id);
   if (!r) throw new HttpError(404, 'not_found', qrTexts.notFound);
   if (r.state !== 'waiting' || r.expires_at < nowIso(now)) throw expired();
   return { role: r.role, browser: r.browser, ...(r.city ? { city: r.city } : {}) };
 }
 
-export function qrDecide(db: Db, id: string, userId: number, approve: boolean, now = Date.now()): void {
-  const r = QR_ID_RE.test(id) ? row(db, id) : undefined;
+export async function qrDecide(q: Q, id: string, userId: number, approve: boolean, now = Date.now()): Promise<void> {
+  const r = await row(q, id);
   if (!r) throw new HttpError(404, 'not_found', qrTexts.notFound);
   if (r.state !== 'waiting' || r.expires_at < nowIso(now)) throw expired();
   if (approve && r.role !== OWN_ROLE) {
     throw new HttpError(403, 'role_mismatch', qrTexts.otherApp);
   }
-  const blocked = isBlocked(db, userId);
+  const blocked = await userBlocked(q, userId);
   if (approve && blocked !== false) throw new HttpError(403, 'forbidden', qrTexts.closed);
   // once only: a second decision finds the session no longer waiting
-  const res = db
-    .prepare("UPDATE qr_sessions SET state = ?, user_id = ?, decided_at = ? WHERE id = ? AND state = 'waiting'")
-    .run(approve ? 'approved' : 'rejected', userId, nowIso(now), id);
-  if (res.changes !== 1) throw expired();
+  const res = await q
+    .updateTable('qr_sessions')
+    .set({ state: approve ? 'approved' : 'rejected', user_id: userId, decided_at: nowIso(now) })
+    .where('id', '=', id)
+    .where('state', '=', 'waiting')
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw expired();
 }
 
 export type PollAnswer =
   { state: 'waiting' | 'rejected' | 'expired' } | { state: 'approved'; token: string; name: string };
 
 /** The computer asks how its session stands; an approved one hands over its token once. */
-export function qrPoll(db: Db, id: string, pollKey: string, tokenTtlDays: number, now = Date.now()): PollAnswer {
-  const r = QR_ID_RE.test(id) ? row(db, id) : undefined;
+export async function qrPoll(
+  q: Q,
+  id: string,
+  pollKey: string,
+  tokenTtlDays: number,
+  now = Date.now(),
+): Promise<PollAnswer> {
+  const r = await row(q, id);
   if (!r || typeof pollKey !== 'string' || pollKey.length > 100)
     throw new HttpError(404, 'not_found', qrTexts.notFound);
   const a = Buffer.from(r.poll_hash);
@@ -148,12 +161,23 @@ export function qrPoll(db: Db, id: string, pollKey: string, tokenTtlDays: number
   if (r.state === 'rejected') return { state: 'rejected' };
   if (r.state === 'approved' && r.user_id !== null) {
     if (r.collected_at) return { state: 'expired' };
-    const taken = db
-      .prepare('UPDATE qr_sessions SET collected_at = ? WHERE id = ? AND collected_at IS NULL')
-      .run(nowIso(now), id);
-    if (taken.changes !== 1) return { state: 'expired' };
-    const user = userRow(db, r.user_id);
-    return { state: 'approved', token: issueToken(db, r.user_id, tokenTtlDays), name: user?.name ?? '' };
+    const userId = r.user_id;
+    // the token and its collection stand or fall together: exactly one poll gets it
+    return q.transaction().execute(async (trx) => {
+      const taken = await trx
+        .updateTable('qr_sessions')
+        .set({ collected_at: nowIso(now) })
+        .where('id', '=', id)
+        .where('collected_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) !== 1) return { state: 'expired' } as const;
+      const user = await findUser(trx, userId);
+      return {
+        state: 'approved',
+        token: await newToken(trx, userId, tokenTtlDays, now),
+        name: user?.name ?? '',
+      } as const;
+    });
   }
   if (r.expires_at < nowIso(now)) return { state: 'expired' };
   return { state: 'waiting' };

@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from '../errors';
 import type { Lang } from '../../../contract/lang';
-import { phoneLang } from '../i18n';
+import { savedPhoneLang } from '../i18n';
 import { requestOtp, verifyOtp, type DeliverCode } from '../session/otp';
 import { maskPhone } from '../sms/sender';
 import { signinSms, smsTexts } from '../sms/texts';
@@ -47,7 +47,8 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const wrongPerIp = app.limit('wrong-code-ip', cfg.wrongCodesPerIpHour, HOUR);
 
   /** The code's SMS in the recipient's language: the account's saved one, else what the app shows. */
-  const smsLang = (phone: string, shown: Lang): Lang => phoneLang(app.db, phone) ?? shown;
+  const smsLang = async (phone: string, shown: Lang): Promise<Lang> =>
+    (await savedPhoneLang(app.data.db, phone)) ?? shown;
 
   app.post(
     '/api/auth/request-otp',
@@ -59,7 +60,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const { phone } = req.body;
       // an anonymous caller's language is the one its app sends in Accept-Language
-      const lang = smsLang(phone, req.lang);
+      const lang = await smsLang(phone, req.lang);
       const deliver: DeliverCode = async (code) => {
         try {
           await app.sms.send({ to: phone, text: signinSms(lang, code, cfg.publicUrl), lang, kind: 'signin_code' });
@@ -68,7 +69,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
           throw new HttpError(502, 'sms_failed', smsTexts.sendFailed);
         }
       };
-      return requestOtp(app.db, cfg, phone, req.ip, deliver);
+      return requestOtp(app.data.db, cfg, phone, req.ip, deliver);
     },
   );
 
@@ -81,7 +82,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       try {
-        return verifyOtp(app.db, cfg, req.body, req.ip);
+        return await verifyOtp(app.data.db, cfg, req.body, req.ip);
       } catch (err) {
         // guessing codes for many numbers from one address runs out here, whatever each number allows
         if (err instanceof HttpError && (err.code === 'wrong_code' || err.code === 'code_locked')) {

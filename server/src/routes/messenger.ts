@@ -81,14 +81,14 @@ const messengerRoutes: FastifyPluginAsyncTypebox = async (app) => {
         onRequest: startsPerIp.hook,
         schema: { body: StartBody, response: { 200: PendingAnswer } },
       },
-      async (req) => startMessengerLogin(app.db, app.config, channel, req.body),
+      async (req) => startMessengerLogin(app.data.db, app.config, channel, req.body),
     );
     app.get(
       `/api/auth/${channel}/status`,
       { config: { public: true }, schema: { querystring: StatusQuery, response: { 200: StatusAnswer } } },
       async (req, reply) => {
         reply.header('cache-control', 'no-store');
-        return messengerStatus(app.db, app.config, channel, req.query.nonce);
+        return messengerStatus(app.data.db, app.config, channel, req.query.nonce);
       },
     );
   }
@@ -123,7 +123,7 @@ const messengerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: async (req) => checkWebhook(app.config, req.headers['x-telegram-bot-api-secret-token']),
       schema: { body: Update },
     },
-    async (req) => handleTelegramUpdate(app.db, req.body as TelegramUpdate),
+    async (req) => handleTelegramUpdate(app.data.db, req.body as TelegramUpdate),
   );
 
   // Deliveries from WhatsApp: the signature covers the raw body, so this scope keeps it.
@@ -158,7 +158,7 @@ const messengerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = req.body as { raw?: Buffer; json?: unknown } | undefined;
       if (!body?.raw) throw badRequest(serviceTexts.badRequest);
       checkSignature(app.config, body.raw, req.headers['x-hub-signature-256']);
-      handleWhatsappDelivery(app.db, body.json);
+      await handleWhatsappDelivery(app.data.db, body.json);
       return { ok: true };
     });
   };
@@ -178,7 +178,7 @@ const messengerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       async (req, reply) => {
         if (!app.config.demo) throw new HttpError(404, 'not_found', serviceTexts.noSuchAddress);
         const { channel, nonce } = req.params;
-        const login = pendingLogin(app.db, channel, nonce);
+        const login = await pendingLogin(app.data.db, channel, nonce);
         return login ? html(reply, 200, confirmPage(channel, login.code)) : html(reply, 410, expiredPage(channel));
       },
     );
@@ -189,13 +189,13 @@ const messengerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       async (req, reply) => {
         if (!app.config.demo) throw new HttpError(404, 'not_found', serviceTexts.noSuchAddress);
         const { channel, nonce } = req.params;
-        const login = pendingLogin(app.db, channel, nonce);
+        const login = await pendingLogin(app.data.db, channel, nonce);
         if (!login) return html(reply, 410, expiredPage(channel));
         if (req.body.action === 'confirm' && !req.body.phone?.trim()) {
           return html(reply, 400, confirmPage(channel, login.code, 'Введите номер телефона'));
         }
-        const decision = decideMessengerLogin(
-          app.db,
+        const decision = await decideMessengerLogin(
+          app.data.db,
           login.id,
           req.body.action === 'refuse' ? { refused: true } : { phone: req.body.phone ?? '' },
         );

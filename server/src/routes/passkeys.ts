@@ -87,7 +87,7 @@ const passkeyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.delete('/api/auth/passkeys/:id', { schema: { params: PasskeyParams, response: { 200: Ok } } }, async (req) => {
-    deletePasskey(app, req.userId, req.params.id);
+    await deletePasskey(app, req.userId, req.params.id);
     return { ok: true as const };
   });
 };

@@ -50,7 +50,7 @@ const qrRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      const info = qrInfo(app.db, req.query.sessionId);
+      const info = await qrInfo(app.data.db, req.query.sessionId);
       return { ...info, browser: browserLabelFor(info.browser, req.lang) };
     },
   );
@@ -64,7 +64,7 @@ const qrRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      qrDecide(app.db, req.body.sessionId, req.userId, req.body.approve);
+      await qrDecide(app.data.db, req.body.sessionId, req.userId, req.body.approve);
       return { ok: true };
     },
   );
@@ -81,7 +81,7 @@ const qrRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const role: QrRole = req.body?.role ?? 'driver';
-      const s = startQrSession(app.db, role, browserLabel(req.headers['user-agent']));
+      const s = await startQrSession(app.data.db, role, browserLabel(req.headers['user-agent']));
       return { ...s, link: `${origin(req)}/qr/${s.sessionId}` };
     },
   );
@@ -98,7 +98,7 @@ const qrRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: PollAnswer },
       },
     },
-    async (req) => qrPoll(app.db, req.body.sessionId, req.body.pollKey, app.config.tokenTtlDays),
+    async (req) => qrPoll(app.data.db, req.body.sessionId, req.body.pollKey, app.config.tokenTtlDays),
   );
 
   app.get(
@@ -110,7 +110,7 @@ const qrRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req, reply) => {
       const role: QrRole = req.query.role ?? 'driver';
-      const s = startQrSession(app.db, role, browserLabel(req.headers['user-agent']));
+      const s = await startQrSession(app.data.db, role, browserLabel(req.headers['user-agent']));
       const html = await desktopLoginPage(
         `${origin(req)}/qr/${s.sessionId}`,
         s.sessionId,

@@ -13,7 +13,7 @@ import {
   submitProfile,
 } from '../driver/registration';
 import { storeImageBody } from '../files/plugin';
-import { recordUpload, refuseOverQuota } from '../files/quota';
+import { countUpload, refuseOverQuota } from '../files/quota';
 import { Nullable, Ok } from './params';
 import { DriverProfilePatch, WizardEvent } from '../../../contract/bodies';
 import { DriverAnswer, DriverDocument } from './wire';
@@ -82,7 +82,13 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: async (req: FastifyRequest<{ Params: { type: string } }>) => {
         refuseUnaskedDocument(app.db, req.userId, req.params.type);
         const declared = Number(req.headers['content-length']);
-        refuseOverQuota(app.db, app.config, req.userId, Number.isFinite(declared) ? declared : null, app.clock.now());
+        await refuseOverQuota(
+          app.data.db,
+          app.config,
+          req.userId,
+          Number.isFinite(declared) ? declared : null,
+          app.clock.now(),
+        );
       },
       schema: {
         params: Type.Object({ type: Type.String({ maxLength: 40 }) }),
@@ -91,8 +97,7 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const size = Buffer.isBuffer(req.body) ? req.body.length : 0;
-      refuseOverQuota(app.db, app.config, req.userId, size, app.clock.now());
-      recordUpload(app.db, req.userId, size, app.clock.now());
+      await countUpload(app.data.db, app.config, req.userId, size, app.clock.now());
       return {
         document: storeDocument(app, req.userId, req.params.type, () => storeImageBody(app, req, 'document')),
       };
@@ -115,7 +120,7 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/api/driver/wizard-event', { schema: { body: EventsBody, response: { 200: Ok } } }, async (req) => {
-    recordWizardEvents(app.db, req.userId, req.body.events, app.clock.now());
+    await recordWizardEvents(app.data.db, req.userId, req.body.events, app.clock.now());
     return { ok: true as const };
   });
 };

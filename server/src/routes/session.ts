@@ -3,8 +3,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppConfig } from '../../../contract/types';
 import { LEGAL_DOCUMENTS } from '../../../contract/legal';
 import type { ServiceConfig } from '../config';
-import { bearer, revokeToken, sha256 } from '../auth';
-import { loadDriver, loadUser } from '../records';
+import { bearer, dropToken, sha256 } from '../auth';
+import { fetchDriver, fetchUser } from '../records';
 import { notFound } from '../errors';
 import { NO_SHOW_AFTER_FREE_WAIT_MIN } from '../ride/terms';
 import { Ok } from './params';
@@ -40,9 +40,9 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }));
 
   app.get('/api/me', { config: { blockedOk: true }, schema: { response: { 200: MeAnswer } } }, async (req) => {
-    const user = loadUser(app.db, req.userId);
+    const user = await fetchUser(app.data.db, req.userId);
     if (!user) throw notFound(serviceTexts.userNotFound);
-    return { user, driver: loadDriver(app.db, req.userId) };
+    return { user, driver: await fetchDriver(app.data.db, req.userId) };
   });
 
   // Signing out on this device: the token it held stops working, also in a copy of it, and its
@@ -51,7 +51,7 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const token = bearer(req);
     if (token) {
       const hash = sha256(token);
-      revokeToken(app.db, hash);
+      await dropToken(app.data.db, hash);
       app.realtime.closeUserSockets(req.userId, hash);
     }
     return { ok: true as const };

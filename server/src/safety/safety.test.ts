@@ -200,10 +200,10 @@ describe('the trip page', () => {
         .run(new Date(w.clock.now() - h * 3_600_000).toISOString());
     // a day old: no longer working, even with the ride still on
     madeAt(24);
-    w.app.housekeeping.run();
+    await w.app.housekeeping.run();
     expect((await live(token)).status).toBe(410);
     madeAt(49);
-    w.app.housekeeping.run();
+    await w.app.housekeeping.run();
     expect(w.app.db.prepare('SELECT COUNT(*) FROM ride_shares').pluck().get()).toBe(0);
     expect((await live(token)).status).toBe(404);
   });

@@ -1,6 +1,7 @@
 // The `users` table: one row per phone number, for every app that signs in. Its reads and writes
 // are here, with the row typed once.
 import type { Db } from '../db';
+import type { Q } from '../database';
 
 export interface UserRow {
   id: number;
@@ -17,6 +18,47 @@ export interface UserRow {
 
 export function userRow(db: Db, id: number): UserRow | null {
   return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
+}
+
+/** `userRow` on the query layer, for the areas already on it. */
+export async function findUser(q: Q, id: number): Promise<UserRow | null> {
+  return (await q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+}
+
+/** `isBlocked` on the query layer: null when there is no such user. */
+export async function userBlocked(q: Q, id: number): Promise<boolean | null> {
+  const r = await q.selectFrom('users').select('blocked').where('id', '=', id).executeTakeFirst();
+  return r ? !!r.blocked : null;
+}
+
+/** `userIdByPhone` on the query layer. */
+export async function findUserIdByPhone(q: Q, phone: string): Promise<number | null> {
+  const r = await q.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+  return r?.id ?? null;
+}
+
+/** `insertUser` on the query layer. */
+export async function addUser(
+  q: Q,
+  u: { phone: string; termsVersion: string | null; attribution: string | null; at: string },
+): Promise<number> {
+  const r = await q
+    .insertInto('users')
+    .values({ phone: u.phone, terms_version: u.termsVersion, attribution: u.attribution, created_at: u.at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
+
+/** `setTermsVersion` on the query layer. */
+export async function updateTermsVersion(q: Q, id: number, version: string | null): Promise<void> {
+  await q.updateTable('users').set({ terms_version: version }).where('id', '=', id).execute();
+}
+
+/** `isPhoneBlocked` on the query layer. */
+export async function phoneBlocked(q: Q, phone: string): Promise<boolean> {
+  const r = await q.selectFrom('users').select('blocked').where('phone', '=', phone).executeTakeFirst();
+  return !!r?.blocked;
 }
 
 export function userIdByPhone(db: Db, phone: string): number | null {
