@@ -174,6 +174,33 @@ test.describe('help in one tap during a ride', () => {
     await expect(contact.locator('body')).not.toContainText('01KG123ABC');
   });
 
+  test('a contact chosen in the profile gets the trip in one tap, as a message with the link', async ({
+    browser,
+    contexts,
+    service,
+  }) => {
+    const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
+    await page.goto('/profile');
+    await page.getByRole('textbox', { name: 'Номер телефона' }).fill('0700 12 34 56');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await expect(page.getByText('+996 700 123 456')).toBeVisible();
+    await page.screenshot({ path: 'test-results/safety-contact-ru.png' });
+
+    await page.goto('/');
+    await goOnline(page);
+    await acceptRide(page, service);
+    await page.getByRole('button', { name: 'Помощь' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Помощь' });
+    const send = sheet.getByRole('link', { name: 'Отправить на +996 700 123 456' });
+    await expect(send).toHaveAttribute('href', /^sms:\+996700123456\?body=/);
+    const href = (await send.getAttribute('href')) ?? '';
+    const link = /https?:\/\/\S+\/t\/[A-Za-z0-9_-]{22}/.exec(decodeURIComponent(href.split('body=')[1] ?? ''))?.[0];
+    expect(link).toBeTruthy();
+    const contact = await viewer(browser, contexts, service, 'ru-RU');
+    await contact.goto(link!);
+    await expect(contact.getByText('Toyota Camry, Белый')).toBeVisible();
+  });
+
   test('in Kyrgyz: the sheet, and the page in the language of its viewer', async ({ browser, contexts, service }) => {
     test.setTimeout(60_000);
     const { context, page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);

@@ -11,6 +11,7 @@ import { AccountActions } from './AccountActions';
 import { BlockedCard } from './BlockedCard';
 import { HomeAddressCard } from './HomeAddressCard';
 import { SpokenOffersCard } from './SpokenOffersCard';
+import { TripContactCard } from './TripContactCard';
 import styles from './Account.module.css';
 
 const OPTIONS: { key: keyof DriverOptions; label: DictKey; icon: IconKey }[] = [
@@ -155,6 +156,7 @@ export function ProfileScreen() {
       </Link>
       <PushPrompt />
       <SpokenOffersCard />
+      <TripContactCard />
 
       <div className={styles.card}>
         <h2 className={styles.cardTitle}>

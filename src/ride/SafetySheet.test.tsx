@@ -44,6 +44,30 @@ const tap = async (sheet: HTMLElement, name: string) => {
 };
 
 describe('the help sheet', () => {
+  it('with a contact chosen, makes the link as it opens and sends it to that number in one tap', async () => {
+    localStorage.setItem('kelvo.driver.tripContact', JSON.stringify('+996555123456'));
+    const { api, sheet } = await openSheet((a) => {
+      a.shareRide.mockResolvedValue({ url: LINK, token: 'AbC_-1234567890123456x' });
+    });
+    expect(api.shareRide).toHaveBeenCalledTimes(1);
+    const send = within(sheet).getByRole('link', { name: 'Отправить на +996 555 123 456' });
+    const href = send.getAttribute('href') ?? '';
+    expect(href.startsWith('sms:+996555123456?body=')).toBe(true);
+    expect(decodeURIComponent(href.slice(href.indexOf('=') + 1))).toContain(LINK);
+    // the same link for the ordinary send: no second one is made
+    await tap(sheet, 'Отправить поездку');
+    expect(api.shareRide).toHaveBeenCalledTimes(1);
+  });
+
+  it('with a contact chosen but no link to be had, keeps the ordinary send', async () => {
+    localStorage.setItem('kelvo.driver.tripContact', JSON.stringify('+996555123456'));
+    const { sheet } = await openSheet((a) => {
+      a.shareRide.mockRejectedValue(new ApiError(409, 'ride_not_active', 'Заказ уже завершён или отменён'));
+    });
+    expect(within(sheet).queryByRole('link', { name: /Отправить на/ })).toBeNull();
+    expect(within(sheet).getByRole('button', { name: 'Отправить поездку' })).toBeTruthy();
+  });
+
   it('sends the trip once made: a refusal says why, a second send reuses the ride’s link', async () => {
     const { api, sheet } = await openSheet((a) => {
       a.shareRide

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Link } from 'react-router';
 import type { Id, Ride } from '../core/api/types';
 import { errorText } from '../core/api';
@@ -7,6 +7,8 @@ import { useApi, useT, useToast } from '../core/session/AppContext';
 import { BottomSheet, Icon } from '../core/ui';
 import { usePosReader } from '../work';
 import { copyLink, handOverLink, tripLink } from './safetyShare';
+import { formatIntlPhone } from '../core/reference/phone';
+import { smsHref, useTripContact } from './tripContact';
 import styles from './SafetySheet.module.css';
 
 const EMERGENCY = [
@@ -79,6 +81,26 @@ export function SafetySheet({ open, ride, onClose }: SheetProps) {
 
   const url = link && link.rideId === ride.id ? link.url : null;
   const reported = report && report.rideId === ride.id ? report : null;
+  const contact = useTripContact();
+
+  // With a contact chosen, the link is made as the sheet opens, so sending it is one tap.
+  const preparing = useRef<Id | null>(null);
+  useEffect(() => {
+    if (!open || !contact || url || preparing.current === ride.id) return;
+    const rideId = ride.id;
+    preparing.current = rideId;
+    api.shareRide(rideId).then(
+      (answer) => {
+        const to = tripLink(answer);
+        if (to && rideRef.current.id === rideId) setLink({ rideId, url: to });
+        else preparing.current = null;
+      },
+      () => {
+        // the ordinary "Отправить поездку" stays, and tells what went wrong when tapped
+        preparing.current = null;
+      },
+    );
+  }, [open, contact, url, ride.id, api]);
 
   const sendTrip = async () => {
     const rideId = ride.id;
@@ -147,6 +169,15 @@ export function SafetySheet({ open, ride, onClose }: SheetProps) {
         </div>
 
         <section className={styles.block}>
+          {contact && url && (
+            <a
+              className={`btn btn-primary btn-block ${styles.action} ${styles.sendTo}`}
+              href={smsHref(contact, `${t('safetyShareText')} ${url}`)}
+            >
+              <Icon name="chat" size={18} />
+              {fillTemplate(t('safetySendTo'), { phone: formatIntlPhone(contact) })}
+            </a>
+          )}
           <button
             type="button"
             className={`btn btn-block ${styles.action}`}

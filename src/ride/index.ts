@@ -8,3 +8,4 @@ export { mss } from './clock';
 export { useLockWait } from './lockWait';
 export { telHref } from './navLinks';
 export { QueuedSteps } from './QueuedSteps';
+export { parseContactPhone, setTripContact, useTripContact } from './tripContact';
