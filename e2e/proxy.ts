@@ -9,6 +9,8 @@ export interface TestProxy {
   readonly port: number;
   /** the ports of the instances behind it, in turn */
   setUpstreams(ports: number[]): void;
+  /** sends every new WebSocket to this instance first (null: in turn, as requests) */
+  pinSockets(port: number | null): void;
   /** the instance port of each WebSocket carried now */
   sockets(): number[];
   /** HTTP requests and upgrades each instance port was given */
@@ -42,10 +44,11 @@ const refused = (err: unknown) => {
 export async function startProxy(upstreams: number[], port = 0): Promise<TestProxy> {
   let targets = [...upstreams];
   let turn = 0;
+  let pinned: number | null = null;
   const served = new Map<number, number>();
   const live = new Map<net.Socket, number>();
-  const next = () => {
-    const p = targets[turn++ % targets.length];
+  const next = (first: number | null = null) => {
+    const p = first ?? targets[turn++ % targets.length];
     served.set(p, (served.get(p) ?? 0) + 1);
     return p;
   };
@@ -96,7 +99,7 @@ export async function startProxy(upstreams: number[], port = 0): Promise<TestPro
     });
     const attempt = (left: number) => {
       if (targets.length === 0 || client.destroyed) return void client.destroy();
-      const to = next();
+      const to = next(left === targets.length ? pinned : null);
       const conn = net.connect(to, '127.0.0.1');
       up = conn;
       let joined = false;
@@ -129,6 +132,9 @@ export async function startProxy(upstreams: number[], port = 0): Promise<TestPro
     port: actual,
     setUpstreams(ports) {
       targets = [...ports];
+    },
+    pinSockets(port) {
+      pinned = port;
     },
     sockets: () => [...live.values()],
     served: () => new Map(served),
