@@ -3,6 +3,8 @@ import { defineConfig } from '@playwright/test';
 // Chromium comes from the system (scripts/chromium.mjs finds it and sets CHROME_PATH).
 const executablePath = process.env.CHROME_PATH;
 const asRoot = process.getuid?.() === 0;
+// the pass against two instances behind one address (e2e/fixtures.ts) reports apart from the usual one
+const cluster = process.env.KELVO_E2E_CLUSTER === '1';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -12,7 +14,8 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: [['list'], ['json', { outputFile: '.test-out/e2e.json' }]],
+  reporter: [['list'], ['json', { outputFile: cluster ? '.test-out/e2e-cluster.json' : '.test-out/e2e.json' }]],
+  outputDir: cluster ? 'test-results/cluster' : 'test-results',
   use: {
     browserName: 'chromium',
     viewport: { width: 360, height: 740 },

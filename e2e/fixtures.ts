@@ -5,8 +5,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../server/src/app';
 import { loadConfig, type ServiceConfig } from '../server/src/config';
+import { startRedis, type TestRedis } from '../server/src/test/redis';
 import type { FakeNativeConfig } from '../src/core/native/fakeNative';
 import { installFakeNative } from '../src/core/native/fakeNative';
+import { startProxy, type TestProxy } from './proxy';
 
 export interface Service {
   app: FastifyInstance;
@@ -19,13 +21,52 @@ export interface Service {
 
 export const DEMO_PHONE = '+996555123456';
 
+/**
+ * KELVO_E2E_CLUSTER=1 runs every browser test against two instances of the service on one data
+ * file and one throwaway Redis, behind a proxy that gives each request and each socket to the next
+ * instance in turn: the page sees one address, as behind a city's load balancer.
+ */
+export const CLUSTER = process.env.KELVO_E2E_CLUSTER === '1';
+
 export async function startService(
   overrides: Partial<ServiceConfig> = {},
   port = 0,
   build: Omit<BuildOptions, 'seed'> = {},
 ): Promise<Service> {
+  return CLUSTER ? startCluster(overrides, port, build) : startOne(overrides, port, build);
+}
+
+async function startOne(
+  overrides: Partial<ServiceConfig>,
+  port: number,
+  build: Omit<BuildOptions, 'seed'>,
+): Promise<Service> {
+  const config = testConfig(overrides);
+  let app = await buildApp(config, { ...build, seed: true });
+  await app.listen({ port, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const actualPort = typeof addr === 'object' && addr ? addr.port : port;
+  const svc: Service = {
+    get app() {
+      return app;
+    },
+    url: `http://127.0.0.1:${actualPort}`,
+    signIn: (phone = DEMO_PHONE) => signInThrough(app, config, phone),
+    async stop() {
+      await app.close();
+    },
+    /** Same port, same database: what a driver sees when the service restarts. */
+    async restart() {
+      app = await buildApp(config, { ...build, seed: true });
+      await app.listen({ port: actualPort, host: '127.0.0.1' });
+    },
+  };
+  return svc;
+}
+
+function testConfig(overrides: Partial<ServiceConfig>): ServiceConfig {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-e2e-'));
-  const config = loadConfig(
+  return loadConfig(
     {},
     {
       dataDir,
@@ -45,40 +86,80 @@ export async function startService(
       ...overrides,
     },
   );
-  let app = await buildApp(config, { ...build, seed: true });
-  await app.listen({ port, host: '127.0.0.1' });
-  const addr = app.server.address();
-  const actualPort = typeof addr === 'object' && addr ? addr.port : port;
-  const svc: Service = {
-    get app() {
-      return app;
-    },
-    url: `http://127.0.0.1:${actualPort}`,
-    async signIn(phone = DEMO_PHONE) {
-      const otp = await app.inject({
-        method: 'POST',
-        url: '/api/auth/request-otp',
-        payload: { phone, role: 'driver' },
-      });
-      const code = otp.json().devCode as string;
-      const res = await app.inject({
-        method: 'POST',
-        url: '/api/auth/verify',
-        payload: { phone, code, role: 'driver', acceptTerms: true, termsVersion: config.termsVersion },
-      });
-      if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.body}`);
-      return res.json().token as string;
-    },
-    async stop() {
-      await app.close();
-    },
-    /** Same port, same database: what a driver sees when the service restarts. */
-    async restart() {
-      app = await buildApp(config, { ...build, seed: true });
-      await app.listen({ port: actualPort, host: '127.0.0.1' });
-    },
+}
+
+async function signInThrough(app: FastifyInstance, config: ServiceConfig, phone: string): Promise<string> {
+  const otp = await app.inject({
+    method: 'POST',
+    url: '/api/auth/request-otp',
+    payload: { phone, role: 'driver' },
+  });
+  const code = otp.json().devCode as string;
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/auth/verify',
+    payload: { phone, code, role: 'driver', acceptTerms: true, termsVersion: config.termsVersion },
+  });
+  if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.body}`);
+  return res.json().token as string;
+}
+
+/**
+ * Two instances in this process behind the proxy. `app` is the one holding the dispatcher lease,
+ * so a test's hooks into the dispatcher and the background work reach the instance that runs them;
+ * the database and socket events are shared, so either would do for those.
+ */
+async function startCluster(
+  overrides: Partial<ServiceConfig>,
+  port: number,
+  build: Omit<BuildOptions, 'seed'>,
+): Promise<Service> {
+  const base = testConfig(overrides);
+  let config = base;
+  let redis: TestRedis | null = null;
+  let apps: FastifyInstance[] = [];
+  let proxy: TestProxy | null = null;
+  let front = port;
+  const stop = async () => {
+    await Promise.all(apps.map((a) => a.close()));
+    await proxy?.close();
+    await redis?.close();
+    proxy = null;
+    redis = null;
   };
-  return svc;
+  // Same database and the same address each time, a fresh Redis (it holds nothing that lasts)
+  const up = async () => {
+    try {
+      redis = await startRedis();
+      config = { ...base, redisUrl: redis.url };
+      apps = [];
+      // one after the other, so the first holds the lease before the second looks for it
+      for (let i = 0; i < 2; i++) {
+        const app = await buildApp(config, { ...build, seed: true });
+        apps.push(app);
+        await app.listen({ port: 0, host: '127.0.0.1' });
+      }
+      proxy = await startProxy(
+        apps.map((a) => (a.server.address() as { port: number }).port),
+        front,
+      );
+      front = proxy.port;
+    } catch (err) {
+      await stop();
+      throw err;
+    }
+  };
+  const leader = () => apps.find((a) => a.cluster.leading()) ?? apps[0];
+  await up();
+  return {
+    get app() {
+      return leader();
+    },
+    url: `http://127.0.0.1:${front}`,
+    signIn: (phone = DEMO_PHONE) => signInThrough(leader(), config, phone),
+    stop,
+    restart: up,
+  };
 }
 
 /** Puts the token where the app keeps it, before the app starts. */

@@ -1,6 +1,7 @@
 // Every test: unit and component tests (Vitest), the production start on a built tree
 // (scripts/serve-check.mjs, one test), then the browser tests (Playwright in Chromium against the
-// reference service). Ends with one line "N passed, N failed".
+// reference service), and the browser tests once more against two instances of the service behind
+// one address (KELVO_E2E_CLUSTER=1, needs redis-server). Ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { ensureChromium } from './chromium.mjs';
@@ -54,15 +55,25 @@ if (!unitOnly) {
   if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) {
     broken = true;
   } else {
-    fs.rmSync('.test-out/e2e.json', { force: true });
-    const code = run('npx', ['playwright', 'test'], { CHROME_PATH: chrome });
-    const r = readJson('.test-out/e2e.json');
-    if (r?.stats) {
-      passed += (r.stats.expected ?? 0) + (r.stats.flaky ?? 0);
-      failed += r.stats.unexpected ?? 0;
+    browserPass('.test-out/e2e.json', { CHROME_PATH: chrome });
+    if (spawnSync(process.env.REDIS_SERVER || 'redis-server', ['--version']).status === 0) {
+      console.log('The browser tests again, against two instances behind one address:');
+      browserPass('.test-out/e2e-cluster.json', { CHROME_PATH: chrome, KELVO_E2E_CLUSTER: '1' });
+    } else {
+      console.log('redis-server is not installed: the browser tests against two instances are skipped');
     }
-    if (code !== 0 && (!r?.stats || !r.stats.unexpected)) broken = true;
   }
+}
+
+function browserPass(report, env) {
+  fs.rmSync(report, { force: true });
+  const code = run('npx', ['playwright', 'test'], env);
+  const r = readJson(report);
+  if (r?.stats) {
+    passed += (r.stats.expected ?? 0) + (r.stats.flaky ?? 0);
+    failed += r.stats.unexpected ?? 0;
+  }
+  if (code !== 0 && (!r?.stats || !r.stats.unexpected)) broken = true;
 }
 
 if (broken) failed += failed === 0 ? 1 : 0;

@@ -4,16 +4,24 @@ interface PresenceNote {
   i: string;
   u: number;
   on: boolean;
+  /** the announcing instance's count of its changes, this one included */
+  s?: number;
 }
 
 /**
  * Who has an open socket on any instance, answered at once from memory. Each instance announces
  * its users' first and last sockets on a channel and, every beat, writes the whole list under a key
  * of its own that lapses after three beats: a dead instance's users drop out of everyone's view
- * once its key is gone; a missed announcement is mended by the next beat.
+ * once its key is gone; a missed announcement is mended by the next beat. Both carry the count
+ * of the instance's changes they include, so a list written before an announcement already heard
+ * (a beat read between a socket's opening and the next beat of its instance) never undoes it.
  */
 export class ClusterPresence {
   private readonly remote = new Map<string, Set<number>>();
+  /** the latest change of each other instance this view includes */
+  private readonly seen = new Map<string, number>();
+  /** this instance's changes so far */
+  private changes = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly channel: string;
   private readonly keyPrefix: string;
@@ -36,6 +44,11 @@ export class ClusterPresence {
     this.link.subscribe(this.channel, (raw) => {
       const n = raw as PresenceNote;
       if (typeof n?.i !== 'string' || typeof n.u !== 'number' || n.i === this.instanceId) return;
+      if (typeof n.s === 'number') {
+        // a list read since already includes it
+        if (n.s <= (this.seen.get(n.i) ?? -1)) return;
+        this.seen.set(n.i, n.s);
+      }
       const before = this.has(n.u);
       let set = this.remote.get(n.i);
       if (!set) this.remote.set(n.i, (set = new Set()));
@@ -58,15 +71,26 @@ export class ClusterPresence {
   /** Called after this instance's own sockets changed (the user's first, or last, socket here). */
   localChanged(userId: number, connected: boolean): void {
     const elsewhere = [...this.remote.values()].some((s) => s.has(userId));
-    this.link.publish(this.channel, { i: this.instanceId, u: userId, on: connected } satisfies PresenceNote);
+    this.announce(userId, connected);
     if (!elsewhere) this.onChange(userId, connected);
+  }
+
+  private announce(userId: number, connected: boolean): void {
+    this.changes++;
+    this.link.publish(this.channel, {
+      i: this.instanceId,
+      u: userId,
+      on: connected,
+      s: this.changes,
+    } satisfies PresenceNote);
   }
 
   private async beat(): Promise<void> {
     if (!this.link.up()) return;
     const { cmd } = this.link;
     try {
-      await cmd.set(this.keyPrefix + this.instanceId, JSON.stringify([...this.local()]), 'PX', this.beatMs * 3);
+      const list = JSON.stringify({ s: this.changes, u: [...this.local()] });
+      await cmd.set(this.keyPrefix + this.instanceId, list, 'PX', this.beatMs * 3);
       const keys: string[] = [];
       let cursor = '0';
       do {
@@ -77,18 +101,32 @@ export class ClusterPresence {
       const others = keys.filter((k) => k !== this.keyPrefix + this.instanceId);
       const values = others.length > 0 ? await cmd.mget(...others) : [];
       const fresh = new Map<string, Set<number>>();
+      const seen = new Map<string, number>();
       others.forEach((k, i) => {
         const v = values[i];
         if (!v) return;
+        const id = k.slice(this.keyPrefix.length);
         try {
-          const ids = JSON.parse(v) as unknown;
-          if (Array.isArray(ids))
-            fresh.set(k.slice(this.keyPrefix.length), new Set(ids.filter((x) => typeof x === 'number')));
+          const parsed = JSON.parse(v) as unknown;
+          // an instance of the release before writes the bare list
+          const entry = Array.isArray(parsed) ? { u: parsed } : (parsed as { s?: unknown; u?: unknown } | null);
+          const ids = Array.isArray(entry?.u) ? (entry.u as unknown[]) : null;
+          if (!ids) return;
+          const s = typeof entry?.s === 'number' ? entry.s : null;
+          if (s !== null && s < (this.seen.get(id) ?? -1)) {
+            // older than what its announcements told since: keep those
+            fresh.set(id, this.remote.get(id) ?? new Set());
+            return;
+          }
+          if (s !== null) seen.set(id, s);
+          fresh.set(id, new Set(ids.filter((x): x is number => typeof x === 'number')));
         } catch {
           // a damaged entry counts as nobody
         }
       });
       this.replace(fresh);
+      for (const id of [...this.seen.keys()]) if (!fresh.has(id)) this.seen.delete(id);
+      for (const [id, s] of seen) this.seen.set(id, s);
     } catch {
       // Redis went away during the beat: the view stays as it was until the next one
     }
@@ -112,8 +150,7 @@ export class ClusterPresence {
     this.timer = null;
     if (!this.link.up()) return;
     // the others need not wait for the key to lapse
-    for (const u of this.local())
-      this.link.publish(this.channel, { i: this.instanceId, u, on: false } satisfies PresenceNote);
+    for (const u of this.local()) this.announce(u, false);
     await this.link.cmd.del(this.keyPrefix + this.instanceId).catch(() => {});
   }
 }
