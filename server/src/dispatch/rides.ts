@@ -213,15 +213,19 @@ export function markStarted(db: Db, id: number, at: string): void {
   db.prepare("UPDATE rides SET status = 'in_progress', started_at = ? WHERE id = ? AND status = 'arrived'").run(at, id);
 }
 
+/** Completes a ride in progress; false when it was not in progress any more (completed meanwhile, say). */
 export function markCompleted(
   db: Db,
   id: number,
   c: { final: number; fee: number; commission: number; paid: boolean; at: string },
-): void {
-  db.prepare(
-    `UPDATE rides SET status = 'completed', price_final = ?, wait_fee = ?, commission = ?, paid = ?, completed_at = ?
-     WHERE id = ? AND status = 'in_progress'`,
-  ).run(c.final, c.fee, c.commission, c.paid ? 1 : 0, c.at, id);
+): boolean {
+  const res = db
+    .prepare(
+      `UPDATE rides SET status = 'completed', price_final = ?, wait_fee = ?, commission = ?, paid = ?, completed_at = ?
+       WHERE id = ? AND status = 'in_progress'`,
+    )
+    .run(c.final, c.fee, c.commission, c.paid ? 1 : 0, c.at, id);
+  return res.changes === 1;
 }
 
 /** The boarding code's lock starts (or restarts) at `at`. */

@@ -237,10 +237,17 @@ export class RideFlow {
     const final = row.price_estimate + fee;
     const commission = this.deps.beta ? 0 : Math.round(final * COMMISSION_RATE);
     const { db } = this.deps;
-    db.transaction(() => {
-      markCompleted(db, rideId, { final, fee, commission, paid, at: nowIso(this.now()) });
+    // the write decides: a completion that another instance (or a repeat) got in first takes no second commission
+    const done = db.transaction(() => {
+      if (!markCompleted(db, rideId, { final, fee, commission, paid, at: nowIso(this.now()) })) return false;
       if (commission > 0) addToBalance(db, driverId, -commission);
+      return true;
     })();
+    if (!done) {
+      const now = this.reload(rideId);
+      if (now.status === 'completed') return rideRecord(now);
+      throw conflict409('ride_not_in_progress', rideTexts.notInProgress);
+    }
     this.freeIfIdle(driverId);
     const after = this.changed(rideId);
     this.tell((l) => l.ended?.(after));

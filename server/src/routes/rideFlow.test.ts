@@ -145,6 +145,26 @@ describe('a ride from acceptance to the finish', () => {
     expect(w.app.db.prepare('SELECT balance FROM drivers WHERE user_id = ?').pluck().get(driverId)).toBe(970);
   });
 
+  it('takes one commission when another instance completed the ride between the read and the write', async () => {
+    w = await workApp({ demo: false });
+    const { driverId, token, ride } = await acceptedRide(w, { priceEstimate: 300 });
+    for (const [path, body] of [['arrived'], ['start', {}]] as const) {
+      expect((await call(w, token, 'POST', `/api/rides/${ride.id}/${path}`, body)).status).toBe(200);
+    }
+    const flow = w.app.rides.flow;
+    const stale = loadRideRow(w.app.db, ride.id);
+    expect((await call(w, token, 'POST', `/api/rides/${ride.id}/complete`, { paid: false })).status).toBe(200);
+    // the second completion read the ride while it was still in progress
+    const own = (flow as unknown as { own: (id: number, driver: number) => unknown }).own;
+    (flow as unknown as { own: () => unknown }).own = () => stale;
+    try {
+      expect(flow.complete(ride.id, driverId, false).status).toBe('completed');
+    } finally {
+      (flow as unknown as { own: typeof own }).own = own;
+    }
+    expect(w.app.db.prepare('SELECT balance FROM drivers WHERE user_id = ?').pluck().get(driverId)).toBe(970);
+  });
+
   it('refuses a start before arrival and a finish before the start', async () => {
     w = await workApp();
     const { token, ride } = await acceptedRide(w);
