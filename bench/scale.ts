@@ -186,33 +186,36 @@ function between(before: Map<number, number>, after: Map<number, number>): Map<n
  * The p-th percentile of a histogram in milliseconds, interpolated within its bucket as Prometheus's
  * histogram_quantile does: the bucket bounds limit how exact it is.
  */
-function histogramPercentile(h: Map<number, number>, p: number): { ms: number; count: number } {
+function histogramPercentile(h: Map<number, number>, p: number): { ms: number; count: number; bucket: string } {
   const rows = [...h].sort((a, b) => a[0] - b[0]);
   const count = rows.length > 0 ? rows[rows.length - 1][1] : 0;
-  if (count === 0) return { ms: NaN, count };
+  if (count === 0) return { ms: NaN, count, bucket: 'none' };
   const rank = (p / 100) * count;
+  const ms = (s: number) => `${+(s * 1000).toFixed(2)}`;
   let lower = 0;
   let below = 0;
   for (const [le, n] of rows) {
     if (n >= rank) {
-      if (le === Infinity) return { ms: lower * 1000, count };
+      if (le === Infinity) return { ms: lower * 1000, count, bucket: `over ${ms(lower)} ms` };
       const inBucket = n - below;
       const frac = inBucket > 0 ? (rank - below) / inBucket : 1;
-      return { ms: (lower + (le - lower) * frac) * 1000, count };
+      return { ms: (lower + (le - lower) * frac) * 1000, count, bucket: `${ms(lower)}–${ms(le)} ms` };
     }
     lower = le;
     below = n;
   }
-  return { ms: lower * 1000, count };
+  return { ms: lower * 1000, count, bucket: `over ${ms(lower)} ms` };
 }
 
 interface Figures {
   positionMs: number;
   positionCount: number;
+  positionBucket: string;
   relayMs: number;
   relayCount: number;
   dispatchMs: number;
   dispatchCount: number;
+  dispatchBucket: string;
   acceptMs: number;
   acceptCount: number;
   rssPer1000Mb: number;
@@ -307,10 +310,12 @@ async function runScenario(s: Scenario, drivers: number): Promise<Figures> {
     return {
       positionMs: position.ms,
       positionCount: position.count,
+      positionBucket: position.bucket,
       relayMs: relay.ms,
       relayCount: relay.count,
       dispatchMs: dispatch.ms,
       dispatchCount: dispatch.count,
+      dispatchBucket: dispatch.bucket,
       acceptMs: result.acceptToUpdateMs.length > 0 ? percentile(result.acceptToUpdateMs, 99) : NaN,
       acceptCount: result.acceptToUpdateMs.length,
       rssPer1000Mb: (rssLoaded - rssIdle) / 2 ** 20 / (up.connected / 1000),
@@ -383,7 +388,7 @@ export async function run(): Promise<boolean> {
     const n = (x: number) => `${x} samples`;
     ok =
       figure(
-        `${s.key}-position-handling-p99 (${n(f.positionCount)})`,
+        `${s.key}-position-handling-p99 (${n(f.positionCount)}, bucket ${f.positionBucket})`,
         f.positionMs,
         'ms',
         '< 20 ms',
@@ -392,8 +397,13 @@ export async function run(): Promise<boolean> {
     if (s.instances > 1)
       figure(`${s.key}-position-relay-p99 (${n(f.relayCount)})`, f.relayMs, 'ms', 'informative', true);
     ok =
-      figure(`${s.key}-offer-dispatch-p99 (${n(f.dispatchCount)})`, f.dispatchMs, 'ms', '< 50 ms', f.dispatchMs < 50) &&
-      ok;
+      figure(
+        `${s.key}-offer-dispatch-p99 (${n(f.dispatchCount)}, bucket ${f.dispatchBucket})`,
+        f.dispatchMs,
+        'ms',
+        '< 50 ms',
+        f.dispatchMs < 50,
+      ) && ok;
     ok =
       figure(`${s.key}-accept-to-update-p99 (${n(f.acceptCount)})`, f.acceptMs, 'ms', '< 100 ms', f.acceptMs < 100) &&
       ok;
