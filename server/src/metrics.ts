@@ -20,6 +20,7 @@ export interface Metrics {
   requestSeconds: Histogram<'method' | 'route'>;
   offers: Counter<'outcome'>;
   dispatchSeconds: Histogram;
+  positionSeconds: Histogram<'from'>;
   push: Counter<'kind' | 'result'>;
   dbBusy: Counter;
 }
@@ -74,6 +75,13 @@ export function createMetrics(sources: MetricSources): Metrics {
     buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25],
     registers: [registry],
   });
+  const positionSeconds = new Histogram({
+    name: 'kelvo_position_handling_seconds',
+    help: "Time to handle one driver's location report: from a socket of this instance, or relayed by another",
+    labelNames: ['from'] as const,
+    buckets: [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.02, 0.05, 0.1],
+    registers: [registry],
+  });
   const push = new Counter({
     name: 'kelvo_push_total',
     help: 'Web pushes handed to push services: sent, failed, or gone (the subscription was removed)',
@@ -95,5 +103,5 @@ export function createMetrics(sources: MetricSources): Metrics {
     help: 'Requests answered 503 because the database was locked, full or failing',
     registers: [registry],
   });
-  return { registry, requests, requestSeconds, offers, dispatchSeconds, push, dbBusy };
+  return { registry, requests, requestSeconds, offers, dispatchSeconds, positionSeconds, push, dbBusy };
 }

@@ -153,6 +153,18 @@ describe('driver:location', () => {
     expect(reports[0][1].at).toBeGreaterThanOrEqual(before);
   });
 
+  it('times each handled report for the metrics, and none it drops', async () => {
+    const { reports, send } = await reporter();
+    send({ lat: 'x', lng: 74.5 });
+    send({ lat: 42.8746, lng: 74.5698 });
+    await waitFor(() => reports.length === 1);
+    const values = (await app.metrics.positionSeconds.get()).values;
+    const count = values.find((v) => v.metricName === 'kelvo_position_handling_seconds_count');
+    expect(count).toMatchObject({ labels: { from: 'socket' }, value: 1 });
+    const sum = values.find((v) => v.metricName === 'kelvo_position_handling_seconds_sum');
+    expect(sum?.value).toBeGreaterThan(0);
+  });
+
   it('drops malformed reports silently', async () => {
     const { reports, send } = await reporter();
     const bad: unknown[] = [

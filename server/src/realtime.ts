@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import type { Server as HttpServer } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Server, type Socket } from 'socket.io';
@@ -61,6 +62,8 @@ export interface RealtimeOptions {
   deflate?: boolean;
   /** the heartbeat: interval and how long to wait for the answer (Socket.IO's defaults otherwise) */
   ping?: { intervalMs: number; timeoutMs: number };
+  /** how long one location report took to handle (metrics): from a socket here, or from a peer */
+  locationHandled?(seconds: number, from: 'socket' | 'peer'): void;
 }
 
 type KelvoServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
@@ -169,12 +172,22 @@ export function createRealtime(
     presence.start();
     // reports from the sockets of the other instances
     cluster.link.subscribe(locationChannel, (raw) => {
+      const started = performance.now();
       const n = raw as LocationNote;
       if (closed || typeof n?.i !== 'string' || n.i === cluster.instanceId || typeof n.u !== 'number') return;
       const report = parseLocation(n.r);
-      if (report && typeof n.r.at === 'number') notify(locationFns, n.u, { ...report, at: n.r.at });
+      if (!report || typeof n.r.at !== 'number') return;
+      notify(locationFns, n.u, { ...report, at: n.r.at });
+      handled(started, 'peer');
     });
   }
+  const handled = (started: number, from: 'socket' | 'peer') => {
+    try {
+      opts.locationHandled?.((performance.now() - started) / 1000, from);
+    } catch (err) {
+      log?.error({ err }, 'location timing not recorded');
+    }
+  };
   const connectionChanged = (userId: number, connected: boolean) => {
     if (presence) presence.localChanged(userId, connected);
     else notify(connectionFns, userId, connected);
@@ -227,6 +240,7 @@ export function createRealtime(
       capEverywhere(userId).catch((err: unknown) => log?.warn({ err }, 'socket cap across instances not applied'));
 
     socket.on('driver:location', (raw: unknown) => {
+      const started = performance.now();
       const report = parseLocation(raw);
       if (!report) return;
       const at = Date.now();
@@ -243,6 +257,7 @@ export function createRealtime(
           r: { ...fix, ...(mock ? { mock } : {}), at },
         });
       }
+      handled(started, 'socket');
     });
 
     socket.on('disconnect', () => {

@@ -165,6 +165,12 @@ describe.skipIf(redisMissing !== null)('two instances, one Redis', { timeout: 30
     // reported to B; the leader (A) takes it and writes it with its next flush
     onB.socket.emit('driver:location', { ...spot, heading: 90 });
     await waitFor(() => a.app.dispatch.position(one.id)?.heading === 90);
+    // each instance times its part: B the report from its socket, A the one relayed to it
+    const handled = async (x: Instance, from: string) =>
+      (await x.app.metrics.positionSeconds.get()).values.find(
+        (v) => v.metricName === 'kelvo_position_handling_seconds_count' && v.labels.from === from,
+      )?.value ?? 0;
+    expect([await handled(b, 'socket'), await handled(a, 'peer'), await handled(a, 'socket')]).toEqual([1, 1, 0]);
     await waitFor(async () => (await b.app.dispatch.near(spot, 200)).includes(one.id), 8000);
     expect(await a.app.dispatch.near({ lat: 42.5, lng: 74.2 }, 1000)).not.toContain(one.id);
 

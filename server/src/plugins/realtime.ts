@@ -18,9 +18,10 @@ export default fp<{ events?: Realtime; recheckMs?: number; ping?: { intervalMs: 
       recheckMs: opts.recheckMs,
       cluster: app.cluster.redis ? { link: app.cluster.redis, instanceId: app.cluster.instanceId } : undefined,
       ping: opts.ping,
+      locationHandled: (seconds, from) => app.metrics.positionSeconds.observe({ from }, seconds),
     });
     app.decorate('realtime', realtime);
     app.decorate('events', opts.events ?? realtime);
   },
-  { name: 'kelvo-realtime', dependencies: ['kelvo-config', 'kelvo-db', 'kelvo-cluster'] },
+  { name: 'kelvo-realtime', dependencies: ['kelvo-config', 'kelvo-db', 'kelvo-cluster', 'kelvo-metrics'] },
 );
