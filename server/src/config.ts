@@ -431,7 +431,7 @@ export function loadConfig(
     trustProxy: flag(env.KELVO_TRUST_PROXY, false),
     hsts: flag(env.KELVO_HSTS, false),
     maxSocketsPerUser: int(env.KELVO_MAX_SOCKETS_PER_USER, 5, 1, 100, 'KELVO_MAX_SOCKETS_PER_USER'),
-    socketDeflate: flag(env.KELVO_SOCKET_DEFLATE, true),
+    socketDeflate: flag(env.KELVO_SOCKET_DEFLATE, false),
     otpPerIpHour: int(env.KELVO_OTP_PER_IP_HOUR, 20, 1, 100_000, 'KELVO_OTP_PER_IP_HOUR'),
     otpGlobalPerMin: int(env.KELVO_OTP_GLOBAL_PER_MIN, 60, 1, 1_000_000, 'KELVO_OTP_GLOBAL_PER_MIN'),
     otpPerRangeMin: int(env.KELVO_OTP_PER_RANGE_MIN, 20, 1, 1_000_000, 'KELVO_OTP_PER_RANGE_MIN'),
