@@ -6,7 +6,7 @@ import { findTariff } from './tariffs';
 import { driversWithPendingOffers } from './offerStore';
 import { busyRides } from './rides';
 import { driversBlocking } from '../ride/blocks';
-import { onlineDispatchRows } from '../driver/driverStore';
+import { onlineDispatchRowsOf, type DriverDispatchRow } from '../driver/driverStore';
 
 export interface Position extends LatLng {
   heading: number | null;
@@ -71,12 +71,58 @@ function towardsHome(homeJson: string | null, pos: LatLng, dropoff: LatLng): boo
   return end <= 2000 || end <= 0.7 * haversineMetres(pos, h);
 }
 
-/** Every driver who may be offered this ride now, the soonest arrival first. */
-export function findCandidates(q: CandidateQuery, ride: RideRow): Candidate[] {
+/** Cars weighed at a time, nearest first. */
+const BATCH = 200;
+
+const byRank = (a: Candidate, b: Candidate) => a.rankS - b.rankS || b.idleMs - a.idleMs || a.driverId - b.driverId;
+
+export interface CandidateWanted {
+  /** how many of the best are needed (one personal offer, a broadcast's size); all when absent */
+  want?: number;
+  /** a driver weighed whatever the distance (the one a ride is meant for first) */
+  include?: number;
+}
+
+/**
+ * The drivers who may be offered this ride now, the soonest arrival first: at least the `want`
+ * best and every one who could rank beside them. Cars are weighed nearest first by the straight
+ * line, which no way to the pickup undercuts (a chained one goes through its drop-off), so the
+ * search stops once the next car could not arrive within the idle tie of those found; a city's
+ * thousands of drivers cost a few hundred rows a round.
+ */
+export function findCandidates(q: CandidateQuery, ride: RideRow, wanted: CandidateWanted = {}): Candidate[] {
   const pickup = parse<Point>(ride.pickup);
   const dropoff = parse<Point>(ride.dropoff);
   if (!pickup || !dropoff) return [];
-  const drivers = onlineDispatchRows(q.db);
+  const want = Math.max(1, wanted.want ?? Number.POSITIVE_INFINITY);
+  const order = [...q.positions]
+    .map(([id, p]) => ({ id, straightM: haversineMetres(p, pickup) }))
+    .sort((a, b) => a.straightM - b.straightM || a.id - b.id);
+  const out: Candidate[] = [];
+  const weigh = weigher(q, ride, pickup, dropoff);
+  if (wanted.include !== undefined) out.push(...weigh(onlineDispatchRowsOf(q.db, [wanted.include])));
+  for (let i = 0; i < order.length; i += BATCH) {
+    if (out.length >= want) {
+      const sorted = [...out].sort(byRank);
+      const bound = Math.max(sorted[Math.min(want, sorted.length) - 1].rankS, sorted[0].rankS + IDLE_TIE_S);
+      if (etaSeconds(order[i].straightM) > bound) break;
+    }
+    const ids = order
+      .slice(i, i + BATCH)
+      .map((o) => o.id)
+      .filter((id) => id !== wanted.include);
+    out.push(...weigh(onlineDispatchRowsOf(q.db, ids)));
+  }
+  return out.sort(byRank);
+}
+
+/** What a round needs to know once (busy cars, pending offers, the passenger's blocks), and the test of one row. */
+function weigher(
+  q: CandidateQuery,
+  ride: RideRow,
+  pickup: Point,
+  dropoff: Point,
+): (rows: DriverDispatchRow[]) => Candidate[] {
   const busy = new Map<number, ActiveRow[]>();
   for (const r of busyRides(q.db)) {
     const list = busy.get(r.driver_id) ?? [];
@@ -89,49 +135,51 @@ export function findCandidates(q: CandidateQuery, ride: RideRow): Candidate[] {
   // Drivers who blocked this passenger never see the passenger's orders again.
   const passengerId = parse<{ id?: number }>(ride.passenger)?.id;
   const blockedBy = typeof passengerId === 'number' ? driversBlocking(q.db, passengerId) : new Set<number>();
-  const out: Candidate[] = [];
-  for (const d of drivers) {
-    if (
-      q.exclude.has(d.user_id) ||
-      pending.has(d.user_id) ||
-      blockedBy.has(d.user_id) ||
-      d.blocked ||
-      NOT_APPROVED.has(d.status) ||
-      (q.termsVersion !== undefined && d.terms_version !== q.termsVersion)
-    )
-      continue;
-    if (d.balance < q.minBalance) continue;
-    const pos = q.positions.get(d.user_id);
-    if (!pos || !q.isConnected(d.user_id) || !worksTariff(d.tariffs, ride)) continue;
-    const active = busy.get(d.user_id) ?? [];
-    let distanceM: number;
-    let chained = false;
-    if (active.length === 0) {
-      distanceM = haversineMetres(pos, pickup);
-    } else {
-      // a busy driver only gets the next ride that starts where the current one ends
-      if (active.length > 1 || active[0].status !== 'in_progress') continue;
-      const end = parse<Point>(active[0].dropoff);
-      if (!end || haversineMetres(end, pickup) > CHAIN_RADIUS_M) continue;
-      distanceM = haversineMetres(pos, end) + haversineMetres(end, pickup);
-      chained = true;
+  return (drivers) => {
+    const out: Candidate[] = [];
+    for (const d of drivers) {
+      if (
+        q.exclude.has(d.user_id) ||
+        pending.has(d.user_id) ||
+        blockedBy.has(d.user_id) ||
+        d.blocked ||
+        NOT_APPROVED.has(d.status) ||
+        (q.termsVersion !== undefined && d.terms_version !== q.termsVersion)
+      )
+        continue;
+      if (d.balance < q.minBalance) continue;
+      const pos = q.positions.get(d.user_id);
+      if (!pos || !q.isConnected(d.user_id) || !worksTariff(d.tariffs, ride)) continue;
+      const active = busy.get(d.user_id) ?? [];
+      let distanceM: number;
+      let chained = false;
+      if (active.length === 0) {
+        distanceM = haversineMetres(pos, pickup);
+      } else {
+        // a busy driver only gets the next ride that starts where the current one ends
+        if (active.length > 1 || active[0].status !== 'in_progress') continue;
+        const end = parse<Point>(active[0].dropoff);
+        if (!end || haversineMetres(end, pickup) > CHAIN_RADIUS_M) continue;
+        distanceM = haversineMetres(pos, end) + haversineMetres(end, pickup);
+        chained = true;
+      }
+      if (!towardsHome(d.home_mode, pos, dropoff)) continue;
+      const etaS = etaSeconds(distanceM);
+      let rankS = etaS;
+      if (d.rating_count >= 20 && d.rating < 4.5) rankS += LOW_RATING_PENALTY_S;
+      if (d.cancel_penalty_until && d.cancel_penalty_until > nowIsoText) rankS += CANCEL_PENALTY_S;
+      const since = Date.parse(d.idle_since ?? d.online_since ?? '') || q.now;
+      out.push({
+        driverId: d.user_id,
+        distanceM: Math.round(distanceM),
+        etaS,
+        rankS,
+        idleMs: Math.max(0, q.now - since),
+        chained,
+      });
     }
-    if (!towardsHome(d.home_mode, pos, dropoff)) continue;
-    const etaS = etaSeconds(distanceM);
-    let rankS = etaS;
-    if (d.rating_count >= 20 && d.rating < 4.5) rankS += LOW_RATING_PENALTY_S;
-    if (d.cancel_penalty_until && d.cancel_penalty_until > nowIsoText) rankS += CANCEL_PENALTY_S;
-    const since = Date.parse(d.idle_since ?? d.online_since ?? '') || q.now;
-    out.push({
-      driverId: d.user_id,
-      distanceM: Math.round(distanceM),
-      etaS,
-      rankS,
-      idleMs: Math.max(0, q.now - since),
-      chained,
-    });
-  }
-  return out.sort((a, b) => a.rankS - b.rankS || b.idleMs - a.idleMs || a.driverId - b.driverId);
+    return out;
+  };
 }
 
 /** The one driver for a personal offer, and why it is this one. */

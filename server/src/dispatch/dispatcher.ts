@@ -870,6 +870,10 @@ export class Dispatcher {
         exclude: this.held.size > 0 ? new Set([...state.offered, ...this.held]) : state.offered,
       },
       ride,
+      {
+        want: state.personalDone < this.timing.personalTries ? 1 : this.timing.broadcastSize,
+        include: state.round === 0 ? state.prefer : undefined,
+      },
     );
     let chosen: { c: Candidate; why: string | null }[] = [];
     if (state.personalDone < this.timing.personalTries) {

@@ -245,17 +245,25 @@ export interface DriverDispatchRow {
   terms_version: string | null;
 }
 
+const DISPATCH_COLUMNS = `d.user_id, d.status, d.balance,
+  CASE WHEN json_valid(d.profile) THEN json_extract(d.profile, '$.tariffs') END AS tariffs, d.home_mode,
+  d.idle_since, d.online_since, d.cancel_penalty_until, d.rating_count, u.rating, u.blocked, u.terms_version`;
+
 export function onlineDispatchRows(db: Db): DriverDispatchRow[] {
   return db
-    .prepare(
-      `SELECT d.user_id, d.status, d.balance,
-              CASE WHEN json_valid(d.profile) THEN json_extract(d.profile, '$.tariffs') END AS tariffs, d.home_mode,
-              d.idle_since, d.online_since, d.cancel_penalty_until, d.rating_count, u.rating, u.blocked,
-              u.terms_version
-       FROM drivers d JOIN users u ON u.id = d.user_id
-       WHERE d.online = 1`,
-    )
+    .prepare(`SELECT ${DISPATCH_COLUMNS} FROM drivers d JOIN users u ON u.id = d.user_id WHERE d.online = 1`)
     .all() as DriverDispatchRow[];
+}
+
+/** The rows of those of `ids` who are on line (a few hundred at a time: one statement each). */
+export function onlineDispatchRowsOf(db: Db, ids: readonly number[]): DriverDispatchRow[] {
+  if (ids.length === 0) return [];
+  return db
+    .prepare(
+      `SELECT ${DISPATCH_COLUMNS} FROM drivers d JOIN users u ON u.id = d.user_id
+       WHERE d.online = 1 AND d.user_id IN (${ids.map(() => '?').join(', ')})`,
+    )
+    .all(...ids) as DriverDispatchRow[];
 }
 
 /**
