@@ -73,6 +73,8 @@ function towardsHome(homeJson: string | null, pos: LatLng, dropoff: LatLng): boo
 
 /** Cars weighed at a time, nearest first. */
 const BATCH = 200;
+/** The first ring of the search around the pickup. */
+const RING_M = 2000;
 
 const byRank = (a: Candidate, b: Candidate) => a.rankS - b.rankS || b.idleMs - a.idleMs || a.driverId - b.driverId;
 
@@ -95,23 +97,34 @@ export function findCandidates(q: CandidateQuery, ride: RideRow, wanted: Candida
   const dropoff = parse<Point>(ride.dropoff);
   if (!pickup || !dropoff) return [];
   const want = Math.max(1, wanted.want ?? Number.POSITIVE_INFINITY);
-  const order = [...q.positions]
-    .map(([id, p]) => ({ id, straightM: haversineMetres(p, pickup) }))
-    .sort((a, b) => a.straightM - b.straightM || a.id - b.id);
+  const cars = [...q.positions].map(([id, p]) => ({ id, straightM: haversineMetres(p, pickup) }));
   const out: Candidate[] = [];
   const weigh = weigher(q, ride, pickup, dropoff);
   if (wanted.include !== undefined) out.push(...weigh(onlineDispatchRowsOf(q.db, [wanted.include])));
-  for (let i = 0; i < order.length; i += BATCH) {
-    if (out.length >= want) {
-      const sorted = [...out].sort(byRank);
-      const bound = Math.max(sorted[Math.min(want, sorted.length) - 1].rankS, sorted[0].rankS + IDLE_TIE_S);
-      if (etaSeconds(order[i].straightM) > bound) break;
+  // whether no car at least `straightM` away could rank among those wanted
+  const enough = (straightM: number) => {
+    if (out.length < want) return false;
+    const sorted = [...out].sort(byRank);
+    const bound = Math.max(sorted[Math.min(want, sorted.length) - 1].rankS, sorted[0].rankS + IDLE_TIE_S);
+    return etaSeconds(straightM) > bound;
+  };
+  // rings of doubling radius, so only the cars that may matter are sorted
+  let inner = -1;
+  for (let outer = RING_M; inner < Number.POSITIVE_INFINITY; outer *= 2) {
+    const last = cars.every((c) => c.straightM <= outer);
+    const ring = cars
+      .filter((c) => c.straightM > inner && (last || c.straightM <= outer))
+      .sort((a, b) => a.straightM - b.straightM || a.id - b.id);
+    for (let i = 0; i < ring.length; i += BATCH) {
+      if (enough(ring[i].straightM)) return out.sort(byRank);
+      const ids = ring
+        .slice(i, i + BATCH)
+        .map((c) => c.id)
+        .filter((id) => id !== wanted.include);
+      out.push(...weigh(onlineDispatchRowsOf(q.db, ids)));
     }
-    const ids = order
-      .slice(i, i + BATCH)
-      .map((o) => o.id)
-      .filter((id) => id !== wanted.include);
-    out.push(...weigh(onlineDispatchRowsOf(q.db, ids)));
+    if (last || enough(outer)) break;
+    inner = outer;
   }
   return out.sort(byRank);
 }

@@ -167,6 +167,8 @@ const gone = (code: string, message: Text) => new HttpError(410, code, message);
  */
 /** Faster than any car here (250 km/h): a report implying more is a GPS jump or a made-up position. */
 export const MAX_PLAUSIBLE_SPEED_MPS = 70;
+/** Positions written per timed flush; the rest follow at once, each chunk its own turn of the loop. */
+const FLUSH_CHUNK = 1000;
 /** A fix after a lost signal may land this far off at once; only a longer jump is judged by speed. */
 export const GPS_JUMP_TOLERANCE_M = 750;
 
@@ -527,23 +529,28 @@ export class Dispatcher {
     return [...this.online].filter((id) => this.positions.has(id)).sort((a, b) => a - b);
   }
 
-  private scheduleFlush(): void {
-    this.flushTimer = this.later(this.timing.flushMs, () => {
+  private scheduleFlush(soon = false): void {
+    this.flushTimer = this.later(soon ? 0 : this.timing.flushMs, () => {
       try {
-        this.flushPositions();
+        this.flushPositions(FLUSH_CHUNK);
       } finally {
-        this.scheduleFlush();
+        // a city's worth is written a chunk at a time, so requests and offers go between the chunks
+        this.scheduleFlush(this.dirty.size > 0);
       }
     });
   }
 
-  /** Writes the positions reported since the last flush, in one transaction. */
-  flushPositions(): void {
+  /** Writes the positions reported since the last flush (at most `limit` of them), in one transaction. */
+  flushPositions(limit = Number.POSITIVE_INFINITY): void {
     // the leader writes for every instance
     if (!this.leading) this.dirty.clear();
     if (this.dirty.size === 0 || !this.db.open) return;
-    const ids = [...this.dirty];
-    this.dirty.clear();
+    const ids: number[] = [];
+    for (const id of this.dirty) {
+      if (ids.length >= limit) break;
+      ids.push(id);
+    }
+    for (const id of ids) this.dirty.delete(id);
     this.book?.save(
       ids.flatMap((id) => {
         const p = this.positions.get(id);
