@@ -83,6 +83,43 @@ export function alertById(db: Db, id: number): RoadAlert | null {
   return r ? record(r) : null;
 }
 
+/** `addAlert` on the query layer, for the admin commands once they run on it. */
+export async function addRoadAlert(q: Q, a: NewAlert, now: number): Promise<RoadAlert> {
+  const row = await q
+    .insertInto('road_alerts')
+    .values({
+      level: a.level,
+      segment_ru: a.segment.ru,
+      segment_ky: a.segment.ky ?? '',
+      text_ru: a.text.ru,
+      text_ky: a.text.ky ?? '',
+      active_from: a.activeFrom ?? nowIso(now),
+      active_until: a.activeUntil ?? null,
+      affects: JSON.stringify(a.affects),
+      created_at: nowIso(now),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return (await roadAlertById(q, row.id)) as RoadAlert;
+}
+
+/** `endAlert` on the query layer. */
+export async function endRoadAlert(q: Q, id: number, now: number): Promise<RoadAlert | null> {
+  const res = await q
+    .updateTable('road_alerts')
+    .set({ active_until: nowIso(now), announced_at: null })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0 ? roadAlertById(q, id) : null;
+}
+
+/** `alertById` on the query layer. */
+export async function roadAlertById(q: Q, id: number): Promise<RoadAlert | null> {
+  const r = (await q.selectFrom('road_alerts').selectAll().where('id', '=', id).executeTakeFirst()) as
+    AlertRow | undefined;
+  return r ? record(r) : null;
+}
+
 /** Alerts in force now or starting within the next day. */
 export async function currentAlerts(q: Q, now: number): Promise<RoadAlert[]> {
   const rows = (await q
