@@ -19,7 +19,7 @@ import { fetchProfile, questionnaireOf } from '../driver/profileStore';
 import { driversOfDirection, isOnline, setOffline, workingDriverIds } from '../driver/driverStore';
 
 export interface IntercityDeps {
-  /** the drivers' on-line state and directions, still on better-sqlite3 */
+  /** the drivers' on-line state, still on better-sqlite3 */
   db: Db;
   /** intercity's own tables, on the query layer */
   q: Q;
@@ -214,7 +214,7 @@ export class IntercityService {
   /** A passenger's request, told to the drivers who work that direction. */
   async postRequest(r: NewRequest): Promise<IntercityRequest> {
     const req = await this.store.createRequest(r, this.now());
-    const drivers = driversOfDirection(this.d.db, r.from, r.to);
+    const drivers = await driversOfDirection(this.d.q, r.from, r.to);
     for (const id of drivers) this.d.events.emitToUser(id, 'intercity:request', { request: req });
     return req;
   }
@@ -282,7 +282,7 @@ export class IntercityService {
   async pushAlerts(): Promise<void> {
     const fresh = await takeUnannounced(this.d.q, this.now());
     if (fresh.length === 0) return;
-    const drivers = workingDriverIds(this.d.db);
+    const drivers = await workingDriverIds(this.d.q);
     for (const alert of fresh) for (const id of drivers) this.d.events.emitToUser(id, 'road:alert', { alert });
   }
 }

@@ -216,6 +216,12 @@ async function intercityScenario(app: FastifyInstance): Promise<unknown[]> {
       created_at: '2026-01-01T00:00:00.000Z',
     })
     .execute();
+  // what reaches the driver live: bookings, trip changes, requests of the direction, alerts
+  const emit = app.events.emitToUser.bind(app.events);
+  app.events.emitToUser = (userId, event, payload) => {
+    if (userId === me.id) seen.push(['live', event]);
+    emit(userId, event, payload);
+  };
   const call = async (method: 'GET' | 'POST', url: string, payload?: object) => {
     const res = await app.inject({ method, url, payload, headers: auth(token) });
     const body: unknown = res.body ? res.json() : null;
@@ -327,6 +333,10 @@ describe('intercity through the routes', () => {
         const a = await intercityScenario(lite);
         const b = await intercityScenario(pg);
         expect(intercityNormal(b)).toEqual(intercityNormal(a));
+        const live = b.filter((x) => (x as unknown[])[0] === 'live').map((x) => (x as unknown[])[1]);
+        expect(new Set(live)).toEqual(
+          new Set(['intercity:booking', 'intercity:trip', 'intercity:request', 'road:alert']),
+        );
         const rows = async (app: FastifyInstance) => ({
           trips: await app.data.db
             .selectFrom('ic_trips')
