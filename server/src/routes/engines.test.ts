@@ -219,7 +219,8 @@ async function intercityScenario(app: FastifyInstance): Promise<unknown[]> {
   // what reaches the driver live: bookings, trip changes, requests of the direction, alerts
   const emit = app.events.emitToUser.bind(app.events);
   app.events.emitToUser = (userId, event, payload) => {
-    if (userId === me.id) seen.push(['live', event]);
+    // the alert loop pushes on its own clock: when is not compared, only that it came once
+    if (userId === me.id) seen.push(event === 'road:alert' ? ['alert'] : ['live', event]);
     emit(userId, event, payload);
   };
   const call = async (method: 'GET' | 'POST', url: string, payload?: object) => {
@@ -332,11 +333,11 @@ describe('intercity through the routes', () => {
       try {
         const a = await intercityScenario(lite);
         const b = await intercityScenario(pg);
-        expect(intercityNormal(b)).toEqual(intercityNormal(a));
+        const inOrder = (seen: unknown[]) => intercityNormal(seen.filter((x) => (x as unknown[])[0] !== 'alert'));
+        expect(inOrder(b)).toEqual(inOrder(a));
         const live = b.filter((x) => (x as unknown[])[0] === 'live').map((x) => (x as unknown[])[1]);
-        expect(new Set(live)).toEqual(
-          new Set(['intercity:booking', 'intercity:trip', 'intercity:request', 'road:alert']),
-        );
+        expect(new Set(live)).toEqual(new Set(['intercity:booking', 'intercity:trip', 'intercity:request']));
+        for (const seen of [a, b]) expect(seen.filter((x) => (x as unknown[])[0] === 'alert')).toHaveLength(1);
         const rows = async (app: FastifyInstance) => ({
           trips: await app.data.db
             .selectFrom('ic_trips')
