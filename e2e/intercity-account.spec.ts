@@ -17,9 +17,9 @@ test.describe('the requests tab and the trip card at 360 px', () => {
     page.on('console', (m) => {
       if (/same key|unique "key"/i.test(m.text())) reactWarnings.push(m.text());
     });
-    const trip = publishTrip(service, userId);
-    const parcel = sendParcel(service, trip.id, 'Бекзат', 'Документы');
-    bookSeat(service, trip.id, 'Айгуль');
+    const trip = await publishTrip(service, userId);
+    const parcel = await sendParcel(service, trip.id, 'Бекзат', 'Документы');
+    await bookSeat(service, trip.id, 'Айгуль');
     await openHub(page);
 
     const cancel = tripCard(page).getByRole('button', { name: 'Отменить рейс' });
@@ -79,8 +79,8 @@ test.describe('ratings', () => {
   }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     service.app.db.prepare('UPDATE users SET rating = 4.9 WHERE id = ?').run(userId);
-    const trip = publishTrip(service, userId);
-    bookSeat(service, trip.id, 'Айгуль');
+    const trip = await publishTrip(service, userId);
+    await bookSeat(service, trip.id, 'Айгуль');
 
     await page.goto('/earnings');
     await expect(page.getByText('4,90', { exact: true })).toBeVisible();
@@ -101,8 +101,8 @@ test.describe('a code locked by wrong tries', () => {
     const service = await startService({ codeLockS: 3 });
     try {
       const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-      const trip = publishTrip(service, userId);
-      const parcel = sendParcel(service, trip.id, 'Салтанат', 'Коробка с посудой');
+      const trip = await publishTrip(service, userId);
+      const parcel = await sendParcel(service, trip.id, 'Салтанат', 'Коробка с посудой');
       service.app.db.prepare("UPDATE ic_bookings SET status = 'confirmed' WHERE id = ?").run(parcel.booking.id);
       departureIsNow(service, trip.id);
       await page.goto(`${service.url}/intercity`);

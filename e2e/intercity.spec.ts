@@ -46,7 +46,7 @@ test.describe('publishing a trip', () => {
     await expect(card.getByText(/Кара-Балта 300/)).toBeVisible();
     await expect(card.getByText('свободно 3 из 3')).toBeVisible();
 
-    const stored = service.app.intercity.store.myTrips(userId)[0];
+    const stored = (await service.app.intercity.store.myTrips(userId))[0];
     expect(stored).toMatchObject({ from: 'bishkek', to: 'osh', seatsTotal: 3, pricePerSeat: 1800, parcelPrice: 400 });
     // 07:00 in Bishkek is 01:00 UTC
     expect(stored.departAt).toMatch(/T01:00:00\.000Z$/);
@@ -70,7 +70,7 @@ test.describe('publishing with a note and no pin', () => {
 
     await expect(page.getByText('Рейс опубликован')).toBeVisible();
     await expect(tripCard(page).getByText('белая Camry у входа')).toBeVisible();
-    const stored = service.app.intercity.store.myTrips(userId)[0];
+    const stored = (await service.app.intercity.store.myTrips(userId))[0];
     expect(Object.keys(stored.exactSpot ?? {}).sort()).toEqual(['lat', 'lng', 'note']);
     expect(stored.exactSpot?.note).toBe('белая Camry у входа');
   });
@@ -83,14 +83,14 @@ test.describe('a trip on the road', () => {
     service,
   }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    const trip = publishTrip(service, userId);
+    const trip = await publishTrip(service, userId);
     await goOnline(page);
     await page.getByRole('navigation').getByRole('link', { name: 'Межгород' }).click();
     const card = tripCard(page);
     await expect(card.getByText('Броней пока нет')).toBeVisible();
 
     // A passenger books a seat: the alert comes without a reload.
-    bookSeat(service, trip.id, 'Айгуль');
+    await bookSeat(service, trip.id, 'Айгуль');
     await expect(page.getByText('Новая бронь на рейс')).toBeVisible();
     const aigul = card.getByRole('listitem', { name: 'Айгуль' });
     await expect(aigul.getByText('Ждёт подтверждения')).toBeVisible();
@@ -99,9 +99,9 @@ test.describe('a trip on the road', () => {
     await expect(card.getByText('свободно 2 из 3')).toBeVisible();
 
     // Two parcels, confirmed before leaving.
-    const docs = sendParcel(service, trip.id, 'Бекзат', 'Документы');
-    const box = sendParcel(service, trip.id, 'Салтанат', 'Коробка с посудой');
-    bookSeat(service, trip.id, 'Марат');
+    const docs = await sendParcel(service, trip.id, 'Бекзат', 'Документы');
+    const box = await sendParcel(service, trip.id, 'Салтанат', 'Коробка с посудой');
+    await bookSeat(service, trip.id, 'Марат');
     for (const name of ['Бекзат', 'Салтанат', 'Марат']) {
       await card.getByRole('listitem', { name }).getByRole('button', { name: 'Подтвердить' }).click();
       await expect(card.getByRole('listitem', { name }).getByText('Подтверждена')).toBeVisible();
@@ -118,7 +118,7 @@ test.describe('a trip on the road', () => {
     const positions = () =>
       service.app.db.prepare('SELECT COUNT(*) FROM ic_positions WHERE trip_id = ?').pluck().get(trip.id) as number;
     await expect.poll(positions, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
-    expect(service.app.intercity.livePosition(Number(trip.id))).not.toBeNull();
+    expect(await service.app.intercity.livePosition(Number(trip.id))).not.toBeNull();
 
     // A passenger who did not come: marked once, then neither offered again nor rated.
     const marat = card.getByRole('listitem', { name: 'Марат' });
@@ -186,7 +186,7 @@ test.describe('passengers', () => {
     const svc = await startService({ sim: true, intercitySimMs: 1000 });
     try {
       const { page, userId } = await driverPage(browser, contexts, svc, DEMO_PHONE);
-      publishTrip(svc, userId);
+      await publishTrip(svc, userId);
       await page.goto('/intercity');
       await expect(page.getByText('Новая бронь на рейс')).toBeVisible({ timeout: 20_000 });
       await expect(
@@ -205,7 +205,7 @@ test.describe('passengers', () => {
     service,
   }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    const trip: Trip = publishTrip(service, userId);
+    const trip: Trip = await publishTrip(service, userId);
     await openHub(page);
     await page.getByRole('tab', { name: 'Запросы пассажиров' }).click();
     await expect(page.getByText('Сейчас запросов нет')).toBeVisible();
@@ -220,7 +220,7 @@ test.describe('passengers', () => {
         parcel: false,
         maxPricePerSeat: 2000,
       });
-    ask('bishkek', 'osh', 2);
+    await ask('bishkek', 'osh', 2);
     await expect(page.getByText('Новый запрос пассажира: Бишкек — Ош')).toBeVisible();
     const req = page.getByRole('article', { name: 'Бишкек → Ош' });
     await expect(req.getByText(/Нурлан, .*4,7, 2 мест, до 2\s000 сом за место/)).toBeVisible();
@@ -232,7 +232,7 @@ test.describe('passengers', () => {
     expect(service.app.db.prepare('SELECT trip_id FROM ic_request_offers').pluck().get()).toBe(trip.id);
 
     // A direction the driver has no trip for.
-    ask('bishkek', 'karakol', 1);
+    await ask('bishkek', 'karakol', 1);
     const other = page.getByRole('article', { name: 'Бишкек → Каракол' });
     await other.getByRole('button', { name: 'Предложить мой рейс' }).click();
     await expect(sheet.getByText('Нет вашего рейса по этому направлению — создайте рейс')).toBeVisible();
@@ -244,7 +244,7 @@ test.describe('passengers', () => {
 test.describe('road alerts', () => {
   test('an alert set from the admin CLI appears on the hub at once', async ({ browser, contexts, service }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    publishTrip(service, userId);
+    await publishTrip(service, userId);
     await openHub(page);
     const card = tripCard(page);
     await expect(card).toBeVisible();
@@ -273,8 +273,8 @@ test.describe('accessibility', () => {
   }) => {
     const { AxeBuilder } = await import('@axe-core/playwright');
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    const trip = publishTrip(service, userId);
-    bookSeat(service, trip.id, 'Айгуль');
+    const trip = await publishTrip(service, userId);
+    await bookSeat(service, trip.id, 'Айгуль');
     runAdmin(service.app.db, ['road-alert', 'warning', '*', '6', 'Тоо-Ашуу', 'Гололёд']);
     await openHub(page);
     await tripCard(page).getByText('Айгуль').waitFor();
@@ -293,8 +293,8 @@ test.describe('accessibility', () => {
 test.describe('before leaving', () => {
   test('a delay, seats taken by hand and a cancellation with its reason', async ({ browser, contexts, service }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    const trip = publishTrip(service, userId);
-    bookSeat(service, trip.id, 'Айгуль', 2);
+    const trip = await publishTrip(service, userId);
+    await bookSeat(service, trip.id, 'Айгуль', 2);
     await openHub(page);
     const card = tripCard(page);
     await expect(card.getByText('свободно 1 из 3')).toBeVisible();

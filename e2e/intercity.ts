@@ -29,7 +29,7 @@ export function tripDraft(over: Partial<TripDraft> = {}): TripDraft {
   };
 }
 
-export function publishTrip(service: Service, userId: number, over: Partial<TripDraft> = {}): Trip {
+export function publishTrip(service: Service, userId: number, over: Partial<TripDraft> = {}): Promise<Trip> {
   return service.app.intercity.createTrip(userId, tripDraft(over));
 }
 

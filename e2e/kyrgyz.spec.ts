@@ -53,7 +53,7 @@ test.describe('Kyrgyz for a driver', () => {
       const d = new Date(Date.now() + 8 * 86_400_000);
       d.setUTCDate(d.getUTCDate() + ((8 - d.getUTCDay()) % 7));
       d.setUTCHours(4, 0, 0, 0);
-      publishTrip(service, userId, { departAt: d.toISOString() });
+      await publishTrip(service, userId, { departAt: d.toISOString() });
       await page.goto('/intercity');
       expect(await page.evaluate(() => navigator.language)).toBe('en-US');
       const shown = new Intl.DateTimeFormat('ky', {

@@ -62,8 +62,8 @@ live(
       .prepare("SELECT id FROM users WHERE phone = '+996555123456'")
       .pluck()
       .get() as number;
-    const trip = publishTrip(service, driverId);
-    const parcel = sendParcel(service, trip.id, 'Бекзат', 'Документы');
+    const trip = await publishTrip(service, driverId);
+    const parcel = await sendParcel(service, trip.id, 'Бекзат', 'Документы');
     const recipient = parcel.booking.parcel?.recipientPhone ?? '';
     const parcelSms = await smsTo(gateway, recipient, 'parcel_code');
     expect(parcelSms.text).toContain(`код получения посылки ${parcel.code}`);

@@ -103,15 +103,18 @@ describe('positions followed elsewhere', () => {
     // reports carry their receipt time: the test's clock
     const clock = w.clock;
     vi.spyOn(Date, 'now').mockImplementation(() => clock.now());
+    // a kept position is written in the background: wait for it
+    const shows = (p: { lat: number; lng: number }) => vi.waitFor(async () => expect(await live()).toMatchObject(p));
     w.rt.report(id, east(0).lat, east(0).lng);
-    expect(live()).toMatchObject(east(0));
+    await shows(east(0));
     // 30 km four seconds later: no car does that
     w.clock.advance(4_000);
     w.rt.report(id, east(30_000).lat, east(30_000).lng);
-    expect(live()).toMatchObject(east(0));
     w.clock.advance(4_000);
     w.rt.report(id, east(150).lat, east(150).lng);
-    expect(live()).toMatchObject(east(150));
+    await shows(east(150));
+    const kept = w.app.db.prepare('SELECT lat, lng FROM ic_positions WHERE trip_id = ? ORDER BY id').all(trip);
+    expect(kept).toEqual([east(0), east(150)].map((p) => ({ lat: p.lat, lng: p.lng })));
   });
 });
 

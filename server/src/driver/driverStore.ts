@@ -1,6 +1,7 @@
 // The `drivers` table outside the questionnaire column (that one is profileStore's): the driver's
 // state, position, balance and pauses, one statement each, with the row typed once.
 import type { Db } from '../db';
+import type { Q } from '../database';
 import { nowIso } from '../db';
 import { closeOnlinePeriod, openOnlinePeriod } from './onlineTime';
 import type { DriverRow } from '../records';
@@ -160,14 +161,6 @@ export function markBriefed(db: Db, userId: number, at: string): void {
   db.prepare('UPDATE drivers SET safety_briefing_at = ? WHERE user_id = ?').run(at, userId);
 }
 
-/** Drivers whose questionnaire was approved once (they may be paused or on a trip, never pending or refused). */
-export function workingDriverIds(db: Db): number[] {
-  return db
-    .prepare("SELECT user_id FROM drivers WHERE status NOT IN ('pending', 'rejected', 'blocked')")
-    .pluck()
-    .all() as number[];
-}
-
 // ------------------------------------------------------------ moderation
 
 /** Approved: the refusal and any block are forgotten; a never-submitted questionnaire counts as submitted now. */
@@ -290,13 +283,35 @@ export function driverStanding(db: Db, userId: number): { balance: number; ratin
   );
 }
 
+// ------------------------------------------------------------ on the query layer
+
+const WORKING = ['pending', 'rejected', 'blocked'];
+
+/** Drivers whose questionnaire was approved once (they may be paused or on a trip, never pending or refused). */
+export async function workingDriverIds(q: Q): Promise<number[]> {
+  const rows = await q.selectFrom('drivers').select('user_id').where('status', 'not in', WORKING).execute();
+  return rows.map((r) => r.user_id);
+}
+
 /** Working drivers based in `from` or with a trip of their own from `from` to `to`. */
-export function driversOfDirection(db: Db, from: string, to: string): number[] {
-  return db
-    .prepare(
-      `SELECT user_id FROM drivers d WHERE status NOT IN ('pending', 'rejected', 'blocked')
-         AND (city = ? OR EXISTS (SELECT 1 FROM ic_trips t WHERE t.driver_id = d.user_id AND t.from_city = ? AND t.to_city = ?))`,
+export async function driversOfDirection(q: Q, from: string, to: string): Promise<number[]> {
+  const rows = await q
+    .selectFrom('drivers as d')
+    .select('d.user_id')
+    .where('d.status', 'not in', WORKING)
+    .where((eb) =>
+      eb.or([
+        eb('d.city', '=', from),
+        eb.exists(
+          eb
+            .selectFrom('ic_trips as t')
+            .select('t.id')
+            .whereRef('t.driver_id', '=', 'd.user_id')
+            .where('t.from_city', '=', from)
+            .where('t.to_city', '=', to),
+        ),
+      ]),
     )
-    .pluck()
-    .all(from, from, to) as number[];
+    .execute();
+  return rows.map((r) => r.user_id);
 }

@@ -3,6 +3,7 @@
 // JSON, `null` or an array reads as an empty questionnaire, and a field of the wrong type reads as
 // that field's empty value. Keys this module does not know are kept as they are on every write.
 import type { Db } from '../db';
+import type { Q } from '../database';
 import type { Driver } from '../../../contract/types';
 
 /** The stored questionnaire as it is in the column: any keys, any values. */
@@ -26,6 +27,12 @@ export function readProfile(db: Db, userId: number): StoredProfile | null {
   const text = db.prepare('SELECT profile FROM drivers WHERE user_id = ?').pluck().get(userId) as
     string | null | undefined;
   return text === undefined ? null : parseProfile(text);
+}
+
+/** `readProfile` on the query layer. */
+export async function fetchProfile(q: Q, userId: number): Promise<StoredProfile | null> {
+  const r = await q.selectFrom('drivers').select('profile').where('user_id', '=', userId).executeTakeFirst();
+  return r === undefined ? null : parseProfile(r.profile);
 }
 
 /** Replaces the driver's stored questionnaire. */

@@ -1,6 +1,8 @@
 // The operator's intercity commands: road alerts, and the texts a demo recipient received.
 import type { Db } from '../db';
-import { ALERT_LEVELS, addAlert, endAlert } from './alerts';
+import type { RoadAlert } from '../../../contract/types';
+import { atomically, type Q } from '../database';
+import { ALERT_LEVELS, addAlert, addRoadAlert, endAlert, endRoadAlert, type NewAlert } from './alerts';
 import { cityById } from './gazetteer';
 
 export const INTERCITY_USAGE = [
@@ -59,8 +61,14 @@ function kyrgyzOptions(args: string[]): { rest: string[]; segment?: string; text
   return { rest, segment, text };
 }
 
-/** Null when the command is not one of these. */
-export function runIntercityAdmin(db: Db, cmd: string, args: string[], now: number): IntercityAdminResult | null {
+type Command =
+  | { kind: 'alert'; alert: NewAlert }
+  | { kind: 'end'; id: number }
+  | { kind: 'sms'; phone: string }
+  | { kind: 'unlock'; id: number };
+
+/** The command read from its words; null when it is not one of these. */
+function readCommand(cmd: string, args: string[], now: number): Command | { error: string } | null {
   if (cmd === 'road-alert') {
     const ky = kyrgyzOptions(args);
     if ('error' in ky) return ky;
@@ -74,45 +82,125 @@ export function runIntercityAdmin(db: Db, cmd: string, args: string[], now: numb
     if (!Number.isFinite(h) || h < 0 || h > 24 * 90) return { error: 'Hours must be a number from 0 to 2160' };
     const body = words.join(' ').trim();
     if (!segment?.trim() || !body) return { error: 'A segment name and a text are needed' };
-    const alert = addAlert(
-      db,
-      {
+    return {
+      kind: 'alert',
+      alert: {
         level: level as (typeof ALERT_LEVELS)[number],
         segment: { ru: segment.trim(), ky: ky.segment },
         text: { ru: body, ky: ky.text },
         activeUntil: h > 0 ? new Date(now + h * 3600_000).toISOString() : null,
         affects,
       },
-      now,
-    );
-    const out = [`Road alert ${alert.id} (${alert.level}): ${alert.segment.ru} — ${alert.text.ru}`];
-    if (alert.segment.ky || alert.text.ky) {
-      out.push(`  in Kyrgyz: ${alert.segment.ky || alert.segment.ru} — ${alert.text.ky || alert.text.ru}`);
-    }
-    return { out };
+    };
   }
   if (cmd === 'road-alert-end') {
     const id = Number(args[0]);
     if (!Number.isInteger(id) || id < 1) return { error: 'An alert id is needed' };
-    const alert = endAlert(db, id, now);
-    return alert ? { out: [`Road alert ${id} ended`] } : { error: `No road alert ${id}` };
+    return { kind: 'end', id };
   }
   if (cmd === 'sms') {
     const phone = args[0];
     if (!phone) return { error: 'A phone number is needed' };
-    const rows = db
-      .prepare('SELECT text, created_at AS at FROM sim_sms WHERE phone = ? ORDER BY id DESC LIMIT 20')
-      .all(phone) as { text: string; at: string }[];
-    return { out: rows.length ? rows.map((r) => `${r.at}  ${r.text}`) : [`No texts to ${phone}`] };
+    return { kind: 'sms', phone };
   }
   if (cmd === 'parcel-unlock') {
     if (!/^[1-9][0-9]{0,14}$/.test(args[0] ?? '')) return { error: 'A booking id is needed' };
-    const id = Number(args[0]);
-    const row = db.prepare('SELECT code_tries FROM ic_bookings WHERE id = ? AND parcel IS NOT NULL').get(id) as
-      { code_tries: number } | undefined;
-    if (!row) return { error: `No parcel booking ${id}` };
-    db.prepare('UPDATE ic_bookings SET code_tries = 0, code_locked_at = NULL WHERE id = ?').run(id);
-    return { out: [`Parcel of booking ${id}: the recipient code can be tried again (${row.code_tries} wrong before)`] };
+    return { kind: 'unlock', id: Number(args[0]) };
   }
   return null;
+}
+
+function alertAdded(alert: RoadAlert): IntercityAdminResult {
+  const out = [`Road alert ${alert.id} (${alert.level}): ${alert.segment.ru} — ${alert.text.ru}`];
+  if (alert.segment.ky || alert.text.ky) {
+    out.push(`  in Kyrgyz: ${alert.segment.ky || alert.segment.ru} — ${alert.text.ky || alert.text.ru}`);
+  }
+  return { out };
+}
+
+const alertEnded = (id: number, alert: RoadAlert | null): IntercityAdminResult =>
+  alert ? { out: [`Road alert ${id} ended`] } : { error: `No road alert ${id}` };
+
+const textsTo = (phone: string, rows: { text: string; at: string }[]): IntercityAdminResult => ({
+  out: rows.length ? rows.map((r) => `${r.at}  ${r.text}`) : [`No texts to ${phone}`],
+});
+
+const unlocked = (id: number, row: { code_tries: number } | undefined): IntercityAdminResult =>
+  row
+    ? { out: [`Parcel of booking ${id}: the recipient code can be tried again (${row.code_tries} wrong before)`] }
+    : { error: `No parcel booking ${id}` };
+
+/**
+ * Null when the command is not one of these. On better-sqlite3 for the synchronous admin CLI;
+ * `intercityAdmin` is the same on the query layer, for when the CLI moves to it.
+ */
+export function runIntercityAdmin(db: Db, cmd: string, args: string[], now: number): IntercityAdminResult | null {
+  const c = readCommand(cmd, args, now);
+  if (!c || 'error' in c) return c;
+  switch (c.kind) {
+    case 'alert':
+      return alertAdded(addAlert(db, c.alert, now));
+    case 'end':
+      return alertEnded(c.id, endAlert(db, c.id, now));
+    case 'sms':
+      return textsTo(
+        c.phone,
+        db
+          .prepare('SELECT text, created_at AS at FROM sim_sms WHERE phone = ? ORDER BY id DESC LIMIT 20')
+          .all(c.phone) as { text: string; at: string }[],
+      );
+    case 'unlock': {
+      const row = db.prepare('SELECT code_tries FROM ic_bookings WHERE id = ? AND parcel IS NOT NULL').get(c.id) as
+        { code_tries: number } | undefined;
+      if (row) db.prepare('UPDATE ic_bookings SET code_tries = 0, code_locked_at = NULL WHERE id = ?').run(c.id);
+      return unlocked(c.id, row);
+    }
+  }
+}
+
+/** `runIntercityAdmin` on the query layer, on either engine. */
+export async function intercityAdmin(
+  q: Q,
+  cmd: string,
+  args: string[],
+  now: number,
+): Promise<IntercityAdminResult | null> {
+  const c = readCommand(cmd, args, now);
+  if (!c || 'error' in c) return c;
+  switch (c.kind) {
+    case 'alert':
+      return alertAdded(await addRoadAlert(q, c.alert, now));
+    case 'end':
+      return alertEnded(c.id, await endRoadAlert(q, c.id, now));
+    case 'sms':
+      return textsTo(
+        c.phone,
+        await q
+          .selectFrom('sim_sms')
+          .select(['text', 'created_at as at'])
+          .where('phone', '=', c.phone)
+          .orderBy('id', 'desc')
+          .limit(20)
+          .execute(),
+      );
+    case 'unlock': {
+      const row = await atomically(q, async (trx) => {
+        const found = await trx
+          .selectFrom('ic_bookings')
+          .select('code_tries')
+          .where('id', '=', c.id)
+          .where('parcel', 'is not', null)
+          .executeTakeFirst();
+        if (found) {
+          await trx
+            .updateTable('ic_bookings')
+            .set({ code_tries: 0, code_locked_at: null })
+            .where('id', '=', c.id)
+            .execute();
+        }
+        return found;
+      });
+      return unlocked(c.id, row);
+    }
+  }
 }

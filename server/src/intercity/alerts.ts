@@ -1,5 +1,6 @@
 // Road alerts: set by the operator from the admin CLI (another process), pushed by the service.
 import type { Db } from '../db';
+import type { Q } from '../database';
 import { nowIso } from '../db';
 import type { RoadAlert } from '../../../contract/types';
 
@@ -45,6 +46,10 @@ export interface NewAlert {
   affects: { from: string; to: string }[];
 }
 
+/**
+ * Adding and ending an alert stay on better-sqlite3 for the synchronous admin CLI until it moves to
+ * the layer; what the service reads and pushes is on the layer.
+ */
 export function addAlert(db: Db, a: NewAlert, now: number): RoadAlert {
   const res = db
     .prepare(
@@ -78,23 +83,77 @@ export function alertById(db: Db, id: number): RoadAlert | null {
   return r ? record(r) : null;
 }
 
+/** `addAlert` on the query layer, for the admin commands once they run on it. */
+export async function addRoadAlert(q: Q, a: NewAlert, now: number): Promise<RoadAlert> {
+  const row = await q
+    .insertInto('road_alerts')
+    .values({
+      level: a.level,
+      segment_ru: a.segment.ru,
+      segment_ky: a.segment.ky ?? '',
+      text_ru: a.text.ru,
+      text_ky: a.text.ky ?? '',
+      active_from: a.activeFrom ?? nowIso(now),
+      active_until: a.activeUntil ?? null,
+      affects: JSON.stringify(a.affects),
+      created_at: nowIso(now),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return (await roadAlertById(q, row.id)) as RoadAlert;
+}
+
+/** `endAlert` on the query layer. */
+export async function endRoadAlert(q: Q, id: number, now: number): Promise<RoadAlert | null> {
+  const res = await q
+    .updateTable('road_alerts')
+    .set({ active_until: nowIso(now), announced_at: null })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0 ? roadAlertById(q, id) : null;
+}
+
+/** `alertById` on the query layer. */
+export async function roadAlertById(q: Q, id: number): Promise<RoadAlert | null> {
+  const r = (await q.selectFrom('road_alerts').selectAll().where('id', '=', id).executeTakeFirst()) as
+    AlertRow | undefined;
+  return r ? record(r) : null;
+}
+
 /** Alerts in force now or starting within the next day. */
-export function currentAlerts(db: Db, now: number): RoadAlert[] {
-  const rows = db
-    .prepare(
-      `SELECT * FROM road_alerts WHERE (active_until IS NULL OR active_until > ?) AND active_from <= ?
-       ORDER BY id LIMIT 100`,
-    )
-    .all(nowIso(now), nowIso(now + 24 * 3600_000)) as AlertRow[];
+export async function currentAlerts(q: Q, now: number): Promise<RoadAlert[]> {
+  const rows = (await q
+    .selectFrom('road_alerts')
+    .selectAll()
+    .where((eb) => eb.or([eb('active_until', 'is', null), eb('active_until', '>', nowIso(now))]))
+    .where('active_from', '<=', nowIso(now + 24 * 3600_000))
+    .orderBy('id')
+    .limit(100)
+    .execute()) as AlertRow[];
   return rows.map(record);
 }
 
-/** Alerts set or changed since the last push; each is marked as it is taken. */
-export function takeUnannounced(db: Db, now: number): RoadAlert[] {
-  const rows = db
-    .prepare('SELECT * FROM road_alerts WHERE announced_at IS NULL ORDER BY id LIMIT 50')
-    .all() as AlertRow[];
-  const mark = db.prepare('UPDATE road_alerts SET announced_at = ? WHERE id = ?');
-  for (const r of rows) mark.run(nowIso(now), r.id);
-  return rows.map(record);
+/**
+ * Alerts set or changed since the last push; each is marked as it is taken, and only the taker
+ * whose mark landed pushes it, so an alert goes out once however many instances look.
+ */
+export async function takeUnannounced(q: Q, now: number): Promise<RoadAlert[]> {
+  const rows = (await q
+    .selectFrom('road_alerts')
+    .selectAll()
+    .where('announced_at', 'is', null)
+    .orderBy('id')
+    .limit(50)
+    .execute()) as AlertRow[];
+  const taken: RoadAlert[] = [];
+  for (const r of rows) {
+    const res = await q
+      .updateTable('road_alerts')
+      .set({ announced_at: nowIso(now) })
+      .where('id', '=', r.id)
+      .where('announced_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) > 0) taken.push(record(r));
+  }
+  return taken;
 }

@@ -18,6 +18,7 @@ export default fp(
     const onError = (err: unknown) => app.log.error({ err }, 'intercity failed');
     const service = new IntercityService({
       db: app.db,
+      q: app.data.db,
       clock: app.clock,
       events: app.events,
       dispatch: app.dispatch,

@@ -3,6 +3,7 @@
 // taking the driver off line for city orders.
 import type { Booking, IntercityRequest, RoadAlert, Trip } from '../../../contract/types';
 import type { Db } from '../db';
+import type { Q } from '../database';
 import { nowIso } from '../db';
 import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
@@ -10,15 +11,18 @@ import type { Realtime } from '../realtime';
 import { HttpError } from '../errors';
 import type { SmsSender } from '../sms/sender';
 import { smsTexts } from '../sms/texts';
-import { phoneLang, say } from '../i18n';
+import { savedPhoneLang, say } from '../i18n';
 import { currentAlerts, takeUnannounced } from './alerts';
 import { IntercityStore, type NewBooking, type NewRequest, type TripInput } from './store';
 import { intercityTexts } from './texts';
-import { questionnaireOf, readProfile } from '../driver/profileStore';
+import { fetchProfile, questionnaireOf } from '../driver/profileStore';
 import { driversOfDirection, isOnline, setOffline, workingDriverIds } from '../driver/driverStore';
 
 export interface IntercityDeps {
+  /** the drivers' on-line state, still on better-sqlite3 */
   db: Db;
+  /** intercity's own tables, on the query layer */
+  q: Q;
   clock: Clock;
   events: Realtime;
   dispatch: Dispatcher;
@@ -42,16 +46,20 @@ export class IntercityService {
   private lastPositionAt = new Map<number, number>();
 
   constructor(private readonly d: IntercityDeps) {
-    this.store = new IntercityStore(d.db);
+    this.store = new IntercityStore(d.q);
   }
 
   start(): void {
     // only positions that passed the dispatcher's jump check reach the trip's passengers
-    this.offLocation = this.d.dispatch.onPosition((userId, r) => this.guard(() => this.onLocation(userId, r)));
+    this.offLocation = this.d.dispatch.onPosition((userId, r) => {
+      void this.guard(() => this.onLocation(userId, r));
+    });
     const loop = () => {
       this.alertTimer = this.d.clock.setTimeout(() => {
-        this.guard(() => this.pushAlerts());
-        if (this.alertTimer !== null) loop();
+        // the next look only once this one has finished, so two never overlap
+        void this.guard(() => this.pushAlerts()).then(() => {
+          if (this.alertTimer !== null) loop();
+        });
       }, ALERT_POLL_MS);
     };
     loop();
@@ -64,9 +72,10 @@ export class IntercityService {
     this.alertTimer = null;
   }
 
-  private guard(fn: () => void): void {
+  /** Runs a background step; its failure is logged, never thrown (the promise always settles well). */
+  private async guard(fn: () => Promise<void>): Promise<void> {
     try {
-      if (this.d.db.open) fn();
+      if (this.d.db.open) await fn();
     } catch (err) {
       this.d.onError?.(err);
     }
@@ -76,22 +85,22 @@ export class IntercityService {
     return this.d.clock.now();
   }
 
-  private tripChanged(trip: Trip): Trip {
-    const owner = this.store.tripOwner(Number(trip.id));
+  private async tripChanged(trip: Trip): Promise<Trip> {
+    const owner = await this.store.tripOwner(Number(trip.id));
     if (owner !== null) this.d.events.emitToUser(owner, 'intercity:trip', { trip });
     return trip;
   }
 
-  private bookingChanged(booking: Booking, trip: Trip): void {
-    const owner = this.store.tripOwner(Number(trip.id));
+  private async bookingChanged(booking: Booking, trip: Trip): Promise<void> {
+    const owner = await this.store.tripOwner(Number(trip.id));
     if (owner !== null) this.d.events.emitToUser(owner, 'intercity:booking', { booking, trip });
   }
 
   // ------------------------------------------------------------ the driver's operations
 
   /** Passenger trips need an active licence (or none recorded at all); without one, parcels only. */
-  private licence(userId: number): 'full' | 'parcels' {
-    const profile = readProfile(this.d.db, userId);
+  private async licence(userId: number): Promise<'full' | 'parcels'> {
+    const profile = await fetchProfile(this.d.q, userId);
     if (!profile) throw new HttpError(404, 'no_driver', intercityTexts.notDriver);
     const { taxiLicenseStatus: status } = questionnaireOf(profile);
     if (status === undefined) return 'full';
@@ -100,12 +109,13 @@ export class IntercityService {
     throw new HttpError(403, 'no_taxi_licence', intercityTexts.noLicence);
   }
 
-  createTrip(userId: number, draft: TripInput): Trip {
-    return this.store.createTrip(userId, draft, this.now(), this.licence(userId));
+  async createTrip(userId: number, draft: TripInput): Promise<Trip> {
+    const licence = await this.licence(userId);
+    return this.store.createTrip(userId, draft, this.now(), licence);
   }
 
-  depart(userId: number, id: number): Trip {
-    const trip = this.store.depart(userId, id, this.now());
+  async depart(userId: number, id: number): Promise<Trip> {
+    const trip = await this.store.depart(userId, id, this.now());
     // On the road between cities: no city orders until the driver goes on line again.
     if (isOnline(this.d.db, userId)) {
       setOffline(this.d.db, userId, new Date(this.now()).toISOString());
@@ -115,62 +125,66 @@ export class IntercityService {
     return this.tripChanged(trip);
   }
 
-  complete(userId: number, id: number): Trip {
-    return this.tripChanged(this.store.complete(userId, id, this.now()));
+  async complete(userId: number, id: number): Promise<Trip> {
+    return this.tripChanged(await this.store.complete(userId, id, this.now()));
   }
 
-  delay(userId: number, id: number, minutes: number): Trip {
-    return this.tripChanged(this.store.delay(userId, id, minutes));
+  async delay(userId: number, id: number, minutes: number): Promise<Trip> {
+    return this.tripChanged(await this.store.delay(userId, id, minutes));
   }
 
-  setManualSeats(userId: number, id: number, seats: number): Trip {
-    return this.tripChanged(this.store.setManualSeats(userId, id, seats));
+  async setManualSeats(userId: number, id: number, seats: number): Promise<Trip> {
+    return this.tripChanged(await this.store.setManualSeats(userId, id, seats));
   }
 
-  cancel(userId: number, id: number, reason: string): Trip {
-    return this.tripChanged(this.store.cancel(userId, id, reason, this.now()));
+  async cancel(userId: number, id: number, reason: string): Promise<Trip> {
+    return this.tripChanged(await this.store.cancel(userId, id, reason, this.now()));
   }
 
-  decide(userId: number, id: number, accept: boolean): Booking {
-    const { booking, trip } = this.store.decide(userId, id, accept, this.now());
-    this.tripChanged(trip);
+  async decide(userId: number, id: number, accept: boolean): Promise<Booking> {
+    const { booking, trip } = await this.store.decide(userId, id, accept, this.now());
+    await this.tripChanged(trip);
     return booking;
   }
 
-  noShow(userId: number, id: number): Booking {
-    const { booking, trip } = this.store.noShow(userId, id, this.now());
-    this.tripChanged(trip);
+  async noShow(userId: number, id: number): Promise<Booking> {
+    const { booking, trip } = await this.store.noShow(userId, id, this.now());
+    await this.tripChanged(trip);
     return booking;
   }
 
-  parcelDelivered(userId: number, id: number, code: string): Booking {
+  parcelDelivered(userId: number, id: number, code: string): Promise<Booking> {
     return this.store.parcelDelivered(userId, id, code, this.now(), this.d.codeLockMs);
   }
 
-  rateBooking(userId: number, id: number, rating: { rating: number; tags?: string[]; comment?: string }): void {
-    this.store.rateBooking(userId, id, rating, this.now());
+  rateBooking(
+    userId: number,
+    id: number,
+    rating: { rating: number; tags?: string[]; comment?: string },
+  ): Promise<void> {
+    return this.store.rateBooking(userId, id, rating, this.now());
   }
 
-  rateTrip(userId: number, id: number, rating: number): void {
-    this.store.rateTrip(userId, id, rating);
+  rateTrip(userId: number, id: number, rating: number): Promise<void> {
+    return this.store.rateTrip(userId, id, rating);
   }
 
-  offerTrip(userId: number, requestId: number, tripId: number): void {
-    this.store.offerTrip(userId, requestId, tripId, this.now());
+  offerTrip(userId: number, requestId: number, tripId: number): Promise<void> {
+    return this.store.offerTrip(userId, requestId, tripId, this.now());
   }
 
-  alerts(): RoadAlert[] {
-    return currentAlerts(this.d.db, this.now());
+  alerts(): Promise<RoadAlert[]> {
+    return currentAlerts(this.d.q, this.now());
   }
 
   // ------------------------------------------------------------ the passengers' side
 
   /** A passenger books seats and/or sends a parcel; the recipient's code goes to the recipient. */
-  book(tripId: number, nb: NewBooking): { booking: Booking; trip: Trip; code: string | null } {
+  async book(tripId: number, nb: NewBooking): Promise<{ booking: Booking; trip: Trip; code: string | null }> {
     const now = this.now();
-    const res = this.store.book(tripId, nb, now);
-    if (res.code && nb.parcel) this.sendParcelCode(nb.parcel.recipientPhone, res.code, now);
-    this.bookingChanged(res.booking, res.trip);
+    const res = await this.store.book(tripId, nb, now);
+    if (res.code && nb.parcel) await this.sendParcelCode(nb.parcel.recipientPhone, res.code, now);
+    await this.bookingChanged(res.booking, res.trip);
     return res;
   }
 
@@ -178,43 +192,49 @@ export class IntercityService {
    * The recipient's code, in the language of their account if they have one. The booking stands
    * whatever the gateway says: a text that did not go is logged for the operator.
    */
-  private sendParcelCode(phone: string, code: string, now: number): void {
-    const lang = phoneLang(this.d.db, phone) ?? 'ru';
+  private async sendParcelCode(phone: string, code: string, now: number): Promise<void> {
+    const lang = (await savedPhoneLang(this.d.q, phone)) ?? 'ru';
     const text = say(smsTexts.parcelCode, lang, { code });
     if (this.d.demo) {
-      this.d.db.prepare('INSERT INTO sim_sms (phone, text, created_at) VALUES (?, ?, ?)').run(phone, text, nowIso(now));
+      await this.d.q
+        .insertInto('sim_sms')
+        .values({ phone, text, created_at: nowIso(now) })
+        .execute();
     }
     this.d.sms.send({ to: phone, text, lang, kind: 'parcel_code' }).catch((err: unknown) => this.d.onError?.(err));
   }
 
-  cancelBooking(bookingId: number): Booking | null {
-    const res = this.store.cancelByPassenger(bookingId, this.now());
+  async cancelBooking(bookingId: number): Promise<Booking | null> {
+    const res = await this.store.cancelByPassenger(bookingId, this.now());
     if (!res) return null;
-    this.bookingChanged(res.booking, res.trip);
+    await this.bookingChanged(res.booking, res.trip);
     return res.booking;
   }
 
   /** A passenger's request, told to the drivers who work that direction. */
-  postRequest(r: NewRequest): IntercityRequest {
-    const req = this.store.createRequest(r, this.now());
-    const drivers = driversOfDirection(this.d.db, r.from, r.to);
+  async postRequest(r: NewRequest): Promise<IntercityRequest> {
+    const req = await this.store.createRequest(r, this.now());
+    const drivers = await driversOfDirection(this.d.q, r.from, r.to);
     for (const id of drivers) this.d.events.emitToUser(id, 'intercity:request', { request: req });
     return req;
   }
 
   /** The simulated passenger takes up a driver's offer: a booking on the offered trip. */
-  acceptOffer(requestId: number, driverId: number, tripId: number): Booking | null {
-    const req = this.store.request(requestId);
-    const who = this.store.requestContact(requestId);
+  async acceptOffer(requestId: number, driverId: number, tripId: number): Promise<Booking | null> {
+    const req = await this.store.request(requestId);
+    const who = await this.store.requestContact(requestId);
     if (!req || !who || req.status !== 'open') return null;
-    this.store.answerOffer(requestId, driverId, true);
+    // two answers at once book the request once
+    if (!(await this.store.answerOffer(requestId, driverId, true))) return null;
     try {
-      return this.book(tripId, {
-        seats: req.seats,
-        passenger: who,
-        parcel: req.parcel ? { description: 'Документы', recipientName: who.name, recipientPhone: who.phone } : null,
-        requestId,
-      }).booking;
+      return (
+        await this.book(tripId, {
+          seats: req.seats,
+          passenger: who,
+          parcel: req.parcel ? { description: 'Документы', recipientName: who.name, recipientPhone: who.phone } : null,
+          requestId,
+        })
+      ).booking;
     } catch (err) {
       if (err instanceof HttpError) return null;
       throw err;
@@ -231,35 +251,38 @@ export class IntercityService {
    * Passengers have no accounts in this service, so the booking's own phone stands in for the owner
    * check; a booking the driver has not taken (pending, rejected, cancelled, no-show) sees nothing.
    */
-  carForPassenger(
+  async carForPassenger(
     bookingId: number,
     phone: string,
-  ): { tripStatus: Trip['status']; position: ReturnType<IntercityStore['lastPosition']> } | null {
-    const b = this.store.booking(bookingId);
+  ): Promise<{ tripStatus: Trip['status']; position: Awaited<ReturnType<IntercityStore['lastPosition']>> } | null> {
+    const b = await this.store.booking(bookingId);
     if (!b || !phone || b.passenger.phone !== phone) return null;
     if (b.status !== 'confirmed' && b.status !== 'completed') return null;
-    const trip = this.store.trip(Number(b.tripId));
+    const trip = await this.store.trip(Number(b.tripId));
     if (!trip) return null;
     return {
       tripStatus: trip.status,
-      position: trip.status === 'departed' ? this.livePosition(Number(trip.id)) : null,
+      position: trip.status === 'departed' ? await this.livePosition(Number(trip.id)) : null,
     };
   }
 
-  private onLocation(userId: number, r: { lat: number; lng: number; heading: number | null; at: number }): void {
-    const tripId = this.store.departedTripOf(userId);
+  private async onLocation(
+    userId: number,
+    r: { lat: number; lng: number; heading: number | null; at: number },
+  ): Promise<void> {
+    const tripId = await this.store.departedTripOf(userId);
     if (tripId === null) return;
     const last = this.lastPositionAt.get(tripId) ?? 0;
     if (r.at - last < POSITION_EVERY_MS) return;
     this.lastPositionAt.set(tripId, r.at);
-    this.store.recordPosition(tripId, r, r.at);
+    await this.store.recordPosition(tripId, r, r.at);
   }
 
   /** Pushes alerts the admin CLI set or changed to every driver. */
-  pushAlerts(): void {
-    const fresh = takeUnannounced(this.d.db, this.now());
+  async pushAlerts(): Promise<void> {
+    const fresh = await takeUnannounced(this.d.q, this.now());
     if (fresh.length === 0) return;
-    const drivers = workingDriverIds(this.d.db);
+    const drivers = await workingDriverIds(this.d.q);
     for (const alert of fresh) for (const id of drivers) this.d.events.emitToUser(id, 'road:alert', { alert });
   }
 }

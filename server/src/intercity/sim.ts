@@ -32,12 +32,12 @@ export class IntercitySim {
     if (this.timer !== null) return;
     const loop = () => {
       this.timer = this.o.clock.setTimeout(() => {
-        try {
-          this.step();
-        } catch (err) {
-          this.o.onError?.(err);
-        }
-        if (this.timer !== null) loop();
+        // the next move only once this one has finished
+        this.step()
+          .catch((err: unknown) => this.o.onError?.(err))
+          .finally(() => {
+            if (this.timer !== null) loop();
+          });
       }, this.o.intervalMs);
     };
     loop();
@@ -61,12 +61,12 @@ export class IntercitySim {
   }
 
   /** One move of the simulated passengers. */
-  step(): void {
+  async step(): Promise<void> {
     const { service } = this.o;
     const { store } = service;
-    const attempt = (fn: () => void) => {
+    const attempt = async (fn: () => Promise<unknown>) => {
       try {
-        fn();
+        await fn();
       } catch (err) {
         // a trip filled or went since it was looked at: the passenger simply does not book
         if (!(err instanceof HttpError)) throw err;
@@ -74,12 +74,12 @@ export class IntercitySim {
     };
 
     // Bookings: a trip nobody has booked yet gets its first passenger now, others now and then.
-    for (const trip of store.bookableTrips()) {
+    for (const trip of await store.bookableTrips()) {
       const fresh = trip.bookings.length === 0;
       if (!fresh && !this.rand.chance(0.3)) continue;
       const wantsParcel = trip.parcelPrice !== null && (trip.seatsTotal === 0 || (!fresh && this.rand.chance(0.35)));
       if (wantsParcel) {
-        attempt(() =>
+        await attempt(() =>
           service.book(Number(trip.id), {
             seats: 0,
             passenger: this.passenger(),
@@ -92,7 +92,7 @@ export class IntercitySim {
         );
       } else if (trip.seatsLeft > 0) {
         const seats = Math.min(trip.seatsLeft, this.rand.chance(0.75) ? 1 : 2);
-        attempt(() =>
+        await attempt(() =>
           service.book(Number(trip.id), {
             seats,
             passenger: this.passenger(),
@@ -107,11 +107,10 @@ export class IntercitySim {
 
     // Now and then somebody changes their mind.
     if (this.rand.chance(0.08)) {
-      const live = store
-        .bookableTrips()
+      const live = (await store.bookableTrips())
         .flatMap((t) => t.bookings)
         .filter((b) => b.status === 'pending' || b.status === 'confirmed');
-      if (live.length > 0) service.cancelBooking(Number(this.rand.pick(live).id));
+      if (live.length > 0) await service.cancelBooking(Number(this.rand.pick(live).id));
     }
 
     // Requests from passengers who found no trip.
@@ -120,7 +119,7 @@ export class IntercitySim {
       const back = this.rand.chance(0.5);
       const parcelOnly = this.rand.chance(0.2);
       const now = this.o.clock.now();
-      service.postRequest({
+      await service.postRequest({
         from: back ? hint.to : hint.from,
         to: back ? hint.from : hint.to,
         dateFrom: new Date(now + this.rand.int(2, 72) * 3600_000).toISOString(),
@@ -133,9 +132,9 @@ export class IntercitySim {
     }
 
     // Offers from drivers: most are taken up, some are let go.
-    for (const o of store.pendingOffers()) {
-      if (this.rand.chance(0.7)) service.acceptOffer(o.requestId, o.driverId, o.tripId);
-      else store.answerOffer(o.requestId, o.driverId, false);
+    for (const o of await store.pendingOffers()) {
+      if (this.rand.chance(0.7)) await service.acceptOffer(o.requestId, o.driverId, o.tripId);
+      else await store.answerOffer(o.requestId, o.driverId, false);
     }
   }
 }

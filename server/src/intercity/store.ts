@@ -2,6 +2,8 @@
 // Every operation of a driver names the driver: a trip or booking of someone else is "not found".
 import crypto from 'node:crypto';
 import type { Db } from '../db';
+import { sql } from 'kysely';
+import { atomically, readJson, type Q } from '../database';
 import { nowIso } from '../db';
 import type {
   Booking,
@@ -107,14 +109,7 @@ const fail = (
   extra?: Record<string, unknown>,
 ) => new HttpError(status, code, fill(intercityTexts[key], vars), extra);
 
-const parse = <T>(json: string | null, fallback: T): T => {
-  if (json === null) return fallback;
-  try {
-    return JSON.parse(json) as T;
-  } catch {
-    return fallback;
-  }
-};
+const parse = <T>(json: string | null, fallback: T): T => readJson(json, fallback);
 
 const hashCode = (salt: string, code: string) => crypto.createHash('sha256').update(`${salt}:${code}`).digest('hex');
 
@@ -244,80 +239,108 @@ export interface NewRequest {
 }
 
 export class IntercityStore {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly q: Q) {}
 
-  private tripRow(id: number): TripRow | undefined {
-    return this.db.prepare('SELECT * FROM ic_trips WHERE id = ?').get(id) as TripRow | undefined;
+  private async tripRow(q: Q, id: number): Promise<TripRow | undefined> {
+    return (await q.selectFrom('ic_trips').selectAll().where('id', '=', id).executeTakeFirst()) as TripRow | undefined;
   }
 
-  private bookingRows(tripId: number): BookingRow[] {
-    return this.db.prepare('SELECT * FROM ic_bookings WHERE trip_id = ? ORDER BY id DESC').all(tripId) as BookingRow[];
+  private async bookingRows(q: Q, tripId: number): Promise<BookingRow[]> {
+    return (await q
+      .selectFrom('ic_bookings')
+      .selectAll()
+      .where('trip_id', '=', tripId)
+      .orderBy('id', 'desc')
+      .execute()) as BookingRow[];
   }
 
-  private bookingRow(id: number): BookingRow | undefined {
-    return this.db.prepare('SELECT * FROM ic_bookings WHERE id = ?').get(id) as BookingRow | undefined;
+  private async bookingRow(q: Q, id: number): Promise<BookingRow | undefined> {
+    return (await q.selectFrom('ic_bookings').selectAll().where('id', '=', id).executeTakeFirst()) as
+      BookingRow | undefined;
   }
 
   /** The driver's own trip, or 404 whether it is missing or someone else's. */
-  private ownTrip(driverId: number, id: number): TripRow {
-    const t = this.tripRow(id);
+  private async ownTrip(q: Q, driverId: number, id: number): Promise<TripRow> {
+    const t = await this.tripRow(q, id);
     if (!t || t.driver_id !== driverId) throw fail(404, 'trip_not_found', 'tripNotFound');
     return t;
   }
 
-  private ownBooking(driverId: number, id: number): { b: BookingRow; t: TripRow } {
-    const b = this.bookingRow(id);
-    const t = b ? this.tripRow(b.trip_id) : undefined;
+  private async ownBooking(q: Q, driverId: number, id: number): Promise<{ b: BookingRow; t: TripRow }> {
+    const b = await this.bookingRow(q, id);
+    const t = b ? await this.tripRow(q, b.trip_id) : undefined;
     if (!b || !t || t.driver_id !== driverId) throw fail(404, 'booking_not_found', 'bookingNotFound');
     return { b, t };
   }
 
-  trip(id: number): Trip | null {
-    const t = this.tripRow(id);
-    return t ? tripRecord(t, this.bookingRows(id)) : null;
+  private async records(q: Q, rows: TripRow[]): Promise<Trip[]> {
+    const out: Trip[] = [];
+    for (const t of rows) out.push(tripRecord(t, await this.bookingRows(q, t.id)));
+    return out;
   }
 
-  tripOwner(id: number): number | null {
-    return this.tripRow(id)?.driver_id ?? null;
+  async trip(id: number, q: Q = this.q): Promise<Trip | null> {
+    const t = await this.tripRow(q, id);
+    return t ? tripRecord(t, await this.bookingRows(q, id)) : null;
   }
 
-  booking(id: number): Booking | null {
-    const b = this.bookingRow(id);
+  private async tripNow(q: Q, id: number): Promise<Trip> {
+    return (await this.trip(id, q)) as Trip;
+  }
+
+  async tripOwner(id: number): Promise<number | null> {
+    const r = await this.q.selectFrom('ic_trips').select('driver_id').where('id', '=', id).executeTakeFirst();
+    return r?.driver_id ?? null;
+  }
+
+  async booking(id: number, q: Q = this.q): Promise<Booking | null> {
+    const b = await this.bookingRow(q, id);
     return b ? bookingRecord(b) : null;
   }
 
   /** Active trips first (soonest departure first), then the finished ones, newest first. */
-  myTrips(driverId: number): Trip[] {
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM ic_trips WHERE driver_id = ?
-         ORDER BY CASE WHEN status IN ('completed', 'cancelled') THEN 1 ELSE 0 END,
-                  CASE WHEN status IN ('completed', 'cancelled') THEN -id ELSE 0 END, depart_at, id
-         LIMIT 100`,
-      )
-      .all(driverId) as TripRow[];
-    return rows.map((t) => tripRecord(t, this.bookingRows(t.id)));
+  async myTrips(driverId: number): Promise<Trip[]> {
+    const done = sql<number>`CASE WHEN status IN ('completed', 'cancelled') THEN 1 ELSE 0 END`;
+    const rows = (await this.q
+      .selectFrom('ic_trips')
+      .selectAll()
+      .where('driver_id', '=', driverId)
+      .orderBy(done)
+      .orderBy(sql`CASE WHEN status IN ('completed', 'cancelled') THEN -id ELSE 0 END`)
+      .orderBy('depart_at')
+      .orderBy('id')
+      .limit(100)
+      .execute()) as TripRow[];
+    return this.records(this.q, rows);
   }
 
-  departedTripOf(driverId: number): number | null {
-    const id = this.db
-      .prepare("SELECT id FROM ic_trips WHERE driver_id = ? AND status = 'departed' ORDER BY id DESC LIMIT 1")
-      .pluck()
-      .get(driverId) as number | undefined;
-    return id ?? null;
+  async departedTripOf(driverId: number): Promise<number | null> {
+    const r = await this.q
+      .selectFrom('ic_trips')
+      .select('id')
+      .where('driver_id', '=', driverId)
+      .where('status', '=', 'departed')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return r?.id ?? null;
   }
 
   /** Open and full trips that still take something, for the simulated passengers. */
-  bookableTrips(): Trip[] {
-    const rows = this.db
-      .prepare("SELECT * FROM ic_trips WHERE status IN ('open', 'full') ORDER BY id LIMIT 200")
-      .all() as TripRow[];
-    return rows.map((t) => tripRecord(t, this.bookingRows(t.id)));
+  async bookableTrips(): Promise<Trip[]> {
+    const rows = (await this.q
+      .selectFrom('ic_trips')
+      .selectAll()
+      .where('status', 'in', ['open', 'full'])
+      .orderBy('id')
+      .limit(200)
+      .execute()) as TripRow[];
+    return this.records(this.q, rows);
   }
 
   // ------------------------------------------------------------ publishing
 
-  createTrip(driverId: number, d: TripInput, now: number, licence: 'full' | 'parcels'): Trip {
+  async createTrip(driverId: number, d: TripInput, now: number, licence: 'full' | 'parcels'): Promise<Trip> {
     const from = cityById(d.from);
     const to = cityById(d.to);
     if (!from || !to) throw fail(400, 'bad_city', 'badCity');
@@ -366,151 +389,200 @@ export class IntercityStore {
       if (s.price !== null && s.price <= 0) throw fail(400, 'bad_price', 'badOptionalPrice');
     }
 
-    const res = this.db
-      .prepare(
-        `INSERT INTO ic_trips (driver_id, status, from_city, to_city, depart_at, depart_when_full, meeting, exact_spot,
-           stops, seats_total, price_per_seat, price_front, price_whole, home_fee, parcel_price, luggage,
-           no_smoking, aircon, women_only, comment, created_at)
-         VALUES (?, 'open', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        driverId,
-        d.from,
-        d.to,
-        new Date(departMs).toISOString(),
-        parcelMode ? 0 : d.departWhenFull ? 1 : 0,
-        JSON.stringify({ lat: d.meetingPoint.lat, lng: d.meetingPoint.lng, address: d.meetingPoint.address.trim() }),
-        d.exactSpot
+    const row = await this.q
+      .insertInto('ic_trips')
+      .values({
+        driver_id: driverId,
+        status: 'open',
+        from_city: d.from,
+        to_city: d.to,
+        depart_at: new Date(departMs).toISOString(),
+        depart_when_full: parcelMode ? 0 : d.departWhenFull ? 1 : 0,
+        meeting: JSON.stringify({
+          lat: d.meetingPoint.lat,
+          lng: d.meetingPoint.lng,
+          address: d.meetingPoint.address.trim(),
+        }),
+        exact_spot: d.exactSpot
           ? JSON.stringify({ lat: d.exactSpot.lat, lng: d.exactSpot.lng, note: d.exactSpot.note.trim() })
           : null,
-        JSON.stringify(stops),
-        parcelMode ? 0 : d.seatsTotal,
-        parcelMode ? 0 : d.pricePerSeat,
-        parcelMode ? null : d.priceFrontSeat,
-        parcelMode ? null : d.priceWholeCar,
-        parcelMode ? null : d.homePickupFee,
-        d.parcelPrice,
-        d.luggage,
-        parcelMode ? 0 : d.noSmoking ? 1 : 0,
-        parcelMode ? 0 : d.aircon ? 1 : 0,
-        parcelMode ? 0 : d.womenOnly ? 1 : 0,
-        d.comment?.trim() || null,
-        nowIso(now),
-      );
-    return this.trip(Number(res.lastInsertRowid)) as Trip;
+        stops: JSON.stringify(stops),
+        seats_total: parcelMode ? 0 : d.seatsTotal,
+        price_per_seat: parcelMode ? 0 : d.pricePerSeat,
+        price_front: parcelMode ? null : d.priceFrontSeat,
+        price_whole: parcelMode ? null : d.priceWholeCar,
+        home_fee: parcelMode ? null : d.homePickupFee,
+        parcel_price: d.parcelPrice,
+        luggage: d.luggage,
+        no_smoking: parcelMode ? 0 : d.noSmoking ? 1 : 0,
+        aircon: parcelMode ? 0 : d.aircon ? 1 : 0,
+        women_only: parcelMode ? 0 : d.womenOnly ? 1 : 0,
+        comment: d.comment?.trim() || null,
+        created_at: nowIso(now),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return this.tripNow(this.q, row.id);
   }
 
   // ------------------------------------------------------------ the trip's steps
 
   /** Seats freed or filled move a trip between open and full. */
-  private settleSeats(tripId: number): void {
-    const t = this.tripRow(tripId);
+  private async settleSeats(q: Q, tripId: number): Promise<void> {
+    const t = await this.tripRow(q, tripId);
     if (!t || (t.status !== 'open' && t.status !== 'full') || t.seats_total === 0) return;
-    const next = seatsLeftOf(t, this.bookingRows(tripId)) <= 0 ? 'full' : 'open';
-    if (next !== t.status) this.db.prepare('UPDATE ic_trips SET status = ? WHERE id = ?').run(next, tripId);
+    const next = seatsLeftOf(t, await this.bookingRows(q, tripId)) <= 0 ? 'full' : 'open';
+    if (next !== t.status) await q.updateTable('ic_trips').set({ status: next }).where('id', '=', tripId).execute();
   }
 
-  depart(driverId: number, id: number, now: number): Trip {
-    const t = this.ownTrip(driverId, id);
-    if (t.status !== 'open' && t.status !== 'full') throw fail(409, 'wrong_status', 'departState');
-    // Not before the trip's day (in Bishkek), unless it leaves whenever it fills up.
-    if (!t.depart_when_full && bishkekDay(now) < bishkekDay(Date.parse(t.depart_at))) {
-      throw fail(409, 'too_early', 'departEarly');
-    }
-    this.db.transaction(() => {
-      this.db.prepare("UPDATE ic_trips SET status = 'departed', departed_at = ? WHERE id = ?").run(nowIso(now), id);
-      this.db
-        .prepare(
-          "UPDATE ic_bookings SET parcel_status = 'in_transit' WHERE trip_id = ? AND status = 'confirmed' AND parcel IS NOT NULL AND parcel_status = 'waiting'",
-        )
-        .run(id);
-    })();
-    return this.trip(id) as Trip;
+  depart(driverId: number, id: number, now: number): Promise<Trip> {
+    return atomically(this.q, async (q) => {
+      const t = await this.ownTrip(q, driverId, id);
+      if (t.status !== 'open' && t.status !== 'full') throw fail(409, 'wrong_status', 'departState');
+      // Not before the trip's day (in Bishkek), unless it leaves whenever it fills up.
+      if (!t.depart_when_full && bishkekDay(now) < bishkekDay(Date.parse(t.depart_at))) {
+        throw fail(409, 'too_early', 'departEarly');
+      }
+      await q
+        .updateTable('ic_trips')
+        .set({ status: 'departed', departed_at: nowIso(now) })
+        .where('id', '=', id)
+        .execute();
+      await q
+        .updateTable('ic_bookings')
+        .set({ parcel_status: 'in_transit' })
+        .where('trip_id', '=', id)
+        .where('status', '=', 'confirmed')
+        .where('parcel', 'is not', null)
+        .where('parcel_status', '=', 'waiting')
+        .execute();
+      return this.tripNow(q, id);
+    });
   }
 
-  complete(driverId: number, id: number, now: number): Trip {
-    const t = this.ownTrip(driverId, id);
-    if (t.status !== 'departed') throw fail(409, 'wrong_status', 'completeState');
-    this.db.transaction(() => {
-      this.db.prepare("UPDATE ic_trips SET status = 'completed', completed_at = ? WHERE id = ?").run(nowIso(now), id);
-      this.db.prepare("UPDATE ic_bookings SET status = 'completed' WHERE trip_id = ? AND status = 'confirmed'").run(id);
-      this.db
-        .prepare("UPDATE ic_bookings SET status = 'rejected', decided_at = ? WHERE trip_id = ? AND status = 'pending'")
-        .run(nowIso(now), id);
-    })();
-    return this.trip(id) as Trip;
+  complete(driverId: number, id: number, now: number): Promise<Trip> {
+    return atomically(this.q, async (q) => {
+      const t = await this.ownTrip(q, driverId, id);
+      if (t.status !== 'departed') throw fail(409, 'wrong_status', 'completeState');
+      await q
+        .updateTable('ic_trips')
+        .set({ status: 'completed', completed_at: nowIso(now) })
+        .where('id', '=', id)
+        .execute();
+      await q
+        .updateTable('ic_bookings')
+        .set({ status: 'completed' })
+        .where('trip_id', '=', id)
+        .where('status', '=', 'confirmed')
+        .execute();
+      await q
+        .updateTable('ic_bookings')
+        .set({ status: 'rejected', decided_at: nowIso(now) })
+        .where('trip_id', '=', id)
+        .where('status', '=', 'pending')
+        .execute();
+      return this.tripNow(q, id);
+    });
   }
 
-  delay(driverId: number, id: number, minutes: number): Trip {
-    const t = this.ownTrip(driverId, id);
-    if (![15, 30, 60].includes(minutes)) throw fail(400, 'bad_delay', 'badDelay');
-    if (t.status !== 'open' && t.status !== 'full') throw fail(409, 'wrong_status', 'delayState');
-    this.db.prepare('UPDATE ic_trips SET delay_min = ? WHERE id = ?').run(minutes, id);
-    return this.trip(id) as Trip;
+  delay(driverId: number, id: number, minutes: number): Promise<Trip> {
+    return atomically(this.q, async (q) => {
+      const t = await this.ownTrip(q, driverId, id);
+      if (![15, 30, 60].includes(minutes)) throw fail(400, 'bad_delay', 'badDelay');
+      if (t.status !== 'open' && t.status !== 'full') throw fail(409, 'wrong_status', 'delayState');
+      await q.updateTable('ic_trips').set({ delay_min: minutes }).where('id', '=', id).execute();
+      return this.tripNow(q, id);
+    });
   }
 
-  setManualSeats(driverId: number, id: number, seats: number): Trip {
-    const t = this.ownTrip(driverId, id);
-    if (t.status !== 'open' && t.status !== 'full') throw fail(409, 'wrong_status', 'manualState');
-    const ceiling = Math.max(0, t.seats_total - heldSeats(this.bookingRows(id)));
-    if (!Number.isInteger(seats) || seats < 0 || seats > ceiling) throw fail(400, 'bad_seats', 'manualRange');
-    this.db.prepare('UPDATE ic_trips SET manual_seats = ? WHERE id = ?').run(seats, id);
-    this.settleSeats(id);
-    return this.trip(id) as Trip;
+  setManualSeats(driverId: number, id: number, seats: number): Promise<Trip> {
+    return atomically(this.q, async (q) => {
+      const t = await this.ownTrip(q, driverId, id);
+      if (t.status !== 'open' && t.status !== 'full') throw fail(409, 'wrong_status', 'manualState');
+      const ceiling = Math.max(0, t.seats_total - heldSeats(await this.bookingRows(q, id)));
+      if (!Number.isInteger(seats) || seats < 0 || seats > ceiling) throw fail(400, 'bad_seats', 'manualRange');
+      await q.updateTable('ic_trips').set({ manual_seats: seats }).where('id', '=', id).execute();
+      await this.settleSeats(q, id);
+      return this.tripNow(q, id);
+    });
   }
 
-  cancel(driverId: number, id: number, reason: string, now: number): Trip {
-    const t = this.ownTrip(driverId, id);
-    if (reason.trim().length < 3) throw fail(400, 'bad_reason', 'shortReason');
-    if (t.status !== 'open' && t.status !== 'full') throw fail(409, 'wrong_status', 'cancelState');
-    this.db.transaction(() => {
-      this.db
-        .prepare("UPDATE ic_trips SET status = 'cancelled', cancelled_at = ?, cancel_reason = ? WHERE id = ?")
-        .run(nowIso(now), reason.trim(), id);
-      this.db
-        .prepare(
-          "UPDATE ic_bookings SET status = 'rejected', decided_at = ? WHERE trip_id = ? AND status IN ('pending', 'confirmed')",
-        )
-        .run(nowIso(now), id);
-    })();
-    return this.trip(id) as Trip;
+  cancel(driverId: number, id: number, reason: string, now: number): Promise<Trip> {
+    return atomically(this.q, async (q) => {
+      const t = await this.ownTrip(q, driverId, id);
+      if (reason.trim().length < 3) throw fail(400, 'bad_reason', 'shortReason');
+      if (t.status !== 'open' && t.status !== 'full') throw fail(409, 'wrong_status', 'cancelState');
+      await q
+        .updateTable('ic_trips')
+        .set({ status: 'cancelled', cancelled_at: nowIso(now), cancel_reason: reason.trim() })
+        .where('id', '=', id)
+        .execute();
+      await q
+        .updateTable('ic_bookings')
+        .set({ status: 'rejected', decided_at: nowIso(now) })
+        .where('trip_id', '=', id)
+        .where('status', 'in', ['pending', 'confirmed'])
+        .execute();
+      return this.tripNow(q, id);
+    });
   }
 
-  rateTrip(driverId: number, id: number, rating: number): void {
-    const t = this.ownTrip(driverId, id);
+  async rateTrip(driverId: number, id: number, rating: number): Promise<void> {
+    const t = await this.ownTrip(this.q, driverId, id);
     if (t.status !== 'completed') throw fail(409, 'wrong_status', 'rateState');
     if (t.rating !== null) throw fail(409, 'already_rated', 'alreadyRated');
-    this.db.prepare('UPDATE ic_trips SET rating = ? WHERE id = ?').run(rating, id);
+    // once: of two ratings sent together only the first is kept
+    const res = await this.q
+      .updateTable('ic_trips')
+      .set({ rating })
+      .where('id', '=', id)
+      .where('rating', 'is', null)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) throw fail(409, 'already_rated', 'alreadyRated');
   }
 
   // ------------------------------------------------------------ bookings, by the driver
 
-  decide(driverId: number, id: number, accept: boolean, now: number): { booking: Booking; trip: Trip } {
-    const { b, t } = this.ownBooking(driverId, id);
-    if (b.status !== 'pending') throw fail(409, 'not_pending', 'bookingNotPending');
-    if (t.status === 'completed' || t.status === 'cancelled') throw fail(409, 'wrong_status', 'tripGone');
-    this.db
-      .prepare('UPDATE ic_bookings SET status = ?, decided_at = ? WHERE id = ?')
-      .run(accept ? 'confirmed' : 'rejected', nowIso(now), id);
-    if (accept && t.status === 'departed' && b.parcel) {
-      this.db
-        .prepare("UPDATE ic_bookings SET parcel_status = 'in_transit' WHERE id = ? AND parcel_status = 'waiting'")
-        .run(id);
-    }
-    this.settleSeats(t.id);
-    return { booking: this.booking(id) as Booking, trip: this.trip(t.id) as Trip };
+  decide(driverId: number, id: number, accept: boolean, now: number): Promise<{ booking: Booking; trip: Trip }> {
+    return atomically(this.q, async (q) => {
+      const { b, t } = await this.ownBooking(q, driverId, id);
+      if (b.status !== 'pending') throw fail(409, 'not_pending', 'bookingNotPending');
+      if (t.status === 'completed' || t.status === 'cancelled') throw fail(409, 'wrong_status', 'tripGone');
+      await q
+        .updateTable('ic_bookings')
+        .set({ status: accept ? 'confirmed' : 'rejected', decided_at: nowIso(now) })
+        .where('id', '=', id)
+        .execute();
+      if (accept && t.status === 'departed' && b.parcel) {
+        await q
+          .updateTable('ic_bookings')
+          .set({ parcel_status: 'in_transit' })
+          .where('id', '=', id)
+          .where('parcel_status', '=', 'waiting')
+          .execute();
+      }
+      await this.settleSeats(q, t.id);
+      return { booking: (await this.booking(id, q)) as Booking, trip: await this.tripNow(q, t.id) };
+    });
   }
 
-  noShow(driverId: number, id: number, now: number): { booking: Booking; trip: Trip } {
-    const { b, t } = this.ownBooking(driverId, id);
-    if (b.status !== 'confirmed' || t.status !== 'departed') throw fail(409, 'wrong_status', 'noShowState');
-    this.db.prepare("UPDATE ic_bookings SET status = 'no_show', decided_at = ? WHERE id = ?").run(nowIso(now), id);
-    return { booking: this.booking(id) as Booking, trip: this.trip(t.id) as Trip };
+  noShow(driverId: number, id: number, now: number): Promise<{ booking: Booking; trip: Trip }> {
+    return atomically(this.q, async (q) => {
+      const { b, t } = await this.ownBooking(q, driverId, id);
+      if (b.status !== 'confirmed' || t.status !== 'departed') throw fail(409, 'wrong_status', 'noShowState');
+      await q
+        .updateTable('ic_bookings')
+        .set({ status: 'no_show', decided_at: nowIso(now) })
+        .where('id', '=', id)
+        .execute();
+      return { booking: (await this.booking(id, q)) as Booking, trip: await this.tripNow(q, t.id) };
+    });
   }
 
   /**
    * The hand-over against the recipient's code: wrong codes are counted, the fifth locks it for
    * `lockMs`; after that the right code (got by calling the recipient) hands the parcel over.
+   * The count is read and written in one transaction, so tries sent at once are all counted.
    */
   parcelDelivered(
     driverId: number,
@@ -518,243 +590,363 @@ export class IntercityStore {
     code: string,
     now = Date.now(),
     lockMs = DEFAULT_CODE_LOCK_MS,
-  ): Booking {
-    const { b, t } = this.ownBooking(driverId, id);
-    if (!b.parcel || !b.code_hash || !b.code_salt) throw fail(409, 'no_parcel', 'noParcel');
-    if (b.parcel_status === 'delivered') throw fail(409, 'parcel_delivered', 'parcelDone');
-    if (
-      (b.status !== 'confirmed' && b.status !== 'completed') ||
-      (t.status !== 'departed' && t.status !== 'completed')
-    ) {
-      throw fail(409, 'wrong_status', 'parcelState');
-    }
-    const locked = (ms: number) =>
-      fail(429, 'code_attempts', 'tooManyCodes', {}, { attemptsLeft: 0, retryInS: retrySeconds(ms) });
-    let tries = b.code_tries;
-    if (tries >= PARCEL_CODE_TRIES) {
-      const lock = lockLeftMs(b.code_locked_at, now, lockMs);
-      if (lock.stamp) this.db.prepare('UPDATE ic_bookings SET code_locked_at = ? WHERE id = ?').run(nowIso(now), id);
-      if (lock.leftMs > 0) throw locked(lock.leftMs);
-      this.db.prepare('UPDATE ic_bookings SET code_tries = 0, code_locked_at = NULL WHERE id = ?').run(id);
-      tries = 0;
-    }
-    if (!/^\d{4}$/.test(code)) throw fail(400, 'bad_code', 'badCode');
-    const given = Buffer.from(hashCode(b.code_salt, code), 'hex');
-    const kept = Buffer.from(b.code_hash, 'hex');
-    if (given.length !== kept.length || !crypto.timingSafeEqual(given, kept)) {
-      tries++;
-      const left = Math.max(0, PARCEL_CODE_TRIES - tries);
-      this.db
-        .prepare('UPDATE ic_bookings SET code_tries = ?, code_locked_at = ? WHERE id = ?')
-        .run(tries, left === 0 ? nowIso(now) : null, id);
-      if (left === 0) throw locked(lockMs);
-      throw fail(400, 'wrong_code', 'wrongCode', {}, { attemptsLeft: left });
-    }
-    this.db.prepare("UPDATE ic_bookings SET parcel_status = 'delivered' WHERE id = ?").run(id);
-    return this.booking(id) as Booking;
+  ): Promise<Booking> {
+    // the answer to a wrong code is thrown after the transaction, so that the count it wrote stays
+    return atomically(this.q, async (q): Promise<Booking | HttpError> => {
+      const { b, t } = await this.ownBooking(q, driverId, id);
+      if (!b.parcel || !b.code_hash || !b.code_salt) throw fail(409, 'no_parcel', 'noParcel');
+      if (b.parcel_status === 'delivered') throw fail(409, 'parcel_delivered', 'parcelDone');
+      if (
+        (b.status !== 'confirmed' && b.status !== 'completed') ||
+        (t.status !== 'departed' && t.status !== 'completed')
+      ) {
+        throw fail(409, 'wrong_status', 'parcelState');
+      }
+      const locked = (ms: number) =>
+        fail(429, 'code_attempts', 'tooManyCodes', {}, { attemptsLeft: 0, retryInS: retrySeconds(ms) });
+      let tries = b.code_tries;
+      if (tries >= PARCEL_CODE_TRIES) {
+        const lock = lockLeftMs(b.code_locked_at, now, lockMs);
+        if (lock.stamp) {
+          await q
+            .updateTable('ic_bookings')
+            .set({ code_locked_at: nowIso(now) })
+            .where('id', '=', id)
+            .execute();
+        }
+        if (lock.leftMs > 0) return locked(lock.leftMs);
+        await q.updateTable('ic_bookings').set({ code_tries: 0, code_locked_at: null }).where('id', '=', id).execute();
+        tries = 0;
+      }
+      if (!/^\d{4}$/.test(code)) return fail(400, 'bad_code', 'badCode');
+      const given = Buffer.from(hashCode(b.code_salt, code), 'hex');
+      const kept = Buffer.from(b.code_hash, 'hex');
+      if (given.length !== kept.length || !crypto.timingSafeEqual(given, kept)) {
+        tries++;
+        const left = Math.max(0, PARCEL_CODE_TRIES - tries);
+        await q
+          .updateTable('ic_bookings')
+          .set({ code_tries: tries, code_locked_at: left === 0 ? nowIso(now) : null })
+          .where('id', '=', id)
+          .execute();
+        if (left === 0) return locked(lockMs);
+        return fail(400, 'wrong_code', 'wrongCode', {}, { attemptsLeft: left });
+      }
+      await q.updateTable('ic_bookings').set({ parcel_status: 'delivered' }).where('id', '=', id).execute();
+      return (await this.booking(id, q)) as Booking;
+    }).then((r) => {
+      if (r instanceof HttpError) throw r;
+      return r;
+    });
   }
 
-  rateBooking(
+  async rateBooking(
     driverId: number,
     id: number,
     rating: { rating: number; tags?: string[]; comment?: string },
     now: number,
-  ): void {
-    const { b, t } = this.ownBooking(driverId, id);
+  ): Promise<void> {
+    const { b, t } = await this.ownBooking(this.q, driverId, id);
     if (t.status !== 'completed' || (b.status !== 'completed' && b.status !== 'confirmed')) {
       throw fail(409, 'wrong_status', 'rateState');
     }
     if (b.seats <= 0) throw fail(400, 'seatless', 'rateSeatless');
     if (b.rated_at) throw fail(409, 'already_rated', 'alreadyRated');
-    this.db
-      .prepare('UPDATE ic_bookings SET rating = ?, rating_tags = ?, rating_comment = ?, rated_at = ? WHERE id = ?')
-      .run(rating.rating, JSON.stringify(rating.tags ?? []), rating.comment?.trim() || null, nowIso(now), id);
+    const res = await this.q
+      .updateTable('ic_bookings')
+      .set({
+        rating: rating.rating,
+        rating_tags: JSON.stringify(rating.tags ?? []),
+        rating_comment: rating.comment?.trim() || null,
+        rated_at: nowIso(now),
+      })
+      .where('id', '=', id)
+      .where('rated_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) throw fail(409, 'already_rated', 'alreadyRated');
   }
 
   // ------------------------------------------------------------ bookings, by passengers
 
-  /** A passenger's booking; answers the booking and, for a parcel, the recipient's code. */
-  book(tripId: number, nb: NewBooking, now: number): { booking: Booking; trip: Trip; code: string | null } {
-    const t = this.tripRow(tripId);
-    if (!t) throw fail(404, 'trip_not_found', 'tripNotFound');
-    if (t.status !== 'open' && t.status !== 'full') throw fail(409, 'trip_gone', 'tripGone');
-    const seats = Math.max(0, Math.floor(nb.seats));
-    if (seats === 0 && !nb.parcel) throw fail(400, 'bad_seats', 'badSeats');
-    if (nb.parcel && t.parcel_price === null) throw fail(409, 'no_parcels', 'tripGone');
-    if (seats > seatsLeftOf(t, this.bookingRows(tripId))) throw fail(409, 'no_seats', 'noSeats');
-    const front = !!nb.frontSeat && seats > 0;
-    const seatPrice =
-      front && t.price_front !== null ? t.price_front + (seats - 1) * t.price_per_seat : seats * t.price_per_seat;
-    const total =
-      seatPrice + (nb.parcel ? (t.parcel_price ?? 0) : 0) + (nb.homePickup && t.home_fee !== null ? t.home_fee : 0);
-    let code: string | null = null;
-    let salt: string | null = null;
-    let hash: string | null = null;
-    if (nb.parcel) {
-      code = String(crypto.randomInt(0, 10_000)).padStart(4, '0');
-      salt = crypto.randomBytes(8).toString('hex');
-      hash = hashCode(salt, code);
-    }
-    const res = this.db
-      .prepare(
-        `INSERT INTO ic_bookings (trip_id, status, passenger_name, passenger_phone, passenger_rating, seats, front_seat,
-           parcel, parcel_status, code_salt, code_hash, home_pickup, child_seat, big_luggage, pets, comment, total,
-           request_id, created_at)
-         VALUES (?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        tripId,
-        nb.passenger.name,
-        nb.passenger.phone,
-        nb.passenger.rating,
-        seats,
-        front ? 1 : 0,
-        nb.parcel ? JSON.stringify(nb.parcel) : null,
-        nb.parcel ? 'waiting' : null,
-        salt,
-        hash,
-        nb.homePickup ? JSON.stringify({ address: nb.homePickup }) : null,
-        nb.childSeat ? 1 : 0,
-        nb.bigLuggage ? 1 : 0,
-        nb.pets ? 1 : 0,
-        nb.comment ?? null,
-        total,
-        nb.requestId ?? null,
-        nowIso(now),
-      );
-    const id = Number(res.lastInsertRowid);
-    this.settleSeats(tripId);
-    return { booking: this.booking(id) as Booking, trip: this.trip(tripId) as Trip, code };
+  /**
+   * A passenger's booking; answers the booking and, for a parcel, the recipient's code. The seats
+   * left are read and taken in one transaction: two bookings for the last seat give one winner.
+   */
+  book(tripId: number, nb: NewBooking, now: number): Promise<{ booking: Booking; trip: Trip; code: string | null }> {
+    return atomically(this.q, async (q) => {
+      const t = await this.tripRow(q, tripId);
+      if (!t) throw fail(404, 'trip_not_found', 'tripNotFound');
+      if (t.status !== 'open' && t.status !== 'full') throw fail(409, 'trip_gone', 'tripGone');
+      const seats = Math.max(0, Math.floor(nb.seats));
+      if (seats === 0 && !nb.parcel) throw fail(400, 'bad_seats', 'badSeats');
+      if (nb.parcel && t.parcel_price === null) throw fail(409, 'no_parcels', 'tripGone');
+      if (seats > seatsLeftOf(t, await this.bookingRows(q, tripId))) throw fail(409, 'no_seats', 'noSeats');
+      const front = !!nb.frontSeat && seats > 0;
+      const seatPrice =
+        front && t.price_front !== null ? t.price_front + (seats - 1) * t.price_per_seat : seats * t.price_per_seat;
+      const total =
+        seatPrice + (nb.parcel ? (t.parcel_price ?? 0) : 0) + (nb.homePickup && t.home_fee !== null ? t.home_fee : 0);
+      let code: string | null = null;
+      let salt: string | null = null;
+      let hash: string | null = null;
+      if (nb.parcel) {
+        code = String(crypto.randomInt(0, 10_000)).padStart(4, '0');
+        salt = crypto.randomBytes(8).toString('hex');
+        hash = hashCode(salt, code);
+      }
+      const row = await q
+        .insertInto('ic_bookings')
+        .values({
+          trip_id: tripId,
+          status: 'pending',
+          passenger_name: nb.passenger.name,
+          passenger_phone: nb.passenger.phone,
+          passenger_rating: nb.passenger.rating,
+          seats,
+          front_seat: front ? 1 : 0,
+          parcel: nb.parcel ? JSON.stringify(nb.parcel) : null,
+          parcel_status: nb.parcel ? 'waiting' : null,
+          code_salt: salt,
+          code_hash: hash,
+          home_pickup: nb.homePickup ? JSON.stringify({ address: nb.homePickup }) : null,
+          child_seat: nb.childSeat ? 1 : 0,
+          big_luggage: nb.bigLuggage ? 1 : 0,
+          pets: nb.pets ? 1 : 0,
+          comment: nb.comment ?? null,
+          total,
+          request_id: nb.requestId ?? null,
+          created_at: nowIso(now),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await this.settleSeats(q, tripId);
+      return { booking: (await this.booking(row.id, q)) as Booking, trip: await this.tripNow(q, tripId), code };
+    });
   }
 
   /** The passenger withdraws; answers null when there is nothing left to cancel. */
-  cancelByPassenger(bookingId: number, now: number): { booking: Booking; trip: Trip } | null {
-    const b = this.bookingRow(bookingId);
-    if (!b || (b.status !== 'pending' && b.status !== 'confirmed')) return null;
-    const t = this.tripRow(b.trip_id);
-    if (!t || (t.status !== 'open' && t.status !== 'full')) return null;
-    this.db
-      .prepare("UPDATE ic_bookings SET status = 'cancelled', decided_at = ? WHERE id = ?")
-      .run(nowIso(now), bookingId);
-    this.settleSeats(t.id);
-    return { booking: this.booking(bookingId) as Booking, trip: this.trip(t.id) as Trip };
+  cancelByPassenger(bookingId: number, now: number): Promise<{ booking: Booking; trip: Trip } | null> {
+    return atomically(this.q, async (q) => {
+      const b = await this.bookingRow(q, bookingId);
+      if (!b || (b.status !== 'pending' && b.status !== 'confirmed')) return null;
+      const t = await this.tripRow(q, b.trip_id);
+      if (!t || (t.status !== 'open' && t.status !== 'full')) return null;
+      await q
+        .updateTable('ic_bookings')
+        .set({ status: 'cancelled', decided_at: nowIso(now) })
+        .where('id', '=', bookingId)
+        .execute();
+      await this.settleSeats(q, t.id);
+      return { booking: (await this.booking(bookingId, q)) as Booking, trip: await this.tripNow(q, t.id) };
+    });
   }
 
   // ------------------------------------------------------------ requests
 
-  createRequest(r: NewRequest, now: number): IntercityRequest {
-    const res = this.db
-      .prepare(
-        `INSERT INTO ic_requests (status, from_city, to_city, date_from, passenger_name, passenger_phone, passenger_rating,
-           seats, parcel, max_price, comment, created_at)
-         VALUES ('open', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        r.from,
-        r.to,
-        r.dateFrom,
-        r.passenger.name,
-        r.passenger.phone,
-        r.passenger.rating,
-        r.seats,
-        r.parcel ? 1 : 0,
-        r.maxPricePerSeat ?? null,
-        r.comment ?? null,
-        nowIso(now),
-      );
-    return this.request(Number(res.lastInsertRowid)) as IntercityRequest;
+  async createRequest(r: NewRequest, now: number): Promise<IntercityRequest> {
+    const row = await this.q
+      .insertInto('ic_requests')
+      .values({
+        status: 'open',
+        from_city: r.from,
+        to_city: r.to,
+        date_from: r.dateFrom,
+        passenger_name: r.passenger.name,
+        passenger_phone: r.passenger.phone,
+        passenger_rating: r.passenger.rating,
+        seats: r.seats,
+        parcel: r.parcel ? 1 : 0,
+        max_price: r.maxPricePerSeat ?? null,
+        comment: r.comment ?? null,
+        created_at: nowIso(now),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return (await this.request(row.id)) as IntercityRequest;
   }
 
-  request(id: number): IntercityRequest | null {
-    const r = this.db.prepare('SELECT * FROM ic_requests WHERE id = ?').get(id) as RequestRow | undefined;
+  private async requestRow(q: Q, id: number): Promise<RequestRow | undefined> {
+    return (await q
+      .selectFrom('ic_requests')
+      .select([
+        'id',
+        'status',
+        'from_city',
+        'to_city',
+        'date_from',
+        'passenger_name',
+        'passenger_rating',
+        'seats',
+        'parcel',
+        'max_price',
+        'comment',
+      ])
+      .where('id', '=', id)
+      .executeTakeFirst()) as RequestRow | undefined;
+  }
+
+  async request(id: number): Promise<IntercityRequest | null> {
+    const r = await this.requestRow(this.q, id);
     return r ? requestRecord(r) : null;
   }
 
   /** Open requests by direction, the newest first; ones this driver already answered are left out. */
-  requests(driverId: number, from: string | null, to: string | null): IntercityRequest[] {
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM ic_requests r
-         WHERE status = 'open' AND (? IS NULL OR from_city = ?) AND (? IS NULL OR to_city = ?)
-           AND NOT EXISTS (SELECT 1 FROM ic_request_offers o WHERE o.request_id = r.id AND o.driver_id = ?)
-         ORDER BY id DESC LIMIT 100`,
-      )
-      .all(from, from, to, to, driverId) as RequestRow[];
+  async requests(driverId: number, from: string | null, to: string | null): Promise<IntercityRequest[]> {
+    let query = this.q
+      .selectFrom('ic_requests as r')
+      .selectAll('r')
+      .where('r.status', '=', 'open')
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('ic_request_offers as o')
+              .select('o.request_id')
+              .whereRef('o.request_id', '=', 'r.id')
+              .where('o.driver_id', '=', driverId),
+          ),
+        ),
+      );
+    if (from !== null) query = query.where('r.from_city', '=', from);
+    if (to !== null) query = query.where('r.to_city', '=', to);
+    const rows = (await query.orderBy('r.id', 'desc').limit(100).execute()) as RequestRow[];
     return rows.map(requestRecord);
   }
 
-  offerTrip(driverId: number, requestId: number, tripId: number, now: number): void {
-    const req = this.db.prepare('SELECT * FROM ic_requests WHERE id = ?').get(requestId) as RequestRow | undefined;
-    if (!req) throw fail(404, 'request_not_found', 'requestNotFound');
-    if (req.status !== 'open') throw fail(409, 'request_closed', 'requestClosed');
-    const t = this.ownTrip(driverId, tripId);
-    const left = seatsLeftOf(t, this.bookingRows(tripId));
-    const fits =
-      t.from_city === req.from_city &&
-      t.to_city === req.to_city &&
-      (t.status === 'open' || (t.status === 'full' && req.seats === 0)) &&
-      left >= req.seats &&
-      (!req.parcel || req.seats > 0 || t.parcel_price !== null);
-    if (!fits) throw fail(409, 'offer_mismatch', 'offerMismatch');
-    const res = this.db
-      .prepare(
-        'INSERT OR IGNORE INTO ic_request_offers (request_id, driver_id, trip_id, created_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(requestId, driverId, tripId, nowIso(now));
-    if (res.changes === 0) throw fail(409, 'already_offered', 'alreadyOffered');
+  offerTrip(driverId: number, requestId: number, tripId: number, now: number): Promise<void> {
+    return atomically(this.q, async (q) => {
+      const req = await this.requestRow(q, requestId);
+      if (!req) throw fail(404, 'request_not_found', 'requestNotFound');
+      if (req.status !== 'open') throw fail(409, 'request_closed', 'requestClosed');
+      const t = await this.ownTrip(q, driverId, tripId);
+      const left = seatsLeftOf(t, await this.bookingRows(q, tripId));
+      const fits =
+        t.from_city === req.from_city &&
+        t.to_city === req.to_city &&
+        (t.status === 'open' || (t.status === 'full' && req.seats === 0)) &&
+        left >= req.seats &&
+        (!req.parcel || req.seats > 0 || t.parcel_price !== null);
+      if (!fits) throw fail(409, 'offer_mismatch', 'offerMismatch');
+      const res = await q
+        .insertInto('ic_request_offers')
+        .values({ request_id: requestId, driver_id: driverId, trip_id: tripId, created_at: nowIso(now) })
+        .onConflict((oc) => oc.columns(['request_id', 'driver_id']).doNothing())
+        .executeTakeFirst();
+      if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) throw fail(409, 'already_offered', 'alreadyOffered');
+    });
   }
 
   /** Offers the simulated passengers have not answered yet, oldest first. */
-  pendingOffers(limit = 20): { requestId: number; tripId: number; driverId: number; createdAt: string }[] {
-    return this.db
-      .prepare(
-        `SELECT o.request_id AS requestId, o.trip_id AS tripId, o.driver_id AS driverId, o.created_at AS createdAt
-         FROM ic_request_offers o JOIN ic_requests r ON r.id = o.request_id
-         WHERE o.state = 'sent' AND r.status = 'open' ORDER BY o.created_at LIMIT ?`,
-      )
-      .all(limit) as { requestId: number; tripId: number; driverId: number; createdAt: string }[];
+  async pendingOffers(
+    limit = 20,
+  ): Promise<{ requestId: number; tripId: number; driverId: number; createdAt: string }[]> {
+    return this.q
+      .selectFrom('ic_request_offers as o')
+      .innerJoin('ic_requests as r', 'r.id', 'o.request_id')
+      .select([
+        'o.request_id as requestId',
+        'o.trip_id as tripId',
+        'o.driver_id as driverId',
+        'o.created_at as createdAt',
+      ])
+      .where('o.state', '=', 'sent')
+      .where('r.status', '=', 'open')
+      .orderBy('o.created_at')
+      .orderBy('o.request_id')
+      .orderBy('o.driver_id')
+      .limit(limit)
+      .execute();
   }
 
-  answerOffer(requestId: number, driverId: number, accepted: boolean): void {
-    this.db
-      .prepare('UPDATE ic_request_offers SET state = ? WHERE request_id = ? AND driver_id = ?')
-      .run(accepted ? 'accepted' : 'declined', requestId, driverId);
-    if (accepted) this.db.prepare("UPDATE ic_requests SET status = 'booked' WHERE id = ?").run(requestId);
+  /**
+   * The passenger's answer to a driver's offer. An accepted one books the request, once: answers
+   * whether this answer was the one that did.
+   */
+  answerOffer(requestId: number, driverId: number, accepted: boolean): Promise<boolean> {
+    return atomically(this.q, async (q) => {
+      await q
+        .updateTable('ic_request_offers')
+        .set({ state: accepted ? 'accepted' : 'declined' })
+        .where('request_id', '=', requestId)
+        .where('driver_id', '=', driverId)
+        .execute();
+      if (!accepted) return false;
+      const res = await q
+        .updateTable('ic_requests')
+        .set({ status: 'booked' })
+        .where('id', '=', requestId)
+        .where('status', '=', 'open')
+        .executeTakeFirst();
+      return Number(res.numUpdatedRows) > 0;
+    });
   }
 
-  requestContact(requestId: number): { name: string; phone: string; rating: number } | null {
-    const r = this.db
-      .prepare(
-        'SELECT passenger_name AS name, passenger_phone AS phone, passenger_rating AS rating FROM ic_requests WHERE id = ?',
-      )
-      .get(requestId) as { name: string; phone: string; rating: number } | undefined;
+  async requestContact(requestId: number): Promise<{ name: string; phone: string; rating: number } | null> {
+    const r = await this.q
+      .selectFrom('ic_requests')
+      .select(['passenger_name as name', 'passenger_phone as phone', 'passenger_rating as rating'])
+      .where('id', '=', requestId)
+      .executeTakeFirst();
     return r ?? null;
   }
 
   // ------------------------------------------------------------ positions
 
-  recordPosition(tripId: number, p: { lat: number; lng: number; heading: number | null }, now: number): void {
-    this.db
-      .prepare('INSERT INTO ic_positions (trip_id, lat, lng, heading, at) VALUES (?, ?, ?, ?, ?)')
-      .run(tripId, p.lat, p.lng, p.heading, nowIso(now));
+  async recordPosition(
+    tripId: number,
+    p: { lat: number; lng: number; heading: number | null },
+    now: number,
+  ): Promise<void> {
+    await this.q
+      .insertInto('ic_positions')
+      .values({ trip_id: tripId, lat: p.lat, lng: p.lng, heading: p.heading, at: nowIso(now) })
+      .execute();
   }
 
   /** Where the car of a departed trip was last seen: what its passengers' side shows. */
-  lastPosition(tripId: number): { lat: number; lng: number; heading: number | null; at: string } | null {
-    const r = this.db
-      .prepare('SELECT lat, lng, heading, at FROM ic_positions WHERE trip_id = ? ORDER BY id DESC LIMIT 1')
-      .get(tripId) as { lat: number; lng: number; heading: number | null; at: string } | undefined;
+  async lastPosition(tripId: number): Promise<{ lat: number; lng: number; heading: number | null; at: string } | null> {
+    const r = await this.q
+      .selectFrom('ic_positions')
+      .select(['lat', 'lng', 'heading', 'at'])
+      .where('trip_id', '=', tripId)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     return r ?? null;
   }
 }
 
-/** The statuses of the driver's trips that must end before the account can go: on the road, or booked. */
+const HOLDING = `SELECT t.status FROM ic_trips t WHERE t.driver_id = ? AND (t.status = 'departed' OR (t.status IN ('open', 'full')
+         AND EXISTS (SELECT 1 FROM ic_bookings b WHERE b.trip_id = t.id AND b.status IN ('pending', 'confirmed'))))`;
+
+/**
+ * The statuses of the driver's trips that must end before the account can go: on the road, or booked.
+ * Kept on better-sqlite3 for the account area until it moves; `tripsHolding` is its twin on the layer.
+ */
 export function tripsHoldingDriver(db: Db, driverId: number): string[] {
-  return db
-    .prepare(
-      `SELECT t.status FROM ic_trips t WHERE t.driver_id = ? AND (t.status = 'departed' OR (t.status IN ('open', 'full')
-         AND EXISTS (SELECT 1 FROM ic_bookings b WHERE b.trip_id = t.id AND b.status IN ('pending', 'confirmed'))))`,
+  return (db.prepare(HOLDING).all(driverId) as { status: string }[]).map((r) => r.status);
+}
+
+/** `tripsHoldingDriver` on the query layer. */
+export async function tripsHolding(q: Q, driverId: number): Promise<string[]> {
+  const rows = await q
+    .selectFrom('ic_trips as t')
+    .select('t.status')
+    .where('t.driver_id', '=', driverId)
+    .where((eb) =>
+      eb.or([
+        eb('t.status', '=', 'departed'),
+        eb.and([
+          eb('t.status', 'in', ['open', 'full']),
+          eb.exists(
+            eb
+              .selectFrom('ic_bookings as b')
+              .select('b.id')
+              .whereRef('b.trip_id', '=', 't.id')
+              .where('b.status', 'in', ['pending', 'confirmed']),
+          ),
+        ]),
+      ]),
     )
-    .pluck()
-    .all(driverId) as string[];
+    .execute();
+  return rows.map((r) => r.status);
 }

@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assert, createCredential } from '../passkeys/testkit';
 import { passkeyTexts } from '../passkeys/texts';
-import { auth, testApp } from '../test/helpers';
+import { auth, signIn, testApp } from '../test/helpers';
+import type { TripDraft } from '../../../contract/types';
 import { postgresMissing, startPostgres, type PgCluster } from '../test/postgres';
 
-// The routes of the areas on the query layer (sign-in codes, sessions, QR, passkeys, messengers, wizard events), the same calls on each engine: the answers the app
+// The routes of the areas on the query layer (sign-in codes, sessions, QR, passkeys, messengers, wizard events, intercity), the same calls on each engine: the answers the app
 // sees must be the same. (The service refuses PostgreSQL while other areas still use the SQLite
 // file; `partialPostgres` lets these routes run on it.)
 
@@ -182,6 +183,182 @@ describe('sign-in by code, QR, passkey and messenger, the session, through the r
             { step: 2, event: 'photo_retake', detail: 'license:blur' },
           ]);
         }
+      } finally {
+        await lite.close();
+        await pg.close();
+      }
+    },
+    60_000,
+  );
+});
+
+const IC_PHONE = '+996700444555';
+// one instant for both engines, a few minutes ahead, so the trip may leave at once
+const DEPART_AT = new Date(Math.ceil((Date.now() + 10 * 60_000) / 60_000) * 60_000).toISOString();
+
+/** A driver's intercity day through the routes: publish, bookings, the road, parcels, ratings, requests, alerts. */
+async function intercityScenario(app: FastifyInstance): Promise<unknown[]> {
+  const seen: unknown[] = [];
+  const token = await signIn(app, IC_PHONE);
+  const me = await app.data.db.selectFrom('users').select('id').where('phone', '=', IC_PHONE).executeTakeFirstOrThrow();
+  await app.data.db.insertInto('drivers').values({ user_id: me.id, status: 'active' }).execute();
+  await app.data.db
+    .insertInto('road_alerts')
+    .values({
+      level: 'closed',
+      segment_ru: 'Тоо-Ашуу',
+      segment_ky: 'Töö-Ashuu',
+      text_ru: 'Перевал закрыт',
+      text_ky: 'Ашуу жабык',
+      active_from: '2026-01-01T00:00:00.000Z',
+      active_until: null,
+      affects: JSON.stringify([{ from: 'bishkek', to: 'osh' }]),
+      created_at: '2026-01-01T00:00:00.000Z',
+    })
+    .execute();
+  // what reaches the driver live: bookings, trip changes, requests of the direction, alerts
+  const emit = app.events.emitToUser.bind(app.events);
+  app.events.emitToUser = (userId, event, payload) => {
+    // the alert loop pushes on its own clock: when is not compared, only that it came once
+    if (userId === me.id) seen.push(event === 'road:alert' ? ['alert'] : ['live', event]);
+    emit(userId, event, payload);
+  };
+  const call = async (method: 'GET' | 'POST', url: string, payload?: object) => {
+    const res = await app.inject({ method, url, payload, headers: auth(token) });
+    const body: unknown = res.body ? res.json() : null;
+    seen.push([method, url.replace(/\d+/g, ':n'), res.statusCode, body]);
+    return body as Record<string, unknown> & { error?: { code: string } };
+  };
+  const draft: TripDraft = {
+    from: 'bishkek',
+    to: 'osh',
+    meetingPoint: { lat: 42.8766, lng: 74.5472, address: 'Западный автовокзал' },
+    stops: [],
+    stopsV61: [
+      {
+        city: 'kara-balta',
+        name: 'Кара-Балта',
+        lat: 42.8146,
+        lng: 73.8486,
+        price: 300,
+        pickupAllowed: true,
+        etaAt: null,
+      },
+    ],
+    departAt: DEPART_AT,
+    departWhenFull: false,
+    seatsTotal: 2,
+    pricePerSeat: 1800,
+    priceFrontSeat: 2000,
+    priceWholeCar: null,
+    homePickupFee: null,
+    parcelPrice: 400,
+    luggage: 'normal',
+    womenOnly: false,
+    noSmoking: true,
+    aircon: true,
+  };
+  const trip = (await call('POST', '/api/intercity/trips', draft)).trip as { id: number };
+  await call('POST', '/api/intercity/trips', { ...draft, to: 'bishkek' });
+  const t = `/api/intercity/trips/${trip.id}`;
+  const seat = await app.intercity.book(trip.id, {
+    seats: 1,
+    frontSeat: true,
+    passenger: { name: 'Айгуль', phone: '+996700000001', rating: 4.8 },
+  });
+  const other = await app.intercity.book(trip.id, {
+    seats: 1,
+    passenger: { name: 'Марат', phone: '+996700000002', rating: 4.5 },
+  });
+  const box = await app.intercity.book(trip.id, {
+    seats: 0,
+    passenger: { name: 'Бекзат', phone: '+996700000003', rating: 5 },
+    parcel: { description: 'Документы', recipientName: 'Бакыт', recipientPhone: '+996700000004' },
+  });
+  await expect(
+    app.intercity.book(trip.id, { seats: 1, passenger: { name: 'Нурлан', phone: '+996700000005', rating: 5 } }),
+  ).rejects.toMatchObject({ code: 'no_seats' });
+  await call('POST', `${t}/delay`, { minutes: 15 });
+  await call('POST', `/api/intercity/bookings/${seat.booking.id}/confirm`);
+  await call('POST', `/api/intercity/bookings/${box.booking.id}/confirm`);
+  await call('POST', `/api/intercity/bookings/${other.booking.id}/reject`);
+  await call('POST', `${t}/manual-seats`, { seats: 1 });
+  await call('GET', '/api/intercity/my/trips');
+
+  const req = await app.intercity.postRequest({
+    from: 'bishkek',
+    to: 'osh',
+    dateFrom: DEPART_AT,
+    passenger: { name: 'Нурлан', phone: '+996700000009', rating: 4.7 },
+    seats: 0,
+    parcel: true,
+  });
+  await call('GET', '/api/intercity/requests?from=bishkek&to=osh');
+  await call('POST', `/api/intercity/requests/${req.id}/offer`, { tripId: trip.id });
+  await call('POST', `/api/intercity/requests/${req.id}/offer`, { tripId: trip.id });
+  await call('GET', '/api/intercity/requests');
+
+  await call('POST', `${t}/depart`);
+  await call('POST', `/api/intercity/bookings/${box.booking.id}/parcel-delivered`, {
+    code: box.code === '0000' ? '1111' : '0000',
+  });
+  await call('POST', `/api/intercity/bookings/${box.booking.id}/parcel-delivered`, { code: box.code });
+  await call('POST', `${t}/complete`);
+  await call('POST', `${t}/rate`, { rating: 5 });
+  await call('POST', `${t}/rate`, { rating: 4 });
+  await call('POST', `/api/intercity/bookings/${seat.booking.id}/rate`, { rating: 5, tags: ['p_polite'] });
+  await call('POST', `/api/intercity/bookings/${seat.booking.id}/rate`, { rating: 3 });
+  await call('GET', '/api/intercity/my/trips');
+  await call('GET', '/api/road-alerts');
+  await call('GET', '/api/config');
+  await app.intercity.pushAlerts();
+  return seen;
+}
+
+/** Times of each run differ; ids are compared by shape. */
+function intercityNormal(v: unknown): unknown {
+  return JSON.parse(
+    JSON.stringify(v, (k, x: unknown) =>
+      ['id', 'tripId', 'createdAt', 'presenceConfirmedAt'].includes(k) ? typeof x : x,
+    ),
+  );
+}
+
+describe('intercity through the routes', () => {
+  it.skipIf(missing)(
+    'answers the same on SQLite and on PostgreSQL and leaves the same rows',
+    async () => {
+      const lite = await testApp();
+      const pg = await testApp({ databaseUrl: await cluster!.createDatabase() }, { partialPostgres: true });
+      try {
+        const a = await intercityScenario(lite);
+        const b = await intercityScenario(pg);
+        const inOrder = (seen: unknown[]) => intercityNormal(seen.filter((x) => (x as unknown[])[0] !== 'alert'));
+        expect(inOrder(b)).toEqual(inOrder(a));
+        const live = b.filter((x) => (x as unknown[])[0] === 'live').map((x) => (x as unknown[])[1]);
+        expect(new Set(live)).toEqual(new Set(['intercity:booking', 'intercity:trip', 'intercity:request']));
+        for (const seen of [a, b]) expect(seen.filter((x) => (x as unknown[])[0] === 'alert')).toHaveLength(1);
+        const rows = async (app: FastifyInstance) => ({
+          trips: await app.data.db
+            .selectFrom('ic_trips')
+            .select(['status', 'delay_min', 'manual_seats', 'rating', 'depart_at', 'stops'])
+            .orderBy('id')
+            .execute(),
+          bookings: await app.data.db
+            .selectFrom('ic_bookings')
+            .select(['status', 'seats', 'total', 'parcel_status', 'code_tries', 'rating', 'rating_tags'])
+            .orderBy('id')
+            .execute(),
+          offers: await app.data.db.selectFrom('ic_request_offers').select(['state']).execute(),
+          alerts: await app.data.db.selectFrom('road_alerts').select(['level', 'announced_at']).execute(),
+        });
+        const [ra, rb] = [await rows(lite), await rows(pg)];
+        expect(rb.alerts[0].announced_at).not.toBeNull();
+        expect({ ...rb, alerts: rb.alerts.map((r) => r.level) }).toEqual({
+          ...ra,
+          alerts: ra.alerts.map((r) => r.level),
+        });
+        expect(rb.bookings.map((r) => r.status)).toEqual(['completed', 'rejected', 'completed']);
       } finally {
         await lite.close();
         await pg.close();

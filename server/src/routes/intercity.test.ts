@@ -238,7 +238,7 @@ describe("the trip's steps", () => {
 
   it('checks ownership on every trip and booking id', async () => {
     const trip = await publish();
-    const { booking } = app.intercity.book(Number(trip.id), {
+    const { booking } = await app.intercity.book(Number(trip.id), {
       seats: 1,
       passenger: { name: 'А', phone: '+996700000001', rating: 5 },
     });
@@ -261,7 +261,10 @@ describe("the trip's steps", () => {
 
   it('manual seats stay within what bookings leave free and fill the trip', async () => {
     const trip = await publish({ seatsTotal: 3 });
-    app.intercity.book(Number(trip.id), { seats: 2, passenger: { name: 'А', phone: '+996700000001', rating: 5 } });
+    await app.intercity.book(Number(trip.id), {
+      seats: 2,
+      passenger: { name: 'А', phone: '+996700000001', rating: 5 },
+    });
     expect((await post(`/api/intercity/trips/${trip.id}/manual-seats`, { seats: 2 })).statusCode).toBe(400);
     const full = (await post(`/api/intercity/trips/${trip.id}/manual-seats`, { seats: 1 })).json().trip;
     expect(full).toMatchObject({ status: 'full', seatsLeft: 0, manualSeats: 1 });
@@ -277,7 +280,7 @@ describe('bookings and parcels', () => {
       sent.push({ event, payload });
       off.call(app.events, userId, event, payload);
     };
-    const { booking } = app.intercity.book(Number(trip.id), {
+    const { booking } = await app.intercity.book(Number(trip.id), {
       seats: 1,
       passenger: { name: 'Айгуль', phone: '+996700000001', rating: 4.8 },
     });
@@ -291,11 +294,11 @@ describe('bookings and parcels', () => {
 
   it('marks a confirmed passenger of a departed trip as not come, once, and never rates them', async () => {
     const trip = await publish({ seatsTotal: 3 });
-    const book = (name: string, phone: string) =>
-      app.intercity.book(Number(trip.id), { seats: 1, passenger: { name, phone, rating: 4.5 } }).booking;
-    const came = book('Айгуль', '+996700000011');
-    const gone = book('Марат', '+996700000012');
-    const waiting = book('Бекзат', '+996700000013');
+    const book = async (name: string, phone: string) =>
+      (await app.intercity.book(Number(trip.id), { seats: 1, passenger: { name, phone, rating: 4.5 } })).booking;
+    const came = await book('Айгуль', '+996700000011');
+    const gone = await book('Марат', '+996700000012');
+    const waiting = await book('Бекзат', '+996700000013');
     for (const b of [came, gone]) await post(`/api/intercity/bookings/${b.id}/confirm`);
     const noShow = (b: { id: unknown }) => post(`/api/intercity/bookings/${String(b.id)}/no-show`);
 
@@ -323,47 +326,47 @@ describe('bookings and parcels', () => {
 
   it("shows the live car to the trip's confirmed passengers only", async () => {
     const trip = await publish({ seatsTotal: 3 });
-    const book = (phone: string) =>
-      app.intercity.book(Number(trip.id), { seats: 1, passenger: { name: 'П', phone, rating: 5 } }).booking;
-    const mine = book('+996700000021');
-    const pending = book('+996700000022');
+    const book = async (phone: string) =>
+      (await app.intercity.book(Number(trip.id), { seats: 1, passenger: { name: 'П', phone, rating: 5 } })).booking;
+    const mine = await book('+996700000021');
+    const pending = await book('+996700000022');
     await post(`/api/intercity/bookings/${String(mine.id)}/confirm`);
     const view = (b: { id: unknown }, phone: string) => app.intercity.carForPassenger(Number(b.id), phone);
 
-    expect(view(mine, '+996700000021')).toEqual({ tripStatus: 'open', position: null });
+    expect(await view(mine, '+996700000021')).toEqual({ tripStatus: 'open', position: null });
     departNow(trip.id);
     await post(`/api/intercity/trips/${trip.id}/depart`);
-    app.intercity.store.recordPosition(Number(trip.id), { lat: 42.5, lng: 74.1, heading: 90 }, Date.now());
-    expect(view(mine, '+996700000021')).toMatchObject({
+    await app.intercity.store.recordPosition(Number(trip.id), { lat: 42.5, lng: 74.1, heading: 90 }, Date.now());
+    expect(await view(mine, '+996700000021')).toMatchObject({
       tripStatus: 'departed',
       position: { lat: 42.5, lng: 74.1, heading: 90 },
     });
     // someone else's phone, a booking the driver never took, an unknown booking: nothing
-    expect(view(mine, '+996700000022')).toBeNull();
-    expect(view(mine, '')).toBeNull();
-    expect(view(pending, '+996700000022')).toBeNull();
-    expect(view({ id: 999_999 }, '+996700000021')).toBeNull();
+    expect(await view(mine, '+996700000022')).toBeNull();
+    expect(await view(mine, '')).toBeNull();
+    expect(await view(pending, '+996700000022')).toBeNull();
+    expect(await view({ id: 999_999 }, '+996700000021')).toBeNull();
     await post(`/api/intercity/trips/${trip.id}/complete`);
-    expect(view(mine, '+996700000021')).toEqual({ tripStatus: 'completed', position: null });
+    expect(await view(mine, '+996700000021')).toEqual({ tripStatus: 'completed', position: null });
   });
 
   it('a booking for a trip that is gone is refused', async () => {
     const trip = await publish();
     await post(`/api/intercity/trips/${trip.id}/cancel`, { reason: 'Заболел' });
-    expect(() =>
+    await expect(
       app.intercity.book(Number(trip.id), { seats: 1, passenger: { name: 'А', phone: '+996700000001', rating: 5 } }),
-    ).toThrow();
+    ).rejects.toThrow();
   });
 
   it('hands a parcel over against the code, counts wrong codes and locks at the fifth; the code never travels', async () => {
     const trip = await publish();
     const parcel = { description: 'Документы', recipientName: 'Бакыт', recipientPhone: '+996700000002' };
-    const a = app.intercity.book(Number(trip.id), {
+    const a = await app.intercity.book(Number(trip.id), {
       seats: 0,
       passenger: { name: 'Б', phone: '+996700000003', rating: 5 },
       parcel,
     });
-    const b = app.intercity.book(Number(trip.id), {
+    const b = await app.intercity.book(Number(trip.id), {
       seats: 0,
       passenger: { name: 'В', phone: '+996700000004', rating: 5 },
       parcel,
@@ -406,7 +409,7 @@ describe('bookings and parcels', () => {
     app = await testApp({ codeLockS: 1 });
     token = await signIn(app);
     const trip = await publish();
-    const p = app.intercity.book(Number(trip.id), {
+    const p = await app.intercity.book(Number(trip.id), {
       seats: 0,
       passenger: { name: 'Г', phone: '+996700000009', rating: 5 },
       parcel: { description: 'Коробка', recipientName: 'Бакыт', recipientPhone: '+996700000010' },
@@ -425,7 +428,7 @@ describe('bookings and parcels', () => {
 
   it('rates each passenger once after arrival, parcels not at all', async () => {
     const trip = await publish();
-    const seat = app.intercity.book(Number(trip.id), {
+    const seat = await app.intercity.book(Number(trip.id), {
       seats: 1,
       passenger: { name: 'А', phone: '+996700000001', rating: 5 },
     });
@@ -443,7 +446,7 @@ describe('bookings and parcels', () => {
 describe('requests', () => {
   it('lists open requests by direction and takes one offer of a fitting own trip', async () => {
     const trip = await publish();
-    const req = app.intercity.postRequest({
+    const req = await app.intercity.postRequest({
       from: 'bishkek',
       to: 'osh',
       dateFrom: TOMORROW(),
@@ -452,7 +455,7 @@ describe('requests', () => {
       parcel: false,
       maxPricePerSeat: 2000,
     });
-    app.intercity.postRequest({
+    await app.intercity.postRequest({
       from: 'osh',
       to: 'bishkek',
       dateFrom: TOMORROW(),
@@ -496,11 +499,11 @@ describe('places and road alerts', () => {
       if (event === 'road:alert') pushed.push(payload);
       orig.call(app.events, userId, event, payload);
     };
-    app.intercity.pushAlerts();
-    app.intercity.pushAlerts();
+    await app.intercity.pushAlerts();
+    await app.intercity.pushAlerts();
     expect(pushed.length).toBeGreaterThan(0);
     const count = pushed.length;
-    app.intercity.pushAlerts();
+    await app.intercity.pushAlerts();
     expect(pushed.length).toBe(count);
     const config = (await app.inject({ method: 'GET', url: '/api/config' })).json();
     expect(config.roadAlerts[0]).toMatchObject({ level: 'closed', segment: { ru: 'Тоо-Ашуу' } });
@@ -562,7 +565,7 @@ describe('the simulated passengers', () => {
       const a = await testApp({ simSeed: 7 });
       const t = await signIn(a);
       await a.inject({ method: 'POST', url: '/api/intercity/trips', headers: auth(t), payload: draft() });
-      for (let k = 0; k < 4; k++) a.intercitySim.step();
+      for (let k = 0; k < 4; k++) await a.intercitySim.step();
       const trips = (await a.inject({ method: 'GET', url: '/api/intercity/my/trips', headers: auth(t) })).json()
         .trips as Trip[];
       runs.push(JSON.stringify(trips[0].bookings.map((b) => [b.passenger.name, b.seats, b.status, !!b.parcel])));
@@ -580,9 +583,9 @@ describe('the simulated passengers', () => {
       sent.push(event);
       orig.call(app.events, userId, event, payload);
     };
-    for (let i = 0; i < 30 && !sent.includes('intercity:request'); i++) app.intercitySim.step();
+    for (let i = 0; i < 30 && !sent.includes('intercity:request'); i++) await app.intercitySim.step();
     expect(sent).toContain('intercity:request');
-    const req = app.intercity.postRequest({
+    const req = await app.intercity.postRequest({
       from: 'bishkek',
       to: 'osh',
       dateFrom: TOMORROW(),
@@ -592,10 +595,10 @@ describe('the simulated passengers', () => {
     });
     await post(`/api/intercity/requests/${req.id}/offer`, { tripId: trip.id });
     const offer = () => app.db.prepare('SELECT state FROM ic_request_offers WHERE request_id = ?').pluck().get(req.id);
-    app.intercitySim.step();
+    await app.intercitySim.step();
     expect(['accepted', 'declined']).toContain(offer());
     const taken = app.db.prepare('SELECT COUNT(*) FROM ic_bookings WHERE request_id = ?').pluck().get(req.id);
-    expect([offer(), app.intercity.store.request(Number(req.id))?.status, taken]).toEqual(
+    expect([offer(), (await app.intercity.store.request(Number(req.id)))?.status, taken]).toEqual(
       offer() === 'accepted' ? ['accepted', 'booked', 1] : ['declined', 'open', 0],
     );
   });

@@ -75,18 +75,18 @@ const intercityRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ic = app.intercity;
 
   app.get('/api/intercity/my/trips', { schema: { response: { 200: TripsAnswer } } }, async (req) => ({
-    trips: ic.store.myTrips(req.userId),
+    trips: await ic.store.myTrips(req.userId),
   }));
 
   app.post('/api/intercity/trips', { schema: { body: TripBody, response: { 200: TripAnswer } } }, async (req) => ({
-    trip: ic.createTrip(req.userId, req.body),
+    trip: await ic.createTrip(req.userId, req.body),
   }));
 
   app.post(
     '/api/intercity/trips/:id/depart',
     { schema: { params: Params, response: { 200: TripAnswer } }, config: once },
     async (req) => ({
-      trip: ic.depart(req.userId, tripId(req.params.id)),
+      trip: await ic.depart(req.userId, tripId(req.params.id)),
     }),
   );
 
@@ -94,7 +94,7 @@ const intercityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/intercity/trips/:id/complete',
     { schema: { params: Params, response: { 200: TripAnswer } }, config: once },
     async (req) => ({
-      trip: ic.complete(req.userId, tripId(req.params.id)),
+      trip: await ic.complete(req.userId, tripId(req.params.id)),
     }),
   );
 
@@ -107,7 +107,7 @@ const intercityRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: TripAnswer },
       },
     },
-    async (req) => ({ trip: ic.delay(req.userId, tripId(req.params.id), req.body.minutes) }),
+    async (req) => ({ trip: await ic.delay(req.userId, tripId(req.params.id), req.body.minutes) }),
   );
 
   app.post(
@@ -119,7 +119,7 @@ const intercityRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: TripAnswer },
       },
     },
-    async (req) => ({ trip: ic.setManualSeats(req.userId, tripId(req.params.id), req.body.seats) }),
+    async (req) => ({ trip: await ic.setManualSeats(req.userId, tripId(req.params.id), req.body.seats) }),
   );
 
   app.post(
@@ -131,7 +131,7 @@ const intercityRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: TripAnswer },
       },
     },
-    async (req) => ({ trip: ic.cancel(req.userId, tripId(req.params.id), req.body.reason) }),
+    async (req) => ({ trip: await ic.cancel(req.userId, tripId(req.params.id), req.body.reason) }),
   );
 
   app.post(
@@ -145,7 +145,7 @@ const intercityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      ic.rateTrip(req.userId, tripId(req.params.id), req.body.rating);
+      await ic.rateTrip(req.userId, tripId(req.params.id), req.body.rating);
       return { ok: true as const };
     },
   );
@@ -157,7 +157,7 @@ const intercityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     app.post(
       `/api/intercity/bookings/:id/${path}`,
       { schema: { params: Params, response: { 200: BookingAnswer } } },
-      async (req) => ({ booking: ic.decide(req.userId, bookingId(req.params.id), accept) }),
+      async (req) => ({ booking: await ic.decide(req.userId, bookingId(req.params.id), accept) }),
     );
   }
 
@@ -165,7 +165,7 @@ const intercityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/intercity/bookings/:id/no-show',
     { schema: { params: Params, response: { 200: BookingAnswer } } },
     async (req) => ({
-      booking: ic.noShow(req.userId, bookingId(req.params.id)),
+      booking: await ic.noShow(req.userId, bookingId(req.params.id)),
     }),
   );
 
@@ -178,7 +178,7 @@ const intercityRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: BookingAnswer },
       },
     },
-    async (req) => ({ booking: ic.parcelDelivered(req.userId, bookingId(req.params.id), req.body.code) }),
+    async (req) => ({ booking: await ic.parcelDelivered(req.userId, bookingId(req.params.id), req.body.code) }),
   );
 
   app.post(
@@ -199,7 +199,7 @@ const intercityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      ic.rateBooking(req.userId, bookingId(req.params.id), req.body);
+      await ic.rateBooking(req.userId, bookingId(req.params.id), req.body);
       return { ok: true as const };
     },
   );
@@ -215,7 +215,7 @@ const intercityRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: RequestsAnswer },
       },
     },
-    async (req) => ({ requests: ic.store.requests(req.userId, req.query.from ?? null, req.query.to ?? null) }),
+    async (req) => ({ requests: await ic.store.requests(req.userId, req.query.from ?? null, req.query.to ?? null) }),
   );
 
   app.post(
@@ -231,7 +231,11 @@ const intercityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      ic.offerTrip(req.userId, idParam(req.params.id, intercityTexts.requestNotFound), tripId(String(req.body.tripId)));
+      await ic.offerTrip(
+        req.userId,
+        idParam(req.params.id, intercityTexts.requestNotFound),
+        tripId(String(req.body.tripId)),
+      );
       return { ok: true as const };
     },
   );
@@ -263,7 +267,7 @@ const intercityRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }));
 
   app.get('/api/road-alerts', { schema: { response: { 200: RoadAlertsAnswer } } }, async () => ({
-    alerts: ic.alerts(),
+    alerts: await ic.alerts(),
   }));
 };
 

@@ -36,7 +36,7 @@ const sessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Road alerts in force ride along, so the app knows them before it asks for them.
   app.get('/api/config', { config: { public: true }, schema: { response: { 200: AppConfigSchema } } }, async () => ({
     ...appConfig(app.config),
-    roadAlerts: app.intercity.alerts(),
+    roadAlerts: await app.intercity.alerts(),
   }));
 
   app.get('/api/me', { config: { blockedOk: true }, schema: { response: { 200: MeAnswer } } }, async (req) => {

@@ -199,8 +199,8 @@ describe("parcel recipients' codes", () => {
     app = await testApp({ demo }, { sms });
     app.db.prepare('UPDATE users SET lang = ? WHERE phone = ?').run(recipientLang, recipient);
     const driverId = app.db.prepare("SELECT id FROM users WHERE phone = '+996555123456'").pluck().get() as number;
-    const trip = app.intercity.createTrip(driverId, draft);
-    const { code } = app.intercity.book(Number(trip.id), {
+    const trip = await app.intercity.createTrip(driverId, draft);
+    const { code } = await app.intercity.book(Number(trip.id), {
       seats: 0,
       passenger: { name: 'Айгуль', phone: '+996700000401', rating: 4.8 },
       parcel: { description: 'Документы', recipientName: 'Бакыт', recipientPhone: recipient },
