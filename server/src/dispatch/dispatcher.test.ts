@@ -14,6 +14,34 @@ const revokedTo = (id: number) =>
   w.rt.events('ride:offer_revoked', id).map((s) => (s.payload as { rideId: number }).rideId);
 const status = (rideId: number) => loadRideRow(w.app.db, rideId)?.status;
 
+describe('writing positions', () => {
+  it('writes a city a chunk at a time, and after a failed write waits its usual time instead of spinning', async () => {
+    w = await workApp();
+    const ids = Array.from({ length: 1500 }, (_, i) => addDriver(w, { at: east(100 + i) }));
+    for (const id of ids) w.rt.report(id, CENTRE.lat + 0.001, CENTRE.lng);
+    const stored = () =>
+      w.app.db
+        .prepare('SELECT COUNT(*) FROM drivers WHERE lat = ?')
+        .pluck()
+        .get(CENTRE.lat + 0.001) as number;
+    w.clock.advance(w.app.dispatch.timing.flushMs);
+    expect(stored()).toBe(1500);
+
+    for (const id of ids) w.rt.report(id, CENTRE.lat + 0.002, CENTRE.lng);
+    w.app.db.exec("CREATE TRIGGER no_moves BEFORE UPDATE OF lat ON drivers BEGIN SELECT RAISE(ABORT, 'full'); END");
+    // a failing write is tried again at the next flush, not at once: the clock gets past it
+    w.clock.advance(3 * w.app.dispatch.timing.flushMs);
+    w.app.db.exec('DROP TRIGGER no_moves');
+    w.clock.advance(2 * w.app.dispatch.timing.flushMs);
+    expect(
+      w.app.db
+        .prepare('SELECT COUNT(*) FROM drivers WHERE lat = ?')
+        .pluck()
+        .get(CENTRE.lat + 0.002),
+    ).toBe(1500);
+  }, 60_000);
+});
+
 describe('choosing the driver', () => {
   it('offers the nearest driver first, for 15 s, with the reason and the arrival estimate', async () => {
     w = await workApp();

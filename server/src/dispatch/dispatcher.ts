@@ -531,20 +531,22 @@ export class Dispatcher {
 
   private scheduleFlush(soon = false): void {
     this.flushTimer = this.later(soon ? 0 : this.timing.flushMs, () => {
+      let written = 0;
       try {
-        this.flushPositions(FLUSH_CHUNK);
+        written = this.flushPositions(FLUSH_CHUNK);
       } finally {
-        // a city's worth is written a chunk at a time, so requests and offers go between the chunks
-        this.scheduleFlush(this.dirty.size > 0);
+        // a city's worth is written a chunk at a time, so requests and offers go between the chunks;
+        // after a failed or a last chunk the next flush waits its usual time
+        this.scheduleFlush(written === FLUSH_CHUNK && this.dirty.size > 0);
       }
     });
   }
 
   /** Writes the positions reported since the last flush (at most `limit` of them), in one transaction. */
-  flushPositions(limit = Number.POSITIVE_INFINITY): void {
+  flushPositions(limit = Number.POSITIVE_INFINITY): number {
     // the leader writes for every instance
     if (!this.leading) this.dirty.clear();
-    if (this.dirty.size === 0 || !this.db.open) return;
+    if (this.dirty.size === 0 || !this.db.open) return 0;
     const ids: number[] = [];
     for (const id of this.dirty) {
       if (ids.length >= limit) break;
@@ -573,6 +575,7 @@ export class Dispatcher {
       for (const id of ids) this.dirty.add(id);
       throw err;
     }
+    return ids.length;
   }
 
   // ------------------------------------------------------------ drivers
