@@ -245,9 +245,9 @@ test.describe('document expiry dates', () => {
 
     // the operator approves: the app hears of it and the new date counts
     await page.goto('/documents');
-    const listed = runAdmin(service.app.db, ['expiry-reviews']).out;
+    const listed = (await runAdmin(service.app.db, ['expiry-reviews'])).out;
     const id = /^#(\d+)/.exec(listed[0])?.[1] as string;
-    expect(runAdmin(service.app.db, ['expiry-approve', id]).code).toBe(0);
+    expect((await runAdmin(service.app.db, ['expiry-approve', id])).code).toBe(0);
     await expect.poll(shown).toBe(later);
     await expect(page.getByText(/Новая дата на проверке/)).toHaveCount(0);
   });

@@ -90,7 +90,7 @@ function driverTarget(db: Db, raw: string | undefined): Target {
 
 const label = (t: Target) => `${t.phone}${t.name ? ` (${t.name})` : ''}`;
 
-export function runAdmin(db: Db, argv: string[], now = Date.now(), files?: FileStore): AdminResult {
+export async function runAdmin(db: Db, argv: string[], now = Date.now(), files?: FileStore): Promise<AdminResult> {
   // One short transaction per command: the running service does not wait for a lock (it
   // answers 503 instead), so the CLI never holds one across anything slow.
   const res = db.transaction(() => command(db, argv, now, files)).immediate();
@@ -332,7 +332,7 @@ if (isMain) {
     }
     const db = await openDb(config.dbFile, { busyMs: 5000 });
     try {
-      const res = runAdmin(
+      const res = await runAdmin(
         db,
         process.argv.slice(2),
         Date.now(),

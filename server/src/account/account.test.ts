@@ -40,7 +40,7 @@ describe('ticket news', () => {
   it('tells the owner of a ticket the admin CLI answered', async () => {
     const t = await newTicket();
     w.rt.clear();
-    runAdmin(w.app.db, ['ticket-reply', String(t.id), 'Проверяем перевод'], w.clock.now());
+    await runAdmin(w.app.db, ['ticket-reply', String(t.id), 'Проверяем перевод'], w.clock.now());
     w.clock.advance(TICKET_NOTIFY_MS);
     const [news] = ticketEvents();
     expect(news.id).toBe(t.id);
@@ -113,18 +113,18 @@ describe('admin commands', () => {
     [['ride-rating', '1', '6']],
     [['ride-rating', '1', '3', 'nice']],
     [['complaint', '12345']],
-  ])('refuses %j with a message and no change', (argv) => {
-    const res = runAdmin(w.app.db, argv);
+  ])('refuses %j with a message and no change', async (argv) => {
+    const res = await runAdmin(w.app.db, argv);
     expect(res.code).toBe(2);
     expect(res.out[0]).toMatch(/^Error: /);
   });
 
-  it('records a passenger rating with its tags and moves the driver’s rating', () => {
+  it('records a passenger rating with its tags and moves the driver’s rating', async () => {
     const row = insertRide(w.app.db, rideInput(), w.clock.now() - DAY, () => '1234');
     w.app.db
       .prepare("UPDATE rides SET status = 'completed', driver_id = ?, completed_at = ? WHERE id = ?")
       .run(userId, nowIso(w.clock.now()), row.id);
-    expect(runAdmin(w.app.db, ['ride-rating', String(row.id), '3', 'late,rude']).code).toBe(0);
+    expect((await runAdmin(w.app.db, ['ride-rating', String(row.id), '3', 'late,rude'])).code).toBe(0);
     expect(w.app.db.prepare('SELECT rating FROM users WHERE id = ?').pluck().get(userId)).toBe(3);
     expect(
       JSON.parse(w.app.db.prepare('SELECT passenger_tags FROM rides WHERE id = ?').pluck().get(row.id) as string),
