@@ -38,8 +38,8 @@ describe('support tickets', () => {
     app = await testApp({ ticketsPerDay: 3 });
     const token = await signIn(app);
     const userId = app.db.prepare("SELECT id FROM users WHERE phone = '+996555123456'").pluck().get() as number;
-    openSystemTicket(
-      app.db,
+    await openSystemTicket(
+      app.data.db,
       userId,
       { kind: 'lost_item', subject: 'Вещь', text: 'Забыли сумку', rideId: null },
       Date.now(),

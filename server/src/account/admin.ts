@@ -2,6 +2,7 @@
 // confirmed complaints. Realtime news goes through admin_events or the ticket stamps.
 import type { Db } from '../db';
 import { nowIso } from '../db';
+import type { Q } from '../database';
 import { queueAdminEvent } from '../dispatch/adminEvents';
 import { HttpError } from '../errors';
 import { DRIVER_TAG_IDS, recordPassengerRating } from './quality';
@@ -72,8 +73,12 @@ const profileChanged = (db: Db, userId: number, now: number) => {
   queueAdminEvent(db, { kind: 'emit', userId, event: 'driver:profile', payload: {} }, now);
 };
 
-/** Runs one account command; answers the lines to print. Refusals throw AccountUsageError. */
-export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number): string[] {
+/**
+ * Runs one account command; answers the lines to print. Refusals throw AccountUsageError.
+ * `q` is the query layer (a transaction the caller holds) for the tables already on it; `db` the
+ * same SQLite file for those still on better-sqlite3.
+ */
+export async function runAccountAdmin(db: Db, q: Q, cmd: string, args: string[], now: number): Promise<string[]> {
   try {
     switch (cmd) {
       case 'topups': {
@@ -134,12 +139,12 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
       }
       case 'tickets': {
         const page = pageArg(args);
-        const total = openTicketCount(db);
+        const total = await openTicketCount(q);
         if (total === 0) return ['No open tickets'];
         const pages = Math.ceil(total / TICKETS_PAGE);
         if (page > pages)
           throw new AccountUsageError(`There ${pages === 1 ? 'is 1 page' : `are ${pages} pages`} of open tickets`);
-        const rows = openTicketPage(db, TICKETS_PAGE, (page - 1) * TICKETS_PAGE);
+        const rows = await openTicketPage(q, TICKETS_PAGE, (page - 1) * TICKETS_PAGE);
         const lines = rows.map((r) => `#${r.id} ${r.phone ?? '—'} [${r.kind}, ${r.status}] ${r.subject}`);
         lines.push(
           `Page ${page} of ${pages} (${total} open tickets)` +
@@ -150,8 +155,8 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
       case 'ticket-reply': {
         const ticketId = id(args[0], 'ticket');
         const reply = text(args.slice(1), 'A text', 2000);
-        staffMessage(db, ticketId, reply, now);
-        const owner = ticketOwner(db, ticketId);
+        await staffMessage(q, ticketId, reply, now);
+        const owner = await ticketOwner(q, ticketId);
         if (typeof owner === 'number') {
           queueAdminEvent(
             db,
@@ -167,7 +172,7 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
         if (!(TICKET_STATUSES as readonly string[]).includes(status ?? '')) {
           throw new AccountUsageError(`The status must be one of ${TICKET_STATUSES.join(', ')}`);
         }
-        setTicketStatus(db, ticketId, status as (typeof TICKET_STATUSES)[number], now);
+        await setTicketStatus(q, ticketId, status as (typeof TICKET_STATUSES)[number], now);
         return [`Ticket #${ticketId} is now ${status}`];
       }
       case 'ride-rating': {
