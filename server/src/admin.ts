@@ -19,7 +19,7 @@ import { INTERCITY_COMMANDS, INTERCITY_USAGE, runIntercityAdmin } from './interc
 import { terminalSafe } from './terminal';
 import { DATABASE_COMMANDS, DATABASE_USAGE, runDatabaseCommand } from './database/admin';
 import { atomically, sqliteData, type Data } from './database';
-import { addLedgerEntry } from './account/topupStore';
+import { addLedgerRow } from './account/topupStore';
 import { parseProfile, questionnaireOf } from './driver/profileStore';
 import {
   balanceOf,
@@ -215,7 +215,7 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
         const delta = Math.round((som - before) * 100) / 100;
         setBalance(db, t.userId, som);
         if (delta !== 0) {
-          addLedgerEntry(db, { driverId: t.userId, kind: 'adjustment', amount: delta, at: nowIso(now) });
+          addLedgerRow(db, { driverId: t.userId, kind: 'adjustment', amount: delta, at: nowIso(now) });
         }
         changed(t);
         out.push(

@@ -82,7 +82,7 @@ export async function runAccountAdmin(db: Db, q: Q, cmd: string, args: string[],
   try {
     switch (cmd) {
       case 'topups': {
-        const rows = waitingTopups(db);
+        const rows = await waitingTopups(q);
         if (rows.length === 0) return ['No waiting top-up requests'];
         return rows.map(
           (r) =>
@@ -91,7 +91,7 @@ export async function runAccountAdmin(db: Db, q: Q, cmd: string, args: string[],
       }
       case 'topup-credit': {
         const topupId = id(args[0], 'top-up');
-        const d = creditTopup(db, topupId, now);
+        const d = await creditTopup(q, topupId, now);
         profileChanged(db, d.driverId, now);
         queueAdminEvent(
           db,
@@ -103,7 +103,7 @@ export async function runAccountAdmin(db: Db, q: Q, cmd: string, args: string[],
       case 'topup-reject': {
         const topupId = id(args[0], 'top-up');
         const reason = text(args.slice(1), 'A reason', 300);
-        const d = rejectTopup(db, topupId, reason, now);
+        const d = await rejectTopup(q, topupId, reason, now);
         profileChanged(db, d.driverId, now);
         queueAdminEvent(
           db,

@@ -84,7 +84,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/driver/stats', { schema: { response: { 200: DriverStats } } }, async (req) => {
     requireDriver(app.db, req.userId);
-    return driverStats(app.db, req.userId, app.config.demo, now());
+    return driverStats(app.db, app.data.db, req.userId, app.config.demo, now());
   });
 
   app.get(
@@ -97,11 +97,11 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get('/api/driver/topups', { schema: { response: { 200: TopupsAnswer } } }, async (req) => ({
-    topups: listTopups(app.db, req.userId),
+    topups: await listTopups(app.data.db, req.userId),
   }));
 
   app.post('/api/driver/topups', { schema: { body: TopupBody, response: { 200: TopupAnswer } } }, async (req) => ({
-    topup: requestTopup(app.db, req.userId, req.body, now()),
+    topup: await requestTopup(app.data.db, req.userId, req.body, now()),
   }));
 
   app.get('/api/driver/quality', { schema: { response: { 200: QualityAnswer } } }, async (req) => {
