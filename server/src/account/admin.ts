@@ -5,7 +5,7 @@ import { nowIso } from '../db';
 import type { Q } from '../database';
 import { queueAdminEvent } from '../dispatch/adminEvents';
 import { HttpError } from '../errors';
-import { DRIVER_TAG_IDS, recordPassengerRating } from './quality';
+import { confirmComplaint, DRIVER_TAG_IDS, recordPassengerRating } from './quality';
 import { creditTopup, rejectTopup } from './topups';
 import { setTicketStatus, staffMessage, ticketOwner, TICKET_STATUSES } from './tickets';
 import { approveExpiry, rejectExpiry, waitingExpiryReviews } from './profile';
@@ -198,11 +198,7 @@ export async function runAccountAdmin(db: Db, q: Q, cmd: string, args: string[],
         const rideId = id(args[0], 'ride');
         const driverId = rideRow(db, rideId)?.driver_id;
         if (driverId == null) throw new AccountUsageError(`Ride #${rideId} has no driver`);
-        db.prepare('INSERT INTO complaints (driver_id, ride_id, confirmed_at) VALUES (?, ?, ?)').run(
-          driverId,
-          rideId,
-          nowIso(now),
-        );
+        await confirmComplaint(q, driverId, rideId, nowIso(now));
         return [`Complaint about ride #${rideId} confirmed`];
       }
       default:
