@@ -90,7 +90,7 @@ test.describe('the account', () => {
     finishedRide(service, userId, 1235, 60_000);
     finishedRide(service, userId, 1235, 120_000);
     const yesterday = finishedRide(service, userId, 400, DAY);
-    expect(runAdmin(service.app.db, ['ride-rating', String(yesterday), '3', 'late']).code).toBe(0);
+    expect((await runAdmin(service.app.db, ['ride-rating', String(yesterday), '3', 'late'])).code).toBe(0);
 
     await page.goto('/');
     await page.getByRole('link', { name: 'Заработок' }).click();
@@ -129,7 +129,7 @@ test.describe('the account', () => {
     await expect(page.getByRole('button', { name: 'Отправить заявку' })).toBeDisabled();
 
     const id = service.app.db.prepare('SELECT id FROM topups ORDER BY id DESC').pluck().get() as number;
-    expect(runAdmin(service.app.db, ['topup-credit', String(id)]).code).toBe(0);
+    expect((await runAdmin(service.app.db, ['topup-credit', String(id)])).code).toBe(0);
     await expect(page.getByTestId('topup-entry')).toContainText('Зачислено');
     await page.getByRole('button', { name: 'Назад' }).click();
     await expect(balanceChip(page)).toContainText('2\u00a0000');
@@ -216,7 +216,9 @@ test.describe('the account', () => {
     await expect(page).toHaveURL(/\/help\/\d+$/);
     await expect(page.getByRole('heading', { name: 'Не вижу пополнения' })).toBeVisible();
     const id = page.url().split('/').pop() as string;
-    expect(runAdmin(service.app.db, ['ticket-reply', id, 'Нашли перевод, зачислим в течение часа']).code).toBe(0);
+    expect((await runAdmin(service.app.db, ['ticket-reply', id, 'Нашли перевод, зачислим в течение часа'])).code).toBe(
+      0,
+    );
     await expect(page.getByText('Нашли перевод, зачислим в течение часа')).toBeVisible();
     await expect(page.getByTestId('ticket-meta')).toContainText('Ждём вашего ответа');
     // back from the new ticket leads to help's list, not to the form

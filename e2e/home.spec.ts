@@ -11,7 +11,7 @@ test.describe('the home screen', () => {
     const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await page.goto('/');
     await expect(page.getByRole('img', { name: 'Связь есть' })).toBeVisible();
-    runAdmin(service.app.db, ['warn', DEMO_PHONE, 'Скорость', 'Не превышайте скорость у школ']);
+    await runAdmin(service.app.db, ['warn', DEMO_PHONE, 'Скорость', 'Не превышайте скорость у школ']);
     const sheet = page.getByRole('dialog', { name: 'Скорость' });
     await expect(sheet.getByText('Не превышайте скорость у школ')).toBeVisible();
     await sheet.getByRole('button', { name: 'Понятно' }).click();

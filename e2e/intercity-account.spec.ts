@@ -159,22 +159,22 @@ test.describe('support tickets at 360 px', () => {
       await page.addInitScript((l) => localStorage.setItem('kelvo.driver.lang', JSON.stringify(l)), lang);
       const subject =
         'Пассажир оставил в салоне чёрный рюкзак с ноутбуком и документами, прошу связаться с ним как можно скорее сегодня';
-      const long = createTicket(
-        service.app.db,
+      const long = await createTicket(
+        service.app.data.db,
         userId,
         { kind: 'lost_item', subject, text: 'Рюкзак у меня' },
         Date.now(),
         100,
       );
-      setTicketStatus(service.app.db, Number(long.id), 'waiting_user', Date.now());
-      const word = createTicket(
-        service.app.db,
+      await setTicketStatus(service.app.data.db, Number(long.id), 'waiting_user', Date.now());
+      const word = await createTicket(
+        service.app.data.db,
         userId,
         { kind: 'other', subject: 'Ааааааааааааааааааааааааааааааааааааааааааааааааааааааааааа', text: 'x' },
         Date.now(),
         100,
       );
-      setTicketStatus(service.app.db, Number(word.id), 'waiting_user', Date.now());
+      await setTicketStatus(service.app.data.db, Number(word.id), 'waiting_user', Date.now());
       await page.goto('/help');
       const waiting = lang === 'ru' ? 'Ждём вашего ответа' : 'Жообуңузду күтүп жатабыз';
       const entries = page.getByRole('list').first().getByRole('link');
@@ -245,9 +245,9 @@ test.describe('document expiry dates', () => {
 
     // the operator approves: the app hears of it and the new date counts
     await page.goto('/documents');
-    const listed = runAdmin(service.app.db, ['expiry-reviews']).out;
+    const listed = (await runAdmin(service.app.db, ['expiry-reviews'])).out;
     const id = /^#(\d+)/.exec(listed[0])?.[1] as string;
-    expect(runAdmin(service.app.db, ['expiry-approve', id]).code).toBe(0);
+    expect((await runAdmin(service.app.db, ['expiry-approve', id])).code).toBe(0);
     await expect.poll(shown).toBe(later);
     await expect(page.getByText(/Новая дата на проверке/)).toHaveCount(0);
   });

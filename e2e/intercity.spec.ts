@@ -248,7 +248,7 @@ test.describe('road alerts', () => {
     await openHub(page);
     const card = tripCard(page);
     await expect(card).toBeVisible();
-    const res = runAdmin(service.app.db, [
+    const res = await runAdmin(service.app.db, [
       'road-alert',
       'closed',
       'osh-bishkek',
@@ -275,7 +275,7 @@ test.describe('accessibility', () => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     const trip = await publishTrip(service, userId);
     await bookSeat(service, trip.id, 'Айгуль');
-    runAdmin(service.app.db, ['road-alert', 'warning', '*', '6', 'Тоо-Ашуу', 'Гололёд']);
+    await runAdmin(service.app.db, ['road-alert', 'warning', '*', '6', 'Тоо-Ашуу', 'Гололёд']);
     await openHub(page);
     await tripCard(page).getByText('Айгуль').waitFor();
     await tripCard(page)

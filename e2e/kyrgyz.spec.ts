@@ -31,7 +31,7 @@ test.describe('Kyrgyz for a driver', () => {
       .toBe('ky');
 
     // a refusal after sign-in
-    runAdmin(service.app.db, ['pause', DEMO_PHONE, 'gps_spoofing']);
+    await runAdmin(service.app.db, ['pause', DEMO_PHONE, 'gps_spoofing']);
     await page.getByRole('alertdialog').getByRole('button', { name: 'Түшүнүктүү' }).click();
     await page.getByRole('button', { name: 'Линияга чыгуу' }).click();
     await expect(page.getByText('Геолокация текшерилгенге чейин линияга чыгуу токтотулду')).toBeVisible();

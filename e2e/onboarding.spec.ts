@@ -143,7 +143,7 @@ test.describe('a new driver registers', () => {
     expect(mimes).toEqual(['image/jpeg']);
     expect(await again.evaluate((id) => localStorage.getItem(`kelvo.driver.wizard.${id}`), userId)).toBeNull();
 
-    expect(runAdmin(service.app.db, ['approve', NEW_PHONE]).code).toBe(0);
+    expect((await runAdmin(service.app.db, ['approve', NEW_PHONE])).code).toBe(0);
     await again.reload();
     await expect(again.getByRole('button', { name: 'Выйти на линию' })).toBeVisible();
   });

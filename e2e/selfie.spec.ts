@@ -82,7 +82,7 @@ test.describe('identity check before going on line', () => {
     const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Выйти на линию' })).toBeVisible();
-    runAdmin(service.app.db, ['pause', DEMO_PHONE, 'identity_selfie']);
+    await runAdmin(service.app.db, ['pause', DEMO_PHONE, 'identity_selfie']);
     const notice = page.getByRole('alertdialog', { name: 'Нужна проверка селфи после жалобы пассажира' });
     await notice.getByRole('button', { name: 'Пройти проверку селфи' }).click();
     const sheet = page.getByRole('dialog', { name: 'Быстрая проверка: сделайте селфи' });

@@ -26,7 +26,7 @@ describe('admin CLI', () => {
     w = await workApp();
     const a = addDriver(w, { at: east(300) });
     const ride = w.app.dispatch.createRideRequest(rideInput());
-    const res = admin('pause', phoneOf(w, a).slice(4), 'cancel_limit', '30');
+    const res = await admin('pause', phoneOf(w, a).slice(4), 'cancel_limit', '30');
     expect(res.code).toBe(0);
     expect(driverRow(a)).toMatchObject({
       online: 0,
@@ -43,14 +43,14 @@ describe('admin CLI', () => {
     w.clock.advance(5_000);
     expect(w.rt.events('driver:paused', a)).toHaveLength(1); // each event once
 
-    expect(admin('unpause', phoneOf(w, a)).code).toBe(0);
+    expect((await admin('unpause', phoneOf(w, a))).code).toBe(0);
     expect(driverRow(a).paused_reason).toBeNull();
   });
 
   it('keeps a warning until the driver is connected', async () => {
     w = await workApp();
     const a = addDriver(w, { connected: false });
-    expect(admin('warn', phoneOf(w, a), 'Внимание', 'Жалоба', 'пассажира').code).toBe(0);
+    expect((await admin('warn', phoneOf(w, a), 'Внимание', 'Жалоба', 'пассажира')).code).toBe(0);
     w.clock.advance(3_000);
     expect(w.rt.events('driver:warning', a)).toHaveLength(0);
     w.rt.setConnected(a, true);
@@ -64,7 +64,7 @@ describe('admin CLI', () => {
     w = await workApp();
     const a = addDriver(w, { at: east(2500) });
     addDriver(w, { at: east(3000) });
-    const res = admin('offer', phoneOf(w, a));
+    const res = await admin('offer', phoneOf(w, a));
     expect(res.code).toBe(0);
     expect(res.out[0]).toMatch(/^Ride \d+/);
     w.clock.advance(1_000);
@@ -81,7 +81,7 @@ describe('admin CLI', () => {
   ])('%j sets the status and nudges the app', async ([cmd, ...rest], status) => {
     w = await workApp();
     const a = addDriver(w, { status: 'pending', online: false });
-    expect(admin(cmd, phoneOf(w, a), ...rest).code).toBe(0);
+    expect((await admin(cmd, phoneOf(w, a), ...rest)).code).toBe(0);
     expect(driverRow(a).status).toBe(status);
     if (status === 'rejected') expect(driverRow(a).reject_reason).toBe('Фото прав нечитаемо');
     w.clock.advance(1_000);
@@ -91,8 +91,8 @@ describe('admin CLI', () => {
   it('sets the balance and makes the briefing due', async () => {
     w = await workApp();
     const a = addDriver(w);
-    expect(admin('balance', phoneOf(w, a), '-150').code).toBe(0);
-    expect(admin('briefing-due', phoneOf(w, a)).code).toBe(0);
+    expect((await admin('balance', phoneOf(w, a), '-150')).code).toBe(0);
+    expect((await admin('briefing-due', phoneOf(w, a))).code).toBe(0);
     expect(driverRow(a)).toMatchObject({ balance: -150, safety_briefing_at: null });
   });
 
@@ -105,16 +105,16 @@ describe('admin CLI', () => {
         amount: number;
       }[];
     const start = driverRow(a).balance as number;
-    expect(admin('balance', phoneOf(w, a), '-150').out[0]).toContain(`was ${start}`);
-    expect(admin('balance', phoneOf(w, a), '350').code).toBe(0);
-    expect(admin('balance', phoneOf(w, a), '350').out[0]).toContain('unchanged');
+    expect((await admin('balance', phoneOf(w, a), '-150')).out[0]).toContain(`was ${start}`);
+    expect((await admin('balance', phoneOf(w, a), '350')).code).toBe(0);
+    expect((await admin('balance', phoneOf(w, a), '350')).out[0]).toContain('unchanged');
     expect(ledger()).toEqual([
       { kind: 'adjustment', amount: -150 - start },
       { kind: 'adjustment', amount: 500 },
     ]);
     expect(start + ledger().reduce((sum, r) => sum + r.amount, 0)).toBe(driverRow(a).balance);
     for (const som of ['100.5', '0,5', '1e3', '-']) {
-      const res = admin('balance', phoneOf(w, a), som);
+      const res = await admin('balance', phoneOf(w, a), som);
       expect(res.code, som).toBe(2);
       expect(res.out[0]).toMatch(/whole amount/);
     }
@@ -136,7 +136,7 @@ describe('admin CLI', () => {
     [['balance', '+996555123456', 'много']],
   ])('refuses %j with a message and a non-zero code', async (argv) => {
     w = await workApp();
-    const res = admin(...argv);
+    const res = await admin(...argv);
     expect(res.code).not.toBe(0);
     expect(res.out.join('\n')).toMatch(/Error|Usage/);
   });
@@ -181,7 +181,7 @@ describe('what the admin CLI prints', () => {
     async (...argv) => {
       w = await workApp();
       const a = hostileData();
-      const res = admin(...argv.map((x) => (x === 'PHONE' ? phoneOf(w, a) : x)));
+      const res = await admin(...argv.map((x) => (x === 'PHONE' ? phoneOf(w, a) : x)));
       expect(res.out.length).toBeGreaterThan(0);
       for (const line of res.out) expect(unsafe(line)).toEqual([]);
       if (res.code === 0) expect(res.out.join('\n')).toMatch(/Красный/);

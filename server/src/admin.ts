@@ -18,7 +18,8 @@ import { createFileStore, filesDirFor, type FileStore } from './files';
 import { INTERCITY_COMMANDS, INTERCITY_USAGE, runIntercityAdmin } from './intercity/admin';
 import { terminalSafe } from './terminal';
 import { DATABASE_COMMANDS, DATABASE_USAGE, runDatabaseCommand } from './database/admin';
-import { addLedgerEntry } from './account/topupStore';
+import { atomically, sqliteData, type Data } from './database';
+import { addLedgerRow } from './account/topupStore';
 import { parseProfile, questionnaireOf } from './driver/profileStore';
 import {
   balanceOf,
@@ -90,12 +91,41 @@ function driverTarget(db: Db, raw: string | undefined): Target {
 
 const label = (t: Target) => `${t.phone}${t.name ? ` (${t.name})` : ''}`;
 
-export function runAdmin(db: Db, argv: string[], now = Date.now(), files?: FileStore): AdminResult {
+export async function runAdmin(
+  db: Db,
+  argv: string[],
+  now = Date.now(),
+  files?: FileStore,
+  data?: Data,
+): Promise<AdminResult> {
+  const [cmd, ...args] = argv;
   // One short transaction per command: the running service does not wait for a lock (it
   // answers 503 instead), so the CLI never holds one across anything slow.
-  const res = db.transaction(() => command(db, argv, now, files)).immediate();
+  const res =
+    cmd !== undefined && (ACCOUNT_COMMANDS as readonly string[]).includes(cmd)
+      ? await accountCommand(db, data, cmd, args, now)
+      : db.transaction(() => command(db, argv, now, files)).immediate();
   // Every command prints texts that drivers typed: nothing of theirs may steer the terminal.
   return { code: res.code, out: res.out.map(terminalSafe) };
+}
+
+/** An account command, in one transaction of the query layer (over `db` unless `data` is given). */
+async function accountCommand(
+  db: Db,
+  data: Data | undefined,
+  cmd: string,
+  args: string[],
+  now: number,
+): Promise<AdminResult> {
+  const layer = data ?? sqliteData(db);
+  try {
+    return { code: 0, out: await atomically(layer.db, (trx) => runAccountAdmin(db, trx, cmd, args, now)) };
+  } catch (e) {
+    if (e instanceof AccountUsageError) return { code: 2, out: [`Error: ${e.message}`] };
+    throw e;
+  } finally {
+    if (!data) await layer.close();
+  }
 }
 
 /** The one way the CLI prints: a line per entry, made safe for the terminal. */
@@ -185,7 +215,7 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
         const delta = Math.round((som - before) * 100) / 100;
         setBalance(db, t.userId, som);
         if (delta !== 0) {
-          addLedgerEntry(db, { driverId: t.userId, kind: 'adjustment', amount: delta, at: nowIso(now) });
+          addLedgerRow(db, { driverId: t.userId, kind: 'adjustment', amount: delta, at: nowIso(now) });
         }
         changed(t);
         out.push(
@@ -236,15 +266,6 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
         out.push(...USAGE);
         return { code: cmd === undefined ? 1 : 0, out };
       default: {
-        if ((ACCOUNT_COMMANDS as readonly string[]).includes(cmd)) {
-          try {
-            out.push(...runAccountAdmin(db, cmd, args, now));
-          } catch (e) {
-            if (e instanceof AccountUsageError) throw new UsageError(e.message);
-            throw e;
-          }
-          break;
-        }
         const mine = runIntercityAdmin(db, cmd, args, now);
         if (!mine) throw new UsageError(`Unknown command: ${cmd}`);
         if ('error' in mine) throw new UsageError(mine.error);
@@ -332,7 +353,7 @@ if (isMain) {
     }
     const db = await openDb(config.dbFile, { busyMs: 5000 });
     try {
-      const res = runAdmin(
+      const res = await runAdmin(
         db,
         process.argv.slice(2),
         Date.now(),

@@ -38,8 +38,8 @@ describe('support tickets', () => {
     app = await testApp({ ticketsPerDay: 3 });
     const token = await signIn(app);
     const userId = app.db.prepare("SELECT id FROM users WHERE phone = '+996555123456'").pluck().get() as number;
-    openSystemTicket(
-      app.db,
+    await openSystemTicket(
+      app.data.db,
       userId,
       { kind: 'lost_item', subject: 'Вещь', text: 'Забыли сумку', rideId: null },
       Date.now(),
@@ -77,17 +77,18 @@ describe('support tickets', () => {
     const page = (...args: string[]) => runAdmin(app!.db, ['tickets', ...args]);
     const seen: string[] = [];
     for (const args of [[], ['--page', '2'], ['--page=3']]) {
-      const res = page(...args);
+      const res = await page(...args);
       expect(res.code).toBe(0);
       seen.push(...res.out.filter((l) => l.startsWith('#')));
     }
-    expect(page().out.at(-1)).toBe('Page 1 of 3 (120 open tickets); next: npm run admin -- tickets --page 2');
-    expect(page('--page', '3').out.at(-1)).toBe('Page 3 of 3 (120 open tickets)');
+    expect((await page()).out.at(-1)).toBe('Page 1 of 3 (120 open tickets); next: npm run admin -- tickets --page 2');
+    expect((await page('--page', '3')).out.at(-1)).toBe('Page 3 of 3 (120 open tickets)');
     expect(seen).toHaveLength(120);
     expect(new Set(seen).size).toBe(120);
     expect(seen[0]).toMatch(/Тема 119$/);
     expect(seen.some((l) => l.includes('Закрытое'))).toBe(false);
-    for (const bad of [['--page', '4'], ['--page', '0'], ['--page', 'x'], ['2']]) expect(page(...bad).code).toBe(2);
+    for (const bad of [['--page', '4'], ['--page', '0'], ['--page', 'x'], ['2']])
+      expect((await page(...bad)).code).toBe(2);
   });
 });
 
@@ -116,10 +117,12 @@ describe('top-up references', () => {
     expect((await topup('4821', 'odengi')).statusCode).toBe(200);
     expect((await topup('4821', 'mbank', await signIn(app, '+996555000007'))).statusCode).toBe(200);
     // credited, it still counts; rejected, it may come again
-    expect(runAdmin(app.db, ['topup-credit', String(first.json().topup.id)]).code).toBe(0);
+    expect((await runAdmin(app.db, ['topup-credit', String(first.json().topup.id)])).code).toBe(0);
     expect((await topup('4821')).statusCode).toBe(409);
     const typo = await topup('77 12');
-    expect(runAdmin(app.db, ['topup-reject', String(typo.json().topup.id), 'Сумма', 'не', 'совпала']).code).toBe(0);
+    expect(
+      (await runAdmin(app.db, ['topup-reject', String(typo.json().topup.id), 'Сумма', 'не', 'совпала'])).code,
+    ).toBe(0);
     expect((await topup('7712')).statusCode).toBe(200);
     await app.inject({ method: 'PATCH', url: '/api/me', headers: auth(token), payload: { lang: 'ky' } });
     expect((await topup('4821')).json().error.message).toMatch(/^Бул операциянын номери/);

@@ -113,7 +113,7 @@ describe('sockets follow the account', () => {
     const profile = new Promise<void>((r) => c.once('driver:profile', () => r()));
     const gone = dropped(c);
     // the periodic check is far off here: the CLI's own event closes the sockets
-    expect(runAdmin(app.db, ['block', '+996555123456']).code).toBe(0);
+    expect((await runAdmin(app.db, ['block', '+996555123456'])).code).toBe(0);
     await profile;
     expect(await gone).toBe('io server disconnect');
   });

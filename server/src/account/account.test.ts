@@ -34,42 +34,49 @@ const newTicket = async () => {
   });
   return res.json().ticket as Ticket;
 };
+/** Moves the clock a notifier round at a time, letting each round's queries finish. */
+const advance = async (ms: number) => {
+  for (let left = ms; left > 0; left -= TICKET_NOTIFY_MS) {
+    w.clock.advance(Math.min(left, TICKET_NOTIFY_MS));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+};
 const ticketEvents = () => w.rt.events('support:ticket', userId).map((e) => (e.payload as { ticket: Ticket }).ticket);
 
 describe('ticket news', () => {
   it('tells the owner of a ticket the admin CLI answered', async () => {
     const t = await newTicket();
     w.rt.clear();
-    runAdmin(w.app.db, ['ticket-reply', String(t.id), 'Проверяем перевод'], w.clock.now());
-    w.clock.advance(TICKET_NOTIFY_MS);
+    await runAdmin(w.app.db, ['ticket-reply', String(t.id), 'Проверяем перевод'], w.clock.now());
+    await advance(TICKET_NOTIFY_MS);
     const [news] = ticketEvents();
     expect(news.id).toBe(t.id);
     expect(news.messages.at(-1)).toMatchObject({ from: 'support', text: 'Проверяем перевод' });
-    w.clock.advance(TICKET_NOTIFY_MS * 3);
+    await advance(TICKET_NOTIFY_MS * 3);
     expect(ticketEvents()).toHaveLength(1);
   });
 
   it('has demo support answer a waiting ticket once, after a short delay', async () => {
     const t = await newTicket();
     expect(ticketEvents()).toHaveLength(1);
-    w.clock.advance(DEMO_SUPPORT_REPLY_MS - TICKET_NOTIFY_MS);
+    await advance(DEMO_SUPPORT_REPLY_MS - TICKET_NOTIFY_MS);
     expect(ticketEvents()).toHaveLength(1);
-    w.clock.advance(DEMO_SUPPORT_REPLY_MS);
+    await advance(DEMO_SUPPORT_REPLY_MS);
     const last = ticketEvents().at(-1) as Ticket;
     expect(last.status).toBe('waiting_user');
     expect(last.messages.map((m) => m.from)).toEqual(['user', 'support']);
-    w.clock.advance(DEMO_SUPPORT_REPLY_MS * 2);
+    await advance(DEMO_SUPPORT_REPLY_MS * 2);
     const count = w.app.db.prepare('SELECT COUNT(*) FROM ticket_messages WHERE ticket_id = ?').pluck().get(t.id);
     expect(count).toBe(2);
   });
 
-  it('opens a lost-item ticket about a recent ride, once per ride', () => {
+  it('opens a lost-item ticket about a recent ride, once per ride', async () => {
     const row = insertRide(w.app.db, rideInput(), w.clock.now() - 60_000, () => '1234');
     w.app.db
       .prepare("UPDATE rides SET status = 'completed', driver_id = ?, completed_at = ? WHERE id = ?")
       .run(userId, nowIso(w.clock.now() - 30_000), row.id);
-    demoLostItem(w.app, w.clock.now(), () => 0);
-    demoLostItem(w.app, w.clock.now(), () => 0);
+    await demoLostItem(w.app, w.clock.now(), () => 0);
+    await demoLostItem(w.app, w.clock.now(), () => 0);
     const tickets = w.app.db.prepare("SELECT ride_id, status FROM tickets WHERE kind = 'lost_item'").all();
     expect(tickets).toEqual([{ ride_id: row.id, status: 'waiting_user' }]);
     expect(ticketEvents()[0]).toMatchObject({ kind: 'lost_item', rideId: row.id });
@@ -113,18 +120,18 @@ describe('admin commands', () => {
     [['ride-rating', '1', '6']],
     [['ride-rating', '1', '3', 'nice']],
     [['complaint', '12345']],
-  ])('refuses %j with a message and no change', (argv) => {
-    const res = runAdmin(w.app.db, argv);
+  ])('refuses %j with a message and no change', async (argv) => {
+    const res = await runAdmin(w.app.db, argv);
     expect(res.code).toBe(2);
     expect(res.out[0]).toMatch(/^Error: /);
   });
 
-  it('records a passenger rating with its tags and moves the driver’s rating', () => {
+  it('records a passenger rating with its tags and moves the driver’s rating', async () => {
     const row = insertRide(w.app.db, rideInput(), w.clock.now() - DAY, () => '1234');
     w.app.db
       .prepare("UPDATE rides SET status = 'completed', driver_id = ?, completed_at = ? WHERE id = ?")
       .run(userId, nowIso(w.clock.now()), row.id);
-    expect(runAdmin(w.app.db, ['ride-rating', String(row.id), '3', 'late,rude']).code).toBe(0);
+    expect((await runAdmin(w.app.db, ['ride-rating', String(row.id), '3', 'late,rude'])).code).toBe(0);
     expect(w.app.db.prepare('SELECT rating FROM users WHERE id = ?').pluck().get(userId)).toBe(3);
     expect(
       JSON.parse(w.app.db.prepare('SELECT passenger_tags FROM rides WHERE id = ?').pluck().get(row.id) as string),

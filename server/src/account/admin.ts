@@ -2,9 +2,10 @@
 // confirmed complaints. Realtime news goes through admin_events or the ticket stamps.
 import type { Db } from '../db';
 import { nowIso } from '../db';
+import type { Q } from '../database';
 import { queueAdminEvent } from '../dispatch/adminEvents';
 import { HttpError } from '../errors';
-import { DRIVER_TAG_IDS, recordPassengerRating } from './quality';
+import { confirmComplaint, DRIVER_TAG_IDS, recordPassengerRating } from './quality';
 import { creditTopup, rejectTopup } from './topups';
 import { setTicketStatus, staffMessage, ticketOwner, TICKET_STATUSES } from './tickets';
 import { approveExpiry, rejectExpiry, waitingExpiryReviews } from './profile';
@@ -72,12 +73,16 @@ const profileChanged = (db: Db, userId: number, now: number) => {
   queueAdminEvent(db, { kind: 'emit', userId, event: 'driver:profile', payload: {} }, now);
 };
 
-/** Runs one account command; answers the lines to print. Refusals throw AccountUsageError. */
-export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number): string[] {
+/**
+ * Runs one account command; answers the lines to print. Refusals throw AccountUsageError.
+ * `q` is the query layer (a transaction the caller holds) for the tables already on it; `db` the
+ * same SQLite file for those still on better-sqlite3.
+ */
+export async function runAccountAdmin(db: Db, q: Q, cmd: string, args: string[], now: number): Promise<string[]> {
   try {
     switch (cmd) {
       case 'topups': {
-        const rows = waitingTopups(db);
+        const rows = await waitingTopups(q);
         if (rows.length === 0) return ['No waiting top-up requests'];
         return rows.map(
           (r) =>
@@ -86,7 +91,7 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
       }
       case 'topup-credit': {
         const topupId = id(args[0], 'top-up');
-        const d = creditTopup(db, topupId, now);
+        const d = await creditTopup(q, topupId, now);
         profileChanged(db, d.driverId, now);
         queueAdminEvent(
           db,
@@ -98,7 +103,7 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
       case 'topup-reject': {
         const topupId = id(args[0], 'top-up');
         const reason = text(args.slice(1), 'A reason', 300);
-        const d = rejectTopup(db, topupId, reason, now);
+        const d = await rejectTopup(q, topupId, reason, now);
         profileChanged(db, d.driverId, now);
         queueAdminEvent(
           db,
@@ -134,12 +139,12 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
       }
       case 'tickets': {
         const page = pageArg(args);
-        const total = openTicketCount(db);
+        const total = await openTicketCount(q);
         if (total === 0) return ['No open tickets'];
         const pages = Math.ceil(total / TICKETS_PAGE);
         if (page > pages)
           throw new AccountUsageError(`There ${pages === 1 ? 'is 1 page' : `are ${pages} pages`} of open tickets`);
-        const rows = openTicketPage(db, TICKETS_PAGE, (page - 1) * TICKETS_PAGE);
+        const rows = await openTicketPage(q, TICKETS_PAGE, (page - 1) * TICKETS_PAGE);
         const lines = rows.map((r) => `#${r.id} ${r.phone ?? '—'} [${r.kind}, ${r.status}] ${r.subject}`);
         lines.push(
           `Page ${page} of ${pages} (${total} open tickets)` +
@@ -150,8 +155,8 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
       case 'ticket-reply': {
         const ticketId = id(args[0], 'ticket');
         const reply = text(args.slice(1), 'A text', 2000);
-        staffMessage(db, ticketId, reply, now);
-        const owner = ticketOwner(db, ticketId);
+        await staffMessage(q, ticketId, reply, now);
+        const owner = await ticketOwner(q, ticketId);
         if (typeof owner === 'number') {
           queueAdminEvent(
             db,
@@ -167,7 +172,7 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
         if (!(TICKET_STATUSES as readonly string[]).includes(status ?? '')) {
           throw new AccountUsageError(`The status must be one of ${TICKET_STATUSES.join(', ')}`);
         }
-        setTicketStatus(db, ticketId, status as (typeof TICKET_STATUSES)[number], now);
+        await setTicketStatus(q, ticketId, status as (typeof TICKET_STATUSES)[number], now);
         return [`Ticket #${ticketId} is now ${status}`];
       }
       case 'ride-rating': {
@@ -193,11 +198,7 @@ export function runAccountAdmin(db: Db, cmd: string, args: string[], now: number
         const rideId = id(args[0], 'ride');
         const driverId = rideRow(db, rideId)?.driver_id;
         if (driverId == null) throw new AccountUsageError(`Ride #${rideId} has no driver`);
-        db.prepare('INSERT INTO complaints (driver_id, ride_id, confirmed_at) VALUES (?, ?, ?)').run(
-          driverId,
-          rideId,
-          nowIso(now),
-        );
+        await confirmComplaint(q, driverId, rideId, nowIso(now));
         return [`Complaint about ride #${rideId} confirmed`];
       }
       default:

@@ -29,43 +29,44 @@ export function demoRating(random: () => number): { stars: number; tags: string[
 declare module 'fastify' {
   interface FastifyInstance {
     /** tells the owner's app of a ticket's current state */
-    notifyTicket: (ticketId: number) => void;
+    notifyTicket: (ticketId: number) => Promise<void>;
   }
 }
 
-function notifyTicket(app: FastifyInstance, ticketId: number): void {
-  const row = ticketRow(app.db, ticketId);
-  const ticket = loadTicket(app.db, ticketId);
+async function notifyTicket(app: FastifyInstance, ticketId: number): Promise<void> {
+  const q = app.data.db;
+  const row = await ticketRow(q, ticketId);
+  const ticket = await loadTicket(q, ticketId);
   if (!row || !ticket) return;
   const owner = row.user_id;
-  markTicketNotified(app.db, ticketId, row.rev);
+  await markTicketNotified(q, ticketId, row.rev);
   if (owner !== null) app.events.emitToUser(owner, 'support:ticket', { ticket });
 }
 
 /** Ticket changes no app has heard of yet (the admin CLI writes the database directly). */
-function notifyPending(app: FastifyInstance): void {
-  for (const id of unnotifiedTicketIds(app.db, 100)) notifyTicket(app, id);
+async function notifyPending(app: FastifyInstance): Promise<void> {
+  for (const id of await unnotifiedTicketIds(app.data.db, 100)) await notifyTicket(app, id);
 }
 
 /** Demo support answers tickets whose last word is the driver's. */
-function demoReplies(app: FastifyInstance, now: number): void {
-  const waiting = ticketsAwaitingSupport(app.db, nowIso(now - DEMO_SUPPORT_REPLY_MS), 20);
+async function demoReplies(app: FastifyInstance, now: number): Promise<void> {
+  const waiting = await ticketsAwaitingSupport(app.data.db, nowIso(now - DEMO_SUPPORT_REPLY_MS), 20);
   for (const t of waiting) {
     const text = say(accountTexts.supportReply, userLang(app.db, t.user_id));
-    staffMessage(app.db, t.id, text, now);
-    notifyTicket(app, t.id);
+    await staffMessage(app.data.db, t.id, text, now);
+    await notifyTicket(app, t.id);
     app.push.notify(t.user_id, { kind: 'support_reply', ticketId: t.id, text });
   }
 }
 
 /** Now and then a passenger of a recent ride reports something left in the car. */
-export function demoLostItem(app: FastifyInstance, now: number, random: () => number): void {
+export async function demoLostItem(app: FastifyInstance, now: number, random: () => number): Promise<void> {
   if (random() > 0.5) return;
   const ride = recentRideWithoutTicket(app.db, nowIso(now - 3 * 3_600_000), 'lost_item');
   if (!ride) return;
   const lang = userLang(app.db, ride.driver_id);
-  const ticket = openSystemTicket(
-    app.db,
+  const ticket = await openSystemTicket(
+    app.data.db,
     ride.driver_id,
     {
       kind: 'lost_item',
@@ -75,7 +76,7 @@ export function demoLostItem(app: FastifyInstance, now: number, random: () => nu
     },
     now,
   );
-  notifyTicket(app, ticket.id);
+  await notifyTicket(app, ticket.id);
 }
 
 export default fp(
@@ -84,23 +85,25 @@ export default fp(
     let timer: unknown = null;
     let lastLostItem = app.clock.now();
     let closed = false;
+    const work = async (now: number) => {
+      // once per city: on the leader
+      if (!app.cluster.leading()) return;
+      await notifyPending(app);
+      if (app.config.demo) await demoReplies(app, now);
+      if (app.config.sim && now - lastLostItem >= LOST_ITEM_EVERY_MS) {
+        lastLostItem = now;
+        await demoLostItem(app, now, Math.random);
+      }
+    };
+    let running: Promise<void> | null = null;
     const tick = () => {
       if (closed || !app.db.open) return;
-      const now = app.clock.now();
-      // background work must never take the service down
-      try {
-        // once per city: on the leader
-        if (app.cluster.leading()) {
-          notifyPending(app);
-          if (app.config.demo) demoReplies(app, now);
-          if (app.config.sim && now - lastLostItem >= LOST_ITEM_EVERY_MS) {
-            lastLostItem = now;
-            demoLostItem(app, now, Math.random);
-          }
-        }
-      } catch (err) {
-        app.log.error({ err }, 'account background work failed');
-      }
+      // background work must never take the service down; a round still running is not doubled
+      running ??= work(app.clock.now())
+        .catch((err: unknown) => app.log.error({ err }, 'account background work failed'))
+        .finally(() => {
+          running = null;
+        });
       timer = app.clock.setTimeout(tick, TICKET_NOTIFY_MS);
     };
     // With the simulator on, the passenger of a finished ride rates the driver a little later.
@@ -130,6 +133,7 @@ export default fp(
     app.addHook('preClose', async () => {
       closed = true;
       if (timer !== null) app.clock.clearTimeout(timer);
+      await running;
     });
   },
   {

@@ -3,6 +3,7 @@
 import type { DriverQuality } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
+import type { Q } from '../database';
 import { expiryReviewOf } from '../records';
 import { accountTexts, tagAdvice } from './texts';
 import { readProfile } from '../driver/profileStore';
@@ -99,7 +100,25 @@ export function expiringDocs(
   return out;
 }
 
-export function driverQuality(db: Db, driverId: number, now: number): DriverQuality {
+/** A complaint about the driver of a ride, confirmed by support. */
+export async function confirmComplaint(q: Q, driverId: number, rideId: number, at: string): Promise<void> {
+  await q.insertInto('complaints').values({ driver_id: driverId, ride_id: rideId, confirmed_at: at }).execute();
+}
+
+/** Complaints about the driver confirmed at or after `since`. */
+export async function complaintsSince(q: Q, driverId: number, since: string): Promise<number> {
+  const row = await q
+    .selectFrom('complaints')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('driver_id', '=', driverId)
+    .where('confirmed_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** `q` reads the complaints (on the query layer); `db` the ratings, offers and profile, still on better-sqlite3. */
+export async function driverQuality(db: Db, q: Q, driverId: number, now: number): Promise<DriverQuality> {
+  const complaints30d = await complaintsSince(q, driverId, nowIso(now - 30 * DAY_MS));
   const rated = passengerRatingsOf(db, driverId);
   const count = rated.length;
   const userRating = ratingOf(db, driverId) ?? 5;
@@ -117,10 +136,6 @@ export function driverQuality(db: Db, driverId: number, now: number): DriverQual
   const weekAgo = nowIso(now - 7 * DAY_MS);
   const offers = answeredOffersSince(db, driverId, weekAgo);
   const cancels7d = driverCancelsSince(db, driverId, weekAgo);
-  const complaints30d = db
-    .prepare('SELECT COUNT(*) FROM complaints WHERE driver_id = ? AND confirmed_at >= ?')
-    .pluck()
-    .get(driverId, nowIso(now - 30 * DAY_MS)) as number;
   // an unreadable profile has no dates
   const profile: ExpiryFields = readProfile(db, driverId) ?? {};
   const worst = topTags.find((t) => Object.hasOwn(tagAdvice, t.id));

@@ -2,6 +2,7 @@
 import type { DriverStats, Ride } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
+import type { Q } from '../database';
 import { rideRecord } from '../records';
 import { COMMISSION_RATE } from '../ride/terms';
 import { taxPaid } from './topupStore';
@@ -22,10 +23,11 @@ function sumSince(db: Db, driverId: number, since: number | null): { earnings: n
   return { earnings: Math.round(row.earnings), rides: row.rides };
 }
 
-export function driverStats(db: Db, driverId: number, beta: boolean, now: number): DriverStats {
+/** `q` reads the ledger (on the query layer); `db` the rides and the driver, still on better-sqlite3. */
+export async function driverStats(db: Db, q: Q, driverId: number, beta: boolean, now: number): Promise<DriverStats> {
   const { day, week } = periodStarts(now);
+  const tax = await taxPaid(q, driverId);
   const d = driverStanding(db, driverId);
-  const tax = taxPaid(db, driverId);
   const stats: DriverStats = {
     today: sumSince(db, driverId, day),
     week: sumSince(db, driverId, week),

@@ -1,22 +1,10 @@
 // The support tables, `tickets` and `ticket_messages`: every read and write of them is here, with
 // the rows typed once, so the ticket rules and the notifier never write SQL of their own.
-import type { Db } from '../db';
+import type { Selectable } from 'kysely';
+import type { Q } from '../database';
+import type { TicketsTable } from '../database/schema';
 
-export interface TicketRow {
-  id: number;
-  user_id: number | null;
-  kind: string;
-  subject: string;
-  status: string;
-  ride_id: number | null;
-  created_at: string;
-  updated_at: string;
-  rev: number;
-  notified_rev: number;
-  urgent: number;
-  lat: number | null;
-  lng: number | null;
-}
+export type TicketRow = Selectable<TicketsTable>;
 
 export interface TicketMessageRow {
   id: number;
@@ -25,25 +13,47 @@ export interface TicketMessageRow {
   created_at: string;
 }
 
-export function ticketRow(db: Db, id: number): TicketRow | undefined {
-  return db.prepare('SELECT * FROM tickets WHERE id = ?').get(id) as TicketRow | undefined;
+export async function ticketRow(q: Q, id: number): Promise<TicketRow | undefined> {
+  return q.selectFrom('tickets').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** The user's latest tickets first. */
-export function ticketRowsOf(db: Db, userId: number, limit: number): TicketRow[] {
-  return db
-    .prepare('SELECT * FROM tickets WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ?')
-    .all(userId, limit) as TicketRow[];
+export async function ticketRowsOf(q: Q, userId: number, limit: number): Promise<TicketRow[]> {
+  return q
+    .selectFrom('tickets')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
 }
 
-export function ticketMessages(db: Db, ticketId: number): TicketMessageRow[] {
-  return db
-    .prepare('SELECT id, sender, text, created_at FROM ticket_messages WHERE ticket_id = ? ORDER BY id')
-    .all(ticketId) as TicketMessageRow[];
+export async function ticketMessages(q: Q, ticketId: number): Promise<TicketMessageRow[]> {
+  return q
+    .selectFrom('ticket_messages')
+    .select(['id', 'sender', 'text', 'created_at'])
+    .where('ticket_id', '=', ticketId)
+    .orderBy('id')
+    .execute();
 }
 
-export function insertTicket(
-  db: Db,
+/** The threads of several tickets at once, each oldest first. */
+export async function messagesOfTickets(q: Q, ticketIds: number[]): Promise<Map<number, TicketMessageRow[]>> {
+  const byTicket = new Map<number, TicketMessageRow[]>(ticketIds.map((id) => [id, []]));
+  if (ticketIds.length === 0) return byTicket;
+  const rows = await q
+    .selectFrom('ticket_messages')
+    .select(['ticket_id', 'id', 'sender', 'text', 'created_at'])
+    .where('ticket_id', 'in', ticketIds)
+    .orderBy('id')
+    .execute();
+  for (const { ticket_id, ...m } of rows) byTicket.get(ticket_id)?.push(m);
+  return byTicket;
+}
+
+export async function insertTicket(
+  q: Q,
   t: {
     userId: number;
     kind: string;
@@ -54,113 +64,183 @@ export function insertTicket(
     urgent?: boolean;
     position?: { lat: number; lng: number } | null;
   },
-): number {
-  const result = db
-    .prepare(
-      `INSERT INTO tickets (user_id, kind, subject, status, ride_id, created_at, updated_at, urgent, lat, lng)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      t.userId,
-      t.kind,
-      t.subject,
-      t.status ?? 'open',
-      t.rideId,
-      t.at,
-      t.at,
-      t.urgent ? 1 : 0,
-      t.position?.lat ?? null,
-      t.position?.lng ?? null,
-    );
-  return Number(result.lastInsertRowid);
+): Promise<number> {
+  const row = await q
+    .insertInto('tickets')
+    .values({
+      user_id: t.userId,
+      kind: t.kind,
+      subject: t.subject,
+      status: t.status ?? 'open',
+      ride_id: t.rideId,
+      created_at: t.at,
+      updated_at: t.at,
+      urgent: t.urgent ? 1 : 0,
+      lat: t.position?.lat ?? null,
+      lng: t.position?.lng ?? null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** The user's newest ticket of this kind about the ride that still takes messages. */
-export function openTicketOfRide(db: Db, userId: number, rideId: number, kind: string): TicketRow | null {
-  return (
-    (db
-      .prepare(
-        `SELECT * FROM tickets WHERE user_id = ? AND ride_id = ? AND kind = ? AND status != 'closed'
-         ORDER BY id DESC LIMIT 1`,
-      )
-      .get(userId, rideId, kind) as TicketRow | undefined) ?? null
-  );
+export async function openTicketOfRide(q: Q, userId: number, rideId: number, kind: string): Promise<TicketRow | null> {
+  const row = await q
+    .selectFrom('tickets')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('ride_id', '=', rideId)
+    .where('kind', '=', kind)
+    .where('status', '!=', 'closed')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ?? null;
 }
 
 /** Where the car is now, for a ticket asked about again. */
-export function setTicketPosition(db: Db, id: number, position: { lat: number; lng: number }): void {
-  db.prepare('UPDATE tickets SET lat = ?, lng = ? WHERE id = ?').run(position.lat, position.lng, id);
+export async function setTicketPosition(q: Q, id: number, position: { lat: number; lng: number }): Promise<void> {
+  await q.updateTable('tickets').set({ lat: position.lat, lng: position.lng }).where('id', '=', id).execute();
 }
 
-export function insertTicketMessage(db: Db, ticketId: number, sender: string, text: string, at: string): void {
-  db.prepare('INSERT INTO ticket_messages (ticket_id, sender, text, created_at) VALUES (?, ?, ?, ?)').run(
-    ticketId,
-    sender,
-    text,
-    at,
-  );
+export async function insertTicketMessage(
+  q: Q,
+  ticketId: number,
+  sender: string,
+  text: string,
+  at: string,
+): Promise<void> {
+  await q.insertInto('ticket_messages').values({ ticket_id: ticketId, sender, text, created_at: at }).execute();
 }
 
 /** A change of the ticket: its status, stamped, counted in `rev` for the notifier. */
-export function setTicketState(db: Db, id: number, status: string, at: string): void {
-  db.prepare('UPDATE tickets SET status = ?, updated_at = ?, rev = rev + 1 WHERE id = ?').run(status, at, id);
+export async function setTicketState(q: Q, id: number, status: string, at: string): Promise<void> {
+  await q
+    .updateTable('tickets')
+    .set((eb) => ({ status, updated_at: at, rev: eb('rev', '+', 1) }))
+    .where('id', '=', id)
+    .execute();
 }
 
 /** When the user opened each ticket they started since `since` (the first message is theirs), oldest first. */
-export function userOpenedSince(db: Db, userId: number, since: string): string[] {
-  return db
-    .prepare(
-      `SELECT t.created_at FROM tickets t WHERE t.user_id = ? AND t.created_at > ?
-         AND (SELECT m.sender FROM ticket_messages m WHERE m.ticket_id = t.id ORDER BY m.id LIMIT 1) = 'user'
-       ORDER BY t.created_at`,
+export async function userOpenedSince(q: Q, userId: number, since: string): Promise<string[]> {
+  const rows = await q
+    .selectFrom('tickets as t')
+    .select('t.created_at')
+    .where('t.user_id', '=', userId)
+    .where('t.created_at', '>', since)
+    .where(
+      (eb) =>
+        eb
+          .selectFrom('ticket_messages as m')
+          .select('m.sender')
+          .whereRef('m.ticket_id', '=', 't.id')
+          .orderBy('m.id')
+          .limit(1),
+      '=',
+      'user',
     )
-    .pluck()
-    .all(userId, since) as string[];
+    .orderBy('t.created_at')
+    .execute();
+  return rows.map((r) => r.created_at);
 }
 
-export function rideHasTicket(db: Db, rideId: number, kind: string): boolean {
-  return !!db.prepare('SELECT 1 FROM tickets WHERE ride_id = ? AND kind = ?').get(rideId, kind);
+export async function rideHasTicket(q: Q, rideId: number, kind: string): Promise<boolean> {
+  const row = await q
+    .selectFrom('tickets')
+    .select('id')
+    .where('ride_id', '=', rideId)
+    .where('kind', '=', kind)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
-export function markTicketNotified(db: Db, id: number, rev: number): void {
-  db.prepare('UPDATE tickets SET notified_rev = ? WHERE id = ?').run(rev, id);
+/** The owner's app has heard of the ticket up to `rev`; a later telling never moves it back. */
+export async function markTicketNotified(q: Q, id: number, rev: number): Promise<void> {
+  await q
+    .updateTable('tickets')
+    .set({ notified_rev: rev })
+    .where('id', '=', id)
+    .where('notified_rev', '<', rev)
+    .execute();
 }
 
 /** Tickets changed since the owner's app was last told. */
-export function unnotifiedTicketIds(db: Db, limit: number): number[] {
-  return db
-    .prepare('SELECT id FROM tickets WHERE notified_rev < rev ORDER BY id LIMIT ?')
-    .pluck()
-    .all(limit) as number[];
+export async function unnotifiedTicketIds(q: Q, limit: number): Promise<number[]> {
+  const rows = await q
+    .selectFrom('tickets')
+    .select('id')
+    .whereRef('notified_rev', '<', 'rev')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
 }
 
 /** Open tickets whose last word is the user's, written at or before `before`. */
-export function ticketsAwaitingSupport(db: Db, before: string, limit: number): { id: number; user_id: number }[] {
-  return db
-    .prepare(
-      `SELECT t.id, t.user_id FROM tickets t
-       WHERE t.status IN ('open', 'in_progress')
-         AND (SELECT sender FROM ticket_messages m WHERE m.ticket_id = t.id ORDER BY m.id DESC LIMIT 1) = 'user'
-         AND (SELECT created_at FROM ticket_messages m WHERE m.ticket_id = t.id ORDER BY m.id DESC LIMIT 1) <= ?
-       LIMIT ?`,
+export async function ticketsAwaitingSupport(
+  q: Q,
+  before: string,
+  limit: number,
+): Promise<{ id: number; user_id: number }[]> {
+  const rows = await q
+    .selectFrom('tickets as t')
+    .select(['t.id', 't.user_id'])
+    .where('t.status', 'in', ['open', 'in_progress'])
+    .where('t.user_id', 'is not', null)
+    .where(
+      (eb) =>
+        eb
+          .selectFrom('ticket_messages as m')
+          .select('m.sender')
+          .whereRef('m.ticket_id', '=', 't.id')
+          .orderBy('m.id', 'desc')
+          .limit(1),
+      '=',
+      'user',
     )
-    .all(before, limit) as { id: number; user_id: number }[];
+    .where(
+      (eb) =>
+        eb
+          .selectFrom('ticket_messages as m')
+          .select('m.created_at')
+          .whereRef('m.ticket_id', '=', 't.id')
+          .orderBy('m.id', 'desc')
+          .limit(1),
+      '<=',
+      before,
+    )
+    .orderBy('t.id')
+    .limit(limit)
+    .execute();
+  return rows.flatMap((r) => (r.user_id === null ? [] : [{ id: r.id, user_id: r.user_id }]));
 }
 
-export function openTicketCount(db: Db): number {
-  return db.prepare("SELECT COUNT(*) FROM tickets WHERE status != 'closed'").pluck().get() as number;
+export async function openTicketCount(q: Q): Promise<number> {
+  const row = await q
+    .selectFrom('tickets')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '!=', 'closed')
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** A page of the tickets not closed, latest first, with the owner's phone. */
-export function openTicketPage(
-  db: Db,
+export async function openTicketPage(
+  q: Q,
   limit: number,
   offset: number,
-): { id: number; kind: string; status: string; subject: string; phone: string | null }[] {
-  return db
-    .prepare(
-      `SELECT t.id, t.kind, t.status, t.subject, u.phone FROM tickets t LEFT JOIN users u ON u.id = t.user_id
-       WHERE t.status != 'closed' ORDER BY t.updated_at DESC, t.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(limit, offset) as { id: number; kind: string; status: string; subject: string; phone: string | null }[];
+): Promise<{ id: number; kind: string; status: string; subject: string; phone: string | null }[]> {
+  return q
+    .selectFrom('tickets as t')
+    .leftJoin('users as u', 'u.id', 't.user_id')
+    .select(['t.id', 't.kind', 't.status', 't.subject', 'u.phone'])
+    .where('t.status', '!=', 'closed')
+    .orderBy('t.updated_at', 'desc')
+    .orderBy('t.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
 }

@@ -10,7 +10,7 @@ import {
   URGENT_TICKET_KINDS,
 } from '../../../contract/rules';
 import type { Ticket, TicketMessage } from '../../../contract/types';
-import type { Db } from '../db';
+import { atomically, type Q } from '../database';
 import { nowIso } from '../db';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
 import type { Lang } from '../../../contract/lang';
@@ -23,13 +23,15 @@ import {
   rideHasTicket,
   setTicketPosition,
   setTicketState,
+  messagesOfTickets,
   ticketMessages,
   ticketRow,
   ticketRowsOf,
   userOpenedSince,
+  type TicketMessageRow,
   type TicketRow,
 } from './ticketStore';
-import { rideOfDriver } from '../dispatch/rides';
+import type { RideRow } from '../records';
 import { safetyTexts } from '../safety/texts';
 
 export const FORM_KINDS = TICKET_FORM_KINDS;
@@ -40,8 +42,13 @@ export { APPEAL_MAX, APPEAL_MIN, APPEAL_WINDOW_MS };
 /** The window of the cap on tickets one driver opens. */
 export const TICKET_CAP_WINDOW_MS = 86_400_000;
 
-function ticketRecord(db: Db, row: TicketRow): Ticket {
-  const messages = ticketMessages(db, row.id);
+/**
+ * The driver's own ride, as the rides' owner reads it: passed in, since rides are not yet on the
+ * query layer.
+ */
+export type RideLookup = (rideId: number, driverId: number) => RideRow | null | Promise<RideRow | null>;
+
+function ticketRecord(row: TicketRow, messages: TicketMessageRow[]): Ticket {
   const t: Ticket = {
     id: row.id,
     kind: row.kind,
@@ -56,37 +63,42 @@ function ticketRecord(db: Db, row: TicketRow): Ticket {
   return t;
 }
 
-const rowOf = ticketRow;
+const withThread = async (q: Q, row: TicketRow) => ticketRecord(row, await ticketMessages(q, row.id));
 
 /** A ticket of this user; anyone else's is simply not found. */
-function ownRow(db: Db, userId: number, id: number): TicketRow {
-  const row = rowOf(db, id);
+async function ownRow(q: Q, userId: number, id: number): Promise<TicketRow> {
+  const row = await ticketRow(q, id);
   if (!row || row.user_id !== userId) throw notFound(accountTexts.ticketNotFound);
   return row;
 }
 
 /** The ticket just written, as the app sees it. */
-function written(db: Db, id: number): Ticket {
-  const row = rowOf(db, id);
+async function written(q: Q, id: number): Promise<Ticket> {
+  const row = await ticketRow(q, id);
   if (!row) throw notFound('No such ticket');
-  return ticketRecord(db, row);
+  return withThread(q, row);
 }
 
-export function loadTicket(db: Db, id: number): Ticket | null {
-  const row = rowOf(db, id);
-  return row ? ticketRecord(db, row) : null;
+export async function loadTicket(q: Q, id: number): Promise<Ticket | null> {
+  const row = await ticketRow(q, id);
+  return row ? withThread(q, row) : null;
 }
 
-export function ticketOwner(db: Db, id: number): number | null {
-  return ticketRow(db, id)?.user_id ?? null;
+export async function ticketOwner(q: Q, id: number): Promise<number | null> {
+  return (await ticketRow(q, id))?.user_id ?? null;
 }
 
-export function listTickets(db: Db, userId: number): Ticket[] {
-  return ticketRowsOf(db, userId, 100).map((r) => ticketRecord(db, r));
+export async function listTickets(q: Q, userId: number): Promise<Ticket[]> {
+  const rows = await ticketRowsOf(q, userId, 100);
+  const threads = await messagesOfTickets(
+    q,
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => ticketRecord(r, threads.get(r.id) ?? []));
 }
 
-export function getTicket(db: Db, userId: number, id: number): Ticket {
-  return ticketRecord(db, ownRow(db, userId, id));
+export async function getTicket(q: Q, userId: number, id: number): Promise<Ticket> {
+  return withThread(q, await ownRow(q, userId, id));
 }
 
 const addMessage = insertTicketMessage;
@@ -101,19 +113,20 @@ function cleanText(raw: string, max: number, min = 1): string {
 }
 
 /** The ride must be one this driver drove. */
-function ownRide(db: Db, userId: number, rideId: number) {
-  const ride = rideOfDriver(db, rideId, userId);
+async function ownRide(rideOf: RideLookup | undefined, userId: number, rideId: number): Promise<RideRow> {
+  const ride = rideOf ? await rideOf(rideId, userId) : null;
   if (!ride) throw notFound(accountTexts.rideNotFound, 'ride_not_found');
   return ride;
 }
 
 /**
  * Refuses a new ticket when the user already opened `perDay` in the last 24 hours (tickets the
- * system opened for them do not count): each one lands in support's queue.
+ * system opened for them do not count): each one lands in support's queue. Run it in the same
+ * `atomically` as the insert, so that two requests at once cannot both pass the last free place.
  */
-function refuseOverCap(db: Db, userId: number, perDay: number, now: number): void {
+async function refuseOverCap(trx: Q, userId: number, perDay: number, now: number): Promise<void> {
   const since = nowIso(now - TICKET_CAP_WINDOW_MS);
-  const opened = userOpenedSince(db, userId, since);
+  const opened = await userOpenedSince(trx, userId, since);
   if (opened.length < perDay) return;
   // the oldest counted ticket leaving the window makes room for one more
   const freeAt = Date.parse(opened[opened.length - perDay]) + TICKET_CAP_WINDOW_MS;
@@ -139,80 +152,81 @@ const coords = (p: { lat: number; lng: number }) => ({ lat: p.lat.toFixed(5), ln
  * first is not closed, it goes into that ticket instead of opening another. Urgent tickets about
  * the driver's own ride are never refused by the daily cap: a driver in trouble must get through.
  */
-export function createTicket(
-  db: Db,
+export async function createTicket(
+  q: Q,
   userId: number,
   input: NewTicketInput,
   now: number,
   perDay: number,
   lang: Lang = 'ru',
-): Ticket {
+  rideOf?: RideLookup,
+): Promise<Ticket> {
   const subject = cleanText(input.subject, SUBJECT_MAX);
   const text = cleanText(input.text, TEXT_MAX);
-  if (input.rideId !== undefined) ownRide(db, userId, input.rideId);
+  if (input.rideId !== undefined) await ownRide(rideOf, userId, input.rideId);
   const urgent = URGENT_TICKET_KINDS.includes(input.kind);
   const at = nowIso(now);
   const where = input.position
     ? say(safetyTexts.lastPosition, lang, coords(input.position))
     : say(safetyTexts.noLastPosition, lang);
-  if (urgent && input.rideId !== undefined) {
-    const earlier = openTicketOfRide(db, userId, input.rideId, input.kind);
-    if (earlier) {
-      db.transaction(() => {
-        addMessage(db, earlier.id, 'user', text, at);
-        addMessage(db, earlier.id, 'system', `${say(safetyTexts.reportedAgain, lang)} ${where}`, at);
-        if (input.position) setTicketPosition(db, earlier.id, input.position);
-        setTicketState(db, earlier.id, earlier.status === 'in_progress' ? 'in_progress' : 'open', at);
-      })();
-      return getTicket(db, userId, earlier.id);
+  const rideId = input.rideId;
+  const id = await atomically(q, async (trx) => {
+    if (urgent && rideId !== undefined) {
+      const earlier = await openTicketOfRide(trx, userId, rideId, input.kind);
+      if (earlier) {
+        await addMessage(trx, earlier.id, 'user', text, at);
+        await addMessage(trx, earlier.id, 'system', `${say(safetyTexts.reportedAgain, lang)} ${where}`, at);
+        if (input.position) await setTicketPosition(trx, earlier.id, input.position);
+        await setTicketState(trx, earlier.id, earlier.status === 'in_progress' ? 'in_progress' : 'open', at);
+        return earlier.id;
+      }
+    } else {
+      await refuseOverCap(trx, userId, perDay, now);
     }
-  } else {
-    refuseOverCap(db, userId, perDay, now);
-  }
-  const id = db.transaction(() => {
-    const ticketId = insertTicket(db, {
+    const ticketId = await insertTicket(trx, {
       userId,
       kind: input.kind,
       subject,
-      rideId: input.rideId ?? null,
+      rideId: rideId ?? null,
       at,
       urgent,
       position: input.position ?? null,
     });
-    addMessage(db, ticketId, 'user', text, at);
-    if (urgent) addMessage(db, ticketId, 'system', `${say(safetyTexts.urgentOpened, lang)} ${where}`, at);
+    await addMessage(trx, ticketId, 'user', text, at);
+    if (urgent) await addMessage(trx, ticketId, 'system', `${say(safetyTexts.urgentOpened, lang)} ${where}`, at);
     return ticketId;
-  })();
-  return getTicket(db, userId, id);
+  });
+  return getTicket(q, userId, id);
 }
 
-export function replyTicket(db: Db, userId: number, id: number, raw: string, now: number): Ticket {
-  const row = ownRow(db, userId, id);
+export async function replyTicket(q: Q, userId: number, id: number, raw: string, now: number): Promise<Ticket> {
   const text = cleanText(raw, TEXT_MAX);
-  if (row.status === 'closed') {
-    throw conflict('ticket_closed', accountTexts.ticketClosed);
-  }
   const at = nowIso(now);
-  db.transaction(() => {
-    addMessage(db, id, 'user', text, at);
+  await atomically(q, async (trx) => {
+    const row = await ownRow(trx, userId, id);
+    if (row.status === 'closed') {
+      throw conflict('ticket_closed', accountTexts.ticketClosed);
+    }
+    await addMessage(trx, id, 'user', text, at);
     // the driver's answer puts the ticket back in support's queue
     const status = row.status === 'waiting_user' || row.status === 'resolved' ? 'open' : row.status;
-    setTicketState(db, id, status, at);
-  })();
-  return getTicket(db, userId, id);
+    await setTicketState(trx, id, status, at);
+  });
+  return getTicket(q, userId, id);
 }
 
 /** A rating appeal: the driver's own completed ride, rated at most 4, within seven days, once. */
-export function appealRating(
-  db: Db,
+export async function appealRating(
+  q: Q,
   userId: number,
   rideId: number,
   raw: string,
   now: number,
   perDay: number,
   lang: Lang,
-): Ticket {
-  const ride = ownRide(db, userId, rideId);
+  rideOf: RideLookup,
+): Promise<Ticket> {
+  const ride = await ownRide(rideOf, userId, rideId);
   const text = cleanText(raw, APPEAL_MAX, APPEAL_MIN);
   if (ride.status !== 'completed' || ride.rating_by_passenger === null || ride.rating_by_passenger > 4) {
     throw conflict('not_appealable', accountTexts.notAppealable);
@@ -221,58 +235,58 @@ export function appealRating(
   if (!Number.isFinite(at) || now - at >= APPEAL_WINDOW_MS) {
     throw conflict('appeal_too_late', accountTexts.appealTooLate);
   }
-  if (rideHasTicket(db, rideId, 'rating_appeal')) {
-    throw conflict('already_appealed', accountTexts.alreadyAppealed);
-  }
-  refuseOverCap(db, userId, perDay, now);
   const subject = say(accountTexts.appealSubject, lang, { id: rideId });
   const stamp = nowIso(now);
-  const id = db.transaction(() => {
-    const ticketId = insertTicket(db, { userId, kind: 'rating_appeal', subject, rideId, at: stamp });
-    addMessage(db, ticketId, 'user', text, stamp);
+  const id = await atomically(q, async (trx) => {
+    if (await rideHasTicket(trx, rideId, 'rating_appeal')) {
+      throw conflict('already_appealed', accountTexts.alreadyAppealed);
+    }
+    await refuseOverCap(trx, userId, perDay, now);
+    const ticketId = await insertTicket(trx, { userId, kind: 'rating_appeal', subject, rideId, at: stamp });
+    await addMessage(trx, ticketId, 'user', text, stamp);
     return ticketId;
-  })();
-  return getTicket(db, userId, id);
+  });
+  return getTicket(q, userId, id);
 }
 
 /** Support (or the system) writes into a ticket; a reply asks the driver to answer. */
-export function staffMessage(
-  db: Db,
+export async function staffMessage(
+  q: Q,
   id: number,
   text: string,
   now: number,
   opts: { from?: 'support' | 'system'; status?: Ticket['status'] } = {},
-): Ticket {
-  const row = rowOf(db, id);
-  if (!row) throw notFound('No such ticket');
-  if (row.status === 'closed') throw conflict('ticket_closed', 'The ticket is closed');
+): Promise<Ticket> {
   const at = nowIso(now);
-  db.transaction(() => {
-    addMessage(db, id, opts.from ?? 'support', text, at);
-    setTicketState(db, id, opts.status ?? 'waiting_user', at);
-  })();
-  return written(db, id);
+  await atomically(q, async (trx) => {
+    const row = await ticketRow(trx, id);
+    if (!row) throw notFound('No such ticket');
+    if (row.status === 'closed') throw conflict('ticket_closed', 'The ticket is closed');
+    await addMessage(trx, id, opts.from ?? 'support', text, at);
+    await setTicketState(trx, id, opts.status ?? 'waiting_user', at);
+  });
+  return written(q, id);
 }
 
-export function setTicketStatus(db: Db, id: number, status: Ticket['status'], now: number): Ticket {
-  const row = rowOf(db, id);
+export async function setTicketStatus(q: Q, id: number, status: Ticket['status'], now: number): Promise<Ticket> {
+  const row = await ticketRow(q, id);
   if (!row) throw notFound('No such ticket');
-  setTicketState(db, id, status, nowIso(now));
-  return written(db, id);
+  await setTicketState(q, id, status, nowIso(now));
+  return written(q, id);
 }
 
 /** A ticket the system opens for the driver (a passenger's lost item). */
-export function openSystemTicket(
-  db: Db,
+export async function openSystemTicket(
+  q: Q,
   userId: number,
   input: { kind: string; subject: string; text: string; rideId: number | null },
   now: number,
-): Ticket {
+): Promise<Ticket> {
   const at = nowIso(now);
-  const id = db.transaction(() => {
-    const ticketId = insertTicket(db, { ...input, userId, status: 'waiting_user', at });
-    addMessage(db, ticketId, 'system', input.text, at);
+  const id = await atomically(q, async (trx) => {
+    const ticketId = await insertTicket(trx, { ...input, userId, status: 'waiting_user', at });
+    await addMessage(trx, ticketId, 'system', input.text, at);
     return ticketId;
-  })();
-  return written(db, id);
+  });
+  return written(q, id);
 }

@@ -1,102 +1,134 @@
 // The money tables, `topups` (the driver's requests) and `ledger` (every change of a balance):
 // their reads and writes, with the rows typed once.
+import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db';
+import type { Q } from '../database';
+import type { TopupsTable } from '../database/schema';
 
-export interface TopupRow {
-  id: number;
-  driver_id: number | null;
-  amount: number;
-  method: string;
-  reference: string;
-  status: string;
-  note: string | null;
-  created_at: string;
-  decided_at: string | null;
-}
+export type TopupRow = Selectable<TopupsTable>;
 
 export type LedgerKind = 'topup' | 'tax' | 'bonus' | 'adjustment';
 
-export function topupRow(db: Db, id: number): TopupRow | undefined {
-  return db.prepare('SELECT * FROM topups WHERE id = ?').get(id) as TopupRow | undefined;
+export async function topupRow(q: Q, id: number): Promise<TopupRow | undefined> {
+  return q.selectFrom('topups').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** The driver's latest requests first. */
-export function topupRowsOf(db: Db, driverId: number, limit: number): TopupRow[] {
-  return db
-    .prepare('SELECT * FROM topups WHERE driver_id = ? ORDER BY id DESC LIMIT ?')
-    .all(driverId, limit) as TopupRow[];
+export async function topupRowsOf(q: Q, driverId: number, limit: number): Promise<TopupRow[]> {
+  return q
+    .selectFrom('topups')
+    .selectAll()
+    .where('driver_id', '=', driverId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
 }
 
 /** The references of the driver's requests by this method that are waiting or credited. */
-export function liveReferences(db: Db, driverId: number, method: string): string[] {
-  return db
-    .prepare("SELECT reference FROM topups WHERE driver_id = ? AND method = ? AND status != 'rejected'")
-    .pluck()
-    .all(driverId, method) as string[];
+export async function liveReferences(q: Q, driverId: number, method: string): Promise<string[]> {
+  const rows = await q
+    .selectFrom('topups')
+    .select('reference')
+    .where('driver_id', '=', driverId)
+    .where('method', '=', method)
+    .where('status', '!=', 'rejected')
+    .execute();
+  return rows.map((r) => r.reference);
 }
 
-export function insertTopup(
-  db: Db,
+export async function insertTopup(
+  q: Q,
   t: { driverId: number; amount: number; method: string; reference: string; at: string },
-): number {
-  const result = db
-    .prepare('INSERT INTO topups (driver_id, amount, method, reference, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(t.driverId, t.amount, t.method, t.reference, t.at);
-  return Number(result.lastInsertRowid);
+): Promise<number> {
+  const row = await q
+    .insertInto('topups')
+    .values({ driver_id: t.driverId, amount: t.amount, method: t.method, reference: t.reference, created_at: t.at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function decideTopup(
-  db: Db,
+/**
+ * Decides a waiting request; answers its driver and amount, or null when it was not waiting
+ * (already decided, perhaps by another moderator a moment ago), so it is decided once.
+ */
+export async function decideTopup(
+  q: Q,
   id: number,
   status: 'approved' | 'rejected',
   note: string | null,
   at: string,
-): void {
-  db.prepare('UPDATE topups SET status = ?, note = COALESCE(?, note), decided_at = ? WHERE id = ?').run(
-    status,
-    note,
-    at,
-    id,
-  );
+): Promise<{ driver_id: number | null; amount: number } | null> {
+  const row = await q
+    .updateTable('topups')
+    .set((eb) => ({ status, note: eb.fn.coalesce(eb.val(note), eb.ref('note')), decided_at: at }))
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .returning(['driver_id', 'amount'])
+    .executeTakeFirst();
+  return row ?? null;
 }
 
 /** Waiting requests, oldest first, with the driver's phone. */
-export function waitingTopups(
-  db: Db,
-): { id: number; amount: number; method: string; reference: string; created_at: string; phone: string | null }[] {
-  return db
-    .prepare(
-      `SELECT t.id, t.amount, t.method, t.reference, t.created_at, u.phone FROM topups t
-       LEFT JOIN users u ON u.id = t.driver_id WHERE t.status = 'pending' ORDER BY t.id`,
-    )
-    .all() as {
-    id: number;
-    amount: number;
-    method: string;
-    reference: string;
-    created_at: string;
-    phone: string | null;
-  }[];
+export async function waitingTopups(
+  q: Q,
+): Promise<
+  { id: number; amount: number; method: string; reference: string; created_at: string; phone: string | null }[]
+> {
+  return q
+    .selectFrom('topups as t')
+    .leftJoin('users as u', 'u.id', 't.driver_id')
+    .select(['t.id', 't.amount', 't.method', 't.reference', 't.created_at', 'u.phone'])
+    .where('t.status', '=', 'pending')
+    .orderBy('t.id')
+    .execute();
 }
 
-export function addLedgerEntry(
-  db: Db,
-  e: { driverId: number; kind: LedgerKind; amount: number; topupId?: number; rideId?: number; at: string },
-): void {
+export interface LedgerEntry {
+  driverId: number;
+  kind: LedgerKind;
+  amount: number;
+  topupId?: number;
+  rideId?: number;
+  at: string;
+}
+
+export async function addLedgerEntry(q: Q, e: LedgerEntry): Promise<void> {
+  await q
+    .insertInto('ledger')
+    .values({
+      driver_id: e.driverId,
+      kind: e.kind,
+      amount: e.amount,
+      topup_id: e.topupId ?? null,
+      ride_id: e.rideId ?? null,
+      created_at: e.at,
+    })
+    .execute();
+}
+
+/** `addLedgerEntry` for the admin CLI's balance command, still on better-sqlite3. */
+export function addLedgerRow(db: Db, e: LedgerEntry): void {
   db.prepare(
     'INSERT INTO ledger (driver_id, kind, amount, topup_id, ride_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   ).run(e.driverId, e.kind, e.amount, e.topupId ?? null, e.rideId ?? null, e.at);
 }
 
 /** Commission taken from the driver's balance so far, in som (a positive figure). */
-export function taxPaid(db: Db, driverId: number): number {
-  return db
-    .prepare("SELECT COALESCE(-SUM(amount), 0) FROM ledger WHERE driver_id = ? AND kind = 'tax'")
-    .pluck()
-    .get(driverId) as number;
+export async function taxPaid(q: Q, driverId: number): Promise<number> {
+  const row = await q
+    .selectFrom('ledger')
+    .select(sql<number>`COALESCE(-SUM(amount), 0)`.as('paid'))
+    .where('driver_id', '=', driverId)
+    .where('kind', '=', 'tax')
+    .executeTakeFirst();
+  return Number(row?.paid ?? 0);
 }
 
-/** A leaving driver's money history stays, no longer tied to them. */
+/**
+ * A leaving driver's money history stays, no longer tied to them. On better-sqlite3, inside the
+ * account's removal, which is not on the query layer yet.
+ */
 export function detachMoneyRows(db: Db, driverId: number): void {
   db.prepare('UPDATE topups SET driver_id = NULL WHERE driver_id = ?').run(driverId);
   db.prepare('UPDATE ledger SET driver_id = NULL WHERE driver_id = ?').run(driverId);

@@ -1,8 +1,8 @@
 // Top-up requests: the driver files one, a moderator credits or rejects it from the admin CLI.
 import { TOPUP_METHODS, TOPUP_MIN, TOPUP_REFERENCE_MAX } from '../../../contract/rules';
 import type { Topup, TopupRequest } from '../../../contract/types';
-import type { Db } from '../db';
 import { nowIso } from '../db';
+import { atomically, type Q } from '../database';
 import { badRequest, conflict, notFound } from '../errors';
 import { accountTexts } from './texts';
 import {
@@ -14,7 +14,7 @@ import {
   topupRowsOf,
   type TopupRow,
 } from './topupStore';
-import { addToBalance, isDriver } from '../driver/driverStore';
+import { changeBalance, driverExists } from '../driver/driverStore';
 
 export { TOPUP_METHODS };
 export { TOPUP_MIN };
@@ -34,8 +34,8 @@ function topupRecord(r: TopupRow): Topup {
   return t;
 }
 
-export function listTopups(db: Db, driverId: number): Topup[] {
-  return topupRowsOf(db, driverId, 100).map(topupRecord);
+export async function listTopups(q: Q, driverId: number): Promise<Topup[]> {
+  return (await topupRowsOf(q, driverId, 100)).map(topupRecord);
 }
 
 /**
@@ -57,7 +57,7 @@ export interface TopupInput {
   reference: string;
 }
 
-export function requestTopup(db: Db, driverId: number, req: TopupInput, now: number): Topup {
+export async function requestTopup(q: Q, driverId: number, req: TopupInput, now: number): Promise<Topup> {
   const reference = req.reference.trim();
   const amount = typeof req.amount === 'string' && /^\d{1,7}$/.test(req.amount) ? Number(req.amount) : req.amount;
   if (typeof amount !== 'number' || !Number.isInteger(amount) || amount < TOPUP_MIN || amount > TOPUP_MAX) {
@@ -66,18 +66,21 @@ export function requestTopup(db: Db, driverId: number, req: TopupInput, now: num
   if (!reference || reference.length > REFERENCE_MAX) {
     throw badRequest(accountTexts.badReference, 'bad_reference');
   }
-  if (!isDriver(db, driverId)) {
+  if (!(await driverExists(q, driverId))) {
     throw notFound(accountTexts.noDriver, 'no_driver');
   }
   // One transfer is credited once: its reference may stand on one waiting or credited request
-  // (a rejected one may be filed again, say with the right amount).
+  // (a rejected one may be filed again, say with the right amount). The check and the insert are
+  // one atomic step, so the same transfer sent twice at once is still filed once.
   const key = referenceKey(reference);
-  const taken = liveReferences(db, driverId, req.method).some((r) => referenceKey(r) === key);
-  if (taken) {
-    throw conflict('duplicate_reference', accountTexts.referenceUsed);
-  }
-  const id = insertTopup(db, { driverId, amount, method: req.method, reference, at: nowIso(now) });
-  const row = topupRow(db, id);
+  const id = await atomically(q, async (trx) => {
+    const taken = (await liveReferences(trx, driverId, req.method)).some((r) => referenceKey(r) === key);
+    if (taken) {
+      throw conflict('duplicate_reference', accountTexts.referenceUsed);
+    }
+    return insertTopup(trx, { driverId, amount, method: req.method, reference, at: nowIso(now) });
+  });
+  const row = await topupRow(q, id);
   if (!row) throw notFound('No such top-up request');
   return topupRecord(row);
 }
@@ -87,25 +90,31 @@ export interface TopupDecision {
   amount: number;
 }
 
-/** Credits a waiting request: its state, the balance and the ledger move together or not at all. */
-export function creditTopup(db: Db, topupId: number, now: number): TopupDecision {
-  return db.transaction(() => {
-    const row = topupRow(db, topupId);
-    if (!row || row.driver_id === null) throw notFound('No such top-up request');
-    if (row.status !== 'pending') throw conflict('topup_decided', `The request is already ${row.status}`);
-    decideTopup(db, topupId, 'approved', null, nowIso(now));
-    addToBalance(db, row.driver_id, row.amount);
-    addLedgerEntry(db, { driverId: row.driver_id, kind: 'topup', amount: row.amount, topupId, at: nowIso(now) });
-    return { driverId: row.driver_id, amount: row.amount };
-  })();
+/** Decides a waiting request once; a request not waiting (or unknown) is refused. */
+async function decide(
+  trx: Q,
+  topupId: number,
+  status: 'approved' | 'rejected',
+  note: string | null,
+  now: number,
+): Promise<TopupDecision> {
+  const done = await decideTopup(trx, topupId, status, note, nowIso(now));
+  if (done && done.driver_id !== null) return { driverId: done.driver_id, amount: done.amount };
+  const row = await topupRow(trx, topupId);
+  if (!row || row.driver_id === null) throw notFound('No such top-up request');
+  throw conflict('topup_decided', `The request is already ${row.status}`);
 }
 
-export function rejectTopup(db: Db, topupId: number, reason: string, now: number): TopupDecision {
-  return db.transaction(() => {
-    const row = topupRow(db, topupId);
-    if (!row || row.driver_id === null) throw notFound('No such top-up request');
-    if (row.status !== 'pending') throw conflict('topup_decided', `The request is already ${row.status}`);
-    decideTopup(db, topupId, 'rejected', reason, nowIso(now));
-    return { driverId: row.driver_id, amount: row.amount };
-  })();
+/** Credits a waiting request: its state, the balance and the ledger move together or not at all. */
+export async function creditTopup(q: Q, topupId: number, now: number): Promise<TopupDecision> {
+  return atomically(q, async (trx) => {
+    const d = await decide(trx, topupId, 'approved', null, now);
+    await changeBalance(trx, d.driverId, d.amount);
+    await addLedgerEntry(trx, { driverId: d.driverId, kind: 'topup', amount: d.amount, topupId, at: nowIso(now) });
+    return d;
+  });
+}
+
+export async function rejectTopup(q: Q, topupId: number, reason: string, now: number): Promise<TopupDecision> {
+  return atomically(q, (trx) => decide(trx, topupId, 'rejected', reason, now));
 }

@@ -17,6 +17,12 @@ export function isDriver(db: Db, userId: number): boolean {
   return !!db.prepare('SELECT 1 FROM drivers WHERE user_id = ?').get(userId);
 }
 
+/** `isDriver` on the query layer. */
+export async function driverExists(q: Q, userId: number): Promise<boolean> {
+  const row = await q.selectFrom('drivers').select('user_id').where('user_id', '=', userId).executeTakeFirst();
+  return row !== undefined;
+}
+
 /** The questionnaire's status (pending, approved, rejected, blocked), or null when the user is no driver. */
 export function driverStatus(db: Db, userId: number): string | null {
   return (db.prepare('SELECT status FROM drivers WHERE user_id = ?').pluck().get(userId) as string | undefined) ?? null;
@@ -118,6 +124,15 @@ export function balanceOf(db: Db, userId: number): number | null {
 /** Adds `delta` som (negative takes). */
 export function addToBalance(db: Db, userId: number, delta: number): void {
   db.prepare('UPDATE drivers SET balance = balance + ? WHERE user_id = ?').run(delta, userId);
+}
+
+/** `addToBalance` on the query layer. */
+export async function changeBalance(q: Q, userId: number, delta: number): Promise<void> {
+  await q
+    .updateTable('drivers')
+    .set((eb) => ({ balance: eb('balance', '+', delta) }))
+    .where('user_id', '=', userId)
+    .execute();
 }
 
 export function setBalance(db: Db, userId: number, som: number): void {

@@ -34,7 +34,7 @@ async function setup() {
 describe('admin CLI: uploaded files', () => {
   it("lists a driver's own files with the document each one is, and only theirs", async () => {
     const { a, licence, selfie, other, admin } = await setup();
-    const res = admin('files', phoneOf(w, a));
+    const res = await admin('files', phoneOf(w, a));
     expect(res.code).toBe(0);
     const text = res.out.join('\n');
     expect(text).toContain(`${licence.id}  document license_front (rejected)  image/jpeg`);
@@ -45,11 +45,11 @@ describe('admin CLI: uploaded files', () => {
   it('writes a file out byte for byte, keeping an existing file', async () => {
     const { licence, admin } = await setup();
     const out = path.join(dir, 'licence.jpg');
-    expect(admin('file', licence.id, out).code).toBe(0);
+    expect((await admin('file', licence.id, out)).code).toBe(0);
     expect(fs.readFileSync(out).equals(JPEG)).toBe(true);
 
     fs.writeFileSync(out, 'keep me');
-    const again = admin('file', licence.id, out);
+    const again = await admin('file', licence.id, out);
     expect(again.code).toBe(2);
     expect(again.out[0]).toMatch(/exists already/);
     expect(fs.readFileSync(out, 'utf8')).toBe('keep me');
@@ -63,7 +63,7 @@ describe('admin CLI: uploaded files', () => {
   ])('refuses %s as a file id and writes nothing', async (_what, id) => {
     const { admin } = await setup();
     const out = path.join(dir, 'out.bin');
-    const res = admin('file', id, out);
+    const res = await admin('file', id, out);
     expect(res.code).toBe(2);
     expect(res.out[0]).toMatch(/^Error: (Not a file id|No file with the id)/);
     expect(fs.existsSync(out)).toBe(false);
@@ -71,8 +71,8 @@ describe('admin CLI: uploaded files', () => {
 
   it('asks for what is missing', async () => {
     const { licence, admin } = await setup();
-    expect(admin('file', licence.id).out[0]).toMatch(/An id and a path are needed/);
-    expect(admin('files').out[0]).toMatch(/A phone number is needed/);
-    expect(admin('help').out.join('\n')).toContain('file <id> <out-path>');
+    expect((await admin('file', licence.id)).out[0]).toMatch(/An id and a path are needed/);
+    expect((await admin('files')).out[0]).toMatch(/A phone number is needed/);
+    expect((await admin('help')).out.join('\n')).toContain('file <id> <out-path>');
   });
 });

@@ -52,7 +52,7 @@ describe('moderation from the admin CLI', () => {
       id,
       ALL.map((type) => ({ type, status: 'pending', uploadedAt: at })),
     );
-    const res = runAdmin(app.db, ['reject', phone, '--retake', 'car_front,car_left', 'Номер', 'не', 'виден']);
+    const res = await runAdmin(app.db, ['reject', phone, '--retake', 'car_front,car_left', 'Номер', 'не', 'виден']);
     expect(res.code).toBe(0);
     let d = await profile(phone);
     expect(d.status).toBe('rejected');
@@ -65,7 +65,7 @@ describe('moderation from the admin CLI', () => {
       ['car_front', 'Номер не виден'],
       ['car_left', 'Номер не виден'],
     ]);
-    expect(runAdmin(app.db, ['approve', phone]).code).toBe(0);
+    expect((await runAdmin(app.db, ['approve', phone])).code).toBe(0);
     d = await profile(phone);
     expect(d.status).toBe('approved');
     expect(d.documents.every((x: { status: string; note: string | null }) => x.status === 'ok' && !x.note)).toBe(true);
@@ -77,19 +77,19 @@ describe('moderation from the admin CLI', () => {
     [['reject', '+996555000003', '--retake', 'car_back', 'x'], /no document of type car_back/],
     [['reject', '+996555000003'], /reason is needed/],
     [['unblock', '+996555000001'], /not registered as a driver/],
-  ])('refuses %j', (argv, message) => {
-    const res = runAdmin(app.db, argv as string[]);
+  ])('refuses %j', async (argv, message) => {
+    const res = await runAdmin(app.db, argv as string[]);
     expect(res.code).toBe(2);
     expect(res.out.join('\n')).toMatch(message);
   });
 
   it('block and unblock give back the earlier state; the seeded blocked driver returns to work', async () => {
     const phone = '+996555000007';
-    runAdmin(app.db, ['block', phone]);
+    await runAdmin(app.db, ['block', phone]);
     expect((await profile(phone)).status).toBe('blocked');
-    runAdmin(app.db, ['unblock', phone]);
+    await runAdmin(app.db, ['unblock', phone]);
     expect((await profile(phone)).status).toBe('approved');
-    runAdmin(app.db, ['unblock', '+996555000005']);
+    await runAdmin(app.db, ['unblock', '+996555000005']);
     expect((await profile('+996555000005')).status).toBe('approved');
   });
 });

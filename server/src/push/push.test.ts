@@ -8,7 +8,7 @@ import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { addDriver, rideInput, workApp, type WorkApp } from '../dispatch/testkit';
 import { call, tokenOf } from '../ride/testkit';
-import { runAccountAdmin } from '../account/admin';
+import { runAdmin } from '../admin';
 import { runModerationCommand } from '../moderation/admin';
 import { makeVapidKeys } from '../admin';
 import { loadConfig, VAPID_FILE } from '../config';
@@ -197,7 +197,7 @@ describe('web push', () => {
     [
       'a support reply',
       'ru',
-      (db: WorkApp['app']['db'], id: number, now: number) => {
+      async (db: WorkApp['app']['db'], id: number, now: number) => {
         const t = Number(
           db
             .prepare(
@@ -205,27 +205,27 @@ describe('web push', () => {
             )
             .run(id, new Date(now).toISOString(), new Date(now).toISOString()).lastInsertRowid,
         );
-        runAccountAdmin(db, 'ticket-reply', [String(t), 'Проверили, всё в порядке'], now);
+        await runAdmin(db, ['ticket-reply', String(t), 'Проверили, всё в порядке'], now);
         return { title: 'Ответ поддержки', body: 'Проверили, всё в порядке', url: `/help/${t}` };
       },
     ],
     [
       'a credited top-up',
       'ky',
-      (db: WorkApp['app']['db'], id: number, now: number) => {
+      async (db: WorkApp['app']['db'], id: number, now: number) => {
         const t = db
           .prepare(
             "INSERT INTO topups (driver_id, amount, method, reference, status, created_at) VALUES (?, 500, 'mbank', 'R1', 'pending', ?)",
           )
           .run(id, new Date(now).toISOString()).lastInsertRowid;
-        runAccountAdmin(db, 'topup-credit', [String(t)], now);
+        await runAdmin(db, ['topup-credit', String(t)], now);
         return { title: 'Баланс толукталды', body: '500 сом баланска түштү', url: '/topup' };
       },
     ],
     [
       'a rejected questionnaire',
       'ky',
-      (db: WorkApp['app']['db'], id: number, now: number) => {
+      async (db: WorkApp['app']['db'], id: number, now: number) => {
         db.prepare("UPDATE drivers SET status = 'pending' WHERE user_id = ?").run(id);
         const phone = db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(id) as string;
         runModerationCommand(db, 'reject', [phone, 'Фото размыто'], () => ({ userId: id, label: phone }), now);
@@ -237,7 +237,7 @@ describe('web push', () => {
     const driver = addDriver(w, { connected: false, online: false });
     w.app.db.prepare('UPDATE users SET lang = ? WHERE id = ?').run(lang, driver);
     const { keys } = await subscribe(driver, `${base}/ok/3`);
-    const want = decide(w.app.db, driver, w.clock.now());
+    const want = await decide(w.app.db, driver, w.clock.now());
     w.clock.advance(1500);
     await w.app.push.settle();
     expect(deliveries).toHaveLength(1);

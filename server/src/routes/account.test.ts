@@ -115,8 +115,8 @@ describe('top-ups', () => {
     expect(res.status).toBe(200);
     expect(res.body.topup).toMatchObject({ amount: 500, method: 'mbank', reference: '4821', status: 'pending' });
     const id = res.body.topup.id as number;
-    expect(runAdmin(app.db, ['topup-credit', String(id)]).code).toBe(0);
-    expect(runAdmin(app.db, ['topup-credit', String(id)]).code).toBe(2);
+    expect((await runAdmin(app.db, ['topup-credit', String(id)])).code).toBe(0);
+    expect((await runAdmin(app.db, ['topup-credit', String(id)])).code).toBe(2);
     const list = await call('GET', '/api/driver/topups');
     expect(list.body.topups[0].status).toBe('approved');
     const me = await call('GET', '/api/me');
@@ -125,7 +125,7 @@ describe('top-ups', () => {
 
   it('keeps a rejection reason as the note', async () => {
     const res = await call('POST', '/api/driver/topups', { amount: 200, method: 'odengi', reference: 'abc' });
-    runAdmin(app.db, ['topup-reject', String(res.body.topup.id), 'Перевод', 'не', 'найден']);
+    await runAdmin(app.db, ['topup-reject', String(res.body.topup.id), 'Перевод', 'не', 'найден']);
     const list = await call('GET', '/api/driver/topups');
     expect(list.body.topups[0]).toMatchObject({ status: 'rejected', note: 'Перевод не найден' });
   });
@@ -154,13 +154,13 @@ describe('support tickets', () => {
     expect(created.status).toBe(200);
     const id = created.body.ticket.id as number;
     expect(created.body.ticket).toMatchObject({ subject: 'Баланс', status: 'open', messages: [{ from: 'user' }] });
-    runAdmin(app.db, ['ticket-reply', String(id), 'Проверяем']);
+    await runAdmin(app.db, ['ticket-reply', String(id), 'Проверяем']);
     const got = await call('GET', `/api/support/tickets/${id}`);
     expect(got.body.ticket.status).toBe('waiting_user');
     expect(got.body.ticket.messages.map((m: { from: string }) => m.from)).toEqual(['user', 'support']);
     const reply = await call('POST', `/api/support/tickets/${id}/messages`, { text: 'Спасибо' });
     expect(reply.body.ticket.status).toBe('open');
-    runAdmin(app.db, ['ticket-status', String(id), 'closed']);
+    await runAdmin(app.db, ['ticket-status', String(id), 'closed']);
     const closed = await call('POST', `/api/support/tickets/${id}/messages`, { text: 'Ещё вопрос' });
     expect(closed.status).toBe(409);
     expect(closed.body.error.code).toBe('ticket_closed');
@@ -218,12 +218,12 @@ describe('profile and account', () => {
         .pluck()
         .get(driverId) as number;
 
-    expect(runAdmin(app.db, ['expiry-reviews']).out).toEqual(['No expiry dates waiting for review']);
+    expect((await runAdmin(app.db, ['expiry-reviews'])).out).toEqual(['No expiry dates waiting for review']);
     await call('POST', '/api/driver/profile', { osgopExpiry: other });
     // a newer date replaces the one still waiting
     const sent = await call('POST', '/api/driver/profile', { osgopExpiry: later });
     expect(sent.body.driver).toMatchObject({ osgopExpiry: soon, expiryReview: { osgopExpiry: later } });
-    const listed = runAdmin(app.db, ['expiry-reviews']).out;
+    const listed = (await runAdmin(app.db, ['expiry-reviews'])).out;
     expect(listed).toHaveLength(1);
     expect(listed[0]).toContain(`osgopExpiry: ${soon} → ${later}`);
     const reviewId = /^#(\d+)/.exec(listed[0])?.[1] as string;
@@ -232,18 +232,18 @@ describe('profile and account', () => {
     expect(q.expiringDocs).toEqual([{ type: 'osgop', expiresAt: expect.any(String), underReview: later }]);
 
     const before = profileEvents();
-    expect(runAdmin(app.db, ['expiry-approve', reviewId]).code).toBe(0);
+    expect((await runAdmin(app.db, ['expiry-approve', reviewId])).code).toBe(0);
     expect(profileEvents()).toBe(before + 1);
     const me = (await call('GET', '/api/me')).body.driver;
     expect(me.osgopExpiry).toBe(later);
     expect(me).not.toHaveProperty('expiryReview');
     expect((await call('GET', '/api/driver/quality')).body.quality.expiringDocs).toEqual([]);
-    expect(runAdmin(app.db, ['expiry-approve', reviewId]).code).toBe(2);
+    expect((await runAdmin(app.db, ['expiry-approve', reviewId])).code).toBe(2);
 
     // a rejected date leaves the approved one counting
     await call('POST', '/api/driver/profile', { osgopExpiry: other });
-    const next = /^#(\d+)/.exec(runAdmin(app.db, ['expiry-reviews']).out[0])?.[1] as string;
-    const rejected = runAdmin(app.db, ['expiry-reject', next, 'На', 'фото', 'другая', 'дата']);
+    const next = /^#(\d+)/.exec((await runAdmin(app.db, ['expiry-reviews'])).out[0])?.[1] as string;
+    const rejected = await runAdmin(app.db, ['expiry-reject', next, 'На', 'фото', 'другая', 'дата']);
     expect(rejected.code).toBe(0);
     expect(rejected.out[0]).toContain('На фото другая дата');
     expect(profileEvents()).toBe(before + 2);

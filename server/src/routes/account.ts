@@ -2,7 +2,16 @@ import fp from 'fastify-plugin';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { driverStats, driverRides } from '../account/stats';
 import { listTopups, requestTopup, TOPUP_METHODS } from '../account/topups';
-import { appealRating, createTicket, FORM_KINDS, getTicket, listTickets, replyTicket } from '../account/tickets';
+import {
+  appealRating,
+  createTicket,
+  FORM_KINDS,
+  getTicket,
+  listTickets,
+  replyTicket,
+  type RideLookup,
+} from '../account/tickets';
+import { rideOfDriver } from '../dispatch/rides';
 import { driverQuality } from '../account/quality';
 import { deleteAccount, inviteLink, listBlocks, revokeAllTokens, setLang, unblock } from '../account/profile';
 import { geoReverse } from '../account/geo';
@@ -71,10 +80,11 @@ function coords(lat: string | undefined, lng: string | undefined): { lat: number
 /** Earnings, top-ups, account settings, quality, support and places. */
 const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const now = () => app.clock.now();
+  const rideOf: RideLookup = (rideId, driverId) => rideOfDriver(app.db, rideId, driverId);
 
   app.get('/api/driver/stats', { schema: { response: { 200: DriverStats } } }, async (req) => {
     requireDriver(app.db, req.userId);
-    return driverStats(app.db, req.userId, app.config.demo, now());
+    return driverStats(app.db, app.data.db, req.userId, app.config.demo, now());
   });
 
   app.get(
@@ -87,45 +97,46 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get('/api/driver/topups', { schema: { response: { 200: TopupsAnswer } } }, async (req) => ({
-    topups: listTopups(app.db, req.userId),
+    topups: await listTopups(app.data.db, req.userId),
   }));
 
   app.post('/api/driver/topups', { schema: { body: TopupBody, response: { 200: TopupAnswer } } }, async (req) => ({
-    topup: requestTopup(app.db, req.userId, req.body, now()),
+    topup: await requestTopup(app.data.db, req.userId, req.body, now()),
   }));
 
   app.get('/api/driver/quality', { schema: { response: { 200: QualityAnswer } } }, async (req) => {
     requireDriver(app.db, req.userId);
-    return { quality: driverQuality(app.db, req.userId, now()) };
+    return { quality: await driverQuality(app.db, app.data.db, req.userId, now()) };
   });
 
   app.post(
     '/api/rides/:id/rating-appeal',
     { schema: { params: RideParams, body: TextBody, response: { 200: TicketAnswer } } },
     async (req) => {
-      const ticket = appealRating(
-        app.db,
+      const ticket = await appealRating(
+        app.data.db,
         req.userId,
         rideIdParam(req.params.id),
         req.body.text,
         now(),
         app.config.ticketsPerDay,
         req.lang,
+        rideOf,
       );
-      app.notifyTicket(ticket.id);
+      await app.notifyTicket(ticket.id);
       return { ticket };
     },
   );
 
   app.get('/api/support/tickets', { schema: { response: { 200: TicketsAnswer } } }, async (req) => ({
-    tickets: listTickets(app.db, req.userId),
+    tickets: await listTickets(app.data.db, req.userId),
   }));
 
   app.get(
     '/api/support/tickets/:id',
     { schema: { params: TicketParams, response: { 200: TicketAnswer } } },
     async (req) => ({
-      ticket: getTicket(app.db, req.userId, ticketId(req.params.id)),
+      ticket: await getTicket(app.data.db, req.userId, ticketId(req.params.id)),
     }),
   );
 
@@ -133,8 +144,16 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/support/tickets',
     { schema: { body: NewTicketBody, response: { 200: TicketAnswer } } },
     async (req) => {
-      const ticket = createTicket(app.db, req.userId, req.body, now(), app.config.ticketsPerDay, req.lang);
-      app.notifyTicket(ticket.id);
+      const ticket = await createTicket(
+        app.data.db,
+        req.userId,
+        req.body,
+        now(),
+        app.config.ticketsPerDay,
+        req.lang,
+        rideOf,
+      );
+      await app.notifyTicket(ticket.id);
       return { ticket };
     },
   );
@@ -143,8 +162,8 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/support/tickets/:id/messages',
     { schema: { params: TicketParams, body: TextBody, response: { 200: TicketAnswer } } },
     async (req) => {
-      const ticket = replyTicket(app.db, req.userId, ticketId(req.params.id), req.body.text, now());
-      app.notifyTicket(ticket.id);
+      const ticket = await replyTicket(app.data.db, req.userId, ticketId(req.params.id), req.body.text, now());
+      await app.notifyTicket(ticket.id);
       return { ticket };
     },
   );

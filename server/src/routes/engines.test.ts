@@ -6,7 +6,7 @@ import { auth, signIn, testApp } from '../test/helpers';
 import type { TripDraft } from '../../../contract/types';
 import { postgresMissing, startPostgres, type PgCluster } from '../test/postgres';
 
-// The routes of the areas on the query layer (sign-in codes, sessions, QR, passkeys, messengers, wizard events, intercity), the same calls on each engine: the answers the app
+// The routes of the areas on the query layer (sign-in codes, sessions, QR, passkeys, messengers, wizard events, intercity, support tickets), the same calls on each engine: the answers the app
 // sees must be the same. (The service refuses PostgreSQL while other areas still use the SQLite
 // file; `partialPostgres` lets these routes run on it.)
 
@@ -23,7 +23,12 @@ afterAll(async () => {
 
 const PHONE = '+996700111222';
 const ORIGIN = 'https://driver.kelvo.test';
-const KEYS = { webauthnRpId: 'driver.kelvo.test', webauthnOrigins: [ORIGIN], loginChannels: ['sms', 'telegram'] };
+const KEYS = {
+  ticketsPerDay: 2,
+  webauthnRpId: 'driver.kelvo.test',
+  webauthnOrigins: [ORIGIN],
+  loginChannels: ['sms', 'telegram'],
+};
 const UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
 
@@ -121,6 +126,23 @@ async function scenario(app: FastifyInstance): Promise<unknown[]> {
   await call('GET', `/api/auth/telegram/status?nonce=${nonce}`);
   await call('GET', '/api/me', undefined, confirmed.token as string);
 
+  // support: a ticket opened, listed, answered by the driver, refused once closed, and the cap
+  const opened = await call(
+    'POST',
+    '/api/support/tickets',
+    { kind: 'other', subject: 'Баланс', text: 'Не вижу' },
+    token,
+  );
+  const ticketId = (opened.ticket as { id: number }).id;
+  await call('POST', `/api/support/tickets/${ticketId}/messages`, { text: 'Уточняю' }, token);
+  await call('GET', '/api/support/tickets', undefined, token);
+  await call('GET', `/api/support/tickets/${ticketId}`, undefined, token);
+  await call('GET', '/api/support/tickets/999999', undefined, token);
+  await call('POST', '/api/support/tickets', { kind: 'payment', subject: 'Ещё', text: 'Второй' }, token);
+  expect(
+    (await call('POST', '/api/support/tickets', { kind: 'other', subject: 'Три', text: 'x' }, token)).error?.code,
+  ).toBe('too_many_tickets');
+
   // a signed-in user's saved language answers their requests, whatever the browser asks for
   await app.data.db.updateTable('users').set({ lang: 'ky' }).where('phone', '=', PHONE).execute();
   const unknownKey = await call('DELETE', '/api/auth/passkeys/no-such-key', undefined, token);
@@ -151,6 +173,9 @@ function normal(v: unknown): unknown {
           'options',
           'nonce',
           'url',
+          'updatedAt',
+          'createdAt',
+          'retryInS',
         ].includes(k)
       )
         return typeof x;
@@ -159,7 +184,7 @@ function normal(v: unknown): unknown {
   );
 }
 
-describe('sign-in by code, QR, passkey and messenger, the session, through the routes', () => {
+describe('sign-in by code, QR, passkey and messenger, the session, support tickets, through the routes', () => {
   it.skipIf(missing)(
     'answer the same on SQLite and on PostgreSQL',
     async () => {
@@ -173,6 +198,17 @@ describe('sign-in by code, QR, passkey and messenger, the session, through the r
         const users = await pg.data.db.selectFrom('users').select(['phone', 'blocked', 'rating']).execute();
         expect(users).toEqual([{ phone: PHONE, blocked: 0, rating: 5 }]);
         for (const app of [lite, pg]) {
+          const tickets = await app.data.db
+            .selectFrom('tickets as t')
+            .innerJoin('ticket_messages as m', 'm.ticket_id', 't.id')
+            .select(['t.kind', 't.status', 't.rev', 'm.sender', 'm.text'])
+            .orderBy('m.id')
+            .execute();
+          expect(tickets).toEqual([
+            { kind: 'other', status: 'open', rev: 2, sender: 'user', text: 'Не вижу' },
+            { kind: 'other', status: 'open', rev: 2, sender: 'user', text: 'Уточняю' },
+            { kind: 'payment', status: 'open', rev: 1, sender: 'user', text: 'Второй' },
+          ]);
           const events = await app.data.db
             .selectFrom('wizard_events')
             .select(['step', 'event', 'detail'])

@@ -155,7 +155,7 @@ describe('identity checks', () => {
 
   it('a pause for identity asks for one selfie that lifts it; out of tries today only the live check is offered', async () => {
     const { runAdmin } = await import('../admin');
-    expect(runAdmin(app.db, ['pause', PHONE, 'identity_selfie']).code).toBe(0);
+    expect((await runAdmin(app.db, ['pause', PHONE, 'identity_selfie'])).code).toBe(0);
     expect((await due(OLD)).json()).toEqual({ due: true, reason: 'identity_selfie' });
     const raw = (payload: Buffer) =>
       app.inject({
@@ -177,7 +177,7 @@ describe('identity checks', () => {
       "INSERT INTO identity_attempts (user_id, mode, status, created_at) VALUES (?, 'liveness', 'retry', ?)",
     );
     for (let i = 0; i < 3; i++) insert.run(userId(), new Date().toISOString());
-    runAdmin(app.db, ['pause', PHONE, 'identity_selfie']);
+    await runAdmin(app.db, ['pause', PHONE, 'identity_selfie']);
     expect((await due(OLD)).json()).toMatchObject({ due: true, challenge: { steps: expect.any(Array) } });
     const locked = await raw(tinyJpeg());
     expect([locked.statusCode, locked.json().error.code]).toEqual([403, 'check_locked']);

@@ -398,10 +398,10 @@ describe('bookings and parcels', () => {
     expect(held.json().error.retryInS).toBeGreaterThan(590);
     expect(held.headers['retry-after']).toBe(String(held.json().error.retryInS));
     // the operator lifts it at once, after the driver called the recipient
-    const out = runAdmin(app.db, ['parcel-unlock', String(b.booking.id)]);
+    const out = await runAdmin(app.db, ['parcel-unlock', String(b.booking.id)]);
     expect(out.code, out.out.join('\n')).toBe(0);
     expect((await post(urlB, { code: b.code })).json().booking.parcelStatus).toBe('delivered');
-    expect(runAdmin(app.db, ['parcel-unlock', '999999']).code).toBe(2);
+    expect((await runAdmin(app.db, ['parcel-unlock', '999999'])).code).toBe(2);
   });
 
   it('a locked hand-over lifts by itself after the configured wait', async () => {
@@ -491,7 +491,7 @@ describe('places and road alerts', () => {
   });
 
   it('an alert set from the admin CLI is pushed to drivers and listed', async () => {
-    const res = runAdmin(app.db, ['road-alert', 'closed', 'bishkek-osh', '6', 'Тоо-Ашуу', 'Перевал', 'закрыт']);
+    const res = await runAdmin(app.db, ['road-alert', 'closed', 'bishkek-osh', '6', 'Тоо-Ашуу', 'Перевал', 'закрыт']);
     expect(res.code, res.out.join('\n')).toBe(0);
     const pushed: unknown[] = [];
     const orig = app.events.emitToUser;
@@ -509,7 +509,7 @@ describe('places and road alerts', () => {
     expect(config.roadAlerts[0]).toMatchObject({ level: 'closed', segment: { ru: 'Тоо-Ашуу' } });
     const alerts = (await get('/api/road-alerts')).json().alerts;
     expect(alerts[0]).toMatchObject({ level: 'closed', affects: [{ from: 'bishkek', to: 'osh' }] });
-    expect(runAdmin(app.db, ['road-alert', 'closed', 'bishkek-almaty', '6', 'x', 'y']).code).toBe(2);
+    expect((await runAdmin(app.db, ['road-alert', 'closed', 'bishkek-almaty', '6', 'x', 'y'])).code).toBe(2);
   });
 
   it('an alert from the CLI carries the Kyrgyz texts given with it, and only Russian when none are', async () => {
@@ -543,7 +543,7 @@ describe('places and road alerts', () => {
       },
     ];
     for (const c of cases) {
-      const res = runAdmin(app.db, ['road-alert', ...c.args]);
+      const res = await runAdmin(app.db, ['road-alert', ...c.args]);
       expect(res.code, res.out.join('\n')).toBe(0);
       const alerts = (await get('/api/road-alerts')).json().alerts as RoadAlert[];
       expect(alerts.at(-1)).toMatchObject({ segment: c.segment, text: c.text });
@@ -553,7 +553,7 @@ describe('places and road alerts', () => {
       ['warning', 'bishkek-osh', '3', 'Тоо-Ашуу', 'Гололёд', '--ky-segment'],
       ['warning', 'bishkek-osh', '3', 'Тоо-Ашуу', '--ky', 'Жол тайгак'],
     ]) {
-      expect(runAdmin(app.db, ['road-alert', ...bad]).code, bad.join(' ')).toBe(2);
+      expect((await runAdmin(app.db, ['road-alert', ...bad])).code, bad.join(' ')).toBe(2);
     }
   });
 });

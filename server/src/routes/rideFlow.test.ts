@@ -215,11 +215,11 @@ describe('boarding code', () => {
 
     for (const pin of ['6666', '7777']) await start({ pin });
     expect((await start({ pin: '4321' })).status).toBe(429);
-    const out = runAdmin(w!.app.db, ['pin-unlock', String(ride.id)]);
+    const out = await runAdmin(w!.app.db, ['pin-unlock', String(ride.id)]);
     expect(out.code, out.out.join('\n')).toBe(0);
     const res = await start({ pin: '4321' });
     expect([res.status, res.body.ride?.status]).toEqual([200, 'in_progress']);
-    expect(runAdmin(w!.app.db, ['pin-unlock', '999999']).code).toBe(2);
+    expect((await runAdmin(w!.app.db, ['pin-unlock', '999999'])).code).toBe(2);
   });
 
   it('starts with the right code after a wrong one, and never shows the code to the driver', async () => {
