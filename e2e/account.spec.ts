@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, DEMO_PHONE, type Service } from './fixtures';
-import { driverPage, east, goOnline, rideRequest } from './work';
+import { driveOneRide, driverPage, goOnline } from './work';
 import { runAdmin } from '../server/src/admin';
 import { insertRide } from '../server/src/dispatch/rides';
 import { nowIso } from '../server/src/db';
@@ -32,24 +32,6 @@ function finishedRide(service: Service, driverId: number, price: number, agoMs: 
 }
 
 const balanceChip = (page: Page) => page.getByRole('link', { name: /^Баланс: / });
-
-/** One whole demo ride near the car: accept, arrive, start, finish with cash, rate. */
-async function driveOneRide(page: Page, service: Service): Promise<number> {
-  const ride = rideRequest(service, { pickup: { ...east(40), address: 'проспект Чуй, 120' } });
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Принять' }).click();
-  await page.getByRole('button', { name: 'Я на месте' }).click();
-  await page.getByRole('button', { name: 'Начать поездку' }).click();
-  await page.getByRole('button', { name: 'Завершить' }).click();
-  await page
-    .getByRole('dialog', { name: 'Завершить поездку' })
-    .getByRole('button', { name: 'Получил наличные' })
-    .click();
-  const rating = page.getByRole('dialog', { name: 'Поездка завершена' });
-  await rating.getByRole('radio', { name: '5' }).click();
-  await rating.getByRole('button', { name: 'Готово' }).click();
-  await expect(rating).toBeHidden();
-  return ride.id;
-}
 
 test.describe('the account', () => {
   test('after two demo rides the earnings show their sum under "Сегодня" and both in the history', async ({

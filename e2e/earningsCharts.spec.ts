@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, DEMO_PHONE, type Service } from './fixtures';
-import { driverPage, east, goOnline, rideRequest } from './work';
+import { driveOneRide, driverPage, goOnline } from './work';
 import { insertRide } from '../server/src/dispatch/rides';
 import { nowIso } from '../server/src/db';
 import { closeOnlinePeriod, openOnlinePeriod } from '../server/src/driver/onlineTime';
@@ -25,24 +25,6 @@ function ruDayName(date: string): string {
   const wd = weekdayTables.short.ru[new Date(ms + 6 * HOUR).getUTCDay()];
   const month = monthTables.long.ru[Number(date.slice(5, 7)) - 1];
   return `${wd.charAt(0).toUpperCase()}${wd.slice(1)}, ${Number(date.slice(8, 10))} ${month}`;
-}
-
-/** One whole demo ride near the car: accept, arrive, start, finish with cash, rate. */
-async function driveOneRide(page: Page, service: Service): Promise<number> {
-  const ride = rideRequest(service, { pickup: { ...east(40), address: 'проспект Чуй, 120' } });
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Принять' }).click();
-  await page.getByRole('button', { name: 'Я на месте' }).click();
-  await page.getByRole('button', { name: 'Начать поездку' }).click();
-  await page.getByRole('button', { name: 'Завершить' }).click();
-  await page
-    .getByRole('dialog', { name: 'Завершить поездку' })
-    .getByRole('button', { name: 'Получил наличные' })
-    .click();
-  const rating = page.getByRole('dialog', { name: 'Поездка завершена' });
-  await rating.getByRole('radio', { name: '5' }).click();
-  await rating.getByRole('button', { name: 'Готово' }).click();
-  await expect(rating).toBeHidden();
-  return ride.id;
 }
 
 /** A ride of the driver started and completed `agoMs` before now, as the service stores it. */

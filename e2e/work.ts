@@ -1,6 +1,6 @@
 // Helpers for browser tests of the work session: a driver's page with a position, and
 // ride requests placed straight with the service's dispatcher.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { Service } from './fixtures';
 import type { CreateRideInput } from '../server/src/dispatch/rides';
 import type { Ride } from '../src/core/api/types';
@@ -63,4 +63,22 @@ export function rideRequest(service: Service, over: Partial<CreateRideInput> = {
     passenger: { id: 9000 + seq, name: 'Айгуль', phone: '+996555111222', isNew: false, rating: 4.8 },
     ...over,
   });
+}
+
+/** One whole demo ride near the car: accept, arrive, start, finish with cash, rate. */
+export async function driveOneRide(page: Page, service: Service): Promise<number> {
+  const ride = rideRequest(service, { pickup: { ...east(40), address: 'проспект Чуй, 120' } });
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Принять' }).click();
+  await page.getByRole('button', { name: 'Я на месте' }).click();
+  await page.getByRole('button', { name: 'Начать поездку' }).click();
+  await page.getByRole('button', { name: 'Завершить' }).click();
+  await page
+    .getByRole('dialog', { name: 'Завершить поездку' })
+    .getByRole('button', { name: 'Получил наличные' })
+    .click();
+  const rating = page.getByRole('dialog', { name: 'Поездка завершена' });
+  await rating.getByRole('radio', { name: '5' }).click();
+  await rating.getByRole('button', { name: 'Готово' }).click();
+  await expect(rating).toBeHidden();
+  return ride.id;
 }
