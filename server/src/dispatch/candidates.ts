@@ -97,7 +97,10 @@ export function findCandidates(q: CandidateQuery, ride: RideRow, wanted: Candida
   const dropoff = parse<Point>(ride.dropoff);
   if (!pickup || !dropoff) return [];
   const want = Math.max(1, wanted.want ?? Number.POSITIVE_INFINITY);
-  const cars = [...q.positions].map(([id, p]) => ({ id, straightM: haversineMetres(p, pickup) }));
+  // a position that gives no distance (never stored so, but cheap to rule out) could not end the rings
+  const cars = [...q.positions]
+    .map(([id, p]) => ({ id, straightM: haversineMetres(p, pickup) }))
+    .filter((c) => Number.isFinite(c.straightM));
   const out: Candidate[] = [];
   const weigh = weigher(q, ride, pickup, dropoff);
   if (wanted.include !== undefined) out.push(...weigh(onlineDispatchRowsOf(q.db, [wanted.include])));
@@ -109,9 +112,9 @@ export function findCandidates(q: CandidateQuery, ride: RideRow, wanted: Candida
     return etaSeconds(straightM) > bound;
   };
   // rings of doubling radius, so only the cars that may matter are sorted
-  let inner = -1;
-  for (let outer = RING_M; inner < Number.POSITIVE_INFINITY; outer *= 2) {
-    const last = cars.every((c) => c.straightM <= outer);
+  const farthest = cars.reduce((m, c) => Math.max(m, c.straightM), 0);
+  for (let inner = -1, outer = RING_M; ; inner = outer, outer *= 2) {
+    const last = outer >= farthest;
     const ring = cars
       .filter((c) => c.straightM > inner && (last || c.straightM <= outer))
       .sort((a, b) => a.straightM - b.straightM || a.id - b.id);
@@ -124,7 +127,6 @@ export function findCandidates(q: CandidateQuery, ride: RideRow, wanted: Candida
       out.push(...weigh(onlineDispatchRowsOf(q.db, ids)));
     }
     if (last || enough(outer)) break;
-    inner = outer;
   }
   return out.sort(byRank);
 }
