@@ -8,7 +8,7 @@ import { recordPassengerRating } from './quality';
 import { say, userLang } from '../i18n';
 import { accountTexts } from './texts';
 import { markTicketNotified, ticketRow, ticketsAwaitingSupport, unnotifiedTicketIds } from './ticketStore';
-import { recentRideWithoutTicket } from '../dispatch/rides';
+import { recentRideWithoutTicket } from './rideStats';
 
 export const TICKET_NOTIFY_MS = 1000;
 /** How long the simulated support takes to answer the driver. */

@@ -12,7 +12,8 @@ import { serviceTexts } from '../texts';
 import { setProfileField } from '../driver/profileStore';
 import { detachMoneyRows } from './topupStore';
 import { driverRow } from '../driver/driverStore';
-import { detachDriverRides, hasActiveRide } from '../dispatch/rides';
+import { hasActiveRide } from '../dispatch/rides';
+import { detachDriverRides } from './rideStats';
 import { blockedBy, removeBlock } from '../ride/blocks';
 import { tripsHoldingDriver } from '../intercity/store';
 import {

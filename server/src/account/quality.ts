@@ -15,7 +15,7 @@ import {
   driverCancelsSince,
   passengerRatingsOf,
   setPassengerRating,
-} from '../dispatch/rides';
+} from './rideStats';
 import { bishkekDateStart } from '../../../contract/calendar';
 
 const DAY_MS = 86_400_000;

@@ -7,7 +7,7 @@ import { rideRecord } from '../records';
 import { COMMISSION_RATE } from '../ride/terms';
 import { taxPaid } from './topupStore';
 import { driverStanding } from '../driver/driverStore';
-import { completedSince, ridesOfDriver } from '../dispatch/rides';
+import { completedSince, ridesOfDriver } from './rideStats';
 import { DAY_MS, bishkekMidnight, bishkekParts } from '../../../contract/calendar';
 
 /** Midnight of the Bishkek day holding `now`, and the Monday that starts its week, as instants. */

@@ -5,7 +5,7 @@ import type { RideDelayReason } from '../../../contract/events';
 import type { Clock } from '../dispatch/clock';
 import { haversineMetres, type LatLng } from '../dispatch/geo';
 import { PICKUP_RADIUS_M } from './terms';
-import { currentPickupLeg, pickupLegOf, setRideDelay, type PickupLegRow } from '../dispatch/rides';
+import { currentPickupLeg, pickupLegOf, setRideDelay, type PickupLegRow } from './rideStore';
 
 export interface DelayRules {
   /** a car that stayed within `stillRadiusM` for this long is standing */

@@ -6,10 +6,9 @@ import type { Ride } from '../../../contract/types';
 import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import { haversineMetres, type LatLng } from '../dispatch/geo';
+import { activeRidesOf, cancelRide } from '../dispatch/rides';
 import {
   acknowledgeDelay,
-  activeRidesOf,
-  cancelRide,
   countWrongPin,
   markArrived,
   markCompleted,
@@ -18,7 +17,7 @@ import {
   resetPinAttempts,
   rideOfDriver,
   stampPinLock,
-} from '../dispatch/rides';
+} from './rideStore';
 import { addToBalance, setCancelPenalty, storedPosition } from '../driver/driverStore';
 import { HttpError, notFound } from '../errors';
 import { DEFAULT_CODE_LOCK_MS, lockLeftMs, retrySeconds } from '../codeLock';

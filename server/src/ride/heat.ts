@@ -6,7 +6,7 @@ import { offsetPoint, type LatLng } from '../dispatch/geo';
 import { BISHKEK_PLACES } from '../sim/places';
 import { seeded } from '../sim/prng';
 import { driverCity } from '../driver/driverStore';
-import { pickupsBetween } from '../dispatch/rides';
+import { pickupsBetween } from './rideStore';
 import { bishkekParts } from '../../../contract/calendar';
 
 /** Demand is counted in squares of about this side. */

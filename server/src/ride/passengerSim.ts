@@ -5,7 +5,7 @@ import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import { seeded, type Rand } from '../sim/prng';
 import type { RideRow } from '../records';
-import { markPassengerComing, ridesBeforeBoarding, setPassengerLate, type BoardingRow } from '../dispatch/rides';
+import { markPassengerComing, ridesBeforeBoarding, setPassengerLate, type BoardingRow } from './rideStore';
 import type { RideChat } from './chat';
 import type { RideFlow } from './flow';
 import { hasPassengerMessage } from './messages';

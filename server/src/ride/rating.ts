@@ -2,7 +2,7 @@ import { RATING_COMMENT_MAX } from '../../../contract/rules';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { BlockedPassenger, RateRideInput } from '../../../contract/types';
-import { passengerNameOnRides, rideOfDriver } from '../dispatch/rides';
+import { passengerNameOnRides, rideOfDriver } from './rideStore';
 import { HttpError, badRequest, notFound } from '../errors';
 import { blockPassenger } from './blocks';
 import { passengerIdOf } from './chat';

@@ -2,7 +2,8 @@ import type { Db } from '../db';
 import type { Realtime } from '../realtime';
 import type { Ride } from '../../../contract/types';
 import type { Dispatcher } from '../dispatch/dispatcher';
-import { activeRidesOf, returnToSearch } from '../dispatch/rides';
+import { activeRidesOf } from '../dispatch/rides';
+import { returnToSearch } from './rideStore';
 import { loadRideRow, rideRecord, type RideRow } from '../records';
 
 export interface ReassignDeps {

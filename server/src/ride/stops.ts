@@ -1,7 +1,7 @@
 import type { Ride } from '../../../contract/types';
 import type { Db } from '../db';
 import type { Dispatcher } from '../dispatch/dispatcher';
-import { markStopPassed, rideOfDriver } from '../dispatch/rides';
+import { markStopPassed, rideOfDriver } from './rideStore';
 import { HttpError, badRequest, notFound } from '../errors';
 import { loadRideRow, rideRecord, type RideRow } from '../records';
 import { rideTexts } from './texts';

@@ -11,7 +11,7 @@ import {
   replyTicket,
   type RideLookup,
 } from '../account/tickets';
-import { rideOfDriver } from '../dispatch/rides';
+import { rideOfDriver } from '../ride/rideStore';
 import { driverQuality } from '../account/quality';
 import { deleteAccount, inviteLink, listBlocks, revokeAllTokens, setLang, unblock } from '../account/profile';
 import { geoReverse } from '../account/geo';
