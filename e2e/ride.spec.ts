@@ -142,7 +142,7 @@ test.describe('a whole city ride', () => {
     await expect(page.getByText('Вы едете к пассажиру?')).toBeVisible();
     await page.getByRole('button', { name: 'Да, еду' }).click();
 
-    service.app.rides.reassign(second.id);
+    await service.app.rides.reassign(second.id);
     await expect(page.getByText('Пассажир выбрал другую машину')).toBeVisible();
   });
 });

@@ -8,8 +8,8 @@ import { generateVAPIDKeys } from 'web-push';
 import { VAPID_FILE, loadConfig } from './config';
 import { openDb, nowIso, type Db } from './db';
 import { queueAdminEvent } from './dispatch/adminEvents';
-import { insertRide, rideRow } from './dispatch/rides';
-import { resetPinAttempts } from './ride/rideStore';
+import { insertRide } from './dispatch/rides';
+import { pinStateOf, resetPinAttempts } from './ride/rideStore';
 import { buildRideRequest } from './sim/simulator';
 import { seeded } from './sim/prng';
 import { ACCOUNT_COMMANDS, ACCOUNT_USAGE, AccountUsageError, runAccountAdmin } from './account/admin';
@@ -105,7 +105,9 @@ export async function runAdmin(
   const res =
     cmd !== undefined && (ACCOUNT_COMMANDS as readonly string[]).includes(cmd)
       ? await accountCommand(db, data, cmd, args, now)
-      : db.transaction(() => command(db, argv, now, files)).immediate();
+      : cmd === 'pin-unlock'
+        ? await pinUnlock(db, data, args)
+        : db.transaction(() => command(db, argv, now, files)).immediate();
   // Every command prints texts that drivers typed: nothing of theirs may steer the terminal.
   return { code: res.code, out: res.out.map(terminalSafe) };
 }
@@ -124,6 +126,29 @@ async function accountCommand(
   } catch (e) {
     if (e instanceof AccountUsageError) return { code: 2, out: [`Error: ${e.message}`] };
     throw e;
+  } finally {
+    if (!data) await layer.close();
+  }
+}
+
+/** Lifts a boarding code's lock, on the query layer (over `db` unless `data` is given). */
+async function pinUnlock(db: Db, data: Data | undefined, args: string[]): Promise<AdminResult> {
+  if (!/^[1-9][0-9]{0,14}$/.test(args[0] ?? '')) return { code: 2, out: ['Error: A ride id is needed'] };
+  const rideId = Number(args[0]);
+  const layer = data ?? sqliteData(db);
+  try {
+    const before = await atomically(layer.db, async (trx) => {
+      const row = await pinStateOf(trx, rideId);
+      if (row) await resetPinAttempts(trx, rideId);
+      return row;
+    });
+    if (!before) return { code: 2, out: [`Error: No ride ${rideId}`] };
+    return {
+      code: 0,
+      out: [
+        `Ride ${rideId} (${before.status}): the boarding code can be tried again (${before.pin_attempts} wrong before)`,
+      ],
+    };
   } finally {
     if (!data) await layer.close();
   }
@@ -248,17 +273,6 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
             (ride.pin ? `; boarding code ${ride.pin}` : ''),
         );
         if (!row.online) out.push(`Note: ${label(t)} is off line, so the ride goes to whoever is on line`);
-        break;
-      }
-      case 'pin-unlock': {
-        if (!/^[1-9][0-9]{0,14}$/.test(args[0] ?? '')) throw new UsageError('A ride id is needed');
-        const rideId = Number(args[0]);
-        const row = rideRow(db, rideId);
-        if (!row) throw new UsageError(`No ride ${rideId}`);
-        resetPinAttempts(db, rideId);
-        out.push(
-          `Ride ${rideId} (${row.status}): the boarding code can be tried again (${row.pin_attempts} wrong before)`,
-        );
         break;
       }
       case undefined:

@@ -21,7 +21,7 @@ type Job = (on: { db: Db; data: Data }, now: number) => unknown;
 const JOBS: readonly Job[] = [
   ({ data }, now) => removeExpiredQrSessions(data.db, now),
   ({ data }, now) => removeOldUploads(data.db, now),
-  ({ db }, now) => void removeDeadShares(db, now),
+  ({ data }, now) => removeDeadShares(data.db, now),
   ({ db }, now) => removeOldKeys(db, now),
 ];
 

@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import type { Q } from '../database';
 import type { Realtime } from '../realtime';
 import type { ChatMessage } from '../../../contract/types';
 import type { Clock } from '../dispatch/clock';
@@ -13,6 +14,7 @@ import { fill } from '../i18n';
 
 export interface ChatDeps {
   db: Db;
+  q: Q;
   clock: Clock;
   realtime: Realtime;
   onError?: (err: unknown) => void;
@@ -41,20 +43,20 @@ export class RideChat {
     return () => this.listeners.delete(fn);
   }
 
-  private own(rideId: number, driverId: number): RideRow {
-    const row = rideOfDriver(this.deps.db, rideId, driverId);
+  private async own(rideId: number, driverId: number): Promise<RideRow> {
+    const row = await rideOfDriver(this.deps.q, rideId, driverId);
     if (!row) throw notFound(rideTexts.notFound);
     return row;
   }
 
-  history(rideId: number, driverId: number): ChatMessage[] {
-    this.own(rideId, driverId);
-    return rideMessages(this.deps.db, rideId);
+  async history(rideId: number, driverId: number): Promise<ChatMessage[]> {
+    await this.own(rideId, driverId);
+    return rideMessages(this.deps.q, rideId);
   }
 
   /** Stored as written (the app shows it as text); phone numbers, links and insults are refused. */
-  sendFromDriver(rideId: number, driverId: number, raw: string): ChatMessage {
-    const row = this.own(rideId, driverId);
+  async sendFromDriver(rideId: number, driverId: number, raw: string): Promise<ChatMessage> {
+    const row = await this.own(rideId, driverId);
     const text = withoutBidiControls(raw).trim();
     if (text === '') throw badRequest(rideTexts.writeMessage);
     if (text.length > MESSAGE_MAX_CHARS) throw badRequest(fill(rideTexts.messageTooLong, { n: MESSAGE_MAX_CHARS }));
@@ -65,7 +67,7 @@ export class RideChat {
         reason,
       });
     }
-    const message = storeMessage(this.deps.db, rideId, driverId, 'driver', text, this.deps.clock.now());
+    const message = await storeMessage(this.deps.q, rideId, driverId, 'driver', text, this.deps.clock.now());
     this.deps.realtime.emitToUser(driverId, 'chat:message', { message });
     for (const fn of [...this.listeners]) {
       try {
@@ -78,12 +80,12 @@ export class RideChat {
   }
 
   /** A message of the ride's passenger (the demo's simulated passenger), delivered to the driver. */
-  sendFromPassenger(rideId: number, text: string): ChatMessage | null {
+  async sendFromPassenger(rideId: number, text: string): Promise<ChatMessage | null> {
     const row = loadRideRow(this.deps.db, rideId);
     if (!row || row.driver_id === null || !isActiveStatus(row.status)) return null;
     const passengerId = passengerIdOf(row);
     if (passengerId === null) return null;
-    const message = storeMessage(this.deps.db, rideId, passengerId, 'passenger', text, this.deps.clock.now());
+    const message = await storeMessage(this.deps.q, rideId, passengerId, 'passenger', text, this.deps.clock.now());
     this.deps.realtime.emitToUser(row.driver_id, 'chat:message', { message });
     return message;
   }

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Q } from '../database';
 import { nowIso } from '../db';
 import type { Realtime } from '../realtime';
 import type { RideDelayReason } from '../../../contract/events';
@@ -76,7 +76,7 @@ interface Track {
 type AcceptedRow = PickupLegRow;
 
 export interface DelayWatcherOptions {
-  db: Db;
+  q: Q;
   clock: Clock;
   realtime: Realtime;
   /** where positions come from: the reports that passed the dispatcher's jump check; every report when not given */
@@ -104,6 +104,10 @@ export class DelayWatcher {
   readonly rules: DelayRules;
   private readonly tracks = new Map<number, Track>();
   private readonly followUps = new Map<number, unknown>();
+  /** each driver's reports are looked at one after another, in the order they came */
+  private readonly queues = new Map<number, Promise<void>>();
+  /** counts the stops: what was under way when the watcher stopped leaves nothing behind */
+  private epoch = 0;
   private off: (() => void) | null = null;
 
   constructor(private readonly opts: DelayWatcherOptions) {
@@ -113,11 +117,7 @@ export class DelayWatcher {
   start(): void {
     if (this.off) return;
     this.off = (this.opts.positions ?? this.opts.realtime).onLocation((userId, r) => {
-      try {
-        this.report(userId, { lat: r.lat, lng: r.lng });
-      } catch (err) {
-        this.opts.onError?.(err);
-      }
+      void this.report(userId, { lat: r.lat, lng: r.lng });
     });
   }
 
@@ -127,20 +127,37 @@ export class DelayWatcher {
     for (const t of this.followUps.values()) this.opts.clock.clearTimeout(t);
     this.followUps.clear();
     this.tracks.clear();
+    this.epoch++;
   }
 
-  private acceptedRide(driverId: number): AcceptedRow | null {
-    return currentPickupLeg(this.opts.db, driverId);
+  private acceptedRide(driverId: number): Promise<AcceptedRow | null> {
+    return currentPickupLeg(this.opts.q, driverId);
   }
 
-  /** One position of a driver, at the clock's present. */
-  report(driverId: number, pos: LatLng): void {
-    const ride = this.acceptedRide(driverId);
+  /**
+   * One position of a driver, at the clock's present. Answers once it has been looked at; a
+   * failure goes to `onError`, never to the caller.
+   */
+  report(driverId: number, pos: LatLng): Promise<void> {
+    const at = this.opts.clock.now();
+    const epoch = this.epoch;
+    const before = this.queues.get(driverId) ?? Promise.resolve();
+    const next = before
+      .then(() => this.judge(driverId, pos, at, epoch))
+      .catch((err: unknown) => this.opts.onError?.(err));
+    this.queues.set(driverId, next);
+    return next.then(() => {
+      if (this.queues.get(driverId) === next) this.queues.delete(driverId);
+    });
+  }
+
+  private async judge(driverId: number, pos: LatLng, now: number, epoch: number): Promise<void> {
+    const ride = await this.acceptedRide(driverId);
+    if (epoch !== this.epoch) return;
     if (!ride) {
       this.tracks.delete(driverId);
       return;
     }
-    const now = this.opts.clock.now();
     let track = this.tracks.get(driverId);
     if (!track || track.rideId !== ride.id) this.tracks.set(driverId, (track = { rideId: ride.id, samples: [] }));
     const acceptedAt = Date.parse(ride.accepted_at ?? '') || now;
@@ -153,16 +170,23 @@ export class DelayWatcher {
     const sincePrompt = now - (Date.parse(ride.delay_at ?? '') || 0);
     const sinceAck = now - (Date.parse(ride.driver_ack_at ?? '') || 0);
     if (reason && sincePrompt >= this.rules.promptEveryMs && sinceAck >= this.rules.ackQuietMs) {
-      this.prompt(ride.id, driverId, reason, haversineMetres(pos, pickup));
+      await this.prompt(ride.id, driverId, reason, haversineMetres(pos, pickup), now, epoch);
     } else if (!reason && ride.delay && sincePrompt >= this.rules.stillMs) {
       // on the way again: later updates of the ride must not bring the old prompt back
-      setRideDelay(this.opts.db, ride.id, null);
+      await setRideDelay(this.opts.q, ride.id, null);
     }
   }
 
-  private prompt(rideId: number, driverId: number, reason: RideDelayReason, distanceM: number): void {
-    const now = this.opts.clock.now();
-    setRideDelay(this.opts.db, rideId, { reason }, nowIso(now));
+  private async prompt(
+    rideId: number,
+    driverId: number,
+    reason: RideDelayReason,
+    distanceM: number,
+    now: number,
+    epoch: number,
+  ): Promise<void> {
+    await setRideDelay(this.opts.q, rideId, { reason }, nowIso(now));
+    if (epoch !== this.epoch) return;
     this.opts.realtime.emitToUser(driverId, 'ride:delay', { rideId, reason });
     if (!this.opts.onUnanswered) return;
     this.opts.clock.clearTimeout(this.followUps.get(rideId));
@@ -170,17 +194,13 @@ export class DelayWatcher {
       rideId,
       this.opts.clock.setTimeout(() => {
         this.followUps.delete(rideId);
-        try {
-          this.followUp(rideId, driverId, now, distanceM);
-        } catch (err) {
-          this.opts.onError?.(err);
-        }
+        this.followUp(rideId, driverId, now, distanceM).catch((err: unknown) => this.opts.onError?.(err));
       }, this.rules.answerWithinMs),
     );
   }
 
-  private followUp(rideId: number, driverId: number, promptedAt: number, distanceM: number): void {
-    const row = pickupLegOf(this.opts.db, rideId, driverId);
+  private async followUp(rideId: number, driverId: number, promptedAt: number, distanceM: number): Promise<void> {
+    const row = await pickupLegOf(this.opts.q, rideId, driverId);
     if (!row || !row.delay) return;
     if ((Date.parse(row.driver_ack_at ?? '') || 0) >= promptedAt) return;
     // a car that reports nothing any more has come no closer

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db';
 import { nowIso } from '../db';
+import { atomically, type Q } from '../database';
 import type { Realtime } from '../realtime';
 import type { Ride } from '../../../contract/types';
 import type { Clock } from '../dispatch/clock';
@@ -49,6 +50,7 @@ export interface RideFlowListener {
 
 export interface RideFlowDeps {
   db: Db;
+  q: Q;
   clock: Clock;
   realtime: Realtime;
   dispatch: Pick<Dispatcher, 'position' | 'couldHaveBeenAt' | 'emitRide' | 'markDriverFree'>;
@@ -104,14 +106,14 @@ export class RideFlow {
   }
 
   /** The caller's ride, in any status; 404 for anyone else's. */
-  own(rideId: number, driverId: number): RideRow {
-    const row = rideOfDriver(this.deps.db, rideId, driverId);
+  async own(rideId: number, driverId: number): Promise<RideRow> {
+    const row = await rideOfDriver(this.deps.q, rideId, driverId);
     if (!row) throw notFound(rideTexts.notFound);
     return row;
   }
 
-  ride(rideId: number, driverId: number): Ride {
-    return rideRecord(this.own(rideId, driverId));
+  async ride(rideId: number, driverId: number): Promise<Ride> {
+    return rideRecord(await this.own(rideId, driverId));
   }
 
   private reload(rideId: number): RideRow {
@@ -164,8 +166,8 @@ export class RideFlow {
    * A step that waited for signal brings where it was tapped: by then the car may have driven on,
    * so that spot counts when the car could have been there then (the same jump check as reports).
    */
-  arrived(rideId: number, driverId: number, tapped?: { lat: number; lng: number; at: string }): Ride {
-    const row = this.own(rideId, driverId);
+  async arrived(rideId: number, driverId: number, tapped?: { lat: number; lng: number; at: string }): Promise<Ride> {
+    const row = await this.own(rideId, driverId);
     if (row.status === 'arrived' || row.status === 'in_progress') return rideRecord(row);
     this.refuseEnded(row);
     const d = this.distanceToPickup(row, driverId);
@@ -180,20 +182,25 @@ export class RideFlow {
     const at = nowIso(this.now());
     // a code the ride needs but never got (a ride stored by hand) is drawn now, so the passenger has one to give
     const pin = row.pin_required && !row.pin ? String(crypto.randomInt(0, 10000)).padStart(4, '0') : row.pin;
-    markArrived(this.deps.db, rideId, at, pin);
+    if (!(await markArrived(this.deps.q, rideId, driverId, at, pin))) {
+      // another request moved the ride on meanwhile (a repeat of this one, or a cancellation)
+      const now = this.reload(rideId);
+      if (now.status !== 'arrived' && now.status !== 'in_progress') this.refuseEnded(now);
+      return rideRecord(now);
+    }
     const after = this.changed(rideId);
     this.tell((l) => l.arrived?.(after));
     return rideRecord(after);
   }
 
   /** "Начать поездку", with the boarding code when the ride needs one. The attempts are counted here. */
-  start(rideId: number, driverId: number, pin: string | undefined): Ride {
-    const row = this.own(rideId, driverId);
+  async start(rideId: number, driverId: number, pin: string | undefined): Promise<Ride> {
+    const row = await this.own(rideId, driverId);
     if (row.status === 'in_progress') return rideRecord(row);
     this.refuseEnded(row);
     if (row.status !== 'arrived') throw conflict409('not_arrived', rideTexts.arriveFirst);
     if (row.pin_required && row.pin) {
-      const { db } = this.deps;
+      const { q } = this.deps;
       const lockMs = this.deps.codeLockMs ?? DEFAULT_CODE_LOCK_MS;
       const now = this.now();
       const locked = (ms: number) =>
@@ -204,21 +211,27 @@ export class RideFlow {
       let left = Math.max(0, PIN_MAX_ATTEMPTS - row.pin_attempts);
       if (left === 0) {
         const lock = lockLeftMs(row.pin_locked_at, now, lockMs);
-        if (lock.stamp) stampPinLock(db, rideId, nowIso(now));
+        if (lock.stamp) await stampPinLock(q, rideId, nowIso(now));
         if (lock.leftMs > 0) throw locked(lock.leftMs);
         // the lock has run out: the code the driver got by calling the passenger counts again
-        resetPinAttempts(db, rideId);
+        await resetPinAttempts(q, rideId, row.pin_locked_at);
         left = PIN_MAX_ATTEMPTS;
       }
       if (pin === undefined) throw conflict409('pin_required', rideTexts.pinRequired, { pinAttemptsLeft: left });
       if (!samePin(pin, row.pin)) {
-        left--;
-        countWrongPin(db, rideId, left === 0 ? nowIso(now) : null);
+        // counted by the database: wrong codes sent at once each take a try
+        const tries = await countWrongPin(q, rideId, PIN_MAX_ATTEMPTS, nowIso(now));
+        left = tries === null ? 0 : Math.max(0, PIN_MAX_ATTEMPTS - tries);
         if (left === 0) throw locked(lockMs);
         throw new HttpError(422, 'wrong_pin', rideTexts.wrongPin, { pinAttemptsLeft: left });
       }
     }
-    markStarted(this.deps.db, rideId, nowIso(this.now()));
+    if (!(await markStarted(this.deps.q, rideId, driverId, nowIso(this.now())))) {
+      const now = this.reload(rideId);
+      if (now.status === 'in_progress') return rideRecord(now);
+      this.refuseEnded(now);
+      throw conflict409('not_arrived', rideTexts.arriveFirst);
+    }
     const after = this.changed(rideId);
     this.tell((l) => l.started?.(after));
     return rideRecord(after);
@@ -228,20 +241,21 @@ export class RideFlow {
    * The finish: the agreed price plus the paid waiting at the pickup. The service's share is taken
    * from the driver's balance (the driver holds the fare: cash, or a transfer to the driver's number).
    */
-  complete(rideId: number, driverId: number, paid: boolean): Ride {
-    const row = this.own(rideId, driverId);
+  async complete(rideId: number, driverId: number, paid: boolean): Promise<Ride> {
+    const row = await this.own(rideId, driverId);
     if (row.status === 'completed') return rideRecord(row);
     if (row.status !== 'in_progress') throw conflict409('ride_not_in_progress', rideTexts.notInProgress);
     const fee = waitFee(waitTermsOf(row.tariff), secondsBetween(row.arrived_at, row.started_at));
     const final = row.price_estimate + fee;
     const commission = this.deps.beta ? 0 : Math.round(final * COMMISSION_RATE);
-    const { db } = this.deps;
+    const { db, q } = this.deps;
+    const at = nowIso(this.now());
     // the write decides: a completion that another instance (or a repeat) got in first takes no second commission
-    const done = db.transaction(() => {
-      if (!markCompleted(db, rideId, { final, fee, commission, paid, at: nowIso(this.now()) })) return false;
+    const done = await atomically(q, async (trx) => {
+      if (!(await markCompleted(trx, rideId, driverId, { final, fee, commission, paid, at }))) return false;
       if (commission > 0) addToBalance(db, driverId, -commission);
       return true;
-    })();
+    });
     if (!done) {
       const now = this.reload(rideId);
       if (now.status === 'completed') return rideRecord(now);
@@ -254,8 +268,8 @@ export class RideFlow {
   }
 
   /** The driver cancels before the trip; a no-show only after the waiting the passenger is owed, at the pickup. */
-  cancel(rideId: number, driverId: number, reason: string): Ride {
-    const row = this.own(rideId, driverId);
+  async cancel(rideId: number, driverId: number, reason: string): Promise<Ride> {
+    const row = await this.own(rideId, driverId);
     if (row.status === 'cancelled') return rideRecord(row);
     if (row.status !== 'accepted' && row.status !== 'arrived') {
       throw conflict409('cannot_cancel', rideTexts.cannotCancel);
@@ -264,10 +278,19 @@ export class RideFlow {
     if (reason === NO_SHOW_REASON) this.checkNoShow(row, driverId, now);
     const justified = CANCEL_REASONS.find((r) => r.label === reason)?.justified ?? false;
     const { db } = this.deps;
-    db.transaction(() => {
+    // The ride may have moved on since it was read (started, or cancelled by a repeat of this
+    // request): it is looked at again where the cancellation is written, with nothing in between.
+    const outcome = db.transaction((): 'cancelled' | 'already' | 'refused' => {
+      const current = loadRideRow(db, rideId);
+      if (!current || current.driver_id !== driverId) return 'refused';
+      if (current.status === 'cancelled') return 'already';
+      if (current.status !== 'accepted' && current.status !== 'arrived') return 'refused';
       cancelRide(db, rideId, { by: 'driver', reason, at: nowIso(now), from: ['accepted', 'arrived'] });
       if (!justified) setCancelPenalty(db, driverId, nowIso(now + CANCEL_PENALTY_MS));
+      return 'cancelled';
     })();
+    if (outcome === 'already') return rideRecord(this.reload(rideId));
+    if (outcome === 'refused') throw conflict409('cannot_cancel', rideTexts.cannotCancel);
     this.freeIfIdle(driverId);
     const after = this.changed(rideId);
     this.tell((l) => l.ended?.(after));
@@ -293,12 +316,12 @@ export class RideFlow {
   }
 
   /** A delivery's recipient does not answer: the sender is told, and the driver waits a little longer for free. */
-  recipientUnreachable(rideId: number, driverId: number): Ride {
-    const row = this.own(rideId, driverId);
+  async recipientUnreachable(rideId: number, driverId: number): Promise<Ride> {
+    const row = await this.own(rideId, driverId);
     if (row.kind !== 'delivery') throw conflict409('not_delivery', rideTexts.notDelivery);
     if (row.status !== 'in_progress') throw conflict409('ride_not_in_progress', rideTexts.deliveryNotInProgress);
-    if (!row.recipient_unreachable_at) {
-      markRecipientUnreachable(this.deps.db, rideId, nowIso(this.now()));
+    // only the first report tells the sender, however many come at once
+    if (!row.recipient_unreachable_at && (await markRecipientUnreachable(this.deps.q, rideId, nowIso(this.now())))) {
       const after = this.reload(rideId);
       this.tell((l) => l.recipientUnreachable?.(after));
     }
@@ -306,10 +329,10 @@ export class RideFlow {
   }
 
   /** "Да, еду": the driver confirms being on the way after a delay prompt. */
-  acknowledge(rideId: number, driverId: number): Ride {
-    const row = this.own(rideId, driverId);
+  async acknowledge(rideId: number, driverId: number): Promise<Ride> {
+    const row = await this.own(rideId, driverId);
     if (row.status === 'accepted') {
-      acknowledgeDelay(this.deps.db, rideId, nowIso(this.now()));
+      await acknowledgeDelay(this.deps.q, rideId, nowIso(this.now()));
       const after = this.reload(rideId);
       this.tell((l) => l.acknowledged?.(after));
       return rideRecord(after);

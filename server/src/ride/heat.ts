@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { nowIso } from '../db';
+import { readJson, type Q } from '../database';
 import type { HeatCell } from '../../../contract/types';
 import { cities } from '../../../contract/geo';
 import { offsetPoint, type LatLng } from '../dispatch/geo';
@@ -79,19 +80,26 @@ export function baselineDemand(city: string, now: number, seed: number): DemandP
 }
 
 /** Pickups of the rides requested in the city during the last hour. */
-export function recentDemand(db: Db, city: string, now: number): DemandPoint[] {
-  const rows = pickupsBetween(db, city, nowIso(now - DEMAND_WINDOW_MS), nowIso(now));
+export async function recentDemand(q: Q, city: string, now: number): Promise<DemandPoint[]> {
+  const pickups = await pickupsBetween(q, city, nowIso(now - DEMAND_WINDOW_MS), nowIso(now));
   const out: DemandPoint[] = [];
-  for (const r of rows) {
-    if (typeof r.lat === 'number' && typeof r.lng === 'number') out.push({ lat: r.lat, lng: r.lng, weight: 1 });
+  for (const text of pickups) {
+    // stored by whoever made the ride: anything but a point with numbers is left out
+    const p = readJson<{ lat?: unknown; lng?: unknown } | null>(text, null);
+    if (p && typeof p.lat === 'number' && typeof p.lng === 'number') out.push({ lat: p.lat, lng: p.lng, weight: 1 });
   }
   return out;
 }
 
 /** The heat map of the driver's city: the last hour's requests, plus the demo's usual demand. */
-export function heatmapFor(db: Db, userId: number, now: number, demo: { seed: number } | null): HeatCell[] {
-  const city = driverCity(db, userId) ?? 'bishkek';
-  const points = recentDemand(db, city, now);
+export async function heatmapFor(
+  on: { db: Db; q: Q },
+  userId: number,
+  now: number,
+  demo: { seed: number } | null,
+): Promise<HeatCell[]> {
+  const city = driverCity(on.db, userId) ?? 'bishkek';
+  const points = await recentDemand(on.q, city, now);
   if (demo) points.push(...baselineDemand(city, now, demo.seed));
   return bucketDemand(points);
 }

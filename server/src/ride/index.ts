@@ -19,7 +19,7 @@ export interface RideServices {
   delays: DelayWatcher;
   passengers: PassengerSim;
   /** The passenger chose another car: the accepted ride leaves its driver and is searched for again. */
-  reassign(rideId: number): void;
+  reassign(rideId: number): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -35,9 +35,11 @@ declare module 'fastify' {
 export default fp<{ delayRules?: Partial<DelayRules> }>(
   async (app, opts) => {
     const { db, config, clock, dispatch, events: realtime } = app;
+    const q = app.data.db;
     const onError = (err: unknown) => app.log.error({ err }, 'ride flow failed');
     const flow = new RideFlow({
       db,
+      q,
       clock,
       realtime,
       dispatch,
@@ -45,21 +47,21 @@ export default fp<{ delayRules?: Partial<DelayRules> }>(
       codeLockMs: config.codeLockS * 1000,
       onError,
     });
-    const chat = new RideChat({ db, clock, realtime, onError });
-    const reassign = (rideId: number) => {
-      reassignRide({ db, realtime, dispatch }, rideId);
+    const chat = new RideChat({ db, q, clock, realtime, onError });
+    const reassign = async (rideId: number) => {
+      await reassignRide({ db, q, realtime, dispatch }, rideId);
     };
     const delays = new DelayWatcher({
-      db,
+      q,
       clock,
       realtime,
       positions: { onLocation: (fn) => dispatch.onPosition(fn) },
       rules: opts.delayRules,
       onError,
       // in the demo the passenger who waits in vain orders another car
-      onUnanswered: config.sim ? (rideId) => reassign(rideId) : undefined,
+      onUnanswered: config.sim ? (rideId) => void reassign(rideId).catch(onError) : undefined,
     });
-    const passengers = new PassengerSim({ db, clock, flow, chat, dispatch, seed: config.simSeed, onError });
+    const passengers = new PassengerSim({ q, clock, flow, chat, dispatch, seed: config.simSeed, onError });
     flow.listen({
       arrived: (r) => delays.settle(r.id),
       ended: (r) => delays.settle(r.id),

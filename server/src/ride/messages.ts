@@ -1,6 +1,6 @@
 import { MESSAGE_MAX_CHARS } from '../../../contract/rules';
-import type { Db } from '../db';
 import { nowIso } from '../db';
+import type { Q } from '../database';
 import type { ChatMessage } from '../../../contract/types';
 import { withoutBidiControls } from './chatFilter';
 
@@ -8,7 +8,6 @@ interface MessageRow {
   id: number;
   ride_id: number;
   sender_id: number;
-  sender_role: string;
   text: string;
   created_at: string;
 }
@@ -19,6 +18,8 @@ export { MESSAGE_MAX_CHARS };
 /** A ride's history never grows past this; older messages stay stored but are not answered. */
 export const HISTORY_LIMIT = 300;
 
+const COLUMNS = ['id', 'ride_id', 'sender_id', 'text', 'created_at'] as const;
+
 const record = (r: MessageRow): ChatMessage => ({
   id: r.id,
   rideId: r.ride_id,
@@ -28,29 +29,47 @@ const record = (r: MessageRow): ChatMessage => ({
 });
 
 /** The ride's messages, oldest first. */
-export function rideMessages(db: Db, rideId: number): ChatMessage[] {
-  const rows = db
-    .prepare('SELECT * FROM (SELECT * FROM ride_messages WHERE ride_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id ASC')
-    .all(rideId, HISTORY_LIMIT) as MessageRow[];
-  return rows.map(record);
+export async function rideMessages(q: Q, rideId: number): Promise<ChatMessage[]> {
+  const latest = await q
+    .selectFrom('ride_messages')
+    .select(COLUMNS)
+    .where('ride_id', '=', rideId)
+    .orderBy('id', 'desc')
+    .limit(HISTORY_LIMIT)
+    .execute();
+  return latest.reverse().map(record);
 }
 
-export function storeMessage(
-  db: Db,
+export async function storeMessage(
+  q: Q,
   rideId: number,
   senderId: number,
   role: SenderRole,
   text: string,
   now: number,
-): ChatMessage {
-  const info = db
-    .prepare('INSERT INTO ride_messages (ride_id, sender_id, sender_role, text, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(rideId, senderId, role, withoutBidiControls(text), nowIso(now));
-  return record(db.prepare('SELECT * FROM ride_messages WHERE id = ?').get(Number(info.lastInsertRowid)) as MessageRow);
+): Promise<ChatMessage> {
+  const row = await q
+    .insertInto('ride_messages')
+    .values({
+      ride_id: rideId,
+      sender_id: senderId,
+      sender_role: role,
+      text: withoutBidiControls(text),
+      created_at: nowIso(now),
+    })
+    .returning(COLUMNS)
+    .executeTakeFirstOrThrow();
+  return record(row);
 }
 
-export function hasPassengerMessage(db: Db, rideId: number, text: string): boolean {
-  return !!db
-    .prepare("SELECT 1 FROM ride_messages WHERE ride_id = ? AND sender_role = 'passenger' AND text = ? LIMIT 1")
-    .get(rideId, text);
+export async function hasPassengerMessage(q: Q, rideId: number, text: string): Promise<boolean> {
+  const row = await q
+    .selectFrom('ride_messages')
+    .select('id')
+    .where('ride_id', '=', rideId)
+    .where('sender_role', '=', 'passenger')
+    .where('text', '=', text)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }

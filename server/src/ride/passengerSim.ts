@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Q } from '../database';
 import { nowIso } from '../db';
 import type { ChatMessage } from '../../../contract/types';
 import type { Clock } from '../dispatch/clock';
@@ -68,7 +68,7 @@ export function passengerReply(text: string, foreign: boolean, rand: Rand): stri
 }
 
 export interface PassengerSimOptions {
-  db: Db;
+  q: Q;
   clock: Clock;
   flow: RideFlow;
   chat: RideChat;
@@ -91,6 +91,9 @@ export class PassengerSim {
   private readonly timers = new Set<unknown>();
   private sweepTimer: unknown = null;
   private readonly offs: (() => void)[] = [];
+  /** the sweep under way, and whether another was asked for meanwhile */
+  private sweeping: Promise<void> | null = null;
+  private again = false;
 
   constructor(private readonly opts: PassengerSimOptions) {}
 
@@ -103,10 +106,10 @@ export class PassengerSim {
     this.offs.push(
       this.opts.chat.onDriverMessage((ride, message) => this.answer(ride, message)),
       this.opts.flow.listen({
-        arrived: () => this.sweep(),
+        arrived: () => void this.sweep(),
         recipientUnreachable: (ride) =>
-          this.later(5_000, () => {
-            this.opts.chat.sendFromPassenger(ride.id, 'Сейчас дозвонюсь до получателя, подождите, пожалуйста');
+          this.later(5_000, async () => {
+            await this.opts.chat.sendFromPassenger(ride.id, 'Сейчас дозвонюсь до получателя, подождите, пожалуйста');
           }),
       }),
     );
@@ -127,9 +130,9 @@ export class PassengerSim {
     return p;
   }
 
-  private guard(fn: () => void): void {
+  private async guard(fn: () => Promise<void> | void): Promise<void> {
     try {
-      fn();
+      await fn();
     } catch (err) {
       this.opts.onError?.(err);
     }
@@ -137,29 +140,48 @@ export class PassengerSim {
 
   private schedule(): void {
     this.sweepTimer = this.opts.clock.setTimeout(() => {
-      this.guard(() => this.sweep());
+      void this.sweep();
       if (this.sweepTimer !== null) this.schedule();
     }, this.opts.sweepMs ?? 2_000);
   }
 
-  private later(ms: number, fn: () => void): void {
+  private later(ms: number, fn: () => Promise<void> | void): void {
     const t = this.opts.clock.setTimeout(() => {
       this.timers.delete(t);
-      this.guard(fn);
+      void this.guard(fn);
     }, ms);
     this.timers.add(t);
   }
 
-  /** Carries out whatever each passenger of an active ride is due to do by now. */
-  sweep(): void {
-    const rows = ridesBeforeBoarding(this.opts.db);
-    const live = new Set(rows.map((r) => r.id));
-    for (const id of this.plans.keys()) if (!live.has(id)) this.plans.delete(id);
-    for (const row of rows) this.guard(() => this.step(row));
+  /**
+   * Carries out whatever each passenger of an active ride is due to do by now. One sweep at a
+   * time: one asked for while another runs follows it, so no step is taken twice on the same reading.
+   */
+  sweep(): Promise<void> {
+    if (this.sweeping) {
+      this.again = true;
+      return this.sweeping;
+    }
+    const run = async () => {
+      do {
+        this.again = false;
+        await this.guard(() => this.sweepOnce());
+      } while (this.again);
+      this.sweeping = null;
+    };
+    this.sweeping = run();
+    return this.sweeping;
   }
 
-  private step(row: ActiveRow): void {
-    const { db, clock, dispatch } = this.opts;
+  private async sweepOnce(): Promise<void> {
+    const rows = await ridesBeforeBoarding(this.opts.q);
+    const live = new Set(rows.map((r) => r.id));
+    for (const id of this.plans.keys()) if (!live.has(id)) this.plans.delete(id);
+    for (const row of rows) await this.guard(() => this.step(row));
+  }
+
+  private async step(row: ActiveRow): Promise<void> {
+    const { q, clock, dispatch } = this.opts;
     const now = clock.now();
     const acceptedAt = Date.parse(row.accepted_at ?? '');
     if (!Number.isFinite(acceptedAt)) return;
@@ -171,7 +193,7 @@ export class PassengerSim {
       return;
     }
     if (plan.late && row.passenger_late_min === null && sinceAccept >= plan.late.afterS) {
-      setPassengerLate(db, row.id, plan.late.min);
+      await setPassengerLate(q, row.id, plan.late.min);
       dispatch.emitRide(row.id);
     }
     const arrivedAt = Date.parse(row.arrived_at ?? '');
@@ -182,15 +204,18 @@ export class PassengerSim {
       else if (Number.isFinite(arrivedAt)) due = arrivedAt + plan.comingAfterArrivalS * 1000;
       if (due !== null && plan.late) due = Math.max(due, acceptedAt + (plan.late.afterS + plan.late.min * 60) * 1000);
       if (due !== null && now >= due) {
-        markPassengerComing(db, row.id, nowIso(now));
+        await markPassengerComing(q, row.id, nowIso(now));
         dispatch.emitRide(row.id);
         comingAt = now;
       }
     }
     if (row.status === 'arrived' && row.pin_required && row.pin && comingAt !== null && Number.isFinite(arrivedAt)) {
       const text = codeMessage(row.pin);
-      if (now >= Math.max(arrivedAt, comingAt) + plan.codeAfterS * 1000 && !hasPassengerMessage(db, row.id, text)) {
-        this.opts.chat.sendFromPassenger(row.id, text);
+      if (
+        now >= Math.max(arrivedAt, comingAt) + plan.codeAfterS * 1000 &&
+        !(await hasPassengerMessage(q, row.id, text))
+      ) {
+        await this.opts.chat.sendFromPassenger(row.id, text);
       }
     }
   }
@@ -201,8 +226,8 @@ export class PassengerSim {
     );
     const foreign = isForeign(ride);
     const reply = passengerReply(message.text, foreign, rand);
-    this.later(rand.int(2_000, 6_000), () => {
-      this.opts.chat.sendFromPassenger(ride.id, reply);
+    this.later(rand.int(2_000, 6_000), async () => {
+      await this.opts.chat.sendFromPassenger(ride.id, reply);
     });
   }
 }

@@ -1,8 +1,9 @@
 import { RATING_COMMENT_MAX } from '../../../contract/rules';
 import type { Db } from '../db';
 import { nowIso } from '../db';
+import { atomically, readJson, type Q } from '../database';
 import type { BlockedPassenger, RateRideInput } from '../../../contract/types';
-import { passengerNameOnRides, rideOfDriver } from './rideStore';
+import { passengersOnRides, rideOfDriver } from './rideStore';
 import { HttpError, badRequest, notFound } from '../errors';
 import { blockPassenger } from './blocks';
 import { passengerIdOf } from './chat';
@@ -11,14 +12,22 @@ import { rideTexts } from './texts';
 
 export { RATING_COMMENT_MAX };
 
+const alreadyRated = () => new HttpError(409, 'already_rated', rideTexts.alreadyRated);
+
 /** The driver rates the passenger of a completed ride, once. */
-export function rateRide(db: Db, now: number, driverId: number, rideId: number, input: RateRideInput): RatingOutcome {
-  const row = rideOfDriver(db, rideId, driverId);
+export async function rateRide(
+  on: { db: Db; q: Q },
+  now: number,
+  driverId: number,
+  rideId: number,
+  input: RateRideInput,
+): Promise<RatingOutcome> {
+  const { db, q } = on;
+  const row = await rideOfDriver(q, rideId, driverId);
   if (!row) throw notFound(rideTexts.notFound);
   if (row.status !== 'completed') throw new HttpError(409, 'not_completed', rideTexts.rateCompleted);
-  if (db.prepare('SELECT 1 FROM ride_ratings WHERE ride_id = ?').get(rideId)) {
-    throw new HttpError(409, 'already_rated', rideTexts.alreadyRated);
-  }
+  const rated = await q.selectFrom('ride_ratings').select('ride_id').where('ride_id', '=', rideId).executeTakeFirst();
+  if (rated) throw alreadyRated();
   const stars = input.rating;
   const tags = [...new Set(input.tags ?? [])];
   const comment = (input.comment ?? '').trim();
@@ -29,38 +38,48 @@ export function rateRide(db: Db, now: number, driverId: number, rideId: number, 
   }
   const outcome = weighRating(stars, tags);
   const passengerId = passengerIdOf(row);
-  let name = '';
-  try {
-    name = String((JSON.parse(row.passenger) as { name?: unknown }).name ?? '');
-  } catch {
-    name = '';
-  }
+  const name = String(readJson<{ name?: unknown } | null>(row.passenger, null)?.name ?? '');
   const autoBlocked = outcome.autoBlocked && passengerId !== null;
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO ride_ratings (ride_id, driver_id, passenger_id, rating, tags, comment, counted, auto_blocked, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      rideId,
-      driverId,
-      passengerId ?? 0,
-      stars,
-      JSON.stringify(tags),
-      comment,
-      outcome.counted ? 1 : 0,
-      autoBlocked ? 1 : 0,
-      nowIso(now),
-    );
+  // one rating per ride: of two sent at once, the one the database takes first is kept
+  const stored = await atomically(q, async (trx) => {
+    const res = await trx
+      .insertInto('ride_ratings')
+      .values({
+        ride_id: rideId,
+        driver_id: driverId,
+        passenger_id: passengerId ?? 0,
+        rating: stars,
+        tags: JSON.stringify(tags),
+        comment,
+        counted: outcome.counted ? 1 : 0,
+        auto_blocked: autoBlocked ? 1 : 0,
+        created_at: nowIso(now),
+      })
+      .onConflict((oc) => oc.column('ride_id').doNothing())
+      .returning('ride_id')
+      .executeTakeFirst();
+    if (!res) return false;
     if (autoBlocked && passengerId !== null) blockPassenger(db, driverId, passengerId, name, true, now);
-  })();
+    return true;
+  });
+  if (!stored) throw alreadyRated();
   return { counted: outcome.counted, autoBlocked };
 }
 
 /** "Не принимать этого пассажира": only a passenger the driver has driven (or was sent to) can be blocked. */
-export function blockRiddenPassenger(db: Db, now: number, driverId: number, passengerId: number): BlockedPassenger {
-  const row = passengerNameOnRides(db, driverId, passengerId);
-  if (!row) throw notFound(rideTexts.passengerNotFound);
-  const name = typeof row.name === 'string' ? row.name : '';
-  blockPassenger(db, driverId, passengerId, name, false, now);
+export async function blockRiddenPassenger(
+  on: { db: Db; q: Q },
+  now: number,
+  driverId: number,
+  passengerId: number,
+): Promise<BlockedPassenger> {
+  const candidates = await passengersOnRides(on.q, driverId, passengerId);
+  // the latest ride with this passenger gives the name they go by now
+  const passenger = candidates
+    .map((text) => readJson<{ id?: unknown; name?: unknown } | null>(text, null))
+    .find((p) => p !== null && typeof p === 'object' && p.id === passengerId);
+  if (!passenger) throw notFound(rideTexts.passengerNotFound);
+  const name = typeof passenger.name === 'string' ? passenger.name : '';
+  blockPassenger(on.db, driverId, passengerId, name, false, now);
   return { userId: passengerId, name };
 }

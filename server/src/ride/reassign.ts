@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import type { Q } from '../database';
 import type { Realtime } from '../realtime';
 import type { Ride } from '../../../contract/types';
 import type { Dispatcher } from '../dispatch/dispatcher';
@@ -8,6 +9,7 @@ import { loadRideRow, rideRecord, type RideRow } from '../records';
 
 export interface ReassignDeps {
   db: Db;
+  q: Q;
   realtime: Realtime;
   dispatch: Pick<Dispatcher, 'markDriverFree' | 'dispatchRide'>;
   /**
@@ -23,16 +25,13 @@ export interface ReassignDeps {
  * clear it from the screen with the reassignment notice. Answers the ride as it now stands, or null
  * when it was not an accepted ride with a driver.
  */
-export function reassignRide(deps: ReassignDeps, rideId: number): Ride | null {
+export async function reassignRide(deps: ReassignDeps, rideId: number): Promise<Ride | null> {
   const { db } = deps;
-  const taken = db.transaction((): RideRow | null => {
-    const row = loadRideRow(db, rideId);
-    if (!row || row.status !== 'accepted' || row.driver_id === null) return null;
-    returnToSearch(db, rideId);
-    return row;
-  })();
-  if (!taken || taken.driver_id === null) return null;
-  const driverId = taken.driver_id;
+  const row = loadRideRow(db, rideId);
+  if (!row || row.status !== 'accepted' || row.driver_id === null) return null;
+  const driverId = row.driver_id;
+  // the write decides: a ride that moved on meanwhile (arrived, cancelled, taken again) stays as it is
+  if (!(await returnToSearch(deps.q, rideId, driverId))) return null;
   const now = loadRideRow(db, rideId) as RideRow;
   deps.realtime.emitToUser(driverId, 'ride:update', { ride: rideRecord(now) });
   deps.realtime.emitToUser(driverId, 'ride:offer_revoked', { rideId });

@@ -1,5 +1,6 @@
 import type { Ride } from '../../../contract/types';
 import type { Db } from '../db';
+import type { Q } from '../database';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import { markStopPassed, rideOfDriver } from './rideStore';
 import { HttpError, badRequest, notFound } from '../errors';
@@ -7,8 +8,13 @@ import { loadRideRow, rideRecord, type RideRow } from '../records';
 import { rideTexts } from './texts';
 
 /** The driver passed intermediate stop `index` (from 0) of a ride under way. */
-export function passStop(s: { db: Db; dispatch: Dispatcher }, rideId: number, userId: number, index: number): Ride {
-  const row = rideOfDriver(s.db, rideId, userId);
+export async function passStop(
+  s: { db: Db; data: { db: Q }; dispatch: Dispatcher },
+  rideId: number,
+  userId: number,
+  index: number,
+): Promise<Ride> {
+  const row = await rideOfDriver(s.data.db, rideId, userId);
   if (!row) throw notFound(rideTexts.notFound);
   if (row.status !== 'in_progress') {
     throw new HttpError(409, 'ride_not_in_progress', rideTexts.notInProgress);
@@ -16,7 +22,7 @@ export function passStop(s: { db: Db; dispatch: Dispatcher }, rideId: number, us
   const stops = rideRecord(row).stops;
   if (index >= stops.length) throw badRequest(rideTexts.noStop, 'invalid_stop');
   // the app may have counted stops on its own while the server was out of reach
-  markStopPassed(s.db, rideId, index);
+  await markStopPassed(s.data.db, rideId, index);
   s.dispatch.emitRide(rideId);
   return rideRecord(loadRideRow(s.db, rideId) as RideRow);
 }

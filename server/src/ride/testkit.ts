@@ -53,3 +53,15 @@ export async function acceptedRide(
 /** Moves the driver: a position report over the socket, at the clock's present. */
 export const moveTo = (w: WorkApp, driverId: number, p: { lat: number; lng: number }) =>
   w.rt.report(driverId, p.lat, p.lng);
+
+/** Lets the work started by timers and reports (database calls included) run to its end. */
+export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Moves the test clock on in steps, letting what each step set off finish before the next. */
+export async function advance(w: WorkApp, ms: number, stepMs = 1000): Promise<void> {
+  for (let left = ms; left > 0; left -= stepMs) {
+    w.clock.advance(Math.min(stepMs, left));
+    await settle();
+  }
+  await settle();
+}

@@ -80,7 +80,7 @@ function coords(lat: string | undefined, lng: string | undefined): { lat: number
 /** Earnings, top-ups, account settings, quality, support and places. */
 const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const now = () => app.clock.now();
-  const rideOf: RideLookup = (rideId, driverId) => rideOfDriver(app.db, rideId, driverId);
+  const rideOf: RideLookup = (rideId, driverId) => rideOfDriver(app.data.db, rideId, driverId);
 
   app.get('/api/driver/stats', { schema: { response: { 200: DriverStats } } }, async (req) => {
     requireDriver(app.db, req.userId);

@@ -29,7 +29,7 @@ describe('ride chat', () => {
     expect(w.rt.events('chat:message', driverId).map((e) => e.payload)).toEqual([{ message }]);
 
     w.clock.advance(1000);
-    const reply = w.app.rides.chat.sendFromPassenger(ride.id, 'Выхожу!');
+    const reply = await w.app.rides.chat.sendFromPassenger(ride.id, 'Выхожу!');
     expect(reply).toMatchObject({ senderId: 501, rideId: ride.id });
     const history = (await call(w, token, 'GET', url)).body.messages as { text: string; senderId: number }[];
     expect(history.map((m) => [m.senderId, m.text])).toEqual([
@@ -59,7 +59,7 @@ describe('ride chat', () => {
     const res = await call(w, token, 'POST', `/api/rides/${ride.id}/messages`, { text: 'Ещё одно' });
     expect(res.body.error?.code).toBe('chat_closed');
     expect((await call(w, token, 'GET', `/api/rides/${ride.id}/messages`)).body.messages).toHaveLength(1);
-    expect(w.app.rides.chat.sendFromPassenger(ride.id, 'Поздно')).toBeNull();
+    expect(await w.app.rides.chat.sendFromPassenger(ride.id, 'Поздно')).toBeNull();
   });
 
   it('refuses a text that is blank once trimmed', async () => {
@@ -76,7 +76,7 @@ describe('ride chat', () => {
     const url = `/api/rides/${ride.id}/messages`;
     const sent = await call(w, token, 'POST', url, { text: 'Жду у \u202Eдома\u202C' });
     expect(sent.body.message).toMatchObject({ text: 'Жду у дома' });
-    w.app.rides.chat.sendFromPassenger(ride.id, 'Иду \u2067сейчас\u2069');
+    await w.app.rides.chat.sendFromPassenger(ride.id, 'Иду \u2067сейчас\u2069');
     const texts = (await call(w, token, 'GET', url)).body.messages as { text: string }[];
     expect(texts.map((m) => m.text)).toEqual(['Жду у дома', 'Иду сейчас']);
     const blank = await call(w, token, 'POST', url, { text: '\u202E\u202C' });

@@ -14,13 +14,15 @@ const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/rides/:id/messages',
     { schema: { params: RideParams, response: { 200: MessagesAnswer } } },
-    async (req) => ({ messages: app.rides.chat.history(rideIdParam(req.params.id), req.userId) }),
+    async (req) => ({ messages: await app.rides.chat.history(rideIdParam(req.params.id), req.userId) }),
   );
 
   app.post(
     '/api/rides/:id/messages',
     { schema: { params: RideParams, body: SendBody, response: { 200: MessageAnswer } } },
-    async (req) => ({ message: app.rides.chat.sendFromDriver(rideIdParam(req.params.id), req.userId, req.body.text) }),
+    async (req) => ({
+      message: await app.rides.chat.sendFromDriver(rideIdParam(req.params.id), req.userId, req.body.text),
+    }),
   );
 };
 

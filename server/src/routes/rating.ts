@@ -11,15 +11,16 @@ const RateBody = RateRideInput;
 /** The driver's rating of the passenger, and the passengers the driver no longer takes. */
 const ratingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const now = () => app.clock.now();
+  const on = () => ({ db: app.db, q: app.data.db });
 
   app.post(
     '/api/rides/:id/rate',
     { schema: { params: RideParams, body: RateBody, response: { 200: RateRideResult } }, config: { idempotent: true } },
-    async (req) => rateRide(app.db, now(), req.userId, rideIdParam(req.params.id), req.body),
+    async (req) => rateRide(on(), now(), req.userId, rideIdParam(req.params.id), req.body),
   );
 
   app.post('/api/blocks/:userId', { schema: { params: UserParams, response: { 200: BlockAnswer } } }, async (req) => ({
-    block: blockRiddenPassenger(app.db, now(), req.userId, idParam(req.params.userId, rideTexts.passengerNotFound)),
+    block: await blockRiddenPassenger(on(), now(), req.userId, idParam(req.params.userId, rideTexts.passengerNotFound)),
   }));
 };
 

@@ -123,6 +123,7 @@ describe('a ride from acceptance to the finish', () => {
     db.prepare('UPDATE drivers SET lat = NULL, lng = NULL WHERE user_id = ?').run(driverId);
     const flow = new RideFlow({
       db,
+      q: w.app.data.db,
       clock: w.clock,
       realtime: w.rt,
       dispatch: {
@@ -133,7 +134,7 @@ describe('a ride from acceptance to the finish', () => {
       },
       beta: true,
     });
-    expect(flow.arrived(ride.id, driverId).status).toBe('arrived');
+    expect((await flow.arrived(ride.id, driverId)).status).toBe('arrived');
   });
 
   it('takes the commission from the balance outside the test period', async () => {
@@ -158,7 +159,7 @@ describe('a ride from acceptance to the finish', () => {
     const own = (flow as unknown as { own: (id: number, driver: number) => unknown }).own;
     (flow as unknown as { own: () => unknown }).own = () => stale;
     try {
-      expect(flow.complete(ride.id, driverId, false).status).toBe('completed');
+      expect((await flow.complete(ride.id, driverId, false)).status).toBe('completed');
     } finally {
       (flow as unknown as { own: typeof own }).own = own;
     }
@@ -391,7 +392,10 @@ describe('reassignment', () => {
     // nearer than the driver it was taken from, who may be offered it again
     const other = addDriver(w, { at: east(20) });
     w.rt.clear();
-    const after = reassignRide({ db: w.app.db, realtime: w.rt, dispatch: w.app.dispatch }, ride.id);
+    const after = await reassignRide(
+      { db: w.app.db, q: w.app.data.db, realtime: w.rt, dispatch: w.app.dispatch },
+      ride.id,
+    );
     expect(after).toMatchObject({ status: 'searching', driver: null });
     const sent = w.rt.events(undefined, driverId).map((e) => [e.event, e.payload]);
     expect(sent).toEqual([
@@ -410,7 +414,7 @@ describe('reassignment', () => {
     // farther than the old driver, so only the exclusion keeps the old driver out
     const other = addDriver(w, { at: east(2500) });
     w.rt.clear();
-    reassignRide({ db: w.app.db, realtime: w.rt, dispatch: w.app.dispatch }, ride.id);
+    await reassignRide({ db: w.app.db, q: w.app.data.db, realtime: w.rt, dispatch: w.app.dispatch }, ride.id);
     expect(loadRideRow(w.app.db, ride.id)?.status).toBe('searching');
     expect(w.rt.events('ride:offer', driverId)).toHaveLength(0);
     expect(w.rt.events('ride:offer', other)).toHaveLength(1);
@@ -420,7 +424,9 @@ describe('reassignment', () => {
     w = await workApp();
     const { token, ride } = await acceptedRide(w);
     await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`);
-    expect(reassignRide({ db: w.app.db, realtime: w.rt, dispatch: w.app.dispatch }, ride.id)).toBeNull();
+    expect(
+      await reassignRide({ db: w.app.db, q: w.app.data.db, realtime: w.rt, dispatch: w.app.dispatch }, ride.id),
+    ).toBeNull();
     expect((await call(w, token, 'GET', `/api/rides/${ride.id}`)).body.ride?.status).toBe('arrived');
   });
 });

@@ -29,7 +29,9 @@ const once = { idempotent: true };
 const rideFlowRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const flow = () => app.rides.flow;
 
-  app.get('/api/rides/:id', onRide, async (req) => ({ ride: flow().ride(rideIdParam(req.params.id), req.userId) }));
+  app.get('/api/rides/:id', onRide, async (req) => ({
+    ride: await flow().ride(rideIdParam(req.params.id), req.userId),
+  }));
 
   app.post(
     '/api/rides/:id/arrived',
@@ -44,7 +46,7 @@ const rideFlowRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const { lat, lng, at } = req.body;
       const tapped = lat !== undefined && lng !== undefined && at !== undefined ? { lat, lng, at } : undefined;
-      return { ride: flow().arrived(rideIdParam(req.params.id), req.userId, tapped) };
+      return { ride: await flow().arrived(rideIdParam(req.params.id), req.userId, tapped) };
     },
   );
 
@@ -58,27 +60,27 @@ const rideFlowRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (req.body === undefined || req.body === null) req.body = {};
       },
     },
-    async (req) => ({ ride: flow().start(rideIdParam(req.params.id), req.userId, req.body.pin) }),
+    async (req) => ({ ride: await flow().start(rideIdParam(req.params.id), req.userId, req.body.pin) }),
   );
 
   app.post(
     '/api/rides/:id/complete',
     { schema: { params: RideParams, body: CompleteBody, ...answer }, config: once },
     async (req) => ({
-      ride: flow().complete(rideIdParam(req.params.id), req.userId, req.body.paid),
+      ride: await flow().complete(rideIdParam(req.params.id), req.userId, req.body.paid),
     }),
   );
 
   app.post('/api/rides/:id/cancel', { schema: { params: RideParams, body: CancelBody, ...answer } }, async (req) => ({
-    ride: flow().cancel(rideIdParam(req.params.id), req.userId, req.body.reason),
+    ride: await flow().cancel(rideIdParam(req.params.id), req.userId, req.body.reason),
   }));
 
   app.post('/api/rides/:id/recipient-unreachable', onRide, async (req) => ({
-    ride: flow().recipientUnreachable(rideIdParam(req.params.id), req.userId),
+    ride: await flow().recipientUnreachable(rideIdParam(req.params.id), req.userId),
   }));
 
   app.post('/api/rides/:id/driver-ack', onRide, async (req) => ({
-    ride: flow().acknowledge(rideIdParam(req.params.id), req.userId),
+    ride: await flow().acknowledge(rideIdParam(req.params.id), req.userId),
   }));
 };
 

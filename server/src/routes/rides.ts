@@ -18,7 +18,7 @@ const rideRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/rides/:id/stops/:index/passed',
     // a passed stop the phone may send again after losing its answer (see plugins/idempotency)
     { schema: { params: StopParams, response: { 200: RideAnswer } }, config: { idempotent: true } },
-    async (req) => ({ ride: passStop(app, rideIdParam(req.params.id), req.userId, Number(req.params.index)) }),
+    async (req) => ({ ride: await passStop(app, rideIdParam(req.params.id), req.userId, Number(req.params.index)) }),
   );
 };
 

@@ -39,8 +39,9 @@ const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const view = async (req: FastifyRequest, token: string): Promise<ShareView> => {
     await misses.peek(req);
-    const v = shareView(token, {
+    const v = await shareView(token, {
       db: app.db,
+      q: app.data.db,
       now: app.clock.now(),
       afterRideMs: cfg.shareAfterRideS * 1000,
       position: (driverId) => app.dispatch.position(driverId),
@@ -50,7 +51,7 @@ const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
 
   app.post('/api/rides/:id/share', { schema: { params: RideParams, response: { 200: ShareAnswer } } }, async (req) => {
-    const { token } = createShare(app.db, req.userId, rideIdParam(req.params.id), app.clock.now());
+    const { token } = await createShare(app.data.db, req.userId, rideIdParam(req.params.id), app.clock.now());
     return { url: `${origin(req, cfg.publicUrl)}/t/${token}`, token };
   });
 

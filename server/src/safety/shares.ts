@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
 import { nowIso } from '../db';
+import { atomically, type Q } from '../database';
 import { HttpError, conflict, notFound } from '../errors';
 import { isActiveStatus } from '../dispatch/rides';
 import { rideOfDriver } from '../ride/rideStore';
@@ -29,15 +30,18 @@ export const tokenHash = (token: string): string => createHash('sha256').update(
  * A new link for the driver's own active ride. Only the token's hash is stored, so a second send
  * makes a second link (both work); the app keeps the one it has for the ride and sends it again.
  */
-export function createShare(db: Db, driverId: number, rideId: number, now: number): { token: string } {
-  const ride = rideOfDriver(db, rideId, driverId);
+export async function createShare(q: Q, driverId: number, rideId: number, now: number): Promise<{ token: string }> {
+  const ride = await rideOfDriver(q, rideId, driverId);
   if (!ride) throw notFound(rideTexts.notFound, 'ride_not_found');
   if (!isActiveStatus(ride.status)) throw conflict('ride_not_active', rideTexts.ended);
-  if (shareCount(db, rideId, driverId) >= MAX_LINKS_PER_RIDE) {
-    throw new HttpError(429, 'too_many_links', safetyTexts.tooManyLinks);
-  }
   const token = newToken();
-  insertShare(db, { tokenHash: tokenHash(token), rideId, driverId, at: nowIso(now) });
+  // counted and written together: links asked for at once cannot pass the cap between them
+  await atomically(q, async (trx) => {
+    if ((await shareCount(trx, rideId, driverId)) >= MAX_LINKS_PER_RIDE) {
+      throw new HttpError(429, 'too_many_links', safetyTexts.tooManyLinks);
+    }
+    await insertShare(trx, { tokenHash: tokenHash(token), rideId, driverId, at: nowIso(now) });
+  });
   return { token };
 }
 
@@ -91,6 +95,7 @@ export type ShareView = { kind: 'trip'; trip: PublicTrip } | { kind: 'expired' }
 
 export interface ViewDeps {
   db: Db;
+  q: Q;
   now: number;
   /** how long a link lives after the ride ended, ms */
   afterRideMs: number;
@@ -101,10 +106,10 @@ export interface ViewDeps {
 const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
 
 /** What a link shows now; anything not a well-formed token is simply unknown. */
-export function shareView(token: string, deps: ViewDeps): ShareView {
+export async function shareView(token: string, deps: ViewDeps): Promise<ShareView> {
   if (!TOKEN_PATTERN.test(token)) return { kind: 'unknown' };
-  const { db, now } = deps;
-  const share = shareByHash(db, tokenHash(token));
+  const { db, q, now } = deps;
+  const share = await shareByHash(q, tokenHash(token));
   if (!share) return { kind: 'unknown' };
   const row = loadRideRow(db, share.ride_id);
   if (!row) return { kind: 'unknown' };
@@ -151,7 +156,7 @@ export function shareView(token: string, deps: ViewDeps): ShareView {
   const completed = row.driver_id === share.driver_id && row.status === 'completed';
   const stamp =
     (completed ? row.completed_at : row.driver_id === share.driver_id ? row.cancelled_at : null) ?? nowIso(now);
-  const endedAt = Date.parse(stampShareEnded(db, share.id, stamp));
+  const endedAt = Date.parse(await stampShareEnded(q, share.id, stamp));
   const end = Number.isFinite(endedAt) ? endedAt : now;
   if (now - end >= deps.afterRideMs) return { kind: 'expired' };
   trip.state = 'ended';
@@ -161,6 +166,6 @@ export function shareView(token: string, deps: ViewDeps): ShareView {
 }
 
 /** Links past their longest life work for no one: their rows go (a day later, to be sure). */
-export function removeDeadShares(db: Db, now: number): number {
-  return removeSharesBefore(db, nowIso(now - 2 * LINK_MAX_LIFE_MS));
+export function removeDeadShares(q: Q, now: number): Promise<number> {
+  return removeSharesBefore(q, nowIso(now - 2 * LINK_MAX_LIFE_MS));
 }
