@@ -66,6 +66,24 @@ describe('POST /api/rides/:id/rate', () => {
     expect((await call(w, token, 'POST', `/api/rides/${ride.id}/rate`, { rating: 5 })).status).toBe(200);
   });
 
+  it('keeps one of two ratings sent at once and refuses the other as rated', async () => {
+    w = await workApp();
+    const { driverId, token, ride } = await completedRide();
+    const both = await Promise.all(
+      [{ rating: 1, comment: 'Нахамил' }, { rating: 5 }].map((body) =>
+        call(w, token, 'POST', `/api/rides/${ride.id}/rate`, body),
+      ),
+    );
+    expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(both.find((r) => r.status === 409)?.body.error?.code).toBe('already_rated');
+    const kept = w.app.db.prepare('SELECT rating FROM ride_ratings WHERE ride_id = ?').all(ride.id) as {
+      rating: number;
+    }[];
+    expect(kept).toHaveLength(1);
+    // the rating that was kept decides the block
+    expect(blocksOf(driverId)).toHaveLength(kept[0].rating === 1 ? 1 : 0);
+  });
+
   it('rates only a completed ride', async () => {
     w = await workApp();
     const { token, ride } = await acceptedRide(w);
@@ -85,7 +103,9 @@ describe('POST /api/blocks/:userId', () => {
     expect((await call(w, token, 'POST', '/api/blocks/501')).status).toBe(200);
     expect(blocksOf(driverId)).toEqual([{ passenger_id: 501, name: 'Айгуль', auto: 0 }]);
 
-    for (const id of ['777', 'x1']) expect((await call(w, token, 'POST', `/api/blocks/${id}`)).status).toBe(404);
+    // 50 and 1 are parts of the passenger's id, not the id
+    for (const id of ['777', 'x1', '50', '1'])
+      expect((await call(w, token, 'POST', `/api/blocks/${id}`)).status).toBe(404);
     const stranger = tokenOf(w, addDriver(w, { at: east(4000) }));
     expect((await call(w, stranger, 'POST', '/api/blocks/501')).status).toBe(404);
     expect((await call(w, null, 'POST', '/api/blocks/501')).status).toBe(401);

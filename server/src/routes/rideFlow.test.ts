@@ -166,6 +166,22 @@ describe('a ride from acceptance to the finish', () => {
     expect(w.app.db.prepare('SELECT balance FROM drivers WHERE user_id = ?').pluck().get(driverId)).toBe(970);
   });
 
+  it('takes one commission when two completions arrive at once', async () => {
+    w = await workApp({ demo: false });
+    const { driverId, token, ride } = await acceptedRide(w, { priceEstimate: 300 });
+    for (const [path, body] of [['arrived'], ['start', {}]] as const) {
+      expect((await call(w, token, 'POST', `/api/rides/${ride.id}/${path}`, body)).status).toBe(200);
+    }
+    const both = await Promise.all(
+      [false, true].map((paid) => call(w, token, 'POST', `/api/rides/${ride.id}/complete`, { paid })),
+    );
+    expect(both.map((r) => [r.status, r.body.ride?.status])).toEqual([
+      [200, 'completed'],
+      [200, 'completed'],
+    ]);
+    expect(w.app.db.prepare('SELECT balance FROM drivers WHERE user_id = ?').pluck().get(driverId)).toBe(970);
+  });
+
   it('refuses a start before arrival and a finish before the start', async () => {
     w = await workApp();
     const { token, ride } = await acceptedRide(w);
@@ -200,6 +216,18 @@ describe('boarding code', () => {
       const res = await start(body);
       expect([res.status, res.body.error?.code, res.body.error?.pinAttemptsLeft]).toEqual([status, code, left]);
     }
+  });
+
+  it('counts each of three wrong codes sent at once, and the third locks', async () => {
+    const { start } = await arrivedWithCode();
+    const answers = await Promise.all(['1111', '2222', '3333'].map((pin) => start({ pin })));
+    const seen = answers.map((r) => [r.status, r.body.error?.pinAttemptsLeft]);
+    expect(seen.sort()).toEqual([
+      [422, 1],
+      [422, 2],
+      [429, 0],
+    ]);
+    expect((await start({ pin: '4321' })).status).toBe(429);
   });
 
   it('lifts the lock after the configured wait, with retryInS in the refusal; the operator lifts it at once', async () => {
