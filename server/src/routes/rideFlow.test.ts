@@ -270,6 +270,47 @@ describe('boarding code', () => {
 });
 
 describe('cancellation', () => {
+  it('refuses a cancellation that read the ride before another request started it', async () => {
+    w = await workApp();
+    const { driverId, token, ride } = await acceptedRide(w);
+    await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`);
+    const flow = w.app.rides.flow;
+    const stale = loadRideRow(w.app.db, ride.id);
+    expect((await call(w, token, 'POST', `/api/rides/${ride.id}/start`, {})).status).toBe(200);
+    const own = (flow as unknown as { own: (id: number, driver: number) => unknown }).own;
+    (flow as unknown as { own: () => unknown }).own = () => stale;
+    try {
+      await expect(flow.cancel(ride.id, driverId, 'Проблема с машиной')).rejects.toMatchObject({
+        code: 'cannot_cancel',
+      });
+    } finally {
+      (flow as unknown as { own: typeof own }).own = own;
+    }
+    expect(loadRideRow(w.app.db, ride.id)?.status).toBe('in_progress');
+    expect(
+      w.app.db.prepare('SELECT cancel_penalty_until FROM drivers WHERE user_id = ?').pluck().get(driverId),
+    ).toBeNull();
+  });
+
+  it.each([['start'], ['cancellation']])(
+    'lets either the start or the cancellation win when both arrive at once (the %s sent first), never both',
+    async (first) => {
+      w = await workApp();
+      const { token, ride } = await acceptedRide(w);
+      await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`);
+      const start = () => call(w, token, 'POST', `/api/rides/${ride.id}/start`, {});
+      const cancel = () => call(w, token, 'POST', `/api/rides/${ride.id}/cancel`, { reason: 'Пассажир попросил' });
+      const [started, cancelled] =
+        first === 'start'
+          ? await Promise.all([start(), cancel()])
+          : await Promise.all([cancel(), start()]).then(([c, s]) => [s, c]);
+      expect([started.status, cancelled.status].filter((s) => s === 200)).toHaveLength(1);
+      const now = loadRideRow(w.app.db, ride.id)?.status;
+      expect(now).toBe(started.status === 200 ? 'in_progress' : 'cancelled');
+      expect((started.status === 200 ? started : cancelled).body.ride?.status).toBe(now);
+    },
+  );
+
   it.each([
     // tariff, free minutes + 5
     ['econom', 8],
