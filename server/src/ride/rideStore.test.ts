@@ -9,10 +9,13 @@ import {
   currentPickupLeg,
   markArrived,
   markCompleted,
+  markPassengerComing,
+  markRecipientUnreachable,
   markStopPassed,
   resetPinAttempts,
   returnToSearch,
   rideOfDriver,
+  ridesBeforeBoarding,
 } from './rideStore';
 import { recentDemand } from './heat';
 import { HISTORY_LIMIT, hasPassengerMessage, rideMessages, storeMessage } from './messages';
@@ -98,6 +101,23 @@ describeEngines('the ride after acceptance', ({ q }) => {
     } else {
       expect(after).toMatchObject({ status: 'arrived', driver_id: driver, pin: '1234' });
     }
+  });
+
+  it('keeps the first of the passenger’s milestones, and lists only rides still waiting for their passenger', async () => {
+    const driver = await user(q(), '+996700000001');
+    const waiting = await ride(q(), { status: 'arrived', driver_id: driver, pin: '1234', pin_required: 1 });
+    const onTheWay = await ride(q(), { status: 'accepted', driver_id: driver });
+    await ride(q(), { status: 'in_progress', driver_id: driver });
+    await ride(q(), { status: 'accepted' });
+    await markPassengerComing(q(), waiting, nowIso(T0));
+    await markPassengerComing(q(), waiting, nowIso(T0 + 60_000));
+    const rows = await ridesBeforeBoarding(q());
+    expect(rows).toEqual([
+      expect.objectContaining({ id: waiting, status: 'arrived', passenger_coming_at: nowIso(T0), pin_required: 1 }),
+      expect.objectContaining({ id: onTheWay, status: 'accepted', passenger_coming_at: null }),
+    ]);
+    const told = await Promise.all([1, 2].map((i) => markRecipientUnreachable(q(), waiting, nowIso(T0 + i))));
+    expect(told.filter(Boolean)).toHaveLength(1);
   });
 
   it('never takes a passed stop back', async () => {
