@@ -183,8 +183,9 @@ export class RideFlow {
     // a code the ride needs but never got (a ride stored by hand) is drawn now, so the passenger has one to give
     const pin = row.pin_required && !row.pin ? String(crypto.randomInt(0, 10000)).padStart(4, '0') : row.pin;
     if (!(await markArrived(this.deps.q, rideId, driverId, at, pin))) {
-      // another request moved the ride on meanwhile (a repeat of this one, or a cancellation)
+      // another request moved the ride on meanwhile (a repeat of this one, a cancellation, a reassignment)
       const now = this.reload(rideId);
+      if (now.driver_id !== driverId) throw notFound(rideTexts.notFound);
       if (now.status !== 'arrived' && now.status !== 'in_progress') this.refuseEnded(now);
       return rideRecord(now);
     }
@@ -228,6 +229,7 @@ export class RideFlow {
     }
     if (!(await markStarted(this.deps.q, rideId, driverId, nowIso(this.now())))) {
       const now = this.reload(rideId);
+      if (now.driver_id !== driverId) throw notFound(rideTexts.notFound);
       if (now.status === 'in_progress') return rideRecord(now);
       this.refuseEnded(now);
       throw conflict409('not_arrived', rideTexts.arriveFirst);

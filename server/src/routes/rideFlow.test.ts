@@ -489,6 +489,22 @@ describe('reassignment', () => {
     expect(w.rt.events('ride:offer', other)).toHaveLength(1);
   });
 
+  it('refuses an arrival that read the ride before it was taken away', async () => {
+    w = await workApp();
+    const { driverId, ride } = await acceptedRide(w);
+    const flow = w.app.rides.flow;
+    const stale = loadRideRow(w.app.db, ride.id);
+    await reassignRide({ db: w.app.db, q: w.app.data.db, realtime: w.rt, dispatch: w.app.dispatch }, ride.id);
+    const own = (flow as unknown as { own: (id: number, driver: number) => unknown }).own;
+    (flow as unknown as { own: () => unknown }).own = () => stale;
+    try {
+      await expect(flow.arrived(ride.id, driverId)).rejects.toMatchObject({ status: 404 });
+    } finally {
+      (flow as unknown as { own: typeof own }).own = own;
+    }
+    expect(loadRideRow(w.app.db, ride.id)).toMatchObject({ status: 'searching', arrived_at: null });
+  });
+
   it('leaves a ride alone once the driver is at the pickup', async () => {
     w = await workApp();
     const { token, ride } = await acceptedRide(w);
