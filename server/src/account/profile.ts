@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import type { BlockedPassenger, User } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
+import type { Q } from '../database';
 import { badRequest, conflict, notFound } from '../errors';
 import { bishkekDay, loadUser } from '../records';
 import type { Lang } from '../../../contract/lang';
@@ -102,38 +103,62 @@ export interface ExpiryReview {
   submittedAt: string;
 }
 
-export function waitingExpiryReviews(db: Db): ExpiryReview[] {
-  return db
-    .prepare(
-      `SELECT r.id, r.driver_id AS driverId, u.phone, r.field, r.old_value AS oldValue, r.new_value AS newValue,
-              r.submitted_at AS submittedAt
-       FROM expiry_reviews r JOIN users u ON u.id = r.driver_id
-       WHERE r.decided_at IS NULL ORDER BY r.id`,
-    )
-    .all() as ExpiryReview[];
+export async function waitingExpiryReviews(q: Q): Promise<ExpiryReview[]> {
+  const rows = await q
+    .selectFrom('expiry_reviews as r')
+    .innerJoin('users as u', 'u.id', 'r.driver_id')
+    .select([
+      'r.id',
+      'r.driver_id as driverId',
+      'u.phone',
+      'r.field',
+      'r.old_value as oldValue',
+      'r.new_value as newValue',
+      'r.submitted_at as submittedAt',
+    ])
+    .where('r.decided_at', 'is', null)
+    .orderBy('r.id')
+    .execute();
+  return rows.map((r) => ({ ...r, field: r.field as ExpiryField }));
 }
 
-const waitingReview = (db: Db, id: number) => waitingExpiryReviews(db).find((x) => x.id === id) ?? null;
+/**
+ * Decides the review `id` if it is still waiting, in one statement so that two decisions at once
+ * never both count; answers the review, or null when none with that id waits.
+ */
+async function decideReview(
+  q: Q,
+  id: number,
+  decision: 'approved' | 'rejected',
+  reason: string | null,
+  now: number,
+): Promise<ExpiryReview | null> {
+  const r = (await waitingExpiryReviews(q)).find((x) => x.id === id);
+  if (!r) return null;
+  const res = await q
+    .updateTable('expiry_reviews')
+    .set({ decided_at: nowIso(now), decision, ...(decision === 'rejected' ? { reason } : {}) })
+    .where('id', '=', id)
+    .where('decided_at', 'is', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0 ? r : null;
+}
 
-/** The new date counts from now on; answers the review, or null when none with that id waits. */
-export function approveExpiry(db: Db, id: number, now: number): ExpiryReview | null {
-  const r = waitingReview(db, id);
-  if (!r || !(EXPIRY_FIELDS as readonly string[]).includes(r.field)) return null;
-  setProfileField(db, r.driverId, r.field, r.newValue);
-  db.prepare("UPDATE expiry_reviews SET decided_at = ?, decision = 'approved' WHERE id = ?").run(nowIso(now), id);
+/**
+ * The new date counts from now on; answers the review, or null when none with that id waits.
+ * `q` decides the review; `db` writes the profile, still on better-sqlite3.
+ */
+export async function approveExpiry(db: Db, q: Q, id: number, now: number): Promise<ExpiryReview | null> {
+  const waiting = (await waitingExpiryReviews(q)).find((x) => x.id === id);
+  if (!waiting || !(EXPIRY_FIELDS as readonly string[]).includes(waiting.field)) return null;
+  const r = await decideReview(q, id, 'approved', null, now);
+  if (r) setProfileField(db, r.driverId, r.field, r.newValue);
   return r;
 }
 
 /** The new date is refused; the old one keeps counting. Null when no review with that id waits. */
-export function rejectExpiry(db: Db, id: number, reason: string | null, now: number): ExpiryReview | null {
-  const r = waitingReview(db, id);
-  if (!r) return null;
-  db.prepare("UPDATE expiry_reviews SET decided_at = ?, decision = 'rejected', reason = ? WHERE id = ?").run(
-    nowIso(now),
-    reason,
-    id,
-  );
-  return r;
+export function rejectExpiry(q: Q, id: number, reason: string | null, now: number): Promise<ExpiryReview | null> {
+  return decideReview(q, id, 'rejected', reason, now);
 }
 
 export function listBlocks(db: Db, driverId: number): BlockedPassenger[] {

@@ -116,10 +116,10 @@ export async function complaintsSince(q: Q, driverId: number, since: string): Pr
   return Number(row.n);
 }
 
-/** `q` reads the complaints (on the query layer); `db` the ratings, offers and profile, still on better-sqlite3. */
+/** `q` reads the rides, complaints and reviews; `db` the user's rating, the offers and the profile, still on better-sqlite3. */
 export async function driverQuality(db: Db, q: Q, driverId: number, now: number): Promise<DriverQuality> {
   const complaints30d = await complaintsSince(q, driverId, nowIso(now - 30 * DAY_MS));
-  const rated = passengerRatingsOf(db, driverId);
+  const rated = await passengerRatingsOf(q, driverId);
   const count = rated.length;
   const userRating = ratingOf(db, driverId) ?? 5;
   const value = count > 0 ? rated.reduce((a, x) => a + x.r, 0) / count : userRating;
@@ -135,7 +135,7 @@ export async function driverQuality(db: Db, q: Q, driverId: number, now: number)
 
   const weekAgo = nowIso(now - 7 * DAY_MS);
   const offers = answeredOffersSince(db, driverId, weekAgo);
-  const cancels7d = driverCancelsSince(db, driverId, weekAgo);
+  const cancels7d = await driverCancelsSince(q, driverId, weekAgo);
   // an unreadable profile has no dates
   const profile: ExpiryFields = readProfile(db, driverId) ?? {};
   const worst = topTags.find((t) => Object.hasOwn(tagAdvice, t.id));
@@ -145,7 +145,7 @@ export async function driverQuality(db: Db, q: Q, driverId: number, now: number)
     acceptance7d: offers.total > 0 ? Math.round((offers.accepted / offers.total) * 100) : 100,
     cancels7d,
     complaints30d,
-    expiringDocs: expiringDocs(profile, now, expiryReviewOf(db, driverId)),
+    expiringDocs: expiringDocs(profile, now, await expiryReviewOf(q, driverId)),
   };
   if (level !== 'good')
     quality.advice = worst ? tagAdvice[worst.id as keyof typeof tagAdvice] : accountTexts.generalAdvice;

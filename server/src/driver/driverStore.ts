@@ -1,5 +1,7 @@
 // The `drivers` table outside the questionnaire column (that one is profileStore's): the driver's
 // state, position, balance and pauses, one statement each, with the row typed once.
+// The functions on `Db` that are left serve callers still on better-sqlite3 (inside their own
+// transactions there); each has its twin on the query layer or gets one when its callers move.
 import type { Db } from '../db';
 import type { Q } from '../database';
 import { nowIso } from '../db';
@@ -11,6 +13,11 @@ export type { DriverRow };
 /** The driver's stored row, or null when the user is no driver. */
 export function driverRow(db: Db, userId: number): DriverRow | null {
   return (db.prepare('SELECT * FROM drivers WHERE user_id = ?').get(userId) as DriverRow | undefined) ?? null;
+}
+
+/** `driverRow` on the query layer. */
+export async function findDriver(q: Q, userId: number): Promise<DriverRow | null> {
+  return (await q.selectFrom('drivers').selectAll().where('user_id', '=', userId).executeTakeFirst()) ?? null;
 }
 
 export function isDriver(db: Db, userId: number): boolean {
@@ -93,8 +100,19 @@ export function pauseDriverRow(
 }
 
 /** When the driver was warned of their hours on line (null: not warned since the count fell below the mark). */
-export function setRestWarnedAt(db: Db, userId: number, at: string | null): void {
-  db.prepare('UPDATE drivers SET rest_warned_at = ? WHERE user_id = ?').run(at, userId);
+export async function setRestWarnedAt(q: Q, userId: number, at: string | null): Promise<void> {
+  await q.updateTable('drivers').set({ rest_warned_at: at }).where('user_id', '=', userId).execute();
+}
+
+/** Marks the warning given at `at` unless it already is; answers whether this call marked it. */
+export async function markRestWarned(q: Q, userId: number, at: string): Promise<boolean> {
+  const res = await q
+    .updateTable('drivers')
+    .set({ rest_warned_at: at })
+    .where('user_id', '=', userId)
+    .where('rest_warned_at', 'is', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
 }
 
 /** The ride just ended: the wait for the next one counts from `at`. */
@@ -115,10 +133,9 @@ export function bumpIgnoredStreak(db: Db, userId: number): { ignored_streak: num
   );
 }
 
-export function balanceOf(db: Db, userId: number): number | null {
-  return (
-    (db.prepare('SELECT balance FROM drivers WHERE user_id = ?').pluck().get(userId) as number | undefined) ?? null
-  );
+export async function balanceOf(q: Q, userId: number): Promise<number | null> {
+  const row = await q.selectFrom('drivers').select('balance').where('user_id', '=', userId).executeTakeFirst();
+  return row?.balance ?? null;
 }
 
 /** Adds `delta` som (negative takes). */
@@ -135,8 +152,9 @@ export async function changeBalance(q: Q, userId: number, delta: number): Promis
     .execute();
 }
 
-export function setBalance(db: Db, userId: number, som: number): void {
-  db.prepare('UPDATE drivers SET balance = ? WHERE user_id = ?').run(som, userId);
+/** Sets the balance; call it inside `atomically` with what read the balance before and the ledger entry. */
+export async function setBalance(q: Q, userId: number, som: number): Promise<void> {
+  await q.updateTable('drivers').set({ balance: som }).where('user_id', '=', userId).execute();
 }
 
 export function setCancelPenalty(db: Db, userId: number, until: string): void {
@@ -172,8 +190,8 @@ export function requireBriefing(db: Db, userId: number): void {
   db.prepare('UPDATE drivers SET safety_briefing_at = NULL, briefing_required = 1 WHERE user_id = ?').run(userId);
 }
 
-export function markBriefed(db: Db, userId: number, at: string): void {
-  db.prepare('UPDATE drivers SET safety_briefing_at = ? WHERE user_id = ?').run(at, userId);
+export async function markBriefed(q: Q, userId: number, at: string): Promise<void> {
+  await q.updateTable('drivers').set({ safety_briefing_at: at }).where('user_id', '=', userId).execute();
 }
 
 // ------------------------------------------------------------ moderation
@@ -224,14 +242,19 @@ export function liftPauseFor(db: Db, userId: number, reason: string): void {
   ).run(userId, reason);
 }
 
-/** The home mode (JSON, or none) and its uses on the Bishkek day `day`. */
-export function saveHomeMode(db: Db, userId: number, mode: string | null, day: string, uses: number): void {
-  db.prepare('UPDATE drivers SET home_mode = ?, home_uses_day = ?, home_uses = ? WHERE user_id = ?').run(
-    mode,
-    day,
-    uses,
-    userId,
-  );
+/** The home mode (JSON, or none) and its uses on the Bishkek day `day` (decided inside `atomically`). */
+export async function saveHomeMode(
+  q: Q,
+  userId: number,
+  mode: string | null,
+  day: string,
+  uses: number,
+): Promise<void> {
+  await q
+    .updateTable('drivers')
+    .set({ home_mode: mode, home_uses_day: day, home_uses: uses })
+    .where('user_id', '=', userId)
+    .execute();
 }
 
 // ------------------------------------------------------------ dispatch
@@ -290,12 +313,14 @@ export function markOnline(db: Db, userId: number, at: string, liftPause: boolea
 }
 
 /** The driver's balance and the user's rating, or null when the user is no driver. */
-export function driverStanding(db: Db, userId: number): { balance: number; rating: number } | null {
-  return (
-    (db
-      .prepare('SELECT d.balance, u.rating FROM drivers d JOIN users u ON u.id = d.user_id WHERE d.user_id = ?')
-      .get(userId) as { balance: number; rating: number } | undefined) ?? null
-  );
+export async function driverStanding(q: Q, userId: number): Promise<{ balance: number; rating: number } | null> {
+  const row = await q
+    .selectFrom('drivers as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .select(['d.balance', 'u.rating'])
+    .where('d.user_id', '=', userId)
+    .executeTakeFirst();
+  return row ?? null;
 }
 
 // ------------------------------------------------------------ on the query layer
