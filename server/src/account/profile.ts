@@ -197,8 +197,9 @@ export function inviteLink(db: Db, userId: number, publicUrl: string): { url?: s
 }
 
 /** Every token of the user stops working at once. */
-export function revokeAllTokens(db: Db, userId: number): number {
-  return db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId).changes;
+export async function revokeAllTokens(q: Q, userId: number): Promise<number> {
+  const res = await q.deleteFrom('tokens').where('user_id', '=', userId).executeTakeFirst();
+  return Number(res.numDeletedRows);
 }
 
 /**

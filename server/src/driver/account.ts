@@ -109,7 +109,7 @@ export async function setOnline(s: DriverServices, userId: number, req: OnlineRe
 
 /** Turns the home mode on (at most twice a Bishkek day), moves its point, or turns it off. */
 export async function setHomeMode(
-  s: DriverServices,
+  s: Pick<DriverServices, 'data' | 'clock'>,
   userId: number,
   home: { lat: number; lng: number; address: string } | null,
 ): Promise<HomeMode | null> {

@@ -177,7 +177,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/api/auth/logout-all', { schema: { response: { 200: Ok } } }, async (req) => {
-    revokeAllTokens(app.db, req.userId);
+    await revokeAllTokens(app.data.db, req.userId);
     app.realtime.closeUserSockets(req.userId);
     return { ok: true as const };
   });
