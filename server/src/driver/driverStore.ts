@@ -324,6 +324,111 @@ export async function driverStanding(q: Q, userId: number): Promise<{ balance: n
 }
 
 // ------------------------------------------------------------ on the query layer
+// Twins of the functions above on `Db`, for their callers as they move (the sync ones run
+// inside transactions on better-sqlite3 today: registration, moderation, the identity check,
+// the ride's settlement, the admin CLI).
+
+/** `driverStatus` on the query layer. */
+export async function driverStatusOf(q: Q, userId: number): Promise<string | null> {
+  const row = await q.selectFrom('drivers').select('status').where('user_id', '=', userId).executeTakeFirst();
+  return row?.status ?? null;
+}
+
+/** `driverCity` on the query layer. */
+export async function driverCityOf(q: Q, userId: number): Promise<string | null> {
+  const row = await q.selectFrom('drivers').select('city').where('user_id', '=', userId).executeTakeFirst();
+  return row?.city ?? null;
+}
+
+/** `ensureDriverRow` on the query layer. */
+export async function ensureDriverRecord(q: Q, userId: number): Promise<void> {
+  await q
+    .insertInto('drivers')
+    .values({ user_id: userId, status: 'pending', submitted_at: null })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
+}
+
+/** `setDriverCity` on the query layer. */
+export async function saveDriverCity(q: Q, userId: number, city: string): Promise<void> {
+  await q.updateTable('drivers').set({ city }).where('user_id', '=', userId).execute();
+}
+
+/** `markSubmitted` on the query layer. */
+export async function markQuestionnaireSubmitted(q: Q, userId: number, at: string): Promise<void> {
+  await q
+    .updateTable('drivers')
+    .set({ status: 'pending', submitted_at: at, reject_reason: null })
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/** `liftPause` on the query layer. */
+export async function clearPause(q: Q, userId: number): Promise<void> {
+  await q
+    .updateTable('drivers')
+    .set({ paused_reason: null, paused_until: null, ignored_streak: 0 })
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/** `liftPauseFor` on the query layer. */
+export async function clearPauseFor(q: Q, userId: number, reason: string): Promise<void> {
+  await q
+    .updateTable('drivers')
+    .set({ paused_reason: null, paused_until: null })
+    .where('user_id', '=', userId)
+    .where('paused_reason', '=', reason)
+    .execute();
+}
+
+/** `requireBriefing` on the query layer. */
+export async function requireBriefingAgain(q: Q, userId: number): Promise<void> {
+  await q
+    .updateTable('drivers')
+    .set({ safety_briefing_at: null, briefing_required: 1 })
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/** `approveDriverRow` on the query layer. */
+export async function approveDriverRecord(q: Q, userId: number, at: string): Promise<void> {
+  await q
+    .updateTable('drivers')
+    .set((eb) => ({
+      status: 'approved',
+      reject_reason: null,
+      status_before_block: null,
+      submitted_at: eb.fn.coalesce('submitted_at', eb.val(at)),
+    }))
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/** `restoreDriverStatus` on the query layer. */
+export async function restoreDriverRecord(q: Q, userId: number, status: string): Promise<void> {
+  await q.updateTable('drivers').set({ status, status_before_block: null }).where('user_id', '=', userId).execute();
+}
+
+/** `setCancelPenalty` on the query layer. */
+export async function saveCancelPenalty(q: Q, userId: number, until: string): Promise<void> {
+  await q.updateTable('drivers').set({ cancel_penalty_until: until }).where('user_id', '=', userId).execute();
+}
+
+/** `submittedBefore` on the query layer (ties in submission time by id). */
+export async function questionnairesSubmittedBefore(q: Q, before: string, limit: number): Promise<number[]> {
+  const rows = await q
+    .selectFrom('drivers')
+    .select('user_id')
+    .where('status', '=', 'pending')
+    .where('submitted_at', 'is not', null)
+    .where('submitted_at', '<=', before)
+    .orderBy('submitted_at')
+    .orderBy('user_id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.user_id);
+}
 
 const WORKING = ['pending', 'rejected', 'blocked'];
 
