@@ -14,7 +14,15 @@ import {
 } from '../driver/driverStore';
 import { setHomeMode } from '../driver/account';
 import { addLedgerEntry } from './topupStore';
-import { completedBetween, driverCancelsSince, passengerRatingsOf, recentRideWithoutTicket } from './rideStats';
+import {
+  completedBetween,
+  driverCancelsSince,
+  driverOfCompletedRide,
+  meanPassengerRating,
+  passengerRatingsOf,
+  recentRideWithoutTicket,
+  savePassengerRating,
+} from './rideStats';
 import { driverRides, driverStats } from './stats';
 import { ridesOfDay } from './insights';
 import { rejectExpiry, revokeAllTokens, waitingExpiryReviews } from './profile';
@@ -174,6 +182,26 @@ describeEngines('the quality figures', ({ q }) => {
     const next = await recentRideWithoutTicket(q(), nowIso(NOW - 3 * 60 * MIN), 'lost_item');
     expect(next?.id).toBeLessThan(latest!.id);
     expect(await recentRideWithoutTicket(q(), nowIso(NOW), 'lost_item')).toBeNull();
+  });
+});
+
+describeEngines('the passengers’ ratings', ({ q }) => {
+  it('rate a completed ride only, and average to the same rounded figure on both engines', async () => {
+    const id = await driver(q());
+    expect(await meanPassengerRating(q(), id)).toBeNull();
+    const done = await ride(q(), id, { createdAt: NOW - 60 * MIN, completedAt: NOW - 30 * MIN });
+    const cancelled = await ride(q(), id, { status: 'cancelled', createdAt: NOW - 20 * MIN, cancelledBy: 'passenger' });
+    expect(await driverOfCompletedRide(q(), done)).toBe(id);
+    expect(await driverOfCompletedRide(q(), cancelled)).toBeNull();
+    await savePassengerRating(q(), done, 5, ['polite'], nowIso(NOW));
+    for (const stars of [4, 4, 5, 3, 5]) {
+      await ride(q(), id, { createdAt: NOW - 90 * MIN, completedAt: NOW - 80 * MIN, stars });
+    }
+    const mean = await meanPassengerRating(q(), id);
+    expect(typeof mean).toBe('number');
+    expect(mean).toBeCloseTo(26 / 6, 12);
+    expect(Math.round(mean! * 100) / 100).toBe(4.33);
+    expect((await passengerRatingsOf(q(), id))[0]).toEqual({ r: 5, tags: '["polite"]' });
   });
 });
 

@@ -138,6 +138,44 @@ export async function recentRideWithoutTicket(
   return row && row.driver_id !== null ? { id: row.id, driver_id: row.driver_id } : null;
 }
 
+/** The driver of a completed ride, or null (`completedRideDriver` on the query layer). */
+export async function driverOfCompletedRide(q: Q, rideId: number): Promise<number | null> {
+  const row = await q
+    .selectFrom('rides')
+    .select('driver_id')
+    .where('id', '=', rideId)
+    .where('status', '=', 'completed')
+    .executeTakeFirst();
+  return row?.driver_id ?? null;
+}
+
+/** `setPassengerRating` on the query layer. */
+export async function savePassengerRating(
+  q: Q,
+  rideId: number,
+  stars: number,
+  tags: string[],
+  at: string,
+): Promise<void> {
+  await q
+    .updateTable('rides')
+    .set({ rating_by_passenger: stars, passenger_tags: JSON.stringify(tags), rated_by_passenger_at: at })
+    .where('id', '=', rideId)
+    .execute();
+}
+
+/** The mean of the passengers' stars for the driver, null before the first (`averagePassengerRating` on the query layer). */
+export async function meanPassengerRating(q: Q, driverId: number): Promise<number | null> {
+  const row = await q
+    .selectFrom('rides')
+    .select((eb) => eb.fn.avg<number | null>('rating_by_passenger').as('mean'))
+    .where('driver_id', '=', driverId)
+    .where('rating_by_passenger', 'is not', null)
+    .executeTakeFirst();
+  // PostgreSQL's mean of integers is numeric: a number here, with the same double as SQLite's
+  return row?.mean == null ? null : Number(row.mean);
+}
+
 // ------------------------------------------------------------ still on better-sqlite3
 // The passenger's rating sets the user's rating (userStore, on better-sqlite3) in the same
 // transaction, and the account's removal runs in one transaction there too.

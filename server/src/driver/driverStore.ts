@@ -3,7 +3,9 @@
 // The functions on `Db` that are left serve callers still on better-sqlite3 (inside their own
 // transactions there); each has its twin on the query layer or gets one when its callers move.
 import type { Db } from '../db';
+import type { Selectable } from 'kysely';
 import type { Q } from '../database';
+import type { DriversTable } from '../database/schema';
 import { nowIso } from '../db';
 import { closeOnlinePeriod, openOnlinePeriod } from './onlineTime';
 import type { DriverRow } from '../records';
@@ -16,7 +18,7 @@ export function driverRow(db: Db, userId: number): DriverRow | null {
 }
 
 /** `driverRow` on the query layer. */
-export async function findDriver(q: Q, userId: number): Promise<DriverRow | null> {
+export async function findDriver(q: Q, userId: number): Promise<Selectable<DriversTable> | null> {
   return (await q.selectFrom('drivers').selectAll().where('user_id', '=', userId).executeTakeFirst()) ?? null;
 }
 
