@@ -25,7 +25,13 @@ import {
 } from './rideStats';
 import { driverRides, driverStats } from './stats';
 import { ridesOfDay } from './insights';
-import { rejectExpiry, revokeAllTokens, waitingExpiryReviews } from './profile';
+import {
+  refusePastExpiryDates,
+  rejectExpiry,
+  reviewExpiryChanges,
+  revokeAllTokens,
+  waitingExpiryReviews,
+} from './profile';
 
 // Wednesday 2027-03-10, 12:00 in Bishkek (06:00 UTC)
 const NOW = Date.parse('2027-03-10T12:00:00+06:00');
@@ -242,6 +248,37 @@ describeEngines('the driver’s record', ({ q }) => {
     ]);
     expect(both.filter((r) => r !== null)).toHaveLength(1);
     expect((await fetchDriver(q(), id))?.expiryReview).toEqual({ osgopExpiry: '2028-05-01' });
+  });
+
+  it('sends an approved driver’s new dates to review, keeping the counting ones; a draft keeps anything', async () => {
+    const id = await driver(q());
+    await q()
+      .updateTable('drivers')
+      .set({ submitted_at: nowIso(NOW - 86_400_000) })
+      .where('user_id', '=', id)
+      .execute();
+    await expect(refusePastExpiryDates(q(), id, { osgopExpiry: '2027-03-09' }, NOW)).rejects.toMatchObject({
+      status: 400,
+      code: 'date_past',
+    });
+    await refusePastExpiryDates(q(), id, { osgopExpiry: '2027-03-10' }, NOW);
+    const before = { licenseExpiry: '2027-04-01', osgopExpiry: '2027-04-02' };
+    const after: Record<string, unknown> = { licenseExpiry: '2030-01-01', osgopExpiry: '2028-01-01' };
+    await reviewExpiryChanges(q(), id, before, after, NOW);
+    expect(after).toEqual(before);
+    // a newer date replaces the waiting one; the counting date sent again withdraws it
+    await reviewExpiryChanges(q(), id, before, { ...before, licenseExpiry: '2031-01-01' }, NOW + 1, ['licenseExpiry']);
+    await reviewExpiryChanges(q(), id, before, { ...before }, NOW + 2, ['osgopExpiry']);
+    expect((await waitingExpiryReviews(q())).map((r) => [r.field, r.oldValue, r.newValue])).toEqual([
+      ['licenseExpiry', '2027-04-01', '2031-01-01'],
+    ]);
+    const draft = await driver(q(), '+996555000002');
+    await q().updateTable('drivers').set({ status: 'pending' }).where('user_id', '=', draft).execute();
+    await refusePastExpiryDates(q(), draft, { osgopExpiry: '2020-01-01' }, NOW);
+    const kept: Record<string, unknown> = { osgopExpiry: '2020-01-01' };
+    await reviewExpiryChanges(q(), draft, {}, kept, NOW);
+    expect(kept).toEqual({ osgopExpiry: '2020-01-01' });
+    expect(await waitingExpiryReviews(q())).toHaveLength(1);
   });
 
   it('loses no change of the balance when two come at once, and sets it with its ledger entry', async () => {

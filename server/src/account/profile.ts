@@ -12,7 +12,7 @@ import { accountTexts } from './texts';
 import { serviceTexts } from '../texts';
 import { setProfileField } from '../driver/profileStore';
 import { detachMoneyRows } from './topupStore';
-import { driverRow } from '../driver/driverStore';
+import { driverRow, findDriver } from '../driver/driverStore';
 import { hasActiveRide } from '../dispatch/rides';
 import { detachDriverRides } from './rideStats';
 import { blockedBy, removeBlock } from '../ride/blocks';
@@ -37,9 +37,19 @@ export function setLang(db: Db, userId: number, lang: Lang): User {
 }
 
 /** Approved drivers keep working; their questionnaire is no longer a draft. */
-function isApproved(db: Db, userId: number): boolean {
-  const row = driverRow(db, userId);
-  return !!row && row.submitted_at !== null && !['pending', 'rejected', 'blocked'].includes(row.status);
+const approvedRow = (row: { submitted_at: string | null; status: string } | null) =>
+  !!row && row.submitted_at !== null && !['pending', 'rejected', 'blocked'].includes(row.status);
+
+const isApproved = (db: Db, userId: number) => approvedRow(driverRow(db, userId));
+
+function refusePast(patch: Partial<Record<ExpiryField, string | null>>, now: number): void {
+  const today = bishkekDay(now);
+  for (const field of EXPIRY_FIELDS) {
+    const v = patch[field];
+    if (typeof v === 'string' && v !== '' && v < today) {
+      throw badRequest(accountTexts.expiryPassed, 'date_past');
+    }
+  }
 }
 
 /**
@@ -52,14 +62,45 @@ export function checkExpiryDates(
   patch: Partial<Record<ExpiryField, string | null>>,
   now: number,
 ): void {
-  if (!isApproved(db, userId)) return;
-  const today = bishkekDay(now);
-  for (const field of EXPIRY_FIELDS) {
-    const v = patch[field];
-    if (typeof v === 'string' && v !== '' && v < today) {
-      throw badRequest(accountTexts.expiryPassed, 'date_past');
+  if (isApproved(db, userId)) refusePast(patch, now);
+}
+
+/** `checkExpiryDates` on the query layer. */
+export async function refusePastExpiryDates(
+  q: Q,
+  userId: number,
+  patch: Partial<Record<ExpiryField, string | null>>,
+  now: number,
+): Promise<void> {
+  if (approvedRow(await findDriver(q, userId))) refusePast(patch, now);
+}
+
+interface ExpiryChange {
+  field: ExpiryField;
+  old: string | null;
+  /** null: the counting date sent again, which withdraws a waiting one */
+  next: string | null;
+}
+
+/** The dates sent for review; `after` gets the counting dates back for those. */
+function expiryChanges(
+  before: Record<string, unknown>,
+  after: Record<string, unknown>,
+  touched: readonly ExpiryField[],
+): ExpiryChange[] {
+  const out: ExpiryChange[] = [];
+  for (const field of touched) {
+    const old = typeof before[field] === 'string' ? (before[field] as string) : null;
+    const next = typeof after[field] === 'string' ? (after[field] as string) : null;
+    if (next === null) continue;
+    if (next === old) {
+      out.push({ field, old, next: null });
+      continue;
     }
+    out.push({ field, old, next });
+    after[field] = before[field] ?? null;
   }
+  return out;
 }
 
 /**
@@ -78,18 +119,41 @@ export function noteExpiryChanges(
 ): void {
   if (!isApproved(db, userId)) return;
   const at = nowIso(now);
-  for (const field of touched) {
-    const old = typeof before[field] === 'string' ? (before[field] as string) : null;
-    const next = typeof after[field] === 'string' ? (after[field] as string) : null;
-    if (next === null) continue;
+  for (const c of expiryChanges(before, after, touched)) {
     db.prepare(
       "UPDATE expiry_reviews SET decided_at = ?, decision = 'replaced' WHERE driver_id = ? AND field = ? AND decided_at IS NULL",
-    ).run(at, userId, field);
-    if (next === old) continue;
+    ).run(at, userId, c.field);
+    if (c.next === null) continue;
     db.prepare(
       'INSERT INTO expiry_reviews (driver_id, field, old_value, new_value, submitted_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(userId, field, old, next, at);
-    after[field] = before[field] ?? null;
+    ).run(userId, c.field, c.old, c.next, at);
+  }
+}
+
+/** `noteExpiryChanges` on the query layer (inside the profile's save transaction). */
+export async function reviewExpiryChanges(
+  q: Q,
+  userId: number,
+  before: Record<string, unknown>,
+  after: Record<string, unknown>,
+  now: number,
+  touched: readonly ExpiryField[] = EXPIRY_FIELDS,
+): Promise<void> {
+  if (!approvedRow(await findDriver(q, userId))) return;
+  const at = nowIso(now);
+  for (const c of expiryChanges(before, after, touched)) {
+    await q
+      .updateTable('expiry_reviews')
+      .set({ decided_at: at, decision: 'replaced' })
+      .where('driver_id', '=', userId)
+      .where('field', '=', c.field)
+      .where('decided_at', 'is', null)
+      .execute();
+    if (c.next === null) continue;
+    await q
+      .insertInto('expiry_reviews')
+      .values({ driver_id: userId, field: c.field, old_value: c.old, new_value: c.next, submitted_at: at })
+      .execute();
   }
 }
 
