@@ -24,7 +24,7 @@ import {
   savePassengerRating,
 } from './rideStats';
 import { driverRides, driverStats } from './stats';
-import { ridesOfDay } from './insights';
+import { rideFigures, ridesOfDay } from './insights';
 import {
   refusePastExpiryDates,
   rejectExpiry,
@@ -37,6 +37,8 @@ import {
 const NOW = Date.parse('2027-03-10T12:00:00+06:00');
 const MIDNIGHT = Date.parse('2027-03-10T00:00:00+06:00');
 const MIN = 60_000;
+const HOUR = 60 * MIN;
+const DAY = 24 * HOUR;
 const point = JSON.stringify({ lat: 42.87, lng: 74.59, address: 'Чуй, 1' });
 
 async function driver(q: Q, phone = '+996555000001', rating = 4.876): Promise<number> {
@@ -145,6 +147,52 @@ describeEngines('the earnings figures', ({ q }) => {
     const all = await driverRides(q(), id, 10);
     expect(all.map((r) => r.id).slice(1, 3)).toEqual([c, b]);
     expect(all[0].createdAt).toBe(nowIso(MIDNIGHT + 86_400_000));
+  });
+});
+
+describeEngines('the earnings charts', ({ q }) => {
+  /** A ride started at `startMs` and completed at `endMs`, or left cancelled. */
+  const paid = async (id: number, price: number, startMs: number, endMs: number, status = 'completed') =>
+    ride(q(), id, {
+      status,
+      estimate: price,
+      createdAt: startMs - 5 * MIN,
+      startedAt: startMs,
+      completedAt: status === 'completed' ? endMs : null,
+    });
+
+  it('put each ride on the Bishkek day it was completed, across midnight, for the last 30 days', async () => {
+    const id = await driver(q());
+    await paid(id, 500, MIDNIGHT - 40 * MIN, MIDNIGHT - MIN); // 23:59 on the 9th
+    await paid(id, 700, MIDNIGHT - 20 * MIN, MIDNIGHT + MIN); // 00:01 on the 10th
+    await paid(id, 300, MIDNIGHT - 29 * DAY + HOUR, MIDNIGHT - 29 * DAY + 2 * HOUR); // the oldest day shown
+    await paid(id, 900, MIDNIGHT - 30 * DAY + HOUR, MIDNIGHT - 30 * DAY + 2 * HOUR); // one day too old
+    await paid(id, 400, MIDNIGHT + HOUR, MIDNIGHT + 2 * HOUR, 'cancelled');
+    const { days, weekEarnings } = await rideFigures(q(), id, NOW);
+    expect(days).toHaveLength(30);
+    expect(days[29]).toEqual({ date: '2027-03-10', earnings: 700, rides: 1 });
+    expect(days[28]).toEqual({ date: '2027-03-09', earnings: 500, rides: 1 });
+    expect(days[0]).toEqual({ date: '2027-02-09', earnings: 300, rides: 1 });
+    expect(days.reduce((s, d) => s + d.rides, 0)).toBe(3);
+    expect(weekEarnings).toBe(1200);
+  });
+
+  it('count rides by the Bishkek weekday and hour they started, over eight weeks', async () => {
+    const id = await driver(q());
+    // Monday 2027-03-08 at 08:30 Bishkek (02:30 UTC), twice in two weeks; Sunday 23:50 → 00:10 Monday
+    const mon = Date.parse('2027-03-08T08:30:00+06:00');
+    await paid(id, 100, mon, mon + 20 * MIN);
+    await paid(id, 100, mon - 7 * DAY, mon - 7 * DAY + 20 * MIN);
+    const sunLate = Date.parse('2027-03-07T23:50:00+06:00');
+    await paid(id, 100, sunLate, sunLate + 20 * MIN);
+    await paid(id, 100, mon - 8 * 7 * DAY, mon - 8 * 7 * DAY + 20 * MIN); // older than eight weeks
+    const { hours } = await rideFigures(q(), id, NOW);
+    expect(hours.weeks).toBe(8);
+    expect(hours.rides).toHaveLength(7);
+    expect(hours.rides.every((row) => row.length === 24)).toBe(true);
+    expect(hours.rides[0][8]).toBe(2);
+    expect(hours.rides[6][23]).toBe(1);
+    expect(hours.rides.flat().reduce((s, n) => s + n, 0)).toBe(3);
   });
 });
 

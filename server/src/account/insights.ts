@@ -24,8 +24,12 @@ function weekdayHour(ms: number): [number, number] {
   return [(local.getUTCDay() + 6) % 7, local.getUTCHours()];
 }
 
-/** `q` reads the rides; `db` the periods on line, still on better-sqlite3. */
-export async function earningsInsights(db: Db, q: Q, driverId: number, now: number): Promise<EarningsInsights> {
+/** What the charts count from the rides alone: the last 30 days, the week's earnings and the hours grid. */
+export async function rideFigures(
+  q: Q,
+  driverId: number,
+  now: number,
+): Promise<{ days: EarningsInsights['days']; weekEarnings: number; hours: EarningsInsights['hours'] }> {
   const today = bishkekMidnight(now);
   const from = today - (INSIGHT_DAYS - 1) * DAY_MS;
   const days = Array.from({ length: INSIGHT_DAYS }, (_, i) => ({
@@ -43,9 +47,6 @@ export async function earningsInsights(db: Db, q: Q, driverId: number, now: numb
 
   const { week } = periodStarts(now);
   const weekEarnings = (await completedIn(q, driverId, week, now + 1)).reduce((s, r) => s + r.earnings, 0);
-  const onlineSeconds = onlineSecondsBetween(db, driverId, week, now);
-  // Under a minute on line says nothing about an hour's worth.
-  const perHour = onlineSeconds >= 60 ? Math.round((weekEarnings * 3600) / onlineSeconds) : 0;
 
   const rides = Array.from({ length: 7 }, () => new Array<number>(24).fill(0));
   const gridFrom = today - (INSIGHT_WEEKS * 7 - 1) * DAY_MS;
@@ -55,12 +56,17 @@ export async function earningsInsights(db: Db, q: Q, driverId: number, now: numb
     const [d, h] = weekdayHour(started);
     rides[d][h] += 1;
   }
+  return { days, weekEarnings, hours: { weeks: INSIGHT_WEEKS, rides } };
+}
 
-  return {
-    days,
-    week: { earnings: Math.round(weekEarnings), onlineSeconds, perHour },
-    hours: { weeks: INSIGHT_WEEKS, rides },
-  };
+/** `q` reads the rides; `db` the periods on line, still on better-sqlite3. */
+export async function earningsInsights(db: Db, q: Q, driverId: number, now: number): Promise<EarningsInsights> {
+  const { days, weekEarnings, hours } = await rideFigures(q, driverId, now);
+  const { week } = periodStarts(now);
+  const onlineSeconds = onlineSecondsBetween(db, driverId, week, now);
+  // Under a minute on line says nothing about an hour's worth.
+  const perHour = onlineSeconds >= 60 ? Math.round((weekEarnings * 3600) / onlineSeconds) : 0;
+  return { days, week: { earnings: Math.round(weekEarnings), onlineSeconds, perHour }, hours };
 }
 
 /** The latest stretch on line and the rides completed within it; null when there was none. */
