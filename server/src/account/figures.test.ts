@@ -25,6 +25,8 @@ import {
 } from './rideStats';
 import { driverRides, driverStats } from './stats';
 import { rideFigures, ridesOfDay } from './insights';
+import { confirmComplaint, qualityOf } from './quality';
+import { tagAdvice } from './texts';
 import {
   refusePastExpiryDates,
   rejectExpiry,
@@ -236,6 +238,61 @@ describeEngines('the quality figures', ({ q }) => {
     const next = await recentRideWithoutTicket(q(), nowIso(NOW - 3 * 60 * MIN), 'lost_item');
     expect(next?.id).toBeLessThan(latest!.id);
     expect(await recentRideWithoutTicket(q(), nowIso(NOW), 'lost_item')).toBeNull();
+  });
+});
+
+describeEngines('the quality dashboard', ({ q }) => {
+  it('counts the stars, tags, cancellations, complaints and expiring documents the same on both engines', async () => {
+    const id = await driver(q());
+    const stars = [5, 5, 4, 3, 5, 4, 4, 3, 5, 4, 5];
+    for (const [i, n] of stars.entries()) {
+      const tags = n <= 3 ? ['late'] : i % 2 === 0 ? ['polite', 'clean'] : ['polite'];
+      await ride(q(), id, { createdAt: NOW - (i + 2) * HOUR, completedAt: NOW - (i + 1) * HOUR, stars: n, tags });
+    }
+    const rideId = await ride(q(), id, { status: 'cancelled', createdAt: NOW - HOUR, cancelledBy: 'driver' });
+    await confirmComplaint(q(), id, rideId, nowIso(NOW - 29 * DAY));
+    await confirmComplaint(q(), id, rideId, nowIso(NOW - 31 * DAY));
+    await q()
+      .insertInto('expiry_reviews')
+      .values({
+        driver_id: id,
+        field: 'osgopExpiry',
+        old_value: '2027-03-20',
+        new_value: '2028-03-20',
+        submitted_at: nowIso(NOW),
+      })
+      .execute();
+    const quality = await qualityOf(q(), id, NOW, {
+      userRating: 4.9,
+      offers: { total: 7, accepted: 5 },
+      profile: { licenseExpiry: '2030-01-01', osgopExpiry: '2027-03-20', taxiLicenseExpiry: 'не дата' },
+    });
+    expect(quality).toEqual({
+      level: 'warning',
+      advice: tagAdvice.late,
+      rating: {
+        value: 4.27,
+        count: 11,
+        isNew: false,
+        breakdown: [5, 4, 2, 0, 0],
+        topTags: [
+          { id: 'polite', count: 9 },
+          { id: 'clean', count: 6 },
+          { id: 'late', count: 2 },
+        ],
+      },
+      acceptance7d: 71,
+      cancels7d: 1,
+      complaints30d: 1,
+      expiringDocs: [{ type: 'osgop', expiresAt: '2027-03-19T18:00:00.000Z', underReview: '2028-03-20' }],
+    });
+    const nobody = await driver(q(), '+996555000002');
+    const fresh = await qualityOf(q(), nobody, NOW, {
+      userRating: 4.9,
+      offers: { total: 0, accepted: 0 },
+      profile: {},
+    });
+    expect(fresh).toMatchObject({ level: 'good', rating: { value: 4.9, count: 0, isNew: true }, acceptance7d: 100 });
   });
 });
 
