@@ -12,7 +12,7 @@ import {
   markRestWarned,
   setBalance,
 } from '../driver/driverStore';
-import { setHomeMode } from '../driver/account';
+import { setHomeMode, takeBriefingSet } from '../driver/account';
 import { addLedgerEntry } from './topupStore';
 import {
   completedBetween,
@@ -413,6 +413,22 @@ describeEngines('the driver’s record', ({ q }) => {
     // a new Bishkek day gives the uses back
     s.clock.advance(12 * 60 * MIN);
     expect(await setHomeMode(s, id, home)).toMatchObject({ active: true, usesToday: 1 });
+  });
+
+  it('grades one set of briefing questions once, also for two answers at once', async () => {
+    const id = await driver(q());
+    const issue = (text: string) =>
+      q()
+        .insertInto('briefing_sessions')
+        .values({ user_id: id, question_ids: text, issued_at: nowIso(NOW) })
+        .execute();
+    await issue('["q1","q7",3]');
+    const both = await Promise.all([takeBriefingSet(q(), id), takeBriefingSet(q(), id)]);
+    expect(both.filter((x) => x !== null)).toEqual([['q1', 'q7']]);
+    // an unreadable set is no set of questions, and is gone as well
+    await issue('{');
+    expect(await takeBriefingSet(q(), id)).toEqual([]);
+    expect(await takeBriefingSet(q(), id)).toBeNull();
   });
 
   it('marks the rest warning once, and signs out every session', async () => {

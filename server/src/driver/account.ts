@@ -163,19 +163,27 @@ export async function issueBriefing(s: DriverServices, userId: number) {
   return ids.map((id) => publicQuestion(id)).filter((x) => x !== null);
 }
 
-export async function submitBriefing(s: DriverServices, userId: number, answers: Record<string, number>) {
-  const q = s.data.db;
-  await requireDriver(q, userId);
-  // one attempt per set of questions: taken away as it is read, so two answers at once grade it once;
-  // a failed try fetches a new set
+/**
+ * The questions issued to the driver, taken away as they are read: of two answers at once only
+ * one is graded. Null when no set is waiting.
+ */
+export async function takeBriefingSet(q: Q, userId: number): Promise<string[] | null> {
   const session = await q
     .deleteFrom('briefing_sessions')
     .where('user_id', '=', userId)
     .returning('question_ids')
     .executeTakeFirst();
-  if (!session) throw conflict('briefing_not_started', driverTexts.briefingNotStarted);
+  if (!session) return null;
   const parsed = readJson<unknown>(session.question_ids, []);
-  const issued = Array.isArray(parsed) ? parsed.filter((x): x is string => typeof x === 'string') : [];
+  return Array.isArray(parsed) ? parsed.filter((x): x is string => typeof x === 'string') : [];
+}
+
+export async function submitBriefing(s: DriverServices, userId: number, answers: Record<string, number>) {
+  const q = s.data.db;
+  await requireDriver(q, userId);
+  // one attempt per set of questions: a failed try fetches a new set
+  const issued = await takeBriefingSet(q, userId);
+  if (!issued) throw conflict('briefing_not_started', driverTexts.briefingNotStarted);
   const correct = gradeAnswers(issued, answers);
   const passed = issued.length > 0 && correct >= BRIEFING_PASS;
   if (passed) {
