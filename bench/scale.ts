@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { issueToken } from '../server/src/auth';
 import { loadConfig } from '../server/src/config';
 import { nowIso, openDb } from '../server/src/db';
+import { atomically, sqliteData } from '../server/src/database';
 import { queueAdminEvent } from '../server/src/dispatch/adminEvents';
 import { insertRide } from '../server/src/dispatch/rides';
 import {
@@ -79,6 +80,7 @@ async function seed(dir: string, count: number, rand: Rand): Promise<DriverPlan[
   const termsVersion = loadConfig({ KELVO_DATA_DIR: dir }).termsVersion;
   const at = nowIso();
   const plans: DriverPlan[] = [];
+  const ids: number[] = [];
   try {
     db.transaction(() => {
       for (let i = 0; i < count; i++) {
@@ -91,16 +93,24 @@ async function seed(dir: string, count: number, rand: Rand): Promise<DriverPlan[
         ensureDriverRow(db, id);
         approveDriverRow(db, id, at);
         setDriverCity(db, id, 'bishkek');
-        markBriefed(db, id, at);
-        setBalance(db, id, 1000);
         markOnline(db, id, at, false);
         // spread over roughly 12 × 10 km of the city
         const lat = CENTRE.lat + (rand() - 0.5) * 0.09;
         const lng = CENTRE.lng + (rand() - 0.5) * 0.15;
         savePositions(db, [{ userId: id, lat, lng, heading: null, at }]);
         plans.push({ token: issueToken(db, id, 7), lat, lng, home: 0 });
+        ids.push(id);
       }
     })();
+    // briefed and funded through the query layer's stores
+    const layer = sqliteData(db);
+    await atomically(layer.db, async (trx) => {
+      for (const id of ids) {
+        await markBriefed(trx, id, at);
+        await setBalance(trx, id, 1000);
+      }
+    });
+    await layer.close();
   } finally {
     db.close();
   }

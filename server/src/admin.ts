@@ -20,7 +20,7 @@ import { INTERCITY_COMMANDS, INTERCITY_USAGE, runIntercityAdmin } from './interc
 import { terminalSafe } from './terminal';
 import { DATABASE_COMMANDS, DATABASE_USAGE, runDatabaseCommand } from './database/admin';
 import { atomically, sqliteData, type Data } from './database';
-import { addLedgerRow } from './account/topupStore';
+import { addLedgerEntry } from './account/topupStore';
 import { parseProfile, questionnaireOf } from './driver/profileStore';
 import {
   balanceOf,
@@ -107,7 +107,9 @@ export async function runAdmin(
       ? await accountCommand(db, data, cmd, args, now)
       : cmd === 'pin-unlock'
         ? await pinUnlock(db, data, args)
-        : db.transaction(() => command(db, argv, now, files)).immediate();
+        : cmd === 'balance'
+          ? await balanceCommand(db, data, args, now)
+          : db.transaction(() => command(db, argv, now, files)).immediate();
   // Every command prints texts that drivers typed: nothing of theirs may steer the terminal.
   return { code: res.code, out: res.out.map(terminalSafe) };
 }
@@ -149,6 +151,45 @@ async function pinUnlock(db: Db, data: Data | undefined, args: string[]): Promis
         `Ride ${rideId} (${before.status}): the boarding code can be tried again (${before.pin_attempts} wrong before)`,
       ],
     };
+  } finally {
+    if (!data) await layer.close();
+  }
+}
+
+/**
+ * `balance <phone> <som>`: the balance and its ledger entry in one transaction of the query layer,
+ * so that the change written is the difference from the balance it replaced.
+ */
+async function balanceCommand(db: Db, data: Data | undefined, args: string[], now: number): Promise<AdminResult> {
+  const layer = data ?? sqliteData(db);
+  try {
+    const t = driverTarget(db, args[0]);
+    const som = Number(args[1]);
+    if (args[1] === undefined || !/^-?\d{1,8}$/.test(args[1]) || Math.abs(som) > 10_000_000) {
+      throw new UsageError('A whole amount in som is needed, such as 500 or -150');
+    }
+    const { before, delta } = await atomically(layer.db, async (trx) => {
+      const was = (await balanceOf(trx, t.userId)) ?? 0;
+      // the change goes into the ledger, so that the balance's history still adds up
+      const change = Math.round((som - was) * 100) / 100;
+      await setBalance(trx, t.userId, som);
+      if (change !== 0) {
+        await addLedgerEntry(trx, { driverId: t.userId, kind: 'adjustment', amount: change, at: nowIso(now) });
+      }
+      return { before: was, delta: change };
+    });
+    queueAdminEvent(db, { kind: 'driver_changed', userId: t.userId }, now);
+    queueAdminEvent(db, { kind: 'emit', userId: t.userId, event: 'driver:profile', payload: {} }, now);
+    return {
+      code: 0,
+      out: [
+        `Balance of ${label(t)} is now ${som} som` +
+          (delta === 0 ? ' (unchanged)' : ` (was ${before}; adjustment ${delta > 0 ? '+' : ''}${delta} in the ledger)`),
+      ],
+    };
+  } catch (e) {
+    if (e instanceof UsageError) return { code: 2, out: [`Error: ${e.message}`] };
+    throw e;
   } finally {
     if (!data) await layer.close();
   }
@@ -228,28 +269,6 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
           now,
         );
         out.push(`Warning queued for ${label(t)}; it is shown when their app is connected`);
-        break;
-      }
-      case 'balance': {
-        const t = driverTarget(db, args[0]);
-        const som = Number(args[1]);
-        if (args[1] === undefined || !/^-?\d{1,8}$/.test(args[1]) || Math.abs(som) > 10_000_000) {
-          throw new UsageError('A whole amount in som is needed, such as 500 or -150');
-        }
-        const before = balanceOf(db, t.userId) ?? 0;
-        // the change goes into the ledger, so that the balance's history still adds up
-        const delta = Math.round((som - before) * 100) / 100;
-        setBalance(db, t.userId, som);
-        if (delta !== 0) {
-          addLedgerRow(db, { driverId: t.userId, kind: 'adjustment', amount: delta, at: nowIso(now) });
-        }
-        changed(t);
-        out.push(
-          `Balance of ${label(t)} is now ${som} som` +
-            (delta === 0
-              ? ' (unchanged)'
-              : ` (was ${before}; adjustment ${delta > 0 ? '+' : ''}${delta} in the ledger)`),
-        );
         break;
       }
       case 'briefing-due': {

@@ -19,7 +19,7 @@ import { migrate } from './database/migrate';
  * first and answer Promises; where a read decides a write they run in `atomically`. Where an
  * area on the layer needs a table still owned by an area on better-sqlite3, that owner gains a
  * twin on the layer beside its synchronous function (`findUser` beside `userRow`, `newToken`
- * beside `issueToken`, `fetchDriver` beside `loadDriver`), until its own callers move.
+ * beside `issueToken`, `findDriver` beside `driverRow`), until its own callers move.
  * A new migration file gets its PostgreSQL twin in `migrations/postgres/` and the table types are
  * generated again (`node scripts/db-types.mjs`).
  */

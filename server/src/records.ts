@@ -1,6 +1,6 @@
 import type { Db } from './db';
 import { parseProfile, questionnaireOf } from './driver/profileStore';
-import { driverRow } from './driver/driverStore';
+import { findDriver } from './driver/driverStore';
 import { findUser, userRow, type UserRow } from './session/userStore';
 import type { Q } from './database';
 import type { Driver, HomeMode, Point, Ride, RideStatus, User } from '../../contract/types';
@@ -82,48 +82,32 @@ export async function fetchUser(q: Q, id: number): Promise<User | null> {
   return row ? userRecord(row) : null;
 }
 
-/** `loadDriver` on the query layer. */
+/** The driver record of the user with the dates under review, or null when the user is no driver. */
 export async function fetchDriver(q: Q, userId: number): Promise<Driver | null> {
-  const row = await q.selectFrom('drivers').selectAll().where('user_id', '=', userId).executeTakeFirst();
-  if (!row) return null;
-  const d = driverRecord(row);
-  const reviews = await q
-    .selectFrom('expiry_reviews')
-    .select(['field', 'new_value'])
-    .where('driver_id', '=', userId)
-    .where('decided_at', 'is', null)
-    .orderBy('id')
-    .execute();
-  const review = reviewMap(reviews);
-  if (review) d.expiryReview = review;
-  return d;
-}
-
-export function loadDriver(db: Db, userId: number): Driver | null {
-  const row = driverRow(db, userId);
-  return row ? withExpiryReview(db, userId, driverRecord(row)) : null;
+  const row = await findDriver(q, userId);
+  return row ? withExpiryReview(q, userId, driverRecord(row)) : null;
 }
 
 type ExpiryReviewMap = NonNullable<Driver['expiryReview']>;
 const REVIEWED_FIELDS = new Set<string>(['licenseExpiry', 'taxiLicenseExpiry', 'osgopExpiry']);
 
 /** New expiry dates still waiting for the operator, by field (the latest one of each). */
-export function expiryReviewOf(db: Db, userId: number): ExpiryReviewMap | undefined {
-  const rows = db
-    .prepare('SELECT field, new_value FROM expiry_reviews WHERE driver_id = ? AND decided_at IS NULL ORDER BY id')
-    .all(userId) as { field: string; new_value: string }[];
-  return reviewMap(rows);
-}
-
-function reviewMap(rows: readonly { field: string; new_value: string }[]): ExpiryReviewMap | undefined {
+export async function expiryReviewOf(q: Q, userId: number): Promise<ExpiryReviewMap | undefined> {
+  const rows = await q
+    .selectFrom('expiry_reviews')
+    .select(['field', 'new_value'])
+    .where('driver_id', '=', userId)
+    .where('decided_at', 'is', null)
+    .orderBy('id')
+    .execute();
   const out: ExpiryReviewMap = {};
   for (const r of rows) if (REVIEWED_FIELDS.has(r.field)) out[r.field as keyof ExpiryReviewMap] = r.new_value;
   return Object.keys(out).length > 0 ? out : undefined;
 }
 
 /** The driver record with the dates under review beside the ones that count. */
-export function withExpiryReview(db: Db, userId: number, d: Driver): Driver {
-  const review = expiryReviewOf(db, userId);
+export async function withExpiryReview(q: Q, userId: number, d: Driver): Promise<Driver> {
+  const review = await expiryReviewOf(q, userId);
   if (review) d.expiryReview = review;
   return d;
 }

@@ -113,7 +113,7 @@ export async function runAccountAdmin(db: Db, q: Q, cmd: string, args: string[],
         return [`Rejected request #${topupId}: ${reason}`];
       }
       case 'expiry-reviews': {
-        const rows = waitingExpiryReviews(db);
+        const rows = await waitingExpiryReviews(q);
         if (rows.length === 0) return ['No expiry dates waiting for review'];
         return rows.map(
           (r) => `#${r.id} ${r.phone} ${r.field}: ${r.oldValue ?? '—'} → ${r.newValue} (sent ${r.submittedAt})`,
@@ -121,7 +121,7 @@ export async function runAccountAdmin(db: Db, q: Q, cmd: string, args: string[],
       }
       case 'expiry-approve': {
         const reviewId = id(args[0], 'review');
-        const r = approveExpiry(db, reviewId, now);
+        const r = await approveExpiry(db, q, reviewId, now);
         if (!r) throw new AccountUsageError(`No expiry date #${reviewId} waiting for review`);
         profileChanged(db, r.driverId, now);
         return [`Approved #${reviewId}: ${r.field} of ${r.phone} is now ${r.newValue}`];
@@ -130,7 +130,7 @@ export async function runAccountAdmin(db: Db, q: Q, cmd: string, args: string[],
         const reviewId = id(args[0], 'review');
         const reason = args.slice(1).join(' ').trim();
         if (reason.length > 300) throw new AccountUsageError('The reason is too long (300 characters at most)');
-        const r = rejectExpiry(db, reviewId, reason || null, now);
+        const r = await rejectExpiry(q, reviewId, reason || null, now);
         if (!r) throw new AccountUsageError(`No expiry date #${reviewId} waiting for review`);
         profileChanged(db, r.driverId, now);
         return [

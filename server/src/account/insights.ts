@@ -6,30 +6,17 @@ import { INSIGHT_DAYS, INSIGHT_WEEKS } from '../../../contract/earningsWire';
 import { BISHKEK_OFFSET_MS, DAY_MS, bishkekDateStart, bishkekDay, bishkekMidnight } from '../../../contract/calendar';
 import type { Db } from '../db';
 import { nowIso } from '../db';
+import type { Q } from '../database';
 import { rideRecord } from '../records';
-import type { RideRow } from '../records';
+import { completedBetween, completedRidesBetween } from './rideStats';
 import { lastOnlinePeriod, onlineSecondsBetween } from '../driver/onlineTime';
 import { badRequest } from '../errors';
 import { accountTexts } from './texts';
 import { periodStarts } from './stats';
 
-interface CompletedRow {
-  completed_at: string;
-  started_at: string | null;
-  earnings: number;
-  distance_m: number;
-}
-
 /** The driver's completed rides finished within [fromMs, toMs). */
-function completedBetween(db: Db, driverId: number, fromMs: number, toMs: number): CompletedRow[] {
-  return db
-    .prepare(
-      `SELECT completed_at, COALESCE(started_at, arrived_at, accepted_at, created_at) AS started_at,
-              COALESCE(price_final, price_estimate) AS earnings, distance_m
-       FROM rides WHERE driver_id = ? AND status = 'completed' AND completed_at >= ? AND completed_at < ?`,
-    )
-    .all(driverId, nowIso(fromMs), nowIso(toMs)) as CompletedRow[];
-}
+const completedIn = (q: Q, driverId: number, fromMs: number, toMs: number) =>
+  completedBetween(q, driverId, nowIso(fromMs), nowIso(toMs));
 
 /** Monday = 0 … Sunday = 6 and the hour, in Bishkek, of an instant. */
 function weekdayHour(ms: number): [number, number] {
@@ -37,7 +24,12 @@ function weekdayHour(ms: number): [number, number] {
   return [(local.getUTCDay() + 6) % 7, local.getUTCHours()];
 }
 
-export function earningsInsights(db: Db, driverId: number, now: number): EarningsInsights {
+/** What the charts count from the rides alone: the last 30 days, the week's earnings and the hours grid. */
+export async function rideFigures(
+  q: Q,
+  driverId: number,
+  now: number,
+): Promise<{ days: EarningsInsights['days']; weekEarnings: number; hours: EarningsInsights['hours'] }> {
   const today = bishkekMidnight(now);
   const from = today - (INSIGHT_DAYS - 1) * DAY_MS;
   const days = Array.from({ length: INSIGHT_DAYS }, (_, i) => ({
@@ -45,7 +37,7 @@ export function earningsInsights(db: Db, driverId: number, now: number): Earning
     earnings: 0,
     rides: 0,
   }));
-  for (const r of completedBetween(db, driverId, from, today + DAY_MS)) {
+  for (const r of await completedIn(q, driverId, from, today + DAY_MS)) {
     const i = Math.floor((Date.parse(r.completed_at) - from) / DAY_MS);
     if (i < 0 || i >= INSIGHT_DAYS) continue;
     days[i].earnings += r.earnings;
@@ -54,35 +46,37 @@ export function earningsInsights(db: Db, driverId: number, now: number): Earning
   for (const d of days) d.earnings = Math.round(d.earnings);
 
   const { week } = periodStarts(now);
-  const weekEarnings = completedBetween(db, driverId, week, now + 1).reduce((s, r) => s + r.earnings, 0);
-  const onlineSeconds = onlineSecondsBetween(db, driverId, week, now);
-  // Under a minute on line says nothing about an hour's worth.
-  const perHour = onlineSeconds >= 60 ? Math.round((weekEarnings * 3600) / onlineSeconds) : 0;
+  const weekEarnings = (await completedIn(q, driverId, week, now + 1)).reduce((s, r) => s + r.earnings, 0);
 
   const rides = Array.from({ length: 7 }, () => new Array<number>(24).fill(0));
   const gridFrom = today - (INSIGHT_WEEKS * 7 - 1) * DAY_MS;
-  for (const r of completedBetween(db, driverId, gridFrom, now + 1)) {
-    const started = Date.parse(r.started_at ?? r.completed_at);
+  for (const r of await completedIn(q, driverId, gridFrom, now + 1)) {
+    const started = Date.parse(r.started_at);
     if (!Number.isFinite(started)) continue;
     const [d, h] = weekdayHour(started);
     rides[d][h] += 1;
   }
+  return { days, weekEarnings, hours: { weeks: INSIGHT_WEEKS, rides } };
+}
 
-  return {
-    days,
-    week: { earnings: Math.round(weekEarnings), onlineSeconds, perHour },
-    hours: { weeks: INSIGHT_WEEKS, rides },
-  };
+/** `q` reads the rides; `db` the periods on line, still on better-sqlite3. */
+export async function earningsInsights(db: Db, q: Q, driverId: number, now: number): Promise<EarningsInsights> {
+  const { days, weekEarnings, hours } = await rideFigures(q, driverId, now);
+  const { week } = periodStarts(now);
+  const onlineSeconds = onlineSecondsBetween(db, driverId, week, now);
+  // Under a minute on line says nothing about an hour's worth.
+  const perHour = onlineSeconds >= 60 ? Math.round((weekEarnings * 3600) / onlineSeconds) : 0;
+  return { days, week: { earnings: Math.round(weekEarnings), onlineSeconds, perHour }, hours };
 }
 
 /** The latest stretch on line and the rides completed within it; null when there was none. */
-export function shiftSummary(db: Db, driverId: number, now: number): ShiftSummary | null {
+export async function shiftSummary(db: Db, q: Q, driverId: number, now: number): Promise<ShiftSummary | null> {
   const period = lastOnlinePeriod(db, driverId);
   if (!period) return null;
   const start = Date.parse(period.startedAt);
   const end = period.endedAt === null ? now : Date.parse(period.endedAt);
   // A ride completed a moment after going off line (the finish sheet answered late) still counts.
-  const rows = completedBetween(db, driverId, start, Math.max(start, end) + 1);
+  const rows = await completedIn(q, driverId, start, Math.max(start, end) + 1);
   return {
     startedAt: period.startedAt,
     endedAt: period.endedAt,
@@ -94,14 +88,9 @@ export function shiftSummary(db: Db, driverId: number, now: number): ShiftSummar
 }
 
 /** The driver's rides completed on one Bishkek day ("YYYY-MM-DD"), newest first. */
-export function ridesOfDay(db: Db, driverId: number, date: string, limit: number): Ride[] {
+export async function ridesOfDay(q: Q, driverId: number, date: string, limit: number): Promise<Ride[]> {
   const start = bishkekDateStart(date);
   if (start === null || bishkekDay(start) !== date) throw badRequest(accountTexts.badDay, 'bad_day');
-  const rows = db
-    .prepare(
-      `SELECT * FROM rides WHERE driver_id = ? AND status = 'completed' AND completed_at >= ? AND completed_at < ?
-       ORDER BY completed_at DESC, id DESC LIMIT ?`,
-    )
-    .all(driverId, nowIso(start), nowIso(start + DAY_MS), limit) as RideRow[];
+  const rows = await completedRidesBetween(q, driverId, nowIso(start), nowIso(start + DAY_MS), limit);
   return rows.map((r) => rideRecord(r));
 }

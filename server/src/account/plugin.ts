@@ -62,7 +62,7 @@ async function demoReplies(app: FastifyInstance, now: number): Promise<void> {
 /** Now and then a passenger of a recent ride reports something left in the car. */
 export async function demoLostItem(app: FastifyInstance, now: number, random: () => number): Promise<void> {
   if (random() > 0.5) return;
-  const ride = recentRideWithoutTicket(app.db, nowIso(now - 3 * 3_600_000), 'lost_item');
+  const ride = await recentRideWithoutTicket(app.data.db, nowIso(now - 3 * 3_600_000), 'lost_item');
   if (!ride) return;
   const lang = userLang(app.db, ride.driver_id);
   const ticket = await openSystemTicket(

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import type { BlockedPassenger, User } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
+import type { Q } from '../database';
 import { badRequest, conflict, notFound } from '../errors';
 import { bishkekDay, loadUser } from '../records';
 import type { Lang } from '../../../contract/lang';
@@ -11,7 +12,7 @@ import { accountTexts } from './texts';
 import { serviceTexts } from '../texts';
 import { setProfileField } from '../driver/profileStore';
 import { detachMoneyRows } from './topupStore';
-import { driverRow } from '../driver/driverStore';
+import { driverRow, findDriver } from '../driver/driverStore';
 import { hasActiveRide } from '../dispatch/rides';
 import { detachDriverRides } from './rideStats';
 import { blockedBy, removeBlock } from '../ride/blocks';
@@ -36,9 +37,19 @@ export function setLang(db: Db, userId: number, lang: Lang): User {
 }
 
 /** Approved drivers keep working; their questionnaire is no longer a draft. */
-function isApproved(db: Db, userId: number): boolean {
-  const row = driverRow(db, userId);
-  return !!row && row.submitted_at !== null && !['pending', 'rejected', 'blocked'].includes(row.status);
+const approvedRow = (row: { submitted_at: string | null; status: string } | null) =>
+  !!row && row.submitted_at !== null && !['pending', 'rejected', 'blocked'].includes(row.status);
+
+const isApproved = (db: Db, userId: number) => approvedRow(driverRow(db, userId));
+
+function refusePast(patch: Partial<Record<ExpiryField, string | null>>, now: number): void {
+  const today = bishkekDay(now);
+  for (const field of EXPIRY_FIELDS) {
+    const v = patch[field];
+    if (typeof v === 'string' && v !== '' && v < today) {
+      throw badRequest(accountTexts.expiryPassed, 'date_past');
+    }
+  }
 }
 
 /**
@@ -51,14 +62,45 @@ export function checkExpiryDates(
   patch: Partial<Record<ExpiryField, string | null>>,
   now: number,
 ): void {
-  if (!isApproved(db, userId)) return;
-  const today = bishkekDay(now);
-  for (const field of EXPIRY_FIELDS) {
-    const v = patch[field];
-    if (typeof v === 'string' && v !== '' && v < today) {
-      throw badRequest(accountTexts.expiryPassed, 'date_past');
+  if (isApproved(db, userId)) refusePast(patch, now);
+}
+
+/** `checkExpiryDates` on the query layer. */
+export async function refusePastExpiryDates(
+  q: Q,
+  userId: number,
+  patch: Partial<Record<ExpiryField, string | null>>,
+  now: number,
+): Promise<void> {
+  if (approvedRow(await findDriver(q, userId))) refusePast(patch, now);
+}
+
+interface ExpiryChange {
+  field: ExpiryField;
+  old: string | null;
+  /** null: the counting date sent again, which withdraws a waiting one */
+  next: string | null;
+}
+
+/** The dates sent for review; `after` gets the counting dates back for those. */
+function expiryChanges(
+  before: Record<string, unknown>,
+  after: Record<string, unknown>,
+  touched: readonly ExpiryField[],
+): ExpiryChange[] {
+  const out: ExpiryChange[] = [];
+  for (const field of touched) {
+    const old = typeof before[field] === 'string' ? (before[field] as string) : null;
+    const next = typeof after[field] === 'string' ? (after[field] as string) : null;
+    if (next === null) continue;
+    if (next === old) {
+      out.push({ field, old, next: null });
+      continue;
     }
+    out.push({ field, old, next });
+    after[field] = before[field] ?? null;
   }
+  return out;
 }
 
 /**
@@ -77,18 +119,41 @@ export function noteExpiryChanges(
 ): void {
   if (!isApproved(db, userId)) return;
   const at = nowIso(now);
-  for (const field of touched) {
-    const old = typeof before[field] === 'string' ? (before[field] as string) : null;
-    const next = typeof after[field] === 'string' ? (after[field] as string) : null;
-    if (next === null) continue;
+  for (const c of expiryChanges(before, after, touched)) {
     db.prepare(
       "UPDATE expiry_reviews SET decided_at = ?, decision = 'replaced' WHERE driver_id = ? AND field = ? AND decided_at IS NULL",
-    ).run(at, userId, field);
-    if (next === old) continue;
+    ).run(at, userId, c.field);
+    if (c.next === null) continue;
     db.prepare(
       'INSERT INTO expiry_reviews (driver_id, field, old_value, new_value, submitted_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(userId, field, old, next, at);
-    after[field] = before[field] ?? null;
+    ).run(userId, c.field, c.old, c.next, at);
+  }
+}
+
+/** `noteExpiryChanges` on the query layer (inside the profile's save transaction). */
+export async function reviewExpiryChanges(
+  q: Q,
+  userId: number,
+  before: Record<string, unknown>,
+  after: Record<string, unknown>,
+  now: number,
+  touched: readonly ExpiryField[] = EXPIRY_FIELDS,
+): Promise<void> {
+  if (!approvedRow(await findDriver(q, userId))) return;
+  const at = nowIso(now);
+  for (const c of expiryChanges(before, after, touched)) {
+    await q
+      .updateTable('expiry_reviews')
+      .set({ decided_at: at, decision: 'replaced' })
+      .where('driver_id', '=', userId)
+      .where('field', '=', c.field)
+      .where('decided_at', 'is', null)
+      .execute();
+    if (c.next === null) continue;
+    await q
+      .insertInto('expiry_reviews')
+      .values({ driver_id: userId, field: c.field, old_value: c.old, new_value: c.next, submitted_at: at })
+      .execute();
   }
 }
 
@@ -102,38 +167,62 @@ export interface ExpiryReview {
   submittedAt: string;
 }
 
-export function waitingExpiryReviews(db: Db): ExpiryReview[] {
-  return db
-    .prepare(
-      `SELECT r.id, r.driver_id AS driverId, u.phone, r.field, r.old_value AS oldValue, r.new_value AS newValue,
-              r.submitted_at AS submittedAt
-       FROM expiry_reviews r JOIN users u ON u.id = r.driver_id
-       WHERE r.decided_at IS NULL ORDER BY r.id`,
-    )
-    .all() as ExpiryReview[];
+export async function waitingExpiryReviews(q: Q): Promise<ExpiryReview[]> {
+  const rows = await q
+    .selectFrom('expiry_reviews as r')
+    .innerJoin('users as u', 'u.id', 'r.driver_id')
+    .select([
+      'r.id',
+      'r.driver_id as driverId',
+      'u.phone',
+      'r.field',
+      'r.old_value as oldValue',
+      'r.new_value as newValue',
+      'r.submitted_at as submittedAt',
+    ])
+    .where('r.decided_at', 'is', null)
+    .orderBy('r.id')
+    .execute();
+  return rows.map((r) => ({ ...r, field: r.field as ExpiryField }));
 }
 
-const waitingReview = (db: Db, id: number) => waitingExpiryReviews(db).find((x) => x.id === id) ?? null;
+/**
+ * Decides the review `id` if it is still waiting, in one statement so that two decisions at once
+ * never both count; answers the review, or null when none with that id waits.
+ */
+async function decideReview(
+  q: Q,
+  id: number,
+  decision: 'approved' | 'rejected',
+  reason: string | null,
+  now: number,
+): Promise<ExpiryReview | null> {
+  const r = (await waitingExpiryReviews(q)).find((x) => x.id === id);
+  if (!r) return null;
+  const res = await q
+    .updateTable('expiry_reviews')
+    .set({ decided_at: nowIso(now), decision, ...(decision === 'rejected' ? { reason } : {}) })
+    .where('id', '=', id)
+    .where('decided_at', 'is', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0 ? r : null;
+}
 
-/** The new date counts from now on; answers the review, or null when none with that id waits. */
-export function approveExpiry(db: Db, id: number, now: number): ExpiryReview | null {
-  const r = waitingReview(db, id);
-  if (!r || !(EXPIRY_FIELDS as readonly string[]).includes(r.field)) return null;
-  setProfileField(db, r.driverId, r.field, r.newValue);
-  db.prepare("UPDATE expiry_reviews SET decided_at = ?, decision = 'approved' WHERE id = ?").run(nowIso(now), id);
+/**
+ * The new date counts from now on; answers the review, or null when none with that id waits.
+ * `q` decides the review; `db` writes the profile, still on better-sqlite3.
+ */
+export async function approveExpiry(db: Db, q: Q, id: number, now: number): Promise<ExpiryReview | null> {
+  const waiting = (await waitingExpiryReviews(q)).find((x) => x.id === id);
+  if (!waiting || !(EXPIRY_FIELDS as readonly string[]).includes(waiting.field)) return null;
+  const r = await decideReview(q, id, 'approved', null, now);
+  if (r) setProfileField(db, r.driverId, r.field, r.newValue);
   return r;
 }
 
 /** The new date is refused; the old one keeps counting. Null when no review with that id waits. */
-export function rejectExpiry(db: Db, id: number, reason: string | null, now: number): ExpiryReview | null {
-  const r = waitingReview(db, id);
-  if (!r) return null;
-  db.prepare("UPDATE expiry_reviews SET decided_at = ?, decision = 'rejected', reason = ? WHERE id = ?").run(
-    nowIso(now),
-    reason,
-    id,
-  );
-  return r;
+export function rejectExpiry(q: Q, id: number, reason: string | null, now: number): Promise<ExpiryReview | null> {
+  return decideReview(q, id, 'rejected', reason, now);
 }
 
 export function listBlocks(db: Db, driverId: number): BlockedPassenger[] {
@@ -172,8 +261,9 @@ export function inviteLink(db: Db, userId: number, publicUrl: string): { url?: s
 }
 
 /** Every token of the user stops working at once. */
-export function revokeAllTokens(db: Db, userId: number): number {
-  return db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId).changes;
+export async function revokeAllTokens(q: Q, userId: number): Promise<number> {
+  const res = await q.deleteFrom('tokens').where('user_id', '=', userId).executeTakeFirst();
+  return Number(res.numDeletedRows);
 }
 
 /**

@@ -116,13 +116,31 @@ export async function complaintsSince(q: Q, driverId: number, since: string): Pr
   return Number(row.n);
 }
 
-/** `q` reads the complaints (on the query layer); `db` the ratings, offers and profile, still on better-sqlite3. */
+/** What the dashboard takes from areas still on better-sqlite3. */
+export interface QualityInputs {
+  /** the user's rating, shown while no passenger has rated the driver */
+  userRating: number;
+  /** offers answered (accepted, declined or left to lapse) in the last 7 days */
+  offers: { total: number; accepted: number };
+  /** the stored expiry dates (an unreadable profile has none) */
+  profile: ExpiryFields;
+}
+
+/** `q` reads the rides, complaints and reviews; `db` the user's rating, the offers and the profile, still on better-sqlite3. */
 export async function driverQuality(db: Db, q: Q, driverId: number, now: number): Promise<DriverQuality> {
+  return qualityOf(q, driverId, now, {
+    userRating: ratingOf(db, driverId) ?? 5,
+    offers: answeredOffersSince(db, driverId, nowIso(now - 7 * DAY_MS)),
+    profile: readProfile(db, driverId) ?? {},
+  });
+}
+
+/** The dashboard from the rows on the query layer and `inputs`. */
+export async function qualityOf(q: Q, driverId: number, now: number, inputs: QualityInputs): Promise<DriverQuality> {
   const complaints30d = await complaintsSince(q, driverId, nowIso(now - 30 * DAY_MS));
-  const rated = passengerRatingsOf(db, driverId);
+  const rated = await passengerRatingsOf(q, driverId);
   const count = rated.length;
-  const userRating = ratingOf(db, driverId) ?? 5;
-  const value = count > 0 ? rated.reduce((a, x) => a + x.r, 0) / count : userRating;
+  const value = count > 0 ? rated.reduce((a, x) => a + x.r, 0) / count : inputs.userRating;
   const recent = rated.slice(0, RECENT);
   const breakdown = [5, 4, 3, 2, 1].map((stars) => recent.filter((x) => x.r === stars).length);
   const tagCounts = new Map<string, number>();
@@ -133,11 +151,8 @@ export async function driverQuality(db: Db, q: Q, driverId: number, now: number)
     .map(([id, n]) => ({ id, count: n }));
   const level = qualityLevel(value, count);
 
-  const weekAgo = nowIso(now - 7 * DAY_MS);
-  const offers = answeredOffersSince(db, driverId, weekAgo);
-  const cancels7d = driverCancelsSince(db, driverId, weekAgo);
-  // an unreadable profile has no dates
-  const profile: ExpiryFields = readProfile(db, driverId) ?? {};
+  const offers = inputs.offers;
+  const cancels7d = await driverCancelsSince(q, driverId, nowIso(now - 7 * DAY_MS));
   const worst = topTags.find((t) => Object.hasOwn(tagAdvice, t.id));
   const quality: DriverQuality = {
     level,
@@ -145,7 +160,7 @@ export async function driverQuality(db: Db, q: Q, driverId: number, now: number)
     acceptance7d: offers.total > 0 ? Math.round((offers.accepted / offers.total) * 100) : 100,
     cancels7d,
     complaints30d,
-    expiringDocs: expiringDocs(profile, now, expiryReviewOf(db, driverId)),
+    expiringDocs: expiringDocs(inputs.profile, now, await expiryReviewOf(q, driverId)),
   };
   if (level !== 'good')
     quality.advice = worst ? tagAdvice[worst.id as keyof typeof tagAdvice] : accountTexts.generalAdvice;

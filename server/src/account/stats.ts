@@ -1,6 +1,5 @@
 // Earnings by period and the ride history, computed from the stored rides and the ledger.
 import type { DriverStats, Ride } from '../../../contract/types';
-import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { Q } from '../database';
 import { rideRecord } from '../records';
@@ -18,20 +17,19 @@ export function periodStarts(now: number): { day: number; week: number } {
   return { day, week: day - weekday * DAY_MS };
 }
 
-function sumSince(db: Db, driverId: number, since: number | null): { earnings: number; rides: number } {
-  const row = completedSince(db, driverId, since === null ? null : nowIso(since));
+async function sumSince(q: Q, driverId: number, since: number | null): Promise<{ earnings: number; rides: number }> {
+  const row = await completedSince(q, driverId, since === null ? null : nowIso(since));
   return { earnings: Math.round(row.earnings), rides: row.rides };
 }
 
-/** `q` reads the ledger (on the query layer); `db` the rides and the driver, still on better-sqlite3. */
-export async function driverStats(db: Db, q: Q, driverId: number, beta: boolean, now: number): Promise<DriverStats> {
+export async function driverStats(q: Q, driverId: number, beta: boolean, now: number): Promise<DriverStats> {
   const { day, week } = periodStarts(now);
   const tax = await taxPaid(q, driverId);
-  const d = driverStanding(db, driverId);
+  const d = await driverStanding(q, driverId);
   const stats: DriverStats = {
-    today: sumSince(db, driverId, day),
-    week: sumSince(db, driverId, week),
-    total: sumSince(db, driverId, null),
+    today: await sumSince(q, driverId, day),
+    week: await sumSince(q, driverId, week),
+    total: await sumSince(q, driverId, null),
     balance: Math.round(d?.balance ?? 0),
     commissionPercent: beta ? 0 : Math.round(COMMISSION_RATE * 100),
     rating: Math.round((d?.rating ?? 5) * 100) / 100,
@@ -41,7 +39,7 @@ export async function driverStats(db: Db, q: Q, driverId: number, beta: boolean,
 }
 
 /** The driver's city rides, newest first. */
-export function driverRides(db: Db, driverId: number, limit: number): Ride[] {
-  const rows = ridesOfDriver(db, driverId, limit);
+export async function driverRides(q: Q, driverId: number, limit: number): Promise<Ride[]> {
+  const rows = await ridesOfDriver(q, driverId, limit);
   return rows.map((r) => rideRecord(r));
 }

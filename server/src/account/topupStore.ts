@@ -107,13 +107,6 @@ export async function addLedgerEntry(q: Q, e: LedgerEntry): Promise<void> {
     .execute();
 }
 
-/** `addLedgerEntry` for the admin CLI's balance command, still on better-sqlite3. */
-export function addLedgerRow(db: Db, e: LedgerEntry): void {
-  db.prepare(
-    'INSERT INTO ledger (driver_id, kind, amount, topup_id, ride_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(e.driverId, e.kind, e.amount, e.topupId ?? null, e.rideId ?? null, e.at);
-}
-
 /** Commission taken from the driver's balance so far, in som (a positive figure). */
 export async function taxPaid(q: Q, driverId: number): Promise<number> {
   const row = await q

@@ -3,6 +3,7 @@
 import type { Driver, HomeMode, TaxiLicenseObtained } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
+import { atomically, readJson, type Q } from '../database';
 import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import { briefingDue, drawQuestions, gradeAnswers, publicQuestion, BRIEFING_PASS } from '../dispatch/briefing';
@@ -11,12 +12,14 @@ import { HttpError, badRequest, conflict, notFound } from '../errors';
 import { bishkekDay, driverRecord, homeModeRecord, withExpiryReview, type DriverRow } from '../records';
 import { driverTexts } from './texts';
 import { patchProfile } from './profileStore';
-import { driverRow, markBriefed, markOnline, pauseDriverRow, saveHomeMode, setOffline } from './driverStore';
+import { findDriver, markBriefed, markOnline, pauseDriverRow, saveHomeMode, setOffline } from './driverStore';
 import { isBlocked } from '../session/userStore';
 import { REST_REASON, restDueBeforeOnline, restLimits, restWarningOf, type RestSettings, type RestWatch } from './rest';
 
 export interface DriverServices {
   db: Db;
+  /** the query layer: the driver's own record is read and written there */
+  data: { db: Q };
   clock: Clock;
   dispatch: Dispatcher;
   /** the rest limits (defaults without them) */
@@ -34,17 +37,16 @@ export function isCalendarDate(s: string): boolean {
 }
 const NOT_APPROVED = new Set(['pending', 'rejected', 'blocked']);
 
-const rowOf = driverRow;
-
-export function requireDriver(db: Db, userId: number): DriverRow {
-  const row = rowOf(db, userId);
+export async function requireDriver(q: Q, userId: number): Promise<DriverRow> {
+  const row = await findDriver(q, userId);
   if (!row) throw notFound(driverTexts.noDriver, 'no_driver');
   return row;
 }
 
 /** The record as the app sees it, positions reported since the last flush included. */
-export function driverOf(s: DriverServices, userId: number): Driver | null {
-  const row = rowOf(s.db, userId);
+export async function driverOf(s: DriverServices, userId: number): Promise<Driver | null> {
+  const q = s.data.db;
+  const row = await findDriver(q, userId);
   if (!row) return null;
   const d = driverRecord(row);
   const live = s.dispatch.position(userId);
@@ -56,7 +58,7 @@ export function driverOf(s: DriverServices, userId: number): Driver | null {
   d.homeMode = homeModeRecord(row, now);
   const warning = restWarningOf(s.db, userId, row.rest_warned_at, now, restLimits(s.config));
   if (warning) d.restWarning = warning;
-  return withExpiryReview(s.db, userId, d);
+  return withExpiryReview(q, userId, d);
 }
 
 export interface OnlineRequest {
@@ -65,9 +67,9 @@ export interface OnlineRequest {
   lng?: number;
 }
 
-export function setOnline(s: DriverServices, userId: number, req: OnlineRequest): Driver | null {
+export async function setOnline(s: DriverServices, userId: number, req: OnlineRequest): Promise<Driver | null> {
   const { db, dispatch } = s;
-  const row = requireDriver(db, userId);
+  const row = await requireDriver(s.data.db, userId);
   const now = s.clock.now();
   const at = nowIso(now);
   // the position passes the same jump check as every report; the next flush stores it
@@ -101,19 +103,31 @@ export function setOnline(s: DriverServices, userId: number, req: OnlineRequest)
   }
   markOnline(db, userId, at, pause.lift);
   dispatch.driverOnline(userId, null);
-  s.rest?.check(userId);
+  await s.rest?.check(userId);
   return driverOf(s, userId);
 }
 
 /** Turns the home mode on (at most twice a Bishkek day), moves its point, or turns it off. */
-export function setHomeMode(
-  s: DriverServices,
+export async function setHomeMode(
+  s: Pick<DriverServices, 'data' | 'clock'>,
   userId: number,
   home: { lat: number; lng: number; address: string } | null,
-): HomeMode | null {
-  const { db } = s;
-  const row = requireDriver(db, userId);
+): Promise<HomeMode | null> {
   const now = s.clock.now();
+  // the uses left today decide the write: two requests at once never both take the last one
+  return atomically(s.data.db, async (trx) => {
+    const row = await requireDriver(trx, userId);
+    return homeModeChange(trx, row, userId, home, now);
+  });
+}
+
+async function homeModeChange(
+  q: Q,
+  row: DriverRow,
+  userId: number,
+  home: { lat: number; lng: number; address: string } | null,
+  now: number,
+): Promise<HomeMode | null> {
   const today = bishkekDay(now);
   let uses = row.home_uses_day === today ? (row.home_uses ?? 0) : 0;
   const current = homeModeRecord(row, now);
@@ -130,48 +144,60 @@ export function setHomeMode(
     }
     next = { active: true, lat: home.lat, lng: home.lng, address: home.address.trim() };
   }
-  saveHomeMode(db, userId, next ? JSON.stringify(next) : null, today, uses);
-  return homeModeRecord(requireDriver(db, userId), now);
+  const mode = next ? JSON.stringify(next) : null;
+  await saveHomeMode(q, userId, mode, today, uses);
+  return homeModeRecord({ home_mode: mode, home_uses_day: today, home_uses: uses }, now);
 }
 
 /** A fresh set of briefing questions; it replaces any set issued before. */
-export function issueBriefing(s: DriverServices, userId: number) {
-  requireDriver(s.db, userId);
+export async function issueBriefing(s: DriverServices, userId: number) {
+  const q = s.data.db;
+  await requireDriver(q, userId);
   const ids = drawQuestions();
-  s.db
-    .prepare(
-      `INSERT INTO briefing_sessions (user_id, question_ids, issued_at) VALUES (?, ?, ?)
-       ON CONFLICT(user_id) DO UPDATE SET question_ids = excluded.question_ids, issued_at = excluded.issued_at`,
-    )
-    .run(userId, JSON.stringify(ids), nowIso(s.clock.now()));
+  const row = { user_id: userId, question_ids: JSON.stringify(ids), issued_at: nowIso(s.clock.now()) };
+  await q
+    .insertInto('briefing_sessions')
+    .values(row)
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ question_ids: row.question_ids, issued_at: row.issued_at }))
+    .execute();
   return ids.map((id) => publicQuestion(id)).filter((x) => x !== null);
 }
 
-export function submitBriefing(s: DriverServices, userId: number, answers: Record<string, number>) {
-  const { db } = s;
-  requireDriver(db, userId);
-  const session = db.prepare('SELECT question_ids FROM briefing_sessions WHERE user_id = ?').pluck().get(userId) as
-    string | undefined;
-  if (!session) throw conflict('briefing_not_started', driverTexts.briefingNotStarted);
-  let issued: string[] = [];
-  try {
-    const parsed: unknown = JSON.parse(session);
-    if (Array.isArray(parsed)) issued = parsed.filter((x): x is string => typeof x === 'string');
-  } catch {
-    issued = [];
-  }
+/**
+ * The questions issued to the driver, taken away as they are read: of two answers at once only
+ * one is graded. Null when no set is waiting.
+ */
+export async function takeBriefingSet(q: Q, userId: number): Promise<string[] | null> {
+  const session = await q
+    .deleteFrom('briefing_sessions')
+    .where('user_id', '=', userId)
+    .returning('question_ids')
+    .executeTakeFirst();
+  if (!session) return null;
+  const parsed = readJson<unknown>(session.question_ids, []);
+  return Array.isArray(parsed) ? parsed.filter((x): x is string => typeof x === 'string') : [];
+}
+
+export async function submitBriefing(s: DriverServices, userId: number, answers: Record<string, number>) {
+  const q = s.data.db;
+  await requireDriver(q, userId);
   // one attempt per set of questions: a failed try fetches a new set
-  db.prepare('DELETE FROM briefing_sessions WHERE user_id = ?').run(userId);
+  const issued = await takeBriefingSet(q, userId);
+  if (!issued) throw conflict('briefing_not_started', driverTexts.briefingNotStarted);
   const correct = gradeAnswers(issued, answers);
   const passed = issued.length > 0 && correct >= BRIEFING_PASS;
   if (passed) {
-    markBriefed(db, userId, nowIso(s.clock.now()));
+    await markBriefed(q, userId, nowIso(s.clock.now()));
   }
-  return { passed, correct, driver: driverOf(s, userId) };
+  return { passed, correct, driver: await driverOf(s, userId) };
 }
 
 /** The taxi licence the driver has obtained: number and dates checked, kept in the profile. */
-export function recordTaxiLicense(s: DriverServices, userId: number, body: TaxiLicenseObtained): Driver | null {
+export async function recordTaxiLicense(
+  s: DriverServices,
+  userId: number,
+  body: TaxiLicenseObtained,
+): Promise<Driver | null> {
   const { db } = s;
   const number = body.number.trim();
   if (number.length < 3) throw badRequest(driverTexts.numberAndDates, 'required');

@@ -1,7 +1,11 @@
 // The `drivers` table outside the questionnaire column (that one is profileStore's): the driver's
 // state, position, balance and pauses, one statement each, with the row typed once.
+// The functions on `Db` that are left serve callers still on better-sqlite3 (inside their own
+// transactions there); each has its twin on the query layer or gets one when its callers move.
 import type { Db } from '../db';
+import type { Selectable } from 'kysely';
 import type { Q } from '../database';
+import type { DriversTable } from '../database/schema';
 import { nowIso } from '../db';
 import { closeOnlinePeriod, openOnlinePeriod } from './onlineTime';
 import type { DriverRow } from '../records';
@@ -11,6 +15,11 @@ export type { DriverRow };
 /** The driver's stored row, or null when the user is no driver. */
 export function driverRow(db: Db, userId: number): DriverRow | null {
   return (db.prepare('SELECT * FROM drivers WHERE user_id = ?').get(userId) as DriverRow | undefined) ?? null;
+}
+
+/** `driverRow` on the query layer. */
+export async function findDriver(q: Q, userId: number): Promise<Selectable<DriversTable> | null> {
+  return (await q.selectFrom('drivers').selectAll().where('user_id', '=', userId).executeTakeFirst()) ?? null;
 }
 
 export function isDriver(db: Db, userId: number): boolean {
@@ -93,8 +102,19 @@ export function pauseDriverRow(
 }
 
 /** When the driver was warned of their hours on line (null: not warned since the count fell below the mark). */
-export function setRestWarnedAt(db: Db, userId: number, at: string | null): void {
-  db.prepare('UPDATE drivers SET rest_warned_at = ? WHERE user_id = ?').run(at, userId);
+export async function setRestWarnedAt(q: Q, userId: number, at: string | null): Promise<void> {
+  await q.updateTable('drivers').set({ rest_warned_at: at }).where('user_id', '=', userId).execute();
+}
+
+/** Marks the warning given at `at` unless it already is; answers whether this call marked it. */
+export async function markRestWarned(q: Q, userId: number, at: string): Promise<boolean> {
+  const res = await q
+    .updateTable('drivers')
+    .set({ rest_warned_at: at })
+    .where('user_id', '=', userId)
+    .where('rest_warned_at', 'is', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
 }
 
 /** The ride just ended: the wait for the next one counts from `at`. */
@@ -115,10 +135,9 @@ export function bumpIgnoredStreak(db: Db, userId: number): { ignored_streak: num
   );
 }
 
-export function balanceOf(db: Db, userId: number): number | null {
-  return (
-    (db.prepare('SELECT balance FROM drivers WHERE user_id = ?').pluck().get(userId) as number | undefined) ?? null
-  );
+export async function balanceOf(q: Q, userId: number): Promise<number | null> {
+  const row = await q.selectFrom('drivers').select('balance').where('user_id', '=', userId).executeTakeFirst();
+  return row?.balance ?? null;
 }
 
 /** Adds `delta` som (negative takes). */
@@ -135,8 +154,9 @@ export async function changeBalance(q: Q, userId: number, delta: number): Promis
     .execute();
 }
 
-export function setBalance(db: Db, userId: number, som: number): void {
-  db.prepare('UPDATE drivers SET balance = ? WHERE user_id = ?').run(som, userId);
+/** Sets the balance; call it inside `atomically` with what read the balance before and the ledger entry. */
+export async function setBalance(q: Q, userId: number, som: number): Promise<void> {
+  await q.updateTable('drivers').set({ balance: som }).where('user_id', '=', userId).execute();
 }
 
 export function setCancelPenalty(db: Db, userId: number, until: string): void {
@@ -172,8 +192,8 @@ export function requireBriefing(db: Db, userId: number): void {
   db.prepare('UPDATE drivers SET safety_briefing_at = NULL, briefing_required = 1 WHERE user_id = ?').run(userId);
 }
 
-export function markBriefed(db: Db, userId: number, at: string): void {
-  db.prepare('UPDATE drivers SET safety_briefing_at = ? WHERE user_id = ?').run(at, userId);
+export async function markBriefed(q: Q, userId: number, at: string): Promise<void> {
+  await q.updateTable('drivers').set({ safety_briefing_at: at }).where('user_id', '=', userId).execute();
 }
 
 // ------------------------------------------------------------ moderation
@@ -224,14 +244,19 @@ export function liftPauseFor(db: Db, userId: number, reason: string): void {
   ).run(userId, reason);
 }
 
-/** The home mode (JSON, or none) and its uses on the Bishkek day `day`. */
-export function saveHomeMode(db: Db, userId: number, mode: string | null, day: string, uses: number): void {
-  db.prepare('UPDATE drivers SET home_mode = ?, home_uses_day = ?, home_uses = ? WHERE user_id = ?').run(
-    mode,
-    day,
-    uses,
-    userId,
-  );
+/** The home mode (JSON, or none) and its uses on the Bishkek day `day` (decided inside `atomically`). */
+export async function saveHomeMode(
+  q: Q,
+  userId: number,
+  mode: string | null,
+  day: string,
+  uses: number,
+): Promise<void> {
+  await q
+    .updateTable('drivers')
+    .set({ home_mode: mode, home_uses_day: day, home_uses: uses })
+    .where('user_id', '=', userId)
+    .execute();
 }
 
 // ------------------------------------------------------------ dispatch
@@ -290,15 +315,122 @@ export function markOnline(db: Db, userId: number, at: string, liftPause: boolea
 }
 
 /** The driver's balance and the user's rating, or null when the user is no driver. */
-export function driverStanding(db: Db, userId: number): { balance: number; rating: number } | null {
-  return (
-    (db
-      .prepare('SELECT d.balance, u.rating FROM drivers d JOIN users u ON u.id = d.user_id WHERE d.user_id = ?')
-      .get(userId) as { balance: number; rating: number } | undefined) ?? null
-  );
+export async function driverStanding(q: Q, userId: number): Promise<{ balance: number; rating: number } | null> {
+  const row = await q
+    .selectFrom('drivers as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .select(['d.balance', 'u.rating'])
+    .where('d.user_id', '=', userId)
+    .executeTakeFirst();
+  return row ?? null;
 }
 
 // ------------------------------------------------------------ on the query layer
+// Twins of the functions above on `Db`, for their callers as they move (the sync ones run
+// inside transactions on better-sqlite3 today: registration, moderation, the identity check,
+// the ride's settlement, the admin CLI).
+
+/** `driverStatus` on the query layer. */
+export async function driverStatusOf(q: Q, userId: number): Promise<string | null> {
+  const row = await q.selectFrom('drivers').select('status').where('user_id', '=', userId).executeTakeFirst();
+  return row?.status ?? null;
+}
+
+/** `driverCity` on the query layer. */
+export async function driverCityOf(q: Q, userId: number): Promise<string | null> {
+  const row = await q.selectFrom('drivers').select('city').where('user_id', '=', userId).executeTakeFirst();
+  return row?.city ?? null;
+}
+
+/** `ensureDriverRow` on the query layer. */
+export async function ensureDriverRecord(q: Q, userId: number): Promise<void> {
+  await q
+    .insertInto('drivers')
+    .values({ user_id: userId, status: 'pending', submitted_at: null })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
+}
+
+/** `setDriverCity` on the query layer. */
+export async function saveDriverCity(q: Q, userId: number, city: string): Promise<void> {
+  await q.updateTable('drivers').set({ city }).where('user_id', '=', userId).execute();
+}
+
+/** `markSubmitted` on the query layer. */
+export async function markQuestionnaireSubmitted(q: Q, userId: number, at: string): Promise<void> {
+  await q
+    .updateTable('drivers')
+    .set({ status: 'pending', submitted_at: at, reject_reason: null })
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/** `liftPause` on the query layer. */
+export async function clearPause(q: Q, userId: number): Promise<void> {
+  await q
+    .updateTable('drivers')
+    .set({ paused_reason: null, paused_until: null, ignored_streak: 0 })
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/** `liftPauseFor` on the query layer. */
+export async function clearPauseFor(q: Q, userId: number, reason: string): Promise<void> {
+  await q
+    .updateTable('drivers')
+    .set({ paused_reason: null, paused_until: null })
+    .where('user_id', '=', userId)
+    .where('paused_reason', '=', reason)
+    .execute();
+}
+
+/** `requireBriefing` on the query layer. */
+export async function requireBriefingAgain(q: Q, userId: number): Promise<void> {
+  await q
+    .updateTable('drivers')
+    .set({ safety_briefing_at: null, briefing_required: 1 })
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/** `approveDriverRow` on the query layer. */
+export async function approveDriverRecord(q: Q, userId: number, at: string): Promise<void> {
+  await q
+    .updateTable('drivers')
+    .set((eb) => ({
+      status: 'approved',
+      reject_reason: null,
+      status_before_block: null,
+      submitted_at: eb.fn.coalesce('submitted_at', eb.val(at)),
+    }))
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/** `restoreDriverStatus` on the query layer. */
+export async function restoreDriverRecord(q: Q, userId: number, status: string): Promise<void> {
+  await q.updateTable('drivers').set({ status, status_before_block: null }).where('user_id', '=', userId).execute();
+}
+
+/** `setCancelPenalty` on the query layer. */
+export async function saveCancelPenalty(q: Q, userId: number, until: string): Promise<void> {
+  await q.updateTable('drivers').set({ cancel_penalty_until: until }).where('user_id', '=', userId).execute();
+}
+
+/** `submittedBefore` on the query layer (ties in submission time by id). */
+export async function questionnairesSubmittedBefore(q: Q, before: string, limit: number): Promise<number[]> {
+  const rows = await q
+    .selectFrom('drivers')
+    .select('user_id')
+    .where('status', '=', 'pending')
+    .where('submitted_at', 'is not', null)
+    .where('submitted_at', '<=', before)
+    .orderBy('submitted_at')
+    .orderBy('user_id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.user_id);
+}
 
 const WORKING = ['pending', 'rejected', 'blocked'];
 

@@ -24,6 +24,7 @@ import { isBlocked, setUserName, userRow } from '../session/userStore';
 
 export interface RegistrationServices {
   db: Db;
+  data: { db: Q };
   clock: Clock;
   dispatch: Dispatcher;
 }
@@ -69,7 +70,11 @@ const currentYear = (now: number) => Number(bishkekDay(now).slice(0, 4));
  * Stores the answers given. Each value must have its right form (a real date, a Kyrgyz plate,
  * a known city or tariff); whether the questionnaire is complete is checked at submission.
  */
-export function saveProfile(s: RegistrationServices, userId: number, body: DriverProfilePatch): Driver | null {
+export async function saveProfile(
+  s: RegistrationServices,
+  userId: number,
+  body: DriverProfilePatch,
+): Promise<Driver | null> {
   const { db } = s;
   const bad = (key: keyof typeof driverTexts, field: string) =>
     badRequest(driverTexts[key], 'invalid_field', { field });
@@ -179,7 +184,7 @@ interface Missing {
  * with the list; a licence number or plate already on another driver answers
  * `duplicate_identity` naming the field.
  */
-export function submitProfile(s: RegistrationServices, userId: number, lang: Lang): Driver | null {
+export async function submitProfile(s: RegistrationServices, userId: number, lang: Lang): Promise<Driver | null> {
   const { db } = s;
   // A 404 would read to the app as "this server has no submission step", so a user without a
   // questionnaire gets one, and with it the list of what is missing.

@@ -2,11 +2,12 @@
 // once, then taken off line until a rest has passed; a ride under way always ends first.
 import type { Db } from '../db';
 import { nowIso } from '../db';
+import type { Q } from '../database';
 import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import { hasActiveRide } from '../dispatch/rides';
 import type { Realtime } from '../realtime';
-import { driverRow, setRestWarnedAt } from './driverStore';
+import { findDriver, markRestWarned, setRestWarnedAt } from './driverStore';
 import { onlineMsOfDriversOnLine, onlinePeriodsBetween } from './onlineTime';
 
 export const REST_REASON = 'rest_required';
@@ -109,6 +110,8 @@ export function restDueBeforeOnline(db: Db, driverId: number, now: number, limit
 
 export interface RestWatchOptions {
   db: Db;
+  /** the query layer, where the driver's record is */
+  q: Q;
   clock: Clock;
   dispatch: Pick<Dispatcher, 'pauseDriver' | 'holdOffers'>;
   realtime: Pick<Realtime, 'emitToUser'>;
@@ -128,10 +131,10 @@ export class RestWatch {
   }
 
   /** Warns once past the warning mark; past the limit takes the driver off line, unless mid-ride. */
-  check(driverId: number): RestOutcome {
-    const { db, clock, limits } = this.o;
+  async check(driverId: number): Promise<RestOutcome> {
+    const { db, q, clock, limits } = this.o;
     const { dispatch } = this.o;
-    const row = driverRow(db, driverId);
+    const row = await findDriver(q, driverId);
     if (!row || !row.online) return 'none';
     const now = clock.now();
     const ms = countedOnline(db, driverId, now, limits);
@@ -141,7 +144,7 @@ export class RestWatch {
     dispatch.holdOffers(driverId, riding);
     if (ms < limits.warnMs) {
       // below the mark again (a rest, the window moved on): the next crossing is told anew
-      if (row.rest_warned_at) setRestWarnedAt(db, driverId, null);
+      if (row.rest_warned_at) await setRestWarnedAt(q, driverId, null);
       return 'none';
     }
     if (due && !riding) {
@@ -149,7 +152,9 @@ export class RestWatch {
       return 'paused';
     }
     if (row.rest_warned_at) return 'none';
-    setRestWarnedAt(db, driverId, nowIso(now));
+    // warned once: of two looks at once only the one that still finds no warning tells the app
+    const at = nowIso(now);
+    if (!(await markRestWarned(q, driverId, at))) return 'none';
     // the app reads the warning from the record it fetches on this nudge
     this.o.realtime.emitToUser(driverId, 'driver:profile', {});
     return 'warned';
@@ -159,36 +164,59 @@ export class RestWatch {
    * One look at every driver on line, each guarded. Only those whose plain sum of the last 24 h
    * reaches the warning mark (the counted time is never more) or who were warned need a closer look.
    */
-  sweep(): void {
+  async sweep(): Promise<void> {
     const { db, clock, limits } = this.o;
     if (!db.open) return;
     const now = clock.now();
     for (const d of onlineMsOfDriversOnLine(db, now - DAY_MS, now)) {
       if (d.ms < limits.warnMs - 1000 && !d.restWarnedAt) continue;
+      if (this.stopped) return;
       try {
-        this.check(d.userId);
+        await this.check(d.userId);
       } catch (err) {
         this.o.onError?.(err);
       }
     }
   }
 
+  private stopped = false;
+  /** the sweep under way, awaited by `stop` so that no query outlives the service */
+  private running: Promise<void> | null = null;
+  /** a minute came round while a sweep was still under way: one more follows it */
+  private again = false;
+
+  private runSweep(): void {
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = this.sweep()
+      .catch((err: unknown) => this.o.onError?.(err))
+      .finally(() => {
+        this.running = null;
+        if (this.again && !this.stopped) {
+          this.again = false;
+          this.runSweep();
+        }
+      });
+  }
+
   start(): void {
     if (this.timer !== null) return;
+    this.stopped = false;
     const tick = () => {
       if (this.timer === null) return;
-      try {
-        this.sweep();
-      } catch (err) {
-        this.o.onError?.(err);
-      }
+      this.runSweep();
       this.timer = this.o.clock.setTimeout(tick, REST_CHECK_MS);
     };
     this.timer = this.o.clock.setTimeout(tick, REST_CHECK_MS);
   }
 
-  stop(): void {
+  async stop(): Promise<void> {
+    this.stopped = true;
     if (this.timer !== null) this.o.clock.clearTimeout(this.timer);
     this.timer = null;
+    this.again = false;
+    while (this.running) await this.running;
   }
 }

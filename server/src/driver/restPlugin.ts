@@ -14,6 +14,7 @@ export default fp(
     const onError = (err: unknown) => app.log.error({ err }, 'rest check failed');
     const rest = new RestWatch({
       db: app.db,
+      q: app.data.db,
       clock: app.clock,
       dispatch: app.dispatch,
       realtime: app.events,
@@ -21,20 +22,24 @@ export default fp(
       onError,
     });
     app.decorate('rest', rest);
+    // the looks under way, awaited on close so that none runs on a closed database
+    const inFlight = new Set<Promise<void>>();
     // after the ride's own answer and event have gone out, so the app sees the ride end first
     const off = app.dispatch.onDriverFree((id) => {
       app.clock.setTimeout(() => {
-        try {
-          if (app.db.open) rest.check(id);
-        } catch (err) {
-          onError(err);
-        }
+        if (!app.db.open) return;
+        const done = rest
+          .check(id)
+          .then(() => undefined, onError)
+          .finally(() => inFlight.delete(done));
+        inFlight.add(done);
       }, 0);
     });
     rest.start();
     app.addHook('preClose', async () => {
       off();
-      rest.stop();
+      await rest.stop();
+      await Promise.all(inFlight);
     });
   },
   { name: 'kelvo-rest', dependencies: ['kelvo-config', 'kelvo-db', 'kelvo-clock', 'kelvo-realtime', 'kelvo-dispatch'] },

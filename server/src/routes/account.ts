@@ -83,8 +83,8 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const rideOf: RideLookup = (rideId, driverId) => rideOfDriver(app.data.db, rideId, driverId);
 
   app.get('/api/driver/stats', { schema: { response: { 200: DriverStats } } }, async (req) => {
-    requireDriver(app.db, req.userId);
-    return driverStats(app.db, app.data.db, req.userId, app.config.demo, now());
+    await requireDriver(app.data.db, req.userId);
+    return driverStats(app.data.db, req.userId, app.config.demo, now());
   });
 
   app.get(
@@ -92,7 +92,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: RidesQuery, response: { 200: Type.Object({ rides: Type.Array(Ride) }) } } },
     async (req) => {
       const limit = Math.min(100, Math.max(1, Number(req.query.limit ?? 30) || 30));
-      return { rides: driverRides(app.db, req.userId, limit) };
+      return { rides: await driverRides(app.data.db, req.userId, limit) };
     },
   );
 
@@ -105,7 +105,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }));
 
   app.get('/api/driver/quality', { schema: { response: { 200: QualityAnswer } } }, async (req) => {
-    requireDriver(app.db, req.userId);
+    await requireDriver(app.data.db, req.userId);
     return { quality: await driverQuality(app.db, app.data.db, req.userId, now()) };
   });
 
@@ -177,7 +177,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/api/auth/logout-all', { schema: { response: { 200: Ok } } }, async (req) => {
-    revokeAllTokens(app.db, req.userId);
+    await revokeAllTokens(app.data.db, req.userId);
     app.realtime.closeUserSockets(req.userId);
     return { ok: true as const };
   });

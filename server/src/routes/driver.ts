@@ -36,11 +36,11 @@ const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/api/driver/profile',
     { config: { blockedOk: true }, schema: { response: { 200: DriverAnswer } } },
-    async (req) => ({ driver: driverOf(app, req.userId) }),
+    async (req) => ({ driver: await driverOf(app, req.userId) }),
   );
 
   app.post('/api/driver/online', { schema: { body: OnlineBody, response: { 200: DriverAnswer } } }, async (req) => ({
-    driver: setOnline(app, req.userId, req.body),
+    driver: await setOnline(app, req.userId, req.body),
   }));
 
   app.get('/api/driver/offers', { schema: { response: { 200: OffersAnswer } } }, async (req) => ({
@@ -53,11 +53,11 @@ const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/api/driver/home-mode', { schema: { body: HomeBody, response: { 200: HomeModeAnswer } } }, async (req) => ({
-    homeMode: setHomeMode(app, req.userId, req.body.home),
+    homeMode: await setHomeMode(app, req.userId, req.body.home),
   }));
 
   app.get('/api/driver/briefing', { schema: { response: { 200: BriefingAnswer } } }, async (req) => ({
-    questions: issueBriefing(app, req.userId),
+    questions: await issueBriefing(app, req.userId),
   }));
 
   app.post('/api/driver/briefing', { schema: { body: BriefingBody, response: { 200: BriefingResult } } }, async (req) =>

@@ -16,22 +16,22 @@ const earningsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const now = () => app.clock.now();
 
   app.get('/api/driver/earnings/insights', { schema: { response: { 200: EarningsInsights } } }, async (req) => {
-    requireDriver(app.db, req.userId);
-    return earningsInsights(app.db, req.userId, now());
+    await requireDriver(app.data.db, req.userId);
+    return earningsInsights(app.db, app.data.db, req.userId, now());
   });
 
   app.get(
     '/api/driver/earnings/day',
     { schema: { querystring: DayQuery, response: { 200: Type.Object({ rides: Type.Array(Ride) }) } } },
     async (req) => {
-      requireDriver(app.db, req.userId);
-      return { rides: ridesOfDay(app.db, req.userId, req.query.date, 100) };
+      await requireDriver(app.data.db, req.userId);
+      return { rides: await ridesOfDay(app.data.db, req.userId, req.query.date, 100) };
     },
   );
 
   app.get('/api/driver/shift', { schema: { response: { 200: ShiftAnswer } } }, async (req) => {
-    requireDriver(app.db, req.userId);
-    return { shift: shiftSummary(app.db, req.userId, now()) };
+    await requireDriver(app.data.db, req.userId);
+    return { shift: await shiftSummary(app.db, app.data.db, req.userId, now()) };
   });
 };
 

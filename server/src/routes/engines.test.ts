@@ -6,7 +6,7 @@ import { auth, signIn, testApp } from '../test/helpers';
 import type { TripDraft } from '../../../contract/types';
 import { postgresMissing, startPostgres, type PgCluster } from '../test/postgres';
 
-// The routes of the areas on the query layer (sign-in codes, sessions, QR, passkeys, messengers, wizard events, intercity, support tickets), the same calls on each engine: the answers the app
+// The routes of the areas on the query layer (sign-in codes, sessions, QR, passkeys, messengers, wizard events, intercity, support tickets, the earnings figures), the same calls on each engine: the answers the app
 // sees must be the same. (The service refuses PostgreSQL while other areas still use the SQLite
 // file; `partialPostgres` lets these routes run on it.)
 
@@ -147,6 +147,22 @@ async function scenario(app: FastifyInstance): Promise<unknown[]> {
   await app.data.db.updateTable('users').set({ lang: 'ky' }).where('phone', '=', PHONE).execute();
   const unknownKey = await call('DELETE', '/api/auth/passkeys/no-such-key', undefined, token);
   expect(unknownKey.error).toMatchObject({ code: 'not_found', message: passkeyTexts.notFound.ky });
+
+  // the driver's figures and rides (the earnings screen), a day's rides and a day that is no day
+  const me = await app.data.db.selectFrom('users').select('id').where('phone', '=', PHONE).executeTakeFirstOrThrow();
+  await app.data.db.insertInto('drivers').values({ user_id: me.id, status: 'approved', balance: 250.5 }).execute();
+  await app.data.db
+    .insertInto('ledger')
+    .values({ driver_id: me.id, kind: 'tax', amount: -12.5, created_at: '2027-03-10T06:00:00.000Z' })
+    .execute();
+  expect(await call('GET', '/api/driver/stats', undefined, token)).toMatchObject({
+    today: { earnings: 0, rides: 0 },
+    balance: 251,
+    taxWithheld: 13,
+  });
+  await call('GET', '/api/driver/rides?limit=5', undefined, token);
+  await call('GET', '/api/driver/earnings/day?date=2027-03-10', undefined, token);
+  await call('GET', '/api/driver/earnings/day?date=2027-02-30', undefined, token);
 
   await call('POST', '/api/auth/logout', undefined, token);
   expect((await call('GET', '/api/me', undefined, token)).error?.code).toBe('unauthorized');

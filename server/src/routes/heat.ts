@@ -21,7 +21,7 @@ const heatRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/driver/taxi-license',
     { schema: { body: LicenseBody, response: { 200: DriverAnswer } } },
-    async (req) => ({ driver: recordTaxiLicense(app, req.userId, req.body) }),
+    async (req) => ({ driver: await recordTaxiLicense(app, req.userId, req.body) }),
   );
 };
 

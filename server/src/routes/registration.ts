@@ -58,12 +58,12 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/driver/profile',
     { schema: { body: DriverProfilePatch, response: { 200: DriverAnswer } } },
     async (req) => ({
-      driver: saveProfile(app, req.userId, req.body),
+      driver: await saveProfile(app, req.userId, req.body),
     }),
   );
 
   app.post('/api/driver/submit', { schema: { response: { 200: DriverAnswer } } }, async (req) => ({
-    driver: submitProfile(app, req.userId, req.lang),
+    driver: await submitProfile(app, req.userId, req.lang),
   }));
 
   app.get(
