@@ -140,12 +140,7 @@ export async function balanceOf(q: Q, userId: number): Promise<number | null> {
   return row?.balance ?? null;
 }
 
-/** Adds `delta` som (negative takes). */
-export function addToBalance(db: Db, userId: number, delta: number): void {
-  db.prepare('UPDATE drivers SET balance = balance + ? WHERE user_id = ?').run(delta, userId);
-}
-
-/** `addToBalance` on the query layer. */
+/** Adds `delta` som (negative takes), in one statement: two changes at once both count. */
 export async function changeBalance(q: Q, userId: number, delta: number): Promise<void> {
   await q
     .updateTable('drivers')

@@ -19,7 +19,7 @@ import {
   rideOfDriver,
   stampPinLock,
 } from './rideStore';
-import { addToBalance, setCancelPenalty, storedPosition } from '../driver/driverStore';
+import { changeBalance, setCancelPenalty, storedPosition } from '../driver/driverStore';
 import { HttpError, notFound } from '../errors';
 import { DEFAULT_CODE_LOCK_MS, lockLeftMs, retrySeconds } from '../codeLock';
 import { loadRideRow, rideRecord, type RideRow } from '../records';
@@ -250,12 +250,12 @@ export class RideFlow {
     const fee = waitFee(waitTermsOf(row.tariff), secondsBetween(row.arrived_at, row.started_at));
     const final = row.price_estimate + fee;
     const commission = this.deps.beta ? 0 : Math.round(final * COMMISSION_RATE);
-    const { db, q } = this.deps;
+    const { q } = this.deps;
     const at = nowIso(this.now());
     // the write decides: a completion that another instance (or a repeat) got in first takes no second commission
     const done = await atomically(q, async (trx) => {
       if (!(await markCompleted(trx, rideId, driverId, { final, fee, commission, paid, at }))) return false;
-      if (commission > 0) addToBalance(db, driverId, -commission);
+      if (commission > 0) await changeBalance(trx, driverId, -commission);
       return true;
     });
     if (!done) {
