@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { userIdForToken } from './auth';
+import { findSession } from './auth';
 import { parseLocation, type LocationReport } from './realtime';
 import { signIn, testApp } from './test/helpers';
 
@@ -44,7 +44,7 @@ function connected(c: ClientSocket): Promise<void> {
 
 async function signedIn(phone?: string) {
   const token = await signIn(app, phone);
-  const userId = userIdForToken(app.db, token);
+  const userId = (await findSession(app.data.db, token))?.userId ?? null;
   if (userId === null) throw new Error('no user for token');
   return { token, userId };
 }

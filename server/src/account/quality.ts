@@ -8,7 +8,7 @@ import { expiryReviewOf } from '../records';
 import { accountTexts, tagAdvice } from './texts';
 import { readProfile } from '../driver/profileStore';
 import { answeredOffersSince } from '../dispatch/offerStore';
-import { ratingOf, setRating } from '../session/userStore';
+import { findRating, setRating } from '../session/userStore';
 import {
   averagePassengerRating,
   completedRideDriver,
@@ -121,7 +121,7 @@ export async function driverQuality(db: Db, q: Q, driverId: number, now: number)
   const complaints30d = await complaintsSince(q, driverId, nowIso(now - 30 * DAY_MS));
   const rated = passengerRatingsOf(db, driverId);
   const count = rated.length;
-  const userRating = ratingOf(db, driverId) ?? 5;
+  const userRating = (await findRating(q, driverId)) ?? 5;
   const value = count > 0 ? rated.reduce((a, x) => a + x.r, 0) / count : userRating;
   const recent = rated.slice(0, RECENT);
   const breakdown = [5, 4, 3, 2, 1].map((stars) => recent.filter((x) => x.r === stars).length);
