@@ -18,7 +18,7 @@ import { driverOf, isCalendarDate } from './account';
 import { DOC_LABELS, FIELD_LABELS, FIELD_NAMES, driverTexts } from './texts';
 import { EXPIRY_FIELDS, checkExpiryDates, noteExpiryChanges } from '../account/profile';
 import { hasVisibleText } from '../visible';
-import { otherProfiles, readProfile, writeProfile, type StoredProfile as Profile } from './profileStore';
+import { fetchProfile, otherProfiles, readProfile, writeProfile, type StoredProfile as Profile } from './profileStore';
 import { driverRow, driverStatus, ensureDriverRow, markSubmitted, setDriverCity } from './driverStore';
 import { isBlocked, setUserName, userRow } from '../session/userStore';
 
@@ -158,15 +158,16 @@ export function saveProfile(s: RegistrationServices, userId: number, body: Drive
   return driverOf(s, userId);
 }
 
-const documentsOf = (p: Profile | null): DriverDocument[] =>
+/** The documents of a stored questionnaire, those of unknown shape left out. */
+export const documentsIn = (p: Profile | null): DriverDocument[] =>
   Array.isArray(p?.documents)
     ? (p.documents as unknown[]).filter(
         (d): d is DriverDocument => !!d && typeof d === 'object' && typeof (d as DriverDocument).type === 'string',
       )
     : [];
 
-export function listDocuments(db: Db, userId: number): DriverDocument[] {
-  return documentsOf(readProfile(db, userId));
+export async function listDocuments(q: Q, userId: number): Promise<DriverDocument[]> {
+  return documentsIn(await fetchProfile(q, userId));
 }
 
 interface Missing {
@@ -213,7 +214,7 @@ export function submitProfile(s: RegistrationServices, userId: number, lang: Lan
   if (licensed && !str(p.osgopExpiry)) missing.push('osgopExpiry');
   const tariffs = Array.isArray(p.tariffs) ? (p.tariffs as unknown[]) : [];
   if (!tariffs.length) missing.push('tariffs');
-  const docs = documentsOf(p);
+  const docs = documentsIn(p);
   for (const type of REQUIRED_DOCS) {
     if (!licensed && LICENCE_DOCS.has(type)) continue;
     const d = docs.find((x) => x.type === type);
@@ -313,7 +314,7 @@ export function storeDocument(
     db.transaction(() => {
       ensureDriver(db, userId);
       const p = readProfile(db, userId) ?? {};
-      const all = documentsOf(p);
+      const all = documentsIn(p);
       replaced = fileIdOf(all.find((d) => d.type === type));
       writeProfile(db, userId, { ...p, documents: [...all.filter((d) => d.type !== type), doc] });
     })();

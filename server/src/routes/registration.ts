@@ -48,11 +48,11 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const cfg = app.config;
   const reader =
     cfg.docsAi === 'http'
-      ? httpLicenceReader(app.db, cfg.docsAiEndpoint, {
+      ? httpLicenceReader(app.data.db, cfg.docsAiEndpoint, {
           onError: (err) => app.log.warn({ err }, 'licence reader failed'),
         })
       : testLicenceReader(cfg.docsAiDelayMs);
-  const docsAi: DocsAiServices = { db: app.db, files: app.files, config: cfg, clock: app.clock, reader };
+  const docsAi: DocsAiServices = { q: app.data.db, files: app.files, config: cfg, clock: app.clock, reader };
 
   app.post(
     '/api/driver/profile',
@@ -70,7 +70,7 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/driver/documents',
     { schema: { response: { 200: Type.Object({ documents: Type.Array(DriverDocument) }) } } },
     async (req) => ({
-      documents: listDocuments(app.db, req.userId),
+      documents: await listDocuments(app.data.db, req.userId),
     }),
   );
 
