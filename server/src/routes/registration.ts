@@ -58,12 +58,12 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/driver/profile',
     { schema: { body: DriverProfilePatch, response: { 200: DriverAnswer } } },
     async (req) => ({
-      driver: saveProfile(app, req.userId, req.body),
+      driver: await saveProfile(app, req.userId, req.body),
     }),
   );
 
   app.post('/api/driver/submit', { schema: { response: { 200: DriverAnswer } } }, async (req) => ({
-    driver: submitProfile(app, req.userId, req.lang),
+    driver: await submitProfile(app, req.userId, req.lang),
   }));
 
   app.get(
@@ -80,7 +80,7 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       bodyLimit: app.config.uploadMaxKb * 1024,
       // what is not asked for, or past the hour's quota, is refused before its body is read
       onRequest: async (req: FastifyRequest<{ Params: { type: string } }>) => {
-        refuseUnaskedDocument(app.db, req.userId, req.params.type);
+        await refuseUnaskedDocument(app.data.db, app.db, req.userId, req.params.type);
         const declared = Number(req.headers['content-length']);
         await refuseOverQuota(
           app.data.db,
@@ -99,7 +99,7 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const size = Buffer.isBuffer(req.body) ? req.body.length : 0;
       await countUpload(app.data.db, app.config, req.userId, size, app.clock.now());
       return {
-        document: storeDocument(app, req.userId, req.params.type, () => storeImageBody(app, req, 'document')),
+        document: await storeDocument(app, req.userId, req.params.type, () => storeImageBody(app, req, 'document')),
       };
     },
   );
