@@ -11,14 +11,13 @@
 //   language, resolved once per request (the signed-in user's saved one, else Accept-Language,
 //   else Russian).
 // - Work outside a request (pushes, SMS, socket events, the simulator) takes the recipient's
-//   language from `savedUserLang(q, userId)` (`userLang(db, userId)` where the caller is still
-//   synchronous; `savedPhoneLang` for a number that may have no account) and passes it along.
+//   language from `savedUserLang(q, userId)` (`savedPhoneLang` for a number that may have no
+//   account) and passes it along.
 // A test finds Russian sentences thrown outside the tables and checks every table's Kyrgyz by
 // the app's glossary (буйрутма, сапар, айдоочу, жүргүнчү, линияга чыгуу, колдоо кызматы; "сиз").
 import type { FastifyRequest } from 'fastify';
 import type { Lang } from '../../contract/lang';
-import type { Db } from './db';
-import { findStoredLang, findStoredLangByPhone, storedLang } from './session/userStore';
+import { findStoredLang, findStoredLangByPhone } from './session/userStore';
 import type { Q } from './database';
 
 /** One text in both languages. */
@@ -72,11 +71,6 @@ export function langOfHeader(header: string | undefined): Lang {
 const saved = (v: unknown): Lang | null => (v === 'ky' || v === 'ru' ? v : null);
 
 /** A user's saved interface language, Russian when none: for work outside a request. */
-export function userLang(db: Db, userId: number): Lang {
-  return saved(storedLang(db, userId)) ?? 'ru';
-}
-
-/** `userLang` on the query layer. */
 export async function savedUserLang(q: Q, userId: number): Promise<Lang> {
   return saved(await findStoredLang(q, userId)) ?? 'ru';
 }

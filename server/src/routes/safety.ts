@@ -39,8 +39,9 @@ const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const view = async (req: FastifyRequest, token: string): Promise<ShareView> => {
     await misses.peek(req);
-    const v = shareView(token, {
+    const v = await shareView(token, {
       db: app.db,
+      q: app.data.db,
       now: app.clock.now(),
       afterRideMs: cfg.shareAfterRideS * 1000,
       position: (driverId) => app.dispatch.position(driverId),

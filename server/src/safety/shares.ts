@@ -8,8 +8,9 @@ import { HttpError, conflict, notFound } from '../errors';
 import { isActiveStatus } from '../dispatch/rides';
 import { rideOfDriver } from '../ride/rideStore';
 import { loadRideRow, rideRecord } from '../records';
-import { questionnaireOf, readProfile } from '../driver/profileStore';
-import { userRow } from '../session/userStore';
+import { fetchProfile, questionnaireOf } from '../driver/profileStore';
+import type { Q } from '../database';
+import { findUser } from '../session/userStore';
 import { rideTexts } from '../ride/texts';
 import { safetyTexts } from './texts';
 import { insertShare, removeSharesBefore, shareByHash, shareCount, stampShareEnded } from './shareStore';
@@ -91,6 +92,7 @@ export type ShareView = { kind: 'trip'; trip: PublicTrip } | { kind: 'expired' }
 
 export interface ViewDeps {
   db: Db;
+  q: Q;
   now: number;
   /** how long a link lives after the ride ended, ms */
   afterRideMs: number;
@@ -101,7 +103,7 @@ export interface ViewDeps {
 const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
 
 /** What a link shows now; anything not a well-formed token is simply unknown. */
-export function shareView(token: string, deps: ViewDeps): ShareView {
+export async function shareView(token: string, deps: ViewDeps): Promise<ShareView> {
   if (!TOKEN_PATTERN.test(token)) return { kind: 'unknown' };
   const { db, now } = deps;
   const share = shareByHash(db, tokenHash(token));
@@ -112,9 +114,9 @@ export function shareView(token: string, deps: ViewDeps): ShareView {
 
   const ride = rideRecord(row);
   const stops = Array.isArray(ride.stops) ? ride.stops : [];
-  const profile = questionnaireOf(readProfile(db, share.driver_id) ?? {});
+  const profile = questionnaireOf((await fetchProfile(deps.q, share.driver_id)) ?? {});
   const trip: PublicTrip = {
-    driverName: firstName(userRow(db, share.driver_id)?.name),
+    driverName: firstName((await findUser(deps.q, share.driver_id))?.name),
     car: {
       make: profile.car.make ?? '',
       model: profile.car.model ?? '',

@@ -30,8 +30,7 @@ describeEngines('one account per phone', ({ q }) => {
 
   it('makes one account when sign-ins of a new phone arrive at once', async () => {
     // each as the sign-in does it: look the phone up, make the account when there is none
-    const signIn = () =>
-      atomically(q(), async (trx) => (await findUserIdByPhone(trx, PHONE)) ?? (await newUser(trx)));
+    const signIn = () => atomically(q(), async (trx) => (await findUserIdByPhone(trx, PHONE)) ?? (await newUser(trx)));
     const ids = await Promise.all(Array.from({ length: 8 }, signIn));
     expect(new Set(ids).size).toBe(1);
     expect(await usersOf(q(), PHONE)).toEqual([{ id: ids[0] }]);

@@ -167,10 +167,6 @@ export function setBlocked(db: Db, id: number, blocked: boolean): void {
   db.prepare('UPDATE users SET blocked = ? WHERE id = ?').run(blocked ? 1 : 0, id);
 }
 
-export function setUserName(db: Db, id: number, name: string): void {
-  db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, id);
-}
-
 export function termsVersionOf(db: Db, id: number): string | null | undefined {
   return db.prepare('SELECT terms_version FROM users WHERE id = ?').pluck().get(id) as string | null | undefined;
 }
@@ -182,9 +178,4 @@ export function setRating(db: Db, id: number, rating: number): void {
 /** Removes the user; their tokens, driver row and the rest follow by the foreign keys. */
 export function deleteUser(db: Db, id: number): void {
   db.prepare('DELETE FROM users WHERE id = ?').run(id);
-}
-
-/** The user's saved interface language as stored (check it), or undefined when there is no such user. */
-export function storedLang(db: Db, id: number): unknown {
-  return db.prepare('SELECT lang FROM users WHERE id = ?').pluck().get(id);
 }
