@@ -1,5 +1,6 @@
 import type { Db } from '../db';
-import { readProfile as storedProfile, writeProfile } from '../driver/profileStore';
+import { atomically, type Q } from '../database';
+import { fetchProfile, readProfile, storeProfile, writeProfile } from '../driver/profileStore';
 
 // The questionnaire keeps its documents inside the profile record; moderation changes only
 // their status and note, field by field, so whatever else a document carries stays as it is.
@@ -13,27 +14,38 @@ export interface StoredDocument {
   [key: string]: unknown;
 }
 
-export function documentsOf(db: Db, userId: number): StoredDocument[] {
-  const docs = storedProfile(db, userId)?.documents;
-  return Array.isArray(docs)
-    ? docs.filter(
-        (d): d is StoredDocument => !!d && typeof d === 'object' && typeof (d as StoredDocument).type === 'string',
-      )
-    : [];
+const isDocument = (d: unknown): d is StoredDocument =>
+  !!d && typeof d === 'object' && typeof (d as StoredDocument).type === 'string';
+
+const documentsIn = (docs: unknown): StoredDocument[] => (Array.isArray(docs) ? docs.filter(isDocument) : []);
+
+export async function findDocuments(q: Q, userId: number): Promise<StoredDocument[]> {
+  return documentsIn((await fetchProfile(q, userId))?.documents);
 }
 
-/** Rewrites the documents with `change`; documents of unknown shape are kept untouched. */
-export function updateDocuments(db: Db, userId: number, change: (d: StoredDocument) => StoredDocument): void {
-  const profile = storedProfile(db, userId);
-  if (!profile || !Array.isArray(profile.documents)) return;
-  profile.documents = profile.documents.map((d: unknown) =>
-    d && typeof d === 'object' && typeof (d as StoredDocument).type === 'string' ? change(d as StoredDocument) : d,
-  );
-  writeProfile(db, userId, profile);
+/** Rewrites the documents with `change` in one transaction; documents of unknown shape are kept untouched. */
+export async function updateDocuments(
+  q: Q,
+  userId: number,
+  change: (d: StoredDocument) => StoredDocument,
+): Promise<void> {
+  await atomically(q, async (trx) => {
+    const profile = await fetchProfile(trx, userId);
+    if (!profile || !Array.isArray(profile.documents)) return;
+    profile.documents = profile.documents.map((d: unknown) => (isDocument(d) ? change(d) : d));
+    await storeProfile(trx, userId, profile);
+  });
+}
+
+// Synchronous twins: the file commands of the admin CLI and the demo seed still run inside
+// better-sqlite3 transactions.
+
+export function documentsOf(db: Db, userId: number): StoredDocument[] {
+  return documentsIn(readProfile(db, userId)?.documents);
 }
 
 export function setDocuments(db: Db, userId: number, docs: StoredDocument[]): void {
-  const profile = storedProfile(db, userId) ?? {};
+  const profile = readProfile(db, userId) ?? {};
   profile.documents = docs;
   writeProfile(db, userId, profile);
 }

@@ -107,14 +107,18 @@ describe('the demo moderator', () => {
     app.db
       .prepare("UPDATE drivers SET submitted_at = ?, status = 'pending' WHERE user_id IN (?, ?)")
       .run(submitted, ready, incomplete);
-    expect(dueForAutoApproval(app.db, 20_000, clock.now())).toEqual([]);
+    expect(await dueForAutoApproval(app.db, app.data.db, 20_000, clock.now())).toEqual([]);
     const emitted: number[] = [];
     const original = app.events.emitToUser.bind(app.events);
     app.events.emitToUser = ((userId: number, event: string, payload: never) => {
       if (event === 'driver:profile') emitted.push(userId);
       original(userId, event as 'driver:profile', payload);
     }) as typeof app.events.emitToUser;
-    clock.advance(26_000);
+    // each round of the moderator finishes before the next is set
+    for (let s = 0; s < 6; s++) {
+      clock.advance(5_000);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     expect(
       (app.db.prepare('SELECT status FROM drivers WHERE user_id = ?').get(ready) as { status: string }).status,
     ).toBe('approved');
