@@ -6,7 +6,7 @@ import { nowIso } from '../db';
 import type { Q } from '../database';
 import { expiryReviewOf } from '../records';
 import { accountTexts, tagAdvice } from './texts';
-import { readProfile } from '../driver/profileStore';
+import { fetchProfile } from '../driver/profileStore';
 import { answeredOffersSince } from '../dispatch/offerStore';
 import { findRating, setRating } from '../session/userStore';
 import {
@@ -137,7 +137,7 @@ export async function driverQuality(db: Db, q: Q, driverId: number, now: number)
   const offers = answeredOffersSince(db, driverId, weekAgo);
   const cancels7d = driverCancelsSince(db, driverId, weekAgo);
   // an unreadable profile has no dates
-  const profile: ExpiryFields = readProfile(db, driverId) ?? {};
+  const profile: ExpiryFields = (await fetchProfile(q, driverId)) ?? {};
   const worst = topTags.find((t) => Object.hasOwn(tagAdvice, t.id));
   const quality: DriverQuality = {
     level,

@@ -312,15 +312,17 @@ export async function submitLiveness(
   return apply(deps, userId, deviceHeader, mode, verdict, files, now);
 }
 
-/**
- * The operator's wish for a check, answered by the next one the driver hands in. Synchronous: the
- * admin CLI asks for it inside its own transaction of driver records.
- */
-export function requestIdentityCheck(db: Db, userId: number, reason = 'operator', now = Date.now()): void {
+/** The operator's wish for a check, answered by the next one the driver hands in. */
+export async function requestIdentityCheck(
+  db: Db,
+  q: Q,
+  userId: number,
+  reason = 'operator',
+  now = Date.now(),
+): Promise<void> {
   if (driverStatus(db, userId) === null) throw forbidden('Not a driver');
-  db.prepare('INSERT INTO identity_requests (user_id, reason, created_at) VALUES (?, ?, ?)').run(
-    userId,
-    reason,
-    nowIso(now),
-  );
+  await q
+    .insertInto('identity_requests')
+    .values({ user_id: userId, reason, created_at: nowIso(now) })
+    .execute();
 }

@@ -84,7 +84,7 @@ export async function runModerationCommand(
       return { out: [`Unblocked ${t.label}; status ${back}`] };
     }
     case 'identity-check':
-      requestIdentityCheck(db, t.userId, 'operator', now);
+      await requestIdentityCheck(db, q, t.userId, 'operator', now);
       notify(t.userId);
       return { out: [`${t.label} takes a selfie before going on line next time`] };
   }

@@ -163,10 +163,6 @@ export function isBlocked(db: Db, id: number): boolean | null {
   return v === undefined ? null : !!v;
 }
 
-export function setBlocked(db: Db, id: number, blocked: boolean): void {
-  db.prepare('UPDATE users SET blocked = ? WHERE id = ?').run(blocked ? 1 : 0, id);
-}
-
 export function termsVersionOf(db: Db, id: number): string | null | undefined {
   return db.prepare('SELECT terms_version FROM users WHERE id = ?').pluck().get(id) as string | null | undefined;
 }
