@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { atomically, type Q } from '../database';
-import { fetchProfile, readProfile, storeProfile, writeProfile } from '../driver/profileStore';
+import { fetchProfile, readProfile, storeProfile } from '../driver/profileStore';
 
 // The questionnaire keeps its documents inside the profile record; moderation changes only
 // their status and note, field by field, so whatever else a document carries stays as it is.
@@ -37,15 +37,18 @@ export async function updateDocuments(
   });
 }
 
-// Synchronous twins: the file commands of the admin CLI and the demo seed still run inside
-// better-sqlite3 transactions.
+/** Replaces the documents, keeping the rest of the questionnaire. */
+export async function storeDocuments(q: Q, userId: number, docs: StoredDocument[]): Promise<void> {
+  await atomically(q, async (trx) => {
+    const profile = (await fetchProfile(trx, userId)) ?? {};
+    profile.documents = docs;
+    await storeProfile(trx, userId, profile);
+  });
+}
+
+// The synchronous twin: the file commands of the admin CLI still run inside a better-sqlite3
+// transaction.
 
 export function documentsOf(db: Db, userId: number): StoredDocument[] {
   return documentsIn(readProfile(db, userId)?.documents);
-}
-
-export function setDocuments(db: Db, userId: number, docs: StoredDocument[]): void {
-  const profile = readProfile(db, userId) ?? {};
-  profile.documents = docs;
-  writeProfile(db, userId, profile);
 }

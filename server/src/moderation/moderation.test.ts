@@ -5,7 +5,7 @@ import { FakeClock } from '../dispatch/clock';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { auth, signIn } from '../test/helpers';
-import { setDocuments } from './documents';
+import { storeDocuments } from './documents';
 import { dueForAutoApproval } from './plugin';
 
 let app: FastifyInstance;
@@ -47,8 +47,8 @@ describe('moderation from the admin CLI', () => {
   it('reject with documents to retake, then approve: statuses, reason, notes and a driver:profile each time', async () => {
     const phone = '+996555000003';
     const id = idOf(phone);
-    setDocuments(
-      app.db,
+    await storeDocuments(
+      app.data.db,
       id,
       ALL.map((type) => ({ type, status: 'pending', uploadedAt: at })),
     );
@@ -98,8 +98,8 @@ describe('the demo moderator', () => {
   it('approves a complete submitted questionnaire after the delay, and leaves an incomplete one', async () => {
     const ready = idOf('+996555000003');
     const incomplete = idOf('+996555000004');
-    setDocuments(
-      app.db,
+    await storeDocuments(
+      app.data.db,
       ready,
       ALL.map((type) => ({ type, status: 'pending', uploadedAt: at })),
     );
