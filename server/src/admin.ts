@@ -109,7 +109,9 @@ export async function runAdmin(
         ? await pinUnlock(db, data, args)
         : cmd === 'balance'
           ? await balanceCommand(db, data, args, now)
-          : db.transaction(() => command(db, argv, now, files)).immediate();
+          : cmd !== undefined && MODERATION_COMMANDS.includes(cmd)
+            ? await moderationCommand(db, data, cmd, args, now)
+            : db.transaction(() => command(db, argv, now, files)).immediate();
   // Every command prints texts that drivers typed: nothing of theirs may steer the terminal.
   return { code: res.code, out: res.out.map(terminalSafe) };
 }
@@ -195,6 +197,30 @@ async function balanceCommand(db: Db, data: Data | undefined, args: string[], no
   }
 }
 
+/** A moderator's command, in one transaction of the query layer (over `db` unless `data` is given). */
+async function moderationCommand(
+  db: Db,
+  data: Data | undefined,
+  cmd: string,
+  args: string[],
+  now: number,
+): Promise<AdminResult> {
+  const layer = data ?? sqliteData(db);
+  const driverOf = (raw: string | undefined) => {
+    const t = driverTarget(db, raw);
+    return { userId: t.userId, label: label(t) };
+  };
+  try {
+    const res = await atomically(layer.db, (trx) => runModerationCommand(db, trx, cmd, args, driverOf, now));
+    return { code: 0, out: res?.out ?? [] };
+  } catch (e) {
+    if (e instanceof UsageError || e instanceof ModerationError) return { code: 2, out: [`Error: ${e.message}`] };
+    throw e;
+  } finally {
+    if (!data) await layer.close();
+  }
+}
+
 /** The one way the CLI prints: a line per entry, made safe for the terminal. */
 export function printLines(lines: readonly string[], write: (line: string) => void): void {
   for (const line of lines) write(terminalSafe(line));
@@ -208,17 +234,6 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
     queueAdminEvent(db, { kind: 'emit', userId: t.userId, event: 'driver:profile', payload: {} }, now);
   };
   try {
-    const moderated = runModerationCommand(
-      db,
-      cmd,
-      args,
-      (raw) => {
-        const t = driverTarget(db, raw);
-        return { userId: t.userId, label: label(t) };
-      },
-      now,
-    );
-    if (moderated) return { code: 0, out: [...out, ...moderated.out] };
     const fileOut = runFileCommand(db, files, cmd, args, (raw) => {
       const t = target(db, raw);
       return { userId: t.userId, label: label(t) };

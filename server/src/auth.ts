@@ -6,7 +6,7 @@ import type { Q } from './database';
 
 export const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
-/** A fresh bearer token; only its hash is kept. */
+/** `newToken` for test kits and benchmarks still on better-sqlite3. */
 export function issueToken(db: Db, userId: number, ttlDays: number): string {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = Date.now();
@@ -19,7 +19,7 @@ export function issueToken(db: Db, userId: number, ttlDays: number): string {
   return token;
 }
 
-/** `issueToken` on the query layer, for the areas already on it. */
+/** A fresh bearer token; only its hash is kept. */
 export async function newToken(q: Q, userId: number, ttlDays: number, now = Date.now()): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
   await q
@@ -46,25 +46,6 @@ export interface TokenSession {
 }
 
 /** The live session a bearer token stands for, or null when it is unknown or expired. */
-export function sessionForToken(db: Db, token: string | undefined | null, now = Date.now()): TokenSession | null {
-  if (!token || typeof token !== 'string' || token.length > 200) return null;
-  return sessionForHash(db, sha256(token), now);
-}
-
-export function sessionForHash(db: Db, tokenHash: string, now = Date.now()): TokenSession | null {
-  const row = db
-    .prepare(
-      `SELECT t.user_id AS userId, t.expires_at AS expiresAt,
-              (u.blocked != 0 OR COALESCE(d.status, '') = 'blocked') AS blocked
-       FROM tokens t JOIN users u ON u.id = t.user_id LEFT JOIN drivers d ON d.user_id = t.user_id
-       WHERE t.hash = ?`,
-    )
-    .get(tokenHash) as { userId: number; expiresAt: string; blocked: number } | undefined;
-  if (!row || row.expiresAt < nowIso(now)) return null;
-  return { userId: row.userId, tokenHash, expiresAt: row.expiresAt, blocked: row.blocked !== 0 };
-}
-
-/** `sessionForToken` on the query layer. */
 export async function findSession(
   q: Q,
   token: string | undefined | null,
@@ -74,7 +55,6 @@ export async function findSession(
   return findSessionByHash(q, sha256(token), now);
 }
 
-/** `sessionForHash` on the query layer. */
 export async function findSessionByHash(q: Q, tokenHash: string, now = Date.now()): Promise<TokenSession | null> {
   const row = await q
     .selectFrom('tokens as t')
@@ -94,19 +74,10 @@ export async function findSessionByHash(q: Q, tokenHash: string, now = Date.now(
   return { userId: row.userId, tokenHash, expiresAt: row.expiresAt, blocked, lang: row.lang };
 }
 
-/** `revokeToken` on the query layer. */
+/** Ends one session: the token stops working at once. Answers whether it was still known. */
 export async function dropToken(q: Q, tokenHash: string): Promise<boolean> {
   const res = await q.deleteFrom('tokens').where('hash', '=', tokenHash).executeTakeFirst();
   return Number(res.numDeletedRows) > 0;
-}
-
-/** Ends one session: the token stops working at once. Answers whether it was still known. */
-export function revokeToken(db: Db, tokenHash: string): boolean {
-  return db.prepare('DELETE FROM tokens WHERE hash = ?').run(tokenHash).changes > 0;
-}
-
-export function userIdForToken(db: Db, token: string | undefined | null): number | null {
-  return sessionForToken(db, token)?.userId ?? null;
 }
 
 export function bearer(req: FastifyRequest): string | null {

@@ -11,14 +11,13 @@
 //   language, resolved once per request (the signed-in user's saved one, else Accept-Language,
 //   else Russian).
 // - Work outside a request (pushes, SMS, socket events, the simulator) takes the recipient's
-//   language from `userLang(db, userId)` (`phoneLang` for a number that may have no account)
-//   and passes it along.
+//   language from `savedUserLang(q, userId)` (`savedPhoneLang` for a number that may have no
+//   account) and passes it along.
 // A test finds Russian sentences thrown outside the tables and checks every table's Kyrgyz by
 // the app's glossary (буйрутма, сапар, айдоочу, жүргүнчү, линияга чыгуу, колдоо кызматы; "сиз").
 import type { FastifyRequest } from 'fastify';
 import type { Lang } from '../../contract/lang';
-import type { Db } from './db';
-import { storedLang, storedLangByPhone } from './session/userStore';
+import { findStoredLang, findStoredLangByPhone } from './session/userStore';
 import type { Q } from './database';
 
 /** One text in both languages. */
@@ -72,19 +71,13 @@ export function langOfHeader(header: string | undefined): Lang {
 const saved = (v: unknown): Lang | null => (v === 'ky' || v === 'ru' ? v : null);
 
 /** A user's saved interface language, Russian when none: for work outside a request. */
-export function userLang(db: Db, userId: number): Lang {
-  return saved(storedLang(db, userId)) ?? 'ru';
+export async function savedUserLang(q: Q, userId: number): Promise<Lang> {
+  return saved(await findStoredLang(q, userId)) ?? 'ru';
 }
 
 /** The saved language of the user with this phone number, if there is one. */
-export function phoneLang(db: Db, phone: string): Lang | null {
-  return saved(storedLangByPhone(db, phone));
-}
-
-/** `phoneLang` on the query layer. */
 export async function savedPhoneLang(q: Q, phone: string): Promise<Lang | null> {
-  const r = await q.selectFrom('users').select('lang').where('phone', '=', phone).executeTakeFirst();
-  return saved(r?.lang);
+  return saved(await findStoredLangByPhone(q, phone));
 }
 
 /** What the browser asks for (Accept-Language), Russian when it asks for neither language. */
@@ -95,17 +88,3 @@ export function headerLang(req: FastifyRequest): Lang {
 
 /** The saved language as stored, or null when there is none (or not one of ours). */
 export const savedLang = (v: unknown): Lang | null => saved(v);
-
-/** The language to answer a request in: the signed-in user's saved one, else what the browser asks for. */
-export function requestLang(db: Db, req: FastifyRequest): Lang {
-  if (req.userId > 0 && db.open) {
-    try {
-      const lang = saved(storedLang(db, req.userId));
-      if (lang) return lang;
-    } catch {
-      // a database that cannot answer must not hide the error being reported
-    }
-  }
-  const h = req.headers['accept-language'];
-  return langOfHeader(typeof h === 'string' ? h : undefined);
-}

@@ -2,9 +2,10 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { userIdForToken } from './auth';
+import { findSession } from './auth';
 import { parseLocation, type LocationReport } from './realtime';
 import { signIn, testApp } from './test/helpers';
+import type { Q } from './database';
 
 let app: FastifyInstance;
 let base: string;
@@ -44,7 +45,7 @@ function connected(c: ClientSocket): Promise<void> {
 
 async function signedIn(phone?: string) {
   const token = await signIn(app, phone);
-  const userId = userIdForToken(app.db, token);
+  const userId = (await findSession(app.data.db, token))?.userId ?? null;
   if (userId === null) throw new Error('no user for token');
   return { token, userId };
 }
@@ -84,6 +85,54 @@ describe('handshake', () => {
       [userId, true],
       [userId, false],
     ]);
+  });
+});
+
+describe('sessions that end while connected', () => {
+  beforeEach(async () => {
+    await app.close();
+    app = await testApp({}, { socketRecheckMs: 40 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  });
+
+  it.each([
+    ['its token is removed', (q: Q, id: number) => q.deleteFrom('tokens').where('user_id', '=', id).execute()],
+    [
+      'its token expires',
+      (q: Q, id: number) =>
+        q.updateTable('tokens').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('user_id', '=', id).execute(),
+    ],
+    [
+      'the user is blocked',
+      (q: Q, id: number) => q.updateTable('users').set({ blocked: 1 }).where('id', '=', id).execute(),
+    ],
+    [
+      'the driver is blocked',
+      (q: Q, id: number) => q.updateTable('drivers').set({ status: 'blocked' }).where('user_id', '=', id).execute(),
+    ],
+  ])('closes a socket when %s behind the service’s back, and only that one', async (_name, end) => {
+    // a driver with a questionnaire, and another signed-in user beside them
+    const me = await signedIn('+996555000002');
+    const other = await signedIn('+996555000007');
+    const mine = client({ token: me.token, deviceId: 'a' });
+    const theirs = client({ token: other.token, deviceId: 'b' });
+    await Promise.all([connected(mine), connected(theirs)]);
+    const gone = new Promise((r) => mine.once('disconnect', r));
+    await end(app.data.db, me.userId);
+    expect(await gone).toBe('io server disconnect');
+    await new Promise((r) => setTimeout(r, 120));
+    expect(theirs.connected).toBe(true);
+  });
+
+  it('refuses a handshake while the database cannot answer, and takes the next one', async () => {
+    const { token } = await signedIn();
+    const down = vi.spyOn(app.data.db, 'selectFrom').mockImplementationOnce(() => {
+      throw new Error('database is locked');
+    });
+    await expect(connected(client({ token, deviceId: 'a' }))).rejects.toThrow('unavailable');
+    down.mockRestore();
+    await connected(client({ token, deviceId: 'a' }));
   });
 });
 

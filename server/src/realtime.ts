@@ -7,8 +7,8 @@ import { createAdapter } from '@socket.io/redis-adapter';
 import type { RedisLink } from './cluster/redis';
 import { ClusterPresence } from './cluster/presence';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../contract/events';
-import type { Db } from './db';
-import { sessionForHash, sessionForToken } from './auth';
+import type { Q } from './database';
+import { findSession, findSessionByHash } from './auth';
 
 export interface LocationReport {
   lat: number;
@@ -112,7 +112,7 @@ function rateGate(limit: number, windowMs = 1000): (now: number) => boolean {
 
 export function createRealtime(
   server: HttpServer,
-  db: Db,
+  q: Q,
   log?: FastifyBaseLogger,
   opts: RealtimeOptions = {},
 ): Realtime {
@@ -204,21 +204,23 @@ export function createRealtime(
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
     const token = typeof auth === 'object' && auth !== null ? (auth as Record<string, unknown>).token : undefined;
-    let session;
-    try {
-      session = typeof token === 'string' ? sessionForToken(db, token) : null;
-    } catch (err) {
-      // a busy database refuses this handshake; the app tries again by itself
-      log?.warn({ err }, 'socket handshake failed');
-      return next(new Error('unavailable'));
-    }
-    if (session === null) return next(new Error('unauthorized'));
-    if (session.blocked) return next(new Error('blocked'));
-    const deviceId = (auth as Record<string, unknown>).deviceId;
-    socket.data.userId = session.userId;
-    socket.data.tokenHash = session.tokenHash;
-    socket.data.deviceId = typeof deviceId === 'string' && deviceId.length <= 200 ? deviceId : null;
-    next();
+    const lookup = typeof token === 'string' ? findSession(q, token) : Promise.resolve(null);
+    lookup.then(
+      (session) => {
+        if (session === null) return next(new Error('unauthorized'));
+        if (session.blocked) return next(new Error('blocked'));
+        const deviceId = (auth as Record<string, unknown>).deviceId;
+        socket.data.userId = session.userId;
+        socket.data.tokenHash = session.tokenHash;
+        socket.data.deviceId = typeof deviceId === 'string' && deviceId.length <= 200 ? deviceId : null;
+        next();
+      },
+      (err: unknown) => {
+        // a busy database refuses this handshake; the app tries again by itself
+        log?.warn({ err }, 'socket handshake failed');
+        next(new Error('unavailable'));
+      },
+    );
   });
 
   io.on('connection', (socket: KelvoSocket) => {
@@ -287,23 +289,27 @@ export function createRealtime(
 
   // Tokens expire, and another process (the admin CLI) may block a user or revoke a token:
   // every socket's session is looked at again now and then, and closed when it is over.
-  const recheck = () => {
-    if (closed || !db.open) return;
+  let checking = false;
+  const recheck = async () => {
+    if (closed || checking) return;
+    checking = true;
     const now = Date.now();
-    for (const mine of [...socketsByUser.values()]) {
-      for (const s of [...mine.values()]) {
-        try {
-          const session = sessionForHash(db, s.data.tokenHash, now);
+    try {
+      for (const mine of [...socketsByUser.values()]) {
+        for (const s of [...mine.values()]) {
+          if (closed) return;
+          const session = await findSessionByHash(q, s.data.tokenHash, now);
           if (session === null || session.blocked) s.disconnect(true);
-        } catch (err) {
-          // a busy or full database decides nothing; the next round looks again
-          log?.warn({ err }, 'socket session check failed');
-          return;
         }
       }
+    } catch (err) {
+      // a busy, full or unreachable database decides nothing; the next round looks again
+      if (!closed) log?.warn({ err }, 'socket session check failed');
+    } finally {
+      checking = false;
     }
   };
-  const recheckTimer = setInterval(recheck, opts.recheckMs ?? 30_000);
+  const recheckTimer = setInterval(() => void recheck(), opts.recheckMs ?? 30_000);
   recheckTimer.unref();
 
   const subscribe = <F>(set: Set<F>, fn: F) => {
@@ -348,8 +354,8 @@ export function createRealtime(
  * Attaches the realtime server to the app's HTTP server. Sockets are dropped before the HTTP
  * server starts closing (open WebSockets would otherwise hold it open).
  */
-export function registerRealtime(app: FastifyInstance, db: Db, opts: RealtimeOptions = {}): Realtime {
-  const realtime = createRealtime(app.server, db, app.log, opts);
+export function registerRealtime(app: FastifyInstance, q: Q, opts: RealtimeOptions = {}): Realtime {
+  const realtime = createRealtime(app.server, q, app.log, opts);
   app.addHook('preClose', async () => {
     await realtime.close();
   });

@@ -1,7 +1,7 @@
 import type { Db } from './db';
 import { parseProfile, questionnaireOf } from './driver/profileStore';
 import { findDriver } from './driver/driverStore';
-import { findUser, userRow, type UserRow } from './session/userStore';
+import { findUser, type UserRow } from './session/userStore';
 import type { Q } from './database';
 import type { Driver, HomeMode, Point, Ride, RideStatus, User } from '../../contract/types';
 import { bishkekDay } from '../../contract/calendar';
@@ -71,12 +71,6 @@ export function driverRecord(row: DriverRow): Driver {
   return d;
 }
 
-export function loadUser(db: Db, id: number): User | null {
-  const row = userRow(db, id);
-  return row ? userRecord(row) : null;
-}
-
-/** `loadUser` on the query layer. */
 export async function fetchUser(q: Q, id: number): Promise<User | null> {
   const row = await findUser(q, id);
   return row ? userRecord(row) : null;

@@ -1,6 +1,7 @@
 import type { Db } from './db';
 import { nowIso } from './db';
 import { seedModeration } from './moderation/seed';
+import type { Q } from './database';
 
 const approvedProfile = {
   car: { make: 'Toyota', model: 'Camry', color: 'Белый', year: 2018, plate: '01KG123ABC' },
@@ -66,7 +67,7 @@ export const SEED_USERS: SeedUser[] = [
   },
 ];
 
-export function seedDemo(db: Db, termsVersion?: string): void {
+export async function seedDemo(db: Db, q: Q, termsVersion?: string): Promise<void> {
   const now = nowIso();
   const insertUser = db.prepare(
     'INSERT OR IGNORE INTO users (phone, name, blocked, terms_version, rating, referral_code, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -99,5 +100,5 @@ export function seedDemo(db: Db, termsVersion?: string): void {
       );
     }
   })();
-  seedModeration(db);
+  await seedModeration(q);
 }

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sha256, userIdForToken } from './auth';
+import { findSession, sha256 } from './auth';
 import { runAdmin } from './admin';
 import { nowIso } from './db';
 import { MAX_REPORTS_PER_SECOND } from './realtime';
@@ -46,7 +46,7 @@ const dropped = (c: ClientSocket) => new Promise<string>((resolve) => c.once('di
 
 async function driver(phone = '+996555123456') {
   const token = await signIn(app, phone);
-  const userId = userIdForToken(app.db, token);
+  const userId = (await findSession(app.data.db, token))?.userId ?? null;
   if (userId === null) throw new Error('no user');
   return { token, userId };
 }

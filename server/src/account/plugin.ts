@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db';
 import { loadTicket, openSystemTicket, staffMessage } from './tickets';
 import { recordPassengerRating } from './quality';
-import { say, userLang } from '../i18n';
+import { say, savedUserLang } from '../i18n';
 import { accountTexts } from './texts';
 import { markTicketNotified, ticketRow, ticketsAwaitingSupport, unnotifiedTicketIds } from './ticketStore';
 import { recentRideWithoutTicket } from './rideStats';
@@ -52,7 +52,7 @@ async function notifyPending(app: FastifyInstance): Promise<void> {
 async function demoReplies(app: FastifyInstance, now: number): Promise<void> {
   const waiting = await ticketsAwaitingSupport(app.data.db, nowIso(now - DEMO_SUPPORT_REPLY_MS), 20);
   for (const t of waiting) {
-    const text = say(accountTexts.supportReply, userLang(app.db, t.user_id));
+    const text = say(accountTexts.supportReply, await savedUserLang(app.data.db, t.user_id));
     await staffMessage(app.data.db, t.id, text, now);
     await notifyTicket(app, t.id);
     app.push.notify(t.user_id, { kind: 'support_reply', ticketId: t.id, text });
@@ -64,7 +64,7 @@ export async function demoLostItem(app: FastifyInstance, now: number, random: ()
   if (random() > 0.5) return;
   const ride = await recentRideWithoutTicket(app.data.db, nowIso(now - 3 * 3_600_000), 'lost_item');
   if (!ride) return;
-  const lang = userLang(app.db, ride.driver_id);
+  const lang = await savedUserLang(app.data.db, ride.driver_id);
   const ticket = await openSystemTicket(
     app.data.db,
     ride.driver_id,

@@ -6,7 +6,7 @@ import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { Q } from '../database';
 import { badRequest, conflict, notFound } from '../errors';
-import { bishkekDay, loadUser } from '../records';
+import { bishkekDay, fetchUser } from '../records';
 import type { Lang } from '../../../contract/lang';
 import { accountTexts } from './texts';
 import { serviceTexts } from '../texts';
@@ -17,21 +17,14 @@ import { hasActiveRide } from '../dispatch/rides';
 import { detachDriverRides } from './rideStats';
 import { blockedBy, removeBlock } from '../ride/blocks';
 import { tripsHoldingDriver } from '../intercity/store';
-import {
-  claimReferralCode,
-  deleteUser,
-  referralCodeOf,
-  referralCodeTaken,
-  setUserLang,
-  userRow,
-} from '../session/userStore';
+import { deleteUser, findReferralCode, takeReferralCode, updateUserLang, userRow } from '../session/userStore';
 
 export const EXPIRY_FIELDS = ['licenseExpiry', 'taxiLicenseExpiry', 'osgopExpiry'] as const;
 export type ExpiryField = (typeof EXPIRY_FIELDS)[number];
 
-export function setLang(db: Db, userId: number, lang: Lang): User {
-  setUserLang(db, userId, lang);
-  const user = loadUser(db, userId);
+export async function setLang(q: Q, userId: number, lang: Lang): Promise<User> {
+  await updateUserLang(q, userId, lang);
+  const user = await fetchUser(q, userId);
   if (!user) throw notFound(serviceTexts.userNotFound);
   return user;
 }
@@ -241,21 +234,19 @@ function newReferralCode(): string {
 }
 
 /** The user's invitation code, made on first need. */
-export function referralCode(db: Db, userId: number): string {
-  const existing = referralCodeOf(db, userId);
+export async function referralCode(q: Q, userId: number): Promise<string> {
+  const existing = await findReferralCode(q, userId);
   if (existing) return existing;
   for (let i = 0; i < 5; i++) {
-    const code = newReferralCode();
-    if (referralCodeTaken(db, code)) continue;
-    claimReferralCode(db, userId, code);
-    return referralCodeOf(db, userId) ?? code;
+    const held = await takeReferralCode(q, userId, newReferralCode());
+    if (held) return held;
   }
   throw conflict('busy', accountTexts.tryAgain);
 }
 
 /** The invitation link, only from the configured public address (never from a request's Host). */
-export function inviteLink(db: Db, userId: number, publicUrl: string): { url?: string; code: string } {
-  const code = referralCode(db, userId);
+export async function inviteLink(q: Q, userId: number, publicUrl: string): Promise<{ url?: string; code: string }> {
+  const code = await referralCode(q, userId);
   if (!publicUrl) return { code };
   return { url: `${publicUrl}/?ref=${encodeURIComponent(code)}&utm_source=referral`, code };
 }

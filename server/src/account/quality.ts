@@ -6,9 +6,9 @@ import { nowIso } from '../db';
 import type { Q } from '../database';
 import { expiryReviewOf } from '../records';
 import { accountTexts, tagAdvice } from './texts';
-import { readProfile } from '../driver/profileStore';
+import { fetchProfile } from '../driver/profileStore';
 import { answeredOffersSince } from '../dispatch/offerStore';
-import { ratingOf, setRating } from '../session/userStore';
+import { findRating, setRating } from '../session/userStore';
 import {
   averagePassengerRating,
   completedRideDriver,
@@ -129,9 +129,9 @@ export interface QualityInputs {
 /** `q` reads the rides, complaints and reviews; `db` the user's rating, the offers and the profile, still on better-sqlite3. */
 export async function driverQuality(db: Db, q: Q, driverId: number, now: number): Promise<DriverQuality> {
   return qualityOf(q, driverId, now, {
-    userRating: ratingOf(db, driverId) ?? 5,
+    userRating: (await findRating(q, driverId)) ?? 5,
     offers: answeredOffersSince(db, driverId, nowIso(now - 7 * DAY_MS)),
-    profile: readProfile(db, driverId) ?? {},
+    profile: (await fetchProfile(q, driverId)) ?? {},
   });
 }
 

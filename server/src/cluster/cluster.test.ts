@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Offer, Ride } from '../../../contract/types';
-import { userIdForToken } from '../auth';
+import { findSession } from '../auth';
 import { loadConfig } from '../config';
 import { buildApp } from '../app';
 import { StartupError } from '../db';
@@ -71,7 +71,7 @@ const open = async (x: Instance, token: string) => {
 /** A demo driver signed in through `via`, on line near the centre. */
 async function driver(phone: string, via: Instance) {
   const token = await signIn(via.base, phone);
-  const id = userIdForToken(via.app.db, token) as number;
+  const id = (await findSession(via.app.data.db, token))?.userId as number;
   const res = await post(via.base, '/api/driver/online', token, { online: true, ...CENTRE });
   expect(res.status).toBe(200);
   return { token, id };

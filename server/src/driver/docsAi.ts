@@ -3,38 +3,44 @@
 // `test` one, a deterministic result some time after the photo and the consent are both there,
 // or the operator's (`http`).
 import type { DocsAiItem, DocsAiStatus, DriverDocument } from '../../../contract/types';
-import type { Db } from '../db';
+import type { Q } from '../database';
 import { nowIso } from '../db';
 import type { FileStore } from '../files/store';
 import { FILE_ID } from '../files/store';
 import type { LicenceOutcome, LicenceReader } from './licenceReader';
-import { listDocuments } from './registration';
+import { documentsIn } from './registration';
 import { driverTexts } from './texts';
-import { questionnaireOf, readProfile } from './profileStore';
+import { fetchProfile, questionnaireOf } from './profileStore';
 
 export type DocsAiMode = 'off' | 'test' | 'http';
 
 export interface DocsAiServices {
-  db: Db;
+  q: Q;
   files: FileStore;
   config: { docsAi: DocsAiMode };
   clock: { now(): number };
   reader: LicenceReader;
 }
 
-const consentOf = (db: Db, userId: number): string | null =>
-  (db.prepare('SELECT consent_at FROM docs_ai_consents WHERE user_id = ?').pluck().get(userId) as string | undefined) ??
-  null;
+async function consentOf(q: Q, userId: number): Promise<string | null> {
+  const r = await q
+    .selectFrom('docs_ai_consents')
+    .select('consent_at')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return r?.consent_at ?? null;
+}
 
 const fileIdOf = (doc: DriverDocument) => {
   const id = (doc.url ?? '').split('/').pop() ?? '';
   return FILE_ID.test(id) ? id : null;
 };
 
-export function docsAiStatus(s: DocsAiServices, userId: number): DocsAiStatus {
+export async function docsAiStatus(s: DocsAiServices, userId: number): Promise<DocsAiStatus> {
   if (s.config.docsAi === 'off') return { available: false, consentAt: null };
-  const consentAt = consentOf(s.db, userId);
-  const docs = listDocuments(s.db, userId);
+  const consentAt = await consentOf(s.q, userId);
+  const profile = await fetchProfile(s.q, userId);
+  const docs = documentsIn(profile);
   const front = docs.find((d) => d.type === 'license_front');
   const tech = docs.find((d) => d.type === 'tech_passport_front');
   const now = s.clock.now();
@@ -58,7 +64,7 @@ export function docsAiStatus(s: DocsAiServices, userId: number): DocsAiStatus {
   const id = fileIdOf(front);
   const file = id ? s.files.openAny(id) : null;
   const outcome: LicenceOutcome | null = file
-    ? s.reader.read({ userId, bytes: file.data, mime: file.file.mime, uploadedAt: front.uploadedAt, since }, now)
+    ? await s.reader.read({ userId, bytes: file.data, mime: file.file.mime, uploadedAt: front.uploadedAt, since }, now)
     : { read: false, reason: 'unreadable' };
   if (!outcome) {
     return {
@@ -80,9 +86,7 @@ export function docsAiStatus(s: DocsAiServices, userId: number): DocsAiStatus {
   }
   const read = { licenseNumber: outcome.licenseNumber, expiryDate: outcome.expiryDate };
   const items: DocsAiItem[] = [];
-  const typed = (questionnaireOf(readProfile(s.db, userId) ?? {}).licenseNumber ?? '')
-    .replace(/\s+/g, '')
-    .toUpperCase();
+  const typed = (questionnaireOf(profile ?? {}).licenseNumber ?? '').replace(/\s+/g, '').toUpperCase();
   const same = typed === read.licenseNumber;
   items.push(
     same
@@ -113,14 +117,16 @@ export function docsAiStatus(s: DocsAiServices, userId: number): DocsAiStatus {
   };
 }
 
-export function setDocsAiConsent(s: DocsAiServices, userId: number, consent: boolean): DocsAiStatus {
+export async function setDocsAiConsent(s: DocsAiServices, userId: number, consent: boolean): Promise<DocsAiStatus> {
   if (s.config.docsAi !== 'off') {
     if (consent) {
-      s.db
-        .prepare('INSERT INTO docs_ai_consents (user_id, consent_at) VALUES (?, ?) ON CONFLICT(user_id) DO NOTHING')
-        .run(userId, nowIso(s.clock.now()));
+      await s.q
+        .insertInto('docs_ai_consents')
+        .values({ user_id: userId, consent_at: nowIso(s.clock.now()) })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .execute();
     } else {
-      s.db.prepare('DELETE FROM docs_ai_consents WHERE user_id = ?').run(userId);
+      await s.q.deleteFrom('docs_ai_consents').where('user_id', '=', userId).execute();
     }
   }
   return docsAiStatus(s, userId);

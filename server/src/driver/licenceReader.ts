@@ -1,9 +1,9 @@
 // Who reads the licence photo: the deterministic reader of tests and demos, or the operator's
 // reading service over HTTP. Both answer through one small interface that the status poll asks.
 import crypto from 'node:crypto';
-import type { Db } from '../db';
 import { nowIso } from '../db';
 import { postJson, type Endpoint, type PostOptions } from '../outbound/post';
+import type { Q } from '../database';
 
 export interface LicencePhoto {
   userId: number;
@@ -22,7 +22,7 @@ export type LicenceOutcome =
 
 export interface LicenceReader {
   /** What the reader made of the photo, or null while it is still reading. */
-  read(photo: LicencePhoto, now: number): LicenceOutcome | null;
+  read(photo: LicencePhoto, now: number): Promise<LicenceOutcome | null>;
 }
 
 /** What the test reader "sees" on a photo: the same bytes always give the same licence. */
@@ -36,7 +36,7 @@ export function testReading(bytes: Buffer, uploadedAt: string): { licenseNumber:
 /** Answers after `delayMs`, always the same licence for the same photo. */
 export function testLicenceReader(delayMs: number): LicenceReader {
   return {
-    read(photo, now) {
+    async read(photo, now) {
       if (now - photo.since < delayMs) return null;
       return { read: true, ...testReading(photo.bytes, photo.uploadedAt) };
     },
@@ -56,13 +56,6 @@ export function outcomeOfAnswer(answer: unknown): LicenceOutcome {
   return { read: true, licenseNumber: number, expiryDate: expiry };
 }
 
-interface ReadingRow {
-  state: string;
-  license_number: string | null;
-  expiry_date: string | null;
-  reason: string | null;
-}
-
 /**
  * The operator's reader: the first ask for a photo posts it (`{"id","document","contentType",
  * "image"}`, the image in base64) and answers "still reading"; what comes back is kept, so later
@@ -70,34 +63,35 @@ interface ReadingRow {
  * gives `unavailable` for that photo: the driver types the data, a new photo is read anew.
  */
 export function httpLicenceReader(
-  db: Db,
+  q: Q,
   ep: Endpoint,
   opts: PostOptions & { onError?: (err: unknown) => void } = {},
 ): LicenceReader {
   if (!ep.url) throw new Error('KELVO_DOCS_AI_URL must be set for the http reader');
   const reading = new Set<string>();
-  const keep = (photo: LicencePhoto, outcome: LicenceOutcome) => {
-    if (!db.open) return;
-    db.prepare(
-      `INSERT INTO docs_ai_readings (user_id, doc_uploaded_at, state, license_number, expiry_date, reason, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(user_id, doc_uploaded_at) DO NOTHING`,
-    ).run(
-      photo.userId,
-      photo.uploadedAt,
-      outcome.read ? 'filled' : 'failed',
-      outcome.read ? outcome.licenseNumber : null,
-      outcome.read ? outcome.expiryDate : null,
-      outcome.read ? null : outcome.reason,
-      nowIso(),
-    );
+  const keep = async (photo: LicencePhoto, outcome: LicenceOutcome) => {
+    await q
+      .insertInto('docs_ai_readings')
+      .values({
+        user_id: photo.userId,
+        doc_uploaded_at: photo.uploadedAt,
+        state: outcome.read ? 'filled' : 'failed',
+        license_number: outcome.read ? outcome.licenseNumber : null,
+        expiry_date: outcome.read ? outcome.expiryDate : null,
+        reason: outcome.read ? null : outcome.reason,
+        created_at: nowIso(),
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'doc_uploaded_at']).doNothing())
+      .execute();
   };
   return {
-    read(photo) {
-      const row = db
-        .prepare(
-          'SELECT state, license_number, expiry_date, reason FROM docs_ai_readings WHERE user_id = ? AND doc_uploaded_at = ?',
-        )
-        .get(photo.userId, photo.uploadedAt) as ReadingRow | undefined;
+    async read(photo) {
+      const row = await q
+        .selectFrom('docs_ai_readings')
+        .select(['state', 'license_number', 'expiry_date', 'reason'])
+        .where('user_id', '=', photo.userId)
+        .where('doc_uploaded_at', '=', photo.uploadedAt)
+        .executeTakeFirst();
       if (row) {
         return row.state === 'filled' && row.license_number && row.expiry_date
           ? { read: true, licenseNumber: row.license_number, expiryDate: row.expiry_date }
@@ -117,7 +111,7 @@ export function httpLicenceReader(
           (answer) => keep(photo, outcomeOfAnswer(answer)),
           (err: unknown) => {
             opts.onError?.(err);
-            keep(photo, { read: false, reason: 'unavailable' });
+            return keep(photo, { read: false, reason: 'unavailable' });
           },
         )
         .catch((err: unknown) => opts.onError?.(err))

@@ -3,7 +3,7 @@
 // JSON, `null` or an array reads as an empty questionnaire, and a field of the wrong type reads as
 // that field's empty value. Keys this module does not know are kept as they are on every write.
 import type { Db } from '../db';
-import type { Q } from '../database';
+import { atomically, type Q } from '../database';
 import type { Driver } from '../../../contract/types';
 
 /** The stored questionnaire as it is in the column: any keys, any values. */
@@ -23,24 +23,63 @@ export function parseProfile(text: string | null | undefined): StoredProfile {
 }
 
 /** The driver's stored questionnaire; null when the user has no driver row. */
-export function readProfile(db: Db, userId: number): StoredProfile | null {
-  const text = db.prepare('SELECT profile FROM drivers WHERE user_id = ?').pluck().get(userId) as
-    string | null | undefined;
-  return text === undefined ? null : parseProfile(text);
-}
-
-/** `readProfile` on the query layer. */
 export async function fetchProfile(q: Q, userId: number): Promise<StoredProfile | null> {
   const r = await q.selectFrom('drivers').select('profile').where('user_id', '=', userId).executeTakeFirst();
   return r === undefined ? null : parseProfile(r.profile);
 }
 
 /** Replaces the driver's stored questionnaire. */
+export async function storeProfile(q: Q, userId: number, profile: StoredProfile): Promise<void> {
+  await q
+    .updateTable('drivers')
+    .set({ profile: JSON.stringify(profile) })
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/**
+ * Sets the top-level fields of `patch`, keeping the others (read and written in one transaction, so
+ * two changes at once both stay); null when the user has no driver row.
+ */
+export async function updateProfile(q: Q, userId: number, patch: StoredProfile): Promise<StoredProfile | null> {
+  return atomically(q, async (trx) => {
+    const current = await fetchProfile(trx, userId);
+    if (current === null) return null;
+    const next = { ...current, ...patch };
+    await storeProfile(trx, userId, next);
+    return next;
+  });
+}
+
+/** Sets one top-level field, keeping the rest (the field name is ours, never a caller's text). */
+export async function updateProfileField(q: Q, userId: number, field: string, value: string): Promise<void> {
+  await updateProfile(q, userId, { [field]: value });
+}
+
+/** Every other driver's questionnaire, for the identity checks across drivers. */
+export async function findOtherProfiles(q: Q, userId: number): Promise<{ id: number; profile: StoredProfile }[]> {
+  const rows = await q
+    .selectFrom('drivers')
+    .select(['user_id', 'profile'])
+    .where('user_id', '!=', userId)
+    .orderBy('user_id')
+    .execute();
+  return rows.map((r) => ({ id: r.user_id, profile: parseProfile(r.profile) }));
+}
+
+// Synchronous twins, for areas still on better-sqlite3 that call these inside their own
+// synchronous transactions (moderation through the admin CLI, account reviews, safety links).
+
+export function readProfile(db: Db, userId: number): StoredProfile | null {
+  const text = db.prepare('SELECT profile FROM drivers WHERE user_id = ?').pluck().get(userId) as
+    string | null | undefined;
+  return text === undefined ? null : parseProfile(text);
+}
+
 export function writeProfile(db: Db, userId: number, profile: StoredProfile): void {
   db.prepare('UPDATE drivers SET profile = ? WHERE user_id = ?').run(JSON.stringify(profile), userId);
 }
 
-/** Sets the top-level fields of `patch`, keeping the others; null when the user has no driver row. */
 export function patchProfile(db: Db, userId: number, patch: StoredProfile): StoredProfile | null {
   const current = readProfile(db, userId);
   if (current === null) return null;
@@ -49,18 +88,8 @@ export function patchProfile(db: Db, userId: number, patch: StoredProfile): Stor
   return next;
 }
 
-/** Sets one top-level field in place, without reading the rest (the field name is ours, never a caller's text). */
 export function setProfileField(db: Db, userId: number, field: string, value: string): void {
-  db.prepare('UPDATE drivers SET profile = json_set(profile, ?, ?) WHERE user_id = ?').run(`$.${field}`, value, userId);
-}
-
-/** Every other driver's questionnaire, for the identity checks across drivers. */
-export function otherProfiles(db: Db, userId: number): { id: number; profile: StoredProfile }[] {
-  const rows = db.prepare('SELECT user_id AS id, profile FROM drivers WHERE user_id != ?').all(userId) as {
-    id: number;
-    profile: string | null;
-  }[];
-  return rows.map((r) => ({ id: r.id, profile: parseProfile(r.profile) }));
+  patchProfile(db, userId, { [field]: value });
 }
 
 // ------------------------------------------------------------------ the typed questionnaire

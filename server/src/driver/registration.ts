@@ -6,7 +6,7 @@ import { cities } from '../../../contract/geo';
 import { offeredTariffs } from '../../../contract/tariffs';
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import type { Q } from '../database';
+import { atomically, type Q } from '../database';
 import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
@@ -18,11 +18,12 @@ import { driverOf, isCalendarDate } from './account';
 import { DOC_LABELS, FIELD_LABELS, FIELD_NAMES, driverTexts } from './texts';
 import { EXPIRY_FIELDS, checkExpiryDates, noteExpiryChanges } from '../account/profile';
 import { hasVisibleText } from '../visible';
-import { otherProfiles, readProfile, writeProfile, type StoredProfile as Profile } from './profileStore';
+import { fetchProfile, findOtherProfiles, storeProfile, type StoredProfile as Profile } from './profileStore';
 import { driverRow, driverStatus, ensureDriverRow, markSubmitted, setDriverCity } from './driverStore';
-import { isBlocked, setUserName, userRow } from '../session/userStore';
+import { findUser, updateUserName, userBlocked } from '../session/userStore';
 
 export interface RegistrationServices {
+  /** the driver records and the dispatcher's, still on better-sqlite3 (the same connection on SQLite) */
   db: Db;
   data: { db: Q };
   clock: Clock;
@@ -58,8 +59,8 @@ function ensureDriver(db: Db, userId: number): void {
   ensureDriverRow(db, userId);
 }
 
-function refuseWhenBlocked(db: Db, userId: number): void {
-  const blocked = isBlocked(db, userId);
+async function refuseWhenBlocked(q: Q, db: Db, userId: number): Promise<void> {
+  const blocked = await userBlocked(q, userId);
   const status = driverStatus(db, userId);
   if (blocked || status === 'blocked') throw new HttpError(403, 'blocked', driverTexts.blocked);
 }
@@ -137,10 +138,13 @@ export async function saveProfile(
   }
 
   checkExpiryDates(db, userId, patch, now);
-  db.transaction(() => {
+  // One transaction: the questionnaire is read and written back whole, and a refusal keeps nothing.
+  // The driver row and the expiry reviews are written through the synchronous handle, which on
+  // SQLite is this very connection, so they are part of it.
+  await atomically(s.data.db, async (trx) => {
     ensureDriver(db, userId);
-    refuseWhenBlocked(db, userId);
-    const current = readProfile(db, userId) ?? {};
+    await refuseWhenBlocked(trx, db, userId);
+    const current = (await fetchProfile(trx, userId)) ?? {};
     const next = { ...current, ...patch };
     noteExpiryChanges(
       db,
@@ -155,23 +159,24 @@ export async function saveProfile(
       next.taxiLicenseNumber = null;
       next.taxiLicenseExpiry = null;
     }
-    writeProfile(db, userId, next);
+    await storeProfile(trx, userId, next);
     if (body.city !== undefined) setDriverCity(db, userId, body.city);
     // a name that shows nothing is left out, as one of spaces is
-    if (body.name !== undefined && hasVisibleText(body.name)) setUserName(db, userId, body.name.trim());
-  })();
+    if (body.name !== undefined && hasVisibleText(body.name)) await updateUserName(trx, userId, body.name.trim());
+  });
   return driverOf(s, userId);
 }
 
-const documentsOf = (p: Profile | null): DriverDocument[] =>
+/** The documents of a stored questionnaire, those of unknown shape left out. */
+export const documentsIn = (p: Profile | null): DriverDocument[] =>
   Array.isArray(p?.documents)
     ? (p.documents as unknown[]).filter(
         (d): d is DriverDocument => !!d && typeof d === 'object' && typeof (d as DriverDocument).type === 'string',
       )
     : [];
 
-export function listDocuments(db: Db, userId: number): DriverDocument[] {
-  return documentsOf(readProfile(db, userId));
+export async function listDocuments(q: Q, userId: number): Promise<DriverDocument[]> {
+  return documentsIn(await fetchProfile(q, userId));
 }
 
 interface Missing {
@@ -189,11 +194,18 @@ export async function submitProfile(s: RegistrationServices, userId: number, lan
   // A 404 would read to the app as "this server has no submission step", so a user without a
   // questionnaire gets one, and with it the list of what is missing.
   ensureDriver(db, userId);
+  // read and marked in one transaction: two drivers sending the same plate at once do not both pass
+  await atomically(s.data.db, (trx) => checkAndSubmit(s, trx, userId, lang));
+  return driverOf(s, userId);
+}
+
+async function checkAndSubmit(s: RegistrationServices, trx: Q, userId: number, lang: Lang): Promise<void> {
+  const { db } = s;
   const current = driverStatus(db, userId);
-  refuseWhenBlocked(db, userId);
+  await refuseWhenBlocked(trx, db, userId);
   if (current !== 'pending' && current !== 'rejected') throw conflict('already_approved', driverTexts.alreadyApproved);
-  const p = readProfile(db, userId) ?? {};
-  const name = userRow(db, userId)?.name;
+  const p = (await fetchProfile(trx, userId)) ?? {};
+  const name = (await findUser(trx, userId))?.name;
   const now = s.clock.now();
   const today = bishkekDay(now);
   const year = currentYear(now);
@@ -218,7 +230,7 @@ export async function submitProfile(s: RegistrationServices, userId: number, lan
   if (licensed && !str(p.osgopExpiry)) missing.push('osgopExpiry');
   const tariffs = Array.isArray(p.tariffs) ? (p.tariffs as unknown[]) : [];
   if (!tariffs.length) missing.push('tariffs');
-  const docs = documentsOf(p);
+  const docs = documentsIn(p);
   for (const type of REQUIRED_DOCS) {
     if (!licensed && LICENCE_DOCS.has(type)) continue;
     const d = docs.find((x) => x.type === type);
@@ -254,7 +266,7 @@ export async function submitProfile(s: RegistrationServices, userId: number, lan
     plate: identityKey(car.plate),
     taxiLicenseNumber: licensed ? identityKey(p.taxiLicenseNumber) : '',
   };
-  for (const { profile: op } of otherProfiles(db, userId)) {
+  for (const { profile: op } of await findOtherProfiles(trx, userId)) {
     const ocar = op.car && typeof op.car === 'object' ? (op.car as Profile) : {};
     const theirs = {
       licenseNumber: identityKey(op.licenseNumber),
@@ -270,7 +282,6 @@ export async function submitProfile(s: RegistrationServices, userId: number, lan
   }
 
   markSubmitted(db, userId, nowIso(now));
-  return driverOf(s, userId);
 }
 
 /**
@@ -280,12 +291,12 @@ export async function submitProfile(s: RegistrationServices, userId: number, lan
  * passengers at all (status `none`; `obtaining` sends them from the home screen's licence sheet).
  * A user without a questionnaire is in the wizard, which asks for every photo.
  */
-export function refuseUnaskedDocument(db: Db, userId: number, type: string): void {
+export async function refuseUnaskedDocument(q: Q, db: Db, userId: number, type: string): Promise<void> {
   if (!DOC_TYPES.has(type)) throw notFound(driverTexts.docType, 'unknown_document');
-  refuseWhenBlocked(db, userId);
+  await refuseWhenBlocked(q, db, userId);
   const row = driverRow(db, userId);
   if (row?.status === 'pending' && row.submitted_at) throw conflict('under_review', driverTexts.underReview);
-  if (LICENCE_DOCS.has(type) && readProfile(db, userId)?.taxiLicenseStatus === 'none') {
+  if (LICENCE_DOCS.has(type) && (await fetchProfile(q, userId))?.taxiLicenseStatus === 'none') {
     throw conflict('document_not_needed', driverTexts.docNotNeeded);
   }
 }
@@ -297,14 +308,14 @@ const fileIdOf = (doc: DriverDocument | undefined) => (doc?.url ?? '').split('/'
  * refused or failed upload leaves the earlier photo of that type as it was. The photo it replaces
  * is removed only once the new record is in place.
  */
-export function storeDocument(
+export async function storeDocument(
   s: RegistrationServices & { files: FileStore; log?: { error(o: unknown, msg?: string): void } },
   userId: number,
   type: string,
   save: () => { id: string },
-): DriverDocument {
+): Promise<DriverDocument> {
   const { db } = s;
-  refuseUnaskedDocument(db, userId, type);
+  await refuseUnaskedDocument(s.data.db, db, userId, type);
   const file = save();
   const doc: DriverDocument = {
     type,
@@ -315,13 +326,13 @@ export function storeDocument(
   };
   let replaced = '';
   try {
-    db.transaction(() => {
+    replaced = await atomically(s.data.db, async (trx) => {
       ensureDriver(db, userId);
-      const p = readProfile(db, userId) ?? {};
-      const all = documentsOf(p);
-      replaced = fileIdOf(all.find((d) => d.type === type));
-      writeProfile(db, userId, { ...p, documents: [...all.filter((d) => d.type !== type), doc] });
-    })();
+      const p = (await fetchProfile(trx, userId)) ?? {};
+      const all = documentsIn(p);
+      await storeProfile(trx, userId, { ...p, documents: [...all.filter((d) => d.type !== type), doc] });
+      return fileIdOf(all.find((d) => d.type === type));
+    });
   } catch (e) {
     s.files.remove(file.id);
     throw e;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin';
 import { addDriver, phoneOf, workApp, type WorkApp } from '../dispatch/testkit';
-import { setDocuments } from '../moderation/documents';
+import { storeDocuments } from '../moderation/documents';
 
 let w: WorkApp;
 let dir: string;
@@ -24,7 +24,7 @@ async function setup() {
   const licence = w.app.files.saveImage(a, JPEG, 'document');
   const selfie = w.app.files.saveImage(a, PNG, 'identity');
   const other = w.app.files.saveImage(b, JPEG, 'document');
-  setDocuments(w.app.db, a, [
+  await storeDocuments(w.app.data.db, a, [
     { type: 'license_front', status: 'rejected', url: w.app.files.url(licence.id), uploadedAt: licence.createdAt },
   ]);
   const admin = (...argv: string[]) => runAdmin(w.app.db, argv, w.clock.now(), w.app.files);

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db';
 import { nowIso } from '../db';
+import { atomically, randomId, readJson, type Q } from '../database';
 import { HttpError, forbidden } from '../errors';
 import type { FileStore } from '../files';
 import type { HeadPosition, IdentityChecker, Verdict } from './checker';
@@ -34,6 +35,8 @@ export interface CheckResult {
 }
 
 export interface IdentityDeps {
+  q: Q;
+  /** the driver records, still on better-sqlite3 */
   db: Db;
   /** where the pictures are kept (the service's file store, owner-only) */
   files: Pick<FileStore, 'saveImage'>;
@@ -54,78 +57,98 @@ export function bishkekDayStart(now: number): number {
   return bishkekMidnight(now);
 }
 
-function failuresToday(db: Db, userId: number, now: number): number {
-  return (
-    db
-      .prepare(
-        "SELECT COUNT(*) AS n FROM identity_attempts WHERE user_id = ? AND status IN ('retry', 'failed') AND created_at >= ?",
-      )
-      .get(userId, nowIso(bishkekDayStart(now))) as { n: number }
-  ).n;
+async function failuresToday(q: Q, userId: number, now: number): Promise<number> {
+  const r = await q
+    .selectFrom('identity_attempts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', 'in', ['retry', 'failed'])
+    .where('created_at', '>=', nowIso(bishkekDayStart(now)))
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
 }
+
+const knowDevice = (q: Q, userId: number, deviceId: string, now: number) =>
+  q
+    .insertInto('known_devices')
+    .values({ user_id: userId, device_id: deviceId, first_seen: nowIso(now) })
+    .onConflict((oc) => oc.columns(['user_id', 'device_id']).doNothing())
+    .execute();
 
 /** Why a check is due, or null. The first device a driver ever uses is theirs without proof. */
-function dueReason(db: Db, userId: number, deviceId: string | null, now: number): string | null {
-  const asked = db
-    .prepare('SELECT reason FROM identity_requests WHERE user_id = ? AND done_at IS NULL ORDER BY id LIMIT 1')
-    .get(userId) as { reason: string } | undefined;
+async function dueReason(
+  deps: IdentityDeps,
+  userId: number,
+  deviceId: string | null,
+  now: number,
+): Promise<string | null> {
+  const asked = await deps.q
+    .selectFrom('identity_requests')
+    .select('reason')
+    .where('user_id', '=', userId)
+    .where('done_at', 'is', null)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
   if (asked) return asked.reason;
   // a pause for the driver's identity (a passenger's complaint, a failed check) lifts only by a check
-  if (driverRow(db, userId)?.paused_reason === 'identity_selfie') return 'identity_selfie';
+  if (driverRow(deps.db, userId)?.paused_reason === 'identity_selfie') return 'identity_selfie';
   if (!deviceId) return null;
-  const known = db.prepare('SELECT device_id FROM known_devices WHERE user_id = ?').pluck().all(userId) as string[];
-  if (known.includes(deviceId)) return null;
-  if (known.length === 0) {
-    db.prepare('INSERT OR IGNORE INTO known_devices (user_id, device_id, first_seen) VALUES (?, ?, ?)').run(
-      userId,
-      deviceId,
-      nowIso(now),
-    );
+  // only the very first device goes without proof: two first sign-ins at once do not both count
+  return atomically(deps.q, async (trx) => {
+    const known = await trx.selectFrom('known_devices').select('device_id').where('user_id', '=', userId).execute();
+    if (known.some((k) => k.device_id === deviceId)) return null;
+    if (known.length > 0) return 'new_device';
+    await knowDevice(trx, userId, deviceId, now);
     return null;
-  }
-  return 'new_device';
+  });
 }
 
-function newChallenge(db: Db, userId: number, now: number): { id: string; steps: HeadPosition[] } {
+async function newChallenge(q: Q, userId: number, now: number): Promise<{ id: string; steps: HeadPosition[] }> {
   // asking again within a challenge's life gives the same one, so asking never piles rows up
-  const open = db
-    .prepare(
-      'SELECT id, steps FROM liveness_challenges WHERE user_id = ? AND used_at IS NULL AND expires_at > ? ORDER BY created_at DESC LIMIT 1',
-    )
-    .get(userId, nowIso(now + 60_000)) as { id: string; steps: string } | undefined;
-  if (open) {
-    try {
-      const steps = JSON.parse(open.steps) as HeadPosition[];
-      if (Array.isArray(steps) && steps.length > 0) return { id: open.id, steps };
-    } catch {
-      /* a fresh one below */
+  return atomically(q, async (trx) => {
+    const open = await trx
+      .selectFrom('liveness_challenges')
+      .select(['id', 'steps'])
+      .where('user_id', '=', userId)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', nowIso(now + 60_000))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (open) {
+      const stored = readJson<unknown>(open.steps, null);
+      if (Array.isArray(stored) && stored.length > 0) return { id: open.id, steps: stored as HeadPosition[] };
     }
-  }
-  const turns: HeadPosition[] = crypto.randomInt(2) === 0 ? ['left', 'right'] : ['right', 'left'];
-  const steps: HeadPosition[] = ['straight', ...turns];
-  const id = crypto.randomBytes(18).toString('base64url');
-  db.prepare('INSERT INTO liveness_challenges (id, user_id, steps, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-    id,
-    userId,
-    JSON.stringify(steps),
-    nowIso(now),
-    nowIso(now + CHALLENGE_TTL_MS),
-  );
-  return { id, steps };
+    const turns: HeadPosition[] = crypto.randomInt(2) === 0 ? ['left', 'right'] : ['right', 'left'];
+    const steps: HeadPosition[] = ['straight', ...turns];
+    const id = randomId();
+    await trx
+      .insertInto('liveness_challenges')
+      .values({
+        id,
+        user_id: userId,
+        steps: JSON.stringify(steps),
+        created_at: nowIso(now),
+        expires_at: nowIso(now + CHALLENGE_TTL_MS),
+      })
+      .execute();
+    return { id, steps };
+  });
 }
 
-export function selfieCheckDue(deps: IdentityDeps, userId: number, deviceHeader: unknown): DueAnswer {
-  const { db } = deps;
+export async function selfieCheckDue(deps: IdentityDeps, userId: number, deviceHeader: unknown): Promise<DueAnswer> {
   const now = deps.now ?? Date.now();
-  const status = driverStatus(db, userId);
+  const status = driverStatus(deps.db, userId);
   // only a working driver goes on line; a questionnaire under review has nothing to prove yet
   if (status === null || status === 'pending' || status === 'rejected' || status === 'blocked') return { due: false };
-  const reason = dueReason(db, userId, cleanDevice(deviceHeader), now);
+  const reason = await dueReason(deps, userId, cleanDevice(deviceHeader), now);
   if (!reason) return { due: false };
   // a new phone, or a driver out of tries today, takes the live check; otherwise one selfie that a
   // person compares is enough
-  const live = reason === 'new_device' || failuresToday(db, userId, now) >= FAILURES_PER_DAY;
-  return live ? { due: true, reason, challenge: newChallenge(db, userId, now) } : { due: true, reason };
+  const live = reason === 'new_device' || (await failuresToday(deps.q, userId, now)) >= FAILURES_PER_DAY;
+  return live ? { due: true, reason, challenge: await newChallenge(deps.q, userId, now) } : { due: true, reason };
 }
 
 function storeImages(deps: IdentityDeps, userId: number, images: Buffer[]): string[] {
@@ -133,30 +156,29 @@ function storeImages(deps: IdentityDeps, userId: number, images: Buffer[]): stri
 }
 
 /** A check handed in: the device becomes known, the operator's request is answered, an identity pause ends. */
-function settle(db: Db, userId: number, deviceId: string | null, now: number): void {
-  if (deviceId) {
-    db.prepare('INSERT OR IGNORE INTO known_devices (user_id, device_id, first_seen) VALUES (?, ?, ?)').run(
-      userId,
-      deviceId,
-      nowIso(now),
-    );
-  }
-  db.prepare('UPDATE identity_requests SET done_at = ? WHERE user_id = ? AND done_at IS NULL').run(nowIso(now), userId);
-  liftPauseFor(db, userId, 'identity_selfie');
+async function settle(trx: Q, userId: number, deviceId: string | null, now: number): Promise<void> {
+  if (deviceId) await knowDevice(trx, userId, deviceId, now);
+  await trx
+    .updateTable('identity_requests')
+    .set({ done_at: nowIso(now) })
+    .where('user_id', '=', userId)
+    .where('done_at', 'is', null)
+    .execute();
 }
 
-function record(
-  db: Db,
+async function record(
+  trx: Q,
   userId: number,
   mode: string,
   status: string,
   reason: string | null,
   files: string[],
   now: number,
-) {
-  db.prepare(
-    'INSERT INTO identity_attempts (user_id, mode, status, reason, files, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(userId, mode, status, reason, JSON.stringify(files), nowIso(now));
+): Promise<void> {
+  await trx
+    .insertInto('identity_attempts')
+    .values({ user_id: userId, mode, status, reason, files: JSON.stringify(files), created_at: nowIso(now) })
+    .execute();
 }
 
 function requireDriver(db: Db, userId: number): void {
@@ -175,6 +197,7 @@ async function judge(deps: IdentityDeps, input: Parameters<IdentityChecker['chec
 /**
  * What a verdict does: a pass (or a picture a person will compare) settles the check; a miss
  * counts against today's tries, and the last one keeps the driver off line until a check passes.
+ * One transaction: two checks handed in at once count as two tries, and the last one locks.
  */
 function apply(
   deps: IdentityDeps,
@@ -183,24 +206,27 @@ function apply(
   mode: string,
   verdict: Verdict,
   files: string[],
-  failures: number,
   now: number,
-): CheckResult {
+): Promise<CheckResult> {
   const { db } = deps;
-  if (!('reason' in verdict)) {
-    record(db, userId, mode, verdict.status, null, files, now);
-    settle(db, userId, cleanDevice(deviceHeader), now);
-    return { status: verdict.status };
-  }
-  const left = FAILURES_PER_DAY - failures - 1;
-  if (left <= 0) {
-    record(db, userId, mode, 'failed', verdict.reason, files, now);
-    // no more tries today: the driver stays off line until a check succeeds
-    pauseDriverRow(db, userId, 'identity_selfie', null, true);
-    return { status: 'failed', reason: verdict.reason, attemptsLeft: 0, locked: true };
-  }
-  record(db, userId, mode, 'retry', verdict.reason, files, now);
-  return { status: 'retry', reason: verdict.reason, attemptsLeft: left };
+  return atomically(deps.q, async (trx) => {
+    if (!('reason' in verdict)) {
+      await record(trx, userId, mode, verdict.status, null, files, now);
+      await settle(trx, userId, cleanDevice(deviceHeader), now);
+      // the driver record is still on the synchronous handle (the same connection on SQLite), last
+      liftPauseFor(db, userId, 'identity_selfie');
+      return { status: verdict.status };
+    }
+    const left = FAILURES_PER_DAY - (await failuresToday(trx, userId, now)) - 1;
+    if (left <= 0) {
+      await record(trx, userId, mode, 'failed', verdict.reason, files, now);
+      // no more tries today: the driver stays off line until a check succeeds
+      pauseDriverRow(db, userId, 'identity_selfie', null, true);
+      return { status: 'failed', reason: verdict.reason, attemptsLeft: 0, locked: true };
+    }
+    await record(trx, userId, mode, 'retry', verdict.reason, files, now);
+    return { status: 'retry', reason: verdict.reason, attemptsLeft: left };
+  });
 }
 
 /** One selfie as a raw image body: judged by the checker (the test one leaves it to a person). */
@@ -210,18 +236,15 @@ export async function submitSelfie(
   deviceHeader: unknown,
   image: Buffer,
 ): Promise<CheckResult> {
-  const { db } = deps;
   const now = deps.now ?? Date.now();
-  requireDriver(db, userId);
+  requireDriver(deps.db, userId);
   if (image.length > MAX_IMAGE_BYTES) throw refuse(413, 'too_large', 'tooLarge', { mb: MAX_IMAGE_BYTES >> 20 });
   if (!readJpeg(image)) throw refuse(415, 'not_image', 'notImage');
   // out of tries today: one selfie cannot stand in for the check that failed
-  if (failuresToday(db, userId, now) >= FAILURES_PER_DAY) throw refuse(403, 'check_locked', 'locked');
+  if ((await failuresToday(deps.q, userId, now)) >= FAILURES_PER_DAY) throw refuse(403, 'check_locked', 'locked');
   const verdict = await judge(deps, { driverId: userId, mode: 'selfie', steps: ['straight'], frames: [image] });
   const files = storeImages(deps, userId, [image]);
-  return db.transaction(() =>
-    apply(deps, userId, deviceHeader, 'selfie', verdict, files, failuresToday(db, userId, now), now),
-  )();
+  return apply(deps, userId, deviceHeader, 'selfie', verdict, files, now);
 }
 
 export interface LivenessForm {
@@ -236,31 +259,28 @@ export async function submitLiveness(
   deviceHeader: unknown,
   form: LivenessForm,
 ): Promise<CheckResult> {
-  const { db } = deps;
+  const { q } = deps;
   const now = deps.now ?? Date.now();
-  requireDriver(db, userId);
+  requireDriver(deps.db, userId);
   if (form.mode !== 'liveness' && form.mode !== 'single') throw refuse(400, 'invalid_body', 'badForm');
   const mode = form.mode;
-  const ch = db
-    .prepare('SELECT user_id, steps, expires_at, used_at FROM liveness_challenges WHERE id = ?')
-    .get(form.challengeId) as
-    { user_id: number; steps: string; expires_at: string; used_at: string | null } | undefined;
+  const ch = await q
+    .selectFrom('liveness_challenges')
+    .select(['user_id', 'steps', 'expires_at', 'used_at'])
+    .where('id', '=', form.challengeId)
+    .executeTakeFirst();
   // someone else's challenge reads as no challenge at all
   if (!ch || ch.user_id !== userId) throw refuse(404, 'challenge_not_found', 'challengeUnknown');
   if (ch.used_at) throw refuse(409, 'challenge_used', 'challengeUsed');
   if (ch.expires_at < nowIso(now)) throw refuse(410, 'challenge_expired', 'challengeExpired');
 
-  const failures = failuresToday(db, userId, now);
+  const failures = await failuresToday(q, userId, now);
   if (failures >= FAILURES_PER_DAY) return { status: 'failed', reason: 'mismatch', attemptsLeft: 0, locked: true };
 
-  let steps: HeadPosition[] = [];
-  try {
-    const parsed: unknown = JSON.parse(ch.steps);
-    if (Array.isArray(parsed))
-      steps = parsed.filter((p): p is HeadPosition => ['straight', 'left', 'right'].includes(p));
-  } catch {
-    steps = [];
-  }
+  const parsed = readJson<unknown>(ch.steps, []);
+  const steps: HeadPosition[] = Array.isArray(parsed)
+    ? parsed.filter((p): p is HeadPosition => ['straight', 'left', 'right'].includes(p as string))
+    : [];
   const wanted = mode === 'single' ? 1 : steps.length;
   if (form.frames.length !== wanted) throw refuse(400, 'frame_count', 'frameCount', { n: wanted });
   form.frames.forEach((f, i) => {
@@ -269,10 +289,13 @@ export async function submitLiveness(
 
   // The challenge is taken before the checker is asked, so one cannot be handed in twice meanwhile;
   // a checker that gives no verdict hands it back for another try.
-  const taken = db
-    .prepare('UPDATE liveness_challenges SET used_at = ? WHERE id = ? AND used_at IS NULL')
-    .run(nowIso(now), form.challengeId);
-  if (taken.changes === 0) throw refuse(409, 'challenge_used', 'challengeUsed');
+  const taken = await q
+    .updateTable('liveness_challenges')
+    .set({ used_at: nowIso(now) })
+    .where('id', '=', form.challengeId)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(taken.numUpdatedRows) === 0) throw refuse(409, 'challenge_used', 'challengeUsed');
   let verdict: Verdict;
   try {
     verdict = await judge(deps, {
@@ -282,21 +305,24 @@ export async function submitLiveness(
       frames: form.frames,
     });
   } catch (err) {
-    db.prepare('UPDATE liveness_challenges SET used_at = NULL WHERE id = ?').run(form.challengeId);
+    await q.updateTable('liveness_challenges').set({ used_at: null }).where('id', '=', form.challengeId).execute();
     throw err;
   }
   const files = storeImages(deps, userId, form.frames);
-  return db.transaction(() =>
-    apply(deps, userId, deviceHeader, mode, verdict, files, failuresToday(db, userId, now), now),
-  )();
+  return apply(deps, userId, deviceHeader, mode, verdict, files, now);
 }
 
 /** The operator's wish for a check, answered by the next one the driver hands in. */
-export function requestIdentityCheck(db: Db, userId: number, reason = 'operator', now = Date.now()): void {
+export async function requestIdentityCheck(
+  db: Db,
+  q: Q,
+  userId: number,
+  reason = 'operator',
+  now = Date.now(),
+): Promise<void> {
   if (driverStatus(db, userId) === null) throw forbidden('Not a driver');
-  db.prepare('INSERT INTO identity_requests (user_id, reason, created_at) VALUES (?, ?, ?)').run(
-    userId,
-    reason,
-    nowIso(now),
-  );
+  await q
+    .insertInto('identity_requests')
+    .values({ user_id: userId, reason, created_at: nowIso(now) })
+    .execute();
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import type { Q } from '../database';
 import { queueAdminEvent } from '../dispatch/adminEvents';
 import { requestIdentityCheck } from '../identity/checks';
 import { allDocTypes } from '../../../contract/docs';
@@ -31,13 +32,14 @@ export interface ModerationResult {
 }
 
 /** Answers null for a command that is not a moderator's. Refusals throw ModerationError. */
-export function runModerationCommand(
+export async function runModerationCommand(
   db: Db,
+  q: Q,
   cmd: string | undefined,
   args: string[],
   target: (raw: string | undefined) => CommandTarget,
   now = Date.now(),
-): ModerationResult | null {
+): Promise<ModerationResult | null> {
   if (!cmd || !MODERATION_COMMANDS.includes(cmd)) return null;
   const notify = (userId: number) => {
     queueAdminEvent(db, { kind: 'driver_changed', userId }, now);
@@ -46,7 +48,7 @@ export function runModerationCommand(
   const t = target(args[0]);
   switch (cmd) {
     case 'approve':
-      approveDriver(db, t.userId, notify, now);
+      await approveDriver(db, q, t.userId, notify, now);
       queueAdminEvent(db, { kind: 'push', userId: t.userId, note: { kind: 'approved' } }, now);
       return { out: [`Approved ${t.label}`] };
     case 'reject': {
@@ -67,7 +69,7 @@ export function runModerationCommand(
       }
       const reason = rest.join(' ').trim();
       if (!reason) throw new ModerationError('A reason is needed: reject <phone> [--retake t1,t2] <reason>');
-      const { marked } = rejectDriver(db, t.userId, reason, retake, notify);
+      const { marked } = await rejectDriver(db, q, t.userId, reason, retake, notify);
       queueAdminEvent(db, { kind: 'push', userId: t.userId, note: { kind: 'rejected', reason } }, now);
       return { out: [`Rejected ${t.label}: ${reason}${marked.length ? ` (retake: ${marked.join(', ')})` : ''}`] };
     }
@@ -78,11 +80,11 @@ export function runModerationCommand(
       queueAdminEvent(db, { kind: 'close_sockets', userId: t.userId }, now);
       return { out: [`Blocked ${t.label}`] };
     case 'unblock': {
-      const back = unblockDriver(db, t.userId, notify);
+      const back = await unblockDriver(db, q, t.userId, notify);
       return { out: [`Unblocked ${t.label}; status ${back}`] };
     }
     case 'identity-check':
-      requestIdentityCheck(db, t.userId, 'operator', now);
+      await requestIdentityCheck(db, q, t.userId, 'operator', now);
       notify(t.userId);
       return { out: [`${t.label} takes a selfie before going on line next time`] };
   }

@@ -1,5 +1,6 @@
 import type { Db } from '../db';
-import { readProfile as storedProfile, writeProfile } from '../driver/profileStore';
+import { atomically, type Q } from '../database';
+import { fetchProfile, readProfile, storeProfile } from '../driver/profileStore';
 
 // The questionnaire keeps its documents inside the profile record; moderation changes only
 // their status and note, field by field, so whatever else a document carries stays as it is.
@@ -13,27 +14,41 @@ export interface StoredDocument {
   [key: string]: unknown;
 }
 
+const isDocument = (d: unknown): d is StoredDocument =>
+  !!d && typeof d === 'object' && typeof (d as StoredDocument).type === 'string';
+
+const documentsIn = (docs: unknown): StoredDocument[] => (Array.isArray(docs) ? docs.filter(isDocument) : []);
+
+export async function findDocuments(q: Q, userId: number): Promise<StoredDocument[]> {
+  return documentsIn((await fetchProfile(q, userId))?.documents);
+}
+
+/** Rewrites the documents with `change` in one transaction; documents of unknown shape are kept untouched. */
+export async function updateDocuments(
+  q: Q,
+  userId: number,
+  change: (d: StoredDocument) => StoredDocument,
+): Promise<void> {
+  await atomically(q, async (trx) => {
+    const profile = await fetchProfile(trx, userId);
+    if (!profile || !Array.isArray(profile.documents)) return;
+    profile.documents = profile.documents.map((d: unknown) => (isDocument(d) ? change(d) : d));
+    await storeProfile(trx, userId, profile);
+  });
+}
+
+/** Replaces the documents, keeping the rest of the questionnaire. */
+export async function storeDocuments(q: Q, userId: number, docs: StoredDocument[]): Promise<void> {
+  await atomically(q, async (trx) => {
+    const profile = (await fetchProfile(trx, userId)) ?? {};
+    profile.documents = docs;
+    await storeProfile(trx, userId, profile);
+  });
+}
+
+// The synchronous twin: the file commands of the admin CLI still run inside a better-sqlite3
+// transaction.
+
 export function documentsOf(db: Db, userId: number): StoredDocument[] {
-  const docs = storedProfile(db, userId)?.documents;
-  return Array.isArray(docs)
-    ? docs.filter(
-        (d): d is StoredDocument => !!d && typeof d === 'object' && typeof (d as StoredDocument).type === 'string',
-      )
-    : [];
-}
-
-/** Rewrites the documents with `change`; documents of unknown shape are kept untouched. */
-export function updateDocuments(db: Db, userId: number, change: (d: StoredDocument) => StoredDocument): void {
-  const profile = storedProfile(db, userId);
-  if (!profile || !Array.isArray(profile.documents)) return;
-  profile.documents = profile.documents.map((d: unknown) =>
-    d && typeof d === 'object' && typeof (d as StoredDocument).type === 'string' ? change(d as StoredDocument) : d,
-  );
-  writeProfile(db, userId, profile);
-}
-
-export function setDocuments(db: Db, userId: number, docs: StoredDocument[]): void {
-  const profile = storedProfile(db, userId) ?? {};
-  profile.documents = docs;
-  writeProfile(db, userId, profile);
+  return documentsIn(readProfile(db, userId)?.documents);
 }

@@ -5,7 +5,7 @@ import { FakeClock } from '../dispatch/clock';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { auth, signIn } from '../test/helpers';
-import { setDocuments } from './documents';
+import { storeDocuments } from './documents';
 import { dueForAutoApproval } from './plugin';
 
 let app: FastifyInstance;
@@ -47,8 +47,8 @@ describe('moderation from the admin CLI', () => {
   it('reject with documents to retake, then approve: statuses, reason, notes and a driver:profile each time', async () => {
     const phone = '+996555000003';
     const id = idOf(phone);
-    setDocuments(
-      app.db,
+    await storeDocuments(
+      app.data.db,
       id,
       ALL.map((type) => ({ type, status: 'pending', uploadedAt: at })),
     );
@@ -98,8 +98,8 @@ describe('the demo moderator', () => {
   it('approves a complete submitted questionnaire after the delay, and leaves an incomplete one', async () => {
     const ready = idOf('+996555000003');
     const incomplete = idOf('+996555000004');
-    setDocuments(
-      app.db,
+    await storeDocuments(
+      app.data.db,
       ready,
       ALL.map((type) => ({ type, status: 'pending', uploadedAt: at })),
     );
@@ -107,14 +107,18 @@ describe('the demo moderator', () => {
     app.db
       .prepare("UPDATE drivers SET submitted_at = ?, status = 'pending' WHERE user_id IN (?, ?)")
       .run(submitted, ready, incomplete);
-    expect(dueForAutoApproval(app.db, 20_000, clock.now())).toEqual([]);
+    expect(await dueForAutoApproval(app.db, app.data.db, 20_000, clock.now())).toEqual([]);
     const emitted: number[] = [];
     const original = app.events.emitToUser.bind(app.events);
     app.events.emitToUser = ((userId: number, event: string, payload: never) => {
       if (event === 'driver:profile') emitted.push(userId);
       original(userId, event as 'driver:profile', payload);
     }) as typeof app.events.emitToUser;
-    clock.advance(26_000);
+    // each round of the moderator finishes before the next is set
+    for (let s = 0; s < 6; s++) {
+      clock.advance(5_000);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     expect(
       (app.db.prepare('SELECT status FROM drivers WHERE user_id = ?').get(ready) as { status: string }).status,
     ).toBe('approved');

@@ -1,12 +1,15 @@
 import fp from 'fastify-plugin';
 import type { Db } from '../db';
+import type { Q } from '../database';
 import { approveDriver, questionnaireComplete } from './moderation';
 import { submittedBefore } from '../driver/driverStore';
 
 /** Submitted, complete questionnaires older than `delayMs`, oldest first. */
-export function dueForAutoApproval(db: Db, delayMs: number, now: number): number[] {
+export async function dueForAutoApproval(db: Db, q: Q, delayMs: number, now: number): Promise<number[]> {
   const before = new Date(now - delayMs).toISOString();
-  return submittedBefore(db, before, 20).filter((id) => questionnaireComplete(db, id));
+  const due: number[] = [];
+  for (const id of submittedBefore(db, before, 20)) if (await questionnaireComplete(db, q, id)) due.push(id);
+  return due;
 }
 
 /**
@@ -19,20 +22,22 @@ export default fp(
     if (!app.config.demo || delayS <= 0) return;
     const everyMs = Math.min(5000, Math.max(500, delayS * 250));
     let timer: unknown = null;
-    const tick = () => {
+    const notify = (userId: number) => app.events.emitToUser(userId, 'driver:profile', {});
+    const tick = async () => {
       try {
         if (!app.db.open || !app.cluster.leading()) return;
-        for (const id of dueForAutoApproval(app.db, delayS * 1000, app.clock.now())) {
-          approveDriver(app.db, id, (userId) => app.events.emitToUser(userId, 'driver:profile', {}), app.clock.now());
+        for (const id of await dueForAutoApproval(app.db, app.data.db, delayS * 1000, app.clock.now())) {
+          if (timer === null) return;
+          await approveDriver(app.db, app.data.db, id, notify, app.clock.now());
           app.push.notify(id, { kind: 'approved' });
         }
       } catch (err) {
-        app.log.error(err);
+        if (timer !== null) app.log.error(err);
       } finally {
-        if (timer !== null) timer = app.clock.setTimeout(tick, everyMs);
+        if (timer !== null) timer = app.clock.setTimeout(() => void tick(), everyMs);
       }
     };
-    timer = app.clock.setTimeout(tick, everyMs);
+    timer = app.clock.setTimeout(() => void tick(), everyMs);
     app.addHook('onClose', async () => {
       if (timer !== null) app.clock.clearTimeout(timer);
       timer = null;

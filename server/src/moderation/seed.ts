@@ -1,8 +1,8 @@
-import type { Db } from '../db';
 import { nowIso } from '../db';
-import { setDocuments, type StoredDocument } from './documents';
-import { userIdByPhone } from '../session/userStore';
-import { readProfile } from '../driver/profileStore';
+import { atomically, type Q } from '../database';
+import { storeDocuments, type StoredDocument } from './documents';
+import { findUserIdByPhone } from '../session/userStore';
+import { fetchProfile } from '../driver/profileStore';
 
 // The demo questionnaires in moderation: one under review with a document still to hand in,
 // one rejected with a photo to retake, one blocked.
@@ -15,18 +15,18 @@ const doc = (type: string, status: string, at: string, note: string | null = nul
   uploadedAt: at,
 });
 
-export function seedModeration(db: Db): void {
+export async function seedModeration(q: Q): Promise<void> {
   const at = nowIso();
-  const idOf = (phone: string) => userIdByPhone(db, phone) ?? undefined;
-  const empty = (id: number) => {
-    const profile = readProfile(db, id);
-    return profile !== null && !(Array.isArray(profile.documents) && profile.documents.length > 0);
-  };
-  db.transaction(() => {
-    const review = idOf('+996555000003');
-    if (review && empty(review)) {
+  await atomically(q, async (trx) => {
+    const idOf = async (phone: string) => (await findUserIdByPhone(trx, phone)) ?? undefined;
+    const empty = async (id: number) => {
+      const profile = await fetchProfile(trx, id);
+      return profile !== null && !(Array.isArray(profile.documents) && profile.documents.length > 0);
+    };
+    const review = await idOf('+996555000003');
+    if (review && (await empty(review))) {
       // the policy is missing, so the demo moderator leaves this one for a person
-      setDocuments(db, review, [
+      await storeDocuments(trx, review, [
         doc('license_front', 'ok', at),
         doc('tech_passport_front', 'pending', at),
         doc('selfie_license', 'pending', at),
@@ -34,9 +34,9 @@ export function seedModeration(db: Db): void {
         doc('car_left', 'pending', at),
       ]);
     }
-    const rejected = idOf('+996555000004');
-    if (rejected && empty(rejected)) {
-      setDocuments(db, rejected, [
+    const rejected = await idOf('+996555000004');
+    if (rejected && (await empty(rejected))) {
+      await storeDocuments(trx, rejected, [
         doc('license_front', 'rejected', at, 'Фото прав нечитаемо: блик на номере'),
         doc('tech_passport_front', 'ok', at),
         doc('selfie_license', 'ok', at),
@@ -45,11 +45,14 @@ export function seedModeration(db: Db): void {
         doc('osgop_policy', 'ok', at),
       ]);
     }
-    const blocked = idOf('+996555000005');
+    const blocked = await idOf('+996555000005');
     if (blocked) {
-      db.prepare(
-        "UPDATE drivers SET status_before_block = COALESCE(status_before_block, 'approved') WHERE user_id = ? AND status = 'blocked'",
-      ).run(blocked);
+      await trx
+        .updateTable('drivers')
+        .set((eb) => ({ status_before_block: eb.fn.coalesce('status_before_block', eb.val('approved')) }))
+        .where('user_id', '=', blocked)
+        .where('status', '=', 'blocked')
+        .execute();
     }
-  })();
+  });
 }

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { bearer, findSession } from '../auth';
 import type { Lang } from '../../../contract/lang';
 import { HttpError } from '../errors';
-import { headerLang, requestLang, savedLang } from '../i18n';
+import { headerLang, savedLang } from '../i18n';
 import { serviceTexts } from '../texts';
 
 declare module 'fastify' {
@@ -37,10 +37,10 @@ export default fp(
     app.decorateRequest('userId', 0);
     app.decorateRequest('lang', {
       getter(this: FastifyRequest): Lang {
+        // the signed-in user's saved language came with the session; anyone else gets the browser's
         const known = langs.get(this);
-        // read again only if the request was signed in after it was first asked
         if (known && known.userId === this.userId) return known.lang;
-        const lang = requestLang(app.db, this);
+        const lang = headerLang(this);
         langs.set(this, { userId: this.userId, lang });
         return lang;
       },

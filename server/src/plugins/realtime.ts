@@ -12,7 +12,7 @@ declare module 'fastify' {
 
 export default fp<{ events?: Realtime; recheckMs?: number; ping?: { intervalMs: number; timeoutMs: number } }>(
   async (app, opts) => {
-    const realtime = registerRealtime(app, app.db, {
+    const realtime = registerRealtime(app, app.data.db, {
       maxSocketsPerUser: app.config.maxSocketsPerUser,
       deflate: app.config.socketDeflate,
       recheckMs: opts.recheckMs,

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { Offer } from '../../../contract/types';
-import { userLang } from '../i18n';
+import { savedUserLang } from '../i18n';
 import type { SubscribeChecks } from '../session/push';
 import { webPushSender, type PushOptions, type PushSender } from './sender';
 import { pushPayload, type PushNote } from './texts';
@@ -59,7 +59,7 @@ export function createPushService(app: FastifyInstance, presence: Presence, send
       if (ttlS <= 0) return;
       opts = { ttlS, urgency: 'high', topic: `ride-${note.rideId}` };
     }
-    const payload = JSON.stringify(pushPayload(note, userLang(db, userId)));
+    const payload = JSON.stringify(pushPayload(note, await savedUserLang(app.data.db, userId)));
     await Promise.all(
       subs.map(async (s) => {
         const result = await sender.send(s, payload, opts);

@@ -228,7 +228,14 @@ describe('web push', () => {
       async (db: WorkApp['app']['db'], id: number, now: number) => {
         db.prepare("UPDATE drivers SET status = 'pending' WHERE user_id = ?").run(id);
         const phone = db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(id) as string;
-        runModerationCommand(db, 'reject', [phone, 'Фото размыто'], () => ({ userId: id, label: phone }), now);
+        await runModerationCommand(
+          db,
+          w.app.data.db,
+          'reject',
+          [phone, 'Фото размыто'],
+          () => ({ userId: id, label: phone }),
+          now,
+        );
         return { title: 'Анкета четке кагылды', body: 'Фото размыто', url: '/' };
       },
     ],

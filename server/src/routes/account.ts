@@ -169,11 +169,11 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.patch('/api/me', { schema: { body: LangBody, response: { 200: Type.Object({ user: User }) } } }, async (req) => ({
-    user: setLang(app.db, req.userId, req.body.lang),
+    user: await setLang(app.data.db, req.userId, req.body.lang),
   }));
 
   app.get('/api/me/invite-link', { schema: { response: { 200: InviteLinkAnswer } } }, async (req) =>
-    inviteLink(app.db, req.userId, app.config.publicUrl),
+    inviteLink(app.data.db, req.userId, app.config.publicUrl),
   );
 
   app.post('/api/auth/logout-all', { schema: { response: { 200: Ok } } }, async (req) => {

@@ -36,6 +36,7 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ? httpChecker(app.config.identityEndpoint, { deadlineMs: 60_000 })
       : testChecker;
   const deps = (): IdentityDeps => ({
+    q: app.data.db,
     db: app.db,
     files: app.files,
     checker,

@@ -48,11 +48,11 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const cfg = app.config;
   const reader =
     cfg.docsAi === 'http'
-      ? httpLicenceReader(app.db, cfg.docsAiEndpoint, {
+      ? httpLicenceReader(app.data.db, cfg.docsAiEndpoint, {
           onError: (err) => app.log.warn({ err }, 'licence reader failed'),
         })
       : testLicenceReader(cfg.docsAiDelayMs);
-  const docsAi: DocsAiServices = { db: app.db, files: app.files, config: cfg, clock: app.clock, reader };
+  const docsAi: DocsAiServices = { q: app.data.db, files: app.files, config: cfg, clock: app.clock, reader };
 
   app.post(
     '/api/driver/profile',
@@ -70,7 +70,7 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/driver/documents',
     { schema: { response: { 200: Type.Object({ documents: Type.Array(DriverDocument) }) } } },
     async (req) => ({
-      documents: listDocuments(app.db, req.userId),
+      documents: await listDocuments(app.data.db, req.userId),
     }),
   );
 
@@ -80,7 +80,7 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       bodyLimit: app.config.uploadMaxKb * 1024,
       // what is not asked for, or past the hour's quota, is refused before its body is read
       onRequest: async (req: FastifyRequest<{ Params: { type: string } }>) => {
-        refuseUnaskedDocument(app.db, req.userId, req.params.type);
+        await refuseUnaskedDocument(app.data.db, app.db, req.userId, req.params.type);
         const declared = Number(req.headers['content-length']);
         await refuseOverQuota(
           app.data.db,
@@ -99,7 +99,7 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const size = Buffer.isBuffer(req.body) ? req.body.length : 0;
       await countUpload(app.data.db, app.config, req.userId, size, app.clock.now());
       return {
-        document: storeDocument(app, req.userId, req.params.type, () => storeImageBody(app, req, 'document')),
+        document: await storeDocument(app, req.userId, req.params.type, () => storeImageBody(app, req, 'document')),
       };
     },
   );

@@ -1,11 +1,11 @@
 import fp from 'fastify-plugin';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { loadUser } from '../records';
+import { fetchUser } from '../records';
 import { HttpError, notFound } from '../errors';
 import { User } from './wire';
 import { sessionTexts } from '../session/texts';
 import { serviceTexts } from '../texts';
-import { setTermsVersion } from '../session/userStore';
+import { updateTermsVersion } from '../session/userStore';
 
 const AcceptBody = Type.Object(
   { termsVersion: Type.String({ minLength: 1, maxLength: 40 }) },
@@ -21,8 +21,8 @@ const termsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (req.body.termsVersion !== app.config.termsVersion) {
         throw new HttpError(409, 'terms_outdated', sessionTexts.termsChanged);
       }
-      setTermsVersion(app.db, req.userId, req.body.termsVersion);
-      const user = loadUser(app.db, req.userId);
+      await updateTermsVersion(app.data.db, req.userId, req.body.termsVersion);
+      const user = await fetchUser(app.data.db, req.userId);
       if (!user) throw notFound(serviceTexts.userNotFound);
       return { user };
     },

@@ -9,8 +9,8 @@ import { HttpError, conflict, notFound } from '../errors';
 import { isActiveStatus } from '../dispatch/rides';
 import { rideOfDriver } from '../ride/rideStore';
 import { loadRideRow, rideRecord } from '../records';
-import { questionnaireOf, readProfile } from '../driver/profileStore';
-import { userRow } from '../session/userStore';
+import { fetchProfile, questionnaireOf } from '../driver/profileStore';
+import { findUser } from '../session/userStore';
 import { rideTexts } from '../ride/texts';
 import { safetyTexts } from './texts';
 import { insertShare, removeSharesBefore, shareByHash, shareCount, stampShareEnded } from './shareStore';
@@ -117,9 +117,9 @@ export async function shareView(token: string, deps: ViewDeps): Promise<ShareVie
 
   const ride = rideRecord(row);
   const stops = Array.isArray(ride.stops) ? ride.stops : [];
-  const profile = questionnaireOf(readProfile(db, share.driver_id) ?? {});
+  const profile = questionnaireOf((await fetchProfile(deps.q, share.driver_id)) ?? {});
   const trip: PublicTrip = {
-    driverName: firstName(userRow(db, share.driver_id)?.name),
+    driverName: firstName((await findUser(deps.q, share.driver_id))?.name),
     car: {
       make: profile.car.make ?? '',
       model: profile.car.model ?? '',

@@ -16,28 +16,31 @@ export interface UserRow {
   created_at?: string;
 }
 
-export function userRow(db: Db, id: number): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
+/** Whether a failure is a unique constraint refusing a second row of the same key (either engine). */
+function uniqueViolation(err: unknown): boolean {
+  const code = err instanceof Error ? (err as { code?: unknown }).code : undefined;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-/** `userRow` on the query layer, for the areas already on it. */
 export async function findUser(q: Q, id: number): Promise<UserRow | null> {
   return (await q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
 }
 
-/** `isBlocked` on the query layer: null when there is no such user. */
+/** Blocked, or null when there is no such user. */
 export async function userBlocked(q: Q, id: number): Promise<boolean | null> {
   const r = await q.selectFrom('users').select('blocked').where('id', '=', id).executeTakeFirst();
   return r ? !!r.blocked : null;
 }
 
-/** `userIdByPhone` on the query layer. */
 export async function findUserIdByPhone(q: Q, phone: string): Promise<number | null> {
   const r = await q.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
   return r?.id ?? null;
 }
 
-/** `insertUser` on the query layer. */
+/**
+ * The user of this phone, made now when there is none: answers the id. A phone has one account
+ * even when two sign-ins of it arrive at once; the later one gets the account the first made.
+ */
 export async function addUser(
   q: Q,
   u: { phone: string; termsVersion: string | null; attribution: string | null; at: string },
@@ -45,20 +48,98 @@ export async function addUser(
   const r = await q
     .insertInto('users')
     .values({ phone: u.phone, terms_version: u.termsVersion, attribution: u.attribution, created_at: u.at })
+    .onConflict((oc) => oc.column('phone').doNothing())
     .returning('id')
-    .executeTakeFirstOrThrow();
-  return r.id;
+    .executeTakeFirst();
+  if (r) return r.id;
+  const id = await findUserIdByPhone(q, u.phone);
+  if (id === null) throw new Error('The user of this phone went while it was being signed in');
+  return id;
 }
 
-/** `setTermsVersion` on the query layer. */
 export async function updateTermsVersion(q: Q, id: number, version: string | null): Promise<void> {
   await q.updateTable('users').set({ terms_version: version }).where('id', '=', id).execute();
 }
 
-/** `isPhoneBlocked` on the query layer. */
 export async function phoneBlocked(q: Q, phone: string): Promise<boolean> {
   const r = await q.selectFrom('users').select('blocked').where('phone', '=', phone).executeTakeFirst();
   return !!r?.blocked;
+}
+
+export async function updateBlocked(q: Q, id: number, blocked: boolean): Promise<void> {
+  await q
+    .updateTable('users')
+    .set({ blocked: blocked ? 1 : 0 })
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function updateUserName(q: Q, id: number, name: string): Promise<void> {
+  await q.updateTable('users').set({ name }).where('id', '=', id).execute();
+}
+
+export async function updateUserLang(q: Q, id: number, lang: string): Promise<void> {
+  await q.updateTable('users').set({ lang }).where('id', '=', id).execute();
+}
+
+/** The driver's rating as passengers gave it (5 for a user without one); null when there is no such user. */
+export async function findRating(q: Q, id: number): Promise<number | null> {
+  const r = await q.selectFrom('users').select('rating').where('id', '=', id).executeTakeFirst();
+  return r?.rating ?? null;
+}
+
+export async function updateRating(q: Q, id: number, rating: number): Promise<void> {
+  await q.updateTable('users').set({ rating }).where('id', '=', id).execute();
+}
+
+export async function findReferralCode(q: Q, id: number): Promise<string | null> {
+  const r = await q.selectFrom('users').select('referral_code').where('id', '=', id).executeTakeFirst();
+  return r?.referral_code ?? null;
+}
+
+/**
+ * Gives the user this invitation code unless they have one already, and answers the code they
+ * hold now; null when another user holds this one (the unique index decides, so two users can
+ * never end up with the same code, however close together they ask).
+ */
+export async function takeReferralCode(q: Q, id: number, code: string): Promise<string | null> {
+  try {
+    await q
+      .updateTable('users')
+      .set({ referral_code: code })
+      .where('id', '=', id)
+      .where('referral_code', 'is', null)
+      .execute();
+  } catch (err) {
+    if (uniqueViolation(err)) return null;
+    throw err;
+  }
+  return findReferralCode(q, id);
+}
+
+/** Removes the user; their tokens, driver row and the rest follow by the foreign keys. */
+export async function removeUser(q: Q, id: number): Promise<void> {
+  await q.deleteFrom('users').where('id', '=', id).execute();
+}
+
+/** The user's saved interface language as stored (check it), or undefined when there is no such user. */
+export async function findStoredLang(q: Q, id: number): Promise<unknown> {
+  const r = await q.selectFrom('users').select('lang').where('id', '=', id).executeTakeFirst();
+  return r === undefined ? undefined : r.lang;
+}
+
+/** The saved interface language of the user with this phone, as stored (check it). */
+export async function findStoredLangByPhone(q: Q, phone: string): Promise<unknown> {
+  const r = await q.selectFrom('users').select('lang').where('phone', '=', phone).executeTakeFirst();
+  return r?.lang;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Synchronous twins, for areas still on better-sqlite3 that call these from synchronous code (the
+// dispatcher, ride flows, account transactions, the admin CLI's lookups). They go with their callers.
+
+export function userRow(db: Db, id: number): UserRow | null {
+  return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
 }
 
 export function userIdByPhone(db: Db, phone: string): number | null {
@@ -82,65 +163,15 @@ export function isBlocked(db: Db, id: number): boolean | null {
   return v === undefined ? null : !!v;
 }
 
-export function isPhoneBlocked(db: Db, phone: string): boolean {
-  return !!db.prepare('SELECT blocked FROM users WHERE phone = ?').pluck().get(phone);
-}
-
-export function setBlocked(db: Db, id: number, blocked: boolean): void {
-  db.prepare('UPDATE users SET blocked = ? WHERE id = ?').run(blocked ? 1 : 0, id);
-}
-
-export function setUserName(db: Db, id: number, name: string): void {
-  db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, id);
-}
-
 export function termsVersionOf(db: Db, id: number): string | null | undefined {
   return db.prepare('SELECT terms_version FROM users WHERE id = ?').pluck().get(id) as string | null | undefined;
-}
-
-export function setTermsVersion(db: Db, id: number, version: string | null): void {
-  db.prepare('UPDATE users SET terms_version = ? WHERE id = ?').run(version, id);
-}
-
-export function setUserLang(db: Db, id: number, lang: string): void {
-  db.prepare('UPDATE users SET lang = ? WHERE id = ?').run(lang, id);
-}
-
-/** The driver's rating as passengers gave it (5 for a user without one). */
-export function ratingOf(db: Db, id: number): number | null {
-  return (db.prepare('SELECT rating FROM users WHERE id = ?').pluck().get(id) as number | undefined) ?? null;
 }
 
 export function setRating(db: Db, id: number, rating: number): void {
   db.prepare('UPDATE users SET rating = ? WHERE id = ?').run(rating, id);
 }
 
-export function referralCodeOf(db: Db, id: number): string | null {
-  return (
-    (db.prepare('SELECT referral_code FROM users WHERE id = ?').pluck().get(id) as string | null | undefined) ?? null
-  );
-}
-
-export function referralCodeTaken(db: Db, code: string): boolean {
-  return !!db.prepare('SELECT 1 FROM users WHERE referral_code = ?').get(code);
-}
-
-/** Sets the code unless the user has one already. */
-export function claimReferralCode(db: Db, id: number, code: string): void {
-  db.prepare('UPDATE users SET referral_code = ? WHERE id = ? AND referral_code IS NULL').run(code, id);
-}
-
 /** Removes the user; their tokens, driver row and the rest follow by the foreign keys. */
 export function deleteUser(db: Db, id: number): void {
   db.prepare('DELETE FROM users WHERE id = ?').run(id);
-}
-
-/** The user's saved interface language as stored (check it), or undefined when there is no such user. */
-export function storedLang(db: Db, id: number): unknown {
-  return db.prepare('SELECT lang FROM users WHERE id = ?').pluck().get(id);
-}
-
-/** The saved interface language of the user with this phone, as stored (check it). */
-export function storedLangByPhone(db: Db, phone: string): unknown {
-  return db.prepare('SELECT lang FROM users WHERE phone = ?').pluck().get(phone);
 }
