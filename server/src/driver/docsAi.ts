@@ -31,7 +31,7 @@ const fileIdOf = (doc: DriverDocument) => {
   return FILE_ID.test(id) ? id : null;
 };
 
-export function docsAiStatus(s: DocsAiServices, userId: number): DocsAiStatus {
+export async function docsAiStatus(s: DocsAiServices, userId: number): Promise<DocsAiStatus> {
   if (s.config.docsAi === 'off') return { available: false, consentAt: null };
   const consentAt = consentOf(s.db, userId);
   const docs = listDocuments(s.db, userId);
@@ -56,7 +56,7 @@ export function docsAiStatus(s: DocsAiServices, userId: number): DocsAiStatus {
     };
   const since = Math.max(Date.parse(front.uploadedAt), Date.parse(consentAt));
   const id = fileIdOf(front);
-  const file = id ? s.files.openAny(id) : null;
+  const file = id ? await s.files.openAny(id) : null;
   const outcome: LicenceOutcome | null = file
     ? s.reader.read({ userId, bytes: file.data, mime: file.file.mime, uploadedAt: front.uploadedAt, since }, now)
     : { read: false, reason: 'unreadable' };
@@ -113,7 +113,7 @@ export function docsAiStatus(s: DocsAiServices, userId: number): DocsAiStatus {
   };
 }
 
-export function setDocsAiConsent(s: DocsAiServices, userId: number, consent: boolean): DocsAiStatus {
+export async function setDocsAiConsent(s: DocsAiServices, userId: number, consent: boolean): Promise<DocsAiStatus> {
   if (s.config.docsAi !== 'off') {
     if (consent) {
       s.db

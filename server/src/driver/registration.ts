@@ -292,15 +292,15 @@ const fileIdOf = (doc: DriverDocument | undefined) => (doc?.url ?? '').split('/'
  * refused or failed upload leaves the earlier photo of that type as it was. The photo it replaces
  * is removed only once the new record is in place.
  */
-export function storeDocument(
+export async function storeDocument(
   s: RegistrationServices & { files: FileStore; log?: { error(o: unknown, msg?: string): void } },
   userId: number,
   type: string,
-  save: () => { id: string },
-): DriverDocument {
+  save: () => Promise<{ id: string }>,
+): Promise<DriverDocument> {
   const { db } = s;
   refuseUnaskedDocument(db, userId, type);
-  const file = save();
+  const file = await save();
   const doc: DriverDocument = {
     type,
     status: 'pending',
@@ -318,12 +318,12 @@ export function storeDocument(
       writeProfile(db, userId, { ...p, documents: [...all.filter((d) => d.type !== type), doc] });
     })();
   } catch (e) {
-    s.files.remove(file.id);
+    await s.files.remove(file.id);
     throw e;
   }
-  if (replaced && replaced !== file.id && s.files.open(userId, replaced)) {
+  if (replaced && replaced !== file.id && (await s.files.open(userId, replaced))) {
     try {
-      s.files.remove(replaced);
+      await s.files.remove(replaced);
     } catch (err) {
       // the new photo is in place; a leftover old file is for the operator, not the driver
       s.log?.error({ err, id: replaced }, 'could not remove a replaced document photo');

@@ -128,8 +128,10 @@ export function selfieCheckDue(deps: IdentityDeps, userId: number, deviceHeader:
   return live ? { due: true, reason, challenge: newChallenge(db, userId, now) } : { due: true, reason };
 }
 
-function storeImages(deps: IdentityDeps, userId: number, images: Buffer[]): string[] {
-  return images.map((img) => deps.files.saveImage(userId, img, 'identity', deps.now).id);
+async function storeImages(deps: IdentityDeps, userId: number, images: Buffer[]): Promise<string[]> {
+  const ids: string[] = [];
+  for (const img of images) ids.push((await deps.files.saveImage(userId, img, 'identity', deps.now)).id);
+  return ids;
 }
 
 /** A check handed in: the device becomes known, the operator's request is answered, an identity pause ends. */
@@ -218,7 +220,7 @@ export async function submitSelfie(
   // out of tries today: one selfie cannot stand in for the check that failed
   if (failuresToday(db, userId, now) >= FAILURES_PER_DAY) throw refuse(403, 'check_locked', 'locked');
   const verdict = await judge(deps, { driverId: userId, mode: 'selfie', steps: ['straight'], frames: [image] });
-  const files = storeImages(deps, userId, [image]);
+  const files = await storeImages(deps, userId, [image]);
   return db.transaction(() =>
     apply(deps, userId, deviceHeader, 'selfie', verdict, files, failuresToday(db, userId, now), now),
   )();
@@ -285,7 +287,7 @@ export async function submitLiveness(
     db.prepare('UPDATE liveness_challenges SET used_at = NULL WHERE id = ?').run(form.challengeId);
     throw err;
   }
-  const files = storeImages(deps, userId, form.frames);
+  const files = await storeImages(deps, userId, form.frames);
   return db.transaction(() =>
     apply(deps, userId, deviceHeader, mode, verdict, files, failuresToday(db, userId, now), now),
   )();

@@ -99,7 +99,7 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const size = Buffer.isBuffer(req.body) ? req.body.length : 0;
       await countUpload(app.data.db, app.config, req.userId, size, app.clock.now());
       return {
-        document: storeDocument(app, req.userId, req.params.type, () => storeImageBody(app, req, 'document')),
+        document: await storeDocument(app, req.userId, req.params.type, () => storeImageBody(app, req, 'document')),
       };
     },
   );
