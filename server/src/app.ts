@@ -292,6 +292,6 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(termsRoutes);
   await app.register(safetyRoutes);
 
-  if (config.demo || opts.seed) seedDemo(app.db, config.termsVersion);
+  if (config.demo || opts.seed) await seedDemo(app.data.db, app.db, config.termsVersion);
   return app;
 }

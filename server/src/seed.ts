@@ -1,3 +1,4 @@
+import { atomically, type Q } from './database';
 import type { Db } from './db';
 import { nowIso } from './db';
 import { seedModeration } from './moderation/seed';
@@ -66,38 +67,41 @@ export const SEED_USERS: SeedUser[] = [
   },
 ];
 
-export function seedDemo(db: Db, termsVersion?: string): void {
+/** Adds the demo accounts that are not there yet; an account already there is left as it is. */
+export async function seedDemo(q: Q, db: Db, termsVersion?: string): Promise<void> {
   const now = nowIso();
-  const insertUser = db.prepare(
-    'INSERT OR IGNORE INTO users (phone, name, blocked, terms_version, rating, referral_code, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const insertDriver = db.prepare(
-    `INSERT OR IGNORE INTO drivers (user_id, status, submitted_at, reject_reason, balance, city, profile, safety_briefing_at)
-     VALUES (?, ?, ?, ?, ?, 'bishkek', ?, ?)`,
-  );
-  db.transaction(() => {
+  await atomically(q, async (trx) => {
     for (const u of SEED_USERS) {
-      const res = insertUser.run(
-        u.phone,
-        u.name,
-        u.blocked ? 1 : 0,
-        termsVersion ?? null,
-        4.9,
-        `K${u.phone.slice(-4)}`,
-        now,
-      );
-      if (!res.changes || !u.driver) continue;
-      const id = Number(res.lastInsertRowid);
-      insertDriver.run(
-        id,
-        u.driver.status,
-        u.driver.submitted ? now : null,
-        u.driver.rejectReason ?? null,
-        u.driver.balance ?? 0,
-        JSON.stringify(u.driver.profile ?? {}),
-        u.driver.status === 'approved' ? now : null,
-      );
+      const added = await trx
+        .insertInto('users')
+        .values({
+          phone: u.phone,
+          name: u.name,
+          blocked: u.blocked ? 1 : 0,
+          terms_version: termsVersion ?? null,
+          rating: 4.9,
+          referral_code: `K${u.phone.slice(-4)}`,
+          created_at: now,
+        })
+        .onConflict((oc) => oc.doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!added || !u.driver) continue;
+      await trx
+        .insertInto('drivers')
+        .values({
+          user_id: added.id,
+          status: u.driver.status,
+          submitted_at: u.driver.submitted ? now : null,
+          reject_reason: u.driver.rejectReason ?? null,
+          balance: u.driver.balance ?? 0,
+          city: 'bishkek',
+          profile: JSON.stringify(u.driver.profile ?? {}),
+          safety_briefing_at: u.driver.status === 'approved' ? now : null,
+        })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
     }
-  })();
+  });
   seedModeration(db);
 }

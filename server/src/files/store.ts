@@ -37,7 +37,14 @@ export interface FileStore {
 
 export const FILE_ID = /^[a-f0-9]{32}\.(?:jpg|png|webp|heic)$/;
 
-const fromRow = (r: { id: string; owner_id: number; mime: string; size: number; kind: string; created_at: string }): StoredFile => ({
+const fromRow = (r: {
+  id: string;
+  owner_id: number;
+  mime: string;
+  size: number;
+  kind: string;
+  created_at: string;
+}): StoredFile => ({
   id: r.id,
   ownerId: r.owner_id,
   // only sniffed types are ever stored

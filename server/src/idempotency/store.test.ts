@@ -17,7 +17,14 @@ async function user(q: Q, phone = '+996555100100'): Promise<number> {
 }
 
 const keyCount = async (q: Q) =>
-  Number((await q.selectFrom('idempotency_keys').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await q
+        .selectFrom('idempotency_keys')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describeEngines('idempotency keys', (kit) => {
   it('lets one of many requests that arrive together with one key run; the others hear it is running', async () => {

@@ -61,7 +61,12 @@ export function createPushService(app: FastifyInstance, presence: Presence, send
   let reading: Promise<void> | null = null;
   const readSubscribed = async () => {
     const started = Date.now();
-    const rows = await q().selectFrom('push_subscriptions').select('user_id').distinct().where('app', '=', 'driver').execute();
+    const rows = await q()
+      .selectFrom('push_subscriptions')
+      .select('user_id')
+      .distinct()
+      .where('app', '=', 'driver')
+      .execute();
     subscribed = new Set(rows.map((r) => r.user_id));
     readAt = started;
   };

@@ -21,8 +21,7 @@ const sub = (endpoint: string, auth = 'tBHItJI5svbpez7KI4CCXg'): PushSubscriptio
   subscription: { endpoint, expirationTime: null, keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4', auth } },
 });
 
-const held = (q: Q) =>
-  q.selectFrom('push_subscriptions').select(['endpoint', 'user_id']).orderBy('endpoint').execute();
+const held = (q: Q) => q.selectFrom('push_subscriptions').select(['endpoint', 'user_id']).orderBy('endpoint').execute();
 
 describeEngines('web-push subscriptions', (kit) => {
   it('moves an endpoint to another user only with its keys, and says from whom', async () => {
