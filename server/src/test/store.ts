@@ -36,7 +36,11 @@ export interface SharedStore {
  * The shared database of one test: on SQLite the file `kelvo.sqlite` in `dataDir` (the instances
  * create it), on PostgreSQL a fresh database of `cluster`.
  */
-export async function sharedStore(engine: Engine, dataDir: string, cluster?: PgCluster): Promise<SharedStore> {
+export async function sharedStore(
+  engine: Engine,
+  dataDir: string,
+  cluster?: Pick<PgCluster, 'createDatabase'>,
+): Promise<SharedStore> {
   const opened: Data[] = [];
   const closeAll = async () => {
     await Promise.all(opened.splice(0).map((d) => d.close()));
