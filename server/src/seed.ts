@@ -1,7 +1,8 @@
-import { atomically, type Q } from './database';
+import { atomically, sqliteData, type Data, type Q } from './database';
 import type { Db } from './db';
 import { nowIso } from './db';
 import { seedModeration } from './moderation/seed';
+import { POSTGRES_COMPLETE } from './plugins/db';
 
 const approvedProfile = {
   car: { make: 'Toyota', model: 'Camry', color: 'Белый', year: 2018, plate: '01KG123ABC' },
@@ -104,4 +105,22 @@ export async function seedDemo(q: Q, db: Db, termsVersion?: string): Promise<voi
     }
   });
   seedModeration(db);
+}
+
+/**
+ * The demo accounts of a service, in its database. While PostgreSQL serves only the parts already on
+ * the query layer (tests of those parts), drivers and accounts are still read from the SQLite file,
+ * so the demo accounts go there.
+ */
+export async function seedService(service: { db: Db; data: Data }, termsVersion?: string): Promise<void> {
+  if (service.data.engine === 'sqlite' || POSTGRES_COMPLETE) {
+    await seedDemo(service.data.db, service.db, termsVersion);
+    return;
+  }
+  const file = sqliteData(service.db);
+  try {
+    await seedDemo(file.db, service.db, termsVersion);
+  } finally {
+    await file.close();
+  }
 }
