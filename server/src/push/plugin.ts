@@ -59,15 +59,23 @@ export function createPushService(app: FastifyInstance, presence: Presence, send
   let subscribed = new Set<number>();
   let readAt = 0;
   let reading: Promise<void> | null = null;
+  // what this instance learnt while a read was under way wins over that read
+  const learnt = new Map<number, boolean>();
   const readSubscribed = async () => {
     const started = Date.now();
+    learnt.clear();
     const rows = await q()
       .selectFrom('push_subscriptions')
       .select('user_id')
       .distinct()
       .where('app', '=', 'driver')
       .execute();
-    subscribed = new Set(rows.map((r) => r.user_id));
+    const next = new Set(rows.map((r) => r.user_id));
+    for (const [userId, has] of learnt) {
+      if (has) next.add(userId);
+      else next.delete(userId);
+    }
+    subscribed = next;
     readAt = started;
   };
   const refresh = (): Promise<void> => {
@@ -86,6 +94,7 @@ export function createPushService(app: FastifyInstance, presence: Presence, send
       .executeTakeFirst();
     if (one) subscribed.add(userId);
     else subscribed.delete(userId);
+    if (reading) learnt.set(userId, !!one);
   };
 
   /** How the push service is to treat the note, reckoned when it is made; null: not worth sending. */
