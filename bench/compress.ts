@@ -83,11 +83,15 @@ export async function run(): Promise<boolean> {
       .getByText('На проверке')
       .waitFor({ timeout: 60_000 });
     const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
-    const id = service.app.db
-      .prepare('SELECT id FROM files WHERE owner_id = ? ORDER BY created_at DESC LIMIT 1')
-      .pluck()
-      .get(userId) as string;
-    const sent = service.app.files.openAny(id)?.data ?? Buffer.alloc(0);
+    const last = await service.app.data.db
+      .selectFrom('files')
+      .select('id')
+      .where('owner_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    const id = last?.id ?? '';
+    const sent = (await service.app.files.openAny(id))?.data ?? Buffer.alloc(0);
     const size = sent.length;
     const dims = jpegSize(sent);
 

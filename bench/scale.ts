@@ -9,22 +9,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { issueToken } from '../server/src/auth';
+import { newToken } from '../server/src/auth';
 import { loadConfig } from '../server/src/config';
+import { atomically, postgresData, sqliteData, type Data } from '../server/src/database';
+import { migrate } from '../server/src/database/migrate';
 import { nowIso, openDb } from '../server/src/db';
-import { atomically, sqliteData } from '../server/src/database';
-import { queueAdminEvent } from '../server/src/dispatch/adminEvents';
-import { insertRide } from '../server/src/dispatch/rides';
-import {
-  approveDriverRow,
-  ensureDriverRow,
-  markBriefed,
-  markOnline,
-  savePositions,
-  setBalance,
-  setDriverCity,
-} from '../server/src/driver/driverStore';
-import { insertUser } from '../server/src/session/userStore';
+import { placeRide } from '../server/src/test/operatorRide';
 import { buildRideRequest } from '../server/src/sim/simulator';
 import { seeded, type Rand } from '../server/src/sim/prng';
 import { freePort, redisMissing, startRedis, type TestRedis } from '../server/src/test/redis';
@@ -72,49 +62,67 @@ function fileLimit(): number {
   return v === 'unlimited' ? Infinity : Number(v) || 1024;
 }
 
+/**
+ * The database the instances of a scenario share, through the query layer: PostgreSQL when
+ * KELVO_DATABASE_URL names one (migrated here, before any instance starts), else the data
+ * folder's SQLite file.
+ */
+async function openShared(dir: string, env: Record<string, string>): Promise<Data> {
+  const url = env.KELVO_DATABASE_URL;
+  if (url) {
+    const data = postgresData(url, { max: 2 });
+    await migrate(data);
+    return data;
+  }
+  const raw = await openDb(path.join(dir, 'kelvo.sqlite'), { busyMs: 2000 });
+  const data = sqliteData(raw);
+  return {
+    ...data,
+    async close() {
+      await data.close();
+      raw.close();
+    },
+  };
+}
+
 /** Drivers approved, briefed, funded and on line near the centre, each with a session token. */
-async function seed(dir: string, count: number, rand: Rand): Promise<DriverPlan[]> {
-  // The instances are told of a PostgreSQL through KELVO_DATABASE_URL; the rows here go into the
-  // data folder's SQLite file through the same stores the service uses.
-  const db = await openDb(path.join(dir, 'kelvo.sqlite'));
+async function seed(data: Data, dir: string, count: number, rand: Rand): Promise<DriverPlan[]> {
   const termsVersion = loadConfig({ KELVO_DATA_DIR: dir }).termsVersion;
   const at = nowIso();
-  const plans: DriverPlan[] = [];
-  const ids: number[] = [];
-  try {
-    db.transaction(() => {
-      for (let i = 0; i < count; i++) {
-        const id = insertUser(db, {
-          phone: `+99677${String(i).padStart(7, '0')}`,
-          termsVersion,
-          attribution: null,
-          at,
-        });
-        ensureDriverRow(db, id);
-        approveDriverRow(db, id, at);
-        setDriverCity(db, id, 'bishkek');
-        markOnline(db, id, at, false);
-        // spread over roughly 12 × 10 km of the city
-        const lat = CENTRE.lat + (rand() - 0.5) * 0.09;
-        const lng = CENTRE.lng + (rand() - 0.5) * 0.15;
-        savePositions(db, [{ userId: id, lat, lng, heading: null, at }]);
-        plans.push({ token: issueToken(db, id, 7), lat, lng, home: 0 });
-        ids.push(id);
-      }
-    })();
-    // briefed and funded through the query layer's stores
-    const layer = sqliteData(db);
-    await atomically(layer.db, async (trx) => {
-      for (const id of ids) {
-        await markBriefed(trx, id, at);
-        await setBalance(trx, id, 1000);
-      }
-    });
-    await layer.close();
-  } finally {
-    db.close();
-  }
-  return plans;
+  return atomically(data.db, async (trx) => {
+    const plans: DriverPlan[] = [];
+    for (let i = 0; i < count; i++) {
+      const { id } = await trx
+        .insertInto('users')
+        .values({ phone: `+99677${String(i).padStart(7, '0')}`, terms_version: termsVersion, created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      // spread over roughly 12 × 10 km of the city
+      const lat = CENTRE.lat + (rand() - 0.5) * 0.09;
+      const lng = CENTRE.lng + (rand() - 0.5) * 0.15;
+      await trx
+        .insertInto('drivers')
+        .values({
+          user_id: id,
+          status: 'approved',
+          submitted_at: at,
+          city: 'bishkek',
+          safety_briefing_at: at,
+          balance: 1000,
+          online: 1,
+          online_since: at,
+          idle_since: at,
+          lat,
+          lng,
+          heading: null,
+          location_at: at,
+        })
+        .execute();
+      await trx.insertInto('online_periods').values({ driver_id: id, started_at: at }).execute();
+      plans.push({ token: await newToken(trx, id, 7), lat, lng, home: 0 });
+    }
+    return plans;
+  });
 }
 
 async function spawnService(dir: string, env: Record<string, string>): Promise<Proc> {
@@ -242,9 +250,11 @@ async function runScenario(s: Scenario, drivers: number): Promise<Figures> {
   let redis: TestRedis | null = null;
   const procs: Proc[] = [];
   let phones: ChildProcess | null = null;
+  let shared: Data | null = null;
   try {
     const rand = seeded(17);
-    const plans = await seed(dir, drivers, rand);
+    shared = await openShared(dir, s.env);
+    const plans = await seed(shared, dir, drivers, rand);
     plans.forEach((p, i) => (p.home = i % s.instances));
     const env: Record<string, string> = { ...s.env };
     if (s.redis) {
@@ -286,24 +296,19 @@ async function runScenario(s: Scenario, drivers: number): Promise<Figures> {
     const before = await Promise.all(procs.map(scrape));
     const rssLoaded = sample(before, 'kelvo_process_process_resident_memory_bytes');
     const t0 = Date.now();
-    const db = await openDb(path.join(dir, 'kelvo.sqlite'), { busyMs: 2000 });
     let rides = 0;
-    try {
-      // the operator's way of asking for a ride (npm run admin -- offer): stored, then carried out by
-      // the instance that leads dispatch on its next look at the queue
-      while (Date.now() - t0 < MEASURE_S * 1000) {
-        const due = Math.floor(((Date.now() - t0) / 1000) * RIDES_PER_S);
-        for (; rides < due; rides++) {
-          const near = plans[Math.floor(rand() * plans.length)];
-          const input = buildRideRequest(rand, near, ['econom', 'comfort'], Date.now());
-          input.source = 'admin';
-          const ride = insertRide(db, input, Date.now(), () => String(rand.int(0, 9999)).padStart(4, '0'));
-          queueAdminEvent(db, { kind: 'dispatch', rideId: ride.id });
-        }
-        await sleep(100);
+    // the operator's way of asking for a ride (npm run admin -- offer): stored, then carried out by
+    // the instance that leads dispatch on its next look at the queue
+    while (Date.now() - t0 < MEASURE_S * 1000) {
+      const due = Math.floor(((Date.now() - t0) / 1000) * RIDES_PER_S);
+      for (; rides < due; rides++) {
+        const near = plans[Math.floor(rand() * plans.length)];
+        const input = buildRideRequest(rand, near, ['econom', 'comfort'], Date.now());
+        input.source = 'admin';
+        input.pin = String(rand.int(0, 9999)).padStart(4, '0');
+        await placeRide(shared.db, input);
       }
-    } finally {
-      db.close();
+      await sleep(100);
     }
     // the last rides' offers and accepts land
     await sleep(3000);
@@ -342,6 +347,7 @@ async function runScenario(s: Scenario, drivers: number): Promise<Figures> {
     await Promise.race([Promise.all(procs.map((p) => p.exited)), sleep(15_000)]);
     for (const p of procs) if (p.child.exitCode === null) p.child.kill('SIGKILL');
     await redis?.close();
+    await shared?.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

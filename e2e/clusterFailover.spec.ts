@@ -1,30 +1,35 @@
-// Two service processes on one data file and one Redis behind one address: the instance carrying
-// the driver's connection dies mid-ride (kill -9) and the app finishes the ride on the other.
+// Two service processes on one database (the data file, or PostgreSQL with KELVO_E2E_PG=1) and one
+// Redis behind one address: the instance carrying the driver's connection dies mid-ride (kill -9)
+// and the app finishes the ride on the other.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test, expect, CLUSTER, DEMO_PHONE } from './fixtures';
+import { test, expect, CLUSTER, DEMO_PHONE, PG, sharedDatabase } from './fixtures';
 import { startProxy, type TestProxy } from './proxy';
 import { CENTRE } from './work';
-import { openDb, type Db } from '../server/src/db';
-import { insertRide } from '../server/src/dispatch/rides';
-import { queueAdminEvent } from '../server/src/dispatch/adminEvents';
+import { POSTGRES_COMPLETE } from '../server/src/plugins/db';
+import { placeRide, storedRide } from '../server/src/test/operatorRide';
+import type { SharedStore } from '../server/src/test/store';
 import { ready, signIn, spawnService, type Proc } from '../server/src/cluster/procs';
 import { redisMissing, startRedis, type TestRedis } from '../server/src/test/redis';
 
 test.describe('several instances behind one address', () => {
   test.skip(redisMissing !== null, redisMissing ?? '');
-  // it starts instances of its own: once a run is enough
-  test.skip(CLUSTER, 'runs in the single-instance pass');
+  // it starts instances of its own: once a run is enough, and once on PostgreSQL
+  test.skip(CLUSTER && !PG, 'runs in the single-instance pass');
+  test.skip(
+    PG && !POSTGRES_COMPLETE,
+    'service processes refuse PostgreSQL while parts of the service still keep the SQLite file',
+  );
 
   let dir = '';
   let redis: TestRedis | null = null;
   let procs: Proc[] = [];
   let proxy: TestProxy | null = null;
-  let db: Db | null = null;
+  let db: SharedStore | null = null;
 
   test.afterEach(async () => {
-    db?.close();
+    await db?.close();
     await proxy?.close();
     for (const p of procs) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGKILL');
     await Promise.all(procs.map((p) => p.exited));
@@ -41,7 +46,8 @@ test.describe('several instances behind one address', () => {
       test.setTimeout(120_000);
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-e2e-cluster-'));
       redis = await startRedis();
-      const env = { KELVO_DATA_DIR: dir, KELVO_REDIS_URL: redis.url, KELVO_LEASE_MS: '2000' };
+      db = await sharedDatabase(dir);
+      const env = { KELVO_DATA_DIR: dir, ...db.env, KELVO_REDIS_URL: redis.url, KELVO_LEASE_MS: '2000' };
       // one after the other: the first creates the database before the second opens it
       for (let i = 0; i < 2; i++) {
         const p = await spawnService(env);
@@ -72,21 +78,15 @@ test.describe('several instances behind one address', () => {
       await expect(page.getByRole('button', { name: 'Уйти с линии' })).toBeVisible();
 
       // A ride the operator places, searched by whichever instance holds the dispatcher lease.
-      db = await openDb(path.join(dir, 'kelvo.sqlite'), { busyMs: 2000 });
-      const ride = insertRide(
-        db,
-        {
-          tariff: 'econom',
-          paymentMethod: 'cash',
-          pickup: { lat: CENTRE.latitude, lng: CENTRE.longitude, address: 'Площадь Ала-Тоо' },
-          dropoff: { lat: 42.8574, lng: 74.6093, address: 'ТРЦ «Вефа Центр», ул. Горького, 1/2' },
-          passenger: { id: 501, name: 'Айгуль', phone: '+996555111222', isNew: false, rating: 4.8 },
-          source: 'test',
-        },
-        Date.now(),
-        () => '1234',
-      );
-      queueAdminEvent(db, { kind: 'dispatch', rideId: ride.id });
+      const q = (await db.open()).db;
+      const ride = await placeRide(q, {
+        tariff: 'econom',
+        paymentMethod: 'cash',
+        pickup: { lat: CENTRE.latitude, lng: CENTRE.longitude, address: 'Площадь Ала-Тоо' },
+        dropoff: { lat: 42.8574, lng: 74.6093, address: 'ТРЦ «Вефа Центр», ул. Горького, 1/2' },
+        passenger: { id: 501, name: 'Айгуль', phone: '+996555111222', isNew: false, rating: 4.8 },
+        source: 'test',
+      });
       const offer = page.getByRole('alertdialog');
       await offer.getByRole('button', { name: 'Принять' }).click({ timeout: 20_000 });
       await expect(offer).toBeHidden();
@@ -112,16 +112,13 @@ test.describe('several instances behind one address', () => {
         .click();
       await expect(page.getByRole('dialog', { name: 'Поездка завершена' })).toBeVisible();
 
-      const row = db.prepare('SELECT status, price_final FROM rides WHERE id = ?').get(ride.id) as {
-        status: string;
-        price_final: number;
-      };
-      expect(row.status).toBe('completed');
+      const row = await storedRide(q, ride.id);
+      expect(row?.status).toBe('completed');
       // what the service counts for the driver: this one ride, once
       const stats = await fetch(`${proxy.url}/api/driver/stats`, { headers: { authorization: `Bearer ${token}` } });
       expect(await stats.json()).toMatchObject({
-        today: { rides: 1, earnings: row.price_final },
-        total: { rides: 1, earnings: row.price_final },
+        today: { rides: 1, earnings: row?.price_final },
+        total: { rides: 1, earnings: row?.price_final },
       });
     });
   }

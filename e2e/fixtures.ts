@@ -5,9 +5,13 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../server/src/app';
 import { loadConfig, type ServiceConfig } from '../server/src/config';
+import { POSTGRES_COMPLETE } from '../server/src/plugins/db';
+import { createDatabaseAt } from '../server/src/test/postgres';
 import { startRedis, type TestRedis } from '../server/src/test/redis';
+import { sharedStore, type SharedStore } from '../server/src/test/store';
 import type { FakeNativeConfig } from '../src/core/native/fakeNative';
 import { installFakeNative } from '../src/core/native/fakeNative';
+import { PG_TEMPLATE } from './globalSetup';
 import { startProxy, type TestProxy } from './proxy';
 
 export interface Service {
@@ -22,11 +26,35 @@ export interface Service {
 export const DEMO_PHONE = '+996555123456';
 
 /**
- * KELVO_E2E_CLUSTER=1 runs every browser test against two instances of the service on one data
- * file and one throwaway Redis, behind a proxy that gives each request and each socket to the next
+ * KELVO_E2E_CLUSTER=1 runs every browser test against two instances of the service on one
+ * database (the data file, or PostgreSQL with KELVO_E2E_PG=1) and one throwaway Redis, behind a proxy that gives each request and each socket to the next
  * instance in turn: the page sees one address, as behind a city's load balancer.
  */
 export const CLUSTER = process.env.KELVO_E2E_CLUSTER === '1';
+
+/**
+ * KELVO_E2E_PG=1 puts every service of the run on PostgreSQL: a throwaway server for the run
+ * (e2e/globalSetup.ts), a fresh database for each service. While parts of the service still keep
+ * the SQLite file, only what is on the query layer is on PostgreSQL (tests of those parts).
+ */
+export const PG = process.env.KELVO_E2E_PG === '1';
+
+let databases = 0;
+
+/** A fresh migrated PostgreSQL database of the run; answers its address. */
+async function freshDatabase(): Promise<string> {
+  const server = process.env.KELVO_E2E_PG_SERVER;
+  if (!server) throw new Error('KELVO_E2E_PG=1 but no PostgreSQL was started: run the tests through Playwright');
+  return createDatabaseAt(server, `e2e_${process.pid}_${++databases}`, PG_TEMPLATE);
+}
+
+/**
+ * The database several service processes of one test share, in the data folder `dir`: the SQLite
+ * file there, or (KELVO_E2E_PG=1) a fresh PostgreSQL database. Its `env` puts a process on it.
+ */
+export function sharedDatabase(dir: string): Promise<SharedStore> {
+  return PG ? sharedStore('postgres', dir, { createDatabase: freshDatabase }) : sharedStore('sqlite', dir);
+}
 
 export async function startService(
   overrides: Partial<ServiceConfig> = {},
@@ -41,7 +69,8 @@ async function startOne(
   port: number,
   build: Omit<BuildOptions, 'seed'>,
 ): Promise<Service> {
-  const config = testConfig(overrides);
+  const config = await testConfig(overrides);
+  build = { ...build, ...pgBuild };
   let app = await buildApp(config, { ...build, seed: true });
   await app.listen({ port, host: '127.0.0.1' });
   const addr = app.server.address();
@@ -64,8 +93,12 @@ async function startOne(
   return svc;
 }
 
-function testConfig(overrides: Partial<ServiceConfig>): ServiceConfig {
+/** On PostgreSQL before every area is on it, the service is let run on it for the parts that are. */
+const pgBuild: Omit<BuildOptions, 'seed'> = PG && !POSTGRES_COMPLETE ? { partialPostgres: true } : {};
+
+async function testConfig(overrides: Partial<ServiceConfig>): Promise<ServiceConfig> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-e2e-'));
+  const databaseUrl = PG ? await freshDatabase() : undefined;
   return loadConfig(
     {},
     {
@@ -83,6 +116,7 @@ function testConfig(overrides: Partial<ServiceConfig>): ServiceConfig {
       verifyPerIpMin: 10_000,
       wrongCodesPerIpHour: 10_000,
       publicDir: path.resolve('dist'),
+      ...(databaseUrl ? { databaseUrl } : {}),
       ...overrides,
     },
   );
@@ -114,7 +148,8 @@ async function startCluster(
   port: number,
   build: Omit<BuildOptions, 'seed'>,
 ): Promise<Service> {
-  const base = testConfig(overrides);
+  const base = await testConfig(overrides);
+  build = { ...build, ...pgBuild };
   let config = base;
   let redis: TestRedis | null = null;
   let apps: FastifyInstance[] = [];

@@ -1,7 +1,10 @@
 // Every test: unit and component tests (Vitest), the production start on a built tree
 // (scripts/serve-check.mjs, one test), then the browser tests (Playwright in Chromium against the
 // reference service), and the browser tests once more against two instances of the service behind
-// one address (KELVO_E2E_CLUSTER=1, needs redis-server). Ends with one line "N passed, N failed".
+// one address (KELVO_E2E_CLUSTER=1, needs redis-server). Once the whole service runs on PostgreSQL
+// (POSTGRES_COMPLETE in server/src/plugins/db.ts) that second pass runs on a throwaway PostgreSQL
+// (KELVO_E2E_PG=1), so one pass is on SQLite alone and the other on PostgreSQL + Redis.
+// Ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { ensureChromium } from './chromium.mjs';
@@ -14,6 +17,14 @@ fs.mkdirSync('.test-out', { recursive: true });
 function run(cmd, argv, env = {}) {
   const r = spawnSync(cmd, argv, { stdio: 'inherit', env: { ...process.env, ...env } });
   return r.status ?? 1;
+}
+
+/** Whether the service keeps all its data on the query layer (read from its source, which says so). */
+function postgresComplete() {
+  const text = fs.readFileSync('server/src/plugins/db.ts', 'utf8');
+  const m = /export const POSTGRES_COMPLETE\s*=\s*(true|false)\b/.exec(text);
+  if (!m) throw new Error('POSTGRES_COMPLETE not found in server/src/plugins/db.ts');
+  return m[1] === 'true';
 }
 
 function readJson(file) {
@@ -57,8 +68,13 @@ if (!unitOnly) {
   } else {
     browserPass('.test-out/e2e.json', { CHROME_PATH: chrome });
     if (spawnSync(process.env.REDIS_SERVER || 'redis-server', ['--version']).status === 0) {
-      console.log('The browser tests again, against two instances behind one address:');
-      browserPass('.test-out/e2e-cluster.json', { CHROME_PATH: chrome, KELVO_E2E_CLUSTER: '1' });
+      const pg = postgresComplete();
+      console.log(`The browser tests again, against two instances behind one address${pg ? ' on PostgreSQL' : ''}:`);
+      browserPass('.test-out/e2e-cluster.json', {
+        CHROME_PATH: chrome,
+        KELVO_E2E_CLUSTER: '1',
+        ...(pg ? { KELVO_E2E_PG: '1' } : {}),
+      });
     } else {
       console.log('redis-server is not installed: the browser tests against two instances are skipped');
     }

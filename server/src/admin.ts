@@ -16,7 +16,7 @@ import { ACCOUNT_COMMANDS, ACCOUNT_USAGE, AccountUsageError, runAccountAdmin } f
 import { MODERATION_COMMANDS, MODERATION_USAGE, ModerationError, runModerationCommand } from './moderation/admin';
 import { FILE_COMMANDS, FILE_USAGE, FileCommandError, runFileCommand } from './files/admin';
 import { createFileStore, filesDirFor, type FileStore } from './files';
-import { INTERCITY_COMMANDS, INTERCITY_USAGE, runIntercityAdmin } from './intercity/admin';
+import { INTERCITY_COMMANDS, INTERCITY_USAGE, intercityAdmin } from './intercity/admin';
 import { terminalSafe } from './terminal';
 import { DATABASE_COMMANDS, DATABASE_USAGE, runDatabaseCommand } from './database/admin';
 import { atomically, sqliteData, type Data } from './database';
@@ -111,7 +111,9 @@ export async function runAdmin(
           ? await balanceCommand(db, data, args, now)
           : cmd !== undefined && MODERATION_COMMANDS.includes(cmd)
             ? await moderationCommand(db, data, cmd, args, now)
-            : db.transaction(() => command(db, argv, now, files)).immediate();
+            : cmd !== undefined && [...FILE_COMMANDS, ...INTERCITY_COMMANDS].includes(cmd)
+              ? await layerCommand(db, data, files, cmd, args, now)
+              : db.transaction(() => command(db, argv, now)).immediate();
   // Every command prints texts that drivers typed: nothing of theirs may steer the terminal.
   return { code: res.code, out: res.out.map(terminalSafe) };
 }
@@ -221,12 +223,39 @@ async function moderationCommand(
   }
 }
 
+/** A file or intercity command, on the query layer (over `db` unless `data` is given). */
+async function layerCommand(
+  db: Db,
+  data: Data | undefined,
+  files: FileStore | undefined,
+  cmd: string,
+  args: string[],
+  now: number,
+): Promise<AdminResult> {
+  const layer = data ?? sqliteData(db);
+  try {
+    const fileOut = await runFileCommand(layer.db, db, files, cmd, args, (raw) => {
+      const t = target(db, raw);
+      return { userId: t.userId, label: label(t) };
+    });
+    if (fileOut) return { code: 0, out: fileOut };
+    const mine = await intercityAdmin(layer.db, cmd, args, now);
+    if (!mine) return { code: 2, out: [`Error: Unknown command: ${cmd}`, ...USAGE] };
+    return 'error' in mine ? { code: 2, out: [`Error: ${mine.error}`] } : { code: 0, out: mine.out };
+  } catch (e) {
+    if (e instanceof UsageError || e instanceof FileCommandError) return { code: 2, out: [`Error: ${e.message}`] };
+    throw e;
+  } finally {
+    if (!data) await layer.close();
+  }
+}
+
 /** The one way the CLI prints: a line per entry, made safe for the terminal. */
 export function printLines(lines: readonly string[], write: (line: string) => void): void {
   for (const line of lines) write(terminalSafe(line));
 }
 
-function command(db: Db, argv: string[], now: number, files: FileStore | undefined): AdminResult {
+function command(db: Db, argv: string[], now: number): AdminResult {
   const [cmd, ...args] = argv;
   const out: string[] = [];
   const changed = (t: Target) => {
@@ -234,11 +263,6 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
     queueAdminEvent(db, { kind: 'emit', userId: t.userId, event: 'driver:profile', payload: {} }, now);
   };
   try {
-    const fileOut = runFileCommand(db, files, cmd, args, (raw) => {
-      const t = target(db, raw);
-      return { userId: t.userId, label: label(t) };
-    });
-    if (fileOut) return { code: 0, out: fileOut };
     switch (cmd) {
       case 'pause': {
         const t = driverTarget(db, args[0]);
@@ -314,12 +338,8 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
       case '--help':
         out.push(...USAGE);
         return { code: cmd === undefined ? 1 : 0, out };
-      default: {
-        const mine = runIntercityAdmin(db, cmd, args, now);
-        if (!mine) throw new UsageError(`Unknown command: ${cmd}`);
-        if ('error' in mine) throw new UsageError(mine.error);
-        out.push(...mine.out);
-      }
+      default:
+        throw new UsageError(`Unknown command: ${cmd}`);
     }
   } catch (err) {
     if (err instanceof UsageError || err instanceof ModerationError || err instanceof FileCommandError) {
@@ -401,16 +421,19 @@ if (isMain) {
       process.exit(2);
     }
     const db = await openDb(config.dbFile, { busyMs: 5000 });
+    const data = sqliteData(db);
     try {
       const res = await runAdmin(
         db,
         process.argv.slice(2),
         Date.now(),
-        createFileStore(db, filesDirFor(config.dataDir, config.dbFile)),
+        createFileStore(data.db, filesDirFor(config.dataDir, config.dbFile)),
+        data,
       );
       printLines(res.out, res.code === 0 ? console.log : console.error);
       code = res.code;
     } finally {
+      await data.close();
       db.close();
     }
   } catch (err) {

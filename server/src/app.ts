@@ -108,7 +108,7 @@ import moderationPlugin from './moderation/plugin';
 import identityRoutes from './routes/identity';
 import qrRoutes from './routes/qr';
 import termsRoutes from './routes/terms';
-import { seedDemo } from './seed';
+import { seedService } from './seed';
 import filesPlugin from './files/plugin';
 import housekeepingPlugin from './plugins/housekeeping';
 import restPlugin from './driver/restPlugin';
@@ -292,6 +292,6 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(termsRoutes);
   await app.register(safetyRoutes);
 
-  if (config.demo || opts.seed) await seedDemo(app.db, app.data.db, config.termsVersion);
+  if (config.demo || opts.seed) await seedService(app, config.termsVersion);
   return app;
 }

@@ -1,7 +1,8 @@
+import { atomically, sqliteData, type Data, type Q } from './database';
 import type { Db } from './db';
 import { nowIso } from './db';
 import { seedModeration } from './moderation/seed';
-import type { Q } from './database';
+import { POSTGRES_COMPLETE } from './plugins/db';
 
 const approvedProfile = {
   car: { make: 'Toyota', model: 'Camry', color: 'Белый', year: 2018, plate: '01KG123ABC' },
@@ -67,38 +68,59 @@ export const SEED_USERS: SeedUser[] = [
   },
 ];
 
-export async function seedDemo(db: Db, q: Q, termsVersion?: string): Promise<void> {
+/** Adds the demo accounts that are not there yet; an account already there is left as it is. */
+export async function seedDemo(q: Q, termsVersion?: string): Promise<void> {
   const now = nowIso();
-  const insertUser = db.prepare(
-    'INSERT OR IGNORE INTO users (phone, name, blocked, terms_version, rating, referral_code, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const insertDriver = db.prepare(
-    `INSERT OR IGNORE INTO drivers (user_id, status, submitted_at, reject_reason, balance, city, profile, safety_briefing_at)
-     VALUES (?, ?, ?, ?, ?, 'bishkek', ?, ?)`,
-  );
-  db.transaction(() => {
+  await atomically(q, async (trx) => {
     for (const u of SEED_USERS) {
-      const res = insertUser.run(
-        u.phone,
-        u.name,
-        u.blocked ? 1 : 0,
-        termsVersion ?? null,
-        4.9,
-        `K${u.phone.slice(-4)}`,
-        now,
-      );
-      if (!res.changes || !u.driver) continue;
-      const id = Number(res.lastInsertRowid);
-      insertDriver.run(
-        id,
-        u.driver.status,
-        u.driver.submitted ? now : null,
-        u.driver.rejectReason ?? null,
-        u.driver.balance ?? 0,
-        JSON.stringify(u.driver.profile ?? {}),
-        u.driver.status === 'approved' ? now : null,
-      );
+      const added = await trx
+        .insertInto('users')
+        .values({
+          phone: u.phone,
+          name: u.name,
+          blocked: u.blocked ? 1 : 0,
+          terms_version: termsVersion ?? null,
+          rating: 4.9,
+          referral_code: `K${u.phone.slice(-4)}`,
+          created_at: now,
+        })
+        .onConflict((oc) => oc.doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!added || !u.driver) continue;
+      await trx
+        .insertInto('drivers')
+        .values({
+          user_id: added.id,
+          status: u.driver.status,
+          submitted_at: u.driver.submitted ? now : null,
+          reject_reason: u.driver.rejectReason ?? null,
+          balance: u.driver.balance ?? 0,
+          city: 'bishkek',
+          profile: JSON.stringify(u.driver.profile ?? {}),
+          safety_briefing_at: u.driver.status === 'approved' ? now : null,
+        })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
     }
-  })();
+  });
   await seedModeration(q);
+}
+
+/**
+ * The demo accounts of a service, in its database. While PostgreSQL serves only the parts already on
+ * the query layer (tests of those parts), drivers and accounts are still read from the SQLite file,
+ * so the demo accounts go there.
+ */
+export async function seedService(service: { db: Db; data: Data }, termsVersion?: string): Promise<void> {
+  if (service.data.engine === 'sqlite' || POSTGRES_COMPLETE) {
+    await seedDemo(service.data.db, termsVersion);
+    return;
+  }
+  const file = sqliteData(service.db);
+  try {
+    await seedDemo(file.db, termsVersion);
+  } finally {
+    await file.close();
+  }
 }

@@ -1,38 +1,41 @@
-// Two instances of the service on one SQLite file and one Redis, in this process: each has its own
-// HTTP and Socket.IO server, as two machines behind one address would.
+// Two instances of the service on one database (the SQLite file, or PostgreSQL) and one Redis, in
+// this process: each has its own HTTP and Socket.IO server, as two machines behind one address would.
 import fs from 'node:fs';
 import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Offer, Ride } from '../../../contract/types';
-import { findSession } from '../auth';
+
 import { loadConfig } from '../config';
 import { buildApp } from '../app';
 import { StartupError } from '../db';
 import { freePort, redisMissing, startRedis, type TestRedis } from '../test/redis';
 import { rideInput } from '../dispatch/testkit';
 import { redisPositionBook } from './positions';
-import { queueAdminEvent } from '../dispatch/adminEvents';
+import { operatorEvent } from '../test/operatorRide';
+import type { SharedStore } from '../test/store';
 import {
   CENTRE,
   DRIVER_PHONES,
   client,
   connected,
+  describeStores,
   instance,
+  meId,
   post,
   signIn,
   tempDataDir,
   waitFor,
   type Client,
   type Instance,
+  type StoreKit,
 } from './testkit';
-
-if (redisMissing) console.warn(redisMissing);
 
 let redis: TestRedis;
 let dir: string;
-let a: Instance;
-let b: Instance;
+let running: Instance[] = [];
+let store: SharedStore | undefined;
 let clients: Client[] = [];
+let kit: StoreKit;
 
 beforeAll(async () => {
   if (!redisMissing) redis = await startRedis();
@@ -41,24 +44,31 @@ afterAll(async () => {
   await redis?.close();
 });
 
-async function pair(over = {}) {
+async function pair(over = {}): Promise<[Instance, Instance]> {
   dir = tempDataDir();
-  // A starts first and takes the dispatcher lease
-  a = await instance(dir, { redisUrl: redis.url, ...over });
-  b = await instance(dir, { redisUrl: redis.url, ...over });
+  store = await kit.store(dir);
+  // A starts first (and migrates a fresh database) and takes the dispatcher lease
+  const a = await instance(dir, { ...store.config, redisUrl: redis.url, ...over });
+  running.push(a);
+  const b = await instance(dir, { ...store.config, redisUrl: redis.url, ...over });
+  running.push(b);
   for (const x of [a, b]) x.app.dispatch.timing.personalTries = 0;
+  return [a, b];
 }
 
 afterEach(async () => {
+  if (!redis) return;
   for (const c of clients) c.socket.close();
   clients = [];
-  await a?.app.close();
-  await b?.app.close();
+  for (const x of running) await x.app.close();
+  running = [];
+  await store?.close();
+  store = undefined;
   // nothing of one test is left in Redis for the next
   const r = new Redis(redis.url);
   await r.flushall();
   r.disconnect();
-  fs.rmSync(dir, { recursive: true, force: true });
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const open = async (x: Instance, token: string) => {
@@ -71,7 +81,7 @@ const open = async (x: Instance, token: string) => {
 /** A demo driver signed in through `via`, on line near the centre. */
 async function driver(phone: string, via: Instance) {
   const token = await signIn(via.base, phone);
-  const id = (await findSession(via.app.data.db, token))?.userId as number;
+  const id = await meId(via.base, token);
   const res = await post(via.base, '/api/driver/online', token, { online: true, ...CENTRE });
   expect(res.status).toBe(200);
   return { token, id };
@@ -81,9 +91,12 @@ const offered = (c: Client, rideId: number) => c.events('ride:offer').filter((o)
 const updates = (c: Client, rideId: number) =>
   c.events('ride:update').filter((u) => (u as { ride: Ride }).ride.id === rideId) as { ride: Ride }[];
 
-describe.skipIf(redisMissing !== null)('two instances, one Redis', { timeout: 30_000 }, () => {
+describeStores('two instances, one Redis', 30_000, (k) => {
+  beforeAll(() => {
+    kit = k;
+  });
   it('takes offers across instances: created on B, offered on A and B, exactly one winner of 20 races', async () => {
-    await pair();
+    const [a, b] = await pair();
     expect([a.app.cluster.leading(), b.app.cluster.leading()]).toEqual([true, false]);
     const one = await driver(DRIVER_PHONES[0], a);
     const two = await driver(DRIVER_PHONES[1], b);
@@ -135,7 +148,7 @@ describe.skipIf(redisMissing !== null)('two instances, one Redis', { timeout: 30
   }, 30_000);
 
   it('keeps sockets following the account on every instance: the cap, sign-out everywhere, a block', async () => {
-    await pair({ maxSocketsPerUser: 2 });
+    const [a, b] = await pair({ maxSocketsPerUser: 2 });
     const one = await driver(DRIVER_PHONES[0], a);
     const first = await open(a, one.token);
     await new Promise((r) => setTimeout(r, 20));
@@ -153,12 +166,12 @@ describe.skipIf(redisMissing !== null)('two instances, one Redis', { timeout: 30
     // an operator blocks the other driver (admin CLI): the leader (A) closes the socket on B
     const two = await driver(DRIVER_PHONES[1], b);
     const onB = await open(b, two.token);
-    queueAdminEvent(b.app.db, { kind: 'close_sockets', userId: two.id });
+    await operatorEvent((await store!.open()).db, 'close_sockets', { userId: two.id });
     await waitFor(() => !onB.socket.connected);
   });
 
   it("keeps every driver's position in Redis for the city: near a point, the stale ones dropped", async () => {
-    await pair();
+    const [a, b] = await pair();
     const one = await driver(DRIVER_PHONES[0], b);
     const onB = await open(b, one.token);
     const spot = { lat: 42.88, lng: 74.61 };
@@ -191,7 +204,7 @@ describe.skipIf(redisMissing !== null)('two instances, one Redis', { timeout: 30
   }, 20_000);
 
   it('runs the background work on the leader only, and moves it with the lease', async () => {
-    await pair({ sim: true });
+    const [a, b] = await pair({ sim: true });
     expect([a.app.rides.passengers.running, b.app.rides.passengers.running]).toEqual([true, false]);
     await a.app.cluster.release();
     await waitFor(() => b.app.cluster.leading());
@@ -199,7 +212,7 @@ describe.skipIf(redisMissing !== null)('two instances, one Redis', { timeout: 30
   });
 
   it('counts rate limits for the cluster, not per instance', async () => {
-    await pair({ signinStartsPerIpMin: 3 });
+    const [a, b] = await pair({ signinStartsPerIpMin: 3 });
     const start = (x: Instance) => post(x.base, '/api/auth/qr/start', null);
     expect((await start(a)).status).toBe(200);
     expect((await start(b)).status).toBe(200);
@@ -217,7 +230,7 @@ describe.skipIf(redisMissing !== null)('two instances, one Redis', { timeout: 30
   });
 
   it('says when it is ready and drains: not ready, lease handed over at once', async () => {
-    await pair();
+    const [a, b] = await pair();
     for (const x of [a, b]) {
       expect((await fetch(`${x.base}/api/health`)).status).toBe(200);
       const res = await fetch(`${x.base}/api/ready`);
@@ -240,7 +253,7 @@ describe.skipIf(redisMissing !== null)('two instances, one Redis', { timeout: 30
   });
 
   it('works on its own while Redis is away, and shares again when it is back', async () => {
-    await pair();
+    const [a, b] = await pair();
     const one = await driver(DRIVER_PHONES[0], a);
     const onA = await open(a, one.token);
     const ride = b.app.dispatch.createRideRequest(rideInput());

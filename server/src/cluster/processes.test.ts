@@ -1,21 +1,20 @@
-// The service as separate processes on one SQLite file and one Redis, killed and stopped as a
-// machine or an orchestrator would.
+// The service as separate processes on one database (the SQLite file, or PostgreSQL) and one Redis,
+// killed and stopped as a machine or an orchestrator would.
 import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Offer } from '../../../contract/types';
-import { openDb } from '../db';
-import { queueAdminEvent } from '../dispatch/adminEvents';
-import { insertRide } from '../dispatch/rides';
 import { rideInput } from '../dispatch/testkit';
+import { placeRide } from '../test/operatorRide';
+import type { SharedStore } from '../test/store';
 import { freePort, redisMissing, startRedis, type TestRedis } from '../test/redis';
 import {
   CENTRE,
   DRIVER_PHONES,
   client,
   connected,
+  describeStores,
   post,
   ready,
   signIn,
@@ -24,6 +23,7 @@ import {
   waitFor,
   type Client,
   type Proc,
+  type StoreKit,
 } from './testkit';
 
 const LEASE_MS = 2000;
@@ -33,6 +33,8 @@ let redis: TestRedis;
 let dir: string;
 let procs: Proc[] = [];
 let clients: Client[] = [];
+let store: SharedStore | undefined;
+let kit: StoreKit;
 
 beforeAll(async () => {
   if (!redisMissing) redis = await startRedis();
@@ -41,6 +43,9 @@ afterAll(async () => {
   await redis?.close();
 });
 afterEach(async () => {
+  if (!redis) return;
+  await store?.close();
+  store = undefined;
   for (const c of clients) c.socket.close();
   clients = [];
   for (const p of procs) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGKILL');
@@ -54,8 +59,10 @@ afterEach(async () => {
 });
 
 async function service(env: Record<string, string> = {}): Promise<Proc> {
+  store ??= await kit.store(dir);
   const p = await spawnService({
     KELVO_DATA_DIR: dir,
+    ...store.env,
     KELVO_REDIS_URL: redis.url,
     KELVO_LEASE_MS: String(LEASE_MS),
     ...env,
@@ -77,7 +84,10 @@ async function onLine(p: Proc, phone: string) {
 const offersOf = (c: Client, rideId: number) =>
   c.events('ride:offer').filter((o) => (o as Offer).ride.id === rideId).length;
 
-describe.skipIf(redisMissing !== null)('instances as processes', () => {
+describeStores('instances as processes', 60_000, (k) => {
+  beforeAll(() => {
+    kit = k;
+  });
   it('carries a search on when the lease holder is killed: taken over within the lease time, never offered twice', async () => {
     dir = tempDataDir();
     const first = await service();
@@ -89,10 +99,7 @@ describe.skipIf(redisMissing !== null)('instances as processes', () => {
     try {
       const holder = await r.get(LEASE_KEY);
       // an operator's ride for the first driver, carried out by the leader
-      const db = await openDb(path.join(dir, 'kelvo.sqlite'), { busyMs: 2000 });
-      const ride = insertRide(db, rideInput(), Date.now(), () => '1234');
-      queueAdminEvent(db, { kind: 'dispatch', rideId: ride.id });
-      db.close();
+      const ride = await placeRide((await store!.open()).db, rideInput());
       await waitFor(() => offersOf(one.c, ride.id) + offersOf(two.c, ride.id) === 1, 10_000);
       const [asked, other] = offersOf(one.c, ride.id) === 1 ? [one, two] : [two, one];
 

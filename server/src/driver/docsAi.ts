@@ -62,7 +62,7 @@ export async function docsAiStatus(s: DocsAiServices, userId: number): Promise<D
     };
   const since = Math.max(Date.parse(front.uploadedAt), Date.parse(consentAt));
   const id = fileIdOf(front);
-  const file = id ? s.files.openAny(id) : null;
+  const file = id ? await s.files.openAny(id) : null;
   const outcome: LicenceOutcome | null = file
     ? await s.reader.read({ userId, bytes: file.data, mime: file.file.mime, uploadedAt: front.uploadedAt, since }, now)
     : { read: false, reason: 'unreadable' };

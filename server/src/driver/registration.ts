@@ -312,11 +312,11 @@ export async function storeDocument(
   s: RegistrationServices & { files: FileStore; log?: { error(o: unknown, msg?: string): void } },
   userId: number,
   type: string,
-  save: () => { id: string },
+  save: () => Promise<{ id: string }>,
 ): Promise<DriverDocument> {
   const { db } = s;
   await refuseUnaskedDocument(s.data.db, db, userId, type);
-  const file = save();
+  const file = await save();
   const doc: DriverDocument = {
     type,
     status: 'pending',
@@ -334,12 +334,12 @@ export async function storeDocument(
       return fileIdOf(all.find((d) => d.type === type));
     });
   } catch (e) {
-    s.files.remove(file.id);
+    await s.files.remove(file.id);
     throw e;
   }
-  if (replaced && replaced !== file.id && s.files.open(userId, replaced)) {
+  if (replaced && replaced !== file.id && (await s.files.open(userId, replaced))) {
     try {
-      s.files.remove(replaced);
+      await s.files.remove(replaced);
     } catch (err) {
       // the new photo is in place; a leftover old file is for the operator, not the driver
       s.log?.error({ err, id: replaced }, 'could not remove a replaced document photo');

@@ -21,9 +21,9 @@ async function setup() {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-admin-files-'));
   const a = addDriver(w);
   const b = addDriver(w);
-  const licence = w.app.files.saveImage(a, JPEG, 'document');
-  const selfie = w.app.files.saveImage(a, PNG, 'identity');
-  const other = w.app.files.saveImage(b, JPEG, 'document');
+  const licence = await w.app.files.saveImage(a, JPEG, 'document');
+  const selfie = await w.app.files.saveImage(a, PNG, 'identity');
+  const other = await w.app.files.saveImage(b, JPEG, 'document');
   await storeDocuments(w.app.data.db, a, [
     { type: 'license_front', status: 'rejected', url: w.app.files.url(licence.id), uploadedAt: licence.createdAt },
   ]);

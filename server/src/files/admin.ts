@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Q } from '../database';
 import type { Db } from '../db';
 import { documentsOf } from '../moderation/documents';
 import { FILE_ID, type FileStore } from './store';
@@ -17,28 +18,25 @@ export const FILE_COMMANDS = ['files', 'file'];
 
 export class FileCommandError extends Error {}
 
-interface FileRow {
-  id: string;
-  mime: string;
-  size: number;
-  kind: string;
-  created_at: string;
-}
-
 /** Answers null for a command that is not about files. Refusals throw FileCommandError. */
-export function runFileCommand(
+export async function runFileCommand(
+  q: Q,
   db: Db,
   store: FileStore | undefined,
   cmd: string | undefined,
   args: string[],
   target: (raw: string | undefined) => { userId: number; label: string },
-): string[] | null {
+): Promise<string[] | null> {
   if (!cmd || !FILE_COMMANDS.includes(cmd)) return null;
   if (cmd === 'files') {
     const t = target(args[0]);
-    const rows = db
-      .prepare('SELECT id, mime, size, kind, created_at FROM files WHERE owner_id = ? ORDER BY created_at, id')
-      .all(t.userId) as FileRow[];
+    const rows = await q
+      .selectFrom('files')
+      .select(['id', 'mime', 'size', 'kind', 'created_at'])
+      .where('owner_id', '=', t.userId)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
     if (rows.length === 0) return [`${t.label} has no uploaded files`];
     // which questionnaire document a file is, from the document's address
     const docOf = new Map<string, string>();
@@ -59,7 +57,7 @@ export function runFileCommand(
   if (!id || !out) throw new FileCommandError('An id and a path are needed: file <id> <out-path>');
   if (!FILE_ID.test(id)) throw new FileCommandError(`Not a file id: ${id} (ids look like the ones "files" lists)`);
   if (!store) throw new FileCommandError('The file store is not available');
-  const f = store.openAny(id);
+  const f = await store.openAny(id);
   if (!f) throw new FileCommandError(`No file with the id ${id}`);
   const dest = path.resolve(out);
   try {

@@ -41,7 +41,7 @@ describe('file store over HTTP', () => {
   async function withUploadRoute(overrides = {}) {
     app = await testApp(overrides);
     app.post('/api/test-upload', { bodyLimit: app.config.uploadMaxKb * 1024 }, async (req) => {
-      const f = storeImageBody(app, req, 'test');
+      const f = await storeImageBody(app, req, 'test');
       return { url: app.files.url(f.id), mime: f.mime };
     });
     return app;
@@ -130,7 +130,7 @@ describe('file store over HTTP', () => {
       },
     );
     app.post('/api/test-upload', { bodyLimit: app.config.uploadMaxKb * 1024 }, async (req) => ({
-      id: storeImageBody(app, req, 't').id,
+      id: (await storeImageBody(app, req, 't')).id,
     }));
     const token = await signIn(app);
     const a = (await upload(token, JPEG)).json().id as string;

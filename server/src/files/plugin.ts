@@ -32,8 +32,8 @@ type RawRequest = FastifyRequest & { [RAW]?: true };
  */
 export default fp(
   async function files(app: FastifyInstance) {
-    const { db, config } = app;
-    const store = createFileStore(db, filesDirFor(config.dataDir, config.dbFile));
+    const { config } = app;
+    const store = createFileStore(app.data.db, filesDirFor(config.dataDir, config.dbFile));
     app.decorate('files', store);
     const maxBytes = config.uploadMaxKb * 1024;
     const mbOf = (bytes: number) => Math.max(1, Math.round(bytes / (1024 * 1024)));
@@ -78,7 +78,7 @@ export default fp(
     for (const type of RAW_TYPES) app.addContentTypeParser(type, readRaw);
 
     app.get<{ Params: { id: string } }>('/api/files/:id', async (req, reply) => {
-      const found = FILE_ID.test(req.params.id) ? store.open(req.userId, req.params.id) : null;
+      const found = FILE_ID.test(req.params.id) ? await store.open(req.userId, req.params.id) : null;
       // Someone else's file answers exactly like a missing one.
       if (!found) throw new HttpError(404, 'not_found', fileTexts.notFound);
       return reply
@@ -101,13 +101,13 @@ export function filesDirFor(dataDir: string, dbFile: string): string | null {
  * Stores the request's raw image body for the signed-in user. Refusals are 4xx answers with a
  * text in the user's language; nothing already stored is touched by a refused upload.
  */
-export function storeImageBody(app: FastifyInstance, req: FastifyRequest, kind: string): StoredFile {
+export async function storeImageBody(app: FastifyInstance, req: FastifyRequest, kind: string): Promise<StoredFile> {
   const body = req.body;
   if (!(req as RawRequest)[RAW] || !Buffer.isBuffer(body)) {
     throw new HttpError(415, 'not_image', fileTexts.notImage);
   }
   try {
-    return app.files.saveImage(req.userId, body, kind);
+    return await app.files.saveImage(req.userId, body, kind);
   } catch (e) {
     if (e instanceof FileRefused) {
       throw new HttpError(

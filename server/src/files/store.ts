@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../db';
+import type { Q } from '../database';
 import { nowIso } from '../db';
 import { EXTENSIONS, sniffImage, type ImageMime } from './sniff';
 
@@ -24,32 +24,31 @@ export class FileRefused extends Error {
 }
 
 export interface FileStore {
-  /** Sniffs and stores an image; throws `FileRefused` for anything that is not one. */
-  saveImage(ownerId: number, data: Uint8Array, kind: string, now?: number): StoredFile;
+  /** Sniffs and stores an image; refuses (`FileRefused`) anything that is not one. */
+  saveImage(ownerId: number, data: Uint8Array, kind: string, now?: number): Promise<StoredFile>;
   /** The file when `ownerId` owns it; null otherwise, also for a file of someone else. */
-  open(ownerId: number, id: string): { file: StoredFile; data: Buffer } | null;
+  open(ownerId: number, id: string): Promise<{ file: StoredFile; data: Buffer } | null>;
   /** For the operator's tools: any file by its id. */
-  openAny(id: string): { file: StoredFile; data: Buffer } | null;
+  openAny(id: string): Promise<{ file: StoredFile; data: Buffer } | null>;
   /** The address the app fetches the file from. */
   url(id: string): string;
-  remove(id: string): void;
+  remove(id: string): Promise<void>;
 }
 
 export const FILE_ID = /^[a-f0-9]{32}\.(?:jpg|png|webp|heic)$/;
 
-interface Row {
+const fromRow = (r: {
   id: string;
   owner_id: number;
-  mime: ImageMime;
+  mime: string;
   size: number;
   kind: string;
   created_at: string;
-}
-
-const fromRow = (r: Row): StoredFile => ({
+}): StoredFile => ({
   id: r.id,
   ownerId: r.owner_id,
-  mime: r.mime,
+  // only sniffed types are ever stored
+  mime: r.mime as ImageMime,
   size: r.size,
   kind: r.kind,
   createdAt: r.created_at,
@@ -101,21 +100,19 @@ function memoryBlobs(): Blobs {
  * Files under `dir` (null keeps them in memory, for services on an in-memory database).
  * Ids are random and checked against their pattern before any path is built from them.
  */
-export function createFileStore(db: Db, dir: string | null): FileStore {
+export function createFileStore(q: Q, dir: string | null): FileStore {
   const blobs = dir ? diskBlobs(dir) : memoryBlobs();
-  const byId = db.prepare('SELECT * FROM files WHERE id = ?');
-  const insert = db.prepare('INSERT INTO files (id, owner_id, mime, size, kind, created_at) VALUES (?, ?, ?, ?, ?, ?)');
 
-  const load = (id: string) => {
+  const load = async (id: string) => {
     if (typeof id !== 'string' || !FILE_ID.test(id)) return null;
-    const row = byId.get(id) as Row | undefined;
+    const row = await q.selectFrom('files').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) return null;
     const data = blobs.read(row.id);
     return data ? { file: fromRow(row), data } : null;
   };
 
   return {
-    saveImage(ownerId, data, kind, now = Date.now()) {
+    async saveImage(ownerId, data, kind, now = Date.now()) {
       if (!data.length) throw new FileRefused('empty');
       const mime = sniffImage(data);
       if (!mime) throw new FileRefused('not_image');
@@ -123,22 +120,25 @@ export function createFileStore(db: Db, dir: string | null): FileStore {
       const createdAt = nowIso(now);
       blobs.write(id, data);
       try {
-        insert.run(id, ownerId, mime, data.length, kind, createdAt);
+        await q
+          .insertInto('files')
+          .values({ id, owner_id: ownerId, mime, size: data.length, kind, created_at: createdAt })
+          .execute();
       } catch (e) {
         blobs.remove(id);
         throw e;
       }
       return { id, ownerId, mime, size: data.length, kind, createdAt };
     },
-    open(ownerId, id) {
-      const f = load(id);
+    async open(ownerId, id) {
+      const f = await load(id);
       return f && f.file.ownerId === ownerId ? f : null;
     },
     openAny: load,
     url: (id) => `/api/files/${id}`,
-    remove(id) {
+    async remove(id) {
       if (!FILE_ID.test(id)) return;
-      db.prepare('DELETE FROM files WHERE id = ?').run(id);
+      await q.deleteFrom('files').where('id', '=', id).execute();
       blobs.remove(id);
     },
   };

@@ -1,5 +1,5 @@
 // The table `idempotency_keys`: each user's keys with the first answer given to them.
-import type { Db } from '../db';
+import type { Q } from '../database';
 import { nowIso } from '../db';
 
 /** How long a key keeps its answer: far longer than a phone stays out of signal. */
@@ -23,61 +23,67 @@ export type Claim =
   /** another request with this key is running now */
   | { kind: 'running' };
 
-interface Row {
-  fingerprint: string;
-  status: number | null;
-  body: string | null;
-  content_type: string | null;
-  created_at: string;
-}
-
 /**
  * Claims a key for one request, or says what became of it before. One statement decides the
- * claim, so two requests with the same key never both run, however they interleave.
+ * claim (an insert that does nothing when the key is there), so two requests with the same key
+ * never both run, however they interleave, on one instance or several.
  */
-export function claimKey(db: Db, userId: number, key: string, fingerprint: string, now: number): Claim {
-  const inserted = db
-    .prepare(
-      `INSERT INTO idempotency_keys (user_id, key, fingerprint, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, key) DO NOTHING`,
-    )
-    .run(userId, key, fingerprint, nowIso(now));
-  if (inserted.changes === 1) return { kind: 'claimed' };
-  const row = db
-    .prepare(
-      'SELECT fingerprint, status, body, content_type, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?',
-    )
-    .get(userId, key) as Row | undefined;
-  if (!row) return claimKey(db, userId, key, fingerprint, now);
-  if (row.fingerprint !== fingerprint) return { kind: 'mismatch' };
-  if (row.status !== null) {
-    return { kind: 'answered', answer: { status: row.status, body: row.body ?? '', contentType: row.content_type } };
+export async function claimKey(q: Q, userId: number, key: string, fingerprint: string, now: number): Promise<Claim> {
+  for (;;) {
+    const inserted = await q
+      .insertInto('idempotency_keys')
+      .values({ user_id: userId, key, fingerprint, created_at: nowIso(now) })
+      .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return { kind: 'claimed' };
+    const row = await q
+      .selectFrom('idempotency_keys')
+      .select(['fingerprint', 'status', 'body', 'content_type', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('key', '=', key)
+      .executeTakeFirst();
+    // released between the two statements: try to claim it again
+    if (!row) continue;
+    if (row.fingerprint !== fingerprint) return { kind: 'mismatch' };
+    if (row.status !== null) {
+      return { kind: 'answered', answer: { status: row.status, body: row.body ?? '', contentType: row.content_type } };
+    }
+    if (Date.parse(row.created_at) > now - IDEMPOTENCY_STALE_MS) return { kind: 'running' };
+    // a stale claim is taken over by the one whose update still finds it as it was read
+    const taken = await q
+      .updateTable('idempotency_keys')
+      .set({ created_at: nowIso(now) })
+      .where('user_id', '=', userId)
+      .where('key', '=', key)
+      .where('status', 'is', null)
+      .where('created_at', '=', row.created_at)
+      .executeTakeFirst();
+    return Number(taken.numUpdatedRows) === 1 ? { kind: 'claimed' } : { kind: 'running' };
   }
-  if (Date.parse(row.created_at) > now - IDEMPOTENCY_STALE_MS) return { kind: 'running' };
-  const taken = db
-    .prepare(
-      `UPDATE idempotency_keys SET created_at = ?
-       WHERE user_id = ? AND key = ? AND status IS NULL AND created_at = ?`,
-    )
-    .run(nowIso(now), userId, key, row.created_at);
-  return taken.changes === 1 ? { kind: 'claimed' } : { kind: 'running' };
 }
 
-export function storeAnswer(db: Db, userId: number, key: string, answer: StoredAnswer): void {
-  db.prepare('UPDATE idempotency_keys SET status = ?, body = ?, content_type = ? WHERE user_id = ? AND key = ?').run(
-    answer.status,
-    answer.body,
-    answer.contentType,
-    userId,
-    key,
-  );
+export async function storeAnswer(q: Q, userId: number, key: string, answer: StoredAnswer): Promise<void> {
+  await q
+    .updateTable('idempotency_keys')
+    .set({ status: answer.status, body: answer.body, content_type: answer.contentType })
+    .where('user_id', '=', userId)
+    .where('key', '=', key)
+    .execute();
 }
 
 /** Gives a claimed key up (the service failed): the next try runs the operation again. */
-export function releaseKey(db: Db, userId: number, key: string): void {
-  db.prepare('DELETE FROM idempotency_keys WHERE user_id = ? AND key = ? AND status IS NULL').run(userId, key);
+export async function releaseKey(q: Q, userId: number, key: string): Promise<void> {
+  await q
+    .deleteFrom('idempotency_keys')
+    .where('user_id', '=', userId)
+    .where('key', '=', key)
+    .where('status', 'is', null)
+    .execute();
 }
 
-export function removeOldKeys(db: Db, now: number): void {
-  db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?').run(nowIso(now - IDEMPOTENCY_KEEP_MS));
+export async function removeOldKeys(q: Q, now: number): Promise<void> {
+  await q
+    .deleteFrom('idempotency_keys')
+    .where('created_at', '<', nowIso(now - IDEMPOTENCY_KEEP_MS))
+    .execute();
 }

@@ -151,8 +151,10 @@ export async function selfieCheckDue(deps: IdentityDeps, userId: number, deviceH
   return live ? { due: true, reason, challenge: await newChallenge(deps.q, userId, now) } : { due: true, reason };
 }
 
-function storeImages(deps: IdentityDeps, userId: number, images: Buffer[]): string[] {
-  return images.map((img) => deps.files.saveImage(userId, img, 'identity', deps.now).id);
+async function storeImages(deps: IdentityDeps, userId: number, images: Buffer[]): Promise<string[]> {
+  const ids: string[] = [];
+  for (const img of images) ids.push((await deps.files.saveImage(userId, img, 'identity', deps.now)).id);
+  return ids;
 }
 
 /** A check handed in: the device becomes known, the operator's request is answered, an identity pause ends. */
@@ -243,7 +245,7 @@ export async function submitSelfie(
   // out of tries today: one selfie cannot stand in for the check that failed
   if ((await failuresToday(deps.q, userId, now)) >= FAILURES_PER_DAY) throw refuse(403, 'check_locked', 'locked');
   const verdict = await judge(deps, { driverId: userId, mode: 'selfie', steps: ['straight'], frames: [image] });
-  const files = storeImages(deps, userId, [image]);
+  const files = await storeImages(deps, userId, [image]);
   return apply(deps, userId, deviceHeader, 'selfie', verdict, files, now);
 }
 
@@ -308,7 +310,7 @@ export async function submitLiveness(
     await q.updateTable('liveness_challenges').set({ used_at: null }).where('id', '=', form.challengeId).execute();
     throw err;
   }
-  const files = storeImages(deps, userId, form.frames);
+  const files = await storeImages(deps, userId, form.frames);
   return apply(deps, userId, deviceHeader, mode, verdict, files, now);
 }
 

@@ -1,8 +1,7 @@
 // The operator's intercity commands: road alerts, and the texts a demo recipient received.
-import type { Db } from '../db';
 import type { RoadAlert } from '../../../contract/types';
 import { atomically, type Q } from '../database';
-import { ALERT_LEVELS, addAlert, addRoadAlert, endAlert, endRoadAlert, type NewAlert } from './alerts';
+import { ALERT_LEVELS, addRoadAlert, endRoadAlert, type NewAlert } from './alerts';
 import { cityById } from './gazetteer';
 
 export const INTERCITY_USAGE = [
@@ -130,35 +129,7 @@ const unlocked = (id: number, row: { code_tries: number } | undefined): Intercit
     ? { out: [`Parcel of booking ${id}: the recipient code can be tried again (${row.code_tries} wrong before)`] }
     : { error: `No parcel booking ${id}` };
 
-/**
- * Null when the command is not one of these. On better-sqlite3 for the synchronous admin CLI;
- * `intercityAdmin` is the same on the query layer, for when the CLI moves to it.
- */
-export function runIntercityAdmin(db: Db, cmd: string, args: string[], now: number): IntercityAdminResult | null {
-  const c = readCommand(cmd, args, now);
-  if (!c || 'error' in c) return c;
-  switch (c.kind) {
-    case 'alert':
-      return alertAdded(addAlert(db, c.alert, now));
-    case 'end':
-      return alertEnded(c.id, endAlert(db, c.id, now));
-    case 'sms':
-      return textsTo(
-        c.phone,
-        db
-          .prepare('SELECT text, created_at AS at FROM sim_sms WHERE phone = ? ORDER BY id DESC LIMIT 20')
-          .all(c.phone) as { text: string; at: string }[],
-      );
-    case 'unlock': {
-      const row = db.prepare('SELECT code_tries FROM ic_bookings WHERE id = ? AND parcel IS NOT NULL').get(c.id) as
-        { code_tries: number } | undefined;
-      if (row) db.prepare('UPDATE ic_bookings SET code_tries = 0, code_locked_at = NULL WHERE id = ?').run(c.id);
-      return unlocked(c.id, row);
-    }
-  }
-}
-
-/** `runIntercityAdmin` on the query layer, on either engine. */
+/** Null when the command is not one of these; on either engine. */
 export async function intercityAdmin(
   q: Q,
   cmd: string,

@@ -1,5 +1,4 @@
 // Road alerts: set by the operator from the admin CLI (another process), pushed by the service.
-import type { Db } from '../db';
 import type { Q } from '../database';
 import { nowIso } from '../db';
 import type { RoadAlert } from '../../../contract/types';
@@ -46,44 +45,7 @@ export interface NewAlert {
   affects: { from: string; to: string }[];
 }
 
-/**
- * Adding and ending an alert stay on better-sqlite3 for the synchronous admin CLI until it moves to
- * the layer; what the service reads and pushes is on the layer.
- */
-export function addAlert(db: Db, a: NewAlert, now: number): RoadAlert {
-  const res = db
-    .prepare(
-      `INSERT INTO road_alerts (level, segment_ru, segment_ky, text_ru, text_ky, active_from, active_until, affects, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      a.level,
-      a.segment.ru,
-      a.segment.ky ?? '',
-      a.text.ru,
-      a.text.ky ?? '',
-      a.activeFrom ?? nowIso(now),
-      a.activeUntil ?? null,
-      JSON.stringify(a.affects),
-      nowIso(now),
-    );
-  return alertById(db, Number(res.lastInsertRowid)) as RoadAlert;
-}
-
-/** Ends an alert now; the change is pushed like a new one. */
-export function endAlert(db: Db, id: number, now: number): RoadAlert | null {
-  const res = db
-    .prepare('UPDATE road_alerts SET active_until = ?, announced_at = NULL WHERE id = ?')
-    .run(nowIso(now), id);
-  return res.changes ? alertById(db, id) : null;
-}
-
-export function alertById(db: Db, id: number): RoadAlert | null {
-  const r = db.prepare('SELECT * FROM road_alerts WHERE id = ?').get(id) as AlertRow | undefined;
-  return r ? record(r) : null;
-}
-
-/** `addAlert` on the query layer, for the admin commands once they run on it. */
+/** Adds an alert; it is pushed by the next announcing round. */
 export async function addRoadAlert(q: Q, a: NewAlert, now: number): Promise<RoadAlert> {
   const row = await q
     .insertInto('road_alerts')
@@ -103,7 +65,7 @@ export async function addRoadAlert(q: Q, a: NewAlert, now: number): Promise<Road
   return (await roadAlertById(q, row.id)) as RoadAlert;
 }
 
-/** `endAlert` on the query layer. */
+/** Ends an alert now; the change is pushed like a new one. */
 export async function endRoadAlert(q: Q, id: number, now: number): Promise<RoadAlert | null> {
   const res = await q
     .updateTable('road_alerts')
@@ -113,7 +75,6 @@ export async function endRoadAlert(q: Q, id: number, now: number): Promise<RoadA
   return Number(res.numUpdatedRows) > 0 ? roadAlertById(q, id) : null;
 }
 
-/** `alertById` on the query layer. */
 export async function roadAlertById(q: Q, id: number): Promise<RoadAlert | null> {
   const r = (await q.selectFrom('road_alerts').selectAll().where('id', '=', id).executeTakeFirst()) as
     AlertRow | undefined;

@@ -22,7 +22,7 @@ const JOBS: readonly Job[] = [
   ({ data }, now) => removeExpiredQrSessions(data.db, now),
   ({ data }, now) => removeOldUploads(data.db, now),
   ({ data }, now) => removeDeadShares(data.db, now),
-  ({ db }, now) => removeOldKeys(db, now),
+  ({ data }, now) => removeOldKeys(data.db, now),
 ];
 
 /**

@@ -53,7 +53,7 @@ export default fp(
       if (typeof raw !== 'string' || !KEY.test(raw)) {
         throw badRequest(idempotencyTexts.badKey, 'invalid_body', { field: 'idempotencyKey' });
       }
-      const claim = claimKey(app.db, req.userId, raw, fingerprintOf(req), app.clock.now());
+      const claim = await claimKey(app.data.db, req.userId, raw, fingerprintOf(req), app.clock.now());
       if (claim.kind === 'mismatch') {
         throw new HttpError(422, 'idempotency_mismatch', idempotencyTexts.mismatch);
       }
@@ -75,10 +75,10 @@ export default fp(
       claims.delete(req);
       try {
         if (reply.statusCode >= 500 || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) {
-          releaseKey(app.db, req.userId, key);
+          await releaseKey(app.data.db, req.userId, key);
         } else {
           const ct = reply.getHeader('content-type');
-          storeAnswer(app.db, req.userId, key, {
+          await storeAnswer(app.data.db, req.userId, key, {
             status: reply.statusCode,
             body: typeof payload === 'string' ? payload : payload.toString('utf8'),
             contentType: typeof ct === 'string' ? ct : null,

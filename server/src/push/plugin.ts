@@ -14,8 +14,16 @@ export interface PushService {
   readonly enabled: boolean;
   /** what a new subscription must pass */
   readonly checks: SubscribeChecks;
-  /** the driver's phone can be woken by a push (dispatch may offer to it without a socket) */
+  /**
+   * The driver's phone can be woken by a push (dispatch may offer to it without a socket). Answered
+   * from what this instance knows of the drivers' subscriptions, read again from the database every
+   * few seconds; a subscription saved or given up here counts at once.
+   */
   reachable(userId: number): boolean;
+  /** a driver's subscriptions changed here (saved, moved away): what `reachable` says follows */
+  changed(userId: number): Promise<void>;
+  /** reads the drivers who have a subscription from the database again */
+  refresh(): Promise<void>;
   /** an offer made to a driver: pushed only when no app of theirs holds a live socket */
   offer(driverId: number, offer: Offer, expiresAt: number): void;
   /** tells the user's browsers; never throws, never waits */
@@ -30,11 +38,8 @@ declare module 'fastify' {
   }
 }
 
-interface SubRow {
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
+/** How long `reachable` answers from what it read before reading the database again. */
+export const REACHABLE_REFRESH_MS = 10_000;
 
 /**
  * Whether a user's app is there to hear an event. Alone: a socket on this process. Behind several
@@ -44,31 +49,88 @@ export type Presence = (userId: number) => boolean;
 
 export function createPushService(app: FastifyInstance, presence: Presence, sender: PushSender | null): PushService {
   const inFlight = new Set<Promise<void>>();
-  const { db } = app;
+  const q = () => app.data.db;
+  const track = (p: Promise<void>) => {
+    const t = p.finally(() => inFlight.delete(t));
+    inFlight.add(t);
+  };
 
-  const deliver = async (userId: number, note: PushNote): Promise<void> => {
-    if (!sender || !db.open) return;
-    const subs = db
-      .prepare("SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE user_id = ? AND app = 'driver'")
-      .all(userId) as SubRow[];
-    if (subs.length === 0) return;
-    let opts: PushOptions = { ttlS: NOTE_TTL_S, urgency: 'normal' };
-    if (note.kind === 'offer') {
-      // an offer that has lapsed by the time the phone wakes is not worth showing
-      const ttlS = Math.floor((note.expiresAt - app.clock.now()) / 1000);
-      if (ttlS <= 0) return;
-      opts = { ttlS, urgency: 'high', topic: `ride-${note.rideId}` };
+  // the drivers with a subscription of the driver's app, as last read
+  let subscribed = new Set<number>();
+  let readAt = 0;
+  let reading: Promise<void> | null = null;
+  // what this instance learnt while a read was under way wins over that read
+  const learnt = new Map<number, boolean>();
+  const readSubscribed = async () => {
+    const started = Date.now();
+    learnt.clear();
+    const rows = await q()
+      .selectFrom('push_subscriptions')
+      .select('user_id')
+      .distinct()
+      .where('app', '=', 'driver')
+      .execute();
+    const next = new Set(rows.map((r) => r.user_id));
+    for (const [userId, has] of learnt) {
+      if (has) next.add(userId);
+      else next.delete(userId);
     }
+    subscribed = next;
+    readAt = started;
+  };
+  const refresh = (): Promise<void> => {
+    reading ??= readSubscribed().finally(() => {
+      reading = null;
+    });
+    return reading;
+  };
+  const recheck = async (userId: number) => {
+    const one = await q()
+      .selectFrom('push_subscriptions')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .where('app', '=', 'driver')
+      .limit(1)
+      .executeTakeFirst();
+    if (one) subscribed.add(userId);
+    else subscribed.delete(userId);
+    if (reading) learnt.set(userId, !!one);
+  };
+
+  /** How the push service is to treat the note, reckoned when it is made; null: not worth sending. */
+  const optionsFor = (note: PushNote): PushOptions | null => {
+    if (note.kind !== 'offer') return { ttlS: NOTE_TTL_S, urgency: 'normal' };
+    // an offer that has lapsed by the time the phone wakes is not worth showing
+    const ttlS = Math.floor((note.expiresAt - app.clock.now()) / 1000);
+    return ttlS > 0 ? { ttlS, urgency: 'high', topic: `ride-${note.rideId}` } : null;
+  };
+
+  const deliver = async (userId: number, note: PushNote, opts: PushOptions): Promise<void> => {
+    if (!sender || !app.db.open) return;
+    const subs = await q()
+      .selectFrom('push_subscriptions')
+      .select(['endpoint', 'p256dh', 'auth'])
+      .where('user_id', '=', userId)
+      .where('app', '=', 'driver')
+      .execute();
+    if (subs.length === 0) return;
     const payload = JSON.stringify(pushPayload(note, await savedUserLang(app.data.db, userId)));
+    let gone = false;
     await Promise.all(
       subs.map(async (s) => {
         const result = await sender.send(s, payload, opts);
         app.metrics.push.inc({ kind: note.kind, result });
-        if (result === 'gone' && db.open) {
-          db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?').run(s.endpoint, userId);
+        if (result === 'gone' && app.db.open) {
+          gone = true;
+          await q()
+            .deleteFrom('push_subscriptions')
+            .where('endpoint', '=', s.endpoint)
+            .where('user_id', '=', userId)
+            .execute();
         }
       }),
     );
+    if (gone) await recheck(userId);
   };
 
   return {
@@ -76,11 +138,16 @@ export function createPushService(app: FastifyInstance, presence: Presence, send
     checks: { resolve: sender !== null, allowLocal: app.config.pushAllowLocal },
     reachable(userId) {
       if (!sender) return false;
-      return (
-        db.prepare("SELECT 1 FROM push_subscriptions WHERE user_id = ? AND app = 'driver' LIMIT 1").get(userId) !==
-        undefined
-      );
+      if (Date.now() - readAt > REACHABLE_REFRESH_MS && app.db.open) {
+        track(refresh().catch((err: unknown) => app.log.warn({ err }, 'push subscriptions not read')));
+      }
+      return subscribed.has(userId);
     },
+    async changed(userId) {
+      if (!sender) return;
+      await recheck(userId).catch((err: unknown) => app.log.warn({ err }, 'push subscriptions not read'));
+    },
+    refresh,
     offer(driverId, offer, expiresAt) {
       if (!sender || presence(driverId)) return;
       this.notify(driverId, {
@@ -94,10 +161,9 @@ export function createPushService(app: FastifyInstance, presence: Presence, send
     },
     notify(userId, note) {
       if (!sender) return;
-      const p = deliver(userId, note)
-        .catch((err: unknown) => app.log.warn({ err, kind: note.kind }, 'push failed'))
-        .finally(() => inFlight.delete(p));
-      inFlight.add(p);
+      const opts = optionsFor(note);
+      if (!opts) return;
+      track(deliver(userId, note, opts).catch((err: unknown) => app.log.warn({ err, kind: note.kind }, 'push failed')));
     },
     async settle() {
       while (inFlight.size > 0) await Promise.all([...inFlight]);
@@ -120,6 +186,8 @@ export default fp<{ sender?: PushSender }>(
           })
         : null);
     const service = createPushService(app, (userId) => app.events.isConnected(userId), sender);
+    // dispatch asks `reachable` without waiting: know the subscribed drivers before the first offer
+    if (sender) await service.refresh();
     app.decorate('push', service);
     app.addHook('preClose', async () => {
       await service.settle();

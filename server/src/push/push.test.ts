@@ -346,3 +346,34 @@ describe('push texts', () => {
     for (const t of texts) expect(marks(t.ky), t.key).toEqual(marks(t.ru));
   });
 });
+
+describe('which phones a push can wake', () => {
+  it('follows the subscriptions saved here at once, those of other instances on the next read, and the gone ones', async () => {
+    w = await pushApp();
+    const [a, b] = [addDriver(w, { connected: false }), addDriver(w, { connected: false })];
+    expect([w.app.push.reachable(a), w.app.push.reachable(b)]).toEqual([false, false]);
+    await subscribe(a, `${base}/gone/7`);
+    expect(w.app.push.reachable(a)).toBe(true);
+    // saved through another instance: known here once the subscriptions are read again
+    const { keys } = browserKeys().json('x');
+    await w.app.data.db
+      .insertInto('push_subscriptions')
+      .values({
+        endpoint: `${base}/ok/7`,
+        user_id: b,
+        app: 'driver',
+        p256dh: keys.p256dh,
+        auth: keys.auth,
+        created_at: new Date(w.clock.now()).toISOString(),
+        updated_at: new Date(w.clock.now()).toISOString(),
+      })
+      .execute();
+    expect(w.app.push.reachable(b)).toBe(false);
+    await w.app.push.refresh();
+    expect(w.app.push.reachable(b)).toBe(true);
+    // the push service says the only subscription of a is gone: a is no longer reachable
+    w.app.push.notify(a, { kind: 'topup_credited', amount: 500 });
+    await w.app.push.settle();
+    expect(w.app.push.reachable(a)).toBe(false);
+  });
+});

@@ -269,9 +269,9 @@ describe('profile and account', () => {
     const png = Uint8Array.from([
       0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52,
     ]);
-    const photo = app.files.saveImage(driverId, png, 'license_front');
+    const photo = await app.files.saveImage(driverId, png, 'license_front');
     expect((await call('DELETE', '/api/me')).status).toBe(200);
-    expect(app.files.openAny(photo.id)).toBeNull();
+    expect(await app.files.openAny(photo.id)).toBeNull();
     expect((await call('DELETE', '/api/me')).status).toBe(401);
     expect(app.db.prepare('SELECT driver_id FROM rides WHERE id = ?').pluck().get(ride)).toBeNull();
     expect(app.db.prepare('SELECT COUNT(*) FROM tickets').pluck().get()).toBe(0);

@@ -187,7 +187,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const files = deleteAccount(app.db, userId);
     for (const id of files) {
       try {
-        app.files.remove(id);
+        await app.files.remove(id);
       } catch (err) {
         // the account is gone already; a leftover file is for the operator, not the driver
         app.log.error({ err, id }, 'could not remove a deleted account’s file');

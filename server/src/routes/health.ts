@@ -11,6 +11,8 @@ const Ready = Type.Object({
 
 /** How long a readiness probe waits for Redis before calling it gone. */
 const REDIS_PROBE_MS = 1000;
+/** and for the database (PostgreSQL may hang rather than refuse) */
+const DATABASE_PROBE_MS = 2000;
 
 /**
  * For the reverse proxy and the orchestrator: `/api/health` says the process answers; `/api/ready`
@@ -30,12 +32,13 @@ const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/ready',
     { logLevel: 'warn', config: { public: true }, schema: { response: { 200: Ready, 503: Ready } } },
     async (_req, reply) => {
-      let database = false;
-      try {
-        database = app.db.open && app.db.prepare('SELECT 1').pluck().get() === 1;
-      } catch {
-        database = false;
-      }
+      const database = await Promise.race([
+        app.data.ping().then(
+          () => true,
+          () => false,
+        ),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), DATABASE_PROBE_MS).unref()),
+      ]);
       const link = app.cluster.redis;
       let redis: boolean | null = null;
       if (link) {

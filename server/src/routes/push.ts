@@ -21,7 +21,9 @@ const SubscribeBody = Type.Object(
 /** Web-push subscriptions of the signed-in user's browsers. */
 const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/push/subscribe', { schema: { body: SubscribeBody, response: { 200: OkAnswer } } }, async (req) => {
-    await savePushSubscription(app.db, app.clock.now(), req.userId, req.body, app.push.checks);
+    const movedFrom = await savePushSubscription(app.data.db, app.clock.now(), req.userId, req.body, app.push.checks);
+    await app.push.changed(req.userId);
+    if (movedFrom !== null) await app.push.changed(movedFrom);
     return { ok: true as const };
   });
 };

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db';
+import { atomically, type Q } from '../database';
 import { nowIso } from '../db';
 import { HttpError, badRequest } from '../errors';
 import { isPublicHost, resolvePublic, systemLookup, type Lookup } from '../push/hosts';
@@ -47,14 +47,15 @@ const sameSecret = (a: string, b: string) => {
  * user moves only when the caller shows the same keys: only the browser that owns the
  * subscription (and this service) knows its auth secret, so a shared phone signing in as
  * someone else moves its pushes along, while a stranger who learnt the address cannot steal them.
+ * Answers the user the endpoint moved from, if any.
  */
 export async function savePushSubscription(
-  db: Db,
+  q: Q,
   now: number,
   userId: number,
   input: PushSubscriptionInput,
   checks: SubscribeChecks = { resolve: false, allowLocal: false },
-): Promise<void> {
+): Promise<number | null> {
   const { app: appName, subscription: s } = input;
   const url = endpointUrl(s.endpoint, checks.allowLocal);
   if (!url) throw badRequest(sessionTexts.badSubscription);
@@ -66,22 +67,60 @@ export async function savePushSubscription(
       throw badRequest(sessionTexts.badSubscription);
     }
   }
-  const held = db.prepare('SELECT user_id, p256dh, auth FROM push_subscriptions WHERE endpoint = ?').get(s.endpoint) as
-    { user_id: number; p256dh: string; auth: string } | undefined;
-  if (held && held.user_id !== userId && !(sameSecret(held.auth, s.keys.auth) && held.p256dh === s.keys.p256dh)) {
-    throw new HttpError(409, 'push_taken', sessionTexts.subscriptionTaken);
-  }
   const at = nowIso(now);
   const expires = typeof s.expirationTime === 'number' && Number.isFinite(s.expirationTime) ? s.expirationTime : null;
-  db.prepare(
-    `INSERT INTO push_subscriptions (endpoint, user_id, app, p256dh, auth, expiration_time, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT(endpoint) DO UPDATE SET user_id = excluded.user_id, app = excluded.app, p256dh = excluded.p256dh,
-       auth = excluded.auth, expiration_time = excluded.expiration_time, updated_at = excluded.updated_at`,
-  ).run(s.endpoint, userId, appName, s.keys.p256dh, s.keys.auth, expires, at, at);
-  // browsers renew their subscriptions; the ones not renewed for longest are the ones given up
-  db.prepare(
-    `DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint NOT IN
-       (SELECT endpoint FROM push_subscriptions WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
-  ).run(userId, userId, MAX_SUBSCRIPTIONS_PER_USER);
+  // the holder is read and the endpoint written in one step: a stranger cannot slip in between
+  return atomically(q, async (trx) => {
+    const held = await trx
+      .selectFrom('push_subscriptions')
+      .select(['user_id', 'p256dh', 'auth'])
+      .where('endpoint', '=', s.endpoint)
+      .executeTakeFirst();
+    if (held && held.user_id !== userId && !(sameSecret(held.auth, s.keys.auth) && held.p256dh === s.keys.p256dh)) {
+      throw new HttpError(409, 'push_taken', sessionTexts.subscriptionTaken);
+    }
+    await trx
+      .insertInto('push_subscriptions')
+      .values({
+        endpoint: s.endpoint,
+        user_id: userId,
+        app: appName,
+        p256dh: s.keys.p256dh,
+        auth: s.keys.auth,
+        expiration_time: expires,
+        created_at: at,
+        updated_at: at,
+      })
+      .onConflict((oc) =>
+        oc.column('endpoint').doUpdateSet((eb) => ({
+          user_id: eb.ref('excluded.user_id'),
+          app: eb.ref('excluded.app'),
+          p256dh: eb.ref('excluded.p256dh'),
+          auth: eb.ref('excluded.auth'),
+          expiration_time: eb.ref('excluded.expiration_time'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute();
+    // browsers renew their subscriptions; the ones not renewed for longest are the ones given up
+    const kept = await trx
+      .selectFrom('push_subscriptions')
+      .select('endpoint')
+      .where('user_id', '=', userId)
+      .orderBy('updated_at', 'desc')
+      .orderBy('created_at', 'desc')
+      .orderBy('endpoint', 'desc')
+      .limit(MAX_SUBSCRIPTIONS_PER_USER)
+      .execute();
+    await trx
+      .deleteFrom('push_subscriptions')
+      .where('user_id', '=', userId)
+      .where(
+        'endpoint',
+        'not in',
+        kept.map((k) => k.endpoint),
+      )
+      .execute();
+    return held && held.user_id !== userId ? held.user_id : null;
+  });
 }

@@ -55,6 +55,24 @@ export interface PgCluster {
 const USER = 'kelvo';
 
 /**
+ * A new database on the server whose maintenance database `serverUrl` names (empty, or a copy of
+ * `template`); answers its connection address. For processes that were handed only the address.
+ */
+export async function createDatabaseAt(serverUrl: string, name: string, template?: string): Promise<string> {
+  for (const n of [name, template ?? 'x']) if (!/^[a-z0-9_]+$/.test(n)) throw new Error(`bad database name ${n}`);
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${template}` : ''}`);
+  } finally {
+    await client.end();
+  }
+  const u = new URL(serverUrl);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+/**
  * Starts a cluster of its own. PostgreSQL refuses to run as root, so under root it runs as the
  * `postgres` user, its folder handed to that user.
  */
@@ -96,18 +114,7 @@ export async function startPostgres(): Promise<PgCluster> {
   return {
     port,
     url,
-    async createDatabase(name, template) {
-      const db = name ?? `t${process.pid}_${++count}`;
-      for (const n of [db, template ?? 'x']) if (!/^[a-z0-9_]+$/.test(n)) throw new Error(`bad database name ${n}`);
-      const client = new pg.Client({ connectionString: url() });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE ${db}${template ? ` TEMPLATE ${template}` : ''}`);
-      } finally {
-        await client.end();
-      }
-      return url(db);
-    },
+    createDatabase: (name, template) => createDatabaseAt(url(), name ?? `t${process.pid}_${++count}`, template),
     stop,
     start,
     async destroy() {
