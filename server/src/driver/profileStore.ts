@@ -76,22 +76,6 @@ export function readProfile(db: Db, userId: number): StoredProfile | null {
   return text === undefined ? null : parseProfile(text);
 }
 
-export function writeProfile(db: Db, userId: number, profile: StoredProfile): void {
-  db.prepare('UPDATE drivers SET profile = ? WHERE user_id = ?').run(JSON.stringify(profile), userId);
-}
-
-export function patchProfile(db: Db, userId: number, patch: StoredProfile): StoredProfile | null {
-  const current = readProfile(db, userId);
-  if (current === null) return null;
-  const next = { ...current, ...patch };
-  writeProfile(db, userId, next);
-  return next;
-}
-
-export function setProfileField(db: Db, userId: number, field: string, value: string): void {
-  patchProfile(db, userId, { [field]: value });
-}
-
 // ------------------------------------------------------------------ the typed questionnaire
 
 const text = (v: unknown, dflt: string | null): string | null => (typeof v === 'string' || v === null ? v : dflt);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { addDriver, east, workApp, type WorkApp } from '../dispatch/testkit';
 import { acceptedRide, call, moveTo, tokenOf, type AcceptedRide } from '../ride/testkit';
 import { reassignRide } from '../ride/reassign';
-import { patchProfile } from '../driver/profileStore';
+import { updateProfile } from '../driver/profileStore';
 import type { ServiceConfig } from '../config';
 import { firstName, tokenHash } from './shares';
 
@@ -19,7 +19,7 @@ async function rideWithCar(over: Partial<ServiceConfig> = {}): Promise<AcceptedR
   w = await workApp(over);
   const r = await acceptedRide(w, { stops: [STOP] }, { at: east(50) });
   w.app.db.prepare('UPDATE users SET name = ? WHERE id = ?').run('Асанов Бакыт Таалайбекович', r.driverId);
-  patchProfile(w.app.db, r.driverId, { car: CAR });
+  await updateProfile(w.app.data.db, r.driverId, { car: CAR });
   return r;
 }
 

@@ -157,21 +157,6 @@ export function insertUser(
   return Number(result.lastInsertRowid);
 }
 
-/** Blocked, or null when there is no such user. */
-export function isBlocked(db: Db, id: number): boolean | null {
-  const v = db.prepare('SELECT blocked FROM users WHERE id = ?').pluck().get(id) as number | undefined;
-  return v === undefined ? null : !!v;
-}
-
 export function termsVersionOf(db: Db, id: number): string | null | undefined {
   return db.prepare('SELECT terms_version FROM users WHERE id = ?').pluck().get(id) as string | null | undefined;
-}
-
-export function setRating(db: Db, id: number, rating: number): void {
-  db.prepare('UPDATE users SET rating = ? WHERE id = ?').run(rating, id);
-}
-
-/** Removes the user; their tokens, driver row and the rest follow by the foreign keys. */
-export function deleteUser(db: Db, id: number): void {
-  db.prepare('DELETE FROM users WHERE id = ?').run(id);
 }
