@@ -137,7 +137,7 @@ export async function recentRideWithoutTicket(
   return row && row.driver_id !== null ? { id: row.id, driver_id: row.driver_id } : null;
 }
 
-/** The driver of a completed ride, or null (`completedRideDriver` on the query layer). */
+/** The driver of a completed ride, or null. */
 export async function driverOfCompletedRide(q: Q, rideId: number): Promise<number | null> {
   const row = await q
     .selectFrom('rides')
@@ -148,7 +148,7 @@ export async function driverOfCompletedRide(q: Q, rideId: number): Promise<numbe
   return row?.driver_id ?? null;
 }
 
-/** `setPassengerRating` on the query layer. */
+/** The passenger's stars and tags for the ride. */
 export async function savePassengerRating(
   q: Q,
   rideId: number,
@@ -163,7 +163,7 @@ export async function savePassengerRating(
     .execute();
 }
 
-/** The mean of the passengers' stars for the driver, null before the first (`averagePassengerRating` on the query layer). */
+/** The mean of the passengers' stars for the driver, null before the first. */
 export async function meanPassengerRating(q: Q, driverId: number): Promise<number | null> {
   const row = await q
     .selectFrom('rides')

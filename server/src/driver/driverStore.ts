@@ -265,17 +265,17 @@ export async function driverStanding(q: Q, userId: number): Promise<{ balance: n
 }
 
 // ------------------------------------------------------------ on the query layer
-// Twins of the functions above on `Db`, for their callers as they move (the sync ones run
-// inside transactions on better-sqlite3 today: registration, moderation, the identity check,
-// the ride's settlement, the admin CLI).
+// The rest of the driver's record. Some keep a copy on `Db` above (`driverRow`, `isDriver`,
+// `ensureDriverRow`, `setDriverCity`, `approveDriverRow`, `liftPause`, `requireBriefing`) while
+// the simulator, the benchmark and the admin CLI's synchronous commands still call them.
 
-/** `driverStatus` on the query layer. */
+/** The questionnaire's status (pending, approved, rejected, blocked), or null when the user is no driver. */
 export async function driverStatusOf(q: Q, userId: number): Promise<string | null> {
   const row = await q.selectFrom('drivers').select('status').where('user_id', '=', userId).executeTakeFirst();
   return row?.status ?? null;
 }
 
-/** `driverCity` on the query layer. */
+/** The driver's city, or null when the user is no driver. */
 export async function driverCityOf(q: Q, userId: number): Promise<string | null> {
   const row = await q.selectFrom('drivers').select('city').where('user_id', '=', userId).executeTakeFirst();
   return row?.city ?? null;
@@ -295,7 +295,7 @@ export async function saveDriverCity(q: Q, userId: number, city: string): Promis
   await q.updateTable('drivers').set({ city }).where('user_id', '=', userId).execute();
 }
 
-/** `markSubmitted` on the query layer. */
+/** The questionnaire goes to moderation. */
 export async function markQuestionnaireSubmitted(q: Q, userId: number, at: string): Promise<void> {
   await q
     .updateTable('drivers')
@@ -313,7 +313,7 @@ export async function clearPause(q: Q, userId: number): Promise<void> {
     .execute();
 }
 
-/** `liftPauseFor` on the query layer. */
+/** Lifts the pause only when it is for `reason`. */
 export async function clearPauseFor(q: Q, userId: number, reason: string): Promise<void> {
   await q
     .updateTable('drivers')
@@ -370,7 +370,7 @@ export async function blockDriverRecord(q: Q, userId: number, statusBefore: stri
     .execute();
 }
 
-/** `restoreDriverStatus` on the query layer. */
+/** Unblocked to `status`. */
 export async function restoreDriverRecord(q: Q, userId: number, status: string): Promise<void> {
   await q.updateTable('drivers').set({ status, status_before_block: null }).where('user_id', '=', userId).execute();
 }
@@ -380,7 +380,7 @@ export async function saveCancelPenalty(q: Q, userId: number, until: string): Pr
   await q.updateTable('drivers').set({ cancel_penalty_until: until }).where('user_id', '=', userId).execute();
 }
 
-/** `submittedBefore` on the query layer (ties in submission time by id). */
+/** Questionnaires waiting for review, submitted at or before `before`, oldest first (ties by id). */
 export async function questionnairesSubmittedBefore(q: Q, before: string, limit: number): Promise<number[]> {
   const rows = await q
     .selectFrom('drivers')

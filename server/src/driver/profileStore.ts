@@ -67,8 +67,8 @@ export async function findOtherProfiles(q: Q, userId: number): Promise<{ id: num
   return rows.map((r) => ({ id: r.user_id, profile: parseProfile(r.profile) }));
 }
 
-// Synchronous twins, for areas still on better-sqlite3 that call these inside their own
-// synchronous transactions (moderation through the admin CLI, account reviews, safety links).
+// The synchronous copy, for the admin CLI's file commands, which still run inside a
+// better-sqlite3 transaction.
 
 export function readProfile(db: Db, userId: number): StoredProfile | null {
   const text = db.prepare('SELECT profile FROM drivers WHERE user_id = ?').pluck().get(userId) as

@@ -135,8 +135,8 @@ export async function findStoredLangByPhone(q: Q, phone: string): Promise<unknow
 }
 
 // ---------------------------------------------------------------------------------------------
-// Synchronous twins, for areas still on better-sqlite3 that call these from synchronous code (the
-// dispatcher, ride flows, account transactions, the admin CLI's lookups). They go with their callers.
+// Synchronous copies, for callers still on better-sqlite3: the admin CLI's lookup of a user by
+// phone, the benchmark's seeding, and `termsVersionOf` for its own. They go with their callers.
 
 export function userRow(db: Db, id: number): UserRow | null {
   return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
