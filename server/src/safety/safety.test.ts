@@ -70,7 +70,7 @@ describe('making a trip link', () => {
 
   it('is for the driver’s own active ride only', async () => {
     const r = await rideWithCar();
-    const other = tokenOf(w, addDriver(w, { at: east(80) }));
+    const other = await tokenOf(w, addDriver(w, { at: east(80) }));
     const cases: [string | null, string, number, string | undefined][] = [
       [other, `/api/rides/${r.ride.id}/share`, 404, 'ride_not_found'],
       [r.token, '/api/rides/999999/share', 404, 'ride_not_found'],
