@@ -188,13 +188,12 @@ interface Missing {
  * `duplicate_identity` naming the field.
  */
 export async function submitProfile(s: RegistrationServices, userId: number, lang: Lang): Promise<Driver | null> {
+  // A 404 would read to the app as "this server has no submission step", so a user without a
+  // questionnaire gets one, and with it the list of what is missing; it stays when the submission
+  // is refused.
+  await ensureDriverRecord(s.data.db, userId);
   // read and marked in one transaction: two drivers sending the same plate at once do not both pass
-  await atomically(s.data.db, async (trx) => {
-    // A 404 would read to the app as "this server has no submission step", so a user without a
-    // questionnaire gets one, and with it the list of what is missing.
-    await ensureDriverRecord(trx, userId);
-    await checkAndSubmit(s, trx, userId, lang);
-  });
+  await atomically(s.data.db, (trx) => checkAndSubmit(s, trx, userId, lang));
   return driverOf(s, userId);
 }
 
