@@ -1,4 +1,4 @@
-import { issueToken } from '../server/src/auth';
+import { newToken } from '../server/src/auth';
 import { DEMO_PHONE, expect, test, useToken } from './fixtures';
 
 /** The little of a service worker's global scope the test uses (the DOM types have no worker scope). */
@@ -19,7 +19,7 @@ test('the worker shows a push, tells the open page, and a tap opens the screen i
   service,
 }) => {
   const userId = service.app.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONE) as number;
-  await useToken(page, issueToken(service.app.db, userId, 1));
+  await useToken(page, await newToken(service.app.data.db, userId, 1));
   await context.grantPermissions(['notifications']);
   await page.goto('/');
   await expect(page.getByRole('navigation').getByRole('link', { name: 'Карта' })).toBeVisible();

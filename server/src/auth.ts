@@ -6,7 +6,7 @@ import type { Q } from './database';
 
 export const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
-/** `newToken` for test kits and benchmarks still on better-sqlite3. */
+/** `newToken` for the benchmark, still on better-sqlite3. */
 export function issueToken(db: Db, userId: number, ttlDays: number): string {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = Date.now();

@@ -66,7 +66,7 @@ describe('positions given with going on or off line', () => {
       const pickup = east(0);
       const farAway = east(5000);
       const id = addDriver(w, { at: farAway });
-      const token = tokenOf(w, id);
+      const token = await tokenOf(w, id);
       w.rt.report(id, farAway.lat, farAway.lng);
       const ride = w.app.dispatch.createRideRequest(rideInput({ pickup: { ...pickup, address: 'A' } }));
       expect((await call(w, token, 'POST', `/api/rides/${ride.id}/accept`)).status).toBe(200);

@@ -81,7 +81,7 @@ describe('a full disk', () => {
     const dir = smallDisk();
     w = await workApp({ dataDir: dir, dbFile: path.join(dir, 'kelvo.sqlite') });
     const driver = addDriver(w, { online: false });
-    const token = tokenOf(w, driver);
+    const token = await tokenOf(w, driver);
     queueAdminEvent(w.app.db, {
       kind: 'emit',
       userId: driver,
@@ -115,7 +115,7 @@ describe('a full disk, simulated where no small disk can be mounted', () => {
   it('answers writes with 503 and keeps its loops when every write fails with SQLITE_FULL', async () => {
     w = await workApp();
     const driver = addDriver(w, { online: false });
-    const token = tokenOf(w, driver);
+    const token = await tokenOf(w, driver);
     queueAdminEvent(w.app.db, {
       kind: 'emit',
       userId: driver,
@@ -165,7 +165,7 @@ describe('a write lock held by another process', () => {
     const dbFile = path.join(dir, 'kelvo.sqlite');
     w = await workApp({ dataDir: dir, dbFile });
     const driver = addDriver(w, { online: false });
-    const token = tokenOf(w, driver);
+    const token = await tokenOf(w, driver);
     const other = new Database(dbFile);
     try {
       other.exec('BEGIN IMMEDIATE');
@@ -194,7 +194,7 @@ describe('a write lock held by another process', () => {
     const dir = tmp();
     const dbFile = path.join(dir, 'kelvo.sqlite');
     w = await workApp({ dataDir: dir, dbFile });
-    const token = tokenOf(w, addDriver(w, { online: false }));
+    const token = await tokenOf(w, addDriver(w, { online: false }));
     const write = () =>
       w!.app.inject({
         method: 'POST',
@@ -268,7 +268,7 @@ describe('a write lock held by another process', () => {
     const dir = tmp();
     const dbFile = path.join(dir, 'kelvo.sqlite');
     w = await workApp({ dataDir: dir, dbFile });
-    const token = tokenOf(w, addDriver(w, { online: false }));
+    const token = await tokenOf(w, addDriver(w, { online: false }));
     const other = new Database(dbFile);
     try {
       other.exec('BEGIN IMMEDIATE');

@@ -84,7 +84,7 @@ describe('blocked accounts', () => {
   it('refuses the heat map, push, home mode and the taxi licence of a driver blocked while signed in', async () => {
     w = await workApp();
     const id = addDriver(w);
-    const token = tokenOf(w, id);
+    const token = await tokenOf(w, id);
     expect((await call(w, token, 'GET', '/api/driver/heatmap')).status).toBe(200);
     w.app.db.prepare("UPDATE drivers SET status = 'blocked' WHERE user_id = ?").run(id);
     const calls: [string, string, unknown][] = [
@@ -180,14 +180,14 @@ describe('push subscriptions', () => {
     'https://intranet/push',
   ])('refuses an endpoint on a host that is not public: %s', async (endpoint) => {
     w = await workApp();
-    const res = await call(w, tokenOf(w, addDriver(w)), 'POST', '/api/push/subscribe', sub(endpoint));
+    const res = await call(w, await tokenOf(w, addDriver(w)), 'POST', '/api/push/subscribe', sub(endpoint));
     expect(res.status).toBe(400);
   });
 
   it('keeps at most ten per user, dropping the ones renewed longest ago', async () => {
     w = await workApp();
     const id = addDriver(w);
-    const token = tokenOf(w, id);
+    const token = await tokenOf(w, id);
     for (let i = 0; i < 12; i++) {
       w.clock.advance(1000);
       expect(
@@ -247,7 +247,7 @@ describe('positions', () => {
     const pickup = east(0);
     const farAway = east(1600);
     const id = addDriver(w, { at: farAway });
-    const token = tokenOf(w, id);
+    const token = await tokenOf(w, id);
     w.rt.report(id, farAway.lat, farAway.lng);
     const ride = w.app.dispatch.createRideRequest(rideInput({ pickup: { ...pickup, address: 'A' } }));
     expect((await call(w, token, 'POST', `/api/rides/${ride.id}/accept`)).status).toBe(200);
@@ -337,7 +337,7 @@ describe('service messages in the user language', () => {
   it('answers a Kyrgyz user in Kyrgyz and keeps the code', async () => {
     w = await workApp();
     const id = addDriver(w);
-    const token = tokenOf(w, id);
+    const token = await tokenOf(w, id);
     const before = await call(w, token, 'POST', '/api/rides/999/accept');
     expect(before.body.error).toEqual({ code: 'not_found', message: 'Заказ не найден' });
     w.app.db.prepare("UPDATE users SET lang = 'ky' WHERE id = ?").run(id);
@@ -348,7 +348,7 @@ describe('service messages in the user language', () => {
   it('fills values into Kyrgyz templates', async () => {
     w = await workApp();
     const far = addDriver(w, { at: east(900) });
-    const token = tokenOf(w, far);
+    const token = await tokenOf(w, far);
     w.app.db.prepare("UPDATE users SET lang = 'ky' WHERE id = ?").run(far);
     const ride = w.app.dispatch.createRideRequest(rideInput());
     await call(w, token, 'POST', `/api/rides/${ride.id}/accept`);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { workApp, type WorkApp, rideInput } from '../dispatch/testkit';
 import { auth, signIn } from '../test/helpers';
 import { insertRide } from '../dispatch/rides';
@@ -165,8 +165,10 @@ describe('with the simulator on', () => {
       l.ended?.(ride),
     );
     sim.clock.advance(DEMO_RATING_AFTER_MS);
-    const stars = sim.app.db.prepare('SELECT rating_by_passenger FROM rides WHERE id = ?').pluck().get(row.id);
-    expect([3, 4, 5]).toContain(stars);
+    await vi.waitFor(() => {
+      const stars = sim.app.db.prepare('SELECT rating_by_passenger FROM rides WHERE id = ?').pluck().get(row.id);
+      expect([3, 4, 5]).toContain(stars);
+    });
     await expect(sim.app.close()).resolves.toBeUndefined();
   });
 });

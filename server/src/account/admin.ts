@@ -121,7 +121,7 @@ export async function runAccountAdmin(db: Db, q: Q, cmd: string, args: string[],
       }
       case 'expiry-approve': {
         const reviewId = id(args[0], 'review');
-        const r = await approveExpiry(db, q, reviewId, now);
+        const r = await approveExpiry(q, reviewId, now);
         if (!r) throw new AccountUsageError(`No expiry date #${reviewId} waiting for review`);
         profileChanged(db, r.driverId, now);
         return [`Approved #${reviewId}: ${r.field} of ${r.phone} is now ${r.newValue}`];
@@ -187,7 +187,7 @@ export async function runAccountAdmin(db: Db, q: Q, cmd: string, args: string[],
         if (unknown.length > 0) throw new AccountUsageError(`Unknown tags: ${unknown.join(', ')}`);
         let driverId: number;
         try {
-          driverId = recordPassengerRating(db, rideId, stars, tags, now);
+          driverId = await recordPassengerRating(q, rideId, stars, tags, now);
         } catch (e) {
           throw new AccountUsageError((e as Error).message);
         }

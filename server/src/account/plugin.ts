@@ -108,23 +108,25 @@ export default fp(
     };
     // With the simulator on, the passenger of a finished ride rates the driver a little later.
     if (app.config.sim) {
+      const ratings = new Set<Promise<void>>();
       const off = app.rides.flow.listen({
         ended: (ride) => {
           if (ride.status !== 'completed') return;
           app.clock.setTimeout(() => {
             if (closed || !app.db.open) return;
-            try {
-              const { stars, tags } = demoRating(Math.random);
-              const driverId = recordPassengerRating(app.db, ride.id, stars, tags, app.clock.now());
-              app.events.emitToUser(driverId, 'driver:profile', {});
-            } catch (err) {
-              app.log.error({ err }, 'demo passenger rating failed');
-            }
+            const { stars, tags } = demoRating(Math.random);
+            const rating = recordPassengerRating(app.data.db, ride.id, stars, tags, app.clock.now())
+              .then((driverId) => app.events.emitToUser(driverId, 'driver:profile', {}))
+              .catch((err: unknown) => app.log.error({ err }, 'demo passenger rating failed'))
+              .finally(() => ratings.delete(rating));
+            ratings.add(rating);
           }, DEMO_RATING_AFTER_MS);
         },
       });
       app.addHook('preClose', async () => {
         off();
+        // a rating under way finishes before the database closes
+        await Promise.all(ratings);
       });
     }
     app.addHook('onReady', async () => {

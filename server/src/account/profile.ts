@@ -4,20 +4,20 @@ import crypto from 'node:crypto';
 import type { BlockedPassenger, User } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import type { Q } from '../database';
+import { atomically, type Q } from '../database';
 import { badRequest, conflict, notFound } from '../errors';
 import { bishkekDay, fetchUser } from '../records';
 import type { Lang } from '../../../contract/lang';
 import { accountTexts } from './texts';
 import { serviceTexts } from '../texts';
-import { setProfileField } from '../driver/profileStore';
-import { detachMoneyRows } from './topupStore';
-import { driverRow, findDriver } from '../driver/driverStore';
+import { updateProfileField } from '../driver/profileStore';
+import { detachMoneyRecords } from './topupStore';
+import { findDriver } from '../driver/driverStore';
 import { hasActiveRide } from '../dispatch/rides';
-import { detachDriverRides } from './rideStats';
+import { detachRidesOfDriver } from './rideStats';
 import { blockedBy, removeBlock } from '../ride/blocks';
-import { tripsHoldingDriver } from '../intercity/store';
-import { deleteUser, findReferralCode, takeReferralCode, updateUserLang, userRow } from '../session/userStore';
+import { tripsHolding } from '../intercity/store';
+import { findReferralCode, findUser, removeUser, takeReferralCode, updateUserLang } from '../session/userStore';
 
 export const EXPIRY_FIELDS = ['licenseExpiry', 'taxiLicenseExpiry', 'osgopExpiry'] as const;
 export type ExpiryField = (typeof EXPIRY_FIELDS)[number];
@@ -33,8 +33,6 @@ export async function setLang(q: Q, userId: number, lang: Lang): Promise<User> {
 const approvedRow = (row: { submitted_at: string | null; status: string } | null) =>
   !!row && row.submitted_at !== null && !['pending', 'rejected', 'blocked'].includes(row.status);
 
-const isApproved = (db: Db, userId: number) => approvedRow(driverRow(db, userId));
-
 function refusePast(patch: Partial<Record<ExpiryField, string | null>>, now: number): void {
   const today = bishkekDay(now);
   for (const field of EXPIRY_FIELDS) {
@@ -49,16 +47,6 @@ function refusePast(patch: Partial<Record<ExpiryField, string | null>>, now: num
  * An approved driver's new expiry date must still be valid today (a draft of the questionnaire
  * may hold anything until it is submitted).
  */
-export function checkExpiryDates(
-  db: Db,
-  userId: number,
-  patch: Partial<Record<ExpiryField, string | null>>,
-  now: number,
-): void {
-  if (isApproved(db, userId)) refusePast(patch, now);
-}
-
-/** `checkExpiryDates` on the query layer. */
 export async function refusePastExpiryDates(
   q: Q,
   userId: number,
@@ -102,28 +90,6 @@ function expiryChanges(
  * date replaces one still waiting; sending the counting date again withdraws the waiting one.
  * Called inside the profile's save transaction; changes `after` back to the counting dates.
  */
-export function noteExpiryChanges(
-  db: Db,
-  userId: number,
-  before: Record<string, unknown>,
-  after: Record<string, unknown>,
-  now: number,
-  touched: readonly ExpiryField[] = EXPIRY_FIELDS,
-): void {
-  if (!isApproved(db, userId)) return;
-  const at = nowIso(now);
-  for (const c of expiryChanges(before, after, touched)) {
-    db.prepare(
-      "UPDATE expiry_reviews SET decided_at = ?, decision = 'replaced' WHERE driver_id = ? AND field = ? AND decided_at IS NULL",
-    ).run(at, userId, c.field);
-    if (c.next === null) continue;
-    db.prepare(
-      'INSERT INTO expiry_reviews (driver_id, field, old_value, new_value, submitted_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(userId, c.field, c.old, c.next, at);
-  }
-}
-
-/** `noteExpiryChanges` on the query layer (inside the profile's save transaction). */
 export async function reviewExpiryChanges(
   q: Q,
   userId: number,
@@ -201,15 +167,12 @@ async function decideReview(
   return Number(res.numUpdatedRows) > 0 ? r : null;
 }
 
-/**
- * The new date counts from now on; answers the review, or null when none with that id waits.
- * `q` decides the review; `db` writes the profile, still on better-sqlite3.
- */
-export async function approveExpiry(db: Db, q: Q, id: number, now: number): Promise<ExpiryReview | null> {
+/** The new date counts from now on; answers the review, or null when none with that id waits. */
+export async function approveExpiry(q: Q, id: number, now: number): Promise<ExpiryReview | null> {
   const waiting = (await waitingExpiryReviews(q)).find((x) => x.id === id);
   if (!waiting || !(EXPIRY_FIELDS as readonly string[]).includes(waiting.field)) return null;
   const r = await decideReview(q, id, 'approved', null, now);
-  if (r) setProfileField(db, r.driverId, r.field, r.newValue);
+  if (r) await updateProfileField(q, r.driverId, r.field, r.newValue);
   return r;
 }
 
@@ -260,45 +223,49 @@ export async function revokeAllTokens(q: Q, userId: number): Promise<number> {
 /**
  * Removes the person and keeps the rides for the books without anyone's name on them. One
  * transaction: a failure leaves the account as it was. Answers the ids of the stored files to remove.
+ * `db` answers whether a ride is under way (dispatch, still on better-sqlite3; on SQLite the same
+ * connection, so inside the transaction).
  */
-export function deleteAccount(db: Db, userId: number): string[] {
+export async function deleteAccount(db: Db, q: Q, userId: number): Promise<string[]> {
   try {
-    return deleteInOne(db, userId);
+    return await atomically(q, (trx) => deleteInOne(db, trx, userId));
   } catch (e) {
     // a record elsewhere that still needs this person: nothing was removed, and the driver is told
-    if ((e as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY') {
-      throw conflict('delete_blocked', accountTexts.deleteFailed);
-    }
+    if (foreignKeyRefused(e)) throw conflict('delete_blocked', accountTexts.deleteFailed);
     throw e;
   }
 }
 
-function deleteInOne(db: Db, userId: number): string[] {
-  return db.transaction(() => {
-    const user = userRow(db, userId);
-    if (!user) throw notFound(serviceTexts.userNotFound);
-    if (hasActiveRide(db, userId)) {
-      throw conflict('ride_active', accountTexts.finishRide);
-    }
-    // Intercity trips would go with the account and their passengers would never hear of it: the
-    // driver cancels a booked trip first, with the reason its passengers are given, and finishes
-    // one on the road. Trips nobody booked go with the account.
-    const trips = tripsHoldingDriver(db, userId);
-    if (trips.includes('departed')) {
-      throw conflict('trip_departed', accountTexts.finishTrip);
-    }
-    if (trips.length > 0) {
-      throw conflict('trips_booked', accountTexts.cancelBooked);
-    }
-    // the chat of the driver's rides carries both people's words; the rides themselves stay
-    detachDriverRides(db, userId);
-    detachMoneyRows(db, userId);
-    db.prepare('DELETE FROM otp_codes WHERE phone = ?').run(user.phone);
-    db.prepare('DELETE FROM admin_events WHERE user_id = ?').run(userId);
-    // the stored pictures' rows go with the user; their bytes are removed once this commits
-    const files = db.prepare('SELECT id FROM files WHERE owner_id = ?').pluck().all(userId) as string[];
-    // tokens, the driver record with its documents, tickets, blocks and the rest follow the user
-    deleteUser(db, userId);
-    return files;
-  })();
+/** A row elsewhere still points at the one being removed (SQLite's code, PostgreSQL's SQLSTATE). */
+function foreignKeyRefused(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
+async function deleteInOne(db: Db, trx: Q, userId: number): Promise<string[]> {
+  const user = await findUser(trx, userId);
+  if (!user) throw notFound(serviceTexts.userNotFound);
+  if (hasActiveRide(db, userId)) {
+    throw conflict('ride_active', accountTexts.finishRide);
+  }
+  // Intercity trips would go with the account and their passengers would never hear of it: the
+  // driver cancels a booked trip first, with the reason its passengers are given, and finishes
+  // one on the road. Trips nobody booked go with the account.
+  const trips = await tripsHolding(trx, userId);
+  if (trips.includes('departed')) {
+    throw conflict('trip_departed', accountTexts.finishTrip);
+  }
+  if (trips.length > 0) {
+    throw conflict('trips_booked', accountTexts.cancelBooked);
+  }
+  // the chat of the driver's rides carries both people's words; the rides themselves stay
+  await detachRidesOfDriver(trx, userId);
+  await detachMoneyRecords(trx, userId);
+  await trx.deleteFrom('otp_codes').where('phone', '=', user.phone).execute();
+  await trx.deleteFrom('admin_events').where('user_id', '=', userId).execute();
+  // the stored pictures' rows go with the user; their bytes are removed once this commits
+  const files = await trx.selectFrom('files').select('id').where('owner_id', '=', userId).execute();
+  // tokens, the driver record with its documents, tickets, blocks and the rest follow the user
+  await removeUser(trx, userId);
+  return files.map((f) => f.id);
 }

@@ -3,18 +3,18 @@
 import type { DriverQuality } from '../../../contract/types';
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import type { Q } from '../database';
+import { atomically, type Q } from '../database';
 import { expiryReviewOf } from '../records';
 import { accountTexts, tagAdvice } from './texts';
 import { fetchProfile } from '../driver/profileStore';
 import { answeredOffersSince } from '../dispatch/offerStore';
-import { findRating, setRating } from '../session/userStore';
+import { findRating, updateRating } from '../session/userStore';
 import {
-  averagePassengerRating,
-  completedRideDriver,
   driverCancelsSince,
+  driverOfCompletedRide,
+  meanPassengerRating,
   passengerRatingsOf,
-  setPassengerRating,
+  savePassengerRating,
 } from './rideStats';
 import { bishkekDateStart } from '../../../contract/calendar';
 
@@ -168,12 +168,20 @@ export async function qualityOf(q: Q, driverId: number, now: number, inputs: Qua
 }
 
 /** A passenger's stars (and tags) for the driver of a completed ride; the driver's rating follows. */
-export function recordPassengerRating(db: Db, rideId: number, stars: number, tags: string[], now: number): number {
-  return db.transaction(() => {
-    const driverId = completedRideDriver(db, rideId);
+export async function recordPassengerRating(
+  q: Q,
+  rideId: number,
+  stars: number,
+  tags: string[],
+  now: number,
+): Promise<number> {
+  // one transaction: the mean read is the one the ride's own stars are part of
+  return atomically(q, async (trx) => {
+    const driverId = await driverOfCompletedRide(trx, rideId);
     if (driverId === null) throw new Error(`Ride ${rideId} is not a completed ride with a driver`);
-    setPassengerRating(db, rideId, stars, tags, nowIso(now));
-    setRating(db, driverId, averagePassengerRating(db, driverId));
+    await savePassengerRating(trx, rideId, stars, tags, nowIso(now));
+    // never null here: this ride's stars were just stored
+    await updateRating(trx, driverId, (await meanPassengerRating(trx, driverId)) ?? stars);
     return driverId;
-  })();
+  });
 }

@@ -1,5 +1,4 @@
 // The driver's record of rides: what the earnings, the history and the quality figures read.
-import type { Db } from '../db';
 import type { Q } from '../database';
 import type { RideRow } from '../records';
 
@@ -138,7 +137,7 @@ export async function recentRideWithoutTicket(
   return row && row.driver_id !== null ? { id: row.id, driver_id: row.driver_id } : null;
 }
 
-/** The driver of a completed ride, or null (`completedRideDriver` on the query layer). */
+/** The driver of a completed ride, or null. */
 export async function driverOfCompletedRide(q: Q, rideId: number): Promise<number | null> {
   const row = await q
     .selectFrom('rides')
@@ -149,7 +148,7 @@ export async function driverOfCompletedRide(q: Q, rideId: number): Promise<numbe
   return row?.driver_id ?? null;
 }
 
-/** `setPassengerRating` on the query layer. */
+/** The passenger's stars and tags for the ride. */
 export async function savePassengerRating(
   q: Q,
   rideId: number,
@@ -164,7 +163,7 @@ export async function savePassengerRating(
     .execute();
 }
 
-/** The mean of the passengers' stars for the driver, null before the first (`averagePassengerRating` on the query layer). */
+/** The mean of the passengers' stars for the driver, null before the first. */
 export async function meanPassengerRating(q: Q, driverId: number): Promise<number | null> {
   const row = await q
     .selectFrom('rides')
@@ -176,34 +175,11 @@ export async function meanPassengerRating(q: Q, driverId: number): Promise<numbe
   return row?.mean == null ? null : Number(row.mean);
 }
 
-// ------------------------------------------------------------ still on better-sqlite3
-// The passenger's rating sets the user's rating (userStore, on better-sqlite3) in the same
-// transaction, and the account's removal runs in one transaction there too.
-
-/** The driver of a completed ride, or null. */
-export function completedRideDriver(db: Db, rideId: number): number | null {
-  return (
-    (db.prepare("SELECT driver_id FROM rides WHERE id = ? AND status = 'completed'").pluck().get(rideId) as
-      number | null | undefined) ?? null
-  );
-}
-
-export function setPassengerRating(db: Db, rideId: number, stars: number, tags: string[], at: string): void {
-  db.prepare(
-    'UPDATE rides SET rating_by_passenger = ?, passenger_tags = ?, rated_by_passenger_at = ? WHERE id = ?',
-  ).run(stars, JSON.stringify(tags), at, rideId);
-}
-
-/** The mean of the passengers' stars for the driver. */
-export function averagePassengerRating(db: Db, driverId: number): number {
-  return db
-    .prepare('SELECT AVG(rating_by_passenger) FROM rides WHERE driver_id = ? AND rating_by_passenger IS NOT NULL')
-    .pluck()
-    .get(driverId) as number;
-}
-
 /** A leaving driver's rides stay for the passengers' history, without the driver or their chat. */
-export function detachDriverRides(db: Db, driverId: number): void {
-  db.prepare('DELETE FROM ride_messages WHERE ride_id IN (SELECT id FROM rides WHERE driver_id = ?)').run(driverId);
-  db.prepare('UPDATE rides SET driver_id = NULL WHERE driver_id = ?').run(driverId);
+export async function detachRidesOfDriver(q: Q, driverId: number): Promise<void> {
+  await q
+    .deleteFrom('ride_messages')
+    .where('ride_id', 'in', (eb) => eb.selectFrom('rides').select('id').where('driver_id', '=', driverId))
+    .execute();
+  await q.updateTable('rides').set({ driver_id: null }).where('driver_id', '=', driverId).execute();
 }

@@ -1,7 +1,6 @@
 // The money tables, `topups` (the driver's requests) and `ledger` (every change of a balance):
 // their reads and writes, with the rows typed once.
 import { sql, type Selectable } from 'kysely';
-import type { Db } from '../db';
 import type { Q } from '../database';
 import type { TopupsTable } from '../database/schema';
 
@@ -118,11 +117,8 @@ export async function taxPaid(q: Q, driverId: number): Promise<number> {
   return Number(row?.paid ?? 0);
 }
 
-/**
- * A leaving driver's money history stays, no longer tied to them. On better-sqlite3, inside the
- * account's removal, which is not on the query layer yet.
- */
-export function detachMoneyRows(db: Db, driverId: number): void {
-  db.prepare('UPDATE topups SET driver_id = NULL WHERE driver_id = ?').run(driverId);
-  db.prepare('UPDATE ledger SET driver_id = NULL WHERE driver_id = ?').run(driverId);
+/** A leaving driver's money history stays, no longer tied to them (inside the account's removal). */
+export async function detachMoneyRecords(q: Q, driverId: number): Promise<void> {
+  await q.updateTable('topups').set({ driver_id: null }).where('driver_id', '=', driverId).execute();
+  await q.updateTable('ledger').set({ driver_id: null }).where('driver_id', '=', driverId).execute();
 }

@@ -11,9 +11,9 @@ import { checkPause } from '../dispatch/pause';
 import { HttpError, badRequest, conflict, notFound } from '../errors';
 import { bishkekDay, driverRecord, homeModeRecord, withExpiryReview, type DriverRow } from '../records';
 import { driverTexts } from './texts';
-import { patchProfile } from './profileStore';
+import { updateProfile } from './profileStore';
 import { findDriver, markBriefed, markOnline, pauseDriverRow, saveHomeMode, setOffline } from './driverStore';
-import { isBlocked } from '../session/userStore';
+import { userBlocked } from '../session/userStore';
 import { REST_REASON, restDueBeforeOnline, restLimits, restWarningOf, type RestSettings, type RestWatch } from './rest';
 
 export interface DriverServices {
@@ -80,7 +80,7 @@ export async function setOnline(s: DriverServices, userId: number, req: OnlineRe
     dispatch.driverOffline(userId);
     return driverOf(s, userId);
   }
-  const blocked = isBlocked(db, userId);
+  const blocked = await userBlocked(s.data.db, userId);
   if (blocked || NOT_APPROVED.has(row.status)) {
     throw new HttpError(
       403,
@@ -198,7 +198,6 @@ export async function recordTaxiLicense(
   userId: number,
   body: TaxiLicenseObtained,
 ): Promise<Driver | null> {
-  const { db } = s;
   const number = body.number.trim();
   if (number.length < 3) throw badRequest(driverTexts.numberAndDates, 'required');
   for (const d of [body.expiry, body.osgopExpiry]) {
@@ -211,7 +210,7 @@ export async function recordTaxiLicense(
   ] as const) {
     if (d < today) throw badRequest(driverTexts.datePassed, 'date_past', { field });
   }
-  const saved = patchProfile(db, userId, {
+  const saved = await updateProfile(s.data.db, userId, {
     taxiLicenseStatus: 'active',
     taxiLicenseNumber: number,
     taxiLicenseExpiry: body.expiry,

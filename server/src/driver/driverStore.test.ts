@@ -4,6 +4,7 @@ import type { Q } from '../database';
 import { describeEngines } from '../test/engines';
 import {
   approveDriverRecord,
+  blockDriverRecord,
   clearPause,
   clearPauseFor,
   driverCityOf,
@@ -13,6 +14,7 @@ import {
   findDriver,
   markQuestionnaireSubmitted,
   questionnairesSubmittedBefore,
+  rejectDriverRecord,
   requireBriefingAgain,
   restoreDriverRecord,
   saveCancelPenalty,
@@ -56,6 +58,23 @@ describeEngines('the driver store', ({ q }) => {
       .execute();
     await restoreDriverRecord(q(), id, 'approved');
     expect(await findDriver(q(), id)).toMatchObject({ status: 'approved', status_before_block: null });
+  });
+
+  it('refuses and blocks a questionnaire off line, the block remembering the status before it', async () => {
+    const id = await user(q(), '+996555000001');
+    await ensureDriverRecord(q(), id);
+    await q().updateTable('drivers').set({ online: 1, status: 'approved' }).where('user_id', '=', id).execute();
+    await blockDriverRecord(q(), id, 'approved');
+    expect(await findDriver(q(), id)).toMatchObject({ status: 'blocked', status_before_block: 'approved', online: 0 });
+    await restoreDriverRecord(q(), id, 'approved');
+    await q().updateTable('drivers').set({ online: 1 }).where('user_id', '=', id).execute();
+    await rejectDriverRecord(q(), id, 'Фото прав нечитаемо');
+    expect(await findDriver(q(), id)).toMatchObject({
+      status: 'rejected',
+      reject_reason: 'Фото прав нечитаемо',
+      status_before_block: null,
+      online: 0,
+    });
   });
 
   it('lifts a pause, or only one for the reason given; asks the briefing again; keeps a cancel penalty', async () => {

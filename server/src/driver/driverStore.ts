@@ -32,15 +32,6 @@ export async function driverExists(q: Q, userId: number): Promise<boolean> {
   return row !== undefined;
 }
 
-/** The questionnaire's status (pending, approved, rejected, blocked), or null when the user is no driver. */
-export function driverStatus(db: Db, userId: number): string | null {
-  return (db.prepare('SELECT status FROM drivers WHERE user_id = ?').pluck().get(userId) as string | undefined) ?? null;
-}
-
-export function driverCity(db: Db, userId: number): string | null {
-  return (db.prepare('SELECT city FROM drivers WHERE user_id = ?').pluck().get(userId) as string | undefined) ?? null;
-}
-
 export function isOnline(db: Db, userId: number): boolean {
   return !!db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId);
 }
@@ -167,14 +158,6 @@ export function setDriverCity(db: Db, userId: number, city: string): void {
   db.prepare('UPDATE drivers SET city = ? WHERE user_id = ?').run(city, userId);
 }
 
-/** The questionnaire goes to moderation. */
-export function markSubmitted(db: Db, userId: number, at: string): void {
-  db.prepare("UPDATE drivers SET status = 'pending', submitted_at = ?, reject_reason = NULL WHERE user_id = ?").run(
-    at,
-    userId,
-  );
-}
-
 /** Lifts the pause; the unanswered offers counted before it no longer count. */
 export function liftPause(db: Db, userId: number): void {
   db.prepare('UPDATE drivers SET paused_reason = NULL, paused_until = NULL, ignored_streak = 0 WHERE user_id = ?').run(
@@ -198,45 +181,6 @@ export function approveDriverRow(db: Db, userId: number, at: string): void {
   db.prepare(
     "UPDATE drivers SET status = 'approved', reject_reason = NULL, status_before_block = NULL, submitted_at = COALESCE(submitted_at, ?) WHERE user_id = ?",
   ).run(at, userId);
-}
-
-export function rejectDriverRow(db: Db, userId: number, reason: string): void {
-  db.prepare("UPDATE drivers SET status = 'rejected', reject_reason = ?, online = 0 WHERE user_id = ?").run(
-    reason,
-    userId,
-  );
-  closeOnlinePeriod(db, userId);
-}
-
-/** Blocked, remembering the status to give back on unblocking. */
-export function blockDriverRow(db: Db, userId: number, statusBefore: string): void {
-  db.prepare("UPDATE drivers SET status = 'blocked', status_before_block = ?, online = 0 WHERE user_id = ?").run(
-    statusBefore,
-    userId,
-  );
-  closeOnlinePeriod(db, userId);
-}
-
-/** Unblocked to `status`. */
-export function restoreDriverStatus(db: Db, userId: number, status: string): void {
-  db.prepare('UPDATE drivers SET status = ?, status_before_block = NULL WHERE user_id = ?').run(status, userId);
-}
-
-/** Questionnaires waiting for review, submitted at or before `before`, oldest first. */
-export function submittedBefore(db: Db, before: string, limit: number): number[] {
-  return db
-    .prepare(
-      "SELECT user_id FROM drivers WHERE status = 'pending' AND submitted_at IS NOT NULL AND submitted_at <= ? ORDER BY submitted_at LIMIT ?",
-    )
-    .pluck()
-    .all(before, limit) as number[];
-}
-
-/** Lifts the pause only when it is for `reason`. */
-export function liftPauseFor(db: Db, userId: number, reason: string): void {
-  db.prepare(
-    'UPDATE drivers SET paused_reason = NULL, paused_until = NULL WHERE user_id = ? AND paused_reason = ?',
-  ).run(userId, reason);
 }
 
 /** The home mode (JSON, or none) and its uses on the Bishkek day `day` (decided inside `atomically`). */
@@ -321,17 +265,17 @@ export async function driverStanding(q: Q, userId: number): Promise<{ balance: n
 }
 
 // ------------------------------------------------------------ on the query layer
-// Twins of the functions above on `Db`, for their callers as they move (the sync ones run
-// inside transactions on better-sqlite3 today: registration, moderation, the identity check,
-// the ride's settlement, the admin CLI).
+// The rest of the driver's record. Some keep a copy on `Db` above (`driverRow`, `isDriver`,
+// `ensureDriverRow`, `setDriverCity`, `approveDriverRow`, `liftPause`, `requireBriefing`) while
+// the simulator, the benchmark and the admin CLI's synchronous commands still call them.
 
-/** `driverStatus` on the query layer. */
+/** The questionnaire's status (pending, approved, rejected, blocked), or null when the user is no driver. */
 export async function driverStatusOf(q: Q, userId: number): Promise<string | null> {
   const row = await q.selectFrom('drivers').select('status').where('user_id', '=', userId).executeTakeFirst();
   return row?.status ?? null;
 }
 
-/** `driverCity` on the query layer. */
+/** The driver's city, or null when the user is no driver. */
 export async function driverCityOf(q: Q, userId: number): Promise<string | null> {
   const row = await q.selectFrom('drivers').select('city').where('user_id', '=', userId).executeTakeFirst();
   return row?.city ?? null;
@@ -351,7 +295,7 @@ export async function saveDriverCity(q: Q, userId: number, city: string): Promis
   await q.updateTable('drivers').set({ city }).where('user_id', '=', userId).execute();
 }
 
-/** `markSubmitted` on the query layer. */
+/** The questionnaire goes to moderation. */
 export async function markQuestionnaireSubmitted(q: Q, userId: number, at: string): Promise<void> {
   await q
     .updateTable('drivers')
@@ -369,7 +313,7 @@ export async function clearPause(q: Q, userId: number): Promise<void> {
     .execute();
 }
 
-/** `liftPauseFor` on the query layer. */
+/** Lifts the pause only when it is for `reason`. */
 export async function clearPauseFor(q: Q, userId: number, reason: string): Promise<void> {
   await q
     .updateTable('drivers')
@@ -402,7 +346,31 @@ export async function approveDriverRecord(q: Q, userId: number, at: string): Pro
     .execute();
 }
 
-/** `restoreDriverStatus` on the query layer. */
+/**
+ * Refused with a reason, and off line; the caller closes the on-line period (onlineTime, still on
+ * better-sqlite3) in the same transaction.
+ */
+export async function rejectDriverRecord(q: Q, userId: number, reason: string): Promise<void> {
+  await q
+    .updateTable('drivers')
+    .set({ status: 'rejected', reject_reason: reason, online: 0 })
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/**
+ * Blocked, remembering the status to give back on unblocking, and off line; the caller closes the
+ * on-line period in the same transaction.
+ */
+export async function blockDriverRecord(q: Q, userId: number, statusBefore: string): Promise<void> {
+  await q
+    .updateTable('drivers')
+    .set({ status: 'blocked', status_before_block: statusBefore, online: 0 })
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/** Unblocked to `status`. */
 export async function restoreDriverRecord(q: Q, userId: number, status: string): Promise<void> {
   await q.updateTable('drivers').set({ status, status_before_block: null }).where('user_id', '=', userId).execute();
 }
@@ -412,7 +380,7 @@ export async function saveCancelPenalty(q: Q, userId: number, until: string): Pr
   await q.updateTable('drivers').set({ cancel_penalty_until: until }).where('user_id', '=', userId).execute();
 }
 
-/** `submittedBefore` on the query layer (ties in submission time by id). */
+/** Questionnaires waiting for review, submitted at or before `before`, oldest first (ties by id). */
 export async function questionnairesSubmittedBefore(q: Q, before: string, limit: number): Promise<number[]> {
   const rows = await q
     .selectFrom('drivers')

@@ -7,7 +7,6 @@ import {
   findOtherProfiles,
   questionnaireOf,
   readProfile,
-  setProfileField,
   updateProfile,
   updateProfileField,
 } from './profileStore';
@@ -43,6 +42,13 @@ describeEngines('the stored questionnaire', ({ q }) => {
       documents: [],
     });
     expect(await findOtherProfiles(q(), 2)).toEqual([{ id: 1, profile: {} }]);
+  });
+
+  it('sets one field of an unreadable questionnaire, dropping the unreadable text', async () => {
+    await drivers(q());
+    await store(q(), 1, 'not json');
+    await updateProfileField(q(), 1, 'osgopExpiry', '2030-01-01');
+    expect(await fetchProfile(q(), 1)).toEqual({ osgopExpiry: '2030-01-01' });
   });
 
   it('reads a user without a driver row as none, and writes nothing for them', async () => {
@@ -84,13 +90,13 @@ describeEngines('the stored questionnaire', ({ q }) => {
   });
 });
 
-it('sets one field of an unreadable questionnaire on the synchronous handle too', async () => {
+it('reads an unreadable questionnaire as an empty one on the synchronous handle too', async () => {
   const db = await openDb(':memory:');
   try {
     db.prepare("INSERT INTO users (id, phone, created_at) VALUES (1, '+996555000001', '')").run();
     db.prepare("INSERT INTO drivers (user_id, status, profile) VALUES (1, 'pending', 'not json')").run();
-    setProfileField(db, 1, 'osgopExpiry', '2030-01-01');
-    expect(readProfile(db, 1)).toEqual({ osgopExpiry: '2030-01-01' });
+    expect(readProfile(db, 1)).toEqual({});
+    expect(readProfile(db, 2)).toBeNull();
   } finally {
     db.close();
   }

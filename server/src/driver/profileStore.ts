@@ -67,29 +67,13 @@ export async function findOtherProfiles(q: Q, userId: number): Promise<{ id: num
   return rows.map((r) => ({ id: r.user_id, profile: parseProfile(r.profile) }));
 }
 
-// Synchronous twins, for areas still on better-sqlite3 that call these inside their own
-// synchronous transactions (moderation through the admin CLI, account reviews, safety links).
+// The synchronous copy, for the admin CLI's file commands, which still run inside a
+// better-sqlite3 transaction.
 
 export function readProfile(db: Db, userId: number): StoredProfile | null {
   const text = db.prepare('SELECT profile FROM drivers WHERE user_id = ?').pluck().get(userId) as
     string | null | undefined;
   return text === undefined ? null : parseProfile(text);
-}
-
-export function writeProfile(db: Db, userId: number, profile: StoredProfile): void {
-  db.prepare('UPDATE drivers SET profile = ? WHERE user_id = ?').run(JSON.stringify(profile), userId);
-}
-
-export function patchProfile(db: Db, userId: number, patch: StoredProfile): StoredProfile | null {
-  const current = readProfile(db, userId);
-  if (current === null) return null;
-  const next = { ...current, ...patch };
-  writeProfile(db, userId, next);
-  return next;
-}
-
-export function setProfileField(db: Db, userId: number, field: string, value: string): void {
-  patchProfile(db, userId, { [field]: value });
 }
 
 // ------------------------------------------------------------------ the typed questionnaire

@@ -16,10 +16,16 @@ import { fill, say } from '../i18n';
 import { bishkekDay } from '../records';
 import { driverOf, isCalendarDate } from './account';
 import { DOC_LABELS, FIELD_LABELS, FIELD_NAMES, driverTexts } from './texts';
-import { EXPIRY_FIELDS, checkExpiryDates, noteExpiryChanges } from '../account/profile';
+import { EXPIRY_FIELDS, refusePastExpiryDates, reviewExpiryChanges } from '../account/profile';
 import { hasVisibleText } from '../visible';
 import { fetchProfile, findOtherProfiles, storeProfile, type StoredProfile as Profile } from './profileStore';
-import { driverRow, driverStatus, ensureDriverRow, markSubmitted, setDriverCity } from './driverStore';
+import {
+  driverStatusOf,
+  ensureDriverRecord,
+  findDriver,
+  markQuestionnaireSubmitted,
+  saveDriverCity,
+} from './driverStore';
 import { findUser, updateUserName, userBlocked } from '../session/userStore';
 
 export interface RegistrationServices {
@@ -54,14 +60,9 @@ export function normalizePlate(text: string | null | undefined): string | null {
 /** Letters and digits only, upper case: how identity numbers are compared. */
 const identityKey = (s: unknown) => (typeof s === 'string' ? s.toUpperCase().replace(/[^0-9A-ZА-ЯЁ]/g, '') : '');
 
-/** The driver row of the user, made as an unsubmitted questionnaire when there is none yet. */
-function ensureDriver(db: Db, userId: number): void {
-  ensureDriverRow(db, userId);
-}
-
-async function refuseWhenBlocked(q: Q, db: Db, userId: number): Promise<void> {
+async function refuseWhenBlocked(q: Q, userId: number): Promise<void> {
   const blocked = await userBlocked(q, userId);
-  const status = driverStatus(db, userId);
+  const status = await driverStatusOf(q, userId);
   if (blocked || status === 'blocked') throw new HttpError(403, 'blocked', driverTexts.blocked);
 }
 
@@ -76,7 +77,6 @@ export async function saveProfile(
   userId: number,
   body: DriverProfilePatch,
 ): Promise<Driver | null> {
-  const { db } = s;
   const bad = (key: keyof typeof driverTexts, field: string) =>
     badRequest(driverTexts[key], 'invalid_field', { field });
   const now = s.clock.now();
@@ -137,17 +137,15 @@ export async function saveProfile(
     };
   }
 
-  checkExpiryDates(db, userId, patch, now);
+  await refusePastExpiryDates(s.data.db, userId, patch, now);
   // One transaction: the questionnaire is read and written back whole, and a refusal keeps nothing.
-  // The driver row and the expiry reviews are written through the synchronous handle, which on
-  // SQLite is this very connection, so they are part of it.
   await atomically(s.data.db, async (trx) => {
-    ensureDriver(db, userId);
-    await refuseWhenBlocked(trx, db, userId);
+    await ensureDriverRecord(trx, userId);
+    await refuseWhenBlocked(trx, userId);
     const current = (await fetchProfile(trx, userId)) ?? {};
     const next = { ...current, ...patch };
-    noteExpiryChanges(
-      db,
+    await reviewExpiryChanges(
+      trx,
       userId,
       current,
       next,
@@ -160,7 +158,7 @@ export async function saveProfile(
       next.taxiLicenseExpiry = null;
     }
     await storeProfile(trx, userId, next);
-    if (body.city !== undefined) setDriverCity(db, userId, body.city);
+    if (body.city !== undefined) await saveDriverCity(trx, userId, body.city);
     // a name that shows nothing is left out, as one of spaces is
     if (body.name !== undefined && hasVisibleText(body.name)) await updateUserName(trx, userId, body.name.trim());
   });
@@ -190,19 +188,18 @@ interface Missing {
  * `duplicate_identity` naming the field.
  */
 export async function submitProfile(s: RegistrationServices, userId: number, lang: Lang): Promise<Driver | null> {
-  const { db } = s;
   // A 404 would read to the app as "this server has no submission step", so a user without a
-  // questionnaire gets one, and with it the list of what is missing.
-  ensureDriver(db, userId);
+  // questionnaire gets one, and with it the list of what is missing; it stays when the submission
+  // is refused.
+  await ensureDriverRecord(s.data.db, userId);
   // read and marked in one transaction: two drivers sending the same plate at once do not both pass
   await atomically(s.data.db, (trx) => checkAndSubmit(s, trx, userId, lang));
   return driverOf(s, userId);
 }
 
 async function checkAndSubmit(s: RegistrationServices, trx: Q, userId: number, lang: Lang): Promise<void> {
-  const { db } = s;
-  const current = driverStatus(db, userId);
-  await refuseWhenBlocked(trx, db, userId);
+  const current = await driverStatusOf(trx, userId);
+  await refuseWhenBlocked(trx, userId);
   if (current !== 'pending' && current !== 'rejected') throw conflict('already_approved', driverTexts.alreadyApproved);
   const p = (await fetchProfile(trx, userId)) ?? {};
   const name = (await findUser(trx, userId))?.name;
@@ -281,7 +278,7 @@ async function checkAndSubmit(s: RegistrationServices, trx: Q, userId: number, l
     }
   }
 
-  markSubmitted(db, userId, nowIso(now));
+  await markQuestionnaireSubmitted(trx, userId, nowIso(now));
 }
 
 /**
@@ -291,10 +288,10 @@ async function checkAndSubmit(s: RegistrationServices, trx: Q, userId: number, l
  * passengers at all (status `none`; `obtaining` sends them from the home screen's licence sheet).
  * A user without a questionnaire is in the wizard, which asks for every photo.
  */
-export async function refuseUnaskedDocument(q: Q, db: Db, userId: number, type: string): Promise<void> {
+export async function refuseUnaskedDocument(q: Q, userId: number, type: string): Promise<void> {
   if (!DOC_TYPES.has(type)) throw notFound(driverTexts.docType, 'unknown_document');
-  await refuseWhenBlocked(q, db, userId);
-  const row = driverRow(db, userId);
+  await refuseWhenBlocked(q, userId);
+  const row = await findDriver(q, userId);
   if (row?.status === 'pending' && row.submitted_at) throw conflict('under_review', driverTexts.underReview);
   if (LICENCE_DOCS.has(type) && (await fetchProfile(q, userId))?.taxiLicenseStatus === 'none') {
     throw conflict('document_not_needed', driverTexts.docNotNeeded);
@@ -314,8 +311,7 @@ export async function storeDocument(
   type: string,
   save: () => Promise<{ id: string }>,
 ): Promise<DriverDocument> {
-  const { db } = s;
-  await refuseUnaskedDocument(s.data.db, db, userId, type);
+  await refuseUnaskedDocument(s.data.db, userId, type);
   const file = await save();
   const doc: DriverDocument = {
     type,
@@ -327,7 +323,7 @@ export async function storeDocument(
   let replaced = '';
   try {
     replaced = await atomically(s.data.db, async (trx) => {
-      ensureDriver(db, userId);
+      await ensureDriverRecord(trx, userId);
       const p = (await fetchProfile(trx, userId)) ?? {};
       const all = documentsIn(p);
       await storeProfile(trx, userId, { ...p, documents: [...all.filter((d) => d.type !== type), doc] });

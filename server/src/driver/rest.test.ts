@@ -24,7 +24,7 @@ async function advance(ms: number) {
 /** A driver off line, connected, signed in; `on` sends them on line through the app's request. */
 async function driver() {
   const id = addDriver(w, { online: false, at: AT });
-  const token = tokenOf(w, id);
+  const token = await tokenOf(w, id);
   const online = (on: boolean, lang = 'ru') =>
     w.app.inject({
       method: 'POST',

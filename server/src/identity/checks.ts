@@ -8,7 +8,7 @@ import type { HeadPosition, IdentityChecker, Verdict } from './checker';
 import { readJpeg } from './jpeg';
 import { fill, type TextValues } from '../i18n';
 import { identityTexts, type IdentityText } from './texts';
-import { driverRow, driverStatus, liftPauseFor, pauseDriverRow } from '../driver/driverStore';
+import { clearPauseFor, driverStatusOf, findDriver, pauseDriverRow } from '../driver/driverStore';
 import { bishkekMidnight } from '../../../contract/calendar';
 
 // Proof that the registered driver is the one at the wheel: due after a sign-in from a device
@@ -36,7 +36,7 @@ export interface CheckResult {
 
 export interface IdentityDeps {
   q: Q;
-  /** the driver records, still on better-sqlite3 */
+  /** for the pause of a driver out of tries, still on better-sqlite3 */
   db: Db;
   /** where the pictures are kept (the service's file store, owner-only) */
   files: Pick<FileStore, 'saveImage'>;
@@ -92,7 +92,7 @@ async function dueReason(
     .executeTakeFirst();
   if (asked) return asked.reason;
   // a pause for the driver's identity (a passenger's complaint, a failed check) lifts only by a check
-  if (driverRow(deps.db, userId)?.paused_reason === 'identity_selfie') return 'identity_selfie';
+  if ((await findDriver(deps.q, userId))?.paused_reason === 'identity_selfie') return 'identity_selfie';
   if (!deviceId) return null;
   // only the very first device goes without proof: two first sign-ins at once do not both count
   return atomically(deps.q, async (trx) => {
@@ -140,7 +140,7 @@ async function newChallenge(q: Q, userId: number, now: number): Promise<{ id: st
 
 export async function selfieCheckDue(deps: IdentityDeps, userId: number, deviceHeader: unknown): Promise<DueAnswer> {
   const now = deps.now ?? Date.now();
-  const status = driverStatus(deps.db, userId);
+  const status = await driverStatusOf(deps.q, userId);
   // only a working driver goes on line; a questionnaire under review has nothing to prove yet
   if (status === null || status === 'pending' || status === 'rejected' || status === 'blocked') return { due: false };
   const reason = await dueReason(deps, userId, cleanDevice(deviceHeader), now);
@@ -166,6 +166,7 @@ async function settle(trx: Q, userId: number, deviceId: string | null, now: numb
     .where('user_id', '=', userId)
     .where('done_at', 'is', null)
     .execute();
+  await clearPauseFor(trx, userId, 'identity_selfie');
 }
 
 async function record(
@@ -183,8 +184,8 @@ async function record(
     .execute();
 }
 
-function requireDriver(db: Db, userId: number): void {
-  if (driverStatus(db, userId) === null) throw refuse(403, 'forbidden', 'notDriver');
+async function requireDriver(q: Q, userId: number): Promise<void> {
+  if ((await driverStatusOf(q, userId)) === null) throw refuse(403, 'forbidden', 'notDriver');
 }
 
 /** Asks the checker; a checker that gives no verdict is a passing fault: try again in a minute. */
@@ -215,14 +216,13 @@ function apply(
     if (!('reason' in verdict)) {
       await record(trx, userId, mode, verdict.status, null, files, now);
       await settle(trx, userId, cleanDevice(deviceHeader), now);
-      // the driver record is still on the synchronous handle (the same connection on SQLite), last
-      liftPauseFor(db, userId, 'identity_selfie');
       return { status: verdict.status };
     }
     const left = FAILURES_PER_DAY - (await failuresToday(trx, userId, now)) - 1;
     if (left <= 0) {
       await record(trx, userId, mode, 'failed', verdict.reason, files, now);
-      // no more tries today: the driver stays off line until a check succeeds
+      // no more tries today: the driver stays off line until a check succeeds (the pause is still
+      // written through the synchronous handle, on SQLite the same connection)
       pauseDriverRow(db, userId, 'identity_selfie', null, true);
       return { status: 'failed', reason: verdict.reason, attemptsLeft: 0, locked: true };
     }
@@ -239,7 +239,7 @@ export async function submitSelfie(
   image: Buffer,
 ): Promise<CheckResult> {
   const now = deps.now ?? Date.now();
-  requireDriver(deps.db, userId);
+  await requireDriver(deps.q, userId);
   if (image.length > MAX_IMAGE_BYTES) throw refuse(413, 'too_large', 'tooLarge', { mb: MAX_IMAGE_BYTES >> 20 });
   if (!readJpeg(image)) throw refuse(415, 'not_image', 'notImage');
   // out of tries today: one selfie cannot stand in for the check that failed
@@ -263,7 +263,7 @@ export async function submitLiveness(
 ): Promise<CheckResult> {
   const { q } = deps;
   const now = deps.now ?? Date.now();
-  requireDriver(deps.db, userId);
+  await requireDriver(deps.q, userId);
   if (form.mode !== 'liveness' && form.mode !== 'single') throw refuse(400, 'invalid_body', 'badForm');
   const mode = form.mode;
   const ch = await q
@@ -315,14 +315,8 @@ export async function submitLiveness(
 }
 
 /** The operator's wish for a check, answered by the next one the driver hands in. */
-export async function requestIdentityCheck(
-  db: Db,
-  q: Q,
-  userId: number,
-  reason = 'operator',
-  now = Date.now(),
-): Promise<void> {
-  if (driverStatus(db, userId) === null) throw forbidden('Not a driver');
+export async function requestIdentityCheck(q: Q, userId: number, reason = 'operator', now = Date.now()): Promise<void> {
+  if ((await driverStatusOf(q, userId)) === null) throw forbidden('Not a driver');
   await q
     .insertInto('identity_requests')
     .values({ user_id: userId, reason, created_at: nowIso(now) })

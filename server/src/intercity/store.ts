@@ -1,7 +1,6 @@
 // Intercity trips, bookings, parcels and requests on the database, with the rules of each step.
 // Every operation of a driver names the driver: a trip or booking of someone else is "not found".
 import crypto from 'node:crypto';
-import type { Db } from '../db';
 import { sql } from 'kysely';
 import { atomically, readJson, type Q } from '../database';
 import { nowIso } from '../db';
@@ -915,18 +914,7 @@ export class IntercityStore {
   }
 }
 
-const HOLDING = `SELECT t.status FROM ic_trips t WHERE t.driver_id = ? AND (t.status = 'departed' OR (t.status IN ('open', 'full')
-         AND EXISTS (SELECT 1 FROM ic_bookings b WHERE b.trip_id = t.id AND b.status IN ('pending', 'confirmed'))))`;
-
-/**
- * The statuses of the driver's trips that must end before the account can go: on the road, or booked.
- * Kept on better-sqlite3 for the account area until it moves; `tripsHolding` is its twin on the layer.
- */
-export function tripsHoldingDriver(db: Db, driverId: number): string[] {
-  return (db.prepare(HOLDING).all(driverId) as { status: string }[]).map((r) => r.status);
-}
-
-/** `tripsHoldingDriver` on the query layer. */
+/** The statuses of the driver's trips that must end before the account can go: on the road, or booked. */
 export async function tripsHolding(q: Q, driverId: number): Promise<string[]> {
   const rows = await q
     .selectFrom('ic_trips as t')

@@ -48,7 +48,7 @@ export async function runModerationCommand(
   const t = target(args[0]);
   switch (cmd) {
     case 'approve':
-      await approveDriver(db, q, t.userId, notify, now);
+      await approveDriver(q, t.userId, notify, now);
       queueAdminEvent(db, { kind: 'push', userId: t.userId, note: { kind: 'approved' } }, now);
       return { out: [`Approved ${t.label}`] };
     case 'reject': {
@@ -74,17 +74,17 @@ export async function runModerationCommand(
       return { out: [`Rejected ${t.label}: ${reason}${marked.length ? ` (retake: ${marked.join(', ')})` : ''}`] };
     }
     case 'block':
-      blockDriver(db, t.userId, notify);
+      await blockDriver(db, q, t.userId, notify);
       queueAdminEvent(db, { kind: 'push', userId: t.userId, note: { kind: 'blocked' } }, now);
       // the profile event reaches the app first; then its sockets close
       queueAdminEvent(db, { kind: 'close_sockets', userId: t.userId }, now);
       return { out: [`Blocked ${t.label}`] };
     case 'unblock': {
-      const back = await unblockDriver(db, q, t.userId, notify);
+      const back = await unblockDriver(q, t.userId, notify);
       return { out: [`Unblocked ${t.label}; status ${back}`] };
     }
     case 'identity-check':
-      await requestIdentityCheck(db, q, t.userId, 'operator', now);
+      await requestIdentityCheck(q, t.userId, 'operator', now);
       notify(t.userId);
       return { out: [`${t.label} takes a selfie before going on line next time`] };
   }

@@ -107,7 +107,7 @@ describe('the demo moderator', () => {
     app.db
       .prepare("UPDATE drivers SET submitted_at = ?, status = 'pending' WHERE user_id IN (?, ?)")
       .run(submitted, ready, incomplete);
-    expect(await dueForAutoApproval(app.db, app.data.db, 20_000, clock.now())).toEqual([]);
+    expect(await dueForAutoApproval(app.data.db, 20_000, clock.now())).toEqual([]);
     const emitted: number[] = [];
     const original = app.events.emitToUser.bind(app.events);
     app.events.emitToUser = ((userId: number, event: string, payload: never) => {

@@ -6,34 +6,34 @@ import { findDocuments, updateDocuments } from './documents';
 import { parseProfile } from '../driver/profileStore';
 import { updateBlocked } from '../session/userStore';
 import {
-  approveDriverRow,
-  blockDriverRow,
-  driverRow,
-  rejectDriverRow,
-  restoreDriverStatus,
-  type DriverRow,
+  approveDriverRecord,
+  blockDriverRecord,
+  findDriver,
+  rejectDriverRecord,
+  restoreDriverRecord,
 } from '../driver/driverStore';
+import { closeOnlinePeriod } from '../driver/onlineTime';
 
 // A moderator's decisions on a questionnaire. Each one tells the driver's app to fetch the
 // record again (`notify`): from the service that is a realtime event, from the admin CLI an
-// admin event the service sends on its behalf. `q` holds the questionnaire and the user; the
-// driver row is still written through `db` (on SQLite the same connection, so inside the same
-// transaction).
+// admin event the service sends on its behalf. `q` holds the driver's record, the questionnaire
+// and the user; `db` closes the on-line period of a driver taken off line (on SQLite the same
+// connection, so inside the same transaction).
 
 export type Notify = (userId: number) => void;
 
 export class ModerationError extends Error {}
 
-function stateOf(db: Db, userId: number): DriverRow {
-  const row = driverRow(db, userId);
+async function stateOf(q: Q, userId: number) {
+  const row = await findDriver(q, userId);
   if (!row) throw new ModerationError('This user has not registered as a driver');
   return row;
 }
 
-export async function approveDriver(db: Db, q: Q, userId: number, notify: Notify, now = Date.now()): Promise<void> {
-  stateOf(db, userId);
+export async function approveDriver(q: Q, userId: number, notify: Notify, now = Date.now()): Promise<void> {
   await atomically(q, async (trx) => {
-    approveDriverRow(db, userId, nowIso(now));
+    await stateOf(trx, userId);
+    await approveDriverRecord(trx, userId, nowIso(now));
     // what the moderator approved is accepted, and the notes of earlier refusals go
     await updateDocuments(trx, userId, (d) => ({ ...d, status: 'ok', note: null }));
   });
@@ -56,34 +56,40 @@ export async function rejectDriver(
   const text = reason.trim();
   if (!text) throw new ModerationError('A reason is needed');
   if (text.length > 500) throw new ModerationError('The reason is too long (500 characters at most)');
-  stateOf(db, userId);
   const wanted = new Set(retake);
   await atomically(q, async (trx) => {
+    await stateOf(trx, userId);
     const held = new Set((await findDocuments(trx, userId)).map((d) => d.type));
     const missing = retake.filter((t) => !held.has(t));
     if (missing.length > 0) throw new ModerationError(`The driver has no document of type ${missing.join(', ')}`);
-    rejectDriverRow(db, userId, text);
+    await rejectDriverRecord(trx, userId, text);
+    closeOnlinePeriod(db, userId);
     await updateDocuments(trx, userId, (d) => (wanted.has(d.type) ? { ...d, status: 'rejected', note: text } : d));
   });
   notify(userId);
   return { marked: [...wanted] };
 }
 
-export function blockDriver(db: Db, userId: number, notify: Notify): void {
-  const s = stateOf(db, userId);
-  if (s.status === 'blocked') return;
-  blockDriverRow(db, userId, s.status);
-  notify(userId);
+export async function blockDriver(db: Db, q: Q, userId: number, notify: Notify): Promise<void> {
+  // read and written in one transaction: the status to give back is the one the block replaced
+  const blocked = await atomically(q, async (trx) => {
+    const s = await stateOf(trx, userId);
+    if (s.status === 'blocked') return false;
+    await blockDriverRecord(trx, userId, s.status);
+    closeOnlinePeriod(db, userId);
+    return true;
+  });
+  if (blocked) notify(userId);
 }
 
 /** Gives back the state before the block; a block of unknown origin returns to review. */
-export async function unblockDriver(db: Db, q: Q, userId: number, notify: Notify): Promise<string> {
+export async function unblockDriver(q: Q, userId: number, notify: Notify): Promise<string> {
   const back = await atomically(q, async (trx) => {
-    const s = stateOf(db, userId);
+    const s = await stateOf(trx, userId);
     await updateBlocked(trx, userId, false);
     if (s.status !== 'blocked') return s.status;
     const before = s.status_before_block && s.status_before_block !== 'blocked' ? s.status_before_block : 'pending';
-    restoreDriverStatus(db, userId, before);
+    await restoreDriverRecord(trx, userId, before);
     return before;
   });
   notify(userId);
@@ -91,8 +97,8 @@ export async function unblockDriver(db: Db, q: Q, userId: number, notify: Notify
 }
 
 /** All required documents are there and none is refused: a moderator can decide at once. */
-export async function questionnaireComplete(db: Db, q: Q, userId: number): Promise<boolean> {
-  const s = stateOf(db, userId);
+export async function questionnaireComplete(q: Q, userId: number): Promise<boolean> {
+  const s = await stateOf(q, userId);
   const licence = parseProfile(s.profile).taxiLicenseStatus;
   const docs = await findDocuments(q, userId);
   const noLicence = licence === 'none' || licence === 'obtaining';

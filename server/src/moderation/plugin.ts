@@ -1,14 +1,14 @@
 import fp from 'fastify-plugin';
-import type { Db } from '../db';
 import type { Q } from '../database';
 import { approveDriver, questionnaireComplete } from './moderation';
-import { submittedBefore } from '../driver/driverStore';
+import { questionnairesSubmittedBefore } from '../driver/driverStore';
 
 /** Submitted, complete questionnaires older than `delayMs`, oldest first. */
-export async function dueForAutoApproval(db: Db, q: Q, delayMs: number, now: number): Promise<number[]> {
+export async function dueForAutoApproval(q: Q, delayMs: number, now: number): Promise<number[]> {
   const before = new Date(now - delayMs).toISOString();
   const due: number[] = [];
-  for (const id of submittedBefore(db, before, 20)) if (await questionnaireComplete(db, q, id)) due.push(id);
+  for (const id of await questionnairesSubmittedBefore(q, before, 20))
+    if (await questionnaireComplete(q, id)) due.push(id);
   return due;
 }
 
@@ -26,9 +26,9 @@ export default fp(
     const tick = async () => {
       try {
         if (!app.db.open || !app.cluster.leading()) return;
-        for (const id of await dueForAutoApproval(app.db, app.data.db, delayS * 1000, app.clock.now())) {
+        for (const id of await dueForAutoApproval(app.data.db, delayS * 1000, app.clock.now())) {
           if (timer === null) return;
-          await approveDriver(app.db, app.data.db, id, notify, app.clock.now());
+          await approveDriver(app.data.db, id, notify, app.clock.now());
           app.push.notify(id, { kind: 'approved' });
         }
       } catch (err) {

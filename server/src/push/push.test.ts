@@ -119,7 +119,7 @@ const pushApp = () =>
   workApp({ vapidPublicKey: vapid.publicKey, vapidPrivateKey: vapid.privateKey, pushAllowLocal: true });
 
 async function subscribe(userId: number, endpoint: string, keys = browserKeys()) {
-  const res = await call(w, tokenOf(w, userId), 'POST', '/api/push/subscribe', {
+  const res = await call(w, await tokenOf(w, userId), 'POST', '/api/push/subscribe', {
     app: 'driver',
     subscription: keys.json(endpoint),
   });

@@ -1,4 +1,3 @@
-import type { Db } from '../db';
 import { nowIso } from '../db';
 import { readJson, type Q } from '../database';
 import type { HeatCell } from '../../../contract/types';
@@ -6,7 +5,7 @@ import { cities } from '../../../contract/geo';
 import { offsetPoint, type LatLng } from '../dispatch/geo';
 import { BISHKEK_PLACES } from '../sim/places';
 import { seeded } from '../sim/prng';
-import { driverCity } from '../driver/driverStore';
+import { driverCityOf } from '../driver/driverStore';
 import { pickupsBetween } from './rideStore';
 import { bishkekParts } from '../../../contract/calendar';
 
@@ -93,12 +92,12 @@ export async function recentDemand(q: Q, city: string, now: number): Promise<Dem
 
 /** The heat map of the driver's city: the last hour's requests, plus the demo's usual demand. */
 export async function heatmapFor(
-  on: { db: Db; q: Q },
+  on: { q: Q },
   userId: number,
   now: number,
   demo: { seed: number } | null,
 ): Promise<HeatCell[]> {
-  const city = driverCity(on.db, userId) ?? 'bishkek';
+  const city = (await driverCityOf(on.q, userId)) ?? 'bishkek';
   const points = await recentDemand(on.q, city, now);
   if (demo) points.push(...baselineDemand(city, now, demo.seed));
   return bucketDemand(points);

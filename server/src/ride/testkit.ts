@@ -1,6 +1,6 @@
 // Test helpers for the ride after acceptance: a driver with an accepted ride, and plain calls.
 import type { Ride } from '../../../contract/types';
-import { issueToken } from '../auth';
+import { newToken } from '../auth';
 import { auth } from '../test/helpers';
 import { addDriver, east, rideInput, type DriverSetup, type WorkApp } from '../dispatch/testkit';
 import type { CreateRideInput } from '../dispatch/rides';
@@ -28,7 +28,7 @@ export async function call(
 }
 
 /** A bearer token for a user, without the sign-in round trip (which needs demo mode). */
-export const tokenOf = (w: WorkApp, userId: number) => issueToken(w.app.db, userId, 1);
+export const tokenOf = (w: WorkApp, userId: number) => newToken(w.app.data.db, userId, 1);
 
 export interface AcceptedRide {
   driverId: number;
@@ -43,7 +43,7 @@ export async function acceptedRide(
   driver: DriverSetup = {},
 ): Promise<AcceptedRide> {
   const driverId = addDriver(w, { at: east(50), ...driver });
-  const token = tokenOf(w, driverId);
+  const token = await tokenOf(w, driverId);
   const offered = w.app.dispatch.createRideRequest(rideInput(ride));
   const res = await call(w, token, 'POST', `/api/rides/${offered.id}/accept`);
   if (res.status !== 200 || !res.body.ride) throw new Error(`accept failed: ${JSON.stringify(res.body)}`);

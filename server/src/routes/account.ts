@@ -184,7 +184,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete('/api/me', { schema: { response: { 200: Ok } } }, async (req) => {
     const userId = req.userId;
-    const files = deleteAccount(app.db, userId);
+    const files = await deleteAccount(app.db, app.data.db, userId);
     for (const id of files) {
       try {
         await app.files.remove(id);

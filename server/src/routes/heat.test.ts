@@ -22,7 +22,7 @@ const request = (at: { lat: number; lng: number }) =>
 describe('GET /api/driver/heatmap', () => {
   it("weighs the last hour's requests by ~500 m square, the busiest as 1", async () => {
     w = await workApp({ demo: false });
-    const token = tokenOf(w, addDriver(w, { online: false }));
+    const token = await tokenOf(w, addDriver(w, { online: false }));
     expect(await cellsOf(token)).toEqual([]);
     for (const m of [0, 60, 120]) request(east(m));
     request(east(3000));
@@ -36,7 +36,7 @@ describe('GET /api/driver/heatmap', () => {
 
   it('always shows some demand in the demo', async () => {
     w = await workApp();
-    const cells = await cellsOf(tokenOf(w, addDriver(w, { online: false })));
+    const cells = await cellsOf(await tokenOf(w, addDriver(w, { online: false })));
     expect(cells.length).toBeGreaterThan(5);
     for (const c of cells) {
       expect(c.weight).toBeGreaterThan(0);
@@ -63,7 +63,7 @@ describe('POST /api/driver/taxi-license', () => {
   it('stores the licence and opens passenger rides', async () => {
     w = await workApp();
     const id = addDriver(w, { online: false });
-    const token = tokenOf(w, id);
+    const token = await tokenOf(w, id);
     const body = { number: ' TX-12345 ', expiry: year(1), osgopExpiry: bishkekDay(w.clock.now()) };
     const res = await call(w, token, 'POST', '/api/driver/taxi-license', body);
     expect(res.status).toBe(200);
@@ -90,7 +90,13 @@ describe('POST /api/driver/taxi-license', () => {
     ['a missing date', { number: 'TX-1', expiry: year(1) }, 'invalid_body'],
   ])('answers 400 for %s', async (_n, body, code) => {
     w = await workApp();
-    const res = await call(w, tokenOf(w, addDriver(w, { online: false })), 'POST', '/api/driver/taxi-license', body);
+    const res = await call(
+      w,
+      await tokenOf(w, addDriver(w, { online: false })),
+      'POST',
+      '/api/driver/taxi-license',
+      body,
+    );
     expect(res.status).toBe(400);
     expect(res.body.error).toMatchObject({ code, message: expect.any(String) });
   });
@@ -98,7 +104,7 @@ describe('POST /api/driver/taxi-license', () => {
   it('answers 404 to a user without a driver record', async () => {
     w = await workApp();
     const userId = w.app.db.prepare("SELECT id FROM users WHERE phone = '+996555000001'").pluck().get() as number;
-    const res = await call(w, tokenOf(w, userId), 'POST', '/api/driver/taxi-license', {
+    const res = await call(w, await tokenOf(w, userId), 'POST', '/api/driver/taxi-license', {
       number: 'TX-1',
       expiry: year(1),
       osgopExpiry: year(1),

@@ -11,7 +11,7 @@ const LicenseBody = TaxiLicenseObtained;
 const heatRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/driver/heatmap', { schema: { response: { 200: HeatmapAnswer } } }, async (req) => ({
     cells: await heatmapFor(
-      { db: app.db, q: app.data.db },
+      { q: app.data.db },
       req.userId,
       app.clock.now(),
       app.config.demo ? { seed: app.config.simSeed } : null,

@@ -134,7 +134,7 @@ describe('identity checks', () => {
   });
 
   it("an operator's request asks for one selfie as a raw body; a renamed text file is refused", async () => {
-    await requestIdentityCheck(app.db, app.data.db, userId());
+    await requestIdentityCheck(app.data.db, userId());
     expect((await due(OLD)).json()).toEqual({ due: true, reason: 'operator' });
     const raw = (payload: Buffer, type = 'image/jpeg') =>
       app.inject({

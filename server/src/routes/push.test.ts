@@ -21,7 +21,10 @@ describe('POST /api/push/subscribe', () => {
     const a = addDriver(w);
     const b = addDriver(w);
     for (const id of [a, a, b]) {
-      const res = await call(w, tokenOf(w, id), 'POST', '/api/push/subscribe', { subscription: sub(), app: 'driver' });
+      const res = await call(w, await tokenOf(w, id), 'POST', '/api/push/subscribe', {
+        subscription: sub(),
+        app: 'driver',
+      });
       expect(res.status).toBe(200);
     }
     expect(rows()).toEqual([{ endpoint: sub().endpoint, user_id: b, app: 'driver' }]);
@@ -35,7 +38,7 @@ describe('POST /api/push/subscribe', () => {
     ['an unknown app', { subscription: sub(), app: 'admin' }],
   ])('refuses %s with 400 and stores nothing', async (_name, body) => {
     w = await workApp();
-    const res = await call(w, tokenOf(w, addDriver(w)), 'POST', '/api/push/subscribe', body);
+    const res = await call(w, await tokenOf(w, addDriver(w)), 'POST', '/api/push/subscribe', body);
     expect(res.status).toBe(400);
     expect(res.body.error).toEqual(expect.objectContaining({ code: expect.any(String), message: expect.any(String) }));
     expect(rows()).toEqual([]);

@@ -106,7 +106,7 @@ describe('POST /api/blocks/:userId', () => {
     // 50 and 1 are parts of the passenger's id, not the id
     for (const id of ['777', 'x1', '50', '1'])
       expect((await call(w, token, 'POST', `/api/blocks/${id}`)).status).toBe(404);
-    const stranger = tokenOf(w, addDriver(w, { at: east(4000) }));
+    const stranger = await tokenOf(w, addDriver(w, { at: east(4000) }));
     expect((await call(w, stranger, 'POST', '/api/blocks/501')).status).toBe(404);
     expect((await call(w, null, 'POST', '/api/blocks/501')).status).toBe(401);
   });

@@ -109,6 +109,15 @@ describe('questionnaire', () => {
     expect(missing).not.toContain('osgop_policy');
   });
 
+  it('a submission without any questionnaire lists what is missing and leaves an unsubmitted one behind', async () => {
+    const token = await newcomer();
+    const res = await post(token, '/api/driver/submit');
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error.code).toBe('incomplete');
+    const after = await app.inject({ method: 'GET', url: '/api/driver/profile', headers: auth(token) });
+    expect(after.json().driver).toMatchObject({ status: 'pending', submittedAt: null });
+  });
+
   it('the whole questionnaire with its photos is submitted; a rejected photo makes it incomplete again', async () => {
     const token = await newcomer();
     expect((await post(token, '/api/driver/profile', fullProfile)).statusCode).toBe(200);

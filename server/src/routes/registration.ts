@@ -80,7 +80,7 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       bodyLimit: app.config.uploadMaxKb * 1024,
       // what is not asked for, or past the hour's quota, is refused before its body is read
       onRequest: async (req: FastifyRequest<{ Params: { type: string } }>) => {
-        await refuseUnaskedDocument(app.data.db, app.db, req.userId, req.params.type);
+        await refuseUnaskedDocument(app.data.db, req.userId, req.params.type);
         const declared = Number(req.headers['content-length']);
         await refuseOverQuota(
           app.data.db,

@@ -418,7 +418,7 @@ describe('ownership and bad input', () => {
     w = await workApp();
     const { ride } = await acceptedRide(w);
     const other = addDriver(w, { at: east(5000) });
-    const token = tokenOf(w, other);
+    const token = await tokenOf(w, other);
     const res = await call(w, token, method, `/api/rides/${ride.id}${suffix}`, body);
     expect(res.status).toBe(404);
     expect(res.body.error).toEqual({ code: 'not_found', message: 'Заказ не найден' });

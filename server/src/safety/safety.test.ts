@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { addDriver, east, workApp, type WorkApp } from '../dispatch/testkit';
 import { acceptedRide, call, moveTo, tokenOf, type AcceptedRide } from '../ride/testkit';
 import { reassignRide } from '../ride/reassign';
-import { patchProfile } from '../driver/profileStore';
+import { updateProfile } from '../driver/profileStore';
 import type { ServiceConfig } from '../config';
 import { firstName, tokenHash } from './shares';
 
@@ -19,7 +19,7 @@ async function rideWithCar(over: Partial<ServiceConfig> = {}): Promise<AcceptedR
   w = await workApp(over);
   const r = await acceptedRide(w, { stops: [STOP] }, { at: east(50) });
   w.app.db.prepare('UPDATE users SET name = ? WHERE id = ?').run('Асанов Бакыт Таалайбекович', r.driverId);
-  patchProfile(w.app.db, r.driverId, { car: CAR });
+  await updateProfile(w.app.data.db, r.driverId, { car: CAR });
   return r;
 }
 
@@ -70,7 +70,7 @@ describe('making a trip link', () => {
 
   it('is for the driver’s own active ride only', async () => {
     const r = await rideWithCar();
-    const other = tokenOf(w, addDriver(w, { at: east(80) }));
+    const other = await tokenOf(w, addDriver(w, { at: east(80) }));
     const cases: [string | null, string, number, string | undefined][] = [
       [other, `/api/rides/${r.ride.id}/share`, 404, 'ride_not_found'],
       [r.token, '/api/rides/999999/share', 404, 'ride_not_found'],

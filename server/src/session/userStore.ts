@@ -135,8 +135,8 @@ export async function findStoredLangByPhone(q: Q, phone: string): Promise<unknow
 }
 
 // ---------------------------------------------------------------------------------------------
-// Synchronous twins, for areas still on better-sqlite3 that call these from synchronous code (the
-// dispatcher, ride flows, account transactions, the admin CLI's lookups). They go with their callers.
+// Synchronous copies, for callers still on better-sqlite3: the admin CLI's lookup of a user by
+// phone, the benchmark's seeding, and `termsVersionOf` for its own. They go with their callers.
 
 export function userRow(db: Db, id: number): UserRow | null {
   return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
@@ -157,21 +157,6 @@ export function insertUser(
   return Number(result.lastInsertRowid);
 }
 
-/** Blocked, or null when there is no such user. */
-export function isBlocked(db: Db, id: number): boolean | null {
-  const v = db.prepare('SELECT blocked FROM users WHERE id = ?').pluck().get(id) as number | undefined;
-  return v === undefined ? null : !!v;
-}
-
 export function termsVersionOf(db: Db, id: number): string | null | undefined {
   return db.prepare('SELECT terms_version FROM users WHERE id = ?').pluck().get(id) as string | null | undefined;
-}
-
-export function setRating(db: Db, id: number, rating: number): void {
-  db.prepare('UPDATE users SET rating = ? WHERE id = ?').run(rating, id);
-}
-
-/** Removes the user; their tokens, driver row and the rest follow by the foreign keys. */
-export function deleteUser(db: Db, id: number): void {
-  db.prepare('DELETE FROM users WHERE id = ?').run(id);
 }
