@@ -13,13 +13,11 @@ import { issueToken } from '../server/src/auth';
 import { loadConfig } from '../server/src/config';
 import { nowIso, openDb } from '../server/src/db';
 import { queueAdminEvent } from '../server/src/dispatch/adminEvents';
-import { insertRide } from '../server/src/dispatch/rides';
+import { seedRide } from '../server/src/dispatch/testkit';
 import {
   approveDriverRow,
   ensureDriverRow,
   markBriefed,
-  markOnline,
-  savePositions,
   setBalance,
   setDriverCity,
 } from '../server/src/driver/driverStore';
@@ -79,6 +77,11 @@ async function seed(dir: string, count: number, rand: Rand): Promise<DriverPlan[
   const termsVersion = loadConfig({ KELVO_DATA_DIR: dir }).termsVersion;
   const at = nowIso();
   const plans: DriverPlan[] = [];
+  // on line where the driver stands, straight in the file, as the service would have stored it
+  const goOnline = db.prepare(
+    'UPDATE drivers SET online = 1, online_since = ?, idle_since = ?, lat = ?, lng = ?, location_at = ? WHERE user_id = ?',
+  );
+  const openPeriod = db.prepare('INSERT INTO online_periods (driver_id, started_at) VALUES (?, ?)');
   try {
     db.transaction(() => {
       for (let i = 0; i < count; i++) {
@@ -93,11 +96,11 @@ async function seed(dir: string, count: number, rand: Rand): Promise<DriverPlan[
         setDriverCity(db, id, 'bishkek');
         markBriefed(db, id, at);
         setBalance(db, id, 1000);
-        markOnline(db, id, at, false);
         // spread over roughly 12 × 10 km of the city
         const lat = CENTRE.lat + (rand() - 0.5) * 0.09;
         const lng = CENTRE.lng + (rand() - 0.5) * 0.15;
-        savePositions(db, [{ userId: id, lat, lng, heading: null, at }]);
+        goOnline.run(at, at, lat, lng, at, id);
+        openPeriod.run(id, at);
         plans.push({ token: issueToken(db, id, 7), lat, lng, home: 0 });
       }
     })();
@@ -287,7 +290,7 @@ async function runScenario(s: Scenario, drivers: number): Promise<Figures> {
           const near = plans[Math.floor(rand() * plans.length)];
           const input = buildRideRequest(rand, near, ['econom', 'comfort'], Date.now());
           input.source = 'admin';
-          const ride = insertRide(db, input, Date.now(), () => String(rand.int(0, 9999)).padStart(4, '0'));
+          const ride = seedRide(db, input, Date.now(), () => String(rand.int(0, 9999)).padStart(4, '0'));
           queueAdminEvent(db, { kind: 'dispatch', rideId: ride.id });
         }
         await sleep(100);

@@ -7,7 +7,7 @@ import { test, expect, CLUSTER, DEMO_PHONE } from './fixtures';
 import { startProxy, type TestProxy } from './proxy';
 import { CENTRE } from './work';
 import { openDb, type Db } from '../server/src/db';
-import { insertRide } from '../server/src/dispatch/rides';
+import { seedRide } from '../server/src/dispatch/testkit';
 import { queueAdminEvent } from '../server/src/dispatch/adminEvents';
 import { ready, signIn, spawnService, type Proc } from '../server/src/cluster/procs';
 import { redisMissing, startRedis, type TestRedis } from '../server/src/test/redis';
@@ -73,7 +73,7 @@ test.describe('several instances behind one address', () => {
 
       // A ride the operator places, searched by whichever instance holds the dispatcher lease.
       db = await openDb(path.join(dir, 'kelvo.sqlite'), { busyMs: 2000 });
-      const ride = insertRide(
+      const ride = seedRide(
         db,
         {
           tariff: 'econom',

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { generateVAPIDKeys } from 'web-push';
 import { VAPID_FILE, loadConfig } from './config';
 import { openDb, nowIso, type Db } from './db';
-import { queueAdminEvent } from './dispatch/adminEvents';
+import { enqueueAdminEvent, queueAdminEvent } from './dispatch/adminEvents';
 import { insertRide, rideRow } from './dispatch/rides';
 import { resetPinAttempts } from './ride/rideStore';
 import { buildRideRequest } from './sim/simulator';
@@ -105,7 +105,9 @@ export async function runAdmin(
   const res =
     cmd !== undefined && (ACCOUNT_COMMANDS as readonly string[]).includes(cmd)
       ? await accountCommand(db, data, cmd, args, now)
-      : db.transaction(() => command(db, argv, now, files)).immediate();
+      : cmd === 'offer'
+        ? await offerCommand(db, data, args, now)
+        : db.transaction(() => command(db, argv, now, files)).immediate();
   // Every command prints texts that drivers typed: nothing of theirs may steer the terminal.
   return { code: res.code, out: res.out.map(terminalSafe) };
 }
@@ -123,6 +125,35 @@ async function accountCommand(
     return { code: 0, out: await atomically(layer.db, (trx) => runAccountAdmin(db, trx, cmd, args, now)) };
   } catch (e) {
     if (e instanceof AccountUsageError) return { code: 2, out: [`Error: ${e.message}`] };
+    throw e;
+  } finally {
+    if (!data) await layer.close();
+  }
+}
+
+/** `offer`: a ride near the driver, dispatched by the running service (first to that driver). */
+async function offerCommand(db: Db, data: Data | undefined, args: string[], now: number): Promise<AdminResult> {
+  const layer = data ?? sqliteData(db);
+  try {
+    const t = driverTarget(db, args[0]);
+    const row = driverRow(db, t.userId);
+    if (!row || row.lat === null || row.lng === null) throw new UsageError(`${label(t)} has no known position yet`);
+    const { tariffs } = questionnaireOf(parseProfile(row.profile));
+    const input = buildRideRequest(seeded(now), { lat: row.lat, lng: row.lng }, tariffs, now);
+    input.source = 'admin';
+    const ride = await atomically(layer.db, async (trx) => {
+      const stored = await insertRide(trx, input, now, () => String(crypto.randomInt(0, 10_000)).padStart(4, '0'));
+      await enqueueAdminEvent(trx, { kind: 'dispatch', rideId: stored.id, userId: t.userId }, now);
+      return stored;
+    });
+    const out = [
+      `Ride ${ride.id} (${ride.tariff}, ${ride.price_estimate} som): ${input.pickup.address} → ${input.dropoff.address}` +
+        (ride.pin ? `; boarding code ${ride.pin}` : ''),
+    ];
+    if (!row.online) out.push(`Note: ${label(t)} is off line, so the ride goes to whoever is on line`);
+    return { code: 0, out };
+  } catch (e) {
+    if (e instanceof UsageError) return { code: 2, out: [`Error: ${e.message}`] };
     throw e;
   } finally {
     if (!data) await layer.close();
@@ -232,22 +263,6 @@ function command(db: Db, argv: string[], now: number, files: FileStore | undefin
         requireBriefing(db, t.userId);
         changed(t);
         out.push(`${label(t)} must pass the safety briefing before going on line`);
-        break;
-      }
-      case 'offer': {
-        const t = driverTarget(db, args[0]);
-        const row = driverRow(db, t.userId);
-        if (!row || row.lat === null || row.lng === null) throw new UsageError(`${label(t)} has no known position yet`);
-        const { tariffs } = questionnaireOf(parseProfile(row.profile));
-        const input = buildRideRequest(seeded(now), { lat: row.lat, lng: row.lng }, tariffs, now);
-        input.source = 'admin';
-        const ride = insertRide(db, input, now, () => String(crypto.randomInt(0, 10_000)).padStart(4, '0'));
-        queueAdminEvent(db, { kind: 'dispatch', rideId: ride.id, userId: t.userId }, now);
-        out.push(
-          `Ride ${ride.id} (${ride.tariff}, ${ride.price_estimate} som): ${input.pickup.address} → ${input.dropoff.address}` +
-            (ride.pin ? `; boarding code ${ride.pin}` : ''),
-        );
-        if (!row.online) out.push(`Note: ${label(t)} is off line, so the ride goes to whoever is on line`);
         break;
       }
       case 'pin-unlock': {

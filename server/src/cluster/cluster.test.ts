@@ -96,7 +96,7 @@ describe.skipIf(redisMissing !== null)('two instances, one Redis', { timeout: 30
 
     const wins = new Map<number, number>();
     for (let round = 0; round < 20; round++) {
-      const ride = b.app.dispatch.createRideRequest(rideInput());
+      const ride = await b.app.dispatch.createRideRequest(rideInput());
       await waitFor(() => offered(oneOnA, ride.id).length === 1 && offered(twoOnB, ride.id).length === 1);
       const viaA = () => post(a.base, `/api/rides/${ride.id}/accept`, one.token);
       const viaB = () => post(b.base, `/api/rides/${ride.id}/accept`, two.token);
@@ -123,7 +123,7 @@ describe.skipIf(redisMissing !== null)('two instances, one Redis', { timeout: 30
         await waitFor(() => updates(twoOnB, ride.id).length > 0);
       }
       // free the winner for the next round
-      expect(a.app.dispatch.withdrawRequest(ride.id, 'admin')).toBe(true);
+      expect(await a.app.dispatch.withdrawRequest(ride.id, 'admin')).toBe(true);
     }
     // each instance's accept won some races
     expect([...wins.keys()].sort()).toEqual([one.id, two.id].sort());
@@ -235,7 +235,7 @@ describe.skipIf(redisMissing !== null)('two instances, one Redis', { timeout: 30
     const started = Date.now();
     await waitFor(() => b.app.cluster.leading(), 3000);
     expect(Date.now() - started).toBeLessThan(1500);
-    const ride = a.app.dispatch.createRideRequest(rideInput());
+    const ride = await a.app.dispatch.createRideRequest(rideInput());
     await waitFor(() => offered(phone, ride.id).length === 1);
   });
 
@@ -243,7 +243,7 @@ describe.skipIf(redisMissing !== null)('two instances, one Redis', { timeout: 30
     await pair();
     const one = await driver(DRIVER_PHONES[0], a);
     const onA = await open(a, one.token);
-    const ride = b.app.dispatch.createRideRequest(rideInput());
+    const ride = await b.app.dispatch.createRideRequest(rideInput());
     await waitFor(() => offered(onA, ride.id).length === 1);
     expect((await post(a.base, `/api/rides/${ride.id}/accept`, one.token)).status).toBe(200);
 
@@ -264,7 +264,7 @@ describe.skipIf(redisMissing !== null)('two instances, one Redis', { timeout: 30
     expect((await fetch(`${a.base}/api/ready`)).status).toBe(200);
     // an event sent on B reaches the socket on A again
     const seen = updates(onA, ride.id).length;
-    b.app.dispatch.emitRide(ride.id);
+    await b.app.dispatch.emitRide(ride.id);
     await waitFor(() => updates(onA, ride.id).length > seen);
   });
 

@@ -8,8 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Offer } from '../../../contract/types';
 import { openDb } from '../db';
 import { queueAdminEvent } from '../dispatch/adminEvents';
-import { insertRide } from '../dispatch/rides';
-import { rideInput } from '../dispatch/testkit';
+import { rideInput, seedRide } from '../dispatch/testkit';
 import { freePort, redisMissing, startRedis, type TestRedis } from '../test/redis';
 import {
   CENTRE,
@@ -90,7 +89,7 @@ describe.skipIf(redisMissing !== null)('instances as processes', () => {
       const holder = await r.get(LEASE_KEY);
       // an operator's ride for the first driver, carried out by the leader
       const db = await openDb(path.join(dir, 'kelvo.sqlite'), { busyMs: 2000 });
-      const ride = insertRide(db, rideInput(), Date.now(), () => '1234');
+      const ride = seedRide(db, rideInput(), Date.now(), () => '1234');
       queueAdminEvent(db, { kind: 'dispatch', rideId: ride.id });
       db.close();
       await waitFor(() => offersOf(one.c, ride.id) + offersOf(two.c, ride.id) === 1, 10_000);

@@ -2,6 +2,7 @@
 // the taxi licence.
 import type { Driver, HomeMode, TaxiLicenseObtained } from '../../../contract/types';
 import type { Db } from '../db';
+import type { Q } from '../database';
 import { nowIso } from '../db';
 import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
@@ -11,7 +12,7 @@ import { HttpError, badRequest, conflict, notFound } from '../errors';
 import { bishkekDay, driverRecord, homeModeRecord, withExpiryReview, type DriverRow } from '../records';
 import { driverTexts } from './texts';
 import { patchProfile } from './profileStore';
-import { driverRow, markBriefed, markOnline, pauseDriverRow, saveHomeMode, setOffline } from './driverStore';
+import { driverRow, markBriefed, markOnline, saveHomeMode, setOffline, storePause } from './driverStore';
 import { isBlocked } from '../session/userStore';
 import { REST_REASON, restDueBeforeOnline, restLimits, restWarningOf, type RestSettings, type RestWatch } from './rest';
 
@@ -65,7 +66,11 @@ export interface OnlineRequest {
   lng?: number;
 }
 
-export function setOnline(s: DriverServices, userId: number, req: OnlineRequest): Driver | null {
+export async function setOnline(
+  s: DriverServices & { data: { db: Q } },
+  userId: number,
+  req: OnlineRequest,
+): Promise<Driver | null> {
   const { db, dispatch } = s;
   const row = requireDriver(db, userId);
   const now = s.clock.now();
@@ -74,8 +79,8 @@ export function setOnline(s: DriverServices, userId: number, req: OnlineRequest)
   if (req.lat !== undefined && req.lng !== undefined)
     dispatch.takePosition(userId, { lat: req.lat, lng: req.lng }, 'request');
   if (!req.online) {
-    setOffline(db, userId, at);
-    dispatch.driverOffline(userId);
+    await setOffline(s.data.db, userId, at);
+    await dispatch.driverOffline(userId);
     return driverOf(s, userId);
   }
   const blocked = isBlocked(db, userId);
@@ -91,16 +96,16 @@ export function setOnline(s: DriverServices, userId: number, req: OnlineRequest)
   // Past the hours on line a rest is due first; the pause answers as every other does.
   const restUntil = restDueBeforeOnline(db, userId, now, restLimits(s.config));
   if (restUntil) {
-    if (row.online) dispatch.pauseDriver(userId, REST_REASON, restUntil);
-    else pauseDriverRow(db, userId, REST_REASON, restUntil, true, at);
+    if (row.online) await dispatch.pauseDriver(userId, REST_REASON, restUntil);
+    else await storePause(s.data.db, userId, REST_REASON, restUntil, true, at);
     const rest = checkPause(REST_REASON, restUntil, now);
     if ('refuse' in rest) throw rest.refuse;
   }
   if (briefingDue(row, now)) {
     throw conflict('briefing_required', driverTexts.briefingRequired);
   }
-  markOnline(db, userId, at, pause.lift);
-  dispatch.driverOnline(userId, null);
+  await markOnline(s.data.db, userId, at, pause.lift);
+  await dispatch.driverOnline(userId, null);
   s.rest?.check(userId);
   return driverOf(s, userId);
 }

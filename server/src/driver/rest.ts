@@ -110,7 +110,7 @@ export function restDueBeforeOnline(db: Db, driverId: number, now: number, limit
 export interface RestWatchOptions {
   db: Db;
   clock: Clock;
-  dispatch: Pick<Dispatcher, 'pauseDriver' | 'holdOffers'>;
+  dispatch: Pick<Dispatcher, 'pauseDriver' | 'holdOffers' | 'inBackground'>;
   realtime: Pick<Realtime, 'emitToUser'>;
   limits: RestLimits;
   onError?: (err: unknown) => void;
@@ -145,7 +145,7 @@ export class RestWatch {
       return 'none';
     }
     if (due && !riding) {
-      dispatch.pauseDriver(driverId, REST_REASON, nowIso(now + limits.breakMs));
+      dispatch.inBackground(dispatch.pauseDriver(driverId, REST_REASON, nowIso(now + limits.breakMs)));
       return 'paused';
     }
     if (row.rest_warned_at) return 'none';

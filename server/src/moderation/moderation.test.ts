@@ -114,7 +114,7 @@ describe('the demo moderator', () => {
       if (event === 'driver:profile') emitted.push(userId);
       original(userId, event as 'driver:profile', payload);
     }) as typeof app.events.emitToUser;
-    clock.advance(26_000);
+    await clock.advance(26_000);
     expect(
       (app.db.prepare('SELECT status FROM drivers WHERE user_id = ?').get(ready) as { status: string }).status,
     ).toBe('approved');

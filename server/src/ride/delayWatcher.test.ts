@@ -11,10 +11,10 @@ afterEach(async () => {
 });
 
 /** Reports a position every 4 s for `seconds`, the position given by the time since the first report. */
-function drive(driverId: number, seconds: number, at: (t: number) => LatLng): void {
+async function drive(driverId: number, seconds: number, at: (t: number) => LatLng): Promise<void> {
   for (let t = 0; t <= seconds; t += 4) {
     moveTo(w, driverId, at(t));
-    w.clock.advance(4000);
+    await w.clock.advance(4000);
   }
 }
 
@@ -24,23 +24,23 @@ describe('delay watcher', () => {
   it('asks a driver who stands still 2 km away, once per three minutes', async () => {
     w = await workApp();
     const { driverId, token, ride } = await acceptedRide(w, {}, { at: east(2000) });
-    drive(driverId, 84, () => east(2000));
+    await drive(driverId, 84, () => east(2000));
     expect(delays(driverId)).toEqual([]);
-    drive(driverId, 12, (t) => east(2000 + (t % 8 === 0 ? 12 : -12)));
+    await drive(driverId, 12, (t) => east(2000 + (t % 8 === 0 ? 12 : -12)));
     expect(delays(driverId)).toEqual([{ rideId: ride.id, reason: 'not_moving' }]);
     expect((await call(w, token, 'GET', `/api/rides/${ride.id}`)).body.ride?.delay).toEqual({ reason: 'not_moving' });
-    drive(driverId, 150, () => east(2000));
+    await drive(driverId, 150, () => east(2000));
     expect(delays(driverId)).toHaveLength(1);
-    drive(driverId, 40, () => east(2000));
+    await drive(driverId, 40, () => east(2000));
     expect(delays(driverId)).toHaveLength(2);
   });
 
   it('asks a driver whose way to the pickup grew by more than 300 m in a minute', async () => {
     w = await workApp();
     const { driverId, ride } = await acceptedRide(w, {}, { at: east(1000) });
-    drive(driverId, 56, (t) => east(1000 + t * 6));
+    await drive(driverId, 56, (t) => east(1000 + t * 6));
     expect(delays(driverId)).toEqual([]);
-    drive(driverId, 8, (t) => east(1336 + t * 6));
+    await drive(driverId, 8, (t) => east(1336 + t * 6));
     expect(delays(driverId)).toEqual([{ rideId: ride.id, reason: 'wrong_way' }]);
   });
 
@@ -51,7 +51,7 @@ describe('delay watcher', () => {
   ])('leaves alone a driver who %s', async (_n, at) => {
     w = await workApp();
     const { driverId } = await acceptedRide(w, {}, { at: at(0) });
-    drive(driverId, 240, at);
+    await drive(driverId, 240, at);
     expect(delays(driverId)).toEqual([]);
   });
 
@@ -59,7 +59,7 @@ describe('delay watcher', () => {
     w = await workApp();
     const { driverId, token, ride } = await acceptedRide(w);
     await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`);
-    drive(driverId, 200, () => east(50));
+    await drive(driverId, 200, () => east(50));
     expect(delays(driverId)).toEqual([]);
   });
   it('waits with the next ride until the trip in progress has ended', async () => {
@@ -67,16 +67,16 @@ describe('delay watcher', () => {
     const { driverId, token, ride } = await acceptedRide(w);
     await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`);
     await call(w, token, 'POST', `/api/rides/${ride.id}/start`, {});
-    const next = w.app.dispatch.createRideRequest(
+    const next = await w.app.dispatch.createRideRequest(
       rideInput({ pickup: { ...east(4000), address: 'ул. Токтогула, 1' } }),
     );
     w.app.db
       .prepare("UPDATE rides SET status = 'accepted', driver_id = ?, accepted_at = ?, chained = 1 WHERE id = ?")
       .run(driverId, nowIso(w.clock.now()), next.id);
-    drive(driverId, 200, () => east(50));
+    await drive(driverId, 200, () => east(50));
     expect(delays(driverId)).toEqual([]);
     await call(w, token, 'POST', `/api/rides/${ride.id}/complete`, { paid: true });
-    drive(driverId, 100, () => east(50));
+    await drive(driverId, 100, () => east(50));
     expect(delays(driverId)).toEqual([{ rideId: next.id, reason: 'not_moving' }]);
   });
 });
@@ -88,7 +88,7 @@ describe('after a prompt', () => {
     const watcher = new DelayWatcher({ db: w.app.db, clock: w.clock, realtime: w.rt, onUnanswered });
     watcher.start();
     const a = await acceptedRide(w, {}, { at: east(2000) });
-    drive(a.driverId, 92, () => east(2000));
+    await drive(a.driverId, 92, () => east(2000));
     expect(delays(a.driverId)).toHaveLength(1);
     return { ...a, watcher };
   }
@@ -99,9 +99,9 @@ describe('after a prompt', () => {
   ])('follows up after three minutes when the driver %s', async (_n, act) => {
     const spy = vi.fn();
     const { driverId, ride } = await prompted(spy);
-    act(driverId);
+    await act(driverId);
     expect(spy).not.toHaveBeenCalled();
-    w.clock.advance(80_000);
+    await w.clock.advance(80_000);
     expect(spy).toHaveBeenCalledWith(ride.id, driverId);
   });
 
@@ -121,7 +121,7 @@ describe('after a prompt', () => {
     const spy = vi.fn();
     const a = await prompted(spy);
     await act(a);
-    w.clock.advance(200_000);
+    await w.clock.advance(200_000);
     expect(spy).not.toHaveBeenCalled();
   });
 
@@ -131,10 +131,10 @@ describe('after a prompt', () => {
     const ack = await call(w, a.token, 'POST', `/api/rides/${a.ride.id}/driver-ack`);
     expect(ack.status).toBe(200);
     // The car stands on past the usual three-minute prompt and follow-up.
-    drive(a.driverId, 292, () => east(2000));
+    await drive(a.driverId, 292, () => east(2000));
     expect(delays(a.driverId)).toHaveLength(1);
     expect(spy).not.toHaveBeenCalled();
-    drive(a.driverId, 12, () => east(2000));
+    await drive(a.driverId, 12, () => east(2000));
     expect(delays(a.driverId)).toHaveLength(2);
   });
 });

@@ -60,7 +60,7 @@ describe('demo passengers', () => {
       },
     );
     const late = plan.late as { min: number; afterS: number };
-    w.clock.advance(late.afterS * 1000 + 2000);
+    await w.clock.advance(late.afterS * 1000 + 2000);
     expect(updates(driverId).at(-1)).toMatchObject({
       id: ride.id,
       passengerLateMin: late.min,
@@ -68,13 +68,13 @@ describe('demo passengers', () => {
     });
 
     await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`);
-    w.clock.advance(60_000);
+    await w.clock.advance(60_000);
     expect(updates(driverId).at(-1)?.passengerComingAt).toBeNull();
     expect(passengerSays(driverId)).toEqual([]);
-    w.clock.advance(late.min * 60_000 + 20_000);
+    await w.clock.advance(late.min * 60_000 + 20_000);
     expect(updates(driverId).at(-1)?.passengerComingAt).toEqual(expect.any(String));
     expect(passengerSays(driverId)).toEqual(['Код посадки: 4321']);
-    w.clock.advance(60_000);
+    await w.clock.advance(60_000);
     expect(passengerSays(driverId)).toHaveLength(1);
     expect((await call(w, token, 'POST', `/api/rides/${ride.id}/start`, { pin: '4321' })).body.ride?.status).toBe(
       'in_progress',
@@ -83,7 +83,7 @@ describe('demo passengers', () => {
 
   it('sometimes cancels while the driver is on the way', async () => {
     const { driverId, ride, plan } = await withPassenger((p) => p.cancelAfterS !== null);
-    w.clock.advance((plan.cancelAfterS as number) * 1000 + 2000);
+    await w.clock.advance((plan.cancelAfterS as number) * 1000 + 2000);
     expect(updates(driverId).at(-1)).toMatchObject({ id: ride.id, status: 'cancelled', cancelledBy: 'passenger' });
   });
 
@@ -93,7 +93,7 @@ describe('demo passengers', () => {
       pin: '1111',
     });
     await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`);
-    w.clock.advance(15 * 60_000);
+    await w.clock.advance(15 * 60_000);
     expect(updates(driverId).at(-1)).toMatchObject({ status: 'arrived', passengerComingAt: null });
     expect(passengerSays(driverId)).toEqual([]);
   });
@@ -108,7 +108,7 @@ describe('demo passengers', () => {
     });
     await call(w, token, 'POST', `/api/rides/${ride.id}/messages`, { text });
     expect(passengerSays(driverId)).toEqual([]);
-    w.clock.advance(6_000);
+    await w.clock.advance(6_000);
     expect(passengerSays(driverId)).toEqual([reply]);
   });
 });

@@ -17,6 +17,6 @@ export function passStop(s: { db: Db; dispatch: Dispatcher }, rideId: number, us
   if (index >= stops.length) throw badRequest(rideTexts.noStop, 'invalid_stop');
   // the app may have counted stops on its own while the server was out of reach
   markStopPassed(s.db, rideId, index);
-  s.dispatch.emitRide(rideId);
+  void s.dispatch.emitRide(rideId);
   return rideRecord(loadRideRow(s.db, rideId) as RideRow);
 }

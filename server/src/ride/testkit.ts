@@ -44,7 +44,7 @@ export async function acceptedRide(
 ): Promise<AcceptedRide> {
   const driverId = addDriver(w, { at: east(50), ...driver });
   const token = tokenOf(w, driverId);
-  const offered = w.app.dispatch.createRideRequest(rideInput(ride));
+  const offered = await w.app.dispatch.createRideRequest(rideInput(ride));
   const res = await call(w, token, 'POST', `/api/rides/${offered.id}/accept`);
   if (res.status !== 200 || !res.body.ride) throw new Error(`accept failed: ${JSON.stringify(res.body)}`);
   return { driverId, token, ride: res.body.ride };

@@ -40,11 +40,11 @@ const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/api/driver/online', { schema: { body: OnlineBody, response: { 200: DriverAnswer } } }, async (req) => ({
-    driver: setOnline(app, req.userId, req.body),
+    driver: await setOnline(app, req.userId, req.body),
   }));
 
   app.get('/api/driver/offers', { schema: { response: { 200: OffersAnswer } } }, async (req) => ({
-    offers: app.dispatch.pendingOffers(req.userId),
+    offers: await app.dispatch.pendingOffers(req.userId),
   }));
 
   app.get('/api/driver/active', { schema: { response: { 200: ActiveRideAnswer } } }, async (req) => {
