@@ -201,5 +201,6 @@ describe('shift summary through going on and off line', () => {
     } finally {
       await w.app.close();
     }
-  });
+    // three and a half hours of the service's timers, each step awaited
+  }, 30_000);
 });

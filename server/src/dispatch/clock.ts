@@ -56,9 +56,8 @@ export class FakeClock implements Clock {
     return () => this.settlers.delete(fn);
   }
 
-  /** Waits until the work started by the timers run so far is over. */
+  /** Waits until the work started by the timers run so far (as far as the settlers know it) is over. */
   async settle(): Promise<void> {
-    await new Promise<void>((resolve) => setImmediate(resolve));
     for (const fn of [...this.settlers]) await fn();
   }
 

@@ -392,6 +392,7 @@ describe('reassignment', () => {
     const other = addDriver(w, { at: east(20) });
     w.rt.clear();
     const after = reassignRide({ db: w.app.db, realtime: w.rt, dispatch: w.app.dispatch }, ride.id);
+    await w.app.dispatch.idle();
     expect(after).toMatchObject({ status: 'searching', driver: null });
     const sent = w.rt.events(undefined, driverId).map((e) => [e.event, e.payload]);
     expect(sent).toEqual([
@@ -411,6 +412,7 @@ describe('reassignment', () => {
     const other = addDriver(w, { at: east(2500) });
     w.rt.clear();
     reassignRide({ db: w.app.db, realtime: w.rt, dispatch: w.app.dispatch }, ride.id);
+    await w.app.dispatch.idle();
     expect(loadRideRow(w.app.db, ride.id)?.status).toBe('searching');
     expect(w.rt.events('ride:offer', driverId)).toHaveLength(0);
     expect(w.rt.events('ride:offer', other)).toHaveLength(1);
