@@ -1,21 +1,18 @@
 import crypto from 'node:crypto';
 import { nowIso } from '../db';
 import { atomically, type Q } from '../database';
+import { takeRide } from './accept';
 import type { LocationReport, Realtime } from '../realtime';
 import type { Offer, Ride } from '../../../contract/types';
-import { HttpError, conflict, forbidden, notFound } from '../errors';
+import { notFound } from '../errors';
 import { loadRide, rideRecord, type RideRow } from '../records';
 import type { Clock } from './clock';
 import { districtOf } from './districts';
 import { haversineMetres } from './geo';
 import { choosePersonal, findCandidates, type Candidate, type Position } from './candidates';
-import { dispatchTexts } from './texts';
-import type { Text } from '../i18n';
 import { rideTexts } from '../ride/texts';
 import {
   ACTIVE_STATUSES,
-  activeRides,
-  assignRide,
   cancelRideFrom,
   driverHasActiveRide,
   insertRide,
@@ -158,8 +155,6 @@ interface SearchState {
   /** an operator's request to offer it to this driver first */
   prefer?: number;
 }
-
-const gone = (code: string, message: Text) => new HttpError(410, code, message);
 
 /**
  * Matches ride requests to drivers: one driver at a time, then several at once, first accept wins.
@@ -871,53 +866,15 @@ export class Dispatcher {
     return this.serial(rideId, () => this.acceptNow(rideId, driverId));
   }
 
-  /**
-   * One transaction decides: the offer still pending and in time, the ride still searching and
-   * given by a conditional write, the offer answered, every other offer of the ride withdrawn. Of
-   * two accepts at once (on two instances too) exactly one wins. A refusal writes nothing and is
-   * thrown only after the transaction, so nothing else on the connection is rolled back with it.
-   */
   private async acceptNow(rideId: number, driverId: number): Promise<Ride> {
     const now = this.clock.now();
-    const at = this.iso(now);
-    type Outcome = { refused: HttpError } | { ride: RideRow; revoked: OfferRow[]; fresh: boolean };
-    const outcome = await atomically(this.q, async (trx): Promise<Outcome> => {
-      const ride = await loadRide(trx, rideId);
-      const offer = await latestOffer(trx, rideId, driverId);
-      if (!ride || !offer) return { refused: notFound(rideTexts.notFound) };
-      // a repeated accept (its first answer was lost) answers the same ride
-      if (ride.driver_id === driverId && isActiveStatus(ride.status)) {
-        return { ride, revoked: [], fresh: false };
-      }
-      // the offer may have been made before the terms changed
-      if (await this.termsOutdated(trx, driverId)) {
-        return { refused: forbidden(dispatchTexts.acceptTerms, 'terms_not_accepted') };
-      }
-      if (ride.status !== 'searching') {
-        if (ride.driver_id !== null) return { refused: conflict('already_taken', dispatchTexts.takenByOther) };
-        return { refused: gone('offer_gone', dispatchTexts.offerGone) };
-      }
-      const lapsed =
-        offer.state === 'expired' ||
-        (offer.state === 'pending' && Date.parse(offer.expires_at) + this.timing.graceMs < now);
-      if (lapsed) return { refused: gone('offer_expired', dispatchTexts.offerExpired) };
-      if (offer.state !== 'pending') return { refused: gone('offer_gone', dispatchTexts.offerGone) };
-      const active = await activeRides(trx, driverId);
-      if (active.length > 0 && (!offer.chained || active.length > 1)) {
-        return { refused: conflict('has_active_ride', dispatchTexts.finishCurrent) };
-      }
-      // the writes decide, not the reads before them: of two accepts racing, one finds the ride taken
-      if (!(await assignRide(trx, rideId, driverId, at, offer.chained))) {
-        return { refused: conflict('already_taken', dispatchTexts.takenByOther) };
-      }
-      if (!(await answerOffer(trx, offer.id, 'accepted', at))) {
-        throw conflict('already_taken', dispatchTexts.takenByOther);
-      }
-      await resetIgnoredStreak(trx, driverId);
-      // everyone else's offer of this ride, and this driver's offers of other rides, are void now
-      const revoked = await revokePending(trx, { rideId, driverId }, at);
-      const taken = await loadRide(trx, rideId);
-      return { ride: taken ?? ride, revoked, fresh: true };
+    const outcome = await takeRide(this.q, {
+      rideId,
+      driverId,
+      now,
+      at: this.iso(now),
+      graceMs: this.timing.graceMs,
+      termsVersion: this.termsVersion,
     });
     if ('refused' in outcome) throw outcome.refused;
     if (outcome.fresh) {
