@@ -2,7 +2,22 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Offer } from '../../../contract/types';
 import { nowIso } from '../db';
 import { loadRideRow } from '../records';
-import { CENTRE, addDriver, east, rideInput, workApp, type WorkApp } from './testkit';
+import { openDb } from '../db';
+import { sqliteData, type Q } from '../database';
+import { FakeClock } from './clock';
+import { Dispatcher } from './dispatcher';
+import { CENTRE, FakeRealtime, addDriver, east, rideInput, workApp, type WorkApp } from './testkit';
+
+/** An approved driver on line, straight in the database. */
+async function onLine(q: Q, phone: string): Promise<number> {
+  const { id } = await q
+    .insertInto('users')
+    .values({ phone, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await q.insertInto('drivers').values({ user_id: id, status: 'approved', online: 1, balance: 1000 }).execute();
+  return id;
+}
 
 let w: WorkApp;
 afterEach(async () => {
@@ -169,6 +184,61 @@ describe('choosing the driver', () => {
     const row = (id: number) => w.app.db.prepare('SELECT lat, lng, heading FROM drivers WHERE user_id = ?').get(id);
     expect(row(a)).toEqual({ lat: CENTRE.lat, lng: CENTRE.lng + 0.001, heading: 90 });
     expect(row(off)).toMatchObject({ lng: east(4000).lng });
+  });
+});
+
+describe('steps in flight', () => {
+  it('runs the steps of one ride one after another: a refusal and an accept at once end with the accept', async () => {
+    w = await workApp();
+    const [a, b] = [addDriver(w, { at: east(300) }), addDriver(w, { at: east(600) })];
+    const { dispatch } = w.app;
+    const ride = await dispatch.createRideRequest(rideInput());
+    // the refusal moves the ride on to b; b's accept, sent at the same moment, waits for that round
+    const [, taken] = await Promise.all([dispatch.decline(ride.id, a), dispatch.accept(ride.id, b)]);
+    expect(taken).toMatchObject({ status: 'accepted', driver: { id: b } });
+    expect(status(ride.id)).toBe('accepted');
+    expect(await dispatch.pendingOffers(b)).toEqual([]);
+  });
+
+  it('waits for the steps under way when it stops, so none runs on a closed database', async () => {
+    const raw = await openDb(':memory:');
+    const data = sqliteData(raw);
+    // every answer of the database takes a turn of the event loop, as over a network
+    const slow = data.db.withPlugin({
+      transformQuery: (a) => a.node,
+      transformResult: async (a) => {
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        return a.result;
+      },
+    });
+    const rt = new FakeRealtime();
+    const errors: unknown[] = [];
+    const dispatch = new Dispatcher({
+      q: slow,
+      clock: new FakeClock(Date.now()),
+      realtime: rt,
+      minBalance: 0,
+      onError: (err) => errors.push(err),
+    });
+    const [a, b] = [await onLine(data.db, '+996700100001'), await onLine(data.db, '+996700100002')];
+    await dispatch.start();
+    for (const [id, m] of [
+      [a, 300],
+      [b, 600],
+    ]) {
+      rt.setConnected(id, true);
+      await dispatch.driverOnline(id, east(m));
+    }
+    const ride = await dispatch.createRideRequest(rideInput());
+    const declined = dispatch.decline(ride.id, a);
+    await dispatch.stop();
+    const states = raw.prepare('SELECT state FROM offers WHERE ride_id = ?').pluck().all(ride.id);
+    raw.close();
+    await expect(declined).resolves.toBeUndefined();
+    // the refusal was stored before the database closed; the search stopped with the dispatcher
+    expect(states).toEqual(['declined']);
+    expect(errors).toEqual([]);
+    await data.close();
   });
 });
 
