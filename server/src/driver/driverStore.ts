@@ -77,13 +77,15 @@ export async function onlineDrivers(
 /** Positions written by one statement: a city's flush costs a few statements, not one per car. */
 const POSITIONS_PER_STATEMENT = 500;
 
-/** Writes the positions given, a few hundred per statement (the same on both engines). */
+/** Writes the positions given (the last one of a driver given twice), a few hundred per statement. */
 export async function savePositions(
   q: Q,
   positions: readonly { userId: number; lat: number; lng: number; heading: number | null; at: string }[],
 ): Promise<void> {
-  for (let i = 0; i < positions.length; i += POSITIONS_PER_STATEMENT) {
-    const rows = positions
+  // one row per driver, the last given: of two rows joined to one driver an engine may take either
+  const latest = [...new Map(positions.map((p) => [p.userId, p])).values()];
+  for (let i = 0; i < latest.length; i += POSITIONS_PER_STATEMENT) {
+    const rows = latest
       .slice(i, i + POSITIONS_PER_STATEMENT)
       .map(
         (p) =>
