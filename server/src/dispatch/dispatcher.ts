@@ -163,7 +163,7 @@ interface SearchState {
 /** Faster than any car here (250 km/h): a report implying more is a GPS jump or a made-up position. */
 export const MAX_PLAUSIBLE_SPEED_MPS = 70;
 /** Positions written per timed flush; the rest follow at once, each chunk its own turn of the loop. */
-const FLUSH_CHUNK = 1000;
+const FLUSH_CHUNK = 500;
 /** A fix after a lost signal may land this far off at once; only a longer jump is judged by speed. */
 export const GPS_JUMP_TOLERANCE_M = 750;
 
