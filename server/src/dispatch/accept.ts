@@ -7,7 +7,7 @@ import { rideTexts } from '../ride/texts';
 import { resetIgnoredStreak } from '../driver/driverStore';
 import { termsVersionOf } from '../session/userStore';
 import { answerOffer, latestOffer, revokePending, type OfferRow } from './offerStore';
-import { activeRides, assignRide, isActiveStatus } from './rides';
+import { activeRides, assignRide, isActiveStatus, lockRide } from './rides';
 import { dispatchTexts } from './texts';
 
 export interface TakeRequest {
@@ -38,6 +38,7 @@ const gone = (code: string, message: Text) => new HttpError(410, code, message);
  */
 export function takeRide(q: Q, r: TakeRequest): Promise<TakeOutcome> {
   return atomically(q, async (trx): Promise<TakeOutcome> => {
+    await lockRide(trx, r.rideId);
     const ride = await loadRide(trx, r.rideId);
     const offer = await latestOffer(trx, r.rideId, r.driverId);
     if (!ride || !offer) return { refused: notFound(rideTexts.notFound) };

@@ -17,6 +17,7 @@ import {
   driverHasActiveRide,
   insertRide,
   isActiveStatus,
+  lockRide,
   markNoDrivers,
   searchingRides,
   type CreateRideInput,
@@ -1020,8 +1021,7 @@ export class Dispatcher {
     const expiresAt = this.iso(now + this.timing.offerMs);
     // offers only of a ride still searching: an accept on another instance may have come first
     const made = await atomically(this.q, async (trx) => {
-      const still = await trx.selectFrom('rides').select('status').where('id', '=', rideId).executeTakeFirst();
-      if (still?.status !== 'searching') return null;
+      if ((await lockRide(trx, rideId)) !== 'searching') return null;
       return insertOffers(
         trx,
         chosen.map(({ c, why }) => ({

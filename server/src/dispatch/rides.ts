@@ -187,6 +187,21 @@ export async function assignRide(q: Q, id: number, driverId: number, at: string,
   return Number(res.numUpdatedRows) === 1;
 }
 
+/**
+ * Opens a transaction on the ride with a write to its row: a second writer (another instance on
+ * the same SQLite file, another accept on PostgreSQL) waits for this one instead of failing at a
+ * later write. Answers the ride's status, or null when there is no such ride.
+ */
+export async function lockRide(q: Q, id: number): Promise<string | null> {
+  const row = await q
+    .updateTable('rides')
+    .set((eb) => ({ status: eb.ref('status') }))
+    .where('id', '=', id)
+    .returning('status')
+    .executeTakeFirst();
+  return row?.status ?? null;
+}
+
 /** The ride found nobody in time. */
 export async function markNoDrivers(q: Q, id: number): Promise<void> {
   await q
