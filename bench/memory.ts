@@ -77,7 +77,7 @@ export async function run(): Promise<boolean> {
     await page.goto(service.url);
     await page.getByRole('button', { name: 'Выйти на линию' }).waitFor();
     await waitForSocket(service, userId);
-    const base: Ride = dispatch.createRideRequest({
+    const base: Ride = await dispatch.createRideRequest({
       tariff: 'econom',
       paymentMethod: 'cash',
       pickup: { lat: 42.8766, lng: 74.606, address: 'проспект Чуй, 120' },

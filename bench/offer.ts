@@ -32,7 +32,7 @@ export async function run(): Promise<boolean> {
       }).observe(document.body, { childList: true, subtree: true });
     });
     await slowCpu(page, 4);
-    const base = service.app.dispatch.createRideRequest({
+    const base = await service.app.dispatch.createRideRequest({
       tariff: 'econom',
       paymentMethod: 'cash',
       pickup: { lat: 42.8766, lng: 74.606, address: 'проспект Чуй, 120' },

@@ -33,7 +33,7 @@ export async function run(): Promise<boolean> {
     const flush: number[] = [];
     const positions = new Map(ids.map((id) => [id, spot()]));
     for (let round = 0; round < ROUNDS; round++) {
-      w.clock.advance(4000);
+      await w.clock.advance(4000);
       for (const id of ids) {
         const p = positions.get(id)!;
         p.lat += (rnd() - 0.5) * 0.0005;
@@ -45,7 +45,7 @@ export async function run(): Promise<boolean> {
         location.push(performance.now() - t0);
       }
       const t0 = performance.now();
-      dispatch.flushPositions();
+      await dispatch.flushPositions();
       flush.push(performance.now() - t0);
     }
 
@@ -53,7 +53,7 @@ export async function run(): Promise<boolean> {
     for (let i = 0; i < RIDES; i++) {
       const pickup = spot();
       const t0 = performance.now();
-      dispatch.createRideRequest({
+      await dispatch.createRideRequest({
         tariff: rnd() < 0.8 ? 'econom' : 'comfort',
         paymentMethod: 'cash',
         pickup: { ...pickup, address: 'проспект Чуй, 120' },
@@ -62,7 +62,7 @@ export async function run(): Promise<boolean> {
       });
       offer.push(performance.now() - t0);
       // Let the 15 s personal offer lapse now and then, so that re-dispatch is measured too.
-      if (i % 20 === 19) w.clock.advance(16_000);
+      if (i % 20 === 19) await w.clock.advance(16_000);
     }
     const sentOffers = w.rt.events('ride:offer').length;
 

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, DEMO_PHONE, type Service } from './fixtures';
 import { driveOneRide, driverPage, goOnline } from './work';
 import { runAdmin } from '../server/src/admin';
-import { insertRide } from '../server/src/dispatch/rides';
+import { seedRide } from '../server/src/dispatch/testkit';
 import { nowIso } from '../server/src/db';
 import { photoFile } from './images';
 
@@ -11,7 +11,7 @@ const DAY = 86_400_000;
 /** A ride the driver has finished, `agoMs` ago, as the service stores it. */
 function finishedRide(service: Service, driverId: number, price: number, agoMs: number): number {
   const at = Date.now() - agoMs;
-  const row = insertRide(
+  const row = seedRide(
     service.app.db,
     {
       tariff: 'econom',

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, DEMO_PHONE, type Service } from './fixtures';
 import { driveOneRide, driverPage, goOnline } from './work';
-import { insertRide } from '../server/src/dispatch/rides';
+import { seedRide } from '../server/src/dispatch/testkit';
 import { nowIso } from '../server/src/db';
 import { closeOnlinePeriod, openOnlinePeriod } from '../server/src/driver/onlineTime';
 import { shiftSummary } from '../server/src/account/insights';
@@ -30,7 +30,7 @@ function ruDayName(date: string): string {
 /** A ride of the driver started and completed `agoMs` before now, as the service stores it. */
 function pastRide(service: Service, driverId: number, price: number, agoMs: number, distanceM = 8400): void {
   const at = Date.now() - agoMs;
-  const row = insertRide(
+  const row = seedRide(
     service.app.db,
     {
       tariff: 'econom',
@@ -143,7 +143,7 @@ test.describe('earnings one can see', () => {
       // a month of long days and a long week on line
       for (let d = 0; d < 30; d++)
         for (let k = 0; k < 1 + (d % 4); k++) pastRide(service, userId, 48_750 + d * 1111, d * DAY + k * HOUR + HOUR);
-      openOnlinePeriod(service.app.db, userId, nowIso(Date.now() - 3 * DAY));
+      await openOnlinePeriod(service.app.data.db, userId, nowIso(Date.now() - 3 * DAY));
       closeOnlinePeriod(service.app.db, userId, nowIso(Date.now() - 3 * DAY + 11 * HOUR + 20 * 60_000));
 
       await page.goto('/earnings');

@@ -200,7 +200,7 @@ test.describe('the home screen at 360×740 with every notice', () => {
       await page.getByRole('button', { name: lang === 'ru' ? 'Выйти на линию' : 'Линияга чыгуу' }).click();
       await expect(page.getByRole('button', { name: lang === 'ru' ? 'Уйти с линии' : /^Линиядан/ })).toBeVisible();
       // home mode takes rides that end near home: this one does
-      rideRequest(service);
+      await rideRequest(service);
       await page
         .getByRole('alertdialog')
         .getByRole('button', { name: lang === 'ru' ? 'Принять' : /Кабыл/ })

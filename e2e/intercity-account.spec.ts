@@ -126,7 +126,11 @@ test.describe('a code locked by wrong tries', () => {
       // the same for the boarding code of a city ride
       service.app.db.prepare("UPDATE ic_trips SET status = 'completed' WHERE id = ?").run(trip.id);
       await goOnline(page);
-      rideRequest(service, { pickup: { ...east(40), address: 'проспект Чуй, 120' }, pinRequired: true, pin: '4321' });
+      await rideRequest(service, {
+        pickup: { ...east(40), address: 'проспект Чуй, 120' },
+        pinRequired: true,
+        pin: '4321',
+      });
       await page.getByRole('alertdialog').getByRole('button', { name: 'Принять' }).click();
       await page.getByRole('button', { name: 'Я на месте' }).click();
       await page.getByRole('button', { name: 'Начать поездку' }).click();

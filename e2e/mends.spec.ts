@@ -28,7 +28,7 @@ test.describe('"Вы на линии?" while the briefing falls due', () => {
   }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await goOnline(page);
-    service.app.dispatch.pauseDriver(userId, 'ignored_offers', null);
+    await service.app.dispatch.pauseDriver(userId, 'ignored_offers', null);
     const notice = page.getByRole('alertdialog', { name: 'Вы на линии?' });
     await expect(notice).toBeVisible();
     // The quarter runs out while the notice is shown; the app's record does not know yet.
@@ -50,7 +50,7 @@ test.describe('"Да, еду"', () => {
   test('reaches the service as the driver-ack of the ride', async ({ browser, contexts, service }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await goOnline(page);
-    const ride = rideRequest(service);
+    const ride = await rideRequest(service);
     await page.getByRole('alertdialog').getByRole('button', { name: 'Принять' }).click();
     await expect(page.getByText('Едем к пассажиру').first()).toBeVisible();
     const acks: string[] = [];
@@ -70,7 +70,7 @@ test.describe('a chained accept whose answer is lost', () => {
   test('ends with the chained ride queued after the trip, and no error', async ({ browser, contexts, service }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await goOnline(page);
-    const first = rideRequest(service, { dropoff: { ...east(3000), address: 'ТРЦ Азия Молл' } });
+    const first = await rideRequest(service, { dropoff: { ...east(3000), address: 'ТРЦ Азия Молл' } });
     await page.getByRole('alertdialog').getByRole('button', { name: 'Принять' }).click();
     await expect(page.getByText('Едем к пассажиру').first()).toBeVisible();
     // The trip is under way.
@@ -78,7 +78,7 @@ test.describe('a chained accept whose answer is lost', () => {
     service.app.db
       .prepare("UPDATE rides SET status = 'in_progress', arrived_at = ?, started_at = ? WHERE id = ?")
       .run(at, at, first.id);
-    service.app.dispatch.emitRide(first.id);
+    await service.app.dispatch.emitRide(first.id);
     await expect(page.getByText('В пути').first()).toBeVisible();
 
     // The accept reaches the service, but its answer never reaches the phone.
@@ -94,7 +94,7 @@ test.describe('a chained accept whose answer is lost', () => {
         for (const el of document.querySelectorAll('[data-kind="error"]')) w.errorToasts.push(el.textContent ?? '');
       }).observe(document.body, { subtree: true, childList: true });
     });
-    const next = rideRequest(service, { pickup: { ...east(3200), address: 'улица Токтогула, 5' } });
+    const next = await rideRequest(service, { pickup: { ...east(3200), address: 'улица Токтогула, 5' } });
     const card = page.getByRole('alertdialog');
     await expect(card.getByText('Следующий заказ — после текущего')).toBeVisible();
     await card.getByRole('button', { name: 'Принять' }).click();
@@ -115,7 +115,7 @@ test.describe('offers under a wrong phone clock', () => {
       const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
       await page.clock.install({ time: Date.now() + shift });
       await goOnline(page);
-      rideRequest(service);
+      await rideRequest(service);
       const ring = page.getByRole('alertdialog').getByRole('img', { name: /с$/ });
       await expect(ring).toBeVisible();
       const seconds = Number(((await ring.getAttribute('aria-label')) ?? '').replace(/\D/g, ''));
@@ -135,7 +135,7 @@ test.describe('offers under a wrong phone clock', () => {
     const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await goOnline(page);
     for (let i = 0; i < 3; i++) {
-      rideRequest(service);
+      await rideRequest(service);
       const dialog = page.getByRole('alertdialog');
       const ring = dialog.getByRole('img', { name: /с$/ });
       await expect(ring).toBeVisible();

@@ -31,7 +31,7 @@ function answeredSteps(page: Page): Array<{ step: string; key: string | undefine
 
 async function acceptNear(page: Page, service: Service, accept = 'Принять') {
   // the pickup is a few metres from the car, so the service takes the arrival when it comes
-  const ride = rideRequest(service, { pickup: { ...east(40), address: 'проспект Чуй, 120' } });
+  const ride = await rideRequest(service, { pickup: { ...east(40), address: 'проспект Чуй, 120' } });
   await page.getByRole('alertdialog').getByRole('button', { name: accept }).click();
   await expect(page.getByRole('alertdialog')).toBeHidden();
   return ride;

@@ -82,6 +82,7 @@ for (const lang of ['ru', 'ky'] as const) {
         .prepare('UPDATE online_periods SET started_at = ? WHERE driver_id = ? AND ended_at IS NULL')
         .run(nowIso(Date.now() - 12 * H), userId);
       expect(await service.app.rest.check(userId)).toBe('paused');
+      await service.app.dispatch.idle();
       const until = service.app.db.prepare('SELECT paused_until FROM drivers WHERE user_id = ?').pluck().get(userId);
       expect(typeof until).toBe('string');
       const notice = page.getByRole('alertdialog', { name: tx.title });

@@ -35,7 +35,7 @@ test.describe('a whole city ride', () => {
     const { context, page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await goOnline(page);
     const pickup = east(600);
-    const ride = rideRequest(service, {
+    const ride = await rideRequest(service, {
       pickup: { ...pickup, address: 'проспект Чуй, 120' },
       stops: [{ ...east(1500), address: 'ЦУМ' }],
       pinRequired: true,
@@ -59,7 +59,7 @@ test.describe('a whole city ride', () => {
     service.app.db
       .prepare('UPDATE rides SET arrived_at = ? WHERE id = ?')
       .run(new Date(Date.now() - 5 * 60_000).toISOString(), ride.id);
-    service.app.dispatch.emitRide(ride.id);
+    await service.app.dispatch.emitRide(ride.id);
     await expect(page.getByText('платное ожидание').first()).toBeVisible();
 
     // The boarding code: a wrong one first.
@@ -103,7 +103,7 @@ test.describe('a whole city ride', () => {
   }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await goOnline(page);
-    const ride = rideRequest(service);
+    const ride = await rideRequest(service);
     await acceptOffer(page);
     await page.getByRole('button', { name: /Чат/ }).first().click();
     const chat = page.getByRole('dialog', { name: /Чат/ });
@@ -128,14 +128,14 @@ test.describe('a whole city ride', () => {
   }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await goOnline(page);
-    const first = rideRequest(service);
+    const first = await rideRequest(service);
     await acceptOffer(page);
     await expect(page.getByText('Едем к пассажиру').first()).toBeVisible();
-    service.app.dispatch.withdrawRequest(first.id, 'passenger');
+    await service.app.dispatch.withdrawRequest(first.id, 'passenger');
     await expect(page.getByText('Пассажир отменил заказ')).toBeVisible();
     await expect(page.getByText('Ждём заказы рядом с вами')).toBeVisible();
 
-    const second = rideRequest(service);
+    const second = await rideRequest(service);
     await acceptOffer(page);
     await expect(page.getByText('Едем к пассажиру').first()).toBeVisible();
     service.app.realtime.emitToUser(userId, 'ride:delay', { rideId: second.id, reason: 'not_moving' });
@@ -155,7 +155,7 @@ test.describe('the home map', () => {
   }) => {
     const { page } = await driverPage(browser, contexts, service, DEMO_PHONE, CENTRE);
     await goOnline(page);
-    rideRequest(service, { stops: [{ ...east(1500), address: 'ЦУМ' }] });
+    await rideRequest(service, { stops: [{ ...east(1500), address: 'ЦУМ' }] });
     await acceptOffer(page);
     const map = page.locator('.leaflet-container');
     await expect(map).toBeVisible();

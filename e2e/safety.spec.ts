@@ -42,7 +42,7 @@ const shared = (page: Page) =>
 const copied = (page: Page) => page.evaluate(() => (window as unknown as { __copied: string[] }).__copied);
 
 async function acceptRide(page: Page, service: Service) {
-  const ride = rideRequest(service, {
+  const ride = await rideRequest(service, {
     pickup: { ...east(60), address: 'проспект Чуй, 120' },
     stops: [{ ...east(1500), address: 'ЦУМ' }],
     dropoff: { ...east(4000), address: 'ТРЦ Азия Молл' },

@@ -73,7 +73,7 @@ test.describe('web bundle updates in the Android shell', () => {
     await page.clock.install();
     await useFakeNative(page, { web: { nativeCode: 5, download: 'verify' } });
     await goOnline(page);
-    rideRequest(service);
+    await rideRequest(service);
     await page.getByRole('alertdialog').getByRole('button', { name: 'Принять' }).click();
     await expect(page.getByRole('alertdialog')).toBeHidden();
     await page.clock.fastForward(5500);

@@ -78,7 +78,7 @@ test.describe('offers read aloud', () => {
 
     await goOnline(page);
     expect(await said(page)).toEqual([]);
-    ride(service, 'Первомайский район');
+    await ride(service, 'Первомайский район');
     const card = page.getByRole('alertdialog');
     await expect(card).toBeVisible();
     const shownAt = await page.evaluate(() => Date.now());
@@ -95,7 +95,7 @@ test.describe('offers read aloud', () => {
 
     // a request without a district gets it from the service, by the destination's place; left
     // alone, the offer lapses and is cut off
-    ride(service);
+    await ride(service);
     await expect(card).toBeVisible();
     await expect
       .poll(() => said(page))
@@ -112,7 +112,7 @@ test.describe('offers read aloud', () => {
     const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await page.addInitScript(installRecorder, [RU_VOICE]);
     await goOnline(page);
-    ride(service, 'Первомайский район');
+    await ride(service, 'Первомайский район');
     await expect(page.getByRole('alertdialog')).toBeVisible();
     await page.waitForTimeout(2000);
     expect(await recorder(page)).toEqual({ said: [], cancels: [] });
@@ -124,7 +124,7 @@ test.describe('offers read aloud', () => {
     await page.addInitScript(installRecorder, [RU_VOICE]);
     await switchOn(page, 'ru');
     await goOnline(page);
-    ride(service, 'Первомайский район');
+    await ride(service, 'Первомайский район');
     await expect(page.getByRole('alertdialog')).toBeVisible();
     await page.waitForTimeout(2000);
     expect(await said(page)).toEqual([]);
@@ -152,7 +152,7 @@ test.describe('offers read aloud', () => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Линияга чыгуу' }).click();
     await page.getByRole('button', { name: 'Линиядан кетүү' }).waitFor();
-    ride(service, 'Первомайский район');
+    await ride(service, 'Первомайский район');
     await expect.poll(() => said(page)).toEqual([SENTENCE_RU]);
     expect((await recorder(page)).said[0].lang).toBe('ru-RU');
   });
@@ -166,7 +166,7 @@ test.describe('offers read aloud', () => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Линияга чыгуу' }).click();
     await page.getByRole('button', { name: 'Линиядан кетүү' }).waitFor();
-    ride(service, 'Первомайский район');
+    await ride(service, 'Первомайский район');
     await expect
       .poll(() => said(page))
       .toEqual(['Жаңы буйрутма: 1235 сом, жүргүнчүгө чейин 1,5 километр. Баруучу район: Первомайский район.']);

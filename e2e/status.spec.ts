@@ -176,9 +176,9 @@ test.describe('status screens', () => {
   }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await goOnline(page);
-    const ride = rideRequest(service);
+    const ride = await rideRequest(service);
     await expect(page.getByRole('alertdialog')).toBeVisible();
-    const [offer] = service.app.dispatch.pendingOffers(userId);
+    const [offer] = await service.app.dispatch.pendingOffers(userId);
     // new terms come into force while the driver is on line
     service.app.db.prepare("UPDATE users SET terms_version = '2020-01' WHERE id = ?").run(userId);
     await page.reload();

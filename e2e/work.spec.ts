@@ -40,7 +40,7 @@ test.describe('offers', () => {
     service.app.dispatch.timing.offerMs = 4000;
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await goOnline(page);
-    const ride = rideRequest(service, { paymentMethod: 'mbank' });
+    const ride = await rideRequest(service, { paymentMethod: 'mbank' });
     const card = page.getByRole('alertdialog');
     await expect(card).toBeVisible();
     await expect(card.getByText('1\u00a0235 сом')).toBeVisible();
@@ -61,7 +61,7 @@ test.describe('offers', () => {
   test('"Пропустить" declines; "Принять" makes the ride the active one', async ({ browser, contexts, service }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await goOnline(page);
-    const first = rideRequest(service);
+    const first = await rideRequest(service);
     await page.getByRole('alertdialog').getByRole('button', { name: 'Пропустить' }).click();
     await expect(page.getByRole('alertdialog')).toBeHidden();
     await expect
@@ -72,7 +72,9 @@ test.describe('offers', () => {
           .get(first.id, userId),
       )
       .toBe('declined');
-    const second = rideRequest(service, { pickup: { lat: 42.8766, lng: 74.6041, address: 'улица Киевская, 77' } });
+    const second = await rideRequest(service, {
+      pickup: { lat: 42.8766, lng: 74.6041, address: 'улица Киевская, 77' },
+    });
     await page.getByRole('alertdialog').getByRole('button', { name: 'Принять' }).click();
     await expect(page.getByRole('alertdialog')).toBeHidden();
     await expect(page.getByText('улица Киевская, 77').first()).toBeVisible();
@@ -85,7 +87,7 @@ test.describe('offers', () => {
     const b = await driverPage(browser, contexts, service, SECOND_DRIVER);
     await goOnline(a.page);
     await goOnline(b.page);
-    rideRequest(service);
+    await rideRequest(service);
     const cardA = a.page.getByRole('alertdialog');
     const cardB = b.page.getByRole('alertdialog');
     await expect(cardA.getByText('Предложено нескольким водителям — кто первый примет')).toBeVisible();
@@ -124,7 +126,7 @@ test.describe('pauses and the safety briefing', () => {
         .pluck()
         .get(userId);
     for (let i = 0; i < 3; i++) {
-      rideRequest(service);
+      await rideRequest(service);
       await expect(page.getByRole('alertdialog').getByRole('button', { name: 'Принять' })).toBeVisible();
       await expect(page.getByRole('button', { name: 'Принять' })).toBeHidden({ timeout: 8000 });
       await expect.poll(pending).toBe(0);

@@ -49,7 +49,7 @@ export async function goOnline(page: Page): Promise<void> {
 
 let seq = 0;
 
-export function rideRequest(service: Service, over: Partial<CreateRideInput> = {}): Ride {
+export function rideRequest(service: Service, over: Partial<CreateRideInput> = {}): Promise<Ride> {
   seq++;
   return service.app.dispatch.createRideRequest({
     tariff: 'econom',
@@ -67,7 +67,7 @@ export function rideRequest(service: Service, over: Partial<CreateRideInput> = {
 
 /** One whole demo ride near the car: accept, arrive, start, finish with cash, rate. */
 export async function driveOneRide(page: Page, service: Service): Promise<number> {
-  const ride = rideRequest(service, { pickup: { ...east(40), address: 'проспект Чуй, 120' } });
+  const ride = await rideRequest(service, { pickup: { ...east(40), address: 'проспект Чуй, 120' } });
   await page.getByRole('alertdialog').getByRole('button', { name: 'Принять' }).click();
   await page.getByRole('button', { name: 'Я на месте' }).click();
   await page.getByRole('button', { name: 'Начать поездку' }).click();

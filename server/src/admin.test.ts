@@ -25,7 +25,7 @@ describe('admin CLI', () => {
   it('pauses a driver: off line, offers withdrawn, the app told within a second', async () => {
     w = await workApp();
     const a = addDriver(w, { at: east(300) });
-    const ride = w.app.dispatch.createRideRequest(rideInput());
+    const ride = await w.app.dispatch.createRideRequest(rideInput());
     const res = await admin('pause', phoneOf(w, a).slice(4), 'cancel_limit', '30');
     expect(res.code).toBe(0);
     expect(driverRow(a)).toMatchObject({
@@ -34,13 +34,13 @@ describe('admin CLI', () => {
       paused_until: nowIso(w.clock.now() + 30 * 60_000),
     });
     expect(w.rt.events('driver:paused', a)).toHaveLength(0);
-    w.clock.advance(1_000);
+    await w.clock.advance(1_000);
     expect(w.rt.events('ride:offer_revoked', a).map((e) => e.payload)).toEqual([{ rideId: ride.id }]);
     expect(w.rt.events('driver:paused', a).map((e) => e.payload)).toEqual([
       { reason: 'cancel_limit', until: expect.any(String) },
     ]);
     expect(w.rt.events('driver:profile', a)).toHaveLength(1);
-    w.clock.advance(5_000);
+    await w.clock.advance(5_000);
     expect(w.rt.events('driver:paused', a)).toHaveLength(1); // each event once
 
     expect((await admin('unpause', phoneOf(w, a))).code).toBe(0);
@@ -51,10 +51,10 @@ describe('admin CLI', () => {
     w = await workApp();
     const a = addDriver(w, { connected: false });
     expect((await admin('warn', phoneOf(w, a), 'Внимание', 'Жалоба', 'пассажира')).code).toBe(0);
-    w.clock.advance(3_000);
+    await w.clock.advance(3_000);
     expect(w.rt.events('driver:warning', a)).toHaveLength(0);
     w.rt.setConnected(a, true);
-    w.clock.advance(1_000);
+    await w.clock.advance(1_000);
     expect(w.rt.events('driver:warning', a).map((e) => e.payload)).toEqual([
       { title: 'Внимание', body: 'Жалоба пассажира' },
     ]);
@@ -67,7 +67,7 @@ describe('admin CLI', () => {
     const res = await admin('offer', phoneOf(w, a));
     expect(res.code).toBe(0);
     expect(res.out[0]).toMatch(/^Ride \d+/);
-    w.clock.advance(1_000);
+    await w.clock.advance(1_000);
     const offers = w.rt.events('ride:offer', a).map((e) => e.payload as Offer);
     expect(offers).toHaveLength(1);
     expect(offers[0].distanceToPickupM).toBeGreaterThanOrEqual(900);
@@ -84,7 +84,7 @@ describe('admin CLI', () => {
     expect((await admin(cmd, phoneOf(w, a), ...rest)).code).toBe(0);
     expect(driverRow(a).status).toBe(status);
     if (status === 'rejected') expect(driverRow(a).reject_reason).toBe('Фото прав нечитаемо');
-    w.clock.advance(1_000);
+    await w.clock.advance(1_000);
     expect(w.rt.events('driver:profile', a)).toHaveLength(1);
   });
 

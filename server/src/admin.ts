@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { generateVAPIDKeys } from 'web-push';
 import { VAPID_FILE, loadConfig } from './config';
 import { openDb, nowIso, type Db } from './db';
-import { queueAdminEvent } from './dispatch/adminEvents';
+import { enqueueAdminEvent, queueAdminEvent } from './dispatch/adminEvents';
 import { insertRide } from './dispatch/rides';
 import { pinStateOf, resetPinAttempts } from './ride/rideStore';
 import { buildRideRequest } from './sim/simulator';
@@ -19,7 +19,7 @@ import { createFileStore, filesDirFor, type FileStore } from './files';
 import { INTERCITY_COMMANDS, INTERCITY_USAGE, intercityAdmin } from './intercity/admin';
 import { terminalSafe } from './terminal';
 import { DATABASE_COMMANDS, DATABASE_USAGE, runDatabaseCommand } from './database/admin';
-import { atomically, sqliteData, type Data } from './database';
+import { atomically, sqliteData, type Data, type Q } from './database';
 import { addLedgerEntry } from './account/topupStore';
 import { parseProfile, questionnaireOf } from './driver/profileStore';
 import {
@@ -27,7 +27,7 @@ import {
   driverRow,
   isDriver,
   liftPause,
-  pauseDriverRow,
+  storePause,
   requireBriefing,
   setBalance,
 } from './driver/driverStore';
@@ -113,7 +113,9 @@ export async function runAdmin(
             ? await moderationCommand(db, data, cmd, args, now)
             : cmd !== undefined && [...FILE_COMMANDS, ...INTERCITY_COMMANDS].includes(cmd)
               ? await layerCommand(db, data, files, cmd, args, now)
-              : db.transaction(() => command(db, argv, now)).immediate();
+              : cmd !== undefined && (DISPATCH_COMMANDS as readonly string[]).includes(cmd)
+                ? await dispatchCommand(db, data, cmd, args, now)
+                : db.transaction(() => command(db, argv, now)).immediate();
   // Every command prints texts that drivers typed: nothing of theirs may steer the terminal.
   return { code: res.code, out: res.out.map(terminalSafe) };
 }
@@ -199,6 +201,31 @@ async function balanceCommand(db: Db, data: Data | undefined, args: string[], no
   }
 }
 
+const DISPATCH_COMMANDS = ['pause', 'warn', 'offer'] as const;
+
+/**
+ * The dispatch commands, in one transaction of the query layer (over `db` unless `data` is given):
+ * the running service carries out what they leave in its queue.
+ */
+async function dispatchCommand(
+  db: Db,
+  data: Data | undefined,
+  cmd: string,
+  args: string[],
+  now: number,
+): Promise<AdminResult> {
+  const layer = data ?? sqliteData(db);
+  try {
+    const run = cmd === 'pause' ? pauseCommand : cmd === 'warn' ? warnCommand : offerCommand;
+    return { code: 0, out: await run(db, layer.db, args, now) };
+  } catch (e) {
+    if (e instanceof UsageError) return { code: 2, out: [`Error: ${e.message}`] };
+    throw e;
+  } finally {
+    if (!data) await layer.close();
+  }
+}
+
 /** A moderator's command, in one transaction of the query layer (over `db` unless `data` is given). */
 async function moderationCommand(
   db: Db,
@@ -250,6 +277,70 @@ async function layerCommand(
   }
 }
 
+/** `pause <phone> <reason> [minutes]`: off line for a reason, until a time or until lifted. */
+async function pauseCommand(db: Db, q: Q, args: string[], now: number): Promise<string[]> {
+  const t = driverTarget(db, args[0]);
+  const reason = args[1];
+  if (!reason || !/^[a-z][a-z_]{1,39}$/.test(reason)) {
+    throw new UsageError('A reason is needed, such as identity_selfie or cancel_limit');
+  }
+  let until: string | null = null;
+  if (args[2] !== undefined) {
+    const min = Number(args[2]);
+    if (!Number.isInteger(min) || min < 1 || min > 10_080) {
+      throw new UsageError('Minutes must be a whole number from 1 to 10080');
+    }
+    until = nowIso(now + min * 60_000);
+  }
+  await atomically(q, async (trx) => {
+    await storePause(trx, t.userId, reason, until, true, nowIso(now));
+    await enqueueAdminEvent(trx, { kind: 'driver_changed', userId: t.userId }, now);
+    await enqueueAdminEvent(
+      trx,
+      { kind: 'emit', userId: t.userId, event: 'driver:paused', payload: { reason, until } },
+      now,
+    );
+    await enqueueAdminEvent(trx, { kind: 'emit', userId: t.userId, event: 'driver:profile', payload: {} }, now);
+  });
+  return [`Paused ${label(t)}: ${reason}${until ? ` until ${until}` : ''}`];
+}
+
+/** `warn <phone> <title> <body>`: a warning shown once the driver's app is connected. */
+async function warnCommand(db: Db, q: Q, args: string[], now: number): Promise<string[]> {
+  const t = target(db, args[0]);
+  const [title, ...rest] = args.slice(1);
+  const body = rest.join(' ').trim();
+  if (!title?.trim() || !body) throw new UsageError('A title and a text are needed: warn <phone> <title> <body>');
+  if (title.length > 200 || body.length > 2000) throw new UsageError('The warning is too long');
+  await enqueueAdminEvent(
+    q,
+    { kind: 'emit', userId: t.userId, event: 'driver:warning', payload: { title: title.trim(), body } },
+    now,
+  );
+  return [`Warning queued for ${label(t)}; it is shown when their app is connected`];
+}
+
+/** `offer <phone>`: a ride near the driver, dispatched by the running service (first to that driver). */
+async function offerCommand(db: Db, q: Q, args: string[], now: number): Promise<string[]> {
+  const t = driverTarget(db, args[0]);
+  const row = driverRow(db, t.userId);
+  if (!row || row.lat === null || row.lng === null) throw new UsageError(`${label(t)} has no known position yet`);
+  const { tariffs } = questionnaireOf(parseProfile(row.profile));
+  const input = buildRideRequest(seeded(now), { lat: row.lat, lng: row.lng }, tariffs, now);
+  input.source = 'admin';
+  const ride = await atomically(q, async (trx) => {
+    const stored = await insertRide(trx, input, now, () => String(crypto.randomInt(0, 10_000)).padStart(4, '0'));
+    await enqueueAdminEvent(trx, { kind: 'dispatch', rideId: stored.id, userId: t.userId }, now);
+    return stored;
+  });
+  const out = [
+    `Ride ${ride.id} (${ride.tariff}, ${ride.price_estimate} som): ${input.pickup.address} → ${input.dropoff.address}` +
+      (ride.pin ? `; boarding code ${ride.pin}` : ''),
+  ];
+  if (!row.online) out.push(`Note: ${label(t)} is off line, so the ride goes to whoever is on line`);
+  return out;
+}
+
 /** The one way the CLI prints: a line per entry, made safe for the terminal. */
 export function printLines(lines: readonly string[], write: (line: string) => void): void {
   for (const line of lines) write(terminalSafe(line));
@@ -264,31 +355,6 @@ function command(db: Db, argv: string[], now: number): AdminResult {
   };
   try {
     switch (cmd) {
-      case 'pause': {
-        const t = driverTarget(db, args[0]);
-        const reason = args[1];
-        if (!reason || !/^[a-z][a-z_]{1,39}$/.test(reason)) {
-          throw new UsageError('A reason is needed, such as identity_selfie or cancel_limit');
-        }
-        let until: string | null = null;
-        if (args[2] !== undefined) {
-          const min = Number(args[2]);
-          if (!Number.isInteger(min) || min < 1 || min > 10_080) {
-            throw new UsageError('Minutes must be a whole number from 1 to 10080');
-          }
-          until = nowIso(now + min * 60_000);
-        }
-        pauseDriverRow(db, t.userId, reason, until, true);
-        queueAdminEvent(db, { kind: 'driver_changed', userId: t.userId }, now);
-        queueAdminEvent(
-          db,
-          { kind: 'emit', userId: t.userId, event: 'driver:paused', payload: { reason, until } },
-          now,
-        );
-        queueAdminEvent(db, { kind: 'emit', userId: t.userId, event: 'driver:profile', payload: {} }, now);
-        out.push(`Paused ${label(t)}: ${reason}${until ? ` until ${until}` : ''}`);
-        break;
-      }
       case 'unpause': {
         const t = driverTarget(db, args[0]);
         liftPause(db, t.userId);
@@ -296,41 +362,11 @@ function command(db: Db, argv: string[], now: number): AdminResult {
         out.push(`Lifted the pause of ${label(t)}`);
         break;
       }
-      case 'warn': {
-        const t = target(db, args[0]);
-        const [title, ...rest] = args.slice(1);
-        const body = rest.join(' ').trim();
-        if (!title?.trim() || !body) throw new UsageError('A title and a text are needed: warn <phone> <title> <body>');
-        if (title.length > 200 || body.length > 2000) throw new UsageError('The warning is too long');
-        queueAdminEvent(
-          db,
-          { kind: 'emit', userId: t.userId, event: 'driver:warning', payload: { title: title.trim(), body } },
-          now,
-        );
-        out.push(`Warning queued for ${label(t)}; it is shown when their app is connected`);
-        break;
-      }
       case 'briefing-due': {
         const t = driverTarget(db, args[0]);
         requireBriefing(db, t.userId);
         changed(t);
         out.push(`${label(t)} must pass the safety briefing before going on line`);
-        break;
-      }
-      case 'offer': {
-        const t = driverTarget(db, args[0]);
-        const row = driverRow(db, t.userId);
-        if (!row || row.lat === null || row.lng === null) throw new UsageError(`${label(t)} has no known position yet`);
-        const { tariffs } = questionnaireOf(parseProfile(row.profile));
-        const input = buildRideRequest(seeded(now), { lat: row.lat, lng: row.lng }, tariffs, now);
-        input.source = 'admin';
-        const ride = insertRide(db, input, now, () => String(crypto.randomInt(0, 10_000)).padStart(4, '0'));
-        queueAdminEvent(db, { kind: 'dispatch', rideId: ride.id, userId: t.userId }, now);
-        out.push(
-          `Ride ${ride.id} (${ride.tariff}, ${ride.price_estimate} som): ${input.pickup.address} → ${input.dropoff.address}` +
-            (ride.pin ? `; boarding code ${ride.pin}` : ''),
-        );
-        if (!row.online) out.push(`Note: ${label(t)} is off line, so the ride goes to whoever is on line`);
         break;
       }
       case undefined:

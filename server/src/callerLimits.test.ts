@@ -49,7 +49,7 @@ describe('QR sessions', () => {
     // a new session pays for nothing
     expect((await start(w.app, '198.51.100.9')).statusCode).toBe(200);
     expect(count()).toBe(1201);
-    w.clock.advance(HOUSEKEEPING_MS);
+    await w.clock.advance(HOUSEKEEPING_MS);
     await vi.waitFor(() => expect(count()).toBe(1));
     const plan = db
       .prepare('EXPLAIN QUERY PLAN SELECT rowid FROM qr_sessions WHERE expires_at < ? LIMIT 500')
@@ -68,9 +68,9 @@ describe('positions given with going on or off line', () => {
       const id = addDriver(w, { at: farAway });
       const token = await tokenOf(w, id);
       w.rt.report(id, farAway.lat, farAway.lng);
-      const ride = w.app.dispatch.createRideRequest(rideInput({ pickup: { ...pickup, address: 'A' } }));
+      const ride = await w.app.dispatch.createRideRequest(rideInput({ pickup: { ...pickup, address: 'A' } }));
       expect((await call(w, token, 'POST', `/api/rides/${ride.id}/accept`)).status).toBe(200);
-      w.clock.advance(2_000);
+      await w.clock.advance(2_000);
       const res = await call(w, token, 'POST', '/api/driver/online', { online, ...pickup });
       expect(res.status).toBe(200);
       const arrived = await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`);
@@ -79,7 +79,7 @@ describe('positions given with going on or off line', () => {
       const stored = w.app.db.prepare('SELECT lat, lng FROM drivers WHERE user_id = ?').get(id);
       expect(stored).toMatchObject({ lat: farAway.lat, lng: farAway.lng });
       // there at a plausible speed, it counts
-      w.clock.advance(120_000);
+      await w.clock.advance(120_000);
       expect((await call(w, token, 'POST', '/api/driver/online', { online, ...pickup })).status).toBe(200);
       expect((await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`)).status).toBe(200);
     },
@@ -108,9 +108,9 @@ describe('positions followed elsewhere', () => {
     w.rt.report(id, east(0).lat, east(0).lng);
     await shows(east(0));
     // 30 km four seconds later: no car does that
-    w.clock.advance(4_000);
+    await w.clock.advance(4_000);
     w.rt.report(id, east(30_000).lat, east(30_000).lng);
-    w.clock.advance(4_000);
+    await w.clock.advance(4_000);
     w.rt.report(id, east(150).lat, east(150).lng);
     await shows(east(150));
     const kept = w.app.db.prepare('SELECT lat, lng FROM ic_positions WHERE trip_id = ? ORDER BY id').all(trip);

@@ -93,7 +93,7 @@ describe('a full disk', () => {
     const filler = fill(dir);
 
     // the operator-event poller writes first: it must not throw out of its timer
-    expect(() => w!.clock.advance(1_500)).not.toThrow();
+    await expect(w!.clock.advance(1_500)).resolves.toBeUndefined();
     expect(w.rt.events('driver:warning', driver)).toHaveLength(0);
 
     const online = await call(w, token, 'POST', '/api/driver/online', { online: true, lat: 42.87, lng: 74.59 });
@@ -102,11 +102,11 @@ describe('a full disk', () => {
     expect((await call(w, token, 'GET', '/api/me')).status).toBe(200);
 
     fs.rmSync(filler);
-    w.clock.advance(1_500);
+    await w.clock.advance(1_500);
     expect(w.rt.events('driver:warning', driver)).toHaveLength(1);
     const again = await call(w, token, 'POST', '/api/driver/online', { online: true, lat: 42.87, lng: 74.59 });
     expect(again.status).toBe(200);
-    w.clock.advance(5_000);
+    await w.clock.advance(5_000);
     expect(w.rt.events('driver:warning', driver)).toHaveLength(1);
   });
 });
@@ -142,13 +142,13 @@ describe('a full disk, simulated where no small disk can be mounted', () => {
       });
     }) as typeof db.prepare);
     try {
-      expect(() => w!.clock.advance(1_500)).not.toThrow();
+      await expect(w!.clock.advance(1_500)).resolves.toBeUndefined();
       expect(w.rt.events('driver:warning', driver)).toHaveLength(0);
       const res = await call(w, token, 'POST', '/api/driver/online', { online: true, lat: 42.87, lng: 74.59 });
       expect(res.status).toBe(503);
       expect(res.body.error?.code).toBe('storage_unavailable');
       full = false;
-      w.clock.advance(1_500);
+      await w.clock.advance(1_500);
       expect(w.rt.events('driver:warning', driver)).toHaveLength(1);
       expect(
         (await call(w, token, 'POST', '/api/driver/online', { online: true, lat: 42.87, lng: 74.59 })).status,
@@ -177,7 +177,7 @@ describe('a write lock held by another process', () => {
       expect(tookMs).toBeLessThan(1_000);
       // positions reported meanwhile are kept and written later
       w.rt.report(driver, 42.871, 74.591);
-      expect(() => w!.clock.advance(5_000)).not.toThrow();
+      await expect(w!.clock.advance(5_000)).resolves.toBeUndefined();
       // reading goes on under the other process's lock
       expect((await call(w, token, 'GET', '/api/me')).status).toBe(200);
       other.exec('COMMIT');
@@ -247,16 +247,16 @@ describe('a write lock held by another process', () => {
     w = await workApp({ dataDir: dir, dbFile });
     const first = addDriver(w, { at: east(100) });
     const second = addDriver(w, { at: east(300) });
-    const ride = w.app.dispatch.createRideRequest(rideInput());
+    const ride = await w.app.dispatch.createRideRequest(rideInput());
     expect(w.rt.events('ride:offer', first)).toHaveLength(1);
     const other = new Database(dbFile);
     try {
       other.exec('BEGIN IMMEDIATE');
       // the first offer lapses while the lock is held: its round cannot be written
-      expect(() => w!.clock.advance(17_000)).not.toThrow();
+      await expect(w!.clock.advance(17_000)).resolves.toBeUndefined();
       expect(w.rt.events('ride:offer', second)).toHaveLength(0);
       other.exec('COMMIT');
-      w.clock.advance(11_000);
+      await w.clock.advance(11_000);
       expect(w.rt.events('ride:offer', second).map((e) => (e.payload as Offer).ride.id)).toEqual([ride.id]);
     } finally {
       other.close();

@@ -189,7 +189,7 @@ describe('push subscriptions', () => {
     const id = addDriver(w);
     const token = await tokenOf(w, id);
     for (let i = 0; i < 12; i++) {
-      w.clock.advance(1000);
+      await w.clock.advance(1000);
       expect(
         (await call(w, token, 'POST', '/api/push/subscribe', sub(`https://fcm.googleapis.com/x${i}`))).status,
       ).toBe(200);
@@ -249,9 +249,9 @@ describe('positions', () => {
     const id = addDriver(w, { at: farAway });
     const token = await tokenOf(w, id);
     w.rt.report(id, farAway.lat, farAway.lng);
-    const ride = w.app.dispatch.createRideRequest(rideInput({ pickup: { ...pickup, address: 'A' } }));
+    const ride = await w.app.dispatch.createRideRequest(rideInput({ pickup: { ...pickup, address: 'A' } }));
     expect((await call(w, token, 'POST', `/api/rides/${ride.id}/accept`)).status).toBe(200);
-    w.clock.advance(1_000);
+    await w.clock.advance(1_000);
     // 1.6 km in one second
     w.rt.report(id, pickup.lat, pickup.lng);
     const arrived = await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`);
@@ -259,7 +259,7 @@ describe('positions', () => {
     expect(arrived.body.error?.code).toBe('too_far_to_arrive');
     expect(w.app.dispatch.position(id)).toMatchObject({ lat: farAway.lat, lng: farAway.lng });
     // driving there at a plausible speed counts
-    w.clock.advance(120_000);
+    await w.clock.advance(120_000);
     w.rt.report(id, pickup.lat, pickup.lng);
     expect((await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`)).status).toBe(200);
   });
@@ -350,7 +350,7 @@ describe('service messages in the user language', () => {
     const far = addDriver(w, { at: east(900) });
     const token = await tokenOf(w, far);
     w.app.db.prepare("UPDATE users SET lang = 'ky' WHERE id = ?").run(far);
-    const ride = w.app.dispatch.createRideRequest(rideInput());
+    const ride = await w.app.dispatch.createRideRequest(rideInput());
     await call(w, token, 'POST', `/api/rides/${ride.id}/accept`);
     const res = await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`);
     expect(res.body.error?.code).toBe('too_far_to_arrive');

@@ -27,7 +27,7 @@ export interface Metrics {
 
 export interface MetricSources {
   openSockets(): number;
-  driversOnline(): number;
+  driversOnline(): number | Promise<number>;
 }
 
 export function createMetrics(sources: MetricSources): Metrics {
@@ -58,8 +58,8 @@ export function createMetrics(sources: MetricSources): Metrics {
     name: 'kelvo_drivers_online',
     help: 'Drivers on line now',
     registers: [registry],
-    collect() {
-      this.set(sources.driversOnline());
+    async collect() {
+      this.set(await sources.driversOnline());
     },
   });
   const offers = new Counter({

@@ -87,8 +87,8 @@ describe('logs and metrics of a sign-in and a ride', () => {
       .prepare('UPDATE drivers SET online = 1, lat = ?, lng = ? WHERE user_id = ?')
       .run(CENTRE.lat, CENTRE.lng, driverId);
     rt.setConnected(driverId, true);
-    app.dispatch.driverOnline(driverId, CENTRE);
-    const ride = app.dispatch.createRideRequest(rideInput());
+    await app.dispatch.driverOnline(driverId, CENTRE);
+    const ride = await app.dispatch.createRideRequest(rideInput());
     for (const [step, body] of [['accept'], ['arrived'], ['start', {}], ['complete', { paid: true }]] as const) {
       const res = await json('POST', `/api/rides/${ride.id}/${step}`, body, token);
       expect(res.statusCode, step).toBe(200);

@@ -233,3 +233,9 @@ export function rideRecord(row: RideRow, chained: boolean = !!row.chained): Ride
 export function loadRideRow(db: Db, id: number): RideRow | null {
   return (db.prepare('SELECT * FROM rides WHERE id = ?').get(id) as RideRow | undefined) ?? null;
 }
+
+/** `loadRideRow` on the query layer. */
+export async function loadRide(q: Q, id: number): Promise<RideRow | null> {
+  const row = await q.selectFrom('rides').selectAll().where('id', '=', id).executeTakeFirst();
+  return row ?? null;
+}

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { workApp, type WorkApp, rideInput } from '../dispatch/testkit';
+import { workApp, type WorkApp, rideInput, seedRide } from '../dispatch/testkit';
 import { auth, signIn } from '../test/helpers';
-import { insertRide } from '../dispatch/rides';
 import { nowIso } from '../db';
 import { runAdmin } from '../admin';
 import { DEMO_RATING_AFTER_MS, DEMO_SUPPORT_REPLY_MS, TICKET_NOTIFY_MS, demoLostItem } from './plugin';
@@ -37,7 +36,7 @@ const newTicket = async () => {
 /** Moves the clock a notifier round at a time, letting each round's queries finish. */
 const advance = async (ms: number) => {
   for (let left = ms; left > 0; left -= TICKET_NOTIFY_MS) {
-    w.clock.advance(Math.min(left, TICKET_NOTIFY_MS));
+    await w.clock.advance(Math.min(left, TICKET_NOTIFY_MS));
     await new Promise((resolve) => setImmediate(resolve));
   }
 };
@@ -71,7 +70,7 @@ describe('ticket news', () => {
   });
 
   it('opens a lost-item ticket about a recent ride, once per ride', async () => {
-    const row = insertRide(w.app.db, rideInput(), w.clock.now() - 60_000, () => '1234');
+    const row = seedRide(w.app.db, rideInput(), w.clock.now() - 60_000, () => '1234');
     w.app.db
       .prepare("UPDATE rides SET status = 'completed', driver_id = ?, completed_at = ? WHERE id = ?")
       .run(userId, nowIso(w.clock.now() - 30_000), row.id);
@@ -127,7 +126,7 @@ describe('admin commands', () => {
   });
 
   it('records a passenger rating with its tags and moves the driver’s rating', async () => {
-    const row = insertRide(w.app.db, rideInput(), w.clock.now() - DAY, () => '1234');
+    const row = seedRide(w.app.db, rideInput(), w.clock.now() - DAY, () => '1234');
     w.app.db
       .prepare("UPDATE rides SET status = 'completed', driver_id = ?, completed_at = ? WHERE id = ?")
       .run(userId, nowIso(w.clock.now()), row.id);
@@ -157,14 +156,14 @@ describe('with the simulator on', () => {
     const sim = await workApp({ sim: true });
     await sim.app.ready();
     const driverId = sim.app.db.prepare("SELECT id FROM users WHERE phone = '+996555123456'").pluck().get() as number;
-    const row = insertRide(sim.app.db, rideInput(), sim.clock.now(), () => '1234');
+    const row = seedRide(sim.app.db, rideInput(), sim.clock.now(), () => '1234');
     sim.app.db.prepare("UPDATE rides SET status = 'completed', driver_id = ? WHERE id = ?").run(driverId, row.id);
     const ride = sim.app.db.prepare('SELECT * FROM rides WHERE id = ?').get(row.id);
     // as the ride flow tells its listeners at the finish
     (sim.app.rides.flow as unknown as { tell(fn: (l: { ended?: (r: unknown) => void }) => void): void }).tell((l) =>
       l.ended?.(ride),
     );
-    sim.clock.advance(DEMO_RATING_AFTER_MS);
+    await sim.clock.advance(DEMO_RATING_AFTER_MS);
     await vi.waitFor(() => {
       const stars = sim.app.db.prepare('SELECT rating_by_passenger FROM rides WHERE id = ?').pluck().get(row.id);
       expect([3, 4, 5]).toContain(stars);

@@ -411,7 +411,7 @@ describeEngines('the driver’s record', ({ q }) => {
     await expect(setHomeMode(s, id, home)).rejects.toMatchObject({ status: 409, code: 'home_mode_limit' });
     expect((await findDriver(q(), id))?.home_uses).toBe(2);
     // a new Bishkek day gives the uses back
-    s.clock.advance(12 * 60 * MIN);
+    await s.clock.advance(12 * 60 * MIN);
     expect(await setHomeMode(s, id, home)).toMatchObject({ active: true, usesToday: 1 });
   });
 

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { auth, signIn, testApp } from '../test/helpers';
-import { rideInput, workApp } from '../dispatch/testkit';
-import { insertRide } from '../dispatch/rides';
+import { rideInput, workApp, seedRide } from '../dispatch/testkit';
 import { nowIso } from '../db';
 import { closeOnlinePeriod, openOnlinePeriod } from '../driver/onlineTime';
 import { earningsInsights, shiftSummary } from './insights';
@@ -29,7 +28,7 @@ afterEach(async () => {
 
 /** A ride started at `startMs` and completed at `endMs`, or left cancelled. */
 function ride(price: number, startMs: number, endMs: number, distanceM = 5000, status = 'completed'): number {
-  const row = insertRide(app.db, rideInput({ priceEstimate: price, distanceM }), startMs - 5 * 60_000, () => '1');
+  const row = seedRide(app.db, rideInput({ priceEstimate: price, distanceM }), startMs - 5 * 60_000, () => '1');
   app.db
     .prepare(
       `UPDATE rides SET status = ?, driver_id = ?, price_final = ?, started_at = ?, completed_at = ? WHERE id = ?`,
@@ -38,8 +37,8 @@ function ride(price: number, startMs: number, endMs: number, distanceM = 5000, s
   return row.id;
 }
 
-function stretch(fromMs: number, toMs: number | null) {
-  openOnlinePeriod(app.db, driverId, nowIso(fromMs));
+async function stretch(fromMs: number, toMs: number | null) {
+  await openOnlinePeriod(app.data.db, driverId, nowIso(fromMs));
   if (toMs !== null) closeOnlinePeriod(app.db, driverId, nowIso(toMs));
 }
 
@@ -51,8 +50,8 @@ async function get(url: string, bearer: string | null = token) {
 describe('earnings insights', () => {
   it('divides the week’s earnings by the hours on line since Monday', async () => {
     const monday = Date.parse('2027-03-08T00:00:00+06:00');
-    stretch(monday - 2 * HOUR, monday + 2 * HOUR); // only the 2 hours after Monday's midnight count
-    stretch(NOW - HOUR, null); // open: counts up to now
+    await stretch(monday - 2 * HOUR, monday + 2 * HOUR); // only the 2 hours after Monday's midnight count
+    await stretch(NOW - HOUR, null); // open: counts up to now
     ride(1000, monday + HOUR, monday + 1.5 * HOUR);
     ride(1400, NOW - 0.5 * HOUR, NOW - 0.25 * HOUR);
     ride(5000, monday - 3 * HOUR, monday - HOUR); // last week
@@ -108,9 +107,9 @@ describe('one day’s rides', () => {
 describe('shift summary', () => {
   it('sums the rides completed within the latest stretch on line', async () => {
     const start = NOW - 5 * HOUR;
-    stretch(start - 10 * HOUR, start - 8 * HOUR); // an earlier shift
+    await stretch(start - 10 * HOUR, start - 8 * HOUR); // an earlier shift
     ride(900, start - 9 * HOUR, start - 8.5 * HOUR);
-    stretch(start, start + 4 * HOUR + 30 * 60_000);
+    await stretch(start, start + 4 * HOUR + 30 * 60_000);
     ride(450, start + HOUR, start + 1.5 * HOUR, 4200);
     ride(800.4, start + 2 * HOUR, start + 2.5 * HOUR, 7350);
     ride(300, start + 3 * HOUR, start + 3.2 * HOUR, 3000, 'cancelled');
@@ -145,17 +144,17 @@ describe('shift summary through going on and off line', () => {
         [620, 3100],
         [380, 2400],
       ]) {
-        w.clock.advance(HOUR);
-        const row = insertRide(w.app.db, rideInput({ priceEstimate: price, distanceM: m }), w.clock.now(), () => '1');
+        await w.clock.advance(HOUR);
+        const row = seedRide(w.app.db, rideInput({ priceEstimate: price, distanceM: m }), w.clock.now(), () => '1');
         w.app.db
           .prepare(
             "UPDATE rides SET status = 'completed', driver_id = ?, started_at = ?, completed_at = ? WHERE id = ?",
           )
           .run(id, nowIso(w.clock.now() - 20 * 60_000), nowIso(w.clock.now()), row.id);
       }
-      w.clock.advance(HOUR / 2);
+      await w.clock.advance(HOUR / 2);
       expect((await post(false)).statusCode).toBe(200);
-      w.clock.advance(HOUR); // time off line adds nothing
+      await w.clock.advance(HOUR); // time off line adds nothing
       const res = await w.app.inject({ method: 'GET', url: '/api/driver/shift', headers: auth(t) });
       expect(res.json()).toEqual({
         shift: {
@@ -170,5 +169,6 @@ describe('shift summary through going on and off line', () => {
     } finally {
       await w.app.close();
     }
-  });
+    // three and a half hours of the service's timers, each step awaited
+  }, 30_000);
 });

@@ -109,7 +109,7 @@ describeStores('two instances, one Redis', 30_000, (k) => {
 
     const wins = new Map<number, number>();
     for (let round = 0; round < 20; round++) {
-      const ride = b.app.dispatch.createRideRequest(rideInput());
+      const ride = await b.app.dispatch.createRideRequest(rideInput());
       await waitFor(() => offered(oneOnA, ride.id).length === 1 && offered(twoOnB, ride.id).length === 1);
       const viaA = () => post(a.base, `/api/rides/${ride.id}/accept`, one.token);
       const viaB = () => post(b.base, `/api/rides/${ride.id}/accept`, two.token);
@@ -136,7 +136,7 @@ describeStores('two instances, one Redis', 30_000, (k) => {
         await waitFor(() => updates(twoOnB, ride.id).length > 0);
       }
       // free the winner for the next round
-      expect(a.app.dispatch.withdrawRequest(ride.id, 'admin')).toBe(true);
+      expect(await a.app.dispatch.withdrawRequest(ride.id, 'admin')).toBe(true);
     }
     // each instance's accept won some races
     expect([...wins.keys()].sort()).toEqual([one.id, two.id].sort());
@@ -248,7 +248,7 @@ describeStores('two instances, one Redis', 30_000, (k) => {
     const started = Date.now();
     await waitFor(() => b.app.cluster.leading(), 3000);
     expect(Date.now() - started).toBeLessThan(1500);
-    const ride = a.app.dispatch.createRideRequest(rideInput());
+    const ride = await a.app.dispatch.createRideRequest(rideInput());
     await waitFor(() => offered(phone, ride.id).length === 1);
   });
 
@@ -256,7 +256,7 @@ describeStores('two instances, one Redis', 30_000, (k) => {
     const [a, b] = await pair();
     const one = await driver(DRIVER_PHONES[0], a);
     const onA = await open(a, one.token);
-    const ride = b.app.dispatch.createRideRequest(rideInput());
+    const ride = await b.app.dispatch.createRideRequest(rideInput());
     await waitFor(() => offered(onA, ride.id).length === 1);
     expect((await post(a.base, `/api/rides/${ride.id}/accept`, one.token)).status).toBe(200);
 
@@ -277,7 +277,7 @@ describeStores('two instances, one Redis', 30_000, (k) => {
     expect((await fetch(`${a.base}/api/ready`)).status).toBe(200);
     // an event sent on B reaches the socket on A again
     const seen = updates(onA, ride.id).length;
-    b.app.dispatch.emitRide(ride.id);
+    await b.app.dispatch.emitRide(ride.id);
     await waitFor(() => updates(onA, ride.id).length > seen);
   });
 

@@ -1,4 +1,7 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../db';
+import type { Q } from '../database';
+import type { AdminEventsTable } from '../database/schema';
 import { nowIso } from '../db';
 import type { Realtime } from '../realtime';
 import type { PushNote } from '../push/texts';
@@ -25,31 +28,34 @@ export const ADMIN_EVENT_MAX_AGE_MS = 10 * 60_000;
 /** A warning waits this long for its driver to connect. */
 export const WARNING_MAX_AGE_MS = 24 * 3600_000;
 
+/** The row an event is stored as. */
+function eventValues(ev: AdminEvent, now: number) {
+  return {
+    kind: ev.kind,
+    user_id: 'userId' in ev ? (ev.userId ?? null) : null,
+    ride_id: 'rideId' in ev ? ev.rideId : null,
+    event: ev.kind === 'emit' ? ev.event : ev.kind === 'push' ? ev.note.kind : null,
+    payload: ev.kind === 'emit' ? JSON.stringify(ev.payload) : ev.kind === 'push' ? JSON.stringify(ev.note) : null,
+    created_at: nowIso(now),
+  };
+}
+
 export function queueAdminEvent(db: Db, ev: AdminEvent, now = Date.now()): void {
+  const v = eventValues(ev, now);
   db.prepare(
     'INSERT INTO admin_events (kind, user_id, ride_id, event, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(
-    ev.kind,
-    'userId' in ev ? (ev.userId ?? null) : null,
-    'rideId' in ev ? ev.rideId : null,
-    ev.kind === 'emit' ? ev.event : ev.kind === 'push' ? ev.note.kind : null,
-    ev.kind === 'emit' ? JSON.stringify(ev.payload) : ev.kind === 'push' ? JSON.stringify(ev.note) : null,
-    nowIso(now),
-  );
+  ).run(v.kind, v.user_id, v.ride_id, v.event, v.payload, v.created_at);
 }
 
-interface EventRow {
-  id: number;
-  kind: string;
-  user_id: number | null;
-  ride_id: number | null;
-  event: string | null;
-  payload: string | null;
-  created_at: string;
+/** `queueAdminEvent` on the query layer. */
+export async function enqueueAdminEvent(q: Q, ev: AdminEvent, now = Date.now()): Promise<void> {
+  await q.insertInto('admin_events').values(eventValues(ev, now)).execute();
 }
+
+type EventRow = Selectable<AdminEventsTable>;
 
 export interface AdminEventPumpOptions {
-  db: Db;
+  q: Q;
   clock: Clock;
   realtime: Realtime;
   dispatch: Dispatcher;
@@ -84,28 +90,37 @@ function parseNote(raw: string | null): Exclude<PushNote, { kind: 'offer' }> | n
 
 export class AdminEventPump {
   private timer: unknown = null;
+  /** the poll under way, so that stopping waits for it */
+  private polling: Promise<void> | null = null;
 
-  constructor(private readonly o: AdminEventPumpOptions) {}
+  constructor(private readonly o: AdminEventPumpOptions) {
+    o.clock.settleWith?.(async () => {
+      await this.polling;
+    });
+  }
 
   start(): void {
     if (this.timer !== null) return;
     const loop = () => {
       this.timer = this.o.clock.setTimeout(() => {
         // a full disk or a locked database fails this round only; the next one tries again
-        try {
-          this.poll();
-        } catch (err) {
-          this.o.onError?.(err);
-        }
-        if (this.timer !== null) loop();
+        const run = this.poll()
+          .catch((err: unknown) => this.o.onError?.(err))
+          .then(() => {
+            if (this.polling === run) this.polling = null;
+            if (this.timer !== null) loop();
+          });
+        this.polling = run;
       }, this.o.intervalMs ?? 1000);
     };
     loop();
   }
 
-  stop(): void {
+  /** Stops polling; answers once the poll under way is over. */
+  async stop(): Promise<void> {
     if (this.timer !== null) this.o.clock.clearTimeout(this.timer);
     this.timer = null;
+    await this.polling;
   }
 
   /**
@@ -113,19 +128,28 @@ export class AdminEventPump {
    * database that cannot take the mark (full, locked) leaves it for a later poll instead of
    * repeating it every second.
    */
-  poll(): void {
-    const { db } = this.o;
-    if (!db.open) return;
-    const rows = db
-      .prepare('SELECT * FROM admin_events WHERE done_at IS NULL ORDER BY id LIMIT 200')
-      .all() as EventRow[];
-    const done = db.prepare('UPDATE admin_events SET done_at = ? WHERE id = ? AND done_at IS NULL');
+  async poll(): Promise<void> {
+    const { q } = this.o;
+    const rows = await q
+      .selectFrom('admin_events')
+      .selectAll()
+      .where('done_at', 'is', null)
+      .orderBy('id')
+      .limit(200)
+      .execute();
     const now = this.o.clock.now();
     for (const r of rows) {
       if (this.waiting(r, now)) continue;
-      if (done.run(nowIso(now), r.id).changes === 0) continue;
+      // one instance carries out each event: the mark is conditional
+      const marked = await q
+        .updateTable('admin_events')
+        .set({ done_at: nowIso(now) })
+        .where('id', '=', r.id)
+        .where('done_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(marked.numUpdatedRows) === 0) continue;
       try {
-        this.handle(r, now);
+        await this.handle(r, now);
       } catch (err) {
         this.o.onError?.(err);
       }
@@ -139,19 +163,19 @@ export class AdminEventPump {
     return age <= WARNING_MAX_AGE_MS && !this.o.realtime.isConnected(r.user_id);
   }
 
-  private handle(r: EventRow, now: number): void {
+  private async handle(r: EventRow, now: number): Promise<void> {
     const { realtime, dispatch } = this.o;
     const age = now - (Date.parse(r.created_at) || 0);
     if (r.kind === 'close_sockets' && r.user_id !== null) {
       realtime.closeUserSockets(r.user_id);
     } else if (r.kind === 'driver_changed' && r.user_id !== null) {
-      dispatch.reloadDriver(r.user_id);
+      await dispatch.reloadDriver(r.user_id);
     } else if (r.kind === 'push' && r.user_id !== null) {
       if (age > ADMIN_EVENT_MAX_AGE_MS) return;
       const note = parseNote(r.payload);
       if (note) this.o.push?.(r.user_id, note);
     } else if (r.kind === 'dispatch' && r.ride_id !== null) {
-      dispatch.dispatchRide(r.ride_id, r.user_id ?? undefined);
+      await dispatch.dispatchRide(r.ride_id, r.user_id ?? undefined);
     } else if (r.kind === 'emit' && r.user_id !== null && r.event) {
       const payload: unknown = JSON.parse(r.payload ?? '{}');
       if (typeof payload !== 'object' || payload === null) return;

@@ -35,7 +35,7 @@ describe('the nearest-first search', () => {
       if (p) positions.set(id, p);
     }
     const q: CandidateQuery = {
-      db: w.app.db,
+      q: w.app.data.db,
       now: w.clock.now(),
       minBalance: 0,
       positions,
@@ -45,16 +45,16 @@ describe('the nearest-first search', () => {
     };
     for (let k = 0; k < 8; k++) {
       const pickup = offsetPoint(CENTRE, rand.int(0, 9_000), rand.int(0, 359));
-      const ride = insertRide(
-        w.app.db,
+      const ride = await insertRide(
+        w.app.data.db,
         rideInput({ pickup: { ...pickup, address: 'а' } }),
         w.clock.now(),
         () => '1234',
       );
       const row = loadRideRow(w.app.db, ride.id)!;
-      const all = findCandidates(q, row);
+      const all = await findCandidates(q, row);
       for (const want of [1, 5, 20]) {
-        const some = findCandidates(q, row, { want });
+        const some = await findCandidates(q, row, { want });
         expect(some.slice(0, want)).toEqual(all.slice(0, want));
         expect(choosePersonal(some)).toEqual(choosePersonal(all));
         // it did weigh fewer than the whole city
@@ -62,9 +62,9 @@ describe('the nearest-first search', () => {
       }
       // the driver a ride is meant for is weighed wherever the car is
       const far = all[all.length - 1];
-      expect(findCandidates(q, row, { want: 1, include: far.driverId }).some((c) => c.driverId === far.driverId)).toBe(
-        true,
-      );
+      expect(
+        (await findCandidates(q, row, { want: 1, include: far.driverId })).some((c) => c.driverId === far.driverId),
+      ).toBe(true);
     }
   }, 60_000);
 });

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Q } from '../database';
 import type { RideRow } from '../records';
 import type { Point } from '../../../contract/types';
 import { etaSeconds, haversineMetres, type LatLng } from './geo';
@@ -25,7 +25,7 @@ export interface Candidate {
 }
 
 export interface CandidateQuery {
-  db: Db;
+  q: Q;
   now: number;
   minBalance: number;
   positions: ReadonlyMap<number, Position>;
@@ -41,7 +41,7 @@ export const IDLE_TIE_S = 120;
 const LOW_RATING_PENALTY_S = 90;
 const CANCEL_PENALTY_S = 60;
 
-type ActiveRow = ReturnType<typeof busyRides>[number];
+type ActiveRow = Awaited<ReturnType<typeof busyRides>>[number];
 
 const NOT_APPROVED = new Set(['pending', 'rejected', 'blocked']);
 
@@ -54,8 +54,7 @@ function parse<T>(s: string | null): T | null {
   }
 }
 
-function worksTariff(tariffsJson: string | null, ride: RideRow): boolean {
-  const list = parse<unknown>(tariffsJson);
+function worksTariff(list: unknown, ride: RideRow): boolean {
   // a questionnaire without tariffs takes everything rather than nothing
   if (!Array.isArray(list) || list.length === 0) return true;
   if (list.includes(ride.tariff)) return true;
@@ -92,7 +91,11 @@ export interface CandidateWanted {
  * search stops once the next car could not arrive within the idle tie of those found; a city's
  * thousands of drivers cost a few hundred rows a round.
  */
-export function findCandidates(q: CandidateQuery, ride: RideRow, wanted: CandidateWanted = {}): Candidate[] {
+export async function findCandidates(
+  q: CandidateQuery,
+  ride: RideRow,
+  wanted: CandidateWanted = {},
+): Promise<Candidate[]> {
   const pickup = parse<Point>(ride.pickup);
   const dropoff = parse<Point>(ride.dropoff);
   if (!pickup || !dropoff) return [];
@@ -102,8 +105,8 @@ export function findCandidates(q: CandidateQuery, ride: RideRow, wanted: Candida
     .map(([id, p]) => ({ id, straightM: haversineMetres(p, pickup) }))
     .filter((c) => Number.isFinite(c.straightM));
   const out: Candidate[] = [];
-  const weigh = weigher(q, ride, pickup, dropoff);
-  if (wanted.include !== undefined) out.push(...weigh(onlineDispatchRowsOf(q.db, [wanted.include])));
+  const weigh = await weigher(q, ride, pickup, dropoff);
+  if (wanted.include !== undefined) out.push(...weigh(await onlineDispatchRowsOf(q.q, [wanted.include])));
   // whether no car at least `straightM` away could rank among those wanted
   const enough = (straightM: number) => {
     if (out.length < want) return false;
@@ -124,7 +127,7 @@ export function findCandidates(q: CandidateQuery, ride: RideRow, wanted: Candida
         .slice(i, i + BATCH)
         .map((c) => c.id)
         .filter((id) => id !== wanted.include);
-      out.push(...weigh(onlineDispatchRowsOf(q.db, ids)));
+      out.push(...weigh(await onlineDispatchRowsOf(q.q, ids)));
     }
     if (last || enough(outer)) break;
   }
@@ -132,24 +135,24 @@ export function findCandidates(q: CandidateQuery, ride: RideRow, wanted: Candida
 }
 
 /** What a round needs to know once (busy cars, pending offers, the passenger's blocks), and the test of one row. */
-function weigher(
+async function weigher(
   q: CandidateQuery,
   ride: RideRow,
   pickup: Point,
   dropoff: Point,
-): (rows: DriverDispatchRow[]) => Candidate[] {
+): Promise<(rows: DriverDispatchRow[]) => Candidate[]> {
   const busy = new Map<number, ActiveRow[]>();
-  for (const r of busyRides(q.db)) {
+  for (const r of await busyRides(q.q)) {
     const list = busy.get(r.driver_id) ?? [];
     list.push(r);
     busy.set(r.driver_id, list);
   }
   // one offer at a time per driver
-  const pending = driversWithPendingOffers(q.db);
+  const pending = await driversWithPendingOffers(q.q);
   const nowIsoText = new Date(q.now).toISOString();
   // Drivers who blocked this passenger never see the passenger's orders again.
   const passengerId = parse<{ id?: number }>(ride.passenger)?.id;
-  const blockedBy = typeof passengerId === 'number' ? driversBlocking(q.db, passengerId) : new Set<number>();
+  const blockedBy = typeof passengerId === 'number' ? await driversBlocking(q.q, passengerId) : new Set<number>();
   return (drivers) => {
     const out: Candidate[] = [];
     for (const d of drivers) {

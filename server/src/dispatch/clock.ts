@@ -3,6 +3,11 @@ export interface Clock {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /**
+   * A test clock waits for what `fn` answers after each timer it runs, so the work a timer starts
+   * (a dispatch step, a poll) is over before the next timer is due. Real clocks need not have it.
+   */
+  settleWith?(fn: () => Promise<void>): () => void;
 }
 
 export const realClock: Clock = {
@@ -26,6 +31,7 @@ export class FakeClock implements Clock {
   private t: number;
   private seq = 0;
   private timers: FakeTimer[] = [];
+  private readonly settlers = new Set<() => Promise<void>>();
 
   constructor(start = Date.parse('2026-03-02T06:00:00Z')) {
     this.t = start;
@@ -45,9 +51,23 @@ export class FakeClock implements Clock {
     this.timers = this.timers.filter((x) => x.id !== handle);
   }
 
-  /** Moves time on by `ms`, running every timer that falls due (also timers set by timers). */
-  advance(ms: number): void {
+  settleWith(fn: () => Promise<void>): () => void {
+    this.settlers.add(fn);
+    return () => this.settlers.delete(fn);
+  }
+
+  /** Waits until the work started by the timers run so far (as far as the settlers know it) is over. */
+  async settle(): Promise<void> {
+    for (const fn of [...this.settlers]) await fn();
+  }
+
+  /**
+   * Moves time on by `ms`, running every timer that falls due (also timers set by timers), each
+   * once the work of the one before is over.
+   */
+  async advance(ms: number): Promise<void> {
     const end = this.t + ms;
+    await this.settle();
     for (;;) {
       let due: FakeTimer | undefined;
       for (const x of this.timers)
@@ -56,6 +76,7 @@ export class FakeClock implements Clock {
       this.timers = this.timers.filter((x) => x !== due);
       this.t = Math.max(this.t, due.at);
       due.fn();
+      await this.settle();
     }
     this.t = end;
   }

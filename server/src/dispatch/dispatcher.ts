@@ -1,24 +1,23 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db';
 import { nowIso } from '../db';
+import { atomically, type Q } from '../database';
+import { takeRide } from './accept';
 import type { LocationReport, Realtime } from '../realtime';
 import type { Offer, Ride } from '../../../contract/types';
-import { HttpError, conflict, forbidden, notFound } from '../errors';
-import { loadRideRow, rideRecord, type RideRow } from '../records';
+import { notFound } from '../errors';
+import { loadRide, rideRecord, type RideRow } from '../records';
 import type { Clock } from './clock';
 import { districtOf } from './districts';
 import { haversineMetres } from './geo';
 import { choosePersonal, findCandidates, type Candidate, type Position } from './candidates';
-import { dispatchTexts } from './texts';
-import type { Text } from '../i18n';
 import { rideTexts } from '../ride/texts';
 import {
-  activeRidesOf,
-  assignRide,
-  cancelRide,
-  hasActiveRide,
+  ACTIVE_STATUSES,
+  cancelRideFrom,
+  driverHasActiveRide,
   insertRide,
   isActiveStatus,
+  lockRide,
   markNoDrivers,
   searchingRides,
   type CreateRideInput,
@@ -28,10 +27,9 @@ import {
   countPendingInRound,
   expireRound,
   hasPendingOffer,
-  insertOffer,
+  insertOffers,
   latestOffer,
   offersOfRide,
-  pendingInRound,
   pendingOffersOf,
   revokePending,
   type OfferRow,
@@ -41,9 +39,9 @@ import {
   isOnline,
   markIdle,
   onlineDrivers,
-  pauseDriverRow,
   resetIgnoredStreak,
   savePositions,
+  storePause,
   storedPosition,
 } from '../driver/driverStore';
 import { termsVersionOf } from '../session/userStore';
@@ -117,7 +115,7 @@ export interface DispatchPeers {
 }
 
 export interface DispatcherOptions {
-  db: Db;
+  q: Q;
   clock: Clock;
   realtime: Realtime;
   minBalance: number;
@@ -159,8 +157,6 @@ interface SearchState {
   prefer?: number;
 }
 
-const gone = (code: string, message: Text) => new HttpError(410, code, message);
-
 /**
  * Matches ride requests to drivers: one driver at a time, then several at once, first accept wins.
  * Positions live in memory and reach the database in batches.
@@ -168,7 +164,7 @@ const gone = (code: string, message: Text) => new HttpError(410, code, message);
 /** Faster than any car here (250 km/h): a report implying more is a GPS jump or a made-up position. */
 export const MAX_PLAUSIBLE_SPEED_MPS = 70;
 /** Positions written per timed flush; the rest follow at once, each chunk its own turn of the loop. */
-const FLUSH_CHUNK = 1000;
+const FLUSH_CHUNK = 500;
 /** A fix after a lost signal may land this far off at once; only a longer jump is judged by speed. */
 export const GPS_JUMP_TOLERANCE_M = 750;
 
@@ -182,7 +178,7 @@ export function plausibleMove(last: Position, next: { lat: number; lng: number }
 
 export class Dispatcher {
   readonly timing: DispatchTiming;
-  private readonly db: Db;
+  private readonly q: Q;
   private readonly clock: Clock;
   private readonly rt: Realtime;
   private readonly minBalance: number;
@@ -200,6 +196,10 @@ export class Dispatcher {
   private readonly online = new Set<number>();
   private readonly dirty = new Set<number>();
   private readonly searches = new Map<number, SearchState>();
+  /** the last step queued for each ride: a ride's steps run one after another, never beside each other */
+  private readonly chains = new Map<number, Promise<void>>();
+  /** every step under way, so that stopping can wait for them */
+  private readonly inflight = new Set<Promise<void>>();
   private readonly unsubscribe: (() => void)[] = [];
   private flushTimer: unknown = null;
   private adoptTimer: unknown = null;
@@ -210,7 +210,7 @@ export class Dispatcher {
   private leading: boolean;
 
   constructor(opts: DispatcherOptions) {
-    this.db = opts.db;
+    this.q = opts.q;
     this.clock = opts.clock;
     this.rt = opts.realtime;
     this.minBalance = opts.minBalance;
@@ -222,30 +222,32 @@ export class Dispatcher {
     this.peers = opts.peers ?? null;
     this.book = opts.book ?? null;
     this.leading = this.peers === null;
+    this.clock.settleWith?.(() => this.idle());
   }
 
   // ------------------------------------------------------------ lifecycle
 
-  start(): void {
+  /** Starts listening; answers once the drivers on line are known and the rides left searching carry on. */
+  async start(): Promise<void> {
     if (this.running) return;
     this.running = true;
-    this.loadOnline();
     this.unsubscribe.push(this.rt.onLocation((userId, report) => this.onLocation(userId, report)));
     this.unsubscribe.push(
       this.rt.onConnectionChange((userId, connected) => {
-        if (connected && this.online.has(userId)) this.guard(() => this.kick());
+        if (connected && this.online.has(userId)) this.kick();
       }),
     );
     if (this.peers) this.unsubscribe.push(this.peers.listen((note) => this.guard(() => this.hear(note))));
-    if (this.leading) {
-      this.recover();
-      this.scheduleFlush();
-    }
+    await this.settle(async () => {
+      await this.loadOnline();
+      if (this.leading) await this.recover();
+    });
+    if (this.leading) this.scheduleFlush();
   }
 
   /** The drivers on line as stored, with their stored positions where none newer is known. */
-  private loadOnline(): void {
-    const rows = onlineDrivers(this.db);
+  private async loadOnline(): Promise<void> {
+    const rows = await onlineDrivers(this.q);
     for (const r of rows) {
       this.online.add(r.user_id);
       if (r.lat !== null && r.lng !== null && !this.positions.has(r.user_id)) {
@@ -260,11 +262,11 @@ export class Dispatcher {
   }
 
   /** The drivers on line as stored now: mends the notes of going on and off line that were lost. */
-  private syncOnline(): void {
-    const stored = new Set(onlineDrivers(this.db).map((r) => r.user_id));
+  private async syncOnline(): Promise<void> {
+    const stored = new Set((await onlineDrivers(this.q)).map((r) => r.user_id));
     for (const id of [...this.online]) if (!stored.has(id)) this.online.delete(id);
     const before = this.online.size;
-    this.loadOnline();
+    await this.loadOnline();
     if (this.online.size > before) this.kick();
   }
 
@@ -273,21 +275,23 @@ export class Dispatcher {
     if (this.leading) return;
     this.leading = true;
     if (!this.running) return;
-    this.guard(() => this.loadOnline());
-    this.guard(() => this.recover());
+    this.guard(async () => {
+      await this.loadOnline();
+      await this.recover();
+    });
     this.scheduleFlush();
     this.scheduleAdopt();
     // positions reported while this instance did not hear (it started later, its channel dropped)
-    this.book
-      ?.load(this.clock.now())
-      .then((known) => {
+    const book = this.book;
+    if (book)
+      this.guard(async () => {
+        const known = await book.load(this.clock.now());
         for (const [id, p] of known) {
           const mine = this.positions.get(id);
           if (!mine || mine.at < p.at) this.positions.set(id, p);
         }
         this.kick();
-      })
-      .catch((err: unknown) => this.onError(err));
+      });
   }
 
   /** Drivers near a point, from the city's book when there is one, else from this process. */
@@ -304,6 +308,7 @@ export class Dispatcher {
   /** Another instance leads now: this one's searches stop here (the leader picks them up). */
   follow(): void {
     if (!this.leading || !this.peers) return;
+    // the positions to write are taken at once, before this instance stops leading
     this.guard(() => this.flushPositions());
     this.leading = false;
     for (const s of this.searches.values()) this.clock.clearTimeout(s.timer);
@@ -318,21 +323,23 @@ export class Dispatcher {
   }
 
   /** A note of another instance's dispatcher. */
-  private hear(note: PeerNote): void {
+  private async hear(note: PeerNote): Promise<void> {
     switch (note.t) {
       case 'online':
-        this.applyOnline(note.userId, note.pos);
+        await this.applyOnline(note.userId, note.pos);
         return;
-      case 'offline':
-        if (this.leading) this.flushPositions();
+      case 'offline': {
+        const flushed = this.leading ? this.flushPositions() : null;
         this.online.delete(note.userId);
+        await flushed;
         return;
+      }
       case 'position':
         this.applyPosition(note.userId, note, 'request');
         return;
       case 'dispatch':
         if (this.leading)
-          this.dispatchRide(
+          await this.dispatchRide(
             note.rideId,
             note.prefer ?? undefined,
             note.exclude ? { exclude: note.exclude } : undefined,
@@ -342,7 +349,7 @@ export class Dispatcher {
         if (this.leading) this.offerEnded(note.offer);
         return;
       case 'ended':
-        if (this.leading) this.endSearch(note.rideId, false);
+        if (this.leading) await this.serial(note.rideId, () => this.endSearch(note.rideId, false));
         return;
     }
   }
@@ -353,11 +360,12 @@ export class Dispatcher {
    */
   private scheduleAdopt(): void {
     if (!this.peers) return;
-    this.adoptTimer = this.later(this.timing.adoptMs, () => {
+    if (this.adoptTimer !== null) this.clock.clearTimeout(this.adoptTimer);
+    this.adoptTimer = this.later(this.timing.adoptMs, async () => {
       try {
         if (this.leading) {
-          this.syncOnline();
-          this.recover();
+          await this.syncOnline();
+          await this.recover();
         }
       } finally {
         if (this.leading) this.scheduleAdopt();
@@ -365,7 +373,8 @@ export class Dispatcher {
     });
   }
 
-  stop(): void {
+  /** Stops the timers, waits for the steps under way and writes the positions not yet written. */
+  async stop(): Promise<void> {
     if (!this.running) return;
     this.running = false;
     for (const off of this.unsubscribe.splice(0)) off();
@@ -374,42 +383,107 @@ export class Dispatcher {
     if (this.flushTimer !== null) this.clock.clearTimeout(this.flushTimer);
     if (this.adoptTimer !== null) this.clock.clearTimeout(this.adoptTimer);
     this.flushTimer = this.adoptTimer = null;
+    await this.idle();
     try {
-      this.flushPositions();
+      await this.flushPositions();
     } catch (err) {
       this.onError(err);
     }
   }
 
-  private guard(fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
-      this.onError(err);
-    }
+  /**
+   * Runs work of the dispatcher that its caller does not wait for (a timed step elsewhere): `stop`
+   * waits for it, and its failure goes to `onError`, never an unhandled rejection.
+   */
+  inBackground(work: Promise<unknown>): void {
+    this.guard(() => work);
   }
 
-  private later(ms: number, fn: () => void): unknown {
+  /** Answers once no step is under way (steps started meanwhile included). */
+  async idle(): Promise<void> {
+    while (this.inflight.size > 0) await Promise.all([...this.inflight]);
+  }
+
+  /** Runs `fn` as a step that `idle` and `stop` wait for; its failure is the caller's. */
+  private settle<T>(fn: () => Promise<T>): Promise<T> {
+    const run = fn();
+    this.track(run);
+    return run;
+  }
+
+  private track(work: Promise<unknown>): void {
+    const done = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.inflight.add(done);
+    void done.then(() => this.inflight.delete(done));
+  }
+
+  /** Runs a step in the background: its failure goes to `onError`, never an unhandled rejection. */
+  private guard(fn: () => Promise<unknown> | void): void {
+    let work: Promise<unknown>;
+    try {
+      work = Promise.resolve(fn());
+    } catch (err) {
+      this.onError(err);
+      return;
+    }
+    this.track(work.catch((err: unknown) => this.onError(err)));
+  }
+
+  /**
+   * Runs `fn` after every step of the ride queued before it. Inside a ride's step, steps of other
+   * rides are queued (`spawn`), never awaited: two rides waiting on each other would wait forever.
+   */
+  private serial<T>(rideId: number, fn: () => Promise<T>): Promise<T> {
+    const prev = this.chains.get(rideId) ?? Promise.resolve();
+    const run = prev.then(fn);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.chains.set(rideId, tail);
+    this.track(tail);
+    void tail.then(() => {
+      if (this.chains.get(rideId) === tail) this.chains.delete(rideId);
+    });
+    return run;
+  }
+
+  /** Queues a step of the ride in the background. */
+  private spawn(rideId: number, fn: () => Promise<void>): void {
+    this.serial(rideId, fn).catch((err: unknown) => this.onError(err));
+  }
+
+  private later(ms: number, fn: () => Promise<void>): unknown {
+    if (!this.running) return null;
     return this.clock.setTimeout(() => {
       if (this.running) this.guard(fn);
     }, ms);
   }
 
   /**
-   * A timed step of a ride's search. When it fails (a locked or full database) the same step is
-   * tried again shortly, so the search neither stops nor skips the step.
+   * A timed step of a ride's search, run in the ride's turn. When it fails (a locked or full
+   * database) the same step is tried again shortly, so the search neither stops nor skips the step.
+   * A timer that another step replaced meanwhile does nothing.
    */
-  private rideStep(rideId: number, ms: number, fn: () => void): unknown {
-    return this.clock.setTimeout(() => {
+  private rideStep(rideId: number, ms: number, fn: () => Promise<void>): unknown {
+    if (!this.running) return null;
+    const timer: unknown = this.clock.setTimeout(() => {
       if (!this.running) return;
-      try {
-        fn();
-      } catch (err) {
+      this.serial(rideId, async () => {
+        const state = this.searches.get(rideId);
+        if (!state || state.timer !== timer) return;
+        state.timer = null;
+        await fn();
+      }).catch((err: unknown) => {
         this.onError(err);
         const state = this.searches.get(rideId);
-        if (state) state.timer = this.rideStep(rideId, this.timing.retryMs, fn);
-      }
+        if (state && state.timer === null) state.timer = this.rideStep(rideId, this.timing.retryMs, fn);
+      });
     }, ms);
+    return timer;
   }
 
   private iso(ms = this.clock.now()): string {
@@ -417,33 +491,44 @@ export class Dispatcher {
   }
 
   /** Rides left searching by an earlier run carry on where they were. */
-  private recover(): void {
+  private async recover(): Promise<void> {
     const now = this.clock.now();
-    const rides = searchingRides(this.db);
-    for (const r of rides) {
-      if (this.searches.has(r.id)) continue;
-      const startedAt = Date.parse(r.created_at) || now;
-      if (now - startedAt > this.timing.searchMs) {
-        this.finishNoDrivers(r.id);
-        continue;
-      }
-      const offers = offersOfRide(this.db, r.id);
-      const state: SearchState = {
-        round: offers.reduce((m, o) => Math.max(m, o.round), 0),
-        personalDone: offers.filter((o) => o.why !== 'broadcast' && o.state !== 'pending').length,
-        offered: new Set(offers.map((o) => o.driver_id)),
-        timer: null,
-        waiting: false,
-        startedAt,
-      };
-      this.searches.set(r.id, state);
-      const open = offers.filter((o) => o.state === 'pending' && o.round === state.round);
-      if (open.length > 0) {
-        const end = Math.max(...open.map((o) => Date.parse(o.expires_at))) + this.timing.graceMs;
-        const round = state.round;
-        state.timer = this.rideStep(r.id, Math.max(0, end - now), () => this.roundTimeout(r.id, round));
-      } else {
-        this.guard(() => this.advance(r.id));
+    const rides = await searchingRides(this.q);
+    await Promise.all(
+      rides
+        .filter((r) => !this.searches.has(r.id))
+        .map((r) => this.serial(r.id, () => this.adopt(r, now)).catch((err: unknown) => this.onError(err))),
+    );
+  }
+
+  private async adopt(r: { id: number; created_at: string }, now: number): Promise<void> {
+    if (this.searches.has(r.id) || !this.leading) return;
+    const startedAt = Date.parse(r.created_at) || now;
+    if (now - startedAt > this.timing.searchMs) {
+      await this.finishNoDrivers(r.id);
+      return;
+    }
+    const offers = await offersOfRide(this.q, r.id);
+    if (this.searches.has(r.id) || !this.leading || !this.running) return;
+    const state: SearchState = {
+      round: offers.reduce((m, o) => Math.max(m, o.round), 0),
+      personalDone: offers.filter((o) => o.why !== 'broadcast' && o.state !== 'pending').length,
+      offered: new Set(offers.map((o) => o.driver_id)),
+      timer: null,
+      waiting: false,
+      startedAt,
+    };
+    this.searches.set(r.id, state);
+    const open = offers.filter((o) => o.state === 'pending' && o.round === state.round);
+    if (open.length > 0) {
+      const end = Math.max(...open.map((o) => Date.parse(o.expires_at))) + this.timing.graceMs;
+      const round = state.round;
+      state.timer = this.rideStep(r.id, Math.max(0, end - now), () => this.roundTimeout(r.id, round));
+    } else {
+      try {
+        await this.advance(r.id);
+      } catch (err) {
+        this.onError(err);
       }
     }
   }
@@ -452,9 +537,25 @@ export class Dispatcher {
 
   private onLocation(userId: number, report: LocationReport): void {
     // Judged for every driver, also one on an intercity trip; kept here only for city work.
-    const city = this.online.has(userId) || this.hasActiveRide(userId);
-    if (city ? !this.takePosition(userId, report, 'report') : !this.judgePosition(userId, report)) return;
-    for (const fn of [...this.positionFns]) this.guard(() => fn(userId, report));
+    if (this.online.has(userId)) {
+      if (this.takePosition(userId, report, 'report')) this.passOn(userId, report);
+      return;
+    }
+    this.guard(async () => {
+      const city = await driverHasActiveRide(this.q, userId);
+      if (city ? !this.takePosition(userId, report, 'report') : !this.judgePosition(userId, report)) return;
+      this.passOn(userId, report);
+    });
+  }
+
+  private passOn(userId: number, report: LocationReport): void {
+    for (const fn of [...this.positionFns]) {
+      try {
+        fn(userId, report);
+      } catch (err) {
+        this.onError(err);
+      }
+    }
   }
 
   /**
@@ -509,10 +610,6 @@ export class Dispatcher {
     return true;
   }
 
-  private hasActiveRide(userId: number): boolean {
-    return hasActiveRide(this.db, userId);
-  }
-
   /** Whether the car last reported can have been at `p` at the moment `at`, before or after that report. */
   couldHaveBeenAt(userId: number, p: { lat: number; lng: number }, at: number): boolean {
     const last = this.reported.get(userId);
@@ -530,46 +627,43 @@ export class Dispatcher {
   }
 
   private scheduleFlush(soon = false): void {
-    this.flushTimer = this.later(soon ? 0 : this.timing.flushMs, () => {
+    if (this.flushTimer !== null) this.clock.clearTimeout(this.flushTimer);
+    this.flushTimer = this.later(soon ? 0 : this.timing.flushMs, async () => {
       let written = 0;
       try {
-        written = this.flushPositions(FLUSH_CHUNK);
+        written = await this.flushPositions(FLUSH_CHUNK);
       } finally {
         // a city's worth is written a chunk at a time, so requests and offers go between the chunks;
         // after a failed or a last chunk the next flush waits its usual time
-        this.scheduleFlush(written === FLUSH_CHUNK && this.dirty.size > 0);
+        if (this.leading && this.running) this.scheduleFlush(written === FLUSH_CHUNK && this.dirty.size > 0);
       }
     });
   }
 
-  /** Writes the positions reported since the last flush (at most `limit` of them), in one transaction. */
-  flushPositions(limit = Number.POSITIVE_INFINITY): number {
+  /**
+   * Writes the positions reported since the last flush (at most `limit` of them). Which positions
+   * are taken is decided at the call, before the first wait.
+   */
+  async flushPositions(limit = Number.POSITIVE_INFINITY): Promise<number> {
     // the leader writes for every instance
     if (!this.leading) this.dirty.clear();
-    if (this.dirty.size === 0 || !this.db.open) return 0;
+    if (this.dirty.size === 0) return 0;
     const ids: number[] = [];
     for (const id of this.dirty) {
       if (ids.length >= limit) break;
       ids.push(id);
     }
     for (const id of ids) this.dirty.delete(id);
-    this.book?.save(
-      ids.flatMap((id) => {
-        const p = this.positions.get(id);
-        return p ? [[id, p] as [number, Position]] : [];
-      }),
-      this.clock.now(),
-    );
+    const entries = ids.flatMap((id) => {
+      const p = this.positions.get(id);
+      return p ? [[id, p] as [number, Position]] : [];
+    });
+    this.book?.save(entries, this.clock.now());
     try {
-      this.db.transaction(() => {
-        savePositions(
-          this.db,
-          ids.flatMap((id) => {
-            const p = this.positions.get(id);
-            return p ? [{ userId: id, lat: p.lat, lng: p.lng, heading: p.heading, at: this.iso(p.at) }] : [];
-          }),
-        );
-      })();
+      await savePositions(
+        this.q,
+        entries.map(([userId, p]) => ({ userId, lat: p.lat, lng: p.lng, heading: p.heading, at: this.iso(p.at) })),
+      );
     } catch (err) {
       // a locked or full database: the positions stay in memory and are written by a later flush
       for (const id of ids) this.dirty.add(id);
@@ -581,17 +675,18 @@ export class Dispatcher {
   // ------------------------------------------------------------ drivers
 
   /** The driver has just gone on line (the row is already updated). */
-  driverOnline(userId: number, pos: { lat: number; lng: number } | null): void {
-    this.applyOnline(userId, pos);
+  driverOnline(userId: number, pos: { lat: number; lng: number } | null): Promise<void> {
+    const done = this.applyOnline(userId, pos);
     this.peers?.send({ t: 'online', userId, pos: pos ? { lat: pos.lat, lng: pos.lng } : null });
+    return done;
   }
 
-  private applyOnline(userId: number, pos: { lat: number; lng: number } | null): void {
+  private async applyOnline(userId: number, pos: { lat: number; lng: number } | null): Promise<void> {
     this.online.add(userId);
     if (pos) this.applyPosition(userId, pos, 'request');
     if (!this.positions.has(userId)) {
-      const row = storedPosition(this.db, userId);
-      if (row) {
+      const row = await storedPosition(this.q, userId);
+      if (row && !this.positions.has(userId)) {
         this.positions.set(userId, { lat: row.lat, lng: row.lng, heading: null, at: this.clock.now() });
       }
     }
@@ -599,39 +694,50 @@ export class Dispatcher {
   }
 
   /** The driver has just gone off line: their open offers move on to others. */
-  driverOffline(userId: number): void {
-    this.flushPositions();
+  async driverOffline(userId: number): Promise<void> {
+    const flushed = this.flushPositions();
     this.online.delete(userId);
     this.peers?.send({ t: 'offline', userId });
-    this.revokeDriverOffers(userId);
+    try {
+      await flushed;
+    } catch (err) {
+      this.onError(err);
+    }
+    await this.revokeDriverOffers(userId);
   }
 
   /** Re-reads a driver changed by another process (the admin CLI). */
-  reloadDriver(userId: number): void {
-    if (isOnline(this.db, userId)) {
-      if (!this.online.has(userId)) this.driverOnline(userId, null);
+  async reloadDriver(userId: number): Promise<void> {
+    if (await isOnline(this.q, userId)) {
+      if (!this.online.has(userId)) await this.driverOnline(userId, null);
       else this.kick();
-    } else if (this.online.has(userId) || this.hasPendingOffers(userId)) {
-      this.driverOffline(userId);
+    } else if (this.online.has(userId) || (await hasPendingOffer(this.q, userId))) {
+      await this.driverOffline(userId);
     }
   }
 
-  private hasPendingOffers(userId: number): boolean {
-    return hasPendingOffer(this.db, userId);
-  }
-
   /** Takes the driver off line for a reason and tells the app. */
-  pauseDriver(userId: number, reason: string, until: string | null): void {
-    pauseDriverRow(this.db, userId, reason, until, false, this.iso());
-    this.driverOffline(userId);
+  async pauseDriver(userId: number, reason: string, until: string | null): Promise<void> {
+    await storePause(this.q, userId, reason, until, false, this.iso());
+    await this.driverOffline(userId);
     this.rt.emitToUser(userId, 'driver:paused', { reason, until });
     this.rt.emitToUser(userId, 'driver:profile', {});
   }
 
-  /** A ride of this driver has ended: the wait for the next one starts now. */
-  markDriverFree(userId: number): void {
-    markIdle(this.db, userId, this.iso());
-    for (const fn of [...this.freeFns]) this.guard(() => fn(userId));
+  /** A ride of this driver has ended: the wait for the next one starts now. Never fails: faults go to `onError`. */
+  async markDriverFree(userId: number): Promise<void> {
+    try {
+      await markIdle(this.q, userId, this.iso());
+    } catch (err) {
+      this.onError(err);
+    }
+    for (const fn of [...this.freeFns]) {
+      try {
+        fn(userId);
+      } catch (err) {
+        this.onError(err);
+      }
+    }
   }
 
   /** Holds a driver back from new offers (chained ones too), or lets them have offers again. */
@@ -646,22 +752,28 @@ export class Dispatcher {
     return () => this.freeFns.delete(fn);
   }
 
-  /** Sends the ride's current record to its driver. */
-  emitRide(rideId: number): void {
-    const row = loadRideRow(this.db, rideId);
-    if (row?.driver_id != null) this.rt.emitToUser(row.driver_id, 'ride:update', { ride: rideRecord(row) });
+  /** Sends the ride's current record to its driver. Never fails: faults go to `onError`. */
+  async emitRide(rideId: number): Promise<void> {
+    try {
+      const row = await loadRide(this.q, rideId);
+      if (row?.driver_id != null) this.rt.emitToUser(row.driver_id, 'ride:update', { ride: rideRecord(row) });
+    } catch (err) {
+      this.onError(err);
+    }
   }
 
   // ------------------------------------------------------------ requests
 
   /** Stores a new ride request and makes its first offer at once. */
-  createRideRequest(request: CreateRideInput): Ride {
+  async createRideRequest(request: CreateRideInput): Promise<Ride> {
     // the district is what the driver hears of the destination when offers are read aloud
     const district = request.dropoff.district ?? districtOf(request.city, request.dropoff);
     const input = district ? { ...request, dropoff: { ...request.dropoff, district } } : request;
-    const row = insertRide(this.db, input, this.clock.now(), () => String(crypto.randomInt(0, 10000)).padStart(4, '0'));
-    this.dispatchRide(row.id);
-    return rideRecord(loadRideRow(this.db, row.id) as RideRow);
+    const row = await insertRide(this.q, input, this.clock.now(), () =>
+      String(crypto.randomInt(0, 10000)).padStart(4, '0'),
+    );
+    await this.dispatchRide(row.id);
+    return rideRecord((await loadRide(this.q, row.id)) ?? row);
   }
 
   /**
@@ -669,51 +781,69 @@ export class Dispatcher {
    * first to `preferDriver` when that driver may take it. A ride put back to dispatch (the
    * passenger re-ordered) searches afresh from now and leaves out the drivers given.
    */
-  dispatchRide(rideId: number, preferDriver?: number, again?: { exclude?: number[] }): void {
+  async dispatchRide(rideId: number, preferDriver?: number, again?: { exclude?: number[] }): Promise<void> {
     if (!this.leading) {
       this.peers?.send({ t: 'dispatch', rideId, prefer: preferDriver ?? null, exclude: again?.exclude ?? null });
       return;
     }
     if (this.searches.has(rideId)) return;
-    const row = loadRideRow(this.db, rideId);
-    if (!row || row.status !== 'searching') return;
-    this.searches.set(rideId, {
-      round: 0,
-      personalDone: 0,
-      offered: new Set(again?.exclude ?? []),
-      timer: null,
-      waiting: false,
-      startedAt: again ? this.clock.now() : Date.parse(row.created_at) || this.clock.now(),
-      prefer: preferDriver,
-    });
-    this.advance(rideId);
+    // never fails: a search whose first round could not be made tries again shortly
+    await this.serial(rideId, async () => {
+      if (this.searches.has(rideId) || !this.leading || !this.running) return;
+      const row = await loadRide(this.q, rideId);
+      if (!row || row.status !== 'searching' || this.searches.has(rideId) || !this.leading) return;
+      const state: SearchState = {
+        round: 0,
+        personalDone: 0,
+        offered: new Set(again?.exclude ?? []),
+        timer: null,
+        waiting: false,
+        startedAt: again ? this.clock.now() : Date.parse(row.created_at) || this.clock.now(),
+        prefer: preferDriver,
+      };
+      this.searches.set(rideId, state);
+      try {
+        await this.advance(rideId);
+      } catch (err) {
+        this.onError(err);
+        if (this.searches.get(rideId) === state && state.timer === null) {
+          state.timer = this.rideStep(rideId, this.timing.retryMs, () => this.advance(rideId));
+        }
+      }
+    }).catch((err: unknown) => this.onError(err));
   }
 
   /** The passenger (or an operator) withdraws the request, or cancels the ride already taken. */
-  withdrawRequest(rideId: number, by: 'passenger' | 'admin' = 'passenger', reason = ''): boolean {
-    const row = loadRideRow(this.db, rideId);
-    if (!row) return false;
-    if (row.status === 'searching') {
-      cancelRide(this.db, rideId, { by, reason, at: this.iso() });
-      this.endSearch(rideId);
-      return true;
-    }
-    if (isActiveStatus(row.status)) {
-      cancelRide(this.db, rideId, { by, reason, at: this.iso() });
-      if (row.driver_id !== null) this.markDriverFree(row.driver_id);
-      this.emitRide(rideId);
-      return true;
-    }
-    return false;
+  withdrawRequest(rideId: number, by: 'passenger' | 'admin' = 'passenger', reason = ''): Promise<boolean> {
+    return this.serial(rideId, async () => {
+      const cancel = { by, reason, at: this.iso() };
+      let row = await loadRide(this.q, rideId);
+      if (!row) return false;
+      if (row.status === 'searching') {
+        if (await cancelRideFrom(this.q, rideId, ['searching'], cancel)) {
+          await this.endSearch(rideId);
+          return true;
+        }
+        // taken on another instance meanwhile: cancelled as a ride under way
+        row = await loadRide(this.q, rideId);
+        if (!row) return false;
+      }
+      if (isActiveStatus(row.status) && (await cancelRideFrom(this.q, rideId, ACTIVE_STATUSES, cancel))) {
+        if (row.driver_id !== null) await this.markDriverFree(row.driver_id);
+        await this.emitRide(rideId);
+        return true;
+      }
+      return false;
+    });
   }
 
   /** The pending, unexpired offers of a driver, oldest first. */
-  pendingOffers(driverId: number): Offer[] {
-    if (this.termsOutdated(driverId)) return [];
-    const rows = pendingOffersOf(this.db, driverId, this.iso());
+  async pendingOffers(driverId: number): Promise<Offer[]> {
+    if (await this.termsOutdated(this.q, driverId)) return [];
+    const rows = await pendingOffersOf(this.q, driverId, this.iso());
     const out: Offer[] = [];
     for (const o of rows) {
-      const ride = loadRideRow(this.db, o.ride_id);
+      const ride = await loadRide(this.q, o.ride_id);
       if (ride && ride.status === 'searching') out.push(this.offerRecord(o, ride));
     }
     return out;
@@ -733,80 +863,64 @@ export class Dispatcher {
   // ------------------------------------------------------------ answers
 
   /** First accept wins; answers the ride now assigned to the driver. */
-  accept(rideId: number, driverId: number): Ride {
+  accept(rideId: number, driverId: number): Promise<Ride> {
+    return this.serial(rideId, () => this.acceptNow(rideId, driverId));
+  }
+
+  private async acceptNow(rideId: number, driverId: number): Promise<Ride> {
     const now = this.clock.now();
-    const outcome = this.db.transaction(() => {
-      const ride = loadRideRow(this.db, rideId);
-      const offer = this.latestOffer(rideId, driverId);
-      if (!ride || !offer) throw notFound(rideTexts.notFound);
-      // a repeated accept (its first answer was lost) answers the same ride
-      if (ride.driver_id === driverId && isActiveStatus(ride.status)) {
-        return { ride, revoked: [] as OfferRow[], fresh: false };
-      }
-      // the offer may have been made before the terms changed
-      if (this.termsOutdated(driverId)) {
-        throw forbidden(dispatchTexts.acceptTerms, 'terms_not_accepted');
-      }
-      if (ride.status !== 'searching') {
-        if (ride.driver_id !== null) throw conflict('already_taken', dispatchTexts.takenByOther);
-        throw gone('offer_gone', dispatchTexts.offerGone);
-      }
-      const lapsed =
-        offer.state === 'expired' ||
-        (offer.state === 'pending' && Date.parse(offer.expires_at) + this.timing.graceMs < now);
-      if (lapsed) throw gone('offer_expired', dispatchTexts.offerExpired);
-      if (offer.state !== 'pending') throw gone('offer_gone', dispatchTexts.offerGone);
-      const active = activeRidesOf(this.db, driverId);
-      if (active.length > 0 && (!offer.chained || active.length > 1)) {
-        throw conflict('has_active_ride', dispatchTexts.finishCurrent);
-      }
-      const at = this.iso(now);
-      // the write decides, not the read before it: of two accepts racing, one finds the ride taken
-      if (!assignRide(this.db, rideId, driverId, at, offer.chained)) {
-        throw conflict('already_taken', dispatchTexts.takenByOther);
-      }
-      answerOffer(this.db, offer.id, 'accepted', at);
-      resetIgnoredStreak(this.db, driverId);
-      // everyone else's offer of this ride, and this driver's offers of other rides, are void now
-      const revoked = revokePending(this.db, { rideId, driverId }, at);
-      return { ride: loadRideRow(this.db, rideId) as RideRow, revoked, fresh: true };
-    })();
+    const outcome = await takeRide(this.q, {
+      rideId,
+      driverId,
+      now,
+      at: this.iso(now),
+      graceMs: this.timing.graceMs,
+      termsVersion: this.termsVersion,
+    });
+    if ('refused' in outcome) throw outcome.refused;
     if (outcome.fresh) {
+      this.rt.emitToUser(driverId, 'ride:update', { ride: rideRecord(outcome.ride) });
       this.observe(() => this.observer.answered?.('accepted', 1));
-      this.endSearch(rideId, false);
+      await this.endSearch(rideId, false);
       for (const o of outcome.revoked) {
         this.rt.emitToUser(o.driver_id, 'ride:offer_revoked', { rideId: o.ride_id });
-        if (o.ride_id !== rideId) this.guard(() => this.offerEnded(o));
+        if (o.ride_id !== rideId) this.offerEnded(o);
       }
-      this.rt.emitToUser(driverId, 'ride:update', { ride: rideRecord(outcome.ride) });
     }
     return rideRecord(outcome.ride);
   }
 
   /** Refusal costs nothing; the ride moves on. A driver never offered the ride gets 404. */
-  decline(rideId: number, driverId: number): void {
-    const offer = this.latestOffer(rideId, driverId);
-    if (!offer) throw notFound(rideTexts.notFound);
-    if (offer.state !== 'pending') return;
-    answerOffer(this.db, offer.id, 'declined', this.iso());
-    resetIgnoredStreak(this.db, driverId);
-    this.offerEnded(offer);
+  decline(rideId: number, driverId: number): Promise<void> {
+    return this.serial(rideId, async () => {
+      const offer = await latestOffer(this.q, rideId, driverId);
+      if (!offer) throw notFound(rideTexts.notFound);
+      if (offer.state !== 'pending') return;
+      if (!(await answerOffer(this.q, offer.id, 'declined', this.iso()))) return;
+      await resetIgnoredStreak(this.q, driverId);
+      await this.offerEndedHere(offer);
+    });
   }
 
-  private termsOutdated(driverId: number): boolean {
+  private async termsOutdated(q: Q, driverId: number): Promise<boolean> {
     if (this.termsVersion === undefined) return false;
-    const accepted = termsVersionOf(this.db, driverId);
+    const accepted = await termsVersionOf(q, driverId);
     return accepted !== this.termsVersion;
-  }
-
-  private latestOffer(rideId: number, driverId: number): OfferRow | null {
-    return latestOffer(this.db, rideId, driverId);
   }
 
   // ------------------------------------------------------------ rounds
 
-  /** One offer of the current round is over (declined, revoked): move on when the round is. */
+  /** One offer of the current round is over (declined, revoked): move on, in the ride's turn, when the round is. */
   private offerEnded(offer: OfferRow): void {
+    if (!this.leading) {
+      this.peers?.send({ t: 'offerEnded', offer });
+      return;
+    }
+    this.spawn(offer.ride_id, () => this.offerEndedHere(offer));
+  }
+
+  /** `offerEnded` within the ride's own turn. */
+  private async offerEndedHere(offer: OfferRow): Promise<void> {
     if (!this.leading) {
       this.peers?.send({ t: 'offerEnded', offer });
       return;
@@ -815,24 +929,25 @@ export class Dispatcher {
     if (!state || offer.round !== state.round) return;
     if (offer.why !== 'broadcast') {
       state.personalDone++;
-      this.advance(offer.ride_id);
+      await this.advance(offer.ride_id);
       return;
     }
-    if (countPendingInRound(this.db, offer.ride_id, offer.round) === 0) this.advance(offer.ride_id);
+    if ((await countPendingInRound(this.q, offer.ride_id, offer.round)) === 0) {
+      if (this.searches.get(offer.ride_id) === state && state.round === offer.round) await this.advance(offer.ride_id);
+    }
   }
 
-  private roundTimeout(rideId: number, round: number): void {
+  private async roundTimeout(rideId: number, round: number): Promise<void> {
     const state = this.searches.get(rideId);
     if (!state || state.round !== round) return;
-    const lapsed = pendingInRound(this.db, rideId, round);
-    expireRound(this.db, rideId, round, this.iso());
+    const lapsed = await expireRound(this.q, rideId, round, this.iso());
     for (const o of lapsed) {
       this.rt.emitToUser(o.driver_id, 'ride:offer_revoked', { rideId });
       if (o.why !== 'broadcast') state.personalDone++;
     }
     if (lapsed.length > 0) this.observe(() => this.observer.answered?.('expired', lapsed.length));
-    for (const o of lapsed) this.noteLapse(o.driver_id);
-    this.advance(rideId);
+    for (const o of lapsed) await this.noteLapse(o.driver_id);
+    if (this.searches.get(rideId) === state) await this.advance(rideId);
   }
 
   /** A closed app whose phone a push wakes, as long as the phone was there a little while ago. */
@@ -842,36 +957,37 @@ export class Dispatcher {
   }
 
   /** Offers lapse in a row only while the app (or a push) is there to show them. */
-  private noteLapse(driverId: number): void {
+  private async noteLapse(driverId: number): Promise<void> {
     if (!this.rt.isConnected(driverId) && !this.reachableByPush(driverId, this.clock.now())) return;
-    const streak = bumpIgnoredStreak(this.db, driverId);
+    const streak = await bumpIgnoredStreak(this.q, driverId);
     // The question "are you on line?" is answered by going on line again, so the pause carries no end time.
     if (streak && streak.online && streak.ignored_streak >= this.timing.ignoredLimit) {
-      this.pauseDriver(driverId, 'ignored_offers', null);
+      await this.pauseDriver(driverId, 'ignored_offers', null);
     }
   }
 
-  /** Makes the next round's offers, or waits, or gives up. */
-  private advance(rideId: number): void {
+  /** Makes the next round's offers, or waits, or gives up. Runs in the ride's turn. */
+  private async advance(rideId: number): Promise<void> {
     const started = performance.now();
     const state = this.searches.get(rideId);
     if (!state) return;
     this.clock.clearTimeout(state.timer);
     state.timer = null;
     state.waiting = false;
-    const ride = loadRideRow(this.db, rideId);
+    const ride = await loadRide(this.q, rideId);
+    if (this.searches.get(rideId) !== state) return;
     if (!ride || ride.status !== 'searching') {
-      this.endSearch(rideId, false);
+      await this.endSearch(rideId, false);
       return;
     }
     const now = this.clock.now();
     if (now - state.startedAt >= this.timing.searchMs) {
-      this.finishNoDrivers(rideId);
+      await this.finishNoDrivers(rideId);
       return;
     }
-    const cands = findCandidates(
+    const cands = await findCandidates(
       {
-        db: this.db,
+        q: this.q,
         now,
         minBalance: this.minBalance,
         termsVersion: this.termsVersion,
@@ -885,6 +1001,7 @@ export class Dispatcher {
         include: state.round === 0 ? state.prefer : undefined,
       },
     );
+    if (this.searches.get(rideId) !== state) return;
     let chosen: { c: Candidate; why: string | null }[] = [];
     if (state.personalDone < this.timing.personalTries) {
       const preferred = state.round === 0 ? cands.find((c) => c.driverId === state.prefer) : undefined;
@@ -902,29 +1019,36 @@ export class Dispatcher {
     // the round counts only once its offers are stored: a failed write is tried again as the same round
     const round = state.round + 1;
     const expiresAt = this.iso(now + this.timing.offerMs);
-    const made: OfferRow[] = [];
-    this.db.transaction(() => {
-      for (const { c, why } of chosen) {
-        made.push(
-          insertOffer(this.db, {
-            rideId,
-            driverId: c.driverId,
-            round,
-            why,
-            chained: c.chained,
-            etaS: c.etaS,
-            distanceM: c.distanceM,
-            at: this.iso(now),
-            expiresAt,
-          }),
-        );
-      }
-    })();
-    state.round = round;
-    for (const { c } of chosen) state.offered.add(c.driverId);
-    state.timer = this.rideStep(rideId, this.timing.offerMs + this.timing.graceMs, () =>
-      this.roundTimeout(rideId, round),
-    );
+    // offers only of a ride still searching: an accept on another instance may have come first
+    const made = await atomically(this.q, async (trx) => {
+      if ((await lockRide(trx, rideId)) !== 'searching') return null;
+      return insertOffers(
+        trx,
+        chosen.map(({ c, why }) => ({
+          rideId,
+          driverId: c.driverId,
+          round,
+          why,
+          chained: c.chained,
+          etaS: c.etaS,
+          distanceM: c.distanceM,
+          at: this.iso(now),
+          expiresAt,
+        })),
+      );
+    });
+    if (made === null) {
+      await this.endSearch(rideId, false);
+      return;
+    }
+    // the offers are stored: they go out even if this search stopped meanwhile (a new leader picks them up)
+    if (this.searches.get(rideId) === state) {
+      state.round = round;
+      for (const { c } of chosen) state.offered.add(c.driverId);
+      state.timer = this.rideStep(rideId, this.timing.offerMs + this.timing.graceMs, () =>
+        this.roundTimeout(rideId, round),
+      );
+    }
     for (const o of made) {
       const offer = this.offerRecord(o, ride);
       this.rt.emitToUser(o.driver_id, 'ride:offer', offer);
@@ -946,28 +1070,31 @@ export class Dispatcher {
   private kick(): void {
     if (!this.leading) return;
     for (const [rideId, state] of this.searches) {
-      if (state.waiting) this.advance(rideId);
+      if (!state.waiting) continue;
+      this.spawn(rideId, async () => {
+        if (this.searches.get(rideId)?.waiting) await this.advance(rideId);
+      });
     }
   }
 
-  private finishNoDrivers(rideId: number): void {
-    markNoDrivers(this.db, rideId);
-    this.endSearch(rideId);
+  private async finishNoDrivers(rideId: number): Promise<void> {
+    await markNoDrivers(this.q, rideId);
+    await this.endSearch(rideId);
   }
 
-  /** Stops the ride's timers; with `revoke`, every pending offer of it is withdrawn. */
-  private endSearch(rideId: number, revoke = true): void {
+  /** Stops the ride's timers; with `revoke`, every pending offer of it is withdrawn. Runs in the ride's turn. */
+  private async endSearch(rideId: number, revoke = true): Promise<void> {
     const state = this.searches.get(rideId);
     if (state) this.clock.clearTimeout(state.timer);
     this.searches.delete(rideId);
     if (!this.leading) this.peers?.send({ t: 'ended', rideId });
     if (!revoke) return;
-    const open = revokePending(this.db, { rideId }, this.iso());
+    const open = await revokePending(this.q, { rideId }, this.iso());
     for (const o of open) this.rt.emitToUser(o.driver_id, 'ride:offer_revoked', { rideId });
   }
 
-  private revokeDriverOffers(driverId: number): void {
-    const open = revokePending(this.db, { driverId }, this.iso());
+  private async revokeDriverOffers(driverId: number): Promise<void> {
+    const open = await revokePending(this.q, { driverId }, this.iso());
     for (const o of open) {
       this.rt.emitToUser(driverId, 'ride:offer_revoked', { rideId: o.ride_id });
       this.offerEnded(o);

@@ -39,9 +39,9 @@ declare module 'fastify' {
 export default fp<{ timing?: Partial<DispatchTiming> }>(
   async (app, opts) => {
     const onError = (err: unknown) => app.log.error({ err }, 'dispatch failed');
-    const { db, clock, events: realtime } = app;
+    const { clock, events: realtime } = app;
     const dispatch = new Dispatcher({
-      db,
+      q: app.data.db,
       clock,
       realtime,
       minBalance: app.config.minDriverBalance,
@@ -61,7 +61,7 @@ export default fp<{ timing?: Partial<DispatchTiming> }>(
       },
     });
     const pump = new AdminEventPump({
-      db,
+      q: app.data.db,
       clock,
       realtime,
       dispatch,
@@ -69,7 +69,7 @@ export default fp<{ timing?: Partial<DispatchTiming> }>(
       push: (userId, note) => app.push.notify(userId, note),
     });
     app.decorate('dispatch', dispatch);
-    dispatch.start();
+    await dispatch.start();
     // operator events are carried out once, by the leader
     app.cluster.whileLeading(
       () => {
@@ -77,13 +77,13 @@ export default fp<{ timing?: Partial<DispatchTiming> }>(
         pump.start();
       },
       () => {
-        pump.stop();
+        void pump.stop();
         dispatch.follow();
       },
     );
     app.addHook('preClose', async () => {
-      pump.stop();
-      dispatch.stop();
+      await pump.stop();
+      await dispatch.stop();
     });
   },
   {

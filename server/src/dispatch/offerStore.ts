@@ -1,21 +1,11 @@
 // The `offers` table: each offer of a ride to a driver and how it ended. Its reads and writes are
 // here, with the row typed once; the dispatcher keeps only the rules.
+import type { Selectable } from 'kysely';
 import type { Db } from '../db';
+import type { Q } from '../database';
+import type { OffersTable } from '../database/schema';
 
-export interface OfferRow {
-  id: number;
-  ride_id: number;
-  driver_id: number;
-  round: number;
-  why: string | null;
-  chained: number;
-  eta_s: number | null;
-  distance_m: number;
-  state: string;
-  created_at: string;
-  expires_at: string;
-  answered_at: string | null;
-}
+export type OfferRow = Selectable<OffersTable>;
 
 export interface NewOffer {
   rideId: number;
@@ -29,100 +19,141 @@ export interface NewOffer {
   expiresAt: string;
 }
 
-export function offerRow(db: Db, id: number): OfferRow | undefined {
-  return db.prepare('SELECT * FROM offers WHERE id = ?').get(id) as OfferRow | undefined;
+export async function offerRow(q: Q, id: number): Promise<OfferRow | undefined> {
+  return q.selectFrom('offers').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Stores a pending offer; answers its row. */
-export function insertOffer(db: Db, o: NewOffer): OfferRow {
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO offers (ride_id, driver_id, round, why, chained, eta_s, distance_m, state, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
-      )
-      .run(o.rideId, o.driverId, o.round, o.why, o.chained ? 1 : 0, o.etaS, o.distanceM, o.at, o.expiresAt)
-      .lastInsertRowid,
-  );
-  return offerRow(db, id) as OfferRow;
+/** Stores pending offers; answers their rows in the order given. */
+export async function insertOffers(q: Q, list: readonly NewOffer[]): Promise<OfferRow[]> {
+  if (list.length === 0) return [];
+  const rows = await q
+    .insertInto('offers')
+    .values(
+      list.map((o) => ({
+        ride_id: o.rideId,
+        driver_id: o.driverId,
+        round: o.round,
+        why: o.why,
+        chained: o.chained ? 1 : 0,
+        eta_s: o.etaS,
+        distance_m: o.distanceM,
+        state: 'pending',
+        created_at: o.at,
+        expires_at: o.expiresAt,
+      })),
+    )
+    .returningAll()
+    .execute();
+  return rows.sort((a, b) => a.id - b.id);
 }
 
 /** Every offer of the ride, oldest first. */
-export function offersOfRide(db: Db, rideId: number): OfferRow[] {
-  return db.prepare('SELECT * FROM offers WHERE ride_id = ? ORDER BY id').all(rideId) as OfferRow[];
+export async function offersOfRide(q: Q, rideId: number): Promise<OfferRow[]> {
+  return q.selectFrom('offers').selectAll().where('ride_id', '=', rideId).orderBy('id').execute();
 }
 
 /** The latest offer of the ride to this driver. */
-export function latestOffer(db: Db, rideId: number, driverId: number): OfferRow | null {
-  return (
-    (db
-      .prepare('SELECT * FROM offers WHERE ride_id = ? AND driver_id = ? ORDER BY id DESC LIMIT 1')
-      .get(rideId, driverId) as OfferRow | undefined) ?? null
-  );
+export async function latestOffer(q: Q, rideId: number, driverId: number): Promise<OfferRow | null> {
+  const row = await q
+    .selectFrom('offers')
+    .selectAll()
+    .where('ride_id', '=', rideId)
+    .where('driver_id', '=', driverId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ?? null;
 }
 
-export function hasPendingOffer(db: Db, driverId: number): boolean {
-  return !!db.prepare("SELECT 1 FROM offers WHERE driver_id = ? AND state = 'pending' LIMIT 1").get(driverId);
+export async function hasPendingOffer(q: Q, driverId: number): Promise<boolean> {
+  const row = await q
+    .selectFrom('offers')
+    .select('id')
+    .where('driver_id', '=', driverId)
+    .where('state', '=', 'pending')
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The drivers who have an offer waiting for their answer. */
-export function driversWithPendingOffers(db: Db): Set<number> {
-  return new Set(db.prepare("SELECT driver_id FROM offers WHERE state = 'pending'").pluck().all() as number[]);
+export async function driversWithPendingOffers(q: Q): Promise<Set<number>> {
+  const rows = await q.selectFrom('offers').select('driver_id').where('state', '=', 'pending').execute();
+  return new Set(rows.map((r) => r.driver_id));
 }
 
-/** The driver's pending offers; with `unexpiredAt`, only those still open then, oldest first. */
-export function pendingOffersOf(db: Db, driverId: number, unexpiredAt?: string): OfferRow[] {
-  return unexpiredAt === undefined
-    ? (db.prepare("SELECT * FROM offers WHERE driver_id = ? AND state = 'pending'").all(driverId) as OfferRow[])
-    : (db
-        .prepare("SELECT * FROM offers WHERE driver_id = ? AND state = 'pending' AND expires_at > ? ORDER BY id")
-        .all(driverId, unexpiredAt) as OfferRow[]);
+/** The driver's pending offers still open at `unexpiredAt`, oldest first. */
+export async function pendingOffersOf(q: Q, driverId: number, unexpiredAt: string): Promise<OfferRow[]> {
+  return q
+    .selectFrom('offers')
+    .selectAll()
+    .where('driver_id', '=', driverId)
+    .where('state', '=', 'pending')
+    .where('expires_at', '>', unexpiredAt)
+    .orderBy('id')
+    .execute();
 }
 
-/** The pending offers of a round of the ride. */
-export function pendingInRound(db: Db, rideId: number, round: number): OfferRow[] {
-  return db
-    .prepare("SELECT * FROM offers WHERE ride_id = ? AND round = ? AND state = 'pending'")
-    .all(rideId, round) as OfferRow[];
+export async function countPendingInRound(q: Q, rideId: number, round: number): Promise<number> {
+  const row = await q
+    .selectFrom('offers')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('ride_id', '=', rideId)
+    .where('round', '=', round)
+    .where('state', '=', 'pending')
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
-export function countPendingInRound(db: Db, rideId: number, round: number): number {
-  return db
-    .prepare("SELECT COUNT(*) FROM offers WHERE ride_id = ? AND round = ? AND state = 'pending'")
-    .pluck()
-    .get(rideId, round) as number;
+/** The driver's answer to an offer still pending; false when it was answered or withdrawn meanwhile. */
+export async function answerOffer(q: Q, id: number, state: 'accepted' | 'declined', at: string): Promise<boolean> {
+  const res = await q
+    .updateTable('offers')
+    .set({ state, answered_at: at })
+    .where('id', '=', id)
+    .where('state', '=', 'pending')
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
 }
 
-/** The driver's answer to one offer. */
-export function answerOffer(db: Db, id: number, state: 'accepted' | 'declined', at: string): void {
-  db.prepare('UPDATE offers SET state = ?, answered_at = ? WHERE id = ?').run(state, at, id);
+/** The round's unanswered offers lapse; answers them as they were. */
+export async function expireRound(q: Q, rideId: number, round: number, at: string): Promise<OfferRow[]> {
+  const rows = await q
+    .updateTable('offers')
+    .set({ state: 'expired', answered_at: at })
+    .where('ride_id', '=', rideId)
+    .where('round', '=', round)
+    .where('state', '=', 'pending')
+    .returningAll()
+    .execute();
+  return asPending(rows);
 }
 
-/** The round's unanswered offers lapse. */
-export function expireRound(db: Db, rideId: number, round: number, at: string): void {
-  db.prepare(
-    "UPDATE offers SET state = 'expired', answered_at = ? WHERE ride_id = ? AND round = ? AND state = 'pending'",
-  ).run(at, rideId, round);
-}
+/** Rows changed by one statement, as they were before it: pending and unanswered. */
+const asPending = (rows: OfferRow[]): OfferRow[] =>
+  rows.map((r) => ({ ...r, state: 'pending', answered_at: null })).sort((a, b) => a.id - b.id);
 
 /**
  * Withdraws pending offers: of the ride, of the driver, or (both given) of either — answers
- * the rows withdrawn as they were.
+ * the rows withdrawn as they were. One statement, so an offer stored meanwhile is either
+ * withdrawn and answered here or left pending, never withdrawn unseen.
  */
-export function revokePending(db: Db, of: { rideId?: number; driverId?: number }, at: string): OfferRow[] {
-  const where =
-    of.rideId !== undefined && of.driverId !== undefined
-      ? '(ride_id = ? OR driver_id = ?)'
-      : of.rideId !== undefined
-        ? 'ride_id = ?'
-        : 'driver_id = ?';
-  const args = [of.rideId, of.driverId].filter((v): v is number => v !== undefined);
-  const open = db.prepare(`SELECT * FROM offers WHERE state = 'pending' AND ${where}`).all(...args) as OfferRow[];
-  db.prepare(`UPDATE offers SET state = 'revoked', answered_at = ? WHERE state = 'pending' AND ${where}`).run(
-    at,
-    ...args,
-  );
-  return open;
+export async function revokePending(q: Q, of: { rideId?: number; driverId?: number }, at: string): Promise<OfferRow[]> {
+  const { rideId, driverId } = of;
+  if (rideId === undefined && driverId === undefined) return [];
+  const rows = await q
+    .updateTable('offers')
+    .set({ state: 'revoked', answered_at: at })
+    .where('state', '=', 'pending')
+    .where((eb) => {
+      const parts = [];
+      if (rideId !== undefined) parts.push(eb('ride_id', '=', rideId));
+      if (driverId !== undefined) parts.push(eb('driver_id', '=', driverId));
+      return eb.or(parts);
+    })
+    .returningAll()
+    .execute();
+  return asPending(rows);
 }
 
 /** The driver's answered offers since `since`: how many, and how many taken. */

@@ -2,6 +2,7 @@ import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { Point, RideDelivery, RidePassenger } from '../../../contract/types';
 import { loadRideRow, type RideRow } from '../records';
+import type { Q } from '../database';
 import { haversineMetres, etaSeconds, ROAD_FACTOR, round6 } from './geo';
 import { priceFor } from './tariffs';
 
@@ -64,7 +65,8 @@ export function simpleRoute(points: Point[]): [number, number][] {
   return out;
 }
 
-export function insertRide(db: Db, input: CreateRideInput, now: number, pinDigits: () => string): RideRow {
+/** The stored row of a new request: omitted figures computed, the boarding code drawn when one is needed. */
+export function rideValues(input: CreateRideInput, now: number, pinDigits: () => string) {
   const stops = input.stops ?? [];
   const points = [input.pickup, ...stops, input.dropoff];
   const distanceM = input.distanceM ?? routeLengthM(points);
@@ -78,42 +80,43 @@ export function insertRide(db: Db, input: CreateRideInput, now: number, pinDigit
     pets: input.options?.pets === true,
     luggage: input.options?.luggage === true,
   };
-  const info = db
-    .prepare(
-      `INSERT INTO rides (status, kind, tariff, payment_method, price_estimate, distance_m, duration_s, pickup, dropoff,
-         stops, route, entrance, comment, options, scheduled_at, intercity_route_id, any_class, city, passenger, rider,
-         delivery, passenger_unpaid, passenger_low_reliability, pin, pin_required, source, created_at)
-       VALUES ('searching', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      input.kind ?? (input.delivery ? 'delivery' : 'ride'),
-      input.tariff,
-      input.paymentMethod,
-      price,
-      distanceM,
-      durationS,
-      JSON.stringify(input.pickup),
-      JSON.stringify(input.dropoff),
-      JSON.stringify(stops),
-      JSON.stringify(input.route ?? simpleRoute(points)),
-      input.entrance ?? '',
-      input.comment ?? '',
-      JSON.stringify(options),
-      input.scheduledAt ?? null,
-      input.intercityRouteId ?? null,
-      input.anyClass ? 1 : 0,
-      input.city ?? 'bishkek',
-      JSON.stringify(input.passenger),
-      input.rider ? JSON.stringify(input.rider) : null,
-      input.delivery ? JSON.stringify(input.delivery) : null,
-      input.passengerUnpaid ? 1 : 0,
-      input.passengerLowReliability ? 1 : 0,
-      pin,
-      pinRequired ? 1 : 0,
-      input.source ?? 'api',
-      nowIso(now),
-    );
-  return loadRideRow(db, Number(info.lastInsertRowid)) as RideRow;
+  return {
+    status: 'searching',
+    kind: input.kind ?? (input.delivery ? 'delivery' : 'ride'),
+    tariff: input.tariff,
+    payment_method: input.paymentMethod,
+    price_estimate: price,
+    distance_m: distanceM,
+    duration_s: durationS,
+    pickup: JSON.stringify(input.pickup),
+    dropoff: JSON.stringify(input.dropoff),
+    stops: JSON.stringify(stops),
+    route: JSON.stringify(input.route ?? simpleRoute(points)),
+    entrance: input.entrance ?? '',
+    comment: input.comment ?? '',
+    options: JSON.stringify(options),
+    scheduled_at: input.scheduledAt ?? null,
+    intercity_route_id: input.intercityRouteId ?? null,
+    any_class: input.anyClass ? 1 : 0,
+    city: input.city ?? 'bishkek',
+    passenger: JSON.stringify(input.passenger),
+    rider: input.rider ? JSON.stringify(input.rider) : null,
+    delivery: input.delivery ? JSON.stringify(input.delivery) : null,
+    passenger_unpaid: input.passengerUnpaid ? 1 : 0,
+    passenger_low_reliability: input.passengerLowReliability ? 1 : 0,
+    pin,
+    pin_required: pinRequired ? 1 : 0,
+    source: input.source ?? 'api',
+    created_at: nowIso(now),
+  };
+}
+
+export async function insertRide(q: Q, input: CreateRideInput, now: number, pinDigits: () => string): Promise<RideRow> {
+  return q
+    .insertInto('rides')
+    .values(rideValues(input, now, pinDigits))
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 /** The driver's active rides, the one being served first and a chained next ride after it. */
@@ -128,6 +131,18 @@ export function activeRidesOf(db: Db, driverId: number): RideRow[] {
 
 export const activeRideOf = (db: Db, driverId: number): RideRow | null => activeRidesOf(db, driverId)[0] ?? null;
 
+/** `activeRidesOf` on the query layer. */
+export async function activeRides(q: Q, driverId: number): Promise<RideRow[]> {
+  return q
+    .selectFrom('rides')
+    .selectAll()
+    .where('driver_id', '=', driverId)
+    .where('status', 'in', ACTIVE_STATUSES)
+    .orderBy('accepted_at', 'asc')
+    .orderBy('id', 'asc')
+    .execute();
+}
+
 // ------------------------------------------------------------ the ride's changes
 // Each change of a stored ride is one statement here; a guard on the status makes it a no-op
 // when the ride has moved on meanwhile.
@@ -136,11 +151,8 @@ export const activeRideOf = (db: Db, driverId: number): RideRow | null => active
 export const rideRow = (db: Db, id: number): RideRow | null => loadRideRow(db, id);
 
 /** Rides still searching (an earlier run may have left them). */
-export function searchingRides(db: Db): { id: number; created_at: string }[] {
-  return db.prepare("SELECT id, created_at FROM rides WHERE status = 'searching'").all() as {
-    id: number;
-    created_at: string;
-  }[];
+export async function searchingRides(q: Q): Promise<{ id: number; created_at: string }[]> {
+  return q.selectFrom('rides').select(['id', 'created_at']).where('status', '=', 'searching').orderBy('id').execute();
 }
 
 export function hasActiveRide(db: Db, driverId: number): boolean {
@@ -149,24 +161,74 @@ export function hasActiveRide(db: Db, driverId: number): boolean {
     .get(driverId);
 }
 
-/** The searching ride goes to the driver. */
+/** `hasActiveRide` on the query layer. */
+export async function driverHasActiveRide(q: Q, driverId: number): Promise<boolean> {
+  const row = await q
+    .selectFrom('rides')
+    .select('id')
+    .where('driver_id', '=', driverId)
+    .where('status', 'in', ACTIVE_STATUSES)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /**
  * Gives the searching ride to the driver; answers false when it was no longer searching (another
- * instance's accept got there first, between this one's read and its write).
+ * accept got there first, between this one's read and its write).
  */
-export function assignRide(db: Db, id: number, driverId: number, at: string, chained: number): boolean {
-  return (
-    db
-      .prepare(
-        "UPDATE rides SET status = 'accepted', driver_id = ?, accepted_at = ?, chained = ? WHERE id = ? AND status = 'searching'",
-      )
-      .run(driverId, at, chained, id).changes === 1
-  );
+export async function assignRide(q: Q, id: number, driverId: number, at: string, chained: number): Promise<boolean> {
+  const res = await q
+    .updateTable('rides')
+    .set({ status: 'accepted', driver_id: driverId, accepted_at: at, chained })
+    .where('id', '=', id)
+    .where('status', '=', 'searching')
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/**
+ * Opens a transaction on the ride with a write to its row: a second writer (another instance on
+ * the same SQLite file, another accept on PostgreSQL) waits for this one instead of failing at a
+ * later write. Answers the ride's status, or null when there is no such ride.
+ */
+export async function lockRide(q: Q, id: number): Promise<string | null> {
+  const row = await q
+    .updateTable('rides')
+    .set((eb) => ({ status: eb.ref('status') }))
+    .where('id', '=', id)
+    .returning('status')
+    .executeTakeFirst();
+  return row?.status ?? null;
 }
 
 /** The ride found nobody in time. */
-export function markNoDrivers(db: Db, id: number): void {
-  db.prepare("UPDATE rides SET status = 'no_drivers' WHERE id = ? AND status = 'searching'").run(id);
+export async function markNoDrivers(q: Q, id: number): Promise<void> {
+  await q
+    .updateTable('rides')
+    .set({ status: 'no_drivers' })
+    .where('id', '=', id)
+    .where('status', '=', 'searching')
+    .execute();
+}
+
+/**
+ * Cancels the ride while it is still in one of `from` (searching or under way); answers whether it
+ * did, so of a cancel and an accept racing only one holds.
+ */
+export async function cancelRideFrom(
+  q: Q,
+  id: number,
+  from: readonly string[],
+  c: { by: string; reason: string; at: string },
+): Promise<boolean> {
+  const res = await q
+    .updateTable('rides')
+    .set({ status: 'cancelled', cancelled_by: c.by, cancel_reason: c.reason, cancelled_at: c.at })
+    .where('id', '=', id)
+    .where('status', 'in', [...from])
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
 }
 
 /** Cancels the ride, whatever its status, or only from one of `from` when given. */
@@ -189,15 +251,23 @@ export function cancelRide(
 }
 
 /** Every ride with a driver that is not over yet: who drives it, how far along, where it ends. */
-export function busyRides(db: Db): { driver_id: number; status: string; dropoff: string }[] {
-  return db
-    .prepare(
-      `SELECT driver_id, status, dropoff FROM rides
-       WHERE driver_id IS NOT NULL AND status IN ('accepted', 'arrived', 'in_progress')`,
-    )
-    .all() as { driver_id: number; status: string; dropoff: string }[];
+export async function busyRides(q: Q): Promise<{ driver_id: number; status: string; dropoff: string }[]> {
+  const rows = await q
+    .selectFrom('rides')
+    .select(['driver_id', 'status', 'dropoff'])
+    .where('driver_id', 'is not', null)
+    .where('status', 'in', ACTIVE_STATUSES)
+    .execute();
+  return rows.flatMap((r) =>
+    r.driver_id === null ? [] : [{ driver_id: r.driver_id, status: r.status, dropoff: r.dropoff }],
+  );
 }
 
-export function searchingCount(db: Db): number {
-  return db.prepare("SELECT COUNT(*) FROM rides WHERE status = 'searching'").pluck().get() as number;
+export async function searchingCount(q: Q): Promise<number> {
+  const row = await q
+    .selectFrom('rides')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', 'searching')
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }

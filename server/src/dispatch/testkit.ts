@@ -8,7 +8,9 @@ import type { LocationReport, Realtime } from '../realtime';
 import { nowIso } from '../db';
 import { FakeClock } from './clock';
 import type { DispatchTiming } from './dispatcher';
-import type { CreateRideInput } from './rides';
+import { rideValues, type CreateRideInput } from './rides';
+import type { Db } from '../db';
+import { loadRideRow, type RideRow } from '../records';
 
 export interface Sent {
   userId: number;
@@ -139,12 +141,22 @@ export function addDriver(w: WorkApp, setup: DriverSetup = {}): number {
     idleSince,
   );
   if (setup.connected !== false) w.rt.setConnected(id, true);
-  if (online) w.app.dispatch.driverOnline(id, at);
+  if (online) void w.app.dispatch.driverOnline(id, at);
   return id;
 }
 
 export const phoneOf = (w: WorkApp, id: number) =>
   w.app.db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(id) as string;
+
+/** A ride request straight in the database (better-sqlite3, for seeding a test's history at once). */
+export function seedRide(db: Db, input: CreateRideInput, now: number, pinDigits: () => string): RideRow {
+  const values = rideValues(input, now, pinDigits);
+  const columns = Object.keys(values);
+  const id = db
+    .prepare(`INSERT INTO rides (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
+    .run(...Object.values(values)).lastInsertRowid;
+  return loadRideRow(db, Number(id)) as RideRow;
+}
 
 export function rideInput(over: Partial<CreateRideInput> = {}): CreateRideInput {
   return {

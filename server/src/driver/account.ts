@@ -12,7 +12,7 @@ import { HttpError, badRequest, conflict, notFound } from '../errors';
 import { bishkekDay, driverRecord, homeModeRecord, withExpiryReview, type DriverRow } from '../records';
 import { driverTexts } from './texts';
 import { updateProfile } from './profileStore';
-import { findDriver, markBriefed, markOnline, pauseDriverRow, saveHomeMode, setOffline } from './driverStore';
+import { findDriver, markBriefed, markOnline, saveHomeMode, setOffline, storePause } from './driverStore';
 import { userBlocked } from '../session/userStore';
 import { REST_REASON, restDueBeforeOnline, restLimits, restWarningOf, type RestSettings, type RestWatch } from './rest';
 
@@ -76,8 +76,8 @@ export async function setOnline(s: DriverServices, userId: number, req: OnlineRe
   if (req.lat !== undefined && req.lng !== undefined)
     dispatch.takePosition(userId, { lat: req.lat, lng: req.lng }, 'request');
   if (!req.online) {
-    setOffline(db, userId, at);
-    dispatch.driverOffline(userId);
+    await setOffline(s.data.db, userId, at);
+    await dispatch.driverOffline(userId);
     return driverOf(s, userId);
   }
   const blocked = await userBlocked(s.data.db, userId);
@@ -93,16 +93,16 @@ export async function setOnline(s: DriverServices, userId: number, req: OnlineRe
   // Past the hours on line a rest is due first; the pause answers as every other does.
   const restUntil = restDueBeforeOnline(db, userId, now, restLimits(s.config));
   if (restUntil) {
-    if (row.online) dispatch.pauseDriver(userId, REST_REASON, restUntil);
-    else pauseDriverRow(db, userId, REST_REASON, restUntil, true, at);
+    if (row.online) await dispatch.pauseDriver(userId, REST_REASON, restUntil);
+    else await storePause(s.data.db, userId, REST_REASON, restUntil, true, at);
     const rest = checkPause(REST_REASON, restUntil, now);
     if ('refuse' in rest) throw rest.refuse;
   }
   if (briefingDue(row, now)) {
     throw conflict('briefing_required', driverTexts.briefingRequired);
   }
-  markOnline(db, userId, at, pause.lift);
-  dispatch.driverOnline(userId, null);
+  await markOnline(s.data.db, userId, at, pause.lift);
+  await dispatch.driverOnline(userId, null);
   await s.rest?.check(userId);
   return driverOf(s, userId);
 }

@@ -4,10 +4,11 @@
 // transactions there); each has its twin on the query layer or gets one when its callers move.
 import type { Db } from '../db';
 import type { Selectable } from 'kysely';
-import type { Q } from '../database';
+import { sql } from 'kysely';
+import { readJson, type Q } from '../database';
 import type { DriversTable } from '../database/schema';
 import { nowIso } from '../db';
-import { closeOnlinePeriod, openOnlinePeriod } from './onlineTime';
+import { closeOnlinePeriod, endOnlinePeriod, openOnlinePeriod } from './onlineTime';
 import type { DriverRow } from '../records';
 
 export type { DriverRow };
@@ -32,46 +33,73 @@ export async function driverExists(q: Q, userId: number): Promise<boolean> {
   return row !== undefined;
 }
 
-export function isOnline(db: Db, userId: number): boolean {
-  return !!db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId);
+export async function isOnline(q: Q, userId: number): Promise<boolean> {
+  const row = await q.selectFrom('drivers').select('online').where('user_id', '=', userId).executeTakeFirst();
+  return !!row?.online;
 }
 
-export function onlineCount(db: Db): number {
-  return db.prepare('SELECT COUNT(*) FROM drivers WHERE online = 1').pluck().get() as number;
+export async function onlineCount(q: Q): Promise<number> {
+  const row = await q
+    .selectFrom('drivers')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('online', '=', 1)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 /** The last stored position, or null when none is stored. */
-export function storedPosition(db: Db, userId: number): { lat: number; lng: number } | null {
+export async function storedPosition(q: Q, userId: number): Promise<{ lat: number; lng: number } | null> {
+  const row = await q.selectFrom('drivers').select(['lat', 'lng']).where('user_id', '=', userId).executeTakeFirst();
+  return row && row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : null;
+}
+
+/** `storedPosition` for code still on better-sqlite3 (the ride's flow), until it moves to the query layer. */
+export function storedPositionSync(db: Db, userId: number): { lat: number; lng: number } | null {
   const row = db.prepare('SELECT lat, lng FROM drivers WHERE user_id = ?').get(userId) as
     { lat: number | null; lng: number | null } | undefined;
   return row && row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : null;
 }
 
 /** The drivers on line with their last stored position. */
-export function onlineDrivers(
-  db: Db,
-): { user_id: number; lat: number | null; lng: number | null; heading: number | null; location_at: string | null }[] {
-  return db.prepare('SELECT user_id, lat, lng, heading, location_at FROM drivers WHERE online = 1').all() as {
-    user_id: number;
-    lat: number | null;
-    lng: number | null;
-    heading: number | null;
-    location_at: string | null;
-  }[];
+export async function onlineDrivers(
+  q: Q,
+): Promise<
+  { user_id: number; lat: number | null; lng: number | null; heading: number | null; location_at: string | null }[]
+> {
+  return q
+    .selectFrom('drivers')
+    .select(['user_id', 'lat', 'lng', 'heading', 'location_at'])
+    .where('online', '=', 1)
+    .orderBy('user_id')
+    .execute();
 }
 
-/** Writes the positions given (call inside a transaction for many). */
-export function savePositions(
-  db: Db,
-  positions: { userId: number; lat: number; lng: number; heading: number | null; at: string }[],
-): void {
-  const upd = db.prepare('UPDATE drivers SET lat = ?, lng = ?, heading = ?, location_at = ? WHERE user_id = ?');
-  for (const p of positions) upd.run(p.lat, p.lng, p.heading, p.at, p.userId);
+/** Positions written by one statement: a city's flush costs a few statements, not one per car. */
+const POSITIONS_PER_STATEMENT = 500;
+
+/** Writes the positions given (the last one of a driver given twice), a few hundred per statement. */
+export async function savePositions(
+  q: Q,
+  positions: readonly { userId: number; lat: number; lng: number; heading: number | null; at: string }[],
+): Promise<void> {
+  // one row per driver, the last given: of two rows joined to one driver an engine may take either
+  const latest = [...new Map(positions.map((p) => [p.userId, p])).values()];
+  for (let i = 0; i < latest.length; i += POSITIONS_PER_STATEMENT) {
+    const rows = latest
+      .slice(i, i + POSITIONS_PER_STATEMENT)
+      .map(
+        (p) =>
+          sql`(CAST(${p.userId} AS INTEGER), CAST(${p.lat} AS DOUBLE PRECISION), CAST(${p.lng} AS DOUBLE PRECISION), CAST(${p.heading} AS DOUBLE PRECISION), CAST(${p.at} AS TEXT))`,
+      );
+    // a VALUES list names its columns column1, column2, … on both engines
+    await sql`UPDATE drivers SET lat = v.column2, lng = v.column3, heading = v.column4, location_at = v.column5
+      FROM (VALUES ${sql.join(rows)}) AS v WHERE drivers.user_id = v.column1`.execute(q);
+  }
 }
 
-export function setOffline(db: Db, userId: number, at: string = nowIso()): void {
-  db.prepare('UPDATE drivers SET online = 0 WHERE user_id = ?').run(userId);
-  closeOnlinePeriod(db, userId, at);
+export async function setOffline(q: Q, userId: number, at: string = nowIso()): Promise<void> {
+  await q.updateTable('drivers').set({ online: 0 }).where('user_id', '=', userId).execute();
+  await endOnlinePeriod(q, userId, at);
 }
 
 /**
@@ -92,6 +120,23 @@ export function pauseDriverRow(
   closeOnlinePeriod(db, userId, at);
 }
 
+/** `pauseDriverRow` on the query layer. */
+export async function storePause(
+  q: Q,
+  userId: number,
+  reason: string,
+  until: string | null,
+  keepStreak = false,
+  at: string = nowIso(),
+): Promise<void> {
+  await q
+    .updateTable('drivers')
+    .set({ online: 0, paused_reason: reason, paused_until: until, ...(keepStreak ? {} : { ignored_streak: 0 }) })
+    .where('user_id', '=', userId)
+    .execute();
+  await endOnlinePeriod(q, userId, at);
+}
+
 /** When the driver was warned of their hours on line (null: not warned since the count fell below the mark). */
 export async function setRestWarnedAt(q: Q, userId: number, at: string | null): Promise<void> {
   await q.updateTable('drivers').set({ rest_warned_at: at }).where('user_id', '=', userId).execute();
@@ -109,21 +154,26 @@ export async function markRestWarned(q: Q, userId: number, at: string): Promise<
 }
 
 /** The ride just ended: the wait for the next one counts from `at`. */
-export function markIdle(db: Db, userId: number, at: string): void {
-  db.prepare('UPDATE drivers SET idle_since = ? WHERE user_id = ?').run(at, userId);
+export async function markIdle(q: Q, userId: number, at: string): Promise<void> {
+  await q.updateTable('drivers').set({ idle_since: at }).where('user_id', '=', userId).execute();
 }
 
-export function resetIgnoredStreak(db: Db, userId: number): void {
-  db.prepare('UPDATE drivers SET ignored_streak = 0 WHERE user_id = ?').run(userId);
+export async function resetIgnoredStreak(q: Q, userId: number): Promise<void> {
+  await q.updateTable('drivers').set({ ignored_streak: 0 }).where('user_id', '=', userId).execute();
 }
 
 /** One more offer left unanswered; answers the streak and whether the driver is on line, or null. */
-export function bumpIgnoredStreak(db: Db, userId: number): { ignored_streak: number; online: number } | null {
-  db.prepare('UPDATE drivers SET ignored_streak = ignored_streak + 1 WHERE user_id = ?').run(userId);
-  return (
-    (db.prepare('SELECT ignored_streak, online FROM drivers WHERE user_id = ?').get(userId) as
-      { ignored_streak: number; online: number } | undefined) ?? null
-  );
+export async function bumpIgnoredStreak(
+  q: Q,
+  userId: number,
+): Promise<{ ignored_streak: number; online: number } | null> {
+  const row = await q
+    .updateTable('drivers')
+    .set((eb) => ({ ignored_streak: eb('ignored_streak', '+', 1) }))
+    .where('user_id', '=', userId)
+    .returning(['ignored_streak', 'online'])
+    .executeTakeFirst();
+  return row ?? null;
 }
 
 export async function balanceOf(q: Q, userId: number): Promise<number | null> {
@@ -205,8 +255,8 @@ export interface DriverDispatchRow {
   user_id: number;
   status: string;
   balance: number;
-  /** the questionnaire's tariffs as JSON text, read in SQL so the hot path parses only that; null when unreadable */
-  tariffs: string | null;
+  /** the questionnaire's tariffs, or null when the questionnaire does not say (or is unreadable) */
+  tariffs: unknown;
   home_mode: string | null;
   idle_since: string | null;
   online_since: string | null;
@@ -217,40 +267,63 @@ export interface DriverDispatchRow {
   terms_version: string | null;
 }
 
-const DISPATCH_COLUMNS = `d.user_id, d.status, d.balance,
-  CASE WHEN json_valid(d.profile) THEN json_extract(d.profile, '$.tariffs') END AS tariffs, d.home_mode,
-  d.idle_since, d.online_since, d.cancel_penalty_until, d.rating_count, u.rating, u.blocked, u.terms_version`;
+function dispatchRows(q: Q) {
+  return q
+    .selectFrom('drivers as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .select([
+      'd.user_id',
+      'd.status',
+      'd.balance',
+      'd.profile',
+      'd.home_mode',
+      'd.idle_since',
+      'd.online_since',
+      'd.cancel_penalty_until',
+      'd.rating_count',
+      'u.rating',
+      'u.blocked',
+      'u.terms_version',
+    ])
+    .where('d.online', '=', 1);
+}
 
-export function onlineDispatchRows(db: Db): DriverDispatchRow[] {
-  return db
-    .prepare(`SELECT ${DISPATCH_COLUMNS} FROM drivers d JOIN users u ON u.id = d.user_id WHERE d.online = 1`)
-    .all() as DriverDispatchRow[];
+type RawDispatchRow = Awaited<ReturnType<ReturnType<typeof dispatchRows>['execute']>>[number];
+
+function dispatchRow({ profile, ...r }: RawDispatchRow): DriverDispatchRow {
+  const tariffs = readJson<{ tariffs?: unknown } | null>(profile, null)?.tariffs;
+  return { ...r, tariffs: tariffs ?? null };
+}
+
+export async function onlineDispatchRows(q: Q): Promise<DriverDispatchRow[]> {
+  const rows = await dispatchRows(q).orderBy('d.user_id').execute();
+  return rows.map(dispatchRow);
 }
 
 /** The rows of those of `ids` who are on line (a few hundred at a time: one statement each). */
-export function onlineDispatchRowsOf(db: Db, ids: readonly number[]): DriverDispatchRow[] {
+export async function onlineDispatchRowsOf(q: Q, ids: readonly number[]): Promise<DriverDispatchRow[]> {
   if (ids.length === 0) return [];
-  return db
-    .prepare(
-      `SELECT ${DISPATCH_COLUMNS} FROM drivers d JOIN users u ON u.id = d.user_id
-       WHERE d.online = 1 AND d.user_id IN (${ids.map(() => '?').join(', ')})`,
-    )
-    .all(...ids) as DriverDispatchRow[];
+  const rows = await dispatchRows(q).where('d.user_id', 'in', ids).execute();
+  return rows.map(dispatchRow);
 }
 
 /**
  * On line: the unanswered offers start again from nought; the shift and the idle wait count from
  * `at` unless the driver was on line already. `liftPause` ends a pause that has run out.
  */
-export function markOnline(db: Db, userId: number, at: string, liftPause: boolean): void {
-  db.prepare(
-    `UPDATE drivers SET online = 1, ignored_streak = 0,
-       online_since = CASE WHEN online = 1 THEN online_since ELSE ? END,
-       idle_since = CASE WHEN online = 1 THEN idle_since ELSE ? END
-       ${liftPause ? ', paused_reason = NULL, paused_until = NULL' : ''}
-     WHERE user_id = ?`,
-  ).run(at, at, userId);
-  openOnlinePeriod(db, userId, at);
+export async function markOnline(q: Q, userId: number, at: string, liftPause: boolean): Promise<void> {
+  await q
+    .updateTable('drivers')
+    .set((eb) => ({
+      online: 1,
+      ignored_streak: 0,
+      online_since: eb.case().when('online', '=', 1).then(eb.ref('online_since')).else(at).end(),
+      idle_since: eb.case().when('online', '=', 1).then(eb.ref('idle_since')).else(at).end(),
+      ...(liftPause ? { paused_reason: null, paused_until: null } : {}),
+    }))
+    .where('user_id', '=', userId)
+    .execute();
+  await openOnlinePeriod(q, userId, at);
 }
 
 /** The driver's balance and the user's rating, or null when the user is no driver. */

@@ -27,13 +27,13 @@ describe('time on line', () => {
     const id = (w.app.db.prepare("SELECT id FROM users WHERE phone = '+996555123456'").get() as { id: number }).id;
     const t0 = w.clock.now();
     await online(token, true);
-    w.clock.advance(2 * HOUR);
+    await w.clock.advance(2 * HOUR);
     await online(token, true); // a second "on" is the same stretch
-    w.clock.advance(HOUR);
+    await w.clock.advance(HOUR);
     await online(token, false);
-    w.clock.advance(HOUR);
+    await w.clock.advance(HOUR);
     await online(token, true);
-    w.clock.advance(HOUR / 2);
+    await w.clock.advance(HOUR / 2);
     const now = w.clock.now();
     expect(onlineSecondsBetween(w.app.db, id, t0, now)).toBe(3.5 * 3600);
     // a window cuts the stretches it overlaps
@@ -49,9 +49,9 @@ describe('time on line', () => {
     const id = (w.app.db.prepare("SELECT id FROM users WHERE phone = '+996555123456'").get() as { id: number }).id;
     const t0 = w.clock.now();
     await online(token, true);
-    w.clock.advance(HOUR);
-    w.app.dispatch.pauseDriver(id, 'ignored_offers', null);
-    w.clock.advance(HOUR);
+    await w.clock.advance(HOUR);
+    await w.app.dispatch.pauseDriver(id, 'ignored_offers', null);
+    await w.clock.advance(HOUR);
     expect(onlineSecondsBetween(w.app.db, id, t0, w.clock.now())).toBe(3600);
     expect(lastOnlinePeriod(w.app.db, id)?.endedAt).not.toBeNull();
   }, 20_000);

@@ -1,6 +1,8 @@
 // The `online_periods` table: when each driver was on line. driverStore opens and closes a period
 // with every change of the `online` flag, so nothing else writes here.
 import type { Db } from '../db';
+import type { Q } from '../database';
+import { sql } from 'kysely';
 import { nowIso } from '../db';
 
 export interface OnlinePeriod {
@@ -10,11 +12,22 @@ export interface OnlinePeriod {
 }
 
 /** Starts a period unless one is open already (going on line twice is one stretch). */
-export function openOnlinePeriod(db: Db, driverId: number, at: string): void {
-  db.prepare(
-    `INSERT INTO online_periods (driver_id, started_at)
-     SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM online_periods WHERE driver_id = ? AND ended_at IS NULL)`,
-  ).run(driverId, at, driverId);
+export async function openOnlinePeriod(q: Q, driverId: number, at: string): Promise<void> {
+  await sql`INSERT INTO online_periods (driver_id, started_at)
+    SELECT CAST(${driverId} AS INTEGER), CAST(${at} AS TEXT) WHERE NOT EXISTS
+      (SELECT 1 FROM online_periods WHERE driver_id = ${driverId} AND ended_at IS NULL)`.execute(q);
+}
+
+/** `closeOnlinePeriod` on the query layer. */
+export async function endOnlinePeriod(q: Q, driverId: number, at: string = nowIso()): Promise<void> {
+  await q
+    .updateTable('online_periods')
+    .set((eb) => ({
+      ended_at: eb.case().when('started_at', '>', at).then(eb.ref('started_at')).else(at).end(),
+    }))
+    .where('driver_id', '=', driverId)
+    .where('ended_at', 'is', null)
+    .execute();
 }
 
 /** Ends the open period; an `at` before its start (a clock set back) ends it where it began. */

@@ -15,12 +15,6 @@ const H = 3_600_000;
 const MIN = 60_000;
 const AT = east(50);
 
-/** Moves the clock and lets the looks it started finish their queries. */
-async function advance(ms: number) {
-  w.clock.advance(ms);
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
 /** A driver off line, connected, signed in; `on` sends them on line through the app's request. */
 async function driver() {
   const id = addDriver(w, { online: false, at: AT });
@@ -93,10 +87,10 @@ describe('the rest settings', () => {
     const d = await driver();
     expect((await d.online(true)).statusCode).toBe(200);
     onLineFor(d.id, 1);
-    await advance(MIN);
+    await w.clock.advance(MIN);
     expect((await d.profile()).restWarning).toMatchObject({ hours: 1 });
     onLineFor(d.id, 2);
-    await advance(MIN);
+    await w.clock.advance(MIN);
     expect(w.rt.events('driver:paused', d.id).map((e) => e.payload)).toEqual([
       { reason: 'rest_required', until: nowIso(w.clock.now() + H) },
     ]);
@@ -109,27 +103,27 @@ describe('a rested driver', () => {
     const d = await driver();
     expect((await d.online(true)).statusCode).toBe(200);
     onLineFor(d.id, 9 + 50 / 60);
-    await advance(8 * MIN);
+    await w.clock.advance(8 * MIN);
     expect((await d.profile()).restWarning).toBeUndefined();
     expect(w.rt.events('driver:profile', d.id)).toHaveLength(0);
 
-    await advance(2 * MIN);
+    await w.clock.advance(2 * MIN);
     const warning = (await d.profile()).restWarning as { hours: number; at: string };
     expect(warning.hours).toBe(10);
     expect(w.rt.events('driver:profile', d.id)).toHaveLength(1);
     // told once: later looks, a reload, going off and on line again say nothing new
-    await advance(30 * MIN);
+    await w.clock.advance(30 * MIN);
     expect((await d.online(false)).statusCode).toBe(200);
-    await advance(10 * MIN);
+    await w.clock.advance(10 * MIN);
     const again = await d.online(true);
     expect(again.statusCode).toBe(200);
     expect(again.json().driver.restWarning).toEqual(warning);
     expect(w.rt.events('driver:profile', d.id)).toHaveLength(1);
 
     // 12 h on line (10 min of them off): the next look takes the driver off line
-    await advance(1.5 * H - 2 * MIN);
+    await w.clock.advance(1.5 * H - 2 * MIN);
     expect(w.rt.events('driver:paused', d.id)).toHaveLength(0);
-    await advance(2 * MIN);
+    await w.clock.advance(2 * MIN);
     const paused = w.rt.events('driver:paused', d.id);
     expect(paused).toHaveLength(1);
     const lastMoment = Date.parse(lastOnlinePeriod(w.app.db, d.id)?.endedAt ?? '');
@@ -139,7 +133,7 @@ describe('a rested driver', () => {
     expect((await d.profile()).online).toBe(false);
 
     // resting: refused with the end time, in the driver's language
-    await advance(6 * H - MIN);
+    await w.clock.advance(6 * H - MIN);
     const refused = await d.online(true, 'ky');
     expect(refused.statusCode).toBe(403);
     const clock = new Date(Date.parse(until) + 6 * H).toISOString().slice(11, 16);
@@ -152,13 +146,13 @@ describe('a rested driver', () => {
     expect(d.row().online).toBe(0);
 
     // rested: on line again, the pause lifted and the count started afresh
-    await advance(MIN);
+    await w.clock.advance(MIN);
     const back = await d.online(true);
     expect(back.statusCode).toBe(200);
     expect(back.json().driver).toMatchObject({ online: true });
     expect(back.json().driver.restWarning).toBeUndefined();
     expect(d.row()).toMatchObject({ online: 1, paused_reason: null, paused_until: null });
-    await advance(30 * MIN);
+    await w.clock.advance(30 * MIN);
     expect(w.rt.events('driver:paused', d.id)).toHaveLength(1);
   }, 30_000);
 
@@ -186,13 +180,13 @@ describe('a rested driver', () => {
     expect((await d.online(true)).statusCode).toBe(200);
     onLineFor(d.id, 1.5);
     // 12 h on line in all, yet the window holds 8 h the whole time the oldest stretch slides out
-    await advance(4 * H);
+    await w.clock.advance(4 * H);
     expect(w.rt.events('driver:profile', d.id)).toHaveLength(0);
     expect(d.row().online).toBe(1);
     // once it is out, new time counts in full: 10 h two hours later
-    await advance(2 * H - 2 * MIN);
+    await w.clock.advance(2 * H - 2 * MIN);
     expect(w.rt.events('driver:profile', d.id)).toHaveLength(0);
-    await advance(2 * MIN);
+    await w.clock.advance(2 * MIN);
     expect(w.rt.events('driver:profile', d.id)).toHaveLength(1);
     expect((await d.profile()).restWarning).toMatchObject({ hours: 10 });
   }, 30_000);
@@ -202,25 +196,25 @@ describe('a rested driver', () => {
     const d = await driver();
     expect((await d.online(true)).statusCode).toBe(200);
     onLineFor(d.id, 11 + 50 / 60);
-    const offered = w.app.dispatch.createRideRequest(rideInput());
+    const offered = await w.app.dispatch.createRideRequest(rideInput());
     const url = `/api/rides/${offered.id}`;
     expect((await call(w, d.token, 'POST', `${url}/accept`)).status).toBe(200);
     expect((await call(w, d.token, 'POST', `${url}/arrived`)).status).toBe(200);
     expect((await call(w, d.token, 'POST', `${url}/start`, {})).status).toBe(200);
-    await advance(40 * MIN);
+    await w.clock.advance(40 * MIN);
     expect(w.rt.events('driver:paused', d.id)).toHaveLength(0);
     expect(d.row().online).toBe(1);
     // an on-line request mid-ride is no reason to stop either
     expect((await d.online(true)).statusCode).toBe(200);
     // but the ride in hand is the last: no chained ride near its drop-off is offered
     const dropoff = rideInput().dropoff;
-    w.app.dispatch.createRideRequest(rideInput({ pickup: { ...dropoff, lat: dropoff.lat + 0.001 } }));
+    await w.app.dispatch.createRideRequest(rideInput({ pickup: { ...dropoff, lat: dropoff.lat + 0.001 } }));
     expect(w.rt.events('ride:offer', d.id)).toHaveLength(1);
 
     const done = await call(w, d.token, 'POST', `${url}/complete`, { paid: true });
     expect(done.body.ride?.status).toBe('completed');
     const endedAt = w.clock.now();
-    await advance(0);
+    await w.clock.advance(0);
     const paused = w.rt.events('driver:paused', d.id);
     expect(paused.map((e) => e.payload)).toEqual([{ reason: 'rest_required', until: nowIso(endedAt + 6 * H) }]);
     // the ride's end reached the app before the pause

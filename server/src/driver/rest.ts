@@ -113,7 +113,7 @@ export interface RestWatchOptions {
   /** the query layer, where the driver's record is */
   q: Q;
   clock: Clock;
-  dispatch: Pick<Dispatcher, 'pauseDriver' | 'holdOffers'>;
+  dispatch: Pick<Dispatcher, 'pauseDriver' | 'holdOffers' | 'inBackground'>;
   realtime: Pick<Realtime, 'emitToUser'>;
   limits: RestLimits;
   onError?: (err: unknown) => void;
@@ -148,7 +148,7 @@ export class RestWatch {
       return 'none';
     }
     if (due && !riding) {
-      dispatch.pauseDriver(driverId, REST_REASON, nowIso(now + limits.breakMs));
+      dispatch.inBackground(dispatch.pauseDriver(driverId, REST_REASON, nowIso(now + limits.breakMs)));
       return 'paused';
     }
     if (row.rest_warned_at) return 'none';

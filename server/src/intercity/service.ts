@@ -117,9 +117,9 @@ export class IntercityService {
   async depart(userId: number, id: number): Promise<Trip> {
     const trip = await this.store.depart(userId, id, this.now());
     // On the road between cities: no city orders until the driver goes on line again.
-    if (isOnline(this.d.db, userId)) {
-      setOffline(this.d.db, userId, new Date(this.now()).toISOString());
-      this.d.dispatch.driverOffline(userId);
+    if (await isOnline(this.d.q, userId)) {
+      await setOffline(this.d.q, userId, new Date(this.now()).toISOString());
+      await this.d.dispatch.driverOffline(userId);
       this.d.events.emitToUser(userId, 'driver:profile', {});
     }
     return this.tripChanged(trip);

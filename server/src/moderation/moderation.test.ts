@@ -114,11 +114,7 @@ describe('the demo moderator', () => {
       if (event === 'driver:profile') emitted.push(userId);
       original(userId, event as 'driver:profile', payload);
     }) as typeof app.events.emitToUser;
-    // each round of the moderator finishes before the next is set
-    for (let s = 0; s < 6; s++) {
-      clock.advance(5_000);
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    await clock.advance(26_000);
     expect(
       (app.db.prepare('SELECT status FROM drivers WHERE user_id = ?').get(ready) as { status: string }).status,
     ).toBe('approved');

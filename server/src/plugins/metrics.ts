@@ -27,7 +27,8 @@ export default fp(
   async (app) => {
     const metrics = createMetrics({
       openSockets: () => (app.hasDecorator('realtime') ? (app.realtime.openSockets?.() ?? 0) : 0),
-      driversOnline: () => (app.hasDecorator('db') && app.db.open ? onlineCount(app.db) : 0),
+      // a closed or unreachable database counts nobody rather than failing the scrape
+      driversOnline: () => (app.hasDecorator('data') ? onlineCount(app.data.db).catch(() => 0) : 0),
     });
     app.decorate('metrics', metrics);
 

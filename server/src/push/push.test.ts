@@ -134,7 +134,7 @@ describe('web push', () => {
     const driver = addDriver(w, { connected: false });
     const { keys } = await subscribe(driver, `${base}/ok/1`);
     await subscribe(driver, `${base}/gone/1`);
-    const ride = w.app.dispatch.createRideRequest(rideInput());
+    const ride = await w.app.dispatch.createRideRequest(rideInput());
     await w.app.push.settle();
 
     const ok = deliveries.find((d) => d.path === '/ok/1');
@@ -162,7 +162,7 @@ describe('web push', () => {
     w = await pushApp();
     const driver = addDriver(w);
     await subscribe(driver, `${base}/ok/2`);
-    w.app.dispatch.createRideRequest(rideInput());
+    await w.app.dispatch.createRideRequest(rideInput());
     await w.app.push.settle();
     expect(w.rt.events('ride:offer', driver)).toHaveLength(1);
     expect(deliveries).toEqual([]);
@@ -174,8 +174,8 @@ describe('web push', () => {
     await subscribe(driver, `${base}/ok/9`);
     const { offerMs, graceMs, ignoredLimit } = w.app.dispatch.timing;
     for (let i = 0; i < ignoredLimit; i++) {
-      w.app.dispatch.createRideRequest(rideInput());
-      w.clock.advance(offerMs + graceMs);
+      await w.app.dispatch.createRideRequest(rideInput());
+      await w.clock.advance(offerMs + graceMs);
     }
     await w.app.push.settle();
     expect(deliveries).toHaveLength(ignoredLimit);
@@ -187,8 +187,8 @@ describe('web push', () => {
     w = await pushApp();
     const driver = addDriver(w, { connected: false });
     await subscribe(driver, `${base}/ok/10`);
-    w.clock.advance(w.app.dispatch.timing.pushReachMs + 1);
-    w.app.dispatch.createRideRequest(rideInput());
+    await w.clock.advance(w.app.dispatch.timing.pushReachMs + 1);
+    await w.app.dispatch.createRideRequest(rideInput());
     await w.app.push.settle();
     expect(deliveries).toEqual([]);
   });
@@ -245,7 +245,7 @@ describe('web push', () => {
     w.app.db.prepare('UPDATE users SET lang = ? WHERE id = ?').run(lang, driver);
     const { keys } = await subscribe(driver, `${base}/ok/3`);
     const want = await decide(w.app.db, driver, w.clock.now());
-    w.clock.advance(1500);
+    await w.clock.advance(1500);
     await w.app.push.settle();
     expect(deliveries).toHaveLength(1);
     expect(Number(deliveries[0].headers.ttl)).toBeGreaterThan(3600);

@@ -1,9 +1,16 @@
 import type { Db } from '../db';
+import type { Q } from '../database';
 import { nowIso } from '../db';
 
 /** Whether the driver no longer takes this passenger's orders (for dispatch to leave the driver out). */
-export function isBlockedFor(db: Db, driverId: number, passengerId: number): boolean {
-  return !!db.prepare('SELECT 1 FROM blocks WHERE driver_id = ? AND passenger_id = ?').get(driverId, passengerId);
+export async function isBlockedFor(q: Q, driverId: number, passengerId: number): Promise<boolean> {
+  const row = await q
+    .selectFrom('blocks')
+    .select('driver_id')
+    .where('driver_id', '=', driverId)
+    .where('passenger_id', '=', passengerId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Adds the passenger to the driver's list; a passenger already there stays as they were. */
@@ -21,10 +28,9 @@ export function blockPassenger(
 }
 
 /** The drivers who no longer take this passenger's orders. */
-export function driversBlocking(db: Db, passengerId: number): Set<number> {
-  return new Set(
-    db.prepare('SELECT driver_id FROM blocks WHERE passenger_id = ?').pluck().all(passengerId) as number[],
-  );
+export async function driversBlocking(q: Q, passengerId: number): Promise<Set<number>> {
+  const rows = await q.selectFrom('blocks').select('driver_id').where('passenger_id', '=', passengerId).execute();
+  return new Set(rows.map((r) => r.driver_id));
 }
 
 /** The driver's list, the latest first. */

@@ -68,7 +68,7 @@ describe('delay watcher', () => {
     const { driverId, token, ride } = await acceptedRide(w);
     await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`);
     await call(w, token, 'POST', `/api/rides/${ride.id}/start`, {});
-    const next = w.app.dispatch.createRideRequest(
+    const next = await w.app.dispatch.createRideRequest(
       rideInput({ pickup: { ...east(4000), address: 'ул. Токтогула, 1' } }),
     );
     w.app.db

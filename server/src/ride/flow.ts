@@ -19,7 +19,7 @@ import {
   rideOfDriver,
   stampPinLock,
 } from './rideStore';
-import { changeBalance, setCancelPenalty, storedPosition } from '../driver/driverStore';
+import { changeBalance, setCancelPenalty, storedPositionSync } from '../driver/driverStore';
 import { HttpError, notFound } from '../errors';
 import { DEFAULT_CODE_LOCK_MS, lockLeftMs, retrySeconds } from '../codeLock';
 import { loadRideRow, rideRecord, type RideRow } from '../records';
@@ -121,7 +121,7 @@ export class RideFlow {
   }
 
   private changed(rideId: number): RideRow {
-    this.deps.dispatch.emitRide(rideId);
+    void this.deps.dispatch.emitRide(rideId);
     return this.reload(rideId);
   }
 
@@ -129,7 +129,7 @@ export class RideFlow {
   driverPosition(driverId: number): LatLng | null {
     const live = this.deps.dispatch.position(driverId);
     if (live) return { lat: live.lat, lng: live.lng };
-    return storedPosition(this.deps.db, driverId);
+    return storedPositionSync(this.deps.db, driverId);
   }
 
   /** Metres from the driver to the pickup, or null when either is unknown. */
@@ -157,7 +157,7 @@ export class RideFlow {
   }
 
   private freeIfIdle(driverId: number): void {
-    if (activeRidesOf(this.deps.db, driverId).length === 0) this.deps.dispatch.markDriverFree(driverId);
+    if (activeRidesOf(this.deps.db, driverId).length === 0) void this.deps.dispatch.markDriverFree(driverId);
   }
 
   /**

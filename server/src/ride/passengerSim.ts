@@ -72,7 +72,7 @@ export interface PassengerSimOptions {
   clock: Clock;
   flow: RideFlow;
   chat: RideChat;
-  dispatch: Pick<Dispatcher, 'withdrawRequest' | 'emitRide'>;
+  dispatch: Pick<Dispatcher, 'withdrawRequest' | 'emitRide' | 'inBackground'>;
   seed: number;
   /** how often the passengers look at their rides */
   sweepMs?: number;
@@ -189,12 +189,12 @@ export class PassengerSim {
     const sinceAccept = (now - acceptedAt) / 1000;
 
     if (row.status === 'accepted' && plan.cancelAfterS !== null && sinceAccept >= plan.cancelAfterS) {
-      dispatch.withdrawRequest(row.id, 'passenger');
+      dispatch.inBackground(dispatch.withdrawRequest(row.id, 'passenger'));
       return;
     }
     if (plan.late && row.passenger_late_min === null && sinceAccept >= plan.late.afterS) {
       await setPassengerLate(q, row.id, plan.late.min);
-      dispatch.emitRide(row.id);
+      void dispatch.emitRide(row.id);
     }
     const arrivedAt = Date.parse(row.arrived_at ?? '');
     let comingAt = row.passenger_coming_at ? Date.parse(row.passenger_coming_at) : null;
@@ -205,7 +205,7 @@ export class PassengerSim {
       if (due !== null && plan.late) due = Math.max(due, acceptedAt + (plan.late.afterS + plan.late.min * 60) * 1000);
       if (due !== null && now >= due) {
         await markPassengerComing(q, row.id, nowIso(now));
-        dispatch.emitRide(row.id);
+        void dispatch.emitRide(row.id);
         comingAt = now;
       }
     }

@@ -40,25 +40,27 @@ describe('the cancellation penalty', () => {
     const row = loadRideRow(w.app.db, ride.id);
     if (!row) throw new Error('no ride');
     // The same ride offered again later: how much longer this driver's arrival counts.
-    const extraAt = (laterMs: number) => {
+    const extraAt = async (laterMs: number) => {
       const now = cancelledAt + laterMs;
-      const found = findCandidates(
-        {
-          db: w.app.db,
-          now,
-          minBalance: 0,
-          positions: new Map([[driverId, { ...east(50), heading: null, at: now }]]),
-          isConnected: () => true,
-          exclude: new Set(),
-        },
-        row,
+      const found = (
+        await findCandidates(
+          {
+            q: w.app.data.db,
+            now,
+            minBalance: 0,
+            positions: new Map([[driverId, { ...east(50), heading: null, at: now }]]),
+            isConnected: () => true,
+            exclude: new Set(),
+          },
+          row,
+        )
       ).find((c) => c.driverId === driverId);
       if (!found) throw new Error('the driver is no candidate');
       return found.rankS - found.etaS;
     };
-    expect(extraAt(0)).toBe(60);
-    expect(extraAt(1.5 * HOUR)).toBe(60);
-    expect(extraAt(2 * HOUR - 60_000)).toBe(60);
-    expect(extraAt(2 * HOUR + 60_000)).toBe(0);
+    expect(await extraAt(0)).toBe(60);
+    expect(await extraAt(1.5 * HOUR)).toBe(60);
+    expect(await extraAt(2 * HOUR - 60_000)).toBe(60);
+    expect(await extraAt(2 * HOUR + 60_000)).toBe(0);
   });
 });

@@ -35,7 +35,7 @@ export async function reassignRide(deps: ReassignDeps, rideId: number): Promise<
   const now = loadRideRow(db, rideId) as RideRow;
   deps.realtime.emitToUser(driverId, 'ride:update', { ride: rideRecord(now) });
   deps.realtime.emitToUser(driverId, 'ride:offer_revoked', { rideId });
-  if (activeRidesOf(db, driverId).length === 0) deps.dispatch.markDriverFree(driverId);
+  if (activeRidesOf(db, driverId).length === 0) void deps.dispatch.markDriverFree(driverId);
   (deps.redispatch ?? ((id, from) => deps.dispatch.dispatchRide(id, undefined, { exclude: [from] })))(rideId, driverId);
   return rideRecord(loadRideRow(db, rideId) as RideRow);
 }

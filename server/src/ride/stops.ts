@@ -23,6 +23,6 @@ export async function passStop(
   if (index >= stops.length) throw badRequest(rideTexts.noStop, 'invalid_stop');
   // the app may have counted stops on its own while the server was out of reach
   await markStopPassed(s.data.db, rideId, index);
-  s.dispatch.emitRide(rideId);
+  void s.dispatch.emitRide(rideId);
   return rideRecord(loadRideRow(s.db, rideId) as RideRow);
 }

@@ -44,7 +44,7 @@ export async function acceptedRide(
 ): Promise<AcceptedRide> {
   const driverId = addDriver(w, { at: east(50), ...driver });
   const token = await tokenOf(w, driverId);
-  const offered = w.app.dispatch.createRideRequest(rideInput(ride));
+  const offered = await w.app.dispatch.createRideRequest(rideInput(ride));
   const res = await call(w, token, 'POST', `/api/rides/${offered.id}/accept`);
   if (res.status !== 200 || !res.body.ride) throw new Error(`accept failed: ${JSON.stringify(res.body)}`);
   return { driverId, token, ride: res.body.ride };
@@ -60,7 +60,7 @@ export const settle = () => new Promise<void>((resolve) => setImmediate(resolve)
 /** Moves the test clock on in steps, letting what each step set off finish before the next. */
 export async function advance(w: WorkApp, ms: number, stepMs = 1000): Promise<void> {
   for (let left = ms; left > 0; left -= stepMs) {
-    w.clock.advance(Math.min(stepMs, left));
+    await w.clock.advance(Math.min(stepMs, left));
     await settle();
   }
   await settle();

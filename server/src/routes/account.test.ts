@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { auth, signIn, testApp } from '../test/helpers';
-import { insertRide } from '../dispatch/rides';
-import { rideInput } from '../dispatch/testkit';
+import { rideInput, seedRide } from '../dispatch/testkit';
 import { nowIso } from '../db';
 import { runAdmin } from '../admin';
 import { periodStarts } from '../account/stats';
@@ -46,7 +45,7 @@ function setProfileDate(field: string, date: string) {
 
 /** A completed ride of `driver`, finished `agoMs` before now, with a passenger's rating when given. */
 function completed(price: number, agoMs: number, rating: number | null = null, driver = driverId): number {
-  const row = insertRide(app.db, rideInput({ priceEstimate: price }), Date.now() - agoMs, () => '1234');
+  const row = seedRide(app.db, rideInput({ priceEstimate: price }), Date.now() - agoMs, () => '1234');
   app.db
     .prepare(
       "UPDATE rides SET status = 'completed', driver_id = ?, price_final = ?, completed_at = ?, rating_by_passenger = ? WHERE id = ?",

@@ -193,7 +193,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         app.log.error({ err, id }, 'could not remove a deleted account’s file');
       }
     }
-    app.dispatch.reloadDriver(userId);
+    await app.dispatch.reloadDriver(userId);
     app.realtime.closeUserSockets(userId);
     return { ok: true as const };
   });

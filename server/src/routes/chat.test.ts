@@ -28,7 +28,7 @@ describe('ride chat', () => {
     expect(sent.body.message).toEqual(message);
     expect(w.rt.events('chat:message', driverId).map((e) => e.payload)).toEqual([{ message }]);
 
-    w.clock.advance(1000);
+    await w.clock.advance(1000);
     const reply = await w.app.rides.chat.sendFromPassenger(ride.id, 'Выхожу!');
     expect(reply).toMatchObject({ senderId: 501, rideId: ride.id });
     const history = (await call(w, token, 'GET', url)).body.messages as { text: string; senderId: number }[];

@@ -120,7 +120,9 @@ describe('offers and the active ride', () => {
     const b = addDriver(w, { at: { lat: CENTRE.lat + 0.05, lng: CENTRE.lng } });
     const ta = await signIn(w.app, phoneOf(w, a));
     const tb = await signIn(w.app, phoneOf(w, b));
-    const ride = w.app.dispatch.createRideRequest(rideInput({ stops: [{ lat: 42.87, lng: 74.6, address: 'ЦУМ' }] }));
+    const ride = await w.app.dispatch.createRideRequest(
+      rideInput({ stops: [{ lat: 42.87, lng: 74.6, address: 'ЦУМ' }] }),
+    );
     const listed = (await call(ta, 'GET', '/api/driver/offers')).body.offers;
     expect(listed).toHaveLength(1);
     expect(listed[0]).toMatchObject({
@@ -141,8 +143,8 @@ describe('offers and the active ride', () => {
     w = await workApp();
     const a = addDriver(w);
     const token = await signIn(w.app, phoneOf(w, a));
-    w.app.dispatch.createRideRequest(rideInput());
-    w.clock.advance(15_000);
+    await w.app.dispatch.createRideRequest(rideInput());
+    await w.clock.advance(15_000);
     expect((await call(token, 'GET', '/api/driver/offers')).body.offers).toEqual([]);
   });
 });

@@ -44,7 +44,7 @@ const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }));
 
   app.get('/api/driver/offers', { schema: { response: { 200: OffersAnswer } } }, async (req) => ({
-    offers: app.dispatch.pendingOffers(req.userId),
+    offers: await app.dispatch.pendingOffers(req.userId),
   }));
 
   app.get('/api/driver/active', { schema: { response: { 200: ActiveRideAnswer } } }, async (req) => {

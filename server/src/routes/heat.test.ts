@@ -24,13 +24,13 @@ describe('GET /api/driver/heatmap', () => {
     w = await workApp({ demo: false });
     const token = await tokenOf(w, addDriver(w, { online: false }));
     expect(await cellsOf(token)).toEqual([]);
-    for (const m of [0, 60, 120]) request(east(m));
-    request(east(3000));
+    for (const m of [0, 60, 120]) await request(east(m));
+    await request(east(3000));
     const cells = await cellsOf(token);
     expect(cells).toHaveLength(2);
     expect(cells.map((c) => c.weight)).toEqual([1, 0.333]);
     expect(Math.abs(cells[0].lat - CENTRE.lat)).toBeLessThan(0.005);
-    w.clock.advance(61 * 60_000);
+    await w.clock.advance(61 * 60_000);
     expect(await cellsOf(token)).toEqual([]);
   });
 

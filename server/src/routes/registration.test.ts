@@ -291,7 +291,7 @@ describe('licence reading', () => {
     const consent = await post(token, '/api/driver/docs-ai/consent', { consent: true });
     expect(consent.json().consentAt).toEqual(expect.any(String));
     expect((await status()).licenseFill).toMatchObject({ state: 'reading', docUploadedAt: doc.uploadedAt });
-    clock.advance(1500);
+    await clock.advance(1500);
     const read = (await status()).licenseFill;
     expect(read).toMatchObject({
       state: 'filled',

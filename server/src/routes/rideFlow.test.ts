@@ -40,12 +40,12 @@ describe('a ride from acceptance to the finish', () => {
     });
 
     // 4 min 30 s of waiting: the fifth started minute is the second paid one at econom (3 free, 5 som)
-    w.clock.advance(270_000);
+    await w.clock.advance(270_000);
     const started = await call(w, token, 'POST', `${url}/start`, {});
     expect(started.body.ride).toMatchObject({ status: 'in_progress', startedAt: nowIso(w.clock.now()) });
     expect((await call(w, token, 'POST', `${url}/stops/0/passed`)).body.ride?.stopsPassed).toBe(1);
 
-    w.clock.advance(600_000);
+    await w.clock.advance(600_000);
     const done = await call(w, token, 'POST', `${url}/complete`, { paid: true });
     expect(done.status).toBe(200);
     expect(done.body.ride).toMatchObject({
@@ -86,9 +86,9 @@ describe('a ride from acceptance to the finish', () => {
       ['refuses a tap from the future', 100, 5 * MIN, 409],
     ])('%s', async (_n, tappedM, tappedAgo, status) => {
       w = await workApp();
-      w.clock.advance(30 * MIN);
+      await w.clock.advance(30 * MIN);
       const { driverId, token, ride } = await acceptedRide(w, {}, { at: east(100) });
-      w.clock.advance(15 * MIN);
+      await w.clock.advance(15 * MIN);
       const tappedAt = w.clock.now() + tappedAgo;
       // signal is back 20 km on: that report is the service's freshest position
       moveTo(w, driverId, east(20_000));
@@ -236,9 +236,9 @@ describe('boarding code', () => {
     const locked = await start({ pin: '3333' });
     expect(locked.status).toBe(429);
     expect(locked.body.error).toMatchObject({ code: 'pin_locked', pinAttemptsLeft: 0, retryInS: 600 });
-    w!.clock.advance(4 * 60_000);
+    await w!.clock.advance(4 * 60_000);
     expect((await start({ pin: '4321' })).body.error).toMatchObject({ code: 'pin_locked', retryInS: 360 });
-    w!.clock.advance(6 * 60_000);
+    await w!.clock.advance(6 * 60_000);
     // the wait is over: fresh attempts, and the right code starts the ride
     expect((await start({ pin: '5555' })).body.error).toMatchObject({ code: 'wrong_pin', pinAttemptsLeft: 2 });
 
@@ -325,7 +325,7 @@ describe('cancellation', () => {
     const cancel = () => call(w, token, 'POST', `/api/rides/${ride.id}/cancel`, { reason: 'Пассажир не вышел' });
     expect((await cancel()).body.error?.code).toBe('no_show_too_early');
     await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`);
-    w.clock.advance(minutes * 60_000 - 1000);
+    await w.clock.advance(minutes * 60_000 - 1000);
     const early = await cancel();
     expect(early.status).toBe(409);
     expect(early.body.error).toMatchObject({
@@ -333,7 +333,7 @@ describe('cancellation', () => {
       leftS: 1,
       message: 'Отметить неявку можно через 0:01',
     });
-    w.clock.advance(1000);
+    await w.clock.advance(1000);
     moveTo(w, driverId, east(400));
     expect((await cancel()).body.error?.code).toBe('no_show_too_far');
     moveTo(w, driverId, east(100));
@@ -465,6 +465,7 @@ describe('reassignment', () => {
       { db: w.app.db, q: w.app.data.db, realtime: w.rt, dispatch: w.app.dispatch },
       ride.id,
     );
+    await w.app.dispatch.idle();
     expect(after).toMatchObject({ status: 'searching', driver: null });
     const sent = w.rt.events(undefined, driverId).map((e) => [e.event, e.payload]);
     expect(sent).toEqual([
@@ -479,11 +480,12 @@ describe('reassignment', () => {
   it('searches afresh long after the order was made, and never asks the driver it was taken from', async () => {
     w = await workApp();
     const { driverId, ride } = await acceptedRide(w);
-    w.clock.advance(10 * 60_000);
+    await w.clock.advance(10 * 60_000);
     // farther than the old driver, so only the exclusion keeps the old driver out
     const other = addDriver(w, { at: east(2500) });
     w.rt.clear();
     await reassignRide({ db: w.app.db, q: w.app.data.db, realtime: w.rt, dispatch: w.app.dispatch }, ride.id);
+    await w.app.dispatch.idle();
     expect(loadRideRow(w.app.db, ride.id)?.status).toBe('searching');
     expect(w.rt.events('ride:offer', driverId)).toHaveLength(0);
     expect(w.rt.events('ride:offer', other)).toHaveLength(1);

@@ -20,8 +20,8 @@ async function broadcastToTwo() {
   const a = addDriver(w, { at: east(1000) });
   const b = addDriver(w, { at: east(1200) });
   const { dispatch } = w.app;
-  const ride = dispatch.createRideRequest(rideInput());
-  for (const id of refusers) dispatch.decline(ride.id, id);
+  const ride = await dispatch.createRideRequest(rideInput());
+  for (const id of refusers) await dispatch.decline(ride.id, id);
   return { ride, ta: await signIn(w.app, phoneOf(w, a)), tb: await signIn(w.app, phoneOf(w, b)), a, b };
 }
 
@@ -45,7 +45,7 @@ describe('POST /api/rides/:id/accept', () => {
     w = await workApp();
     const a = addDriver(w, { at: east(300) });
     const token = await signIn(w.app, phoneOf(w, a));
-    const ride = w.app.dispatch.createRideRequest(rideInput());
+    const ride = await w.app.dispatch.createRideRequest(rideInput());
     expect(w.rt.events('ride:offer', a)).toHaveLength(1);
     // new terms come into force while the offer is shown
     w.app.db.prepare("UPDATE users SET terms_version = '2020-01', lang = 'ky' WHERE id = ?").run(a);
@@ -77,7 +77,7 @@ describe('POST /api/rides/:id/accept', () => {
     w = await workApp();
     const a = addDriver(w, { at: east(300) });
     const other = addDriver(w, { at: east(5000) });
-    const ride = w.app.dispatch.createRideRequest(rideInput());
+    const ride = await w.app.dispatch.createRideRequest(rideInput());
     expect(w.rt.events('ride:offer', a)).toHaveLength(1);
     const token = await signIn(w.app, phoneOf(w, other));
     const res = await post(token, `/api/rides/${idOf(ride.id)}/accept`);
@@ -89,15 +89,15 @@ describe('POST /api/rides/:id/accept', () => {
     w = await workApp();
     const a = addDriver(w, { at: east(300) });
     const token = await signIn(w.app, phoneOf(w, a));
-    const ride = w.app.dispatch.createRideRequest(rideInput());
-    w.clock.advance(16_500);
+    const ride = await w.app.dispatch.createRideRequest(rideInput());
+    await w.clock.advance(16_500);
     const res = await post(token, `/api/rides/${ride.id}/accept`);
     expect(res.status).toBe(410);
     expect(res.body.error.code).toBe('offer_expired');
 
-    const r2 = w.app.dispatch.createRideRequest(rideInput());
+    const r2 = await w.app.dispatch.createRideRequest(rideInput());
     w.app.dispatch.timing.graceMs = 0;
-    const lapseAt = Date.parse(w.app.dispatch.pendingOffers(a)[0].expiresAt) + 1;
+    const lapseAt = Date.parse((await w.app.dispatch.pendingOffers(a))[0].expiresAt) + 1;
     w.clock.now = () => lapseAt; // the round's timer has not fired yet
     expect((await post(token, `/api/rides/${r2.id}/accept`)).status).toBe(410);
   });
@@ -113,14 +113,14 @@ describe('POST /api/rides/:id/accept', () => {
           "INSERT INTO offers (ride_id, driver_id, round, why, distance_m, created_at, expires_at) VALUES (?, ?, 1, 'closest', 300, ?, ?)",
         )
         .run(rideId, a, nowIso(w.clock.now()), nowIso(w.clock.now() + 10_000));
-    const r1 = dispatch.createRideRequest(rideInput());
-    const r2 = dispatch.createRideRequest(rideInput());
+    const r1 = await dispatch.createRideRequest(rideInput());
+    const r2 = await dispatch.createRideRequest(rideInput());
     leftover(r2.id); // as one left from before a restart
     expect((await post(token, `/api/rides/${r1.id}/accept`)).status).toBe(200);
     expect(w.rt.events('ride:offer_revoked', a).map((e) => e.payload)).toEqual([{ rideId: r2.id }]);
     expect((await post(token, `/api/rides/${r2.id}/accept`)).status).toBe(410);
 
-    const r3 = dispatch.createRideRequest(rideInput());
+    const r3 = await dispatch.createRideRequest(rideInput());
     leftover(r3.id);
     const res = await post(token, `/api/rides/${r3.id}/accept`);
     expect(res.status).toBe(409);
@@ -134,7 +134,7 @@ describe('POST /api/rides/:id/decline', () => {
     const a = addDriver(w, { at: east(300) });
     const b = addDriver(w, { at: east(900) });
     const token = await signIn(w.app, phoneOf(w, a));
-    const ride = w.app.dispatch.createRideRequest(rideInput());
+    const ride = await w.app.dispatch.createRideRequest(rideInput());
     expect((await post(token, `/api/rides/${ride.id}/decline`)).status).toBe(200);
     expect(w.rt.events('ride:offer', b)).toHaveLength(1);
     expect((await post(token, `/api/rides/${ride.id}/decline`)).status).toBe(200);
@@ -152,7 +152,7 @@ describe('POST /api/rides/:id/stops/:index/passed', () => {
       { lat: 42.87, lng: 74.61, address: 'ЦУМ' },
       { lat: 42.865, lng: 74.605, address: 'Бишкек-II' },
     ];
-    const ride = w.app.dispatch.createRideRequest(rideInput({ stops }));
+    const ride = await w.app.dispatch.createRideRequest(rideInput({ stops }));
     await post(token, `/api/rides/${ride.id}/accept`);
     return { ride, token, otherToken: await signIn(w.app, phoneOf(w, other)) };
   }

@@ -6,11 +6,11 @@ import { OkAnswer, RideAnswer } from './wire';
 
 const rideRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/rides/:id/accept', { schema: { params: RideParams, response: { 200: RideAnswer } } }, async (req) => ({
-    ride: app.dispatch.accept(rideIdParam(req.params.id), req.userId),
+    ride: await app.dispatch.accept(rideIdParam(req.params.id), req.userId),
   }));
 
   app.post('/api/rides/:id/decline', { schema: { params: RideParams, response: { 200: OkAnswer } } }, async (req) => {
-    app.dispatch.decline(rideIdParam(req.params.id), req.userId);
+    await app.dispatch.decline(rideIdParam(req.params.id), req.userId);
     return { ok: true as const };
   });
 

@@ -134,7 +134,7 @@ describe('the trip page', () => {
     expect(now.body).toMatchObject({ state: 'active', status: 'accepted' });
     expect(now.body.position).toMatchObject({ lat: east(60).lat, lng: east(60).lng });
 
-    w.clock.advance(4000);
+    await w.clock.advance(4000);
     moveTo(w, r.driverId, east(90));
     now = await live(token);
     expect(now.body.position).toMatchObject({ lng: east(90).lng, at: new Date(w.clock.now()).toISOString() });
@@ -151,9 +151,9 @@ describe('the trip page', () => {
     expect(endedPage.body).toContain('Поездка завершена');
     expect(endedPage.body).not.toContain(east(90).lng.toFixed(5));
 
-    w.clock.advance(3_599_000);
+    await w.clock.advance(3_599_000);
     expect((await live(token)).status).toBe(200);
-    w.clock.advance(1000);
+    await w.clock.advance(1000);
     const gone = await live(token);
     expect(gone.status).toBe(410);
     expect(gone.body).toEqual({ error: { code: 'link_expired', message: 'Ссылка больше не действует' } });
@@ -172,9 +172,9 @@ describe('the trip page', () => {
     expect(now.body).toMatchObject({ state: 'ended', outcome: 'cancelled' });
     expect(now.body.position).toBeUndefined();
     // the hour counts from the first look after the handover, not from each look
-    w.clock.advance(30_000);
+    await w.clock.advance(30_000);
     expect((await live(token)).status).toBe(200);
-    w.clock.advance(30_000);
+    await w.clock.advance(30_000);
     expect((await live(token)).status).toBe(410);
   });
 

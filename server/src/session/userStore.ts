@@ -157,6 +157,8 @@ export function insertUser(
   return Number(result.lastInsertRowid);
 }
 
-export function termsVersionOf(db: Db, id: number): string | null | undefined {
-  return db.prepare('SELECT terms_version FROM users WHERE id = ?').pluck().get(id) as string | null | undefined;
+/** The terms the user accepted (null: none); undefined when there is no such user. */
+export async function termsVersionOf(q: Q, id: number): Promise<string | null | undefined> {
+  const row = await q.selectFrom('users').select('terms_version').where('id', '=', id).executeTakeFirst();
+  return row?.terms_version;
 }

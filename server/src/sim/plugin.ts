@@ -10,15 +10,21 @@ declare module 'fastify' {
 /** The demo's passenger simulator: orders rides near drivers on line while `KELVO_SIM` is on. */
 export default fp(
   async (app) => {
-    const sim = new Simulator({ db: app.db, clock: app.clock, dispatch: app.dispatch, seed: app.config.simSeed });
+    const sim = new Simulator({
+      db: app.db,
+      q: app.data.db,
+      clock: app.clock,
+      dispatch: app.dispatch,
+      seed: app.config.simSeed,
+    });
     app.decorate('sim', sim);
     if (app.config.sim)
       app.cluster.whileLeading(
         () => sim.start(),
-        () => sim.stop(),
+        () => void sim.stop(),
       );
     app.addHook('preClose', async () => {
-      sim.stop();
+      await sim.stop();
     });
   },
   { name: 'kelvo-simulator', dependencies: ['kelvo-dispatch'] },

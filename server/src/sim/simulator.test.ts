@@ -70,20 +70,20 @@ describe('passenger simulator', () => {
     w = await workApp({ simSeed: 42 });
     const a = addDriver(w, { at: CENTRE });
     w.app.sim.start();
-    w.clock.advance(19_999);
+    await w.clock.advance(19_999);
     expect(w.rt.events('ride:offer', a)).toHaveLength(0);
-    w.clock.advance(20_001);
+    await w.clock.advance(20_001);
     const [offer] = w.rt.events('ride:offer', a).map((e) => e.payload as Offer);
     expect(offer.ride).toMatchObject({ status: 'searching', city: 'bishkek' });
     expect(offer.ride.priceEstimate).toBeGreaterThanOrEqual(120);
-    w.app.sim.stop();
+    await w.app.sim.stop();
   });
 
   it('creates one request at once on demand, and none without drivers', async () => {
     w = await workApp();
-    expect(w.app.sim.requestNear()).toBeNull();
+    expect(await w.app.sim.requestNear()).toBeNull();
     const a = addDriver(w, { at: CENTRE });
-    const ride = w.app.sim.requestNear(a);
+    const ride = await w.app.sim.requestNear(a);
     expect(ride?.status).toBe('searching');
     expect(w.rt.events('ride:offer', a)).toHaveLength(1);
   });

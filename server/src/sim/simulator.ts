@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import type { Q } from '../database';
 import { nowIso } from '../db';
 import type { Point, Ride, RideDelivery } from '../../../contract/types';
 import type { Clock } from '../dispatch/clock';
@@ -130,6 +131,7 @@ export function buildRideRequest(
 
 export interface SimulatorOptions {
   db: Db;
+  q: Q;
   clock: Clock;
   dispatch: Dispatcher;
   seed: number;
@@ -144,6 +146,8 @@ export class Simulator {
   private readonly rand: Rand;
   private timer: unknown = null;
   private readonly withdrawals = new Set<unknown>();
+  /** the orders and withdrawals under way */
+  private readonly busy = new Set<Promise<void>>();
 
   constructor(private readonly opts: SimulatorOptions) {
     this.rand = seeded(opts.seed);
@@ -158,39 +162,45 @@ export class Simulator {
     this.schedule();
   }
 
-  stop(): void {
+  /** Stops ordering; answers once the order or withdrawal under way is over. */
+  async stop(): Promise<void> {
     if (this.timer !== null) this.opts.clock.clearTimeout(this.timer);
     this.timer = null;
     for (const t of this.withdrawals) this.opts.clock.clearTimeout(t);
     this.withdrawals.clear();
+    await Promise.all([...this.busy]);
+  }
+
+  /** Runs a timed step; a failed one (the database gone at shutdown, say) must not stop the passengers. */
+  private step(fn: () => Promise<unknown>): Promise<void> {
+    const run = fn().then(
+      () => undefined,
+      () => undefined,
+    );
+    this.busy.add(run);
+    void run.then(() => this.busy.delete(run));
+    return run;
   }
 
   private schedule(): void {
     const gap = this.rand.int(this.opts.minGapMs ?? 20_000, this.opts.maxGapMs ?? 40_000);
     this.timer = this.opts.clock.setTimeout(() => {
-      try {
-        this.tick();
-      } catch {
-        // a failed round must not stop the passengers
-      }
-      if (this.timer !== null) this.schedule();
+      void this.step(() => this.tick()).then(() => {
+        if (this.timer !== null) this.schedule();
+      });
     }, gap);
   }
 
-  private tick(): void {
-    const searching = searchingCount(this.opts.db);
-    if (searching >= (this.opts.maxSearching ?? 3)) return;
-    const ride = this.requestNear();
+  private async tick(): Promise<void> {
+    const searching = await searchingCount(this.opts.q);
+    if (searching >= (this.opts.maxSearching ?? 3) || this.timer === null) return;
+    const ride = await this.requestNear();
     // now and then a passenger gives up before anyone takes the ride
     if (ride && this.rand.chance(0.06)) {
       const t = this.opts.clock.setTimeout(
         () => {
           this.withdrawals.delete(t);
-          try {
-            this.opts.dispatch.withdrawRequest(ride.id, 'passenger');
-          } catch {
-            // the database may be gone at shutdown
-          }
+          void this.step(() => this.opts.dispatch.withdrawRequest(ride.id, 'passenger'));
         },
         this.rand.int(6_000, 12_000),
       );
@@ -202,7 +212,7 @@ export class Simulator {
    * Creates one request at once near the given driver, or near a random driver on line.
    * Answers null when there is nobody to put it near.
    */
-  requestNear(driverId?: number): Ride | null {
+  async requestNear(driverId?: number): Promise<Ride | null> {
     const input = this.buildNear(driverId);
     return input ? this.opts.dispatch.createRideRequest(input) : null;
   }
