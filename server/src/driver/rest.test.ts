@@ -215,6 +215,8 @@ describe('a rested driver', () => {
     expect(done.body.ride?.status).toBe('completed');
     const endedAt = w.clock.now();
     await w.clock.advance(0);
+    // the pause is written by the dispatcher once the rest check has asked for it
+    await w.app.dispatch.idle();
     const paused = w.rt.events('driver:paused', d.id);
     expect(paused.map((e) => e.payload)).toEqual([{ reason: 'rest_required', until: nowIso(endedAt + 6 * H) }]);
     // the ride's end reached the app before the pause

@@ -24,6 +24,9 @@ export default fp(
     app.decorate('rest', rest);
     // the looks under way, awaited on close so that none runs on a closed database
     const inFlight = new Set<Promise<void>>();
+    const unsettle = app.clock.settleWith?.(async () => {
+      while (inFlight.size > 0) await Promise.all(inFlight);
+    });
     // after the ride's own answer and event have gone out, so the app sees the ride end first
     const off = app.dispatch.onDriverFree((id) => {
       app.clock.setTimeout(() => {
@@ -38,6 +41,7 @@ export default fp(
     rest.start();
     app.addHook('preClose', async () => {
       off();
+      unsettle?.();
       await rest.stop();
       await Promise.all(inFlight);
     });
