@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Booking } from '../core/api/types';
 import { ApiError, errorText } from '../core/api/errors';
 import { fillTemplate } from '../core/i18n';
@@ -90,7 +90,8 @@ function Pad({ booking, onClose, onBooking }: { booking: Booking } & Omit<Parcel
     if (next.length === 4) void submit(next);
   };
   const pressRef = useRef(press);
-  useEffect(() => {
+  // before the browser paints: a key typed as soon as an answer shows must see that answer's state
+  useLayoutEffect(() => {
     pressRef.current = press;
   });
 
