@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect, DEMO_PHONE, editProfile, profileOf, userIdOf, type Service } from './fixtures';
+import { test, expect, admin, DEMO_PHONE, editProfile, profileOf, userIdOf, type Service } from './fixtures';
 import { driveOneRide, driverPage, goOnline } from './work';
-import { runAdmin } from '../server/src/admin';
 import { insertRide } from '../server/src/dispatch/rides';
 import { nowIso } from '../server/src/db';
 import { photoFile } from './images';
@@ -73,7 +72,7 @@ test.describe('the account', () => {
     await finishedRide(service, userId, 1235, 60_000);
     await finishedRide(service, userId, 1235, 120_000);
     const yesterday = await finishedRide(service, userId, 400, DAY);
-    expect((await runAdmin(service.app.db, ['ride-rating', String(yesterday), '3', 'late'])).code).toBe(0);
+    expect((await admin(service, ['ride-rating', String(yesterday), '3', 'late'])).code).toBe(0);
 
     await page.goto('/');
     await page.getByRole('link', { name: 'Заработок' }).click();
@@ -116,7 +115,7 @@ test.describe('the account', () => {
       .select('id')
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
-    expect((await runAdmin(service.app.db, ['topup-credit', String(id)])).code).toBe(0);
+    expect((await admin(service, ['topup-credit', String(id)])).code).toBe(0);
     await expect(page.getByTestId('topup-entry')).toContainText('Зачислено');
     await page.getByRole('button', { name: 'Назад' }).click();
     await expect(balanceChip(page)).toContainText('2\u00a0000');
@@ -207,9 +206,7 @@ test.describe('the account', () => {
     await expect(page).toHaveURL(/\/help\/\d+$/);
     await expect(page.getByRole('heading', { name: 'Не вижу пополнения' })).toBeVisible();
     const id = page.url().split('/').pop() as string;
-    expect((await runAdmin(service.app.db, ['ticket-reply', id, 'Нашли перевод, зачислим в течение часа'])).code).toBe(
-      0,
-    );
+    expect((await admin(service, ['ticket-reply', id, 'Нашли перевод, зачислим в течение часа'])).code).toBe(0);
     await expect(page.getByText('Нашли перевод, зачислим в течение часа')).toBeVisible();
     await expect(page.getByTestId('ticket-meta')).toContainText('Ждём вашего ответа');
     // back from the new ticket leads to help's list, not to the form

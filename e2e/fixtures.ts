@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { runAdmin, type AdminResult } from '../server/src/admin';
 import { buildApp, type BuildOptions } from '../server/src/app';
 import { loadConfig, type ServiceConfig } from '../server/src/config';
 import { readJson } from '../server/src/database';
@@ -253,6 +254,11 @@ export const test = base.extend<{ service: Service; contexts: BrowserContext[] }
 });
 
 export { expect };
+
+/** An operator's command against the service's own database (the query layer's, where it has one). */
+export function admin(service: Service, argv: string[]): Promise<AdminResult> {
+  return runAdmin(service.app.db, argv, Date.now(), undefined, service.app.data);
+}
 
 /** The id of the account with this phone (0 when there is none). */
 export async function userIdOf(service: Service, phone: string): Promise<number> {

@@ -1,6 +1,5 @@
-import { test, expect, DEMO_PHONE, editProfile, profileOf } from './fixtures';
+import { test, expect, admin, DEMO_PHONE, editProfile, profileOf } from './fixtures';
 import { driverPage } from './work';
-import { runAdmin } from '../server/src/admin';
 
 test.describe('the home screen', () => {
   test('a warning sent by an operator opens over the map and "Понятно" closes it', async ({
@@ -11,7 +10,7 @@ test.describe('the home screen', () => {
     const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await page.goto('/');
     await expect(page.getByRole('img', { name: 'Связь есть' })).toBeVisible();
-    await runAdmin(service.app.db, ['warn', DEMO_PHONE, 'Скорость', 'Не превышайте скорость у школ']);
+    await admin(service, ['warn', DEMO_PHONE, 'Скорость', 'Не превышайте скорость у школ']);
     const sheet = page.getByRole('dialog', { name: 'Скорость' });
     await expect(sheet.getByText('Не превышайте скорость у школ')).toBeVisible();
     await sheet.getByRole('button', { name: 'Понятно' }).click();

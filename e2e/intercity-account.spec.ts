@@ -1,9 +1,8 @@
 // What a driver meets in intercity and the account screens on a 360 px phone: filters, links,
 // keypads, ratings and a questionnaire without a licence status.
-import { test, expect, DEMO_PHONE, editProfile, startService } from './fixtures';
+import { test, expect, admin, DEMO_PHONE, editProfile, startService } from './fixtures';
 import { driverPage, east, goOnline, rideRequest } from './work';
 import { createTicket, setTicketStatus } from '../server/src/account/tickets';
-import { runAdmin } from '../server/src/admin';
 import { bookSeat, departureIsNow, openHub, publishTrip, sendParcel, tripCard } from './intercity';
 
 test.describe('the requests tab and the trip card at 360 px', () => {
@@ -249,9 +248,9 @@ test.describe('document expiry dates', () => {
 
     // the operator approves: the app hears of it and the new date counts
     await page.goto('/documents');
-    const listed = (await runAdmin(service.app.db, ['expiry-reviews'])).out;
+    const listed = (await admin(service, ['expiry-reviews'])).out;
     const id = /^#(\d+)/.exec(listed[0])?.[1] as string;
-    expect((await runAdmin(service.app.db, ['expiry-approve', id])).code).toBe(0);
+    expect((await admin(service, ['expiry-approve', id])).code).toBe(0);
     await expect.poll(shown).toBe(later);
     await expect(page.getByText(/Новая дата на проверке/)).toHaveCount(0);
   });

@@ -1,7 +1,6 @@
-import { test, expect, DEMO_PHONE, startService } from './fixtures';
+import { test, expect, admin, DEMO_PHONE, startService } from './fixtures';
 import { driverPage, goOnline } from './work';
 import { bookSeat, departureIsNow, openHub, publishTrip, sendParcel, tripCard } from './intercity';
-import { runAdmin } from '../server/src/admin';
 import type { Trip } from '../src/core/api/types';
 
 test.describe('publishing a trip', () => {
@@ -275,7 +274,7 @@ test.describe('road alerts', () => {
     await openHub(page);
     const card = tripCard(page);
     await expect(card).toBeVisible();
-    const res = await runAdmin(service.app.db, [
+    const res = await admin(service, [
       'road-alert',
       'closed',
       'osh-bishkek',
@@ -302,7 +301,7 @@ test.describe('accessibility', () => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     const trip = await publishTrip(service, userId);
     await bookSeat(service, trip.id, 'Айгуль');
-    await runAdmin(service.app.db, ['road-alert', 'warning', '*', '6', 'Тоо-Ашуу', 'Гололёд']);
+    await admin(service, ['road-alert', 'warning', '*', '6', 'Тоо-Ашуу', 'Гололёд']);
     await openHub(page);
     await tripCard(page).getByText('Айгуль').waitFor();
     await tripCard(page)

@@ -1,7 +1,6 @@
 // A driver who reads Kyrgyz: the choice made before sign-in reaches the service, and dates read
 // in Kyrgyz even in a browser that has no Kyrgyz date data.
-import { runAdmin } from '../server/src/admin';
-import { test, expect, DEMO_PHONE, userIdOf } from './fixtures';
+import { test, expect, admin, DEMO_PHONE, userIdOf } from './fixtures';
 import { publishTrip } from './intercity';
 
 test.describe('Kyrgyz for a driver', () => {
@@ -40,7 +39,7 @@ test.describe('Kyrgyz for a driver', () => {
       .toBe('ky');
 
     // a refusal after sign-in
-    await runAdmin(service.app.db, ['pause', DEMO_PHONE, 'gps_spoofing']);
+    await admin(service, ['pause', DEMO_PHONE, 'gps_spoofing']);
     await page.getByRole('alertdialog').getByRole('button', { name: 'Түшүнүктүү' }).click();
     await page.getByRole('button', { name: 'Линияга чыгуу' }).click();
     await expect(page.getByText('Геолокация текшерилгенге чейин линияга чыгуу токтотулду')).toBeVisible();

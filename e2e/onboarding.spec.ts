@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { test, expect, editProfile, profileOf, startService } from './fixtures';
+import { test, expect, admin, editProfile, profileOf, startService } from './fixtures';
 import { driverPage } from './work';
-import { runAdmin } from '../server/src/admin';
 import { photoFile } from './images';
 
 const NEW_PHONE = '+996555000001';
@@ -143,7 +142,7 @@ test.describe('a new driver registers', () => {
     expect(mimes).toEqual(['image/jpeg']);
     expect(await again.evaluate((id) => localStorage.getItem(`kelvo.driver.wizard.${id}`), userId)).toBeNull();
 
-    expect((await runAdmin(service.app.db, ['approve', NEW_PHONE])).code).toBe(0);
+    expect((await admin(service, ['approve', NEW_PHONE])).code).toBe(0);
     await again.reload();
     await expect(again.getByRole('button', { name: 'Выйти на линию' })).toBeVisible();
   });

@@ -1,6 +1,5 @@
-import { test as base, expect, DEMO_PHONE } from './fixtures';
+import { test as base, expect, admin, DEMO_PHONE } from './fixtures';
 import { driverPage } from './work';
-import { runAdmin } from '../server/src/admin';
 import { pngPhoto } from './images';
 import type { Q } from '../server/src/database';
 
@@ -87,7 +86,7 @@ test.describe('identity check before going on line', () => {
     const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Выйти на линию' })).toBeVisible();
-    await runAdmin(service.app.db, ['pause', DEMO_PHONE, 'identity_selfie']);
+    await admin(service, ['pause', DEMO_PHONE, 'identity_selfie']);
     const notice = page.getByRole('alertdialog', { name: 'Нужна проверка селфи после жалобы пассажира' });
     await notice.getByRole('button', { name: 'Пройти проверку селфи' }).click();
     const sheet = page.getByRole('dialog', { name: 'Быстрая проверка: сделайте селфи' });

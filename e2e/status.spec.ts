@@ -1,6 +1,5 @@
-import { test, expect, DEMO_PHONE, editProfile, startService, userIdOf } from './fixtures';
+import { test, expect, admin, DEMO_PHONE, editProfile, startService, userIdOf } from './fixtures';
 import { driverPage, goOnline, rideRequest } from './work';
-import { runAdmin } from '../server/src/admin';
 import { pngPhoto } from './images';
 
 const REVIEW = '+996555000003';
@@ -20,7 +19,7 @@ test.describe('status screens', () => {
     await expect(docs.getByRole('listitem')).toHaveCount(6);
     await expect(docs.locator('[data-status="missing"]')).toContainText('Полис ОСГОП');
     await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
-    expect((await runAdmin(service.app.db, ['approve', REVIEW])).code).toBe(0);
+    expect((await admin(service, ['approve', REVIEW])).code).toBe(0);
     await expect(page.getByRole('button', { name: 'Выйти на линию' })).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
   });
@@ -33,15 +32,7 @@ test.describe('status screens', () => {
     const { page } = await driverPage(browser, contexts, service, REVIEW);
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Анкета на проверке' })).toBeVisible();
-    const res = await runAdmin(service.app.db, [
-      'reject',
-      REVIEW,
-      '--retake',
-      'license_front',
-      'Фото',
-      'прав',
-      'размыто',
-    ]);
+    const res = await admin(service, ['reject', REVIEW, '--retake', 'license_front', 'Фото', 'прав', 'размыто']);
     expect(res.code).toBe(0);
     await expect(page.getByRole('heading', { name: 'Анкета отклонена' })).toBeVisible();
     await expect(page.getByText('Фото прав размыто').first()).toBeVisible();
@@ -147,7 +138,7 @@ test.describe('status screens', () => {
       'href',
       /^tel:\+996312000000$/,
     );
-    await runAdmin(service.app.db, ['unblock', BLOCKED]);
+    await admin(service, ['unblock', BLOCKED]);
     await expect(blocked.page.getByRole('button', { name: 'Выйти на линию' })).toBeVisible({ timeout: 20_000 });
   });
 
