@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { userIdOf } from '../e2e/fixtures';
 import { figure, openBench, slowCpu } from './_harness';
 
 const NEW_PHONE = '+996555000001';
@@ -26,7 +27,7 @@ export async function run(): Promise<boolean> {
   let ok = true;
   try {
     const token = await service.signIn(NEW_PHONE);
-    const userId = service.app.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(NEW_PHONE) as number;
+    const userId = await userIdOf(service, NEW_PHONE);
     await page.addInitScript(
       ({ t, id }) => {
         localStorage.setItem('kelvo.driver.token', t);

@@ -17,7 +17,7 @@
 import { execFileSync } from 'node:child_process';
 import net from 'node:net';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { startService, type Service } from '../e2e/fixtures';
+import { DEMO_PHONE, startService, userIdOf, type Service } from '../e2e/fixtures';
 import { CENTRE, east, rideRequest } from '../e2e/work';
 import { findChromium } from '../scripts/chromium.mjs';
 import { figure, waitForSocket } from './_harness';
@@ -233,7 +233,7 @@ export async function run(): Promise<boolean> {
     }, token);
     const page = await context.newPage();
     const seen = await watchNetwork(page);
-    const userId = service.app.db.prepare("SELECT id FROM users WHERE phone = '+996555123456'").pluck().get() as number;
+    const userId = await userIdOf(service, DEMO_PHONE);
 
     await page.clock.install();
     const start = await page.evaluate(() => Date.now());

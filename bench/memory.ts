@@ -2,6 +2,7 @@
 // and no interval or event listener may be left behind.
 import type { Page } from '@playwright/test';
 import type { Ride } from '../contract/types';
+import { DEMO_PHONE, userIdOf } from '../e2e/fixtures';
 import { figure, openBench, waitForSocket } from './_harness';
 
 const OFFERS = 500;
@@ -72,8 +73,8 @@ export async function run(): Promise<boolean> {
   try {
     const { page, service } = b;
     await page.addInitScript(installCounters);
-    const { db, realtime, dispatch } = service.app;
-    const userId = db.prepare("SELECT id FROM users WHERE phone = '+996555123456'").pluck().get() as number;
+    const { realtime, dispatch } = service.app;
+    const userId = await userIdOf(service, DEMO_PHONE);
     await page.goto(service.url);
     await page.getByRole('button', { name: 'Выйти на линию' }).waitFor();
     await waitForSocket(service, userId);

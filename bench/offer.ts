@@ -2,6 +2,7 @@
 //  - latency from the service emitting `ride:offer` to the offer card in the DOM;
 //  - the longest main-thread task during a full 20 s countdown over the home map.
 import type { Offer, Ride } from '../contract/types';
+import { DEMO_PHONE, userIdOf } from '../e2e/fixtures';
 import { figure, openBench, percentile, slowCpu, waitForSocket } from './_harness';
 
 const RUNS = 40;
@@ -20,7 +21,7 @@ export async function run(): Promise<boolean> {
   const b = await openBench();
   try {
     const { page, service } = b;
-    const userId = service.app.db.prepare("SELECT id FROM users WHERE phone = '+996555123456'").pluck().get() as number;
+    const userId = await userIdOf(service, DEMO_PHONE);
     await page.goto(service.url);
     await page.getByRole('button', { name: 'Выйти на линию' }).waitFor();
     await waitForSocket(service, userId);

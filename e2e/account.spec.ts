@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect, DEMO_PHONE, type Service } from './fixtures';
+import { test, expect, admin, DEMO_PHONE, editProfile, profileOf, userIdOf, type Service } from './fixtures';
 import { driveOneRide, driverPage, goOnline } from './work';
-import { runAdmin } from '../server/src/admin';
 import { seedRide } from '../server/src/dispatch/testkit';
 import { nowIso } from '../server/src/db';
 import { photoFile } from './images';
@@ -9,7 +8,7 @@ import { photoFile } from './images';
 const DAY = 86_400_000;
 
 /** A ride the driver has finished, `agoMs` ago, as the service stores it. */
-function finishedRide(service: Service, driverId: number, price: number, agoMs: number): number {
+async function finishedRide(service: Service, driverId: number, price: number, agoMs: number): Promise<number> {
   const at = Date.now() - agoMs;
   const row = seedRide(
     service.app.db,
@@ -25,9 +24,11 @@ function finishedRide(service: Service, driverId: number, price: number, agoMs: 
     at - 20 * 60_000,
     () => '1234',
   );
-  service.app.db
-    .prepare("UPDATE rides SET status = 'completed', driver_id = ?, price_final = ?, completed_at = ? WHERE id = ?")
-    .run(driverId, price, nowIso(at), row.id);
+  await service.app.data.db
+    .updateTable('rides')
+    .set({ status: 'completed', driver_id: driverId, price_final: price, completed_at: nowIso(at) })
+    .where('id', '=', row.id)
+    .execute();
   return row.id;
 }
 
@@ -44,10 +45,9 @@ test.describe('the account', () => {
     await goOnline(page);
     const a = await driveOneRide(page, service);
     const b = await driveOneRide(page, service);
-    const prices = service.app.db
-      .prepare('SELECT price_final FROM rides WHERE id IN (?, ?)')
-      .pluck()
-      .all(a, b) as number[];
+    const prices = (
+      await service.app.data.db.selectFrom('rides').select('price_final').where('id', 'in', [a, b]).execute()
+    ).map((r) => r.price_final ?? 0);
     const sum = prices.reduce((x, y) => x + y, 0);
     await page.getByRole('link', { name: 'Заработок' }).click();
     const nbsp = (n: number) => String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
@@ -69,10 +69,10 @@ test.describe('the account', () => {
     service,
   }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    finishedRide(service, userId, 1235, 60_000);
-    finishedRide(service, userId, 1235, 120_000);
-    const yesterday = finishedRide(service, userId, 400, DAY);
-    expect((await runAdmin(service.app.db, ['ride-rating', String(yesterday), '3', 'late'])).code).toBe(0);
+    await finishedRide(service, userId, 1235, 60_000);
+    await finishedRide(service, userId, 1235, 120_000);
+    const yesterday = await finishedRide(service, userId, 400, DAY);
+    expect((await admin(service, ['ride-rating', String(yesterday), '3', 'late'])).code).toBe(0);
 
     await page.goto('/');
     await page.getByRole('link', { name: 'Заработок' }).click();
@@ -110,8 +110,12 @@ test.describe('the account', () => {
     await expect(page.getByTestId('topup-entry')).toContainText('Ждёт проверки');
     await expect(page.getByRole('button', { name: 'Отправить заявку' })).toBeDisabled();
 
-    const id = service.app.db.prepare('SELECT id FROM topups ORDER BY id DESC').pluck().get() as number;
-    expect((await runAdmin(service.app.db, ['topup-credit', String(id)])).code).toBe(0);
+    const { id } = await service.app.data.db
+      .selectFrom('topups')
+      .select('id')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect((await admin(service, ['topup-credit', String(id)])).code).toBe(0);
     await expect(page.getByTestId('topup-entry')).toContainText('Зачислено');
     await page.getByRole('button', { name: 'Назад' }).click();
     await expect(balanceChip(page)).toContainText('2\u00a0000');
@@ -170,14 +174,18 @@ test.describe('the account', () => {
     await del.getByRole('button', { name: 'Удалить навсегда' }).click();
     await expect(third.page.getByText('Аккаунт удалён')).toBeVisible();
     await expect(third.page.getByRole('button', { name: 'Получить код' })).toBeVisible();
-    expect(service.app.db.prepare('SELECT COUNT(*) FROM users WHERE phone = ?').pluck().get(DEMO_PHONE)).toBe(0);
+    expect(await userIdOf(service, DEMO_PHONE)).toBe(0);
 
     // the same phone again is a newcomer without a driver record
     const again = await driverPage(browser, contexts, service, DEMO_PHONE);
-    const fresh = service.app.db
-      .prepare('SELECT d.user_id FROM users u LEFT JOIN drivers d ON d.user_id = u.id WHERE u.phone = ?')
-      .pluck()
-      .get(DEMO_PHONE);
+    const fresh = (
+      await service.app.data.db
+        .selectFrom('users as u')
+        .leftJoin('drivers as d', 'd.user_id', 'u.id')
+        .select('d.user_id')
+        .where('u.phone', '=', DEMO_PHONE)
+        .executeTakeFirst()
+    )?.user_id;
     expect(fresh).toBeNull();
     await again.page.goto('/');
     await expect(again.page.getByRole('link', { name: 'Заработок' })).toHaveCount(0);
@@ -198,9 +206,7 @@ test.describe('the account', () => {
     await expect(page).toHaveURL(/\/help\/\d+$/);
     await expect(page.getByRole('heading', { name: 'Не вижу пополнения' })).toBeVisible();
     const id = page.url().split('/').pop() as string;
-    expect((await runAdmin(service.app.db, ['ticket-reply', id, 'Нашли перевод, зачислим в течение часа'])).code).toBe(
-      0,
-    );
+    expect((await admin(service, ['ticket-reply', id, 'Нашли перевод, зачислим в течение часа'])).code).toBe(0);
     await expect(page.getByText('Нашли перевод, зачислим в течение часа')).toBeVisible();
     await expect(page.getByTestId('ticket-meta')).toContainText('Ждём вашего ответа');
     // back from the new ticket leads to help's list, not to the form
@@ -216,9 +222,7 @@ test.describe('the account', () => {
   }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     const soon = new Date(Date.now() + 5 * DAY + 6 * 3_600_000).toISOString().slice(0, 10);
-    service.app.db
-      .prepare("UPDATE drivers SET profile = json_set(profile, '$.licenseExpiry', ?) WHERE user_id = ?")
-      .run(soon, userId);
+    await editProfile(service, userId, { licenseExpiry: soon });
     await page.goto('/');
     const banner = page.getByRole('link', { name: /Скоро истекает документ — загрузите новый/ });
     await expect(banner).toBeVisible();
@@ -241,9 +245,15 @@ test.describe('the account', () => {
     await page.getByRole('button', { name: 'Сохранить дату' }).click();
     await expect(page.getByText('Дата сохранена, документ на проверке')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Сохранить дату' })).toHaveCount(0);
-    expect(service.app.db.prepare('SELECT new_value FROM expiry_reviews WHERE driver_id = ?').pluck().get(userId)).toBe(
-      later,
-    );
+    expect(
+      (
+        await service.app.data.db
+          .selectFrom('expiry_reviews')
+          .select('new_value')
+          .where('driver_id', '=', userId)
+          .executeTakeFirst()
+      )?.new_value,
+    ).toBe(later);
 
     // a new photo of the focused document goes to review as well
     const label = 'Права — лицевая сторона';
@@ -252,13 +262,7 @@ test.describe('the account', () => {
     await (await chooser).setFiles(photoFile('licence.png', 7));
     await expect(page.getByTestId('doc-license_front')).toContainText('На проверке');
     await expect
-      .poll(
-        () =>
-          service.app.db
-            .prepare("SELECT json_extract(profile, '$.documents') FROM drivers WHERE user_id = ?")
-            .pluck()
-            .get(userId) as string,
-      )
+      .poll(async () => JSON.stringify((await profileOf(service, userId)).documents ?? null))
       .toContain('license_front');
   });
 });

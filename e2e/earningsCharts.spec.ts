@@ -28,7 +28,7 @@ function ruDayName(date: string): string {
 }
 
 /** A ride of the driver started and completed `agoMs` before now, as the service stores it. */
-function pastRide(service: Service, driverId: number, price: number, agoMs: number, distanceM = 8400): void {
+async function pastRide(service: Service, driverId: number, price: number, agoMs: number, distanceM = 8400) {
   const at = Date.now() - agoMs;
   const row = seedRide(
     service.app.db,
@@ -45,11 +45,17 @@ function pastRide(service: Service, driverId: number, price: number, agoMs: numb
     at - 40 * 60_000,
     () => '1234',
   );
-  service.app.db
-    .prepare(
-      "UPDATE rides SET status = 'completed', driver_id = ?, price_final = ?, started_at = ?, completed_at = ? WHERE id = ?",
-    )
-    .run(driverId, price, nowIso(at - 30 * 60_000), nowIso(at), row.id);
+  await service.app.data.db
+    .updateTable('rides')
+    .set({
+      status: 'completed',
+      driver_id: driverId,
+      price_final: price,
+      started_at: nowIso(at - 30 * 60_000),
+      completed_at: nowIso(at),
+    })
+    .where('id', '=', row.id)
+    .execute();
 }
 
 async function expectNoAxeViolations(page: Page, where: string): Promise<void> {
@@ -68,9 +74,13 @@ test.describe('earnings one can see', () => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await goOnline(page);
     const ids = [await driveOneRide(page, service), await driveOneRide(page, service)];
-    const rows = service.app.db
-      .prepare(`SELECT price_final AS price, completed_at AS at FROM rides WHERE id IN (${ids.join(',')})`)
-      .all() as { price: number; at: string }[];
+    const rows = (
+      await service.app.data.db
+        .selectFrom('rides')
+        .select(['price_final', 'completed_at'])
+        .where('id', 'in', ids)
+        .execute()
+    ).map((r) => ({ price: r.price_final ?? 0, at: r.completed_at ?? '' }));
     // the days the rides fell on, as the service counts them (a test run across Bishkek midnight
     // puts them on two bars)
     const byDay = new Map<string, number[]>();
@@ -137,12 +147,13 @@ test.describe('earnings one can see', () => {
       test.setTimeout(90_000);
       const { page, context, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
       if (lang === 'ky') {
-        service.app.db.prepare("UPDATE users SET lang = 'ky' WHERE id = ?").run(userId);
+        await service.app.data.db.updateTable('users').set({ lang: 'ky' }).where('id', '=', userId).execute();
         await context.addInitScript(() => localStorage.setItem('kelvo.driver.lang', '"ky"'));
       }
       // a month of long days and a long week on line
       for (let d = 0; d < 30; d++)
-        for (let k = 0; k < 1 + (d % 4); k++) pastRide(service, userId, 48_750 + d * 1111, d * DAY + k * HOUR + HOUR);
+        for (let k = 0; k < 1 + (d % 4); k++)
+          await pastRide(service, userId, 48_750 + d * 1111, d * DAY + k * HOUR + HOUR);
       await openOnlinePeriod(service.app.data.db, userId, nowIso(Date.now() - 3 * DAY));
       closeOnlinePeriod(service.app.db, userId, nowIso(Date.now() - 3 * DAY + 11 * HOUR + 20 * 60_000));
 
@@ -167,7 +178,7 @@ test.describe('earnings one can see', () => {
       await page.getByRole('button', { name: lang === 'ru' ? 'Выйти на линию' : 'Линияга чыгуу' }).click();
       const off = page.getByRole('button', { name: lang === 'ru' ? 'Уйти с линии' : 'Линиядан кетүү' });
       await off.waitFor();
-      for (let k = 0; k < 12; k++) pastRide(service, userId, 99_999, 0, 123_456);
+      for (let k = 0; k < 12; k++) await pastRide(service, userId, 99_999, 0, 123_456);
       await off.click();
       const summary = page.getByRole('dialog', { name: lang === 'ru' ? 'Итоги смены' : 'Иш күнүнүн жыйынтыгы' });
       await expect(summary.getByTestId('shift-earnings')).toContainText(`${grouped(12 * 99_999)} сом`);

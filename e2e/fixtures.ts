@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { runAdmin, type AdminResult } from '../server/src/admin';
 import { buildApp, type BuildOptions } from '../server/src/app';
 import { loadConfig, type ServiceConfig } from '../server/src/config';
+import { readJson } from '../server/src/database';
 import { POSTGRES_COMPLETE } from '../server/src/plugins/db';
 import { createDatabaseAt } from '../server/src/test/postgres';
 import { startRedis, type TestRedis } from '../server/src/test/redis';
@@ -252,3 +254,34 @@ export const test = base.extend<{ service: Service; contexts: BrowserContext[] }
 });
 
 export { expect };
+
+/** An operator's command against the service's own database (the query layer's, where it has one). */
+export function admin(service: Service, argv: string[]): Promise<AdminResult> {
+  return runAdmin(service.app.db, argv, Date.now(), undefined, service.app.data);
+}
+
+/** The id of the account with this phone (0 when there is none). */
+export async function userIdOf(service: Service, phone: string): Promise<number> {
+  const row = await service.app.data.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+  return row?.id ?? 0;
+}
+
+/** The driver's stored questionnaire, as the service keeps it. */
+export async function profileOf(service: Service, userId: number): Promise<Record<string, unknown>> {
+  const row = await service.app.data.db
+    .selectFrom('drivers')
+    .select('profile')
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return readJson<Record<string, unknown>>(row.profile, {});
+}
+
+/** Changes fields of the driver's stored questionnaire (`undefined` removes one). */
+export async function editProfile(service: Service, userId: number, fields: Record<string, unknown>): Promise<void> {
+  const profile = { ...(await profileOf(service, userId)), ...fields };
+  await service.app.data.db
+    .updateTable('drivers')
+    .set({ profile: JSON.stringify(profile) })
+    .where('user_id', '=', userId)
+    .execute();
+}

@@ -99,11 +99,17 @@ test.describe('launch links from the Android shell', () => {
   }) => {
     await useToken(page, await service.signIn());
     const soon = new Date(Date.now() + 120_000).toISOString();
-    service.app.db
-      .prepare(
-        "INSERT INTO qr_sessions (id, poll_hash, role, browser, created_at, expires_at) VALUES ('abcdef123', 'x', 'driver', 'Chrome на Windows', ?, ?)",
-      )
-      .run(new Date().toISOString(), soon);
+    await service.app.data.db
+      .insertInto('qr_sessions')
+      .values({
+        id: 'abcdef123',
+        poll_hash: 'x',
+        role: 'driver',
+        browser: 'Chrome на Windows',
+        created_at: new Date().toISOString(),
+        expires_at: soon,
+      })
+      .execute();
     await useFakeNative(page, { launchUrl: 'https://driver.kelvo.kg/qr/abcdef123', launchDelayMs: 200 });
     await page.goto('/');
     await expect(page).toHaveURL(/\/qr\/abcdef123$/);

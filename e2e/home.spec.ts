@@ -1,6 +1,5 @@
-import { test, expect, DEMO_PHONE } from './fixtures';
+import { test, expect, admin, DEMO_PHONE, editProfile, profileOf } from './fixtures';
 import { driverPage } from './work';
-import { runAdmin } from '../server/src/admin';
 
 test.describe('the home screen', () => {
   test('a warning sent by an operator opens over the map and "Понятно" closes it', async ({
@@ -11,7 +10,7 @@ test.describe('the home screen', () => {
     const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await page.goto('/');
     await expect(page.getByRole('img', { name: 'Связь есть' })).toBeVisible();
-    await runAdmin(service.app.db, ['warn', DEMO_PHONE, 'Скорость', 'Не превышайте скорость у школ']);
+    await admin(service, ['warn', DEMO_PHONE, 'Скорость', 'Не превышайте скорость у школ']);
     const sheet = page.getByRole('dialog', { name: 'Скорость' });
     await expect(sheet.getByText('Не превышайте скорость у школ')).toBeVisible();
     await sheet.getByRole('button', { name: 'Понятно' }).click();
@@ -24,7 +23,7 @@ test.describe('the home screen', () => {
     service,
   }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    service.app.db.prepare('UPDATE drivers SET balance = -50 WHERE user_id = ?').run(userId);
+    await service.app.data.db.updateTable('drivers').set({ balance: -50 }).where('user_id', '=', userId).execute();
     await page.goto('/');
     const notice = page.getByRole('link', { name: /Баланс отрицательный — пополните, чтобы получать заказы\./ });
     await expect(notice).toBeVisible();
@@ -51,9 +50,7 @@ test.describe('the home screen', () => {
     service,
   }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    service.app.db
-      .prepare("UPDATE drivers SET profile = json_set(profile, '$.taxiLicenseStatus', 'obtaining') WHERE user_id = ?")
-      .run(userId);
+    await editProfile(service, userId, { taxiLicenseStatus: 'obtaining' });
     await page.goto('/');
     await expect(page.getByText('Оформите лицензию такси — откроются пассажирские заказы')).toBeVisible();
     await page.getByRole('button', { name: 'Лицензия получена' }).click();
@@ -67,11 +64,6 @@ test.describe('the home screen', () => {
     await sheet.getByRole('button', { name: 'Сохранить' }).click();
     // No policy photo yet: nothing goes to the service.
     await expect(sheet.getByText('Загрузите фото полиса ОСГОП')).toBeVisible();
-    expect(
-      service.app.db
-        .prepare("SELECT json_extract(profile, '$.taxiLicenseNumber') FROM drivers WHERE user_id = ?")
-        .pluck()
-        .get(userId),
-    ).not.toBe('TX-777');
+    expect((await profileOf(service, userId)).taxiLicenseNumber).not.toBe('TX-777');
   });
 });

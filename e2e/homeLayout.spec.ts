@@ -1,7 +1,7 @@
 // The home screen at 360×740 with every notice showing: no control lies over a notice's text,
 // no notice is cut off, and the map keeps a share of the screen a driver can work with.
 import type { Page } from '@playwright/test';
-import { test, expect, DEMO_PHONE, type Service } from './fixtures';
+import { test, expect, DEMO_PHONE, userIdOf, type Service } from './fixtures';
 import { CENTRE, rideRequest } from './work';
 
 const ANDROID =
@@ -22,12 +22,12 @@ const BANNER = {
 
 async function openHome(page: Page, service: Service, lang: 'ru' | 'ky', withGps: boolean) {
   const token = await service.signIn(DEMO_PHONE);
-  const userId = service.app.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONE) as number;
-  service.app.db
-    .prepare(
-      `UPDATE drivers SET home_mode = '{"active":true,"lat":42.8765,"lng":74.6528,"address":"Дом"}' WHERE user_id = ?`,
-    )
-    .run(userId);
+  const userId = await userIdOf(service, DEMO_PHONE);
+  await service.app.data.db
+    .updateTable('drivers')
+    .set({ home_mode: '{"active":true,"lat":42.8765,"lng":74.6528,"address":"Дом"}' })
+    .where('user_id', '=', userId)
+    .execute();
   await page.addInitScript(
     ([t, l, gps]) => {
       if (!sessionStorage.getItem('kelvo.e2e.tokenPlaced')) {

@@ -1,9 +1,8 @@
 // What a driver meets in intercity and the account screens on a 360 px phone: filters, links,
 // keypads, ratings and a questionnaire without a licence status.
-import { test, expect, DEMO_PHONE, startService } from './fixtures';
+import { test, expect, admin, DEMO_PHONE, editProfile, startService } from './fixtures';
 import { driverPage, east, goOnline, rideRequest } from './work';
 import { createTicket, setTicketStatus } from '../server/src/account/tickets';
-import { runAdmin } from '../server/src/admin';
 import { bookSeat, departureIsNow, openHub, publishTrip, sendParcel, tripCard } from './intercity';
 
 test.describe('the requests tab and the trip card at 360 px', () => {
@@ -47,7 +46,7 @@ test.describe('the requests tab and the trip card at 360 px', () => {
     await page.getByRole('tab', { name: 'Мои рейсы' }).click();
     const card = tripCard(page);
     await card.getByRole('listitem', { name: 'Бекзат' }).getByRole('button', { name: 'Подтвердить' }).click();
-    departureIsNow(service, trip.id);
+    await departureIsNow(service, trip.id);
     await card.getByRole('button', { name: 'Выезжаю' }).click();
     await card.getByRole('listitem', { name: 'Бекзат' }).getByRole('button', { name: 'Передать посылку' }).click();
     const pad = page.getByRole('dialog', { name: 'Передать посылку' });
@@ -62,9 +61,7 @@ test.describe('the requests tab and the trip card at 360 px', () => {
     service,
   }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    service.app.db
-      .prepare("UPDATE drivers SET profile = json_remove(profile, '$.taxiLicenseStatus') WHERE user_id = ?")
-      .run(userId);
+    await editProfile(service, userId, { taxiLicenseStatus: undefined });
     await openHub(page);
     await expect(page.getByRole('button', { name: 'Создать рейс' })).toBeVisible();
     await expect(page.getByText(/может публиковать только водитель с действующей лицензией/)).toHaveCount(0);
@@ -78,7 +75,7 @@ test.describe('ratings', () => {
     service,
   }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    service.app.db.prepare('UPDATE users SET rating = 4.9 WHERE id = ?').run(userId);
+    await service.app.data.db.updateTable('users').set({ rating: 4.9 }).where('id', '=', userId).execute();
     const trip = await publishTrip(service, userId);
     await bookSeat(service, trip.id, 'Айгуль');
 
@@ -103,8 +100,12 @@ test.describe('a code locked by wrong tries', () => {
       const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
       const trip = await publishTrip(service, userId);
       const parcel = await sendParcel(service, trip.id, 'Салтанат', 'Коробка с посудой');
-      service.app.db.prepare("UPDATE ic_bookings SET status = 'confirmed' WHERE id = ?").run(parcel.booking.id);
-      departureIsNow(service, trip.id);
+      await service.app.data.db
+        .updateTable('ic_bookings')
+        .set({ status: 'confirmed' })
+        .where('id', '=', Number(parcel.booking.id))
+        .execute();
+      await departureIsNow(service, trip.id);
       await page.goto(`${service.url}/intercity`);
       const card = tripCard(page);
       await card.getByRole('button', { name: 'Выезжаю' }).click();
@@ -124,7 +125,11 @@ test.describe('a code locked by wrong tries', () => {
       await expect(page.getByText('Посылка вручена — отправитель получит уведомление')).toBeVisible();
 
       // the same for the boarding code of a city ride
-      service.app.db.prepare("UPDATE ic_trips SET status = 'completed' WHERE id = ?").run(trip.id);
+      await service.app.data.db
+        .updateTable('ic_trips')
+        .set({ status: 'completed' })
+        .where('id', '=', Number(trip.id))
+        .execute();
       await goOnline(page);
       await rideRequest(service, {
         pickup: { ...east(40), address: 'проспект Чуй, 120' },
@@ -159,7 +164,7 @@ test.describe('support tickets at 360 px', () => {
   for (const lang of ['ru', 'ky'] as const) {
     test(`a long subject wraps and the status stays on the card (${lang})`, async ({ browser, contexts, service }) => {
       const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-      service.app.db.prepare('UPDATE users SET lang = ? WHERE id = ?').run(lang, userId);
+      await service.app.data.db.updateTable('users').set({ lang }).where('id', '=', userId).execute();
       await page.addInitScript((l) => localStorage.setItem('kelvo.driver.lang', JSON.stringify(l)), lang);
       const subject =
         'Пассажир оставил в салоне чёрный рюкзак с ноутбуком и документами, прошу связаться с ним как можно скорее сегодня';
@@ -213,9 +218,7 @@ test.describe('document expiry dates', () => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     const soon = bishkekDate(Date.now() + 5 * DAY);
     const later = bishkekDate(Date.now() + 400 * DAY);
-    service.app.db
-      .prepare("UPDATE drivers SET profile = json_set(profile, '$.osgopExpiry', ?) WHERE user_id = ?")
-      .run(soon, userId);
+    await editProfile(service, userId, { osgopExpiry: soon });
 
     await page.goto('/quality');
     const row = page.getByText('Полис ОСГОП (страхование пассажиров)').locator('xpath=..');
@@ -249,22 +252,27 @@ test.describe('document expiry dates', () => {
 
     // the operator approves: the app hears of it and the new date counts
     await page.goto('/documents');
-    const listed = (await runAdmin(service.app.db, ['expiry-reviews'])).out;
+    const listed = (await admin(service, ['expiry-reviews'])).out;
     const id = /^#(\d+)/.exec(listed[0])?.[1] as string;
-    expect((await runAdmin(service.app.db, ['expiry-approve', id])).code).toBe(0);
+    expect((await admin(service, ['expiry-approve', id])).code).toBe(0);
     await expect.poll(shown).toBe(later);
     await expect(page.getByText(/Новая дата на проверке/)).toHaveCount(0);
   });
 
   test('the documents page under review in Kyrgyz at 360 px', async ({ browser, contexts, service }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    service.app.db.prepare("UPDATE users SET lang = 'ky' WHERE id = ?").run(userId);
+    await service.app.data.db.updateTable('users').set({ lang: 'ky' }).where('id', '=', userId).execute();
     await page.addInitScript(() => localStorage.setItem('kelvo.driver.lang', JSON.stringify('ky')));
-    service.app.db
-      .prepare(
-        "INSERT INTO expiry_reviews (driver_id, field, old_value, new_value, submitted_at) VALUES (?, 'licenseExpiry', '2030-05-01', '2032-05-01', ?)",
-      )
-      .run(userId, new Date().toISOString());
+    await service.app.data.db
+      .insertInto('expiry_reviews')
+      .values({
+        driver_id: userId,
+        field: 'licenseExpiry',
+        old_value: '2030-05-01',
+        new_value: '2032-05-01',
+        submitted_at: new Date().toISOString(),
+      })
+      .execute();
     await page.goto('/documents');
     await expect(page.getByText(/^Жаңы дата текшерүүдө: /)).toBeVisible();
     await page.screenshot({ path: 'test-results/documents-review-ky.png' });

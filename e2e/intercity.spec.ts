@@ -1,7 +1,6 @@
-import { test, expect, DEMO_PHONE, startService } from './fixtures';
+import { test, expect, admin, DEMO_PHONE, startService } from './fixtures';
 import { driverPage, goOnline } from './work';
 import { bookSeat, departureIsNow, openHub, publishTrip, sendParcel, tripCard } from './intercity';
-import { runAdmin } from '../server/src/admin';
 import type { Trip } from '../src/core/api/types';
 
 test.describe('publishing a trip', () => {
@@ -108,15 +107,30 @@ test.describe('a trip on the road', () => {
     }
 
     // Departing: city orders go off, the trip is live, the car's position keeps reaching the service.
-    departureIsNow(service, trip.id);
+    await departureIsNow(service, trip.id);
     await card.getByRole('button', { name: 'Выезжаю' }).click();
     await expect(card.getByText('В пути', { exact: true })).toBeVisible();
     await expect(card.getByRole('button', { name: 'Прибыли' })).toBeVisible();
     await expect
-      .poll(() => service.app.db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId))
+      .poll(
+        async () =>
+          (
+            await service.app.data.db
+              .selectFrom('drivers')
+              .select('online')
+              .where('user_id', '=', userId)
+              .executeTakeFirst()
+          )?.online,
+      )
       .toBe(0);
-    const positions = () =>
-      service.app.db.prepare('SELECT COUNT(*) FROM ic_positions WHERE trip_id = ?').pluck().get(trip.id) as number;
+    const positions = async () =>
+      (
+        await service.app.data.db
+          .selectFrom('ic_positions')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('trip_id', '=', Number(trip.id))
+          .executeTakeFirstOrThrow()
+      ).n;
     await expect.poll(positions, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
     expect(await service.app.intercity.livePosition(Number(trip.id))).not.toBeNull();
 
@@ -125,9 +139,15 @@ test.describe('a trip on the road', () => {
     await marat.getByRole('button', { name: 'Не пришёл' }).click();
     await expect(marat.getByRole('button', { name: 'Не пришёл' })).toHaveCount(0);
     await expect(marat.getByText('Не пришёл', { exact: true })).toBeVisible();
-    expect(service.app.db.prepare("SELECT status FROM ic_bookings WHERE passenger_name = 'Марат'").pluck().get()).toBe(
-      'no_show',
-    );
+    expect(
+      (
+        await service.app.data.db
+          .selectFrom('ic_bookings')
+          .select('status')
+          .where('passenger_name', '=', 'Марат')
+          .executeTakeFirst()
+      )?.status,
+    ).toBe('no_show');
 
     // One wrong code, then the right one.
     const wrong = (code: string | null) => (code === '0000' ? '1111' : '0000');
@@ -164,10 +184,14 @@ test.describe('a trip on the road', () => {
     await expect(page.getByText('Спасибо! Хорошей дороги')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'История заказов' })).toBeVisible();
     await expect(card.getByText('Завершён')).toBeVisible();
-    const rated = service.app.db
-      .prepare('SELECT rating FROM ic_bookings WHERE trip_id = ? AND seats > 0')
-      .pluck()
-      .get(trip.id);
+    const rated = (
+      await service.app.data.db
+        .selectFrom('ic_bookings')
+        .select('rating')
+        .where('trip_id', '=', Number(trip.id))
+        .where('seats', '>', 0)
+        .executeTakeFirst()
+    )?.rating;
     expect(rated).toBe(5);
 
     // The way back opens the form prefilled Ош → Бишкек.
@@ -229,7 +253,9 @@ test.describe('passengers', () => {
     await sheet.getByRole('button', { name: /1\s800\sсом/ }).click();
     await expect(page.getByText('Предложение отправлено пассажиру')).toBeVisible();
     await expect(req).toBeHidden();
-    expect(service.app.db.prepare('SELECT trip_id FROM ic_request_offers').pluck().get()).toBe(trip.id);
+    expect(
+      (await service.app.data.db.selectFrom('ic_request_offers').select('trip_id').executeTakeFirst())?.trip_id,
+    ).toBe(trip.id);
 
     // A direction the driver has no trip for.
     await ask('bishkek', 'karakol', 1);
@@ -248,7 +274,7 @@ test.describe('road alerts', () => {
     await openHub(page);
     const card = tripCard(page);
     await expect(card).toBeVisible();
-    const res = await runAdmin(service.app.db, [
+    const res = await admin(service, [
       'road-alert',
       'closed',
       'osh-bishkek',
@@ -275,7 +301,7 @@ test.describe('accessibility', () => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     const trip = await publishTrip(service, userId);
     await bookSeat(service, trip.id, 'Айгуль');
-    await runAdmin(service.app.db, ['road-alert', 'warning', '*', '6', 'Тоо-Ашуу', 'Гололёд']);
+    await admin(service, ['road-alert', 'warning', '*', '6', 'Тоо-Ашуу', 'Гололёд']);
     await openHub(page);
     await tripCard(page).getByText('Айгуль').waitFor();
     await tripCard(page)
@@ -319,7 +345,13 @@ test.describe('before leaving', () => {
     await expect(card.getByText('Отменён', { exact: true })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'История заказов' })).toBeVisible();
     await expect(card.getByRole('button', { name: 'Выезжаю' })).toHaveCount(0);
-    const booking = service.app.db.prepare('SELECT status FROM ic_bookings WHERE trip_id = ?').pluck().get(trip.id);
+    const booking = (
+      await service.app.data.db
+        .selectFrom('ic_bookings')
+        .select('status')
+        .where('trip_id', '=', Number(trip.id))
+        .executeTakeFirst()
+    )?.status;
     expect(booking).toBe('rejected');
   });
 });

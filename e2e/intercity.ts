@@ -34,8 +34,12 @@ export function publishTrip(service: Service, userId: number, over: Partial<Trip
 }
 
 /** The morning of the trip: its departure moves to now, so "Выезжаю" fits. */
-export function departureIsNow(service: Service, tripId: Trip['id']): void {
-  service.app.db.prepare('UPDATE ic_trips SET depart_at = ? WHERE id = ?').run(new Date().toISOString(), tripId);
+export async function departureIsNow(service: Service, tripId: Trip['id']): Promise<void> {
+  await service.app.data.db
+    .updateTable('ic_trips')
+    .set({ depart_at: new Date().toISOString() })
+    .where('id', '=', Number(tripId))
+    .execute();
 }
 
 let phoneSeq = 100;

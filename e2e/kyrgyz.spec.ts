@@ -1,7 +1,6 @@
 // A driver who reads Kyrgyz: the choice made before sign-in reaches the service, and dates read
 // in Kyrgyz even in a browser that has no Kyrgyz date data.
-import { runAdmin } from '../server/src/admin';
-import { test, expect, DEMO_PHONE } from './fixtures';
+import { test, expect, admin, DEMO_PHONE, userIdOf } from './fixtures';
 import { publishTrip } from './intercity';
 
 test.describe('Kyrgyz for a driver', () => {
@@ -27,11 +26,20 @@ test.describe('Kyrgyz for a driver', () => {
     await expect(page.getByRole('button', { name: 'Линияга чыгуу' })).toBeVisible();
     // saved to the user, so texts sent without a request (pushes, realtime) follow it too
     await expect
-      .poll(() => service.app.db.prepare('SELECT lang FROM users WHERE phone = ?').pluck().get(DEMO_PHONE))
+      .poll(
+        async () =>
+          (
+            await service.app.data.db
+              .selectFrom('users')
+              .select('lang')
+              .where('phone', '=', DEMO_PHONE)
+              .executeTakeFirst()
+          )?.lang,
+      )
       .toBe('ky');
 
     // a refusal after sign-in
-    await runAdmin(service.app.db, ['pause', DEMO_PHONE, 'gps_spoofing']);
+    await admin(service, ['pause', DEMO_PHONE, 'gps_spoofing']);
     await page.getByRole('alertdialog').getByRole('button', { name: 'Түшүнүктүү' }).click();
     await page.getByRole('button', { name: 'Линияга чыгуу' }).click();
     await expect(page.getByText('Геолокация текшерилгенге чейин линияга чыгуу токтотулду')).toBeVisible();
@@ -47,8 +55,8 @@ test.describe('Kyrgyz for a driver', () => {
         localStorage.setItem('kelvo.driver.lang', '"ky"');
       }, token);
       const page = await context.newPage();
-      const userId = service.app.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONE) as number;
-      service.app.db.prepare("UPDATE users SET lang = 'ky' WHERE id = ?").run(userId);
+      const userId = await userIdOf(service, DEMO_PHONE);
+      await service.app.data.db.updateTable('users').set({ lang: 'ky' }).where('id', '=', userId).execute();
       // Monday, 10 o'clock in Bishkek, a week or two ahead
       const d = new Date(Date.now() + 8 * 86_400_000);
       d.setUTCDate(d.getUTCDate() + ((8 - d.getUTCDay()) % 7));

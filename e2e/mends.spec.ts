@@ -3,8 +3,9 @@ import { driverPage, east, goOnline, rideRequest } from './work';
 import { BRIEFING_POOL } from '../server/src/dispatch/briefing';
 import type { Locator } from '@playwright/test';
 
-const online = (service: Service, userId: number) =>
-  service.app.db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId);
+const online = async (service: Service, userId: number) =>
+  (await service.app.data.db.selectFrom('drivers').select('online').where('user_id', '=', userId).executeTakeFirst())
+    ?.online;
 
 async function passBriefing(dialog: Locator): Promise<void> {
   const groups = dialog.getByRole('radiogroup');
@@ -32,9 +33,11 @@ test.describe('"Вы на линии?" while the briefing falls due', () => {
     const notice = page.getByRole('alertdialog', { name: 'Вы на линии?' });
     await expect(notice).toBeVisible();
     // The quarter runs out while the notice is shown; the app's record does not know yet.
-    service.app.db
-      .prepare('UPDATE drivers SET safety_briefing_at = NULL, briefing_required = 1 WHERE user_id = ?')
-      .run(userId);
+    await service.app.data.db
+      .updateTable('drivers')
+      .set({ safety_briefing_at: null, briefing_required: 1 })
+      .where('user_id', '=', userId)
+      .execute();
     await notice.getByRole('button', { name: 'Да, я на линии' }).click();
     const briefing = page.getByRole('dialog', { name: 'Инструктаж по безопасности' });
     await expect(briefing).toBeVisible();
@@ -61,7 +64,9 @@ test.describe('"Да, еду"', () => {
     await page.getByRole('button', { name: 'Да, еду' }).click();
     await expect(page.getByText('Спасибо! Пассажир видит, что вы в пути')).toBeVisible();
     expect(acks).toEqual(['POST ']);
-    const ackAt = service.app.db.prepare('SELECT driver_ack_at FROM rides WHERE id = ?').pluck().get(ride.id);
+    const ackAt = (
+      await service.app.data.db.selectFrom('rides').select('driver_ack_at').where('id', '=', ride.id).executeTakeFirst()
+    )?.driver_ack_at;
     expect(typeof ackAt).toBe('string');
   });
 });
@@ -75,9 +80,11 @@ test.describe('a chained accept whose answer is lost', () => {
     await expect(page.getByText('Едем к пассажиру').first()).toBeVisible();
     // The trip is under way.
     const at = new Date().toISOString();
-    service.app.db
-      .prepare("UPDATE rides SET status = 'in_progress', arrived_at = ?, started_at = ? WHERE id = ?")
-      .run(at, at, first.id);
+    await service.app.data.db
+      .updateTable('rides')
+      .set({ status: 'in_progress', arrived_at: at, started_at: at })
+      .where('id', '=', first.id)
+      .execute();
     await service.app.dispatch.emitRide(first.id);
     await expect(page.getByText('В пути').first()).toBeVisible();
 
@@ -100,7 +107,10 @@ test.describe('a chained accept whose answer is lost', () => {
     await card.getByRole('button', { name: 'Принять' }).click();
     await expect(card).toBeHidden();
     await expect(page.getByText('Следующий заказ: улица Токтогула, 5')).toBeVisible();
-    expect(service.app.db.prepare('SELECT driver_id FROM rides WHERE id = ?').pluck().get(next.id)).toBe(userId);
+    expect(
+      (await service.app.data.db.selectFrom('rides').select('driver_id').where('id', '=', next.id).executeTakeFirst())
+        ?.driver_id,
+    ).toBe(userId);
     await expect(page.getByText('В пути').first()).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as { errorToasts: string[] }).errorToasts)).toEqual([]);
   });

@@ -1,23 +1,24 @@
 import { test, expect, DEMO_PHONE } from './fixtures';
+import { sql } from 'kysely';
 import { driverPage, east, goOnline, rideRequest } from './work';
 import type { Page, Request } from '@playwright/test';
 import type { Service } from './fixtures';
 
 const rideRow = (service: Service, id: number) =>
-  service.app.db
-    .prepare('SELECT status, price_final, arrived_at, started_at, completed_at FROM rides WHERE id = ?')
-    .get(id) as {
-    status: string;
-    price_final: number | null;
-    arrived_at: string | null;
-    started_at: string | null;
-    completed_at: string | null;
-  };
+  service.app.data.db
+    .selectFrom('rides')
+    .select(['status', 'price_final', 'arrived_at', 'started_at', 'completed_at'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
 
+/** The keys the service kept for the driver, in the order they came (SQLite keeps it as rowid). */
 const keysOf = (service: Service, userId: number) =>
-  service.app.db
-    .prepare('SELECT key, status FROM idempotency_keys WHERE user_id = ? ORDER BY rowid')
-    .all(userId) as Array<{ key: string; status: number }>;
+  service.app.data.db
+    .selectFrom('idempotency_keys')
+    .select(['key', 'status'])
+    .where('user_id', '=', userId)
+    .orderBy(service.app.data.engine === 'sqlite' ? sql`rowid` : sql`created_at, ctid`)
+    .execute();
 
 /** The ride steps the service answered, as the page sent them: path and key, in order. */
 function answeredSteps(page: Page): Array<{ step: string; key: string | undefined }> {
@@ -68,8 +69,8 @@ test.describe('ride steps without signal', () => {
     await page.screenshot({ path: 'test-results/offline-finish-waiting-ru.png' });
 
     // nothing reached the service
-    expect(rideRow(service, Number(ride.id)).status).toBe('accepted');
-    expect(keysOf(service, userId)).toEqual([]);
+    expect((await rideRow(service, Number(ride.id))).status).toBe('accepted');
+    expect(await keysOf(service, userId)).toEqual([]);
     expect(sent).toEqual([]);
 
     // the car drove on before signal came back: the service's freshest position is 600 m from the
@@ -79,9 +80,11 @@ test.describe('ride steps without signal', () => {
     service.app.dispatch.takePosition(userId, on, 'report');
 
     await context.setOffline(false);
-    await expect.poll(() => rideRow(service, Number(ride.id)).status, { timeout: 20_000 }).toBe('completed');
+    await expect
+      .poll(async () => (await rideRow(service, Number(ride.id))).status, { timeout: 20_000 })
+      .toBe('completed');
     await expect(finish.getByText('Сервис подтвердил завершение')).toBeVisible();
-    const row = rideRow(service, Number(ride.id));
+    const row = await rideRow(service, Number(ride.id));
     // the service's final price, grouped as the app writes money ("1 235 сом")
     const money = new RegExp(`^${String(row.price_final).replace(/\B(?=(\d{3})+(?!\d))/g, '\\s')}\\sсом$`);
     await expect(finish.getByText(money)).toBeVisible();
@@ -89,7 +92,7 @@ test.describe('ride steps without signal', () => {
 
     // each step once, in the order taken, each with a key of its own that the service stored
     expect(sent.map((s) => s.step)).toEqual(['arrived', 'start', 'complete']);
-    const keys = keysOf(service, userId);
+    const keys = await keysOf(service, userId);
     expect(keys.map((k) => k.key)).toEqual(sent.map((s) => s.key));
     expect(keys.every((k) => k.status === 200)).toBe(true);
     expect(new Set(keys.map((k) => k.key)).size).toBe(3);
@@ -101,7 +104,7 @@ test.describe('ride steps without signal', () => {
 
   test('in Kyrgyz the pending step reads in Kyrgyz and fits the panel', async ({ browser, contexts, service }) => {
     const { context, page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    service.app.db.prepare("UPDATE users SET lang = 'ky' WHERE id = ?").run(userId);
+    await service.app.data.db.updateTable('users').set({ lang: 'ky' }).where('id', '=', userId).execute();
     await page.addInitScript(() => localStorage.setItem('kelvo.driver.lang', '"ky"'));
     await page.goto('/');
     await page.getByRole('button', { name: 'Линияга чыгуу' }).click();

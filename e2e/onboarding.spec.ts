@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { test, expect, startService } from './fixtures';
+import { test, expect, admin, editProfile, profileOf, startService } from './fixtures';
 import { driverPage } from './work';
-import { runAdmin } from '../server/src/admin';
 import { photoFile } from './images';
 
 const NEW_PHONE = '+996555000001';
@@ -122,13 +121,11 @@ test.describe('a new driver registers', () => {
       .poll(() => thumbs.evaluateAll((els) => els.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length))
       .toBe(6);
 
-    const stored = service.app.db
-      .prepare('SELECT status, submitted_at AS at, profile FROM drivers WHERE user_id = ?')
-      .get(userId) as {
-      status: string;
-      at: string | null;
-      profile: string;
-    };
+    const stored = await service.app.data.db
+      .selectFrom('drivers')
+      .select(['status', 'submitted_at as at', 'profile'])
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
     expect(stored.status).toBe('pending');
     expect(stored.at).not.toBeNull();
     const profile = JSON.parse(stored.profile);
@@ -139,11 +136,13 @@ test.describe('a new driver registers', () => {
     });
     expect(profile.documents).toHaveLength(6);
     // The photos left the phone as JPEG.
-    const mimes = service.app.db.prepare('SELECT DISTINCT mime FROM files WHERE owner_id = ?').pluck().all(userId);
+    const mimes = (
+      await service.app.data.db.selectFrom('files').select('mime').distinct().where('owner_id', '=', userId).execute()
+    ).map((r) => r.mime);
     expect(mimes).toEqual(['image/jpeg']);
     expect(await again.evaluate((id) => localStorage.getItem(`kelvo.driver.wizard.${id}`), userId)).toBeNull();
 
-    expect((await runAdmin(service.app.db, ['approve', NEW_PHONE])).code).toBe(0);
+    expect((await admin(service, ['approve', NEW_PHONE])).code).toBe(0);
     await again.reload();
     await expect(again.getByRole('button', { name: 'Выйти на линию' })).toBeVisible();
   });
@@ -184,9 +183,7 @@ test.describe('a new driver registers', () => {
 
   test('the taxi-licence sheet on the home screen saves with its photos', async ({ browser, contexts, service }) => {
     const { page, userId } = await driverPage(browser, contexts, service, '+996555123456');
-    service.app.db
-      .prepare("UPDATE drivers SET profile = json_set(profile, '$.taxiLicenseStatus', 'obtaining') WHERE user_id = ?")
-      .run(userId);
+    await editProfile(service, userId, { taxiLicenseStatus: 'obtaining' });
     await page.goto('/');
     await page.getByRole('button', { name: 'Лицензия получена' }).click();
     const sheet = page.getByRole('dialog', { name: 'Лицензия получена' });
@@ -202,11 +199,9 @@ test.describe('a new driver registers', () => {
     ).toBeVisible();
     await sheet.getByRole('button', { name: 'Сохранить' }).click();
     await expect(page.getByText(/Лицензия сохранена/)).toBeVisible();
-    const profile = JSON.parse(
-      service.app.db.prepare('SELECT profile FROM drivers WHERE user_id = ?').pluck().get(userId) as string,
-    );
+    const profile = (await profileOf(service, userId)) as { taxiLicenseNumber?: string; documents: { type: string }[] };
     expect(profile.taxiLicenseNumber).toBe('TX-777');
-    expect(profile.documents.map((d: { type: string }) => d.type)).toContain('osgop_policy');
+    expect(profile.documents.map((d) => d.type)).toContain('osgop_policy');
   });
 
   test('with licence reading on, the licence photo fills the number and the expiry', async ({ browser, contexts }) => {

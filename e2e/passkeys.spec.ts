@@ -99,7 +99,10 @@ test.describe('passkeys', () => {
     const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
     expect(credentials).toHaveLength(1);
     expect(credentials[0].isResidentCredential).toBe(true);
-    const row = service.app.db.prepare('SELECT device_name, counter FROM passkeys').get() as { device_name: string };
+    const row = await service.app.data.db
+      .selectFrom('passkeys')
+      .select(['device_name', 'counter'])
+      .executeTakeFirstOrThrow();
     expect(row.device_name).toMatch(/Chrome/);
 
     // the offer is answered for good
@@ -109,7 +112,12 @@ test.describe('passkeys', () => {
 
     // The phone field's autofill offers the device's key at once: choosing it signs in.
     await signOut(page, { expectSignIn: false });
-    await expect.poll(() => service.app.db.prepare('SELECT last_used_at FROM passkeys').pluck().get()).toBeTruthy();
+    await expect
+      .poll(
+        async () =>
+          (await service.app.data.db.selectFrom('passkeys').select('last_used_at').executeTakeFirst())?.last_used_at,
+      )
+      .toBeTruthy();
     await expect(page.getByRole('navigation').getByRole('link', { name: 'Карта' })).toBeVisible();
 
     // Where the browser has no autofill for keys, the button does it.
@@ -136,7 +144,14 @@ test.describe('passkeys', () => {
     await page.getByRole('dialog', { name: 'Ключи входа' }).getByRole('button', { name: 'Удалить' }).click();
     await expect(page.getByText('Ключ удалён')).toBeVisible();
     await expect(keys.getByText('Нет ключей. Добавьте — и входите по отпечатку или Face ID.')).toBeVisible();
-    expect(service.app.db.prepare('SELECT COUNT(*) FROM passkeys').pluck().get()).toBe(0);
+    expect(
+      (
+        await service.app.data.db
+          .selectFrom('passkeys')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    ).toBe(0);
 
     await withoutAutofill(page);
     await signOut(page);
@@ -165,7 +180,14 @@ test.describe('passkeys', () => {
       page.getByText('На этом устройстве уже есть ключ входа — входите по отпечатку или Face ID.'),
     ).toBeVisible();
     await expect(page.getByText('Что-то пошло не так')).toHaveCount(0);
-    expect(service.app.db.prepare('SELECT COUNT(*) FROM passkeys').pluck().get()).toBe(1);
+    expect(
+      (
+        await service.app.data.db
+          .selectFrom('passkeys')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    ).toBe(1);
     // the key here signs in, so the sign-in screen offers it again
     expect(await page.evaluate(() => localStorage.getItem('kelvo.driver.hasPasskey'))).toBe('1');
   });

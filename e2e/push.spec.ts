@@ -1,5 +1,5 @@
 import { newToken } from '../server/src/auth';
-import { DEMO_PHONE, expect, test, useToken } from './fixtures';
+import { DEMO_PHONE, expect, test, useToken, userIdOf } from './fixtures';
 
 /** The little of a service worker's global scope the test uses (the DOM types have no worker scope). */
 interface WorkerScope {
@@ -18,7 +18,7 @@ test('the worker shows a push, tells the open page, and a tap opens the screen i
   context,
   service,
 }) => {
-  const userId = service.app.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_PHONE) as number;
+  const userId = await userIdOf(service, DEMO_PHONE);
   await useToken(page, await newToken(service.app.data.db, userId, 1));
   await context.grantPermissions(['notifications']);
   await page.goto('/');

@@ -42,9 +42,11 @@ test.describe('QR sign-in of a computer', () => {
         sessionId: string;
       };
     const old = await start('driver');
-    service.app.db
-      .prepare("UPDATE qr_sessions SET expires_at = '2000-01-01T00:00:00.000Z' WHERE id = ?")
-      .run(old.sessionId);
+    await service.app.data.db
+      .updateTable('qr_sessions')
+      .set({ expires_at: '2000-01-01T00:00:00.000Z' })
+      .where('id', '=', old.sessionId)
+      .execute();
     await page.goto(`/qr/${old.sessionId}`);
     await expect(page.getByText('QR-код устарел. Обновите его на компьютере и отсканируйте снова.')).toBeVisible();
     await page.goto('/qr/no-such-session-id');
@@ -66,9 +68,11 @@ test.describe('QR sign-in of a computer', () => {
     };
     await page.goto(`/qr/${s.sessionId}`);
     await expect(page.getByRole('heading', { name: 'Войти на компьютере?' })).toBeVisible();
-    service.app.db
-      .prepare("UPDATE qr_sessions SET expires_at = '2000-01-01T00:00:00.000Z' WHERE id = ?")
-      .run(s.sessionId);
+    await service.app.data.db
+      .updateTable('qr_sessions')
+      .set({ expires_at: '2000-01-01T00:00:00.000Z' })
+      .where('id', '=', s.sessionId)
+      .execute();
     await page.getByRole('button', { name: 'Подтвердить' }).click();
     await expect(page.getByText('QR-код устарел. Обновите его на компьютере и отсканируйте снова.')).toBeVisible();
   });

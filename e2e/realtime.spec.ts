@@ -64,7 +64,7 @@ test.describe('when the service goes away', () => {
     await useToken(page, token);
     await page.goto('/');
     await expect(page.getByRole('img', { name: 'Связь есть' })).toBeVisible();
-    service.app.db.prepare('DELETE FROM tokens').run();
+    await service.app.data.db.deleteFrom('tokens').execute();
     const sockets: WebSocket[] = [];
     page.on('websocket', (ws) => sockets.push(ws));
     await page.reload();

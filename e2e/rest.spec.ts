@@ -31,16 +31,17 @@ const shots = (name: string) => `test-results/${name}.png`;
 const bishkekClock = (iso: string) => new Date(Date.parse(iso) + 6 * H).toISOString().slice(11, 16);
 
 /** A stretch on line that began `fromH` hours ago and ended `toH` hours ago. */
-function pastStretch(service: Service, userId: number, fromH: number, toH: number) {
+async function pastStretch(service: Service, userId: number, fromH: number, toH: number) {
   const now = Date.now();
-  service.app.db
-    .prepare('INSERT INTO online_periods (driver_id, started_at, ended_at) VALUES (?, ?, ?)')
-    .run(userId, nowIso(now - fromH * H), nowIso(now - toH * H));
+  await service.app.data.db
+    .insertInto('online_periods')
+    .values({ driver_id: userId, started_at: nowIso(now - fromH * H), ended_at: nowIso(now - toH * H) })
+    .execute();
 }
 
 async function open(page: Page, service: Service, userId: number, lang: 'ru' | 'ky') {
   if (lang === 'ky') {
-    service.app.db.prepare("UPDATE users SET lang = 'ky' WHERE id = ?").run(userId);
+    await service.app.data.db.updateTable('users').set({ lang: 'ky' }).where('id', '=', userId).execute();
     await page.addInitScript(() => localStorage.setItem('kelvo.driver.lang', '"ky"'));
   }
   await page.goto('/');
@@ -52,7 +53,7 @@ for (const lang of ['ru', 'ky'] as const) {
     test('the warning past 10 hours shows once, not again after a reload', async ({ browser, contexts, service }) => {
       const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
       // 10 h 30 min on line today, with a short break just now
-      pastStretch(service, userId, 10.5, 0.05);
+      await pastStretch(service, userId, 10.5, 0.05);
       await open(page, service, userId, lang);
       await page.getByRole('button', { name: tx.goOnline }).click();
       await expect(page.getByRole('button', { name: tx.goOffline })).toBeVisible();
@@ -78,12 +79,21 @@ for (const lang of ['ru', 'ky'] as const) {
       await page.getByRole('button', { name: tx.goOnline }).click();
       await expect(page.getByRole('button', { name: tx.goOffline })).toBeVisible();
       // as if the present stretch had begun 12 hours ago; the minute's check finds it
-      service.app.db
-        .prepare('UPDATE online_periods SET started_at = ? WHERE driver_id = ? AND ended_at IS NULL')
-        .run(nowIso(Date.now() - 12 * H), userId);
+      await service.app.data.db
+        .updateTable('online_periods')
+        .set({ started_at: nowIso(Date.now() - 12 * H) })
+        .where('driver_id', '=', userId)
+        .where('ended_at', 'is', null)
+        .execute();
       expect(await service.app.rest.check(userId)).toBe('paused');
       await service.app.dispatch.idle();
-      const until = service.app.db.prepare('SELECT paused_until FROM drivers WHERE user_id = ?').pluck().get(userId);
+      const until = (
+        await service.app.data.db
+          .selectFrom('drivers')
+          .select('paused_until')
+          .where('user_id', '=', userId)
+          .executeTakeFirst()
+      )?.paused_until;
       expect(typeof until).toBe('string');
       const notice = page.getByRole('alertdialog', { name: tx.title });
       await expect(notice).toBeVisible();
@@ -97,7 +107,15 @@ for (const lang of ['ru', 'ky'] as const) {
       await expect(page.getByRole('button', { name: tx.goOnline })).toBeVisible();
       await page.getByRole('button', { name: tx.goOnline }).click();
       await expect(notice).toBeVisible();
-      expect(service.app.db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId)).toBe(0);
+      expect(
+        (
+          await service.app.data.db
+            .selectFrom('drivers')
+            .select('online')
+            .where('user_id', '=', userId)
+            .executeTakeFirst()
+        )?.online,
+      ).toBe(0);
     });
   });
 }

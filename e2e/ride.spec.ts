@@ -22,8 +22,11 @@ async function serviceSees(service: Service, userId: number, at: { lat: number; 
 }
 
 const rideRow = (service: Service, id: number) =>
-  service.app.db.prepare('SELECT status, price_final, paid FROM rides WHERE id = ?').get(id) as
-    { status: string; price_final: number | null; paid: number } | undefined;
+  service.app.data.db
+    .selectFrom('rides')
+    .select(['status', 'price_final', 'paid'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 
 test.describe('a whole city ride', () => {
   test('offer → pickup → waiting → boarding code → stops → finish → rating → idle again', async ({
@@ -56,9 +59,11 @@ test.describe('a whole city ride', () => {
     await expect(page.getByText('бесплатно').first()).toBeVisible();
 
     // Five minutes later the free waiting is over and the paid waiting counts.
-    service.app.db
-      .prepare('UPDATE rides SET arrived_at = ? WHERE id = ?')
-      .run(new Date(Date.now() - 5 * 60_000).toISOString(), ride.id);
+    await service.app.data.db
+      .updateTable('rides')
+      .set({ arrived_at: new Date(Date.now() - 5 * 60_000).toISOString() })
+      .where('id', '=', ride.id)
+      .execute();
     await service.app.dispatch.emitRide(ride.id);
     await expect(page.getByText('платное ожидание').first()).toBeVisible();
 
@@ -74,16 +79,25 @@ test.describe('a whole city ride', () => {
 
     await page.getByRole('button', { name: 'Остановка пройдена' }).click();
     await expect
-      .poll(() => service.app.db.prepare('SELECT stops_passed FROM rides WHERE id = ?').pluck().get(ride.id))
+      .poll(
+        async () =>
+          (
+            await service.app.data.db
+              .selectFrom('rides')
+              .select('stops_passed')
+              .where('id', '=', ride.id)
+              .executeTakeFirst()
+          )?.stops_passed,
+      )
       .toBe(1);
 
     await page.getByRole('button', { name: 'Завершить' }).click();
     const finish = page.getByRole('dialog', { name: 'Завершить поездку' });
     await expect(finish.getByText(/за ожидание/)).toBeVisible();
     await finish.getByRole('button', { name: 'Получил наличные' }).click();
-    await expect.poll(() => rideRow(service, ride.id)?.status).toBe('completed');
+    await expect.poll(async () => (await rideRow(service, ride.id))?.status).toBe('completed');
     // The agreed price plus two paid minutes of waiting.
-    expect(rideRow(service, ride.id)?.price_final).toBeGreaterThan(1235);
+    expect((await rideRow(service, ride.id))?.price_final).toBeGreaterThan(1235);
 
     const rating = page.getByRole('dialog', { name: 'Поездка завершена' });
     await expect(rating).toBeVisible();
@@ -91,7 +105,16 @@ test.describe('a whole city ride', () => {
     await rating.getByRole('button', { name: 'Готово' }).click();
     await expect(rating).toBeHidden();
     await expect
-      .poll(() => service.app.db.prepare('SELECT rating FROM ride_ratings WHERE ride_id = ?').pluck().get(ride.id))
+      .poll(
+        async () =>
+          (
+            await service.app.data.db
+              .selectFrom('ride_ratings')
+              .select('rating')
+              .where('ride_id', '=', ride.id)
+              .executeTakeFirst()
+          )?.rating,
+      )
       .toBe(5);
     await expect(page.getByText('Ждём заказы рядом с вами')).toBeVisible();
   });

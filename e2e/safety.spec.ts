@@ -101,7 +101,14 @@ test.describe('help in one tap during a ride', () => {
     await sheet.getByRole('button', { name: 'Отправить поездку' }).click();
     await expect(sheet.getByRole('status')).toHaveText(/Ссылка скопирована — отправьте её близкому человеку/);
     expect(await copied(page)).toEqual([sent.url]);
-    expect(service.app.db.prepare('SELECT COUNT(*) FROM ride_shares').pluck().get()).toBe(1);
+    expect(
+      (
+        await service.app.data.db
+          .selectFrom('ride_shares')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    ).toBe(1);
 
     // the contact opens it: the car, the driver's first name, the route, the car's place
     const contact = await viewer(browser, contexts, service, 'ru-RU');
@@ -132,11 +139,14 @@ test.describe('help in one tap during a ride', () => {
     // "Сообщить в поддержку": an urgent ticket with the ride and the car's place, listed on the help screen
     await sheet.getByRole('button', { name: 'Сообщить в поддержку' }).click();
     await expect(sheet.getByText('Обращение отправлено. Поддержка ответит в течение 15 минут.')).toBeVisible();
-    const ticket = service.app.db
-      .prepare("SELECT id, ride_id, urgent, lat, lng FROM tickets WHERE kind = 'safety' AND user_id = ?")
-      .get(userId) as { id: number; ride_id: number; urgent: number; lat: number; lng: number };
+    const ticket = await service.app.data.db
+      .selectFrom('tickets')
+      .select(['id', 'ride_id', 'urgent', 'lat', 'lng'])
+      .where('kind', '=', 'safety')
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
     expect(ticket).toMatchObject({ ride_id: ride.id, urgent: 1 });
-    expect(Math.abs(ticket.lng - moved.lng)).toBeLessThan(0.0005);
+    expect(Math.abs((ticket.lng ?? NaN) - moved.lng)).toBeLessThan(0.0005);
     await sheet.getByRole('link', { name: 'Открыть обращение' }).click();
     await expect(page.getByRole('heading', { name: `Нужна помощь: поездка №${ride.id}` })).toBeVisible();
     await page.goto('/help');
@@ -204,7 +214,7 @@ test.describe('help in one tap during a ride', () => {
   test('in Kyrgyz: the sheet, and the page in the language of its viewer', async ({ browser, contexts, service }) => {
     test.setTimeout(60_000);
     const { context, page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    service.app.db.prepare("UPDATE users SET lang = 'ky' WHERE id = ?").run(userId);
+    await service.app.data.db.updateTable('users').set({ lang: 'ky' }).where('id', '=', userId).execute();
     await context.addInitScript(() => localStorage.setItem('kelvo.driver.lang', '"ky"'));
     await recordShares(context);
     await page.goto('/');

@@ -18,11 +18,10 @@ test.use({
 
 test('a refused camera falls back to one selfie, sent as the only frame', async ({ browser, contexts, service }) => {
   const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-  service.app.db
-    .prepare(
-      "INSERT INTO known_devices (user_id, device_id, first_seen) VALUES (?, 'earlier-phone-0001', '2026-01-01T00:00:00.000Z')",
-    )
-    .run(userId);
+  await service.app.data.db
+    .insertInto('known_devices')
+    .values({ user_id: userId, device_id: 'earlier-phone-0001', first_seen: '2026-01-01T00:00:00.000Z' })
+    .execute();
   await page.goto('/');
   await page.getByRole('button', { name: 'Выйти на линию' }).click();
   const sheet = page.getByRole('dialog', { name: 'Быстрая проверка: сделайте селфи' });
@@ -36,6 +35,10 @@ test('a refused camera falls back to one selfie, sent as the only frame', async 
     .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
   await expect(page.getByText('Фото отправлено на проверку — можно работать')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Уйти с линии' })).toBeVisible();
-  const attempt = service.app.db.prepare('SELECT mode, status FROM identity_attempts WHERE user_id = ?').get(userId);
+  const attempt = await service.app.data.db
+    .selectFrom('identity_attempts')
+    .select(['mode', 'status'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   expect(attempt).toEqual({ mode: 'single', status: 'pending' });
 });

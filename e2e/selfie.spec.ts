@@ -1,7 +1,7 @@
-import { test as base, expect, DEMO_PHONE } from './fixtures';
+import { test as base, expect, admin, DEMO_PHONE } from './fixtures';
 import { driverPage } from './work';
-import { runAdmin } from '../server/src/admin';
 import { pngPhoto } from './images';
+import type { Q } from '../server/src/database';
 
 // Chromium's own fake camera (a moving test picture); only this file's browser starts with it.
 const test = base.extend({});
@@ -19,10 +19,11 @@ test.use({
 });
 
 /** The driver proved another phone before, so this browser is a new device. */
-function knownElsewhere(db: import('better-sqlite3').Database, userId: number) {
-  db.prepare(
-    "INSERT INTO known_devices (user_id, device_id, first_seen) VALUES (?, 'earlier-phone-0001', '2026-01-01T00:00:00.000Z')",
-  ).run(userId);
+async function knownElsewhere(q: Q, userId: number) {
+  await q
+    .insertInto('known_devices')
+    .values({ user_id: userId, device_id: 'earlier-phone-0001', first_seen: '2026-01-01T00:00:00.000Z' })
+    .execute();
 }
 
 test.describe('identity check before going on line', () => {
@@ -32,7 +33,7 @@ test.describe('identity check before going on line', () => {
     service,
   }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    knownElsewhere(service.app.db, userId);
+    await knownElsewhere(service.app.data.db, userId);
     await page.goto('/');
     await page.getByRole('button', { name: 'Выйти на линию' }).click();
     const sheet = page.getByRole('dialog', { name: 'Быстрая проверка: сделайте селфи' });
@@ -45,17 +46,20 @@ test.describe('identity check before going on line', () => {
     // the other two frames come by themselves, about 2.8 s apart
     await expect(page.getByText('Проверка пройдена — хорошей смены!')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByRole('button', { name: 'Уйти с линии' })).toBeVisible();
-    const attempt = service.app.db.prepare('SELECT mode, status FROM identity_attempts WHERE user_id = ?').get(userId);
+    const attempt = await service.app.data.db
+      .selectFrom('identity_attempts')
+      .select(['mode', 'status'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     expect(attempt).toEqual({ mode: 'liveness', status: 'passed' });
   });
 
   test('an operator asks for a selfie: one photo from a file, then on line', async ({ browser, contexts, service }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    service.app.db
-      .prepare(
-        "INSERT INTO identity_requests (user_id, reason, created_at) VALUES (?, 'operator', '2026-01-01T00:00:00.000Z')",
-      )
-      .run(userId);
+    await service.app.data.db
+      .insertInto('identity_requests')
+      .values({ user_id: userId, reason: 'operator', created_at: '2026-01-01T00:00:00.000Z' })
+      .execute();
     await page.goto('/');
     await page.getByRole('button', { name: 'Выйти на линию' }).click();
     const sheet = page.getByRole('dialog', { name: 'Быстрая проверка: сделайте селфи' });
@@ -82,7 +86,7 @@ test.describe('identity check before going on line', () => {
     const { page } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Выйти на линию' })).toBeVisible();
-    await runAdmin(service.app.db, ['pause', DEMO_PHONE, 'identity_selfie']);
+    await admin(service, ['pause', DEMO_PHONE, 'identity_selfie']);
     const notice = page.getByRole('alertdialog', { name: 'Нужна проверка селфи после жалобы пассажира' });
     await notice.getByRole('button', { name: 'Пройти проверку селфи' }).click();
     const sheet = page.getByRole('dialog', { name: 'Быстрая проверка: сделайте селфи' });

@@ -40,7 +40,13 @@ test.describe('phone and code sign-in', () => {
     expect(stored.token).toBeTruthy();
     expect(stored.attribution).toBeNull();
     expect(stored.passkeyOffer).toBe('1');
-    const row = service.app.db.prepare('SELECT attribution FROM users WHERE phone = ?').pluck().get('+996700000011');
+    const row = (
+      await service.app.data.db
+        .selectFrom('users')
+        .select('attribution')
+        .where('phone', '=', '+996700000011')
+        .executeTakeFirst()
+    )?.attribution;
     expect(JSON.parse(row as string)).toEqual({ utmSource: 'fb', utmMedium: null, utmCampaign: null, ref: 'K77' });
   });
 

@@ -3,7 +3,7 @@
 // inbox stays empty.
 import type { Page } from '@playwright/test';
 import { startReceiver, type Receiver } from '../server/src/test/receiver';
-import { startService, test, expect, type Service } from './fixtures';
+import { startService, test, expect, userIdOf, type Service } from './fixtures';
 import { publishTrip, sendParcel } from './intercity';
 
 const phoneField = (page: Page) => page.getByRole('textbox', { name: 'Номер телефона' });
@@ -58,16 +58,20 @@ live(
     await codeField(page).pressSequentially(code?.[1] ?? '');
     await expect(page.getByRole('navigation').getByRole('link', { name: 'Карта' })).toBeVisible();
 
-    const driverId = service.app.db
-      .prepare("SELECT id FROM users WHERE phone = '+996555123456'")
-      .pluck()
-      .get() as number;
+    const driverId = await userIdOf(service, '+996555123456');
     const trip = await publishTrip(service, driverId);
     const parcel = await sendParcel(service, trip.id, 'Бекзат', 'Документы');
     const recipient = parcel.booking.parcel?.recipientPhone ?? '';
     const parcelSms = await smsTo(gateway, recipient, 'parcel_code');
     expect(parcelSms.text).toContain(`код получения посылки ${parcel.code}`);
-    expect(service.app.db.prepare('SELECT COUNT(*) FROM sim_sms').pluck().get()).toBe(0);
+    expect(
+      (
+        await service.app.data.db
+          .selectFrom('sim_sms')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    ).toBe(0);
   },
 );
 

@@ -41,11 +41,10 @@ test.describe('accessibility of the status screens', () => {
 
   test('the identity check sheet has no violations', async ({ browser, contexts, service }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    service.app.db
-      .prepare(
-        "INSERT INTO known_devices (user_id, device_id, first_seen) VALUES (?, 'earlier-phone-0001', '2026-01-01T00:00:00.000Z')",
-      )
-      .run(userId);
+    await service.app.data.db
+      .insertInto('known_devices')
+      .values({ user_id: userId, device_id: 'earlier-phone-0001', first_seen: '2026-01-01T00:00:00.000Z' })
+      .execute();
     await page.goto('/');
     await page.getByRole('button', { name: 'Выйти на линию' }).click();
     await expect(page.getByRole('button', { name: 'Начать проверку' })).toBeVisible();

@@ -1,6 +1,5 @@
-import { test, expect, DEMO_PHONE, startService } from './fixtures';
+import { test, expect, admin, DEMO_PHONE, editProfile, startService, userIdOf } from './fixtures';
 import { driverPage, goOnline, rideRequest } from './work';
-import { runAdmin } from '../server/src/admin';
 import { pngPhoto } from './images';
 
 const REVIEW = '+996555000003';
@@ -20,7 +19,7 @@ test.describe('status screens', () => {
     await expect(docs.getByRole('listitem')).toHaveCount(6);
     await expect(docs.locator('[data-status="missing"]')).toContainText('Полис ОСГОП');
     await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
-    expect((await runAdmin(service.app.db, ['approve', REVIEW])).code).toBe(0);
+    expect((await admin(service, ['approve', REVIEW])).code).toBe(0);
     await expect(page.getByRole('button', { name: 'Выйти на линию' })).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
   });
@@ -33,15 +32,7 @@ test.describe('status screens', () => {
     const { page } = await driverPage(browser, contexts, service, REVIEW);
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Анкета на проверке' })).toBeVisible();
-    const res = await runAdmin(service.app.db, [
-      'reject',
-      REVIEW,
-      '--retake',
-      'license_front',
-      'Фото',
-      'прав',
-      'размыто',
-    ]);
+    const res = await admin(service, ['reject', REVIEW, '--retake', 'license_front', 'Фото', 'прав', 'размыто']);
     expect(res.code).toBe(0);
     await expect(page.getByRole('heading', { name: 'Анкета отклонена' })).toBeVisible();
     await expect(page.getByText('Фото прав размыто').first()).toBeVisible();
@@ -94,14 +85,10 @@ test.describe('status screens', () => {
     const reading = await startService({ docsAi: 'test' });
     try {
       const { page, userId } = await driverPage(browser, contexts, reading, REJECTED);
-      const setLicence = (phone: string, n: string) =>
-        reading.app.db
-          .prepare(
-            "UPDATE drivers SET profile = json_set(profile, '$.licenseNumber', ?) WHERE user_id = (SELECT id FROM users WHERE phone = ?)",
-          )
-          .run(n, phone);
-      setLicence(REJECTED, 'AA 7654321');
-      setLicence(DEMO_PHONE, 'AA7654321');
+      const setLicence = async (phone: string, n: string) =>
+        editProfile(reading, await userIdOf(reading, phone), { licenseNumber: n });
+      await setLicence(REJECTED, 'AA 7654321');
+      await setLicence(DEMO_PHONE, 'AA7654321');
       expect(userId).toBeGreaterThan(0);
       await page.goto('/');
       await page.getByRole('button', { name: 'Исправить и отправить' }).click();
@@ -151,22 +138,28 @@ test.describe('status screens', () => {
       'href',
       /^tel:\+996312000000$/,
     );
-    await runAdmin(service.app.db, ['unblock', BLOCKED]);
+    await admin(service, ['unblock', BLOCKED]);
     await expect(blocked.page.getByRole('button', { name: 'Выйти на линию' })).toBeVisible({ timeout: 20_000 });
   });
 
   test('updated terms cover the app until accepted', async ({ browser, contexts, service }) => {
     const { page, userId } = await driverPage(browser, contexts, service, REJECTED);
-    service.app.db.prepare("UPDATE users SET terms_version = '2020-01' WHERE id = ?").run(userId);
+    await service.app.data.db.updateTable('users').set({ terms_version: '2020-01' }).where('id', '=', userId).execute();
     await page.goto('/');
     const sheet = page.getByRole('alertdialog', { name: 'Условия обновились' });
     await expect(sheet).toBeVisible();
     await expect(sheet.getByRole('link', { name: 'Условия для водителей' })).toHaveAttribute('target', '_blank');
     await sheet.getByRole('button', { name: 'Принимаю' }).click();
     await expect(sheet).toBeHidden();
-    expect(service.app.db.prepare('SELECT terms_version FROM users WHERE id = ?').pluck().get(userId)).toBe(
-      service.app.config.termsVersion,
-    );
+    expect(
+      (
+        await service.app.data.db
+          .selectFrom('users')
+          .select('terms_version')
+          .where('id', '=', userId)
+          .executeTakeFirst()
+      )?.terms_version,
+    ).toBe(service.app.config.termsVersion);
   });
 
   test('the updated-terms sheet lies above an offer: "Принять" cannot be reached under it', async ({
@@ -180,7 +173,7 @@ test.describe('status screens', () => {
     await expect(page.getByRole('alertdialog')).toBeVisible();
     const [offer] = await service.app.dispatch.pendingOffers(userId);
     // new terms come into force while the driver is on line
-    service.app.db.prepare("UPDATE users SET terms_version = '2020-01' WHERE id = ?").run(userId);
+    await service.app.data.db.updateTable('users').set({ terms_version: '2020-01' }).where('id', '=', userId).execute();
     await page.reload();
     const sheet = page.getByRole('alertdialog', { name: 'Условия обновились' });
     await expect(sheet).toBeVisible();
@@ -199,6 +192,9 @@ test.describe('status screens', () => {
     expect(onTop).toBe(true);
     await page.mouse.click(x, y);
     await page.waitForTimeout(500);
-    expect(service.app.db.prepare('SELECT driver_id FROM rides WHERE id = ?').pluck().get(ride.id)).toBeNull();
+    expect(
+      (await service.app.data.db.selectFrom('rides').select('driver_id').where('id', '=', ride.id).executeTakeFirst())
+        ?.driver_id,
+    ).toBeNull();
   });
 });

@@ -50,11 +50,15 @@ test.describe('offers', () => {
     await expect(card.getByRole('button', { name: 'Принять' })).toBeVisible();
     await expect(card.getByRole('button', { name: 'Пропустить' })).toBeVisible();
     await expect(card).toBeHidden({ timeout: 8000 });
-    const state = () =>
-      service.app.db
-        .prepare('SELECT state FROM offers WHERE ride_id = ? AND driver_id = ?')
-        .pluck()
-        .get(ride.id, userId);
+    const state = async () =>
+      (
+        await service.app.data.db
+          .selectFrom('offers')
+          .select('state')
+          .where('ride_id', '=', ride.id)
+          .where('driver_id', '=', userId)
+          .executeTakeFirst()
+      )?.state;
     await expect.poll(state).toBe('expired');
   });
 
@@ -65,11 +69,16 @@ test.describe('offers', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Пропустить' }).click();
     await expect(page.getByRole('alertdialog')).toBeHidden();
     await expect
-      .poll(() =>
-        service.app.db
-          .prepare('SELECT state FROM offers WHERE ride_id = ? AND driver_id = ?')
-          .pluck()
-          .get(first.id, userId),
+      .poll(
+        async () =>
+          (
+            await service.app.data.db
+              .selectFrom('offers')
+              .select('state')
+              .where('ride_id', '=', first.id)
+              .where('driver_id', '=', userId)
+              .executeTakeFirst()
+          )?.state,
       )
       .toBe('declined');
     const second = await rideRequest(service, {
@@ -78,7 +87,10 @@ test.describe('offers', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Принять' }).click();
     await expect(page.getByRole('alertdialog')).toBeHidden();
     await expect(page.getByText('улица Киевская, 77').first()).toBeVisible();
-    expect(service.app.db.prepare('SELECT driver_id FROM rides WHERE id = ?').pluck().get(second.id)).toBe(userId);
+    expect(
+      (await service.app.data.db.selectFrom('rides').select('driver_id').where('id', '=', second.id).executeTakeFirst())
+        ?.driver_id,
+    ).toBe(userId);
   });
 
   test('two drivers get the same broadcast offer; the first accept wins', async ({ browser, contexts, service }) => {
@@ -98,7 +110,16 @@ test.describe('offers', () => {
     await b.page.route('**/api/rides/*/accept', async (route) => {
       bSent();
       await expect
-        .poll(() => service.app.db.prepare("SELECT COUNT(*) FROM rides WHERE status = 'accepted'").pluck().get())
+        .poll(
+          async () =>
+            (
+              await service.app.data.db
+                .selectFrom('rides')
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .where('status', '=', 'accepted')
+                .executeTakeFirstOrThrow()
+            ).n,
+        )
         .toBe(1);
       await route.continue();
     });
@@ -120,11 +141,15 @@ test.describe('pauses and the safety briefing', () => {
     service.app.dispatch.timing.offerMs = 2500;
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
     await goOnline(page);
-    const pending = () =>
-      service.app.db
-        .prepare("SELECT COUNT(*) FROM offers WHERE driver_id = ? AND state = 'pending'")
-        .pluck()
-        .get(userId);
+    const pending = async () =>
+      (
+        await service.app.data.db
+          .selectFrom('offers')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('driver_id', '=', userId)
+          .where('state', '=', 'pending')
+          .executeTakeFirstOrThrow()
+      ).n;
     for (let i = 0; i < 3; i++) {
       await rideRequest(service);
       await expect(page.getByRole('alertdialog').getByRole('button', { name: 'Принять' })).toBeVisible();
@@ -133,11 +158,28 @@ test.describe('pauses and the safety briefing', () => {
     }
     const notice = page.getByRole('alertdialog', { name: 'Вы на линии?' });
     await expect(notice).toBeVisible();
-    expect(service.app.db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId)).toBe(0);
+    expect(
+      (
+        await service.app.data.db
+          .selectFrom('drivers')
+          .select('online')
+          .where('user_id', '=', userId)
+          .executeTakeFirst()
+      )?.online,
+    ).toBe(0);
     await notice.getByRole('button', { name: 'Да, я на линии' }).click();
     await expect(notice).toBeHidden();
     await expect
-      .poll(() => service.app.db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId))
+      .poll(
+        async () =>
+          (
+            await service.app.data.db
+              .selectFrom('drivers')
+              .select('online')
+              .where('user_id', '=', userId)
+              .executeTakeFirst()
+          )?.online,
+      )
       .toBe(1);
   });
 
@@ -147,9 +189,11 @@ test.describe('pauses and the safety briefing', () => {
     service,
   }) => {
     const { page, userId } = await driverPage(browser, contexts, service, DEMO_PHONE);
-    service.app.db
-      .prepare('UPDATE drivers SET safety_briefing_at = NULL, briefing_required = 1 WHERE user_id = ?')
-      .run(userId);
+    await service.app.data.db
+      .updateTable('drivers')
+      .set({ safety_briefing_at: null, briefing_required: 1 })
+      .where('user_id', '=', userId)
+      .execute();
     await page.goto('/');
     await page.getByRole('button', { name: 'Выйти на линию' }).click();
     const dialog = page.getByRole('dialog', { name: 'Инструктаж по безопасности' });
@@ -169,7 +213,16 @@ test.describe('pauses and the safety briefing', () => {
     await dialog.getByRole('button', { name: 'Выйти на линию' }).click();
     await expect(dialog).toBeHidden();
     await expect
-      .poll(() => service.app.db.prepare('SELECT online FROM drivers WHERE user_id = ?').pluck().get(userId))
+      .poll(
+        async () =>
+          (
+            await service.app.data.db
+              .selectFrom('drivers')
+              .select('online')
+              .where('user_id', '=', userId)
+              .executeTakeFirst()
+          )?.online,
+      )
       .toBe(1);
   });
 });

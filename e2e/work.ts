@@ -1,7 +1,7 @@
 // Helpers for browser tests of the work session: a driver's page with a position, and
 // ride requests placed straight with the service's dispatcher.
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import type { Service } from './fixtures';
+import { userIdOf, type Service } from './fixtures';
 import type { CreateRideInput } from '../server/src/dispatch/rides';
 import type { Ride } from '../src/core/api/types';
 
@@ -37,7 +37,7 @@ export async function driverPage(
     }
   }, token);
   const page = await context.newPage();
-  const userId = service.app.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number;
+  const userId = await userIdOf(service, phone);
   return { context, page, userId };
 }
 
