@@ -106,7 +106,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/driver/quality', { schema: { response: { 200: QualityAnswer } } }, async (req) => {
     await requireDriver(app.data.db, req.userId);
-    return { quality: await driverQuality(app.db, app.data.db, req.userId, now()) };
+    return { quality: await driverQuality(app.data.db, req.userId, now()) };
   });
 
   app.post(
