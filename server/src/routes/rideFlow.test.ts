@@ -1,10 +1,9 @@
 import { runAdmin } from '../admin';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nowIso } from '../db';
-import { addDriver, east, workApp, type WorkApp } from '../dispatch/testkit';
+import { addDriver, east, loadRideRow, workApp, type WorkApp } from '../dispatch/testkit';
 import { acceptedRide, call, moveTo, tokenOf } from '../ride/testkit';
 import { reassignRide } from '../ride/reassign';
-import { loadRideRow } from '../records';
 import { RideFlow } from '../ride/flow';
 
 let w: WorkApp;
