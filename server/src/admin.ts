@@ -130,7 +130,7 @@ async function accountCommand(
 ): Promise<AdminResult> {
   const layer = data ?? sqliteData(db);
   try {
-    return { code: 0, out: await atomically(layer.db, (trx) => runAccountAdmin(db, trx, cmd, args, now)) };
+    return { code: 0, out: await atomically(layer.db, (trx) => runAccountAdmin(trx, cmd, args, now)) };
   } catch (e) {
     if (e instanceof AccountUsageError) return { code: 2, out: [`Error: ${e.message}`] };
     throw e;

@@ -1,4 +1,3 @@
-import type { Db } from './db';
 import { parseProfile, questionnaireOf } from './driver/profileStore';
 import { findDriver } from './driver/driverStore';
 import { findUser, type UserRow } from './session/userStore';
@@ -230,11 +229,7 @@ export function rideRecord(row: RideRow, chained: boolean = !!row.chained): Ride
   };
 }
 
-export function loadRideRow(db: Db, id: number): RideRow | null {
-  return (db.prepare('SELECT * FROM rides WHERE id = ?').get(id) as RideRow | undefined) ?? null;
-}
-
-/** `loadRideRow` on the query layer. */
+/** The ride's stored row, or null. */
 export async function loadRide(q: Q, id: number): Promise<RideRow | null> {
   const row = await q.selectFrom('rides').selectAll().where('id', '=', id).executeTakeFirst();
   return row ?? null;

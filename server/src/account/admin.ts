@@ -1,9 +1,8 @@
 // The account's admin commands: top-up moderation, support replies, passengers' ratings and
 // confirmed complaints. Realtime news goes through admin_events or the ticket stamps.
-import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { Q } from '../database';
-import { queueAdminEvent } from '../dispatch/adminEvents';
+import { enqueueAdminEvent } from '../dispatch/adminEvents';
 import { HttpError } from '../errors';
 import { confirmComplaint, DRIVER_TAG_IDS, recordPassengerRating } from './quality';
 import { creditTopup, rejectTopup } from './topups';
@@ -11,7 +10,7 @@ import { setTicketStatus, staffMessage, ticketOwner, TICKET_STATUSES } from './t
 import { approveExpiry, rejectExpiry, waitingExpiryReviews } from './profile';
 import { openTicketCount, openTicketPage } from './ticketStore';
 import { waitingTopups } from './topupStore';
-import { rideRow } from '../dispatch/rides';
+import { loadRide } from '../records';
 
 export const ACCOUNT_USAGE = [
   '  topups                          list waiting top-up requests',
@@ -68,17 +67,16 @@ function pageArg(args: string[]): number {
   return Number(raw);
 }
 
-const profileChanged = (db: Db, userId: number, now: number) => {
-  queueAdminEvent(db, { kind: 'driver_changed', userId }, now);
-  queueAdminEvent(db, { kind: 'emit', userId, event: 'driver:profile', payload: {} }, now);
+const profileChanged = async (q: Q, userId: number, now: number) => {
+  await enqueueAdminEvent(q, { kind: 'driver_changed', userId }, now);
+  await enqueueAdminEvent(q, { kind: 'emit', userId, event: 'driver:profile', payload: {} }, now);
 };
 
 /**
  * Runs one account command; answers the lines to print. Refusals throw AccountUsageError.
- * `q` is the query layer (a transaction the caller holds) for the tables already on it; `db` the
- * same SQLite file for those still on better-sqlite3.
+ * `q` is the query layer (a transaction the caller holds).
  */
-export async function runAccountAdmin(db: Db, q: Q, cmd: string, args: string[], now: number): Promise<string[]> {
+export async function runAccountAdmin(q: Q, cmd: string, args: string[], now: number): Promise<string[]> {
   try {
     switch (cmd) {
       case 'topups': {
@@ -92,9 +90,9 @@ export async function runAccountAdmin(db: Db, q: Q, cmd: string, args: string[],
       case 'topup-credit': {
         const topupId = id(args[0], 'top-up');
         const d = await creditTopup(q, topupId, now);
-        profileChanged(db, d.driverId, now);
-        queueAdminEvent(
-          db,
+        await profileChanged(q, d.driverId, now);
+        await enqueueAdminEvent(
+          q,
           { kind: 'push', userId: d.driverId, note: { kind: 'topup_credited', amount: d.amount } },
           now,
         );
@@ -104,9 +102,9 @@ export async function runAccountAdmin(db: Db, q: Q, cmd: string, args: string[],
         const topupId = id(args[0], 'top-up');
         const reason = text(args.slice(1), 'A reason', 300);
         const d = await rejectTopup(q, topupId, reason, now);
-        profileChanged(db, d.driverId, now);
-        queueAdminEvent(
-          db,
+        await profileChanged(q, d.driverId, now);
+        await enqueueAdminEvent(
+          q,
           { kind: 'push', userId: d.driverId, note: { kind: 'topup_rejected', amount: d.amount, reason } },
           now,
         );
@@ -123,7 +121,7 @@ export async function runAccountAdmin(db: Db, q: Q, cmd: string, args: string[],
         const reviewId = id(args[0], 'review');
         const r = await approveExpiry(q, reviewId, now);
         if (!r) throw new AccountUsageError(`No expiry date #${reviewId} waiting for review`);
-        profileChanged(db, r.driverId, now);
+        await profileChanged(q, r.driverId, now);
         return [`Approved #${reviewId}: ${r.field} of ${r.phone} is now ${r.newValue}`];
       }
       case 'expiry-reject': {
@@ -132,7 +130,7 @@ export async function runAccountAdmin(db: Db, q: Q, cmd: string, args: string[],
         if (reason.length > 300) throw new AccountUsageError('The reason is too long (300 characters at most)');
         const r = await rejectExpiry(q, reviewId, reason || null, now);
         if (!r) throw new AccountUsageError(`No expiry date #${reviewId} waiting for review`);
-        profileChanged(db, r.driverId, now);
+        await profileChanged(q, r.driverId, now);
         return [
           `Rejected #${reviewId}: ${r.field} of ${r.phone} stays ${r.oldValue ?? '—'}${reason ? ` (${reason})` : ''}`,
         ];
@@ -158,8 +156,8 @@ export async function runAccountAdmin(db: Db, q: Q, cmd: string, args: string[],
         await staffMessage(q, ticketId, reply, now);
         const owner = await ticketOwner(q, ticketId);
         if (typeof owner === 'number') {
-          queueAdminEvent(
-            db,
+          await enqueueAdminEvent(
+            q,
             { kind: 'push', userId: owner, note: { kind: 'support_reply', ticketId, text: reply } },
             now,
           );
@@ -191,12 +189,12 @@ export async function runAccountAdmin(db: Db, q: Q, cmd: string, args: string[],
         } catch (e) {
           throw new AccountUsageError((e as Error).message);
         }
-        profileChanged(db, driverId, now);
+        await profileChanged(q, driverId, now);
         return [`Ride #${rideId} rated ${stars} by its passenger`];
       }
       case 'complaint': {
         const rideId = id(args[0], 'ride');
-        const driverId = rideRow(db, rideId)?.driver_id;
+        const driverId = (await loadRide(q, rideId))?.driver_id;
         if (driverId == null) throw new AccountUsageError(`Ride #${rideId} has no driver`);
         await confirmComplaint(q, driverId, rideId, nowIso(now));
         return [`Complaint about ride #${rideId} confirmed`];

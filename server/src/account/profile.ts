@@ -2,7 +2,6 @@
 // invitation code, signing out everywhere and deleting the account.
 import crypto from 'node:crypto';
 import type { BlockedPassenger, User } from '../../../contract/types';
-import type { Db } from '../db';
 import { nowIso } from '../db';
 import { atomically, type Q } from '../database';
 import { badRequest, conflict, notFound } from '../errors';
@@ -13,7 +12,7 @@ import { serviceTexts } from '../texts';
 import { updateProfileField } from '../driver/profileStore';
 import { detachMoneyRecords } from './topupStore';
 import { findDriver } from '../driver/driverStore';
-import { hasActiveRide } from '../dispatch/rides';
+import { driverHasActiveRide } from '../dispatch/rides';
 import { detachRidesOfDriver } from './rideStats';
 import { blockedBy, removeBlock } from '../ride/blocks';
 import { tripsHolding } from '../intercity/store';
@@ -181,12 +180,12 @@ export function rejectExpiry(q: Q, id: number, reason: string | null, now: numbe
   return decideReview(q, id, 'rejected', reason, now);
 }
 
-export function listBlocks(db: Db, driverId: number): BlockedPassenger[] {
-  return blockedBy(db, driverId).map((r) => ({ userId: r.passenger_id, name: r.name }));
+export async function listBlocks(q: Q, driverId: number): Promise<BlockedPassenger[]> {
+  return (await blockedBy(q, driverId)).map((r) => ({ userId: r.passenger_id, name: r.name }));
 }
 
-export function unblock(db: Db, driverId: number, passengerId: number): void {
-  if (!removeBlock(db, driverId, passengerId)) throw notFound(accountTexts.passengerNotListed);
+export async function unblock(q: Q, driverId: number, passengerId: number): Promise<void> {
+  if (!(await removeBlock(q, driverId, passengerId))) throw notFound(accountTexts.passengerNotListed);
 }
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -223,12 +222,10 @@ export async function revokeAllTokens(q: Q, userId: number): Promise<number> {
 /**
  * Removes the person and keeps the rides for the books without anyone's name on them. One
  * transaction: a failure leaves the account as it was. Answers the ids of the stored files to remove.
- * `db` answers whether a ride is under way (dispatch, still on better-sqlite3; on SQLite the same
- * connection, so inside the transaction).
  */
-export async function deleteAccount(db: Db, q: Q, userId: number): Promise<string[]> {
+export async function deleteAccount(q: Q, userId: number): Promise<string[]> {
   try {
-    return await atomically(q, (trx) => deleteInOne(db, trx, userId));
+    return await atomically(q, (trx) => deleteInOne(trx, userId));
   } catch (e) {
     // a record elsewhere that still needs this person: nothing was removed, and the driver is told
     if (foreignKeyRefused(e)) throw conflict('delete_blocked', accountTexts.deleteFailed);
@@ -242,10 +239,10 @@ function foreignKeyRefused(e: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
 }
 
-async function deleteInOne(db: Db, trx: Q, userId: number): Promise<string[]> {
+async function deleteInOne(trx: Q, userId: number): Promise<string[]> {
   const user = await findUser(trx, userId);
   if (!user) throw notFound(serviceTexts.userNotFound);
-  if (hasActiveRide(db, userId)) {
+  if (await driverHasActiveRide(trx, userId)) {
     throw conflict('ride_active', accountTexts.finishRide);
   }
   // Intercity trips would go with the account and their passengers would never hear of it: the

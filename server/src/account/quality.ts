@@ -1,7 +1,6 @@
 // The quality dashboard's figures, from the passengers' ratings, the offers answered, the
 // driver's cancellations, confirmed complaints and the stored expiry dates.
 import type { DriverQuality } from '../../../contract/types';
-import type { Db } from '../db';
 import { nowIso } from '../db';
 import { atomically, type Q } from '../database';
 import { expiryReviewOf } from '../records';
@@ -126,11 +125,10 @@ export interface QualityInputs {
   profile: ExpiryFields;
 }
 
-/** `q` reads the rides, complaints and reviews; `db` the user's rating, the offers and the profile, still on better-sqlite3. */
-export async function driverQuality(db: Db, q: Q, driverId: number, now: number): Promise<DriverQuality> {
+export async function driverQuality(q: Q, driverId: number, now: number): Promise<DriverQuality> {
   return qualityOf(q, driverId, now, {
     userRating: (await findRating(q, driverId)) ?? 5,
-    offers: answeredOffersSince(db, driverId, nowIso(now - 7 * DAY_MS)),
+    offers: await answeredOffersSince(q, driverId, nowIso(now - 7 * DAY_MS)),
     profile: (await fetchProfile(q, driverId)) ?? {},
   });
 }

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadRideRow } from '../records';
 import { insertRide } from './rides';
 import { choosePersonal, findCandidates, type CandidateQuery, type Position } from './candidates';
-import { addDriver, CENTRE, rideInput, workApp, type WorkApp } from './testkit';
+import { addDriver, CENTRE, loadRideRow, rideInput, workApp, type WorkApp } from './testkit';
 import { offsetPoint } from './geo';
 import { seeded } from '../sim/prng';
 

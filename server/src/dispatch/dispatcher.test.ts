@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Offer } from '../../../contract/types';
 import { nowIso } from '../db';
-import { loadRideRow } from '../records';
 import { openDb } from '../db';
 import { sqliteData, type Q } from '../database';
 import { FakeClock } from './clock';
 import { Dispatcher } from './dispatcher';
-import { CENTRE, FakeRealtime, addDriver, east, rideInput, workApp, type WorkApp } from './testkit';
+import { CENTRE, FakeRealtime, addDriver, east, loadRideRow, rideInput, workApp, type WorkApp } from './testkit';
 
 /** An approved driver on line, straight in the database. */
 async function onLine(q: Q, phone: string): Promise<number> {

@@ -6,7 +6,7 @@ import { redisPositionBook } from '../cluster/positions';
 
 export { Dispatcher, DEFAULT_TIMING, type DispatchTiming } from './dispatcher';
 export { realClock, FakeClock, type Clock } from './clock';
-export { ACTIVE_STATUSES, activeRideOf, activeRidesOf, isActiveStatus, type CreateRideInput } from './rides';
+export { ACTIVE_STATUSES, activeRides, isActiveStatus, type CreateRideInput } from './rides';
 export { rideOfDriver } from '../ride/rideStore';
 
 /** The dispatchers of the other instances, over Redis; none when this instance is alone. */

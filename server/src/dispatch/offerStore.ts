@@ -1,7 +1,6 @@
 // The `offers` table: each offer of a ride to a driver and how it ended. Its reads and writes are
 // here, with the row typed once; the dispatcher keeps only the rules.
 import type { Selectable } from 'kysely';
-import type { Db } from '../db';
 import type { Q } from '../database';
 import type { OffersTable } from '../database/schema';
 
@@ -157,11 +156,21 @@ export async function revokePending(q: Q, of: { rideId?: number; driverId?: numb
 }
 
 /** The driver's answered offers since `since`: how many, and how many taken. */
-export function answeredOffersSince(db: Db, driverId: number, since: string): { total: number; accepted: number } {
-  return db
-    .prepare(
-      `SELECT COUNT(*) AS total, COALESCE(SUM(state = 'accepted'), 0) AS accepted FROM offers
-       WHERE driver_id = ? AND created_at >= ? AND state IN ('accepted', 'declined', 'expired')`,
-    )
-    .get(driverId, since) as { total: number; accepted: number };
+export async function answeredOffersSince(
+  q: Q,
+  driverId: number,
+  since: string,
+): Promise<{ total: number; accepted: number }> {
+  const row = await q
+    .selectFrom('offers')
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as('total'),
+      eb.fn.sum<number | string | null>(eb.case().when('state', '=', 'accepted').then(1).else(0).end()).as('accepted'),
+    ])
+    .where('driver_id', '=', driverId)
+    .where('created_at', '>=', since)
+    .where('state', 'in', ['accepted', 'declined', 'expired'])
+    .executeTakeFirst();
+  // PostgreSQL answers counts and sums as text (bigint)
+  return { total: Number(row?.total ?? 0), accepted: Number(row?.accepted ?? 0) };
 }

@@ -1,7 +1,6 @@
-import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { Point, RideDelivery, RidePassenger } from '../../../contract/types';
-import { loadRideRow, type RideRow } from '../records';
+import type { RideRow } from '../records';
 import type { Q } from '../database';
 import { haversineMetres, etaSeconds, ROAD_FACTOR, round6 } from './geo';
 import { priceFor } from './tariffs';
@@ -120,18 +119,6 @@ export async function insertRide(q: Q, input: CreateRideInput, now: number, pinD
 }
 
 /** The driver's active rides, the one being served first and a chained next ride after it. */
-export function activeRidesOf(db: Db, driverId: number): RideRow[] {
-  return db
-    .prepare(
-      `SELECT * FROM rides WHERE driver_id = ? AND status IN ('accepted', 'arrived', 'in_progress')
-       ORDER BY accepted_at ASC, id ASC`,
-    )
-    .all(driverId) as RideRow[];
-}
-
-export const activeRideOf = (db: Db, driverId: number): RideRow | null => activeRidesOf(db, driverId)[0] ?? null;
-
-/** `activeRidesOf` on the query layer. */
 export async function activeRides(q: Q, driverId: number): Promise<RideRow[]> {
   return q
     .selectFrom('rides')
@@ -147,21 +134,12 @@ export async function activeRides(q: Q, driverId: number): Promise<RideRow[]> {
 // Each change of a stored ride is one statement here; a guard on the status makes it a no-op
 // when the ride has moved on meanwhile.
 
-/** The ride's stored row, or null. */
-export const rideRow = (db: Db, id: number): RideRow | null => loadRideRow(db, id);
-
 /** Rides still searching (an earlier run may have left them). */
 export async function searchingRides(q: Q): Promise<{ id: number; created_at: string }[]> {
   return q.selectFrom('rides').select(['id', 'created_at']).where('status', '=', 'searching').orderBy('id').execute();
 }
 
-export function hasActiveRide(db: Db, driverId: number): boolean {
-  return !!db
-    .prepare("SELECT 1 FROM rides WHERE driver_id = ? AND status IN ('accepted', 'arrived', 'in_progress') LIMIT 1")
-    .get(driverId);
-}
-
-/** `hasActiveRide` on the query layer. */
+/** Whether the driver has a ride under way. */
 export async function driverHasActiveRide(q: Q, driverId: number): Promise<boolean> {
   const row = await q
     .selectFrom('rides')
@@ -229,25 +207,6 @@ export async function cancelRideFrom(
     .where('status', 'in', [...from])
     .executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
-}
-
-/** Cancels the ride, whatever its status, or only from one of `from` when given. */
-export function cancelRide(
-  db: Db,
-  id: number,
-  c: { by: string; reason: string; at: string; from?: readonly ('accepted' | 'arrived')[] },
-): void {
-  if (c.from === undefined) {
-    db.prepare(
-      "UPDATE rides SET status = 'cancelled', cancelled_by = ?, cancel_reason = ?, cancelled_at = ? WHERE id = ?",
-    ).run(c.by, c.reason, c.at, id);
-    return;
-  }
-  const from = c.from.filter((s) => s === 'accepted' || s === 'arrived');
-  db.prepare(
-    `UPDATE rides SET status = 'cancelled', cancelled_by = ?, cancel_reason = ?, cancelled_at = ?
-     WHERE id = ? AND status IN (${from.map(() => '?').join(', ')})`,
-  ).run(c.by, c.reason, c.at, id, ...from);
 }
 
 /** Every ride with a driver that is not over yet: who drives it, how far along, where it ends. */

@@ -10,7 +10,7 @@ import { FakeClock } from './clock';
 import type { DispatchTiming } from './dispatcher';
 import { rideValues, type CreateRideInput } from './rides';
 import type { Db } from '../db';
-import { loadRideRow, type RideRow } from '../records';
+import type { RideRow } from '../records';
 
 export interface Sent {
   userId: number;
@@ -149,6 +149,11 @@ export const phoneOf = (w: WorkApp, id: number) =>
   w.app.db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(id) as string;
 
 /** A ride request straight in the database (better-sqlite3, for seeding a test's history at once). */
+/** The ride's stored row, read straight from the SQLite file (for tests), or null. */
+export function loadRideRow(db: Db, id: number): RideRow | null {
+  return (db.prepare('SELECT * FROM rides WHERE id = ?').get(id) as RideRow | undefined) ?? null;
+}
+
 export function seedRide(db: Db, input: CreateRideInput, now: number, pinDigits: () => string): RideRow {
   const values = rideValues(input, now, pinDigits);
   const columns = Object.keys(values);

@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import { readJson, type Q } from '../database';
 import type { DriversTable } from '../database/schema';
 import { nowIso } from '../db';
-import { closeOnlinePeriod, endOnlinePeriod, openOnlinePeriod } from './onlineTime';
+import { endOnlinePeriod, openOnlinePeriod } from './onlineTime';
 import type { DriverRow } from '../records';
 
 export type { DriverRow };
@@ -50,13 +50,6 @@ export async function onlineCount(q: Q): Promise<number> {
 /** The last stored position, or null when none is stored. */
 export async function storedPosition(q: Q, userId: number): Promise<{ lat: number; lng: number } | null> {
   const row = await q.selectFrom('drivers').select(['lat', 'lng']).where('user_id', '=', userId).executeTakeFirst();
-  return row && row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : null;
-}
-
-/** `storedPosition` for code still on better-sqlite3 (the ride's flow), until it moves to the query layer. */
-export function storedPositionSync(db: Db, userId: number): { lat: number; lng: number } | null {
-  const row = db.prepare('SELECT lat, lng FROM drivers WHERE user_id = ?').get(userId) as
-    { lat: number | null; lng: number | null } | undefined;
   return row && row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : null;
 }
 
@@ -106,21 +99,6 @@ export async function setOffline(q: Q, userId: number, at: string = nowIso()): P
  * Off line for a reason, until a time or until the driver answers; the unanswered offers counted
  * so far start again from nought unless `keepStreak` (an operator's pause).
  */
-export function pauseDriverRow(
-  db: Db,
-  userId: number,
-  reason: string,
-  until: string | null,
-  keepStreak = false,
-  at: string = nowIso(),
-): void {
-  db.prepare(
-    `UPDATE drivers SET online = 0, paused_reason = ?, paused_until = ?${keepStreak ? '' : ', ignored_streak = 0'} WHERE user_id = ?`,
-  ).run(reason, until, userId);
-  closeOnlinePeriod(db, userId, at);
-}
-
-/** `pauseDriverRow` on the query layer. */
 export async function storePause(
   q: Q,
   userId: number,

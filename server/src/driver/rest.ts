@@ -5,7 +5,7 @@ import { nowIso } from '../db';
 import type { Q } from '../database';
 import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
-import { hasActiveRide } from '../dispatch/rides';
+import { driverHasActiveRide } from '../dispatch/rides';
 import type { Realtime } from '../realtime';
 import { findDriver, markRestWarned, setRestWarnedAt } from './driverStore';
 import { onlineMsOfDriversOnLine, onlinePeriodsBetween } from './onlineTime';
@@ -103,8 +103,15 @@ export function restWarningOf(
  * Whether a driver asking to go on line must rest first: past the limit and not in a ride. Answers
  * when the rest ends (a rest after their last moment on line), or null.
  */
-export function restDueBeforeOnline(db: Db, driverId: number, now: number, limits: RestLimits): string | null {
-  if (countedOnline(db, driverId, now, limits) < limits.limitMs || hasActiveRide(db, driverId)) return null;
+export async function restDueBeforeOnline(
+  db: Db,
+  q: Q,
+  driverId: number,
+  now: number,
+  limits: RestLimits,
+): Promise<string | null> {
+  if (countedOnline(db, driverId, now, limits) < limits.limitMs || (await driverHasActiveRide(q, driverId)))
+    return null;
   return nowIso((lastOnlineAt(db, driverId, now) ?? now) + limits.breakMs);
 }
 
@@ -140,7 +147,7 @@ export class RestWatch {
     const ms = countedOnline(db, driverId, now, limits);
     // past the limit in a ride: that ride is finished, but no other (not even a chained one) is offered
     const due = ms >= limits.limitMs;
-    const riding = due && hasActiveRide(db, driverId);
+    const riding = due && (await driverHasActiveRide(q, driverId));
     dispatch.holdOffers(driverId, riding);
     if (ms < limits.warnMs) {
       // below the mark again (a rest, the window moved on): the next crossing is told anew

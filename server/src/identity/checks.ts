@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db';
 import { nowIso } from '../db';
 import { atomically, randomId, readJson, type Q } from '../database';
 import { HttpError, forbidden } from '../errors';
@@ -8,7 +7,7 @@ import type { HeadPosition, IdentityChecker, Verdict } from './checker';
 import { readJpeg } from './jpeg';
 import { fill, type TextValues } from '../i18n';
 import { identityTexts, type IdentityText } from './texts';
-import { clearPauseFor, driverStatusOf, findDriver, pauseDriverRow } from '../driver/driverStore';
+import { clearPauseFor, driverStatusOf, findDriver, storePause } from '../driver/driverStore';
 import { bishkekMidnight } from '../../../contract/calendar';
 
 // Proof that the registered driver is the one at the wheel: due after a sign-in from a device
@@ -36,8 +35,6 @@ export interface CheckResult {
 
 export interface IdentityDeps {
   q: Q;
-  /** for the pause of a driver out of tries, still on better-sqlite3 */
-  db: Db;
   /** where the pictures are kept (the service's file store, owner-only) */
   files: Pick<FileStore, 'saveImage'>;
   /** who judges the pictures */
@@ -211,7 +208,6 @@ function apply(
   files: string[],
   now: number,
 ): Promise<CheckResult> {
-  const { db } = deps;
   return atomically(deps.q, async (trx) => {
     if (!('reason' in verdict)) {
       await record(trx, userId, mode, verdict.status, null, files, now);
@@ -221,9 +217,8 @@ function apply(
     const left = FAILURES_PER_DAY - (await failuresToday(trx, userId, now)) - 1;
     if (left <= 0) {
       await record(trx, userId, mode, 'failed', verdict.reason, files, now);
-      // no more tries today: the driver stays off line until a check succeeds (the pause is still
-      // written through the synchronous handle, on SQLite the same connection)
-      pauseDriverRow(db, userId, 'identity_selfie', null, true);
+      // no more tries today: the driver stays off line until a check succeeds
+      await storePause(trx, userId, 'identity_selfie', null, true);
       return { status: 'failed', reason: verdict.reason, attemptsLeft: 0, locked: true };
     }
     await record(trx, userId, mode, 'retry', verdict.reason, files, now);

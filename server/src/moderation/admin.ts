@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import type { Q } from '../database';
-import { queueAdminEvent } from '../dispatch/adminEvents';
+import { enqueueAdminEvent } from '../dispatch/adminEvents';
 import { requestIdentityCheck } from '../identity/checks';
 import { allDocTypes } from '../../../contract/docs';
 import { ModerationError, approveDriver, blockDriver, rejectDriver, unblockDriver } from './moderation';
@@ -41,15 +41,23 @@ export async function runModerationCommand(
   now = Date.now(),
 ): Promise<ModerationResult | null> {
   if (!cmd || !MODERATION_COMMANDS.includes(cmd)) return null;
+  // the moderation steps tell of a change as they go; the events are queued right after each step
+  const changed: number[] = [];
   const notify = (userId: number) => {
-    queueAdminEvent(db, { kind: 'driver_changed', userId }, now);
-    queueAdminEvent(db, { kind: 'emit', userId, event: 'driver:profile', payload: {} }, now);
+    changed.push(userId);
+  };
+  const flush = async () => {
+    for (const userId of changed.splice(0)) {
+      await enqueueAdminEvent(q, { kind: 'driver_changed', userId }, now);
+      await enqueueAdminEvent(q, { kind: 'emit', userId, event: 'driver:profile', payload: {} }, now);
+    }
   };
   const t = target(args[0]);
   switch (cmd) {
     case 'approve':
       await approveDriver(q, t.userId, notify, now);
-      queueAdminEvent(db, { kind: 'push', userId: t.userId, note: { kind: 'approved' } }, now);
+      await flush();
+      await enqueueAdminEvent(q, { kind: 'push', userId: t.userId, note: { kind: 'approved' } }, now);
       return { out: [`Approved ${t.label}`] };
     case 'reject': {
       const rest = args.slice(1);
@@ -70,22 +78,26 @@ export async function runModerationCommand(
       const reason = rest.join(' ').trim();
       if (!reason) throw new ModerationError('A reason is needed: reject <phone> [--retake t1,t2] <reason>');
       const { marked } = await rejectDriver(db, q, t.userId, reason, retake, notify);
-      queueAdminEvent(db, { kind: 'push', userId: t.userId, note: { kind: 'rejected', reason } }, now);
+      await flush();
+      await enqueueAdminEvent(q, { kind: 'push', userId: t.userId, note: { kind: 'rejected', reason } }, now);
       return { out: [`Rejected ${t.label}: ${reason}${marked.length ? ` (retake: ${marked.join(', ')})` : ''}`] };
     }
     case 'block':
       await blockDriver(db, q, t.userId, notify);
-      queueAdminEvent(db, { kind: 'push', userId: t.userId, note: { kind: 'blocked' } }, now);
+      await flush();
+      await enqueueAdminEvent(q, { kind: 'push', userId: t.userId, note: { kind: 'blocked' } }, now);
       // the profile event reaches the app first; then its sockets close
-      queueAdminEvent(db, { kind: 'close_sockets', userId: t.userId }, now);
+      await enqueueAdminEvent(q, { kind: 'close_sockets', userId: t.userId }, now);
       return { out: [`Blocked ${t.label}`] };
     case 'unblock': {
       const back = await unblockDriver(q, t.userId, notify);
+      await flush();
       return { out: [`Unblocked ${t.label}; status ${back}`] };
     }
     case 'identity-check':
       await requestIdentityCheck(q, t.userId, 'operator', now);
       notify(t.userId);
+      await flush();
       return { out: [`${t.label} takes a selfie before going on line next time`] };
   }
   return null;

@@ -1,4 +1,3 @@
-import type { Db } from '../db';
 import type { Q } from '../database';
 import { nowIso } from '../db';
 
@@ -14,17 +13,19 @@ export async function isBlockedFor(q: Q, driverId: number, passengerId: number):
 }
 
 /** Adds the passenger to the driver's list; a passenger already there stays as they were. */
-export function blockPassenger(
-  db: Db,
+export async function blockPassenger(
+  q: Q,
   driverId: number,
   passengerId: number,
   name: string,
   auto: boolean,
   now: number,
-): void {
-  db.prepare(
-    'INSERT OR IGNORE INTO blocks (driver_id, passenger_id, name, auto, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(driverId, passengerId, name, auto ? 1 : 0, nowIso(now));
+): Promise<void> {
+  await q
+    .insertInto('blocks')
+    .values({ driver_id: driverId, passenger_id: passengerId, name, auto: auto ? 1 : 0, created_at: nowIso(now) })
+    .onConflict((oc) => oc.columns(['driver_id', 'passenger_id']).doNothing())
+    .execute();
 }
 
 /** The drivers who no longer take this passenger's orders. */
@@ -34,15 +35,22 @@ export async function driversBlocking(q: Q, passengerId: number): Promise<Set<nu
 }
 
 /** The driver's list, the latest first. */
-export function blockedBy(db: Db, driverId: number): { passenger_id: number; name: string }[] {
-  return db
-    .prepare('SELECT passenger_id, name FROM blocks WHERE driver_id = ? ORDER BY created_at DESC')
-    .all(driverId) as { passenger_id: number; name: string }[];
+export async function blockedBy(q: Q, driverId: number): Promise<{ passenger_id: number; name: string }[]> {
+  return q
+    .selectFrom('blocks')
+    .select(['passenger_id', 'name'])
+    .where('driver_id', '=', driverId)
+    .orderBy('created_at', 'desc')
+    .orderBy('passenger_id', 'desc')
+    .execute();
 }
 
 /** Takes the passenger off the driver's list; false when they were not on it. */
-export function removeBlock(db: Db, driverId: number, passengerId: number): boolean {
-  return (
-    db.prepare('DELETE FROM blocks WHERE driver_id = ? AND passenger_id = ?').run(driverId, passengerId).changes > 0
-  );
+export async function removeBlock(q: Q, driverId: number, passengerId: number): Promise<boolean> {
+  const res = await q
+    .deleteFrom('blocks')
+    .where('driver_id', '=', driverId)
+    .where('passenger_id', '=', passengerId)
+    .executeTakeFirst();
+  return Number(res.numDeletedRows) > 0;
 }

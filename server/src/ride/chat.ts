@@ -1,4 +1,3 @@
-import type { Db } from '../db';
 import type { Q } from '../database';
 import type { Realtime } from '../realtime';
 import type { ChatMessage } from '../../../contract/types';
@@ -6,14 +5,13 @@ import type { Clock } from '../dispatch/clock';
 import { isActiveStatus } from '../dispatch/rides';
 import { rideOfDriver } from './rideStore';
 import { HttpError, badRequest, notFound } from '../errors';
-import { loadRideRow, type RideRow } from '../records';
+import { loadRide, type RideRow } from '../records';
 import { checkMessage, withoutBidiControls } from './chatFilter';
 import { MESSAGE_MAX_CHARS, rideMessages, storeMessage } from './messages';
 import { rideTexts } from './texts';
 import { fill } from '../i18n';
 
 export interface ChatDeps {
-  db: Db;
   q: Q;
   clock: Clock;
   realtime: Realtime;
@@ -81,7 +79,7 @@ export class RideChat {
 
   /** A message of the ride's passenger (the demo's simulated passenger), delivered to the driver. */
   async sendFromPassenger(rideId: number, text: string): Promise<ChatMessage | null> {
-    const row = loadRideRow(this.deps.db, rideId);
+    const row = await loadRide(this.deps.q, rideId);
     if (!row || row.driver_id === null || !isActiveStatus(row.status)) return null;
     const passengerId = passengerIdOf(row);
     if (passengerId === null) return null;

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db';
 import { nowIso } from '../db';
 import { atomically, type Q } from '../database';
 import type { Realtime } from '../realtime';
@@ -7,7 +6,7 @@ import type { Ride } from '../../../contract/types';
 import type { Clock } from '../dispatch/clock';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import { haversineMetres, type LatLng } from '../dispatch/geo';
-import { activeRidesOf, cancelRide } from '../dispatch/rides';
+import { activeRides, cancelRideFrom } from '../dispatch/rides';
 import {
   acknowledgeDelay,
   countWrongPin,
@@ -19,10 +18,10 @@ import {
   rideOfDriver,
   stampPinLock,
 } from './rideStore';
-import { changeBalance, setCancelPenalty, storedPositionSync } from '../driver/driverStore';
+import { changeBalance, saveCancelPenalty, storedPosition } from '../driver/driverStore';
 import { HttpError, notFound } from '../errors';
 import { DEFAULT_CODE_LOCK_MS, lockLeftMs, retrySeconds } from '../codeLock';
-import { loadRideRow, rideRecord, type RideRow } from '../records';
+import { loadRide, rideRecord, type RideRow } from '../records';
 import {
   CANCEL_PENALTY_MS,
   CANCEL_REASONS,
@@ -49,7 +48,6 @@ export interface RideFlowListener {
 }
 
 export interface RideFlowDeps {
-  db: Db;
   q: Q;
   clock: Clock;
   realtime: Realtime;
@@ -116,25 +114,27 @@ export class RideFlow {
     return rideRecord(await this.own(rideId, driverId));
   }
 
-  private reload(rideId: number): RideRow {
-    return loadRideRow(this.deps.db, rideId) as RideRow;
+  private async reload(rideId: number): Promise<RideRow> {
+    const row = await loadRide(this.deps.q, rideId);
+    if (!row) throw notFound(rideTexts.notFound);
+    return row;
   }
 
-  private changed(rideId: number): RideRow {
+  private async changed(rideId: number): Promise<RideRow> {
     void this.deps.dispatch.emitRide(rideId);
     return this.reload(rideId);
   }
 
   /** The freshest position known: the one reported over the socket, else the stored one. */
-  driverPosition(driverId: number): LatLng | null {
+  async driverPosition(driverId: number): Promise<LatLng | null> {
     const live = this.deps.dispatch.position(driverId);
     if (live) return { lat: live.lat, lng: live.lng };
-    return storedPositionSync(this.deps.db, driverId);
+    return storedPosition(this.deps.q, driverId);
   }
 
   /** Metres from the driver to the pickup, or null when either is unknown. */
-  private distanceToPickup(row: RideRow, driverId: number): number | null {
-    const pos = this.driverPosition(driverId);
+  private async distanceToPickup(row: RideRow, driverId: number): Promise<number | null> {
+    const pos = await this.driverPosition(driverId);
     const pickup = point(row.pickup);
     return pos && pickup ? haversineMetres(pos, pickup) : null;
   }
@@ -156,8 +156,8 @@ export class RideFlow {
     if (ENDED.has(row.status)) throw conflict409('ride_ended', rideTexts.ended);
   }
 
-  private freeIfIdle(driverId: number): void {
-    if (activeRidesOf(this.deps.db, driverId).length === 0) void this.deps.dispatch.markDriverFree(driverId);
+  private async freeIfIdle(driverId: number): Promise<void> {
+    if ((await activeRides(this.deps.q, driverId)).length === 0) void this.deps.dispatch.markDriverFree(driverId);
   }
 
   /**
@@ -170,7 +170,7 @@ export class RideFlow {
     const row = await this.own(rideId, driverId);
     if (row.status === 'arrived' || row.status === 'in_progress') return rideRecord(row);
     this.refuseEnded(row);
-    const d = this.distanceToPickup(row, driverId);
+    const d = await this.distanceToPickup(row, driverId);
     if (d !== null && d > PICKUP_RADIUS_M && !this.tappedNear(row, driverId, tapped)) {
       const left = Math.ceil(d - PICKUP_RADIUS_M);
       throw conflict409('too_far_to_arrive', fill(rideTexts.tooFar, { n: left }), {
@@ -184,12 +184,12 @@ export class RideFlow {
     const pin = row.pin_required && !row.pin ? String(crypto.randomInt(0, 10000)).padStart(4, '0') : row.pin;
     if (!(await markArrived(this.deps.q, rideId, driverId, at, pin))) {
       // another request moved the ride on meanwhile (a repeat of this one, a cancellation, a reassignment)
-      const now = this.reload(rideId);
+      const now = await this.reload(rideId);
       if (now.driver_id !== driverId) throw notFound(rideTexts.notFound);
       if (now.status !== 'arrived' && now.status !== 'in_progress') this.refuseEnded(now);
       return rideRecord(now);
     }
-    const after = this.changed(rideId);
+    const after = await this.changed(rideId);
     this.tell((l) => l.arrived?.(after));
     return rideRecord(after);
   }
@@ -228,13 +228,13 @@ export class RideFlow {
       }
     }
     if (!(await markStarted(this.deps.q, rideId, driverId, nowIso(this.now())))) {
-      const now = this.reload(rideId);
+      const now = await this.reload(rideId);
       if (now.driver_id !== driverId) throw notFound(rideTexts.notFound);
       if (now.status === 'in_progress') return rideRecord(now);
       this.refuseEnded(now);
       throw conflict409('not_arrived', rideTexts.arriveFirst);
     }
-    const after = this.changed(rideId);
+    const after = await this.changed(rideId);
     this.tell((l) => l.started?.(after));
     return rideRecord(after);
   }
@@ -259,12 +259,12 @@ export class RideFlow {
       return true;
     });
     if (!done) {
-      const now = this.reload(rideId);
+      const now = await this.reload(rideId);
       if (now.status === 'completed') return rideRecord(now);
       throw conflict409('ride_not_in_progress', rideTexts.notInProgress);
     }
-    this.freeIfIdle(driverId);
-    const after = this.changed(rideId);
+    await this.freeIfIdle(driverId);
+    const after = await this.changed(rideId);
     this.tell((l) => l.ended?.(after));
     return rideRecord(after);
   }
@@ -277,29 +277,28 @@ export class RideFlow {
       throw conflict409('cannot_cancel', rideTexts.cannotCancel);
     }
     const now = this.now();
-    if (reason === NO_SHOW_REASON) this.checkNoShow(row, driverId, now);
+    if (reason === NO_SHOW_REASON) await this.checkNoShow(row, driverId, now);
     const justified = CANCEL_REASONS.find((r) => r.label === reason)?.justified ?? false;
-    const { db } = this.deps;
     // The ride may have moved on since it was read (started, or cancelled by a repeat of this
-    // request): it is looked at again where the cancellation is written, with nothing in between.
-    const outcome = db.transaction((): 'cancelled' | 'already' | 'refused' => {
-      const current = loadRideRow(db, rideId);
+    // request): it is looked at again where the cancellation is written, in one transaction.
+    const outcome = await atomically(this.deps.q, async (trx): Promise<'cancelled' | 'already' | 'refused'> => {
+      const current = await loadRide(trx, rideId);
       if (!current || current.driver_id !== driverId) return 'refused';
       if (current.status === 'cancelled') return 'already';
-      if (current.status !== 'accepted' && current.status !== 'arrived') return 'refused';
-      cancelRide(db, rideId, { by: 'driver', reason, at: nowIso(now), from: ['accepted', 'arrived'] });
-      if (!justified) setCancelPenalty(db, driverId, nowIso(now + CANCEL_PENALTY_MS));
+      const by = { by: 'driver', reason, at: nowIso(now) };
+      if (!(await cancelRideFrom(trx, rideId, ['accepted', 'arrived'], by))) return 'refused';
+      if (!justified) await saveCancelPenalty(trx, driverId, nowIso(now + CANCEL_PENALTY_MS));
       return 'cancelled';
-    })();
-    if (outcome === 'already') return rideRecord(this.reload(rideId));
+    });
+    if (outcome === 'already') return rideRecord(await this.reload(rideId));
     if (outcome === 'refused') throw conflict409('cannot_cancel', rideTexts.cannotCancel);
-    this.freeIfIdle(driverId);
-    const after = this.changed(rideId);
+    await this.freeIfIdle(driverId);
+    const after = await this.changed(rideId);
     this.tell((l) => l.ended?.(after));
     return rideRecord(after);
   }
 
-  private checkNoShow(row: RideRow, driverId: number, now: number): void {
+  private async checkNoShow(row: RideRow, driverId: number, now: number): Promise<void> {
     const allowedAt = row.status === 'arrived' && row.arrived_at ? noShowAllowedAt(row.tariff, row.arrived_at) : null;
     if (allowedAt === null) {
       throw conflict409('no_show_too_early', rideTexts.noShowWait);
@@ -308,7 +307,7 @@ export class RideFlow {
       const leftS = Math.ceil((allowedAt - now) / 1000);
       throw conflict409('no_show_too_early', fill(rideTexts.noShowIn, { t: mss(leftS) }), { leftS });
     }
-    const d = this.distanceToPickup(row, driverId);
+    const d = await this.distanceToPickup(row, driverId);
     if (d !== null && d > PICKUP_RADIUS_M) {
       throw conflict409('no_show_too_far', rideTexts.noShowFar, {
         distanceM: Math.ceil(d - PICKUP_RADIUS_M),
@@ -324,10 +323,10 @@ export class RideFlow {
     if (row.status !== 'in_progress') throw conflict409('ride_not_in_progress', rideTexts.deliveryNotInProgress);
     // only the first report tells the sender, however many come at once
     if (!row.recipient_unreachable_at && (await markRecipientUnreachable(this.deps.q, rideId, nowIso(this.now())))) {
-      const after = this.reload(rideId);
+      const after = await this.reload(rideId);
       this.tell((l) => l.recipientUnreachable?.(after));
     }
-    return rideRecord(this.reload(rideId));
+    return rideRecord(await this.reload(rideId));
   }
 
   /** "Да, еду": the driver confirms being on the way after a delay prompt. */
@@ -335,7 +334,7 @@ export class RideFlow {
     const row = await this.own(rideId, driverId);
     if (row.status === 'accepted') {
       await acknowledgeDelay(this.deps.q, rideId, nowIso(this.now()));
-      const after = this.reload(rideId);
+      const after = await this.reload(rideId);
       this.tell((l) => l.acknowledged?.(after));
       return rideRecord(after);
     }

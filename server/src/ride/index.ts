@@ -34,11 +34,10 @@ declare module 'fastify' {
  */
 export default fp<{ delayRules?: Partial<DelayRules> }>(
   async (app, opts) => {
-    const { db, config, clock, dispatch, events: realtime } = app;
+    const { config, clock, dispatch, events: realtime } = app;
     const q = app.data.db;
     const onError = (err: unknown) => app.log.error({ err }, 'ride flow failed');
     const flow = new RideFlow({
-      db,
       q,
       clock,
       realtime,
@@ -47,9 +46,9 @@ export default fp<{ delayRules?: Partial<DelayRules> }>(
       codeLockMs: config.codeLockS * 1000,
       onError,
     });
-    const chat = new RideChat({ db, q, clock, realtime, onError });
+    const chat = new RideChat({ q, clock, realtime, onError });
     const reassign = async (rideId: number) => {
-      await reassignRide({ db, q, realtime, dispatch }, rideId);
+      await reassignRide({ q, realtime, dispatch }, rideId);
     };
     const delays = new DelayWatcher({
       q,

@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findCandidates } from '../dispatch/candidates';
-import { east, workApp, type WorkApp } from '../dispatch/testkit';
-import { loadRideRow } from '../records';
+import { east, loadRideRow, workApp, type WorkApp } from '../dispatch/testkit';
 import { CANCEL_PENALTY_MS } from './terms';
 import { acceptedRide, call } from './testkit';
 

@@ -1,5 +1,4 @@
 import { RATING_COMMENT_MAX } from '../../../contract/rules';
-import type { Db } from '../db';
 import { nowIso } from '../db';
 import { atomically, readJson, type Q } from '../database';
 import type { BlockedPassenger, RateRideInput } from '../../../contract/types';
@@ -16,13 +15,13 @@ const alreadyRated = () => new HttpError(409, 'already_rated', rideTexts.already
 
 /** The driver rates the passenger of a completed ride, once. */
 export async function rateRide(
-  on: { db: Db; q: Q },
+  on: { q: Q },
   now: number,
   driverId: number,
   rideId: number,
   input: RateRideInput,
 ): Promise<RatingOutcome> {
-  const { db, q } = on;
+  const { q } = on;
   const row = await rideOfDriver(q, rideId, driverId);
   if (!row) throw notFound(rideTexts.notFound);
   if (row.status !== 'completed') throw new HttpError(409, 'not_completed', rideTexts.rateCompleted);
@@ -59,7 +58,7 @@ export async function rateRide(
       .returning('ride_id')
       .executeTakeFirst();
     if (!res) return false;
-    if (autoBlocked && passengerId !== null) blockPassenger(db, driverId, passengerId, name, true, now);
+    if (autoBlocked && passengerId !== null) await blockPassenger(trx, driverId, passengerId, name, true, now);
     return true;
   });
   if (!stored) throw alreadyRated();
@@ -68,7 +67,7 @@ export async function rateRide(
 
 /** "Не принимать этого пассажира": only a passenger the driver has driven (or was sent to) can be blocked. */
 export async function blockRiddenPassenger(
-  on: { db: Db; q: Q },
+  on: { q: Q },
   now: number,
   driverId: number,
   passengerId: number,
@@ -80,6 +79,6 @@ export async function blockRiddenPassenger(
     .find((p) => p !== null && typeof p === 'object' && p.id === passengerId);
   if (!passenger) throw notFound(rideTexts.passengerNotFound);
   const name = typeof passenger.name === 'string' ? passenger.name : '';
-  blockPassenger(on.db, driverId, passengerId, name, false, now);
+  await blockPassenger(on.q, driverId, passengerId, name, false, now);
   return { userId: passengerId, name };
 }

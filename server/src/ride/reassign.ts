@@ -1,14 +1,12 @@
-import type { Db } from '../db';
 import type { Q } from '../database';
 import type { Realtime } from '../realtime';
 import type { Ride } from '../../../contract/types';
 import type { Dispatcher } from '../dispatch/dispatcher';
-import { activeRidesOf } from '../dispatch/rides';
+import { activeRides } from '../dispatch/rides';
 import { returnToSearch } from './rideStore';
-import { loadRideRow, rideRecord, type RideRow } from '../records';
+import { loadRide, rideRecord } from '../records';
 
 export interface ReassignDeps {
-  db: Db;
   q: Q;
   realtime: Realtime;
   dispatch: Pick<Dispatcher, 'markDriverFree' | 'dispatchRide'>;
@@ -26,16 +24,18 @@ export interface ReassignDeps {
  * when it was not an accepted ride with a driver.
  */
 export async function reassignRide(deps: ReassignDeps, rideId: number): Promise<Ride | null> {
-  const { db } = deps;
-  const row = loadRideRow(db, rideId);
+  const { q } = deps;
+  const row = await loadRide(q, rideId);
   if (!row || row.status !== 'accepted' || row.driver_id === null) return null;
   const driverId = row.driver_id;
   // the write decides: a ride that moved on meanwhile (arrived, cancelled, taken again) stays as it is
   if (!(await returnToSearch(deps.q, rideId, driverId))) return null;
-  const now = loadRideRow(db, rideId) as RideRow;
+  const now = await loadRide(q, rideId);
+  if (!now) return null;
   deps.realtime.emitToUser(driverId, 'ride:update', { ride: rideRecord(now) });
   deps.realtime.emitToUser(driverId, 'ride:offer_revoked', { rideId });
-  if (activeRidesOf(db, driverId).length === 0) void deps.dispatch.markDriverFree(driverId);
+  if ((await activeRides(q, driverId)).length === 0) void deps.dispatch.markDriverFree(driverId);
   (deps.redispatch ?? ((id, from) => deps.dispatch.dispatchRide(id, undefined, { exclude: [from] })))(rideId, driverId);
-  return rideRecord(loadRideRow(db, rideId) as RideRow);
+  const after = await loadRide(q, rideId);
+  return after ? rideRecord(after) : null;
 }

@@ -1,15 +1,14 @@
 import type { Ride } from '../../../contract/types';
-import type { Db } from '../db';
 import type { Q } from '../database';
 import type { Dispatcher } from '../dispatch/dispatcher';
 import { markStopPassed, rideOfDriver } from './rideStore';
 import { HttpError, badRequest, notFound } from '../errors';
-import { loadRideRow, rideRecord, type RideRow } from '../records';
+import { loadRide, rideRecord } from '../records';
 import { rideTexts } from './texts';
 
 /** The driver passed intermediate stop `index` (from 0) of a ride under way. */
 export async function passStop(
-  s: { db: Db; data: { db: Q }; dispatch: Dispatcher },
+  s: { data: { db: Q }; dispatch: Dispatcher },
   rideId: number,
   userId: number,
   index: number,
@@ -24,5 +23,7 @@ export async function passStop(
   // the app may have counted stops on its own while the server was out of reach
   await markStopPassed(s.data.db, rideId, index);
   void s.dispatch.emitRide(rideId);
-  return rideRecord(loadRideRow(s.db, rideId) as RideRow);
+  const after = await loadRide(s.data.db, rideId);
+  if (!after) throw notFound(rideTexts.notFound);
+  return rideRecord(after);
 }

@@ -106,7 +106,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/driver/quality', { schema: { response: { 200: QualityAnswer } } }, async (req) => {
     await requireDriver(app.data.db, req.userId);
-    return { quality: await driverQuality(app.db, app.data.db, req.userId, now()) };
+    return { quality: await driverQuality(app.data.db, req.userId, now()) };
   });
 
   app.post(
@@ -184,7 +184,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete('/api/me', { schema: { response: { 200: Ok } } }, async (req) => {
     const userId = req.userId;
-    const files = await deleteAccount(app.db, app.data.db, userId);
+    const files = await deleteAccount(app.data.db, userId);
     for (const id of files) {
       try {
         await app.files.remove(id);
@@ -199,11 +199,11 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.get('/api/blocks', { schema: { response: { 200: BlocksAnswer } } }, async (req) => ({
-    blocks: listBlocks(app.db, req.userId),
+    blocks: await listBlocks(app.data.db, req.userId),
   }));
 
   app.delete('/api/blocks/:userId', { schema: { params: UserParams, response: { 200: Ok } } }, async (req) => {
-    unblock(app.db, req.userId, idParam(req.params.userId, accountTexts.passengerNotFound));
+    await unblock(app.data.db, req.userId, idParam(req.params.userId, accountTexts.passengerNotFound));
     return { ok: true as const };
   });
 

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { rideRecord } from '../records';
-import { activeRideOf } from '../dispatch/rides';
+import { activeRides } from '../dispatch/rides';
 import { driverOf, issueBriefing, setHomeMode, setOnline, submitBriefing } from '../driver/account';
 import { Lat, Lng, Nullable } from './params';
 import { ActiveRideAnswer, BriefingAnswer, BriefingResult, DriverAnswer, HomeModeAnswer, OffersAnswer } from './wire';
@@ -48,7 +48,7 @@ const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }));
 
   app.get('/api/driver/active', { schema: { response: { 200: ActiveRideAnswer } } }, async (req) => {
-    const row = activeRideOf(app.db, req.userId);
+    const row = (await activeRides(app.data.db, req.userId))[0] ?? null;
     return { ride: row ? rideRecord(row) : null };
   });
 

@@ -37,7 +37,6 @@ const identityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       : testChecker;
   const deps = (): IdentityDeps => ({
     q: app.data.db,
-    db: app.db,
     files: app.files,
     checker,
   });

@@ -11,7 +11,7 @@ const RateBody = RateRideInput;
 /** The driver's rating of the passenger, and the passengers the driver no longer takes. */
 const ratingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const now = () => app.clock.now();
-  const on = () => ({ db: app.db, q: app.data.db });
+  const on = () => ({ q: app.data.db });
 
   app.post(
     '/api/rides/:id/rate',

@@ -1,10 +1,9 @@
 import { runAdmin } from '../admin';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nowIso } from '../db';
-import { addDriver, east, workApp, type WorkApp } from '../dispatch/testkit';
+import { addDriver, east, loadRideRow, workApp, type WorkApp } from '../dispatch/testkit';
 import { acceptedRide, call, moveTo, tokenOf } from '../ride/testkit';
 import { reassignRide } from '../ride/reassign';
-import { loadRideRow } from '../records';
 import { RideFlow } from '../ride/flow';
 
 let w: WorkApp;
@@ -122,7 +121,6 @@ describe('a ride from acceptance to the finish', () => {
     const { db, dispatch } = w.app;
     db.prepare('UPDATE drivers SET lat = NULL, lng = NULL WHERE user_id = ?').run(driverId);
     const flow = new RideFlow({
-      db,
       q: w.app.data.db,
       clock: w.clock,
       realtime: w.rt,
@@ -461,10 +459,7 @@ describe('reassignment', () => {
     // nearer than the driver it was taken from, who may be offered it again
     const other = addDriver(w, { at: east(20) });
     w.rt.clear();
-    const after = await reassignRide(
-      { db: w.app.db, q: w.app.data.db, realtime: w.rt, dispatch: w.app.dispatch },
-      ride.id,
-    );
+    const after = await reassignRide({ q: w.app.data.db, realtime: w.rt, dispatch: w.app.dispatch }, ride.id);
     await w.app.dispatch.idle();
     expect(after).toMatchObject({ status: 'searching', driver: null });
     const sent = w.rt.events(undefined, driverId).map((e) => [e.event, e.payload]);
@@ -484,7 +479,7 @@ describe('reassignment', () => {
     // farther than the old driver, so only the exclusion keeps the old driver out
     const other = addDriver(w, { at: east(2500) });
     w.rt.clear();
-    await reassignRide({ db: w.app.db, q: w.app.data.db, realtime: w.rt, dispatch: w.app.dispatch }, ride.id);
+    await reassignRide({ q: w.app.data.db, realtime: w.rt, dispatch: w.app.dispatch }, ride.id);
     await w.app.dispatch.idle();
     expect(loadRideRow(w.app.db, ride.id)?.status).toBe('searching');
     expect(w.rt.events('ride:offer', driverId)).toHaveLength(0);
@@ -496,7 +491,7 @@ describe('reassignment', () => {
     const { driverId, ride } = await acceptedRide(w);
     const flow = w.app.rides.flow;
     const stale = loadRideRow(w.app.db, ride.id);
-    await reassignRide({ db: w.app.db, q: w.app.data.db, realtime: w.rt, dispatch: w.app.dispatch }, ride.id);
+    await reassignRide({ q: w.app.data.db, realtime: w.rt, dispatch: w.app.dispatch }, ride.id);
     const own = (flow as unknown as { own: (id: number, driver: number) => unknown }).own;
     (flow as unknown as { own: () => unknown }).own = () => stale;
     try {
@@ -511,9 +506,7 @@ describe('reassignment', () => {
     w = await workApp();
     const { token, ride } = await acceptedRide(w);
     await call(w, token, 'POST', `/api/rides/${ride.id}/arrived`);
-    expect(
-      await reassignRide({ db: w.app.db, q: w.app.data.db, realtime: w.rt, dispatch: w.app.dispatch }, ride.id),
-    ).toBeNull();
+    expect(await reassignRide({ q: w.app.data.db, realtime: w.rt, dispatch: w.app.dispatch }, ride.id)).toBeNull();
     expect((await call(w, token, 'GET', `/api/rides/${ride.id}`)).body.ride?.status).toBe('arrived');
   });
 });

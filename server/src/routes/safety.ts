@@ -40,7 +40,6 @@ const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const view = async (req: FastifyRequest, token: string): Promise<ShareView> => {
     await misses.peek(req);
     const v = await shareView(token, {
-      db: app.db,
       q: app.data.db,
       now: app.clock.now(),
       afterRideMs: cfg.shareAfterRideS * 1000,

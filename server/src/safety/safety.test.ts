@@ -166,7 +166,7 @@ describe('the trip page', () => {
   it('stops showing the car once the ride went to another driver, and the lifetime is a setting', async () => {
     const r = await rideWithCar({ shareAfterRideS: 60 });
     const { token } = await share(r);
-    await reassignRide({ db: w.app.db, q: w.app.data.db, realtime: w.rt, dispatch: w.app.dispatch }, r.ride.id);
+    await reassignRide({ q: w.app.data.db, realtime: w.rt, dispatch: w.app.dispatch }, r.ride.id);
     moveTo(w, r.driverId, east(70));
     const now = await live(token);
     expect(now.body).toMatchObject({ state: 'ended', outcome: 'cancelled' });

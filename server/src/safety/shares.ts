@@ -2,13 +2,12 @@
 // driver's first name, the route and, while the ride is the driver's active one, where the car is.
 // No phone number and nothing of the passenger beyond the route's addresses ever goes out.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db';
 import { nowIso } from '../db';
 import { atomically, type Q } from '../database';
 import { HttpError, conflict, notFound } from '../errors';
 import { isActiveStatus } from '../dispatch/rides';
 import { rideOfDriver } from '../ride/rideStore';
-import { loadRideRow, rideRecord } from '../records';
+import { loadRide, rideRecord } from '../records';
 import { fetchProfile, questionnaireOf } from '../driver/profileStore';
 import { findUser } from '../session/userStore';
 import { rideTexts } from '../ride/texts';
@@ -94,7 +93,6 @@ export interface PublicTrip {
 export type ShareView = { kind: 'trip'; trip: PublicTrip } | { kind: 'expired' } | { kind: 'unknown' };
 
 export interface ViewDeps {
-  db: Db;
   q: Q;
   now: number;
   /** how long a link lives after the ride ended, ms */
@@ -108,10 +106,10 @@ const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFi
 /** What a link shows now; anything not a well-formed token is simply unknown. */
 export async function shareView(token: string, deps: ViewDeps): Promise<ShareView> {
   if (!TOKEN_PATTERN.test(token)) return { kind: 'unknown' };
-  const { db, q, now } = deps;
+  const { q, now } = deps;
   const share = await shareByHash(q, tokenHash(token));
   if (!share) return { kind: 'unknown' };
-  const row = loadRideRow(db, share.ride_id);
+  const row = await loadRide(q, share.ride_id);
   if (!row) return { kind: 'unknown' };
   if (now - Date.parse(share.created_at) >= LINK_MAX_LIFE_MS) return { kind: 'expired' };
 
