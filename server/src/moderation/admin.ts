@@ -37,7 +37,7 @@ export async function runModerationCommand(
   q: Q,
   cmd: string | undefined,
   args: string[],
-  target: (raw: string | undefined) => CommandTarget,
+  target: (raw: string | undefined) => Promise<CommandTarget>,
   now = Date.now(),
 ): Promise<ModerationResult | null> {
   if (!cmd || !MODERATION_COMMANDS.includes(cmd)) return null;
@@ -45,7 +45,7 @@ export async function runModerationCommand(
     queueAdminEvent(db, { kind: 'driver_changed', userId }, now);
     queueAdminEvent(db, { kind: 'emit', userId, event: 'driver:profile', payload: {} }, now);
   };
-  const t = target(args[0]);
+  const t = await target(args[0]);
   switch (cmd) {
     case 'approve':
       await approveDriver(q, t.userId, notify, now);

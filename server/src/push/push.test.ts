@@ -233,7 +233,7 @@ describe('web push', () => {
           w.app.data.db,
           'reject',
           [phone, 'Фото размыто'],
-          () => ({ userId: id, label: phone }),
+          () => Promise.resolve({ userId: id, label: phone }),
           now,
         );
         return { title: 'Анкета четке кагылды', body: 'Фото размыто', url: '/' };
