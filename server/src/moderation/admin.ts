@@ -69,12 +69,12 @@ export async function runModerationCommand(
       }
       const reason = rest.join(' ').trim();
       if (!reason) throw new ModerationError('A reason is needed: reject <phone> [--retake t1,t2] <reason>');
-      const { marked } = await rejectDriver(db, q, t.userId, reason, retake, notify);
+      const { marked } = await rejectDriver(q, t.userId, reason, retake, notify);
       queueAdminEvent(db, { kind: 'push', userId: t.userId, note: { kind: 'rejected', reason } }, now);
       return { out: [`Rejected ${t.label}: ${reason}${marked.length ? ` (retake: ${marked.join(', ')})` : ''}`] };
     }
     case 'block':
-      await blockDriver(db, q, t.userId, notify);
+      await blockDriver(q, t.userId, notify);
       queueAdminEvent(db, { kind: 'push', userId: t.userId, note: { kind: 'blocked' } }, now);
       // the profile event reaches the app first; then its sockets close
       queueAdminEvent(db, { kind: 'close_sockets', userId: t.userId }, now);
