@@ -119,7 +119,7 @@ export async function runAdmin(
           : cmd === 'balance'
             ? await balanceCommand(q, args, now)
             : cmd !== undefined && MODERATION_COMMANDS.includes(cmd)
-              ? await moderationCommand(db, q, cmd, args, now)
+              ? await moderationCommand(q, cmd, args, now)
               : cmd !== undefined && [...FILE_COMMANDS, ...INTERCITY_COMMANDS].includes(cmd)
                 ? await layerCommand(q, files, cmd, args, now)
                 : cmd !== undefined && (DISPATCH_COMMANDS as readonly string[]).includes(cmd)
@@ -209,11 +209,10 @@ async function dispatchCommand(q: Q, cmd: string, args: string[], now: number): 
 }
 
 /** A moderator's command, in one transaction of the query layer. */
-async function moderationCommand(db: Db, q: Q, cmd: string, args: string[], now: number): Promise<AdminResult> {
+async function moderationCommand(q: Q, cmd: string, args: string[], now: number): Promise<AdminResult> {
   try {
     const res = await atomically(q, (trx) =>
       runModerationCommand(
-        db,
         trx,
         cmd,
         args,

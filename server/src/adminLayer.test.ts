@@ -62,6 +62,14 @@ describeEngines('admin commands on the query layer', ({ q, data }) => {
     expect((await events()).map(({ kind, event }) => ({ kind, event }))).toEqual([...changed, ...changed, ...changed]);
   });
 
+  it('blocks and unblocks with the events queued in the same transaction', async () => {
+    expect(await admin('block', PHONE)).toEqual({ code: 0, out: [`Blocked ${PHONE} (Азамат)`] });
+    expect(await q().selectFrom('drivers').select('status').executeTakeFirstOrThrow()).toEqual({ status: 'blocked' });
+    expect((await events()).map((e) => e.kind)).toEqual(['driver_changed', 'emit', 'push', 'close_sockets']);
+    expect(await admin('unblock', PHONE)).toEqual({ code: 0, out: [`Unblocked ${PHONE} (Азамат); status approved`] });
+    expect(await q().selectFrom('drivers').select('status').executeTakeFirstOrThrow()).toEqual({ status: 'approved' });
+  });
+
   it.each([
     [['unpause', '+996700399999'], 'Error: No user with the phone +996700399999'],
     [['briefing-due', '12345'], 'Error: Not a Kyrgyz phone number: 12345'],

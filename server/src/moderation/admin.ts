@@ -1,6 +1,5 @@
-import type { Db } from '../db';
 import type { Q } from '../database';
-import { queueAdminEvent } from '../dispatch/adminEvents';
+import { enqueueAdminEvent, type AdminEvent } from '../dispatch/adminEvents';
 import { requestIdentityCheck } from '../identity/checks';
 import { allDocTypes } from '../../../contract/docs';
 import { ModerationError, approveDriver, blockDriver, rejectDriver, unblockDriver } from './moderation';
@@ -33,7 +32,6 @@ export interface ModerationResult {
 
 /** Answers null for a command that is not a moderator's. Refusals throw ModerationError. */
 export async function runModerationCommand(
-  db: Db,
   q: Q,
   cmd: string | undefined,
   args: string[],
@@ -41,15 +39,32 @@ export async function runModerationCommand(
   now = Date.now(),
 ): Promise<ModerationResult | null> {
   if (!cmd || !MODERATION_COMMANDS.includes(cmd)) return null;
+  // the events of a decision, queued in order once it is made (on `q`, so with it when `q` is a transaction)
+  const events: AdminEvent[] = [];
+  const queue = (ev: AdminEvent) => void events.push(ev);
   const notify = (userId: number) => {
-    queueAdminEvent(db, { kind: 'driver_changed', userId }, now);
-    queueAdminEvent(db, { kind: 'emit', userId, event: 'driver:profile', payload: {} }, now);
+    queue({ kind: 'driver_changed', userId });
+    queue({ kind: 'emit', userId, event: 'driver:profile', payload: {} });
   };
+  const res = await decide(q, cmd, args, target, notify, queue, now);
+  for (const ev of events) await enqueueAdminEvent(q, ev, now);
+  return res;
+}
+
+async function decide(
+  q: Q,
+  cmd: string,
+  args: string[],
+  target: (raw: string | undefined) => Promise<CommandTarget>,
+  notify: (userId: number) => void,
+  queue: (ev: AdminEvent) => void,
+  now: number,
+): Promise<ModerationResult | null> {
   const t = await target(args[0]);
   switch (cmd) {
     case 'approve':
       await approveDriver(q, t.userId, notify, now);
-      queueAdminEvent(db, { kind: 'push', userId: t.userId, note: { kind: 'approved' } }, now);
+      queue({ kind: 'push', userId: t.userId, note: { kind: 'approved' } });
       return { out: [`Approved ${t.label}`] };
     case 'reject': {
       const rest = args.slice(1);
@@ -70,14 +85,14 @@ export async function runModerationCommand(
       const reason = rest.join(' ').trim();
       if (!reason) throw new ModerationError('A reason is needed: reject <phone> [--retake t1,t2] <reason>');
       const { marked } = await rejectDriver(q, t.userId, reason, retake, notify);
-      queueAdminEvent(db, { kind: 'push', userId: t.userId, note: { kind: 'rejected', reason } }, now);
+      queue({ kind: 'push', userId: t.userId, note: { kind: 'rejected', reason } });
       return { out: [`Rejected ${t.label}: ${reason}${marked.length ? ` (retake: ${marked.join(', ')})` : ''}`] };
     }
     case 'block':
       await blockDriver(q, t.userId, notify);
-      queueAdminEvent(db, { kind: 'push', userId: t.userId, note: { kind: 'blocked' } }, now);
+      queue({ kind: 'push', userId: t.userId, note: { kind: 'blocked' } });
       // the profile event reaches the app first; then its sockets close
-      queueAdminEvent(db, { kind: 'close_sockets', userId: t.userId }, now);
+      queue({ kind: 'close_sockets', userId: t.userId });
       return { out: [`Blocked ${t.label}`] };
     case 'unblock': {
       const back = await unblockDriver(q, t.userId, notify);
