@@ -125,7 +125,7 @@ test.describe('earnings one can see', () => {
     await page.getByRole('button', { name: 'Уйти с линии' }).click();
     const summary = page.getByRole('dialog', { name: 'Итоги смены' });
     await expect(summary).toBeVisible();
-    const shift = await shiftSummary(service.app.db, service.app.data.db, userId, Date.now());
+    const shift = await shiftSummary(service.app.data.db, userId, Date.now());
     expect(shift).toMatchObject({ rides: 2 });
     expect(shift?.endedAt).not.toBeNull();
     const minutes = Math.max(1, Math.round((shift?.onlineSeconds ?? 0) / 60));

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { generateVAPIDKeys } from 'web-push';
 import { VAPID_FILE, loadConfig } from './config';
 import { openDb, nowIso, type Db } from './db';
-import { enqueueAdminEvent, queueAdminEvent } from './dispatch/adminEvents';
+import { enqueueAdminEvent } from './dispatch/adminEvents';
 import { insertRide } from './dispatch/rides';
 import { pinStateOf, resetPinAttempts } from './ride/rideStore';
 import { buildRideRequest } from './sim/simulator';
@@ -24,14 +24,14 @@ import { addLedgerEntry } from './account/topupStore';
 import { parseProfile, questionnaireOf } from './driver/profileStore';
 import {
   balanceOf,
-  driverRow,
-  isDriver,
-  liftPause,
-  storePause,
-  requireBriefing,
+  clearPause,
+  driverExists,
+  findDriver,
+  requireBriefingAgain,
   setBalance,
+  storePause,
 } from './driver/driverStore';
-import { userIdByPhone, userRow } from './session/userStore';
+import { findUser, findUserIdByPhone } from './session/userStore';
 
 export interface AdminResult {
   code: number;
@@ -73,24 +73,30 @@ interface Target {
   hasDriver: boolean;
 }
 
-function target(db: Db, raw: string | undefined): Target {
+async function target(q: Q, raw: string | undefined): Promise<Target> {
   if (!raw) throw new UsageError('A phone number is needed');
   const phone = normalizePhone(raw);
   if (!phone) throw new UsageError(`Not a Kyrgyz phone number: ${raw}`);
-  const id = userIdByPhone(db, phone);
-  const user = id === null ? null : userRow(db, id);
+  const id = await findUserIdByPhone(q, phone);
+  const user = id === null ? null : await findUser(q, id);
   if (!user) throw new UsageError(`No user with the phone ${phone}`);
-  const hasDriver = isDriver(db, user.id);
+  const hasDriver = await driverExists(q, user.id);
   return { userId: user.id, phone, name: user.name, hasDriver };
 }
 
-function driverTarget(db: Db, raw: string | undefined): Target {
-  const t = target(db, raw);
+async function driverTarget(q: Q, raw: string | undefined): Promise<Target> {
+  const t = await target(q, raw);
   if (!t.hasDriver) throw new UsageError(`${t.phone} has not registered as a driver`);
   return t;
 }
 
 const label = (t: Target) => `${t.phone}${t.name ? ` (${t.name})` : ''}`;
+
+/** Tells the running service the driver changed, and their app to read the profile again. */
+async function driverChanged(q: Q, userId: number, now: number): Promise<void> {
+  await enqueueAdminEvent(q, { kind: 'driver_changed', userId }, now);
+  await enqueueAdminEvent(q, { kind: 'emit', userId, event: 'driver:profile', payload: {} }, now);
+}
 
 export async function runAdmin(
   db: Db,
@@ -102,79 +108,70 @@ export async function runAdmin(
   const [cmd, ...args] = argv;
   // One short transaction per command: the running service does not wait for a lock (it
   // answers 503 instead), so the CLI never holds one across anything slow.
-  const res =
-    cmd !== undefined && (ACCOUNT_COMMANDS as readonly string[]).includes(cmd)
-      ? await accountCommand(db, data, cmd, args, now)
-      : cmd === 'pin-unlock'
-        ? await pinUnlock(db, data, args)
-        : cmd === 'balance'
-          ? await balanceCommand(db, data, args, now)
-          : cmd !== undefined && MODERATION_COMMANDS.includes(cmd)
-            ? await moderationCommand(db, data, cmd, args, now)
-            : cmd !== undefined && [...FILE_COMMANDS, ...INTERCITY_COMMANDS].includes(cmd)
-              ? await layerCommand(db, data, files, cmd, args, now)
-              : cmd !== undefined && (DISPATCH_COMMANDS as readonly string[]).includes(cmd)
-                ? await dispatchCommand(db, data, cmd, args, now)
-                : db.transaction(() => command(db, argv, now)).immediate();
-  // Every command prints texts that drivers typed: nothing of theirs may steer the terminal.
-  return { code: res.code, out: res.out.map(terminalSafe) };
+  const layer = data ?? sqliteData(db);
+  const q = layer.db;
+  try {
+    const res =
+      cmd !== undefined && (ACCOUNT_COMMANDS as readonly string[]).includes(cmd)
+        ? await accountCommand(q, cmd, args, now)
+        : cmd === 'pin-unlock'
+          ? await pinUnlock(q, args)
+          : cmd === 'balance'
+            ? await balanceCommand(q, args, now)
+            : cmd !== undefined && MODERATION_COMMANDS.includes(cmd)
+              ? await moderationCommand(q, cmd, args, now)
+              : cmd !== undefined && [...FILE_COMMANDS, ...INTERCITY_COMMANDS].includes(cmd)
+                ? await layerCommand(q, files, cmd, args, now)
+                : cmd !== undefined && (DISPATCH_COMMANDS as readonly string[]).includes(cmd)
+                  ? await dispatchCommand(q, cmd, args, now)
+                  : await command(q, argv, now);
+    // Every command prints texts that drivers typed: nothing of theirs may steer the terminal.
+    return { code: res.code, out: res.out.map(terminalSafe) };
+  } finally {
+    if (!data) await layer.close();
+  }
 }
 
-/** An account command, in one transaction of the query layer (over `db` unless `data` is given). */
-async function accountCommand(
-  db: Db,
-  data: Data | undefined,
-  cmd: string,
-  args: string[],
-  now: number,
-): Promise<AdminResult> {
-  const layer = data ?? sqliteData(db);
+/** An account command, in one transaction of the query layer. */
+async function accountCommand(q: Q, cmd: string, args: string[], now: number): Promise<AdminResult> {
   try {
-    return { code: 0, out: await atomically(layer.db, (trx) => runAccountAdmin(trx, cmd, args, now)) };
+    return { code: 0, out: await atomically(q, (trx) => runAccountAdmin(trx, cmd, args, now)) };
   } catch (e) {
     if (e instanceof AccountUsageError) return { code: 2, out: [`Error: ${e.message}`] };
     throw e;
-  } finally {
-    if (!data) await layer.close();
   }
 }
 
-/** Lifts a boarding code's lock, on the query layer (over `db` unless `data` is given). */
-async function pinUnlock(db: Db, data: Data | undefined, args: string[]): Promise<AdminResult> {
+/** Lifts a boarding code's lock. */
+async function pinUnlock(q: Q, args: string[]): Promise<AdminResult> {
   if (!/^[1-9][0-9]{0,14}$/.test(args[0] ?? '')) return { code: 2, out: ['Error: A ride id is needed'] };
   const rideId = Number(args[0]);
-  const layer = data ?? sqliteData(db);
-  try {
-    const before = await atomically(layer.db, async (trx) => {
-      const row = await pinStateOf(trx, rideId);
-      if (row) await resetPinAttempts(trx, rideId);
-      return row;
-    });
-    if (!before) return { code: 2, out: [`Error: No ride ${rideId}`] };
-    return {
-      code: 0,
-      out: [
-        `Ride ${rideId} (${before.status}): the boarding code can be tried again (${before.pin_attempts} wrong before)`,
-      ],
-    };
-  } finally {
-    if (!data) await layer.close();
-  }
+  const before = await atomically(q, async (trx) => {
+    const row = await pinStateOf(trx, rideId);
+    if (row) await resetPinAttempts(trx, rideId);
+    return row;
+  });
+  if (!before) return { code: 2, out: [`Error: No ride ${rideId}`] };
+  return {
+    code: 0,
+    out: [
+      `Ride ${rideId} (${before.status}): the boarding code can be tried again (${before.pin_attempts} wrong before)`,
+    ],
+  };
 }
 
 /**
- * `balance <phone> <som>`: the balance and its ledger entry in one transaction of the query layer,
- * so that the change written is the difference from the balance it replaced.
+ * `balance <phone> <som>`: the balance and its ledger entry in one transaction, so that the
+ * change written is the difference from the balance it replaced.
  */
-async function balanceCommand(db: Db, data: Data | undefined, args: string[], now: number): Promise<AdminResult> {
-  const layer = data ?? sqliteData(db);
+async function balanceCommand(q: Q, args: string[], now: number): Promise<AdminResult> {
   try {
-    const t = driverTarget(db, args[0]);
+    const t = await driverTarget(q, args[0]);
     const som = Number(args[1]);
     if (args[1] === undefined || !/^-?\d{1,8}$/.test(args[1]) || Math.abs(som) > 10_000_000) {
       throw new UsageError('A whole amount in som is needed, such as 500 or -150');
     }
-    const { before, delta } = await atomically(layer.db, async (trx) => {
+    const { before, delta } = await atomically(q, async (trx) => {
       const was = (await balanceOf(trx, t.userId)) ?? 0;
       // the change goes into the ledger, so that the balance's history still adds up
       const change = Math.round((som - was) * 100) / 100;
@@ -182,10 +179,9 @@ async function balanceCommand(db: Db, data: Data | undefined, args: string[], no
       if (change !== 0) {
         await addLedgerEntry(trx, { driverId: t.userId, kind: 'adjustment', amount: change, at: nowIso(now) });
       }
+      await driverChanged(trx, t.userId, now);
       return { before: was, delta: change };
     });
-    queueAdminEvent(db, { kind: 'driver_changed', userId: t.userId }, now);
-    queueAdminEvent(db, { kind: 'emit', userId: t.userId, event: 'driver:profile', payload: {} }, now);
     return {
       code: 0,
       out: [
@@ -196,90 +192,70 @@ async function balanceCommand(db: Db, data: Data | undefined, args: string[], no
   } catch (e) {
     if (e instanceof UsageError) return { code: 2, out: [`Error: ${e.message}`] };
     throw e;
-  } finally {
-    if (!data) await layer.close();
   }
 }
 
 const DISPATCH_COMMANDS = ['pause', 'warn', 'offer'] as const;
 
-/**
- * The dispatch commands, in one transaction of the query layer (over `db` unless `data` is given):
- * the running service carries out what they leave in its queue.
- */
-async function dispatchCommand(
-  db: Db,
-  data: Data | undefined,
-  cmd: string,
-  args: string[],
-  now: number,
-): Promise<AdminResult> {
-  const layer = data ?? sqliteData(db);
+/** The dispatch commands: the running service carries out what they leave in its queue. */
+async function dispatchCommand(q: Q, cmd: string, args: string[], now: number): Promise<AdminResult> {
   try {
     const run = cmd === 'pause' ? pauseCommand : cmd === 'warn' ? warnCommand : offerCommand;
-    return { code: 0, out: await run(db, layer.db, args, now) };
+    return { code: 0, out: await run(q, args, now) };
   } catch (e) {
     if (e instanceof UsageError) return { code: 2, out: [`Error: ${e.message}`] };
     throw e;
-  } finally {
-    if (!data) await layer.close();
   }
 }
 
-/** A moderator's command, in one transaction of the query layer (over `db` unless `data` is given). */
-async function moderationCommand(
-  db: Db,
-  data: Data | undefined,
-  cmd: string,
-  args: string[],
-  now: number,
-): Promise<AdminResult> {
-  const layer = data ?? sqliteData(db);
-  const driverOf = (raw: string | undefined) => {
-    const t = driverTarget(db, raw);
-    return { userId: t.userId, label: label(t) };
-  };
+/** A moderator's command, in one transaction of the query layer. */
+async function moderationCommand(q: Q, cmd: string, args: string[], now: number): Promise<AdminResult> {
   try {
-    const res = await atomically(layer.db, (trx) => runModerationCommand(db, trx, cmd, args, driverOf, now));
+    const res = await atomically(q, (trx) =>
+      runModerationCommand(
+        trx,
+        cmd,
+        args,
+        async (raw) => {
+          const t = await driverTarget(trx, raw);
+          return { userId: t.userId, label: label(t) };
+        },
+        now,
+      ),
+    );
     return { code: 0, out: res?.out ?? [] };
   } catch (e) {
     if (e instanceof UsageError || e instanceof ModerationError) return { code: 2, out: [`Error: ${e.message}`] };
     throw e;
-  } finally {
-    if (!data) await layer.close();
   }
 }
 
-/** A file or intercity command, on the query layer (over `db` unless `data` is given). */
+/** A file or intercity command. */
 async function layerCommand(
-  db: Db,
-  data: Data | undefined,
+  q: Q,
   files: FileStore | undefined,
   cmd: string,
   args: string[],
   now: number,
 ): Promise<AdminResult> {
-  const layer = data ?? sqliteData(db);
   try {
-    const fileOut = await runFileCommand(layer.db, db, files, cmd, args, (raw) => {
-      const t = target(db, raw);
+    const fileOut = await runFileCommand(q, files, cmd, args, async (raw) => {
+      const t = await target(q, raw);
       return { userId: t.userId, label: label(t) };
     });
     if (fileOut) return { code: 0, out: fileOut };
-    const mine = await intercityAdmin(layer.db, cmd, args, now);
+    const mine = await intercityAdmin(q, cmd, args, now);
     if (!mine) return { code: 2, out: [`Error: Unknown command: ${cmd}`, ...USAGE] };
     return 'error' in mine ? { code: 2, out: [`Error: ${mine.error}`] } : { code: 0, out: mine.out };
   } catch (e) {
     if (e instanceof UsageError || e instanceof FileCommandError) return { code: 2, out: [`Error: ${e.message}`] };
     throw e;
-  } finally {
-    if (!data) await layer.close();
   }
 }
 
 /** `pause <phone> <reason> [minutes]`: off line for a reason, until a time or until lifted. */
-async function pauseCommand(db: Db, q: Q, args: string[], now: number): Promise<string[]> {
-  const t = driverTarget(db, args[0]);
+async function pauseCommand(q: Q, args: string[], now: number): Promise<string[]> {
+  const t = await driverTarget(q, args[0]);
   const reason = args[1];
   if (!reason || !/^[a-z][a-z_]{1,39}$/.test(reason)) {
     throw new UsageError('A reason is needed, such as identity_selfie or cancel_limit');
@@ -306,8 +282,8 @@ async function pauseCommand(db: Db, q: Q, args: string[], now: number): Promise<
 }
 
 /** `warn <phone> <title> <body>`: a warning shown once the driver's app is connected. */
-async function warnCommand(db: Db, q: Q, args: string[], now: number): Promise<string[]> {
-  const t = target(db, args[0]);
+async function warnCommand(q: Q, args: string[], now: number): Promise<string[]> {
+  const t = await target(q, args[0]);
   const [title, ...rest] = args.slice(1);
   const body = rest.join(' ').trim();
   if (!title?.trim() || !body) throw new UsageError('A title and a text are needed: warn <phone> <title> <body>');
@@ -321,9 +297,9 @@ async function warnCommand(db: Db, q: Q, args: string[], now: number): Promise<s
 }
 
 /** `offer <phone>`: a ride near the driver, dispatched by the running service (first to that driver). */
-async function offerCommand(db: Db, q: Q, args: string[], now: number): Promise<string[]> {
-  const t = driverTarget(db, args[0]);
-  const row = driverRow(db, t.userId);
+async function offerCommand(q: Q, args: string[], now: number): Promise<string[]> {
+  const t = await driverTarget(q, args[0]);
+  const row = await findDriver(q, t.userId);
   if (!row || row.lat === null || row.lng === null) throw new UsageError(`${label(t)} has no known position yet`);
   const { tariffs } = questionnaireOf(parseProfile(row.profile));
   const input = buildRideRequest(seeded(now), { lat: row.lat, lng: row.lng }, tariffs, now);
@@ -346,63 +322,40 @@ export function printLines(lines: readonly string[], write: (line: string) => vo
   for (const line of lines) write(terminalSafe(line));
 }
 
-function command(db: Db, argv: string[], now: number): AdminResult {
+/** `unpause`, `briefing-due` and the help, each change in one transaction with its events. */
+async function command(q: Q, argv: string[], now: number): Promise<AdminResult> {
   const [cmd, ...args] = argv;
-  const out: string[] = [];
-  const changed = (t: Target) => {
-    queueAdminEvent(db, { kind: 'driver_changed', userId: t.userId }, now);
-    queueAdminEvent(db, { kind: 'emit', userId: t.userId, event: 'driver:profile', payload: {} }, now);
-  };
   try {
     switch (cmd) {
       case 'unpause': {
-        const t = driverTarget(db, args[0]);
-        liftPause(db, t.userId);
-        changed(t);
-        out.push(`Lifted the pause of ${label(t)}`);
-        break;
+        const t = await atomically(q, async (trx) => {
+          const t = await driverTarget(trx, args[0]);
+          await clearPause(trx, t.userId);
+          await driverChanged(trx, t.userId, now);
+          return t;
+        });
+        return { code: 0, out: [`Lifted the pause of ${label(t)}`] };
       }
       case 'briefing-due': {
-        const t = driverTarget(db, args[0]);
-        requireBriefing(db, t.userId);
-        changed(t);
-        out.push(`${label(t)} must pass the safety briefing before going on line`);
-        break;
+        const t = await atomically(q, async (trx) => {
+          const t = await driverTarget(trx, args[0]);
+          await requireBriefingAgain(trx, t.userId);
+          await driverChanged(trx, t.userId, now);
+          return t;
+        });
+        return { code: 0, out: [`${label(t)} must pass the safety briefing before going on line`] };
       }
       case undefined:
       case 'help':
       case '--help':
-        out.push(...USAGE);
-        return { code: cmd === undefined ? 1 : 0, out };
+        return { code: cmd === undefined ? 1 : 0, out: [...USAGE] };
       default:
-        throw new UsageError(`Unknown command: ${cmd}`);
+        return { code: 2, out: [`Error: Unknown command: ${cmd}`, ...USAGE] };
     }
   } catch (err) {
-    if (err instanceof UsageError || err instanceof ModerationError || err instanceof FileCommandError) {
-      out.push(`Error: ${err.message}`);
-      if (
-        cmd !== undefined &&
-        ![
-          ...MODERATION_COMMANDS,
-          ...FILE_COMMANDS,
-          'pause',
-          'unpause',
-          'warn',
-          'balance',
-          'briefing-due',
-          'offer',
-          'pin-unlock',
-          ...INTERCITY_COMMANDS,
-          ...ACCOUNT_COMMANDS,
-        ].includes(cmd)
-      ) {
-        out.push(...USAGE);
-      }
-      return { code: 2, out };
-    }
+    if (err instanceof UsageError) return { code: 2, out: [`Error: ${err.message}`] };
     throw err;
   }
-  return { code: 0, out };
 }
 
 /**

@@ -1,23 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db';
 import { nowIso } from './db';
 import type { Q } from './database';
 
 export const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
-
-/** `newToken` for the benchmark, still on better-sqlite3. */
-export function issueToken(db: Db, userId: number, ttlDays: number): string {
-  const token = crypto.randomBytes(32).toString('base64url');
-  const now = Date.now();
-  db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    sha256(token),
-    userId,
-    nowIso(now),
-    nowIso(now + ttlDays * 86400_000),
-  );
-  return token;
-}
 
 /** A fresh bearer token; only its hash is kept. */
 export async function newToken(q: Q, userId: number, ttlDays: number, now = Date.now()): Promise<string> {

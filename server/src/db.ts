@@ -18,8 +18,8 @@ import { migrate } from './database/migrate';
  * same connection, or PostgreSQL): their functions take a `Q` (`app.data.db`, or a transaction)
  * first and answer Promises; where a read decides a write they run in `atomically`. Where an
  * area on the layer needs a table still owned by an area on better-sqlite3, that owner gains a
- * twin on the layer beside its synchronous function (`findUser` beside `userRow`, `newToken`
- * beside `issueToken`, `findDriver` beside `driverRow`), until its own callers move.
+ * twin on the layer beside its synchronous function (`storePause` beside `pauseDriverRow`),
+ * until its own callers move.
  * A new migration file gets its PostgreSQL twin in `migrations/postgres/` and the table types are
  * generated again (`node scripts/db-types.mjs`).
  */

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { auth, signIn, testApp } from '../test/helpers';
 import { rideInput, workApp, seedRide } from '../dispatch/testkit';
 import { nowIso } from '../db';
-import { closeOnlinePeriod, openOnlinePeriod } from '../driver/onlineTime';
+import { endOnlinePeriod, openOnlinePeriod } from '../driver/onlineTime';
 import { earningsInsights, shiftSummary } from './insights';
 
 const HOUR = 3_600_000;
@@ -39,7 +39,7 @@ function ride(price: number, startMs: number, endMs: number, distanceM = 5000, s
 
 async function stretch(fromMs: number, toMs: number | null) {
   await openOnlinePeriod(app.data.db, driverId, nowIso(fromMs));
-  if (toMs !== null) closeOnlinePeriod(app.db, driverId, nowIso(toMs));
+  if (toMs !== null) await endOnlinePeriod(app.data.db, driverId, nowIso(toMs));
 }
 
 async function get(url: string, bearer: string | null = token) {
@@ -55,7 +55,7 @@ describe('earnings insights', () => {
     ride(1000, monday + HOUR, monday + 1.5 * HOUR);
     ride(1400, NOW - 0.5 * HOUR, NOW - 0.25 * HOUR);
     ride(5000, monday - 3 * HOUR, monday - HOUR); // last week
-    const { week } = await earningsInsights(app.db, app.data.db, driverId, NOW);
+    const { week } = await earningsInsights(app.data.db, driverId, NOW);
     expect(week).toEqual({ earnings: 2400, onlineSeconds: 3 * 3600, perHour: 800 });
   });
 
@@ -113,7 +113,7 @@ describe('shift summary', () => {
     ride(450, start + HOUR, start + 1.5 * HOUR, 4200);
     ride(800.4, start + 2 * HOUR, start + 2.5 * HOUR, 7350);
     ride(300, start + 3 * HOUR, start + 3.2 * HOUR, 3000, 'cancelled');
-    expect(await shiftSummary(app.db, app.data.db, driverId, NOW)).toEqual({
+    expect(await shiftSummary(app.data.db, driverId, NOW)).toEqual({
       startedAt: nowIso(start),
       endedAt: nowIso(start + 4.5 * HOUR),
       onlineSeconds: 4.5 * 3600,

@@ -4,7 +4,6 @@
 import type { EarningsInsights, Ride, ShiftSummary } from '../../../contract/types';
 import { INSIGHT_DAYS, INSIGHT_WEEKS } from '../../../contract/earningsWire';
 import { BISHKEK_OFFSET_MS, DAY_MS, bishkekDateStart, bishkekDay, bishkekMidnight } from '../../../contract/calendar';
-import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { Q } from '../database';
 import { rideRecord } from '../records';
@@ -59,19 +58,18 @@ export async function rideFigures(
   return { days, weekEarnings, hours: { weeks: INSIGHT_WEEKS, rides } };
 }
 
-/** `q` reads the rides; `db` the periods on line, still on better-sqlite3. */
-export async function earningsInsights(db: Db, q: Q, driverId: number, now: number): Promise<EarningsInsights> {
+export async function earningsInsights(q: Q, driverId: number, now: number): Promise<EarningsInsights> {
   const { days, weekEarnings, hours } = await rideFigures(q, driverId, now);
   const { week } = periodStarts(now);
-  const onlineSeconds = onlineSecondsBetween(db, driverId, week, now);
+  const onlineSeconds = await onlineSecondsBetween(q, driverId, week, now);
   // Under a minute on line says nothing about an hour's worth.
   const perHour = onlineSeconds >= 60 ? Math.round((weekEarnings * 3600) / onlineSeconds) : 0;
   return { days, week: { earnings: Math.round(weekEarnings), onlineSeconds, perHour }, hours };
 }
 
 /** The latest stretch on line and the rides completed within it; null when there was none. */
-export async function shiftSummary(db: Db, q: Q, driverId: number, now: number): Promise<ShiftSummary | null> {
-  const period = lastOnlinePeriod(db, driverId);
+export async function shiftSummary(q: Q, driverId: number, now: number): Promise<ShiftSummary | null> {
+  const period = await lastOnlinePeriod(q, driverId);
   if (!period) return null;
   const start = Date.parse(period.startedAt);
   const end = period.endedAt === null ? now : Date.parse(period.endedAt);
@@ -80,7 +78,7 @@ export async function shiftSummary(db: Db, q: Q, driverId: number, now: number):
   return {
     startedAt: period.startedAt,
     endedAt: period.endedAt,
-    onlineSeconds: onlineSecondsBetween(db, driverId, start, Math.max(start, end)),
+    onlineSeconds: await onlineSecondsBetween(q, driverId, start, Math.max(start, end)),
     rides: rows.length,
     earnings: Math.round(rows.reduce((s, r) => s + r.earnings, 0)),
     distanceM: Math.round(rows.reduce((s, r) => s + r.distance_m, 0)),

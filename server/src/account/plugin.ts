@@ -97,7 +97,7 @@ export default fp(
     };
     let running: Promise<void> | null = null;
     const tick = () => {
-      if (closed || !app.db.open) return;
+      if (closed) return;
       // background work must never take the service down; a round still running is not doubled
       running ??= work(app.clock.now())
         .catch((err: unknown) => app.log.error({ err }, 'account background work failed'))
@@ -113,7 +113,7 @@ export default fp(
         ended: (ride) => {
           if (ride.status !== 'completed') return;
           app.clock.setTimeout(() => {
-            if (closed || !app.db.open) return;
+            if (closed) return;
             const { stars, tags } = demoRating(Math.random);
             const rating = recordPassengerRating(app.data.db, ride.id, stars, tags, app.clock.now())
               .then((driverId) => app.events.emitToUser(driverId, 'driver:profile', {}))

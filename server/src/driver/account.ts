@@ -56,7 +56,7 @@ export async function driverOf(s: DriverServices, userId: number): Promise<Drive
   }
   const now = s.clock.now();
   d.homeMode = homeModeRecord(row, now);
-  const warning = restWarningOf(s.db, userId, row.rest_warned_at, now, restLimits(s.config));
+  const warning = await restWarningOf(s.data.db, userId, row.rest_warned_at, now, restLimits(s.config));
   if (warning) d.restWarning = warning;
   return withExpiryReview(q, userId, d);
 }
@@ -68,7 +68,7 @@ export interface OnlineRequest {
 }
 
 export async function setOnline(s: DriverServices, userId: number, req: OnlineRequest): Promise<Driver | null> {
-  const { db, dispatch } = s;
+  const { dispatch } = s;
   const row = await requireDriver(s.data.db, userId);
   const now = s.clock.now();
   const at = nowIso(now);
@@ -91,7 +91,7 @@ export async function setOnline(s: DriverServices, userId: number, req: OnlineRe
   const pause = checkPause(row.paused_reason, row.paused_until, now);
   if ('refuse' in pause) throw pause.refuse;
   // Past the hours on line a rest is due first; the pause answers as every other does.
-  const restUntil = await restDueBeforeOnline(db, s.data.db, userId, now, restLimits(s.config));
+  const restUntil = await restDueBeforeOnline(s.data.db, userId, now, restLimits(s.config));
   if (restUntil) {
     if (row.online) await dispatch.pauseDriver(userId, REST_REASON, restUntil);
     else await storePause(s.data.db, userId, REST_REASON, restUntil, true, at);

@@ -1,7 +1,7 @@
 // The `drivers` table outside the questionnaire column (that one is profileStore's): the driver's
 // state, position, balance and pauses, one statement each, with the row typed once.
-// The functions on `Db` that are left serve callers still on better-sqlite3 (inside their own
-// transactions there); each has its twin on the query layer or gets one when its callers move.
+// The functions on `Db` that are left serve the ride's flow and the dispatcher's pause, still on
+// better-sqlite3 (inside their own transactions there); each has its twin on the query layer.
 import type { Db } from '../db';
 import type { Selectable } from 'kysely';
 import { sql } from 'kysely';
@@ -14,20 +14,10 @@ import type { DriverRow } from '../records';
 export type { DriverRow };
 
 /** The driver's stored row, or null when the user is no driver. */
-export function driverRow(db: Db, userId: number): DriverRow | null {
-  return (db.prepare('SELECT * FROM drivers WHERE user_id = ?').get(userId) as DriverRow | undefined) ?? null;
-}
-
-/** `driverRow` on the query layer. */
 export async function findDriver(q: Q, userId: number): Promise<Selectable<DriversTable> | null> {
   return (await q.selectFrom('drivers').selectAll().where('user_id', '=', userId).executeTakeFirst()) ?? null;
 }
 
-export function isDriver(db: Db, userId: number): boolean {
-  return !!db.prepare('SELECT 1 FROM drivers WHERE user_id = ?').get(userId);
-}
-
-/** `isDriver` on the query layer. */
 export async function driverExists(q: Q, userId: number): Promise<boolean> {
   const row = await q.selectFrom('drivers').select('user_id').where('user_id', '=', userId).executeTakeFirst();
   return row !== undefined;
@@ -173,42 +163,13 @@ export async function setBalance(q: Q, userId: number, som: number): Promise<voi
   await q.updateTable('drivers').set({ balance: som }).where('user_id', '=', userId).execute();
 }
 
+/** `saveCancelPenalty` for the ride's cancel, still on better-sqlite3. */
 export function setCancelPenalty(db: Db, userId: number, until: string): void {
   db.prepare('UPDATE drivers SET cancel_penalty_until = ? WHERE user_id = ?').run(until, userId);
 }
 
-/** The driver row of the user, made as an unsubmitted questionnaire when there is none yet. */
-export function ensureDriverRow(db: Db, userId: number): void {
-  db.prepare("INSERT OR IGNORE INTO drivers (user_id, status, submitted_at) VALUES (?, 'pending', NULL)").run(userId);
-}
-
-export function setDriverCity(db: Db, userId: number, city: string): void {
-  db.prepare('UPDATE drivers SET city = ? WHERE user_id = ?').run(city, userId);
-}
-
-/** Lifts the pause; the unanswered offers counted before it no longer count. */
-export function liftPause(db: Db, userId: number): void {
-  db.prepare('UPDATE drivers SET paused_reason = NULL, paused_until = NULL, ignored_streak = 0 WHERE user_id = ?').run(
-    userId,
-  );
-}
-
-/** The safety briefing is due again before the next shift. */
-export function requireBriefing(db: Db, userId: number): void {
-  db.prepare('UPDATE drivers SET safety_briefing_at = NULL, briefing_required = 1 WHERE user_id = ?').run(userId);
-}
-
 export async function markBriefed(q: Q, userId: number, at: string): Promise<void> {
   await q.updateTable('drivers').set({ safety_briefing_at: at }).where('user_id', '=', userId).execute();
-}
-
-// ------------------------------------------------------------ moderation
-
-/** Approved: the refusal and any block are forgotten; a never-submitted questionnaire counts as submitted now. */
-export function approveDriverRow(db: Db, userId: number, at: string): void {
-  db.prepare(
-    "UPDATE drivers SET status = 'approved', reject_reason = NULL, status_before_block = NULL, submitted_at = COALESCE(submitted_at, ?) WHERE user_id = ?",
-  ).run(at, userId);
 }
 
 /** The home mode (JSON, or none) and its uses on the Bishkek day `day` (decided inside `atomically`). */
@@ -315,10 +276,7 @@ export async function driverStanding(q: Q, userId: number): Promise<{ balance: n
   return row ?? null;
 }
 
-// ------------------------------------------------------------ on the query layer
-// The rest of the driver's record. Some keep a copy on `Db` above (`driverRow`, `isDriver`,
-// `ensureDriverRow`, `setDriverCity`, `approveDriverRow`, `liftPause`, `requireBriefing`) while
-// the simulator, the benchmark and the admin CLI's synchronous commands still call them.
+// ------------------------------------------------------------ the questionnaire's state
 
 /** The questionnaire's status (pending, approved, rejected, blocked), or null when the user is no driver. */
 export async function driverStatusOf(q: Q, userId: number): Promise<string | null> {
@@ -332,7 +290,7 @@ export async function driverCityOf(q: Q, userId: number): Promise<string | null>
   return row?.city ?? null;
 }
 
-/** `ensureDriverRow` on the query layer. */
+/** The driver row of the user, made as an unsubmitted questionnaire when there is none yet. */
 export async function ensureDriverRecord(q: Q, userId: number): Promise<void> {
   await q
     .insertInto('drivers')
@@ -341,7 +299,6 @@ export async function ensureDriverRecord(q: Q, userId: number): Promise<void> {
     .execute();
 }
 
-/** `setDriverCity` on the query layer. */
 export async function saveDriverCity(q: Q, userId: number, city: string): Promise<void> {
   await q.updateTable('drivers').set({ city }).where('user_id', '=', userId).execute();
 }
@@ -355,7 +312,7 @@ export async function markQuestionnaireSubmitted(q: Q, userId: number, at: strin
     .execute();
 }
 
-/** `liftPause` on the query layer. */
+/** Lifts the pause; the unanswered offers counted before it no longer count. */
 export async function clearPause(q: Q, userId: number): Promise<void> {
   await q
     .updateTable('drivers')
@@ -374,7 +331,7 @@ export async function clearPauseFor(q: Q, userId: number, reason: string): Promi
     .execute();
 }
 
-/** `requireBriefing` on the query layer. */
+/** The safety briefing is due again before the next shift. */
 export async function requireBriefingAgain(q: Q, userId: number): Promise<void> {
   await q
     .updateTable('drivers')
@@ -383,7 +340,7 @@ export async function requireBriefingAgain(q: Q, userId: number): Promise<void> 
     .execute();
 }
 
-/** `approveDriverRow` on the query layer. */
+/** Approved: the refusal and any block are forgotten; a never-submitted questionnaire counts as submitted now. */
 export async function approveDriverRecord(q: Q, userId: number, at: string): Promise<void> {
   await q
     .updateTable('drivers')
@@ -397,10 +354,7 @@ export async function approveDriverRecord(q: Q, userId: number, at: string): Pro
     .execute();
 }
 
-/**
- * Refused with a reason, and off line; the caller closes the on-line period (onlineTime, still on
- * better-sqlite3) in the same transaction.
- */
+/** Refused with a reason, and off line; the caller closes the on-line period in the same transaction. */
 export async function rejectDriverRecord(q: Q, userId: number, reason: string): Promise<void> {
   await q
     .updateTable('drivers')
@@ -426,7 +380,6 @@ export async function restoreDriverRecord(q: Q, userId: number, status: string):
   await q.updateTable('drivers').set({ status, status_before_block: null }).where('user_id', '=', userId).execute();
 }
 
-/** `setCancelPenalty` on the query layer. */
 export async function saveCancelPenalty(q: Q, userId: number, until: string): Promise<void> {
   await q.updateTable('drivers').set({ cancel_penalty_until: until }).where('user_id', '=', userId).execute();
 }

@@ -14,6 +14,7 @@ import {
   storePause,
   storedPosition,
 } from './driverStore';
+import { lastOnlinePeriod, onlineMsOfDriversOnLine, onlinePeriodsBetween, onlineSecondsBetween } from './onlineTime';
 
 const T0 = Date.parse('2026-05-01T08:00:00Z');
 
@@ -86,5 +87,43 @@ describeEngines('drivers on line', ({ q }) => {
         [ids[2], null, 'approved', 0],
       ].sort(),
     );
+  });
+});
+
+describeEngines('hours on line', ({ q }) => {
+  const H = 3_600_000;
+  it('sums the stretches within a window per driver on line, an open one up to its end', async () => {
+    const a = await driver(q(), '+996700200011');
+    const b = await driver(q(), '+996700200012');
+    const off = await driver(q(), '+996700200013');
+    // a: 2 h before the window (1 h of it inside), then an open stretch from T0 + 3 h
+    await markOnline(q(), a, nowIso(T0 - H), false);
+    await setOffline(q(), a, nowIso(T0 + H));
+    await markOnline(q(), a, nowIso(T0 + 3 * H), false);
+    // b: on line, a stretch that ended before the window only
+    await markOnline(q(), b, nowIso(T0 - 3 * H), false);
+    await setOffline(q(), b, nowIso(T0 - 2 * H));
+    await markOnline(q(), b, nowIso(T0 + 4 * H), false);
+    await q()
+      .updateTable('drivers')
+      .set({ rest_warned_at: nowIso(T0) })
+      .where('user_id', '=', b)
+      .execute();
+    // off line: not looked at, whatever its hours
+    await markOnline(q(), off, nowIso(T0), false);
+    await setOffline(q(), off, nowIso(T0 + 2 * H));
+
+    const to = T0 + 5 * H;
+    expect(await onlineMsOfDriversOnLine(q(), T0, to)).toEqual([
+      { userId: a, ms: 3 * H, restWarnedAt: null },
+      { userId: b, ms: H, restWarnedAt: nowIso(T0) },
+    ]);
+    expect(await onlineSecondsBetween(q(), a, T0, to)).toBe(3 * 3600);
+    expect(await onlineSecondsBetween(q(), b, T0 - 10 * H, T0)).toBe(3600);
+    expect(await onlinePeriodsBetween(q(), a, T0 + 2 * H, to)).toEqual([
+      { startedAt: nowIso(T0 + 3 * H), endedAt: null },
+    ]);
+    expect(await lastOnlinePeriod(q(), off)).toEqual({ startedAt: nowIso(T0), endedAt: nowIso(T0 + 2 * H) });
+    expect(await lastOnlinePeriod(q(), await driver(q(), '+996700200014'))).toBeNull();
   });
 });

@@ -35,11 +35,11 @@ describe('time on line', () => {
     await online(token, true);
     await w.clock.advance(HOUR / 2);
     const now = w.clock.now();
-    expect(onlineSecondsBetween(w.app.db, id, t0, now)).toBe(3.5 * 3600);
+    expect(await onlineSecondsBetween(w.app.data.db, id, t0, now)).toBe(3.5 * 3600);
     // a window cuts the stretches it overlaps
-    expect(onlineSecondsBetween(w.app.db, id, t0 + HOUR, t0 + 2 * HOUR)).toBe(3600);
-    expect(onlineSecondsBetween(w.app.db, id, t0 + 3 * HOUR, t0 + 4 * HOUR)).toBe(0);
-    expect(lastOnlinePeriod(w.app.db, id)).toMatchObject({ endedAt: null });
+    expect(await onlineSecondsBetween(w.app.data.db, id, t0 + HOUR, t0 + 2 * HOUR)).toBe(3600);
+    expect(await onlineSecondsBetween(w.app.data.db, id, t0 + 3 * HOUR, t0 + 4 * HOUR)).toBe(0);
+    expect(await lastOnlinePeriod(w.app.data.db, id)).toMatchObject({ endedAt: null });
     // hours of the service clock run every timer they hold (the admin event pump's each second)
   }, 20_000);
 
@@ -52,7 +52,7 @@ describe('time on line', () => {
     await w.clock.advance(HOUR);
     await w.app.dispatch.pauseDriver(id, 'ignored_offers', null);
     await w.clock.advance(HOUR);
-    expect(onlineSecondsBetween(w.app.db, id, t0, w.clock.now())).toBe(3600);
-    expect(lastOnlinePeriod(w.app.db, id)?.endedAt).not.toBeNull();
+    expect(await onlineSecondsBetween(w.app.data.db, id, t0, w.clock.now())).toBe(3600);
+    expect((await lastOnlinePeriod(w.app.data.db, id))?.endedAt).not.toBeNull();
   }, 20_000);
 });

@@ -30,7 +30,7 @@ export async function endOnlinePeriod(q: Q, driverId: number, at: string = nowIs
     .execute();
 }
 
-/** Ends the open period; an `at` before its start (a clock set back) ends it where it began. */
+/** `endOnlinePeriod` for `pauseDriverRow`, whose callers are still on better-sqlite3. */
 export function closeOnlinePeriod(db: Db, driverId: number, at: string = nowIso()): void {
   db.prepare(
     `UPDATE online_periods SET ended_at = CASE WHEN ? < started_at THEN started_at ELSE ? END
@@ -39,58 +39,85 @@ export function closeOnlinePeriod(db: Db, driverId: number, at: string = nowIso(
 }
 
 /** The periods that overlap [fromMs, toMs), oldest first. */
-export function onlinePeriodsBetween(db: Db, driverId: number, fromMs: number, toMs: number): OnlinePeriod[] {
-  const rows = db
-    .prepare(
-      `SELECT started_at, ended_at FROM online_periods
-       WHERE driver_id = ? AND started_at < ? AND (ended_at IS NULL OR ended_at > ?)
-       ORDER BY started_at`,
-    )
-    .all(driverId, nowIso(toMs), nowIso(fromMs)) as { started_at: string; ended_at: string | null }[];
+export async function onlinePeriodsBetween(
+  q: Q,
+  driverId: number,
+  fromMs: number,
+  toMs: number,
+): Promise<OnlinePeriod[]> {
+  const from = nowIso(fromMs);
+  const rows = await q
+    .selectFrom('online_periods')
+    .select(['started_at', 'ended_at'])
+    .where('driver_id', '=', driverId)
+    .where('started_at', '<', nowIso(toMs))
+    .where((eb) => eb.or([eb('ended_at', 'is', null), eb('ended_at', '>', from)]))
+    .orderBy('started_at')
+    .orderBy('id')
+    .execute();
   return rows.map((r) => ({ startedAt: r.started_at, endedAt: r.ended_at }));
 }
 
+/** The ms of [startedAt, endedAt) within [fromMs, toMs); an open period runs up to `toMs`. */
+function msWithin(startedAt: string, endedAt: string | null, fromMs: number, toMs: number): number {
+  const start = Math.max(Date.parse(startedAt), fromMs);
+  const end = Math.min(endedAt === null ? toMs : Date.parse(endedAt), toMs);
+  return end > start ? end - start : 0;
+}
+
 /** Seconds on line within [fromMs, toMs); an open period counts up to `toMs`. */
-export function onlineSecondsBetween(db: Db, driverId: number, fromMs: number, toMs: number): number {
+export async function onlineSecondsBetween(q: Q, driverId: number, fromMs: number, toMs: number): Promise<number> {
   let ms = 0;
-  for (const p of onlinePeriodsBetween(db, driverId, fromMs, toMs)) {
-    const start = Math.max(Date.parse(p.startedAt), fromMs);
-    const end = Math.min(p.endedAt === null ? toMs : Date.parse(p.endedAt), toMs);
-    if (end > start) ms += end - start;
-  }
+  for (const p of await onlinePeriodsBetween(q, driverId, fromMs, toMs))
+    ms += msWithin(p.startedAt, p.endedAt, fromMs, toMs);
   return Math.floor(ms / 1000);
 }
 
 /** The driver's latest period (the open one while on line), or null when they never went on line. */
-export function lastOnlinePeriod(db: Db, driverId: number): OnlinePeriod | null {
-  const r = db
-    .prepare(
-      'SELECT started_at, ended_at FROM online_periods WHERE driver_id = ? ORDER BY started_at DESC, id DESC LIMIT 1',
-    )
-    .get(driverId) as { started_at: string; ended_at: string | null } | undefined;
+export async function lastOnlinePeriod(q: Q, driverId: number): Promise<OnlinePeriod | null> {
+  const r = await q
+    .selectFrom('online_periods')
+    .select(['started_at', 'ended_at'])
+    .where('driver_id', '=', driverId)
+    .orderBy('started_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   return r ? { startedAt: r.started_at, endedAt: r.ended_at } : null;
 }
 
 /**
  * For every driver on line now: ms on line within [fromMs, toMs), and when they were last warned
- * of their hours. One statement for all, so a look at every driver stays cheap.
+ * of their hours. One statement for all, so a look at every driver stays cheap; the sum is made
+ * here, the engines' date arithmetic differing.
  */
-export function onlineMsOfDriversOnLine(
-  db: Db,
+export async function onlineMsOfDriversOnLine(
+  q: Q,
   fromMs: number,
   toMs: number,
-): { userId: number; ms: number; restWarnedAt: string | null }[] {
+): Promise<{ userId: number; ms: number; restWarnedAt: string | null }[]> {
   const from = nowIso(fromMs);
   const to = nowIso(toMs);
-  const rows = db
-    .prepare(
-      `SELECT d.user_id, d.rest_warned_at,
-              COALESCE(SUM(MAX(0, julianday(MIN(COALESCE(p.ended_at, @to), @to)) - julianday(MAX(p.started_at, @from)))), 0) AS days
-       FROM drivers d LEFT JOIN online_periods p
-         ON p.driver_id = d.user_id AND p.started_at < @to AND (p.ended_at IS NULL OR p.ended_at > @from)
-       WHERE d.online = 1
-       GROUP BY d.user_id`,
+  const rows = await q
+    .selectFrom('drivers as d')
+    .leftJoin('online_periods as p', (join) =>
+      join
+        .onRef('p.driver_id', '=', 'd.user_id')
+        .on('p.started_at', '<', to)
+        .on((eb) => eb.or([eb('p.ended_at', 'is', null), eb('p.ended_at', '>', from)])),
     )
-    .all({ from, to }) as { user_id: number; rest_warned_at: string | null; days: number }[];
-  return rows.map((r) => ({ userId: r.user_id, ms: Math.round(r.days * 86_400_000), restWarnedAt: r.rest_warned_at }));
+    .select(['d.user_id', 'd.rest_warned_at', 'p.started_at', 'p.ended_at'])
+    .where('d.online', '=', 1)
+    .orderBy('d.user_id')
+    .execute();
+  const byDriver = new Map<number, { userId: number; ms: number; restWarnedAt: string | null }>();
+  for (const r of rows) {
+    let d = byDriver.get(r.user_id);
+    if (!d) {
+      d = { userId: r.user_id, ms: 0, restWarnedAt: r.rest_warned_at };
+      byDriver.set(r.user_id, d);
+    }
+    if (r.started_at !== null) d.ms += msWithin(r.started_at, r.ended_at, fromMs, toMs);
+  }
+  return [...byDriver.values()];
 }

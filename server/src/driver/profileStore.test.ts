@@ -1,15 +1,7 @@
 import { expect, it } from 'vitest';
-import { openDb } from '../db';
 import type { Q } from '../database';
 import { describeEngines } from '../test/engines';
-import {
-  fetchProfile,
-  findOtherProfiles,
-  questionnaireOf,
-  readProfile,
-  updateProfile,
-  updateProfileField,
-} from './profileStore';
+import { fetchProfile, findOtherProfiles, questionnaireOf, updateProfile, updateProfileField } from './profileStore';
 
 async function drivers(q: Q): Promise<void> {
   await q
@@ -88,16 +80,4 @@ describeEngines('the stored questionnaire', ({ q }) => {
       osgopExpiry: '2030-01-01',
     });
   });
-});
-
-it('reads an unreadable questionnaire as an empty one on the synchronous handle too', async () => {
-  const db = await openDb(':memory:');
-  try {
-    db.prepare("INSERT INTO users (id, phone, created_at) VALUES (1, '+996555000001', '')").run();
-    db.prepare("INSERT INTO drivers (user_id, status, profile) VALUES (1, 'pending', 'not json')").run();
-    expect(readProfile(db, 1)).toEqual({});
-    expect(readProfile(db, 2)).toBeNull();
-  } finally {
-    db.close();
-  }
 });

@@ -2,7 +2,6 @@
 // alone parses and writes it, so every reader survives the same odd stored values: text that is not
 // JSON, `null` or an array reads as an empty questionnaire, and a field of the wrong type reads as
 // that field's empty value. Keys this module does not know are kept as they are on every write.
-import type { Db } from '../db';
 import { atomically, type Q } from '../database';
 import type { Driver } from '../../../contract/types';
 
@@ -65,15 +64,6 @@ export async function findOtherProfiles(q: Q, userId: number): Promise<{ id: num
     .orderBy('user_id')
     .execute();
   return rows.map((r) => ({ id: r.user_id, profile: parseProfile(r.profile) }));
-}
-
-// The synchronous copy, for the admin CLI's file commands, which still run inside a
-// better-sqlite3 transaction.
-
-export function readProfile(db: Db, userId: number): StoredProfile | null {
-  const text = db.prepare('SELECT profile FROM drivers WHERE user_id = ?').pluck().get(userId) as
-    string | null | undefined;
-  return text === undefined ? null : parseProfile(text);
 }
 
 // ------------------------------------------------------------------ the typed questionnaire

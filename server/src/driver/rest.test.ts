@@ -126,7 +126,7 @@ describe('a rested driver', () => {
     await w.clock.advance(2 * MIN);
     const paused = w.rt.events('driver:paused', d.id);
     expect(paused).toHaveLength(1);
-    const lastMoment = Date.parse(lastOnlinePeriod(w.app.db, d.id)?.endedAt ?? '');
+    const lastMoment = Date.parse((await lastOnlinePeriod(w.app.data.db, d.id))?.endedAt ?? '');
     const until = nowIso(lastMoment + 6 * H);
     expect(paused[0].payload).toEqual({ reason: 'rest_required', until });
     expect(d.row()).toMatchObject({ online: 0, paused_reason: 'rest_required', paused_until: until });

@@ -69,34 +69,37 @@ export function countedOnlineMs(stretches: readonly Stretch[], now: number, brea
   return total;
 }
 
-function stretchesOf(db: Db, driverId: number, now: number): Stretch[] {
-  return onlinePeriodsBetween(db, driverId, now - DAY_MS, now + 1).map((p) => ({
+async function stretchesOf(q: Q, driverId: number, now: number): Promise<Stretch[]> {
+  const periods = await onlinePeriodsBetween(q, driverId, now - DAY_MS, now + 1);
+  return periods.map((p) => ({
     start: Date.parse(p.startedAt),
     end: p.endedAt === null ? null : Date.parse(p.endedAt),
   }));
 }
 
-export function countedOnline(db: Db, driverId: number, now: number, limits: RestLimits): number {
-  return countedOnlineMs(stretchesOf(db, driverId, now), now, limits.breakMs);
+export async function countedOnline(q: Q, driverId: number, now: number, limits: RestLimits): Promise<number> {
+  return countedOnlineMs(await stretchesOf(q, driverId, now), now, limits.breakMs);
 }
 
 /** The end of the last stretch on line (now while on line), or null. */
-function lastOnlineAt(db: Db, driverId: number, now: number): number | null {
+async function lastOnlineAt(q: Q, driverId: number, now: number): Promise<number | null> {
   let last: number | null = null;
-  for (const s of stretchesOf(db, driverId, now)) last = Math.max(last ?? 0, Math.min(s.end ?? now, now));
+  for (const s of await stretchesOf(q, driverId, now)) last = Math.max(last ?? 0, Math.min(s.end ?? now, now));
   return last;
 }
 
 /** The warning the driver record carries while it holds: its figure and when it was first due. */
-export function restWarningOf(
-  db: Db,
+export async function restWarningOf(
+  q: Q,
   driverId: number,
   warnedAt: string | null | undefined,
   now: number,
   limits: RestLimits,
-): { hours: number; at: string } | null {
+): Promise<{ hours: number; at: string } | null> {
   if (!warnedAt) return null;
-  return countedOnline(db, driverId, now, limits) >= limits.warnMs ? { hours: limits.warnHours, at: warnedAt } : null;
+  return (await countedOnline(q, driverId, now, limits)) >= limits.warnMs
+    ? { hours: limits.warnHours, at: warnedAt }
+    : null;
 }
 
 /**
@@ -104,18 +107,19 @@ export function restWarningOf(
  * when the rest ends (a rest after their last moment on line), or null.
  */
 export async function restDueBeforeOnline(
-  db: Db,
   q: Q,
   driverId: number,
   now: number,
   limits: RestLimits,
 ): Promise<string | null> {
-  if (countedOnline(db, driverId, now, limits) < limits.limitMs || (await driverHasActiveRide(q, driverId)))
+  if ((await countedOnline(q, driverId, now, limits)) < limits.limitMs || (await driverHasActiveRide(q, driverId))) {
     return null;
-  return nowIso((lastOnlineAt(db, driverId, now) ?? now) + limits.breakMs);
+  }
+  return nowIso(((await lastOnlineAt(q, driverId, now)) ?? now) + limits.breakMs);
 }
 
 export interface RestWatchOptions {
+  /** where `hasActiveRide` still looks */
   db: Db;
   /** the query layer, where the driver's record is */
   q: Q;
@@ -139,12 +143,12 @@ export class RestWatch {
 
   /** Warns once past the warning mark; past the limit takes the driver off line, unless mid-ride. */
   async check(driverId: number): Promise<RestOutcome> {
-    const { db, q, clock, limits } = this.o;
+    const { q, clock, limits } = this.o;
     const { dispatch } = this.o;
     const row = await findDriver(q, driverId);
     if (!row || !row.online) return 'none';
     const now = clock.now();
-    const ms = countedOnline(db, driverId, now, limits);
+    const ms = await countedOnline(q, driverId, now, limits);
     // past the limit in a ride: that ride is finished, but no other (not even a chained one) is offered
     const due = ms >= limits.limitMs;
     const riding = due && (await driverHasActiveRide(q, driverId));
@@ -172,10 +176,10 @@ export class RestWatch {
    * reaches the warning mark (the counted time is never more) or who were warned need a closer look.
    */
   async sweep(): Promise<void> {
-    const { db, clock, limits } = this.o;
-    if (!db.open) return;
+    const { q, clock, limits } = this.o;
+    if (this.stopped) return;
     const now = clock.now();
-    for (const d of onlineMsOfDriversOnLine(db, now - DAY_MS, now)) {
+    for (const d of await onlineMsOfDriversOnLine(q, now - DAY_MS, now)) {
       if (d.ms < limits.warnMs - 1000 && !d.restWarnedAt) continue;
       if (this.stopped) return;
       try {

@@ -24,13 +24,14 @@ export default fp(
     app.decorate('rest', rest);
     // the looks under way, awaited on close so that none runs on a closed database
     const inFlight = new Set<Promise<void>>();
+    let closing = false;
     const unsettle = app.clock.settleWith?.(async () => {
       while (inFlight.size > 0) await Promise.all(inFlight);
     });
     // after the ride's own answer and event have gone out, so the app sees the ride end first
     const off = app.dispatch.onDriverFree((id) => {
       app.clock.setTimeout(() => {
-        if (!app.db.open) return;
+        if (closing) return;
         const done = rest
           .check(id)
           .then(() => undefined, onError)
@@ -40,6 +41,7 @@ export default fp(
     });
     rest.start();
     app.addHook('preClose', async () => {
+      closing = true;
       off();
       unsettle?.();
       await rest.stop();

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Q } from '../database';
-import type { Db } from '../db';
-import { documentsOf } from '../moderation/documents';
+import { findDocuments } from '../moderation/documents';
 import { FILE_ID, type FileStore } from './store';
 
 // The operator's look at uploaded files through the admin CLI. A file id is only ever looked up
@@ -21,15 +20,14 @@ export class FileCommandError extends Error {}
 /** Answers null for a command that is not about files. Refusals throw FileCommandError. */
 export async function runFileCommand(
   q: Q,
-  db: Db,
   store: FileStore | undefined,
   cmd: string | undefined,
   args: string[],
-  target: (raw: string | undefined) => { userId: number; label: string },
+  target: (raw: string | undefined) => Promise<{ userId: number; label: string }>,
 ): Promise<string[] | null> {
   if (!cmd || !FILE_COMMANDS.includes(cmd)) return null;
   if (cmd === 'files') {
-    const t = target(args[0]);
+    const t = await target(args[0]);
     const rows = await q
       .selectFrom('files')
       .select(['id', 'mime', 'size', 'kind', 'created_at'])
@@ -40,7 +38,7 @@ export async function runFileCommand(
     if (rows.length === 0) return [`${t.label} has no uploaded files`];
     // which questionnaire document a file is, from the document's address
     const docOf = new Map<string, string>();
-    for (const d of documentsOf(db, t.userId)) {
+    for (const d of await findDocuments(q, t.userId)) {
       const id = typeof d.url === 'string' ? d.url.split('/').pop() : undefined;
       if (id) docOf.set(id, `${d.type} (${typeof d.status === 'string' ? d.status : '?'})`);
     }

@@ -1,6 +1,5 @@
-import type { Db } from '../db';
 import type { Q } from '../database';
-import { enqueueAdminEvent } from '../dispatch/adminEvents';
+import { enqueueAdminEvent, type AdminEvent } from '../dispatch/adminEvents';
 import { requestIdentityCheck } from '../identity/checks';
 import { allDocTypes } from '../../../contract/docs';
 import { ModerationError, approveDriver, blockDriver, rejectDriver, unblockDriver } from './moderation';
@@ -33,31 +32,39 @@ export interface ModerationResult {
 
 /** Answers null for a command that is not a moderator's. Refusals throw ModerationError. */
 export async function runModerationCommand(
-  db: Db,
   q: Q,
   cmd: string | undefined,
   args: string[],
-  target: (raw: string | undefined) => CommandTarget,
+  target: (raw: string | undefined) => Promise<CommandTarget>,
   now = Date.now(),
 ): Promise<ModerationResult | null> {
   if (!cmd || !MODERATION_COMMANDS.includes(cmd)) return null;
-  // the moderation steps tell of a change as they go; the events are queued right after each step
-  const changed: number[] = [];
+  // the events of a decision, queued in order once it is made (on `q`, so with it when `q` is a transaction)
+  const events: AdminEvent[] = [];
+  const queue = (ev: AdminEvent) => void events.push(ev);
   const notify = (userId: number) => {
-    changed.push(userId);
+    queue({ kind: 'driver_changed', userId });
+    queue({ kind: 'emit', userId, event: 'driver:profile', payload: {} });
   };
-  const flush = async () => {
-    for (const userId of changed.splice(0)) {
-      await enqueueAdminEvent(q, { kind: 'driver_changed', userId }, now);
-      await enqueueAdminEvent(q, { kind: 'emit', userId, event: 'driver:profile', payload: {} }, now);
-    }
-  };
-  const t = target(args[0]);
+  const res = await decide(q, cmd, args, target, notify, queue, now);
+  for (const ev of events) await enqueueAdminEvent(q, ev, now);
+  return res;
+}
+
+async function decide(
+  q: Q,
+  cmd: string,
+  args: string[],
+  target: (raw: string | undefined) => Promise<CommandTarget>,
+  notify: (userId: number) => void,
+  queue: (ev: AdminEvent) => void,
+  now: number,
+): Promise<ModerationResult | null> {
+  const t = await target(args[0]);
   switch (cmd) {
     case 'approve':
       await approveDriver(q, t.userId, notify, now);
-      await flush();
-      await enqueueAdminEvent(q, { kind: 'push', userId: t.userId, note: { kind: 'approved' } }, now);
+      queue({ kind: 'push', userId: t.userId, note: { kind: 'approved' } });
       return { out: [`Approved ${t.label}`] };
     case 'reject': {
       const rest = args.slice(1);
@@ -77,27 +84,23 @@ export async function runModerationCommand(
       }
       const reason = rest.join(' ').trim();
       if (!reason) throw new ModerationError('A reason is needed: reject <phone> [--retake t1,t2] <reason>');
-      const { marked } = await rejectDriver(db, q, t.userId, reason, retake, notify);
-      await flush();
-      await enqueueAdminEvent(q, { kind: 'push', userId: t.userId, note: { kind: 'rejected', reason } }, now);
+      const { marked } = await rejectDriver(q, t.userId, reason, retake, notify);
+      queue({ kind: 'push', userId: t.userId, note: { kind: 'rejected', reason } });
       return { out: [`Rejected ${t.label}: ${reason}${marked.length ? ` (retake: ${marked.join(', ')})` : ''}`] };
     }
     case 'block':
-      await blockDriver(db, q, t.userId, notify);
-      await flush();
-      await enqueueAdminEvent(q, { kind: 'push', userId: t.userId, note: { kind: 'blocked' } }, now);
+      await blockDriver(q, t.userId, notify);
+      queue({ kind: 'push', userId: t.userId, note: { kind: 'blocked' } });
       // the profile event reaches the app first; then its sockets close
-      await enqueueAdminEvent(q, { kind: 'close_sockets', userId: t.userId }, now);
+      queue({ kind: 'close_sockets', userId: t.userId });
       return { out: [`Blocked ${t.label}`] };
     case 'unblock': {
       const back = await unblockDriver(q, t.userId, notify);
-      await flush();
       return { out: [`Unblocked ${t.label}; status ${back}`] };
     }
     case 'identity-check':
       await requestIdentityCheck(q, t.userId, 'operator', now);
       notify(t.userId);
-      await flush();
       return { out: [`${t.label} takes a selfie before going on line next time`] };
   }
   return null;

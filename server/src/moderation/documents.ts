@@ -1,6 +1,5 @@
-import type { Db } from '../db';
 import { atomically, type Q } from '../database';
-import { fetchProfile, readProfile, storeProfile } from '../driver/profileStore';
+import { fetchProfile, storeProfile } from '../driver/profileStore';
 
 // The questionnaire keeps its documents inside the profile record; moderation changes only
 // their status and note, field by field, so whatever else a document carries stays as it is.
@@ -44,11 +43,4 @@ export async function storeDocuments(q: Q, userId: number, docs: StoredDocument[
     profile.documents = docs;
     await storeProfile(trx, userId, profile);
   });
-}
-
-// The synchronous twin: the file commands of the admin CLI still run inside a better-sqlite3
-// transaction.
-
-export function documentsOf(db: Db, userId: number): StoredDocument[] {
-  return documentsIn(readProfile(db, userId)?.documents);
 }

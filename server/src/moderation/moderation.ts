@@ -1,4 +1,3 @@
-import type { Db } from '../db';
 import { nowIso } from '../db';
 import { licenceDependentDocTypes, requiredDocTypes } from '../../../contract/docs';
 import { atomically, type Q } from '../database';
@@ -12,13 +11,12 @@ import {
   rejectDriverRecord,
   restoreDriverRecord,
 } from '../driver/driverStore';
-import { closeOnlinePeriod } from '../driver/onlineTime';
+import { endOnlinePeriod } from '../driver/onlineTime';
 
 // A moderator's decisions on a questionnaire. Each one tells the driver's app to fetch the
 // record again (`notify`): from the service that is a realtime event, from the admin CLI an
-// admin event the service sends on its behalf. `q` holds the driver's record, the questionnaire
-// and the user; `db` closes the on-line period of a driver taken off line (on SQLite the same
-// connection, so inside the same transaction).
+// admin event the service sends on its behalf. A driver taken off line has their on-line period
+// closed in the same transaction.
 
 export type Notify = (userId: number) => void;
 
@@ -46,7 +44,6 @@ export async function approveDriver(q: Q, userId: number, notify: Notify, now = 
  * not leave the driver without a document to fix.
  */
 export async function rejectDriver(
-  db: Db,
   q: Q,
   userId: number,
   reason: string,
@@ -63,20 +60,20 @@ export async function rejectDriver(
     const missing = retake.filter((t) => !held.has(t));
     if (missing.length > 0) throw new ModerationError(`The driver has no document of type ${missing.join(', ')}`);
     await rejectDriverRecord(trx, userId, text);
-    closeOnlinePeriod(db, userId);
+    await endOnlinePeriod(trx, userId);
     await updateDocuments(trx, userId, (d) => (wanted.has(d.type) ? { ...d, status: 'rejected', note: text } : d));
   });
   notify(userId);
   return { marked: [...wanted] };
 }
 
-export async function blockDriver(db: Db, q: Q, userId: number, notify: Notify): Promise<void> {
+export async function blockDriver(q: Q, userId: number, notify: Notify): Promise<void> {
   // read and written in one transaction: the status to give back is the one the block replaced
   const blocked = await atomically(q, async (trx) => {
     const s = await stateOf(trx, userId);
     if (s.status === 'blocked') return false;
     await blockDriverRecord(trx, userId, s.status);
-    closeOnlinePeriod(db, userId);
+    await endOnlinePeriod(trx, userId);
     return true;
   });
   if (blocked) notify(userId);

@@ -25,7 +25,7 @@ export default fp(
     const notify = (userId: number) => app.events.emitToUser(userId, 'driver:profile', {});
     const tick = async () => {
       try {
-        if (!app.db.open || !app.cluster.leading()) return;
+        if (timer === null || !app.cluster.leading()) return;
         for (const id of await dueForAutoApproval(app.data.db, delayS * 1000, app.clock.now())) {
           if (timer === null) return;
           await approveDriver(app.data.db, id, notify, app.clock.now());

@@ -1,5 +1,4 @@
 import fp from 'fastify-plugin';
-import type { Db } from '../db';
 import type { Data } from '../database';
 import { removeOldUploads } from '../files/quota';
 import { removeExpiredQrSessions } from '../qr/sessions';
@@ -16,13 +15,13 @@ declare module 'fastify' {
   }
 }
 
-type Job = (on: { db: Db; data: Data }, now: number) => unknown;
+type Job = (data: Data, now: number) => unknown;
 
 const JOBS: readonly Job[] = [
-  ({ data }, now) => removeExpiredQrSessions(data.db, now),
-  ({ data }, now) => removeOldUploads(data.db, now),
-  ({ data }, now) => removeDeadShares(data.db, now),
-  ({ data }, now) => removeOldKeys(data.db, now),
+  (data, now) => removeExpiredQrSessions(data.db, now),
+  (data, now) => removeOldUploads(data.db, now),
+  (data, now) => removeDeadShares(data.db, now),
+  (data, now) => removeOldKeys(data.db, now),
 ];
 
 /**
@@ -32,10 +31,12 @@ const JOBS: readonly Job[] = [
 export default fp(
   async (app) => {
     let timer: unknown = null;
+    // set as the service closes: a round under way leaves the rest of its jobs undone
+    let closed = false;
     const run = async () => {
       for (const job of JOBS) {
         try {
-          if (app.db.open) await job(app, app.clock.now());
+          if (!closed) await job(app.data, app.clock.now());
         } catch (err) {
           app.log.error(err);
         }
@@ -54,6 +55,7 @@ export default fp(
     app.decorate('housekeeping', { run });
     timer = app.clock.setTimeout(tick, HOUSEKEEPING_MS);
     app.addHook('onClose', async () => {
+      closed = true;
       if (timer !== null) app.clock.clearTimeout(timer);
       timer = null;
     });

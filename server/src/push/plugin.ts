@@ -50,6 +50,11 @@ export type Presence = (userId: number) => boolean;
 export function createPushService(app: FastifyInstance, presence: Presence, sender: PushSender | null): PushService {
   const inFlight = new Set<Promise<void>>();
   const q = () => app.data.db;
+  // set as the service closes its database: a push answered after that touches nothing
+  let closed = false;
+  app.addHook('onClose', async () => {
+    closed = true;
+  });
   const track = (p: Promise<void>) => {
     const t = p.finally(() => inFlight.delete(t));
     inFlight.add(t);
@@ -106,7 +111,7 @@ export function createPushService(app: FastifyInstance, presence: Presence, send
   };
 
   const deliver = async (userId: number, note: PushNote, opts: PushOptions): Promise<void> => {
-    if (!sender || !app.db.open) return;
+    if (!sender || closed) return;
     const subs = await q()
       .selectFrom('push_subscriptions')
       .select(['endpoint', 'p256dh', 'auth'])
@@ -120,7 +125,7 @@ export function createPushService(app: FastifyInstance, presence: Presence, send
       subs.map(async (s) => {
         const result = await sender.send(s, payload, opts);
         app.metrics.push.inc({ kind: note.kind, result });
-        if (result === 'gone' && app.db.open) {
+        if (result === 'gone' && !closed) {
           gone = true;
           await q()
             .deleteFrom('push_subscriptions')
@@ -138,7 +143,7 @@ export function createPushService(app: FastifyInstance, presence: Presence, send
     checks: { resolve: sender !== null, allowLocal: app.config.pushAllowLocal },
     reachable(userId) {
       if (!sender) return false;
-      if (Date.now() - readAt > REACHABLE_REFRESH_MS && app.db.open) {
+      if (Date.now() - readAt > REACHABLE_REFRESH_MS && !closed) {
         track(refresh().catch((err: unknown) => app.log.warn({ err }, 'push subscriptions not read')));
       }
       return subscribed.has(userId);

@@ -229,11 +229,10 @@ describe('web push', () => {
         db.prepare("UPDATE drivers SET status = 'pending' WHERE user_id = ?").run(id);
         const phone = db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(id) as string;
         await runModerationCommand(
-          db,
           w.app.data.db,
           'reject',
           [phone, 'Фото размыто'],
-          () => ({ userId: id, label: phone }),
+          () => Promise.resolve({ userId: id, label: phone }),
           now,
         );
         return { title: 'Анкета четке кагылды', body: 'Фото размыто', url: '/' };

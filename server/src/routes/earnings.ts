@@ -17,7 +17,7 @@ const earningsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/driver/earnings/insights', { schema: { response: { 200: EarningsInsights } } }, async (req) => {
     await requireDriver(app.data.db, req.userId);
-    return earningsInsights(app.db, app.data.db, req.userId, now());
+    return earningsInsights(app.data.db, req.userId, now());
   });
 
   app.get(
@@ -31,7 +31,7 @@ const earningsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/driver/shift', { schema: { response: { 200: ShiftAnswer } } }, async (req) => {
     await requireDriver(app.data.db, req.userId);
-    return { shift: await shiftSummary(app.db, app.data.db, req.userId, now()) };
+    return { shift: await shiftSummary(app.data.db, req.userId, now()) };
   });
 };
 

@@ -1,6 +1,5 @@
 // The `users` table: one row per phone number, for every app that signs in. Its reads and writes
 // are here, with the row typed once.
-import type { Db } from '../db';
 import type { Q } from '../database';
 
 export interface UserRow {
@@ -132,29 +131,6 @@ export async function findStoredLang(q: Q, id: number): Promise<unknown> {
 export async function findStoredLangByPhone(q: Q, phone: string): Promise<unknown> {
   const r = await q.selectFrom('users').select('lang').where('phone', '=', phone).executeTakeFirst();
   return r?.lang;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Synchronous copies, for callers still on better-sqlite3: the admin CLI's lookup of a user by
-// phone, the benchmark's seeding, and `termsVersionOf` for its own. They go with their callers.
-
-export function userRow(db: Db, id: number): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
-}
-
-export function userIdByPhone(db: Db, phone: string): number | null {
-  return (db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number | undefined) ?? null;
-}
-
-/** A new user of this phone; answers the id. */
-export function insertUser(
-  db: Db,
-  u: { phone: string; termsVersion: string | null; attribution: string | null; at: string },
-): number {
-  const result = db
-    .prepare('INSERT INTO users (phone, terms_version, attribution, created_at) VALUES (?, ?, ?, ?)')
-    .run(u.phone, u.termsVersion, u.attribution, u.at);
-  return Number(result.lastInsertRowid);
 }
 
 /** The terms the user accepted (null: none); undefined when there is no such user. */

@@ -11,7 +11,6 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     const sim = new Simulator({
-      db: app.db,
       q: app.data.db,
       clock: app.clock,
       dispatch: app.dispatch,

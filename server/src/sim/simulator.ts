@@ -1,4 +1,3 @@
-import type { Db } from '../db';
 import type { Q } from '../database';
 import { nowIso } from '../db';
 import type { Point, Ride, RideDelivery } from '../../../contract/types';
@@ -7,7 +6,7 @@ import type { Dispatcher } from '../dispatch/dispatcher';
 import { searchingCount, type CreateRideInput } from '../dispatch/rides';
 import { haversineMetres, offsetPoint, type LatLng } from '../dispatch/geo';
 import { seeded, type Rand } from './prng';
-import { driverRow } from '../driver/driverStore';
+import { findDriver } from '../driver/driverStore';
 import { parseProfile, questionnaireOf } from '../driver/profileStore';
 import { BISHKEK_PLACES, STREETS } from './places';
 import {
@@ -130,7 +129,6 @@ export function buildRideRequest(
 }
 
 export interface SimulatorOptions {
-  db: Db;
   q: Q;
   clock: Clock;
   dispatch: Dispatcher;
@@ -213,20 +211,19 @@ export class Simulator {
    * Answers null when there is nobody to put it near.
    */
   async requestNear(driverId?: number): Promise<Ride | null> {
-    const input = this.buildNear(driverId);
+    const input = await this.buildNear(driverId);
     return input ? this.opts.dispatch.createRideRequest(input) : null;
   }
 
   /** The request `requestNear` would create, without storing it. */
-  buildNear(driverId?: number): CreateRideInput | null {
-    const { db } = this.opts;
+  async buildNear(driverId?: number): Promise<CreateRideInput | null> {
     let id = driverId;
     if (id === undefined) {
       const online = this.opts.dispatch.onlineDriverIds();
       if (online.length === 0) return null;
       id = this.rand.pick(online);
     }
-    const row = driverRow(db, id);
+    const row = await findDriver(this.opts.q, id);
     if (!row) return null;
     const live = this.opts.dispatch.position(id);
     const lat = live?.lat ?? row.lat;
