@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, admin, DEMO_PHONE, editProfile, profileOf, userIdOf, type Service } from './fixtures';
 import { driveOneRide, driverPage, goOnline } from './work';
-import { seedRide } from '../server/src/dispatch/testkit';
+import { insertRide } from '../server/src/dispatch/rides';
 import { nowIso } from '../server/src/db';
 import { photoFile } from './images';
 
@@ -10,8 +10,8 @@ const DAY = 86_400_000;
 /** A ride the driver has finished, `agoMs` ago, as the service stores it. */
 async function finishedRide(service: Service, driverId: number, price: number, agoMs: number): Promise<number> {
   const at = Date.now() - agoMs;
-  const row = seedRide(
-    service.app.db,
+  const row = await insertRide(
+    service.app.data.db,
     {
       tariff: 'econom',
       paymentMethod: 'cash',

@@ -7,7 +7,6 @@ import path from 'node:path';
 import { test, expect, CLUSTER, DEMO_PHONE, PG, sharedDatabase } from './fixtures';
 import { startProxy, type TestProxy } from './proxy';
 import { CENTRE } from './work';
-import { POSTGRES_COMPLETE } from '../server/src/plugins/db';
 import { placeRide, storedRide } from '../server/src/test/operatorRide';
 import type { SharedStore } from '../server/src/test/store';
 import { ready, signIn, spawnService, type Proc } from '../server/src/cluster/procs';
@@ -17,10 +16,6 @@ test.describe('several instances behind one address', () => {
   test.skip(redisMissing !== null, redisMissing ?? '');
   // it starts instances of its own: once a run is enough, and once on PostgreSQL
   test.skip(CLUSTER && !PG, 'runs in the single-instance pass');
-  test.skip(
-    PG && !POSTGRES_COMPLETE,
-    'service processes refuse PostgreSQL while parts of the service still keep the SQLite file',
-  );
 
   let dir = '';
   let redis: TestRedis | null = null;

@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 import { test, expect, DEMO_PHONE, type Service } from './fixtures';
 import { driveOneRide, driverPage, goOnline } from './work';
-import { seedRide } from '../server/src/dispatch/testkit';
+import { insertRide } from '../server/src/dispatch/rides';
 import { nowIso } from '../server/src/db';
-import { closeOnlinePeriod, openOnlinePeriod } from '../server/src/driver/onlineTime';
+import { endOnlinePeriod, openOnlinePeriod } from '../server/src/driver/onlineTime';
 import { shiftSummary } from '../server/src/account/insights';
 import { bishkekDay, bishkekDateStart } from '../contract/calendar';
 import { monthTables, weekdayTables } from '../src/core/reference/dates';
@@ -30,8 +30,8 @@ function ruDayName(date: string): string {
 /** A ride of the driver started and completed `agoMs` before now, as the service stores it. */
 async function pastRide(service: Service, driverId: number, price: number, agoMs: number, distanceM = 8400) {
   const at = Date.now() - agoMs;
-  const row = seedRide(
-    service.app.db,
+  const row = await insertRide(
+    service.app.data.db,
     {
       tariff: 'econom',
       paymentMethod: 'cash',
@@ -155,7 +155,7 @@ test.describe('earnings one can see', () => {
         for (let k = 0; k < 1 + (d % 4); k++)
           await pastRide(service, userId, 48_750 + d * 1111, d * DAY + k * HOUR + HOUR);
       await openOnlinePeriod(service.app.data.db, userId, nowIso(Date.now() - 3 * DAY));
-      closeOnlinePeriod(service.app.db, userId, nowIso(Date.now() - 3 * DAY + 11 * HOUR + 20 * 60_000));
+      await endOnlinePeriod(service.app.data.db, userId, nowIso(Date.now() - 3 * DAY + 11 * HOUR + 20 * 60_000));
 
       await page.goto('/earnings');
       const chart = page.getByTestId('earn-chart');

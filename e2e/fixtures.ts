@@ -7,7 +7,6 @@ import { runAdmin, type AdminResult } from '../server/src/admin';
 import { buildApp, type BuildOptions } from '../server/src/app';
 import { loadConfig, type ServiceConfig } from '../server/src/config';
 import { readJson } from '../server/src/database';
-import { POSTGRES_COMPLETE } from '../server/src/plugins/db';
 import { createDatabaseAt } from '../server/src/test/postgres';
 import { startRedis, type TestRedis } from '../server/src/test/redis';
 import { sharedStore, type SharedStore } from '../server/src/test/store';
@@ -72,7 +71,6 @@ async function startOne(
   build: Omit<BuildOptions, 'seed'>,
 ): Promise<Service> {
   const config = await testConfig(overrides);
-  build = { ...build, ...pgBuild };
   let app = await buildApp(config, { ...build, seed: true });
   await app.listen({ port, host: '127.0.0.1' });
   const addr = app.server.address();
@@ -94,9 +92,6 @@ async function startOne(
   };
   return svc;
 }
-
-/** On PostgreSQL before every area is on it, the service is let run on it for the parts that are. */
-const pgBuild: Omit<BuildOptions, 'seed'> = PG && !POSTGRES_COMPLETE ? { partialPostgres: true } : {};
 
 async function testConfig(overrides: Partial<ServiceConfig>): Promise<ServiceConfig> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-e2e-'));
@@ -151,7 +146,6 @@ async function startCluster(
   build: Omit<BuildOptions, 'seed'>,
 ): Promise<Service> {
   const base = await testConfig(overrides);
-  build = { ...build, ...pgBuild };
   let config = base;
   let redis: TestRedis | null = null;
   let apps: FastifyInstance[] = [];
@@ -257,7 +251,7 @@ export { expect };
 
 /** An operator's command against the service's own database (the query layer's, where it has one). */
 export function admin(service: Service, argv: string[]): Promise<AdminResult> {
-  return runAdmin(service.app.db, argv, Date.now(), undefined, service.app.data);
+  return runAdmin(service.app.data, argv, Date.now());
 }
 
 /** The id of the account with this phone (0 when there is none). */

@@ -1,12 +1,12 @@
 // Every test: unit and component tests (Vitest), the production start on a built tree
 // (scripts/serve-check.mjs, one test), then the browser tests (Playwright in Chromium against the
 // reference service), and the browser tests once more against two instances of the service behind
-// one address (KELVO_E2E_CLUSTER=1, needs redis-server). Once the whole service runs on PostgreSQL
-// (POSTGRES_COMPLETE in server/src/plugins/db.ts) that second pass runs on a throwaway PostgreSQL
-// (KELVO_E2E_PG=1), so one pass is on SQLite alone and the other on PostgreSQL + Redis.
+// one address (KELVO_E2E_CLUSTER=1, needs redis-server) on a throwaway PostgreSQL (KELVO_E2E_PG=1,
+// when its binaries are installed), so one pass is on SQLite alone and the other on PostgreSQL + Redis.
 // Ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { ensureChromium } from './chromium.mjs';
 
 const args = process.argv.slice(2);
@@ -19,12 +19,9 @@ function run(cmd, argv, env = {}) {
   return r.status ?? 1;
 }
 
-/** Whether the service keeps all its data on the query layer (read from its source, which says so). */
-function postgresComplete() {
-  const text = fs.readFileSync('server/src/plugins/db.ts', 'utf8');
-  const m = /export const POSTGRES_COMPLETE\s*=\s*(true|false)\b/.exec(text);
-  if (!m) throw new Error('POSTGRES_COMPLETE not found in server/src/plugins/db.ts');
-  return m[1] === 'true';
+/** Whether PostgreSQL's server binaries are here (the tests start their own throwaway cluster). */
+function postgresInstalled() {
+  return fs.existsSync(path.join(process.env.KELVO_PG_BIN || '/usr/lib/postgresql/15/bin', 'initdb'));
 }
 
 function readJson(file) {
@@ -68,7 +65,7 @@ if (!unitOnly) {
   } else {
     browserPass('.test-out/e2e.json', { CHROME_PATH: chrome });
     if (spawnSync(process.env.REDIS_SERVER || 'redis-server', ['--version']).status === 0) {
-      const pg = postgresComplete();
+      const pg = postgresInstalled();
       console.log(`The browser tests again, against two instances behind one address${pg ? ' on PostgreSQL' : ''}:`);
       browserPass('.test-out/e2e-cluster.json', {
         CHROME_PATH: chrome,

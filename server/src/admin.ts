@@ -20,6 +20,7 @@ import { INTERCITY_COMMANDS, INTERCITY_USAGE, intercityAdmin } from './intercity
 import { terminalSafe } from './terminal';
 import { DATABASE_COMMANDS, DATABASE_USAGE, runDatabaseCommand } from './database/admin';
 import { atomically, sqliteData, type Data, type Q } from './database';
+import { openPostgres } from './plugins/db';
 import { addLedgerEntry } from './account/topupStore';
 import { parseProfile, questionnaireOf } from './driver/profileStore';
 import {
@@ -98,17 +99,18 @@ async function driverChanged(q: Q, userId: number, now: number): Promise<void> {
   await enqueueAdminEvent(q, { kind: 'emit', userId, event: 'driver:profile', payload: {} }, now);
 }
 
+/** Runs one command on the service's database: the SQLite connection, or the query layer of either engine. */
 export async function runAdmin(
-  db: Db,
+  on: Db | Data,
   argv: string[],
   now = Date.now(),
   files?: FileStore,
-  data?: Data,
 ): Promise<AdminResult> {
   const [cmd, ...args] = argv;
   // One short transaction per command: the running service does not wait for a lock (it
   // answers 503 instead), so the CLI never holds one across anything slow.
-  const layer = data ?? sqliteData(db);
+  const given = 'engine' in on ? on : null;
+  const layer = given ?? sqliteData(on as Db);
   const q = layer.db;
   try {
     const res =
@@ -128,7 +130,7 @@ export async function runAdmin(
     // Every command prints texts that drivers typed: nothing of theirs may steer the terminal.
     return { code: res.code, out: res.out.map(terminalSafe) };
   } finally {
-    if (!data) await layer.close();
+    if (!given) await layer.close();
   }
 }
 
@@ -399,31 +401,20 @@ if (isMain) {
       printLines(res.out, res.code === 0 ? console.log : console.error);
       process.exit(res.code);
     }
-    if (config.databaseUrl) {
-      // the other commands still work on the SQLite file: they must not change it behind PostgreSQL's back
-      printLines(
-        [
-          'KELVO_DATABASE_URL is set, but this command still works on the SQLite file only: unset KELVO_DATABASE_URL to use it there',
-        ],
-        console.error,
-      );
-      process.exit(2);
-    }
-    const db = await openDb(config.dbFile, { busyMs: 5000 });
-    const data = sqliteData(db);
+    const db = config.databaseUrl ? null : await openDb(config.dbFile, { busyMs: 5000 });
+    const data = db ? sqliteData(db) : (await openPostgres(config.databaseUrl as string)).data;
     try {
       const res = await runAdmin(
-        db,
+        data,
         process.argv.slice(2),
         Date.now(),
         createFileStore(data.db, filesDirFor(config.dataDir, config.dbFile)),
-        data,
       );
       printLines(res.out, res.code === 0 ? console.log : console.error);
       code = res.code;
     } finally {
       await data.close();
-      db.close();
+      db?.close();
     }
   } catch (err) {
     printLines([`Error: ${err instanceof Error ? err.message : String(err)}`], console.error);

@@ -1,23 +1,13 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import { runAdmin } from './admin';
-import { nowIso, openDb, type Db } from './db';
+import { nowIso } from './db';
 import { describeEngines } from './test/engines';
 
 const NOW = Date.parse('2027-01-02T10:00:00Z');
 const PHONE = '+996700300001';
 
-// A SQLite handle apart from the database under test: the commands here must go through the
-// query layer only, on either engine.
-let unused: Db;
-beforeEach(async () => {
-  unused = await openDb(':memory:');
-});
-afterEach(() => {
-  unused.close();
-});
-
 describeEngines('admin commands on the query layer', ({ q, data }) => {
-  const admin = (...argv: string[]) => runAdmin(unused, argv, NOW, undefined, data());
+  const admin = (...argv: string[]) => runAdmin(data(), argv, NOW);
   const driver = () =>
     q()
       .selectFrom('drivers')

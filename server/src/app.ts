@@ -108,7 +108,7 @@ import moderationPlugin from './moderation/plugin';
 import identityRoutes from './routes/identity';
 import qrRoutes from './routes/qr';
 import termsRoutes from './routes/terms';
-import { seedService } from './seed';
+import { seedDemo } from './seed';
 import filesPlugin from './files/plugin';
 import housekeepingPlugin from './plugins/housekeeping';
 import restPlugin from './driver/restPlugin';
@@ -137,8 +137,6 @@ export interface BuildOptions {
   pushSender?: PushSender;
   /** replaces the SMS sender the settings chose (tests) */
   sms?: SmsSender;
-  /** runs the areas on the query layer on PostgreSQL, the rest on SQLite (tests of those areas) */
-  partialPostgres?: boolean;
 }
 
 interface ValidationIssue {
@@ -250,7 +248,7 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(metricsPlugin);
   await app.register(compressPlugin);
   await app.register(protectPlugin);
-  await app.register(dbPlugin, { partialPostgres: opts.partialPostgres });
+  await app.register(dbPlugin);
   await app.register(authPlugin);
   await app.register(clockPlugin, { clock: opts.clock });
   await app.register(idempotencyPlugin);
@@ -292,6 +290,6 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(termsRoutes);
   await app.register(safetyRoutes);
 
-  if (config.demo || opts.seed) await seedService(app, config.termsVersion);
+  if (config.demo || opts.seed) await seedDemo(app.data.db, config.termsVersion);
   return app;
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Offer } from '../../contract/types';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { queueAdminEvent } from './dispatch/adminEvents';
+import { enqueueAdminEvent } from './dispatch/adminEvents';
 import { addDriver, east, rideInput, workApp, type WorkApp } from './dispatch/testkit';
 import { openDb, StartupError } from './db';
 import { call, tokenOf } from './ride/testkit';
@@ -82,7 +82,7 @@ describe('a full disk', () => {
     w = await workApp({ dataDir: dir, dbFile: path.join(dir, 'kelvo.sqlite') });
     const driver = addDriver(w, { online: false });
     const token = await tokenOf(w, driver);
-    queueAdminEvent(w.app.db, {
+    await enqueueAdminEvent(w.app.data.db, {
       kind: 'emit',
       userId: driver,
       event: 'driver:warning',
@@ -116,7 +116,7 @@ describe('a full disk, simulated where no small disk can be mounted', () => {
     w = await workApp();
     const driver = addDriver(w, { online: false });
     const token = await tokenOf(w, driver);
-    queueAdminEvent(w.app.db, {
+    await enqueueAdminEvent(w.app.data.db, {
       kind: 'emit',
       userId: driver,
       event: 'driver:warning',

@@ -1,8 +1,6 @@
-import { atomically, sqliteData, type Data, type Q } from './database';
-import type { Db } from './db';
+import { atomically, type Q } from './database';
 import { nowIso } from './db';
 import { seedModeration } from './moderation/seed';
-import { POSTGRES_COMPLETE } from './plugins/db';
 
 const approvedProfile = {
   car: { make: 'Toyota', model: 'Camry', color: 'Белый', year: 2018, plate: '01KG123ABC' },
@@ -105,22 +103,4 @@ export async function seedDemo(q: Q, termsVersion?: string): Promise<void> {
     }
   });
   await seedModeration(q);
-}
-
-/**
- * The demo accounts of a service, in its database. While PostgreSQL serves only the parts already on
- * the query layer (tests of those parts), drivers and accounts are still read from the SQLite file,
- * so the demo accounts go there.
- */
-export async function seedService(service: { db: Db; data: Data }, termsVersion?: string): Promise<void> {
-  if (service.data.engine === 'sqlite' || POSTGRES_COMPLETE) {
-    await seedDemo(service.data.db, termsVersion);
-    return;
-  }
-  const file = sqliteData(service.db);
-  try {
-    await seedDemo(file.db, termsVersion);
-  } finally {
-    await file.close();
-  }
 }

@@ -35,7 +35,7 @@ describe.skipIf(missing !== null)('two instances on one PostgreSQL database', { 
     dir = tempDataDir();
     store = await sharedStore('postgres', dir, cluster);
     for (let i = 0; i < 2; i++) {
-      running.push(await instance(dir, { ...store.config, redisUrl: redis.url }, { partialPostgres: true }));
+      running.push(await instance(dir, { ...store.config, redisUrl: redis.url }));
     }
     return [running[0], running[1]];
   }

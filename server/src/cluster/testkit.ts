@@ -35,11 +35,7 @@ export function tempDataDir(): string {
 }
 
 /** One instance in this process, listening on a free port. */
-export async function instance(
-  dataDir: string,
-  over: Partial<ServiceConfig> = {},
-  build: { partialPostgres?: boolean } = {},
-): Promise<Instance> {
+export async function instance(dataDir: string, over: Partial<ServiceConfig> = {}): Promise<Instance> {
   const config = loadConfig(
     {},
     {
@@ -54,7 +50,7 @@ export async function instance(
     },
   );
   const log: string[] = [];
-  const app = await buildApp(config, { ...build, logStream: { write: (line) => void log.push(line) } });
+  const app = await buildApp(config, { logStream: { write: (line) => void log.push(line) } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, log };
 }

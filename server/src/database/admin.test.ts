@@ -125,15 +125,42 @@ describe('npm run admin -- migrate', () => {
 });
 
 describe('the other admin commands with KELVO_DATABASE_URL set', () => {
-  it('refuse in one line instead of changing the SQLite file behind PostgreSQL', () => {
-    const res = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'tickets'], {
-      env: { ...process.env, KELVO_DATABASE_URL: 'postgres://kelvo@127.0.0.1:1/kelvo', KELVO_DATA_DIR: tmp() },
+  const missing = postgresMissing();
+  let cluster: PgCluster | undefined;
+  beforeAll(async () => {
+    if (!missing) cluster = await startPostgres();
+  }, 60_000);
+  afterAll(async () => {
+    await cluster?.destroy();
+  });
+  const cli = (args: string[], url: string) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
+      env: { ...process.env, KELVO_DATABASE_URL: url, KELVO_DATA_DIR: tmp() },
       encoding: 'utf8',
       timeout: 30_000,
     });
-    expect(res.status).toBe(2);
-    expect(res.stderr.trim().split('\n')).toEqual([
-      'KELVO_DATABASE_URL is set, but this command still works on the SQLite file only: unset KELVO_DATABASE_URL to use it there',
-    ]);
+
+  it('say in one line that PostgreSQL cannot be reached, naming the setting', () => {
+    const res = cli(['tickets'], 'postgres://kelvo@127.0.0.1:1/kelvo');
+    expect(res.status).toBe(1);
+    const lines = res.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^Error: PostgreSQL at postgres:\/\/kelvo@127\.0\.0\.1:1\/kelvo cannot be used .*KELVO_DATABASE_URL/,
+    );
   }, 30_000);
+
+  it.skipIf(missing)(
+    'work on PostgreSQL, never on the SQLite file',
+    async () => {
+      const url = await cluster!.createDatabase();
+      const res = cli(['balance', '+996700999888', '100'], url);
+      expect(res.status).toBe(2);
+      expect(res.stderr).toMatch(/\+996700999888/);
+      expect(
+        (await runDatabaseCommand({ ...loadConfig({ KELVO_DATA_DIR: tmp() }), databaseUrl: url }, ['migrate'])).out[0],
+      ).toMatch(/every migration was applied already/);
+    },
+    60_000,
+  );
 });

@@ -67,13 +67,18 @@ describe.skipIf(missing)('PostgreSQL at run time', () => {
     app = undefined;
   });
 
-  it('is refused while areas still live in the SQLite file, rather than split the data', async () => {
-    const url = await cluster.createDatabase();
-    await expect(testApp({ databaseUrl: url })).rejects.toThrow(/unset KELVO_DATABASE_URL to run on SQLite/);
+  it('keeps everything in PostgreSQL: no SQLite connection is opened', async () => {
+    app = await testApp({ databaseUrl: await cluster.createDatabase() });
+    expect(app.data.engine).toBe('postgres');
+    expect(() => app!.db).toThrow(/no SQLite connection/);
+    const res = await app.inject({ method: 'POST', url: '/api/auth/qr/start', payload: {} });
+    expect(res.statusCode).toBe(200);
+    await app.close();
+    app = undefined;
   });
 
   it('lost: requests answer 503 storage_unavailable in the caller language, and recover when it is back', async () => {
-    app = await testApp({ databaseUrl: await cluster.createDatabase() }, { partialPostgres: true });
+    app = await testApp({ databaseUrl: await cluster.createDatabase() });
     const start = (lang = 'ru') =>
       app!.inject({ method: 'POST', url: '/api/auth/qr/start', headers: { 'accept-language': lang }, payload: {} });
     expect((await start()).statusCode).toBe(200);

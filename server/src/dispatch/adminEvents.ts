@@ -1,5 +1,4 @@
 import type { Selectable } from 'kysely';
-import type { Db } from '../db';
 import type { Q } from '../database';
 import type { AdminEventsTable } from '../database/schema';
 import { nowIso } from '../db';
@@ -38,13 +37,6 @@ function eventValues(ev: AdminEvent, now: number) {
     payload: ev.kind === 'emit' ? JSON.stringify(ev.payload) : ev.kind === 'push' ? JSON.stringify(ev.note) : null,
     created_at: nowIso(now),
   };
-}
-
-export function queueAdminEvent(db: Db, ev: AdminEvent, now = Date.now()): void {
-  const v = eventValues(ev, now);
-  db.prepare(
-    'INSERT INTO admin_events (kind, user_id, ride_id, event, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(v.kind, v.user_id, v.ride_id, v.event, v.payload, v.created_at);
 }
 
 /** `queueAdminEvent` on the query layer. */

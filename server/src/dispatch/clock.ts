@@ -58,7 +58,8 @@ export class FakeClock implements Clock {
 
   /** Waits until the work started by the timers run so far (as far as the settlers know it) is over. */
   async settle(): Promise<void> {
-    for (const fn of [...this.settlers]) await fn();
+    // the work one settles may hand work to another (a rest check pausing through the dispatcher)
+    for (let pass = 0; pass < 3; pass++) for (const fn of [...this.settlers]) await fn();
   }
 
   /**

@@ -1,7 +1,6 @@
 // The driver's own record: profile, going on and off line, the home mode, the safety briefing,
 // the taxi licence.
 import type { Driver, HomeMode, TaxiLicenseObtained } from '../../../contract/types';
-import type { Db } from '../db';
 import { nowIso } from '../db';
 import { atomically, readJson, type Q } from '../database';
 import type { Clock } from '../dispatch/clock';
@@ -17,7 +16,6 @@ import { userBlocked } from '../session/userStore';
 import { REST_REASON, restDueBeforeOnline, restLimits, restWarningOf, type RestSettings, type RestWatch } from './rest';
 
 export interface DriverServices {
-  db: Db;
   /** the query layer: the driver's own record is read and written there */
   data: { db: Q };
   clock: Clock;

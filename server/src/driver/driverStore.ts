@@ -2,7 +2,6 @@
 // state, position, balance and pauses, one statement each, with the row typed once.
 // The functions on `Db` that are left serve the ride's flow and the dispatcher's pause, still on
 // better-sqlite3 (inside their own transactions there); each has its twin on the query layer.
-import type { Db } from '../db';
 import type { Selectable } from 'kysely';
 import { sql } from 'kysely';
 import { readJson, type Q } from '../database';
@@ -161,11 +160,6 @@ export async function changeBalance(q: Q, userId: number, delta: number): Promis
 /** Sets the balance; call it inside `atomically` with what read the balance before and the ledger entry. */
 export async function setBalance(q: Q, userId: number, som: number): Promise<void> {
   await q.updateTable('drivers').set({ balance: som }).where('user_id', '=', userId).execute();
-}
-
-/** `saveCancelPenalty` for the ride's cancel, still on better-sqlite3. */
-export function setCancelPenalty(db: Db, userId: number, until: string): void {
-  db.prepare('UPDATE drivers SET cancel_penalty_until = ? WHERE user_id = ?').run(until, userId);
 }
 
 export async function markBriefed(q: Q, userId: number, at: string): Promise<void> {

@@ -1,6 +1,5 @@
 // The `online_periods` table: when each driver was on line. driverStore opens and closes a period
 // with every change of the `online` flag, so nothing else writes here.
-import type { Db } from '../db';
 import type { Q } from '../database';
 import { sql } from 'kysely';
 import { nowIso } from '../db';
@@ -28,14 +27,6 @@ export async function endOnlinePeriod(q: Q, driverId: number, at: string = nowIs
     .where('driver_id', '=', driverId)
     .where('ended_at', 'is', null)
     .execute();
-}
-
-/** `endOnlinePeriod` for `pauseDriverRow`, whose callers are still on better-sqlite3. */
-export function closeOnlinePeriod(db: Db, driverId: number, at: string = nowIso()): void {
-  db.prepare(
-    `UPDATE online_periods SET ended_at = CASE WHEN ? < started_at THEN started_at ELSE ? END
-     WHERE driver_id = ? AND ended_at IS NULL`,
-  ).run(at, at, driverId);
 }
 
 /** The periods that overlap [fromMs, toMs), oldest first. */

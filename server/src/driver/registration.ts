@@ -4,7 +4,6 @@ import type { Driver, DriverDocument, DriverProfilePatch, WizardEvent } from '..
 import { allDocTypes, licenceDependentDocTypes, requiredDocTypes } from '../../../contract/docs';
 import { cities } from '../../../contract/geo';
 import { offeredTariffs } from '../../../contract/tariffs';
-import type { Db } from '../db';
 import { nowIso } from '../db';
 import { atomically, type Q } from '../database';
 import type { Clock } from '../dispatch/clock';
@@ -30,7 +29,6 @@ import { findUser, updateUserName, userBlocked } from '../session/userStore';
 
 export interface RegistrationServices {
   /** the driver records and the dispatcher's, still on better-sqlite3 (the same connection on SQLite) */
-  db: Db;
   data: { db: Q };
   clock: Clock;
   dispatch: Dispatcher;

@@ -1,6 +1,5 @@
 // Hours on line and the rest they call for. A driver on line too long within 24 hours is warned
 // once, then taken off line until a rest has passed; a ride under way always ends first.
-import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { Q } from '../database';
 import type { Clock } from '../dispatch/clock';
@@ -120,7 +119,6 @@ export async function restDueBeforeOnline(
 
 export interface RestWatchOptions {
   /** where `hasActiveRide` still looks */
-  db: Db;
   /** the query layer, where the driver's record is */
   q: Q;
   clock: Clock;
@@ -195,6 +193,7 @@ export class RestWatch {
   private running: Promise<void> | null = null;
   /** a minute came round while a sweep was still under way: one more follows it */
   private again = false;
+  private unsettle: (() => void) | undefined;
 
   private runSweep(): void {
     if (this.running) {
@@ -215,6 +214,9 @@ export class RestWatch {
   start(): void {
     if (this.timer !== null) return;
     this.stopped = false;
+    this.unsettle ??= this.o.clock.settleWith?.(async () => {
+      while (this.running) await this.running;
+    });
     const tick = () => {
       if (this.timer === null) return;
       this.runSweep();
@@ -225,6 +227,8 @@ export class RestWatch {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    this.unsettle?.();
+    this.unsettle = undefined;
     if (this.timer !== null) this.o.clock.clearTimeout(this.timer);
     this.timer = null;
     this.again = false;

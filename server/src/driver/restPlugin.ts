@@ -13,7 +13,6 @@ export default fp(
   async (app) => {
     const onError = (err: unknown) => app.log.error({ err }, 'rest check failed');
     const rest = new RestWatch({
-      db: app.db,
       q: app.data.db,
       clock: app.clock,
       dispatch: app.dispatch,

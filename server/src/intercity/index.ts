@@ -17,7 +17,6 @@ export default fp(
   async (app) => {
     const onError = (err: unknown) => app.log.error({ err }, 'intercity failed');
     const service = new IntercityService({
-      db: app.db,
       q: app.data.db,
       clock: app.clock,
       events: app.events,

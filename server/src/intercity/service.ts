@@ -2,7 +2,6 @@
 // the realtime channel, the live trip's positions, road alerts from the admin CLI, and departing
 // taking the driver off line for city orders.
 import type { Booking, IntercityRequest, RoadAlert, Trip } from '../../../contract/types';
-import type { Db } from '../db';
 import type { Q } from '../database';
 import { nowIso } from '../db';
 import type { Clock } from '../dispatch/clock';
@@ -20,7 +19,6 @@ import { driversOfDirection, isOnline, setOffline, workingDriverIds } from '../d
 
 export interface IntercityDeps {
   /** the drivers' on-line state, still on better-sqlite3 */
-  db: Db;
   /** intercity's own tables, on the query layer */
   q: Q;
   clock: Clock;
@@ -42,6 +40,8 @@ export const ALERT_POLL_MS = 1000;
 export class IntercityService {
   readonly store: IntercityStore;
   private alertTimer: unknown = null;
+  // set as the service closes: no background step starts on a database about to close
+  private stopped = false;
   private offLocation: (() => void) | null = null;
   private lastPositionAt = new Map<number, number>();
 
@@ -66,6 +66,7 @@ export class IntercityService {
   }
 
   stop(): void {
+    this.stopped = true;
     this.offLocation?.();
     this.offLocation = null;
     if (this.alertTimer !== null) this.d.clock.clearTimeout(this.alertTimer);
@@ -75,7 +76,7 @@ export class IntercityService {
   /** Runs a background step; its failure is logged, never thrown (the promise always settles well). */
   private async guard(fn: () => Promise<void>): Promise<void> {
     try {
-      if (this.d.db.open) await fn();
+      if (!this.stopped) await fn();
     } catch (err) {
       this.d.onError?.(err);
     }

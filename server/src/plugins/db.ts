@@ -6,18 +6,12 @@ import { shownDatabaseUrl } from '../config';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** better-sqlite3, for the areas not yet on the query layer */
+    /** the SQLite connection under `data` (tests and SQLite's own tools); none on PostgreSQL */
     db: Db;
     /** the typed query layer (Kysely): over the same SQLite file, or PostgreSQL (KELVO_DATABASE_URL) */
     data: Data;
   }
 }
-
-/**
- * Whether every area runs on the query layer. Until then, PostgreSQL would hold some tables and the
- * SQLite file the rest, so the service refuses to start on it (tests of the converted areas may).
- */
-export const POSTGRES_COMPLETE = false;
 
 /** Connects to PostgreSQL and migrates it; a database that cannot be reached is one line saying what to do. */
 export async function openPostgres(url: string): Promise<{ data: Data; applied: string[] }> {
@@ -49,19 +43,28 @@ export async function openPostgres(url: string): Promise<{ data: Data; applied: 
   return { data, applied };
 }
 
-/** The database, migrated on open; closed last, after the background loops have stopped. */
-export default fp<{ partialPostgres?: boolean }>(
-  async (app, opts) => {
+/**
+ * The database, migrated on open; closed last, after the background loops have stopped. On
+ * PostgreSQL the SQLite file is not opened at all.
+ */
+export default fp(
+  async (app) => {
     const url = app.config.databaseUrl;
-    const pgData = url ? (await openPostgres(url)).data : null;
-    if (pgData && !POSTGRES_COMPLETE && !opts.partialPostgres) {
-      await pgData.close();
-      throw new StartupError(
-        'KELVO_DATABASE_URL is set, but this build still keeps rides, drivers and accounts in the SQLite file: unset KELVO_DATABASE_URL to run on SQLite',
-      );
+    if (url) {
+      const { data } = await openPostgres(url);
+      app.decorate('data', data);
+      app.decorate('db', {
+        getter(): Db {
+          throw new Error('the service runs on PostgreSQL (KELVO_DATABASE_URL): there is no SQLite connection');
+        },
+      });
+      app.addHook('onClose', async () => {
+        await data.close();
+      });
+      return;
     }
     const db = await openDb(app.config.dbFile);
-    const data = pgData ?? sqliteData(db);
+    const data = sqliteData(db);
     app.decorate('db', db);
     app.decorate('data', data);
     app.addHook('onClose', async () => {

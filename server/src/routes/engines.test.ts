@@ -6,9 +6,8 @@ import { auth, signIn, testApp } from '../test/helpers';
 import type { TripDraft } from '../../../contract/types';
 import { postgresMissing, startPostgres, type PgCluster } from '../test/postgres';
 
-// The routes of the areas on the query layer (sign-in codes, sessions, QR, passkeys, messengers, wizard events, intercity, support tickets, the earnings figures), the same calls on each engine: the answers the app
-// sees must be the same. (The service refuses PostgreSQL while other areas still use the SQLite
-// file; `partialPostgres` lets these routes run on it.)
+// The same calls on each engine (sign-in codes, sessions, QR, passkeys, messengers, wizard events,
+// intercity, support tickets, the earnings figures): the answers the app sees must be the same.
 
 const missing = postgresMissing();
 if (missing) console.warn(`PostgreSQL route tests skipped: ${missing}`);
@@ -205,13 +204,18 @@ describe('sign-in by code, QR, passkey and messenger, the session, support ticke
     'answer the same on SQLite and on PostgreSQL',
     async () => {
       const lite = await testApp(KEYS);
-      const pg = await testApp({ ...KEYS, databaseUrl: await cluster!.createDatabase() }, { partialPostgres: true });
+      const pg = await testApp({ ...KEYS, databaseUrl: await cluster!.createDatabase() });
       try {
         expect(pg.data.engine).toBe('postgres');
         const a = await scenario(lite);
         const b = await scenario(pg);
         expect(normal(b)).toEqual(normal(a));
-        const users = await pg.data.db.selectFrom('users').select(['phone', 'blocked', 'rating']).execute();
+        // the account the scenario made is on PostgreSQL, beside the demo accounts
+        const users = await pg.data.db
+          .selectFrom('users')
+          .select(['phone', 'blocked', 'rating'])
+          .where('phone', '=', PHONE)
+          .execute();
         expect(users).toEqual([{ phone: PHONE, blocked: 0, rating: 5 }]);
         for (const app of [lite, pg]) {
           const tickets = await app.data.db
@@ -381,7 +385,7 @@ describe('intercity through the routes', () => {
     'answers the same on SQLite and on PostgreSQL and leaves the same rows',
     async () => {
       const lite = await testApp();
-      const pg = await testApp({ databaseUrl: await cluster!.createDatabase() }, { partialPostgres: true });
+      const pg = await testApp({ databaseUrl: await cluster!.createDatabase() });
       try {
         const a = await intercityScenario(lite);
         const b = await intercityScenario(pg);

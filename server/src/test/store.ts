@@ -5,19 +5,12 @@ import path from 'node:path';
 import type { ServiceConfig } from '../config';
 import { openDb } from '../db';
 import { postgresData, sqliteData, type Data, type Engine } from '../database';
-import { POSTGRES_COMPLETE } from '../plugins/db';
 import { postgresMissing, type PgCluster } from './postgres';
 
 export const STORE_ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
 
-/**
- * Why the whole service cannot run on PostgreSQL here (null: it can): the binaries are missing,
- * or some areas still keep their rows in the SQLite file.
- */
+/** Why the service cannot run on PostgreSQL here (null: it can): its binaries are missing. */
 export function wholeServiceOnPostgresMissing(): string | null {
-  if (!POSTGRES_COMPLETE) {
-    return 'the service still keeps some areas in the SQLite file (POSTGRES_COMPLETE is false in server/src/plugins/db.ts)';
-  }
   return postgresMissing();
 }
 
