@@ -246,12 +246,13 @@ export async function buildApp(config: ServiceConfig, opts: BuildOptions = {}): 
   await app.register(configPlugin, { config });
   await app.register(clusterPlugin);
   await app.register(metricsPlugin);
-  await app.register(compressPlugin);
   await app.register(protectPlugin);
   await app.register(dbPlugin);
   await app.register(authPlugin);
   await app.register(clockPlugin, { clock: opts.clock });
   await app.register(idempotencyPlugin);
+  // after the idempotency keys: they keep the answer as it was, compressed per request
+  await app.register(compressPlugin);
   await app.register(realtimePlugin, { events: opts.realtime, recheckMs: opts.socketRecheckMs, ping: opts.socketPing });
   await app.register(smsPlugin, { sender: opts.sms });
   await app.register(pushPlugin, { sender: opts.pushSender });

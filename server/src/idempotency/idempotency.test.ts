@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { auth } from '../test/helpers';
 import { workApp, type WorkApp } from '../dispatch/testkit';
@@ -48,6 +49,31 @@ describe('Idempotency-Key on ride steps', () => {
     expect(balanceOf(a.driverId)).toBe(970);
     // nothing ran the second time: no second event either
     expect(updatesOf(a)).toBe(events);
+  });
+
+  it('stores the answer itself, not its compressed form: a repeat taken compressed reads the same', async () => {
+    w = await workApp({ demo: false });
+    const a = await inProgress();
+    const finish = () =>
+      w.app.inject({
+        method: 'POST',
+        url: `/api/rides/${a.ride.id}/complete`,
+        headers: { ...auth(a.token), 'accept-encoding': 'br', 'idempotency-key': KEY },
+        payload: { paid: true },
+      });
+    const read = (res: Awaited<ReturnType<typeof finish>>) =>
+      res.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(res.rawPayload).toString('utf8') : res.body;
+    const first = await finish();
+    expect(first.statusCode).toBe(200);
+    const again = await finish();
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    expect(JSON.parse(read(again))).toEqual(JSON.parse(read(first)));
+    const stored = w.app.db.prepare('SELECT status, body FROM idempotency_keys').get() as {
+      status: number;
+      body: string;
+    };
+    expect(stored.status).toBe(200);
+    expect(JSON.parse(stored.body)).toEqual(JSON.parse(read(first)));
   });
 
   it('answers a repeated arrival as it was first answered, though the ride moved on', async () => {
