@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { nowIso } from '../db';
 import type { Q } from '../database';
 import type { RideRow } from '../records';
-import { describeEngines } from '../test/engines';
+import { describeEngines, addUserRow } from '../test/engines';
 import {
   appealRating,
   createTicket,
@@ -25,14 +25,7 @@ import {
 
 const T0 = Date.parse('2026-05-01T08:00:00Z');
 
-async function user(q: Q, phone: string): Promise<number> {
-  const r = await q
-    .insertInto('users')
-    .values({ phone, created_at: nowIso(T0) })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return r.id;
-}
+const user = (q: Q, phone: string) => addUserRow(q, phone, T0);
 
 /** A completed ride of the driver, rated by its passenger; the lookup the rides' owner would answer. */
 async function ride(q: Q, driverId: number, rating: number | null): Promise<{ id: number; rideOf: RideLookup }> {

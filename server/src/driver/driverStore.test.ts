@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { nowIso } from '../db';
 import type { Q } from '../database';
-import { describeEngines } from '../test/engines';
+import { describeEngines, addUserRow } from '../test/engines';
 import {
   approveDriverRecord,
   blockDriverRecord,
@@ -23,14 +23,7 @@ import {
 
 const T0 = Date.parse('2027-03-10T06:00:00Z');
 
-async function user(q: Q, phone: string): Promise<number> {
-  const { id } = await q
-    .insertInto('users')
-    .values({ phone, created_at: nowIso(T0) })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return id;
-}
+const user = (q: Q, phone: string) => addUserRow(q, phone, T0);
 
 describeEngines('the driver store', ({ q }) => {
   it('makes the questionnaire once, submits, approves and restores it', async () => {

@@ -1,20 +1,13 @@
 import { expect, it } from 'vitest';
 import { nowIso } from '../db';
 import type { Q } from '../database';
-import { describeEngines } from '../test/engines';
+import { describeEngines, addUserRow } from '../test/engines';
 import { createFileStore, FileRefused } from './store';
 
 const T0 = Date.parse('2026-05-01T08:00:00Z');
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 2, 3, 4, 5]);
 
-async function user(q: Q, phone: string): Promise<number> {
-  const r = await q
-    .insertInto('users')
-    .values({ phone, created_at: nowIso(T0) })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return r.id;
-}
+const user = (q: Q, phone: string) => addUserRow(q, phone, T0);
 
 describeEngines('file store', (kit) => {
   it('gives a file to its owner only, to the operator by id, and forgets it when removed', async () => {

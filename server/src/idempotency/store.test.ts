@@ -1,20 +1,12 @@
 import { expect, it } from 'vitest';
-import { nowIso } from '../db';
 import type { Q } from '../database';
-import { describeEngines } from '../test/engines';
+import { describeEngines, addUserRow } from '../test/engines';
 import { claimKey, IDEMPOTENCY_KEEP_MS, IDEMPOTENCY_STALE_MS, releaseKey, removeOldKeys, storeAnswer } from './store';
 
 const T0 = Date.parse('2026-05-01T08:00:00Z');
 const KEY = '7f9c2ba4-e88f-4a1b-9b3c-1d2e3f4a5b6c';
 
-async function user(q: Q, phone = '+996555100100'): Promise<number> {
-  const r = await q
-    .insertInto('users')
-    .values({ phone, created_at: nowIso(T0) })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return r.id;
-}
+const user = (q: Q, phone = '+996555100100') => addUserRow(q, phone, T0);
 
 const keyCount = async (q: Q) =>
   Number(

@@ -1,21 +1,14 @@
 import { expect, it } from 'vitest';
 import { nowIso } from '../db';
 import type { Q } from '../database';
-import { describeEngines } from '../test/engines';
+import { describeEngines, addUserRow } from '../test/engines';
 import { answeredOffersSince } from '../dispatch/offerStore';
 import { activeRides, driverHasActiveRide } from '../dispatch/rides';
 import { blockPassenger, blockedBy, isBlockedFor, removeBlock } from './blocks';
 
 const T0 = Date.parse('2026-05-01T08:00:00Z');
 
-async function user(q: Q, phone: string): Promise<number> {
-  const r = await q
-    .insertInto('users')
-    .values({ phone, created_at: nowIso(T0) })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return r.id;
-}
+const user = (q: Q, phone: string) => addUserRow(q, phone, T0);
 
 async function ride(q: Q, over: { status: string; driver_id: number; accepted_at?: string }): Promise<number> {
   const r = await q

@@ -3,7 +3,7 @@ import { nowIso } from '../db';
 import type { Q } from '../database';
 import type { RidesTable } from '../database/schema';
 import type { Insertable } from 'kysely';
-import { describeEngines } from '../test/engines';
+import { describeEngines, addUserRow } from '../test/engines';
 import {
   countWrongPin,
   currentPickupLeg,
@@ -22,14 +22,7 @@ import { HISTORY_LIMIT, hasPassengerMessage, rideMessages, storeMessage } from '
 
 const T0 = Date.parse('2026-05-01T08:00:00Z');
 
-async function user(q: Q, phone: string): Promise<number> {
-  const r = await q
-    .insertInto('users')
-    .values({ phone, created_at: nowIso(T0) })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return r.id;
-}
+const user = (q: Q, phone: string) => addUserRow(q, phone, T0);
 
 async function ride(q: Q, over: Partial<Insertable<RidesTable>> = {}): Promise<number> {
   const r = await q

@@ -1,20 +1,12 @@
 import { expect, it } from 'vitest';
-import { nowIso } from '../db';
 import type { Q } from '../database';
 import { HttpError } from '../errors';
-import { describeEngines } from '../test/engines';
+import { describeEngines, addUserRow } from '../test/engines';
 import { MAX_SUBSCRIPTIONS_PER_USER, savePushSubscription, type PushSubscriptionInput } from './push';
 
 const T0 = Date.parse('2026-05-01T08:00:00Z');
 
-async function user(q: Q, phone: string): Promise<number> {
-  const r = await q
-    .insertInto('users')
-    .values({ phone, created_at: nowIso(T0) })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return r.id;
-}
+const user = (q: Q, phone: string) => addUserRow(q, phone, T0);
 
 const sub = (endpoint: string, auth = 'tBHItJI5svbpez7KI4CCXg'): PushSubscriptionInput => ({
   app: 'driver',

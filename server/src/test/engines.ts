@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe } from 'vitest';
 import { openDb, type Db } from '../db';
 import { postgresData, sqliteData, type Data, type Engine, type Q } from '../database';
 import { migrate } from '../database/migrate';
+import { nowIso } from '../db';
 import { postgresMissing, startPostgres, type PgCluster } from './postgres';
 
 export const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
@@ -52,4 +53,14 @@ export function describeEngines(title: string, body: (kit: EngineKit) => void): 
       body({ engine, q: () => data!.db, data: () => data! });
     });
   }
+}
+
+/** A user with only a phone, created at `at`, for a store test's own rows; answers the id. */
+export async function addUserRow(q: Q, phone: string, at: number): Promise<number> {
+  const r = await q
+    .insertInto('users')
+    .values({ phone, created_at: nowIso(at) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
 }
