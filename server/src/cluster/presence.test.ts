@@ -55,3 +55,12 @@ describe.skipIf(redisMissing !== null)('presence across instances', () => {
     await b.p.stop();
   });
 });
+
+describe.skipIf(redisMissing !== null)('the socket adapter’s link', () => {
+  it('lets a publish made after the link closed come to nothing, not to an unhandled rejection', async () => {
+    const link = await connectRedis(redis.url, 'kelvo-adapter-test', log);
+    await link.close();
+    // what the adapter does when it answers another instance's request late
+    await expect(link.pub.publish('kelvo-adapter-test#io-response', '{}')).resolves.toBe(0);
+  });
+});

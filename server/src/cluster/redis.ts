@@ -134,9 +134,20 @@ export async function connectRedis(url: string, prefix: string, log: FastifyBase
   started = true;
   wasUp = true;
   look();
+  // The socket adapter publishes without waiting (its answers to other instances included): one of
+  // those after Redis went away, or after this instance closed it, must not become an unhandled
+  // rejection that takes the process down.
+  const adapterPub = new Proxy(pub, {
+    get(target, prop, receiver) {
+      if (prop === 'publish') {
+        return (...args: Parameters<Redis['publish']>) => target.publish(...args).catch(() => 0);
+      }
+      return Reflect.get(target, prop, receiver) as unknown;
+    },
+  });
   return {
     cmd,
-    pub,
+    pub: adapterPub,
     sub,
     prefix,
     up: isUp,
