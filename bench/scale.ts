@@ -323,6 +323,10 @@ async function runScenario(s: Scenario, drivers: number): Promise<Figures> {
     const after = await Promise.all(procs.map(scrape));
     phones.send({ t: 'stop' } satisfies ToDrivers);
     const { result } = await next('result', 30_000);
+    // no offer at all, or accepts failing: what the services said is the first thing to look at
+    if (result.offers === 0 || 'internal' in result.acceptRefused)
+      for (const [i, p] of procs.entries())
+        console.log(`  instance ${i + 1} said:\n${p.out.join('').split('\n').slice(-15).join('\n')}`);
 
     const hist = (name: string, want?: Record<string, string>) =>
       histogramPercentile(between(buckets(before, name, want), buckets(after, name, want)), 99);
