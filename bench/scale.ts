@@ -326,7 +326,7 @@ async function runScenario(s: Scenario, drivers: number): Promise<Figures> {
     // no offer at all, or accepts failing: what the services said is the first thing to look at
     if (result.offers === 0 || 'internal' in result.acceptRefused)
       for (const [i, p] of procs.entries())
-        console.log(`  instance ${i + 1} said:\n${p.out.join('').split('\n').slice(-15).join('\n')}`);
+        console.log(`  instance ${i + 1} said:\n${p.out.join('').split('\n').filter(Boolean).slice(-15).join('\n')}`);
 
     const hist = (name: string, want?: Record<string, string>) =>
       histogramPercentile(between(buckets(before, name, want), buckets(after, name, want)), 99);
