@@ -65,6 +65,7 @@ export async function slowCpu(page: Page, rate = 4): Promise<void> {
 }
 
 export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
   const s = [...values].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
 }

@@ -17,6 +17,7 @@ import { nowIso, openDb } from '../server/src/db';
 import { placeRide } from '../server/src/test/operatorRide';
 import { buildRideRequest } from '../server/src/sim/simulator';
 import { seeded, type Rand } from '../server/src/sim/prng';
+import { postgresMissing, startPostgres, type PgCluster } from '../server/src/test/postgres';
 import { freePort, redisMissing, startRedis, type TestRedis } from '../server/src/test/redis';
 import { figure, percentile } from './_harness';
 import type { DriverPlan, DriversResult, FromDrivers, ToDrivers } from './_scaleDrivers';
@@ -35,6 +36,8 @@ interface Scenario {
   key: string;
   instances: number;
   redis: boolean;
+  /** a throwaway PostgreSQL cluster of its own, started for this scenario and removed after it */
+  postgres: boolean;
   env: Record<string, string>;
 }
 
@@ -251,12 +254,17 @@ async function runScenario(s: Scenario, drivers: number): Promise<Figures> {
   const procs: Proc[] = [];
   let phones: ChildProcess | null = null;
   let shared: Data | null = null;
+  let cluster: PgCluster | null = null;
   try {
     const rand = seeded(17);
-    shared = await openShared(dir, s.env);
+    const env: Record<string, string> = { ...s.env };
+    if (s.postgres) {
+      cluster = await startPostgres();
+      env.KELVO_DATABASE_URL = await cluster.createDatabase('kelvo_scale');
+    }
+    shared = await openShared(dir, env);
     const plans = await seed(shared, dir, drivers, rand);
     plans.forEach((p, i) => (p.home = i % s.instances));
-    const env: Record<string, string> = { ...s.env };
     if (s.redis) {
       redis = await startRedis();
       env.KELVO_REDIS_URL = redis.url;
@@ -315,6 +323,10 @@ async function runScenario(s: Scenario, drivers: number): Promise<Figures> {
     const after = await Promise.all(procs.map(scrape));
     phones.send({ t: 'stop' } satisfies ToDrivers);
     const { result } = await next('result', 30_000);
+    // no offer at all, or accepts failing: what the services said is the first thing to look at
+    if (result.offers === 0 || 'internal' in result.acceptRefused)
+      for (const [i, p] of procs.entries())
+        console.log(`  instance ${i + 1} said:\n${p.out.join('').split('\n').filter(Boolean).slice(-15).join('\n')}`);
 
     const hist = (name: string, want?: Record<string, string>) =>
       histogramPercentile(between(buckets(before, name, want), buckets(after, name, want)), 99);
@@ -348,6 +360,7 @@ async function runScenario(s: Scenario, drivers: number): Promise<Figures> {
     for (const p of procs) if (p.child.exitCode === null) p.child.kill('SIGKILL');
     await redis?.close();
     await shared?.close();
+    await cluster?.destroy();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -366,16 +379,22 @@ export async function run(): Promise<boolean> {
       `open-file limit ${limit} (ulimit -Hn) is too low for ${DRIVERS} connections: running ${drivers} drivers; raise the hard limit (e.g. in /etc/security/limits.conf) for the full run`,
     );
   }
+  // two instances share PostgreSQL: the one KELVO_DATABASE_URL names, else a throwaway cluster of
+  // the bench's own; without the binaries they share one SQLite file, and the table says so
   const dbUrl = process.env.KELVO_DATABASE_URL;
+  const pgMissing = dbUrl ? null : postgresMissing();
+  if (pgMissing) console.log(`two instances fall back to one shared SQLite file: ${pgMissing}`);
+  const sharedEngine = dbUrl ? 'PostgreSQL (KELVO_DATABASE_URL)' : pgMissing ? 'one SQLite file' : 'PostgreSQL';
   const scenarios: Scenario[] = [
     {
-      label: `two instances on ${dbUrl ? 'KELVO_DATABASE_URL' : 'one SQLite file'} + Redis`,
+      label: `two instances on ${sharedEngine} + Redis`,
       key: 'redis',
       instances: 2,
       redis: true,
+      postgres: !dbUrl && !pgMissing,
       env: dbUrl ? { KELVO_DATABASE_URL: dbUrl } : {},
     },
-    { label: 'one instance on SQLite', key: 'sqlite', instances: 1, redis: false, env: {} },
+    { label: 'one instance on SQLite', key: 'sqlite', instances: 1, redis: false, postgres: false, env: {} },
   ];
   console.log(
     `${drivers} drivers as Socket.IO connections, each reporting every ${REPORT_MS / 1000} s; ${RIDES_PER_S} rides/s for ${MEASURE_S} s (every 4th declined once, then accepted)`,

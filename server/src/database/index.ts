@@ -113,7 +113,7 @@ const RETRY = new Set(['40001', '40P01']); // serialization_failure, deadlock_de
  * better-sqlite3, which must not run in the middle of the transaction.
  * Already inside a transaction, `fn` simply joins it.
  */
-export async function atomically<T>(q: Q, fn: (trx: Q) => Promise<T>, tries = 5): Promise<T> {
+export async function atomically<T>(q: Q, fn: (trx: Q) => Promise<T>, tries = 8): Promise<T> {
   if (q.isTransaction) return fn(q);
   for (let attempt = 1; ; attempt++) {
     try {
@@ -121,6 +121,9 @@ export async function atomically<T>(q: Q, fn: (trx: Q) => Promise<T>, tries = 5)
     } catch (err) {
       const code = err instanceof Error ? (err as { code?: unknown }).code : undefined;
       if (attempt >= tries || typeof code !== 'string' || !RETRY.has(code)) throw err;
+      // two callers aborted by the same conflict and tried again at once meet again: a short random
+      // wait, longer each time, lets one of them through first
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(64, 2 ** attempt)));
     }
   }
 }

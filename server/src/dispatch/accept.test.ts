@@ -44,7 +44,7 @@ const take = (q: Q, rideId: number, driverId: number, now = T0 + 5_000) =>
 
 const refusal = (o: TakeOutcome) => ('refused' in o ? { status: o.refused.status, code: o.refused.code } : null);
 
-describeEngines('taking a ride', ({ q }) => {
+describeEngines('taking a ride', ({ engine, q }) => {
   it('gives a ride accepted by two drivers at once to exactly one of them', async () => {
     const [a, b] = [await driver(q(), '+996700000001'), await driver(q(), '+996700000002')];
     for (let round = 0; round < 10; round++) {
@@ -89,5 +89,26 @@ describeEngines('taking a ride', ({ q }) => {
       [two, b, 'pending', null],
     ]);
     expect(await revokePending(q(), { driverId: a }, nowIso(T0 + 2_000))).toEqual([]);
+  });
+
+  it('starts the ignored streak from nought, and leaves a row already at nought to the position flush', async () => {
+    const [a, b] = [await driver(q(), '+996700000007'), await driver(q(), '+996700000008')];
+    await q().updateTable('drivers').set({ ignored_streak: 2 }).where('user_id', '=', a).execute();
+    const streak = async (id: number) =>
+      (await q().selectFrom('drivers').select('ignored_streak').where('user_id', '=', id).executeTakeFirstOrThrow())
+        .ignored_streak;
+    expect(await take(q(), await offered(q(), [a]), a)).toMatchObject({ fresh: true, ride: { driver_id: a } });
+    expect(await streak(a)).toBe(0);
+    if (engine !== 'postgres') return;
+    // a flush writing b's position holds the row until it commits: the accept must not wait for it
+    const rideId = await offered(q(), [b]);
+    const outcome = await q()
+      .transaction()
+      .execute(async (flush) => {
+        await flush.updateTable('drivers').set({ lat: 42.87, lng: 74.6 }).where('user_id', '=', b).execute();
+        return take(q(), rideId, b);
+      });
+    expect(outcome).toMatchObject({ fresh: true, ride: { id: rideId, driver_id: b, status: 'accepted' } });
+    expect(await streak(b)).toBe(0);
   });
 });

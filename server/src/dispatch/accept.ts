@@ -2,12 +2,12 @@
 import { atomically, type Q } from '../database';
 import { HttpError, conflict, forbidden, notFound } from '../errors';
 import type { Text } from '../i18n';
-import { loadRide, type RideRow } from '../records';
+import type { RideRow } from '../records';
 import { rideTexts } from '../ride/texts';
 import { resetIgnoredStreak } from '../driver/driverStore';
 import { termsVersionOf } from '../session/userStore';
 import { answerOffer, latestOffer, revokePending, type OfferRow } from './offerStore';
-import { activeRides, assignRide, isActiveStatus, lockRide } from './rides';
+import { activeRides, assignRide, isActiveStatus, lockRideRow } from './rides';
 import { dispatchTexts } from './texts';
 
 export interface TakeRequest {
@@ -38,8 +38,8 @@ const gone = (code: string, message: Text) => new HttpError(410, code, message);
  */
 export function takeRide(q: Q, r: TakeRequest): Promise<TakeOutcome> {
   return atomically(q, async (trx): Promise<TakeOutcome> => {
-    await lockRide(trx, r.rideId);
-    const ride = await loadRide(trx, r.rideId);
+    // the lock's write answers the row: one round trip less on PostgreSQL
+    const ride = await lockRideRow(trx, r.rideId);
     const offer = await latestOffer(trx, r.rideId, r.driverId);
     if (!ride || !offer) return { refused: notFound(rideTexts.notFound) };
     // a repeated accept (its first answer was lost) answers the same ride
@@ -61,16 +61,15 @@ export function takeRide(q: Q, r: TakeRequest): Promise<TakeOutcome> {
       return { refused: conflict('has_active_ride', dispatchTexts.finishCurrent) };
     }
     // the writes decide, not the reads before them: of two accepts racing, one finds the ride taken
-    if (!(await assignRide(trx, r.rideId, r.driverId, r.at, offer.chained))) {
-      return { refused: conflict('already_taken', dispatchTexts.takenByOther) };
-    }
+    const taken = await assignRide(trx, r.rideId, r.driverId, r.at, offer.chained);
+    if (!taken) return { refused: conflict('already_taken', dispatchTexts.takenByOther) };
     // the ride was assigned just now, so the offer can only be pending: a miss undoes the assignment
     if (!(await answerOffer(trx, offer.id, 'accepted', r.at))) {
       throw conflict('already_taken', dispatchTexts.takenByOther);
     }
     await resetIgnoredStreak(trx, r.driverId);
     const revoked = await revokePending(trx, { rideId: r.rideId, driverId: r.driverId }, r.at);
-    const taken = await loadRide(trx, r.rideId);
-    return { ride: taken ?? ride, revoked, fresh: true };
+    // nothing below the assignment writes the ride, so its row as assigned is the ride as committed
+    return { ride: taken, revoked, fresh: true };
   });
 }

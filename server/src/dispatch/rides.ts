@@ -155,14 +155,21 @@ export async function driverHasActiveRide(q: Q, driverId: number): Promise<boole
  * Gives the searching ride to the driver; answers false when it was no longer searching (another
  * accept got there first, between this one's read and its write).
  */
-export async function assignRide(q: Q, id: number, driverId: number, at: string, chained: number): Promise<boolean> {
-  const res = await q
+export async function assignRide(
+  q: Q,
+  id: number,
+  driverId: number,
+  at: string,
+  chained: number,
+): Promise<RideRow | null> {
+  const row = await q
     .updateTable('rides')
     .set({ status: 'accepted', driver_id: driverId, accepted_at: at, chained })
     .where('id', '=', id)
     .where('status', '=', 'searching')
+    .returningAll()
     .executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
+  return row ?? null;
 }
 
 /**
@@ -178,6 +185,17 @@ export async function lockRide(q: Q, id: number): Promise<string | null> {
     .returning('status')
     .executeTakeFirst();
   return row?.status ?? null;
+}
+
+/** `lockRide` answering the whole row as it is now, or null when there is no such ride. */
+export async function lockRideRow(q: Q, id: number): Promise<RideRow | null> {
+  const row = await q
+    .updateTable('rides')
+    .set((eb) => ({ status: eb.ref('status') }))
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+  return row ?? null;
 }
 
 /** The ride found nobody in time. */

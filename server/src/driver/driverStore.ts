@@ -126,7 +126,14 @@ export async function markIdle(q: Q, userId: number, at: string): Promise<void> 
 }
 
 export async function resetIgnoredStreak(q: Q, userId: number): Promise<void> {
-  await q.updateTable('drivers').set({ ignored_streak: 0 }).where('user_id', '=', userId).execute();
+  // a streak already at nought is left unwritten: on PostgreSQL an accept then does not touch the
+  // driver's row, which the position flush rewrites every few seconds (a serializable retry else)
+  await q
+    .updateTable('drivers')
+    .set({ ignored_streak: 0 })
+    .where('user_id', '=', userId)
+    .where('ignored_streak', '<>', 0)
+    .execute();
 }
 
 /** One more offer left unanswered; answers the streak and whether the driver is on line, or null. */
