@@ -5,9 +5,9 @@ import type { Db } from '../db';
 import type { DB } from './schema';
 
 /**
- * The typed query layer over either engine. SQLite is the embedded default (the very connection
- * `openDb` opened, so the areas still written against better-sqlite3 and the ones on this layer
- * see the same data and the same transactions); PostgreSQL when `KELVO_DATABASE_URL` names one.
+ * The typed query layer over either engine. SQLite is the embedded default (over the connection
+ * `openDb` opened, which SQLite's own tools such as the online backup use too); PostgreSQL when
+ * `KELVO_DATABASE_URL` names one.
  *
  * What is handled here once, so that the rows are the same on both engines:
  * - numbers: PostgreSQL's int8 and numeric arrive as JavaScript numbers (pg would give strings);
@@ -109,8 +109,8 @@ const RETRY = new Set(['40001', '40P01']); // serialization_failure, deadlock_de
  * decides a write (a quota, a cap, one winner), two callers cannot both act on the same reading.
  * PostgreSQL runs it SERIALIZABLE and tries again (a few times) when it had to abort one of two
  * overlapping callers; SQLite has one writer and one connection, so its transaction is enough.
- * Inside, await only queries on `trx`: on SQLite the connection is shared with the code still on
- * better-sqlite3, which must not run in the middle of the transaction.
+ * Inside, await only queries on `trx`: a query on `q` there would wait for the transaction's own
+ * connection on SQLite (there is one), or run outside the transaction on PostgreSQL.
  * Already inside a transaction, `fn` simply joins it.
  */
 export async function atomically<T>(q: Q, fn: (trx: Q) => Promise<T>, tries = 8): Promise<T> {
