@@ -84,15 +84,15 @@ export class AdminEventPump {
   private timer: unknown = null;
   /** the poll under way, so that stopping waits for it */
   private polling: Promise<void> | null = null;
+  private unsettle: (() => void) | undefined;
 
-  constructor(private readonly o: AdminEventPumpOptions) {
-    o.clock.settleWith?.(async () => {
-      await this.polling;
-    });
-  }
+  constructor(private readonly o: AdminEventPumpOptions) {}
 
   start(): void {
     if (this.timer !== null) return;
+    this.unsettle ??= this.o.clock.settleWith?.(async () => {
+      await this.polling;
+    });
     const loop = () => {
       this.timer = this.o.clock.setTimeout(() => {
         // a full disk or a locked database fails this round only; the next one tries again
@@ -112,6 +112,8 @@ export class AdminEventPump {
   async stop(): Promise<void> {
     if (this.timer !== null) this.o.clock.clearTimeout(this.timer);
     this.timer = null;
+    this.unsettle?.();
+    this.unsettle = undefined;
     await this.polling;
   }
 

@@ -222,7 +222,6 @@ export class Dispatcher {
     this.peers = opts.peers ?? null;
     this.book = opts.book ?? null;
     this.leading = this.peers === null;
-    this.clock.settleWith?.(() => this.idle());
   }
 
   // ------------------------------------------------------------ lifecycle
@@ -231,6 +230,8 @@ export class Dispatcher {
   async start(): Promise<void> {
     if (this.running) return;
     this.running = true;
+    const unsettle = this.clock.settleWith?.(() => this.idle());
+    if (unsettle) this.unsubscribe.push(unsettle);
     this.unsubscribe.push(this.rt.onLocation((userId, report) => this.onLocation(userId, report)));
     this.unsubscribe.push(
       this.rt.onConnectionChange((userId, connected) => {
