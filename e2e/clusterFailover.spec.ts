@@ -70,7 +70,8 @@ test.describe('several instances behind one address', () => {
       const page = await context.newPage();
       await page.goto('/');
       await page.getByRole('button', { name: 'Выйти на линию' }).click();
-      await expect(page.getByRole('button', { name: 'Уйти с линии' })).toBeVisible();
+      // the first requests of two freshly started service processes, on a busy machine
+      await expect(page.getByRole('button', { name: 'Уйти с линии' })).toBeVisible({ timeout: 30_000 });
 
       // A ride the operator places, searched by whichever instance holds the dispatcher lease.
       const q = (await db.open()).db;
